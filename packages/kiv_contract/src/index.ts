@@ -1,1 +1,3 @@
 export * from "./record.ts";
+export * from "./families/inventory.ts";
+export * from "./families/kitchen.ts";
