@@ -1,2 +1,4 @@
 export * from "./record.ts";
+export * from "./families/inventory.ts";
+export * from "./families/kitchen.ts";
 export * from "./families/entry.ts";
