@@ -1,1 +1,10 @@
-export {};
+export * from "./ports/common.ts";
+export type * from "./ports/storage.ts";
+export type * from "./ports/sqlite.ts";
+export type * from "./ports/network.ts";
+export type * from "./ports/browser.ts";
+export type * from "./ports/time.ts";
+export type * from "./ports/platform.ts";
+export * from "./ports/channels.ts";
+export * from "./ports/descriptors.ts";
+export * from "./testing/index.ts";

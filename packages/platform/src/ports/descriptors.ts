@@ -1,0 +1,101 @@
+// Machine-readable shape of every device port, so the bridge proxies them generically.
+//
+// - "call": a method answering a Promise of plain data.
+// - "subscribe": `member(listener) → unsubscribe`; events are plain data.
+// - "handle": a method answering a Promise of a stateful object, itself described by a handle
+//   descriptor: plain-data fields read once when it is made, members of the same three kinds, and
+//   the member that releases it.
+// `queued` calls on one object run one after another in the order made, so their answers come in
+// that order (stores, SQLite). Other calls run as soon as they arrive (network waits).
+import type { DevicePortName, DevicePorts } from "./platform.ts";
+import type { SqliteDatabase } from "./sqlite.ts";
+import type { HttpExchange, HttpServer, TcpSocket, UdpSocket } from "./network.ts";
+import { CashDrawerChannel, DeviceKeyChannel, MulticastLockChannel, UsbPrinterChannel } from "./channels.ts";
+
+export type HandleName = "sqliteDatabase" | "httpExchange" | "tcpSocket" | "httpServer" | "udpSocket";
+
+export type MemberDescriptor =
+  | { readonly kind: "call"; readonly queued?: boolean }
+  | { readonly kind: "subscribe" }
+  | { readonly kind: "handle"; readonly handle: HandleName; readonly queued?: boolean };
+
+type FunctionKeys<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] & string;
+type DataKeys<T> = Exclude<keyof T, FunctionKeys<T>> & string;
+
+/** Exactly the methods of T, each described. */
+export type MembersOf<T> = { readonly [K in FunctionKeys<T>]: MemberDescriptor };
+
+export interface PortDescriptor<T = unknown> {
+  /** The named platform channel the port stands for, if any. */
+  readonly channel?: string;
+  readonly members: MembersOf<T>;
+}
+
+export interface HandleDescriptor<T = unknown> {
+  readonly fields: readonly DataKeys<T>[];
+  readonly members: MembersOf<T>;
+  /** The member whose call releases the object on both sides. */
+  readonly release: FunctionKeys<T>;
+}
+
+const call = { kind: "call" } as const;
+const queued = { kind: "call", queued: true } as const;
+const subscribe = { kind: "subscribe" } as const;
+
+export const HANDLE_DESCRIPTORS: {
+  readonly sqliteDatabase: HandleDescriptor<SqliteDatabase>;
+  readonly httpExchange: HandleDescriptor<HttpExchange>;
+  readonly tcpSocket: HandleDescriptor<TcpSocket>;
+  readonly httpServer: HandleDescriptor<HttpServer>;
+  readonly udpSocket: HandleDescriptor<UdpSocket>;
+} = {
+  sqliteDatabase: {
+    fields: [],
+    members: { execute: queued, query: queued, batch: queued, transaction: queued, userVersion: queued, setUserVersion: queued, close: queued },
+    release: "close",
+  },
+  httpExchange: {
+    fields: [],
+    members: { head: call, read: call, readAll: call, cancel: call },
+    release: "cancel",
+  },
+  tcpSocket: {
+    fields: ["remoteAddress", "remotePort"],
+    members: { write: queued, read: call, destroy: call },
+    release: "destroy",
+  },
+  httpServer: {
+    fields: ["host", "port"],
+    members: { requests: subscribe, respond: call, close: call },
+    release: "close",
+  },
+  udpSocket: {
+    fields: ["address", "port"],
+    members: {
+      messages: subscribe, send: queued, addMembership: queued, dropMembership: queued,
+      setMulticastTtl: queued, setMulticastInterface: queued, close: queued,
+    },
+    release: "close",
+  },
+};
+
+type NonNull<T> = Exclude<T, null>;
+
+export const DEVICE_PORT_DESCRIPTORS: { readonly [K in DevicePortName]: PortDescriptor<NonNull<DevicePorts[K]>> } = {
+  secureStore: { members: { read: queued, write: queued, delete: queued } },
+  preferences: { members: { read: queued, write: queued, delete: queued } },
+  sqlite: { members: { open: { kind: "handle", handle: "sqliteDatabase", queued: true } } },
+  deviceKey: { channel: DeviceKeyChannel.name, members: { sign: queued, ensurePublicKey: queued } },
+  multicastLock: { channel: MulticastLockChannel.name, members: { acquire: queued, release: queued } },
+  http: { members: { request: { kind: "handle", handle: "httpExchange" } } },
+  tcp: { members: { connect: { kind: "handle", handle: "tcpSocket" } } },
+  httpServer: { members: { listen: { kind: "handle", handle: "httpServer" } } },
+  udp: { members: { bind: { kind: "handle", handle: "udpSocket" } } },
+  mdns: { members: { lookup: call } },
+  networkInterfaces: { members: { list: call } },
+  connectivity: { members: { current: call, changes: subscribe } },
+  usbPrinter: { channel: UsbPrinterChannel.name, members: { attached: queued, open: queued, status: queued, write: queued, close: queued } },
+  cashDrawer: { channel: CashDrawerChannel.name, members: { available: call, pulse: call } },
+};
+
+export const DEVICE_PORT_NAMES = Object.keys(DEVICE_PORT_DESCRIPTORS) as DevicePortName[];

@@ -1,0 +1,208 @@
+// Network ports of the device: HTTP client, TCP client sockets, an HTTP server on plain sockets,
+// UDP datagrams with multicast, mDNS look-ups, network interfaces and connectivity.
+import type { HeaderList, Listener, Unsubscribe } from "./common.ts";
+
+// ---- HTTP client ------------------------------------------------------------------------------
+
+export interface HttpRequest {
+  /** Wire method, upper case ("GET", "POST", ...). */
+  readonly method: string;
+  /** Absolute http: or https: URL. */
+  readonly url: string;
+  /** Sent in this order with the names' case as given. */
+  readonly headers: HeaderList;
+  readonly body?: Uint8Array | null;
+  /** Bound from sending to the response head (status line and headers); none when absent. */
+  readonly headTimeoutMs?: number;
+  /** Bound from the head to the end of the body; none when absent. */
+  readonly bodyTimeoutMs?: number;
+}
+
+export interface HttpResponseHead {
+  readonly status: number;
+  /** The response headers in the order received, names in lower case. */
+  readonly headers: HeaderList;
+}
+
+export interface HttpClientPort {
+  /** Starts a request and answers at once with the exchange; the head and body are read from it. */
+  request(request: HttpRequest): Promise<HttpExchange>;
+}
+
+/**
+ * One request in flight. Failures use the codes "timeout" (a bound ran out), "cancelled",
+ * "too_large" (the body passed the caller's limit) and "transport" (anything on the wire).
+ */
+export interface HttpExchange {
+  /** The response head; fails with "timeout" when the head bound runs out. */
+  head(): Promise<HttpResponseHead>;
+  /** The next chunk of the body, at most `maxBytes` long; null at the end of the body. */
+  read(maxBytes: number): Promise<Uint8Array | null>;
+  /** The rest of the body; fails with "too_large" as soon as more than `maxBytes` arrive. */
+  readAll(maxBytes: number): Promise<Uint8Array>;
+  /** Aborts the exchange: pending and later reads fail with "cancelled". Releases the exchange. */
+  cancel(): Promise<void>;
+}
+
+// ---- TCP client ------------------------------------------------------------------------------
+
+export interface TcpConnectOptions {
+  readonly host: string;
+  readonly port: number;
+  /** Fails with "timeout" when the connection is not made in time. */
+  readonly timeoutMs: number;
+}
+
+export interface TcpClientPort {
+  connect(options: TcpConnectOptions): Promise<TcpSocket>;
+}
+
+export interface TcpSocket {
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+  /** Resolves when the bytes are written and flushed to the network; "timeout" when `timeoutMs` runs out. */
+  write(bytes: Uint8Array, timeoutMs?: number): Promise<void>;
+  /** The next bytes received, at most `maxBytes`; null when the peer closed. */
+  read(maxBytes: number): Promise<Uint8Array | null>;
+  /** Tears the connection down at once (no graceful close). Releases the socket. */
+  destroy(): Promise<void>;
+}
+
+// ---- HTTP server ---------------------------------------------------------------------------
+
+export interface HttpServerOptions {
+  /** Address to listen on ("0.0.0.0", "127.0.0.1", ...). */
+  readonly host: string;
+  /** Port; 0 picks a free one. */
+  readonly port: number;
+  /** Largest request body taken; a larger one is answered 413 by the server itself. */
+  readonly maxBodyBytes?: number;
+}
+
+export interface HttpServerRequest {
+  /** Identifies the request in `respond`. */
+  readonly id: string;
+  readonly method: string;
+  /** The request target as sent: path and query. */
+  readonly path: string;
+  /** Request headers in the order received, names in lower case. */
+  readonly headers: HeaderList;
+  readonly body: Uint8Array;
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+}
+
+export interface HttpServerResponse {
+  readonly status: number;
+  readonly headers: HeaderList;
+  readonly body?: Uint8Array | null;
+}
+
+export interface HttpServerPort {
+  listen(options: HttpServerOptions): Promise<HttpServer>;
+}
+
+export interface HttpServer {
+  readonly host: string;
+  readonly port: number;
+  /**
+   * Delivers every request with its whole body. Requests that arrive before the first listener
+   * are held and delivered to it.
+   */
+  requests(listener: Listener<HttpServerRequest>): Unsubscribe;
+  /** Answers a request; fails with "closed" when its connection is gone. */
+  respond(requestId: string, response: HttpServerResponse): Promise<void>;
+  /** Stops listening and destroys every open connection at once. Releases the server. */
+  close(): Promise<void>;
+}
+
+// ---- UDP ---------------------------------------------------------------------------------------
+
+export interface UdpBindOptions {
+  /** Local address, "0.0.0.0" for any. */
+  readonly address: string;
+  readonly port: number;
+  readonly reuseAddress?: boolean;
+  /** Multicast TTL; 1 when absent. */
+  readonly multicastTtl?: number;
+  /** Whether multicast sent by this socket is looped back to this host. */
+  readonly multicastLoopback?: boolean;
+}
+
+export interface UdpDatagram {
+  readonly bytes: Uint8Array;
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface UdpPort {
+  bind(options: UdpBindOptions): Promise<UdpSocket>;
+}
+
+export interface UdpSocket {
+  readonly address: string;
+  readonly port: number;
+  /** Delivers received datagrams; those that arrive before the first listener are held for it. */
+  messages(listener: Listener<UdpDatagram>): Unsubscribe;
+  send(bytes: Uint8Array, address: string, port: number): Promise<void>;
+  /** Joins a multicast group, on the interface with this address or the default one. */
+  addMembership(group: string, interfaceAddress?: string): Promise<void>;
+  dropMembership(group: string, interfaceAddress?: string): Promise<void>;
+  setMulticastTtl(ttl: number): Promise<void>;
+  /** Chooses the interface (by its address) that outgoing multicast uses. */
+  setMulticastInterface(interfaceAddress: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+// ---- mDNS ---------------------------------------------------------------------------------------
+
+export type MdnsRecordType = "PTR" | "SRV" | "A";
+
+export interface MdnsQuery {
+  readonly name: string;
+  readonly type: MdnsRecordType;
+  /** How long to wait for the first answer. */
+  readonly timeoutMs: number;
+  /** Address of the interface to ask on; the default one when absent. */
+  readonly interfaceAddress?: string;
+}
+
+export type MdnsRecord =
+  | { readonly type: "PTR"; readonly name: string; readonly domainName: string }
+  | { readonly type: "SRV"; readonly name: string; readonly target: string; readonly port: number; readonly priority: number; readonly weight: number }
+  | { readonly type: "A"; readonly name: string; readonly address: string };
+
+export interface MdnsPort {
+  /**
+   * Sends the query (asking for multicast answers) and answers the matching records of the
+   * first response that has any, in the order received; an empty list when none came in time.
+   */
+  lookup(query: MdnsQuery): Promise<readonly MdnsRecord[]>;
+}
+
+// ---- interfaces and connectivity --------------------------------------------------------------
+
+export interface NetworkInterfaceAddress {
+  readonly address: string;
+  readonly family: "IPv4" | "IPv6";
+  readonly internal: boolean;
+}
+
+export interface NetworkInterfaceInfo {
+  readonly name: string;
+  readonly addresses: readonly NetworkInterfaceAddress[];
+}
+
+export interface NetworkInterfacesPort {
+  /** The device's interfaces in the platform's order. */
+  list(): Promise<readonly NetworkInterfaceInfo[]>;
+}
+
+export type ConnectionKind = "wifi" | "ethernet" | "mobile" | "vpn" | "bluetooth" | "satellite" | "other" | "none";
+
+export interface ConnectivityPort {
+  /** The active connection kinds; ["none"] when there is no connection. */
+  current(): Promise<readonly ConnectionKind[]>;
+  /** Every change of the active connection kinds. */
+  changes(listener: Listener<readonly ConnectionKind[]>): Unsubscribe;
+}
