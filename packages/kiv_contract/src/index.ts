@@ -3,3 +3,4 @@ export * from "./families/inventory.ts";
 export * from "./families/kitchen.ts";
 export * from "./families/entry.ts";
 export * from "./families/catalog.ts";
+export * from "./families/cart.ts";
