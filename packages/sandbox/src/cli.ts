@@ -1,0 +1,28 @@
+// Runs the sandbox API for development: node --import tsx packages/sandbox/src/cli.ts
+// Listens on 127.0.0.1. Settings: VADAZE_SANDBOX_PORT (default 4280),
+// VADAZE_SANDBOX_ENVIRONMENT (what "/health/release" reports, default "development").
+
+import { startSandbox } from "./server.ts";
+
+const portText = process.env.VADAZE_SANDBOX_PORT ?? "4280";
+const port = Number(portText);
+if (!/^\d+$/.test(portText) || port > 65535) {
+  console.error(`sandbox: VADAZE_SANDBOX_PORT must be a port number, got "${portText}"`);
+  process.exit(2);
+}
+
+const environment = process.env.VADAZE_SANDBOX_ENVIRONMENT;
+const sandbox = await startSandbox({
+  port,
+  release: environment ? { environment } : {},
+}).catch((error: unknown) => {
+  console.error(`sandbox: cannot listen on port ${port}:`, (error as Error).message);
+  process.exit(1);
+});
+console.log(`sandbox API listening on ${sandbox.url}`);
+
+const stop = () => {
+  void sandbox.close().then(() => process.exit(0));
+};
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);

@@ -1,0 +1,169 @@
+// The fault switch: makes chosen requests fail the ways a real server and network fail.
+
+import type { JsonValue } from "./errors.ts";
+import { compilePattern, type PathMatcher } from "./registry.ts";
+
+export type Fault =
+  /** Wait before handling, so the head comes late; the request is then answered normally. */
+  | { readonly kind: "delay"; readonly ms: number }
+  /** Handle the request at once (its effect is committed), then hold the answer's head back. */
+  | { readonly kind: "slowHead"; readonly ms: number }
+  /** Handle the request, send the head at once, and trickle the body out over `ms`. */
+  | { readonly kind: "slowBody"; readonly ms: number; readonly chunks?: number }
+  /** Answer this status without running the handler. `body` is sent as JSON (default: the standard
+   *  error body for the status); `rawBody` is sent as given instead; `body: null` with no `rawBody`
+   *  sends an empty body. */
+  | {
+      readonly kind: "status";
+      readonly status: number;
+      readonly body?: JsonValue;
+      readonly rawBody?: string;
+      readonly headers?: ReadonlyArray<readonly [string, string]>;
+    }
+  /** 429 "RATE_LIMITED"; `retryAfter` becomes the "retry-after" header, `retryAfterSeconds` goes
+   *  into the error's details. Either, both or neither. */
+  | { readonly kind: "rateLimited"; readonly retryAfter?: string | number; readonly retryAfterSeconds?: JsonValue }
+  /** Reset the connection without an answer; the handler does not run. */
+  | { readonly kind: "reset" }
+  /** Run the handler (its effect is committed), then destroy the connection without an answer. */
+  | { readonly kind: "dropAfterCommit" }
+  /** Answer 200 (or `status`) with a JSON object of exactly `bytes` bytes; the handler does not run. */
+  | { readonly kind: "largeBody"; readonly bytes: number; readonly status?: number };
+
+export interface FaultRule {
+  /** Only this method (any when left out). */
+  readonly method?: string;
+  /** A route pattern ("/api/v1/pos/merchants/{merchantId}/cart", "/api/v1/*") or "*" (the default). */
+  readonly path?: string;
+  /** Only the next N matching requests; for ever when left out. */
+  readonly times?: number;
+  readonly fault: Fault;
+}
+
+export interface ActiveFault {
+  readonly id: number;
+  readonly method: string | null;
+  readonly path: string;
+  /** Matching requests still to be hit; null for no limit. */
+  readonly remaining: number | null;
+  readonly fault: Fault;
+}
+
+const LARGE_BODY_MIN = '{"data":""}'.length;
+const LARGE_BODY_MAX = 256 * 1024 * 1024;
+
+/** Checks a rule that came from outside (the control route) and gives a clear reason when it is wrong. */
+export function validateFaultRule(input: unknown): FaultRule {
+  const fail = (why: string): never => {
+    throw new TypeError(why);
+  };
+  if (typeof input !== "object" || input === null || Array.isArray(input)) fail("a fault rule is a JSON object");
+  const rule = input as Record<string, unknown>;
+  if (rule.method !== undefined && typeof rule.method !== "string") fail('"method" must be text');
+  if (rule.path !== undefined) {
+    if (typeof rule.path !== "string") fail('"path" must be text');
+    try {
+      compilePattern(rule.path as string);
+    } catch (e) {
+      fail((e as Error).message);
+    }
+  }
+  if (rule.times !== undefined && !(Number.isInteger(rule.times) && (rule.times as number) > 0)) fail('"times" must be a positive integer');
+  const fault = rule.fault as Record<string, unknown> | undefined;
+  if (typeof fault !== "object" || fault === null) fail('"fault" must be an object');
+  const f = fault as Record<string, unknown>;
+  const ms = () => {
+    if (!(typeof f.ms === "number" && Number.isFinite(f.ms) && f.ms >= 0)) fail('"ms" must be a number of milliseconds');
+  };
+  switch (f.kind) {
+    case "delay":
+    case "slowHead":
+      ms();
+      break;
+    case "slowBody":
+      ms();
+      if (f.chunks !== undefined && !(Number.isInteger(f.chunks) && (f.chunks as number) >= 1)) fail('"chunks" must be a positive integer');
+      break;
+    case "status":
+      if (!(Number.isInteger(f.status) && (f.status as number) >= 200 && (f.status as number) <= 599)) fail('"status" must be an HTTP status');
+      if (f.rawBody !== undefined && typeof f.rawBody !== "string") fail('"rawBody" must be text');
+      if (f.headers !== undefined && !(Array.isArray(f.headers) && f.headers.every((h) => Array.isArray(h) && h.length === 2 && h.every((p) => typeof p === "string")))) {
+        fail('"headers" must be a list of [name, value] pairs');
+      }
+      break;
+    case "rateLimited":
+      if (f.retryAfter !== undefined && typeof f.retryAfter !== "string" && typeof f.retryAfter !== "number") fail('"retryAfter" must be text or a number');
+      break;
+    case "reset":
+    case "dropAfterCommit":
+      break;
+    case "largeBody":
+      if (!(Number.isInteger(f.bytes) && (f.bytes as number) >= LARGE_BODY_MIN && (f.bytes as number) <= LARGE_BODY_MAX)) {
+        fail(`"bytes" must be an integer from ${LARGE_BODY_MIN} to ${LARGE_BODY_MAX}`);
+      }
+      if (f.status !== undefined && !(Number.isInteger(f.status) && (f.status as number) >= 200 && (f.status as number) <= 599)) fail('"status" must be an HTTP status');
+      break;
+    default:
+      fail('"fault.kind" must be one of delay, slowHead, slowBody, status, rateLimited, reset, dropAfterCommit, largeBody');
+  }
+  return rule as unknown as FaultRule;
+}
+
+interface Entry {
+  id: number;
+  method: string | null;
+  path: string;
+  matcher: PathMatcher;
+  remaining: number | null;
+  fault: Fault;
+}
+
+export class FaultSwitch {
+  private rules: Entry[] = [];
+  private nextId = 1;
+
+  /** Adds a rule; earlier rules win when several match. Answers the rule's id. */
+  set(rule: FaultRule): number;
+  set(fault: Fault, where?: Omit<FaultRule, "fault">): number;
+  set(ruleOrFault: FaultRule | Fault, where: Omit<FaultRule, "fault"> = {}): number {
+    const rule = validateFaultRule("fault" in ruleOrFault ? ruleOrFault : { ...where, fault: ruleOrFault });
+    const id = this.nextId++;
+    this.rules.push({
+      id,
+      method: rule.method?.toUpperCase() ?? null,
+      path: rule.path ?? "*",
+      matcher: compilePattern(rule.path ?? "*"),
+      remaining: rule.times ?? null,
+      fault: rule.fault,
+    });
+    return id;
+  }
+
+  /** Removes one rule, or all of them. */
+  clear(id?: number): void {
+    this.rules = id === undefined ? [] : this.rules.filter((r) => r.id !== id);
+  }
+
+  list(): readonly ActiveFault[] {
+    return this.rules.map(({ id, method, path, remaining, fault }) => ({ id, method, path, remaining, fault }));
+  }
+
+  /** The fault for this request, if any; uses up one of a limited rule's turns. */
+  take(method: string, path: string): Fault | null {
+    const entry = this.rules.find((r) => (r.method === null || r.method === method) && r.matcher(path) !== null);
+    if (!entry) return null;
+    if (entry.remaining !== null) {
+      entry.remaining -= 1;
+      if (entry.remaining <= 0) this.rules = this.rules.filter((r) => r !== entry);
+    }
+    return entry.fault;
+  }
+}
+
+/** A JSON object text of exactly `bytes` bytes. */
+export function largeJsonBody(bytes: number): Buffer {
+  const body = Buffer.alloc(bytes, 0x78);
+  body.write('{"data":"', 0, "latin1");
+  body.write('"}', bytes - 2, "latin1");
+  return body;
+}

@@ -1,0 +1,6 @@
+// Every area of the API the sandbox answers, one file each. Add a file here to add an area.
+
+import type { RouteModule } from "../registry.ts";
+import { healthRoutes } from "./health.ts";
+
+export const routeModules: readonly RouteModule[] = [healthRoutes];

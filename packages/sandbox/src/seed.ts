@@ -1,0 +1,359 @@
+// The demo merchant every development run and test starts from. Records are written with the
+// contract's field names and key order, so routes can serve them as they stand.
+// Prices are MXN minor units (centavos); tax rates are basis points (1600 = 16 %).
+
+import type { JsonObject } from "./errors.ts";
+
+export interface Money extends JsonObject {
+  minorUnits: number;
+  currency: string;
+}
+
+export interface SeedMerchant extends JsonObject {
+  id: string;
+  name: string;
+  /** Feature entitlements: {featureKey, enabled}. */
+  entitlements: { featureKey: string; enabled: boolean }[];
+}
+
+/** Shaped as the contract's location access (the branch). */
+export interface SeedLocation extends JsonObject {
+  id: string;
+  merchantId: string;
+  name: string;
+  status: string;
+  deviceAllowed: boolean;
+  operatorAllowed: boolean;
+}
+
+/** Shaped as a register of the cash centre. */
+export interface SeedRegister extends JsonObject {
+  id: string;
+  displayName: string;
+  currency: string;
+  version: number;
+  hold: { state: string; reclaimable: boolean };
+}
+
+/** A member of staff who signs in on the till by PIN. */
+export interface SeedOperator extends JsonObject {
+  userId: string;
+  staffId: string;
+  displayName: string;
+  /** Demo PIN, typed by tests and by people trying the till. */
+  pin: string;
+  roles: string[];
+  permissions: string[];
+}
+
+export interface SeedCategory extends JsonObject {
+  id: string;
+  name: string;
+  displayOrder: number;
+  enabled: boolean;
+  color: string | null;
+}
+
+export interface SeedModifier extends JsonObject {
+  id: string;
+  name: string;
+  priceDelta: Money;
+  available: boolean;
+}
+
+export interface SeedVariant extends JsonObject {
+  id: string;
+  name: string;
+  attributes: JsonObject;
+  priceDelta: Money;
+  availability: string;
+}
+
+export interface SeedOptionGroup extends JsonObject {
+  id: string;
+  name: string;
+  required: boolean;
+  minSelections: number;
+  maxSelections: number | null;
+  modifiers: SeedModifier[];
+}
+
+/** Shaped as the contract's product detail; its first fifteen keys are the product summary. */
+export interface SeedProduct extends JsonObject {
+  id: string;
+  name: string;
+  description: string | null;
+  sku: string | null;
+  hasBarcode: boolean;
+  category: SeedCategory | null;
+  price: Money;
+  taxRateBasisPoints: number;
+  saleAction: string;
+  availability: string;
+  availableFrom: string | null;
+  primaryMedia: JsonObject | null;
+  hasVariants: boolean;
+  hasModifiers: boolean;
+  updatedAt: string;
+  barcode: string | null;
+  media: JsonObject[];
+  variants: SeedVariant[];
+  optionGroups: SeedOptionGroup[];
+}
+
+export interface SeedCatalog {
+  catalogVersion: string;
+  updatedAt: string;
+  categories: SeedCategory[];
+  products: SeedProduct[];
+}
+
+export interface SandboxSeed {
+  merchant: SeedMerchant;
+  location: SeedLocation;
+  registers: SeedRegister[];
+  operators: SeedOperator[];
+  catalog: SeedCatalog;
+}
+
+const CATALOG_UPDATED_AT = "2026-01-15T09:00:00.000Z";
+const mxn = (minorUnits: number): Money => ({ minorUnits, currency: "MXN" });
+
+const MERCHANT_ID = "mer-demo-esquina";
+const LOCATION_ID = "loc-demo-centro";
+
+const categories = {
+  drinks: { id: "cat-bebidas", name: "Bebidas", displayOrder: 10, enabled: true, color: "#2E7D9A" },
+  food: { id: "cat-comida", name: "Comida", displayOrder: 20, enabled: true, color: "#C0562B" },
+  desserts: { id: "cat-postres", name: "Postres", displayOrder: 30, enabled: true, color: null },
+  gifts: { id: "cat-regalos", name: "Regalos", displayOrder: 40, enabled: true, color: "#7A4FA3" },
+  seasonal: { id: "cat-temporada", name: "Temporada", displayOrder: 50, enabled: false, color: "#8A8F2E" },
+} satisfies Record<string, SeedCategory>;
+
+const modifier = (id: string, name: string, delta = 0, available = true): SeedModifier => ({ id, name, priceDelta: mxn(delta), available });
+
+function product(fields: {
+  id: string;
+  name: string;
+  description?: string;
+  sku?: string;
+  barcode?: string;
+  category: SeedCategory;
+  price: number;
+  taxRateBasisPoints?: number;
+  saleAction?: string;
+  availability?: string;
+  variants?: SeedVariant[];
+  optionGroups?: SeedOptionGroup[];
+}): SeedProduct {
+  const variants = fields.variants ?? [];
+  const optionGroups = fields.optionGroups ?? [];
+  return {
+    id: fields.id,
+    name: fields.name,
+    description: fields.description ?? null,
+    sku: fields.sku ?? null,
+    hasBarcode: fields.barcode !== undefined,
+    category: { ...fields.category },
+    price: mxn(fields.price),
+    taxRateBasisPoints: fields.taxRateBasisPoints ?? 1600,
+    saleAction: fields.saleAction ?? "standard",
+    availability: fields.availability ?? "enabled",
+    availableFrom: null,
+    primaryMedia: null,
+    hasVariants: variants.length > 0,
+    hasModifiers: optionGroups.length > 0,
+    updatedAt: CATALOG_UPDATED_AT,
+    barcode: fields.barcode ?? null,
+    media: [],
+    variants,
+    optionGroups,
+  };
+}
+
+export const demoSeed: SandboxSeed = deepFreeze({
+  merchant: {
+    id: MERCHANT_ID,
+    name: "Café La Esquina",
+    entitlements: [{ featureKey: "pos.incoming_orders", enabled: true }],
+  },
+  location: {
+    id: LOCATION_ID,
+    merchantId: MERCHANT_ID,
+    name: "Sucursal Centro",
+    status: "active",
+    deviceAllowed: true,
+    operatorAllowed: true,
+  },
+  registers: [
+    { id: "reg-demo-caja-1", displayName: "Caja 1", currency: "MXN", version: 1, hold: { state: "available", reclaimable: false } },
+    { id: "reg-demo-caja-2", displayName: "Caja 2", currency: "MXN", version: 1, hold: { state: "available", reclaimable: false } },
+  ],
+  operators: [
+    {
+      userId: "usr-demo-ana",
+      staffId: "stf-demo-ana",
+      displayName: "Ana Torres",
+      pin: "1234",
+      roles: ["owner"],
+      permissions: ["*"],
+    },
+    {
+      userId: "usr-demo-luis",
+      staffId: "stf-demo-luis",
+      displayName: "Luis Pérez",
+      pin: "2580",
+      roles: ["cashier"],
+      permissions: [
+        "cart.write", "order.fire", "checkout.commit", "sale.lifecycle",
+        "offline.replay",
+        "cash.shift.read", "cash.shift.open", "cash.shift.suspend", "cash.shift.resume", "cash.shift.close",
+        "cash.count.submit", "cash.movement.paid_in", "cash.movement.safe_drop",
+        "kitchen.read",
+        "hardware.read", "hardware.printer.print", "hardware.printer.reprint",
+        "customer.search", "customer.attach", "customer.detach",
+        "inventory.read",
+      ],
+    },
+    {
+      userId: "usr-demo-marta",
+      staffId: "stf-demo-marta",
+      displayName: "Marta Ruiz",
+      pin: "3690",
+      roles: ["kitchen"],
+      permissions: ["kitchen.read", "kitchen.prepare", "kitchen.complete", "kitchen.recall", "kitchen.cancel_ack"],
+    },
+  ],
+  catalog: {
+    catalogVersion: "demo-1",
+    updatedAt: CATALOG_UPDATED_AT,
+    categories: Object.values(categories),
+    products: [
+      product({
+        id: "prd-cafe-americano",
+        name: "Café americano",
+        description: "Café de Veracruz, recién molido",
+        sku: "BEB-001",
+        category: categories.drinks,
+        price: 3500,
+        variants: [
+          { id: "var-americano-chico", name: "Chico", attributes: { size: "S" }, priceDelta: mxn(0), availability: "enabled" },
+          { id: "var-americano-grande", name: "Grande", attributes: { size: "L" }, priceDelta: mxn(1000), availability: "enabled" },
+        ],
+        optionGroups: [
+          {
+            id: "grp-leche",
+            name: "Leche",
+            required: false,
+            minSelections: 0,
+            maxSelections: 1,
+            modifiers: [
+              modifier("mod-leche-entera", "Leche entera"),
+              modifier("mod-leche-deslactosada", "Deslactosada"),
+              modifier("mod-leche-avena", "Avena", 1200),
+            ],
+          },
+        ],
+      }),
+      product({
+        id: "prd-agua-mineral",
+        name: "Agua mineral 600 ml",
+        sku: "BEB-002",
+        barcode: "7500000000017",
+        category: categories.drinks,
+        price: 2500,
+      }),
+      product({
+        id: "prd-tacos-pastor",
+        name: "Tacos al pastor (orden de 4)",
+        description: "Tortilla de maíz, piña, cebolla y cilantro",
+        sku: "COM-001",
+        category: categories.food,
+        price: 8900,
+        optionGroups: [
+          {
+            id: "grp-salsa",
+            name: "Salsa",
+            required: true,
+            minSelections: 1,
+            maxSelections: 1,
+            modifiers: [modifier("mod-salsa-verde", "Verde"), modifier("mod-salsa-roja", "Roja"), modifier("mod-salsa-habanero", "Habanero", 0, false)],
+          },
+          {
+            id: "grp-extras",
+            name: "Extras",
+            required: false,
+            minSelections: 0,
+            maxSelections: null,
+            modifiers: [modifier("mod-extra-queso", "Queso", 1500), modifier("mod-extra-pina", "Piña extra", 500), modifier("mod-extra-aguacate", "Aguacate", 2000)],
+          },
+        ],
+      }),
+      product({
+        id: "prd-torta-milanesa",
+        name: "Torta de milanesa",
+        sku: "COM-002",
+        category: categories.food,
+        price: 9500,
+        variants: [
+          { id: "var-torta-res", name: "Res", attributes: { protein: "beef" }, priceDelta: mxn(0), availability: "enabled" },
+          { id: "var-torta-pollo", name: "Pollo", attributes: { protein: "chicken" }, priceDelta: mxn(-500), availability: "enabled" },
+        ],
+        optionGroups: [
+          {
+            id: "grp-sin",
+            name: "Sin",
+            required: false,
+            minSelections: 0,
+            maxSelections: 3,
+            modifiers: [modifier("mod-sin-cebolla", "Sin cebolla"), modifier("mod-sin-jitomate", "Sin jitomate"), modifier("mod-sin-chiles", "Sin chiles")],
+          },
+        ],
+      }),
+      product({
+        id: "prd-flan",
+        name: "Flan napolitano",
+        sku: "POS-001",
+        category: categories.desserts,
+        price: 4500,
+      }),
+      product({
+        id: "prd-pastel-chocolate",
+        name: "Pastel de chocolate",
+        sku: "POS-002",
+        category: categories.desserts,
+        price: 5500,
+        availability: "sold_out",
+      }),
+      product({
+        id: "prd-tarjeta-regalo-500",
+        name: "Tarjeta de regalo $500",
+        sku: "REG-500",
+        category: categories.gifts,
+        price: 50000,
+        taxRateBasisPoints: 0,
+        saleAction: "gift_card",
+      }),
+    ],
+  },
+});
+
+/** The fifteen keys of a product summary, taken from its detail. */
+export function productSummary(detail: SeedProduct): JsonObject {
+  const {
+    id, name, description, sku, hasBarcode, category, price, taxRateBasisPoints, saleAction,
+    availability, availableFrom, primaryMedia, hasVariants, hasModifiers, updatedAt,
+  } = detail;
+  return {
+    id, name, description, sku, hasBarcode, category, price, taxRateBasisPoints, saleAction,
+    availability, availableFrom, primaryMedia, hasVariants, hasModifiers, updatedAt,
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    for (const child of Object.values(value)) deepFreeze(child);
+    Object.freeze(value);
+  }
+  return value;
+}
