@@ -247,13 +247,20 @@ export function family(familyName: string) {
       return def;
     },
 
-    /** A record with the same keys as `base`, written by the base's own writer. */
-    twin<S extends Fields, R extends boolean>(
+    /**
+     * A record with the same keys as `base`, written by the base's own writer.
+     * `fields` may restate the keys with the twin's own presence (the same keys
+     * in the same order), for a twin whose builders pass none where the base's do not.
+     */
+    twin<S extends Fields, R extends boolean, T extends Fields = S>(
       name: string,
       base: WriterRecord<S>,
-      options: { reader: R },
-    ): R extends true ? ReadableRecord<S> : WriterRecord<S> {
-      const fields = base.fields;
+      options: { reader: R; fields?: T },
+    ): R extends true ? ReadableRecord<T> : WriterRecord<T> {
+      const fields: Fields = options.fields ?? base.fields;
+      if (Object.keys(fields).join("\u0000") !== Object.keys(base.fields).join("\u0000")) {
+        throw new Error(`contract twin ${name} must have the keys of ${base.name} in the same order`);
+      }
       const def = {
         name,
         family: familyName,
@@ -263,7 +270,7 @@ export function family(familyName: string) {
         ...(options.reader ? { fromJson: (json: unknown) => readFields(name, fields, json) } : {}),
       };
       register({ ...def, hasReader: options.reader });
-      return def as unknown as R extends true ? ReadableRecord<S> : WriterRecord<S>;
+      return def as unknown as R extends true ? ReadableRecord<T> : WriterRecord<T>;
     },
   };
 }
