@@ -13,3 +13,4 @@ export * from "./families/customers.ts";
 export * from "./fingerprint.ts";
 export * from "./version.ts";
 export * from "./families/tables.ts";
+export * from "./routes.ts";
