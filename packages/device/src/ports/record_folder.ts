@@ -1,0 +1,92 @@
+// A folder of small records, one file per key, each written durably. Operations on one
+// folder run strictly in call order, so a read always sees the writes made before it.
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { ensurePrivateFolder, readFileIfExists, removeFileDurably, removeStaleTempFiles, TEMP_PREFIX, writeFileDurably } from "./durable.ts";
+
+const RECORD_SUFFIX = ".rec";
+
+/** One stored record: the key it belongs to and its fields, as JSON. */
+export interface StoredRecord {
+  readonly key: string;
+  readonly [field: string]: unknown;
+}
+
+export class RecordFolder {
+  private tail: Promise<unknown> = Promise.resolve();
+  private prepared: Promise<void> | undefined;
+
+  constructor(readonly folder: string) {}
+
+  /** The file that holds `key`: named by the key's SHA-256, so no key can reach outside the folder. */
+  fileOf(key: string): string {
+    return path.join(this.folder, createHash("sha256").update(key, "utf8").digest("hex") + RECORD_SUFFIX);
+  }
+
+  read(key: string): Promise<StoredRecord | undefined> {
+    return this.serial(async () => {
+      const bytes = await readFileIfExists(this.fileOf(key));
+      if (bytes === undefined) return undefined;
+      const record = parseRecord(bytes, this.fileOf(key));
+      if (record.key !== key) throw new UnreadableRecordError(`record file ${path.basename(this.fileOf(key))} holds another key`);
+      return record;
+    });
+  }
+
+  write(record: StoredRecord): Promise<void> {
+    return this.serial(() => writeFileDurably(this.fileOf(record.key), Buffer.from(JSON.stringify(record), "utf8")));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.serial(() => removeFileDurably(this.fileOf(key)));
+  }
+
+  /** Every stored record, in no particular order. */
+  all(): Promise<StoredRecord[]> {
+    return this.serial(async () => {
+      const names = (await fs.readdir(this.folder)).filter((n) => n.endsWith(RECORD_SUFFIX) && !n.startsWith(TEMP_PREFIX));
+      const records: StoredRecord[] = [];
+      for (const name of names) {
+        const bytes = await readFileIfExists(path.join(this.folder, name));
+        if (bytes !== undefined) records.push(parseRecord(bytes, name));
+      }
+      return records;
+    });
+  }
+
+  /** Runs `operation` after every operation queued before it, whatever their outcome. */
+  serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.prepare()).then(operation);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private prepare(): Promise<void> {
+    this.prepared ??= (async () => {
+      await ensurePrivateFolder(this.folder);
+      await removeStaleTempFiles(this.folder);
+    })();
+    // A failed preparation is tried again by the next operation.
+    this.prepared.catch(() => { this.prepared = undefined; });
+    return this.prepared;
+  }
+}
+
+/** A record file whose content cannot be read; the file is left as it is. */
+export class UnreadableRecordError extends Error {
+  override readonly name = "UnreadableRecordError";
+}
+
+function parseRecord(bytes: Buffer, name: string): StoredRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    throw new UnreadableRecordError(`record file ${path.basename(name)} is not readable`);
+  }
+  if (typeof value !== "object" || value === null || typeof (value as { key?: unknown }).key !== "string") {
+    throw new UnreadableRecordError(`record file ${path.basename(name)} is not readable`);
+  }
+  return value as StoredRecord;
+}

@@ -1,0 +1,153 @@
+// SQLite files in the host's databases folder, through better-sqlite3.
+import Database from "better-sqlite3";
+import path from "node:path";
+import {
+  PlatformError, PlatformErrorCode,
+  type SqlParams, type SqlRow, type SqlRunResult, type SqlStep, type SqlStepResult, type SqlValue, type SqliteDatabase, type SqlitePort,
+} from "@vadaze/platform";
+import { ensurePrivateFolder } from "./durable.ts";
+
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+export class NodeSqlite implements SqlitePort {
+  constructor(private readonly databasesFolder: string) {}
+
+  async open(name: string): Promise<SqliteDatabase> {
+    if (typeof name !== "string" || !FILE_NAME.test(name) || name.includes("..")) {
+      throw new PlatformError(PlatformErrorCode.invalidArgument, "a database name is a plain file name of letters, digits, '.', '_' and '-'");
+    }
+    try {
+      await ensurePrivateFolder(this.databasesFolder);
+      return new NodeSqliteDatabase(new Database(path.join(this.databasesFolder, name)));
+    } catch (error) {
+      throw sqlError(error);
+    }
+  }
+}
+
+type Connection = InstanceType<typeof Database>;
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  private connection: Connection | undefined;
+
+  constructor(connection: Connection) {
+    this.connection = connection;
+  }
+
+  async execute(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    return this.use((db) => run(db, sql, params));
+  }
+
+  async query(sql: string, params?: SqlParams): Promise<readonly SqlRow[]> {
+    return this.use((db) => all(db, sql, params));
+  }
+
+  async batch(sql: string, paramSets: readonly SqlParams[]): Promise<{ readonly changes: number }> {
+    return this.use((db) => {
+      const statement = prepare(db, sql);
+      const insertAll = db.transaction((sets: readonly SqlParams[]) => {
+        let changes = 0;
+        for (const set of sets) changes += statement.run(...argumentsOf(set)).changes;
+        return changes;
+      });
+      return { changes: insertAll(paramSets) };
+    });
+  }
+
+  async transaction(steps: readonly SqlStep[]): Promise<readonly SqlStepResult[]> {
+    return this.use((db) => {
+      const runSteps = db.transaction((list: readonly SqlStep[]): SqlStepResult[] =>
+        list.map((step) => step.kind === "query"
+          ? { kind: "query", rows: all(db, step.sql, step.params) }
+          : { kind: "execute", result: run(db, step.sql, step.params) }),
+      );
+      return runSteps.exclusive(steps);
+    });
+  }
+
+  async userVersion(): Promise<number> {
+    return this.use((db) => Number(db.pragma("user_version", { simple: true })));
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    if (!Number.isSafeInteger(version) || version < 0 || version > 0x7fffffff) {
+      throw new PlatformError(PlatformErrorCode.invalidArgument, "a user version is an integer from 0 to 2147483647");
+    }
+    this.use((db) => db.pragma(`user_version = ${version}`));
+  }
+
+  async close(): Promise<void> {
+    const db = this.connection;
+    this.connection = undefined;
+    db?.close();
+  }
+
+  private use<T>(work: (db: Connection) => T): T {
+    const db = this.connection;
+    if (!db) throw new PlatformError(PlatformErrorCode.closed, "the database is closed");
+    try {
+      return work(db);
+    } catch (error) {
+      throw sqlError(error);
+    }
+  }
+}
+
+interface Statement {
+  readonly reader: boolean;
+  run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
+  all(...params: unknown[]): unknown[];
+}
+
+function prepare(db: Connection, sql: string): Statement {
+  if (typeof sql !== "string") throw new PlatformError(PlatformErrorCode.invalidArgument, "a statement is SQL text");
+  return db.prepare(sql) as unknown as Statement;
+}
+
+/** The arguments that bind `params` to a statement: positional values, or one object of named ones. */
+function argumentsOf(params: SqlParams | undefined): unknown[] {
+  if (params === undefined) return [];
+  if (Array.isArray(params)) return params.map(toSqlite);
+  return [namedToSqlite(params as Record<string, SqlValue>)];
+}
+
+function run(db: Connection, sql: string, params: SqlParams | undefined): SqlRunResult {
+  const result = prepare(db, sql).run(...argumentsOf(params));
+  return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+}
+
+function all(db: Connection, sql: string, params: SqlParams | undefined): SqlRow[] {
+  const statement = prepare(db, sql);
+  if (!statement.reader) {
+    statement.run(...argumentsOf(params));
+    return [];
+  }
+  return (statement.all(...argumentsOf(params)) as Record<string, unknown>[]).map(fromSqliteRow);
+}
+
+function toSqlite(value: SqlValue): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+}
+
+function namedToSqlite(params: Record<string, SqlValue>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(params)) out[name] = toSqlite(value);
+  return out;
+}
+
+function fromSqliteRow(row: Record<string, unknown>): SqlRow {
+  const out: Record<string, SqlValue> = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (Buffer.isBuffer(value)) out[column] = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    else if (typeof value === "bigint") out[column] = Number(value);
+    else out[column] = value as SqlValue;
+  }
+  return out;
+}
+
+function sqlError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  return new PlatformError(PlatformErrorCode.failed, message, code ? { sqliteCode: code } : undefined);
+}

@@ -1,0 +1,102 @@
+// The secure store and the preferences of the device host: one durable record file per key.
+import { PlatformError, PlatformErrorCode, type PreferencesPort, type SecureStorePort } from "@vadaze/platform";
+import { RecordFolder, UnreadableRecordError, type StoredRecord } from "./record_folder.ts";
+import { loadOrCreateStoreKey, open, seal } from "./secure_store_crypto.ts";
+
+function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== "string" || key.length === 0) throw new PlatformError(PlatformErrorCode.invalidArgument, "a store key must be non-empty text");
+}
+
+function checkValue(value: unknown): asserts value is string {
+  if (typeof value !== "string") throw new PlatformError(PlatformErrorCode.invalidArgument, "a stored value must be text");
+}
+
+/**
+ * Secure store: every value is sealed with AES-256-GCM under the store key kept in `keyFile`
+ * (owner-only). A value that cannot be opened is reported as "undecryptable" and left on disk.
+ */
+export class NodeSecureStore implements SecureStorePort {
+  private readonly records: RecordFolder;
+  private storeKey: Promise<Buffer> | undefined;
+
+  constructor(folder: string, private readonly keyFile: string) {
+    this.records = new RecordFolder(folder);
+  }
+
+  async read(key: string): Promise<string | null> {
+    checkKey(key);
+    const storeKey = await this.key();
+    let record: StoredRecord | undefined;
+    try {
+      record = await this.records.read(key);
+    } catch (error) {
+      throw error instanceof UnreadableRecordError ? undecryptable(key) : asPlatformError(error);
+    }
+    if (record === undefined) return null;
+    try {
+      return open(storeKey, record, key);
+    } catch {
+      throw undecryptable(key);
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    checkKey(key);
+    checkValue(value);
+    const storeKey = await this.key();
+    await this.records.write(seal(storeKey, key, value)).catch(rethrow);
+  }
+
+  async delete(key: string): Promise<void> {
+    checkKey(key);
+    await this.records.delete(key).catch(rethrow);
+  }
+
+  private key(): Promise<Buffer> {
+    this.storeKey ??= loadOrCreateStoreKey(this.keyFile, async () => (await this.records.all()).length > 0);
+    // A key that could not be loaded is tried again on the next call.
+    this.storeKey.catch(() => { this.storeKey = undefined; });
+    return this.storeKey.catch(rethrow);
+  }
+}
+
+/** Preferences: plain text values, each written durably before the call resolves. */
+export class NodePreferences implements PreferencesPort {
+  private readonly records: RecordFolder;
+
+  constructor(folder: string) {
+    this.records = new RecordFolder(folder);
+  }
+
+  async read(key: string): Promise<string | null> {
+    checkKey(key);
+    const record = await this.records.read(key).catch(rethrow);
+    if (record === undefined) return null;
+    if (typeof record.value !== "string") throw new PlatformError(PlatformErrorCode.failed, `the preference "${key}" does not hold text`);
+    return record.value;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    checkKey(key);
+    checkValue(value);
+    await this.records.write({ key, value }).catch(rethrow);
+  }
+
+  async delete(key: string): Promise<void> {
+    checkKey(key);
+    await this.records.delete(key).catch(rethrow);
+  }
+}
+
+function undecryptable(key: string): PlatformError {
+  return new PlatformError(PlatformErrorCode.undecryptable, `the secure value under "${key}" cannot be decrypted; it was left unchanged`);
+}
+
+function asPlatformError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  return new PlatformError(PlatformErrorCode.failed, error instanceof Error ? error.message : String(error));
+}
+
+function rethrow(error: unknown): never {
+  throw asPlatformError(error);
+}

@@ -1,0 +1,108 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { isPlatformError, PlatformErrorCode, type SqliteDatabase } from "@vadaze/platform";
+import { describe, expect, it } from "vitest";
+import { createNodePlatform, dataLayout } from "../../src/index.ts";
+import { useTempFolders } from "../support/temp_folder.ts";
+
+const tempFolder = useTempFolders();
+
+async function openFresh(name = "vadaze-working-copy.sqlite"): Promise<{ db: SqliteDatabase; data: string }> {
+  const data = tempFolder();
+  const db = await createNodePlatform({ dataFolder: data }).sqlite!.open(name);
+  await db.execute("CREATE TABLE items (id TEXT PRIMARY KEY, qty INTEGER NOT NULL, blob BLOB)");
+  return { db, data };
+}
+
+describe("SQLite", () => {
+  it("opens the named file in the databases folder and keeps rows across a reopen", async () => {
+    const { db, data } = await openFresh();
+    await db.execute("INSERT INTO items (id, qty, blob) VALUES (?, ?, ?)", ["a", 2, new Uint8Array([0, 1, 255])]);
+    await db.close();
+    expect(existsSync(path.join(dataLayout(data).databases, "vadaze-working-copy.sqlite"))).toBe(true);
+    const again = await createNodePlatform({ dataFolder: data }).sqlite!.open("vadaze-working-copy.sqlite");
+    expect(await again.query("SELECT id, qty, blob FROM items")).toEqual([{ id: "a", qty: 2, blob: new Uint8Array([0, 1, 255]) }]);
+    await again.close();
+  });
+
+  it.each([["../escape.sqlite"], ["sub/file.sqlite"], [".hidden"], [""], ["a..b"], ["/abs.sqlite"]])("refuses the name %j", async (name) => {
+    const error = await createNodePlatform({ dataFolder: tempFolder() }).sqlite!.open(name).catch((e: unknown) => e);
+    expect(isPlatformError(error, PlatformErrorCode.invalidArgument)).toBe(true);
+  });
+
+  it("binds positional and named parameters and answers changes and row ids", async () => {
+    const { db } = await openFresh();
+    expect(await db.execute("INSERT INTO items (id, qty) VALUES (?, ?)", ["a", 1])).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await db.execute("INSERT INTO items (id, qty) VALUES (@id, @qty)", { id: "b", qty: 5 })).toEqual({ changes: 1, lastInsertRowid: 2 });
+    expect(await db.execute("UPDATE items SET qty = qty + 1")).toMatchObject({ changes: 2 });
+    expect(await db.query("SELECT id, qty FROM items WHERE qty > :min ORDER BY id", { min: 2 })).toEqual([{ id: "b", qty: 6 }]);
+    await db.close();
+  });
+
+  it("runs a batch in one transaction: all rows, or none when one fails", async () => {
+    const { db } = await openFresh();
+    const rows = Array.from({ length: 500 }, (_, i) => [`id${i}`, i]);
+    expect(await db.batch("INSERT INTO items (id, qty) VALUES (?, ?)", rows)).toEqual({ changes: 500 });
+    const failing = [["new1", 1], ["id7", 2], ["new2", 3]];
+    await expect(db.batch("INSERT INTO items (id, qty) VALUES (?, ?)", failing)).rejects.toMatchObject({ code: PlatformErrorCode.failed, details: { sqliteCode: "SQLITE_CONSTRAINT_PRIMARYKEY" } });
+    expect(await db.query("SELECT count(*) AS n FROM items")).toEqual([{ n: 500 }]);
+    await db.close();
+  });
+
+  it("answers each step of a transaction, and rolls every step back when one throws", async () => {
+    const { db } = await openFresh();
+    const results = await db.transaction([
+      { kind: "execute", sql: "INSERT INTO items (id, qty) VALUES (?, ?)", params: ["a", 1] },
+      { kind: "query", sql: "SELECT qty FROM items WHERE id = ?", params: ["a"] },
+    ]);
+    expect(results).toEqual([{ kind: "execute", result: { changes: 1, lastInsertRowid: 1 } }, { kind: "query", rows: [{ qty: 1 }] }]);
+
+    await expect(db.transaction([
+      { kind: "execute", sql: "UPDATE items SET qty = 99" },
+      { kind: "execute", sql: "INSERT INTO items (id, qty) VALUES ('b', 2)" },
+      { kind: "execute", sql: "INSERT INTO items (id, qty) VALUES ('c', NULL)" },
+    ])).rejects.toMatchObject({ code: PlatformErrorCode.failed, details: { sqliteCode: "SQLITE_CONSTRAINT_NOTNULL" } });
+    expect(await db.query("SELECT id, qty FROM items")).toEqual([{ id: "a", qty: 1 }]);
+    await db.close();
+  });
+
+  it("keeps foreign keys per connection as set", async () => {
+    const { db } = await openFresh();
+    await db.execute("PRAGMA foreign_keys = ON");
+    await db.execute("CREATE TABLE parts (pk TEXT PRIMARY KEY)");
+    await db.execute("CREATE TABLE kids (pk TEXT NOT NULL REFERENCES parts(pk) ON DELETE CASCADE)");
+    await db.execute("INSERT INTO parts VALUES ('p')");
+    await db.execute("INSERT INTO kids VALUES ('p')");
+    await db.execute("DELETE FROM parts");
+    expect(await db.query("SELECT count(*) AS n FROM kids")).toEqual([{ n: 0 }]);
+    await db.close();
+  });
+
+  it("reads and sets the user version, which survives a reopen", async () => {
+    const { db, data } = await openFresh("versions.sqlite");
+    expect(await db.userVersion()).toBe(0);
+    await db.setUserVersion(2);
+    expect(await db.userVersion()).toBe(2);
+    await db.close();
+    const again = await createNodePlatform({ dataFolder: data }).sqlite!.open("versions.sqlite");
+    expect(await again.userVersion()).toBe(2);
+    await expect(again.setUserVersion(1.5)).rejects.toMatchObject({ code: PlatformErrorCode.invalidArgument });
+    await expect(again.setUserVersion(-1)).rejects.toMatchObject({ code: PlatformErrorCode.invalidArgument });
+    await again.close();
+  });
+
+  it("fails every call after close with closed", async () => {
+    const { db } = await openFresh();
+    await db.close();
+    await db.close();
+    for (const call of [() => db.query("SELECT 1"), () => db.execute("SELECT 1"), () => db.userVersion()]) {
+      await expect(call()).rejects.toMatchObject({ code: PlatformErrorCode.closed });
+    }
+  });
+
+  it("reports a bad statement as failed with SQLite's message", async () => {
+    const { db } = await openFresh();
+    await expect(db.query("SELECT nope FROM items")).rejects.toMatchObject({ code: PlatformErrorCode.failed, message: expect.stringContaining("no such column") });
+    await db.close();
+  });
+});

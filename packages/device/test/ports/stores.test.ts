@@ -1,0 +1,168 @@
+import { spawn } from "node:child_process";
+import { promises as fs, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { isPlatformError, PlatformErrorCode } from "@vadaze/platform";
+import { describe, expect, it } from "vitest";
+import { createNodePlatform, dataLayout, NodePreferences, NodeSecureStore } from "../../src/index.ts";
+import { useTempFolders } from "../support/temp_folder.ts";
+
+const tempFolder = useTempFolders();
+
+type Store = NodeSecureStore | NodePreferences;
+const kinds: { name: string; make: (data: string) => Store; folder: (data: string) => string }[] = [
+  { name: "secure store", make: (d) => createNodePlatform({ dataFolder: d }).secureStore as NodeSecureStore, folder: (d) => dataLayout(d).secureRecords },
+  { name: "preferences", make: (d) => createNodePlatform({ dataFolder: d }).preferences as NodePreferences, folder: (d) => dataLayout(d).preferences },
+];
+
+async function recordFiles(folder: string): Promise<string[]> {
+  return (await fs.readdir(folder)).filter((n) => n.endsWith(".rec"));
+}
+
+describe.each(kinds)("$name", ({ make, folder }) => {
+  it.each([
+    ["plain text", "co.pellucor.vadaze.session.access_token", "token-123"],
+    ["empty text", "vadaze.preference.bootstrap.last_failure", ""],
+    ["non-ASCII text and key", "clé/../../etc", "añejo ☕ \u0000 end"],
+    ["a large value", "offline.journal.v1", "j".repeat(1_000_000)],
+  ])("round-trips %s, also after a restart", async (_case, key, value) => {
+    const data = tempFolder();
+    await make(data).write(key, value);
+    expect(await make(data).read(key)).toBe(value);
+  });
+
+  it("answers null for an absent key, replaces on write and forgets on delete", async () => {
+    const data = tempFolder();
+    const store = make(data);
+    expect(await store.read("k")).toBeNull();
+    await store.delete("k");
+    await store.write("k", "one");
+    await store.write("k", "two");
+    await store.write("other", "x");
+    expect(await store.read("k")).toBe("two");
+    await store.delete("k");
+    expect(await store.read("k")).toBeNull();
+    expect(await make(data).read("other")).toBe("x");
+    expect(await recordFiles(folder(data))).toHaveLength(1);
+  });
+
+  it("keeps call order for writes that overlap", async () => {
+    const data = tempFolder();
+    const store = make(data);
+    const writes = Array.from({ length: 20 }, (_, i) => store.write("k", `v${i}`));
+    const read = store.read("k");
+    await Promise.all(writes);
+    expect(await read).toBe("v19");
+    expect(await make(data).read("k")).toBe("v19");
+  });
+
+  it("keeps every file inside its folder, owner-only", async () => {
+    const data = tempFolder();
+    await make(data).write("../../escape", "v");
+    const files = await recordFiles(folder(data));
+    expect(files).toHaveLength(1);
+    expect(statSync(path.join(folder(data), files[0])).mode & 0o777).toBe(0o600);
+    expect(statSync(folder(data)).mode & 0o777).toBe(0o700);
+    expect((await fs.readdir(data)).sort()).toEqual(make === kinds[0].make ? ["keys", "secure"] : ["preferences"]);
+  });
+
+  it("ignores and clears the temporary file of a write that crashed before its rename", async () => {
+    const data = tempFolder();
+    await make(data).write("k", "old");
+    const half = path.join(folder(data), ".tmp-deadbeef");
+    await fs.writeFile(half, '{"key":"k","val');
+    const restarted = make(data);
+    expect(await restarted.read("k")).toBe("old");
+    await expect(fs.stat(half)).rejects.toThrow();
+  });
+});
+
+describe("secure store encryption", () => {
+  it("stores no plain text and uses a fresh nonce for every write", async () => {
+    const data = tempFolder();
+    const store = createNodePlatform({ dataFolder: data }).secureStore;
+    await store.write("k", "the-secret-token");
+    const [file] = await recordFiles(dataLayout(data).secureRecords);
+    const first = JSON.parse(await fs.readFile(path.join(dataLayout(data).secureRecords, file), "utf8"));
+    await store.write("k", "the-secret-token");
+    const second = JSON.parse(await fs.readFile(path.join(dataLayout(data).secureRecords, file), "utf8"));
+    expect(JSON.stringify(first)).not.toContain("the-secret-token");
+    expect(Buffer.from(first.nonce, "base64")).toHaveLength(12);
+    expect(first.nonce).not.toBe(second.nonce);
+    expect(first.ciphertext).not.toBe(second.ciphertext);
+    expect(statSync(dataLayout(data).secureStoreKey).mode & 0o777).toBe(0o600);
+  });
+
+  // Each damage answers the new content of k's record file.
+  type Damage = (k: Record<string, unknown>, other: Record<string, unknown>, dataFolder: string) => Promise<string>;
+  const flipFirst = (b64: unknown) => { const b = Buffer.from(String(b64), "base64"); b[0] ^= 1; return b.toString("base64"); };
+  const damages: [string, Damage][] = [
+    ["a flipped ciphertext bit", async (k) => JSON.stringify({ ...k, ciphertext: flipFirst(k.ciphertext) })],
+    ["a flipped tag bit", async (k) => JSON.stringify({ ...k, tag: flipFirst(k.tag) })],
+    ["a value sealed for another key, relabelled", async (_k, other) => JSON.stringify({ ...other, key: "k" })],
+    ["a torn record file", async () => '{"key":"k","v":1,"nonce":"'],
+    ["another store key", async (k, _other, d) => { await fs.writeFile(dataLayout(d).secureStoreKey, Buffer.alloc(32, 7)); return JSON.stringify(k); }],
+  ];
+
+  it.each(damages)("reports %s as undecryptable and leaves the file untouched", async (_case, damage) => {
+    const data = tempFolder();
+    const store = createNodePlatform({ dataFolder: data }).secureStore as NodeSecureStore;
+    await store.write("k", "secret-k");
+    await store.write("other", "secret-other");
+    const fileOf = (key: string) => store["records"].fileOf(key);
+    const readJson = async (key: string) => JSON.parse(await fs.readFile(fileOf(key), "utf8")) as Record<string, unknown>;
+    const bytes = await damage(await readJson("k"), await readJson("other"), data);
+    await fs.writeFile(fileOf("k"), bytes);
+
+    const restarted = createNodePlatform({ dataFolder: data }).secureStore;
+    const error = await restarted.read("k").catch((e: unknown) => e);
+    expect(isPlatformError(error, PlatformErrorCode.undecryptable)).toBe(true);
+    expect(String(error)).not.toContain("secret-");
+    expect(await fs.readFile(fileOf("k"), "utf8")).toBe(bytes);
+    expect(await recordFiles(dataLayout(data).secureRecords)).toHaveLength(2);
+  });
+
+  it("refuses to make a new key over stored values when the key file is lost", async () => {
+    const data = tempFolder();
+    await createNodePlatform({ dataFolder: data }).secureStore.write("k", "v");
+    await fs.rm(dataLayout(data).secureStoreKey);
+    const store = createNodePlatform({ dataFolder: data }).secureStore;
+    await expect(store.read("k")).rejects.toMatchObject({ code: PlatformErrorCode.failed });
+    await expect(store.write("n", "v")).rejects.toMatchObject({ code: PlatformErrorCode.failed });
+    await expect(fs.stat(dataLayout(data).secureStoreKey)).rejects.toThrow();
+    expect(await recordFiles(dataLayout(data).secureRecords)).toHaveLength(1);
+  });
+});
+
+describe("a write killed mid-way", () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const writer = path.join(here, "../support/crash_writer.ts");
+
+  it.each(["secure", "preferences"])("leaves a whole %s value, at least the last acknowledged one", async (kind) => {
+    const data = tempFolder();
+    const layout = dataLayout(data);
+    const folder = kind === "secure" ? layout.secureRecords : layout.preferences;
+    const child = spawn(process.execPath, ["--import", "tsx", writer, kind, folder, layout.secureStoreKey], { stdio: ["ignore", "pipe", "inherit"] });
+    let acknowledged = 0;
+    await new Promise<void>((resolve, reject) => {
+      child.on("error", reject);
+      child.on("exit", (code) => reject(new Error(`writer exited early with ${code}`)));
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        const numbers = chunk.split("\n").filter(Boolean).map(Number);
+        acknowledged = Math.max(acknowledged, ...numbers);
+        // Kill it at an arbitrary point inside a later write.
+        if (acknowledged >= 15) { child.removeAllListeners("exit"); child.kill("SIGKILL"); resolve(); }
+      });
+    });
+    await new Promise((resolve) => child.once("exit", resolve));
+
+    const store = kind === "secure" ? new NodeSecureStore(folder, layout.secureStoreKey) : new NodePreferences(folder);
+    const value = await store.read("journal");
+    const match = /^(\d+):(v+):(\d+)$/.exec(value ?? "");
+    expect(match, "the value is whole").not.toBeNull();
+    const n = Number(match![1]);
+    expect(Number(match![3])).toBe(n);
+    expect(match![2].length).toBe(200_000 + (n % 7) * 50_000);
+    expect(n).toBeGreaterThanOrEqual(acknowledged);
+  });
+});
