@@ -1,0 +1,208 @@
+// The interactive region under every control: taps, clicks, Enter and Space; hover and press
+// tints; a focus ring only while the keyboard is in use.
+
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { type Argb, argbToCss } from "../pos_theme.ts";
+import { usePosTheme } from "../pos_theme_view.tsx";
+import { type InteractionStatesController, type PosCorners, resolveTapTint } from "./button_style.ts";
+
+// -- Focus highlighting: on after keyboard input, off after pointer input. --------------------
+
+let keyboardHighlight = false;
+const highlightListeners = new Set<() => void>();
+let highlightInstalled = false;
+
+function setHighlight(on: boolean): void {
+  if (keyboardHighlight === on) return;
+  keyboardHighlight = on;
+  for (const listener of [...highlightListeners]) listener();
+}
+
+function installHighlightTracking(): void {
+  if (highlightInstalled || typeof window === "undefined") return;
+  highlightInstalled = true;
+  window.addEventListener("keydown", () => setHighlight(true), true);
+  window.addEventListener("pointerdown", () => setHighlight(false), true);
+}
+
+function subscribeHighlight(listener: () => void): () => void {
+  installHighlightTracking();
+  highlightListeners.add(listener);
+  return () => {
+    highlightListeners.delete(listener);
+  };
+}
+
+/** True while focus highlighting is on (the last input came from a keyboard). */
+export function useFocusHighlight(): boolean {
+  return useSyncExternalStore(subscribeHighlight, () => keyboardHighlight, () => false);
+}
+
+// -- Scrolling a newly focused region into view. ------------------------------------------------
+
+function scrollTrailingEdgeIntoView(element: HTMLElement): void {
+  let node = element.parentElement;
+  while (node) {
+    const style = getComputedStyle(node);
+    const rect = element.getBoundingClientRect();
+    const view = node.getBoundingClientRect();
+    if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) {
+      const viewBottom = view.top + node.clientTop + node.clientHeight;
+      if (rect.bottom > viewBottom && rect.top >= view.top) node.scrollTop += rect.bottom - viewBottom;
+    }
+    if (/(auto|scroll)/.test(style.overflowX) && node.scrollWidth > node.clientWidth) {
+      const viewRight = view.left + node.clientLeft + node.clientWidth;
+      if (rect.right > viewRight && rect.left >= view.left) node.scrollLeft += rect.right - viewRight;
+    }
+    node = node.parentElement;
+  }
+}
+
+export function cornersCss(corners: PosCorners): string {
+  if (typeof corners === "number") return `${corners}px`;
+  return `${corners.topLeft}px ${corners.topRight}px ${corners.bottomRight}px ${corners.bottomLeft}px`;
+}
+
+export interface PosTapRegionProps {
+  children?: ReactNode;
+  /** Without an action the region is disabled. */
+  onTap?: (() => void) | null;
+  selected?: boolean;
+  /** Replaces the content's own accessibility information. */
+  semanticLabel?: string;
+  statesController?: InteractionStatesController;
+  borderRadius?: PosCorners;
+  hoverColor?: Argb;
+  focusColor?: Argb;
+  autofocus?: boolean;
+  focusNode?: RefObject<HTMLDivElement | null>;
+  onFocusChange?: (focused: boolean) => void;
+  /** Layout of the region's own box (the look stays the region's). */
+  style?: CSSProperties;
+  className?: string;
+  testId?: string;
+}
+
+export function PosTapRegion(props: PosTapRegionProps): ReactNode {
+  const theme = usePosTheme();
+  const enabled = props.onTap !== null && props.onTap !== undefined;
+  const [hovered, setHovered] = useState(false);
+  const [pressed, setPressedState] = useState(false);
+  const [, setPaint] = useState(0);
+  const [focused, setFocused] = useState(false);
+  const highlight = useFocusHighlight();
+  const ownNode = useRef<HTMLDivElement | null>(null);
+  const node = props.focusNode ?? ownNode;
+  const latest = useRef(props);
+  latest.current = props;
+
+  const setPressed = useCallback((value: boolean) => {
+    setPressedState(value);
+    setPaint((n) => n + 1); // every set or clear redraws
+    latest.current.statesController?.update("pressed", value);
+  }, []);
+
+  useEffect(() => {
+    if (props.autofocus && enabled) node.current?.focus();
+    // Only on first display.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!enabled) {
+      if (pressed) setPressed(false);
+      if (node.current && document.activeElement === node.current) node.current.blur();
+    }
+  }, [enabled, pressed, setPressed, node]);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (!enabled || (e.pointerType === "mouse" && e.button !== 0)) return;
+    setPressed(true);
+  };
+  const endPress = () => {
+    if (pressed || latest.current.statesController?.value.has("pressed")) setPressed(false);
+  };
+  const onPointerEnter = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType !== "mouse") return;
+    setHovered(true);
+    props.statesController?.update("hovered", true);
+  };
+  const onPointerLeave = (e: PointerEvent<HTMLDivElement>) => {
+    endPress();
+    if (e.pointerType !== "mouse") return;
+    setHovered(false);
+    props.statesController?.update("hovered", false);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!enabled || e.target !== e.currentTarget) return;
+    if ((e.key === "Enter" || e.key === " ") && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
+      e.preventDefault();
+      latest.current.onTap?.();
+    }
+  };
+  const focusChanged = (gained: boolean) => {
+    setFocused(gained);
+    latest.current.statesController?.update("focused", gained);
+    latest.current.onFocusChange?.(gained);
+    if (gained) {
+      requestAnimationFrame(() => {
+        const element = node.current;
+        if (element && element.isConnected && document.activeElement === element) scrollTrailingEdgeIntoView(element);
+      });
+    }
+  };
+
+  const tint = resolveTapTint({ theme, enabled, pressed, hovered, hoverColor: props.hoverColor });
+  const showFocus = enabled && focused && highlight;
+  const radius = cornersCss(props.borderRadius ?? 16);
+  const ring = props.focusColor ?? theme.palette.primary;
+
+  return (
+    <div
+      ref={node}
+      role="button"
+      className={`pos-tap-region${props.className ? ` ${props.className}` : ""}`}
+      data-testid={props.testId}
+      data-pressed={pressed ? "true" : undefined}
+      data-hovered={hovered ? "true" : undefined}
+      data-focus-ring={showFocus ? "true" : undefined}
+      tabIndex={enabled ? 0 : undefined}
+      aria-disabled={enabled ? undefined : true}
+      aria-pressed={props.selected === undefined ? undefined : props.selected}
+      aria-label={props.semanticLabel}
+      style={{ borderRadius: radius, cursor: enabled ? "pointer" : "default", ...props.style }}
+      onClick={enabled ? () => latest.current.onTap?.() : undefined}
+      onMouseDown={(e) => e.preventDefault()}
+      onPointerDown={onPointerDown}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onPointerEnter={onPointerEnter}
+      onPointerLeave={onPointerLeave}
+      onKeyDown={onKeyDown}
+      onFocus={(e) => e.target === e.currentTarget && focusChanged(true)}
+      onBlur={(e) => e.target === e.currentTarget && focusChanged(false)}
+    >
+      <span
+        className="pos-tap-region__look"
+        aria-hidden="true"
+        style={{
+          borderRadius: radius,
+          background: tint === null ? "transparent" : argbToCss(tint),
+          borderColor: showFocus ? argbToCss(ring) : "transparent",
+        }}
+      />
+      {props.semanticLabel === undefined ? props.children : <span aria-hidden="true" className="pos-tap-region__content">{props.children}</span>}
+    </div>
+  );
+}
