@@ -1,0 +1,2 @@
+export * from "./app_config.ts";
+export * from "./api_asset_address.ts";

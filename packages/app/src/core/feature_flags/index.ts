@@ -1,0 +1,1 @@
+export * from "./feature_flags.ts";
