@@ -14,3 +14,4 @@ export * from "./fingerprint.ts";
 export * from "./version.ts";
 export * from "./families/tables.ts";
 export * from "./routes.ts";
+export * from "./families/checkout.ts";
