@@ -86,12 +86,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const given = headerOf({ rawHeaders }, "x-correlation-id");
     const correlationId = given !== undefined && CORRELATION_ID.test(given) ? given : randomUUID();
 
+    if (Number(req.headers["content-length"] ?? 0) > MAX_REQUEST_BODY) {
+      send(res, 413, apiErrorBody("PAYLOAD_TOO_LARGE", "request body too large", correlationId), correlationId, [["connection", "close"]]);
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > MAX_REQUEST_BODY) {
-        send(res, 413, apiErrorBody("PAYLOAD_TOO_LARGE", "request body too large", correlationId), correlationId, [["connection", "close"]]);
+        // A chunked body that keeps growing: stop reading it at all.
+        res.destroy();
         return;
       }
       chunks.push(chunk);
