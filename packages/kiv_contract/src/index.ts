@@ -15,3 +15,4 @@ export * from "./version.ts";
 export * from "./families/tables.ts";
 export * from "./routes.ts";
 export * from "./families/checkout.ts";
+export * from "./families/payments.ts";
