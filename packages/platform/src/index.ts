@@ -8,3 +8,4 @@ export type * from "./ports/platform.ts";
 export * from "./ports/channels.ts";
 export * from "./ports/descriptors.ts";
 export * from "./testing/index.ts";
+export * from "./bridge/index.ts";

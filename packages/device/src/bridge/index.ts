@@ -1,0 +1,1 @@
+export { BridgeServer, type BridgeServerOptions } from "./server.ts";

@@ -1,0 +1,3 @@
+export { startDeviceHost, launchTill, HOST_ADDRESS, HOST_PORT_SETTING, DEFAULT_HOST_PORT, type DeviceHost, type DeviceHostOptions, type LaunchResult } from "./device_host.ts";
+export { createStaticApp, injectToken, type StaticAppOptions } from "./static_files.ts";
+export { findChromium, openAppWindow, sandboxFlags, CHROMIUM_SETTING, TILL_TIMER_FLAGS, QUIET_FLAGS, type AppWindowOptions } from "./chromium.ts";

@@ -1,0 +1,39 @@
+// Starts the device host from the command line:
+//   node --import tsx packages/device/src/host/main.ts
+// Settings: VADAZE_DATA_DIR (data folder), VADAZE_HOST_PORT (default 4317), VADAZE_CHROMIUM
+// (Chromium executable), VADAZE_NO_WINDOW=1 (print the address instead of opening a window),
+// VADAZE_APP_DIST (folder of the built app).
+import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
+import { createNodePlatform } from "../index.ts";
+import { DEFAULT_HOST_PORT, HOST_PORT_SETTING, launchTill, startDeviceHost } from "./device_host.ts";
+
+const appRoot = process.env.VADAZE_APP_DIST ?? resolve(fileURLToPath(new URL("../../../app/dist", import.meta.url)));
+const portSetting = process.env[HOST_PORT_SETTING];
+const port = portSetting ? Number.parseInt(portSetting, 10) : DEFAULT_HOST_PORT;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`${HOST_PORT_SETTING} must be a port number, got "${portSetting}"`);
+  process.exit(2);
+}
+
+const platform = createNodePlatform({
+  usbPrinterPath: process.env.VADAZE_USB_PRINTER || undefined,
+  cashDrawerPath: process.env.VADAZE_CASH_DRAWER || undefined,
+});
+const host = await startDeviceHost({ ports: platform, appRoot, port, log: (line) => console.log(line) });
+console.log(`[device-host] serving ${appRoot} at ${host.url} (data folder ${platform.dataFolder})`);
+
+const launched = process.env.VADAZE_NO_WINDOW === "1"
+  ? (console.log(`VadAZE till: open ${host.url} in Chromium.`), { window: null })
+  : launchTill(host.url, platform.dataFolder);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  launched.window?.kill();
+  await host.close();
+  process.exit(0);
+};
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());

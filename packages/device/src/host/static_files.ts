@@ -1,0 +1,124 @@
+// Serves the built app from its folder, with the per-launch bridge token written into the page.
+import { readFile, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { BRIDGE_TOKEN_META } from "@vadaze/platform";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".wav": "audio/wav",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+};
+
+export interface StaticAppOptions {
+  /** Folder of the built app (index.html and its assets). */
+  readonly root: string;
+  /** The token to write into the page. */
+  readonly token: string;
+}
+
+/** Answers GET and HEAD for the app's files; any path without a file gets the page (the app routes itself). */
+export function createStaticApp(options: StaticAppOptions): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+  const root = resolve(options.root);
+  let page: string | null = null;
+
+  const loadPage = async (): Promise<string | null> => {
+    if (page !== null) return page;
+    try {
+      const html = await readFile(join(root, "index.html"), "utf8");
+      page = injectToken(html, options.token);
+      return page;
+    } catch (_error) {
+      return null;
+    }
+  };
+
+  return async (request, response) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      send(response, 405, "text/plain; charset=utf-8", "method not allowed", request.method, { allow: "GET, HEAD" });
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    } catch (_error) {
+      send(response, 400, "text/plain; charset=utf-8", "bad path", request.method);
+      return;
+    }
+    const file = pathname === "/" || pathname === "/index.html" ? null : resolveInside(root, pathname);
+    if (file) {
+      const body = await readFileIfAny(file);
+      if (body) {
+        const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+        const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+        send(response, 200, type, body, request.method, { "cache-control": cache });
+        return;
+      }
+      if (extname(pathname) !== "") {
+        send(response, 404, "text/plain; charset=utf-8", "not found", request.method);
+        return;
+      }
+    }
+    const html = await loadPage();
+    if (html === null) {
+      send(response, 503, "text/plain; charset=utf-8", "The app is not built yet: run `npm run build -w @vadaze/app`.", request.method);
+      return;
+    }
+    send(response, 200, "text/html; charset=utf-8", html, request.method, { "cache-control": "no-store" });
+  };
+}
+
+/** Writes the token into the page's head as a meta tag. */
+export function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${escapeAttribute(token)}">`;
+  const at = html.search(/<head[^>]*>/i);
+  if (at < 0) return meta + html;
+  const end = html.indexOf(">", at) + 1;
+  return html.slice(0, end) + meta + html.slice(end);
+}
+
+/** The file under root that the path names, or null when it would leave the root. */
+function resolveInside(root: string, pathname: string): string | null {
+  if (pathname.includes("\0")) return null;
+  const candidate = resolve(root, "." + normalize("/" + pathname));
+  return candidate === root || candidate.startsWith(root + sep) ? candidate : null;
+}
+
+async function readFileIfAny(file: string): Promise<Buffer | null> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return null;
+    return await readFile(file);
+  } catch (_error) {
+    return null;
+  }
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer, method: string | undefined, extra: Record<string, string> = {}): void {
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  response.writeHead(status, {
+    "content-type": type,
+    "content-length": String(bytes.length),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    ...extra,
+  });
+  response.end(method === "HEAD" ? undefined : bytes);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}

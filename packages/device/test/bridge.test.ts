@@ -1,0 +1,254 @@
+// The bridge between the page and the device host, exercised over a real WebSocket on 127.0.0.1
+// with small in-test ports, so each case shows exactly what crosses the wire.
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  BridgeRefusedError, PlatformError, connectBridge, type BridgeClient, type DevicePorts, type Listener,
+  type SqliteDatabase, type WebSocketLike,
+} from "@vadaze/platform";
+import { startDeviceHost, type DeviceHost } from "../src/host/index.ts";
+
+const hosts: DeviceHost[] = [];
+const clients: BridgeClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const host of hosts.splice(0)) await host.close();
+});
+
+/** Ports that record what reached them. Members a case does not use fail loudly. */
+function testPorts(overrides: Partial<Record<keyof DevicePorts, unknown>> = {}): DevicePorts {
+  const missing = new Proxy({}, { get: (_t, member) => () => Promise.reject(new Error(`unexpected call ${String(member)}`)) });
+  const base: Record<string, unknown> = {};
+  for (const name of ["secureStore", "preferences", "sqlite", "deviceKey", "multicastLock", "http", "tcp", "httpServer", "udp", "mdns", "networkInterfaces", "connectivity", "usbPrinter", "cashDrawer"]) {
+    base[name] = missing;
+  }
+  return { ...base, ...overrides } as unknown as DevicePorts;
+}
+
+async function host(ports: DevicePorts): Promise<DeviceHost> {
+  const started = await startDeviceHost({ ports, appRoot: "/nonexistent-app-dist", port: 0 });
+  hosts.push(started);
+  return started;
+}
+
+function bridgeUrl(h: DeviceHost, token = h.token): string {
+  return `ws://127.0.0.1:${h.port}/bridge?token=${encodeURIComponent(token)}`;
+}
+
+async function connect(h: DeviceHost, options: { token?: string; origin?: string } = {}): Promise<BridgeClient> {
+  const client = await connectBridge({
+    url: bridgeUrl(h, options.token),
+    openSocket: (url) => new WebSocket(url, { origin: options.origin ?? h.origin }) as unknown as WebSocketLike,
+    timeoutMs: 5_000,
+  });
+  clients.push(client);
+  return client;
+}
+
+describe("bridge admission", () => {
+  it.each([
+    { name: "a wrong token", token: "not-the-token", origin: undefined },
+    { name: "an empty token", token: "", origin: undefined },
+    { name: "another origin", token: undefined, origin: "http://evil.example" },
+    { name: "the host's address on another port", token: undefined, origin: "http://127.0.0.1:1" },
+  ])("refuses $name", async ({ token, origin }) => {
+    const h = await host(testPorts());
+    const error = await connect(h, { token, origin }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe("bridge_down");
+    expect(h.bridge.sessionActive).toBe(false);
+  });
+
+  it("refuses a socket without any origin", async () => {
+    const h = await host(testPorts());
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(bridgeUrl(h));
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => resolve(101));
+      ws.on("error", () => undefined);
+    });
+    expect(status).toBe(403);
+  });
+
+  it("refuses a second session with a clear message and accepts one again once the first closed", async () => {
+    const h = await host(testPorts());
+    const first = await connect(h);
+    const error = await connect(h).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeRefusedError);
+    expect((error as Error).message).toMatch(/already connected/);
+    expect(first.state).toBe("connected");
+
+    first.close();
+    await expect.poll(() => h.bridge.sessionActive).toBe(false);
+    const again = await connect(h);
+    expect(again.state).toBe("connected");
+  });
+});
+
+describe("bridge calls", () => {
+  it("round-trips a call with its arguments and answer", async () => {
+    const seen: unknown[] = [];
+    const h = await host(testPorts({
+      preferences: {
+        read: async (key: string) => { seen.push(["read", key]); return key === "display.v1" ? "{\"theme\":\"dark\"}" : null; },
+        write: async (key: string, value: string) => { seen.push(["write", key, value]); },
+        delete: async () => undefined,
+      },
+    }));
+    const { ports } = await connect(h);
+    await ports.preferences.write("display.v1", "x");
+    expect(await ports.preferences.read("display.v1")).toBe("{\"theme\":\"dark\"}");
+    expect(await ports.preferences.read("absent")).toBeNull();
+    expect(seen).toEqual([["write", "display.v1", "x"], ["read", "display.v1"], ["read", "absent"]]);
+  });
+
+  it("answers queued calls in the order they were made, even when an early one is slow", async () => {
+    const order: string[] = [];
+    const h = await host(testPorts({
+      secureStore: {
+        write: async (key: string) => {
+          await new Promise((r) => setTimeout(r, key === "slow" ? 60 : 0));
+          order.push(key);
+        },
+        read: async (key: string) => { order.push(`read:${key}`); return "v"; },
+        delete: async () => undefined,
+      },
+    }));
+    const { ports } = await connect(h);
+    const answered: string[] = [];
+    await Promise.all([
+      ports.secureStore.write("slow", "1").then(() => answered.push("slow")),
+      ports.secureStore.write("fast", "2").then(() => answered.push("fast")),
+      ports.secureStore.read("slow").then(() => answered.push("read")),
+    ]);
+    expect(order).toEqual(["slow", "fast", "read:slow"]);
+    expect(answered).toEqual(["slow", "fast", "read"]);
+  });
+
+  it("carries a port's error code, message and details", async () => {
+    const h = await host(testPorts({
+      secureStore: {
+        read: async () => { throw new PlatformError("undecryptable", "value under k cannot be decrypted", { key: "k" }); },
+        write: async () => { throw new TypeError("plain failure"); },
+        delete: async () => undefined,
+      },
+    }));
+    const { ports } = await connect(h);
+    const coded = await ports.secureStore.read("k").catch((e: unknown) => e);
+    expect(coded).toMatchObject({ code: "undecryptable", message: "value under k cannot be decrypted", details: { key: "k" } });
+    const plain = await ports.secureStore.write("k", "v").catch((e: unknown) => e);
+    expect(plain).toMatchObject({ code: "failed", message: "plain failure" });
+  });
+
+  it("answers a port the host lacks as absent", async () => {
+    const h = await host(testPorts({ sqlite: null }));
+    const client = await connect(h);
+    expect(client.ports.sqlite).toBeNull();
+    expect(client.available).not.toContain("sqlite");
+  });
+
+  it("fails pending calls when the host goes away", async () => {
+    const h = await host(testPorts({ mdns: { lookup: () => new Promise(() => undefined) } }));
+    const { ports } = await connect(h);
+    const pending = ports.mdns.lookup({ name: "_kiv-pos._tcp.local", type: "PTR", timeoutMs: 2_000 }).catch((e: unknown) => e);
+    await h.close();
+    expect(await pending).toMatchObject({ code: "bridge_down" });
+  });
+});
+
+describe("bridge bytes", () => {
+  const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
+  const large = Uint8Array.from({ length: 3 * 1024 * 1024 + 1 }, (_, i) => (i * 31) & 0xff);
+
+  it.each([
+    { name: "no bytes", value: new Uint8Array(0) },
+    { name: "every byte value", value: everyByte },
+    { name: "one to three trailing bytes", value: Uint8Array.of(0xff, 0x00, 0x80, 0x7f) },
+    { name: "3 MiB", value: large },
+    { name: "bytes inside objects and lists", value: { message: everyByte, list: [Uint8Array.of(1), null, "text"], n: 1.5 } },
+    { name: "objects whose keys look like the wire's tags", value: { $b: "AAAA", nested: { $o: { $u: 1 } }, list: [{ $b: "x" }] } },
+    { name: "text that is base64", value: "AAEC" },
+  ])("carries $name both ways unchanged", async ({ value }) => {
+    const h = await host(testPorts({ deviceKey: { sign: async (args: { message: unknown }) => args.message, ensurePublicKey: async () => null } }));
+    const { ports } = await connect(h);
+    const echoed = await ports.deviceKey.sign({ message: value as Uint8Array });
+    if (value instanceof Uint8Array) {
+      expect(echoed).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(echoed!).equals(Buffer.from(value))).toBe(true);
+    } else {
+      expect(echoed).toEqual(value);
+    }
+  });
+});
+
+describe("bridge streams and handles", () => {
+  function fakeEvents<T>() {
+    const listeners = new Set<Listener<T>>();
+    return {
+      listen: (listener: Listener<T>) => { listeners.add(listener); return () => listeners.delete(listener); },
+      emit: (event: T) => { for (const l of listeners) l(event); },
+      get count() { return listeners.size; },
+    };
+  }
+
+  it("delivers subscription events in order on the same connection and stops on unsubscribe", async () => {
+    const changes = fakeEvents<readonly string[]>();
+    const h = await host(testPorts({ connectivity: { current: async () => ["wifi"], changes: changes.listen } }));
+    const { ports } = await connect(h);
+    const got: unknown[] = [];
+    const stop = ports.connectivity.changes((kinds) => got.push(kinds));
+    expect(await ports.connectivity.current()).toEqual(["wifi"]);
+    await expect.poll(() => changes.count).toBe(1);
+    changes.emit(["none"]);
+    changes.emit(["ethernet", "vpn"]);
+    await expect.poll(() => got.length).toBe(2);
+    stop();
+    await expect.poll(() => changes.count).toBe(0);
+    changes.emit(["wifi"]);
+    expect(await ports.connectivity.current()).toEqual(["wifi"]);
+    expect(got).toEqual([["none"], ["ethernet", "vpn"]]);
+  });
+
+  it("makes handles with their fields, streams their events and releases them", async () => {
+    const datagrams = fakeEvents<{ bytes: Uint8Array; address: string; port: number }>();
+    let closed = 0;
+    const socket = {
+      address: "0.0.0.0", port: 5353,
+      messages: datagrams.listen,
+      send: async () => undefined, addMembership: async () => undefined, dropMembership: async () => undefined,
+      setMulticastTtl: async () => undefined, setMulticastInterface: async () => undefined,
+      close: async () => { closed++; },
+    };
+    const h = await host(testPorts({ udp: { bind: async () => socket } }));
+    const { ports } = await connect(h);
+    const udp = await ports.udp.bind({ address: "0.0.0.0", port: 5353, reuseAddress: true });
+    expect([udp.address, udp.port]).toEqual(["0.0.0.0", 5353]);
+    const got: unknown[] = [];
+    udp.messages((d) => got.push(d));
+    await expect.poll(() => datagrams.count).toBe(1);
+    datagrams.emit({ bytes: Uint8Array.of(0, 1, 2), address: "127.0.0.1", port: 40000 });
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toEqual({ bytes: Uint8Array.of(0, 1, 2), address: "127.0.0.1", port: 40000 });
+
+    await udp.close();
+    expect(closed).toBe(1);
+    expect(datagrams.count).toBe(0);
+    await expect(udp.send(Uint8Array.of(1), "127.0.0.1", 1)).rejects.toMatchObject({ code: "closed" });
+  });
+
+  it("releases every handle a session left open when it ends", async () => {
+    let closed = 0;
+    const database = {
+      execute: async () => ({ changes: 0, lastInsertRowid: 0 }), query: async () => [], batch: async () => ({ changes: 0 }),
+      transaction: async () => [], userVersion: async () => 2, setUserVersion: async () => undefined,
+      close: async () => { closed++; },
+    } satisfies SqliteDatabase;
+    const h = await host(testPorts({ sqlite: { open: async () => database } }));
+    const client = await connect(h);
+    const db = await client.ports.sqlite!.open("vadaze-working-copy.sqlite");
+    expect(await db.userVersion()).toBe(2);
+    client.close();
+    await expect.poll(() => closed).toBe(1);
+  });
+});

@@ -1,0 +1,233 @@
+// The page's side of the device bridge: one WebSocket to the device host, over which every
+// device port is proxied from its descriptor.
+import { PlatformError, PlatformErrorCode, type Listener, type Unsubscribe } from "../ports/common.ts";
+import { DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, type HandleName, type MemberDescriptor } from "../ports/descriptors.ts";
+import type { DevicePortName, DevicePorts } from "../ports/platform.ts";
+import { decodeMessage, encodeMessage } from "./codec.ts";
+import {
+  BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_PATH, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM,
+  type ClientMessage, type HostMessage,
+} from "./protocol.ts";
+
+/** The part of the WebSocket API the client uses (the browser's, or the `ws` package's in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface BridgeConnectOptions {
+  /** ws:// URL of the bridge, token included (see `bridgeUrlFromPage`). */
+  readonly url: string;
+  /** Opens the socket; the page's WebSocket by default. */
+  readonly openSocket?: (url: string) => WebSocketLike;
+  /** How long to wait for the host's greeting. */
+  readonly timeoutMs?: number;
+}
+
+export type BridgeState = "connected" | "closed";
+
+/** Thrown by `connectBridge` when the host refuses the session. */
+export class BridgeRefusedError extends PlatformError {
+  constructor(message: string) {
+    super("session_taken", message);
+    this.name = "BridgeRefusedError";
+  }
+}
+
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  readonly handle: HandleName | null;
+}
+
+export class BridgeClient {
+  /** The device ports; a port the host does not offer is null (only SQLite may be missing). */
+  readonly ports: DevicePorts;
+  readonly available: readonly DevicePortName[];
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly subscriptions = new Map<number, Listener<unknown>>();
+  private readonly stateListeners = new Set<Listener<BridgeState>>();
+  private currentState: BridgeState = "connected";
+  private closeReason = "";
+
+  /** @internal use `connectBridge` */
+  constructor(private readonly socket: WebSocketLike, available: readonly DevicePortName[]) {
+    this.available = available;
+    const ports: Record<string, unknown> = {};
+    for (const name of DEVICE_PORT_NAMES) {
+      ports[name] = available.includes(name) ? this.proxy(name, DEVICE_PORT_DESCRIPTORS[name].members as Record<string, MemberDescriptor>, {}) : null;
+    }
+    this.ports = ports as unknown as DevicePorts;
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = (event) => this.closed(event.reason || `bridge closed (${event.code})`);
+    socket.onerror = () => undefined;
+  }
+
+  get state(): BridgeState {
+    return this.currentState;
+  }
+
+  /** Why the bridge closed, once it has. */
+  get closedBecause(): string {
+    return this.closeReason;
+  }
+
+  onStateChange(listener: Listener<BridgeState>): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close(1000, "app closed");
+    this.closed("app closed");
+  }
+
+  private proxy(target: string, members: Record<string, MemberDescriptor>, fields: Record<string, unknown>): object {
+    const object: Record<string, unknown> = { ...fields };
+    for (const [member, descriptor] of Object.entries(members)) {
+      if (descriptor.kind === "subscribe") {
+        object[member] = (listener: Listener<unknown>) => this.subscribe(target, member, listener);
+      } else {
+        const handle = descriptor.kind === "handle" ? descriptor.handle : null;
+        object[member] = (...args: unknown[]) => this.call(target, member, trimTrailingUndefined(args), handle);
+      }
+    }
+    return Object.freeze(object);
+  }
+
+  private call(target: string, member: string, args: unknown[], handle: HandleName | null): Promise<unknown> {
+    if (this.currentState === "closed") return Promise.reject(this.downError());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, handle });
+      this.send({ t: "call", id, target, member, args });
+    });
+  }
+
+  private subscribe(target: string, member: string, listener: Listener<unknown>): Unsubscribe {
+    if (this.currentState === "closed") return () => undefined;
+    const id = this.nextId++;
+    this.subscriptions.set(id, listener);
+    this.send({ t: "subscribe", id, target, member });
+    return () => {
+      if (!this.subscriptions.delete(id)) return;
+      if (this.currentState === "connected") this.send({ t: "unsubscribe", id });
+    };
+  }
+
+  private send(message: ClientMessage): void {
+    this.socket.send(encodeMessage(message));
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    const message = decodeMessage(data) as HostMessage;
+    switch (message.t) {
+      case "result":
+      case "handle":
+      case "error": {
+        const pending = this.pending.get(message.id);
+        if (!pending) return;
+        this.pending.delete(message.id);
+        if (message.t === "error") pending.reject(new PlatformError(message.error.code, message.error.message, message.error.details));
+        else if (message.t === "handle") {
+          const kind = (message.kind ?? pending.handle) as HandleName;
+          const descriptor = HANDLE_DESCRIPTORS[kind];
+          pending.resolve(this.proxy(message.handle, descriptor.members as Record<string, MemberDescriptor>, message.fields as Record<string, unknown>));
+        } else pending.resolve(message.value);
+        return;
+      }
+      case "event": {
+        this.subscriptions.get(message.sub)?.(message.value);
+        return;
+      }
+      case "ended": {
+        this.subscriptions.delete(message.sub);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private closed(reason: string): void {
+    if (this.currentState === "closed") return;
+    this.currentState = "closed";
+    this.closeReason = reason;
+    const error = this.downError();
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+    this.subscriptions.clear();
+    for (const listener of [...this.stateListeners]) listener("closed");
+  }
+
+  private downError(): PlatformError {
+    return new PlatformError(PlatformErrorCode.bridgeDown, `the device bridge is closed: ${this.closeReason}`);
+  }
+}
+
+function pageSocket(url: string): WebSocketLike {
+  const Socket = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (!Socket) throw new PlatformError(PlatformErrorCode.bridgeDown, "this environment has no WebSocket; pass openSocket");
+  return new Socket(url);
+}
+
+function trimTrailingUndefined(args: unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end--;
+  return args.slice(0, end);
+}
+
+/**
+ * Opens the bridge and waits for the host's greeting. Fails with `BridgeRefusedError` when
+ * another session holds the device, and with "bridge_down" when the host cannot be reached.
+ */
+export function connectBridge(options: BridgeConnectOptions): Promise<BridgeClient> {
+  const open = options.openSocket ?? pageSocket;
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const socket = open(options.url);
+    const timer = setTimeout(() => fail(new PlatformError(PlatformErrorCode.timeout, "the device host did not answer")), timeoutMs);
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.onmessage = null;
+      socket.onclose = null;
+      try { socket.close(); } catch (_ignored) { /* already closed */ }
+      reject(error);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = (event) => {
+      if (event.code === BRIDGE_CLOSE_SESSION_TAKEN) fail(new BridgeRefusedError(event.reason || BRIDGE_SESSION_TAKEN_MESSAGE));
+      else fail(new PlatformError(PlatformErrorCode.bridgeDown, `the device host refused the bridge (${event.code}${event.reason ? ": " + event.reason : ""})`));
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data !== "string") return;
+      const message = decodeMessage(event.data) as HostMessage;
+      if (message.t === "refused") {
+        fail(new BridgeRefusedError(message.message));
+        return;
+      }
+      if (message.t !== "hello" || settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(new BridgeClient(socket, message.ports));
+    };
+  });
+}
+
+/** The bridge URL of the page the host served, from its location and the token meta tag; null when absent. */
+export function bridgeUrlFromPage(page: { readonly location: { readonly host: string; readonly protocol: string }; querySelector(selector: string): { getAttribute(name: string): string | null } | null }): string | null {
+  const token = page.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute("content");
+  if (!token) return null;
+  const scheme = page.location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${page.location.host}${BRIDGE_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+}

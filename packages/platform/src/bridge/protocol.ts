@@ -1,0 +1,40 @@
+// Messages of the device bridge. One WebSocket per app session, text frames, each one JSON
+// message in the wire form of codec.ts (bytes as base64).
+//
+// A target is a port name ("secureStore") or the id of a handle the host made ("h7").
+import type { DevicePortName } from "../ports/platform.ts";
+import type { PlainValue } from "../ports/common.ts";
+import type { HandleName } from "../ports/descriptors.ts";
+
+/** Path of the bridge's WebSocket on the host. */
+export const BRIDGE_PATH = "/bridge";
+/** Query parameter carrying the per-launch token. */
+export const BRIDGE_TOKEN_PARAM = "token";
+/** Name of the meta tag in which the host writes the token into the page it serves. */
+export const BRIDGE_TOKEN_META = "vadaze-bridge-token";
+/** WebSocket close code of a session refused because another one is open. */
+export const BRIDGE_CLOSE_SESSION_TAKEN = 4001;
+/** WebSocket close code of the host shutting down. */
+export const BRIDGE_CLOSE_HOST_STOPPING = 4002;
+/** The message sent (and used as close reason) to a second session. */
+export const BRIDGE_SESSION_TAKEN_MESSAGE = "Another VadAZE window is already connected to this device. Close it and reload this page.";
+
+export interface WireError {
+  readonly code: string;
+  readonly message: string;
+  readonly details?: Readonly<Record<string, PlainValue>>;
+}
+
+export type ClientMessage =
+  | { readonly t: "call"; readonly id: number; readonly target: string; readonly member: string; readonly args: readonly unknown[] }
+  | { readonly t: "subscribe"; readonly id: number; readonly target: string; readonly member: string }
+  | { readonly t: "unsubscribe"; readonly id: number };
+
+export type HostMessage =
+  | { readonly t: "hello"; readonly ports: readonly DevicePortName[]; readonly host: { readonly version: string } }
+  | { readonly t: "refused"; readonly message: string }
+  | { readonly t: "result"; readonly id: number; readonly value?: unknown }
+  | { readonly t: "handle"; readonly id: number; readonly handle: string; readonly kind: HandleName; readonly fields: Readonly<Record<string, unknown>> }
+  | { readonly t: "error"; readonly id: number; readonly error: WireError }
+  | { readonly t: "event"; readonly sub: number; readonly value: unknown }
+  | { readonly t: "ended"; readonly sub: number };
