@@ -2,6 +2,7 @@
 import type { DevicePorts } from "@vadaze/platform";
 import { dataLayout, resolveDataFolder } from "./ports/data_folder.ts";
 import { NodeDeviceKey, NodeMulticastLock } from "./ports/device_key.ts";
+import { NodeHttpClient } from "./ports/http_client.ts";
 import { noHandler } from "./ports/not_yet.ts";
 import { NodeSqlite } from "./ports/sqlite.ts";
 import { NodePreferences, NodeSecureStore } from "./ports/stores.ts";
@@ -9,6 +10,7 @@ import { NodePreferences, NodeSecureStore } from "./ports/stores.ts";
 export { DATA_FOLDER_SETTING, dataLayout, defaultDataFolder, resolveDataFolder } from "./ports/data_folder.ts";
 export { NodeDeviceKey, NodeMulticastLock } from "./ports/device_key.ts";
 export { NodeSqlite } from "./ports/sqlite.ts";
+export { NodeHttpClient } from "./ports/http_client.ts";
 export { NodePreferences, NodeSecureStore } from "./ports/stores.ts";
 
 export interface NodePlatformOptions {
@@ -36,7 +38,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     sqlite: new NodeSqlite(layout.databases),
     deviceKey: new NodeDeviceKey(layout.deviceKey),
     multicastLock: new NodeMulticastLock(),
-    http: noHandler("http"),
+    http: new NodeHttpClient(),
     tcp: noHandler("tcp"),
     httpServer: noHandler("httpServer"),
     udp: noHandler("udp"),

@@ -1,0 +1,199 @@
+// HTTP client on node:http and node:https. Headers go out exactly in the order and case given;
+// the head and the body each have their own time bound; the body is read in chunks under the
+// caller's byte limit; an exchange can be cancelled at any point.
+import http from "node:http";
+import https from "node:https";
+import { PlatformError, PlatformErrorCode, type HeaderList, type HttpClientPort, type HttpExchange, type HttpRequest, type HttpResponseHead } from "@vadaze/platform";
+import { asPlatformError, checkPositiveInteger, invalidArgument, ownBytes, toBuffer } from "./errors.ts";
+
+/** Bytes held unread before the response is paused until the caller reads. */
+const HIGH_WATER_BYTES = 1 << 20;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+export class NodeHttpClient implements HttpClientPort {
+  private readonly httpAgent = new http.Agent({ keepAlive: true });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+
+  async request(request: HttpRequest): Promise<HttpExchange> {
+    const url = parseUrl(request?.url);
+    if (typeof request.method !== "string" || !TOKEN.test(request.method)) throw invalidArgument("the method must be an HTTP token");
+    const headers = rawHeaders(request, url);
+    const body = request.body ?? null;
+    if (body !== null && !(body instanceof Uint8Array)) throw invalidArgument("the body must be bytes");
+    if (request.headTimeoutMs !== undefined) checkPositiveInteger(request.headTimeoutMs, "headTimeoutMs");
+    if (request.bodyTimeoutMs !== undefined) checkPositiveInteger(request.bodyTimeoutMs, "bodyTimeoutMs");
+    const secure = url.protocol === "https:";
+    const outgoing = (secure ? https : http).request({
+      protocol: url.protocol,
+      hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
+      port: url.port || undefined,
+      path: url.pathname + url.search,
+      method: request.method,
+      headers: headers as unknown as string[],
+      agent: secure ? this.httpsAgent : this.httpAgent,
+      setHost: false,
+    });
+    return new NodeHttpExchange(outgoing, body, request.headTimeoutMs, request.bodyTimeoutMs);
+  }
+
+  /** Drops idle kept-alive connections. */
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+}
+
+function parseUrl(text: unknown): URL {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    throw invalidArgument("the URL must be absolute");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw invalidArgument("only http: and https: URLs are supported");
+  if (url.username || url.password) throw invalidArgument("credentials do not belong in the URL");
+  return url;
+}
+
+/** The flat [name, value, ...] list Node writes verbatim, with Host and Content-Length added when missing. */
+function rawHeaders(request: HttpRequest, url: URL): string[] {
+  const given: HeaderList = request.headers ?? [];
+  if (!Array.isArray(given)) throw invalidArgument("headers must be a list of [name, value] pairs");
+  const has = (name: string) => given.some(([n]) => n.toLowerCase() === name);
+  const flat: string[] = [];
+  if (!has("host")) flat.push("Host", url.host);
+  for (const pair of given) {
+    const [name, value] = pair ?? [];
+    if (typeof name !== "string" || !TOKEN.test(name)) throw invalidArgument(`invalid header name ${JSON.stringify(name)}`);
+    if (typeof value !== "string" || /[\r\n\0]/.test(value)) throw invalidArgument(`invalid value for header ${name}`);
+    flat.push(name, value);
+  }
+  const body = request.body;
+  if (!has("content-length") && !has("transfer-encoding")) {
+    if (body != null) flat.push("Content-Length", String(body.byteLength));
+    else if (!["GET", "HEAD", "DELETE", "OPTIONS", "TRACE"].includes(request.method.toUpperCase())) flat.push("Content-Length", "0");
+  }
+  return flat;
+}
+
+class NodeHttpExchange implements HttpExchange {
+  private headResult: Promise<HttpResponseHead>;
+  private response: http.IncomingMessage | undefined;
+  private readonly chunks: Buffer[] = [];
+  private buffered = 0;
+  private ended = false;
+  private failure: PlatformError | undefined;
+  private wake: (() => void) | undefined;
+  private headTimer: NodeJS.Timeout | undefined;
+  private bodyTimer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly outgoing: http.ClientRequest, body: Uint8Array | null, headTimeoutMs?: number, private readonly bodyTimeoutMs?: number) {
+    this.headResult = new Promise<HttpResponseHead>((resolve, reject) => {
+      outgoing.on("response", (response) => {
+        clearTimeout(this.headTimer);
+        this.response = response;
+        if (this.bodyTimeoutMs !== undefined) {
+          this.bodyTimer = setTimeout(() => this.fail(new PlatformError(PlatformErrorCode.timeout, "the response body did not complete in time", { phase: "body" })), this.bodyTimeoutMs);
+        }
+        response.on("data", (chunk: Buffer) => {
+          this.chunks.push(chunk);
+          this.buffered += chunk.length;
+          if (this.buffered >= HIGH_WATER_BYTES) response.pause();
+          this.notify();
+        });
+        response.on("end", () => { clearTimeout(this.bodyTimer); this.ended = true; this.notify(); });
+        response.on("error", (error) => this.fail(asPlatformError(error, PlatformErrorCode.transport, { phase: "body" })));
+        response.on("aborted", () => this.fail(new PlatformError(PlatformErrorCode.transport, "the connection broke while reading the body", { phase: "body" })));
+        resolve({ status: response.statusCode ?? 0, headers: pairs(response.rawHeaders) });
+      });
+      outgoing.on("error", (error) => {
+        const failure = this.failure ?? asPlatformError(error, PlatformErrorCode.transport, { phase: this.response ? "body" : "head" });
+        if (!this.response) reject(failure);
+        this.fail(failure);
+      });
+      this.rejectHead = reject;
+    });
+    this.headResult.catch(() => undefined);
+    if (headTimeoutMs !== undefined) {
+      this.headTimer = setTimeout(() => this.fail(new PlatformError(PlatformErrorCode.timeout, "no response head in time", { phase: "head" })), headTimeoutMs);
+    }
+    outgoing.end(body ? toBuffer(body) : undefined);
+  }
+
+  private rejectHead: (error: PlatformError) => void = () => undefined;
+
+  head(): Promise<HttpResponseHead> {
+    return this.headResult;
+  }
+
+  async read(maxBytes: number): Promise<Uint8Array | null> {
+    checkPositiveInteger(maxBytes, "maxBytes");
+    if (maxBytes === 0) throw invalidArgument("maxBytes must be at least 1");
+    await this.headResult;
+    for (;;) {
+      if (this.failure) throw this.failure;
+      const first = this.chunks[0];
+      if (first) {
+        const piece = first.length <= maxBytes ? first : first.subarray(0, maxBytes);
+        if (piece === first) this.chunks.shift();
+        else this.chunks[0] = first.subarray(maxBytes);
+        this.buffered -= piece.length;
+        if (this.buffered < HIGH_WATER_BYTES) this.response?.resume();
+        return ownBytes(piece);
+      }
+      if (this.ended) return null;
+      await new Promise<void>((resolve) => { this.wake = resolve; });
+    }
+  }
+
+  async readAll(maxBytes: number): Promise<Uint8Array> {
+    checkPositiveInteger(maxBytes, "maxBytes");
+    await this.headResult;
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = await this.read(HIGH_WATER_BYTES);
+      if (chunk === null) break;
+      if (total + chunk.length > maxBytes) {
+        const error = new PlatformError(PlatformErrorCode.tooLarge, `the body passed ${maxBytes} bytes`, { phase: "body" });
+        this.fail(error);
+        throw error;
+      }
+      parts.push(chunk);
+      total += chunk.length;
+    }
+    const all = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) { all.set(part, at); at += part.length; }
+    return all;
+  }
+
+  async cancel(): Promise<void> {
+    this.fail(new PlatformError(PlatformErrorCode.cancelled, "the request was cancelled"));
+  }
+
+  private fail(error: PlatformError): void {
+    if (this.failure) return;
+    this.failure = error;
+    clearTimeout(this.headTimer);
+    clearTimeout(this.bodyTimer);
+    this.chunks.length = 0;
+    this.buffered = 0;
+    if (!this.response) this.rejectHead(error);
+    this.outgoing.destroy();
+    this.response?.destroy();
+    this.notify();
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+}
+
+function pairs(raw: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i].toLowerCase(), raw[i + 1]]);
+  return out;
+}
