@@ -16,3 +16,5 @@ export * from "./families/tables.ts";
 export * from "./routes.ts";
 export * from "./families/checkout.ts";
 export * from "./families/payments.ts";
+export * from "./families/hardware.ts";
+export * from "./families/hardware_commands.ts";
