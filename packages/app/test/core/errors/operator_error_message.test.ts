@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { JsonObject } from "@vadaze/kiv_contract";
 import { operatorErrorMessage, operatorErrorSentences } from "../../../src/core/errors/index.ts";
 
 // The operator sentences every screen relies on, one row per code.
@@ -96,7 +97,7 @@ describe("operatorErrorMessage", () => {
       expect(operatorErrorMessage(locale, "CART_ACCOUNT_BUSY", details)).toBe(sentence);
     });
 
-    it.each([undefined, null, {}, { operatorName: 42 }, { deviceName: "Bar 2" }])("uses the fixed sentence without a name text (%j)", (details) => {
+    it.each([undefined, null, {}, { operatorName: 42 }, { deviceName: "Bar 2" }] as (JsonObject | null | undefined)[])("uses the fixed sentence without a name text (%j)", (details) => {
       expect(operatorErrorMessage("en", "CART_ACCOUNT_BUSY", details)).toBe("This account is still open on another screen. Save it there before recovering it.");
     });
 
