@@ -1,1 +1,4 @@
-export {};
+// Entry point of the till page.
+import { launchVadAze } from "./bootstrap/launch_vad_aze.tsx";
+
+await launchVadAze();

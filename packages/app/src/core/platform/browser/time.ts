@@ -1,0 +1,30 @@
+// Clock, scheduler and secure random source of the page.
+import type { CancelTimer, Clock, Scheduler, SecureRandom } from "@vadaze/platform";
+
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  monotonicNow: () => performance.now(),
+};
+
+export const browserScheduler: Scheduler = {
+  after(delayMs: number, task: () => void): CancelTimer {
+    const id = setTimeout(task, Math.max(0, delayMs));
+    return () => clearTimeout(id);
+  },
+  every(periodMs: number, task: () => void): CancelTimer {
+    if (!(periodMs > 0)) throw new RangeError("a periodic task needs a period above zero");
+    const id = setInterval(task, periodMs);
+    return () => clearInterval(id);
+  },
+};
+
+/** The page's cryptographic random source (getRandomValues fills at most 65,536 bytes a call). */
+export const browserRandom: SecureRandom = {
+  bytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    for (let start = 0; start < length; start += 65_536) {
+      crypto.getRandomValues(out.subarray(start, Math.min(length, start + 65_536)));
+    }
+    return out;
+  },
+};

@@ -1,0 +1,1 @@
+export { connectPlatform, type ConnectedPlatform } from "./device_platform.ts";
