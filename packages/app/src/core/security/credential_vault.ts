@@ -1,0 +1,250 @@
+// Typed access to the device-trust, pairing, session and entry records of the
+// secure store. Every operation runs its store calls one after another.
+
+import { isJsonObject, type JsonObject } from "@vadaze/kiv_contract";
+import type { Clock, HeaderList, SecureRandom } from "@vadaze/platform";
+import type { SecureStore } from "../storage/key_value_stores.ts";
+import { parseIsoDateTime, utcIsoText } from "./iso_time.ts";
+import { randomUuidV4 } from "./uuid.ts";
+
+export const VaultKey = {
+  installationId: "device.installation_id",
+  deviceId: "device.id",
+  devicePublicId: "device.public_id",
+  deviceCredential: "device.credential",
+  deviceCredentialVersion: "device.credential_version",
+  deviceState: "device.state",
+  deviceTenantId: "device.tenant_id",
+  deviceBranchId: "device.branch_id",
+  pairingSessionId: "device.pairing_session_id",
+  pollingCredential: "device.polling_credential",
+  pairingExpiresAt: "device.pairing_expires_at",
+  accessToken: "session.access_token",
+  refreshToken: "session.refresh_token",
+  sessionActivityAt: "session.activity_at",
+  contextTenantId: "context.tenant_id",
+  contextBranchId: "context.branch_id",
+  operatorSessionId: "operator.session_id",
+  entrySnapshot: "entry.resolved_snapshot",
+} as const;
+
+export interface DeviceIdentity {
+  readonly installationId: string;
+  readonly deviceId: string | null;
+  readonly devicePublicId: string | null;
+  readonly deviceCredential: string | null;
+  readonly merchantId: string | null;
+  readonly locationId: string | null;
+}
+
+export interface PairingIdentity {
+  readonly pairingSessionId: string;
+  readonly pollingCredential: string;
+  readonly expiresAt: Date;
+}
+
+export interface SaveDeviceInput {
+  readonly credential: string;
+  readonly credentialVersion: number;
+  readonly deviceId: string;
+  readonly locationId: string | null;
+  readonly merchantId: string;
+  readonly publicId: string;
+  readonly state: string;
+}
+
+/** The device headers in the order they are sent. */
+export type DeviceHeaders = HeaderList;
+
+export class CredentialVault {
+  readonly #store: SecureStore;
+  readonly #random: SecureRandom;
+  readonly #clock: Clock;
+  /** The installation-id step in flight, shared by every caller that asks meanwhile. */
+  #pendingInstallationId: Promise<string> | null = null;
+
+  constructor(store: SecureStore, random: SecureRandom, clock: Clock) {
+    this.#store = store;
+    this.#random = random;
+    this.#clock = clock;
+  }
+
+  async deviceIdentity(): Promise<DeviceIdentity> {
+    const installationId = await this.#installationId();
+    const store = this.#store;
+    const deviceId = await store.read(VaultKey.deviceId);
+    const devicePublicId = await store.read(VaultKey.devicePublicId);
+    const deviceCredential = await store.read(VaultKey.deviceCredential);
+    let merchantId = await store.read(VaultKey.deviceTenantId);
+    let locationId = await store.read(VaultKey.deviceBranchId);
+    if (deviceId !== null && devicePublicId !== null && deviceCredential !== null) {
+      // Devices enrolled before the device keys existed kept their scope only in the context keys.
+      if (merchantId === null) {
+        merchantId = await store.read(VaultKey.contextTenantId);
+        if (merchantId !== null) await store.write(VaultKey.deviceTenantId, merchantId);
+      }
+      if (locationId === null) {
+        locationId = await store.read(VaultKey.contextBranchId);
+        if (locationId !== null) await store.write(VaultKey.deviceBranchId, locationId);
+      }
+    }
+    return { installationId, deviceId, devicePublicId, deviceCredential, merchantId, locationId };
+  }
+
+  #installationId(): Promise<string> {
+    if (this.#pendingInstallationId) return this.#pendingInstallationId;
+    const pending = (async () => {
+      const stored = await this.#store.read(VaultKey.installationId);
+      if (stored !== null) return stored;
+      const made = randomUuidV4(this.#random);
+      await this.#store.write(VaultKey.installationId, made);
+      return made;
+    })();
+    this.#pendingInstallationId = pending;
+    const release = () => {
+      if (this.#pendingInstallationId === pending) this.#pendingInstallationId = null;
+    };
+    pending.then(release, release);
+    return pending;
+  }
+
+  /** The device headers; empty until the device holds an id, a public id and a credential. */
+  async deviceHeaders(_path: string): Promise<DeviceHeaders> {
+    const identity = await this.deviceIdentity();
+    if (identity.deviceId === null || identity.devicePublicId === null || identity.deviceCredential === null) return [];
+    const headers: [string, string][] = [
+      ["x-kiv-device-id", identity.deviceId],
+      ["x-kiv-device-public-id", identity.devicePublicId],
+      ["x-kiv-device-credential", identity.deviceCredential],
+      ["x-kiv-installation-id", identity.installationId],
+    ];
+    if (identity.merchantId !== null) headers.push(["x-kiv-merchant-id", identity.merchantId]);
+    if (identity.locationId !== null) headers.push(["x-kiv-location-id", identity.locationId]);
+    return headers;
+  }
+
+  async accessToken(): Promise<string | null> {
+    return this.#store.read(VaultKey.accessToken);
+  }
+
+  async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await this.#store.write(VaultKey.accessToken, accessToken);
+    await this.#store.write(VaultKey.refreshToken, refreshToken);
+    await this.markSessionActive();
+  }
+
+  async markSessionActive(): Promise<void> {
+    await this.#store.write(VaultKey.sessionActivityAt, utcIsoText(this.#clock.now()));
+  }
+
+  refreshToken(): Promise<string | null> {
+    return this.#store.read(VaultKey.refreshToken);
+  }
+
+  async sessionActivityAt(): Promise<Date | null> {
+    const text = await this.#store.read(VaultKey.sessionActivityAt);
+    return text === null ? null : parseIsoDateTime(text);
+  }
+
+  async clearSession(): Promise<void> {
+    for (const key of [
+      VaultKey.accessToken,
+      VaultKey.refreshToken,
+      VaultKey.sessionActivityAt,
+      VaultKey.contextTenantId,
+      VaultKey.contextBranchId,
+      VaultKey.operatorSessionId,
+    ]) {
+      await this.#store.delete(key);
+    }
+  }
+
+  async savePairing(expiresAt: string, pollingCredential: string, pairingSessionId: string): Promise<void> {
+    await this.#store.write(VaultKey.pairingSessionId, pairingSessionId);
+    await this.#store.write(VaultKey.pollingCredential, pollingCredential);
+    await this.#store.write(VaultKey.pairingExpiresAt, expiresAt);
+  }
+
+  async pairingIdentity(): Promise<PairingIdentity | null> {
+    const pairingSessionId = await this.#store.read(VaultKey.pairingSessionId);
+    const pollingCredential = await this.#store.read(VaultKey.pollingCredential);
+    const expiresText = await this.#store.read(VaultKey.pairingExpiresAt);
+    if (pairingSessionId === null || pollingCredential === null || expiresText === null) return null;
+    const expiresAt = parseIsoDateTime(expiresText);
+    return expiresAt === null ? null : { pairingSessionId, pollingCredential, expiresAt };
+  }
+
+  async clearPairing(): Promise<void> {
+    await this.#store.delete(VaultKey.pairingSessionId);
+    await this.#store.delete(VaultKey.pollingCredential);
+    await this.#store.delete(VaultKey.pairingExpiresAt);
+  }
+
+  async saveDevice(device: SaveDeviceInput): Promise<void> {
+    const store = this.#store;
+    await store.write(VaultKey.deviceId, device.deviceId);
+    await store.write(VaultKey.devicePublicId, device.publicId);
+    await store.write(VaultKey.deviceCredential, device.credential);
+    await store.write(VaultKey.deviceCredentialVersion, String(Math.trunc(device.credentialVersion)));
+    await store.write(VaultKey.deviceState, device.state);
+    await store.write(VaultKey.deviceTenantId, device.merchantId);
+    await store.write(VaultKey.contextTenantId, device.merchantId);
+    if (device.locationId !== null) {
+      await store.write(VaultKey.deviceBranchId, device.locationId);
+      await store.write(VaultKey.contextBranchId, device.locationId);
+    }
+  }
+
+  /** Forgets the enrolment, the pairing and the session; the installation id stays. */
+  async clearDeviceTrust(): Promise<void> {
+    await this.clearSession();
+    await this.clearPairing();
+    for (const key of [
+      VaultKey.deviceId,
+      VaultKey.devicePublicId,
+      VaultKey.deviceCredential,
+      VaultKey.deviceCredentialVersion,
+      VaultKey.deviceTenantId,
+      VaultKey.deviceBranchId,
+      VaultKey.deviceState,
+    ]) {
+      await this.#store.delete(key);
+    }
+  }
+
+  async selectTenant(merchantId: string): Promise<void> {
+    await this.#store.write(VaultKey.contextTenantId, merchantId);
+    await this.#store.delete(VaultKey.contextBranchId);
+    await this.#store.delete(VaultKey.operatorSessionId);
+  }
+
+  async selectBranch(locationId: string): Promise<void> {
+    await this.#store.write(VaultKey.contextBranchId, locationId);
+    await this.#store.delete(VaultKey.operatorSessionId);
+  }
+
+  async saveOperatorSession(operatorSessionId: string): Promise<void> {
+    await this.#store.write(VaultKey.operatorSessionId, operatorSessionId);
+  }
+
+  async saveEntrySnapshot(snapshot: JsonObject): Promise<void> {
+    await this.#store.write(VaultKey.entrySnapshot, JSON.stringify(snapshot));
+  }
+
+  /** The stored entry snapshot; null when absent or not a JSON object. Store failures reach the caller. */
+  async entrySnapshot(): Promise<JsonObject | null> {
+    const text = await this.#store.read(VaultKey.entrySnapshot);
+    if (text === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (_error) {
+      return null;
+    }
+    return isJsonObject(value) ? value : null;
+  }
+
+  async clearEntrySnapshot(): Promise<void> {
+    await this.#store.delete(VaultKey.entrySnapshot);
+  }
+}
