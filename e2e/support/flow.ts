@@ -1,0 +1,98 @@
+// Set-up of a browser flow: the sandbox API, the device host over a fresh data folder serving the
+// built app, and Debian's Chromium driven by Playwright with the till's flags.
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { createNodePlatform, type NodePlatformOptions } from "../../packages/device/src/index.ts";
+import { findChromium, QUIET_FLAGS, sandboxFlags, TILL_TIMER_FLAGS } from "../../packages/device/src/host/chromium.ts";
+import { startDeviceHost, type DeviceHost } from "../../packages/device/src/host/device_host.ts";
+import { startSandbox, type Sandbox, type SandboxOptions } from "../../packages/sandbox/src/index.ts";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const appDist = path.join(repoRoot, "packages/app/dist");
+
+/** Chromium for the flows: VADAZE_CHROMIUM, else the first on PATH, else Debian's path. */
+export function chromiumForTests(): string {
+  const found = findChromium() ?? (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : null);
+  if (!found) throw new Error("No Chromium found: install Debian's chromium or set VADAZE_CHROMIUM");
+  return found;
+}
+
+/** The flags every flow's browser gets. */
+export function chromiumFlags(): string[] {
+  return ["--disable-gpu", ...TILL_TIMER_FLAGS, ...QUIET_FLAGS, ...sandboxFlags()];
+}
+
+export interface FlowOptions {
+  /** Start the sandbox API (default true). */
+  readonly sandbox?: boolean | SandboxOptions;
+  /** Options of the device ports besides the data folder. */
+  readonly device?: Omit<NodePlatformOptions, "dataFolder">;
+  /** Show the browser window (default: headless). */
+  readonly headed?: boolean;
+}
+
+export interface Flow {
+  readonly sandbox: Sandbox | null;
+  readonly host: DeviceHost;
+  readonly dataFolder: string;
+  readonly context: BrowserContext;
+  /** A page already on the till's address. */
+  readonly page: Page;
+  /** Opens another page of the same browser on the till's address. */
+  openTill(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts everything a flow needs and opens the till in Chromium. */
+export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
+  if (!existsSync(path.join(appDist, "index.html"))) {
+    throw new Error("The app is not built: run `npm run build -w @vadaze/app` (npm run test:browser does it).");
+  }
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (_error) {
+        // Keep closing the rest.
+      }
+    }
+  };
+  try {
+    const dataFolder = mkdtempSync(path.join(os.tmpdir(), "vadaze-flow-"));
+    cleanups.push(() => rmSync(dataFolder, { recursive: true, force: true }));
+
+    let sandbox: Sandbox | null = null;
+    if (options.sandbox !== false) {
+      sandbox = await startSandbox(typeof options.sandbox === "object" ? options.sandbox : { port: 0 });
+      const started = sandbox;
+      cleanups.push(() => started.close());
+    }
+
+    const ports = createNodePlatform({ ...options.device, dataFolder: path.join(dataFolder, "device") });
+    const host = await startDeviceHost({ ports, appRoot: appDist, port: 0 });
+    cleanups.push(() => host.close());
+
+    const context = await chromium.launchPersistentContext(path.join(dataFolder, "chromium-profile"), {
+      executablePath: chromiumForTests(),
+      headless: !options.headed,
+      args: chromiumFlags(),
+    });
+    cleanups.push(() => context.close());
+
+    const openTill = async () => {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      return page;
+    };
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(host.url);
+    return { sandbox, host, dataFolder, context, page, openTill, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
