@@ -1,0 +1,74 @@
+// `npm start`: everything a fresh clone needs to run the till here.
+//   1. installs the dependencies when node_modules is missing,
+//   2. builds the app (against the local sandbox API unless VADAZE_API_BASE_URL says otherwise),
+//   3. starts the sandbox API and the device host,
+//   4. opens the till in a Chromium app window, or prints its address.
+// Ctrl-C stops everything.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+process.chdir(root);
+
+function step(title, command, args, env = process.env) {
+  console.log(`\n> ${title}`);
+  const result = spawnSync(command, args, { stdio: "inherit", env });
+  if (result.status !== 0) {
+    console.error(`${title} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (!existsSync(path.join(root, "node_modules"))) {
+  step("installing dependencies", npm, existsSync(path.join(root, "package-lock.json")) ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
+}
+
+// Vite is run directly so the build sees this script's npm_lifecycle_event ("start"), which
+// makes it a development build against the local sandbox.
+step("building the app", process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/app/vite.config.ts", "--logLevel", "warn"], {
+  ...process.env,
+  npm_lifecycle_event: process.env.npm_lifecycle_event ?? "start",
+});
+
+const children = [];
+let stopping = false;
+
+function startService(name, script, env = {}) {
+  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: "inherit", env: { ...process.env, ...env } });
+  children.push(child);
+  child.on("exit", (code, signal) => {
+    if (stopping) return;
+    console.error(`${name} stopped (${signal ?? `exit ${code}`}); stopping the rest.`);
+    stop(code ?? 1);
+  });
+  return child;
+}
+
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+  const timer = setTimeout(() => {
+    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+    process.exit(code);
+  }, 5_000);
+  timer.unref();
+  Promise.all(children.map((child) => (child.exitCode !== null ? null : new Promise((resolve) => child.once("exit", resolve))))).then(() => process.exit(code));
+}
+
+process.on("SIGINT", () => stop(0));
+process.on("SIGTERM", () => stop(0));
+
+const sandboxCli = "packages/sandbox/src/cli.ts";
+if (existsSync(sandboxCli)) {
+  console.log("\n> starting the sandbox API");
+  startService("the sandbox API", sandboxCli);
+} else {
+  console.log("\n> no sandbox API in this tree yet; the till starts without it");
+}
+
+console.log("> starting the device host");
+startService("the device host", "packages/device/src/host/main.ts");
