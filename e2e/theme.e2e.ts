@@ -1,0 +1,238 @@
+// The design system in Chromium: keyboard activation, focus ring only after keyboard input,
+// tints, scrolling a focused control into view, bundled fonts, and screenshots of the gallery
+// in the three themes kept as regression checks.
+
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const screenshots = join(repo, "e2e", "screenshots");
+
+let server: ViteDevServer;
+let context: BrowserContext;
+let base: string;
+let profile: string;
+const foreignRequests: string[] = [];
+
+beforeAll(async () => {
+  server = await createServer({
+    root: join(repo, "packages", "app"),
+    configFile: false,
+    plugins: [react()],
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  await server.listen();
+  base = server.resolvedUrls!.local[0].replace(/\/$/, "");
+  profile = mkdtempSync(join(tmpdir(), "vadaze-theme-e2e-"));
+  const args = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    args,
+    viewport: { width: 1280, height: 900 },
+    deviceScaleFactor: 1,
+  });
+  context.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.protocol.startsWith("http") && url.hostname !== "127.0.0.1" && url.hostname !== "localhost") foreignRequests.push(request.url());
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+async function openGallery(query: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${base}/gallery.html?${query}`);
+  await page.waitForSelector("[data-theme-name]");
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page;
+}
+
+const look = (page: Page, testId: string) =>
+  page.locator(`[data-testid="${testId}"] > .pos-tap-region__look`).evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { background: s.backgroundColor, border: s.borderTopColor, width: s.borderTopWidth };
+  });
+
+describe("keyboard and pointer", () => {
+  it("Enter and Space activate a focused button, and a held key repeats", async () => {
+    const page = await openGallery("theme=light");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("light-counter-button");
+    const count = page.getByTestId("light-counter-count");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => count.textContent()).toBe("1");
+    await page.keyboard.press(" ");
+    await expect.poll(() => count.textContent()).toBe("2");
+    await page.keyboard.down(" ");
+    await page.keyboard.down(" ");
+    await page.keyboard.down(" ");
+    await page.keyboard.up(" ");
+    await expect.poll(() => count.textContent()).toBe("5");
+    await page.keyboard.down("Enter");
+    await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await expect.poll(() => count.textContent()).toBe("7");
+    // With a modifier the key does nothing.
+    await page.keyboard.press("Control+Enter");
+    await page.keyboard.press("Shift+ ");
+    expect(await count.textContent()).toBe("7");
+  });
+
+  it("a disabled button takes no focus, no tint and no taps", async () => {
+    const page = await openGallery("theme=light");
+    const disabled = page.getByTestId("light-counter-disabled");
+    expect(await disabled.getAttribute("tabindex")).toBeNull();
+    expect(await disabled.getAttribute("aria-disabled")).toBe("true");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).not.toBe("light-counter-disabled");
+    await disabled.hover();
+    await disabled.click({ force: true });
+    expect(await page.getByTestId("light-counter-count").textContent()).toBe("0");
+    expect((await look(page, "light-counter-disabled")).background).toBe("rgba(0, 0, 0, 0)");
+  });
+
+  it("draws the focus ring only after keyboard input", async () => {
+    const page = await openGallery("theme=light");
+    const button = page.getByTestId("light-counter-button");
+    await button.click();
+    expect(await page.getByTestId("light-counter-count").textContent()).toBe("1");
+    expect(await button.getAttribute("data-focus-ring")).toBeNull();
+
+    // A click leaves focus where it was; Tab then moves on from the clicked button.
+    await page.keyboard.press("Tab");
+    const outline = page.getByTestId("light-counter-outline");
+    await expect.poll(() => outline.getAttribute("data-focus-ring")).toBe("true");
+    expect((await look(page, "light-counter-outline")).border).toBe("rgb(34, 57, 121)");
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(() => button.getAttribute("data-focus-ring")).toBe("true");
+    // A filled button rings in onSurface, 2 px.
+    expect(await look(page, "light-counter-button")).toMatchObject({ border: "rgb(19, 31, 68)", width: "2px" });
+    await page.keyboard.press("Tab");
+    await expect.poll(() => outline.getAttribute("data-focus-ring")).toBe("true");
+
+    // A pointer press (here on a disabled button, which keeps focus where it is) switches
+    // highlighting off while focus stays.
+    await page.getByTestId("light-counter-disabled").click({ force: true });
+    await expect.poll(() => outline.getAttribute("data-focus-ring")).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("light-counter-outline");
+  });
+
+  it("hover tints lightly and a press wins over the hover", async () => {
+    const page = await openGallery("theme=light");
+    const button = page.getByTestId("light-counter-outline");
+    await button.hover();
+    await expect.poll(async () => (await look(page, "light-counter-outline")).background).toBe("rgba(34, 57, 121, 0.055)");
+    await page.mouse.down();
+    await expect.poll(async () => (await look(page, "light-counter-outline")).background).toBe("rgba(34, 57, 121, 0.12)");
+    await page.mouse.up();
+    await expect.poll(async () => (await look(page, "light-counter-outline")).background).toBe("rgba(34, 57, 121, 0.055)");
+    await page.mouse.move(1, 1);
+    await expect.poll(async () => (await look(page, "light-counter-outline")).background).toBe("rgba(0, 0, 0, 0)");
+  });
+
+  it("a region focused by Tab below the end of a list scrolls its bottom edge to the list's bottom", async () => {
+    const page = await openGallery("theme=light");
+    const list = page.getByTestId("light-scroll-list");
+    await page.getByTestId("light-scroll-3").focus();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("light-scroll-5");
+    await expect
+      .poll(async () => {
+        const [item, box] = await Promise.all([page.getByTestId("light-scroll-5").boundingBox(), list.boundingBox()]);
+        return Math.round(item!.y + item!.height - (box!.y + box!.height));
+      })
+      .toBe(0);
+    // Going back up to a region already in view scrolls nothing.
+    const before = await list.evaluate((el) => el.scrollTop);
+    await page.keyboard.press("Shift+Tab");
+    await page.waitForTimeout(50);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(before);
+  });
+
+  it("an icon button with a tooltip is announced by it and shows it after resting", async () => {
+    const page = await openGallery("theme=light");
+    const close = page.getByRole("button", { name: "Close" }).first();
+    expect(await close.count()).toBe(1);
+    const box = await close.boundingBox();
+    expect([box!.width, box!.height]).toEqual([48, 48]);
+    await close.hover();
+    const bubble = page.locator('[role="tooltip"]', { hasText: "Close" }).first();
+    await expect.poll(() => bubble.getAttribute("data-shown"), { timeout: 3000 }).toBe("true");
+    await page.mouse.move(1, 1);
+    await expect.poll(() => bubble.getAttribute("data-shown")).toBe("false");
+  });
+});
+
+describe("gallery", () => {
+  it("loads its fonts from the app itself", async () => {
+    const page = await openGallery("theme=light");
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.load('600 16px "IBM Plex Sans"');
+      await document.fonts.load('700 16px "Bricolage Grotesque"');
+      return [document.fonts.check('600 16px "IBM Plex Sans"'), document.fonts.check('700 16px "Bricolage Grotesque"')];
+    });
+    expect(loaded).toEqual([true, true]);
+    expect(foreignRequests).toEqual([]);
+  });
+
+  it("announces progress in the UI language", async () => {
+    const page = await openGallery("theme=dark");
+    const bars = page.getByRole("progressbar", { name: "In progress" });
+    expect(await bars.nth(0).getAttribute("aria-valuetext")).toBe("42%");
+    expect(await bars.nth(1).getAttribute("aria-valuetext")).toBe("100%");
+    expect(await bars.nth(2).getAttribute("data-mode")).toBe("sliding");
+    expect(await bars.nth(3).getAttribute("data-mode")).toBe("still");
+  });
+
+  it.each(["light", "dark", "midnight"])("matches the kept screenshot in the %s theme", async (theme) => {
+    const page = await openGallery(`theme=${theme}&still=1`);
+    const shot = await page.screenshot({ fullPage: true, animations: "disabled" });
+    const file = join(screenshots, `theme-gallery-${theme}.png`);
+    if (!existsSync(file) || process.env.UPDATE_SCREENSHOTS === "1") {
+      mkdirSync(screenshots, { recursive: true });
+      writeFileSync(file, shot);
+      return;
+    }
+    const kept = readFileSync(file);
+    const diff = await page.evaluate(
+      async ([a, b]) => {
+        const decode = async (b64: string) => {
+          const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+          const bitmap = await createImageBitmap(blob);
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const ctx = canvas.getContext("2d")!;
+          ctx.drawImage(bitmap, 0, 0);
+          return { w: bitmap.width, h: bitmap.height, data: ctx.getImageData(0, 0, bitmap.width, bitmap.height).data };
+        };
+        const [x, y] = await Promise.all([decode(a), decode(b)]);
+        if (x.w !== y.w || x.h !== y.h) return { sizeMismatch: `${x.w}x${x.h} vs ${y.w}x${y.h}`, ratio: 1 };
+        let differing = 0;
+        for (let i = 0; i < x.data.length; i += 4) {
+          const d = Math.max(Math.abs(x.data[i] - y.data[i]), Math.abs(x.data[i + 1] - y.data[i + 1]), Math.abs(x.data[i + 2] - y.data[i + 2]));
+          if (d > 24) differing++;
+        }
+        return { sizeMismatch: null, ratio: differing / (x.w * x.h) };
+      },
+      [shot.toString("base64"), kept.toString("base64")] as const,
+    );
+    if (diff.ratio > 0.002) writeFileSync(join(screenshots, `theme-gallery-${theme}.actual.png`), shot);
+    expect(diff.sizeMismatch).toBeNull();
+    expect(diff.ratio).toBeLessThanOrEqual(0.002);
+  });
+});
