@@ -5,6 +5,7 @@ import {
   PosTextScaler,
   type DisplayPreferencesStore,
 } from "../../../src/core/theme/index.ts";
+import { SharedPreferencesStore } from "../../../src/core/storage/index.ts";
 
 /** A preferences store in memory, as the platform's plain preferences behave. */
 class MemoryStore implements DisplayPreferencesStore {
@@ -132,6 +133,22 @@ describe("saving", () => {
     prefs.dispose();
     const restarted = await loaded(store);
     expect(snapshot(restarted)).toEqual(snapshot(prefs));
+  });
+
+  it("persists through the app's preferences store under its prefixed key", async () => {
+    const disk = new Map<string, string>();
+    const port = {
+      read: async (key: string) => disk.get(key) ?? null,
+      write: async (key: string, value: string) => void disk.set(key, value),
+      delete: async (key: string) => void disk.delete(key),
+    };
+    const prefs = new DisplayPreferences(new SharedPreferencesStore(port));
+    await prefs.load();
+    await prefs.setTheme("dark");
+    expect(JSON.parse(disk.get("vadaze.preference.display.v1")!)).toMatchObject({ version: 1, theme: "dark" });
+    const restarted = new DisplayPreferences(new SharedPreferencesStore(port));
+    await restarted.load();
+    expect([restarted.theme, restarted.error]).toEqual(["dark", null]);
   });
 
   it("changes memory only after the write, notifying at start and end", async () => {
