@@ -2,35 +2,55 @@
 import type { DevicePorts } from "@vadaze/platform";
 import { dataLayout, resolveDataFolder } from "./ports/data_folder.ts";
 import { NodeDeviceKey, NodeMulticastLock } from "./ports/device_key.ts";
+import { NodeCashDrawer, NodeUsbPrinter } from "./ports/hardware.ts";
 import { NodeHttpClient } from "./ports/http_client.ts";
-import { noHandler } from "./ports/not_yet.ts";
+import { NodeHttpServerPort } from "./ports/http_server.ts";
+import { NodeMdns, type NodeMdnsOptions } from "./ports/mdns.ts";
+import { NodeConnectivity, NodeNetworkInterfaces } from "./ports/network_state.ts";
 import { NodeSqlite } from "./ports/sqlite.ts";
 import { NodePreferences, NodeSecureStore } from "./ports/stores.ts";
+import { NodeTcpClient } from "./ports/tcp.ts";
+import { NodeUdp } from "./ports/udp.ts";
 
 export { DATA_FOLDER_SETTING, dataLayout, defaultDataFolder, resolveDataFolder } from "./ports/data_folder.ts";
 export { NodeDeviceKey, NodeMulticastLock } from "./ports/device_key.ts";
-export { NodeSqlite } from "./ports/sqlite.ts";
+export { NodeCashDrawer, NodeUsbPrinter, type CashDrawerOptions } from "./ports/hardware.ts";
 export { NodeHttpClient } from "./ports/http_client.ts";
+export { NodeHttpServerPort } from "./ports/http_server.ts";
+export { NodeMdns, type NodeMdnsOptions } from "./ports/mdns.ts";
+export { connectionKinds, NodeConnectivity, NodeNetworkInterfaces, type InterfaceSource, type NodeConnectivityOptions } from "./ports/network_state.ts";
+export { NodeSqlite } from "./ports/sqlite.ts";
 export { NodePreferences, NodeSecureStore } from "./ports/stores.ts";
+export { NodeTcpClient } from "./ports/tcp.ts";
+export { NodeUdp } from "./ports/udp.ts";
 
 export interface NodePlatformOptions {
   /** The host's data folder; VADAZE_DATA_DIR or the per-user default when absent. */
   readonly dataFolder?: string;
-  /** Device file of the USB printer; without it the printer channel answers "no device". */
+  /** Device file of the USB printer; without it the printer channel answers as no printer attached. */
   readonly usbPrinterPath?: string;
   /** Device file of the terminal's drawer port; without it the drawer channel answers "CASHBOX_ABSENT". */
   readonly cashDrawerPath?: string;
+  /** Bytes one drawer pulse writes to its device file; "1" when absent. */
+  readonly cashDrawerPulse?: Uint8Array;
+  /** How often connectivity looks at the interfaces while someone listens; 2 s when absent. */
+  readonly connectivityPollMs?: number;
+  /** mDNS port and group; the standard 5353 and 224.0.0.251 when absent. */
+  readonly mdns?: NodeMdnsOptions;
 }
 
 export interface NodePlatform extends DevicePorts {
   /** The data folder in use. */
   readonly dataFolder: string;
+  /** Releases what the ports hold between calls (kept-alive HTTP connections, timers). */
+  dispose(): void;
 }
 
 /** Builds every device port over the given data folder. Nothing touches the disk until first use. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const dataFolder = options.dataFolder ?? resolveDataFolder();
   const layout = dataLayout(dataFolder);
+  const http = new NodeHttpClient();
   return {
     dataFolder,
     secureStore: new NodeSecureStore(layout.secureRecords, layout.secureStoreKey),
@@ -38,14 +58,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     sqlite: new NodeSqlite(layout.databases),
     deviceKey: new NodeDeviceKey(layout.deviceKey),
     multicastLock: new NodeMulticastLock(),
-    http: new NodeHttpClient(),
-    tcp: noHandler("tcp"),
-    httpServer: noHandler("httpServer"),
-    udp: noHandler("udp"),
-    mdns: noHandler("mdns"),
-    networkInterfaces: noHandler("networkInterfaces"),
-    connectivity: noHandler("connectivity"),
-    usbPrinter: noHandler("usbPrinter"),
-    cashDrawer: noHandler("cashDrawer"),
+    http,
+    tcp: new NodeTcpClient(),
+    httpServer: new NodeHttpServerPort(),
+    udp: new NodeUdp(),
+    mdns: new NodeMdns(options.mdns),
+    networkInterfaces: new NodeNetworkInterfaces(),
+    connectivity: new NodeConnectivity({ pollMs: options.connectivityPollMs }),
+    usbPrinter: new NodeUsbPrinter(options.usbPrinterPath),
+    cashDrawer: new NodeCashDrawer({ devicePath: options.cashDrawerPath, pulse: options.cashDrawerPulse }),
+    dispose: () => http.close(),
   };
 }

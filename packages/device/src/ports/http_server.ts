@@ -1,0 +1,158 @@
+// HTTP/1.1 server on plain sockets (the local hub): whole requests out, answers in, forced close.
+import { randomUUID } from "node:crypto";
+import http from "node:http";
+import type net from "node:net";
+import {
+  PlatformError, PlatformErrorCode,
+  type HttpServer, type HttpServerOptions, type HttpServerPort, type HttpServerRequest, type HttpServerResponse, type Listener, type Unsubscribe,
+} from "@vadaze/platform";
+import { asPlatformError, checkPositiveInteger, invalidArgument, ownBytes, toBuffer } from "./errors.ts";
+
+/** Bodies are bounded even when the caller names no bound. */
+const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+export class NodeHttpServerPort implements HttpServerPort {
+  async listen(options: HttpServerOptions): Promise<HttpServer> {
+    const { host, port } = options ?? ({} as HttpServerOptions);
+    if (typeof host !== "string" || host === "") throw invalidArgument("a listening address is required");
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw invalidArgument("the port must be 0..65535");
+    const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    checkPositiveInteger(maxBodyBytes, "maxBodyBytes");
+    const server = new NodeHttpServer(maxBodyBytes);
+    await server.start(host, port);
+    return server;
+  }
+}
+
+class NodeHttpServer implements HttpServer {
+  host = "";
+  port = 0;
+  private readonly server: http.Server;
+  private readonly open = new Map<string, http.ServerResponse>();
+  private readonly held: HttpServerRequest[] = [];
+  private readonly listeners = new Set<Listener<HttpServerRequest>>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly maxBodyBytes: number) {
+    // No compression and no request time-outs of its own: the router decides.
+    this.server = http.createServer({ requestTimeout: 0, keepAliveTimeout: 5_000 }, (req, res) => this.take(req, res));
+  }
+
+  start(host: string, port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.server.once("error", (error) => reject(asPlatformError(error, PlatformErrorCode.transport)));
+      this.server.listen({ host, port, exclusive: true, ipv6Only: false }, () => {
+        this.server.removeAllListeners("error");
+        this.server.on("error", () => undefined);
+        const address = this.server.address() as net.AddressInfo;
+        this.host = address.address;
+        this.port = address.port;
+        resolve();
+      });
+    });
+  }
+
+  requests(listener: Listener<HttpServerRequest>): Unsubscribe {
+    this.listeners.add(listener);
+    // Held items follow on the next tick, after the caller holds its unsubscribe.
+    queueMicrotask(() => { for (const request of this.held.splice(0)) this.deliver(request); });
+    return () => { this.listeners.delete(listener); };
+  }
+
+  async respond(requestId: string, response: HttpServerResponse): Promise<void> {
+    const res = this.open.get(requestId);
+    if (!res || res.destroyed || res.writableEnded) {
+      this.open.delete(requestId);
+      throw new PlatformError(PlatformErrorCode.closed, "the request is no longer open");
+    }
+    if (!Number.isInteger(response?.status) || response.status < 100 || response.status > 999) throw invalidArgument("the status must be a three-digit code");
+    const flat: string[] = [];
+    for (const [name, value] of response.headers ?? []) {
+      if (typeof name !== "string" || !TOKEN.test(name)) throw invalidArgument(`invalid header name ${JSON.stringify(name)}`);
+      if (typeof value !== "string" || /[\r\n\0]/.test(value)) throw invalidArgument(`invalid value for header ${name}`);
+      flat.push(name, value);
+    }
+    const body = response.body ?? null;
+    if (body !== null && !(body instanceof Uint8Array)) throw invalidArgument("the body must be bytes");
+    if (!flat.some((n, i) => i % 2 === 0 && n.toLowerCase() === "content-length")) flat.push("Content-Length", String(body?.byteLength ?? 0));
+    this.open.delete(requestId);
+    await new Promise<void>((resolve, reject) => {
+      res.once("close", () => (res.writableFinished ? resolve() : reject(new PlatformError(PlatformErrorCode.closed, "the connection closed before the answer was sent"))));
+      try {
+        res.writeHead(response.status, flat);
+        res.end(body ? toBuffer(body) : undefined, () => resolve());
+      } catch (error) {
+        reject(asPlatformError(error, PlatformErrorCode.invalidArgument));
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    this.held.length = 0;
+    this.open.clear();
+    const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await stopped;
+  }
+
+  private take(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > this.maxBodyBytes) return this.refuseTooLarge(req, res);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let refused = false;
+    req.on("data", (chunk: Buffer) => {
+      if (refused) return;
+      if (total + chunk.length > this.maxBodyBytes) {
+        refused = true;
+        this.refuseTooLarge(req, res);
+        return;
+      }
+      chunks.push(chunk);
+      total += chunk.length;
+    });
+    req.on("error", () => undefined);
+    req.on("end", () => {
+      if (refused || this.closed) return;
+      const id = String(this.nextId++);
+      this.open.set(id, res);
+      res.on("close", () => this.open.delete(id));
+      const headers: [string, string][] = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
+      this.deliver({
+        id,
+        method: req.method ?? "GET",
+        path: req.url ?? "/",
+        headers,
+        body: ownBytes(Buffer.concat(chunks, total)),
+        remoteAddress: req.socket.remoteAddress ?? "",
+        remotePort: req.socket.remotePort ?? 0,
+      });
+    });
+  }
+
+  private deliver(request: HttpServerRequest): void {
+    if (this.listeners.size === 0) {
+      this.held.push(request);
+      return;
+    }
+    for (const listener of this.listeners) listener(request);
+  }
+
+  /** The hub's own refusal of an oversized body: 413 with its error envelope; the rest is not read. */
+  private refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const body = Buffer.from(JSON.stringify({
+      error: { code: "VALIDATION_FAILED", message: "The local station refused the request body.", retryable: false, correlationId: randomUUID() },
+    }));
+    res.writeHead(413, [
+      "content-type", "application/json; charset=utf-8", "cache-control", "no-store",
+      "content-length", String(body.length), "connection", "close",
+    ]);
+    res.end(body, () => req.socket.destroy());
+  }
+}
