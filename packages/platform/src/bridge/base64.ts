@@ -41,8 +41,9 @@ export function base64ToBytes(text: string): Uint8Array {
   for (let i = 0; i < text.length; i += 4) {
     const a = sextet(text, i);
     const b = sextet(text, i + 1);
-    const c = text[i + 2] === "=" && i + 4 === text.length ? 0 : sextet(text, i + 2);
-    const d = text[i + 3] === "=" && i + 4 === text.length ? 0 : sextet(text, i + 3);
+    // Only the padding at the very end may be "="; anywhere else it is an invalid character.
+    const c = i + 2 >= text.length - padding ? 0 : sextet(text, i + 2);
+    const d = i + 3 >= text.length - padding ? 0 : sextet(text, i + 3);
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
     if (o < out.length) out[o++] = (n >> 8) & 255;

@@ -1,0 +1,33 @@
+// The bridge's wire form: bytes as base64, escaped "$" keys, left-out arguments.
+import { describe, expect, it } from "vitest";
+import { base64ToBytes, bytesToBase64, decodeMessage, encodeMessage } from "../src/index.ts";
+
+describe("base64", () => {
+  it("matches the standard encoding for every length around the padding boundaries", () => {
+    for (let length = 0; length <= 70; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length) & 0xff);
+      const text = bytesToBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString("base64"));
+      expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(bytes))).toBe(true);
+    }
+  });
+
+  it.each(["A", "AB=", "A===", "AA*A", "AAAA====", "=AAA", "AA=A"])("refuses malformed text %j", (text) => {
+    expect(() => base64ToBytes(text)).toThrow();
+  });
+});
+
+describe("messages", () => {
+  it.each([
+    { name: "nested bytes", value: { args: [{ message: Uint8Array.of(0, 255) }, [Uint8Array.of()]] } },
+    { name: "caller keys that start with $", value: { $b: "AAAA", $u: 1, $o: { $b: 1 }, plain: { $x: [1] } } },
+    { name: "a list with a left-out entry", value: ["sql", undefined, null] },
+    { name: "unicode text", value: { text: "Café ñandú 🍕" } },
+  ])("round-trips $name", ({ value }) => {
+    expect(decodeMessage(encodeMessage(value))).toEqual(value);
+  });
+
+  it("drops object properties that are undefined, as JSON does", () => {
+    expect(decodeMessage(encodeMessage({ a: 1, b: undefined }))).toEqual({ a: 1 });
+  });
+});
