@@ -19,6 +19,15 @@ describe("app start", () => {
     expect(flow.host.bridge.sessionActive).toBe(true);
   });
 
+  it("connects again after a reload", async () => {
+    flow = await startFlow({ sandbox: false });
+    await flow.page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"]');
+    for (let i = 0; i < 3; i++) {
+      await flow.page.reload();
+      await flow.page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"]');
+    }
+  });
+
   it("tells a second window that the device is taken, and keeps the first one connected", async () => {
     flow = await startFlow({ sandbox: false });
     await flow.page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"]');

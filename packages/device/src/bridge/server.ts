@@ -91,10 +91,10 @@ export class BridgeServer {
     this.session = session;
     this.options.log?.("[device-host] app session opened");
     ws.on("close", () => {
-      void session.end().finally(() => {
-        if (this.session === session) this.session = null;
-        this.options.log?.("[device-host] app session closed");
-      });
+      // The slot frees at once so a reloaded page can connect while the old session's handles
+      // are still being released.
+      if (this.session === session) this.session = null;
+      void session.end().finally(() => this.options.log?.("[device-host] app session closed"));
     });
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
