@@ -1,0 +1,44 @@
+// Words for the till's connectivity: the cloud lane, the local hub lane, and the one-line summary.
+
+import { languageOf } from "../../core/theme/pos_ui/local_labels.ts";
+
+/** The till's reach of the API, as the connectivity controller publishes it. */
+export type PosConnectivity = "unknown" | "online" | "degraded" | "offline" | "recovering" | "replaying" | "reconciliationRequired" | "blocked";
+/** The till's reach of the local hub. */
+export type PosHubState = "unknown" | "notConfigured" | "selfHost" | "reachable" | "unreachable";
+
+const connectivityTexts: Readonly<Record<PosConnectivity, readonly [string, string]>> = {
+  unknown: ["Connection unknown", "Conexión desconocida"],
+  online: ["Online", "En línea"],
+  degraded: ["Degraded", "Conexión inestable"],
+  offline: ["Offline", "Sin conexión"],
+  recovering: ["Recovering", "Recuperando conexión"],
+  replaying: ["Synchronizing", "Sincronizando"],
+  reconciliationRequired: ["Review required", "Revisión necesaria"],
+  blocked: ["Blocked", "Operación bloqueada"],
+};
+
+const hubTexts: Readonly<Record<PosHubState, readonly [string, string]>> = {
+  unknown: ["not checked", "sin comprobar"],
+  notConfigured: ["not configured", "sin configurar"],
+  selfHost: ["this device", "este equipo"],
+  reachable: ["reachable", "disponible"],
+  unreachable: ["unreachable", "sin respuesta"],
+};
+
+const spanish = (locale: string | null | undefined): number => (languageOf(locale) === "es" ? 1 : 0);
+
+export function connectivityLabel(locale: string | null | undefined, connectivity: PosConnectivity): string {
+  return connectivityTexts[connectivity][spanish(locale)];
+}
+
+export function hubLaneLabel(locale: string | null | undefined, hub: PosHubState): string {
+  return hubTexts[hub][spanish(locale)];
+}
+
+/** "3 saved on this device · LAN reachable · Cloud Online". */
+export function syncLaneSummary(locale: string | null | undefined, connectivity: PosConnectivity, hub: PosHubState, savedCount: number): string {
+  const es = spanish(locale) === 1;
+  const saved = savedCount < 1 ? (es ? "local confirmado" : "local confirmed") : `${Math.trunc(savedCount)}${es ? " guardados en este equipo" : " saved on this device"}`;
+  return `${saved} · LAN ${hubLaneLabel(locale, hub)} · ${es ? "Nube" : "Cloud"} ${connectivityLabel(locale, connectivity)}`;
+}
