@@ -180,8 +180,11 @@ class NodeHttpExchange implements HttpExchange {
     this.chunks.length = 0;
     this.buffered = 0;
     if (!this.response) this.rejectHead(error);
-    this.outgoing.destroy();
-    this.response?.destroy();
+    // A finished exchange has handed its connection back for reuse: leave it alone.
+    if (!this.ended) {
+      this.outgoing.destroy();
+      this.response?.destroy();
+    }
     this.notify();
   }
 

@@ -139,6 +139,23 @@ describe("HTTP client", () => {
     await closed;
   });
 
+  it("releasing a finished exchange leaves the kept-alive connection to the next request", async () => {
+    const peers: number[] = [];
+    const { url } = await serve((req, res) => {
+      peers.push(req.socket.remotePort!);
+      if (req.url === "/slow") setTimeout(() => res.end("second"), 100);
+      else res.end("first");
+    });
+    const first = await client.request({ method: "GET", url: `${url}/fast`, headers: [] });
+    expect(text(await first.readAll(100))).toBe("first");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = await client.request({ method: "GET", url: `${url}/slow`, headers: [] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await first.cancel();
+    expect(text(await second.readAll(100))).toBe("second");
+    expect(peers[1]).toBe(peers[0]);
+  });
+
   it.each([
     ["a refused connection", async () => `http://127.0.0.1:${await closedPort()}/`, "head"],
     ["a body cut short", async () => (await serve((req, res) => {
