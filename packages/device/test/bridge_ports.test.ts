@@ -1,0 +1,141 @@
+// The device host's real ports answered over the bridge, as the till page reaches them.
+import { createPublicKey, createVerify } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, connectBridge,
+  type BridgeClient, type DevicePorts, type HttpServerRequest, type WebSocketLike,
+} from "@vadaze/platform";
+import { createNodePlatform, type NodePlatform } from "../src/index.ts";
+import { startDeviceHost, type DeviceHost } from "../src/host/index.ts";
+import { useTempFolders } from "./support/temp_folder.ts";
+
+const tempFolder = useTempFolders();
+let platform: NodePlatform;
+let host: DeviceHost;
+let client: BridgeClient;
+let ports: DevicePorts;
+
+beforeEach(async () => {
+  platform = createNodePlatform({ dataFolder: tempFolder() });
+  host = await startDeviceHost({ ports: platform, appRoot: "/nonexistent-app-dist", port: 0 });
+  client = await connectBridge({
+    url: `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`,
+    openSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as WebSocketLike,
+  });
+  ports = client.ports;
+});
+
+afterEach(async () => {
+  client.close();
+  await host.close();
+});
+
+it("answers every member the descriptors name", () => {
+  for (const name of DEVICE_PORT_NAMES) {
+    const port = platform[name] as unknown as Record<string, unknown> | null;
+    expect(port, name).not.toBeNull();
+    for (const member of Object.keys(DEVICE_PORT_DESCRIPTORS[name].members)) {
+      expect(typeof port![member], `${name}.${member}`).toBe("function");
+    }
+  }
+});
+
+describe("stores and SQLite over the bridge", () => {
+  it("keeps secure values and preferences", async () => {
+    await ports.secureStore.write("co.pellucor.vadaze.session.access_token", "tok-1");
+    await ports.preferences.write("vadaze.preference.display.v1", "{}");
+    expect(await ports.secureStore.read("co.pellucor.vadaze.session.access_token")).toBe("tok-1");
+    expect(await platform.secureStore.read("co.pellucor.vadaze.session.access_token")).toBe("tok-1");
+    await ports.secureStore.delete("co.pellucor.vadaze.session.access_token");
+    expect(await ports.secureStore.read("co.pellucor.vadaze.session.access_token")).toBeNull();
+    expect(await ports.preferences.read("vadaze.preference.display.v1")).toBe("{}");
+  });
+
+  it("opens a database, batches, rolls back a failed transaction and keeps the user version", async () => {
+    const db = await ports.sqlite!.open("vadaze-working-copy.sqlite");
+    await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, blob BLOB)");
+    expect(await db.batch("INSERT INTO t (id, name, blob) VALUES (?, ?, ?)", [[1, "a", Uint8Array.of(0, 255)], [2, "b", null]])).toEqual({ changes: 2 });
+    const failed = await db.transaction([
+      { kind: "execute", sql: "INSERT INTO t (id, name) VALUES (3, 'c')" },
+      { kind: "execute", sql: "INSERT INTO t (id, name) VALUES (1, 'duplicate')" },
+    ]).catch((e: unknown) => e);
+    expect(failed).toMatchObject({ code: expect.any(String) });
+    const rows = await db.query("SELECT id, name, blob FROM t ORDER BY id");
+    expect(rows).toEqual([{ id: 1, name: "a", blob: Uint8Array.of(0, 255) }, { id: 2, name: "b", blob: null }]);
+    await db.setUserVersion(2);
+    expect(await db.userVersion()).toBe(2);
+    await db.close();
+    await expect(db.query("SELECT 1")).rejects.toMatchObject({ code: "closed" });
+  });
+});
+
+describe("device key over the bridge", () => {
+  it("signs with a key whose public half verifies the signature", async () => {
+    const spki = await ports.deviceKey.ensurePublicKey();
+    const message = new TextEncoder().encode("0f0e5b0a-1c1d-4e4f-8a8b-000000000001|2025-01-01T12:00:00.000Z");
+    const signature = await ports.deviceKey.sign({ message });
+    const key = createPublicKey({ key: Buffer.from(spki!), format: "der", type: "spki" });
+    expect(createVerify("SHA256").update(message).verify(key, Buffer.from(signature!))).toBe(true);
+    expect(Buffer.from((await ports.deviceKey.ensurePublicKey())!).equals(Buffer.from(spki!))).toBe(true);
+  });
+});
+
+describe("HTTP over the bridge", () => {
+  let server: http.Server;
+  let base: string;
+  const seenHeaders: string[][] = [];
+
+  beforeEach(async () => {
+    server = http.createServer((request, response) => {
+      seenHeaders.push(request.rawHeaders);
+      response.writeHead(200, { "content-type": "application/octet-stream", "x-Order": "1" });
+      response.end(Buffer.alloc(100_000, 7));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("sends the headers in order and case and streams the body in bounded chunks", async () => {
+    const exchange = await ports.http.request({
+      method: "GET", url: `${base}/health/live`,
+      headers: [["X-Kiv-Client", "pos"], ["x-correlation-id", "c-1"], ["Accept", "application/json"]],
+      headTimeoutMs: 4_000, bodyTimeoutMs: 4_000,
+    });
+    const head = await exchange.head();
+    expect(head.status).toBe(200);
+    expect(head.headers).toContainEqual(["x-order", "1"]);
+    let total = 0;
+    for (let chunk = await exchange.read(16_384); chunk !== null; chunk = await exchange.read(16_384)) {
+      expect(chunk.length).toBeLessThanOrEqual(16_384);
+      total += chunk.length;
+    }
+    expect(total).toBe(100_000);
+    await exchange.cancel();
+    const names = seenHeaders.at(-1)!.filter((_, i) => i % 2 === 0).filter((name) => name.toLowerCase() !== "host");
+    expect(names.slice(0, 3)).toEqual(["X-Kiv-Client", "x-correlation-id", "Accept"]);
+  });
+
+  it("refuses a body beyond the caller's limit", async () => {
+    const exchange = await ports.http.request({ method: "GET", url: `${base}/big`, headers: [] });
+    await exchange.head();
+    await expect(exchange.readAll(1_000)).rejects.toMatchObject({ code: "too_large" });
+    await exchange.cancel();
+  });
+
+  it("serves requests to the page and sends its answers", async () => {
+    const hub = await ports.httpServer.listen({ host: "127.0.0.1", port: 0 });
+    const stop = hub.requests((request: HttpServerRequest) => {
+      void hub.respond(request.id, { status: 200, headers: [["content-type", "application/json"]], body: new TextEncoder().encode(JSON.stringify({ lanNode: true, path: request.path })) });
+    });
+    const answer = await fetch(`http://127.0.0.1:${hub.port}/health/live?x=1`);
+    expect(await answer.json()).toEqual({ lanNode: true, path: "/health/live?x=1" });
+    stop();
+    await hub.close();
+  });
+});
