@@ -25,7 +25,11 @@ export interface HttpResponseHead {
 }
 
 export interface HttpClientPort {
-  /** Starts a request and answers at once with the exchange; the head and body are read from it. */
+  /**
+   * Starts a request and answers at once with the exchange; the head and body are read from it.
+   * Call the exchange's `cancel` when done with it, also after reading the whole body: that
+   * releases it on the device host.
+   */
   request(request: HttpRequest): Promise<HttpExchange>;
 }
 
