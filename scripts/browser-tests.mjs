@@ -7,7 +7,13 @@ if (flows.length === 0) {
   console.log("no browser flows yet");
   process.exit(0);
 }
-const build = spawnSync("npm", ["run", "build", "-w", "@vadaze/app"], { stdio: "inherit" });
+// The flows' app is a development build whose API is the sandbox the flows start on this port
+// (e2e/support/flow.ts uses the same one).
+const sandboxPort = process.env.VADAZE_E2E_SANDBOX_PORT ?? "4291";
+const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/app/vite.config.ts", "--logLevel", "warn"], {
+  stdio: "inherit",
+  env: { ...process.env, VADAZE_ENV: "development", VADAZE_API_BASE_URL: `http://127.0.0.1:${sandboxPort}` },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 const run = spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "run", "--config", "e2e/vitest.config.ts"], { stdio: "inherit" });
 process.exit(run.status ?? 1);

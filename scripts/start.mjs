@@ -26,11 +26,12 @@ if (!existsSync(path.join(root, "node_modules"))) {
   step("installing dependencies", npm, existsSync(path.join(root, "package-lock.json")) ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
 }
 
-// Vite is run directly so the build sees this script's npm_lifecycle_event ("start"), which
-// makes it a development build against the local sandbox.
+// A development build against the local sandbox, unless the caller names another environment or API.
+const sandboxPort = process.env.VADAZE_SANDBOX_PORT ?? "4280";
 step("building the app", process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/app/vite.config.ts", "--logLevel", "warn"], {
   ...process.env,
-  npm_lifecycle_event: process.env.npm_lifecycle_event ?? "start",
+  VADAZE_ENV: process.env.VADAZE_ENV ?? "development",
+  VADAZE_API_BASE_URL: process.env.VADAZE_API_BASE_URL ?? `http://127.0.0.1:${sandboxPort}`,
 });
 
 const children = [];

@@ -13,6 +13,9 @@ import { startSandbox, type Sandbox, type SandboxOptions } from "../../packages/
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const appDist = path.join(repoRoot, "packages/app/dist");
 
+/** The port of the flows' sandbox API: the browser-test build points the app at it. */
+export const e2eSandboxPort = Number(process.env.VADAZE_E2E_SANDBOX_PORT ?? "4291");
+
 /** Chromium for the flows: VADAZE_CHROMIUM, else the first on PATH, else Debian's path. */
 export function chromiumForTests(): string {
   const found = findChromium() ?? (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : null);
@@ -67,7 +70,7 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
 
     let sandbox: Sandbox | null = null;
     if (options.sandbox !== false) {
-      sandbox = await startSandbox(typeof options.sandbox === "object" ? options.sandbox : { port: 0 });
+      sandbox = await startSandbox({ port: e2eSandboxPort, ...(typeof options.sandbox === "object" ? options.sandbox : {}) });
       const started = sandbox;
       cleanups.push(() => started.close());
     }
