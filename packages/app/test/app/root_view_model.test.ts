@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import type { LifecycleState, PushMessage, PushMessagingPort } from "@vadaze/platform";
+import { FakeClock } from "@vadaze/platform/testing";
+import { NoopDesktopUpdater } from "../../src/core/update/index.ts";
+import { RootViewModel, type RootViewComposition } from "../../src/app/root_view_model.ts";
+import type { PushEntryView } from "../../src/app/push_session_sync.ts";
+
+class Observable<S> {
+  private readonly listeners = new Set<() => void>();
+  constructor(public state: S) {}
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(state: S) {
+    this.state = state;
+    for (const l of [...this.listeners]) l();
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+}
+
+function fixture() {
+  const clock = new FakeClock();
+  const log: string[] = [];
+  const bootstrap = Object.assign(new Observable({ phase: "initializing" as const }), { retry: () => log.push("retry") });
+  const entry = Object.assign(new Observable<PushEntryView>({ phase: "checkingDevice" }), {
+    navigationStage: "authentication" as const,
+    noteActivity: () => log.push("activity"),
+    pushUnregisterHook: null as (() => Promise<void>) | null,
+  });
+  const fed: number[] = [];
+  const foreground: ((m: PushMessage) => void)[] = [];
+  const push: PushMessagingPort = {
+    initializeAndAuthorize: async () => false,
+    getToken: async () => null,
+    tokenChanges: () => () => undefined,
+    foregroundMessages: (l) => (foreground.push(l), () => undefined),
+    openedMessages: () => () => undefined,
+    getInitialMessage: async () => null,
+  };
+  const root: RootViewComposition = {
+    configuration: { environment: "test" },
+    featureFlags: {},
+    bootstrapController: bootstrap,
+    entryController: entry,
+    connectivityController: new Observable(null),
+    saleLifecycleController: { clear: () => log.push("sale.clear") },
+    cashController: { clear: () => log.push("cash.clear") },
+    saleExceptionController: { clear: () => log.push("exception.clear") },
+    hardwareService: {
+      acceptKeyboardCodeUnit: (unit) => (fed.push(unit), unit === 10),
+      setSensitiveInputActive: (active) => log.push(`sensitive=${active}`),
+    },
+    desktopUpdater: new NoopDesktopUpdater(),
+    dispose: () => log.push("root.dispose"),
+  };
+  const printed: string[] = [];
+  const model = new RootViewModel(root, {
+    preferences: { readString: async () => null, writeString: async () => undefined },
+    clock,
+    scheduler: clock,
+    push,
+    lifecycle: { current: async (): Promise<LifecycleState> => "resumed", changes: () => () => undefined },
+    playSound: (name) => log.push(`sound=${name}`),
+    print: (line) => printed.push(line),
+  });
+  return { clock, log, bootstrap, entry, fed, foreground, model, printed };
+}
+
+const readyEntry: PushEntryView = { phase: "ready", device: { type: "pos_terminal" }, tenant: { id: "m" }, operatorSession: { id: "s", permissions: ["*"] } };
+
+describe("RootViewModel", () => {
+  it("clears the sale, cash and refund controllers, in that order, on every change outside ready", () => {
+    const { log, bootstrap, entry } = fixture();
+    bootstrap.set({ phase: "initializing" });
+    entry.set(readyEntry);
+    entry.set({ phase: "operatorRequired" });
+    expect(log).toEqual(["sale.clear", "cash.clear", "exception.clear", "sale.clear", "cash.clear", "exception.clear"]);
+  });
+
+  it("feeds keys typed outside a field to the scanner and consumes only a completing Enter", () => {
+    const { model, fed } = fixture();
+    expect(model.hardwareKeyEvent({ type: "down", key: "4", code: "Digit4", character: "4" }, false)).toBe("ignored");
+    expect(model.hardwareKeyEvent({ type: "down", key: "5", code: "Digit5", character: "5" }, true)).toBe("ignored");
+    expect(model.hardwareKeyEvent({ type: "down", key: "Enter", code: "Enter", character: null }, false)).toBe("handled");
+    expect(fed).toEqual([52, 10]);
+  });
+
+  it("prints the unavailable push registration once and shows notices only while a session is desired", async () => {
+    const { clock, entry, foreground, model, printed, log } = fixture();
+    model.overlayReady = true;
+    foreground[0]?.({ type: "kitchen_order_ready" });
+    expect(model.notices.current).toBeNull();
+    entry.set(readyEntry);
+    await clock.flush();
+    expect(printed).toEqual(["push.token registration=failed error=Error: push messaging unavailable"]);
+    foreground[0]?.({ type: "kitchen_order_ready" });
+    expect(model.notices.current?.type).toBe("kitchen_order_ready");
+    expect(log).toContain("sound=ready");
+    await clock.advance(6_000);
+    expect(model.notices.current).toBeNull();
+  });
+
+  it("disposal stops listening, clears the push hook and disposes the root", () => {
+    const { model, bootstrap, entry, log } = fixture();
+    expect(entry.pushUnregisterHook).not.toBeNull();
+    model.dispose();
+    expect([bootstrap.listenerCount, entry.listenerCount, entry.pushUnregisterHook]).toEqual([0, 0, null]);
+    expect(log).toEqual(["root.dispose"]);
+  });
+});
