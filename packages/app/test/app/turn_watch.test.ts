@@ -1,12 +1,30 @@
 import { describe, expect, it } from "vitest";
-import { RouteStack } from "../../src/core/navigation/route_stack.ts";
+import { popToFirst } from "../../src/core/navigation/pop_to_first.ts";
 import { TurnWatch } from "../../src/app/turn_watch.ts";
+
+/** Pages above the first route, as the app's navigator keeps them. */
+class PageStack {
+  routes: string[] = [];
+  refusing = new Set<string>();
+  push(name: string, _page: string) {
+    this.routes.push(name);
+  }
+  canPop() {
+    return this.routes.length > 0;
+  }
+  maybePop() {
+    const top = this.routes[this.routes.length - 1];
+    if (top === undefined || this.refusing.has(top)) return false;
+    this.routes.pop();
+    return true;
+  }
+}
 
 function fixture(initiallyActive: boolean) {
   let active = initiallyActive;
   const listeners = new Set<() => void>();
   const deferred: (() => void)[] = [];
-  const stack = new RouteStack<string>();
+  const stack = new PageStack();
   const watch = new TurnWatch({
     subscribe: (l) => {
       listeners.add(l);
@@ -14,7 +32,7 @@ function fixture(initiallyActive: boolean) {
     },
     isActive: () => active,
     defer: (step) => deferred.push(step),
-    popToFirst: () => stack.popToFirst(),
+    popToFirst: () => popToFirst(stack),
   });
   const set = (value: boolean) => {
     active = value;
@@ -26,7 +44,15 @@ function fixture(initiallyActive: boolean) {
   return { stack, watch, set, runDeferred, listeners, deferred };
 }
 
-describe("TurnWatch over the route stack", () => {
+describe("TurnWatch over the page stack", () => {
+  it("pop to the first route stops at a page that refuses to go", () => {
+    const stack = new PageStack();
+    for (const name of ["a", "b", "c"]) stack.push(name, name);
+    stack.refusing.add("b");
+    expect(popToFirst(stack)).toBe(1);
+    expect(stack.routes).toEqual(["a", "b"]);
+  });
+
   it("removes every pushed page after the turn ends, not during the change", () => {
     const { stack, set, runDeferred } = fixture(true);
     stack.push("cash", "cash centre");
@@ -37,7 +63,7 @@ describe("TurnWatch over the route stack", () => {
     expect(stack.routes).toHaveLength(0);
     set(true);
     runDeferred();
-    expect(stack.canPop).toBe(false);
+    expect(stack.canPop()).toBe(false);
   });
 
   it.each([

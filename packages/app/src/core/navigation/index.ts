@@ -1,1 +1,1 @@
-export * from "./route_stack.ts";
+export * from "./pop_to_first.ts";

@@ -1,0 +1,134 @@
+// The surfaces shown while the operator cannot work yet: loading, failure (with Retry or the
+// update flow), diagnostics, an unknown route, and a plain placeholder for the entry stages.
+
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { KIV_CONTRACT_VERSION } from "@vadaze/kiv_contract";
+import { PosGlyph } from "../core/theme/pos_icons.ts";
+import { PosButton, PosSpinner, posTextStyleCss, usePosTheme } from "../core/theme/views.tsx";
+import { PosHeader, PosPage } from "../core/theme/pos_ui/shell.tsx";
+import { PosSelectionArea } from "../core/theme/pos_ui/fields.tsx";
+import { StatusCard } from "../shared/widgets/status_views.tsx";
+import { StationHeading } from "../shared/widgets/station_document.tsx";
+import type { RootViewComposition } from "./root_view_model.ts";
+import { UpdateStage, diagnosticsLines, failureCard, loadingCard, stageAfterUpdate, unknownRouteCard } from "./startup_surfaces.ts";
+import { useAppTexts } from "./use_texts.tsx";
+import { useListenable } from "./use_listenable.tsx";
+
+const inset = { padding: 24, boxSizing: "border-box" as const, height: "100%", paddingTop: "calc(24px + env(safe-area-inset-top))" };
+
+export function LoadingSurface(): ReactNode {
+  const card = loadingCard(useAppTexts());
+  return (
+    <PosPage
+      body={
+        <div role="status" aria-live="polite" aria-label={card.title} data-testid="loading-surface" style={{ height: "100%" }}>
+          <StatusCard glyph={new PosGlyph(card.glyph)} title={card.title} message={card.message} action={<PosSpinner strokeWidth={2.5} semanticLabel={card.title} />} />
+        </div>
+      }
+    />
+  );
+}
+
+export function FailureSurface(props: { root: RootViewComposition }): ReactNode {
+  const l10n = useAppTexts();
+  const { bootstrapController, desktopUpdater } = props.root;
+  useListenable(bootstrapController);
+  const [stage, setStage] = useState<UpdateStage>(UpdateStage.idle);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const runUpdate = () => {
+    setStage(UpdateStage.updating);
+    void desktopUpdater.update().then(
+      (result) => {
+        if (shown.current) setStage(stageAfterUpdate(result.outcome));
+      },
+      () => {
+        if (shown.current) setStage(UpdateStage.failed);
+      },
+    );
+  };
+  const card = failureCard(stage, bootstrapController.state, desktopUpdater.canSelfUpdate, l10n);
+  let action: ReactNode = null;
+  switch (card.action) {
+    case "spinner":
+      action = <div style={{ marginTop: 8 }}><PosSpinner strokeWidth={2.5} /></div>;
+      break;
+    case "relaunch":
+      action = <PosButton label={card.actionLabel} onPressed={() => void desktopUpdater.relaunch()} testId="failure-relaunch" />;
+      break;
+    case "update":
+      action = <PosButton label={card.actionLabel} onPressed={runUpdate} testId="failure-update" />;
+      break;
+    case "retry":
+      action = <PosButton label={card.actionLabel} onPressed={() => void bootstrapController.retry()} testId="failure-retry" />;
+      break;
+    case null:
+      break;
+  }
+  return (
+    <PosPage
+      body={
+        <div style={inset} data-testid="failure-surface" data-phase={bootstrapController.state.phase}>
+          <StatusCard glyph={new PosGlyph(card.glyph)} title={card.title} message={card.message} action={action} />
+        </div>
+      }
+    />
+  );
+}
+
+export function DiagnosticsSurface(props: { root: RootViewComposition }): ReactNode {
+  const l10n = useAppTexts();
+  const theme = usePosTheme();
+  useListenable(props.root.bootstrapController);
+  const lines = diagnosticsLines(props.root.configuration.environment, props.root.bootstrapController.state.phase, KIV_CONTRACT_VERSION);
+  return (
+    <PosPage
+      header={<PosHeader title={<StationHeading title={l10n.developmentDiagnostics} />} />}
+      body={
+        <div style={{ padding: 24 }} data-testid="diagnostics-surface">
+          <PosSelectionArea>
+            <pre style={{ margin: 0, ...posTextStyleCss(theme.textStyles.bodyMedium) }}>{lines.join("\n")}</pre>
+          </PosSelectionArea>
+        </div>
+      }
+    />
+  );
+}
+
+export function UnknownRouteSurface(): ReactNode {
+  const card = unknownRouteCard(useAppTexts());
+  return (
+    <PosPage
+      body={
+        <div style={inset} data-testid="unknown-route-surface">
+          <StatusCard glyph={new PosGlyph(card.glyph)} title={card.title} message={card.message} />
+        </div>
+      }
+    />
+  );
+}
+
+/** Stands for a surface whose screens are not part of the app yet: names the stage it is at. */
+export function StagePlaceholderSurface(props: { route: string; actions?: ReactNode }): ReactNode {
+  const theme = usePosTheme();
+  return (
+    <PosPage
+      body={
+        <div style={{ ...inset, display: "flex", flexDirection: "column", gap: 16 }} data-testid="stage-placeholder" data-route={props.route}>
+          <div role="heading" aria-level={1} style={posTextStyleCss(theme.textStyles.titleLarge)}>
+            VadAZE
+          </div>
+          <div style={posTextStyleCss(theme.textStyles.bodyMedium)} data-testid="stage-name">
+            {props.route}
+          </div>
+          {props.actions ?? null}
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,152 @@
+// The application's root view: the display preferences, the app shell, the surface the
+// navigation guard picks, the kitchen notice overlay, the early key handler feeding the scanner,
+// and the removal of pushed pages when the operator's turn ends.
+
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { DisplaySettings, DisplaySettingsPort, KeyboardPort } from "@vadaze/platform";
+import { popToFirst } from "../core/navigation/pop_to_first.ts";
+import { KivTheme } from "../core/theme/kiv_theme.ts";
+import { PosTextScaler } from "../core/theme/pos_theme.ts";
+import { DisplayPreferencesScope, PosTextButton } from "../core/theme/views.tsx";
+import { PosApp, PosPageRoute, usePosNavigator, type PosNavigatorState } from "../core/theme/pos_ui/shell.tsx";
+import { DisplaySettingsSurface } from "../features/settings/display_settings_surface.tsx";
+import { resolvePlatformLanguage } from "./app_locale.ts";
+import { AppRoute } from "./app_route.ts";
+import { secretFieldHasFocus, textFieldHasFocus } from "./focused_field.tsx";
+import { NavigationGuard } from "./navigation_guard.ts";
+import { PushNoticeView } from "./push_notice_view.tsx";
+import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./root_view_model.ts";
+import { DiagnosticsSurface, FailureSurface, LoadingSurface, StagePlaceholderSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
+import { TurnWatch } from "./turn_watch.ts";
+import { useAppTexts } from "./use_texts.tsx";
+import { useListenable } from "./use_listenable.tsx";
+
+export const appTitle = "VadAZE · Estación";
+
+export interface VadAzeAppPorts extends RootViewPorts {
+  readonly keyboard: KeyboardPort;
+  readonly display: DisplaySettingsPort;
+}
+
+const defaultDisplay: DisplaySettings = { locale: "es", textScale: 1, reduceMotion: false, brightness: "light" };
+
+function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
+  const [settings, setSettings] = useState<DisplaySettings>(defaultDisplay);
+  useEffect(() => {
+    let live = true;
+    void port.current().then(
+      (current) => {
+        if (live) setSettings(current);
+      },
+      () => undefined,
+    );
+    const stop = port.changes((next) => setSettings(next));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [port]);
+  return settings;
+}
+
+/** Opens the display settings over the current surface; leaving it by lock or sign-out closes it. */
+function SettingsEntry(): ReactNode {
+  const l10n = useAppTexts();
+  const navigator = usePosNavigator();
+  const open = () => {
+    const close = () => navigator?.maybePop();
+    void navigator?.push(new PosPageRoute(() => <DisplaySettingsSurface onLock={close} onSignOut={close} />, { settings: { name: "/settings" } }));
+  };
+  return <PosTextButton label={l10n.settings} onPressed={open} testId="open-settings" />;
+}
+
+function GuardedSurface(props: { model: RootViewModel }): ReactNode {
+  const { model } = props;
+  useListenable(model);
+  const root = model.root;
+  const route = NavigationGuard.resolve(root.bootstrapController.state, root.configuration, root.entryController.navigationStage, root.featureFlags);
+  switch (route) {
+    case AppRoute.bootstrap:
+      return <LoadingSurface />;
+    case AppRoute.recoverableError:
+      return <FailureSurface root={root} />;
+    case AppRoute.diagnostics:
+      return <DiagnosticsSurface root={root} />;
+    case AppRoute.enrollment:
+    case AppRoute.authentication:
+    case AppRoute.tenantSelection:
+    case AppRoute.branchSelection:
+    case AppRoute.operatorSession:
+    case AppRoute.mainShell:
+      return <StagePlaceholderSurface route={route} actions={<SettingsEntry />} />;
+    default:
+      return <UnknownRouteSurface />;
+  }
+}
+
+export function VadAzeApp(props: { root: RootViewComposition; ports: VadAzeAppPorts }): ReactNode {
+  const [model] = useState(() => new RootViewModel(props.root, props.ports));
+  const navigatorKey = useRef<PosNavigatorState | null>(null);
+  const platform = usePlatformDisplay(props.ports.display);
+  const preferences = model.displayPreferences;
+  useSyncExternalStore(
+    (listener) => preferences.subscribe(listener),
+    () => preferences.revision,
+    () => preferences.revision,
+  );
+
+  useEffect(() => {
+    const { keyboard } = props.ports;
+    const stopKeys = keyboard.handle((event) => model.hardwareKeyEvent(event, textFieldHasFocus(document.activeElement)) === "handled");
+    const focus = () => model.focusChanged(secretFieldHasFocus(document.activeElement));
+    document.addEventListener("focusin", focus);
+    document.addEventListener("focusout", focus);
+    const entry = model.root.entryController;
+    const turn = new TurnWatch({
+      subscribe: (listener) => entry.subscribe(listener),
+      isActive: () => entry.navigationStage === "ready",
+      defer: (step) => queueMicrotask(step),
+      popToFirst: () => {
+        if (navigatorKey.current) popToFirst(navigatorKey.current);
+      },
+    });
+    model.overlayReady = true;
+    return () => {
+      model.overlayReady = false;
+      turn.dispose();
+      document.removeEventListener("focusin", focus);
+      document.removeEventListener("focusout", focus);
+      stopKeys();
+      model.dispose();
+    };
+  }, [model, props.ports]);
+
+  const themes = useMemo(() => ({ light: KivTheme.light(), dark: KivTheme.dark(), midnight: KivTheme.midnight() }), []);
+  const home = useMemo(() => <GuardedSurface model={model} />, [model]);
+  const textScaler = preferences.textScalerFor(new PosTextScaler(platform.textScale));
+  return (
+    <DisplayPreferencesScope preferences={preferences}>
+      <PosApp
+        title={appTitle}
+        home={home}
+        lightTheme={themes.light}
+        darkTheme={themes.dark}
+        midnightTheme={themes.midnight}
+        themeMode={preferences.theme}
+        supportedLocales={["en", "es"]}
+        locale={preferences.language}
+        resolveLocale={() => resolvePlatformLanguage(platform.locale)}
+        reduceMotion={preferences.reduceMotion || platform.reduceMotion}
+        textScaler={textScaler}
+        navigatorKey={navigatorKey}
+        onUnknownRoute={(settings) => new PosPageRoute(() => <UnknownRouteSurface />, { settings })}
+        builder={(navigator) => (
+          <div data-testid="vadaze-app" data-theme-mode={preferences.theme} style={{ display: "contents" }} onPointerDownCapture={() => model.noteActivity()}>
+            {navigator}
+            <PushNoticeView model={model} />
+          </div>
+        )}
+      />
+    </DisplayPreferencesScope>
+  );
+}
