@@ -1,6 +1,6 @@
 // The device bridge against the same ports in-process: round-trip time of one call, and
 // SQLite batched-insert throughput.
-import { createNodePlatform } from "../packages/device/src/index.ts";
+import { createNodePlatform } from "@vadaze/device";
 import type { SqliteDatabase } from "@vadaze/platform";
 import { bridged, fmt, table, tempFolder, timeSequential } from "./support/measure.ts";
 

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { connectBridge, type BridgeClient, type DevicePorts, type WebSocketLike } from "@vadaze/platform";
-import { startDeviceHost, type DeviceHost } from "../../packages/device/src/host/device_host.ts";
+import { startDeviceHost, type DeviceHost } from "@vadaze/device";
 
 export interface Timing {
   readonly count: number;

@@ -5,10 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { createNodePlatform, type NodePlatformOptions } from "../../packages/device/src/index.ts";
-import { findChromium, QUIET_FLAGS, sandboxFlags, TILL_TIMER_FLAGS } from "../../packages/device/src/host/chromium.ts";
-import { startDeviceHost, type DeviceHost } from "../../packages/device/src/host/device_host.ts";
-import { startSandbox, type Sandbox, type SandboxOptions } from "../../packages/sandbox/src/index.ts";
+import {
+  createNodePlatform, findChromium, QUIET_FLAGS, sandboxFlags, startDeviceHost, TILL_TIMER_FLAGS,
+  type DeviceHost, type NodePlatformOptions,
+} from "@vadaze/device";
+import { startSandbox, type Sandbox, type SandboxOptions } from "@vadaze/sandbox";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const appDist = path.join(repoRoot, "packages/app/dist");
@@ -76,6 +77,7 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     }
 
     const ports = createNodePlatform({ ...options.device, dataFolder: path.join(dataFolder, "device") });
+    cleanups.push(() => ports.dispose());
     const host = await startDeviceHost({ ports, appRoot: appDist, port: 0 });
     cleanups.push(() => host.close());
 

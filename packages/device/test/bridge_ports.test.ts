@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
   DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, connectBridge,
-  type BridgeClient, type DevicePorts, type HttpServerRequest, type WebSocketLike,
+  type BridgeClient, type DevicePorts, type HttpExchange, type HttpServerRequest, type WebSocketLike,
 } from "@vadaze/platform";
 import { createNodePlatform, type NodePlatform } from "../src/index.ts";
-import { startDeviceHost, type DeviceHost } from "../src/host/index.ts";
+import { startDeviceHost, type DeviceHost } from "../src/index.ts";
 import { useTempFolders } from "./support/temp_folder.ts";
 
 const tempFolder = useTempFolders();
@@ -126,6 +126,65 @@ describe("HTTP over the bridge", () => {
     await exchange.head();
     await expect(exchange.readAll(1_000)).rejects.toMatchObject({ code: "too_large" });
     await exchange.cancel();
+  });
+
+  const settle = async () => {
+    for (let i = 0; i < 50 && host.bridge.heldHandles > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  const endings: readonly { name: string; finish: (exchange: HttpExchange) => Promise<unknown>; after: (exchange: HttpExchange) => Promise<unknown> }[] = [
+    {
+      name: "the body read to its end",
+      finish: async (exchange) => { while ((await exchange.read(32_768)) !== null); },
+      after: async (exchange) => expect(await exchange.read(10)).toBeNull(),
+    },
+    {
+      name: "the whole body taken",
+      finish: async (exchange) => expect((await exchange.readAll(1_000_000)).length).toBe(100_000),
+      after: async (exchange) => expect((await exchange.readAll(10)).length).toBe(0),
+    },
+    {
+      name: "a body past the limit",
+      finish: (exchange) => expect(exchange.readAll(1_000)).rejects.toMatchObject({ code: "too_large" }),
+      after: (exchange) => expect(exchange.read(10)).rejects.toMatchObject({ code: "too_large" }),
+    },
+    {
+      name: "a cancel before the body",
+      finish: (exchange) => exchange.cancel(),
+      after: (exchange) => expect(exchange.read(10)).rejects.toMatchObject({ code: "cancelled" }),
+    },
+  ];
+
+  it.each(endings)("releases the exchange on the host after $name", async ({ finish, after }) => {
+    const exchange = await ports.http.request({ method: "GET", url: `${base}/body`, headers: [] });
+    await finish(exchange);
+    await settle();
+    expect(host.bridge.heldHandles).toBe(0);
+    await after(exchange);
+    await exchange.cancel();
+    expect(host.bridge.heldHandles).toBe(0);
+  });
+
+  it("keeps the head after a release and keeps an exchange whose read only refused its argument", async () => {
+    const exchange = await ports.http.request({ method: "GET", url: `${base}/body`, headers: [] });
+    await expect(exchange.read(0)).rejects.toMatchObject({ code: "invalid_argument" });
+    expect(host.bridge.heldHandles).toBe(1);
+    expect((await exchange.readAll(1_000_000)).length).toBe(100_000);
+    await settle();
+    expect(host.bridge.heldHandles).toBe(0);
+    expect((await exchange.head()).status).toBe(200);
+  });
+
+  it("releases an exchange whose server could not be reached", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const exchange = await ports.http.request({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: [] });
+    await expect(exchange.head()).rejects.toMatchObject({ code: "transport" });
+    await settle();
+    expect(host.bridge.heldHandles).toBe(0);
+    await expect(exchange.readAll(10)).rejects.toMatchObject({ code: "transport" });
   });
 
   it("serves requests to the page and sends its answers", async () => {

@@ -41,6 +41,11 @@ export class BridgeServer {
     return this.session !== null;
   }
 
+  /** How many objects (databases, exchanges, sockets, servers) the open session holds. */
+  get heldHandles(): number {
+    return this.session?.handleCount ?? 0;
+  }
+
   /**
    * Handles an HTTP upgrade aimed at the bridge path: checks the client, token and origin, then
    * opens the session or refuses it. Answers false for other paths, leaving them to the caller.
@@ -133,6 +138,12 @@ class BridgeSession {
         subscriptions: new Set(),
       });
     }
+  }
+
+  get handleCount(): number {
+    let count = 0;
+    for (const target of this.targets.values()) if (target.release !== null) count++;
+    return count;
   }
 
   receive(text: string): void {

@@ -33,6 +33,7 @@ const stop = async () => {
   stopping = true;
   launched.window?.kill();
   await host.close();
+  platform.dispose();
   process.exit(0);
 };
 process.on("SIGINT", () => void stop());

@@ -3,7 +3,9 @@
 import { PlatformError, PlatformErrorCode, type Listener, type Unsubscribe } from "../ports/common.ts";
 import { DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, type HandleName, type MemberDescriptor } from "../ports/descriptors.ts";
 import type { DevicePortName, DevicePorts } from "../ports/platform.ts";
+import type { HttpExchange } from "../ports/network.ts";
 import { decodeMessage, encodeMessage } from "./codec.ts";
+import { BridgedHttpExchange } from "./http_exchange.ts";
 import {
   BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_PATH, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM,
   type ClientMessage, type HostMessage,
@@ -139,7 +141,8 @@ export class BridgeClient {
         else if (message.t === "handle") {
           const kind = (message.kind ?? pending.handle) as HandleName;
           const descriptor = HANDLE_DESCRIPTORS[kind];
-          pending.resolve(this.proxy(message.handle, descriptor.members as Record<string, MemberDescriptor>, message.fields as Record<string, unknown>));
+          const remote = this.proxy(message.handle, descriptor.members as Record<string, MemberDescriptor>, message.fields as Record<string, unknown>);
+          pending.resolve(kind === "httpExchange" ? new BridgedHttpExchange(remote as HttpExchange) : remote);
         } else pending.resolve(message.value);
         return;
       }

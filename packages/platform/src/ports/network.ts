@@ -27,8 +27,9 @@ export interface HttpResponseHead {
 export interface HttpClientPort {
   /**
    * Starts a request and answers at once with the exchange; the head and body are read from it.
-   * Call the exchange's `cancel` when done with it, also after reading the whole body: that
-   * releases it on the device host.
+   * The exchange is released by itself once it is over: `read` answered null, `readAll` answered
+   * the body, or a call failed with anything but "invalid_argument". One given up before that
+   * is released with `cancel`; calling `cancel` on one already over is harmless.
    */
   request(request: HttpRequest): Promise<HttpExchange>;
 }
@@ -44,7 +45,7 @@ export interface HttpExchange {
   read(maxBytes: number): Promise<Uint8Array | null>;
   /** The rest of the body; fails with "too_large" as soon as more than `maxBytes` arrive. */
   readAll(maxBytes: number): Promise<Uint8Array>;
-  /** Aborts the exchange: pending and later reads fail with "cancelled". Releases the exchange. */
+  /** Aborts an exchange that is not over: pending and later reads fail with "cancelled". Releases it. */
   cancel(): Promise<void>;
 }
 
