@@ -73,6 +73,7 @@ async function main(): Promise<void> {
         await local.writeCatalogPage(scope, pageOf(ids.slice(at, at + PAGE).map(product), "next"), at > 0, { categoryId: `c-${c}` });
       }
     }
+    await local.writeCatalogPage(scope, pageOf(Array.from({ length: PAGE }, (_v, i) => product(i * 97)), "next"), false);
     const searchItems = Array.from({ length: PAGE }, (_v, i) => product(i * 11));
     await local.writeCatalogPage(scope, pageOf(searchItems), false, { search: "producto 1" });
     await local.writeCatalogPage(scope, pageOf([product(12_345)]), false, { barcode: "7501234512345" });
@@ -108,13 +109,15 @@ async function main(): Promise<void> {
     const writeItems = (i: number) => Array.from({ length: PAGE }, (_v, j) => product(((i * PAGE) + j) % PRODUCTS));
     const cases: [string, number, (i: number) => unknown, (i: number) => unknown][] = [
       ["write a page of 40", 200, (i) => local.writeCatalogPage(scope, pageOf(writeItems(i)), false, { categoryId: "bench" }), (i) => writeDirect(writeItems(i))],
-      ["read a page of 40", 1000, () => local.readCatalogPage(scope, { search: "producto 1" }), () => readPage("search:producto 1")],
+      ["read a page of 40", 1000, () => local.readCatalogPage(scope), () => readPage("root")],
       ["barcode look-up", 1000, () => local.readCatalogPage(scope, { barcode: "7501234512345" }), () => readPage("barcode:7501234512345")],
       ["search", 1000, () => local.readCatalogPage(scope, { search: "Producto 1" }), () => readPage("search:producto 1")],
     ];
 
-    const check = await local.readCatalogPage(scope, { search: "producto 1" });
-    if (check?.products.length !== PAGE) throw new Error("the search page was not stored");
+    for (const filter of [{}, { search: "producto 1" }]) {
+      const check = await local.readCatalogPage(scope, filter);
+      if (check?.products.length !== PAGE) throw new Error(`the page ${JSON.stringify(filter)} was not stored`);
+    }
 
     console.log(`working copy: ${PRODUCTS} products in ${CATEGORIES} categories, filled in ${(fillMs / 1000).toFixed(1)} s`);
     console.log("operation            working copy   better-sqlite3   ratio");

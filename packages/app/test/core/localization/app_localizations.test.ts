@@ -23,6 +23,16 @@ describe("the text table", () => {
     expect(new Set(Object.values(appTextsEn)).size).toBe(618);
   });
 
+  it("holds 638 entries in each language: the fixed texts and 13 texts that take values", () => {
+    const filled = (table: AppLocalizations) =>
+      Object.getOwnPropertyNames(Object.getPrototypeOf(table)).filter((name) => name !== "constructor");
+    for (const table of [new AppLocalizationsEn(), new AppLocalizationsEs()]) {
+      expect(filled(table), table.localeName).toHaveLength(13);
+      expect(keys.length + filled(table).length).toBe(638);
+    }
+    expect(filled(new AppLocalizationsEs()).sort()).toEqual(filled(new AppLocalizationsEn()).sort());
+  });
+
   it("gives English texts shared by two entries two different Spanish texts", () => {
     const byEnglish = new Map<string, string[]>();
     for (const key of keys) byEnglish.set(appTextsEn[key], [...(byEnglish.get(appTextsEn[key]) ?? []), appTextsEs[key]]);
