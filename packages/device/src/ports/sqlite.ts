@@ -8,6 +8,8 @@ import {
 import { ensurePrivateFolder } from "./durable.ts";
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+/** Prepared statements kept per connection, the least recently used dropped first. */
+export const STATEMENT_CACHE_SIZE = 64;
 
 export class NodeSqlite implements SqlitePort {
   constructor(private readonly databasesFolder: string) {}
@@ -29,22 +31,24 @@ type Connection = InstanceType<typeof Database>;
 
 class NodeSqliteDatabase implements SqliteDatabase {
   private connection: Connection | undefined;
+  private readonly statements: StatementCache;
 
   constructor(connection: Connection) {
     this.connection = connection;
+    this.statements = new StatementCache(connection, STATEMENT_CACHE_SIZE);
   }
 
   async execute(sql: string, params?: SqlParams): Promise<SqlRunResult> {
-    return this.use((db) => run(db, sql, params));
+    return this.use(() => run(this.statements, sql, params));
   }
 
   async query(sql: string, params?: SqlParams): Promise<readonly SqlRow[]> {
-    return this.use((db) => all(db, sql, params));
+    return this.use(() => all(this.statements, sql, params));
   }
 
   async batch(sql: string, paramSets: readonly SqlParams[]): Promise<{ readonly changes: number }> {
     return this.use((db) => {
-      const statement = prepare(db, sql);
+      const statement = this.statements.get(sql);
       const insertAll = db.transaction((sets: readonly SqlParams[]) => {
         let changes = 0;
         for (const set of sets) changes += statement.run(...argumentsOf(set)).changes;
@@ -58,8 +62,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.use((db) => {
       const runSteps = db.transaction((list: readonly SqlStep[]): SqlStepResult[] =>
         list.map((step) => step.kind === "query"
-          ? { kind: "query", rows: all(db, step.sql, step.params) }
-          : { kind: "execute", result: run(db, step.sql, step.params) }),
+          ? { kind: "query", rows: all(this.statements, step.sql, step.params) }
+          : { kind: "execute", result: run(this.statements, step.sql, step.params) }),
       );
       return runSteps.exclusive(steps);
     });
@@ -79,6 +83,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   async close(): Promise<void> {
     const db = this.connection;
     this.connection = undefined;
+    this.statements.clear();
     db?.close();
   }
 
@@ -99,9 +104,30 @@ interface Statement {
   all(...params: unknown[]): unknown[];
 }
 
-function prepare(db: Connection, sql: string): Statement {
-  if (typeof sql !== "string") throw new PlatformError(PlatformErrorCode.invalidArgument, "a statement is SQL text");
-  return db.prepare(sql) as unknown as Statement;
+/** The connection's prepared statements by SQL text, so a statement run again skips SQLite's parser. */
+class StatementCache {
+  private readonly byText = new Map<string, Statement>();
+
+  constructor(private readonly db: Connection, private readonly size: number) {}
+
+  get(sql: string): Statement {
+    if (typeof sql !== "string") throw new PlatformError(PlatformErrorCode.invalidArgument, "a statement is SQL text");
+    const kept = this.byText.get(sql);
+    if (kept) {
+      // Most recently used last, so the oldest is first in line to go.
+      this.byText.delete(sql);
+      this.byText.set(sql, kept);
+      return kept;
+    }
+    const statement = this.db.prepare(sql) as unknown as Statement;
+    this.byText.set(sql, statement);
+    if (this.byText.size > this.size) this.byText.delete(this.byText.keys().next().value as string);
+    return statement;
+  }
+
+  clear(): void {
+    this.byText.clear();
+  }
 }
 
 /** The arguments that bind `params` to a statement: positional values, or one object of named ones. */
@@ -111,13 +137,13 @@ function argumentsOf(params: SqlParams | undefined): unknown[] {
   return [namedToSqlite(params as Record<string, SqlValue>)];
 }
 
-function run(db: Connection, sql: string, params: SqlParams | undefined): SqlRunResult {
-  const result = prepare(db, sql).run(...argumentsOf(params));
+function run(statements: StatementCache, sql: string, params: SqlParams | undefined): SqlRunResult {
+  const result = statements.get(sql).run(...argumentsOf(params));
   return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
 }
 
-function all(db: Connection, sql: string, params: SqlParams | undefined): SqlRow[] {
-  const statement = prepare(db, sql);
+function all(statements: StatementCache, sql: string, params: SqlParams | undefined): SqlRow[] {
+  const statement = statements.get(sql);
   if (!statement.reader) {
     statement.run(...argumentsOf(params));
     return [];

@@ -105,4 +105,40 @@ describe("SQLite", () => {
     await expect(db.query("SELECT nope FROM items")).rejects.toMatchObject({ code: PlatformErrorCode.failed, message: expect.stringContaining("no such column") });
     await db.close();
   });
+
+  describe("statements run again", () => {
+    it("see the table as it is now after the schema changes under them", async () => {
+      const { db } = await openFresh();
+      await db.execute("INSERT INTO items (id, qty) VALUES (?, ?)", ["a", 1]);
+      expect(await db.query("SELECT * FROM items")).toEqual([{ id: "a", qty: 1, blob: null }]);
+      await db.execute("ALTER TABLE items ADD COLUMN note TEXT");
+      expect(await db.query("SELECT * FROM items")).toEqual([{ id: "a", qty: 1, blob: null, note: null }]);
+      await db.execute("DROP TABLE items");
+      await expect(db.query("SELECT * FROM items")).rejects.toMatchObject({ code: PlatformErrorCode.failed });
+      await db.execute("CREATE TABLE items (id TEXT PRIMARY KEY, label TEXT)");
+      await db.execute("INSERT INTO items (id, label) VALUES (?, ?)", ["b", "x"]);
+      expect(await db.query("SELECT * FROM items")).toEqual([{ id: "b", label: "x" }]);
+      await db.close();
+    });
+
+    it("bind fresh values each time, also after a failed run and past the number kept", async () => {
+      const { db } = await openFresh();
+      const insert = "INSERT INTO items (id, qty) VALUES (?, ?)";
+      await db.execute(insert, ["a", 1]);
+      await expect(db.execute(insert, ["a", 2])).rejects.toMatchObject({ code: PlatformErrorCode.failed });
+      await db.execute(insert, ["b", 3]);
+      // More distinct statements than a connection keeps, each run twice.
+      for (let round = 0; round < 2; round++) {
+        for (let i = 0; i < 150; i++) {
+          expect(await db.query(`SELECT qty + ${i} AS n FROM items WHERE id = ?`, ["b"])).toEqual([{ n: 3 + i }]);
+        }
+      }
+      await db.batch(insert, [["c", 4], ["d", 5]]);
+      expect(await db.transaction([
+        { kind: "execute", sql: insert, params: ["e", 6] },
+        { kind: "query", sql: "SELECT id, qty FROM items ORDER BY id" },
+      ])).toMatchObject([{ kind: "execute" }, { kind: "query", rows: [{ id: "a", qty: 1 }, { id: "b", qty: 3 }, { id: "c", qty: 4 }, { id: "d", qty: 5 }, { id: "e", qty: 6 }] }]);
+      await db.close();
+    });
+  });
 });
