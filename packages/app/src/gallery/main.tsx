@@ -25,10 +25,14 @@ import {
   posTextStyleCss,
   usePosTheme,
 } from "../core/theme/views.tsx";
+import { PosModalHost } from "../core/theme/views.tsx";
+import { WidgetsShowcase } from "./widgets_section.tsx";
 
 const params = new URLSearchParams(location.search);
 const still = params.get("still") === "1";
 const only = params.get("theme");
+// ?section=widgets: the shell, dialogs, menus, navigation, fields, choices and shared views.
+const widgets = params.get("section") === "widgets";
 const themes: [string, () => PosThemeData][] = [
   ["light", KivTheme.light],
   ["dark", KivTheme.dark],
@@ -172,13 +176,15 @@ function Gallery(): ReactNode {
   const shown = themes.filter(([name]) => only === null || only === name);
   return (
     <PosUiScope locale="en" reduceMotion={still}>
+      <PosModalHost>
       <div style={{ display: "flex", alignItems: "stretch" }}>
         {shown.map(([name, make]) => (
           <PosTheme key={name} data={make()}>
-            <Showcase name={name} />
+            {widgets ? <WidgetsShowcase name={name} /> : <Showcase name={name} />}
           </PosTheme>
         ))}
       </div>
+      </PosModalHost>
     </PosUiScope>
   );
 }

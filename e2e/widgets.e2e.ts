@@ -1,0 +1,340 @@
+// The shared controls and views in Chromium: dialogs resolve with their result and with none on
+// Escape, the barrier and the back action; a sheet dismissed by drag; menus and the navigation's
+// "More"; the PIN pad by touch and keys; the receipt in both languages; screenshots of the test
+// page's widget section in the three themes.
+
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const screenshots = join(repo, "e2e", "screenshots");
+
+let server: ViteDevServer;
+let context: BrowserContext;
+let base: string;
+let profile: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    root: join(repo, "packages", "app"),
+    configFile: false,
+    plugins: [react()],
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  await server.listen();
+  base = server.resolvedUrls!.local[0].replace(/\/$/, "");
+  profile = mkdtempSync(join(tmpdir(), "vadaze-widgets-e2e-"));
+  const args = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    args,
+    viewport: { width: 1280, height: 900 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+async function openWidgets(query = "theme=light&still=1"): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${base}/gallery.html?section=widgets&${query}`);
+  await page.waitForSelector("[data-widgets-section]");
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page;
+}
+
+const result = (page: Page) => page.getByTestId("light-result");
+const modals = (page: Page) => page.locator('.pos-modal[data-closing="false"]');
+
+describe("dialogs", () => {
+  it("resolves with the value it is closed with, and with none on Escape, the barrier and back", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-open-dialog").click();
+    await page.getByTestId("dialog-confirm").click();
+    await expect.poll(() => result(page).textContent()).toBe("true");
+
+    await page.getByTestId("light-open-dialog").click();
+    await page.getByTestId("dialog-cancel").click();
+    await expect.poll(() => result(page).textContent()).toBe("false");
+
+    await page.getByTestId("light-open-dialog").click();
+    await expect.poll(() => modals(page).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => result(page).textContent()).toBe("none");
+    await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
+
+    await page.getByTestId("light-open-dialog").click();
+    await page.getByTestId("dialog-cancel").waitFor();
+    await page.mouse.click(5, 5);
+    await expect.poll(() => result(page).textContent()).toBe("none");
+    await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
+
+    await page.getByTestId("light-open-dialog").click();
+    await page.getByTestId("dialog-confirm").click();
+    await expect.poll(() => result(page).textContent()).toBe("true");
+    await page.getByTestId("light-open-dialog").click();
+    await page.getByTestId("dialog-cancel").waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
+    expect(await result(page).textContent()).toBe("none");
+    // Closing by value took its own history entry away: the page is still the gallery.
+    expect(page.url()).toContain("section=widgets");
+  });
+
+  it("keeps focus inside and, when not dismissible, ignores the barrier and Escape", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-open-sticky").click();
+    await page.getByTestId("sticky-done").waitFor();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => !!document.activeElement?.closest(".pos-modal"))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 5);
+    expect(await modals(page).count()).toBe(1);
+    await page.getByTestId("sticky-done").click();
+    await expect.poll(() => result(page).textContent()).toBe("true");
+  });
+
+  it("feedback waits for its acknowledgement", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-open-feedback").click();
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
+  });
+});
+
+describe("sheets", () => {
+  async function dragSheet(page: Page, fromY: number, dy: number, steps: number) {
+    const box = (await page.locator(".pos-sheet").boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + fromY);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x, box.y + fromY + (dy * i) / steps);
+    await page.mouse.up();
+    return box;
+  }
+
+  it("a long drag from the handle closes it with none; a short one settles back", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-open-sheet").click();
+    await page.locator(".pos-sheet").waitFor();
+    const box = await dragSheet(page, 10, 60, 6);
+    await expect.poll(() => page.locator(".pos-sheet").getAttribute("data-offset")).toBe("0");
+    expect(await modals(page).count()).toBe(1);
+    await dragSheet(page, 10, box.height * 0.6, 12);
+    await expect.poll(() => result(page).textContent()).toBe("none");
+    await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
+  });
+
+  it("a drag lower down moves the sheet only while its content is at the top", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-open-sheet").click();
+    const content = page.getByTestId("sheet-content");
+    await content.evaluate((el) => {
+      el.scrollTop = 200;
+    });
+    await page.waitForTimeout(50);
+    await dragSheet(page, 150, 250, 10);
+    await page.waitForTimeout(200);
+    expect(await modals(page).count()).toBe(1);
+    await content.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(50);
+    await dragSheet(page, 150, 300, 10);
+    await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
+  });
+
+  it("a value chosen inside resolves the sheet", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-open-sheet").click();
+    await page.getByTestId("sheet-pick").click();
+    await expect.poll(() => result(page).textContent()).toBe("picked");
+  });
+});
+
+describe("menus and navigation", () => {
+  it("a menu opens next to its trigger, skips the disabled item with the keys and reports the choice", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-menu").click();
+    const panel = page.getByTestId("pos-anchored-menu");
+    await panel.waitFor();
+    const [trigger, box] = [(await page.getByTestId("light-menu").boundingBox())!, (await panel.boundingBox())!];
+    expect(box.width).toBe(240);
+    expect(Math.round(box.y)).toBe(Math.round(trigger.y + trigger.height + 6));
+    // Focus starts on the first enabled item; Up wraps to the last.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Lock operator");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Sign out");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => result(page).textContent()).toBe("lock");
+    await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("light-menu");
+  });
+
+  it("a select marks the chosen value and reports a new one", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-select").click();
+    const marked = page.locator('[role="menuitem"]', { hasText: "Dine in" });
+    await expect.poll(() => marked.locator('[data-glyph="check"]').count()).toBe(1);
+    await page.locator('[role="menuitem"]', { hasText: "Takeout" }).click();
+    await expect.poll(() => page.getByTestId("light-selected").textContent()).toBe("take");
+  });
+
+  it("a narrow bar shows three destinations and More, whose menu selects a hidden one; a wide page shows the rail", async () => {
+    const page = await openWidgets();
+    const narrow = page.getByTestId("light-page-narrow");
+    const bar = narrow.locator('nav[data-form="bar"]');
+    await expect.poll(() => bar.getAttribute("data-overflow")).toBe("true");
+    expect(await narrow.locator('[data-testid^="pos-destination-"]').count()).toBe(3);
+    await narrow.getByTestId("pos-navigation-more").click();
+    await page.locator('[role="menuitem"]', { hasText: "Customers" }).click();
+    await expect.poll(() => page.getByTestId("light-nav-index").textContent()).toBe("5");
+    await expect.poll(() => narrow.getByTestId("pos-navigation-more").getAttribute("aria-label")).toBe("Customers, more sections");
+    const wide = page.getByTestId("light-page-wide");
+    expect(await wide.locator('nav[data-form="rail"]').count()).toBe(1);
+    expect((await wide.locator('nav[data-form="rail"]').boundingBox())!.width).toBeGreaterThanOrEqual(184);
+  });
+});
+
+describe("fields", () => {
+  it("filters digits before the length limit, and a form shows its validator's error", async () => {
+    const page = await openWidgets();
+    const qty = page.getByTestId("light-qty");
+    await qty.click();
+    await page.keyboard.type("1a2b3c4");
+    await expect.poll(() => qty.inputValue()).toBe("123");
+    expect(await page.getByTestId("light-typed").textContent()).toBe("123");
+    await page.getByTestId("light-validate").click();
+    await expect.poll(() => page.getByText("Enter a name").count()).toBe(1);
+    await page.getByTestId("light-name").fill("Ana");
+    await page.getByTestId("light-validate").click();
+    await expect.poll(() => page.getByText("Enter a name").count()).toBe(0);
+  });
+});
+
+describe("PIN dialogs", () => {
+  it("by touch: the pad enters digits, Clear and Backspace need input, Authorize needs four", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-approval").click();
+    const dialog = page.getByTestId("manager-approval-dialog");
+    await dialog.waitFor();
+    const confirm = dialog.getByTestId("pin-confirm");
+    expect(await dialog.getByTestId("pin-key-back").getAttribute("aria-disabled")).toBe("true");
+    for (const d of ["1", "2", "3"]) await dialog.getByTestId(`pin-key-${d}`).tap();
+    expect(await confirm.getAttribute("aria-disabled")).toBe("true");
+    await dialog.getByTestId("pin-key-back").tap();
+    expect(await page.getByTestId("pin-dots").getAttribute("data-filled")).toBe("2");
+    for (const d of ["3", "4", "5", "6", "7", "8", "9"]) await dialog.getByTestId(`pin-key-${d}`).tap();
+    expect(await page.getByTestId("pin-dots").getAttribute("data-filled")).toBe("8");
+    await confirm.tap();
+    await expect.poll(() => result(page).textContent()).toBe("12345678");
+  });
+
+  it("by keys: three digits and Enter do nothing, four close with them; letters are ignored", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-operator-pin").click();
+    await page.getByTestId("operator-pin-dialog").waitFor();
+    await page.keyboard.type("12a3");
+    await page.keyboard.press("Enter");
+    expect(await page.getByTestId("pin-dots").getAttribute("data-filled")).toBe("3");
+    expect(await modals(page).count()).toBe(1);
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("9");
+    await page.keyboard.press("8");
+    expect(await page.getByTestId("pin-dots").getAttribute("data-filled")).toBe("4");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => result(page).textContent()).toBe("1298");
+  });
+
+  it("a locked refusal disables the pad and the keyboard; the barrier closes with none", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-approval-locked").click();
+    const dialog = page.getByTestId("manager-approval-dialog");
+    await dialog.getByText("PIN entry is locked").waitFor();
+    expect(await dialog.getByTestId("pin-key-5").getAttribute("aria-disabled")).toBe("true");
+    await page.keyboard.type("1234");
+    expect(await page.getByTestId("pin-dots").getAttribute("data-filled")).toBe("0");
+    expect(await dialog.getByTestId("approval-drawer").count()).toBe(0);
+    await page.mouse.click(3, 3);
+    await expect.poll(() => result(page).textContent()).toBe("none");
+  });
+});
+
+describe("receipt", () => {
+  it.each([
+    ["en", ["TICKET 0042", "CAFÉ AURORA", "Business date: 2025-03-01", "Local time: 18:04:05", "Operator: Ana", "2 × MXN 55.00", "Discount", "\u2212MXN 5.00", "Tip", "MXN 0.00", "Cash received", "Change due", "Thank you for your visit"], "Close"],
+    ["es", ["TICKET 0042", "Fecha operativa: 2025-03-01", "Hora local: 18:04:05", "Operador: Ana", "Descuento", "Impuestos", "Propina", "Efectivo", "Cambio", "Gracias por su visita"], "Cerrar"],
+  ])("lays out the sample snapshot in %s", async (lang, texts, close) => {
+    const page = await openWidgets();
+    await page.getByTestId(`light-receipt-${lang}`).click();
+    const doc = page.getByTestId("receipt-document");
+    await doc.waitFor();
+    const text = (await doc.innerText()).replace(/\s+/g, " ");
+    for (const t of texts) expect(text).toContain(t);
+    expect(await doc.locator('[data-key^="receipt-line-"]').count()).toBe(2);
+    await page.getByTestId("receipt-dialog").getByRole("button", { name: close, exact: true }).click();
+    await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
+  });
+
+  it("a failed print shows the operator message and leaves the dialog open", async () => {
+    const page = await openWidgets();
+    await page.getByTestId("light-receipt-en").click();
+    await page.getByTestId("receipt-print").click();
+    await page.getByTestId("receipt-print-failure").waitFor();
+    expect(await modals(page).count()).toBe(1);
+  });
+});
+
+describe("screenshots", () => {
+  it.each(["light", "dark", "midnight"])("matches the kept screenshot of the widget section in the %s theme", async (theme) => {
+    const page = await openWidgets(`theme=${theme}&still=1`);
+    await page.waitForTimeout(100);
+    const shot = await page.screenshot({ fullPage: true, animations: "disabled" });
+    const file = join(screenshots, `widgets-gallery-${theme}.png`);
+    if (!existsSync(file) || process.env.UPDATE_SCREENSHOTS === "1") {
+      mkdirSync(screenshots, { recursive: true });
+      writeFileSync(file, shot);
+      return;
+    }
+    const diff = await page.evaluate(
+      async ([a, b]) => {
+        const decode = async (b64: string) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const ctx = canvas.getContext("2d")!;
+          ctx.drawImage(bitmap, 0, 0);
+          return { w: bitmap.width, h: bitmap.height, data: ctx.getImageData(0, 0, bitmap.width, bitmap.height).data };
+        };
+        const [x, y] = await Promise.all([decode(a), decode(b)]);
+        if (x.w !== y.w || x.h !== y.h) return { sizeMismatch: `${x.w}x${x.h} vs ${y.w}x${y.h}`, ratio: 1 };
+        let differing = 0;
+        for (let i = 0; i < x.data.length; i += 4) {
+          const d = Math.max(Math.abs(x.data[i] - y.data[i]), Math.abs(x.data[i + 1] - y.data[i + 1]), Math.abs(x.data[i + 2] - y.data[i + 2]));
+          if (d > 24) differing++;
+        }
+        return { sizeMismatch: null, ratio: differing / (x.w * x.h) };
+      },
+      [shot.toString("base64"), readFileSync(file).toString("base64")] as const,
+    );
+    if (diff.ratio > 0.002) writeFileSync(join(screenshots, `widgets-gallery-${theme}.actual.png`), shot);
+    expect(diff.sizeMismatch).toBeNull();
+    expect(diff.ratio).toBeLessThanOrEqual(0.002);
+  });
+});

@@ -1,0 +1,283 @@
+// Every modal surface opens through one host: dialogs, sheets, feedback and menus. The host
+// draws the barrier, closes on the barrier, Escape and the browser's back action, keeps
+// keyboard focus inside the top-most modal and fades modals in and out.
+
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
+import { type Argb, type PosTextScaler, type PosThemeData, argbToCss } from "../pos_theme.ts";
+import { PosTheme, PosUiScope, usePosLocale, usePosReducedMotion, usePosTextScaler, usePosTheme } from "../pos_theme_view.tsx";
+import { languageOf } from "./local_labels.ts";
+
+/** What a modal reads from the view that opened it. */
+export interface PosContext {
+  readonly host: PosModalHostController;
+  readonly theme: PosThemeData;
+  readonly locale: string;
+  readonly reduceMotion: boolean;
+  readonly textScaler: PosTextScaler;
+}
+
+/** Handed to a modal's builder and to every view inside it. */
+export interface PosModalRoute<T> {
+  /** Closes the modal with `value` (none when omitted). */
+  close(value?: T | null): void;
+  readonly context: PosContext;
+  readonly isCurrent: () => boolean;
+}
+
+interface ModalEntry {
+  readonly id: number;
+  readonly render: () => ReactNode;
+  readonly barrierColor: Argb;
+  readonly barrierLabel: string;
+  readonly dismissible: boolean;
+  readonly fadeInMs: number;
+  readonly fadeOutMs: number;
+  readonly context: PosContext;
+  readonly dismiss: () => void;
+  closing: boolean;
+}
+
+export class PosModalHostController {
+  private entries: ModalEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  private ignorePops = 0;
+  snapshot: readonly ModalEntry[] = [];
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.entries];
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Opens a modal; resolves with the value it is closed with, or null when dismissed. */
+  open<T>(options: {
+    context: PosContext;
+    builder: (route: PosModalRoute<T>) => ReactNode;
+    barrierColor: Argb;
+    dismissible: boolean;
+    fadeInMs: number;
+    fadeOutMs: number;
+  }): Promise<T | null> {
+    const id = this.nextId++;
+    const spanish = languageOf(options.context.locale) === "es";
+    // Focus goes back to where it was once the modal has closed.
+    const opener = typeof document !== "undefined" ? document.activeElement : null;
+    return new Promise<T | null>((resolve) => {
+      let done = false;
+      const close = (value?: T | null) => {
+        if (done) return;
+        done = true;
+        resolve(value ?? null);
+        const entry = this.entries.find((e) => e.id === id);
+        if (!entry) return;
+        entry.closing = true;
+        this.changed();
+        requestAnimationFrame(() => {
+          if (opener instanceof HTMLElement && opener.isConnected && !this.top()) opener.focus({ preventScroll: true });
+        });
+        if (typeof history !== "undefined" && history.state?.posModal === id) {
+          this.ignorePops++;
+          history.back();
+        }
+        setTimeout(() => {
+          this.entries = this.entries.filter((e) => e.id !== id);
+          this.changed();
+        }, options.fadeOutMs);
+      };
+      const route: PosModalRoute<T> = {
+        close,
+        context: options.context,
+        isCurrent: () => this.top()?.id === id,
+      };
+      const element = options.builder(route);
+      this.entries.push({
+        id,
+        render: () => <RouteContext.Provider value={route as PosModalRoute<unknown>}>{element}</RouteContext.Provider>,
+        barrierColor: options.barrierColor,
+        barrierLabel: spanish ? "Cerrar" : "Close",
+        dismissible: options.dismissible,
+        fadeInMs: options.fadeInMs,
+        fadeOutMs: options.fadeOutMs,
+        context: options.context,
+        dismiss: () => close(null),
+        closing: false,
+      });
+      if (typeof history !== "undefined") history.pushState({ ...(history.state ?? {}), posModal: id }, "");
+      this.changed();
+    });
+  }
+
+  top(): ModalEntry | undefined {
+    return this.entries.filter((e) => !e.closing).at(-1);
+  }
+
+  /** The browser's back action: closes the top-most modal. */
+  popState(): void {
+    if (this.ignorePops > 0) {
+      this.ignorePops--;
+      return;
+    }
+    this.top()?.dismiss();
+  }
+}
+
+const HostContext = createContext<PosModalHostController | null>(null);
+const RouteContext = createContext<PosModalRoute<unknown> | null>(null);
+let fallbackHost: PosModalHostController | null = null;
+
+/** The modal this view is inside, if any. */
+export function usePosModalRoute<T = unknown>(): PosModalRoute<T> | null {
+  return useContext(RouteContext) as PosModalRoute<T> | null;
+}
+
+/** The calling view's context for opening a modal. */
+export function usePosContext(): PosContext {
+  const host = useContext(HostContext) ?? fallbackHost;
+  const theme = usePosTheme();
+  const locale = usePosLocale();
+  const reduceMotion = usePosReducedMotion();
+  const textScaler = usePosTextScaler();
+  if (!host) throw new Error("usePosContext needs a PosModalHost above it (PosApp provides one)");
+  return { host, theme, locale, reduceMotion, textScaler };
+}
+
+const focusableSelector = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function ModalLayer(props: { entry: ModalEntry; top: boolean; host: PosModalHostController }): ReactNode {
+  const { entry, top } = props;
+  const [shown, setShown] = useState(false);
+  const layer = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  useEffect(() => {
+    // Focus the modal unless something inside took focus on its own (autofocus).
+    const element = layer.current;
+    if (element && !element.contains(document.activeElement)) {
+      const auto = element.querySelector<HTMLElement>("[data-autofocus='true']");
+      (auto ?? element).focus({ preventScroll: true });
+    }
+  }, []);
+  useEffect(() => {
+    if (!top) return;
+    const keepInside = (e: FocusEvent) => {
+      const element = layer.current;
+      if (element && e.target instanceof Node && !element.contains(e.target)) element.focus({ preventScroll: true });
+    };
+    document.addEventListener("focusin", keepInside);
+    return () => document.removeEventListener("focusin", keepInside);
+  }, [top]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!top) return;
+    if (e.key === "Escape" && !e.defaultPrevented) {
+      e.preventDefault();
+      if (entry.dismissible) entry.dismiss();
+      return;
+    }
+    if (e.key === "Tab") {
+      const items = [...(layer.current?.querySelectorAll<HTMLElement>(focusableSelector) ?? [])].filter((el) => el.offsetParent !== null || el === document.activeElement);
+      if (items.length === 0) {
+        e.preventDefault();
+        return;
+      }
+      const index = items.indexOf(document.activeElement as HTMLElement);
+      if (e.shiftKey && index <= 0) {
+        e.preventDefault();
+        items[items.length - 1].focus();
+      } else if (!e.shiftKey && (index === -1 || index === items.length - 1)) {
+        e.preventDefault();
+        items[0].focus();
+      }
+    }
+  };
+  const visible = shown && !entry.closing;
+  const ms = entry.closing ? entry.fadeOutMs : entry.fadeInMs;
+  const fade: CSSProperties = { opacity: visible ? 1 : 0, transition: ms > 0 ? `opacity ${ms}ms linear` : "none" };
+  return (
+    <PosTheme data={entry.context.theme}>
+      <PosUiScope locale={entry.context.locale} reduceMotion={entry.context.reduceMotion} textScaler={entry.context.textScaler}>
+        <div
+          ref={layer}
+          className="pos-modal"
+          data-modal-id={entry.id}
+          data-closing={entry.closing ? "true" : "false"}
+          tabIndex={-1}
+          role="presentation"
+          onKeyDown={onKeyDown}
+          style={{ position: "fixed", inset: 0, outline: "none", pointerEvents: entry.closing ? "none" : undefined, zIndex: 100 + entry.id }}
+        >
+          <div
+            className="pos-modal__barrier"
+            aria-label={entry.dismissible ? entry.barrierLabel : undefined}
+            role={entry.dismissible ? "button" : undefined}
+            onPointerDown={(e) => e.preventDefault()}
+            onClick={() => {
+              if (top && entry.dismissible) entry.dismiss();
+            }}
+            style={{ position: "absolute", inset: 0, background: argbToCss(entry.barrierColor), ...fade }}
+          />
+          <div
+            className="pos-modal__page"
+            style={{
+              position: "absolute",
+              inset: 0,
+              padding: "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
+              pointerEvents: "none",
+              ...fade,
+            }}
+          >
+            {entry.render()}
+          </div>
+        </div>
+      </PosUiScope>
+    </PosTheme>
+  );
+}
+
+/** Holds the open modals above `children`. PosApp places one; a test page may place its own. */
+export function PosModalHost(props: { children?: ReactNode }): ReactNode {
+  const [host] = useState(() => new PosModalHostController());
+  fallbackHost ??= host;
+  const entries = useSyncExternalStore(
+    useCallback((l: () => void) => host.subscribe(l), [host]),
+    () => host.snapshot,
+    () => host.snapshot,
+  );
+  useEffect(() => {
+    const onPop = () => host.popState();
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [host]);
+  const top = host.top();
+  return (
+    <HostContext.Provider value={host}>
+      <div className="pos-modal-host__content" inert={entries.some((e) => !e.closing) ? true : undefined} style={{ display: "contents" }}>
+        {props.children}
+      </div>
+      {entries.map((entry) => (
+        <ModalLayer key={entry.id} entry={entry} top={entry === top} host={host} />
+      ))}
+    </HostContext.Provider>
+  );
+}

@@ -1,0 +1,338 @@
+// The application shell (theme, locale, navigator, modal host), the page frame of one screen
+// and the bar at its top.
+
+import { Children, createContext, isValidElement, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
+import { type PosBrightness, type PosThemeData, type PosThemeMode, PosTextScaler, argbToCss, posTaskSwitcherColor, themeKindForMode } from "../pos_theme.ts";
+import { PosGlyph } from "../pos_icons.ts";
+import { PosIcon } from "../pos_icon.tsx";
+import { PosIconTheme, PosTheme, PosUiScope, posTextStyleCss, usePosLocalLabels, usePosReducedMotion, usePosTheme } from "../pos_theme_view.tsx";
+import { PosIconButton } from "./buttons.tsx";
+import { headerIsCompact, pageUsesRail } from "./layout_rules.ts";
+import { useElementWidth, useKeyboardInset } from "./measure.tsx";
+import { PosModalHost } from "./modal.tsx";
+import { PosNavigation, isPosNavigation } from "./navigation.tsx";
+
+// -- Navigator -----------------------------------------------------------------------------------
+
+export interface PosRouteSettings {
+  readonly name?: string;
+  readonly arguments?: unknown;
+}
+
+/** A full screen pushed onto the stack: fades in over 180 ms, out over 120 ms. */
+export class PosPageRoute<T = unknown> {
+  readonly builder: () => ReactNode;
+  readonly settings: PosRouteSettings;
+  /** Return false to refuse a pop. */
+  readonly willPop?: () => boolean;
+  resolve: (value: T | null) => void = () => {};
+  constructor(builder: () => ReactNode, options: { settings?: PosRouteSettings; willPop?: () => boolean } = {}) {
+    this.builder = builder;
+    this.settings = options.settings ?? {};
+    this.willPop = options.willPop;
+  }
+}
+
+export class PosNavigatorState {
+  private stack: { route: PosPageRoute<unknown>; closing: boolean; id: number }[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  snapshot: readonly { route: PosPageRoute<unknown>; closing: boolean; id: number }[] = [];
+  reduceMotion = false;
+  onUnknownRoute?: (settings: PosRouteSettings) => PosPageRoute<unknown>;
+  routes: Readonly<Record<string, () => ReactNode>> = {};
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  private changed(): void {
+    this.snapshot = [...this.stack];
+    for (const l of [...this.listeners]) l();
+  }
+  setHome(route: PosPageRoute<unknown>): void {
+    if (this.stack.length === 0) {
+      this.stack.push({ route, closing: false, id: this.nextId++ });
+      this.snapshot = [...this.stack];
+    }
+  }
+  push<T>(route: PosPageRoute<T>): Promise<T | null> {
+    return new Promise((resolve) => {
+      route.resolve = resolve;
+      this.stack.push({ route: route as PosPageRoute<unknown>, closing: false, id: this.nextId++ });
+      this.changed();
+    });
+  }
+  pushNamed<T>(name: string, args?: unknown): Promise<T | null> {
+    const builder = this.routes[name];
+    const settings = { name, arguments: args };
+    const route = builder ? new PosPageRoute<unknown>(builder, { settings }) : this.onUnknownRoute?.(settings);
+    if (!route) return Promise.resolve(null);
+    return this.push(route as PosPageRoute<T>);
+  }
+  canPop(): boolean {
+    return this.stack.filter((e) => !e.closing).length > 1;
+  }
+  /** Pops the top route unless it refuses; returns whether it was popped. */
+  maybePop(value?: unknown): boolean {
+    const live = this.stack.filter((e) => !e.closing);
+    if (live.length <= 1) return false;
+    const top = live[live.length - 1];
+    if (top.route.willPop && !top.route.willPop()) return false;
+    top.closing = true;
+    top.route.resolve(value ?? null);
+    this.changed();
+    setTimeout(() => {
+      this.stack = this.stack.filter((e) => e !== top);
+      this.changed();
+    }, this.reduceMotion ? 0 : 120);
+    return true;
+  }
+}
+
+const NavigatorContext = createContext<PosNavigatorState | null>(null);
+const RouteIdContext = createContext<number>(0);
+
+export function usePosNavigator(): PosNavigatorState | null {
+  return useContext(NavigatorContext);
+}
+
+function RoutePage(props: { entry: { route: PosPageRoute<unknown>; closing: boolean; id: number }; top: boolean }): ReactNode {
+  const reduced = usePosReducedMotion();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const visible = shown && !props.entry.closing;
+  const ms = props.entry.closing ? 120 : 180;
+  return (
+    <RouteIdContext.Provider value={props.entry.id}>
+      <div
+        className="pos-route"
+        data-route={props.entry.route.settings.name ?? ""}
+        inert={props.top ? undefined : true}
+        style={{ position: "fixed", inset: 0, opacity: reduced || visible ? 1 : 0, transition: reduced ? "none" : `opacity ${ms}ms linear`, visibility: props.top || props.entry.closing ? "visible" : "hidden" }}
+      >
+        {props.entry.route.builder()}
+      </div>
+    </RouteIdContext.Provider>
+  );
+}
+
+function Navigator(props: { state: PosNavigatorState }): ReactNode {
+  const entries = useSyncExternalStore(
+    (l) => props.state.subscribe(l),
+    () => props.state.snapshot,
+    () => props.state.snapshot,
+  );
+  const live = entries.filter((e) => !e.closing);
+  const top = live[live.length - 1];
+  return (
+    <NavigatorContext.Provider value={props.state}>
+      {entries.map((entry) => (
+        <RoutePage key={entry.id} entry={entry} top={entry === top} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+// -- App shell -------------------------------------------------------------------------------------
+
+function usePlatformBrightness(): PosBrightness {
+  return useSyncExternalStore(
+    (l) => {
+      const query = window.matchMedia("(prefers-color-scheme: dark)");
+      query.addEventListener("change", l);
+      return () => query.removeEventListener("change", l);
+    },
+    () => (window.matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light"),
+    () => "light",
+  );
+}
+
+export function selectTheme(mode: PosThemeMode, platform: PosBrightness, themes: { light: PosThemeData; dark: PosThemeData; midnight: PosThemeData }): PosThemeData {
+  return themes[themeKindForMode(mode, platform)];
+}
+
+/** The platform's languages in order of preference. */
+const platformLocales = (): readonly string[] => (typeof navigator !== "undefined" ? navigator.languages : []);
+
+/** Picks the supported locale with the platform locale's language; Spanish otherwise. */
+export function resolvePosLocale(platform: readonly string[], supported: readonly string[]): string {
+  const language = (platform[0] ?? "").split(/[-_]/)[0].toLowerCase();
+  return supported.find((s) => s === language) ?? "es";
+}
+
+export interface PosAppProps {
+  title: string;
+  home: ReactNode;
+  lightTheme: PosThemeData;
+  darkTheme: PosThemeData;
+  midnightTheme: PosThemeData;
+  themeMode: PosThemeMode;
+  supportedLocales?: readonly string[];
+  /** Forced interface locale; null follows the platform. */
+  locale?: string | null;
+  resolveLocale?: (platform: readonly string[], supported: readonly string[]) => string;
+  reduceMotion?: boolean;
+  textScaler?: PosTextScaler;
+  /** Wraps the navigator. */
+  builder?: (navigator: ReactNode) => ReactNode;
+  routes?: Readonly<Record<string, () => ReactNode>>;
+  onUnknownRoute?: (settings: PosRouteSettings) => PosPageRoute<unknown>;
+  navigatorKey?: { current: PosNavigatorState | null };
+}
+
+export function PosApp(props: PosAppProps): ReactNode {
+  const brightness = usePlatformBrightness();
+  const platformReduced = useSyncExternalStore(
+    (l) => {
+      const query = window.matchMedia("(prefers-reduced-motion: reduce)");
+      query.addEventListener("change", l);
+      return () => query.removeEventListener("change", l);
+    },
+    () => window.matchMedia("(prefers-reduced-motion: reduce)").matches,
+    () => false,
+  );
+  const theme = selectTheme(props.themeMode, brightness, { light: props.lightTheme, dark: props.darkTheme, midnight: props.midnightTheme });
+  const supported = props.supportedLocales ?? ["en", "es"];
+  const locale = props.locale ?? (props.resolveLocale ?? resolvePosLocale)(platformLocales(), supported);
+  const reduceMotion = (props.reduceMotion ?? false) || platformReduced;
+  const [navigator] = useState(() => new PosNavigatorState());
+  const home = props.home;
+  navigator.setHome(useMemo(() => new PosPageRoute(() => home, { settings: { name: "/" } }), [home]));
+  navigator.reduceMotion = reduceMotion;
+  navigator.routes = props.routes ?? {};
+  navigator.onUnknownRoute = props.onUnknownRoute;
+  if (props.navigatorKey) props.navigatorKey.current = navigator;
+  useEffect(() => {
+    document.title = props.title;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      document.head.appendChild(meta);
+    }
+    meta.content = argbToCss(posTaskSwitcherColor);
+    document.documentElement.lang = locale;
+  }, [props.title, locale]);
+  const nav = <Navigator state={navigator} />;
+  return (
+    <PosTheme data={theme}>
+      <PosUiScope locale={locale} reduceMotion={reduceMotion} textScaler={props.textScaler}>
+        <PosIconTheme color={theme.palette.onSurface} size={24}>
+          <div className="pos-app" style={{ ...posTextStyleCss(theme.textStyles.bodyMedium), display: "contents" }}>
+            <PosModalHost>{props.builder ? props.builder(nav) : nav}</PosModalHost>
+          </div>
+        </PosIconTheme>
+      </PosUiScope>
+    </PosTheme>
+  );
+}
+
+// -- Page and header -----------------------------------------------------------------------------
+
+export interface PosPageProps {
+  header?: ReactElement<PosHeaderProps> | null;
+  body: ReactNode;
+  navigation?: ReactNode;
+  backgroundColor?: number;
+}
+
+export function PosPage(props: PosPageProps): ReactNode {
+  const theme = usePosTheme();
+  const frame = useRef<HTMLDivElement | null>(null);
+  const width = useElementWidth(frame);
+  const keyboard = useKeyboardInset();
+  const navigation = props.navigation;
+  const wide = pageUsesRail(width, isPosNavigation(navigation));
+  const shownNavigation = wide && isPosNavigation(navigation) ? PosNavigation.asRail(navigation) : keyboard === 0 ? navigation : null;
+  const content = (
+    <div data-key="pos-page-content" style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {props.header ?? null}
+      <div style={{ flex: "1 1 auto", minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }}>{props.body}</div>
+    </div>
+  );
+  const nav = shownNavigation ? (
+    <div data-key="pos-page-navigation" style={{ display: "flex", flex: "none", alignSelf: wide ? "stretch" : undefined }}>
+      {shownNavigation}
+    </div>
+  ) : null;
+  return (
+    <div
+      ref={frame}
+      className="pos-page"
+      data-layout={wide ? "rail" : "bar"}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: argbToCss(props.backgroundColor ?? theme.palette.background),
+        paddingBottom: keyboard,
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: wide ? "row" : "column",
+        overflow: "hidden",
+      }}
+    >
+      {wide ? nav : null}
+      {content}
+      {wide ? null : nav}
+    </div>
+  );
+}
+
+export interface PosHeaderProps {
+  title: ReactNode;
+  leading?: ReactNode;
+  actions?: ReactNode[];
+  bottom?: ReactNode;
+  horizontalPadding?: number;
+  automaticallyImplyLeading?: boolean;
+  keepActionsInline?: boolean;
+  minHeight?: number;
+}
+
+export function PosHeader(props: PosHeaderProps): ReactNode {
+  const theme = usePosTheme();
+  const labels = usePosLocalLabels();
+  const navigator = usePosNavigator();
+  const routeId = useContext(RouteIdContext);
+  const row = useRef<HTMLDivElement | null>(null);
+  const width = useElementWidth(row);
+  const pad = props.horizontalPadding ?? 20;
+  const actions = props.actions ?? [];
+  const allIcons = actions.every((a) => isValidElement(a) && a.type === PosIconButton);
+  const compact = width > 0 && headerIsCompact({ width, actionCount: actions.length, allIconButtons: allIcons, keepActionsInline: props.keepActionsInline ?? false });
+  const canPop = !!navigator && navigator.snapshot.findIndex((e) => e.id === routeId) > 0;
+  const leading =
+    props.leading ??
+    ((props.automaticallyImplyLeading ?? true) && canPop ? (
+      <PosIconButton icon={<PosIcon glyph={new PosGlyph("arrow_back")} />} iconSize={24} padding={{ top: 12, right: 12, bottom: 12, left: 12 }} tooltip={labels.back} onPressed={() => navigator?.maybePop()} />
+    ) : null);
+  const title = (
+    <div role="heading" aria-level={1} style={{ flex: "1 1 auto", minWidth: 0, ...posTextStyleCss(theme.textStyles.titleLarge), overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>
+      {props.title}
+    </div>
+  );
+  const actionRow = <div style={{ display: "flex", alignItems: "center", gap: 0, flex: "none" }}>{Children.toArray(actions)}</div>;
+  return (
+    <header
+      className="pos-header"
+      data-compact={compact ? "true" : "false"}
+      style={{ background: argbToCss(theme.palette.surface), boxShadow: `inset 0 -1px 0 0 ${argbToCss(theme.palette.outlineVariant)}`, paddingTop: "env(safe-area-inset-top)", flex: "none" }}
+    >
+      <div ref={row} style={{ minHeight: props.minHeight ?? 72, padding: `0 ${pad}px`, display: "flex", flexDirection: "column", justifyContent: compact ? "flex-start" : "center" }}>
+        <div style={{ display: "flex", alignItems: "center", minHeight: compact ? 56 : undefined }}>
+          {leading ? <div style={{ marginInlineEnd: 12, display: "flex" }}>{leading}</div> : null}
+          {title}
+          {compact ? null : actionRow}
+        </div>
+        {compact ? <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", alignItems: "center", paddingBottom: 8 }}>{Children.toArray(actions)}</div> : null}
+      </div>
+      {props.bottom ?? null}
+    </header>
+  );
+}
