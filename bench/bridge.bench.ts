@@ -61,6 +61,7 @@ export async function run(): Promise<void> {
     await bridgeDb.close();
   } finally {
     await remote.close();
+    platform.dispose();
     data.remove();
   }
 }
