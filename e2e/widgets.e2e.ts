@@ -338,3 +338,43 @@ describe("screenshots", () => {
     expect(diff.ratio).toBeLessThanOrEqual(0.002);
   });
 });
+
+describe("app shell", () => {
+  async function openShell(query: string, colorScheme: "light" | "dark" = "light"): Promise<Page> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.emulateMedia({ colorScheme });
+    await page.goto(`${base}/gallery.html?section=shell&${query}`);
+    await page.waitForSelector(".pos-page");
+    return page;
+  }
+  const themeOf = (page: Page) => page.locator(".pos-theme").first().evaluate((el) => [el.getAttribute("data-pos-brightness"), el.getAttribute("data-pos-midnight")]);
+
+  it.each([
+    ["mode=system", "dark", ["dark", "false"]],
+    ["mode=system", "light", ["light", "false"]],
+    ["mode=midnight", "light", ["dark", "true"]],
+    ["mode=light", "dark", ["light", "false"]],
+  ] as const)("%s under a %s platform picks %j", async (query, scheme, expected) => {
+    const page = await openShell(query, scheme);
+    expect(await themeOf(page)).toEqual(expected);
+    expect(await page.title()).toBe("VadAZE · Estación");
+  });
+
+  it("the first route has no back button; a pushed one has, in the UI language, and it pops", async () => {
+    for (const [lang, back] of [["en", "Back"], ["es", "Volver"]]) {
+      const page = await openShell(`mode=light&lang=${lang}`);
+      expect(await page.getByRole("button", { name: back }).count()).toBe(0);
+      await page.getByTestId("shell-push").click();
+      await page.getByTestId("shell-detail").waitFor();
+      await page.getByRole("button", { name: back }).click();
+      await expect.poll(() => page.getByTestId("shell-detail").count()).toBe(0);
+    }
+  });
+
+  it("an unknown route goes to the shell's own handler", async () => {
+    const page = await openShell("mode=light&lang=en");
+    await page.getByTestId("shell-unknown").click();
+    await page.getByTestId("shell-unknown-card").waitFor();
+    expect(await page.getByTestId("shell-unknown-card").innerText()).toContain("/nowhere");
+  });
+});

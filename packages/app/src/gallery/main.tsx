@@ -27,6 +27,8 @@ import {
 } from "../core/theme/views.tsx";
 import { PosModalHost } from "../core/theme/views.tsx";
 import { WidgetsShowcase } from "./widgets_section.tsx";
+import { ShellSection } from "./shell_section.tsx";
+import type { PosThemeMode } from "../core/theme/index.ts";
 
 const params = new URLSearchParams(location.search);
 const still = params.get("still") === "1";
@@ -191,6 +193,6 @@ function Gallery(): ReactNode {
 
 createRoot(document.getElementById("gallery")!).render(
   <StrictMode>
-    <Gallery />
+    {params.get("section") === "shell" ? <ShellSection mode={(params.get("mode") ?? "system") as PosThemeMode} lang={params.get("lang")} /> : <Gallery />}
   </StrictMode>,
 );

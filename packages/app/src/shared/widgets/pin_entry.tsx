@@ -39,6 +39,7 @@ export function PinPad(props: { onDigit: (digit: string) => void; onBackspace: (
   ];
   return (
     <div className="pin-pad" style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <style>{".pin-key > .pos-button { flex: 1 1 auto; }"}</style>
       {rows.map((row, i) => (
         <div key={i} style={{ display: "flex", gap: 8, height: props.keyHeight, marginTop: i === 0 ? 0 : props.spacing }}>
           {row}

@@ -202,8 +202,10 @@ export function PosApp(props: PosAppProps): ReactNode {
   const locale = props.locale ?? (props.resolveLocale ?? resolvePosLocale)(platformLocales(), supported);
   const reduceMotion = (props.reduceMotion ?? false) || platformReduced;
   const [navigator] = useState(() => new PosNavigatorState());
-  const home = props.home;
-  navigator.setHome(useMemo(() => new PosPageRoute(() => home, { settings: { name: "/" } }), [home]));
+  // The first route always draws the latest `home`, so a rebuilt shell shows the new one.
+  const home = useRef(props.home);
+  home.current = props.home;
+  navigator.setHome(useMemo(() => new PosPageRoute(() => home.current, { settings: { name: "/" } }), []));
   navigator.reduceMotion = reduceMotion;
   navigator.routes = props.routes ?? {};
   navigator.onUnknownRoute = props.onUnknownRoute;

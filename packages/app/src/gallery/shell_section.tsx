@@ -1,0 +1,38 @@
+// Test page of the app shell (not part of the product): ?section=shell&mode=…&lang=…
+
+import type { ReactNode } from "react";
+import { KivTheme, PosGlyph, type PosThemeMode } from "../core/theme/index.ts";
+import { PosApp, PosButton, PosHeader, PosIcon, PosIconButton, PosPage, PosPageRoute, usePosNavigator } from "../core/theme/views.tsx";
+import { StatusCard } from "../shared/widgets/views.tsx";
+
+function Home(): ReactNode {
+  const navigator = usePosNavigator();
+  return (
+    <PosPage
+      header={<PosHeader title="Home" minHeight={72} horizontalPadding={20} automaticallyImplyLeading actions={[<PosIconButton key="r" icon={<PosIcon glyph={new PosGlyph("refresh")} />} tooltip="Refresh" onPressed={() => {}} />]} />}
+      body={
+        <div style={{ padding: 20, display: "flex", gap: 8 }}>
+          <PosButton testId="shell-push" label="Detail" onPressed={() => void navigator?.pushNamed("/detail")} />
+          <PosButton testId="shell-unknown" label="Unknown" onPressed={() => void navigator?.pushNamed("/nowhere")} />
+        </div>
+      }
+    />
+  );
+}
+
+export function ShellSection(props: { mode: PosThemeMode; lang: string | null }): ReactNode {
+  return (
+    <PosApp
+      title="VadAZE · Estación"
+      home={<Home />}
+      lightTheme={KivTheme.light()}
+      darkTheme={KivTheme.dark()}
+      midnightTheme={KivTheme.midnight()}
+      themeMode={props.mode}
+      locale={props.lang}
+      reduceMotion
+      routes={{ "/detail": () => <PosPage header={<PosHeader title="Detail" automaticallyImplyLeading minHeight={72} horizontalPadding={20} />} body={<div data-testid="shell-detail">Detail body</div>} /> }}
+      onUnknownRoute={(settings) => new PosPageRoute(() => <PosPage header={<PosHeader title="Not found" automaticallyImplyLeading minHeight={72} horizontalPadding={20} />} body={<StatusCard testId="shell-unknown-card" glyph={new PosGlyph("route_outlined")} title="Page not found" message={settings.name ?? ""} />} />, { settings })}
+    />
+  );
+}
