@@ -20,7 +20,14 @@ const platform = createNodePlatform({
   usbPrinterPath: process.env.VADAZE_USB_PRINTER || undefined,
   cashDrawerPath: process.env.VADAZE_CASH_DRAWER || undefined,
 });
-const host = await startDeviceHost({ ports: platform, appRoot, port, log: (line) => console.log(line) });
+const host = await startDeviceHost({ ports: platform, appRoot, port, log: (line) => console.log(line) }).catch((error: unknown) => {
+  const inUse = (error as { code?: unknown })?.code === "EADDRINUSE";
+  console.error(inUse
+    ? `[device-host] port ${port} on 127.0.0.1 is in use (another device host?); set ${HOST_PORT_SETTING} to another port`
+    : `[device-host] cannot start: ${(error as Error)?.message ?? String(error)}`);
+  platform.dispose();
+  process.exit(1);
+});
 console.log(`[device-host] serving ${appRoot} at ${host.url} (data folder ${platform.dataFolder})`);
 
 const launched = process.env.VADAZE_NO_WINDOW === "1"
