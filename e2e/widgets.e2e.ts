@@ -160,6 +160,36 @@ describe("sheets", () => {
     await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
   });
 
+  it("a touch drag down from the content at its top closes it; with the content scrolled it scrolls instead", async () => {
+    const page = await openWidgets();
+    const cdp = await context.newCDPSession(page);
+    const touchDrag = async (fromY: number, dy: number) => {
+      const box = (await page.locator(".pos-sheet").boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y0 = box.y + fromY;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
+      for (let i = 1; i <= 12; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y0 + (dy * i) / 12 }] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    await page.getByTestId("light-open-sheet").click();
+    const content = page.getByTestId("sheet-content");
+    await content.evaluate((el) => {
+      el.scrollTop = 300;
+    });
+    await expect.poll(() => page.locator(".pos-sheet").getAttribute("data-at-top")).toBe("false");
+    await touchDrag(150, 200);
+    await page.waitForTimeout(300);
+    expect(await modals(page).count()).toBe(1);
+    expect(await content.evaluate((el) => el.scrollTop)).toBeLessThan(300);
+    await content.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(() => page.locator(".pos-sheet").getAttribute("data-at-top")).toBe("true");
+    await touchDrag(150, 300);
+    await expect.poll(() => result(page).textContent()).toBe("none");
+    await cdp.detach();
+  });
+
   it("a value chosen inside resolves the sheet", async () => {
     const page = await openWidgets();
     await page.getByTestId("light-open-sheet").click();

@@ -227,7 +227,10 @@ export function PosSheet(props: PosSheetProps): ReactNode {
     const outermost = [...(box.current?.querySelectorAll<HTMLElement>(".pos-sheet__content *") ?? [])].find(
       (el) => el.scrollHeight > el.clientHeight && /(auto|scroll)/.test(getComputedStyle(el).overflowY),
     );
-    if (target === outermost) drag.contentScrolled(target.scrollTop, 0);
+    if (target !== outermost) return;
+    const wasAtTop = drag.contentAtTop;
+    drag.contentScrolled(target.scrollTop, 0);
+    if (wasAtTop !== drag.contentAtTop) update();
   };
 
   const transition = drag.animating && !reduced ? `transform ${sheetSlideMs}ms cubic-bezier(0.0, 0.0, 0.2, 1.0)` : "none";
@@ -238,6 +241,7 @@ export function PosSheet(props: PosSheetProps): ReactNode {
       role="dialog"
       aria-modal="true"
       data-offset={drag.offset}
+      data-at-top={drag.contentAtTop ? "true" : "false"}
       onPointerDown={onPointerDown}
       onScrollCapture={onScroll}
       onTransitionEnd={(e) => {
@@ -260,6 +264,8 @@ export function PosSheet(props: PosSheetProps): ReactNode {
         boxSizing: "border-box",
       }}
     >
+      {/* While the content is at its top a downward touch drags the sheet instead of scrolling. */}
+      <style>{'.pos-sheet[data-at-top="true"], .pos-sheet[data-at-top="true"] .pos-sheet__content * { touch-action: pan-x pan-down; }'}</style>
       {props.showDragHandle ? <PosSheetDragHandle onClose={close} /> : null}
       <div className="pos-sheet__content" style={{ flex: "0 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
         {props.children}
