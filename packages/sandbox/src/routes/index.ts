@@ -2,5 +2,6 @@
 
 import type { RouteModule } from "../registry.ts";
 import { healthRoutes } from "./health.ts";
+import { elevationRoutes } from "./elevation.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, elevationRoutes];

@@ -1,0 +1,142 @@
+// Where the location's LAN hub is: fixed on the hub itself, found by mDNS on the other terminals.
+
+import type { Clock, MdnsPort, MdnsRecord, MulticastLockPort, NetworkInterfaceInfo, NetworkInterfacesPort } from "@vadaze/platform";
+
+export interface LanHubResolver {
+  /** The hub's address (absolute, "http://host:port"), or null when no hub is known. Never fails. */
+  resolve(): Promise<URL | null>;
+}
+
+/** The hub's own address on a device that is the hub. */
+export const SELF_HUB_ADDRESS = "http://127.0.0.1:4244";
+
+export class FixedLanHubResolver implements LanHubResolver {
+  readonly #address: URL;
+
+  constructor(address: URL | string = SELF_HUB_ADDRESS) {
+    this.#address = new URL(typeof address === "string" ? address : address.href);
+  }
+
+  async resolve(): Promise<URL> {
+    return new URL(this.#address.href);
+  }
+}
+
+export const HUB_SERVICE_TYPE = "_kiv-pos._tcp.local";
+export const HUB_STEP_TIMEOUT_MS = 2_000;
+export const HUB_CACHE_MS = 20_000;
+
+/** Takes the multicast lock; true when it was granted. Never fails. */
+export async function acquireMulticastLock(lock: MulticastLockPort): Promise<boolean> {
+  try {
+    await lock.acquire();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Gives the lock back when it was granted; failures are ignored. */
+export async function releaseMulticastLock(lock: MulticastLockPort, acquired: boolean): Promise<void> {
+  if (!acquired) return;
+  try {
+    await lock.release();
+  } catch {
+    // The lock goes with the process anyway.
+  }
+}
+
+/** The interfaces to ask on: the first with an address of that family, else all of them. */
+export function lanInterfaces(interfaces: readonly NetworkInterfaceInfo[], family: "IPv4" | "IPv6" = "IPv4"): NetworkInterfaceInfo[] {
+  const ofFamily = interfaces.map((i) => ({ ...i, addresses: i.addresses.filter((a) => a.family === family) }));
+  const first = ofFamily.find((i) => i.addresses.length > 0);
+  return first ? [first] : ofFamily;
+}
+
+export interface MdnsLanHubResolverOptions {
+  readonly mdns: MdnsPort;
+  readonly multicastLock: MulticastLockPort;
+  readonly networkInterfaces: NetworkInterfacesPort;
+  readonly clock: Clock;
+  /** The configured LAN hub address, answered when discovery finds nothing. */
+  readonly fallback?: URL | null;
+  readonly stepTimeoutMs?: number;
+  readonly cacheMs?: number;
+}
+
+class DiscoveryFailed extends Error {}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/**
+ * Finds the hub by mDNS: the first PTR answer for the hub service, its SRV record, then the A
+ * record of its host. A found address is kept for 20 s; callers that ask meanwhile share one
+ * discovery; a failed discovery answers the configured address and is not kept.
+ */
+export class MdnsLanHubResolver implements LanHubResolver {
+  readonly #options: MdnsLanHubResolverOptions;
+  readonly #stepMs: number;
+  readonly #cacheMs: number;
+  #cached: { address: URL; at: number } | null = null;
+  #pending: Promise<URL | null> | null = null;
+
+  constructor(options: MdnsLanHubResolverOptions) {
+    this.#options = options;
+    this.#stepMs = options.stepTimeoutMs ?? HUB_STEP_TIMEOUT_MS;
+    this.#cacheMs = options.cacheMs ?? HUB_CACHE_MS;
+  }
+
+  resolve(): Promise<URL | null> {
+    const cached = this.#cached;
+    if (cached && this.#options.clock.monotonicNow() - cached.at < this.#cacheMs) return Promise.resolve(new URL(cached.address.href));
+    if (this.#pending) return this.#pending;
+    const pending = this.#discover();
+    this.#pending = pending;
+    const release = () => {
+      if (this.#pending === pending) this.#pending = null;
+    };
+    pending.then(release, release);
+    return pending;
+  }
+
+  async #discover(): Promise<URL | null> {
+    const { multicastLock, clock } = this.#options;
+    const locked = await acquireMulticastLock(multicastLock);
+    try {
+      const address = await this.#lookUp();
+      this.#cached = { address, at: clock.monotonicNow() };
+      return new URL(address.href);
+    } catch {
+      const fallback = this.#options.fallback;
+      return fallback ? new URL(fallback.href) : null;
+    } finally {
+      await releaseMulticastLock(multicastLock, locked);
+    }
+  }
+
+  async #lookUp(): Promise<URL> {
+    const interfaceAddress = await this.#interfaceAddress();
+    const first = async <T extends MdnsRecord["type"]>(name: string, type: T): Promise<Extract<MdnsRecord, { type: T }>> => {
+      const records = await this.#options.mdns.lookup({ name, type, timeoutMs: this.#stepMs, ...(interfaceAddress ? { interfaceAddress } : {}) });
+      const record = records.find((r): r is Extract<MdnsRecord, { type: T }> => r.type === type);
+      if (!record) throw new DiscoveryFailed(`no ${type} answer for ${name}`);
+      return record;
+    };
+    const instance = await first(HUB_SERVICE_TYPE, "PTR");
+    const service = await first(instance.domainName, "SRV");
+    const host = await first(service.target, "A");
+    if (!IPV4.test(host.address) || !Number.isInteger(service.port) || service.port < 1 || service.port > 65535) {
+      throw new DiscoveryFailed("the hub announced an unusable address");
+    }
+    return new URL(`http://${host.address}:${service.port}`);
+  }
+
+  async #interfaceAddress(): Promise<string | undefined> {
+    try {
+      const picked = lanInterfaces(await this.#options.networkInterfaces.list());
+      return picked.length === 1 ? picked[0].addresses[0]?.address : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}

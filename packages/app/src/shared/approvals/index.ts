@@ -1,0 +1,1 @@
+export * from "./manager_approval_repository.ts";
