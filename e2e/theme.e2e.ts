@@ -191,6 +191,26 @@ describe("gallery", () => {
     expect(foreignRequests).toEqual([]);
   });
 
+  // Every weight the controls draw has a face of its own: the navigation labels use 500 and 700,
+  // and a missing face would be drawn, and measured, in the nearest other weight.
+  it.each([
+    ["IBM Plex Sans", "400"],
+    ["IBM Plex Sans", "500"],
+    ["IBM Plex Sans", "600"],
+    ["IBM Plex Sans", "700"],
+    ["Bricolage Grotesque", "600"],
+    ["Bricolage Grotesque", "700"],
+  ])("bundles %s at weight %s", async (family, weight) => {
+    const page = await openGallery("theme=light");
+    const faces = await page.evaluate(async ([f, w]) => {
+      const loaded = await document.fonts.load(`${w} 16px "${f}"`, "Kiv");
+      return loaded.map((face) => ({ family: face.family.replace(/"/g, ""), weight: face.weight }));
+    }, [family, weight] as const);
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.every((face) => face.family === family && face.weight === weight)).toBe(true);
+    expect(foreignRequests).toEqual([]);
+  });
+
   it("announces progress in the UI language", async () => {
     const page = await openGallery("theme=dark");
     const bars = page.getByRole("progressbar", { name: "In progress" });

@@ -2,7 +2,10 @@
 // UI locale, reduced motion and text scale.
 
 import "@fontsource/ibm-plex-sans/400.css";
+// 500 and 700 are the unselected and selected navigation labels.
+import "@fontsource/ibm-plex-sans/500.css";
 import "@fontsource/ibm-plex-sans/600.css";
+import "@fontsource/ibm-plex-sans/700.css";
 import "@fontsource/bricolage-grotesque/600.css";
 import "@fontsource/bricolage-grotesque/700.css";
 import "./pos_ui/pos_ui.css";
