@@ -77,6 +77,10 @@ describe("refund command fingerprint", () => {
     );
   });
 
+  it("gives the digest worked out apart from this code", () => {
+    expect(refundCommandFingerprint(input)).toBe("443b9c26390093687bfc0ef3bde86cf099c806fb60f1de86b4d9eb1444143e00");
+  });
+
   it.each(["commandId", "previewFingerprint", "previewId", "saleId"] as const)("changes when %s changes", (key) => {
     expect(refundCommandFingerprint({ ...input, [key]: `${input[key]}x` })).not.toBe(refundCommandFingerprint(input));
   });

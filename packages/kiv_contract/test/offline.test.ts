@@ -184,6 +184,12 @@ describe("offline records in use", () => {
     expect(canonicalFingerprint(changed)).not.toBe(canonicalFingerprint(base));
   });
 
+  it("fingerprints a read policy to the digest worked out apart from this code", () => {
+    // Canonical text and digest made with another JSON encoder and SHA-256.
+    const written = OfflineCashPolicy.toJson(OfflineCashPolicy.fromJson(cashPolicy));
+    expect(canonicalFingerprint(written)).toBe("831ba9ed409ae77783de429aaa3a8f826df73420e9b3d5fd7f7ff66ea351c8e0");
+  });
+
   it("keeps the fingerprint of a policy whatever its own fingerprint key holds", () => {
     const base = OfflineCashPolicy.toJson(OfflineCashPolicy.fromJson(cashPolicy));
     const stamped = { ...base, fingerprint: canonicalFingerprint(base) };
