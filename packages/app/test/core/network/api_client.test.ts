@@ -81,6 +81,14 @@ describe("request headers", () => {
     expect(api.received).toHaveLength(0);
   });
 
+  it("a closed client sends nothing more", async () => {
+    const api = await server();
+    const { client } = rig({ apiBaseUrl: api.url });
+    client.dispose();
+    expect(await failureOf(client.request("post", "/api/v1/pos/thing", { body: {} }))).toMatchObject({ code: "TRANSPORT_FAILURE_PRE_SEND", retryable: false });
+    expect(api.received).toHaveLength(0);
+  });
+
   it("refuses every call without an API base address", async () => {
     const { client } = rig({});
     expect(await failureOf(client.request("get", "/health/live"))).toMatchObject({ code: "CONFIGURATION_INVALID", retryable: false });
