@@ -74,31 +74,31 @@ type FieldValue<F> = F extends FieldSpec<infer K, infer O> ? (O extends true ? K
 /** The record type a field list describes. Optional fields hold null for none. */
 export type RecordOf<S extends Fields> = { readonly [P in keyof S]: FieldValue<S[P]> };
 
-const spec = <K extends FieldKind, O extends boolean>(kind: K, optional: O): FieldSpec<K, O> => ({ kind, optional });
+const fieldSpec = <K extends FieldKind, O extends boolean>(kind: K, optional: O): FieldSpec<K, O> => ({ kind, optional });
 
 /** Required fields, by JSON kind. */
 export const t = {
-  string: spec("string", false),
-  integer: spec("integer", false),
-  number: spec("number", false),
-  boolean: spec("boolean", false),
-  object: spec("object", false),
-  objects: spec("objects", false),
-  strings: spec("strings", false),
-  integers: spec("integers", false),
-  any: spec("any", false),
+  string: fieldSpec("string", false),
+  integer: fieldSpec("integer", false),
+  number: fieldSpec("number", false),
+  boolean: fieldSpec("boolean", false),
+  object: fieldSpec("object", false),
+  objects: fieldSpec("objects", false),
+  strings: fieldSpec("strings", false),
+  integers: fieldSpec("integers", false),
+  any: fieldSpec("any", false),
 } as const;
 
 /** Optional fields (none is held as null and written as JSON null). */
 export const opt = {
-  string: spec("string", true),
-  integer: spec("integer", true),
-  number: spec("number", true),
-  boolean: spec("boolean", true),
-  object: spec("object", true),
-  objects: spec("objects", true),
-  strings: spec("strings", true),
-  integers: spec("integers", true),
+  string: fieldSpec("string", true),
+  integer: fieldSpec("integer", true),
+  number: fieldSpec("number", true),
+  boolean: fieldSpec("boolean", true),
+  object: fieldSpec("object", true),
+  objects: fieldSpec("objects", true),
+  strings: fieldSpec("strings", true),
+  integers: fieldSpec("integers", true),
 } as const;
 
 const KIND_NAMES: Record<FieldKind, string> = {

@@ -149,7 +149,7 @@ export function describeFamily(familyName: string, rows: Record<string, RecordRo
     it.each(cases)("$name has the listed keys, kinds, reader and twin", ({ name, row, keys }) => {
       const record = records.get(name)!;
       expect(record).toBeDefined();
-      expect(Object.entries(record.fields).map(([key, spec]) => `${key}:${spec.kind}${spec.optional ? "?" : ""}`)).toEqual(
+      expect(Object.entries(record.fields).map(([key, field]) => `${key}:${field.kind}${field.optional ? "?" : ""}`)).toEqual(
         keys.map((key) => `${key.name}:${key.kind}${key.optional ? "?" : ""}`),
       );
       expect(record.hasReader).toBe(row.reader);
