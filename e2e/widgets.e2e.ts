@@ -3,50 +3,28 @@
 // "More"; the PIN pad by touch and keys; the receipt in both languages; screenshots of the test
 // page's widget section in the three themes.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startGallery, type Gallery } from "./support/gallery.ts";
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const screenshots = join(repo, "e2e", "screenshots");
 
-let server: ViteDevServer;
+let gallery: Gallery;
 let context: BrowserContext;
 let base: string;
-let profile: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: join(repo, "packages", "app"),
-    configFile: false,
-    plugins: [react()],
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  await server.listen();
-  base = server.resolvedUrls!.local[0].replace(/\/$/, "");
-  profile = mkdtempSync(join(tmpdir(), "vadaze-widgets-e2e-"));
-  const args = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args,
-    viewport: { width: 1280, height: 900 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-  });
+  gallery = await startGallery({ hasTouch: true });
+  context = gallery.context;
+  base = gallery.base;
 });
 
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
+  await gallery?.close();
 });
 
 async function openWidgets(query = "theme=light&still=1"): Promise<Page> {
