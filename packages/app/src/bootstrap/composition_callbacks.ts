@@ -1,0 +1,160 @@
+// The callbacks the composition root hands its controllers. Each reads the entry controller's
+// state when it is called. Without a complete entry state (tenant, branch, operator session and
+// device) each gives its neutral answer, except the two drawer answers: a drawer that nobody could
+// open is reported as unanswered.
+
+import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
+import type { CartDeviceIdentity } from "../features/cart/cart_device_identity.ts";
+import type { CommittedCashHardwareAction } from "../features/cash/cash_controller.ts";
+import type { CheckoutResult } from "../features/checkout/checkout_controller.ts";
+import type { EntryState } from "../features/entry/entry_state.ts";
+import { HardwareCommandResult } from "../features/hardware/hardware_command_result.ts";
+import type { HardwareScope } from "../features/hardware/hardware_scope.ts";
+import type { CheckoutHardwareOutcome } from "../features/hardware/hardware_service.ts";
+import type { ReplayScope } from "../features/offline/replay_scope.ts";
+import type { TableDeviceIdentity } from "../features/tables/table_device_identity.ts";
+import type { LanNodeIdentity } from "./lan_node_identity.ts";
+
+export const DRAWER_UNANSWERED = "DRAWER_UNANSWERED";
+
+export interface CallbackHardware {
+  afterCheckoutCompleted(scope: HardwareScope, result: CheckoutResult): Promise<CheckoutHardwareOutcome>;
+  afterOfflineCashSale(scope: HardwareScope, sale: unknown): Promise<unknown>;
+  afterRefundCompleted(scope: HardwareScope, result: unknown): Promise<unknown>;
+  afterCashAction(scope: HardwareScope, reason: string, commandId: string): Promise<readonly unknown[]>;
+}
+
+export interface CallbackRecovery {
+  refreshPolicy(scope: ReplayScope): Promise<void>;
+  resolveConflict(scope: ReplayScope, request: unknown): Promise<number>;
+  recover(scope: ReplayScope): Promise<void>;
+}
+
+export interface CompositionCallbackSources {
+  readonly entryState: () => EntryState;
+  readonly activeRegisterId: () => string | null;
+  readonly hardware: () => CallbackHardware;
+  readonly recovery: () => CallbackRecovery;
+}
+
+interface CompleteEntry {
+  readonly merchantId: string;
+  readonly locationId: string;
+  readonly operatorSessionId: string;
+  readonly deviceId: string;
+  readonly credentialVersion: number;
+  readonly permissions: readonly string[];
+}
+
+export class CompositionCallbacks {
+  readonly #s: CompositionCallbackSources;
+
+  constructor(sources: CompositionCallbackSources) {
+    this.#s = sources;
+  }
+
+  #complete(): CompleteEntry | null {
+    const { tenant, branch, operatorSession, device } = this.#s.entryState();
+    if (!tenant || !branch || !operatorSession || !device) return null;
+    return {
+      merchantId: tenant.id,
+      locationId: branch.id,
+      operatorSessionId: operatorSession.id,
+      deviceId: device.id,
+      credentialVersion: device.credentialVersion,
+      permissions: operatorSession.permissions,
+    };
+  }
+
+  #scope(entry: CompleteEntry, registerId: string | null): HardwareScope {
+    return {
+      merchantId: entry.merchantId,
+      locationId: entry.locationId,
+      operatorSessionId: entry.operatorSessionId,
+      posDeviceId: entry.deviceId,
+      credentialVersion: entry.credentialVersion,
+      permissions: new Set(entry.permissions),
+      registerId,
+    };
+  }
+
+  /** The hardware scope of the signed-in operator with the active register; none without a complete entry. */
+  hardwareScope(): HardwareScope | null {
+    const entry = this.#complete();
+    return entry ? this.#scope(entry, this.#s.activeRegisterId()) : null;
+  }
+
+  cartDeviceIdentity = (): CartDeviceIdentity | null => {
+    const device = this.#s.entryState().device;
+    return device ? { deviceId: device.id, credentialVersion: device.credentialVersion } : null;
+  };
+
+  tableDeviceIdentity = (): TableDeviceIdentity | null => {
+    const device = this.#s.entryState().device;
+    return device ? { deviceId: device.id, credentialVersion: device.credentialVersion } : null;
+  };
+
+  lanIdentity = async (): Promise<LanNodeIdentity | null> => {
+    const entry = this.#complete();
+    if (!entry) return null;
+    return {
+      merchantId: entry.merchantId,
+      locationId: entry.locationId,
+      operatorSessionId: entry.operatorSessionId,
+      deviceId: entry.deviceId,
+      credentialVersion: entry.credentialVersion,
+    };
+  };
+
+  /** The notice for the completed checkout: none when the drawer answered. */
+  afterCheckout = async (result: CheckoutResult): Promise<string | null> => {
+    const scope = this.hardwareScope();
+    if (!scope) return DRAWER_UNANSWERED;
+    const outcome = await this.#s.hardware().afterCheckoutCompleted(scope, result);
+    return outcome.drawerAnswered ? null : DRAWER_UNANSWERED;
+  };
+
+  afterOfflineCashSale = async (sale: unknown): Promise<void> => {
+    const scope = this.hardwareScope();
+    if (scope) await this.#s.hardware().afterOfflineCashSale(scope, sale);
+  };
+
+  afterRefund = async (result: unknown): Promise<void> => {
+    const scope = this.hardwareScope();
+    if (scope) await this.#s.hardware().afterRefundCompleted(scope, result);
+  };
+
+  /** True when the drawer opened for the committed cash action. */
+  cashHardware = async (action: CommittedCashHardwareAction): Promise<boolean> => {
+    const entry = this.#complete();
+    if (!entry) return false;
+    const results = await this.#s.hardware().afterCashAction(this.#scope(entry, action.registerId), action.reason, action.commandId);
+    return results.every((item) => item instanceof HardwareCommandResult);
+  };
+
+  refreshOfflinePolicy = async (): Promise<void> => {
+    const entry = this.#complete();
+    if (!entry || !new OperatorPermissions(entry.permissions).allows("offline.replay")) return;
+    await this.#s.recovery().refreshPolicy(replayScopeOf(entry));
+  };
+
+  resolveHubConflict = async (request: unknown): Promise<number> => {
+    const identity = await this.lanIdentity();
+    if (!identity) return 0;
+    const scope = replayScopeOf(identity);
+    const recovery = this.#s.recovery();
+    const count = await recovery.resolveConflict(scope, request);
+    await recovery.recover(scope);
+    return count;
+  };
+}
+
+function replayScopeOf(identity: LanNodeIdentity): ReplayScope {
+  return {
+    merchantId: identity.merchantId,
+    locationId: identity.locationId,
+    operatorSessionId: identity.operatorSessionId,
+    deviceId: identity.deviceId,
+    credentialVersion: identity.credentialVersion,
+  };
+}

@@ -1,0 +1,1 @@
+export * from "./generated_contract_gateway.ts";

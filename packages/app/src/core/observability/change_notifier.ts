@@ -1,0 +1,41 @@
+// A value that tells its listeners it changed. Listeners get no data; they read the value.
+
+export type Unsubscribe = () => void;
+
+export interface Listenable {
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+export class ChangeNotifier implements Listenable {
+  #listeners = new Set<() => void>();
+  #released = false;
+
+  subscribe(listener: () => void): Unsubscribe {
+    if (this.#released) return () => undefined;
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Tells every listener; one that throws does not keep the others from hearing. */
+  protected notifyListeners(): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's own failure is its own.
+      }
+    }
+  }
+
+  get hasListeners(): boolean {
+    return this.#listeners.size > 0;
+  }
+
+  /** Releases every listener; later subscriptions are ignored. */
+  dispose(): void {
+    this.#released = true;
+    this.#listeners.clear();
+  }
+}

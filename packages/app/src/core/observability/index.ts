@@ -1,0 +1,2 @@
+export * from "./change_notifier.ts";
+export * from "./safe_telemetry.ts";

@@ -1,0 +1,1 @@
+export * from "./api_release_compatibility_gateway.ts";

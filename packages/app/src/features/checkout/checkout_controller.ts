@@ -1,0 +1,34 @@
+// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
+// and does the least: it never reports a success the real service would have had to earn.
+
+import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
+import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
+import type { ConnectivityController } from "../offline/connectivity_controller.ts";
+import type { OfflineCheckoutService } from "../offline/offline_checkout_service.ts";
+import type { OfflineRecoveryController } from "../offline/offline_recovery_controller.ts";
+import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
+
+/** The commit's result as the hardware hook receives it. */
+export interface CheckoutResult {
+  readonly status: string;
+  readonly [field: string]: unknown;
+}
+
+export interface CheckoutControllerCollaborators {
+  readonly afterCheckout: (result: CheckoutResult) => Promise<string | null>;
+  readonly afterOfflineCashSale: (sale: unknown) => Promise<void>;
+  readonly connectivity: ConnectivityController;
+  readonly offlineCheckout: OfflineCheckoutService;
+  readonly cartPending: () => boolean;
+  readonly preservePendingCommands: () => void;
+  readonly recovery: OfflineRecoveryController;
+  readonly refreshOfflinePolicy: () => Promise<void>;
+  readonly repository: ApiCheckoutRepository;
+  readonly telemetry: SafeTelemetry;
+}
+
+export class CheckoutController extends ChangeNotifier {
+  constructor(readonly collaborators: CheckoutControllerCollaborators) {
+    super();
+  }
+}

@@ -1,0 +1,120 @@
+// The terminal's view of its two links: the server's API and the location's LAN hub. It does no
+// networking itself; the heartbeat, the interface watch, the replay engine and the screens report
+// events, and it turns them into a state. Listeners hear only real changes of a state.
+
+import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
+
+export const PosConnectivity = {
+  unknown: "unknown",
+  online: "online",
+  degraded: "degraded",
+  offline: "offline",
+  recovering: "recovering",
+  replaying: "replaying",
+  reconciliationRequired: "reconciliationRequired",
+  blocked: "blocked",
+} as const;
+export type PosConnectivity = (typeof PosConnectivity)[keyof typeof PosConnectivity];
+
+export const PosHubState = {
+  unknown: "unknown",
+  notConfigured: "notConfigured",
+  selfHost: "selfHost",
+  reachable: "reachable",
+  unreachable: "unreachable",
+} as const;
+export type PosHubState = (typeof PosHubState)[keyof typeof PosHubState];
+
+/** Failures in a row from which the link counts as offline. */
+const OFFLINE_AFTER_FAILURES = 3;
+/** Successes in a row from which the link counts as online. */
+const ONLINE_AFTER_SUCCESSES = 2;
+
+export class ConnectivityController extends ChangeNotifier {
+  #state: PosConnectivity = PosConnectivity.unknown;
+  #hubState: PosHubState = PosHubState.unknown;
+  #successes = 0;
+  #failures = 0;
+
+  get state(): PosConnectivity {
+    return this.#state;
+  }
+
+  get hubState(): PosHubState {
+    return this.#hubState;
+  }
+
+  get consecutiveSuccesses(): number {
+    return this.#successes;
+  }
+
+  get consecutiveFailures(): number {
+    return this.#failures;
+  }
+
+  apiReachable(): void {
+    if (this.#state === PosConnectivity.blocked) return;
+    this.#failures = 0;
+    this.#successes += 1;
+    let next: PosConnectivity = this.#state === PosConnectivity.offline ? PosConnectivity.recovering : this.#state;
+    if (this.#successes >= ONLINE_AFTER_SUCCESSES) next = PosConnectivity.online;
+    this.#move(next);
+  }
+
+  apiFailure(): void {
+    if (this.#state === PosConnectivity.blocked) return;
+    this.#successes = 0;
+    this.#failures += 1;
+    this.#move(this.#failures < OFFLINE_AFTER_FAILURES ? PosConnectivity.degraded : PosConnectivity.offline);
+  }
+
+  networkUp(): void {
+    if (this.#state !== PosConnectivity.offline && this.#state !== PosConnectivity.degraded) return;
+    this.#successes = 0;
+    this.#move(PosConnectivity.recovering);
+  }
+
+  networkDown(): void {
+    if (this.#state === PosConnectivity.blocked) return;
+    this.#successes = 0;
+    this.#failures = 0;
+    this.#move(PosConnectivity.offline);
+  }
+
+  /** The device may not talk to the server: sticky against API and network events. */
+  block(): void {
+    this.#move(PosConnectivity.blocked);
+  }
+
+  reconciliationNeeded(): void {
+    this.#move(PosConnectivity.reconciliationRequired);
+  }
+
+  replayStarted(): void {
+    this.#move(PosConnectivity.replaying);
+  }
+
+  hubReachable(selfHost: boolean): void {
+    this.#moveHub(selfHost ? PosHubState.selfHost : PosHubState.reachable);
+  }
+
+  hubUnreachable(): void {
+    this.#moveHub(PosHubState.unreachable);
+  }
+
+  hubNotConfigured(): void {
+    this.#moveHub(PosHubState.notConfigured);
+  }
+
+  #move(next: PosConnectivity): void {
+    if (next === this.#state) return;
+    this.#state = next;
+    this.notifyListeners();
+  }
+
+  #moveHub(next: PosHubState): void {
+    if (next === this.#hubState) return;
+    this.#hubState = next;
+    this.notifyListeners();
+  }
+}

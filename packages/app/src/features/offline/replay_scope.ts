@@ -1,0 +1,10 @@
+// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
+// and does the least: it never reports a success the real service would have had to earn.
+
+export interface ReplayScope {
+  readonly merchantId: string;
+  readonly locationId: string;
+  readonly operatorSessionId: string;
+  readonly deviceId: string;
+  readonly credentialVersion: number;
+}

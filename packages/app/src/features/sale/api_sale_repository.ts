@@ -1,0 +1,8 @@
+// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
+// and does the least: it never reports a success the real service would have had to earn.
+
+import type { BoundedApiClient } from "../../core/network/bounded_api_client.ts";
+
+export class ApiSaleRepository {
+  constructor(readonly client: BoundedApiClient) {}
+}
