@@ -223,6 +223,12 @@ export class AppCompositionRoot implements AppCompositionRootMembers {
     this.hubCommandForwarder = members.hubCommandForwarder;
     this.callbacks = members.callbacks;
     this.scheduler = members.scheduler;
+    this.callbacks.bind({
+      entryState: () => this.entryController.state,
+      activeRegisterId: () => this.cashController.activeRegisterId(),
+      hardware: () => this.hardwareService,
+      recovery: () => this.recoveryController,
+    });
 
     this.#stopEntryListener = this.entryController.subscribe(() => this.#scheduleHardwareRelay());
     this.#relayTimer = this.scheduler.every(RELAY_PERIOD_MS, () => this.#scheduleHardwareRelay());
@@ -278,24 +284,11 @@ export class AppCompositionRoot implements AppCompositionRootMembers {
     });
     const connectivity = new ConnectivityController();
 
-    // The callbacks read controllers made further down; they are only called once the root exists.
-    let entryController: EntryController | null = null;
-    let cashController: CashController | null = null;
-    let hardwareService: HardwareService | null = null;
-    let recoveryController: OfflineRecoveryController | null = null;
-    const built = <T>(value: T | null): T => {
-      if (value === null) throw new Error("called before the composition root was built");
-      return value;
-    };
-    const callbacks = new CompositionCallbacks({
-      entryState: () => built(entryController).state,
-      activeRegisterId: () => built(cashController).activeRegisterId(),
-      hardware: () => built(hardwareService),
-      recovery: () => built(recoveryController),
-    });
+    // The callbacks read the root's controllers; the root binds them when it is constructed.
+    const callbacks = new CompositionCallbacks();
 
     const logos = new CachedThermalLogoSource(new HttpThermalLogoSource(config.apiBaseUri), database);
-    hardwareService = new HardwareService(new PilotHardwareLab(logos), new HardwareCoordinator(), new SecureHardwareRecoveryStore(secureStore), new ApiHardwareRepository(apiClient));
+    const hardwareService = new HardwareService(new PilotHardwareLab(logos), new HardwareCoordinator(), new SecureHardwareRecoveryStore(secureStore), new ApiHardwareRepository(apiClient));
 
     const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(preferences, secureStore));
     const policyCache = new OfflinePolicyCache(journal);
@@ -303,7 +296,7 @@ export class AppCompositionRoot implements AppCompositionRootMembers {
 
     const hubCommandGateway = !config.hubMode && config.lanHubUri !== null ? new ApiHubCommandGateway(apiClient) : null;
     const replayGateway = hubCommandGateway ? new HubAwareReplayGateway(new ApiReplayGateway(apiClient), journal, hubCommandGateway) : new ApiReplayGateway(apiClient);
-    recoveryController = new OfflineRecoveryController(connectivity, replayGateway, journal);
+    const recoveryController = new OfflineRecoveryController(connectivity, replayGateway, journal);
     const hubCommandForwarder = hubCommandGateway ? new HubCommandForwarder(hubCommandGateway, journal, scheduler) : null;
 
     const bootstrapController = new BootstrapController({
@@ -316,11 +309,11 @@ export class AppCompositionRoot implements AppCompositionRootMembers {
       print,
     });
 
-    entryController = new EntryController(new ApiEntryGateway(apiClient, vault, "pos_terminal", deviceKey), telemetry, vault);
+    const entryController = new EntryController(new ApiEntryGateway(apiClient, vault, "pos_terminal", deviceKey), telemetry, vault);
     const entry = entryController;
     apiClient.renewAccessToken = () => entry.renewAccessToken();
 
-    cashController = new CashController(callbacks.cashHardware, new SecureOpenShiftCache(secureStore), new SecureCashRecoveryStore(secureStore), new ApiCashRepository(apiClient));
+    const cashController = new CashController(callbacks.cashHardware, new SecureOpenShiftCache(secureStore), new SecureCashRecoveryStore(secureStore), new ApiCashRepository(apiClient));
 
     const cartRepository = new ApiCartRepository(apiClient);
     const cartController = new CartController(

@@ -46,10 +46,15 @@ interface CompleteEntry {
   readonly permissions: readonly string[];
 }
 
-export class CompositionCallbacks {
-  readonly #s: CompositionCallbackSources;
+const unbound = (): never => {
+  throw new Error("the callbacks are used before the composition root holds its controllers");
+};
 
-  constructor(sources: CompositionCallbackSources) {
+export class CompositionCallbacks {
+  #s: CompositionCallbackSources = { entryState: unbound, activeRegisterId: unbound, hardware: unbound, recovery: unbound };
+
+  /** Points the callbacks at the controllers they read; the composition root does it once it holds them. */
+  bind(sources: CompositionCallbackSources): void {
     this.#s = sources;
   }
 
