@@ -77,7 +77,7 @@ export function makeRig(): Rig {
     preferences: new SharedPreferencesStore(device.preferences),
     dispose() {
       device.dispose();
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
