@@ -1,15 +1,9 @@
 // The root view in Chromium over the real composition root, the device host and the sandbox:
 // loading, then the entry stage; a failed release check with Retry in English and Spanish; the
 // display settings surviving a restart.
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot, startFlow, type Flow } from "./support/flow.ts";
-
-// The flows need the launch sequence to show the root view; until it does they are skipped.
-const launchFile = readFileSync(path.join(repoRoot, "packages/app/src/bootstrap/launch_vad_aze.tsx"), "utf8");
-const rootViewWired = launchFile.includes("VadAzeApp");
+import { startFlow, type Flow } from "./support/flow.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -27,7 +21,7 @@ async function speak(page: Page, locale: string): Promise<void> {
   await page.reload();
 }
 
-describe.skipIf(!rootViewWired)("root view", () => {
+describe("root view", () => {
   it("shows the loading surface while the start-up gate runs, then the entry stage", async () => {
     flow = await startFlow();
     flow.sandbox?.faults.set({ path: releasePath, times: 1, fault: { kind: "delay", ms: 1500 } });

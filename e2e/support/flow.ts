@@ -29,6 +29,12 @@ export function chromiumFlags(): string[] {
   return ["--disable-gpu", ...TILL_TIMER_FLAGS, ...QUIET_FLAGS, ...sandboxFlags()];
 }
 
+/**
+ * The device host's mDNS in the flows: a private port with the loopback address as its group, so
+ * a hub look-up goes to 127.0.0.1 and nothing is multicast on the machine's network.
+ */
+export const flowMdns = { port: Number(process.env.VADAZE_E2E_MDNS_PORT ?? "45353"), group: "127.0.0.1" } as const;
+
 export interface FlowOptions {
   /** Start the sandbox API (default true). */
   readonly sandbox?: boolean | SandboxOptions;
@@ -76,7 +82,7 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
       cleanups.push(() => started.close());
     }
 
-    const ports = createNodePlatform({ ...options.device, dataFolder: path.join(dataFolder, "device") });
+    const ports = createNodePlatform({ mdns: flowMdns, ...options.device, dataFolder: path.join(dataFolder, "device") });
     cleanups.push(() => ports.dispose());
     const host = await startDeviceHost({ ports, appRoot: appDist, port: 0 });
     cleanups.push(() => host.close());

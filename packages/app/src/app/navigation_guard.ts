@@ -1,10 +1,12 @@
 // Chooses the surface of the root view from the start-up gate's phase and the entry stage.
 
-import { AppRoute, type BootstrapPhaseName, type TrustedEntryStage } from "./app_route.ts";
+import type { BootstrapPhase } from "../bootstrap/bootstrap_controller.ts";
+import type { TrustedEntryStage } from "../features/entry/entry_state.ts";
+import { AppRoute } from "./app_route.ts";
 
 /** What the guard reads of the start-up gate's state. */
 export interface GuardBootstrapState {
-  readonly phase: BootstrapPhaseName;
+  readonly phase: BootstrapPhase;
 }
 
 const routeOfStage: Record<TrustedEntryStage, AppRoute> = {

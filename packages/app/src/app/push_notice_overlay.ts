@@ -2,6 +2,7 @@
 
 import type { CancelTimer, Scheduler } from "@vadaze/platform";
 import type { AppLanguage } from "./app_locale.ts";
+import { RevisionNotifier } from "./revision_notifier.ts";
 
 /** What the overlay reads of a kitchen push notice. */
 export interface PushNoticeContent {
@@ -25,31 +26,19 @@ export function pushNoticeText(notice: PushNoticeContent, language: AppLanguage)
 }
 
 /** The notice shown now; a new one replaces it and starts the 6 s again. */
-export class PushNoticeOverlay<N extends PushNoticeContent = PushNoticeContent> {
+export class PushNoticeOverlay<N extends PushNoticeContent = PushNoticeContent> extends RevisionNotifier {
   private readonly scheduler: Scheduler;
-  private readonly listeners = new Set<() => void>();
   private cancelTimer: CancelTimer | null = null;
   private _current: N | null = null;
-  private _revision = 0;
 
   constructor(scheduler: Scheduler) {
+    super();
     this.scheduler = scheduler;
   }
 
   get current(): N | null {
     return this._current;
   }
-  get revision(): number {
-    return this._revision;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
   show(notice: N): void {
     this.stopTimer();
     this._current = notice;
@@ -57,7 +46,7 @@ export class PushNoticeOverlay<N extends PushNoticeContent = PushNoticeContent> 
       this.cancelTimer = null;
       this.remove();
     });
-    this.notify();
+    this.changedNow();
   }
 
   /** Cancels the timer and removes the notice, if any. */
@@ -66,25 +55,20 @@ export class PushNoticeOverlay<N extends PushNoticeContent = PushNoticeContent> 
     this.remove();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.stopTimer();
     this._current = null;
-    this.listeners.clear();
+    super.dispose();
   }
 
   private remove(): void {
     if (this._current === null) return;
     this._current = null;
-    this.notify();
+    this.changedNow();
   }
 
   private stopTimer(): void {
     this.cancelTimer?.();
     this.cancelTimer = null;
-  }
-
-  private notify(): void {
-    this._revision += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 }

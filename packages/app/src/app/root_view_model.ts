@@ -3,18 +3,18 @@
 // keyboard-wedge feed and the secret-field report. The view creates one and disposes it.
 
 import type { Clock, HardwareKeyEvent, PushMessage, PushMessagingPort, Scheduler, LifecyclePort } from "@vadaze/platform";
+import { ChangeNotifier, type Listenable } from "../core/observability/change_notifier.ts";
 import { DisplayPreferences, type DisplayPreferencesStore } from "../core/theme/display_preferences.ts";
 import type { DesktopUpdater } from "../core/update/desktop_updater.ts";
-import type { TrustedEntryStage } from "./app_route.ts";
+import type { TrustedEntryStage } from "../features/entry/entry_state.ts";
 import { HardwareKeyboardWedgeRouter, type KeyRouting } from "./hardware_keyboard_wedge_router.ts";
 import type { GuardBootstrapState } from "./navigation_guard.ts";
 import { PushNoticeOverlay, type PushNoticeContent } from "./push_notice_overlay.ts";
 import { PushSessionSync, desiredPushSession, type PushEntryView, type PushSession } from "./push_session_sync.ts";
+import { RevisionNotifier } from "./revision_notifier.ts";
 import type { FailureBootstrapView } from "./startup_surfaces.ts";
 
-export interface Listenable {
-  subscribe(listener: () => void): () => void;
-}
+export type { Listenable };
 
 export interface RootBootstrapController extends Listenable {
   readonly state: GuardBootstrapState & FailureBootstrapView;
@@ -84,28 +84,18 @@ export function kitchenPushNoticeFrom(message: PushMessage): KitchenPushNotice {
 }
 
 /** An observable value: the last notice the operator opened. */
-export class OpenedNotice {
-  private readonly listeners = new Set<() => void>();
+export class OpenedNotice extends ChangeNotifier {
   private _value: KitchenPushNotice | null = null;
   get value(): KitchenPushNotice | null {
     return this._value;
   }
   set value(next: KitchenPushNotice | null) {
     this._value = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  dispose(): void {
-    this.listeners.clear();
+    this.notifyListeners();
   }
 }
 
-export class RootViewModel {
+export class RootViewModel extends RevisionNotifier {
   readonly root: RootViewComposition;
   readonly displayPreferences: DisplayPreferences;
   readonly notices: PushNoticeOverlay<KitchenPushNotice>;
@@ -113,14 +103,13 @@ export class RootViewModel {
   private readonly ports: RootViewPorts;
   private readonly pushSession: PushSessionSync;
   private readonly keyboardRouter: HardwareKeyboardWedgeRouter;
-  private readonly listeners = new Set<() => void>();
   private readonly cleanups: (() => void)[] = [];
   private shown = true;
-  private _revision = 0;
   /** False until the view has an overlay to show notices in. */
   overlayReady = false;
 
   constructor(root: RootViewComposition, ports: RootViewPorts) {
+    super();
     this.root = root;
     this.ports = ports;
     this.displayPreferences = new DisplayPreferences(ports.preferences);
@@ -150,17 +139,6 @@ export class RootViewModel {
       }),
     );
     this.syncPushSession();
-  }
-
-  get revision(): number {
-    return this._revision;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   get desiredPushSession(): PushSession | null {
@@ -195,7 +173,7 @@ export class RootViewModel {
     this.openedNotice.value = notice;
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
     this.shown = false;
     this.notices.dispose();
@@ -203,7 +181,7 @@ export class RootViewModel {
     this.root.entryController.pushUnregisterHook = null;
     for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
     this.displayPreferences.dispose();
-    this.listeners.clear();
+    super.dispose();
     void this.root.dispose();
   }
 
@@ -215,8 +193,7 @@ export class RootViewModel {
       this.root.saleExceptionController.clear();
     }
     if (!this.shown) return;
-    this._revision += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changedNow();
   }
 
   private syncPushSession(): void {

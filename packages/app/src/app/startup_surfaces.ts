@@ -3,14 +3,14 @@
 
 import type { AppLocalizations } from "../core/localization/app_localizations.ts";
 import type { DesktopUpdateOutcome } from "../core/update/desktop_updater.ts";
-import type { BootstrapPhaseName } from "./app_route.ts";
+import type { BootstrapPhase } from "../bootstrap/bootstrap_controller.ts";
 
 export const UpdateStage = { idle: "idle", updating: "updating", ready: "ready", failed: "failed" } as const;
 export type UpdateStage = (typeof UpdateStage)[keyof typeof UpdateStage];
 
 /** What the failure surface reads of the start-up gate's state. */
 export interface FailureBootstrapView {
-  readonly phase: BootstrapPhaseName;
+  readonly phase: BootstrapPhase;
   readonly category?: string | null;
 }
 
@@ -73,6 +73,6 @@ export function stageAfterUpdate(outcome: DesktopUpdateOutcome): UpdateStage {
 }
 
 /** The diagnostics lines, the same in both languages. */
-export function diagnosticsLines(environment: string, phase: BootstrapPhaseName, contractVersion: string): readonly string[] {
+export function diagnosticsLines(environment: string, phase: BootstrapPhase, contractVersion: string): readonly string[] {
   return [`environment=${environment}`, `bootstrap=${phase}`, `contract=${contractVersion}`];
 }

@@ -1,12 +1,15 @@
 // Start of the app: connects the platform (device ports over the bridge, page ports beside
-// them), builds the composition root, shows the root view and starts the start-up gate.
+// them), builds the composition root, shows the root view over it and starts the start-up gate.
+// Until the bridge is up, and when it refuses this page, a plain launch card says so.
 import { createRoot, type Root } from "react-dom/client";
-import type { Platform } from "@vadaze/platform";
+import type { BridgeState, Platform } from "@vadaze/platform";
+import { createAssetSound } from "../app/asset_sound.ts";
+import { VadAzeApp, type VadAzeAppPorts } from "../app/vad_aze_app.tsx";
 import { connectPlatform } from "../core/platform/index.ts";
 import { createPagePorts, pageBridgeUrl } from "../core/platform/browser/page_ports.ts";
 import { AppCompositionRoot } from "./app_composition_root.ts";
 import { startBootstrap } from "./launch_sequence.ts";
-import { LaunchPlaceholderView, type LaunchProgress, type LaunchStatus } from "./launch_placeholder_view.tsx";
+import { LaunchPlaceholderView, type LaunchStatus } from "./launch_placeholder_view.tsx";
 
 export interface LaunchedApp {
   /** The platform, once connected; null when the connection failed. */
@@ -16,38 +19,59 @@ export interface LaunchedApp {
   readonly composition: AppCompositionRoot | null;
 }
 
+const print = (line: string) => console.debug(line);
+
 export async function launchVadAze(container: HTMLElement = document.getElementById("root") ?? document.body): Promise<LaunchedApp> {
   const root = createRoot(container);
-  let status: LaunchStatus = { kind: "connecting" };
-  let progress: LaunchProgress | null = null;
-  const show = () => root.render(<LaunchPlaceholderView status={status} progress={progress} />);
-  show();
+  const showLaunch = (status: LaunchStatus) => root.render(<LaunchPlaceholderView status={status} />);
+  showLaunch({ kind: "connecting" });
   let platform: Platform;
+  let bridgeState: BridgeState;
+  let watchBridge: (listener: (state: BridgeState) => void) => void;
   try {
     const connected = await connectPlatform(pageBridgeUrl(), createPagePorts());
     platform = connected.platform;
-    const bridge = connected.bridge;
-    status = { kind: "connected", bridge: bridge.state, ports: bridge.available };
-    bridge.onStateChange((state) => {
-      status = { kind: "connected", bridge: state, ports: bridge.available };
-      show();
-    });
+    bridgeState = connected.bridge.state;
+    watchBridge = (listener) => connected.bridge.onStateChange(listener);
   } catch (error) {
-    status = { kind: "failed", message: error instanceof Error ? error.message : String(error) };
-    show();
+    showLaunch({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
     return { platform: null, root, composition: null };
   }
 
-  const composition = AppCompositionRoot.production(platform);
-  const track = () => {
-    const bootstrap = composition.bootstrapController.state;
-    progress = { bootstrapPhase: bootstrap.phase, bootstrapCode: bootstrap.code, entryPhase: composition.entryController.state.phase };
-    show();
+  const composition = AppCompositionRoot.production(platform, { print });
+  const sound = createAssetSound(platform.audio, print);
+  const ports: VadAzeAppPorts = {
+    preferences: composition.preferences,
+    clock: platform.clock,
+    scheduler: platform.scheduler,
+    push: platform.push,
+    lifecycle: platform.lifecycle,
+    keyboard: platform.keyboard,
+    display: platform.display,
+    playSound: (name) => sound.play(name),
+    print,
   };
-  composition.bootstrapController.subscribe(track);
-  composition.entryController.subscribe(track);
-  track();
+  // The wrapper carries the bridge state for whoever watches the page; it draws nothing itself.
+  const show = () =>
+    root.render(
+      <div data-testid="vadaze-root" data-status={bridgeState} style={{ display: "contents" }}>
+        <VadAzeApp root={composition} ports={ports} />
+      </div>,
+    );
+  watchBridge((state) => {
+    bridgeState = state;
+    show();
+  });
+  show();
   startBootstrap(composition);
-  window.addEventListener("pagehide", () => void composition.dispose(), { once: true });
+  // Unmounting the root view releases its listeners and then disposes the composition root.
+  window.addEventListener(
+    "pagehide",
+    () => {
+      sound.dispose();
+      root.unmount();
+    },
+    { once: true },
+  );
   return { platform, root, composition };
 }

@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { NavigationGuard } from "../../src/app/navigation_guard.ts";
-import { bootstrapPhases, trustedEntryStages, type AppRoute, type BootstrapPhaseName, type TrustedEntryStage } from "../../src/app/app_route.ts";
+import type { AppRoute } from "../../src/app/app_route.ts";
+import { BootstrapPhase } from "../../src/bootstrap/bootstrap_controller.ts";
+import type { TrustedEntryStage } from "../../src/features/entry/entry_state.ts";
 
-const failurePhases: BootstrapPhaseName[] = ["configurationInvalid", "sdkUnavailable", "storageUnavailable", "recoverableFailure", "unrecoverableFailure"];
+const bootstrapPhases: readonly BootstrapPhase[] = Object.values(BootstrapPhase);
+// Every stage once: the record's keys must be exactly the stage union.
+const stageSet: Record<TrustedEntryStage, true> = { enrollment: true, authentication: true, tenant: true, branch: true, operator: true, ready: true, blocked: true };
+const trustedEntryStages = Object.keys(stageSet) as TrustedEntryStage[];
+
+const failurePhases: BootstrapPhase[] = ["configurationInvalid", "sdkUnavailable", "storageUnavailable", "recoverableFailure", "unrecoverableFailure"];
 
 const readyTable: [TrustedEntryStage, AppRoute][] = [
   ["enrollment", "enrollment"],
@@ -14,7 +21,7 @@ const readyTable: [TrustedEntryStage, AppRoute][] = [
   ["blocked", "recoverableError"],
 ];
 
-const resolve = (phase: BootstrapPhaseName, stage: TrustedEntryStage) => NavigationGuard.resolve({ phase }, {}, stage, {});
+const resolve = (phase: BootstrapPhase, stage: TrustedEntryStage) => NavigationGuard.resolve({ phase }, {}, stage, {});
 
 describe("NavigationGuard.resolve", () => {
   it.each(readyTable)("a ready bootstrap at stage %s shows %s", (stage, route) => {
