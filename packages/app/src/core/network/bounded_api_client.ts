@@ -346,8 +346,8 @@ export class BoundedApiClient {
     }
 
     if (status >= 200 && status <= 299) {
-      // The window is the server's: only the server's own answer closes it.
-      if (target.kind === "server" && send.path !== HEALTH_LIVE && send.path !== HEALTH_READY) this.#rateLimitedUntil = null;
+      // Any answer but a health check's closes the window, the hub's included.
+      if (send.path !== HEALTH_LIVE && send.path !== HEALTH_READY) this.#rateLimitedUntil = null;
       return readObject(bytes, send.idempotent, correlationId);
     }
 

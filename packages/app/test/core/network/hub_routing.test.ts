@@ -115,6 +115,20 @@ describe("kitchen traffic to the hub", () => {
     expect(await client.request("get", "/api/v1/pos/entry-context")).toEqual({ from: "server" });
   });
 
+  it("a server's 429 window is closed by the hub's answer to a board read, not by its health probe", async () => {
+    let limited = true;
+    const api = await server(() => (limited ? { status: 429, headers: { "retry-after": "120" }, body: errorBodies.apiError("RATE_LIMITED", { retryable: true }) } : { body: { from: "server" } }));
+    const hub = await server(() => ({ body: hubAnswer }));
+    const { client } = await terminal(api.url, hub.url);
+    expect(await failureOf(client.request("get", "/api/v1/pos/entry-context"))).toMatchObject({ code: "RATE_LIMITED" });
+    limited = false;
+    expect(await client.probeLanHub()).toBe("yes");
+    expect(await failureOf(client.request("get", "/api/v1/pos/entry-context"))).toMatchObject({ code: "RATE_LIMITED" });
+    expect(await client.request("get", BOARD)).toEqual(hubAnswer);
+    expect(await client.request("get", "/api/v1/pos/entry-context")).toEqual({ from: "server" });
+    expect(api.received).toHaveLength(2);
+  });
+
   it("on the hub itself the board is read from the server and a command goes to its own node", async () => {
     const api = await server(() => ({ body: { from: "server" } }));
     const hub = await server(() => ({ body: hubAnswer }));

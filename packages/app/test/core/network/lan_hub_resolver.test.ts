@@ -17,12 +17,13 @@ interface Question { name: string; type: string }
 interface Hub { instance: string; host: string; address: string; port: number }
 
 /** A real mDNS responder on loopback, on its own port so it meets no other device. */
-function responder(port: number, hubs: readonly Hub[]) {
+function responder(port: number, hubs: readonly Hub[], log: string[] = []) {
   const questions: Question[] = [];
   const socket = makeMdns({ port, ip: GROUP, interface: "127.0.0.1", bind: "0.0.0.0", reuseAddr: true, loopback: true });
   socket.on("query", (packet: { questions: Question[] }) => {
     for (const q of packet.questions) {
       questions.push({ name: q.name, type: q.type });
+      log.push(q.type);
       if (q.type === "PTR" && q.name === SERVICE && hubs.length > 0) {
         socket.respond({ answers: hubs.map((h) => ({ name: SERVICE, type: "PTR", data: h.instance })) });
       }
@@ -36,8 +37,7 @@ function responder(port: number, hubs: readonly Hub[]) {
 }
 
 class RecordingLock implements MulticastLockPort {
-  readonly calls: string[] = [];
-  constructor(private readonly grant = true) {}
+  constructor(private readonly grant = true, readonly calls: string[] = []) {}
   async acquire(): Promise<void> {
     this.calls.push("acquire");
     if (!this.grant) throw new Error("no lock on this device");
@@ -58,10 +58,10 @@ const main: Hub = { instance: `kiv-main.${SERVICE}`, host: "kiv-main.local", add
 
 function rig(hubs: readonly Hub[], options: { lock?: RecordingLock; fallback?: string } = {}) {
   const port = mdnsPort();
-  const answering = responder(port, hubs);
+  const lock = options.lock ?? new RecordingLock();
+  const answering = responder(port, hubs, lock.calls);
   closers.push(answering.close);
   const clock = new FakeClock();
-  const lock = options.lock ?? new RecordingLock();
   const resolver = new MdnsLanHubResolver({
     mdns: new NodeMdns({ port }),
     multicastLock: lock,
@@ -82,7 +82,7 @@ describe("LAN hub discovery over mDNS", () => {
       { name: main.instance, type: "SRV" },
       { name: main.host, type: "A" },
     ]);
-    expect(lock.calls).toEqual(["acquire", "release"]);
+    expect(lock.calls).toEqual(["acquire", "PTR", "SRV", "A", "release"]);
   });
 
   it("shares one discovery among callers who ask together", async () => {
@@ -130,7 +130,7 @@ describe("LAN hub discovery over mDNS", () => {
     const lock = new RecordingLock(false);
     const { resolver } = rig([main], { lock });
     expect((await resolver.resolve())?.href).toBe("http://127.0.0.1:4244/");
-    expect(lock.calls).toEqual(["acquire"]);
+    expect(lock.calls).toEqual(["acquire", "PTR", "SRV", "A"]);
   });
 });
 
