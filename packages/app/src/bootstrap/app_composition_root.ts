@@ -425,11 +425,14 @@ export class AppCompositionRoot implements AppCompositionRootMembers {
   #scheduleHardwareRelay(): void {
     if (this.#relayRunning) return;
     this.#relayRunning = true;
-    void this.#drainHardwareRelay().finally(() => {
-      this.#relayRunning = false;
-    });
+    void this.#drainHardwareRelay()
+      .catch(() => undefined)
+      .finally(() => {
+        this.#relayRunning = false;
+      });
   }
 
+  /** One relay run; every failure, reading the scope's sources included, ends it silently. */
   async #drainHardwareRelay(): Promise<void> {
     const scope = this.callbacks.hardwareScope();
     if (!scope) return;

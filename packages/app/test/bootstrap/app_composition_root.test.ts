@@ -75,7 +75,7 @@ interface StartOptions {
   readonly settings?: Parameters<typeof configWith>[0];
   readonly api?: ScriptedApi;
   /** Spies on, or replaces, members before the root starts them. */
-  readonly prepare?: (built: AppCompositionRootMembers) => Partial<AppCompositionRootMembers> | void;
+  readonly prepare?: (built: AppCompositionRootMembers, entry: SetEntry) => Partial<AppCompositionRootMembers> | void;
   readonly entry?: EntryState;
 }
 
@@ -84,7 +84,7 @@ function start(options: StartOptions = {}) {
   const entry = new SetEntry(built.entryController.gateway, built.telemetry, built.entryController.gateway.vault);
   if (options.entry) entry.current = options.entry;
   const api = options.api ?? new ScriptedApi();
-  const replaced = options.prepare?.(built) ?? {};
+  const replaced = options.prepare?.(built, entry) ?? {};
   const root = new AppCompositionRoot({ ...built, apiClient: api, entryController: entry, ...replaced });
   roots.push(root);
   return { root, entry, api };
@@ -313,5 +313,165 @@ describe("dispose", () => {
     await root.dispose();
     expect(rig.clock.pendingCount).toBe(0);
     expect([root.hubBridge?.running, root.hubServer?.serving, root.mdnsAdvertiser?.announcing]).toEqual([false, false, false]);
+  });
+});
+
+describe("start and shutdown order", () => {
+  type Watched = readonly [name: string, target: object | null, method: string];
+
+  /** Spies on the named methods (each still does its work) and reads back the order they were called in. */
+  function watch(targets: readonly Watched[]): () => string[] {
+    const spies = targets.flatMap(([name, target, method]) =>
+      target ? [{ name, spy: vi.spyOn(target as Record<string, (...args: never[]) => unknown>, method) }] : [],
+    );
+    return () =>
+      spies
+        .flatMap(({ name, spy }) => spy.mock.invocationCallOrder.map((order) => ({ name, order })))
+        .sort((a, b) => a.order - b.order)
+        .map(({ name }) => name);
+  }
+
+  it.each([
+    { mode: "hub", settings: { hubMode: "true" }, hubParts: ["hub server", "advertiser", "bridge"] },
+    { mode: "terminal with a hub address", settings: { hubMode: "false", lanHubUrl: "http://10.0.0.5:4244" }, hubParts: ["peer registration", "forwarder"] },
+  ])("the $mode starts its periodic work, then its hub parts, then the interface watch", ({ settings, hubParts }) => {
+    const api = new ScriptedApi();
+    api.live = () => new Promise(() => undefined);
+    api.hub = () => new Promise(() => undefined);
+    let order: () => string[] = () => [];
+    start({
+      api,
+      settings,
+      prepare: (built, entry) => {
+        order = watch([
+          ["entry listener", entry, "subscribe"],
+          ["timer", rig.platform.scheduler, "every"],
+          ["relay run", built.callbacks, "hardwareScope"],
+          ["heartbeat", api, "request"],
+          ["hub probe", api, "probeLanHub"],
+          ["hub server", built.hubServer, "start"],
+          ["advertiser", built.mdnsAdvertiser, "start"],
+          ["bridge", built.hubBridge, "start"],
+          ["peer registration", built.peerRegistration, "start"],
+          ["forwarder", built.hubCommandForwarder, "start"],
+          ["interface watch", built.adapters.connectivity, "watch"],
+        ]);
+      },
+    });
+    // Timers started by the hub parts themselves are theirs; keep the root's.
+    const calls = order();
+    const firstHubPart = calls.indexOf(hubParts[0]!);
+    expect(calls.filter((name, i) => name !== "timer" || i < firstHubPart)).toEqual([
+      "entry listener",
+      "timer",
+      "relay run",
+      "timer",
+      "heartbeat",
+      "hub probe",
+      ...hubParts,
+      "interface watch",
+    ]);
+    expect(api.request).toHaveBeenCalledWith("get", "/health/live", { idempotent: true, authRefresh: false });
+  });
+
+  it("stops the hub parts, drops the entry listener, disposes the controllers and closes the API client last", async () => {
+    const api = new ScriptedApi();
+    let order: () => string[] = () => [];
+    let listenersAtEntryDispose: boolean | null = null;
+    const { root } = start({
+      api,
+      settings: { hubMode: "false", lanHubUrl: "http://10.0.0.5:4244" },
+      prepare: (built, entry) => {
+        const release = entry.dispose.bind(entry);
+        vi.spyOn(entry, "dispose").mockImplementation(() => {
+          listenersAtEntryDispose = entry.hasListeners;
+          release();
+        });
+        order = watch([
+          ["peer registration", built.peerRegistration, "stop"],
+          ["forwarder", built.hubCommandForwarder, "dispose"],
+          ["bootstrap", built.bootstrapController, "dispose"],
+          ["entry", entry, "dispose"],
+          ["sale exceptions", built.saleExceptionController, "dispose"],
+          ["catalogue", built.catalogController, "dispose"],
+          ["cart", built.cartController, "dispose"],
+          ["incoming orders", built.incomingOrdersController, "dispose"],
+          ["cash", built.cashController, "dispose"],
+          ["checkout", built.checkoutController, "dispose"],
+          ["sale lifecycle", built.saleLifecycleController, "dispose"],
+          ["kitchen board", built.kitchenBoardController, "dispose"],
+          ["floor plan", built.floorPlanController, "dispose"],
+          ["table state", built.tableStateController, "dispose"],
+          ["customer value", built.customerValueController, "dispose"],
+          ["connectivity", built.connectivityController, "dispose"],
+          ["recovery", built.recoveryController, "dispose"],
+          ["inventory", built.inventoryController, "dispose"],
+          ["hardware", built.hardwareService, "dispose"],
+          ["API client", api, "dispose"],
+        ]);
+      },
+    });
+    await root.dispose();
+    await root.dispose();
+    expect(order()).toEqual([
+      "peer registration",
+      "forwarder",
+      "bootstrap",
+      "entry",
+      "sale exceptions",
+      "catalogue",
+      "cart",
+      "incoming orders",
+      "cash",
+      "checkout",
+      "sale lifecycle",
+      "kitchen board",
+      "floor plan",
+      "table state",
+      "customer value",
+      "connectivity",
+      "recovery",
+      "inventory",
+      "hardware",
+      "API client",
+    ]);
+    // The relay's entry listener was removed before the entry controller was released.
+    expect(listenersAtEntryDispose).toBe(false);
+  });
+
+  it.each([
+    { name: "a heartbeat", held: "live" as const },
+    { name: "a hub probe", held: "hub" as const },
+  ])("$name that ends after shutdown reports nothing", async ({ held }) => {
+    const api = new ScriptedApi();
+    let finish: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => (finish = resolve));
+    if (held === "live") api.live = () => late.then(() => ({ status: "ok" }));
+    else api.hub = () => late.then(() => "yes" as const);
+    const { root } = start({ api });
+    await rig.clock.flush();
+    const before = [root.connectivityController.state, root.connectivityController.hubState];
+    let notified = 0;
+    root.connectivityController.subscribe(() => (notified += 1));
+    const replay = vi.spyOn(root.recoveryController, "replayIfPending");
+    const stopping = root.dispose();
+    finish();
+    await stopping;
+    await rig.clock.flush();
+    expect([root.connectivityController.state, root.connectivityController.hubState, notified]).toEqual([...before, 0]);
+    expect(replay).not.toHaveBeenCalled();
+  });
+
+  it("a relay whose scope cannot be read ends quietly and runs again on the next tick", async () => {
+    const built = members();
+    let reads = 0;
+    vi.spyOn(built.cashController, "activeRegisterId").mockImplementation(() => {
+      reads += 1;
+      throw new Error("shift store unreadable");
+    });
+    start({ entry: signedIn(["*"]), prepare: () => ({ cashController: built.cashController }) });
+    await rig.clock.flush();
+    await rig.clock.advance(10_000);
+    expect(reads).toBe(2);
   });
 });
