@@ -3,11 +3,9 @@
 
 import type { Clock } from "@vadaze/platform";
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
+import type { KitchenPushSession } from "../features/kitchen/kitchen_push_notifications.ts";
 
-export interface PushSession {
-  readonly merchantId: string;
-  readonly operatorSessionId: string;
-}
+export type PushSession = KitchenPushSession;
 
 /** What the desired session is read from: the entry controller's state. */
 export interface PushEntryView {

@@ -1,20 +1,27 @@
-// The root view's state and wiring, apart from drawing: display preferences, the push notice
-// overlay and push session, the clearing of the turn's controllers outside `ready`, the
-// keyboard-wedge feed and the secret-field report. The view creates one and disposes it.
+// The root view's state and wiring, apart from drawing: display preferences, the kitchen push
+// notices with their overlay, session and sound, the clearing of the turn's controllers outside
+// `ready`, the keyboard-wedge feed and the secret-field report. The view creates one and disposes it.
 
-import type { Clock, HardwareKeyEvent, PushMessage, PushMessagingPort, Scheduler, LifecyclePort } from "@vadaze/platform";
+import type { AudioPort, Clock, HardwareKeyEvent, PushMessagingPort, Scheduler, LifecyclePort } from "@vadaze/platform";
+import type { BoundedApiClient } from "../core/network/bounded_api_client.ts";
 import { ChangeNotifier, type Listenable } from "../core/observability/change_notifier.ts";
 import { DisplayPreferences, type DisplayPreferencesStore } from "../core/theme/display_preferences.ts";
 import type { DesktopUpdater } from "../core/update/desktop_updater.ts";
 import type { TrustedEntryStage } from "../features/entry/entry_state.ts";
+import {
+  FirebaseKitchenPushTransport,
+  KitchenAudio,
+  KitchenPushNotifications,
+  type KitchenPushNotice,
+} from "../features/kitchen/kitchen_push_notifications.ts";
 import { HardwareKeyboardWedgeRouter, type KeyRouting } from "./hardware_keyboard_wedge_router.ts";
 import type { GuardBootstrapState } from "./navigation_guard.ts";
-import { PushNoticeOverlay, type PushNoticeContent } from "./push_notice_overlay.ts";
+import { PushNoticeOverlay } from "./push_notice_overlay.ts";
 import { PushSessionSync, desiredPushSession, type PushEntryView, type PushSession } from "./push_session_sync.ts";
 import { RevisionNotifier } from "./revision_notifier.ts";
 import type { FailureBootstrapView } from "./startup_surfaces.ts";
 
-export type { Listenable };
+export type { KitchenPushNotice, Listenable };
 
 export interface RootBootstrapController extends Listenable {
   readonly state: GuardBootstrapState & FailureBootstrapView;
@@ -42,6 +49,8 @@ export interface RootHardwareService {
 export interface RootViewComposition {
   readonly configuration: { readonly environment: string };
   readonly featureFlags: unknown;
+  /** The API client the kitchen push notices register through. */
+  readonly apiClient: Pick<BoundedApiClient, "request">;
   readonly bootstrapController: RootBootstrapController;
   readonly entryController: RootEntryController;
   readonly connectivityController: Listenable;
@@ -60,27 +69,10 @@ export interface RootViewPorts {
   readonly scheduler: Scheduler;
   readonly push: PushMessagingPort;
   readonly lifecycle: LifecyclePort;
-  /** Plays a kitchen sound by name ("ready"). */
-  readonly playSound: (name: string) => void;
+  /** Where the kitchen sounds play. */
+  readonly audio: AudioPort;
   /** The debug print channel. */
   readonly print: (line: string) => void;
-}
-
-/** A kitchen push notice as the root view holds it. */
-export interface KitchenPushNotice extends PushNoticeContent {
-  readonly type: string;
-  readonly notificationBody: string | null;
-  readonly sourceOrderId: string | null;
-  readonly cartId: string | null;
-}
-
-export function kitchenPushNoticeFrom(message: PushMessage): KitchenPushNotice {
-  return {
-    type: message["type"] ?? "kitchen_item_ready",
-    notificationBody: message["notificationBody"] ?? null,
-    sourceOrderId: message["sourceOrderId"] ?? null,
-    cartId: message["cartId"] ?? null,
-  };
 }
 
 /** An observable value: the last notice the operator opened. */
@@ -100,8 +92,9 @@ export class RootViewModel extends RevisionNotifier {
   readonly displayPreferences: DisplayPreferences;
   readonly notices: PushNoticeOverlay<KitchenPushNotice>;
   readonly openedNotice = new OpenedNotice();
-  private readonly ports: RootViewPorts;
   private readonly pushSession: PushSessionSync;
+  private readonly kitchenAudio: KitchenAudio;
+  private readonly pushNotifications: KitchenPushNotifications;
   private readonly keyboardRouter: HardwareKeyboardWedgeRouter;
   private readonly cleanups: (() => void)[] = [];
   private shown = true;
@@ -111,25 +104,23 @@ export class RootViewModel extends RevisionNotifier {
   constructor(root: RootViewComposition, ports: RootViewPorts) {
     super();
     this.root = root;
-    this.ports = ports;
+    this.kitchenAudio = new KitchenAudio(ports.audio, ports.print);
     this.displayPreferences = new DisplayPreferences(ports.preferences);
     void this.displayPreferences.load();
     this.notices = new PushNoticeOverlay(ports.scheduler);
     this.keyboardRouter = new HardwareKeyboardWedgeRouter(ports.clock);
+    this.pushNotifications = new KitchenPushNotifications(
+      root.apiClient,
+      new FirebaseKitchenPushTransport(ports.push),
+      (notice) => this.showPushNotice(notice),
+      (notice) => this.openPushNotice(notice),
+    );
     this.pushSession = new PushSessionSync({
       clock: ports.clock,
-      updateSession: (session) => this.registerPush(session),
+      updateSession: (session) => this.pushNotifications.updateSession(session),
       print: ports.print,
     });
-    root.entryController.pushUnregisterHook = () => Promise.resolve();
-    this.cleanups.push(ports.push.foregroundMessages((message) => this.showPushNotice(kitchenPushNoticeFrom(message))));
-    this.cleanups.push(ports.push.openedMessages((message) => this.openPushNotice(kitchenPushNoticeFrom(message))));
-    void ports.push.getInitialMessage().then(
-      (message) => {
-        if (message) this.openPushNotice(kitchenPushNoticeFrom(message));
-      },
-      () => undefined,
-    );
+    root.entryController.pushUnregisterHook = () => this.pushNotifications.unregister();
     this.cleanups.push(root.bootstrapController.subscribe(() => this.changed()));
     this.cleanups.push(root.entryController.subscribe(() => this.changed()));
     this.cleanups.push(root.connectivityController.subscribe(() => this.pushSession.retry()));
@@ -162,7 +153,7 @@ export class RootViewModel extends RevisionNotifier {
 
   showPushNotice(notice: KitchenPushNotice): void {
     if (!this.shown || this.pushSession.desired === null) return;
-    if (!this.displayPreferences.kitchenSoundsMuted) this.ports.playSound("ready");
+    if (!this.displayPreferences.kitchenSoundsMuted) this.kitchenAudio.play("ready");
     if (!this.overlayReady) return;
     this.notices.show(notice);
   }
@@ -179,6 +170,8 @@ export class RootViewModel extends RevisionNotifier {
     this.notices.dispose();
     this.openedNotice.dispose();
     this.root.entryController.pushUnregisterHook = null;
+    this.pushNotifications.dispose();
+    this.kitchenAudio.dispose();
     for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();
     this.displayPreferences.dispose();
     super.dispose();
@@ -198,12 +191,5 @@ export class RootViewModel extends RevisionNotifier {
 
   private syncPushSession(): void {
     this.pushSession.sync(desiredPushSession(this.root.entryController.state));
-  }
-
-  // This terminal's push layer: registration needs an authorised messaging service with a token.
-  private async registerPush(_session: PushSession): Promise<void> {
-    const authorised = await this.ports.push.initializeAndAuthorize();
-    const token = authorised ? await this.ports.push.getToken() : null;
-    if (token === null) throw new Error("push messaging unavailable");
   }
 }

@@ -3,7 +3,6 @@
 // Until the bridge is up, and when it refuses this page, a plain launch card says so.
 import { createRoot, type Root } from "react-dom/client";
 import type { BridgeState, Platform } from "@vadaze/platform";
-import { createAssetSound } from "../app/asset_sound.ts";
 import { VadAzeApp, type VadAzeAppPorts } from "../app/vad_aze_app.tsx";
 import { connectPlatform } from "../core/platform/index.ts";
 import { createPagePorts, pageBridgeUrl } from "../core/platform/browser/page_ports.ts";
@@ -39,7 +38,6 @@ export async function launchVadAze(container: HTMLElement = document.getElementB
   }
 
   const composition = AppCompositionRoot.production(platform, { print });
-  const sound = createAssetSound(platform.audio, print);
   const ports: VadAzeAppPorts = {
     preferences: composition.preferences,
     clock: platform.clock,
@@ -48,7 +46,7 @@ export async function launchVadAze(container: HTMLElement = document.getElementB
     lifecycle: platform.lifecycle,
     keyboard: platform.keyboard,
     display: platform.display,
-    playSound: (name) => sound.play(name),
+    audio: platform.audio,
     print,
   };
   // The wrapper carries the bridge state for whoever watches the page; it draws nothing itself.
@@ -67,10 +65,7 @@ export async function launchVadAze(container: HTMLElement = document.getElementB
   // Unmounting the root view releases its listeners and then disposes the composition root.
   window.addEventListener(
     "pagehide",
-    () => {
-      sound.dispose();
-      root.unmount();
-    },
+    () => root.unmount(),
     { once: true },
   );
   return { platform, root, composition };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LifecycleState, PushMessage, PushMessagingPort } from "@vadaze/platform";
+import type { AudioPort, LifecycleState, PushMessage, PushMessagingPort } from "@vadaze/platform";
 import { FakeClock } from "@vadaze/platform/testing";
 import { NoopDesktopUpdater } from "../../src/core/update/index.ts";
 import { RootViewModel, type RootViewComposition } from "../../src/app/root_view_model.ts";
@@ -40,9 +40,17 @@ function fixture() {
     openedMessages: () => () => undefined,
     getInitialMessage: async () => null,
   };
+  const audio: AudioPort = {
+    createPlayer: async () => ({
+      play: async (asset) => void log.push(`sound=${asset}`),
+      stop: async () => undefined,
+      dispose: async () => void log.push("player.dispose"),
+    }),
+  };
   const root: RootViewComposition = {
     configuration: { environment: "test" },
     featureFlags: {},
+    apiClient: { request: async () => ({}) },
     bootstrapController: bootstrap,
     entryController: entry,
     connectivityController: new Observable(null),
@@ -63,7 +71,7 @@ function fixture() {
     scheduler: clock,
     push,
     lifecycle: { current: async (): Promise<LifecycleState> => "resumed", changes: () => () => undefined },
-    playSound: (name) => log.push(`sound=${name}`),
+    audio,
     print: (line) => printed.push(line),
   });
   return { clock, log, bootstrap, entry, fed, foreground, model, printed };
@@ -95,10 +103,11 @@ describe("RootViewModel", () => {
     expect(model.notices.current).toBeNull();
     entry.set(readyEntry);
     await clock.flush();
-    expect(printed).toEqual(["push.token registration=failed error=Error: push messaging unavailable"]);
+    expect(printed).toEqual(["push.token registration=failed error=AppException(unsupported, PUSH_UNAVAILABLE)"]);
     foreground[0]?.({ type: "kitchen_order_ready" });
     expect(model.notices.current?.type).toBe("kitchen_order_ready");
-    expect(log).toContain("sound=ready");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toContain("sound=audio/kitchen_ready.wav");
     await clock.advance(6_000);
     expect(model.notices.current).toBeNull();
   });

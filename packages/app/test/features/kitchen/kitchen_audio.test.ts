@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AudioPlayer, AudioPort } from "@vadaze/platform";
-import { createAssetSound } from "../../src/app/asset_sound.ts";
+import { KitchenAudio } from "../../../src/features/kitchen/kitchen_push_notifications.ts";
 
 // A player whose plays finish only when the test lets them, so overlap would show.
 function recordingAudio() {
@@ -31,11 +31,11 @@ function recordingAudio() {
   return { audio, events, finishNext: () => pending.shift()?.(), settle, players: () => players };
 }
 
-describe("createAssetSound", () => {
+describe("KitchenAudio", () => {
   it("plays each kitchen sound after the previous one through one player, and ignores other names", async () => {
     const rig = recordingAudio();
     const lines: string[] = [];
-    const sound = createAssetSound(rig.audio, (line) => lines.push(line));
+    const sound = new KitchenAudio(rig.audio, (line) => lines.push(line));
     sound.play("ready");
     sound.play("chime");
     sound.play("overdue");
@@ -52,7 +52,7 @@ describe("createAssetSound", () => {
 
   it("plays nothing queued once disposed, and releases the player", async () => {
     const rig = recordingAudio();
-    const sound = createAssetSound(rig.audio, () => undefined);
+    const sound = new KitchenAudio(rig.audio, () => undefined);
     sound.play("ready");
     sound.play("arrival");
     await rig.settle();
@@ -63,5 +63,6 @@ describe("createAssetSound", () => {
     await rig.settle();
     expect(rig.events.filter((event) => event.startsWith("start"))).toEqual(["start audio/kitchen_ready.wav"]);
     expect(rig.events).toContain("dispose");
+    expect(sound.silenced).toBe(true);
   });
 });
