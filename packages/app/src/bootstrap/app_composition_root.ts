@@ -145,40 +145,15 @@ const settle = <T>(promise: Promise<T>): void => {
   promise.catch(() => undefined);
 };
 
-export class AppCompositionRoot implements AppCompositionRootMembers {
-  readonly configuration: AppConfig;
-  readonly bootstrapController: BootstrapController;
-  readonly telemetry: SafeTelemetry;
-  readonly preferences: SharedPreferencesStore;
-  readonly adapters: PlatformAdapters;
-  readonly apiClient: RootApiClient;
-  readonly featureFlags: FeatureFlags;
-  readonly entryController: EntryController;
-  readonly saleExceptionController: SaleExceptionController;
-  readonly catalogController: CatalogController;
-  readonly cartController: CartController;
-  readonly incomingOrdersController: IncomingOrdersController;
-  readonly cashController: CashController;
-  readonly checkoutController: CheckoutController;
-  readonly saleLifecycleController: SaleLifecycleController;
-  readonly kitchenStatusRepository: ApiKitchenStatusRepository;
-  readonly kitchenBoardController: KitchenBoardController;
-  readonly floorPlanController: FloorPlanController;
-  readonly tableStateController: TableStateController;
-  readonly customerValueController: CustomerValueController;
-  readonly connectivityController: ConnectivityController;
-  readonly journal: EncryptedOfflineJournal;
-  readonly inventoryController: InventoryController;
-  readonly hardwareService: HardwareService;
-  readonly recoveryController: OfflineRecoveryController;
-  readonly hubServer: LanKdsNode | null;
-  readonly hubBridge: LanKdsBridge | null;
-  readonly mdnsAdvertiser: LanMdnsAdvertiser | null;
-  readonly peerRegistration: LanPeerRegistration | null;
-  readonly hubCommandForwarder: HubCommandForwarder | null;
+// Takes over the members handed in, so that each is declared once, in the interface above.
+const MembersHolder = class {
+  constructor(members: AppCompositionRootMembers) {
+    Object.assign(this, members);
+  }
+} as new (members: AppCompositionRootMembers) => Readonly<AppCompositionRootMembers>;
+
+export class AppCompositionRoot extends MembersHolder {
   readonly desktopUpdater = new NoopDesktopUpdater();
-  readonly callbacks: CompositionCallbacks;
-  readonly scheduler: Scheduler;
 
   #relayTimer: CancelTimer | null = null;
   #relayRunning = false;
@@ -191,38 +166,7 @@ export class AppCompositionRoot implements AppCompositionRootMembers {
   #disposing: Promise<void> | null = null;
 
   constructor(members: AppCompositionRootMembers) {
-    this.configuration = members.configuration;
-    this.bootstrapController = members.bootstrapController;
-    this.telemetry = members.telemetry;
-    this.preferences = members.preferences;
-    this.adapters = members.adapters;
-    this.apiClient = members.apiClient;
-    this.featureFlags = members.featureFlags;
-    this.entryController = members.entryController;
-    this.saleExceptionController = members.saleExceptionController;
-    this.catalogController = members.catalogController;
-    this.cartController = members.cartController;
-    this.incomingOrdersController = members.incomingOrdersController;
-    this.cashController = members.cashController;
-    this.checkoutController = members.checkoutController;
-    this.saleLifecycleController = members.saleLifecycleController;
-    this.kitchenStatusRepository = members.kitchenStatusRepository;
-    this.kitchenBoardController = members.kitchenBoardController;
-    this.floorPlanController = members.floorPlanController;
-    this.tableStateController = members.tableStateController;
-    this.customerValueController = members.customerValueController;
-    this.connectivityController = members.connectivityController;
-    this.journal = members.journal;
-    this.inventoryController = members.inventoryController;
-    this.hardwareService = members.hardwareService;
-    this.recoveryController = members.recoveryController;
-    this.hubServer = members.hubServer;
-    this.hubBridge = members.hubBridge;
-    this.mdnsAdvertiser = members.mdnsAdvertiser;
-    this.peerRegistration = members.peerRegistration;
-    this.hubCommandForwarder = members.hubCommandForwarder;
-    this.callbacks = members.callbacks;
-    this.scheduler = members.scheduler;
+    super(members);
     this.callbacks.bind({
       entryState: () => this.entryController.state,
       activeRegisterId: () => this.cashController.activeRegisterId(),
