@@ -5,26 +5,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
 import { DeterministicRandom, FakeClock, type ConnectionKind, type ConnectivityPort, type PagePorts, type Platform } from "@vadaze/platform";
+import { productionDefaults } from "../../build-config.ts";
 import { AppConfig, type BuildSettings } from "../../src/core/config/app_config.ts";
 import { ClientEvent, SafeTelemetry } from "../../src/core/observability/safe_telemetry.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../../src/core/storage/key_value_stores.ts";
 
 export const START = Date.UTC(2026, 10, 10, 9, 0, 0);
 
-export const soundSettings: BuildSettings = {
-  environment: "production",
-  apiBaseUrl: "https://api.example.test",
-  hubMode: "false",
-  featureBootstrapMode: "disabled",
-  deviceKeyProvider: "keystore",
-  deviceKind: "pos_terminal",
-  releaseProduct: "kiv-pos",
-  releaseVersion: "1.0.0",
-  releaseCommit: "0".repeat(40),
-  releaseBuiltAt: "2026-11-04T23:13:57.000Z",
-  releaseContractVersion: "2.49.0",
-  releaseBuildNumber: "1",
-};
+export const soundSettings: BuildSettings = { ...productionDefaults, apiBaseUrl: "https://api.example.test" };
 
 export const configWith = (overrides: BuildSettings = {}): AppConfig => AppConfig.fromSettings({ ...soundSettings, ...overrides });
 
