@@ -71,16 +71,8 @@ export interface BuildSettings {
   readonly releaseBuildNumber?: string;
 }
 
-export interface AppConfigValues {
-  readonly environment: AppEnvironment;
-  readonly apiBaseUri: URL | null;
-  readonly lanHubUri: URL | null;
-  readonly hubMode: boolean;
-  readonly featureBootstrapMode: FeatureBootstrapMode;
-  readonly deviceKeyProvider: string;
-  readonly deviceKind: string;
-  readonly release: ReleaseIdentity;
-}
+/** The values a configuration is made of: every field of `AppConfig`, without its methods. */
+export type AppConfigValues = { readonly [K in keyof AppConfig as AppConfig[K] extends (...args: never[]) => unknown ? never : K]: AppConfig[K] };
 
 /** The settings compiled into this build; none outside a build (as in tests). */
 export function compiledBuildSettings(): BuildSettings {
@@ -103,7 +95,7 @@ const configurationFailure = (code: string): AppException => new AppException("c
 const strictEnvironments: readonly AppEnvironment[] = [AppEnvironment.staging, AppEnvironment.pilot, AppEnvironment.production];
 
 /** The terminal's configuration: one immutable record per process. */
-export class AppConfig implements AppConfigValues {
+export class AppConfig {
   readonly environment: AppEnvironment;
   readonly apiBaseUri: URL | null;
   readonly lanHubUri: URL | null;
