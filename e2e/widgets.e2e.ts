@@ -3,15 +3,11 @@
 // "More"; the PIN pad by touch and keys; the receipt in both languages; screenshots of the test
 // page's widget section in the three themes.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGallery, type Gallery } from "./support/gallery.ts";
+import { expectMatchesKeptScreenshot } from "./support/screenshots.ts";
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const screenshots = join(repo, "e2e", "screenshots");
 
 let gallery: Gallery;
 let context: BrowserContext;
@@ -314,36 +310,7 @@ describe("screenshots", () => {
   it.each(["light", "dark", "midnight"])("matches the kept screenshot of the widget section in the %s theme", async (theme) => {
     const page = await openWidgets(`theme=${theme}&still=1`);
     await page.waitForTimeout(100);
-    const shot = await page.screenshot({ fullPage: true, animations: "disabled" });
-    const file = join(screenshots, `widgets-gallery-${theme}.png`);
-    if (!existsSync(file) || process.env.UPDATE_SCREENSHOTS === "1") {
-      mkdirSync(screenshots, { recursive: true });
-      writeFileSync(file, shot);
-      return;
-    }
-    const diff = await page.evaluate(
-      async ([a, b]) => {
-        const decode = async (b64: string) => {
-          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-          const ctx = canvas.getContext("2d")!;
-          ctx.drawImage(bitmap, 0, 0);
-          return { w: bitmap.width, h: bitmap.height, data: ctx.getImageData(0, 0, bitmap.width, bitmap.height).data };
-        };
-        const [x, y] = await Promise.all([decode(a), decode(b)]);
-        if (x.w !== y.w || x.h !== y.h) return { sizeMismatch: `${x.w}x${x.h} vs ${y.w}x${y.h}`, ratio: 1 };
-        let differing = 0;
-        for (let i = 0; i < x.data.length; i += 4) {
-          const d = Math.max(Math.abs(x.data[i] - y.data[i]), Math.abs(x.data[i + 1] - y.data[i + 1]), Math.abs(x.data[i + 2] - y.data[i + 2]));
-          if (d > 24) differing++;
-        }
-        return { sizeMismatch: null, ratio: differing / (x.w * x.h) };
-      },
-      [shot.toString("base64"), readFileSync(file).toString("base64")] as const,
-    );
-    if (diff.ratio > 0.002) writeFileSync(join(screenshots, `widgets-gallery-${theme}.actual.png`), shot);
-    expect(diff.sizeMismatch).toBeNull();
-    expect(diff.ratio).toBeLessThanOrEqual(0.002);
+    await expectMatchesKeptScreenshot(page, `widgets-gallery-${theme}`);
   });
 });
 
