@@ -21,6 +21,7 @@ import { SecureKeyValueStorage, SharedPreferencesStore } from "../core/storage/k
 import { SqliteLocalDatabase } from "../core/storage/sqlite_local_database.ts";
 import { createDesktopUpdater, NoopDesktopUpdater } from "../core/update/desktop_updater.ts";
 import { ApiManagerApprovalRepository } from "../shared/approvals/manager_approval_repository.ts";
+import { RecordOf } from "../shared/record_of.ts";
 import { ApiCartRepository } from "../features/cart/api_cart_repository.ts";
 import { CartController } from "../features/cart/cart_controller.ts";
 import { ApiCashRepository } from "../features/cash/api_cash_repository.ts";
@@ -145,14 +146,8 @@ const settle = <T>(promise: Promise<T>): void => {
   promise.catch(() => undefined);
 };
 
-// Takes over the members handed in, so that each is declared once, in the interface above.
-const MembersHolder = class {
-  constructor(members: AppCompositionRootMembers) {
-    Object.assign(this, members);
-  }
-} as new (members: AppCompositionRootMembers) => Readonly<AppCompositionRootMembers>;
-
-export class AppCompositionRoot extends MembersHolder {
+// The members are taken over from what the constructor is handed, each declared once, above.
+export class AppCompositionRoot extends RecordOf<AppCompositionRootMembers>() {
   readonly desktopUpdater = new NoopDesktopUpdater();
 
   #relayTimer: CancelTimer | null = null;

@@ -2,6 +2,7 @@
 // sizes a control shows for a kind, a theme and a set of states.
 
 import { type Argb, type PosTextStyle, type PosThemeData, withOpacity } from "../pos_theme.ts";
+import { RecordOf } from "../../../shared/record_of.ts";
 
 export const InteractionState = {
   hovered: "hovered",
@@ -89,21 +90,9 @@ export interface PosButtonStyleInit {
   readonly selectedForegroundColor?: Argb;
 }
 
-export class PosButtonStyle implements PosButtonStyleInit {
-  readonly minimumSize?: PosSize;
-  readonly backgroundColor?: PerState<Argb>;
-  readonly foregroundColor?: PerState<Argb>;
-  readonly iconColor?: Argb;
-  readonly textStyle?: PosTextStyle;
-  readonly padding?: PosEdgeInsets;
-  readonly shape?: PosShape;
-  readonly alignment?: PosAlignment;
-  readonly side?: PerState<PosBorderSide>;
-  readonly selectedBackgroundColor?: Argb;
-  readonly selectedForegroundColor?: Argb;
-
+export class PosButtonStyle extends RecordOf<PosButtonStyleInit>() {
   constructor(init: PosButtonStyleInit = {}) {
-    Object.assign(this, init);
+    super(init);
   }
 
   /** A copy with the per-state border side replaced. */
