@@ -27,12 +27,8 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/**
- * Writes `data` to `file` durably: a temporary file in the same folder is written and
- * flushed, renamed over the target, and the folder is flushed so the rename survives a crash.
- */
-export async function writeFileDurably(file: string, data: Uint8Array, mode = 0o600): Promise<void> {
-  const folder = path.dirname(file);
+/** Writes and flushes `data` into a new temporary file in `folder` and answers its path; leaves nothing behind when that fails. */
+async function writeTempFile(folder: string, data: Uint8Array, mode: number): Promise<string> {
   const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString("hex")}`);
   const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
   try {
@@ -44,6 +40,16 @@ export async function writeFileDurably(file: string, data: Uint8Array, mode = 0o
     throw error;
   }
   await handle.close();
+  return temp;
+}
+
+/**
+ * Writes `data` to `file` durably: a temporary file in the same folder is written and
+ * flushed, renamed over the target, and the folder is flushed so the rename survives a crash.
+ */
+export async function writeFileDurably(file: string, data: Uint8Array, mode = 0o600): Promise<void> {
+  const folder = path.dirname(file);
+  const temp = await writeTempFile(folder, data, mode);
   try {
     await fs.rename(temp, file);
   } catch (error) {
@@ -59,14 +65,7 @@ export async function writeFileDurably(file: string, data: Uint8Array, mode = 0o
  */
 export async function createFileDurably(file: string, data: Uint8Array, mode = 0o600): Promise<boolean> {
   const folder = path.dirname(file);
-  const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString("hex")}`);
-  const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  const temp = await writeTempFile(folder, data, mode);
   try {
     // link() fails when the target exists, so two creators never overwrite each other.
     await fs.link(temp, file);

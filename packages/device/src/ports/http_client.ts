@@ -4,10 +4,11 @@
 import http from "node:http";
 import https from "node:https";
 import { PlatformError, PlatformErrorCode, type HeaderList, type HttpClientPort, type HttpExchange, type HttpRequest, type HttpResponseHead } from "@vadaze/platform";
-import { asPlatformError, checkPositiveInteger, invalidArgument, ownBytes, toBuffer } from "./errors.ts";
+import { ByteQueue } from "./byte_queue.ts";
+import { asPlatformError, checkPositiveInteger, invalidArgument, toBuffer } from "./errors.ts";
 
-/** Bytes held unread before the response is paused until the caller reads. */
-const HIGH_WATER_BYTES = 1 << 20;
+/** Bytes taken from the body at a time by `readAll`. */
+const READ_ALL_CHUNK_BYTES = 1 << 20;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 export class NodeHttpClient implements HttpClientPort {
@@ -79,11 +80,9 @@ function rawHeaders(request: HttpRequest, url: URL): string[] {
 class NodeHttpExchange implements HttpExchange {
   private headResult: Promise<HttpResponseHead>;
   private response: http.IncomingMessage | undefined;
-  private readonly chunks: Buffer[] = [];
-  private buffered = 0;
+  /** The body's bytes until read; the response is paused while too much waits. */
+  private readonly body = new ByteQueue(() => this.response?.pause(), () => this.response?.resume());
   private ended = false;
-  private failure: PlatformError | undefined;
-  private wake: (() => void) | undefined;
   private headTimer: NodeJS.Timeout | undefined;
   private bodyTimer: NodeJS.Timeout | undefined;
 
@@ -95,19 +94,14 @@ class NodeHttpExchange implements HttpExchange {
         if (this.bodyTimeoutMs !== undefined) {
           this.bodyTimer = setTimeout(() => this.fail(new PlatformError(PlatformErrorCode.timeout, "the response body did not complete in time", { phase: "body" })), this.bodyTimeoutMs);
         }
-        response.on("data", (chunk: Buffer) => {
-          this.chunks.push(chunk);
-          this.buffered += chunk.length;
-          if (this.buffered >= HIGH_WATER_BYTES) response.pause();
-          this.notify();
-        });
-        response.on("end", () => { clearTimeout(this.bodyTimer); this.ended = true; this.notify(); });
+        response.on("data", (chunk: Buffer) => this.body.push(chunk));
+        response.on("end", () => { clearTimeout(this.bodyTimer); this.ended = true; this.body.end(); });
         response.on("error", (error) => this.fail(asPlatformError(error, PlatformErrorCode.transport, { phase: "body" })));
         response.on("aborted", () => this.fail(new PlatformError(PlatformErrorCode.transport, "the connection broke while reading the body", { phase: "body" })));
         resolve({ status: response.statusCode ?? 0, headers: pairs(response.rawHeaders) });
       });
       outgoing.on("error", (error) => {
-        const failure = this.failure ?? asPlatformError(error, PlatformErrorCode.transport, { phase: this.response ? "body" : "head" });
+        const failure = this.body.failed ?? asPlatformError(error, PlatformErrorCode.transport, { phase: this.response ? "body" : "head" });
         if (!this.response) reject(failure);
         this.fail(failure);
       });
@@ -130,20 +124,7 @@ class NodeHttpExchange implements HttpExchange {
     checkPositiveInteger(maxBytes, "maxBytes");
     if (maxBytes === 0) throw invalidArgument("maxBytes must be at least 1");
     await this.headResult;
-    for (;;) {
-      if (this.failure) throw this.failure;
-      const first = this.chunks[0];
-      if (first) {
-        const piece = first.length <= maxBytes ? first : first.subarray(0, maxBytes);
-        if (piece === first) this.chunks.shift();
-        else this.chunks[0] = first.subarray(maxBytes);
-        this.buffered -= piece.length;
-        if (this.buffered < HIGH_WATER_BYTES) this.response?.resume();
-        return ownBytes(piece);
-      }
-      if (this.ended) return null;
-      await new Promise<void>((resolve) => { this.wake = resolve; });
-    }
+    return this.body.read(maxBytes);
   }
 
   async readAll(maxBytes: number): Promise<Uint8Array> {
@@ -152,7 +133,7 @@ class NodeHttpExchange implements HttpExchange {
     const parts: Uint8Array[] = [];
     let total = 0;
     for (;;) {
-      const chunk = await this.read(HIGH_WATER_BYTES);
+      const chunk = await this.read(READ_ALL_CHUNK_BYTES);
       if (chunk === null) break;
       if (total + chunk.length > maxBytes) {
         const error = new PlatformError(PlatformErrorCode.tooLarge, `the body passed ${maxBytes} bytes`, { phase: "body" });
@@ -173,25 +154,16 @@ class NodeHttpExchange implements HttpExchange {
   }
 
   private fail(error: PlatformError): void {
-    if (this.failure) return;
-    this.failure = error;
+    if (this.body.failed) return;
+    this.body.fail(error);
     clearTimeout(this.headTimer);
     clearTimeout(this.bodyTimer);
-    this.chunks.length = 0;
-    this.buffered = 0;
     if (!this.response) this.rejectHead(error);
     // A finished exchange has handed its connection back for reuse: leave it alone.
     if (!this.ended) {
       this.outgoing.destroy();
       this.response?.destroy();
     }
-    this.notify();
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
   }
 }
 
