@@ -5,6 +5,7 @@
 // its owner. A tick only counts itself: nothing is pulled, registered or forwarded yet.
 
 import type { CancelTimer, Scheduler } from "@vadaze/platform";
+import type { LanIdentitySource } from "./lan_node_identity_source.ts";
 
 export class PeriodicHubPart {
   #cancel: CancelTimer | null = null;
@@ -39,5 +40,19 @@ export class PeriodicHubPart {
 
   #tick(): void {
     if (!this.#stopped) this.#runs += 1;
+  }
+}
+
+/** What a hub part that reads the LAN identity and runs on its own period is built from. */
+export interface LanHubPartFields {
+  readonly identity: LanIdentitySource;
+  readonly periodMs: number;
+  readonly scheduler: Scheduler;
+}
+
+/** A periodic hub part that keeps the fields it was built from. */
+export class PeriodicHubPartOf<F extends LanHubPartFields> extends PeriodicHubPart {
+  constructor(readonly fields: F) {
+    super(fields.scheduler, fields.periodMs);
   }
 }
