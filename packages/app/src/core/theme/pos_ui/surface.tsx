@@ -6,8 +6,8 @@ import { cornersCss } from "./tap_region.tsx";
 
 export type PosClip = "none" | "antiAlias";
 
-export interface PosSurfaceProps {
-  children?: ReactNode;
+/** How a surface looks: its fill, shape, clipping and shadow. */
+export interface PosSurfaceLook {
   color?: Argb;
   borderRadius?: PosCorners;
   shape?: PosShape;
@@ -15,21 +15,15 @@ export interface PosSurfaceProps {
   elevation?: number;
   shadowColor?: Argb;
   overlayColor?: Argb;
+}
+
+export interface PosSurfaceProps extends PosSurfaceLook {
+  children?: ReactNode;
   style?: CSSProperties;
 }
 
 /** The CSS of a surface: shape, fill (overlay over colour) and the elevation's shadow. */
-export function surfaceCss(args: {
-  surface: Argb;
-  onSurface: Argb;
-  color?: Argb;
-  borderRadius?: PosCorners;
-  shape?: PosShape;
-  clipBehavior?: PosClip;
-  elevation?: number;
-  shadowColor?: Argb;
-  overlayColor?: Argb;
-}): CSSProperties {
+export function surfaceCss(args: PosSurfaceLook & { surface: Argb; onSurface: Argb }): CSSProperties {
   const fill = blendOver(args.overlayColor ?? 0, args.color ?? args.surface);
   const radius = args.shape ? args.shape.borderRadius : (args.borderRadius ?? 16);
   const side = args.shape?.side;
