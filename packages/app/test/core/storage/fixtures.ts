@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { afterEach, beforeEach } from "vitest";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
 import { FakeClock } from "@vadaze/platform";
 import type { Cart, CatalogPage, JsonMap } from "@vadaze/kiv_contract";
@@ -44,6 +45,29 @@ export function makeHost(): Host {
 
 export function openWorkingCopy(host: Host): SqliteLocalDatabase {
   return SqliteLocalDatabase.openDefault(host.platform.sqlite, host.clock);
+}
+
+/** A fresh data folder with the working copy opened over it for each test of the enclosing block, removed after it. */
+export function useWorkingCopy(): { readonly host: Host; readonly local: SqliteLocalDatabase } {
+  let host: Host | null = null;
+  let local: SqliteLocalDatabase | null = null;
+  beforeEach(() => {
+    host = makeHost();
+    local = openWorkingCopy(host);
+  });
+  afterEach(() => host?.dispose());
+  const ready = <T>(value: T | null): T => {
+    if (value === null) throw new Error("the working copy is opened before each test");
+    return value;
+  };
+  return {
+    get host() {
+      return ready(host);
+    },
+    get local() {
+      return ready(local);
+    },
+  };
 }
 
 export function summary(id: string, extra: Partial<Record<string, unknown>> = {}): JsonMap {
