@@ -199,6 +199,14 @@ describe("menus and navigation", () => {
     await expect.poll(() => marked.locator('[data-glyph="check"]').count()).toBe(1);
     await page.locator('[role="menuitem"]', { hasText: "Takeout" }).click();
     await expect.poll(() => page.getByTestId("light-selected").textContent()).toBe("take");
+    // A disabled option is shown but cannot be chosen.
+    await page.getByTestId("light-select").click();
+    const disabled = page.locator('[role="menuitem"]', { hasText: "Delivery" });
+    expect(await disabled.getAttribute("aria-disabled")).toBe("true");
+    await disabled.click({ force: true });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
+    expect(await page.getByTestId("light-selected").textContent()).toBe("take");
   });
 
   it("a narrow bar shows three destinations and More, whose menu selects a hidden one; a wide page shows the rail", async () => {
@@ -230,6 +238,27 @@ describe("fields", () => {
     await page.getByTestId("light-name").fill("Ana");
     await page.getByTestId("light-validate").click();
     await expect.poll(() => page.getByText("Enter a name").count()).toBe(0);
+    // Clearing the controller after an edit empties the form value: the form validates the empty text.
+    await page.getByTestId("light-clear").click();
+    await expect.poll(() => page.getByTestId("light-name").inputValue()).toBe("");
+    await page.getByTestId("light-validate").click();
+    await expect.poll(() => page.getByText("Enter a name").count()).toBe(1);
+  });
+
+  it("a full field refuses a further character and keeps the caret; a paste over a selection is cut to the limit", async () => {
+    const page = await openWidgets();
+    const qty = page.getByTestId("light-qty");
+    await qty.click();
+    await page.keyboard.type("123");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.type("9");
+    await expect.poll(() => qty.inputValue()).toBe("123");
+    expect(await qty.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([2, 2]);
+    // A paste over the whole text is cut to the limit, not refused.
+    await page.keyboard.press("Control+a");
+    await page.keyboard.insertText("4567");
+    await expect.poll(() => qty.inputValue()).toBe("456");
+    expect(await page.getByTestId("light-typed").textContent()).toBe("456");
   });
 });
 

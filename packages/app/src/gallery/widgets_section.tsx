@@ -154,7 +154,7 @@ function Controls(props: { name: string }): ReactNode {
   return (
     <>
       <Row>
-        <PosSelect<string> testId={`${props.name}-select`} value={selected} onChanged={setSelected} items={[{ value: "dine", label: "Dine in" }, { value: "take", label: "Takeout" }]} />
+        <PosSelect<string> testId={`${props.name}-select`} value={selected} onChanged={setSelected} items={[{ value: "dine", label: "Dine in" }, { value: "take", label: "Takeout" }, { value: "deliver", label: "Delivery", enabled: false }]} />
         <PosSelect<string> value="none" items={[]} hint="Pick one" />
         <PosSegmented<string> segments={[{ value: "dine", label: "Dine in", icon: <PosIcon glyph={new PosGlyph("restaurant_outlined")} size={18} /> }, { value: "take", label: "Takeout", icon: <PosIcon glyph={new PosGlyph("takeout_dining_outlined")} size={18} /> }]} selected={segment} onChanged={setSegment} />
         <PosChoice label="Vegan" selected={choice} onSelected={setChoice} />
@@ -168,6 +168,7 @@ function Controls(props: { name: string }): ReactNode {
         <PosForm form={form}>
           <PosFormField testId={`${props.name}-name`} controller={name} decoration={{ label: "Name", hint: "Customer name", prefixIcon: <PosIcon glyph={new PosGlyph("person_outline")} /> }} validator={(t) => (t.trim() === "" ? "Enter a name" : null)} />
           <PosButton kind={2} label="Validate" testId={`${props.name}-validate`} onPressed={() => form.validate()} />
+          <PosButton kind={2} label="Clear" testId={`${props.name}-clear`} onPressed={() => (name.text = "")} />
           <PosSelectFormField<string> initialValue="es" items={[{ value: "es", label: "Español" }, { value: "en", label: "English" }]} onChanged={() => {}} decoration={{ label: "Language", errorText: "Required for receipts" }} />
         </PosForm>
         <div>

@@ -10,7 +10,7 @@ import {
   stationSectionSideBySide,
   statusCardPaddings,
 } from "../../../src/core/theme/pos_ui/layout_rules.ts";
-import { applyInputFilters, digitsOnly, fieldOutline, fieldPadding } from "../../../src/core/theme/pos_ui/field_rules.ts";
+import { applyInputFilters, caretAfterFilter, digitsOnly, fieldOutline, fieldPadding } from "../../../src/core/theme/pos_ui/field_rules.ts";
 
 const scale = (f: number) => new PosTextScaler(f);
 
@@ -87,5 +87,23 @@ describe("field rules", () => {
     expect(applyInputFilters("12345", "", [digitsOnly], 3)).toBe("123");
     expect(applyInputFilters("1a2b3c4", "", [digitsOnly], 3)).toBe("123");
     expect(applyInputFilters("ab", "", [], 3)).toBe("ab");
+  });
+
+  it.each([
+    ["a character typed into a full field is refused", "1293", "123", false, "123"],
+    ["a paste longer than the room left is cut", "12456", "12", false, "124"],
+    ["typing over a selection of a full field is cut, not refused", "4567", "123", true, "456"],
+    ["an edit that keeps within the limit passes", "13", "123", false, "13"],
+  ])("%s", (_name, raw, previous, replacedSelection, kept) => {
+    expect(applyInputFilters(raw, previous, [digitsOnly], 3, replacedSelection)).toBe(kept);
+  });
+
+  it.each([
+    ["a refused middle insertion", "1293", 3, "123", 2],
+    ["a stripped letter", "1a2", 2, "12", 1],
+    ["a cut paste at the end", "12345", 5, "123", 3],
+    ["an untouched edit", "12", 2, "12", 2],
+  ])("the caret after %s stays in place", (_name, raw, caret, kept, expected) => {
+    expect(caretAfterFilter(raw, caret, kept)).toBe(expected);
   });
 });

@@ -17,6 +17,8 @@ import { type PosFieldDecoration, usePosFormField } from "./fields.tsx";
 export interface PosSelectItem<T> {
   readonly value: T;
   readonly label: ReactNode;
+  /** False shows the option greyed and skips it in the menu. */
+  readonly enabled?: boolean;
 }
 
 export interface PosSelectProps<T> {
@@ -31,7 +33,7 @@ export function PosSelect<T>(props: PosSelectProps<T>): ReactNode {
   const chosen = props.items.find((item) => item.value === props.value);
   const enabled = !!props.onChanged && props.items.length > 0;
   const trigger = usePosMenuTrigger<T>({
-    itemBuilder: () => props.items.map((item) => new PosMenuItem<T>({ value: item.value, child: item.label, enabled: true, height: 48 })),
+    itemBuilder: () => props.items.map((item) => new PosMenuItem<T>({ value: item.value, child: item.label, enabled: item.enabled ?? true, height: 48 })),
     onSelected: (value) => {
       if (value !== null) props.onChanged?.(value);
     },
@@ -64,6 +66,7 @@ export function PosSelectFormField<T>(props: {
   onChanged: (value: T) => void;
   decoration?: PosFieldDecoration;
   hint?: ReactNode;
+  testId?: string;
 }): ReactNode {
   const theme = usePosTheme();
   const field = usePosFormField<T | null>(props.initialValue, undefined);
@@ -75,6 +78,7 @@ export function PosSelectFormField<T>(props: {
         value={field.value}
         items={props.items}
         hint={props.hint}
+        testId={props.testId}
         onChanged={(value) => {
           field.setValue(value);
           props.onChanged(value);

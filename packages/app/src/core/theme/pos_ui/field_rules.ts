@@ -30,11 +30,26 @@ export type PosInputFormatter = (text: string, previous: string) => string;
 
 export const digitsOnly: PosInputFormatter = (text) => text.replace(/[^0-9]/g, "");
 
-/** Applies every formatter in order, then the length limit (in characters). */
-export function applyInputFilters(text: string, previous: string, formatters: readonly PosInputFormatter[] = [], maxLength?: number): string {
+/**
+ * Applies every formatter in order, then the length limit (in characters): an edit that would grow
+ * a text already at the limit at a bare caret is refused; a longer text reaching it otherwise (a
+ * paste, or typing over a selection) is cut.
+ */
+export function applyInputFilters(text: string, previous: string, formatters: readonly PosInputFormatter[] = [], maxLength?: number, replacedSelection = false): string {
   let out = text;
   for (const formatter of formatters) out = formatter(out, previous);
-  if (maxLength !== undefined && [...out].length > maxLength) out = [...out].slice(0, maxLength).join("");
+  if (maxLength !== undefined && [...out].length > maxLength) {
+    if (!replacedSelection && [...previous].length === maxLength) return previous;
+    out = [...out].slice(0, maxLength).join("");
+  }
   return out;
+}
+
+/**
+ * Where the caret goes after a filtered edit: it keeps its place less what the filters took away,
+ * so a refused or stripped character leaves the caret where it was (offsets in UTF-16 units).
+ */
+export function caretAfterFilter(raw: string, rawCaret: number, kept: string): number {
+  return Math.min(kept.length, Math.max(0, rawCaret - (raw.length - kept.length)));
 }
 

@@ -16,7 +16,7 @@ import {
 import { type Argb, type PosTextStyle, argbToCss, withOpacity } from "../pos_theme.ts";
 import { PosIconTheme, posTextStyleCss, usePosTheme } from "../pos_theme_view.tsx";
 import type { PosEdgeInsets } from "./button_style.ts";
-import { type PosFieldBorder, type PosInputFormatter, applyInputFilters, fieldOutline, fieldPadding } from "./field_rules.ts";
+import { type PosFieldBorder, type PosInputFormatter, applyInputFilters, caretAfterFilter, fieldOutline, fieldPadding } from "./field_rules.ts";
 import { cornersCss, useFocusHighlight } from "./tap_region.tsx";
 
 /** The text and selection of a field, shared between the field and its caller. */
@@ -98,6 +98,8 @@ export interface PosFieldProps {
   autofocus?: boolean;
   readOnly?: boolean;
   enabled?: boolean;
+  /** False hides the caret; absent lets the browser decide. */
+  showCursor?: boolean;
   textCapitalization?: "none" | "words" | "sentences" | "characters";
   textAlign?: "start" | "end" | "left" | "right" | "center";
   style?: PosTextStyle;
@@ -147,12 +149,26 @@ export function PosField(props: PosFieldProps): ReactNode {
     if (el && el.value !== text) el.value = text;
   }, [text, input]);
 
+  // Whether the edit under way replaces a selection, read before the browser applies it.
+  const replacing = useRef(false);
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    const before = () => {
+      replacing.current = el.selectionStart !== el.selectionEnd;
+    };
+    el.addEventListener("beforeinput", before);
+    return () => el.removeEventListener("beforeinput", before);
+  }, [input]);
+
   const edit = (raw: string) => {
-    const next = applyInputFilters(raw, controller.text, props.inputFormatters, props.maxLength);
+    const next = applyInputFilters(raw, controller.text, props.inputFormatters, props.maxLength, replacing.current);
+    replacing.current = false;
     const el = input.current;
     if (el && el.value !== next) {
+      const caret = caretAfterFilter(raw, el.selectionStart ?? raw.length, next);
       el.value = next;
-      el.setSelectionRange(next.length, next.length);
+      el.setSelectionRange(caret, caret);
     }
     if (next !== controller.text) {
       controller.text = next;
@@ -235,7 +251,7 @@ export function PosField(props: PosFieldProps): ReactNode {
               width: "100%",
               minWidth: 0,
               textAlign: align,
-              caretColor: argbToCss(p.primary),
+              caretColor: props.showCursor === false ? "transparent" : argbToCss(p.primary),
               ...posTextStyleCss(style),
             }}
           />
@@ -306,6 +322,8 @@ export function usePosFormField<T>(initial: T, validator: ((value: T) => string 
     value,
     error,
     touched,
+    /** The value as last set, also between a change and the render that shows it. */
+    current: (): T => latest.current.value,
     setValue: (next: T) => {
       latest.current.value = next;
       setValueState(next);
@@ -323,11 +341,13 @@ export function PosFormField(props: {
 }): ReactNode {
   const field = usePosFormField<string | null>(props.controller.text, props.validator as ((value: string | null) => string | null) | undefined);
   const { controller } = props;
-  const setValue = field.setValue;
+  const { setValue, current } = field;
   useEffect(() => {
-    setValue(controller.text);
+    if (controller.text !== current()) setValue(controller.text);
+    // Compared with the latest value, not the one of the render that subscribed: a caller that
+    // clears the controller after an edit empties the form value too.
     return controller.subscribe(() => {
-      if (controller.text !== field.value) setValue(controller.text);
+      if (controller.text !== current()) setValue(controller.text);
     });
     // Listen again only when the caller passes another controller.
     // eslint-disable-next-line react-hooks/exhaustive-deps
