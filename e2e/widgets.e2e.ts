@@ -262,6 +262,67 @@ describe("fields", () => {
   });
 });
 
+describe("station views", () => {
+  it.each([
+    [499, "36"],
+    [500, "64"],
+    [600, "64"],
+    [420, "36"],
+  ])("the entry cover %d wide is padded %s on every side, and stays so", async (width, padding) => {
+    const page = await openWidgets();
+    const area = page.locator('[data-widgets-section="light"]').getByTestId("station-cover");
+    await area.evaluate((el: HTMLElement, w) => (el.style.width = `${w}px`), width);
+    const cover = area.locator("[data-cover-padding]");
+    await expect.poll(() => cover.getAttribute("data-cover-padding")).toBe(padding);
+    await page.waitForTimeout(200);
+    expect(await cover.evaluate((el) => [getComputedStyle(el).paddingLeft, getComputedStyle(el).paddingTop])).toEqual([`${padding}px`, `${padding}px`]);
+  });
+
+  it("a vector picture is drawn in one colour inside its box, and spoken by its label", async () => {
+    const page = await openWidgets();
+    const picture = page.locator('[data-widgets-section="light"]').getByTestId("station-picture");
+    const box = (await picture.boundingBox())!;
+    expect([box.width, box.height]).toEqual([104, 78]);
+    expect(await picture.getAttribute("aria-label")).toBe("Tap to pay");
+    // The drawing's own black and red give way to the one colour.
+    const fill = (await picture.evaluate((el) => getComputedStyle(el).backgroundColor)).match(/\d+/g)!.slice(0, 3).map(Number);
+    const png = (await picture.screenshot()).toString("base64");
+    const counts = await page.evaluate(
+      async ({ data, fill }) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        [canvas.width, canvas.height] = [image.width, image.height];
+        const g = canvas.getContext("2d")!;
+        g.drawImage(image, 0, 0);
+        const px = g.getImageData(0, 0, image.width, image.height).data;
+        let painted = 0;
+        let foreign = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          const [r, gr, b] = [px[i], px[i + 1], px[i + 2]];
+          if (Math.abs(r - fill[0]) + Math.abs(gr - fill[1]) + Math.abs(b - fill[2]) < 12) painted++;
+          if ((r > 180 && gr < 90 && b < 90) || r + gr + b < 30) foreign++;
+        }
+        return { painted, foreign };
+      },
+      { data: png, fill },
+    );
+    expect(counts.painted).toBeGreaterThan(300);
+    expect(counts.foreign).toBe(0);
+  });
+
+  it.each([
+    [680, "row"],
+    [679, "column"],
+  ])("a wide section %d wide lays out as a %s", async (width, layout) => {
+    const page = await openWidgets();
+    const section = page.locator('[data-widgets-section="light"]').locator("section", { hasText: "Appearance" });
+    await section.evaluate((el: HTMLElement, w) => (el.style.width = `${w}px`), width);
+    await expect.poll(() => section.locator("[data-layout]").getAttribute("data-layout")).toBe(layout);
+  });
+});
+
 describe("PIN dialogs", () => {
   it("by touch: the pad enters digits, Clear and Backspace need input, Authorize needs four", async () => {
     const page = await openWidgets();

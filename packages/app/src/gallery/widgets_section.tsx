@@ -46,6 +46,7 @@ import {
   showPosSheet,
   usePosContext,
   usePosTheme,
+  PosVectorPicture,
   type PosDestination,
 } from "../core/theme/views.tsx";
 import { approvalRefusal, connectivityLabel, syncLaneSummary } from "../shared/widgets/index.ts";
@@ -223,6 +224,9 @@ function Shell(props: { name: string }): ReactNode {
   );
 }
 
+// A sample drawing in its own colours (black card, red waves); the picture paints it in one colour.
+const tapPicture = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 52 39"><rect x="4" y="9" width="22" height="26" rx="3" fill="#000"/><g fill="none" stroke="#f00" stroke-width="3" stroke-linecap="round"><path d="M33 12a10 10 0 0 1 0 15"/><path d="M39 7a17 17 0 0 1 0 25"/><path d="M45 3a23 23 0 0 1 0 33"/></g></svg>')}`;
+
 function Station(): ReactNode {
   const theme = usePosTheme();
   return (
@@ -231,6 +235,7 @@ function Station(): ReactNode {
         <StationHeading title="Floor plan" subtitle="Terrace · 12 tables" />
         <StationSignature />
         <StationSignature compact />
+        <PosVectorPicture testId="station-picture" src={tapPicture} width={104} height={78} color={theme.palette.primary} semanticLabel="Tap to pay" />
       </Row>
       <StationSection title="Appearance" wide padding={{ top: 24, right: 0, bottom: 24, left: 0 }}>
         <span>Theme, language and text size.</span>
@@ -244,7 +249,7 @@ function Station(): ReactNode {
           {connectivityLabel("en", "online")} · {syncLaneSummary("en", "online", "reachable", 3)}
         </span>
       </div>
-      <div style={{ height: 320, width: 420, marginTop: 8, background: argbToCss(theme.palette.surface) }}>
+      <div data-testid="station-cover" style={{ height: 320, width: 420, marginTop: 8, background: argbToCss(theme.palette.surface) }}>
         <StationEntryCover />
       </div>
     </>

@@ -109,15 +109,19 @@ export function StationEntryCover(): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(box);
   const display = theme.textStyles.displayLarge;
+  // The padding follows the width of the whole area, measured outside the padding it sets.
+  const padding = stationCoverPadding(width || 1000);
   return (
-    <div ref={box} aria-hidden="true" style={{ background: argbToCss(p.rail), padding: stationCoverPadding(width || 1000), boxSizing: "border-box", height: "100%", display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-      <span style={{ ...posTextStyleCss(display, p.onRail), fontSize: `calc(48px * var(--pos-text-scale, 1))` }}>kiv</span>
-      <div style={{ flex: "1 1 0" }} />
-      <div style={{ ...posTextStyleCss(display, p.onRail), fontSize: `calc(58px * var(--pos-text-scale, 1))`, lineHeight: 1.12, fontWeight: 600, letterSpacing: "-1.4px", whiteSpace: "pre-line" }}>
-        {spanish ? "Carta.\nComanda.\nServicio." : "Menu.\nOrder.\nService."}
+    <div ref={box} aria-hidden="true" style={{ background: argbToCss(p.rail), height: "100%" }}>
+      <div data-cover-padding={padding} style={{ padding, boxSizing: "border-box", height: "100%", display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+        <span style={{ ...posTextStyleCss(display, p.onRail), fontSize: `calc(48px * var(--pos-text-scale, 1))` }}>kiv</span>
+        <div style={{ flex: "1 1 0" }} />
+        <div style={{ ...posTextStyleCss(display, p.onRail), fontSize: `calc(58px * var(--pos-text-scale, 1))`, lineHeight: 1.12, fontWeight: 600, letterSpacing: "-1.4px", whiteSpace: "pre-line" }}>
+          {spanish ? "Carta.\nComanda.\nServicio." : "Menu.\nOrder.\nService."}
+        </div>
+        <div style={{ marginTop: 32, width: 56, height: 4, background: argbToCss(0xff7692cb) }} />
+        <div style={{ flex: "1 1 0" }} />
       </div>
-      <div style={{ marginTop: 32, width: 56, height: 4, background: argbToCss(0xff7692cb) }} />
-      <div style={{ flex: "1 1 0" }} />
     </div>
   );
 }

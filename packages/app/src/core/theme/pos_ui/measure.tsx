@@ -54,7 +54,10 @@ export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
     if (!element) return;
     const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
     observer.observe(element);
-    setWidth(element.getBoundingClientRect().width);
+    // The first reading in the same content box the observer reports, so it never flips back.
+    const css = getComputedStyle(element);
+    const frame = ["paddingLeft", "paddingRight", "borderLeftWidth", "borderRightWidth"].reduce((sum, key) => sum + (parseFloat(css[key as "paddingLeft"]) || 0), 0);
+    setWidth(Math.max(0, element.getBoundingClientRect().width - frame));
     return () => observer.disconnect();
   }, [ref]);
   return width;
