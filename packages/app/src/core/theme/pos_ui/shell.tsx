@@ -295,6 +295,8 @@ export interface PosHeaderProps {
   automaticallyImplyLeading?: boolean;
   keepActionsInline?: boolean;
   minHeight?: number;
+  /** Identity of the header for tests and for the screens that look it up. */
+  testId?: string;
 }
 
 export function PosHeader(props: PosHeaderProps): ReactNode {
@@ -323,6 +325,7 @@ export function PosHeader(props: PosHeaderProps): ReactNode {
   return (
     <header
       className="pos-header"
+      data-testid={props.testId}
       data-compact={compact ? "true" : "false"}
       style={{ background: argbToCss(theme.palette.surface), boxShadow: `inset 0 -1px 0 0 ${argbToCss(theme.palette.outlineVariant)}`, paddingTop: "env(safe-area-inset-top)", flex: "none" }}
     >
