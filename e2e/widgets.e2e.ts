@@ -93,12 +93,17 @@ describe("dialogs", () => {
 });
 
 describe("sheets", () => {
-  async function dragSheet(page: Page, fromY: number, dy: number, steps: number) {
+  // A release counts as a fling from the speed of the last move, so a drag meant to settle back
+  // pauses between its moves: back-to-back moves can be fast enough to close the sheet.
+  async function dragSheet(page: Page, fromY: number, dy: number, steps: number, pauseMs = 0) {
     const box = (await page.locator(".pos-sheet").boundingBox())!;
     const x = box.x + box.width / 2;
     await page.mouse.move(x, box.y + fromY);
     await page.mouse.down();
-    for (let i = 1; i <= steps; i++) await page.mouse.move(x, box.y + fromY + (dy * i) / steps);
+    for (let i = 1; i <= steps; i++) {
+      if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+      await page.mouse.move(x, box.y + fromY + (dy * i) / steps);
+    }
     await page.mouse.up();
     return box;
   }
@@ -107,8 +112,8 @@ describe("sheets", () => {
     const page = await openWidgets();
     await page.getByTestId("light-open-sheet").click();
     await page.locator(".pos-sheet").waitFor();
-    const box = await dragSheet(page, 10, 60, 6);
-    await expect.poll(() => page.locator(".pos-sheet").getAttribute("data-offset")).toBe("0");
+    const box = await dragSheet(page, 10, 60, 6, 40);
+    await expect.poll(() => page.locator(".pos-sheet").getAttribute("data-offset", { timeout: 1000 })).toBe("0");
     expect(await modals(page).count()).toBe(1);
     await dragSheet(page, 10, box.height * 0.6, 12);
     await expect.poll(() => result(page).textContent()).toBe("none");
