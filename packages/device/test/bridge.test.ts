@@ -241,7 +241,7 @@ describe("bridge streams and handles", () => {
     let closed = 0;
     const database = {
       execute: async () => ({ changes: 0, lastInsertRowid: 0 }), query: async () => [], batch: async () => ({ changes: 0 }),
-      transaction: async () => [], userVersion: async () => 2, setUserVersion: async () => undefined,
+      run: async () => [], userVersion: async () => 2, setUserVersion: async () => undefined,
       close: async () => { closed++; },
     } satisfies SqliteDatabase;
     const h = await host(testPorts({ sqlite: { open: async () => database } }));

@@ -58,13 +58,20 @@ describe("stores and SQLite over the bridge", () => {
     const db = await ports.sqlite!.open("vadaze-working-copy.sqlite");
     await db.execute("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, blob BLOB)");
     expect(await db.batch("INSERT INTO t (id, name, blob) VALUES (?, ?, ?)", [[1, "a", Uint8Array.of(0, 255)], [2, "b", null]])).toEqual({ changes: 2 });
-    const failed = await db.transaction([
+    const failed = await db.run([
       { kind: "execute", sql: "INSERT INTO t (id, name) VALUES (3, 'c')" },
       { kind: "execute", sql: "INSERT INTO t (id, name) VALUES (1, 'duplicate')" },
-    ]).catch((e: unknown) => e);
-    expect(failed).toMatchObject({ code: expect.any(String) });
-    const rows = await db.query("SELECT id, name, blob FROM t ORDER BY id");
-    expect(rows).toEqual([{ id: 1, name: "a", blob: Uint8Array.of(0, 255) }, { id: 2, name: "b", blob: null }]);
+    ], { transaction: true }).catch((e: unknown) => e);
+    expect(failed).toMatchObject({ code: "failed", details: { step: 1, sqliteCode: "SQLITE_CONSTRAINT_PRIMARYKEY" } });
+    const blob = Uint8Array.from({ length: 4096 }, (_v, i) => (i * 7) & 255);
+    const [, read] = await db.run([
+      { kind: "execute", sql: "INSERT INTO t (id, name, blob) VALUES (?, ?, ?)", params: [4, "d", blob] },
+      { kind: "query", sql: "SELECT id, name, blob FROM t ORDER BY id" },
+    ]);
+    expect(read).toEqual({ kind: "query", rows: [
+      { id: 1, name: "a", blob: Uint8Array.of(0, 255) }, { id: 2, name: "b", blob: null }, { id: 4, name: "d", blob },
+    ] });
+    await db.execute("DELETE FROM t WHERE id = 4");
     await db.setUserVersion(2);
     expect(await db.userVersion()).toBe(2);
     await db.close();

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import {
   PlatformError, PlatformErrorCode,
-  type SqlParams, type SqlRow, type SqlRunResult, type SqlStep, type SqlStepResult, type SqlValue, type SqliteDatabase, type SqlitePort,
+  type SqlParams, type SqlRow, type SqlRunOptions, type SqlRunResult, type SqlStep, type SqlStepResult, type SqlValue, type SqliteDatabase, type SqlitePort,
 } from "@vadaze/platform";
 import { ensurePrivateFolder } from "./durable.ts";
 
@@ -58,14 +58,19 @@ class NodeSqliteDatabase implements SqliteDatabase {
     });
   }
 
-  async transaction(steps: readonly SqlStep[]): Promise<readonly SqlStepResult[]> {
+  async run(steps: readonly SqlStep[], options: SqlRunOptions = {}): Promise<readonly SqlStepResult[]> {
+    if (!Array.isArray(steps)) throw new PlatformError(PlatformErrorCode.invalidArgument, "the steps are a list");
     return this.use((db) => {
-      const runSteps = db.transaction((list: readonly SqlStep[]): SqlStepResult[] =>
-        list.map((step) => step.kind === "query"
-          ? { kind: "query", rows: all(this.statements, step.sql, step.params) }
-          : { kind: "execute", result: run(this.statements, step.sql, step.params) }),
-      );
-      return runSteps.exclusive(steps);
+      const runAll = (list: readonly SqlStep[]): SqlStepResult[] => list.map((step, index) => {
+        try {
+          return step.kind === "query"
+            ? { kind: "query", rows: all(this.statements, step.sql, step.params) }
+            : { kind: "execute", result: run(this.statements, step.sql, step.params) };
+        } catch (error) {
+          throw stepError(error, index);
+        }
+      });
+      return options.transaction === true ? db.transaction(runAll).exclusive(steps) : runAll(steps);
     });
   }
 
@@ -169,6 +174,12 @@ function fromSqliteRow(row: Record<string, unknown>): SqlRow {
     else out[column] = value as SqlValue;
   }
   return out;
+}
+
+/** The error of step `index` of a multi-statement run, naming the step. */
+function stepError(error: unknown, index: number): PlatformError {
+  const base = sqlError(error);
+  return new PlatformError(base.code, `step ${index}: ${base.message}`, { ...base.details, step: index });
 }
 
 function sqlError(error: unknown): PlatformError {

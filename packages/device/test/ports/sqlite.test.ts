@@ -49,21 +49,63 @@ describe("SQLite", () => {
     await db.close();
   });
 
-  it("answers each step of a transaction, and rolls every step back when one throws", async () => {
-    const { db } = await openFresh();
-    const results = await db.transaction([
-      { kind: "execute", sql: "INSERT INTO items (id, qty) VALUES (?, ?)", params: ["a", 1] },
-      { kind: "query", sql: "SELECT qty FROM items WHERE id = ?", params: ["a"] },
-    ]);
-    expect(results).toEqual([{ kind: "execute", result: { changes: 1, lastInsertRowid: 1 } }, { kind: "query", rows: [{ qty: 1 }] }]);
+  describe("several statements in one call", () => {
+    const insert = (id: string, qty: number | null, blob: Uint8Array | null = null) =>
+      ({ kind: "execute", sql: "INSERT INTO items (id, qty, blob) VALUES (?, ?, ?)", params: [id, qty, blob] }) as const;
 
-    await expect(db.transaction([
-      { kind: "execute", sql: "UPDATE items SET qty = 99" },
-      { kind: "execute", sql: "INSERT INTO items (id, qty) VALUES ('b', 2)" },
-      { kind: "execute", sql: "INSERT INTO items (id, qty) VALUES ('c', NULL)" },
-    ])).rejects.toMatchObject({ code: PlatformErrorCode.failed, details: { sqliteCode: "SQLITE_CONSTRAINT_NOTNULL" } });
-    expect(await db.query("SELECT id, qty FROM items")).toEqual([{ id: "a", qty: 1 }]);
-    await db.close();
+    it.each([[false], [true]])("answers every step's result in order (transaction: %s)", async (transaction) => {
+      const { db } = await openFresh();
+      const results = await db.run([
+        insert("a", 1),
+        { kind: "query", sql: "SELECT id, qty FROM items WHERE id = ?", params: ["a"] },
+        { kind: "execute", sql: "UPDATE items SET qty = qty + 1" },
+        { kind: "query", sql: "SELECT count(*) AS n FROM items WHERE qty > @min", params: { min: 5 } },
+        insert("b", 2),
+        { kind: "query", sql: "SELECT id, qty FROM items ORDER BY id" },
+      ], { transaction });
+      expect(results).toEqual([
+        { kind: "execute", result: { changes: 1, lastInsertRowid: 1 } },
+        { kind: "query", rows: [{ id: "a", qty: 1 }] },
+        { kind: "execute", result: { changes: 1, lastInsertRowid: 1 } },
+        { kind: "query", rows: [{ n: 0 }] },
+        { kind: "execute", result: { changes: 1, lastInsertRowid: 2 } },
+        { kind: "query", rows: [{ id: "a", qty: 2 }, { id: "b", qty: 2 }] },
+      ]);
+      await db.close();
+    });
+
+    it.each([
+      // [failing step, its SQLite code or message]
+      [2, "SQLITE_CONSTRAINT_NOTNULL", [insert("x", 1), insert("y", 2), insert("z", null)]],
+      [1, "SQLITE_CONSTRAINT_PRIMARYKEY", [insert("x", 1), insert("a", 2), insert("y", 3)]],
+      [0, "SQLITE_ERROR", [{ kind: "query", sql: "SELECT nope FROM items" }, insert("x", 1)]],
+    ] as const)("in a transaction, a failing step %i rolls every step back and is named", async (step, sqliteCode, steps) => {
+      const { db } = await openFresh();
+      await db.execute("INSERT INTO items (id, qty) VALUES ('a', 1)");
+      const error = await db.run([{ kind: "execute", sql: "UPDATE items SET qty = 99" }, ...steps], { transaction: true }).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: PlatformErrorCode.failed, message: expect.stringContaining(`step ${step + 1}`), details: { step: step + 1, sqliteCode } });
+      expect(await db.query("SELECT id, qty FROM items")).toEqual([{ id: "a", qty: 1 }]);
+      await db.close();
+    });
+
+    it("without a transaction, keeps the steps before a failing one and runs none after it", async () => {
+      const { db } = await openFresh();
+      const error = await db.run([insert("a", 1), insert("a", 2), insert("b", 3)]).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: PlatformErrorCode.failed, details: { step: 1, sqliteCode: "SQLITE_CONSTRAINT_PRIMARYKEY" } });
+      expect(await db.query("SELECT id, qty FROM items")).toEqual([{ id: "a", qty: 1 }]);
+      await db.close();
+    });
+
+    it("answers blobs byte for byte, empty and large ones included", async () => {
+      const { db } = await openFresh();
+      const blobs = [new Uint8Array(0), Uint8Array.of(0), Uint8Array.of(0, 255, 128, 0), Uint8Array.from({ length: 70_000 }, (_v, i) => (i * 31) & 255)];
+      const results = await db.run([
+        ...blobs.map((blob, i) => insert(`k${i}`, i, blob)),
+        { kind: "query", sql: "SELECT blob FROM items ORDER BY qty" },
+      ], { transaction: true });
+      expect(results[blobs.length]).toEqual({ kind: "query", rows: blobs.map((blob) => ({ blob })) });
+      await db.close();
+    });
   });
 
   it("keeps foreign keys per connection as set", async () => {
@@ -134,10 +176,10 @@ describe("SQLite", () => {
         }
       }
       await db.batch(insert, [["c", 4], ["d", 5]]);
-      expect(await db.transaction([
+      expect(await db.run([
         { kind: "execute", sql: insert, params: ["e", 6] },
         { kind: "query", sql: "SELECT id, qty FROM items ORDER BY id" },
-      ])).toMatchObject([{ kind: "execute" }, { kind: "query", rows: [{ id: "a", qty: 1 }, { id: "b", qty: 3 }, { id: "c", qty: 4 }, { id: "d", qty: 5 }, { id: "e", qty: 6 }] }]);
+      ], { transaction: true })).toMatchObject([{ kind: "execute" }, { kind: "query", rows: [{ id: "a", qty: 1 }, { id: "b", qty: 3 }, { id: "c", qty: 4 }, { id: "d", qty: 5 }, { id: "e", qty: 6 }] }]);
       await db.close();
     });
   });

@@ -51,7 +51,7 @@ export const HANDLE_DESCRIPTORS: {
 } = {
   sqliteDatabase: {
     fields: [],
-    members: { execute: queued, query: queued, batch: queued, transaction: queued, userVersion: queued, setUserVersion: queued, close: queued },
+    members: { execute: queued, query: queued, batch: queued, run: queued, userVersion: queued, setUserVersion: queued, close: queued },
     release: "close",
   },
   httpExchange: {

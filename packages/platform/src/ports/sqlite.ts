@@ -16,11 +16,19 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
-/** One step of a transaction: an execution, or a query whose rows are answered. */
+/** One step of a multi-statement run: an execution, or a query whose rows are answered. */
 export type SqlStep = SqlStatement & { readonly kind: "execute" | "query" };
 export type SqlStepResult =
   | { readonly kind: "execute"; readonly result: SqlRunResult }
   | { readonly kind: "query"; readonly rows: readonly SqlRow[] };
+
+export interface SqlRunOptions {
+  /**
+   * Run the steps in one exclusive transaction: all take effect or, when one fails, none does.
+   * Without it each step takes effect as it runs and a failure stops the rest.
+   */
+  readonly transaction?: boolean;
+}
 
 export interface SqlitePort {
   /**
@@ -39,10 +47,11 @@ export interface SqliteDatabase {
   /** Runs one statement once per parameter set, all in one transaction. */
   batch(sql: string, paramSets: readonly SqlParams[]): Promise<{ readonly changes: number }>;
   /**
-   * Runs the steps in one exclusive transaction: all take effect or, when one fails, none does
-   * (the error is the failing step's).
+   * Runs several statements, reads and writes, one after another as one call (one round trip
+   * over the bridge) and answers every step's result in order. A failing step fails the call
+   * with its error, whose details name the step ("step": its index in the list).
    */
-  transaction(steps: readonly SqlStep[]): Promise<readonly SqlStepResult[]>;
+  run(steps: readonly SqlStep[], options?: SqlRunOptions): Promise<readonly SqlStepResult[]>;
   /** SQLite's user version of the file. */
   userVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;

@@ -56,6 +56,13 @@ export const SQLITE_UNAVAILABLE_MESSAGE = "SQLite storage is unavailable on this
 export const LOCAL_DATABASE_TOO_NEW = "LOCAL_DATABASE_VERSION_UNSUPPORTED";
 
 const exec = (sql: string, params: readonly SqlValue[] = []): SqlStep => ({ kind: "execute", sql, params });
+const select = (sql: string, params: readonly SqlValue[] = []): SqlStep => ({ kind: "query", sql, params });
+
+/** Runs the reads in one call (one round trip) and answers each one's rows, in order. */
+async function readAll(db: SqliteDatabase, reads: readonly SqlStep[]): Promise<(readonly SqlRow[])[]> {
+  const results = await db.run(reads);
+  return results.map((result) => (result.kind === "query" ? result.rows : []));
+}
 
 const UPSERT_PARTITION_INSERT =
   "INSERT OR IGNORE INTO catalog_partitions (partition_key, merchant_id, location_id, locale, catalog_version, updated_at, refreshed_at) VALUES (?, ?, ?, ?, ?, ?, ?)";
@@ -151,7 +158,7 @@ export class SqliteLocalDatabase {
           stored === 0
             ? [...CREATION_STATEMENTS.map((sql) => exec(sql)), exec(META_INSERT, [...META_ROW])]
             : upgradeStatements(stored, LOCAL_SCHEMA_VERSION).map((sql) => exec(sql));
-        await db.transaction([...steps, exec(`PRAGMA user_version = ${LOCAL_SCHEMA_VERSION}`)]);
+        await db.run([...steps, exec(`PRAGMA user_version = ${LOCAL_SCHEMA_VERSION}`)], { transaction: true });
       }
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -178,14 +185,14 @@ export class SqliteLocalDatabase {
     const key = LocalCatalogScope.key(scope);
     const filterKey = catalogFilterKey(filter);
     return this.#run(async (db) => {
-      const previous = await db.query("SELECT catalog_version, updated_at FROM catalog_partitions WHERE partition_key = ? LIMIT 1", [key]);
+      const [previous, order] = await readAll(db, [
+        select("SELECT catalog_version, updated_at FROM catalog_partitions WHERE partition_key = ? LIMIT 1", [key]),
+        ...(append ? [select(NEXT_ORDER, [key, filterKey])] : []),
+      ]);
       const now = this.#nowText();
       const steps: SqlStep[] = partitionSteps(scope, key, page.catalogVersion, page.updatedAt, now);
-      let first = 0;
-      if (append) {
-        const rows = await db.query(NEXT_ORDER, [key, filterKey]);
-        first = Number(rows[0]?.next_order ?? 0);
-      } else {
+      const first = append ? Number(order[0]?.next_order ?? 0) : 0;
+      if (!append) {
         steps.push(exec("DELETE FROM catalog_page_products WHERE partition_key = ? AND filter_key = ?", [key, filterKey]));
       }
       page.items.forEach((item, i) => {
@@ -210,7 +217,7 @@ export class SqliteLocalDatabase {
       if (!append && before && before.updated_at !== page.updatedAt) {
         steps.push(exec("DELETE FROM catalog_product_details WHERE partition_key = ?", [key]));
       }
-      await db.transaction(steps);
+      await db.run(steps, { transaction: true });
     });
   }
 
@@ -219,19 +226,14 @@ export class SqliteLocalDatabase {
     const key = LocalCatalogScope.key(scope);
     const filterKey = catalogFilterKey(filter);
     return this.#run(async (db) => {
-      const pages = await db.query(
-        "SELECT catalog_version, next_cursor FROM catalog_pages WHERE partition_key = ? AND filter_key = ? LIMIT 1",
-        [key, filterKey],
-      );
-      if (pages.length === 0) return null;
-      const partitions = await db.query("SELECT catalog_version FROM catalog_partitions WHERE partition_key = ? LIMIT 1", [key]);
-      if (partitions.length === 0) return null;
+      const [pages, partitions, categoryRows, productRows] = await readAll(db, [
+        select("SELECT catalog_version, next_cursor FROM catalog_pages WHERE partition_key = ? AND filter_key = ? LIMIT 1", [key, filterKey]),
+        select("SELECT catalog_version FROM catalog_partitions WHERE partition_key = ? LIMIT 1", [key]),
+        select("SELECT payload_json FROM catalog_categories WHERE partition_key = ? AND deleted_at IS NULL ORDER BY display_order, category_id", [key]),
+        select(PAGE_PRODUCTS, [key, filterKey]),
+      ]);
+      if (pages.length === 0 || partitions.length === 0) return null;
       if (pages[0].catalog_version !== partitions[0].catalog_version) return null;
-      const categoryRows = await db.query(
-        "SELECT payload_json FROM catalog_categories WHERE partition_key = ? AND deleted_at IS NULL ORDER BY display_order, category_id",
-        [key],
-      );
-      const productRows = await db.query(PAGE_PRODUCTS, [key, filterKey]);
       return {
         categories: categoryRows.map((row) => CatalogCategory.fromJson(payloadOf(row))),
         products: productRows.map((row) => CatalogProductSummary.fromJson(payloadOf(row))),
@@ -253,7 +255,7 @@ export class SqliteLocalDatabase {
           ),
         );
       }
-      await db.transaction(steps);
+      await db.run(steps, { transaction: true });
     });
   }
 
@@ -314,7 +316,7 @@ export class SqliteLocalDatabase {
       carts.forEach((cart, i) => {
         steps.push(exec(INSERT_CART, cartRow(merchantId, scope, query.locationId, query.operatorSessionId, cart, i)));
       });
-      await db.transaction(steps);
+      await db.run(steps, { transaction: true });
     });
   }
 
@@ -322,12 +324,11 @@ export class SqliteLocalDatabase {
   readOpenAccounts(merchantId: string, query: CartQuery): Promise<Cart[] | null> {
     const scope = cartScopeKey(merchantId, query.locationId, query.operatorSessionId);
     return this.#run(async (db) => {
-      const any = await db.query("SELECT cart_id FROM carts WHERE scope_key = ? LIMIT 1", [scope]);
+      const [any, rows] = await readAll(db, [
+        select("SELECT cart_id FROM carts WHERE scope_key = ? LIMIT 1", [scope]),
+        select(`SELECT payload_json FROM carts WHERE scope_key = ? AND deleted_at IS NULL AND ${OPEN_STATUSES} ORDER BY sort_order, cart_id`, [scope]),
+      ]);
       if (any.length === 0) return null;
-      const rows = await db.query(
-        `SELECT payload_json FROM carts WHERE scope_key = ? AND deleted_at IS NULL AND ${OPEN_STATUSES} ORDER BY sort_order, cart_id`,
-        [scope],
-      );
       return rows.map((row) => Cart.fromJson(payloadOf(row)));
     });
   }
