@@ -64,7 +64,11 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
       if (body) {
         const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
         const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-        send(response, 200, type, body, request.method, { "cache-control": cache });
+        const compressed = await compressedVariant(file, request.headers["accept-encoding"]);
+        send(response, 200, type, compressed?.body ?? body, request.method, {
+          "cache-control": cache,
+          ...(compressed ? { "content-encoding": compressed.encoding, vary: "accept-encoding" } : {}),
+        });
         return;
       }
       if (extname(pathname) !== "") {
@@ -95,6 +99,37 @@ function resolveInside(root: string, pathname: string): string | null {
   if (pathname.includes("\0")) return null;
   const candidate = resolve(root, "." + normalize("/" + pathname));
   return candidate === root || candidate.startsWith(root + sep) ? candidate : null;
+}
+
+/** Encodings of the files the build wrote beside each text asset, the preferred first. */
+const VARIANTS: readonly (readonly [encoding: string, suffix: string])[] = [["br", ".br"], ["gzip", ".gz"]];
+
+/** The build's compressed copy of the file in an encoding the client accepts, if there is one. */
+async function compressedVariant(file: string, acceptEncoding: string | string[] | undefined): Promise<{ body: Buffer; encoding: string } | null> {
+  const accepted = acceptedEncodings(Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : acceptEncoding ?? "");
+  for (const [encoding, suffix] of VARIANTS) {
+    if (!accepted.has(encoding)) continue;
+    const body = await readFileIfAny(file + suffix);
+    if (body) return { body, encoding };
+  }
+  return null;
+}
+
+/** The codings an Accept-Encoding header allows (listed without "q=0", or allowed by "*"). */
+export function acceptedEncodings(header: string): Set<string> {
+  const allowed = new Set<string>();
+  const refused = new Set<string>();
+  let wildcard = false;
+  for (const part of header.split(",")) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const zero = q !== undefined && Number(q.slice(2)) === 0;
+    if (name === "*") wildcard = !zero;
+    else (zero ? refused : allowed).add(name);
+  }
+  if (wildcard) for (const [encoding] of VARIANTS) if (!refused.has(encoding)) allowed.add(encoding);
+  return allowed;
 }
 
 async function readFileIfAny(file: string): Promise<Buffer | null> {

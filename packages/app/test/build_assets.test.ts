@@ -1,0 +1,54 @@
+// The page's build: font faces keep only their woff2 sources, and text assets get compressed copies.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { compressFolder, keepWoff2Sources } from "../build-assets.ts";
+
+describe("keepWoff2Sources", () => {
+  const face = (src: string) => `@font-face {\n  font-family: 'Plex';\n  font-weight: 400;\n  src: ${src};\n  unicode-range: U+0000-00FF;\n}\n`;
+
+  it.each([
+    [
+      "drops the woff fallback",
+      "url(./files/plex-latin-400-normal.woff2) format('woff2'), url(./files/plex-latin-400-normal.woff) format('woff')",
+      "url(./files/plex-latin-400-normal.woff2) format('woff2')",
+    ],
+    ["keeps a face that has no woff2 source", "url(./a.woff) format('woff'), url(./a.ttf) format(\"truetype\")", null],
+    ["keeps a woff2-only face", "url(./a.woff2) format(\"woff2\")", null],
+    ["keeps local sources beside woff2", "local('Plex'), url(./a.woff2) format('woff2')", null],
+  ])("%s", (_name, src, expected) => {
+    expect(keepWoff2Sources(face(src))).toBe(face(expected ?? src));
+  });
+
+  it("rewrites every face of a sheet and leaves the rest alone", () => {
+    const sheet = [face("url(./a.woff2) format('woff2'), url(./a.woff) format('woff')"), "body { src: none; color: red }", face("url(./b.woff2) format('woff2'), url(./b.woff) format('woff')")].join("\n");
+    const out = keepWoff2Sources(sheet);
+    expect(out).not.toContain(".woff)");
+    expect(out).toContain("url(./a.woff2) format('woff2');");
+    expect(out).toContain("url(./b.woff2) format('woff2');");
+    expect(out).toContain("body { src: none; color: red }");
+  });
+});
+
+describe("compressFolder", () => {
+  let folder: string | null = null;
+  afterEach(() => {
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("writes a brotli and a gzip copy of each text asset that decode to the same bytes, and none of fonts or small files", () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "vadaze-build-"));
+    mkdirSync(path.join(folder, "assets"));
+    const script = Buffer.from("const x = 1;\n".repeat(500));
+    writeFileSync(path.join(folder, "assets", "index.js"), script);
+    writeFileSync(path.join(folder, "assets", "font.woff2"), Buffer.alloc(4096, 7));
+    writeFileSync(path.join(folder, "index.html"), "<!doctype html>");
+    expect(compressFolder(folder)).toBe(1);
+    expect(readdirSync(path.join(folder, "assets")).sort()).toEqual(["font.woff2", "index.js", "index.js.br", "index.js.gz"]);
+    expect(readdirSync(folder).sort()).toEqual(["assets", "index.html"]);
+    expect(brotliDecompressSync(readFileSync(path.join(folder, "assets", "index.js.br"))).equals(script)).toBe(true);
+    expect(gunzipSync(readFileSync(path.join(folder, "assets", "index.js.gz"))).equals(script)).toBe(true);
+  });
+});

@@ -1,0 +1,93 @@
+// The app's files answered in the compressed form the build wrote beside them, when the browser
+// accepts it; the file as it is otherwise.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createStaticApp } from "../src/host/index.ts";
+import { acceptedEncodings } from "../src/host/static_files.ts";
+
+const script = Buffer.from("export const answer = 42;\n".repeat(200));
+const plain = Buffer.from("body { color: red }\n".repeat(100));
+let folder: string;
+let server: http.Server;
+let port: number;
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), "vadaze-static-"));
+  mkdirSync(path.join(folder, "assets"));
+  writeFileSync(path.join(folder, "index.html"), "<!doctype html><html><head></head><body></body></html>");
+  writeFileSync(path.join(folder, "assets", "main.js"), script);
+  writeFileSync(path.join(folder, "assets", "main.js.br"), brotliCompressSync(script));
+  writeFileSync(path.join(folder, "assets", "main.js.gz"), gzipSync(script));
+  writeFileSync(path.join(folder, "assets", "only.css"), plain);
+  const serve = createStaticApp({ root: folder, token: "t" });
+  server = http.createServer((request, response) => void serve(request, response));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function get(route: string, acceptEncoding: string | null): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === null ? {} : { "accept-encoding": acceptEncoding };
+    http.get({ host: "127.0.0.1", port, path: route, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on("error", reject);
+  });
+}
+
+const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (body) => body };
+
+describe("compressed assets", () => {
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    ["*, br;q=0", "gzip"],
+    ["identity", "none"],
+    [null, "none"],
+    ["gzip;q=0, br;q=0", "none"],
+  ])("Accept-Encoding %j gets %s", async (accept, encoding) => {
+    const response = await get("/assets/main.js", accept);
+    expect(response.status).toBe(200);
+    expect(response.headers["content-encoding"] ?? "none").toBe(encoding);
+    expect(response.headers["content-type"]).toMatch(/^text\/javascript/);
+    expect(Number(response.headers["content-length"])).toBe(response.body.length);
+    if (encoding !== "none") expect(response.headers.vary).toBe("accept-encoding");
+    expect(decode[encoding](response.body).equals(script)).toBe(true);
+  });
+
+  it("answers a file the build did not compress as it is", async () => {
+    const response = await get("/assets/only.css", "br, gzip");
+    expect(response.headers["content-encoding"]).toBeUndefined();
+    expect(response.body.equals(plain)).toBe(true);
+  });
+
+  it("keeps a missing file missing whatever encoding is accepted", async () => {
+    const response = await get("/assets/missing.js", "br");
+    expect(response.status).toBe(404);
+  });
+});
+
+describe("acceptedEncodings", () => {
+  it.each([
+    ["", []],
+    ["BR , GZip", ["br", "gzip"]],
+    ["gzip;q=0.000, br;q=1", ["br"]],
+    ["*;q=0", []],
+    [" , ;q=1", []],
+  ])("%j allows %j", (header, allowed) => {
+    expect([...acceptedEncodings(header)].sort()).toEqual([...allowed].sort());
+  });
+});
