@@ -38,6 +38,7 @@ export async function launchVadAze(container: HTMLElement = document.getElementB
   }
 
   const composition = AppCompositionRoot.production(platform, { print });
+  composition.start();
   const ports: VadAzeAppPorts = {
     preferences: composition.preferences,
     clock: platform.clock,

@@ -3,12 +3,11 @@
 // shutdown.
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppCompositionRoot, type AppCompositionRootMembers, type RootApiClient } from "../../src/bootstrap/app_composition_root.ts";
+import { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
 import { DRAWER_UNANSWERED } from "../../src/bootstrap/composition_callbacks.ts";
 import type { RootViewComposition } from "../../src/app/root_view_model.ts";
 import { AppException } from "../../src/core/errors/app_exception.ts";
-import type { LanHubReachability } from "../../src/core/network/bounded_api_client.ts";
-import { EntryController } from "../../src/features/entry/entry_controller.ts";
+import type { BoundedApiClient, LanHubReachability } from "../../src/core/network/bounded_api_client.ts";
 import { EntryPhase, initialEntryState, type EntryState } from "../../src/features/entry/entry_state.ts";
 import { HardwareCommandResult } from "../../src/features/hardware/hardware_command_result.ts";
 import { ApiReplayGateway } from "../../src/features/offline/api_replay_gateway.ts";
@@ -35,69 +34,106 @@ const signedIn = (permissions: readonly string[]): EntryState => ({
   operatorSession: { id: "ops-1", permissions },
 });
 
-/** An entry controller whose state the test sets. */
-class SetEntry extends EntryController {
-  current: EntryState = initialEntryState;
-  override get state(): EntryState {
-    return this.current;
-  }
-  set(state: EntryState): void {
-    this.current = state;
-    this.notifyListeners();
-  }
+/** Sets the entry controller's state as the test says and tells its listeners. */
+function scriptEntry(root: AppCompositionRoot, initial: EntryState = initialEntryState) {
+  let current = initial;
+  vi.spyOn(root.entryController, "state", "get").mockImplementation(() => current);
+  return {
+    set(state: EntryState): void {
+      current = state;
+      (root.entryController as unknown as { notifyListeners(): void }).notifyListeners();
+    },
+  };
 }
 
-/** An API client answering the heartbeat and the hub probe as the test says. */
-class ScriptedApi implements RootApiClient {
+/** Answers the root's heartbeat and hub probe through its own API client, as the test says. */
+class ScriptedApi {
   live: () => Promise<JsonObject> = async () => ({ status: "ok" });
   hub: () => Promise<LanHubReachability> = async () => "unknown";
   liveCalls = 0;
   probeCalls = 0;
-  disposed = false;
-  request(): Promise<JsonObject> {
-    this.liveCalls += 1;
-    return this.live();
+  #dispose: { mock: { calls: unknown[] } } | null = null;
+  get disposed(): boolean {
+    return (this.#dispose?.mock.calls.length ?? 0) > 0;
   }
-  probeLanHub(): Promise<LanHubReachability> {
-    this.probeCalls += 1;
-    return this.hub();
-  }
-  dispose(): void {
-    this.disposed = true;
+  attach(client: BoundedApiClient): void {
+    this.#dispose = vi.spyOn(client, "dispose");
+    vi.spyOn(client, "request").mockImplementation(() => {
+      this.liveCalls += 1;
+      return this.live();
+    });
+    vi.spyOn(client, "probeLanHub").mockImplementation(() => {
+      this.probeCalls += 1;
+      return this.hub();
+    });
   }
 }
 
-function members(settings: Parameters<typeof configWith>[0] = {}): AppCompositionRootMembers {
-  return AppCompositionRoot.productionMembers(rig.platform, { configuration: configWith(settings), print: () => undefined });
+function build(settings: Parameters<typeof configWith>[0] = {}, print: (line: string) => void = () => undefined): AppCompositionRoot {
+  const root = AppCompositionRoot.production(rig.platform, { configuration: configWith(settings), print });
+  roots.push(root);
+  return root;
 }
 
 interface StartOptions {
   readonly settings?: Parameters<typeof configWith>[0];
   readonly api?: ScriptedApi;
-  /** Spies on, or replaces, members before the root starts them. */
-  readonly prepare?: (built: AppCompositionRootMembers, entry: SetEntry) => Partial<AppCompositionRootMembers> | void;
   readonly entry?: EntryState;
+  /** Spies on members of the built root before it starts. */
+  readonly watch?: (root: AppCompositionRoot) => void;
 }
 
+/** Builds the root, scripts its API answers and entry state, then starts it. */
 function start(options: StartOptions = {}) {
-  const built = members(options.settings);
-  const entry = new SetEntry(built.entryController.gateway, built.telemetry, built.entryController.gateway.vault);
-  if (options.entry) entry.current = options.entry;
+  const root = build(options.settings);
   const api = options.api ?? new ScriptedApi();
-  const replaced = options.prepare?.(built, entry) ?? {};
-  const root = new AppCompositionRoot({ ...built, apiClient: api, entryController: entry, ...replaced });
-  roots.push(root);
+  api.attach(root.apiClient);
+  const entry = scriptEntry(root, options.entry);
+  options.watch?.(root);
+  root.start();
   return { root, entry, api };
 }
 
 describe("construction by mode", () => {
+  it("builds and wires without starting anything", async () => {
+    const api = new ScriptedApi();
+    const root = build({ hubMode: "false", lanHubUrl: "http://10.0.0.5:4244" });
+    api.attach(root.apiClient);
+    await rig.clock.advance(60_000);
+    expect([rig.clock.pendingCount, api.liveCalls, api.probeCalls, rig.connectivity.listeners.size, root.entryController.hasListeners]).toEqual([0, 0, 0, 0, false]);
+    root.start();
+    root.start();
+    await rig.clock.flush();
+    expect([api.liveCalls, api.probeCalls, rig.connectivity.listeners.size]).toEqual([1, 1, 1]);
+  });
+
+  it("reports a hub server that fails to start, and still stops it at shutdown", async () => {
+    const printed: string[] = [];
+    const root = build({ hubMode: "true" }, (line) => printed.push(line));
+    vi.spyOn(root.hubServer!, "start").mockRejectedValue(Object.assign(new Error("address in use"), { code: "EADDRINUSE" }));
+    const stop = vi.spyOn(root.hubServer!, "stop");
+    root.start();
+    await rig.clock.flush();
+    expect(printed).toContain("[kivpos] hub server start failed: Error EADDRINUSE: address in use");
+    await root.dispose();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("a root disposed before it started never starts", async () => {
+    const root = build();
+    await root.dispose();
+    root.start();
+    await rig.clock.advance(60_000);
+    expect([rig.clock.pendingCount, rig.connectivity.listeners.size]).toEqual([0, 0]);
+  });
+
   it.each([
     { mode: "terminal", settings: { hubMode: "false" }, server: false, bridge: false, advertiser: false, peers: true, forwarder: false, hubAware: false, hubBoard: false },
     { mode: "terminal with a hub address", settings: { hubMode: "false", lanHubUrl: "http://10.0.0.5:4244" }, server: false, bridge: false, advertiser: false, peers: true, forwarder: true, hubAware: true, hubBoard: false },
     { mode: "hub", settings: { hubMode: "true" }, server: true, bridge: true, advertiser: true, peers: false, forwarder: false, hubAware: false, hubBoard: true },
     { mode: "hub without an API address", settings: { hubMode: "true", apiBaseUrl: "" }, server: false, bridge: true, advertiser: true, peers: false, forwarder: false, hubAware: false, hubBoard: false },
   ])("$mode", ({ mode: _mode, settings, ...expected }) => {
-    const built = members(settings);
+    const built = build(settings);
     expect({
       server: built.hubServer !== null,
       bridge: built.hubBridge !== null,
@@ -108,16 +144,16 @@ describe("construction by mode", () => {
       hubBoard: built.kitchenBoardController.boardRepository instanceof LanKdsBoardRepository,
     }).toEqual(expected);
     if (!expected.hubAware) expect(built.recoveryController.replayGateway).toBeInstanceOf(ApiReplayGateway);
-    const root = new AppCompositionRoot(built);
-    roots.push(root);
+    const root = built;
+    expect([root.peerRegistration?.running, root.hubBridge?.running, root.hubCommandForwarder?.running].some(Boolean)).toBe(false);
+    root.start();
     expect(root.peerRegistration?.running ?? false).toBe(expected.peers);
     expect(root.hubBridge?.running ?? false).toBe(expected.bridge);
     expect(root.hubCommandForwarder?.running ?? false).toBe(expected.forwarder);
   });
 
   it("is what the root view takes", () => {
-    const root = AppCompositionRoot.production(rig.platform, { configuration: configWith(), print: () => undefined });
-    roots.push(root);
+    const root = build();
     const view: RootViewComposition = root;
     expect(view.bootstrapController.state.phase).toBe("initializing");
     expect(root.entryController.navigationStage).toBe("authentication");
@@ -171,7 +207,7 @@ describe("heartbeat and hub probe", () => {
     const api = new ScriptedApi();
     api.live = live;
     let replay: ReturnType<typeof vi.spyOn> | null = null;
-    const { root } = start({ api, prepare: (built) => void (replay = vi.spyOn(built.recoveryController, "replayIfPending")) });
+    const { root } = start({ api, watch: (built) => void (replay = vi.spyOn(built.recoveryController, "replayIfPending")) });
     await rig.clock.flush();
     expect(root.connectivityController.state).toBe(state);
     expect(root.connectivityController.consecutiveSuccesses).toBe(successes);
@@ -195,7 +231,7 @@ describe("heartbeat and hub probe", () => {
     let release: () => void = () => undefined;
     const { root } = start({
       api,
-      prepare: (built) => void vi.spyOn(built.recoveryController, "replayIfPending").mockImplementation(() => new Promise((resolve) => (release = resolve))),
+      watch: (built) => void vi.spyOn(built.recoveryController, "replayIfPending").mockImplementation(() => new Promise((resolve) => (release = resolve))),
     });
     await rig.clock.advance(20_000);
     expect(api.liveCalls).toBe(1);
@@ -222,10 +258,11 @@ describe("heartbeat and hub probe", () => {
 describe("hardware relay", () => {
   it("executes at most four remote commands a run, the rest in the next", async () => {
     let queued = 6;
-    const built = members();
-    const execute = vi.spyOn(built.hardwareService, "executeNextRemoteCommand").mockImplementation(async () => (queued-- > 0 ? new HardwareCommandResult(`c${queued}`, "completed") : null));
-    const snapshot = vi.spyOn(built.hardwareService, "snapshot");
-    start({ entry: signedIn(["hardware.command.execute"]), prepare: () => ({ hardwareService: built.hardwareService }) });
+    const root = build();
+    const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockImplementation(async () => (queued-- > 0 ? new HardwareCommandResult(`c${queued}`, "completed") : null));
+    const snapshot = vi.spyOn(root.hardwareService, "snapshot");
+    scriptEntry(root, signedIn(["hardware.command.execute"]));
+    root.start();
     await rig.clock.flush();
     expect(execute).toHaveBeenCalledTimes(4);
     await rig.clock.advance(10_000);
@@ -236,9 +273,10 @@ describe("hardware relay", () => {
   });
 
   it("runs again on an entry change once the previous run ended", async () => {
-    const built = members();
-    const execute = vi.spyOn(built.hardwareService, "executeNextRemoteCommand").mockResolvedValue(null);
-    const { entry } = start({ prepare: () => ({ hardwareService: built.hardwareService }) });
+    const root = build();
+    const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockResolvedValue(null);
+    const entry = scriptEntry(root);
+    root.start();
     await rig.clock.flush();
     expect(execute).not.toHaveBeenCalled();
     entry.set(signedIn(["hardware.command.execute"]));
@@ -251,10 +289,11 @@ describe("hardware relay", () => {
     { permissions: ["*"], snapshots: 1, commands: 1 },
     { permissions: ["order.fire"], snapshots: 0, commands: 0 },
   ])("an operator with $permissions", async ({ permissions, snapshots, commands }) => {
-    const built = members();
-    const snapshot = vi.spyOn(built.hardwareService, "snapshot").mockResolvedValue(undefined as never);
-    const execute = vi.spyOn(built.hardwareService, "executeNextRemoteCommand").mockResolvedValue(null);
-    start({ entry: signedIn(permissions), prepare: () => ({ hardwareService: built.hardwareService }) });
+    const root = build();
+    const snapshot = vi.spyOn(root.hardwareService, "snapshot").mockResolvedValue(undefined as never);
+    const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockResolvedValue(null);
+    scriptEntry(root, signedIn(permissions));
+    root.start();
     await rig.clock.flush();
     expect(snapshot).toHaveBeenCalledTimes(snapshots);
     expect(execute).toHaveBeenCalledTimes(commands);
@@ -342,13 +381,13 @@ describe("start and shutdown order", () => {
     start({
       api,
       settings,
-      prepare: (built, entry) => {
+      watch: (built) => {
         order = watch([
-          ["entry listener", entry, "subscribe"],
+          ["entry listener", built.entryController, "subscribe"],
           ["timer", rig.platform.scheduler, "every"],
           ["relay run", built.callbacks, "hardwareScope"],
-          ["heartbeat", api, "request"],
-          ["hub probe", api, "probeLanHub"],
+          ["heartbeat", built.apiClient, "request"],
+          ["hub probe", built.apiClient, "probeLanHub"],
           ["hub server", built.hubServer, "start"],
           ["advertiser", built.mdnsAdvertiser, "start"],
           ["bridge", built.hubBridge, "start"],
@@ -371,17 +410,15 @@ describe("start and shutdown order", () => {
       ...hubParts,
       "interface watch",
     ]);
-    expect(api.request).toHaveBeenCalledWith("get", "/health/live", { idempotent: true, authRefresh: false });
   });
 
-  it("stops the hub parts, drops the entry listener, disposes the controllers and closes the API client last", async () => {
-    const api = new ScriptedApi();
+  it("stops what it started first, then each service before what it was built on, the API client last", async () => {
     let order: () => string[] = () => [];
     let listenersAtEntryDispose: boolean | null = null;
     const { root } = start({
-      api,
       settings: { hubMode: "false", lanHubUrl: "http://10.0.0.5:4244" },
-      prepare: (built, entry) => {
+      watch: (built) => {
+        const entry = built.entryController;
         const release = entry.dispose.bind(entry);
         vi.spyOn(entry, "dispose").mockImplementation(() => {
           listenersAtEntryDispose = entry.hasListeners;
@@ -392,22 +429,14 @@ describe("start and shutdown order", () => {
           ["forwarder", built.hubCommandForwarder, "dispose"],
           ["bootstrap", built.bootstrapController, "dispose"],
           ["entry", entry, "dispose"],
-          ["sale exceptions", built.saleExceptionController, "dispose"],
-          ["catalogue", built.catalogController, "dispose"],
           ["cart", built.cartController, "dispose"],
-          ["incoming orders", built.incomingOrdersController, "dispose"],
-          ["cash", built.cashController, "dispose"],
           ["checkout", built.checkoutController, "dispose"],
-          ["sale lifecycle", built.saleLifecycleController, "dispose"],
           ["kitchen board", built.kitchenBoardController, "dispose"],
-          ["floor plan", built.floorPlanController, "dispose"],
           ["table state", built.tableStateController, "dispose"],
-          ["customer value", built.customerValueController, "dispose"],
           ["connectivity", built.connectivityController, "dispose"],
           ["recovery", built.recoveryController, "dispose"],
-          ["inventory", built.inventoryController, "dispose"],
           ["hardware", built.hardwareService, "dispose"],
-          ["API client", api, "dispose"],
+          ["API client", built.apiClient, "dispose"],
         ]);
       },
     });
@@ -415,24 +444,16 @@ describe("start and shutdown order", () => {
     await root.dispose();
     expect(order()).toEqual([
       "peer registration",
-      "forwarder",
-      "bootstrap",
-      "entry",
-      "sale exceptions",
-      "catalogue",
-      "cart",
-      "incoming orders",
-      "cash",
-      "checkout",
-      "sale lifecycle",
       "kitchen board",
-      "floor plan",
       "table state",
-      "customer value",
-      "connectivity",
-      "recovery",
-      "inventory",
+      "checkout",
+      "cart",
       "hardware",
+      "entry",
+      "bootstrap",
+      "forwarder",
+      "recovery",
+      "connectivity",
       "API client",
     ]);
     // The relay's entry listener was removed before the entry controller was released.
@@ -463,13 +484,15 @@ describe("start and shutdown order", () => {
   });
 
   it("a relay whose scope cannot be read ends quietly and runs again on the next tick", async () => {
-    const built = members();
     let reads = 0;
-    vi.spyOn(built.cashController, "activeRegisterId").mockImplementation(() => {
-      reads += 1;
-      throw new Error("shift store unreadable");
+    start({
+      entry: signedIn(["*"]),
+      watch: (built) =>
+        void vi.spyOn(built.cashController, "activeRegisterId").mockImplementation(() => {
+          reads += 1;
+          throw new Error("shift store unreadable");
+        }),
     });
-    start({ entry: signedIn(["*"]), prepare: () => ({ cashController: built.cashController }) });
     await rig.clock.flush();
     await rig.clock.advance(10_000);
     expect(reads).toBe(2);

@@ -50,6 +50,7 @@ function boot(printed: string[] = []) {
   const built = root;
   const entryChanged = new Promise<void>((resolve) => built.entryController.subscribe(resolve));
   const ended = new Promise<string>((resolve) => built.bootstrapController.onRunEnded((state) => resolve(state.phase)));
+  built.start();
   startBootstrap(built);
   return { root: built, ended, entryChanged };
 }

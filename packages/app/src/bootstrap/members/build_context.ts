@@ -1,0 +1,13 @@
+// What every builder of the composition root is handed: the platform's ports, the configuration,
+// the debug channel and the store each built part registers its own release with.
+
+import type { Platform } from "@vadaze/platform";
+import type { AppConfig } from "../../core/config/app_config.ts";
+import type { DisposableStore } from "../../core/lifecycle/disposable_store.ts";
+
+export interface BuildContext {
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly print: (line: string) => void;
+  readonly disposables: DisposableStore;
+}

@@ -1,0 +1,72 @@
+// The services every subsystem stands on: stores, credentials, the local database, the API client,
+// connectivity and the callbacks the controllers are handed.
+
+import { FeatureFlags } from "../../core/feature_flags/feature_flags.ts";
+import { BoundedApiClient } from "../../core/network/bounded_api_client.ts";
+import { kitchenHubRouting } from "../../core/network/hub_routes.ts";
+import { FixedLanHubResolver, MdnsLanHubResolver, SELF_HUB_ADDRESS, type LanHubResolver } from "../../core/network/lan_hub_resolver.ts";
+import { SafeTelemetry, TelemetryContext } from "../../core/observability/safe_telemetry.ts";
+import { CredentialVault } from "../../core/security/credential_vault.ts";
+import { ChannelHardwareKeystore, KeystoreDeviceKey } from "../../core/security/device_key.ts";
+import { ProvingDeviceCredentials } from "../../core/security/proving_device_credentials.ts";
+import { SecureKeyValueStorage, SharedPreferencesStore } from "../../core/storage/key_value_stores.ts";
+import { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
+import { createDesktopUpdater } from "../../core/update/desktop_updater.ts";
+import { ConnectivityController } from "../../features/offline/connectivity_controller.ts";
+import { CompositionCallbacks } from "../composition_callbacks.ts";
+import { ConnectivityAdapter, PlatformAdapters } from "../platform_adapters.ts";
+import type { BuildContext } from "./build_context.ts";
+
+export function buildCoreMembers({ platform, config, disposables }: BuildContext) {
+  const { clock, scheduler, random } = platform;
+  TelemetryContext.current(config);
+  const telemetry = new SafeTelemetry({ enabled: false });
+  const secureStore = new SecureKeyValueStorage(platform.secureStore);
+  const preferences = new SharedPreferencesStore(platform.preferences);
+  const vault = new CredentialVault(secureStore, random, clock);
+  const deviceKey = new KeystoreDeviceKey(new ChannelHardwareKeystore(platform.deviceKey));
+  const database = SqliteLocalDatabase.openDefault(platform.sqlite, clock);
+  const hubResolver: LanHubResolver = config.hubMode
+    ? new FixedLanHubResolver(SELF_HUB_ADDRESS)
+    : new MdnsLanHubResolver({
+        mdns: platform.mdns,
+        multicastLock: platform.multicastLock,
+        networkInterfaces: platform.networkInterfaces,
+        clock,
+        fallback: config.lanHubUri,
+      });
+  const apiClient = disposables.add(
+    new BoundedApiClient({
+      config,
+      telemetry,
+      vault,
+      deviceCredentials: new ProvingDeviceCredentials(vault, deviceKey, clock),
+      http: platform.http,
+      hubResolver,
+      hubRouting: kitchenHubRouting(config.hubMode),
+      clock,
+      scheduler,
+      random,
+    }),
+    "API client",
+  );
+  return {
+    configuration: config,
+    telemetry,
+    secureStore,
+    preferences,
+    vault,
+    deviceKey,
+    database,
+    apiClient,
+    featureFlags: FeatureFlags.bootstrap(config.featureBootstrapMode),
+    connectivityController: disposables.add(new ConnectivityController(), "connectivity"),
+    // The callbacks read the root's controllers; the root binds them when it is constructed.
+    callbacks: new CompositionCallbacks(),
+    adapters: new PlatformAdapters(new ConnectivityAdapter(platform.connectivity)),
+    desktopUpdater: createDesktopUpdater(),
+    scheduler,
+  };
+}
+
+export type CoreMembers = ReturnType<typeof buildCoreMembers>;

@@ -1,0 +1,20 @@
+// Printers, drawers and the logo they print, behind the one hardware service.
+
+import { ApiHardwareRepository } from "../../features/hardware/api_hardware_repository.ts";
+import { CachedThermalLogoSource } from "../../features/hardware/cached_thermal_logo_source.ts";
+import { HardwareCoordinator } from "../../features/hardware/hardware_coordinator.ts";
+import { HardwareService } from "../../features/hardware/hardware_service.ts";
+import { HttpThermalLogoSource } from "../../features/hardware/http_thermal_logo_source.ts";
+import { PilotHardwareLab } from "../../features/hardware/pilot_hardware_lab.ts";
+import { SecureHardwareRecoveryStore } from "../../features/hardware/secure_hardware_recovery_store.ts";
+import type { BuildContext } from "./build_context.ts";
+import type { CoreMembers } from "./core_members.ts";
+
+export function buildHardwareMembers({ config, disposables }: BuildContext, core: CoreMembers) {
+  const logos = new CachedThermalLogoSource(new HttpThermalLogoSource(config.apiBaseUri), core.database);
+  const hardwareService = disposables.add(
+    new HardwareService(new PilotHardwareLab(logos), new HardwareCoordinator(), new SecureHardwareRecoveryStore(core.secureStore), new ApiHardwareRepository(core.apiClient)),
+    "hardware",
+  );
+  return { hardwareService };
+}

@@ -1,0 +1,46 @@
+// The kitchen: its board and ticket states, and on a hub the LAN server, its bridge to the server
+// and its announcement; on a terminal, the registration with the hub.
+
+import { ApiKitchenBoardRepository } from "../../features/kitchen/api_kitchen_board_repository.ts";
+import { ApiKitchenStatusRepository } from "../../features/kitchen/api_kitchen_status_repository.ts";
+import { KitchenBoardController } from "../../features/kitchen/kitchen_board_controller.ts";
+import { LanKdsBoardRepository } from "../../features/kitchen/lan_kds_board_repository.ts";
+import { LanKdsBridge } from "../../features/kitchen/lan_kds_bridge.ts";
+import { LanKdsNode, LAN_HUB_PORT } from "../../features/kitchen/lan_kds_node.ts";
+import { LanKdsStore } from "../../features/kitchen/lan_kds_store.ts";
+import { LanMdnsAdvertiser } from "../../features/kitchen/lan_mdns_advertiser.ts";
+import { LanPeerRegistration } from "../../features/kitchen/lan_peer_registration.ts";
+import type { BuildContext } from "./build_context.ts";
+import type { CoreMembers } from "./core_members.ts";
+import type { OfflineMembers } from "./offline_members.ts";
+
+export const HUB_BRIDGE_PERIOD_MS = 5_000;
+export const MDNS_ANNOUNCE_PERIOD_MS = 10_000;
+export const PEER_REGISTRATION_PERIOD_MS = 15_000;
+export const HUB_INSTANCE_NAME = "kiv-main";
+
+export function buildKitchenMembers({ platform, config, disposables }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+  const { apiClient, database, callbacks } = core;
+  const { scheduler } = platform;
+  const { journal } = offline;
+  const serverBoardRepository = new ApiKitchenBoardRepository(apiClient);
+  const kitchenStore = new LanKdsStore({ database, journal });
+  const hubServer =
+    config.hubMode && config.apiBaseUri !== null
+      ? new LanKdsNode(config.apiBaseUri, callbacks.lanIdentity, journal, database, callbacks.resolveHubConflict, kitchenStore)
+      : null;
+  const kitchenStatusRepository = new ApiKitchenStatusRepository(apiClient);
+  const boardRepository = hubServer ? new LanKdsBoardRepository({ store: kitchenStore, server: serverBoardRepository }) : serverBoardRepository;
+  return {
+    kitchenStatusRepository,
+    kitchenBoardController: disposables.add(new KitchenBoardController(boardRepository, kitchenStatusRepository, core.connectivityController), "kitchen board"),
+    hubServer,
+    hubBridge: config.hubMode
+      ? new LanKdsBridge({ server: serverBoardRepository, store: kitchenStore, identity: callbacks.lanIdentity, periodMs: HUB_BRIDGE_PERIOD_MS, scheduler })
+      : null,
+    mdnsAdvertiser: config.hubMode ? new LanMdnsAdvertiser({ instanceName: HUB_INSTANCE_NAME, port: LAN_HUB_PORT, periodMs: MDNS_ANNOUNCE_PERIOD_MS }) : null,
+    peerRegistration: !config.hubMode
+      ? new LanPeerRegistration({ client: apiClient, identity: callbacks.lanIdentity, periodMs: PEER_REGISTRATION_PERIOD_MS, scheduler })
+      : null,
+  };
+}

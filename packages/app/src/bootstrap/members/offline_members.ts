@@ -1,0 +1,28 @@
+// The offline journal and what replays it, with the forwarding of journalled commands to the LAN
+// hub when this terminal has one.
+
+import { ApiHubCommandGateway } from "../../features/kitchen/api_hub_command_gateway.ts";
+import { HubAwareReplayGateway } from "../../features/kitchen/hub_aware_replay_gateway.ts";
+import { HubCommandForwarder } from "../../features/kitchen/hub_command_forwarder.ts";
+import { ApiReplayGateway } from "../../features/offline/api_replay_gateway.ts";
+import { EncryptedOfflineJournal } from "../../features/offline/encrypted_offline_journal.ts";
+import { OfflineCheckoutEligibilityEngine } from "../../features/offline/offline_checkout_eligibility_engine.ts";
+import { OfflineCheckoutService } from "../../features/offline/offline_checkout_service.ts";
+import { OfflinePolicyCache } from "../../features/offline/offline_policy_cache.ts";
+import { OfflineRecoveryController } from "../../features/offline/offline_recovery_controller.ts";
+import { PlatformJournalCipherStore } from "../../features/offline/platform_journal_cipher_store.ts";
+import type { BuildContext } from "./build_context.ts";
+import type { CoreMembers } from "./core_members.ts";
+
+export function buildOfflineMembers({ platform, config, disposables }: BuildContext, core: CoreMembers) {
+  const { apiClient } = core;
+  const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(core.preferences, core.secureStore));
+  const offlineCheckout = new OfflineCheckoutService(journal, new OfflinePolicyCache(journal), OfflineCheckoutEligibilityEngine.instance);
+  const hubCommandGateway = !config.hubMode && config.lanHubUri !== null ? new ApiHubCommandGateway(apiClient) : null;
+  const replayGateway = hubCommandGateway ? new HubAwareReplayGateway(new ApiReplayGateway(apiClient), journal, hubCommandGateway) : new ApiReplayGateway(apiClient);
+  const recoveryController = disposables.add(new OfflineRecoveryController(core.connectivityController, replayGateway, journal), "recovery");
+  const hubCommandForwarder = hubCommandGateway ? disposables.add(new HubCommandForwarder(hubCommandGateway, journal, platform.scheduler), "hub command forwarder") : null;
+  return { journal, offlineCheckout, recoveryController, hubCommandForwarder };
+}
+
+export type OfflineMembers = ReturnType<typeof buildOfflineMembers>;

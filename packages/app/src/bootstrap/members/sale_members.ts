@@ -1,0 +1,87 @@
+// Selling: the catalogue, the cart and the orders coming in, cash, checkout, the sale's lifecycle
+// and its exceptions, customer value and stock.
+
+import { ApiManagerApprovalRepository } from "../../shared/approvals/manager_approval_repository.ts";
+import { ApiCartRepository } from "../../features/cart/api_cart_repository.ts";
+import { CartController } from "../../features/cart/cart_controller.ts";
+import { ApiCashRepository } from "../../features/cash/api_cash_repository.ts";
+import { CashController } from "../../features/cash/cash_controller.ts";
+import { SecureCashRecoveryStore } from "../../features/cash/secure_cash_recovery_store.ts";
+import { SecureOpenShiftCache } from "../../features/cash/secure_open_shift_cache.ts";
+import { ApiCatalogRepository } from "../../features/catalog/api_catalog_repository.ts";
+import { CatalogCache } from "../../features/catalog/catalog_cache.ts";
+import { CatalogController } from "../../features/catalog/catalog_controller.ts";
+import { ApiCheckoutRepository } from "../../features/checkout/api_checkout_repository.ts";
+import { CheckoutController } from "../../features/checkout/checkout_controller.ts";
+import { ApiCustomerValueRepository } from "../../features/customer_value/api_customer_value_repository.ts";
+import { CustomerValueController } from "../../features/customer_value/customer_value_controller.ts";
+import { ApiSaleExceptionRepository } from "../../features/exception/api_sale_exception_repository.ts";
+import { SaleExceptionController } from "../../features/exception/sale_exception_controller.ts";
+import { SecureSaleExceptionRecoveryStore } from "../../features/exception/secure_sale_exception_recovery_store.ts";
+import { ApiInventoryRepository } from "../../features/inventory/api_inventory_repository.ts";
+import { InventoryController } from "../../features/inventory/inventory_controller.ts";
+import { ApiSaleRepository } from "../../features/sale/api_sale_repository.ts";
+import { SaleLifecycleController } from "../../features/sale/sale_lifecycle_controller.ts";
+import { IncomingOrdersController } from "../../features/tables/incoming_orders_controller.ts";
+import type { BuildContext } from "./build_context.ts";
+import type { CoreMembers } from "./core_members.ts";
+import type { OfflineMembers } from "./offline_members.ts";
+
+export function buildSaleMembers({ disposables }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+  const { apiClient, callbacks, telemetry, database, secureStore } = core;
+  const connectivity = core.connectivityController;
+  const cashController = disposables.add(
+    new CashController(callbacks.cashHardware, new SecureOpenShiftCache(secureStore), new SecureCashRecoveryStore(secureStore), new ApiCashRepository(apiClient)),
+    "cash",
+  );
+  const cartRepository = new ApiCartRepository(apiClient);
+  const cartController = disposables.add(
+    new CartController(
+      new ApiManagerApprovalRepository(apiClient),
+      connectivity,
+      callbacks.cartDeviceIdentity,
+      offline.hubCommandForwarder,
+      offline.journal,
+      offline.recoveryController,
+      cartRepository,
+      telemetry,
+      database,
+    ),
+    "cart",
+  );
+  const incomingOrdersController = disposables.add(new IncomingOrdersController(cartRepository, telemetry), "incoming orders");
+  const saleExceptionController = disposables.add(
+    new SaleExceptionController(callbacks.afterRefund, new SecureSaleExceptionRecoveryStore(secureStore), new ApiSaleExceptionRepository(apiClient)),
+    "sale exceptions",
+  );
+  const catalogController = disposables.add(new CatalogController(new CatalogCache(), new ApiCatalogRepository(apiClient), telemetry, database), "catalogue");
+  const saleLifecycleController = disposables.add(new SaleLifecycleController(cartController, new ApiSaleRepository(apiClient), telemetry), "sale lifecycle");
+  const checkoutController = disposables.add(
+    new CheckoutController({
+      afterCheckout: callbacks.afterCheckout,
+      afterOfflineCashSale: callbacks.afterOfflineCashSale,
+      connectivity,
+      offlineCheckout: offline.offlineCheckout,
+      cartPending: () => cartController.hasPendingForCurrentCart(),
+      preservePendingCommands: () => cartController.preservePendingCommands(),
+      recovery: offline.recoveryController,
+      refreshOfflinePolicy: callbacks.refreshOfflinePolicy,
+      repository: new ApiCheckoutRepository(apiClient),
+      telemetry,
+    }),
+    "checkout",
+  );
+  const customerValueController = disposables.add(new CustomerValueController(new ApiCustomerValueRepository(apiClient)), "customer value");
+  const inventoryController = disposables.add(new InventoryController(new ApiInventoryRepository(apiClient)), "inventory");
+  return {
+    cashController,
+    cartController,
+    incomingOrdersController,
+    saleExceptionController,
+    catalogController,
+    saleLifecycleController,
+    checkoutController,
+    customerValueController,
+    inventoryController,
+  };
+}

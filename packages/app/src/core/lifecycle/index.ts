@@ -1,0 +1,1 @@
+export * from "./disposable_store.ts";
