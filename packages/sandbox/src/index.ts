@@ -5,3 +5,4 @@ export { RequestLog, headerOf, type LoggedRequest } from "./requestLog.ts";
 export { SandboxApiError, apiErrorBody, errorBodies, type ApiErrorOptions, type JsonObject, type JsonValue } from "./errors.ts";
 export { createState, defaultRelease, type ReleaseInfo, type SandboxState } from "./state.ts";
 export * from "./seed.ts";
+export { OfflineSandbox, DeviceLedger, CommandRefusal, type OfflineCommandHandler, type ScriptedRefusal, type LedgerRecord, type ReplayedCommand, type AppliedCommand } from "./offline.ts";

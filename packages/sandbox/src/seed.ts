@@ -108,12 +108,37 @@ export interface SeedCatalog {
   products: SeedProduct[];
 }
 
+/** The offline cash policy the server hands every device of the location at replay begin. */
+export interface SeedOfflineCash {
+  enabled: boolean;
+  version: string;
+  /** From issue to expiry. */
+  lifetimeSeconds: number;
+  maxPolicyAgeSeconds: number;
+  currency: string;
+  requiredPermission: string;
+  requiredEntitlement: string;
+  managerApprovalThresholdMinorUnits: number | null;
+  allowedDeviceClasses: string[];
+  limits: {
+    maxSingleSaleMinorUnits: number;
+    maxAccumulatedMinorUnits: number;
+    maxOfflineSaleCount: number;
+    maxActiveQueueDepth: number;
+    maxCommandAgeSeconds: number;
+    maxCatalogAgeSeconds: number;
+    maxPricingAgeSeconds: number;
+    maxTaxAgeSeconds: number;
+  };
+}
+
 export interface SandboxSeed {
   merchant: SeedMerchant;
   location: SeedLocation;
   registers: SeedRegister[];
   operators: SeedOperator[];
   catalog: SeedCatalog;
+  offlineCash: SeedOfflineCash;
 }
 
 const CATALOG_UPDATED_AT = "2026-01-15T09:00:00.000Z";
@@ -175,7 +200,10 @@ export const demoSeed: SandboxSeed = deepFreeze({
   merchant: {
     id: MERCHANT_ID,
     name: "Café La Esquina",
-    entitlements: [{ featureKey: "pos.incoming_orders", enabled: true }],
+    entitlements: [
+      { featureKey: "pos.incoming_orders", enabled: true },
+      { featureKey: "pos.offline_cash", enabled: true },
+    ],
   },
   location: {
     id: LOCATION_ID,
@@ -224,6 +252,27 @@ export const demoSeed: SandboxSeed = deepFreeze({
       permissions: ["kitchen.read", "kitchen.prepare", "kitchen.complete", "kitchen.recall", "kitchen.cancel_ack"],
     },
   ],
+  offlineCash: {
+    enabled: true,
+    version: "offline-cash-demo-1",
+    lifetimeSeconds: 86_400,
+    maxPolicyAgeSeconds: 43_200,
+    currency: "MXN",
+    requiredPermission: "offline.cash.checkout",
+    requiredEntitlement: "pos.offline_cash",
+    managerApprovalThresholdMinorUnits: 200_000,
+    allowedDeviceClasses: ["pos_terminal"],
+    limits: {
+      maxSingleSaleMinorUnits: 500_000,
+      maxAccumulatedMinorUnits: 2_000_000,
+      maxOfflineSaleCount: 25,
+      maxActiveQueueDepth: 200,
+      maxCommandAgeSeconds: 86_400,
+      maxCatalogAgeSeconds: 86_400,
+      maxPricingAgeSeconds: 86_400,
+      maxTaxAgeSeconds: 86_400,
+    },
+  },
   catalog: {
     catalogVersion: "demo-1",
     updatedAt: CATALOG_UPDATED_AT,

@@ -1,5 +1,6 @@
 // The sandbox's live data: a private copy of the seed that routes read and change.
 
+import { OfflineSandbox } from "./offline.ts";
 import { demoSeed, type SandboxSeed } from "./seed.ts";
 
 /** What GET "/health/release" answers. */
@@ -17,8 +18,10 @@ export const defaultRelease: Readonly<ReleaseInfo> = Object.freeze({
 
 export interface SandboxState extends SandboxSeed {
   release: ReleaseInfo;
+  /** Replay ledgers and what tests script on offline replay. */
+  offline: OfflineSandbox;
 }
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
-  return { ...structuredClone(seed), release: { ...defaultRelease, ...release } };
+  return { ...structuredClone(seed), release: { ...defaultRelease, ...release }, offline: new OfflineSandbox() };
 }

@@ -3,5 +3,6 @@
 import type { RouteModule } from "../registry.ts";
 import { healthRoutes } from "./health.ts";
 import { elevationRoutes } from "./elevation.ts";
+import { offlineRoutes } from "./offline.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, elevationRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, elevationRoutes, offlineRoutes];

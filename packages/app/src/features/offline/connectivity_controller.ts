@@ -86,6 +86,17 @@ export class ConnectivityController extends ChangeNotifier {
     this.#move(PosConnectivity.blocked);
   }
 
+  /**
+   * The device passed its checks again after it was blocked: the link is no longer known to be
+   * refused, so the state becomes `recovering` with both counters reset. Nothing otherwise.
+   */
+  deviceTrusted(): void {
+    if (this.#state !== PosConnectivity.blocked) return;
+    this.#successes = 0;
+    this.#failures = 0;
+    this.#move(PosConnectivity.recovering);
+  }
+
   reconciliationNeeded(): void {
     this.#move(PosConnectivity.reconciliationRequired);
   }

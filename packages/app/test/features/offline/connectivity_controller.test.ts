@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { ConnectivityController } from "../../../src/features/offline/connectivity_controller.ts";
 
-type Event = "apiReachable" | "apiFailure" | "networkUp" | "networkDown" | "block" | "reconciliationNeeded" | "replayStarted";
+type Event = "apiReachable" | "apiFailure" | "networkUp" | "networkDown" | "block" | "reconciliationNeeded" | "replayStarted" | "deviceTrusted";
 
 function run(events: readonly Event[]): { states: string[]; notified: number; controller: ConnectivityController } {
   const controller = new ConnectivityController();
@@ -25,6 +25,8 @@ describe("API state", () => {
     { name: "one success from degraded", events: ["apiFailure", "apiReachable"], states: ["degraded", "degraded"], notified: 1 },
     { name: "blocked is sticky", events: ["block", "apiReachable", "apiReachable", "apiFailure", "networkUp", "networkDown"], states: ["blocked", "blocked", "blocked", "blocked", "blocked", "blocked"], notified: 1 },
     { name: "a replay over blocked", events: ["block", "replayStarted"], states: ["blocked", "replaying"], notified: 2 },
+    { name: "a trusted device leaves blocked and comes back online", events: ["apiReachable", "apiReachable", "block", "deviceTrusted", "apiReachable", "apiReachable"], states: ["unknown", "online", "blocked", "recovering", "recovering", "online"], notified: 4 },
+    { name: "a trusted device changes nothing unless blocked", events: ["apiFailure", "deviceTrusted"], states: ["degraded", "degraded"], notified: 1 },
     { name: "a replay ends at the next success", events: ["apiReachable", "apiReachable", "replayStarted", "apiReachable"], states: ["unknown", "online", "replaying", "online"], notified: 3 },
     { name: "reconciliation ends at the next failure", events: ["reconciliationNeeded", "apiFailure"], states: ["reconciliationRequired", "degraded"], notified: 2 },
   ])("$name", ({ events, states, notified }) => {
