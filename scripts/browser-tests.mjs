@@ -1,4 +1,4 @@
-// Builds the app and runs the browser flows in e2e/ against the machine's Chromium.
+// Builds the app and the device host, and runs the browser flows in e2e/ against the machine's Chromium.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 
@@ -15,5 +15,8 @@ const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "bui
   env: { ...process.env, VADAZE_ENV: "development", VADAZE_API_BASE_URL: `http://127.0.0.1:${sandboxPort}` },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+// Flows that run the till as `npm start` does use the built device host.
+const hostBuild = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/device/vite.config.ts"], { stdio: "inherit" });
+if (hostBuild.status !== 0) process.exit(hostBuild.status ?? 1);
 const run = spawnSync(process.execPath, ["node_modules/vitest/vitest.mjs", "run", "--config", "e2e/vitest.config.ts"], { stdio: "inherit" });
 process.exit(run.status ?? 1);

@@ -1,6 +1,7 @@
 // `npm start`: everything a fresh clone needs to run the till here.
 //   1. installs the dependencies when node_modules is missing,
-//   2. builds the app (against the local sandbox API unless VADAZE_API_BASE_URL says otherwise),
+//   2. builds the app (against the local sandbox API unless VADAZE_API_BASE_URL says otherwise)
+//      and the device host,
 //   3. starts the sandbox API and the device host,
 //   4. opens the till in a Chromium app window, or prints its address.
 // Ctrl-C stops everything.
@@ -34,11 +35,14 @@ step("building the app", process.execPath, ["node_modules/vite/bin/vite.js", "bu
   VADAZE_API_BASE_URL: process.env.VADAZE_API_BASE_URL ?? `http://127.0.0.1:${sandboxPort}`,
 });
 
+// The device host runs as plain JavaScript: no TypeScript loader in the till's long-running process.
+step("building the device host", process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/device/vite.config.ts"]);
+
 const children = [];
 let stopping = false;
 
-function startService(name, script, env = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: "inherit", env: { ...process.env, ...env } });
+function startService(name, args, env = {}) {
+  const child = spawn(process.execPath, args, { stdio: "inherit", env: { ...process.env, ...env } });
   children.push(child);
   child.on("exit", (code, signal) => {
     if (stopping) return;
@@ -66,10 +70,10 @@ process.on("SIGTERM", () => stop(0));
 const sandboxCli = "packages/sandbox/src/cli.ts";
 if (existsSync(sandboxCli)) {
   console.log("\n> starting the sandbox API");
-  startService("the sandbox API", sandboxCli);
+  startService("the sandbox API", ["--import", "tsx", sandboxCli]);
 } else {
   console.log("\n> no sandbox API in this tree yet; the till starts without it");
 }
 
 console.log("> starting the device host");
-startService("the device host", "packages/device/src/host/main.ts");
+startService("the device host", ["packages/device/dist/host/main.js"]);

@@ -1,5 +1,7 @@
-// Starts the device host from the command line:
-//   node --import tsx packages/device/src/host/main.ts
+// Starts the device host from the command line, built to plain JavaScript first
+// (`vite build --config packages/device/vite.config.ts`, which `npm start` does):
+//   node packages/device/dist/host/main.js
+// The built file sits as deep as this one, so the app's folder is found the same way from both.
 // Settings: VADAZE_DATA_DIR (data folder), VADAZE_HOST_PORT (default 4317), VADAZE_CHROMIUM
 // (Chromium executable), VADAZE_NO_WINDOW=1 (print the address instead of opening a window),
 // VADAZE_APP_DIST (folder of the built app).
