@@ -200,13 +200,16 @@ describe("menus and navigation", () => {
   it("a select marks the chosen value and reports a new one", async () => {
     const page = await openWidgets();
     await page.getByTestId("light-select").click();
-    const marked = page.locator('[role="menuitem"]', { hasText: "Dine in" });
+    // A select's options are radio items: the chosen one is checked and shows the check mark.
+    const marked = page.locator('[role="menuitemradio"]', { hasText: "Dine in" });
     await expect.poll(() => marked.locator('[data-glyph="check"]').count()).toBe(1);
-    await page.locator('[role="menuitem"]', { hasText: "Takeout" }).click();
+    expect(await marked.getAttribute("aria-checked")).toBe("true");
+    expect(await page.locator('[role="menuitemradio"]', { hasText: "Takeout" }).getAttribute("aria-checked")).toBe("false");
+    await page.locator('[role="menuitemradio"]', { hasText: "Takeout" }).click();
     await expect.poll(() => page.getByTestId("light-selected").textContent()).toBe("take");
     // A disabled option is shown but cannot be chosen.
     await page.getByTestId("light-select").click();
-    const disabled = page.locator('[role="menuitem"]', { hasText: "Delivery" });
+    const disabled = page.locator('[role="menuitemradio"]', { hasText: "Delivery" });
     expect(await disabled.getAttribute("aria-disabled")).toBe("true");
     await disabled.click({ force: true });
     await page.keyboard.press("Escape");

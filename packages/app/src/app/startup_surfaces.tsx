@@ -73,7 +73,8 @@ export function FailureSurface(props: { root: RootViewComposition }): ReactNode 
   return (
     <PosPage
       body={
-        <div style={inset} data-testid="failure-surface" data-phase={bootstrapController.state.phase}>
+        // Announced as soon as it shows: nothing else on the screen tells the operator.
+        <div style={inset} role="alert" data-testid="failure-surface" data-phase={bootstrapController.state.phase}>
           <StatusCard glyph={new PosGlyph(card.glyph)} title={card.title} message={card.message} action={action} />
         </div>
       }

@@ -109,9 +109,9 @@ function Showcase(props: { name: string }): ReactNode {
       <Row>
         <PosIconButton icon={<PosIcon glyph={new PosGlyph("close")} />} tooltip="Close" onPressed={noop} />
         <PosIconButton icon={<PosIcon glyph={new PosGlyph("refresh")} />} tooltip="Refresh" onPressed={noop} color={p.primary} />
-        <PosIconButton icon={<PosIcon glyph={new PosGlyph("add_circle_outline")} />} onPressed={noop} />
-        <PosIconButton icon={<PosIcon glyph={new PosGlyph("remove_circle_outline")} />} />
-        <PosTapRegion onTap={noop} semanticLabel="Region" style={{ padding: 12 }}>
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("add_circle_outline")} />} tooltip="Add" onPressed={noop} />
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("remove_circle_outline")} />} tooltip="Remove" />
+        <PosTapRegion onTap={noop} semanticLabel="Tap region" style={{ padding: 12 }}>
           <span>Tap region</span>
         </PosTapRegion>
         <PosTooltip message="A tooltip message">

@@ -13,13 +13,14 @@ function PinKey(props: { label?: string; glyph?: PosGlyph; semanticLabel?: strin
   const theme = usePosTheme();
   const content = props.glyph ? <PosIcon glyph={props.glyph} size={26} strokeWidth={1.65} /> : <span style={posTextStyleCss(theme.textStyles.headlineSmall)}>{props.label}</span>;
   const style = buttonStyle({ minimumSize: { width: 48, height: props.height }, alignment: "center" });
+  const semanticLabel = props.semanticLabel ?? props.label;
   const button = props.filled ? (
-    <PosButton kind={PosButtonKind.tonal} label={content} onPressed={props.onPressed} autofocus={false} style={style} testId={props.testId} />
+    <PosButton kind={PosButtonKind.tonal} label={content} onPressed={props.onPressed} autofocus={false} style={style} semanticLabel={semanticLabel} testId={props.testId} />
   ) : (
-    <PosOutlineButton label={content} onPressed={props.onPressed} autofocus={false} style={style} testId={props.testId} />
+    <PosOutlineButton label={content} onPressed={props.onPressed} autofocus={false} style={style} semanticLabel={semanticLabel} testId={props.testId} />
   );
   return (
-    <div role="group" aria-label={props.semanticLabel ?? props.label} style={{ flex: "1 1 0", minWidth: 0, height: props.height, display: "flex" }} className="pin-key">
+    <div style={{ flex: "1 1 0", minWidth: 0, height: props.height, display: "flex" }} className="pin-key">
       {button}
     </div>
   );

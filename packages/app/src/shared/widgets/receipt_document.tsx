@@ -75,7 +75,7 @@ function ReceiptLine(props: { json: unknown; index: number }): ReactNode {
   const line = ReceiptLineSnapshot.fromJson(props.json);
   const unit = readReceiptMoney(line.unitPrice) ?? { minorUnits: 0 };
   return (
-    <div data-key={`receipt-line-${props.index}`} style={{ padding: "16px 0", display: "flex", flexDirection: "column" }}>
+    <div role="listitem" data-key={`receipt-line-${props.index}`} style={{ padding: "16px 0", display: "flex", flexDirection: "column" }}>
       <div style={posTextStyleCss(theme.textStyles.titleMedium)}>{line.description}</div>
       {line.variantName ? <div style={muted}>{line.variantName}</div> : null}
       {(line.modifiers ?? []).map((m, i) => (
@@ -101,7 +101,7 @@ export function ReceiptDocument(props: { snapshot: ReceiptSnapshot; padding: Pos
   const tender = receiptTenderRows(s, es);
   const pad = props.padding;
   return (
-    <div className="receipt-document" data-testid="receipt-document" role="document" aria-setsize={s.lines.length} style={{ overflowY: "auto", flex: "1 1 auto", minHeight: 0, padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, boxSizing: "border-box" }}>
+    <div className="receipt-document" data-testid="receipt-document" role="document" style={{ overflowY: "auto", flex: "1 1 auto", minHeight: 0, padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`, boxSizing: "border-box" }}>
       <div style={{ display: "flex", flexDirection: "column" }}>
         {s.merchantLogoUrl ? <ReceiptLogo url={s.merchantLogoUrl} /> : null}
         {s.merchantName ? <div style={{ ...mono(theme, 15, 700), textAlign: "center" }}>{s.merchantName.toUpperCase()}</div> : null}
@@ -116,9 +116,11 @@ export function ReceiptDocument(props: { snapshot: ReceiptSnapshot; padding: Pos
         {gap(8)}
         <PosDashedRule />
       </div>
-      {s.lines.map((json, i) => (
-        <ReceiptLine key={`receipt-line-${i}`} json={json} index={i} />
-      ))}
+      <div role="list">
+        {s.lines.map((json, i) => (
+          <ReceiptLine key={`receipt-line-${i}`} json={json} index={i} />
+        ))}
+      </div>
       <div style={{ display: "flex", flexDirection: "column" }}>
         <PosDashedRule />
         {gap(8)}

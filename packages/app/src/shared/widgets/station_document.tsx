@@ -7,11 +7,14 @@ import { PosIcon, posTextStyleCss, usePosLocale, usePosTextScaler, usePosTheme }
 import { dashSegments, stationCoverPadding, stationSectionSideBySide } from "../../core/theme/pos_ui/layout_rules.ts";
 import { languageOf } from "../../core/theme/pos_ui/local_labels.ts";
 import { useElementWidth } from "../../core/theme/pos_ui/measure.tsx";
+import { usePosInsideHeading } from "../../core/theme/pos_ui/heading_scope.tsx";
 
 export function StationHeading(props: { title: string; subtitle?: string }): ReactNode {
   const theme = usePosTheme();
+  // In a page header the header's own heading carries the text.
+  const nested = usePosInsideHeading();
   return (
-    <div role="heading" aria-level={1} style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+    <div role={nested ? undefined : "heading"} aria-level={nested ? undefined : 1} style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
       <span style={posTextStyleCss(theme.textStyles.titleLarge)}>{props.title}</span>
       {props.subtitle ? <span style={posTextStyleCss(theme.textStyles.bodySmall, theme.palette.onSurfaceVariant)}>{props.subtitle}</span> : null}
     </div>

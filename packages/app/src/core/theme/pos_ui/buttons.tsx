@@ -15,7 +15,7 @@ import {
   resolveButtonFace,
   resolveIconButtonFace,
 } from "./button_style.ts";
-import { PosTapRegion, cornersCss } from "./tap_region.tsx";
+import { PosTapRegion, cornersCss, type PosTapRole } from "./tap_region.tsx";
 import { PosTooltip } from "./tooltip.tsx";
 
 function useStatesController(): InteractionStatesController {
@@ -63,6 +63,10 @@ export interface PosButtonProps {
   autofocus?: boolean;
   focusNode?: RefObject<HTMLDivElement | null>;
   kind?: PosButtonKind;
+  /** Replaces the content's own accessibility information. */
+  semanticLabel?: string;
+  /** For the trigger of a menu: whether the menu is open. */
+  expanded?: boolean;
   testId?: string;
 }
 
@@ -84,6 +88,8 @@ export function PosButton(props: PosButtonProps): ReactNode {
         borderRadius={face.shape.borderRadius}
         focusColor={face.focusColor}
         selected={props.selected}
+        semanticLabel={props.semanticLabel}
+        expanded={props.expanded}
         autofocus={props.autofocus}
         focusNode={props.focusNode}
         statesController={controller}
@@ -126,6 +132,13 @@ export interface PosIconButtonProps {
   padding?: PosEdgeInsets;
   constraints?: PosBoxConstraints;
   focusNode?: RefObject<HTMLDivElement | null>;
+  /** A control built on the icon button (a check box) reports its own role and state. */
+  role?: PosTapRole;
+  checked?: boolean;
+  /** The accessibility label when there is no tooltip. */
+  semanticLabel?: string;
+  /** For the trigger of a menu: whether the menu is open. */
+  expanded?: boolean;
   testId?: string;
 }
 
@@ -155,7 +168,10 @@ export function PosIconButton(props: PosIconButtonProps): ReactNode {
     >
       <PosTapRegion
         onTap={props.onPressed}
-        semanticLabel={props.tooltip}
+        semanticLabel={props.tooltip ?? props.semanticLabel}
+        role={props.role}
+        selected={props.checked}
+        expanded={props.expanded}
         borderRadius={face.shape.borderRadius}
         focusNode={props.focusNode}
         statesController={controller}

@@ -11,7 +11,7 @@ import { PosButton, PosIconButton, PosOutlineButton } from "./buttons.tsx";
 import { noticeBannerSideBySide } from "./layout_rules.ts";
 import { useElementWidth } from "./measure.tsx";
 import { PosMenuItem, usePosMenuTrigger } from "./menus.tsx";
-import { PosTapRegion } from "./tap_region.tsx";
+import { PosTapRegion, type PosTapRole } from "./tap_region.tsx";
 import { type PosFieldDecoration, usePosFormField } from "./fields.tsx";
 
 export interface PosSelectItem<T> {
@@ -42,9 +42,10 @@ export function PosSelect<T>(props: PosSelectProps<T>): ReactNode {
     markSelected: true,
   });
   return (
-    <div style={{ display: "flex", justifyContent: "center" }} aria-expanded={trigger.isOpen}>
+    <div style={{ display: "flex", justifyContent: "center" }}>
       <PosOutlineButton
         focusNode={trigger.focusNode}
+        expanded={trigger.isOpen}
         onPressed={trigger.open}
         testId={props.testId}
         label={
@@ -146,14 +147,15 @@ export function PosChoice(props: { label: ReactNode; selected: boolean; onSelect
 export function PosCheck(props: { value: boolean; onChanged: (value: boolean) => void; label?: string }): ReactNode {
   const p = usePosTheme().palette;
   return (
-    <span role="checkbox" aria-checked={props.value} aria-label={props.label} style={{ display: "inline-flex" }}>
-      <PosIconButton
-        iconSize={24}
-        padding={{ top: 12, right: 12, bottom: 12, left: 12 }}
-        onPressed={() => props.onChanged(!props.value)}
-        icon={<PosIcon glyph={new PosGlyph(props.value ? "check_box" : "check_box_outline_blank")} color={props.value ? p.primary : p.outline} />}
-      />
-    </span>
+    <PosIconButton
+      role="checkbox"
+      checked={props.value}
+      semanticLabel={props.label}
+      iconSize={24}
+      padding={{ top: 12, right: 12, bottom: 12, left: 12 }}
+      onPressed={() => props.onChanged(!props.value)}
+      icon={<PosIcon glyph={new PosGlyph(props.value ? "check_box" : "check_box_outline_blank")} color={props.value ? p.primary : p.outline} />}
+    />
   );
 }
 
@@ -167,8 +169,12 @@ export interface PosListRowProps {
   padding?: PosEdgeInsets;
   minHeight?: number;
   testId?: string;
-  role?: string;
-  ariaChecked?: boolean;
+  /** The role of an interactive row (a radio or switch row); a button by default. */
+  role?: PosTapRole;
+  /** For a radio or switch row: whether it is on. */
+  checked?: boolean;
+  /** For a row that shows or hides a group: whether the group is shown. */
+  expanded?: boolean;
 }
 
 /** The list row every list uses. */
@@ -179,8 +185,6 @@ export function PosListRow(props: PosListRowProps): ReactNode {
   const row = (
     <div
       className="pos-list-row"
-      role={props.onTap ? undefined : props.role}
-      aria-checked={props.onTap ? undefined : props.ariaChecked}
       data-testid={props.onTap ? undefined : props.testId}
       style={{
         minHeight: Math.max(48, props.minHeight ?? 56),
@@ -203,14 +207,16 @@ export function PosListRow(props: PosListRowProps): ReactNode {
   );
   if (!props.onTap) return row;
   return (
-    <PosTapRegion onTap={props.onTap} selected={props.selected} borderRadius={16} testId={props.testId} style={{ display: "flex", width: "100%" }}>
-      {props.role ? (
-        <div role={props.role} aria-checked={props.ariaChecked} style={{ display: "flex", width: "100%" }}>
-          {row}
-        </div>
-      ) : (
-        row
-      )}
+    <PosTapRegion
+      onTap={props.onTap}
+      role={props.role}
+      expanded={props.expanded}
+      selected={props.role === undefined || props.role === "button" ? props.selected : props.checked}
+      borderRadius={16}
+      testId={props.testId}
+      style={{ display: "flex", width: "100%" }}
+    >
+      {row}
     </PosTapRegion>
   );
 }
@@ -224,7 +230,7 @@ export function PosRadioRow<T>(props: { value: T; groupValue: T | null; title: s
       padding={{ top: 0, right: 0, bottom: 0, left: 0 }}
       minHeight={56}
       role="radio"
-      ariaChecked={checked}
+      checked={checked}
       testId={props.testId}
       leading={<PosIcon glyph={new PosGlyph(checked ? "radio_button_checked" : "radio_button_unchecked")} color={p.primary} />}
       onTap={() => props.onChanged(props.value)}
@@ -240,7 +246,7 @@ export function PosSwitchRow(props: { value: boolean; onChanged: (value: boolean
       padding={props.padding ?? { top: 12, right: 12, bottom: 12, left: 12 }}
       minHeight={56}
       role="switch"
-      ariaChecked={props.value}
+      checked={props.value}
       testId={props.testId}
       onTap={() => props.onChanged(!props.value)}
       trailing={

@@ -1,6 +1,6 @@
 // Dialogs, sheets and feedback, all opened through the modal host.
 
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type UIEvent } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject, type PointerEvent as ReactPointerEvent, type ReactNode, type UIEvent } from "react";
 import { type Argb, argbToCss, posDialogScrim, withOpacity } from "../pos_theme.ts";
 import { posTextStyleCss, usePosReducedMotion, usePosTheme } from "../pos_theme_view.tsx";
 import type { PosBoxConstraints, PosEdgeInsets, PosShape } from "./button_style.ts";
@@ -66,6 +66,29 @@ export function showPosFeedback(context: PosContext, message: string): void {
   );
 }
 
+const headingSelector = '[role="heading"], h1, h2, h3, h4, h5, h6';
+
+/**
+ * Names a dialog or sheet that has no label of its own after what it shows: its first heading,
+ * else `fallback` (the element holding its content). Redone after every draw, as the content may
+ * change.
+ */
+function useNamedFromContent(box: RefObject<HTMLElement | null>, label: string | undefined, fallback: () => HTMLElement | null): void {
+  const prefix = useId();
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    if (label !== undefined) {
+      element.removeAttribute("aria-labelledby");
+      return;
+    }
+    const source = element.querySelector<HTMLElement>(headingSelector) ?? fallback();
+    if (!source) return;
+    if (!source.id) source.id = `${prefix}-name`;
+    if (element.getAttribute("aria-labelledby") !== source.id) element.setAttribute("aria-labelledby", source.id);
+  });
+}
+
 export interface PosDialogProps {
   children?: ReactNode;
   insetPadding?: PosEdgeInsets;
@@ -73,7 +96,7 @@ export interface PosDialogProps {
   clip?: PosClip;
   shape?: PosShape | null;
   constraints?: PosBoxConstraints | null;
-  /** Accessibility name of the dialog. */
+  /** Accessibility name of the dialog; without one it is named after its heading or content. */
   label?: string;
   testId?: string;
 }
@@ -85,6 +108,8 @@ export function PosDialog(props: PosDialogProps): ReactNode {
   const inset = props.insetPadding ?? edgeInsetsAll(24);
   const shape = props.shape ?? { borderRadius: 24, side: { color: theme.palette.outlineVariant, width: 1 } };
   const c = props.constraints ?? { maxWidth: 760 };
+  const box = useRef<HTMLDivElement | null>(null);
+  useNamedFromContent(box, props.label, () => box.current?.querySelector<HTMLElement>("[data-dialog-content]") ?? box.current?.firstElementChild as HTMLElement | null);
   const size: CSSProperties = props.fullscreen
     ? { width: "100vw", height: "100vh" }
     : { minWidth: c.minWidth, maxWidth: c.maxWidth ?? "100%", minHeight: c.minHeight, maxHeight: c.maxHeight ?? "100%", width: "100%" };
@@ -101,7 +126,7 @@ export function PosDialog(props: PosDialogProps): ReactNode {
         pointerEvents: "none",
       }}
     >
-      <div role="dialog" aria-modal="true" aria-label={props.label} data-testid={props.testId} className="pos-dialog" style={{ ...size, display: "flex", pointerEvents: "auto", boxSizing: "border-box" }}>
+      <div ref={box} role="dialog" aria-modal="true" aria-label={props.label} data-testid={props.testId} className="pos-dialog" style={{ ...size, display: "flex", pointerEvents: "auto", boxSizing: "border-box" }}>
         <PosSurface shape={shape} clipBehavior={props.clip ?? "antiAlias"} elevation={0} style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", minHeight: 0, maxHeight: "100%" }}>
           {props.children}
         </PosSurface>
@@ -128,9 +153,11 @@ export function PosAlertDialog(props: PosAlertDialogProps): ReactNode {
   return (
     <PosDialog insetPadding={props.insetPadding} constraints={props.constraints ?? { maxWidth: 620 }} clip="antiAlias" testId={props.testId} label={typeof props.title === "string" ? props.title : undefined}>
       {props.title !== undefined && props.title !== null ? (
-        <div style={{ padding: insetsCss(props.titlePadding ?? { left: 24, top: 24, right: 24, bottom: 0 }), ...posTextStyleCss(theme.textStyles.headlineSmall) }}>{props.title}</div>
+        <div role="heading" aria-level={2} style={{ padding: insetsCss(props.titlePadding ?? { left: 24, top: 24, right: 24, bottom: 0 }), ...posTextStyleCss(theme.textStyles.headlineSmall) }}>
+          {props.title}
+        </div>
       ) : null}
-      <div style={{ padding: insetsCss(props.contentPadding ?? { left: 24, top: 16, right: 24, bottom: 24 }), overflowY: "auto", flex: "0 1 auto", minHeight: 0, ...posTextStyleCss(theme.textStyles.bodyMedium) }}>{props.content}</div>
+      <div data-dialog-content="" style={{ padding: insetsCss(props.contentPadding ?? { left: 24, top: 16, right: 24, bottom: 24 }), overflowY: "auto", flex: "0 1 auto", minHeight: 0, ...posTextStyleCss(theme.textStyles.bodyMedium) }}>{props.content}</div>
       <div style={{ padding: insetsCss(props.actionsPadding ?? { left: 24, top: 0, right: 24, bottom: 24 }), display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8, flex: "none" }}>{props.actions}</div>
     </PosDialog>
   );
@@ -174,6 +201,7 @@ export function PosSheet(props: PosSheetProps): ReactNode {
   const pointer = useRef<number | null>(null);
   const update = () => redraw((n) => n + 1);
   const c = props.constraints ?? { maxWidth: 760 };
+  useNamedFromContent(box, undefined, () => box.current?.querySelector<HTMLElement>(".pos-sheet__content") ?? null);
 
   const finish = () => {
     if (drag.slideFinished() && route) route.close(null);

@@ -195,7 +195,6 @@ export function PosField(props: PosFieldProps): ReactNode {
       ) : null}
       <div
         className="pos-field__box"
-        aria-label={props.semanticLabel ?? d.hint ?? d.label}
         style={box}
         onPointerDown={(e) => {
           if (e.target !== input.current) e.preventDefault();

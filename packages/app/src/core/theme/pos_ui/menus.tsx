@@ -162,7 +162,8 @@ function MenuPanel<T>(props: {
               onTap={entry.enabled ? () => props.route.close({ value: entry.value }) : null}
               autofocus={index === initialIndex}
               focusNode={ref}
-              selected={marked}
+              role={props.markSelected ? "menuitemradio" : "menuitem"}
+              selected={props.markSelected ? marked : undefined}
               onFocusChange={(gained) => {
                 if (!gained) return;
                 const el = nodes.current.get(index);
@@ -172,8 +173,6 @@ function MenuPanel<T>(props: {
               testId={`pos-menu-item-${index}`}
             >
               <div
-                role="menuitem"
-                aria-disabled={entry.enabled ? undefined : true}
                 style={{
                   minHeight: Math.max(48, entry.height),
                   boxSizing: "border-box",
@@ -317,10 +316,11 @@ export function PosMenuButton<T>(props: PosMenuButtonProps<T>): ReactNode {
   });
   if (props.child === undefined) {
     return (
-      <span aria-expanded={trigger.isOpen} style={{ display: "inline-flex" }}>
+      <span style={{ display: "inline-flex" }}>
         <PosIconButton
           icon={props.icon ?? <PosIcon glyph={new PosGlyph("more_vert")} />}
           tooltip={props.tooltip}
+          expanded={trigger.isOpen}
           iconSize={24}
           padding={{ top: 12, right: 12, bottom: 12, left: 12 }}
           focusNode={trigger.focusNode}
@@ -331,9 +331,10 @@ export function PosMenuButton<T>(props: PosMenuButtonProps<T>): ReactNode {
     );
   }
   const region = (
-    <span aria-expanded={trigger.isOpen} style={{ display: "flex", flex: "1 1 auto", minWidth: 0 }}>
+    <span style={{ display: "flex", flex: "1 1 auto", minWidth: 0 }}>
       <PosTapRegion
         onTap={trigger.open}
+        expanded={trigger.isOpen}
         selected={props.selected}
         semanticLabel={props.tooltip}
         focusNode={trigger.focusNode}

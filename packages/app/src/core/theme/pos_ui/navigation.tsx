@@ -242,8 +242,9 @@ export function isPosNavigation(view: ReactNode): view is ReactElement<PosNaviga
 export function PosDisclosure(props: { title: ReactNode; subtitle?: string; children?: ReactNode; initiallyOpen?: boolean; testId?: string }): ReactNode {
   const [open, setOpen] = useState(props.initiallyOpen ?? false);
   return (
-    <div style={{ display: "flex", flexDirection: "column" }} aria-expanded={open}>
+    <div style={{ display: "flex", flexDirection: "column" }}>
       <PosListRow
+        expanded={open}
         title={props.title}
         subtitle={props.subtitle}
         trailing={<PosIcon glyph={new PosGlyph(open ? "remove" : "add")} />}

@@ -9,6 +9,7 @@ import { PosIconTheme, PosTheme, PosUiScope, posTextStyleCss, usePosLocalLabels,
 import { PosIconButton } from "./buttons.tsx";
 import { headerIsCompact, pageUsesRail } from "./layout_rules.ts";
 import { useElementWidth, useKeyboardInset } from "./measure.tsx";
+import { PosInsideHeading } from "./heading_scope.tsx";
 import { PosModalHost } from "./modal.tsx";
 import { PosNavigation, isPosNavigation } from "./navigation.tsx";
 
@@ -99,18 +100,43 @@ export function usePosNavigator(): PosNavigatorState | null {
   return useContext(NavigatorContext);
 }
 
-function RoutePage(props: { entry: { route: PosPageRoute<unknown>; closing: boolean; id: number }; top: boolean }): ReactNode {
+const focusableSelector = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Puts keyboard focus at the start of a page that has just come to the top: its first heading
+ * (made focusable for this, without joining the tab order), else its first control, else the
+ * page itself. A screen reader then reads the new page from its title.
+ */
+function focusPageStart(page: HTMLElement): void {
+  const heading = page.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');
+  const control = heading ? null : page.querySelector<HTMLElement>(focusableSelector);
+  const target = heading ?? control ?? page;
+  if (target !== control && !target.hasAttribute("tabindex")) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+function RoutePage(props: { entry: { route: PosPageRoute<unknown>; closing: boolean; id: number }; top: boolean; first: boolean }): ReactNode {
   const reduced = usePosReducedMotion();
   const [shown, setShown] = useState(false);
+  const box = useRef<HTMLDivElement | null>(null);
+  const wasTop = useRef<boolean | null>(null);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
   }, []);
+  // Focus follows the route stack: a pushed page, and the page a pop uncovers, take it.
+  useEffect(() => {
+    const before = wasTop.current;
+    wasTop.current = props.top;
+    const arrived = before === null ? !props.first : before === false;
+    if (props.top && arrived && box.current) focusPageStart(box.current);
+  }, [props.top, props.first]);
   const visible = shown && !props.entry.closing;
   const ms = props.entry.closing ? 120 : 180;
   return (
     <RouteIdContext.Provider value={props.entry.id}>
       <div
+        ref={box}
         className="pos-route"
         data-route={props.entry.route.settings.name ?? ""}
         inert={props.top ? undefined : true}
@@ -132,8 +158,8 @@ function Navigator(props: { state: PosNavigatorState }): ReactNode {
   const top = live[live.length - 1];
   return (
     <NavigatorContext.Provider value={props.state}>
-      {entries.map((entry) => (
-        <RoutePage key={entry.id} entry={entry} top={entry === top} />
+      {entries.map((entry, index) => (
+        <RoutePage key={entry.id} entry={entry} top={entry === top} first={index === 0} />
       ))}
     </NavigatorContext.Provider>
   );
@@ -255,7 +281,7 @@ export function PosPage(props: PosPageProps): ReactNode {
   const content = (
     <div data-key="pos-page-content" style={{ flex: "1 1 auto", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}>
       {props.header ?? null}
-      <div style={{ flex: "1 1 auto", minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }}>{props.body}</div>
+      <main style={{ flex: "1 1 auto", minHeight: 0, overflow: "auto", display: "flex", flexDirection: "column" }}>{props.body}</main>
     </div>
   );
   const nav = shownNavigation ? (
@@ -318,7 +344,7 @@ export function PosHeader(props: PosHeaderProps): ReactNode {
     ) : null);
   const title = (
     <div role="heading" aria-level={1} style={{ flex: "1 1 auto", minWidth: 0, ...posTextStyleCss(theme.textStyles.titleLarge), overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>
-      {props.title}
+      <PosInsideHeading.Provider value={true}>{props.title}</PosInsideHeading.Provider>
     </div>
   );
   const actionRow = <div style={{ display: "flex", alignItems: "center", gap: 0, flex: "none" }}>{Children.toArray(actions)}</div>;

@@ -74,11 +74,18 @@ export function cornersCss(corners: PosCorners): string {
   return `${corners.topLeft}px ${corners.topRight}px ${corners.bottomRight}px ${corners.bottomLeft}px`;
 }
 
+/** What the region is to assistive technology; a button unless the control is something else. */
+export type PosTapRole = "button" | "checkbox" | "radio" | "switch" | "menuitem" | "menuitemradio";
+
 export interface PosTapRegionProps {
   children?: ReactNode;
   /** Without an action the region is disabled. */
   onTap?: (() => void) | null;
+  /** Reported as pressed on a button, as checked on every other role. */
   selected?: boolean;
+  role?: PosTapRole;
+  /** For the trigger of a menu: whether the menu is open. */
+  expanded?: boolean;
   /** Replaces the content's own accessibility information. */
   semanticLabel?: string;
   statesController?: InteractionStatesController;
@@ -120,11 +127,8 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
   }, []);
 
   useEffect(() => {
-    if (!enabled) {
-      if (pressed) setPressed(false);
-      if (node.current && document.activeElement === node.current) node.current.blur();
-    }
-  }, [enabled, pressed, setPressed, node]);
+    if (!enabled && pressed) setPressed(false);
+  }, [enabled, pressed, setPressed]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!enabled || (e.pointerType === "mouse" && e.button !== 0)) return;
@@ -164,22 +168,27 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
   };
 
   const tint = resolveTapTint({ theme, enabled, pressed, hovered, hoverColor: props.hoverColor });
-  const showFocus = enabled && focused && highlight;
+  // A focused region that loses its action keeps its focus (and ring) until focus moves on, so
+  // the operator's place survives a control being disabled for a moment.
+  const showFocus = focused && highlight;
+  const role = props.role ?? "button";
+  const stateAttribute = role === "button" ? "aria-pressed" : role === "menuitem" ? null : "aria-checked";
   const radius = cornersCss(props.borderRadius ?? 16);
   const ring = props.focusColor ?? theme.palette.primary;
 
   return (
     <div
       ref={node}
-      role="button"
+      role={role}
       className={`pos-tap-region${props.className ? ` ${props.className}` : ""}`}
       data-testid={props.testId}
       data-pressed={pressed ? "true" : undefined}
       data-hovered={hovered ? "true" : undefined}
       data-focus-ring={showFocus ? "true" : undefined}
-      tabIndex={enabled ? 0 : undefined}
+      tabIndex={enabled ? 0 : focused ? -1 : undefined}
       aria-disabled={enabled ? undefined : true}
-      aria-pressed={props.selected === undefined ? undefined : props.selected}
+      {...(stateAttribute && props.selected !== undefined ? { [stateAttribute]: props.selected } : {})}
+      aria-expanded={props.expanded}
       aria-label={props.semanticLabel}
       style={{ borderRadius: radius, cursor: enabled ? "pointer" : "default", ...props.style }}
       onClick={enabled ? () => latest.current.onTap?.() : undefined}

@@ -1,0 +1,101 @@
+// The till by keyboard alone, as an operator with a keyboard or a screen reader works it: through
+// the display settings every Enter or Space leaves focus, and the one focus ring, on the control
+// it activated; every push and pop of a page puts focus on the page that came to the top; the
+// failure surface is announced and its Retry is reached with Tab.
+
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { startFlow, type Flow } from "./support/flow.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+/** What has focus: its test id (or that of its nearest holder), its role and label, its route. */
+const focusInfo = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return {
+      testId: active?.closest("[data-testid]")?.getAttribute("data-testid") ?? null,
+      role: active?.getAttribute("role") ?? active?.tagName.toLowerCase() ?? null,
+      label: active?.getAttribute("aria-label") ?? null,
+      route: active?.closest(".pos-route")?.getAttribute("data-route") ?? null,
+      rings: [...document.querySelectorAll('[data-focus-ring="true"]')].map((el) => (el === active ? "focused" : "other")),
+    };
+  });
+
+/** Presses Tab (or Shift+Tab) until `reached` holds for what has focus; at most 40 times. */
+async function tabTo(page: Page, reached: (focus: Awaited<ReturnType<typeof focusInfo>>) => boolean, backwards = false): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (reached(await focusInfo(page))) return;
+    await page.keyboard.press(backwards ? "Shift+Tab" : "Tab");
+  }
+  throw new Error(`Tab never reached the control; focus is on ${JSON.stringify(await focusInfo(page))}`);
+}
+
+const settingsIdle = (page: Page) => page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
+
+async function expectFocusOnPageStart(page: Page, route: string): Promise<void> {
+  await expect.poll(async () => (await focusInfo(page)).route).toBe(route);
+  expect((await focusInfo(page)).role).toBe("heading");
+}
+
+describe("keyboard", () => {
+  it("through the display settings: focus stays on each activated choice with one ring, and moves with every push and pop", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await page.getByTestId("stage-placeholder").waitFor({ timeout: 30_000 });
+
+    const openSettings = async () => {
+      await tabTo(page, (f) => f.testId === "open-settings");
+      await page.keyboard.press("Enter");
+      await page.getByTestId("display-settings").waitFor();
+      await expectFocusOnPageStart(page, "/settings");
+    };
+    await openSettings();
+
+    // Every section, by Enter and by Space, including choices already selected.
+    const choices = ["appearance-dark", "appearance-midnight", "appearance-light", "textSize-large", "textSize-system", "language-en", "language-es", "language-system", "motion-reduced", "motion-system", "motion-system"];
+    for (const [i, id] of choices.entries()) {
+      await settingsIdle(page);
+      await tabTo(page, (f) => f.testId === `choice-${id}`, choices.indexOf(id) < i);
+      await page.keyboard.press(i % 2 === 0 ? "Enter" : " ");
+      await page.waitForSelector(`[data-testid="choice-${id}"][data-selected="true"]`);
+      await settingsIdle(page);
+      const focus = await focusInfo(page);
+      expect(focus.testId, id).toBe(`choice-${id}`);
+      expect(focus.rings, id).toEqual(["focused"]);
+    }
+
+    // Back pops the page: focus goes to the page below.
+    await tabTo(page, (f) => f.label === "Back" || f.label === "Volver", true);
+    await page.keyboard.press("Enter");
+    await expectFocusOnPageStart(page, "/");
+    await expect.poll(() => page.getByTestId("display-settings").count()).toBe(0);
+
+    // Lock operator and Sign out leave the page the same way.
+    for (const leave of ["settings-lock", "settings-sign-out"]) {
+      await openSettings();
+      await tabTo(page, (f) => f.testId === leave);
+      await page.keyboard.press(" ");
+      await expectFocusOnPageStart(page, "/");
+      await expect.poll(() => page.getByTestId("display-settings").count()).toBe(0);
+    }
+  });
+
+  it("the failure surface is announced as an alert and its Retry is a focus stop", async () => {
+    flow = await startFlow();
+    const fault = flow.sandbox?.faults.set({ path: "/health/release", fault: { kind: "status", status: 503 } });
+    await flow.page.reload();
+    const page = flow.page;
+    const alert = page.getByRole("alert");
+    await alert.waitFor({ timeout: 30_000 });
+    expect(await alert.getByRole("heading").textContent()).toBeTruthy();
+    await tabTo(page, (f) => f.testId === "failure-retry");
+    flow.sandbox?.faults.clear(fault);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("stage-placeholder").waitFor({ timeout: 30_000 });
+  });
+});
