@@ -1,6 +1,6 @@
 // The device host's page: served from the built app with the bridge token written in, never
 // anything outside the app's folder; and the launcher's choice between a window and an address.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +18,8 @@ beforeAll(async () => {
   writeFileSync(path.join(app, "index.html"), "<!doctype html><html><head><title>VadAZE</title></head><body></body></html>");
   writeFileSync(path.join(app, "assets", "main.js"), "console.log(1)");
   writeFileSync(path.join(folder, "secret.txt"), "outside the app");
+  symlinkSync(path.join(folder, "secret.txt"), path.join(app, "assets", "linked.txt"));
+  symlinkSync(folder, path.join(app, "outside"));
   host = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: 0 });
 });
 
@@ -42,7 +44,7 @@ describe("served page", () => {
     expect(await response.text()).toBe("console.log(1)");
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/assets/missing.js"])("never serves %s", async (route) => {
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/assets/missing.js", "/assets/linked.txt", "/outside/secret.txt"])("never serves %s", async (route) => {
     // A raw request, so the path reaches the host exactly as written.
     const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       http.get({ host: "127.0.0.1", port: host.port, path: route }, (response) => {

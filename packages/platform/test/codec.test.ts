@@ -27,6 +27,17 @@ describe("messages", () => {
     expect(decodeMessage(encodeMessage(value))).toEqual(value);
   });
 
+  it.each([
+    { name: "decoding", run: () => decodeMessage('{"a":{"__proto__":{"polluted":1},"b":2},"$o":null}') as { a: object } },
+    { name: "encoding and decoding", run: () => decodeMessage(encodeMessage(JSON.parse('{"a":{"__proto__":{"polluted":1},"b":2}}'))) as { a: object } },
+  ])("keeps a __proto__ key as plain data when $name", ({ run }) => {
+    const { a } = run();
+    expect(Object.getPrototypeOf(a)).toBe(Object.prototype);
+    expect(Object.keys(a)).toEqual(["__proto__", "b"]);
+    expect(Object.getOwnPropertyDescriptor(a, "__proto__")?.value).toEqual({ polluted: 1 });
+    expect((a as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it("drops object properties that are undefined, as JSON does", () => {
     expect(decodeMessage(encodeMessage({ a: 1, b: undefined }))).toEqual({ a: 1 });
   });

@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import { timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
-  BRIDGE_CLOSE_HOST_STOPPING, BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_PATH, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_PARAM,
+  BRIDGE_CLOSE_HOST_STOPPING, BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_PARAM,
   DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, PlatformErrorCode,
   decodeMessage, encodeMessage,
   type ClientMessage, type DevicePortName, type DevicePorts, type HandleName, type HostMessage, type MemberDescriptor,
@@ -20,20 +20,36 @@ export interface BridgeServerOptions {
   /** Origins allowed to open the bridge (the page the host serves), exactly as the browser sends them. */
   readonly allowedOrigins: readonly string[];
   readonly hostVersion?: string;
+  /** The largest message answered; a larger call gets "too_large". */
+  readonly maxMessageBytes?: number;
   /** Diagnostic lines; never given a secret. */
   readonly log?: (line: string) => void;
 }
 
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * How far past the message limit a frame is still read, so that an oversized call can be
+ * answered; a bigger frame ends its connection.
+ */
+const FRAME_LIMIT_FACTOR = 2;
+/** How long a refused client has to answer the close before its connection is dropped. */
+const REFUSED_CLOSE_GRACE_MS = 1_000;
 
 export class BridgeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly wss: WebSocketServer;
   private readonly token: Buffer;
+  private readonly maxMessageBytes: number;
   private session: BridgeSession | null = null;
   private stopping = false;
+  /** Reasons already logged, so a client that keeps trying cannot flood the log. */
+  private readonly logged = new Set<string>();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.token = Buffer.from(options.token, "utf8");
+    this.maxMessageBytes = options.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES;
+    // Text frames are not checked for UTF-8 here: a broken byte turns into U+FFFD and at worst
+    // spoils that one message, where ws would close the whole session.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.maxMessageBytes * FRAME_LIMIT_FACTOR, skipUTF8Validation: true });
+    this.wss.on("error", (error) => this.logOnce(`bridge server error: ${error.message}`));
   }
 
   /** True while an app session is connected. */
@@ -53,9 +69,11 @@ export class BridgeServer {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== BRIDGE_PATH) return false;
+    // A connection reset while the upgrade is under way must not surface as an unhandled error.
+    socket.on("error", () => undefined);
     const refusal = this.check(request, url);
     if (refusal) {
-      this.options.log?.(`[device-host] bridge refused: ${refusal}`);
+      this.logOnce(`bridge refused: ${refusal}`);
       socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(refusal)}\r\n\r\n${refusal}`);
       return true;
     }
@@ -86,14 +104,21 @@ export class BridgeServer {
   }
 
   private accept(ws: WebSocket): void {
+    // A broken frame (bad framing, too big) ends this connection only: ws closes it and reports
+    // the error here instead of to the process.
+    ws.on("error", (error) => this.logOnce(`bridge connection error: ${error.message}`));
     if (this.session || this.stopping) {
       ws.send(encodeMessage({ t: "refused", message: BRIDGE_SESSION_TAKEN_MESSAGE } satisfies HostMessage));
       ws.close(BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_SESSION_TAKEN_MESSAGE);
-      this.options.log?.("[device-host] second app session refused");
+      // A client that never answers the close is cut off instead of being held.
+      const cutOff = setTimeout(() => ws.terminate(), REFUSED_CLOSE_GRACE_MS);
+      ws.once("close", () => clearTimeout(cutOff));
+      this.logOnce("second app session refused");
       return;
     }
-    const session = new BridgeSession(ws, this.options.ports);
+    const session = new BridgeSession(ws, this.options.ports, this.maxMessageBytes);
     this.session = session;
+    this.logged.clear();
     this.options.log?.("[device-host] app session opened");
     ws.on("close", () => {
       // The slot frees at once so a reloaded page can connect while the old session's handles
@@ -103,9 +128,20 @@ export class BridgeServer {
     });
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
-      session.receive(data.toString());
+      try {
+        session.receive(data as Buffer);
+      } catch (error) {
+        this.logOnce(`bridge message dropped: ${error instanceof Error ? error.message : String(error)}`);
+      }
     });
-    ws.send(encodeMessage({ t: "hello", ports: session.available, host: { version: this.options.hostVersion ?? "1.0.0" } } satisfies HostMessage));
+    ws.send(encodeMessage({ t: "hello", ports: session.available, host: { version: this.options.hostVersion ?? "1.0.0" }, maxMessageBytes: this.maxMessageBytes } satisfies HostMessage));
+  }
+
+  /** Logs a line the first time its text comes up while the current session lasts. */
+  private logOnce(text: string): void {
+    if (this.logged.has(text)) return;
+    this.logged.add(text);
+    this.options.log?.(`[device-host] ${text}`);
   }
 }
 
@@ -127,7 +163,7 @@ class BridgeSession {
   private nextHandle = 1;
   private ended: Promise<void> | null = null;
 
-  constructor(readonly socket: WebSocket, ports: DevicePorts) {
+  constructor(readonly socket: WebSocket, ports: DevicePorts, private readonly maxMessageBytes: number) {
     this.available = DEVICE_PORT_NAMES.filter((name) => ports[name] !== null && ports[name] !== undefined);
     for (const name of this.available) {
       this.targets.set(name, {
@@ -146,25 +182,25 @@ class BridgeSession {
     return count;
   }
 
-  receive(text: string): void {
+  /** Takes one text frame. Anything that is not a well-formed message is dropped; an oversized call is answered. */
+  receive(data: Buffer): void {
     if (this.ended) return;
-    let message: ClientMessage;
-    try {
-      message = decodeMessage(text) as ClientMessage;
-    } catch (_error) {
+    if (data.length > this.maxMessageBytes) {
+      const id = leadingCallId(data);
+      if (id !== null) this.send({ t: "error", id, error: { code: PlatformErrorCode.tooLarge, message: `the call is ${data.length} bytes, more than the bridge takes (${this.maxMessageBytes})` } });
       return;
     }
+    const message = parseClientMessage(data.toString("utf8"));
+    if (!message) return;
     switch (message.t) {
       case "call":
-        this.call(message.id, message.target, message.member, Array.isArray(message.args) ? message.args : []);
+        this.call(message.id, message.target, message.member, message.args);
         return;
       case "subscribe":
         this.subscribe(message.id, message.target, message.member);
         return;
       case "unsubscribe":
         this.unsubscribe(message.id);
-        return;
-      default:
         return;
     }
   }
@@ -188,7 +224,7 @@ class BridgeSession {
 
   private call(id: number, targetName: string, member: string, args: readonly unknown[]): void {
     const target = this.targets.get(targetName);
-    const descriptor = target?.members[member];
+    const descriptor = target ? declaredMember(target, member) : null;
     if (!target || !descriptor || descriptor.kind === "subscribe") {
       this.send({ t: "error", id, error: target ? { code: PlatformErrorCode.invalidArgument, message: `no call ${member}` } : { code: PlatformErrorCode.closed, message: "this object is closed" } });
       return;
@@ -242,14 +278,20 @@ class BridgeSession {
 
   private subscribe(id: number, targetName: string, member: string): void {
     const target = this.targets.get(targetName);
-    if (!target || target.members[member]?.kind !== "subscribe") {
+    if (!target || declaredMember(target, member)?.kind !== "subscribe") {
       this.send({ t: "ended", sub: id });
       return;
     }
     const listen = target.object[member] as (listener: (event: unknown) => void) => Unsubscribe;
-    const stop = listen.call(target.object, (value: unknown) => {
-      if (this.subscriptions.has(id)) this.send({ t: "event", sub: id, value });
-    });
+    let stop: Unsubscribe;
+    try {
+      stop = listen.call(target.object, (value: unknown) => {
+        if (this.subscriptions.has(id)) this.send({ t: "event", sub: id, value });
+      });
+    } catch (_error) {
+      this.send({ t: "ended", sub: id });
+      return;
+    }
     this.subscriptions.set(id, { target: targetName, stop });
     target.subscriptions.add(id);
   }
@@ -270,6 +312,48 @@ class BridgeSession {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(encodeMessage(message));
   }
+}
+
+/**
+ * The descriptor of a member the target declares and implements as its own function; inherited
+ * names ("constructor", "valueOf", "__proto__") are not members.
+ */
+function declaredMember(target: Target, member: string): MemberDescriptor | null {
+  if (!Object.hasOwn(target.members, member)) return null;
+  if (typeof target.object[member] !== "function") return null;
+  return target.members[member];
+}
+
+/** A client message of the right shape, or null. */
+function parseClientMessage(text: string): ClientMessage | null {
+  let value: unknown;
+  try {
+    value = decodeMessage(text);
+  } catch (_error) {
+    return null;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const message = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(message.id)) return null;
+  const id = message.id as number;
+  switch (message.t) {
+    case "call":
+      if (typeof message.target !== "string" || typeof message.member !== "string") return null;
+      return { t: "call", id, target: message.target, member: message.member, args: Array.isArray(message.args) ? message.args : [] };
+    case "subscribe":
+      if (typeof message.target !== "string" || typeof message.member !== "string") return null;
+      return { t: "subscribe", id, target: message.target, member: message.member };
+    case "unsubscribe":
+      return { t: "unsubscribe", id };
+    default:
+      return null;
+  }
+}
+
+/** The id of a call from the start of its text, which the page's encoder always writes first. */
+function leadingCallId(data: Buffer): number | null {
+  const match = /^\{"t":"call","id":(\d{1,15}),/.exec(data.subarray(0, 64).toString("latin1"));
+  return match ? Number(match[1]) : null;
 }
 
 function wireError(error: unknown): WireError {

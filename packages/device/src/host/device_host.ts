@@ -24,6 +24,8 @@ export interface DeviceHostOptions {
   readonly port?: number;
   /** The per-launch token; a fresh random one when absent. */
   readonly token?: string;
+  /** The largest bridge message answered (the bridge's own limit when absent). */
+  readonly maxMessageBytes?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -67,6 +69,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     ports: options.ports,
     token,
     allowedOrigins: [origin, `http://localhost:${port}`],
+    maxMessageBytes: options.maxMessageBytes,
     log: options.log,
   });
   server.on("upgrade", (request, socket, head) => {

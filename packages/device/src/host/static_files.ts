@@ -1,7 +1,7 @@
 // Serves the built app from its folder, with the per-launch bridge token written into the page.
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, normalize, resolve, sep } from "node:path";
 import { BRIDGE_TOKEN_META } from "@vadaze/platform";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -33,12 +33,30 @@ export interface StaticAppOptions {
 /** Answers GET and HEAD for the app's files; any path without a file gets the page (the app routes itself). */
 export function createStaticApp(options: StaticAppOptions): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   const root = resolve(options.root);
+  let realRoot: string | null = null;
   let page: string | null = null;
+
+  /** The app folder with every link resolved, found once it exists. */
+  const appFolder = async (): Promise<string | null> => {
+    if (realRoot === null) realRoot = await realpath(root).catch(() => null);
+    return realRoot;
+  };
+
+  /** The real file a path names, or null when there is none or it lies outside the app folder. */
+  const fileFor = async (pathname: string): Promise<string | null> => {
+    const folder = await appFolder();
+    const candidate = folder === null ? null : resolveInside(folder, pathname);
+    if (candidate === null || folder === null) return null;
+    const real = await realpath(candidate).catch(() => null);
+    return real !== null && isInside(folder, real) ? real : null;
+  };
 
   const loadPage = async (): Promise<string | null> => {
     if (page !== null) return page;
     try {
-      const html = await readFile(join(root, "index.html"), "utf8");
+      const file = await fileFor("/index.html");
+      if (file === null) return null;
+      const html = await readFile(file, "utf8");
       page = injectToken(html, options.token);
       return page;
     } catch (_error) {
@@ -58,11 +76,12 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
       send(response, 400, "text/plain; charset=utf-8", "bad path", request.method);
       return;
     }
-    const file = pathname === "/" || pathname === "/index.html" ? null : resolveInside(root, pathname);
-    if (file) {
-      const body = await readFileIfAny(file);
-      if (body) {
-        const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const isPage = pathname === "/" || pathname === "/index.html";
+    if (!isPage) {
+      const file = await fileFor(pathname);
+      const body = file === null ? null : await readFileIfAny(file);
+      if (file !== null && body !== null) {
+        const type = CONTENT_TYPES[extname(pathname).toLowerCase()] ?? "application/octet-stream";
         const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
         const compressed = await compressedVariant(file, request.headers["accept-encoding"]);
         send(response, 200, type, compressed?.body ?? body, request.method, {
@@ -98,7 +117,11 @@ export function injectToken(html: string, token: string): string {
 function resolveInside(root: string, pathname: string): string | null {
   if (pathname.includes("\0")) return null;
   const candidate = resolve(root, "." + normalize("/" + pathname));
-  return candidate === root || candidate.startsWith(root + sep) ? candidate : null;
+  return isInside(root, candidate) ? candidate : null;
+}
+
+function isInside(root: string, file: string): boolean {
+  return file === root || file.startsWith(root + sep);
 }
 
 /** Encodings of the files the build wrote beside each text asset, the preferred first. */

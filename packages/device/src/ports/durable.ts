@@ -14,6 +14,20 @@ export async function ensurePrivateFolder(folder: string): Promise<void> {
   if ((stat.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
 }
 
+/**
+ * Makes sure `file` exists and only its owner can read it: creates it empty with that mode, or
+ * tightens an existing one. Leaves its content alone.
+ */
+export async function ensurePrivateFile(file: string): Promise<void> {
+  const handle = await fs.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
+  try {
+    const stat = await handle.stat();
+    if ((stat.mode & 0o077) !== 0) await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function syncFolder(folder: string): Promise<void> {
   let handle: fs.FileHandle | undefined;
   try {

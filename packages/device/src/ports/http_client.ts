@@ -10,6 +10,8 @@ import { asPlatformError, checkPositiveInteger, invalidArgument, toBuffer } from
 /** Bytes taken from the body at a time by `readAll`. */
 const READ_ALL_CHUNK_BYTES = 1 << 20;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** A header value HTTP can carry: tab, visible ASCII, space and bytes 0x80 to 0xFF as Latin-1. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 export class NodeHttpClient implements HttpClientPort {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
@@ -66,7 +68,7 @@ function rawHeaders(request: HttpRequest, url: URL): string[] {
   for (const pair of given) {
     const [name, value] = pair ?? [];
     if (typeof name !== "string" || !TOKEN.test(name)) throw invalidArgument(`invalid header name ${JSON.stringify(name)}`);
-    if (typeof value !== "string" || /[\r\n\0]/.test(value)) throw invalidArgument(`invalid value for header ${name}`);
+    if (typeof value !== "string" || !HEADER_VALUE.test(value)) throw invalidArgument(`invalid value for header ${name}`);
     flat.push(name, value);
   }
   const body = request.body;

@@ -5,7 +5,7 @@ import {
   PlatformError, PlatformErrorCode,
   type SqlParams, type SqlRow, type SqlRunOptions, type SqlRunResult, type SqlStep, type SqlStepResult, type SqlValue, type SqliteDatabase, type SqlitePort,
 } from "@vadaze/platform";
-import { ensurePrivateFolder } from "./durable.ts";
+import { ensurePrivateFile, ensurePrivateFolder } from "./durable.ts";
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 /** Prepared statements kept per connection, the least recently used dropped first. */
@@ -20,7 +20,10 @@ export class NodeSqlite implements SqlitePort {
     }
     try {
       await ensurePrivateFolder(this.databasesFolder);
-      return new NodeSqliteDatabase(new Database(path.join(this.databasesFolder, name)));
+      const file = path.join(this.databasesFolder, name);
+      // SQLite gives its journal and WAL files the database file's mode, so they stay private too.
+      await ensurePrivateFile(file);
+      return new NodeSqliteDatabase(new Database(file));
     } catch (error) {
       throw sqlError(error);
     }

@@ -176,6 +176,9 @@ describe("HTTP client", () => {
     ["a file: URL", { url: "file:///etc/passwd" }],
     ["a header name with a space", { headers: [["x bad", "1"]] }],
     ["a header value with a line break", { headers: [["x-ok", "1\r\nx-injected: 1"]] }],
+    ["a header value beyond Latin-1", { headers: [["x-kiv-merchant-id", "café ☕"]] }],
+    ["a header value with a control character", { headers: [["x-ok", "a\u0007b"]] }],
+    ["a header value with DEL", { headers: [["x-ok", "a\u007fb"]] }],
     ["a method with a space", { method: "GET /other" }],
   ])("refuses %s before sending anything", async (_case, change) => {
     const request = { method: "GET", url: "http://127.0.0.1:9/", headers: [] as [string, string][], ...change } as Parameters<NodeHttpClient["request"]>[0];

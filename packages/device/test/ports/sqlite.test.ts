@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { isPlatformError, PlatformErrorCode, type SqliteDatabase } from "@vadaze/platform";
 import { describe, expect, it } from "vitest";
@@ -23,6 +23,26 @@ describe("SQLite", () => {
     const again = await createNodePlatform({ dataFolder: data }).sqlite!.open("vadaze-working-copy.sqlite");
     expect(await again.query("SELECT id, qty, blob FROM items")).toEqual([{ id: "a", qty: 2, blob: new Uint8Array([0, 1, 255]) }]);
     await again.close();
+  });
+
+  it("keeps the database and its journal readable by the owner only, tightening a file made before", async () => {
+    const { db, data } = await openFresh();
+    await db.execute("PRAGMA journal_mode = WAL");
+    await db.execute("INSERT INTO items (id, qty) VALUES ('a', 1)");
+    const folder = dataLayout(data).databases;
+    for (const name of ["vadaze-working-copy.sqlite", "vadaze-working-copy.sqlite-wal"]) {
+      expect(statSync(path.join(folder, name)).mode & 0o777, name).toBe(0o600);
+    }
+    await db.close();
+
+    const older = tempFolder();
+    mkdirSync(dataLayout(older).databases, { recursive: true, mode: 0o700 });
+    const file = path.join(dataLayout(older).databases, "vadaze-working-copy.sqlite");
+    writeFileSync(file, "");
+    chmodSync(file, 0o644);
+    const reopened = await createNodePlatform({ dataFolder: older }).sqlite!.open("vadaze-working-copy.sqlite");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await reopened.close();
   });
 
   it.each([["../escape.sqlite"], ["sub/file.sqlite"], [".hidden"], [""], ["a..b"], ["/abs.sqlite"]])("refuses the name %j", async (name) => {

@@ -7,7 +7,7 @@ import type { HttpExchange } from "../ports/network.ts";
 import { decodeMessage, encodeMessage } from "./codec.ts";
 import { BridgedHttpExchange } from "./http_exchange.ts";
 import {
-  BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_PATH, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM,
+  BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM,
   type ClientMessage, type HostMessage,
 } from "./protocol.ts";
 
@@ -59,7 +59,7 @@ export class BridgeClient {
   private closeReason = "";
 
   /** @internal use `connectBridge` */
-  constructor(private readonly socket: WebSocketLike, available: readonly DevicePortName[]) {
+  constructor(private readonly socket: WebSocketLike, available: readonly DevicePortName[], private readonly maxMessageBytes = BRIDGE_MAX_MESSAGE_BYTES) {
     this.available = available;
     const ports: Record<string, unknown> = {};
     for (const name of DEVICE_PORT_NAMES) {
@@ -106,9 +106,19 @@ export class BridgeClient {
   private call(target: string, member: string, args: unknown[], handle: HandleName | null): Promise<unknown> {
     if (this.currentState === "closed") return Promise.reject(this.downError());
     const id = this.nextId++;
+    let text: string;
+    try {
+      text = encodeMessage({ t: "call", id, target, member, args } satisfies ClientMessage);
+    } catch (error) {
+      return Promise.reject(new PlatformError(PlatformErrorCode.invalidArgument, `the arguments of ${member} cannot cross the bridge: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    const size = utf8Length(text, this.maxMessageBytes);
+    if (size > this.maxMessageBytes) {
+      return Promise.reject(new PlatformError(PlatformErrorCode.tooLarge, `the call ${member} is ${size} bytes, more than the bridge takes (${this.maxMessageBytes})`));
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, handle });
-      this.send({ t: "call", id, target, member, args });
+      this.socket.send(text);
     });
   }
 
@@ -181,6 +191,22 @@ function pageSocket(url: string): WebSocketLike {
   return new Socket(url);
 }
 
+/** Bytes of the text in UTF-8, counted exactly only when it could be over the limit. */
+function utf8Length(text: string, limit: number): number {
+  if (text.length * 3 <= limit) return text.length;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 function trimTrailingUndefined(args: unknown[]): unknown[] {
   let end = args.length;
   while (end > 0 && args[end - 1] === undefined) end--;
@@ -222,7 +248,7 @@ export function connectBridge(options: BridgeConnectOptions): Promise<BridgeClie
       if (message.t !== "hello" || settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(new BridgeClient(socket, message.ports));
+      resolve(new BridgeClient(socket, message.ports, message.maxMessageBytes));
     };
   });
 }

@@ -16,7 +16,7 @@ export function toWire(value: unknown): unknown {
   for (const [key, item] of Object.entries(value)) {
     if (item === undefined) continue;
     if (key.startsWith("$")) escaped = true;
-    out[key] = toWire(item);
+    setOwn(out, key, toWire(item));
   }
   return escaped ? { $o: out } : out;
 }
@@ -27,10 +27,20 @@ export function fromWire(value: unknown): unknown {
   const record = value as Record<string, unknown>;
   if (typeof record.$b === "string" && Object.keys(record).length === 1) return base64ToBytes(record.$b);
   if (record.$u === 1 && Object.keys(record).length === 1) return undefined;
-  const source = record.$o !== undefined && Object.keys(record).length === 1 ? (record.$o as Record<string, unknown>) : record;
+  const escaped = record.$o;
+  const source = escaped !== null && typeof escaped === "object" && !Array.isArray(escaped) && Object.keys(record).length === 1 ? (escaped as Record<string, unknown>) : record;
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(source)) out[key] = fromWire(item);
+  for (const [key, item] of Object.entries(source)) setOwn(out, key, fromWire(item));
   return out;
+}
+
+/**
+ * Sets a key as the object's own data property. A plain assignment of "__proto__" would replace
+ * the object's prototype instead of keeping the caller's data under that key.
+ */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 export function encodeMessage(message: unknown): string {

@@ -19,6 +19,13 @@ export const BRIDGE_CLOSE_HOST_STOPPING = 4002;
 /** The message sent (and used as close reason) to a second session. */
 export const BRIDGE_SESSION_TAKEN_MESSAGE = "Another VadAZE window is already connected to this device. Close it and reload this page.";
 
+/**
+ * The largest message either side sends, in bytes of its text. A larger call is refused by the
+ * page before it is sent and answered with "too_large" by the host; frames far beyond it end the
+ * connection they came on, never the host.
+ */
+export const BRIDGE_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
 export interface WireError {
   readonly code: string;
   readonly message: string;
@@ -31,7 +38,7 @@ export type ClientMessage =
   | { readonly t: "unsubscribe"; readonly id: number };
 
 export type HostMessage =
-  | { readonly t: "hello"; readonly ports: readonly DevicePortName[]; readonly host: { readonly version: string } }
+  | { readonly t: "hello"; readonly ports: readonly DevicePortName[]; readonly host: { readonly version: string }; readonly maxMessageBytes?: number }
   | { readonly t: "refused"; readonly message: string }
   | { readonly t: "result"; readonly id: number; readonly value?: unknown }
   | { readonly t: "handle"; readonly id: number; readonly handle: string; readonly kind: HandleName; readonly fields: Readonly<Record<string, unknown>> }
