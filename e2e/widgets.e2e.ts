@@ -444,6 +444,23 @@ describe("app shell", () => {
     }
   });
 
+  it("focus moves with the route stack: to a pushed page's heading, or the field it focused itself, and back to the page a pop uncovers", async () => {
+    const page = await openShell("mode=light&lang=en");
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return { route: active.closest(".pos-route")?.getAttribute("data-route") ?? null, role: active.getAttribute("role"), text: active.textContent, testId: active.getAttribute("data-testid") };
+      });
+    await page.getByTestId("shell-push").click();
+    await expect.poll(focused).toEqual({ route: "/detail", role: "heading", text: "Detail", testId: null });
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(focused).toEqual({ route: "/", role: "heading", text: "Home", testId: null });
+    await page.getByTestId("shell-search").click();
+    await expect.poll(focused).toMatchObject({ route: "/search", testId: "shell-search-field" });
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(focused).toMatchObject({ route: "/", role: "heading" });
+  });
+
   it("an unknown route goes to the shell's own handler", async () => {
     const page = await openShell("mode=light&lang=en");
     await page.getByTestId("shell-unknown").click();

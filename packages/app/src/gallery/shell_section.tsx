@@ -2,7 +2,7 @@
 
 import type { ReactNode } from "react";
 import { KivTheme, PosGlyph, type PosThemeMode } from "../core/theme/index.ts";
-import { PosApp, PosButton, PosHeader, PosIcon, PosIconButton, PosPage, PosPageRoute, usePosNavigator } from "../core/theme/views.tsx";
+import { PosApp, PosButton, PosField, PosHeader, PosIcon, PosIconButton, PosPage, PosPageRoute, usePosNavigator } from "../core/theme/views.tsx";
 import { StatusCard } from "../shared/widgets/views.tsx";
 
 function Home(): ReactNode {
@@ -14,6 +14,7 @@ function Home(): ReactNode {
         <div style={{ padding: 20, display: "flex", gap: 8 }}>
           <PosButton testId="shell-push" label="Detail" onPressed={() => void navigator?.pushNamed("/detail")} />
           <PosButton testId="shell-unknown" label="Unknown" onPressed={() => void navigator?.pushNamed("/nowhere")} />
+          <PosButton testId="shell-search" label="Search" onPressed={() => void navigator?.pushNamed("/search")} />
         </div>
       }
     />
@@ -31,7 +32,10 @@ export function ShellSection(props: { mode: PosThemeMode; lang: string | null })
       themeMode={props.mode}
       locale={props.lang}
       reduceMotion
-      routes={{ "/detail": () => <PosPage header={<PosHeader title="Detail" automaticallyImplyLeading minHeight={72} horizontalPadding={20} />} body={<div data-testid="shell-detail">Detail body</div>} /> }}
+      routes={{
+        "/detail": () => <PosPage header={<PosHeader title="Detail" automaticallyImplyLeading minHeight={72} horizontalPadding={20} />} body={<div data-testid="shell-detail">Detail body</div>} />,
+        "/search": () => <PosPage header={<PosHeader title="Search" automaticallyImplyLeading minHeight={72} horizontalPadding={20} />} body={<div style={{ padding: 20 }}><PosField testId="shell-search-field" autofocus decoration={{ label: "Product" }} /></div>} />,
+      }}
       onUnknownRoute={(settings) => new PosPageRoute(() => <PosPage header={<PosHeader title="Not found" automaticallyImplyLeading minHeight={72} horizontalPadding={20} />} body={<StatusCard testId="shell-unknown-card" glyph={new PosGlyph("route_outlined")} title="Page not found" message={settings.name ?? ""} />} />, { settings })}
     />
   );

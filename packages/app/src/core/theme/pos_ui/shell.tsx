@@ -105,9 +105,11 @@ const focusableSelector = 'button, [href], input, select, textarea, [tabindex]:n
 /**
  * Puts keyboard focus at the start of a page that has just come to the top: its first heading
  * (made focusable for this, without joining the tab order), else its first control, else the
- * page itself. A screen reader then reads the new page from its title.
+ * page itself; unless something on the page has taken focus already. A screen reader then reads the new page from its title.
  */
 function focusPageStart(page: HTMLElement): void {
+  // A control of the page that took focus as it appeared (an autofocused field) keeps it.
+  if (page.contains(document.activeElement)) return;
   const heading = page.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');
   const control = heading ? null : page.querySelector<HTMLElement>(focusableSelector);
   const target = heading ?? control ?? page;
