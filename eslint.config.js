@@ -2,13 +2,50 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { existsSync } from "node:fs";
 import { builtinModules } from "node:module";
+import path from "node:path";
 
 // Node's built-in modules, in both spellings ("fs" and "node:fs").
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
 // Libraries that only run in Node: the app never imports them.
 const nodeOnlyLibraries = ["better-sqlite3", "ws", "multicast-dns", "tsx", "playwright-core", "@vadaze/device", "@vadaze/sandbox"];
+
+/**
+ * One rule set per layer: imports reaching a layer above are refused and, in a feature, imports of
+ * another feature's files other than its index. Paths inside the app are relative, so the layers
+ * are told by the folder names the path climbs to.
+ */
+function layerRules(layers) {
+  return layers.map(({ files, above, featureIndexOnly }) => ({
+    files,
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", {
+        patterns: [
+          { regex: `^(\\.\\./)+(${above.join("|")})(/|$)`, message: "A layer imports only from the layers below it: core, shared, features, app, bootstrap, main." },
+          ...(featureIndexOnly
+            ? [{ regex: "^(\\.\\./[a-z_]+|(\\.\\./)+features/[a-z_]+)/(?!index\\.ts$)", message: "A feature reaches another feature only through that feature's index.ts." }]
+            : []),
+        ],
+      }],
+    },
+  }));
+}
+
+/** A logic file and a view never share a name: `x.ts` beside `x.tsx` is refused. */
+const noLogicViewPair = {
+  meta: { type: "problem", schema: [], messages: { pair: "'{{name}}' has both a .ts and a .tsx file; name the logic and the view apart." } },
+  create(context) {
+    return {
+      Program(node) {
+        const file = context.filename;
+        if (!file.endsWith(".ts")) return;
+        if (existsSync(file.slice(0, -3) + ".tsx")) context.report({ node, messageId: "pair", data: { name: path.basename(file, ".ts") } });
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/.data/**", "**/test-results/**", "coverage/**"] },
@@ -54,6 +91,21 @@ export default tseslint.config(
         ...["window", "document", "navigator", "localStorage", "sessionStorage", "HTMLElement", "Element"].map((name) => ({ name, message: "Logic files get the device and the page through ports." })),
       ],
     },
+  },
+  // Layers, lowest first: core, shared, features, app, bootstrap, main. A layer imports only from
+  // below; a feature reaches another feature only through that feature's index; only main (and
+  // the bootstrap folder itself) imports bootstrap.
+  ...layerRules([
+    { files: ["packages/app/src/core/**"], above: ["shared", "features", "app", "bootstrap", "gallery", "main\\.tsx"] },
+    { files: ["packages/app/src/shared/**"], above: ["features", "app", "bootstrap", "gallery", "main\\.tsx"] },
+    { files: ["packages/app/src/features/**"], above: ["app", "bootstrap", "gallery", "main\\.tsx"], featureIndexOnly: true },
+    { files: ["packages/app/src/app/**"], above: ["bootstrap", "gallery", "main\\.tsx"] },
+    { files: ["packages/app/src/gallery/**"], above: ["bootstrap", "main\\.tsx"] },
+  ]),
+  {
+    files: ["packages/app/src/**/*.{ts,tsx}"],
+    plugins: { vadaze: { rules: { "no-logic-view-pair": noLogicViewPair } } },
+    rules: { "vadaze/no-logic-view-pair": "error" },
   },
   {
     files: ["packages/app/src/**/*.tsx"],

@@ -1,11 +1,13 @@
 // One type-check over the whole tree: every package with its own environment
-// (app and contract without Node's types, device and sandbox with them), then all tests.
+// (app and contract without Node's types, device and sandbox with them; the app's logic also
+// without the DOM), then all tests.
 import { spawn } from "node:child_process";
 
 const projects = [
   "packages/kiv_contract/tsconfig.json",
   "packages/platform/tsconfig.json",
   "packages/app/tsconfig.json",
+  "packages/app/tsconfig.logic.json",
   "packages/device/tsconfig.json",
   "packages/sandbox/tsconfig.json",
   "tsconfig.tests.json",

@@ -1,6 +1,6 @@
 // Chooses the surface of the root view from the start-up gate's phase and the entry stage.
 
-import type { BootstrapPhase } from "../bootstrap/bootstrap_controller.ts";
+import type { BootstrapPhase } from "./bootstrap_state.ts";
 import type { TrustedEntryStage } from "../features/entry/entry_state.ts";
 import { AppRoute } from "./app_route.ts";
 

@@ -1,7 +1,7 @@
 // The kitchen-ready notice shown over the app for 6 s, and its text.
 
 import type { CancelTimer, Scheduler } from "@vadaze/platform";
-import type { AppLanguage } from "./app_locale.ts";
+import type { AppLanguage } from "../core/localization/app_locale.ts";
 import { RevisionNotifier } from "./revision_notifier.ts";
 
 /** What the overlay reads of a kitchen push notice. */

@@ -1,7 +1,7 @@
 // The kitchen-ready notice at the top centre; a tap opens it, and it goes after 6 s.
 
 import { useSyncExternalStore, type ReactNode } from "react";
-import { resolvePlatformLanguage } from "./app_locale.ts";
+import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
 import { pushNoticeText } from "./push_notice_overlay.ts";
 import type { RootViewModel } from "./root_view_model.ts";
 import { usePosLocale } from "../core/theme/views.tsx";

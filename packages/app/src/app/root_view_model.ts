@@ -19,7 +19,7 @@ import type { GuardBootstrapState } from "./navigation_guard.ts";
 import { PushNoticeOverlay } from "./push_notice_overlay.ts";
 import { PushSessionSync, desiredPushSession, type PushEntryView, type PushSession } from "./push_session_sync.ts";
 import { RevisionNotifier } from "./revision_notifier.ts";
-import type { FailureBootstrapView } from "./startup_surfaces.ts";
+import type { FailureBootstrapView } from "./startup_surface_content.ts";
 
 export type { KitchenPushNotice, Listenable };
 

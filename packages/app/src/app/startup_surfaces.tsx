@@ -10,8 +10,8 @@ import { PosSelectionArea } from "../core/theme/pos_ui/fields.tsx";
 import { StatusCard } from "../shared/widgets/status_views.tsx";
 import { StationHeading } from "../shared/widgets/station_document.tsx";
 import type { RootViewComposition } from "./root_view_model.ts";
-import { UpdateStage, diagnosticsLines, failureCard, loadingCard, stageAfterUpdate, unknownRouteCard } from "./startup_surfaces.ts";
-import { useAppTexts } from "./use_texts.tsx";
+import { UpdateStage, diagnosticsLines, failureCard, loadingCard, stageAfterUpdate, unknownRouteCard } from "./startup_surface_content.ts";
+import { useAppTexts } from "../core/localization/use_texts.tsx";
 import { useListenable } from "./use_listenable.tsx";
 
 const inset = { padding: 24, boxSizing: "border-box" as const, height: "100%", paddingTop: "calc(24px + env(safe-area-inset-top))" };

@@ -10,7 +10,7 @@ import { PosTextScaler } from "../core/theme/pos_theme.ts";
 import { DisplayPreferencesScope, PosTextButton } from "../core/theme/views.tsx";
 import { PosApp, PosPageRoute, usePosNavigator, type PosNavigatorState } from "../core/theme/pos_ui/shell.tsx";
 import { DisplaySettingsSurface } from "../features/settings/display_settings_surface.tsx";
-import { resolvePlatformLanguage } from "./app_locale.ts";
+import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
 import { AppRoute } from "./app_route.ts";
 import { secretFieldHasFocus, textFieldHasFocus } from "./focused_field.tsx";
 import { NavigationGuard } from "./navigation_guard.ts";
@@ -18,7 +18,7 @@ import { PushNoticeView } from "./push_notice_view.tsx";
 import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./root_view_model.ts";
 import { DiagnosticsSurface, FailureSurface, LoadingSurface, StagePlaceholderSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
 import { TurnWatch } from "./turn_watch.ts";
-import { useAppTexts } from "./use_texts.tsx";
+import { useAppTexts } from "../core/localization/use_texts.tsx";
 import { useListenable } from "./use_listenable.tsx";
 
 export const appTitle = "VadAZE · Estación";

@@ -8,7 +8,7 @@ import { AppConfig } from "../core/config/app_config.ts";
 import { AppException } from "../core/errors/app_exception.ts";
 import { DisposableStore } from "../core/lifecycle/disposable_store.ts";
 import { describeFailure } from "../core/observability/debug_print.ts";
-import { RecordOf } from "../shared/record_of.ts";
+import { RecordOf } from "../core/lifecycle/record_of.ts";
 import { HardwareRelayAccess } from "./hardware_relay_access.ts";
 import type { BuildContext } from "./members/build_context.ts";
 import { buildCoreMembers } from "./members/core_members.ts";

@@ -12,30 +12,9 @@ import { ReleaseCompatibility, type ReleaseCompatibilityCheck } from "../core/re
 import { VaultKey } from "../core/security/credential_vault.ts";
 import { parseIsoDateTime, utcIsoText } from "../core/security/iso_time.ts";
 import type { PreferencesStore, SecureStore, StorageHealth } from "../core/storage/key_value_stores.ts";
+import { BootstrapPhase, BootstrapState } from "../app/bootstrap_state.ts";
 
-export const BootstrapPhase = {
-  initializing: "initializing",
-  readyForAuthentication: "readyForAuthentication",
-  configurationInvalid: "configurationInvalid",
-  sdkUnavailable: "sdkUnavailable",
-  storageUnavailable: "storageUnavailable",
-  recoverableFailure: "recoverableFailure",
-  unrecoverableFailure: "unrecoverableFailure",
-} as const;
-export type BootstrapPhase = (typeof BootstrapPhase)[keyof typeof BootstrapPhase];
-
-export class BootstrapState {
-  static readonly initial = new BootstrapState(BootstrapPhase.initializing);
-
-  constructor(
-    readonly phase: BootstrapPhase,
-    readonly correlationId: string | null = null,
-    readonly category: string | null = null,
-    readonly code: string | null = null,
-  ) {
-    Object.freeze(this);
-  }
-}
+export { BootstrapPhase, BootstrapState } from "../app/bootstrap_state.ts";
 
 export const COMPATIBILITY_PROOF_KEY = "bootstrap.compatibility_proof.v1";
 export const LAST_FAILURE_KEY = "bootstrap.last_failure";

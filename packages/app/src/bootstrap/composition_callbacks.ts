@@ -13,7 +13,7 @@ import type { HardwareScope } from "../features/hardware/hardware_scope.ts";
 import type { CheckoutHardwareOutcome } from "../features/hardware/hardware_service.ts";
 import type { ReplayScope } from "../features/offline/replay_scope.ts";
 import type { TableDeviceIdentity } from "../features/tables/table_device_identity.ts";
-import type { LanNodeIdentity } from "./lan_node_identity.ts";
+import type { LanNodeIdentity } from "../features/kitchen/lan_node_identity.ts";
 
 export const DRAWER_UNANSWERED = "DRAWER_UNANSWERED";
 

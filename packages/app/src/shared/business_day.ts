@@ -1,6 +1,6 @@
 // The business day: it runs from 04:00 local time to 04:00 of the next day.
 
-import { localDateText, parseIsoMoment } from "./iso_date_time.ts";
+import { localDateText, parseIsoMoment } from "../core/time/iso_date_time.ts";
 
 const dayStartHour = 4;
 

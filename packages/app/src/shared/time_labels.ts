@@ -1,6 +1,6 @@
 // Relative ages of open accounts and clock times printed on receipts.
 
-import { localClockText, parseIsoDateTime, parseIsoMoment } from "./iso_date_time.ts";
+import { localClockText, parseIsoDateTime, parseIsoMoment } from "../core/time/iso_date_time.ts";
 
 const minuteMs = 60_000;
 const hourMs = 3_600_000;

@@ -217,17 +217,23 @@ function trimTrailingUndefined(args: unknown[]): unknown[] {
  * Opens the bridge and waits for the host's greeting. Fails with `BridgeRefusedError` when
  * another session holds the device, and with "bridge_down" when the host cannot be reached.
  */
+/** The page's own timers: the bridge is connected before any scheduler port exists. */
+const pageTimers = globalThis as unknown as {
+  setTimeout(fire: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
 export function connectBridge(options: BridgeConnectOptions): Promise<BridgeClient> {
   const open = options.openSocket ?? pageSocket;
   const timeoutMs = options.timeoutMs ?? 10_000;
   return new Promise((resolve, reject) => {
     let settled = false;
     const socket = open(options.url);
-    const timer = setTimeout(() => fail(new PlatformError(PlatformErrorCode.timeout, "the device host did not answer")), timeoutMs);
+    const timer = pageTimers.setTimeout(() => fail(new PlatformError(PlatformErrorCode.timeout, "the device host did not answer")), timeoutMs);
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      pageTimers.clearTimeout(timer);
       socket.onmessage = null;
       socket.onclose = null;
       try { socket.close(); } catch (_ignored) { /* already closed */ }
@@ -247,7 +253,7 @@ export function connectBridge(options: BridgeConnectOptions): Promise<BridgeClie
       }
       if (message.t !== "hello" || settled) return;
       settled = true;
-      clearTimeout(timer);
+      pageTimers.clearTimeout(timer);
       resolve(new BridgeClient(socket, message.ports, message.maxMessageBytes));
     };
   });

@@ -2,7 +2,7 @@
 
 import { AppException } from "../errors/app_exception.ts";
 import { FeatureBootstrapMode } from "../feature_flags/feature_flags.ts";
-import { parseIsoDateTime } from "../../shared/iso_date_time.ts";
+import { parseIsoDateTime } from "../time/iso_date_time.ts";
 import type {} from "./build_settings.d.ts";
 
 export const AppEnvironment = {

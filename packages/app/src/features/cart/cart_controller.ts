@@ -7,10 +7,10 @@ import { ChangeNotifier, type Unsubscribe } from "../../core/observability/chang
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
 import type { ManagerApprovalRepository } from "../../shared/approvals/manager_approval_repository.ts";
-import type { ConnectivityController } from "../offline/connectivity_controller.ts";
-import type { EncryptedOfflineJournal } from "../offline/encrypted_offline_journal.ts";
-import type { OfflineRecoveryController } from "../offline/offline_recovery_controller.ts";
-import type { HubCommandForwarder } from "../kitchen/hub_command_forwarder.ts";
+import type { ConnectivityController } from "../offline/index.ts";
+import type { EncryptedOfflineJournal } from "../offline/index.ts";
+import type { OfflineRecoveryController } from "../offline/index.ts";
+import type { HubCommandForwarder } from "../kitchen/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
 

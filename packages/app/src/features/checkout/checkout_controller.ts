@@ -3,9 +3,9 @@
 
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
-import type { ConnectivityController } from "../offline/connectivity_controller.ts";
-import type { OfflineCheckoutService } from "../offline/offline_checkout_service.ts";
-import type { OfflineRecoveryController } from "../offline/offline_recovery_controller.ts";
+import type { ConnectivityController } from "../offline/index.ts";
+import type { OfflineCheckoutService } from "../offline/index.ts";
+import type { OfflineRecoveryController } from "../offline/index.ts";
 import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
 
 /** The commit's result as the hardware hook receives it. */

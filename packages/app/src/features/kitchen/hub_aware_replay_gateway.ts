@@ -1,8 +1,8 @@
 // Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
 // and does the least: it never reports a success the real service would have had to earn.
 
-import type { ApiReplayGateway } from "../offline/api_replay_gateway.ts";
-import type { EncryptedOfflineJournal } from "../offline/encrypted_offline_journal.ts";
+import type { ApiReplayGateway } from "../offline/index.ts";
+import type { EncryptedOfflineJournal } from "../offline/index.ts";
 import type { ApiHubCommandGateway } from "./api_hub_command_gateway.ts";
 
 export class HubAwareReplayGateway {

@@ -2,7 +2,7 @@
 // and does the least: it never reports a success the real service would have had to earn.
 
 import type { Scheduler } from "@vadaze/platform";
-import type { EncryptedOfflineJournal } from "../offline/encrypted_offline_journal.ts";
+import type { EncryptedOfflineJournal } from "../offline/index.ts";
 import type { ApiHubCommandGateway } from "./api_hub_command_gateway.ts";
 import { PeriodicHubPart } from "./periodic_hub_part.ts";
 

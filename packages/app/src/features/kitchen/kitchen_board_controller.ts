@@ -2,7 +2,7 @@
 // and does the least: it never reports a success the real service would have had to earn.
 
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
-import type { ConnectivityController } from "../offline/connectivity_controller.ts";
+import type { ConnectivityController } from "../offline/index.ts";
 import type { ApiKitchenBoardRepository } from "./api_kitchen_board_repository.ts";
 import type { ApiKitchenStatusRepository } from "./api_kitchen_status_repository.ts";
 import type { LanKdsBoardRepository } from "./lan_kds_board_repository.ts";

@@ -4,7 +4,7 @@
 // It binds no server: peers find no hub here.
 
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
-import type { EncryptedOfflineJournal } from "../offline/encrypted_offline_journal.ts";
+import type { EncryptedOfflineJournal } from "../offline/index.ts";
 import type { LanIdentitySource } from "./lan_node_identity_source.ts";
 import type { LanKdsStore } from "./lan_kds_store.ts";
 

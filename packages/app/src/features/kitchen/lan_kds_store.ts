@@ -2,7 +2,7 @@
 // and does the least: it never reports a success the real service would have had to earn.
 
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
-import type { EncryptedOfflineJournal } from "../offline/encrypted_offline_journal.ts";
+import type { EncryptedOfflineJournal } from "../offline/index.ts";
 
 export class LanKdsStore {
   constructor(readonly fields: { readonly database: SqliteLocalDatabase; readonly journal: EncryptedOfflineJournal }) {}

@@ -3,7 +3,7 @@
 
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
-import type { CartController } from "../cart/cart_controller.ts";
+import type { CartController } from "../cart/index.ts";
 import type { ApiSaleRepository } from "./api_sale_repository.ts";
 
 export class SaleLifecycleController extends ChangeNotifier {

@@ -8,7 +8,7 @@ import { PosChoice } from "../../core/theme/pos_ui/choices.tsx";
 import { PosHeader, PosPage } from "../../core/theme/pos_ui/shell.tsx";
 import { InlineNotice } from "../../shared/widgets/status_views.tsx";
 import { StationHeading, StationSection, StationSignature } from "../../shared/widgets/station_document.tsx";
-import { useAppTexts } from "../../app/use_texts.tsx";
+import { useAppTexts } from "../../core/localization/use_texts.tsx";
 import { displayPreferenceErrorText, displaySettingsSections } from "./display_settings_choices.ts";
 
 const sectionPadding = { top: 24, right: 0, bottom: 24, left: 0 };

@@ -3,7 +3,7 @@
 
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
-import type { ApiCartRepository } from "../cart/api_cart_repository.ts";
+import type { ApiCartRepository } from "../cart/index.ts";
 
 export class IncomingOrdersController extends ChangeNotifier {
   constructor(readonly cartRepository: ApiCartRepository, readonly telemetry: SafeTelemetry) {

@@ -2,8 +2,8 @@
 // and does the least: it never reports a success the real service would have had to earn.
 
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
-import type { EncryptedOfflineJournal } from "../offline/encrypted_offline_journal.ts";
-import type { ReplayScope } from "../offline/replay_scope.ts";
+import type { EncryptedOfflineJournal } from "../offline/index.ts";
+import type { ReplayScope } from "../offline/index.ts";
 import type { ApiTableStateRepository } from "./api_table_state_repository.ts";
 import type { TableDeviceIdentity } from "./table_device_identity.ts";
 

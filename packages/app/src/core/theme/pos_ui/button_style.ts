@@ -2,7 +2,7 @@
 // sizes a control shows for a kind, a theme and a set of states.
 
 import { type Argb, type PosTextStyle, type PosThemeData, withOpacity } from "../pos_theme.ts";
-import { RecordOf } from "../../../shared/record_of.ts";
+import { RecordOf } from "../../lifecycle/record_of.ts";
 
 export const InteractionState = {
   hovered: "hovered",

@@ -12,86 +12,11 @@ import { useElementWidth, useKeyboardInset } from "./measure.tsx";
 import { PosInsideHeading } from "./heading_scope.tsx";
 import { PosModalHost } from "./modal.tsx";
 import { PosNavigation, isPosNavigation } from "./navigation.tsx";
+import { PosNavigatorState, PosPageRoute, type PosRouteSettings } from "./pos_navigator_state.ts";
+
+export { PosNavigatorState, PosPageRoute, type PosRouteSettings };
 
 // -- Navigator -----------------------------------------------------------------------------------
-
-export interface PosRouteSettings {
-  readonly name?: string;
-  readonly arguments?: unknown;
-}
-
-/** A full screen pushed onto the stack: fades in over 180 ms, out over 120 ms. */
-export class PosPageRoute<T = unknown> {
-  readonly builder: () => ReactNode;
-  readonly settings: PosRouteSettings;
-  /** Return false to refuse a pop. */
-  readonly willPop?: () => boolean;
-  resolve: (value: T | null) => void = () => {};
-  constructor(builder: () => ReactNode, options: { settings?: PosRouteSettings; willPop?: () => boolean } = {}) {
-    this.builder = builder;
-    this.settings = options.settings ?? {};
-    this.willPop = options.willPop;
-  }
-}
-
-export class PosNavigatorState {
-  private stack: { route: PosPageRoute<unknown>; closing: boolean; id: number }[] = [];
-  private readonly listeners = new Set<() => void>();
-  private nextId = 1;
-  snapshot: readonly { route: PosPageRoute<unknown>; closing: boolean; id: number }[] = [];
-  reduceMotion = false;
-  onUnknownRoute?: (settings: PosRouteSettings) => PosPageRoute<unknown>;
-  routes: Readonly<Record<string, () => ReactNode>> = {};
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  private changed(): void {
-    this.snapshot = [...this.stack];
-    for (const l of [...this.listeners]) l();
-  }
-  setHome(route: PosPageRoute<unknown>): void {
-    if (this.stack.length === 0) {
-      this.stack.push({ route, closing: false, id: this.nextId++ });
-      this.snapshot = [...this.stack];
-    }
-  }
-  push<T>(route: PosPageRoute<T>): Promise<T | null> {
-    return new Promise((resolve) => {
-      route.resolve = resolve;
-      this.stack.push({ route: route as PosPageRoute<unknown>, closing: false, id: this.nextId++ });
-      this.changed();
-    });
-  }
-  pushNamed<T>(name: string, args?: unknown): Promise<T | null> {
-    const builder = this.routes[name];
-    const settings = { name, arguments: args };
-    const route = builder ? new PosPageRoute<unknown>(builder, { settings }) : this.onUnknownRoute?.(settings);
-    if (!route) return Promise.resolve(null);
-    return this.push(route as PosPageRoute<T>);
-  }
-  canPop(): boolean {
-    return this.stack.filter((e) => !e.closing).length > 1;
-  }
-  /** Pops the top route unless it refuses; returns whether it was popped. */
-  maybePop(value?: unknown): boolean {
-    const live = this.stack.filter((e) => !e.closing);
-    if (live.length <= 1) return false;
-    const top = live[live.length - 1];
-    if (top.route.willPop && !top.route.willPop()) return false;
-    top.closing = true;
-    top.route.resolve(value ?? null);
-    this.changed();
-    setTimeout(() => {
-      this.stack = this.stack.filter((e) => e !== top);
-      this.changed();
-    }, this.reduceMotion ? 0 : 120);
-    return true;
-  }
-}
 
 const NavigatorContext = createContext<PosNavigatorState | null>(null);
 const RouteIdContext = createContext<number>(0);
@@ -144,7 +69,7 @@ function RoutePage(props: { entry: { route: PosPageRoute<unknown>; closing: bool
         inert={props.top ? undefined : true}
         style={{ position: "fixed", inset: 0, opacity: reduced || visible ? 1 : 0, transition: reduced ? "none" : `opacity ${ms}ms linear`, visibility: props.top || props.entry.closing ? "visible" : "hidden" }}
       >
-        {props.entry.route.builder()}
+        {props.entry.route.builder() as ReactNode}
       </div>
     </RouteIdContext.Provider>
   );
@@ -229,7 +154,7 @@ export function PosApp(props: PosAppProps): ReactNode {
   const supported = props.supportedLocales ?? ["en", "es"];
   const locale = props.locale ?? (props.resolveLocale ?? resolvePosLocale)(platformLocales(), supported);
   const reduceMotion = (props.reduceMotion ?? false) || platformReduced;
-  const [navigator] = useState(() => new PosNavigatorState());
+  const [navigator] = useState(() => new PosNavigatorState((ms, fire) => void window.setTimeout(fire, ms)));
   // The first route always draws the latest `home`, so a rebuilt shell shows the new one.
   const home = useRef(props.home);
   home.current = props.home;

@@ -1,6 +1,6 @@
 // The language the app speaks: the operator's choice, else the platform's when supported, else Spanish.
 
-import { languageCodeOf } from "../core/localization/language.ts";
+import { languageCodeOf } from "./language.ts";
 
 export type AppLanguage = "en" | "es";
 export const supportedAppLanguages: readonly AppLanguage[] = ["en", "es"];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveAppLanguage } from "../../src/app/app_locale.ts";
+import { resolveAppLanguage } from "../../../src/core/localization/app_locale.ts";
 
 describe("the app's language", () => {
   it.each([

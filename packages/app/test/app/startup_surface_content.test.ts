@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocalizations } from "../../src/core/localization/index.ts";
 import { NoopDesktopUpdater, createDesktopUpdater } from "../../src/core/update/index.ts";
-import { diagnosticsLines, failureCard, stageAfterUpdate, type FailureBootstrapView, type UpdateStage } from "../../src/app/startup_surfaces.ts";
+import { diagnosticsLines, failureCard, stageAfterUpdate, type FailureBootstrapView, type UpdateStage } from "../../src/app/startup_surface_content.ts";
 
 const en = AppLocalizations.of("en");
 const es = AppLocalizations.of("es");

@@ -3,7 +3,7 @@
 
 import type { AppLocalizations } from "../core/localization/app_localizations.ts";
 import type { DesktopUpdateOutcome } from "../core/update/desktop_updater.ts";
-import type { BootstrapPhase } from "../bootstrap/bootstrap_controller.ts";
+import type { BootstrapPhase } from "./bootstrap_state.ts";
 
 export const UpdateStage = { idle: "idle", updating: "updating", ready: "ready", failed: "failed" } as const;
 export type UpdateStage = (typeof UpdateStage)[keyof typeof UpdateStage];
