@@ -6,3 +6,5 @@ export { SandboxApiError, apiErrorBody, errorBodies, type ApiErrorOptions, type 
 export { createState, defaultRelease, type ReleaseInfo, type SandboxState } from "./state.ts";
 export * from "./seed.ts";
 export { OfflineSandbox, DeviceLedger, CommandRefusal, type OfflineCommandHandler, type ScriptedRefusal, type LedgerRecord, type ReplayedCommand, type AppliedCommand } from "./offline.ts";
+export { CartBook, businessDateOf, inclusiveTaxOf, voidAfterPreparationFingerprint, type CartCommandOutcome, type ElevationGrant } from "./carts.ts";
+export { CartIdempotency } from "./routes/cart.ts";

@@ -1,6 +1,8 @@
 // The sandbox's live data: a private copy of the seed that routes read and change.
 
+import { CartBook } from "./carts.ts";
 import { OfflineSandbox } from "./offline.ts";
+import { CartIdempotency } from "./routes/cart.ts";
 import { demoSeed, type SandboxSeed } from "./seed.ts";
 
 /** What GET "/health/release" answers. */
@@ -20,8 +22,13 @@ export interface SandboxState extends SandboxSeed {
   release: ReleaseInfo;
   /** Replay ledgers and what tests script on offline replay. */
   offline: OfflineSandbox;
+  /** The open accounts and their lines. */
+  readonly carts: CartBook;
+  /** The cart writes already answered, by idempotency key. */
+  readonly cartIdempotency: CartIdempotency;
 }
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
-  return { ...structuredClone(seed), release: { ...defaultRelease, ...release }, offline: new OfflineSandbox() };
+  const copy = structuredClone(seed);
+  return { ...copy, release: { ...defaultRelease, ...release }, offline: new OfflineSandbox(), carts: new CartBook(copy), cartIdempotency: new CartIdempotency() };
 }

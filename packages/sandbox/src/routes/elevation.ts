@@ -25,14 +25,17 @@ export const elevationRoutes: RouteModule = (routes) => {
     const manager = state.operators.find((o) => o.pin === pin && (o.permissions.includes("*") || o.permissions.includes(permission)));
     if (!manager) throw new SandboxApiError(403, "PERMISSION_DENIED");
     const fingerprint = text(request, "commandFingerprint");
+    const elevationId = randomUUID();
+    const expiresAtMs = Date.now() + GRANT_SECONDS * 1000;
+    state.carts.recordGrant({ elevationId, permission, merchantId, locationId, commandFingerprint: fingerprint, expiresAtMs });
     return {
       body: {
-        elevationId: randomUUID(),
+        elevationId,
         permission,
         merchantId,
         locationId,
         method: card === null ? "pin" : "card",
-        expiresAt: new Date(Date.now() + GRANT_SECONDS * 1000).toISOString(),
+        expiresAt: new Date(expiresAtMs).toISOString(),
         commandFingerprint: fingerprint,
       },
     };

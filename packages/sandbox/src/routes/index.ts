@@ -4,5 +4,6 @@ import type { RouteModule } from "../registry.ts";
 import { healthRoutes } from "./health.ts";
 import { elevationRoutes } from "./elevation.ts";
 import { offlineRoutes } from "./offline.ts";
+import { cartRoutes } from "./cart.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, elevationRoutes, offlineRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, elevationRoutes, offlineRoutes, cartRoutes];

@@ -24,10 +24,11 @@ import { ApiSaleRepository } from "../../features/sale/api_sale_repository.ts";
 import { SaleLifecycleController } from "../../features/sale/sale_lifecycle_controller.ts";
 import { IncomingOrdersController } from "../../features/tables/incoming_orders_controller.ts";
 import type { BuildContext } from "./build_context.ts";
+import { cartJournalOf, cartRecoveryOf } from "./cart_journal_access.ts";
 import type { CoreMembers } from "./core_members.ts";
 import type { OfflineMembers } from "./offline_members.ts";
 
-export function buildSaleMembers({ disposables }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+export function buildSaleMembers({ disposables, platform }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
   const { apiClient, callbacks, telemetry, database, secureStore } = core;
   const connectivity = core.connectivityController;
   const cashController = disposables.add(
@@ -41,11 +42,12 @@ export function buildSaleMembers({ disposables }: BuildContext, core: CoreMember
       connectivity,
       callbacks.cartDeviceIdentity,
       offline.hubCommandForwarder,
-      offline.journal,
-      offline.recoveryController,
+      cartJournalOf(offline.journal),
+      cartRecoveryOf(offline.recoveryController),
       cartRepository,
       telemetry,
       database,
+      { clock: platform.clock, random: platform.random },
     ),
     "cart",
   );

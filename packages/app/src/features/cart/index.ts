@@ -1,3 +1,7 @@
 // What the other features use of the cart.
 export * from "./api_cart_repository.ts";
 export * from "./cart_controller.ts";
+export * from "./cart_command_queue.ts";
+export * from "./cart_device_identity.ts";
+export * from "./cart_journal.ts";
+export * from "./cart_optimism.ts";

@@ -20,7 +20,8 @@ export interface CheckoutControllerCollaborators {
   readonly connectivity: ConnectivityController;
   readonly offlineCheckout: OfflineCheckoutService;
   readonly cartPending: () => boolean;
-  readonly preservePendingCommands: () => void;
+  /** Journals the cart's queued commands; true when every one of them is in the journal. */
+  readonly preservePendingCommands: () => Promise<boolean>;
   readonly recovery: OfflineRecoveryController;
   readonly refreshOfflinePolicy: () => Promise<void>;
   readonly repository: ApiCheckoutRepository;

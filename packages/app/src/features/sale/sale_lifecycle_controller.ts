@@ -21,7 +21,7 @@ export class SaleLifecycleController extends ChangeNotifier {
 
   clear(): void {
     if (this.#disposed) return;
-    this.cart.clearLocalCart();
+    this.cart.clearLocal();
     this.notifyListeners();
   }
 

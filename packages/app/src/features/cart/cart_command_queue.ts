@@ -1,0 +1,601 @@
+// The road of every change the till makes to its active cart: shown at once as a prediction, sent
+// to the server one command at a time in order, or written to the offline journal when the server
+// cannot be reached (or, on a terminal that works through a LAN hub, always), and settled from the
+// journal's results afterwards.
+
+import {
+  AssignCartTableRequest,
+  CartLineInput,
+  CreateCartRequest,
+  OfflineCommandGroupPayload,
+  isJsonObject,
+  type Cart,
+  type FireOrderResult,
+  type JsonMap,
+  type JsonObject,
+} from "@vadaze/kiv_contract";
+import { AppException } from "../../core/errors/app_exception.ts";
+import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
+import { PosConnectivity, type ConnectivityController } from "../offline/index.ts";
+import type { ReplayScope } from "../offline/index.ts";
+import type { ApiCartRepository } from "./api_cart_repository.ts";
+import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, type CartHubForwarder, type CartJournal, type CartJournalSnapshot, type CartRecovery } from "./cart_journal.ts";
+
+export const CartCommandType = {
+  open: "pos.cart.open",
+  lineAdd: "pos.cart.line.add",
+  lineUpdate: "pos.cart.line.update",
+  lineRemove: "pos.cart.line.remove",
+  clear: "pos.cart.clear",
+  prepare: "pos.cart.prepare",
+  fire: "pos.cart.fire",
+  fulfillmentSet: "pos.cart.fulfillment.set",
+  tableSet: "pos.cart.table.set",
+  group: "pos.command.group",
+  kds: "pos.kds.command",
+} as const;
+
+/** The journal command types the queue inspects and settles on. */
+export const CART_COMMAND_TYPES: ReadonlySet<string> = new Set(Object.values(CartCommandType));
+
+/** Line aliases: the client line id of a new line to the id the server gave it. */
+export type LineAliases = ReadonlyMap<string, string>;
+
+export interface QueuedCartCommand {
+  readonly commandId: string;
+  readonly commandType: string;
+  readonly idempotencyKey: string;
+  readonly payload: JsonObject;
+  /** Reported when the server has accepted the command. */
+  readonly event: string;
+  /** The cart after the command, or none when it cannot be foreseen. */
+  readonly predict: (cart: Cart, lineAliases: LineAliases) => Cart | null;
+  readonly provisionalLineId: string | null;
+  readonly provisionalCartId: string | null;
+}
+
+export interface CartCommandScope {
+  readonly merchantId: string;
+  readonly locationId: string;
+  readonly operatorSessionId: string;
+  readonly deviceId: string;
+  readonly credentialVersion: number;
+}
+
+export function replayScopeOf(scope: CartCommandScope): ReplayScope {
+  return { merchantId: scope.merchantId, locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, deviceId: scope.deviceId, credentialVersion: scope.credentialVersion };
+}
+
+export interface CartCommandQueueCallbacks {
+  scope(): CartCommandScope | null;
+  showCart(cart: Cart): void;
+  onFailure(error: AppException, revertTo: Cart | null): void;
+  onTelemetryEvent(name: string): void;
+  onBusyChanged(busy: boolean): void;
+  onSettled(): void;
+}
+
+export interface CartCommandQueueOptions {
+  readonly repository: ApiCartRepository;
+  readonly journal: CartJournal;
+  readonly connectivity: ConnectivityController;
+  readonly recovery: CartRecovery;
+  readonly hubForwarder: CartHubForwarder | null;
+  readonly callbacks: CartCommandQueueCallbacks;
+}
+
+/** Server refusals that drop only the command refused; the queue goes on with the next. */
+const DROPPING_CATEGORIES: ReadonlySet<string> = new Set(["permission", "conflict", "unsupported", "configuration", "unknown"]);
+const BLOCKED_RECOVERY_PHASES: ReadonlySet<string> = new Set(["blockedByConflict", "blockedByDevice", "blockedByStorage", "waitingForCapacity"]);
+
+interface Executed {
+  readonly cart: Cart;
+  readonly fire: FireOrderResult | null;
+}
+
+const text = (payload: JsonObject, key: string): string => {
+  const value = payload[key];
+  if (typeof value !== "string") throw new TypeError(`a cart command lacks its ${key}`);
+  return value;
+};
+
+export class CartCommandQueue {
+  readonly #repository: ApiCartRepository;
+  readonly #journal: CartJournal;
+  readonly #connectivity: ConnectivityController;
+  readonly #recovery: CartRecovery;
+  readonly #hub: CartHubForwarder | null;
+  readonly #cb: CartCommandQueueCallbacks;
+  readonly #subscriptions: Unsubscribe[];
+
+  #pending: QueuedCartCommand[] = [];
+  #serverCart: Cart | null = null;
+  #cartAliases = new Map<string, string>();
+  #lineAliases = new Map<string, string>();
+  #journaled = new Set<string>();
+  #persistChain: Promise<void> = Promise.resolve();
+  #inspection: Promise<void> | null = null;
+  #journalMode = false;
+  #draining = false;
+  #replayInFlight = false;
+  #settling = false;
+  /** A settle found settled commands but could not finish; the next chance tries again. */
+  #settleOwed = false;
+  #disposed = false;
+  #generation = 0;
+
+  constructor(options: CartCommandQueueOptions) {
+    this.#repository = options.repository;
+    this.#journal = options.journal;
+    this.#connectivity = options.connectivity;
+    this.#recovery = options.recovery;
+    this.#hub = options.hubForwarder;
+    this.#cb = options.callbacks;
+    this.#subscriptions = [
+      this.#connectivity.subscribe(() => this.#connectivityChanged()),
+      this.#recovery.subscribe(() => this.#recoveryChanged()),
+      this.#journal.onActiveEntryCountChanged(() => this.#journalSettled()),
+    ];
+    if (this.#hub) this.#subscriptions.push(this.#hub.subscribe(() => this.#hubChanged()));
+  }
+
+  // ---- what the controller reads ----
+
+  get hasPending(): boolean {
+    return this.#pending.length > 0;
+  }
+
+  get awaitsSynchronization(): boolean {
+    return this.#journalMode && this.#pending.length > 0;
+  }
+
+  /** Some queued command has not reached the journal: it is still on its way to the server. */
+  get hasUnjournaled(): boolean {
+    return this.#pending.some((c) => !this.#journaled.has(c.commandId));
+  }
+
+  /** A fire is still queued: its kitchen order is not known yet. */
+  get hasPendingFire(): boolean {
+    return this.#pending.some((c) => c.commandType === CartCommandType.fire);
+  }
+
+  // ---- operations ----
+
+  initialize(cart: Cart): void {
+    this.#generation += 1;
+    this.#serverCart = cart;
+    this.#inspection ??= this.#inspectJournal();
+  }
+
+  submit(command: QueuedCartCommand): Cart | null {
+    if (this.#disposed || this.#serverCart === null) return null;
+    const current = this.#compose();
+    if (current === null || command.predict(current, this.#lineAliases) === null) return null;
+    this.#pending.push(command);
+    const shown = this.#emitPrediction();
+    void this.#start().catch(() => undefined);
+    return shown;
+  }
+
+  async submitAndPersist(command: QueuedCartCommand): Promise<Cart | null> {
+    if (this.#disposed || this.#serverCart === null) return null;
+    const current = this.#compose();
+    if (current === null || command.predict(current, this.#lineAliases) === null) return null;
+    this.#pending.push(command);
+    this.#journalMode = true;
+    await this.#persistPending();
+    if (this.#disposed || !this.#journaled.has(command.commandId)) return null;
+    const shown = this.#emitPrediction();
+    void this.#start().catch(() => undefined);
+    return shown;
+  }
+
+  acceptServerCart(cart: Cart): void {
+    this.#serverCart = cart;
+    if (this.#pending.length > 0) this.#emitPrediction();
+  }
+
+  async preservePendingCommands(): Promise<boolean> {
+    if (this.#pending.length === 0 || this.#disposed) return true;
+    this.#journalMode = true;
+    await this.#persistPending();
+    if (this.#disposed) return false;
+    if (this.#pending.every((c) => this.#journaled.has(c.commandId))) {
+      this.#requestReplay();
+      return true;
+    }
+    return false;
+  }
+
+  clearLocal(): void {
+    this.#generation += 1;
+    this.#pending = [];
+    this.#cartAliases = new Map();
+    this.#lineAliases = new Map();
+    this.#serverCart = null;
+  }
+
+  clearSettledCommands(): void {
+    this.#pending = [];
+    this.#cartAliases = new Map();
+    this.#lineAliases = new Map();
+    this.#journaled = new Set();
+    this.#journalMode = false;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    for (const stop of this.#subscriptions) stop();
+  }
+
+  // ---- composition ----
+
+  #compose(): Cart | null {
+    let cart = this.#serverCart;
+    if (cart === null) return null;
+    for (const command of this.#pending) {
+      try {
+        cart = command.predict(cart, this.#lineAliases) ?? cart;
+      } catch {
+        // A prediction that cannot be made shows nothing until the server answers.
+      }
+    }
+    return cart;
+  }
+
+  #emitPrediction(): Cart | null {
+    const cart = this.#compose();
+    if (cart !== null) this.#cb.showCart(cart);
+    return cart;
+  }
+
+  #knownOffline(): boolean {
+    const state = this.#connectivity.state;
+    return state === PosConnectivity.offline || state === PosConnectivity.degraded || state === PosConnectivity.blocked;
+  }
+
+  #reachable(): boolean {
+    const state = this.#connectivity.state;
+    return state === PosConnectivity.online || state === PosConnectivity.recovering;
+  }
+
+  // ---- starting and draining ----
+
+  async #start(): Promise<void> {
+    this.#inspection ??= this.#inspectJournal();
+    await this.#inspection;
+    if (this.#disposed || this.#pending.length === 0) return;
+    if (this.#hub === null) {
+      if (!this.#journalMode && !this.#knownOffline()) {
+        await this.#drain();
+        return;
+      }
+      this.#journalMode = true;
+      await this.#persistPending();
+      if (!this.#knownOffline()) this.#requestReplay();
+      return;
+    }
+    this.#journalMode = true;
+    await this.#persistPending();
+    if (this.#disposed) return;
+    await this.#hub.forwardNow();
+    await this.#settleAfterHub();
+  }
+
+  async #inspectJournal(): Promise<void> {
+    try {
+      const snapshot = await this.#journal.load();
+      if (this.#disposed) return;
+      const unsettled = snapshot.entries.some((e) => CART_COMMAND_TYPES.has(e.command.commandType) && !SETTLED_JOURNAL_STATUSES.has(e.status));
+      if (unsettled) {
+        this.#journalMode = true;
+        this.#requestReplay();
+      }
+    } catch (error) {
+      if (!this.#disposed) this.#cb.onFailure(new AppException("storage", journalCodeOf(error) ?? "journal_integrity_failed", true), null);
+    }
+  }
+
+  async #drain(): Promise<void> {
+    if (this.#draining || this.#journalMode || this.#knownOffline()) return;
+    this.#draining = true;
+    this.#cb.onBusyChanged(true);
+    try {
+      while (this.#pending.length > 0 && !this.#journalMode && !this.#disposed) {
+        if (this.#knownOffline()) {
+          this.#journalMode = true;
+          await this.#persistPending();
+          break;
+        }
+        const command = this.#pending[0];
+        const generation = this.#generation;
+        const before = this.#serverCart;
+        let executed: Executed;
+        try {
+          executed = await this.#execute(command);
+        } catch (error) {
+          if (this.#disposed) return;
+          if (error instanceof AppException && DROPPING_CATEGORIES.has(error.category)) {
+            if (generation !== this.#generation || this.#pending[0] !== command) continue;
+            this.#pending.shift();
+            this.#emitPrediction();
+            this.#cb.onFailure(error, null);
+            continue;
+          }
+          this.#connectivity.apiFailure();
+          this.#journalMode = true;
+          await this.#persistPending();
+          if (error instanceof AppException && !this.#knownOffline()) this.#requestReplay();
+          break;
+        }
+        if (this.#disposed) return;
+        if (generation !== this.#generation || this.#pending[0] !== command) continue;
+        this.#pending.shift();
+        if (command.commandType === CartCommandType.lineAdd) this.#rememberAddedLine(command, executed.cart, before);
+        this.#serverCart = executed.cart;
+        this.#emitPrediction();
+        this.#cb.onTelemetryEvent(command.event);
+      }
+    } finally {
+      this.#draining = false;
+      this.#cb.onBusyChanged(false);
+    }
+  }
+
+  /** The line the server made for an added line: the one that echoes its client line id, else the
+   *  first line of that product that was not in the cart before, never an older line of it. */
+  #rememberAddedLine(command: QueuedCartCommand, cart: Cart, before: Cart | null): void {
+    const clientLineId = command.provisionalLineId;
+    const productId = command.payload["productId"];
+    if (clientLineId === null || typeof productId !== "string") return;
+    const lines = cart.items.filter(isJsonObject);
+    const echoed = lines.find((l) => l["clientLineId"] === clientLineId);
+    const known = new Set((before?.items ?? []).filter(isJsonObject).map((l) => l["id"]));
+    const found = echoed ?? lines.find((l) => l["productId"] === productId && !known.has(l["id"]));
+    if (found && typeof found["id"] === "string") this.#lineAliases.set(clientLineId, found["id"]);
+  }
+
+  #mapCart(id: string): string {
+    return this.#cartAliases.get(id) ?? id;
+  }
+
+  #mapLine(id: string): string {
+    return this.#lineAliases.get(id) ?? id;
+  }
+
+  async #execute(command: QueuedCartCommand): Promise<Executed> {
+    const scope = this.#cb.scope();
+    const serverCart = this.#serverCart;
+    if (scope === null || serverCart === null) throw new AppException("authentication", "CART_COMMAND_SCOPE_MISSING", true);
+    const copy: JsonMap = { ...command.payload };
+    if (command.commandType !== CartCommandType.open && typeof copy["cartId"] === "string") copy["cartId"] = this.#mapCart(copy["cartId"]);
+    const version = serverCart.version;
+    const merchant = scope.merchantId;
+    const key = command.idempotencyKey;
+    const repo = this.#repository;
+    const base = () => ({ cartId: text(copy, "cartId"), locationId: text(copy, "locationId"), operatorSessionId: text(copy, "operatorSessionId"), expectedVersion: version, idempotencyKey: key });
+    const cartOnly = async (call: Promise<Cart>): Promise<Executed> => ({ cart: await call, fire: null });
+
+    switch (command.commandType) {
+      case CartCommandType.open: {
+        const provisional = text(copy, "cartId");
+        delete copy["cartId"];
+        const cart = await repo.create(merchant, CreateCartRequest.fromJson(copy));
+        this.#cartAliases.set(provisional, cart.id);
+        return { cart, fire: null };
+      }
+      case CartCommandType.lineAdd:
+        base();
+        return cartOnly(repo.add(merchant, { ...CartLineInput.fromJson(copy), expectedVersion: version, idempotencyKey: key }));
+      case CartCommandType.lineUpdate: {
+        const lineId = this.#mapLine(text(copy, "lineId"));
+        delete copy["lineId"];
+        base();
+        return cartOnly(repo.update(merchant, lineId, { ...CartLineInput.fromJson(copy), expectedVersion: version, idempotencyKey: key }));
+      }
+      case CartCommandType.lineRemove: {
+        const lineId = this.#mapLine(text(copy, "lineId"));
+        return cartOnly(repo.remove(merchant, lineId, base()));
+      }
+      case CartCommandType.clear:
+        return cartOnly(repo.clear(merchant, base()));
+      case CartCommandType.prepare:
+        return cartOnly(repo.prepare(merchant, base()));
+      case CartCommandType.fire: {
+        const request = base();
+        const fire = await repo.fire(merchant, request);
+        const cart = await this.#readServerCart(scope, request.cartId);
+        return { cart, fire };
+      }
+      case CartCommandType.fulfillmentSet:
+        return cartOnly(repo.setFulfillment(merchant, { ...base(), fulfillmentType: text(copy, "fulfillmentType") }));
+      case CartCommandType.tableSet: {
+        const accountId = this.#mapCart(text(copy, "cartId"));
+        delete copy["cartId"];
+        text(copy, "locationId");
+        text(copy, "operatorSessionId");
+        const request = AssignCartTableRequest.fromJson({ ...copy, expectedVersion: version });
+        return cartOnly(repo.assignAccountTable(merchant, accountId, request));
+      }
+      case CartCommandType.group: {
+        const group = OfflineCommandGroupPayload.fromJson(copy);
+        const effect = group.effects.length === 1 ? group.effects[0] : null;
+        if (!isJsonObject(effect) || effect["type"] !== "open_table_account" || group.groupId !== key) {
+          throw new AppException("unsupported", "COMMAND_GROUP_UNSUPPORTED", false);
+        }
+        const provisionalCartId = text(effect, "provisionalCartId");
+        const tableId = text(effect, "tableId");
+        const partySize = typeof effect["partySize"] === "number" ? Math.trunc(effect["partySize"]) : null;
+        const cart = await repo.openTableAccount(merchant, key, partySize, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId }, tableId);
+        this.#cartAliases.set(provisionalCartId, cart.id);
+        return { cart, fire: null };
+      }
+      default:
+        throw new AppException("unsupported", "CART_COMMAND_UNSUPPORTED", false);
+    }
+  }
+
+  async #readServerCart(scope: CartCommandScope, cartId?: string): Promise<Cart> {
+    const held = this.#serverCart;
+    if (held === null) throw new AppException("conflict", "CART_NOT_OPEN", true);
+    const accountId = cartId ?? this.#cartAliases.get(held.id) ?? held.id;
+    return this.#repository.account(scope.merchantId, accountId, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId });
+  }
+
+  // ---- the journal ----
+
+  /** Writes every queued command not yet journaled; writes run one after another in call order. */
+  #persistPending(): Promise<void> {
+    const step = this.#persistChain.then(() => this.#persistStep());
+    const reported = step.catch((error: unknown) => {
+      if (this.#disposed) return;
+      this.#cb.onFailure(new AppException("storage", journalCodeOf(error) ?? "offline_journal_write_failed", true), null);
+    });
+    this.#persistChain = reported;
+    return reported;
+  }
+
+  async #persistStep(): Promise<void> {
+    const scope = this.#cb.scope();
+    if (scope === null) throw new CartJournalRefusal("command_scope_missing");
+    const unwritten = this.#pending.filter((c) => !this.#journaled.has(c.commandId));
+    for (const command of unwritten) {
+      if (this.#disposed) return;
+      await this.#journal.append({
+        commandId: command.commandId,
+        commandType: command.commandType,
+        deviceCredentialVersion: scope.credentialVersion,
+        deviceId: scope.deviceId,
+        idempotencyKey: command.idempotencyKey,
+        locationId: scope.locationId,
+        merchantId: scope.merchantId,
+        operatorSessionId: scope.operatorSessionId,
+        payload: command.payload,
+        provisionalId: command.provisionalCartId,
+        hubOwned: this.#hub !== null,
+      });
+      this.#journaled.add(command.commandId);
+    }
+  }
+
+  #requestReplay(): void {
+    const scope = this.#cb.scope();
+    if (scope === null || this.#replayInFlight || this.#settling) return;
+    if (this.#hub === null) {
+      if (BLOCKED_RECOVERY_PHASES.has(this.#recovery.phase) || !this.#reachable()) return;
+      this.#replayInFlight = true;
+      void this.#persistChain
+        .then(() => (this.#disposed ? undefined : this.#recovery.recover(replayScopeOf(scope))))
+        .catch(() => undefined)
+        .finally(() => {
+          this.#replayInFlight = false;
+        });
+      return;
+    }
+    const hub = this.#hub;
+    this.#replayInFlight = true;
+    void (async () => {
+      await this.#persistChain;
+      await hub.forwardNow();
+      if (this.#disposed || !this.#reachable()) return;
+      const snapshot = await this.#journal.load();
+      const ours = snapshot.entries.some((e) => e.status === "pending" && e.command.hubOwned !== true && CART_COMMAND_TYPES.has(e.command.commandType));
+      if (ours && !this.#disposed) await this.#recovery.recover(replayScopeOf(scope));
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        this.#replayInFlight = false;
+      });
+  }
+
+  // ---- settling ----
+
+  async #settleAfterReplay(): Promise<void> {
+    if (this.#disposed || this.#settling) return;
+    this.#settling = true;
+    const generation = this.#generation;
+    const noted = this.#pending.map((c) => c.commandId);
+    const cartId = this.#serverCart?.id ?? null;
+    let succeeded = false;
+    try {
+      const snapshot = await this.#journal.load();
+      if (this.#disposed || generation !== this.#generation) return;
+      const statusOf = new Map(snapshot.entries.map((e) => [e.command.commandId, e.status]));
+      const settled = new Set(noted.filter((id) => SETTLED_JOURNAL_STATUSES.has(statusOf.get(id) ?? "")));
+      if (noted.length > 0 && settled.size === 0) return;
+      const scope = this.#cb.scope();
+      if (scope === null || cartId === null) return;
+      const target = snapshot.mappings.get(cartId) ?? this.#cartAliases.get(cartId) ?? cartId;
+      this.#journalMode = true;
+      this.#settleOwed = true;
+      const read = await this.#readServerCart(scope, target);
+      if (this.#disposed || generation !== this.#generation || read.id !== target) return;
+      this.#pending = this.#pending.filter((c) => !settled.has(c.commandId));
+      for (const id of settled) this.#journaled.delete(id);
+      for (const [provisional, official] of snapshot.mappings) this.#cartAliases.set(provisional, official);
+      const held = this.#serverCart;
+      if (held === null || held.id !== read.id || read.version >= held.version) this.#serverCart = read;
+      this.#settleOwed = false;
+      this.#journalMode = this.#pending.length > 0;
+      this.#emitPrediction();
+      if (this.#pending.length === 0) this.#cb.onSettled();
+      succeeded = true;
+    } catch {
+      // A settle that fails changes nothing more; the next replay or connectivity change tries again.
+    } finally {
+      this.#settling = false;
+      if (!this.#disposed && this.#pending.length > 0 && (succeeded || generation !== this.#generation)) void this.#start().catch(() => undefined);
+    }
+  }
+
+  async #settleAfterHub(): Promise<void> {
+    if (this.#disposed || this.#settling || this.hasUnjournaled) return;
+    this.#settling = true;
+    try {
+      const noted = this.#pending.map((c) => c.commandId);
+      const snapshot: CartJournalSnapshot = await this.#journal.load();
+      if (this.#pending.length !== noted.length || this.#pending.some((c) => !noted.includes(c.commandId))) return;
+      const unfinished = snapshot.entries.some((e) => e.command.hubOwned === true && CART_COMMAND_TYPES.has(e.command.commandType) && !SETTLED_JOURNAL_STATUSES.has(e.status));
+      if (unfinished) return;
+      for (const entry of snapshot.entries) {
+        if (entry.command.provisionalId !== null && entry.officialId !== null) this.#cartAliases.set(entry.command.provisionalId, entry.officialId);
+      }
+      const scope = this.#cb.scope();
+      if (scope === null) return;
+      this.#pending = [];
+      this.#lineAliases = new Map();
+      this.#journalMode = true;
+      this.#cb.onSettled();
+      const read = await this.#readServerCart(scope);
+      if (this.#disposed) return;
+      this.#serverCart = read;
+      this.#cb.showCart(read);
+    } catch {
+      // The hub's next outcome settles again.
+    } finally {
+      this.#settling = false;
+    }
+  }
+
+  // ---- listeners ----
+
+  #connectivityChanged(): void {
+    if (this.#disposed || !this.#journalMode || !this.#reachable()) return;
+    if (this.#settleOwed) void this.#settleAfterReplay();
+    this.#requestReplay();
+  }
+
+  #recoveryChanged(): void {
+    if (this.#disposed || this.#recovery.phase !== "completed" || !this.#journalMode || this.#settling) return;
+    void this.#settleAfterReplay();
+  }
+
+  #journalSettled(): void {
+    if (this.#disposed || this.#settling || this.#pending.length === 0 || this.#journal.activeEntryCount !== 0) return;
+    void this.#settleAfterReplay();
+  }
+
+  #hubChanged(): void {
+    if (!this.#disposed) void this.#settleAfterHub();
+  }
+}

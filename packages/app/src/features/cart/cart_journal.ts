@@ -1,0 +1,75 @@
+// What the cart reads and writes of the offline journal, the recovery and the hub forwarder: the
+// operations by their own names, so the cart depends on nothing else of them.
+
+import type { JsonObject, OfflineCommand } from "@vadaze/kiv_contract";
+import type { Listenable, Unsubscribe } from "../../core/observability/change_notifier.ts";
+import type { ReplayScope } from "../offline/index.ts";
+
+/** Statuses after which a journal entry needs nothing more. */
+export const SETTLED_JOURNAL_STATUSES: ReadonlySet<string> = new Set(["accepted", "duplicate", "resolved", "archived"]);
+
+export interface CartJournalEntry {
+  readonly command: OfflineCommand;
+  /** The entry's status by name ("pending", "accepted", ...). */
+  readonly status: string;
+  readonly officialId: string | null;
+  readonly officialCommit: JsonObject | null;
+}
+
+export interface CartJournalSnapshot {
+  readonly entries: readonly CartJournalEntry[];
+  /** Provisional id to official id. */
+  readonly mappings: ReadonlyMap<string, string>;
+  /** Entries pending, unknown or in conflict. */
+  readonly pendingCount: number;
+}
+
+/** One command as the queue journals it. */
+export interface CartJournalAppend {
+  readonly commandId: string;
+  readonly commandType: string;
+  readonly deviceCredentialVersion: number;
+  readonly deviceId: string;
+  readonly idempotencyKey: string;
+  readonly locationId: string;
+  readonly merchantId: string;
+  readonly operatorSessionId: string;
+  readonly payload: JsonObject;
+  readonly provisionalId: string | null;
+  readonly hubOwned: boolean;
+}
+
+export interface CartJournal {
+  load(): Promise<CartJournalSnapshot>;
+  append(command: CartJournalAppend): Promise<unknown>;
+  /** From the last snapshot read or written, without waiting. */
+  hasPendingForCart(cartId: string): boolean;
+  /** The number of active entries; listeners hear each change of it. */
+  readonly activeEntryCount: number;
+  onActiveEntryCountChanged(listener: () => void): Unsubscribe;
+}
+
+export interface CartRecovery extends Listenable {
+  /** The replay engine's phase by name ("completed", "blockedByConflict", ...). */
+  readonly phase: string;
+  recover(scope: ReplayScope): Promise<void>;
+}
+
+export interface CartHubForwarder extends Listenable {
+  /** One pass over the journal's hub-owned commands; never throws. */
+  forwardNow(): Promise<void>;
+}
+
+/** The lower snake-case code of a journal refusal, when the error is one. */
+export function journalCodeOf(error: unknown): string | null {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && /^[a-z][a-z0-9_]*$/.test(code) ? code : null;
+}
+
+/** A journal refusal raised by the cart itself, such as a command without a scope. */
+export class CartJournalRefusal extends Error {
+  constructor(readonly code: string) {
+    super(`OfflineJournalException(${code})`);
+    this.name = "OfflineJournalException";
+  }
+}

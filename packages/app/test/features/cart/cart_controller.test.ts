@@ -1,0 +1,342 @@
+// The cart controller and its command queue against the sandbox: predictions shown at once,
+// commands sent one at a time in order, refusals dropped one by one, outages journaled, journaled
+// commands settled after a replay, and the account switch and fire roads.
+import { productSummary, demoSeed } from "@vadaze/sandbox";
+import { CartItem, CatalogProductSummary, type Cart, type CartLineInput, type FireOrderRequest } from "@vadaze/kiv_contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ProvisionalLine } from "../../../src/features/cart/cart_optimism.ts";
+import { CartPhase, voidAfterPreparationFingerprint } from "../../../src/features/cart/cart_controller.ts";
+import { cartRig, CountingForwarder, L, M, SESSION, until, type CartRig } from "./fixtures.ts";
+
+let rig: CartRig;
+beforeEach(async () => {
+  rig = await cartRig();
+});
+afterEach(async () => {
+  await rig.dispose();
+});
+
+const provisional = (productId: string) => ProvisionalLine.fromSummary(CatalogProductSummary.fromJson(productSummary(demoSeed.catalog.products.find((p) => p.id === productId)!)));
+const add = (productId: string, quantity = 1) => rig.controller.add({ productId, quantity, provisional: provisional(productId) });
+const lines = (cart: Cart | null) => (cart?.items ?? []).map((i) => CartItem.fromJson(i));
+const shown = () => rig.controller.state.cart;
+const idle = () => rig.sandbox.requests.all().length > 0 && !rig.controller.hasPendingForCurrentCart();
+const serverCart = () => rig.sandbox.state.carts.find(shown()!.id);
+const linesPath = `/api/v1/pos/merchants/${M}/cart/lines`;
+const sent = (method: string, path: string) => rig.sandbox.requests.find(method, path).map((r) => JSON.parse(r.text) as Record<string, unknown>);
+
+async function openCart(): Promise<void> {
+  await rig.controller.open(M, L, SESSION);
+  await until(idle, "the cart to open on the server");
+}
+
+describe("queued commands online", () => {
+  it("shows each product at once and sends the commands first in, first out, against the latest version", async () => {
+    await rig.controller.open(M, L, SESSION);
+    const provisionalId = shown()!.id;
+    expect(await add("prd-agua-mineral")).toBe(true);
+    expect(await add("prd-flan", 2)).toBe(true);
+    // Predicted before any answer: 2500 + 2 × 4500, tax 345 + 1241.
+    expect(shown()!.totals).toMatchObject({ grandTotal: { minorUnits: 11500 }, tax: { minorUnits: 345 + 1241 } });
+    await until(idle, "the queue to drain");
+    const server = serverCart()!;
+    expect(shown()!.id).toBe(server["id"]);
+    expect(shown()!.id).not.toBe(provisionalId);
+    expect(lines(shown()).map((l) => [l.productId, l.quantity])).toEqual([["prd-agua-mineral", 1], ["prd-flan", 2]]);
+    expect(sent("POST", linesPath).map((b) => [b["cartId"], b["expectedVersion"]])).toEqual([[server["id"], 1], [server["id"], 2]]);
+    expect(rig.journal.entries).toHaveLength(0);
+  });
+
+  it("drops a refused command once, reports it, and sends the next with the server's version", async () => {
+    await openCart();
+    await add("prd-agua-mineral");
+    await until(idle, "the first line");
+    rig.sandbox.faults.set({ method: "PATCH", path: "/api/v1/pos/merchants/{m}/cart/lines/{l}", times: 1, fault: { kind: "status", status: 409, body: { error: { code: "CART_VERSION_CONFLICT", message: "x", retryable: false, correlationId: "c", fieldErrors: null, details: null } } } });
+    const failures: (string | null)[] = [];
+    rig.controller.subscribe(() => failures.push(rig.controller.state.errorCode));
+    await rig.controller.quantity(lines(shown())[0], 4);
+    await add("prd-flan");
+    await until(idle, "the queue to drain");
+    expect(failures).toContain("CART_VERSION_CONFLICT");
+    expect(lines(shown()).map((l) => [l.productId, l.quantity])).toEqual([["prd-agua-mineral", 1], ["prd-flan", 1]]);
+    expect(sent("POST", linesPath).at(-1)!["expectedVersion"]).toBe(2);
+    expect(rig.journal.entries).toHaveLength(0);
+  });
+
+  it.each([
+    ["a refusal whose code the category table does not list drops only that command", { kind: "status", status: 422, body: { error: { code: "CART_SOMETHING_NEW", message: "x", retryable: false, correlationId: "c", fieldErrors: null, details: null } } }, false],
+    ["a server failure journals it", { kind: "status", status: 503 }, true],
+    ["a reset connection journals it", { kind: "reset" }, true],
+  ] as const)("%s", async (_, fault, journaled) => {
+    await openCart();
+    rig.sandbox.faults.set({ method: "POST", path: linesPath.replace(M, "{m}"), fault });
+    await add("prd-agua-mineral");
+    if (journaled) {
+      await until(() => rig.journal.entries.length === 1, "the command to be journaled");
+      expect(rig.journal.entries[0].command).toMatchObject({ commandType: "pos.cart.line.add", merchantId: M, locationId: L, operatorSessionId: SESSION, deviceId: "dev-1", deviceCredentialVersion: 3, hubOwned: false });
+      expect(lines(shown())).toHaveLength(1);
+      expect(rig.connectivity.consecutiveFailures).toBe(1);
+    } else {
+      await until(() => !rig.controller.hasPendingForCurrentCart(), "the command to be dropped");
+      expect(rig.journal.entries).toHaveLength(0);
+      expect(lines(shown())).toHaveLength(0);
+      expect(rig.controller.state.errorCode).toBe("CART_SOMETHING_NEW");
+    }
+  });
+
+  it("maps a new line to the server line that echoes its client line id, not to an older line of the same product", async () => {
+    await openCart();
+    await add("prd-agua-mineral");
+    await until(idle, "the first line");
+    rig.sandbox.faults.set({ method: "POST", path: linesPath.replace(M, "{m}"), times: 1, fault: { kind: "delay", ms: 150 } });
+    await add("prd-agua-mineral");
+    const second = lines(shown())[1];
+    await rig.controller.quantity(second, 3);
+    expect(rig.sandbox.requests.all().filter((r) => r.method === "PATCH")).toHaveLength(0);
+    await until(idle, "the queue to drain");
+    expect(lines(shown()).map((l) => l.quantity)).toEqual([1, 3]);
+    const patch = rig.sandbox.requests.all().find((r) => r.method === "PATCH")!;
+    expect(patch.path).toBe(`${linesPath}/${lines(shown())[1].id}`);
+    expect(JSON.parse(patch.text)).toMatchObject({ clientLineId: null, quantity: 3 });
+    expect(sent("POST", linesPath).at(-1)!["clientLineId"]).toBe(second.id);
+  });
+});
+
+describe("journal mode and settling", () => {
+  it("journals everything while the link is degraded, keeps the predictions, and settles from the journal after a replay", async () => {
+    rig.connectivity.apiFailure();
+    await rig.controller.open(M, L, SESSION);
+    const provisionalId = shown()!.id;
+    await add("prd-flan");
+    await until(() => rig.journal.entries.length === 2, "both commands to be journaled");
+    expect(rig.journal.types()).toEqual(["pos.cart.open", "pos.cart.line.add"]);
+    expect(rig.journal.entries[0].command.provisionalId).toBe(provisionalId);
+    expect(rig.journal.entries[1].command.payload["cartId"]).toBe(provisionalId);
+    expect(rig.sandbox.requests.all()).toHaveLength(0);
+    expect(lines(shown())).toHaveLength(1);
+
+    // The replay: each journaled command applied once on the server, in order.
+    rig.recovery.pass = async () => {
+      const [open, line] = rig.journal.entries;
+      const cart = await rig.repository.create(M, { locationId: L, operatorSessionId: SESSION, idempotencyKey: open.command.idempotencyKey, accountName: null });
+      rig.journal.settle(open.command.commandId, "accepted", cart.id);
+      await rig.repository.add(M, { ...(line.command.payload as unknown as CartLineInput), cartId: cart.id, expectedVersion: 1 });
+      rig.journal.settle(line.command.commandId, "accepted");
+      rig.recovery.say("completed");
+    };
+    rig.connectivity.apiReachable();
+    rig.connectivity.apiReachable();
+    await until(() => !rig.controller.hasPendingForCurrentCart(), "the queue to settle");
+    expect(shown()!.id).toBe(rig.journal.mappings.get(provisionalId));
+    expect(lines(shown()).map((l) => l.productId)).toEqual(["prd-flan"]);
+    expect(rig.recovery.scopes[0]).toEqual({ merchantId: M, locationId: L, operatorSessionId: SESSION, deviceId: "dev-1", credentialVersion: 3 });
+  });
+
+  it("settles again on the next connectivity change when the cart could not be read after a replay", async () => {
+    rig.connectivity.apiFailure();
+    await rig.controller.open(M, L, SESSION);
+    await until(() => rig.journal.entries.length === 1, "the open to be journaled");
+    const cart = await rig.repository.create(M, { locationId: L, operatorSessionId: SESSION, idempotencyKey: rig.journal.entries[0].command.idempotencyKey, accountName: null });
+    rig.sandbox.faults.set({ method: "GET", path: "/api/v1/pos/merchants/{m}/cart/accounts/{a}", times: 1, fault: { kind: "status", status: 503 } });
+    rig.journal.settle(rig.journal.entries[0].command.commandId, "accepted", cart.id);
+    await until(() => rig.sandbox.requests.find("GET", `/api/v1/pos/merchants/${M}/cart/accounts/${cart.id}`).length === 1, "the failed read");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.controller.hasPendingForCurrentCart()).toBe(true);
+    expect(await rig.controller.saveAccount()).toBe(false);
+
+    rig.connectivity.apiReachable();
+    rig.connectivity.apiReachable();
+    await until(() => !rig.controller.hasPendingForCurrentCart(), "the second settle");
+    expect(shown()!.id).toBe(cart.id);
+    expect(await rig.controller.saveAccount()).toBe(true);
+  });
+
+  it("keeps the newer cart when a settle reads an older version", async () => {
+    await openCart();
+    await add("prd-flan");
+    await until(idle, "the line");
+    const held = shown()!;
+    rig.connectivity.apiFailure();
+    await add("prd-agua-mineral");
+    await until(() => rig.journal.entries.length === 1, "the journaled add");
+    // The server answers with a copy older than the one held.
+    rig.sandbox.faults.set({ method: "GET", path: "/api/v1/pos/merchants/{m}/cart/accounts/{a}", times: 1, fault: { kind: "status", status: 200, body: { ...rig.sandbox.state.carts.find(held.id)!, version: 1, items: [] } } });
+    rig.journal.settle(rig.journal.entries[0].command.commandId, "accepted");
+    await until(() => !rig.controller.hasPendingForCurrentCart(), "the settle");
+    expect(shown()!.version).toBe(held.version);
+    expect(lines(shown())).toHaveLength(1);
+  });
+
+  it("reports a journal that refuses a command and keeps it queued for the next write", async () => {
+    rig.connectivity.apiFailure();
+    rig.journal.refuse = "queue_capacity_exceeded";
+    await rig.controller.open(M, L, SESSION);
+    await until(() => rig.controller.state.errorCode === "queue_capacity_exceeded", "the refusal");
+    expect(rig.controller.state.cart).not.toBeNull();
+    rig.journal.refuse = null;
+    expect(await rig.controller.preservePendingCommands()).toBe(true);
+    expect(rig.journal.types()).toEqual(["pos.cart.open"]);
+  });
+});
+
+describe("through a LAN hub", () => {
+  it("journals every command as hub-owned, sends none itself, and empties only once the hub settled them all", async () => {
+    await rig.dispose();
+    const forwarder = new CountingForwarder();
+    rig = await cartRig({ forwarder });
+    await rig.controller.open(M, L, SESSION);
+    await add("prd-flan");
+    await until(() => rig.journal.entries.length === 2, "both commands to be journaled");
+    expect(rig.journal.entries.every((e) => e.command.hubOwned === true)).toBe(true);
+    expect(forwarder.passes).toBeGreaterThan(0);
+    expect(rig.sandbox.requests.all()).toHaveLength(0);
+
+    const [open, line] = rig.journal.entries;
+    const cart = await rig.repository.create(M, { locationId: L, operatorSessionId: SESSION, idempotencyKey: open.command.idempotencyKey, accountName: null });
+    rig.journal.settle(open.command.commandId, "accepted", cart.id);
+    forwarder.tell();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.controller.hasPendingForCurrentCart()).toBe(true);
+    await rig.repository.add(M, { ...(line.command.payload as unknown as CartLineInput), cartId: cart.id, expectedVersion: 1 });
+    rig.journal.settle(line.command.commandId, "accepted");
+    forwarder.tell();
+    await until(() => shown()!.id === cart.id, "the hub's settle");
+    expect(lines(shown()).map((l) => l.productId)).toEqual(["prd-flan"]);
+    expect(rig.controller.hasPendingForCurrentCart()).toBe(false);
+  });
+});
+
+describe("fire", () => {
+  it("journals the fire before it answers, and names the kitchen order only once the server's fire settled", async () => {
+    await openCart();
+    await add("prd-flan");
+    await until(idle, "the line");
+    const before = shown()!;
+    const result = await rig.controller.fire();
+    expect(rig.journal.types()).toEqual(["pos.cart.fire"]);
+    expect(result).toMatchObject({ cartId: before.id, cartVersion: before.version + 1, lineCount: 1 });
+    expect(lines(shown()).every((l) => l.fired)).toBe(true);
+    expect(rig.controller.kitchenOrderId).toBeNull();
+
+    const fire = rig.journal.entries[0].command;
+    const fired = await rig.repository.fire(M, { ...(fire.payload as unknown as FireOrderRequest), expectedVersion: before.version });
+    rig.journal.settle(fire.commandId, "accepted");
+    await until(() => !rig.controller.hasPendingForCurrentCart(), "the fire to settle");
+    expect(rig.controller.kitchenOrderId).toBe(fired.orderId);
+    expect(rig.controller.kitchenOrderId).not.toBe(result!.orderId);
+    expect(await rig.controller.fire()).toBeNull();
+    expect(rig.journal.entries).toHaveLength(1);
+  });
+});
+
+describe("account switch", () => {
+  it("never drops a command still on its way to the server", async () => {
+    await openCart();
+    const other = await rig.repository.create(M, { locationId: L, operatorSessionId: SESSION, idempotencyKey: crypto.randomUUID(), accountName: "Otra" });
+    rig.sandbox.faults.set({ method: "POST", path: linesPath.replace(M, "{m}"), times: 1, fault: { kind: "delay", ms: 100 } });
+    const first = shown()!.id;
+    await add("prd-flan");
+    expect(await rig.controller.resumeAccount(other, SESSION)).toBe(false);
+    expect(rig.controller.state.errorCode).toBe("OFFLINE_SYNC_PENDING");
+    await until(idle, "the line to land");
+    expect((rig.sandbox.state.carts.find(first)!["items"] as unknown[]).length).toBe(1);
+    expect(await rig.controller.resumeAccount(other, SESSION)).toBe(true);
+    expect(shown()!.id).toBe(other.id);
+    expect(rig.sandbox.state.carts.find(first)!["lifecycleState"]).toBe("suspended");
+  });
+
+  it("preserving with nothing queued answers true and writes nothing", async () => {
+    expect(await rig.controller.preservePendingCommands()).toBe(true);
+    expect(rig.journal.entries).toHaveLength(0);
+  });
+});
+
+describe("direct writes and their rules", () => {
+  it("clamps a written quantity and removes a line at 0", async () => {
+    await openCart();
+    await add("prd-flan");
+    await until(idle, "the line");
+    await rig.controller.quantity(lines(shown())[0], 1500);
+    await until(idle, "the quantity");
+    expect(lines(shown())[0].quantity).toBe(999);
+    await rig.controller.quantity(lines(shown())[0], 0);
+    await until(idle, "the removal");
+    expect(lines(shown())).toHaveLength(0);
+  });
+
+  it("sends an edit that changes the variant straight to the server, and refuses it while commands are queued", async () => {
+    await openCart();
+    await rig.controller.add({ productId: "prd-cafe-americano", variantId: "var-americano-chico", quantity: 1, provisional: provisional("prd-cafe-americano") });
+    await until(idle, "the coffee");
+    rig.sandbox.faults.set({ method: "POST", path: linesPath.replace(M, "{m}"), times: 1, fault: { kind: "delay", ms: 80 } });
+    await add("prd-flan");
+    const coffee = lines(shown())[0];
+    const change = { courseNumber: 1, modifierSelections: [], note: null, quantity: 1, variantId: "var-americano-grande" };
+    expect(await rig.controller.edit(coffee, change)).toBe(false);
+    await until(idle, "the flan");
+    expect(await rig.controller.edit(lines(shown())[0], change)).toBe(true);
+    expect(CartItem.fromJson(shown()!.items[0]).variant).toMatchObject({ variantId: "var-americano-grande" });
+  });
+
+  it("adds without a matching provisional line straight to the server, showing no prediction", async () => {
+    await openCart();
+    const phases: string[] = [];
+    rig.controller.subscribe(() => phases.push(`${rig.controller.state.phase}:${lines(shown()).length}`));
+    expect(await rig.controller.add({ productId: "prd-flan", quantity: 1, provisional: provisional("prd-agua-mineral") })).toBe(true);
+    expect(phases).toEqual(["loading:0", "ready:1"]);
+  });
+
+  it("refuses to add without an open cart", async () => {
+    await expect(add("prd-flan")).rejects.toMatchObject({ code: "CART_NOT_OPEN", category: "conflict" });
+  });
+
+  it("after a validation failure, keeps an account that is still open and releases one the server parked", async () => {
+    await openCart();
+    expect(await rig.controller.add({ productId: "prd-pastel-chocolate", quantity: 1 })).toBe(false);
+    expect(rig.controller.state).toMatchObject({ phase: CartPhase.validationFailure, errorCode: "CART_VALIDATION_FAILED" });
+    await until(() => rig.sandbox.requests.all().some((r) => r.method === "GET"), "the account check");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shown()).not.toBeNull();
+
+    await rig.repository.suspendAccount(M, shown()!, crypto.randomUUID(), { locationId: L, operatorSessionId: SESSION });
+    expect(await rig.controller.add({ productId: "prd-flan", quantity: 1 })).toBe(false);
+    await until(() => rig.controller.state.errorCode === "CART_ACCOUNT_CLOSED", "the release");
+    expect(rig.controller.state).toMatchObject({ phase: CartPhase.idle, cart: null });
+  });
+
+  it("approves a void after preparation against the fingerprint of that cancellation", async () => {
+    expect(voidAfterPreparationFingerprint("m1", "l1", "c1", "ln1", "duplicate", 7)).toBe("a216a6074c9206fd16dca9f001828f48ffccdc013f6973d37adeb600076b1df7");
+    await openCart();
+    await add("prd-flan");
+    await until(idle, "the line");
+    await rig.controller.fire();
+    const line = lines(shown())[0];
+    const approval = await rig.controller.approveVoidAfterPreparation(line, "1234", "duplicate");
+    expect(approval).toEqual({ approvalId: "elev-1", fingerprint: voidAfterPreparationFingerprint(M, L, shown()!.id, line.id, "duplicate", shown()!.version) });
+    expect(rig.approvals.requests[0]).toMatchObject({ permission: "order.void_after_preparation.approve", managerPin: "1234", operatorSessionId: SESSION });
+  });
+});
+
+describe("the provisional cart", () => {
+  it.each([
+    [new Date(2026, 2, 3, 3, 30), "2026-03-02"],
+    [new Date(2026, 2, 3, 4, 0), "2026-03-03"],
+  ])("made at %s carries the business date %s", async (at, date) => {
+    await rig.dispose();
+    rig = await cartRig({ now: () => at.getTime() });
+    rig.connectivity.apiFailure();
+    await rig.controller.open(M, L, SESSION);
+    expect(shown()!.totals).toMatchObject({ businessDate: date, grandTotal: { minorUnits: 0, currency: "MXN" } });
+    expect(shown()).toMatchObject({ status: "draft", lifecycleState: "building_cart", version: 1, checkoutMessageCode: "CHECKOUT_GATE_NOT_AVAILABLE" });
+  });
+
+  it("opening twice in the same scope keeps the cart; another account name opens a new one", async () => {
+    await openCart();
+    const first = shown()!.id;
+    await rig.controller.open(M, L, SESSION);
+    expect(shown()!.id).toBe(first);
+    await rig.controller.open(M, L, SESSION, { accountName: "Barra" });
+    expect(shown()!.id).not.toBe(first);
+    expect(shown()!.accountName).toBe("Barra");
+  });
+});

@@ -1,0 +1,491 @@
+// The sandbox's carts: open accounts of the demo location, priced from the seed catalogue,
+// versioned, and changed by the cart commands. The HTTP routes and the offline replay both apply
+// commands through the same handlers here, so a replayed command lands exactly like a live one.
+
+import { createHash, randomUUID } from "node:crypto";
+import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
+import type { SandboxSeed, SeedProduct } from "./seed.ts";
+
+const DAY_START_HOUR = 4;
+const BASIS_POINTS = 10_000;
+const VOID_AFTER_PREPARATION = "order.void_after_preparation.approve";
+
+interface LineRecord {
+  id: string;
+  clientLineId: string | null;
+  productId: string;
+  productName: string;
+  saleAction: string;
+  quantity: number;
+  courseNumber: number;
+  variant: JsonObject | null;
+  modifiers: JsonObject[];
+  note: string | null;
+  fired: boolean;
+  firedOrderItemId: string | null;
+  /** The kitchen has begun making it: cancelling it now needs a manager. */
+  preparationStarted: boolean;
+  unitMinorUnits: number;
+  currency: string;
+  taxRateBasisPoints: number;
+}
+
+interface CartRecord {
+  id: string;
+  merchantId: string;
+  locationId: string;
+  operatorSessionId: string;
+  status: string;
+  accountName: string | null;
+  accountFolio: string;
+  createdAt: string;
+  tableId: string | null;
+  tableName: string | null;
+  tableVisitId: string | null;
+  partySize: number | null;
+  lifecycleState: string;
+  version: number;
+  firedOrderId: string | null;
+  fulfillmentType: string;
+  lines: LineRecord[];
+  updatedAt: string;
+}
+
+/** A manager's grant from the elevation route, bound to one command's fingerprint. */
+export interface ElevationGrant {
+  readonly elevationId: string;
+  readonly permission: string;
+  readonly merchantId: string;
+  readonly locationId: string;
+  readonly commandFingerprint: string | null;
+  readonly expiresAtMs: number;
+}
+
+/** What a command answers: the changed cart, and for a fire the order it made. */
+export interface CartCommandOutcome {
+  readonly cart: JsonObject;
+  readonly fire?: JsonObject;
+}
+
+const fail = (status: number, code: string, details?: JsonObject): never => {
+  throw new SandboxApiError(status, code, code, details ? { details } : {});
+};
+
+const isObject = (value: JsonValue | undefined): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function text(body: JsonObject, key: string): string {
+  const value = body[key];
+  if (typeof value !== "string" || value === "") fail(400, "VALIDATION_FAILED", { field: key });
+  return value as string;
+}
+
+function optionalText(body: JsonObject, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") fail(400, "VALIDATION_FAILED", { field: key });
+  return value as string;
+}
+
+function integer(body: JsonObject, key: string): number {
+  const value = body[key];
+  if (typeof value !== "number" || !Number.isInteger(value)) fail(400, "VALIDATION_FAILED", { field: key });
+  return value as number;
+}
+
+function optionalInteger(body: JsonObject, key: string): number | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  return integer(body, key);
+}
+
+/** The tax inside a tax-inclusive total, to the nearest minor unit, halves away from zero. */
+export function inclusiveTaxOf(total: number, basisPoints: number): number {
+  const exact = (total * basisPoints) / (basisPoints + BASIS_POINTS);
+  const rounded = Math.floor(Math.abs(exact) + 0.5);
+  return exact < 0 ? -rounded : rounded;
+}
+
+/** The business date (local calendar) of the business day that holds `now`; days start at 04:00. */
+export function businessDateOf(now: Date): string {
+  const shifted = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() - DAY_START_HOUR, now.getMinutes());
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${shifted.getFullYear()}-${pad(shifted.getMonth() + 1)}-${pad(shifted.getDate())}`;
+}
+
+/** The fingerprint a manager approves when a line already being prepared is cancelled. */
+export function voidAfterPreparationFingerprint(merchantId: string, locationId: string, cartId: string, lineId: string, reason: string, version: number): string {
+  return createHash("sha256").update(`${merchantId}:${locationId}:${cartId}:${lineId}:${reason}:${version}`, "utf8").digest("hex");
+}
+
+const money = (minorUnits: number, currency: string): JsonObject => ({ minorUnits, currency });
+
+export class CartBook {
+  readonly #carts = new Map<string, CartRecord>();
+  readonly #grants = new Map<string, ElevationGrant>();
+  #folio = 0;
+
+  constructor(
+    private readonly seed: SandboxSeed,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  // ---- reads ----
+
+  account(merchantId: string, accountId: string, locationId: string | null): JsonObject {
+    this.#checkScope(merchantId, locationId ?? this.seed.location.id);
+    return this.#json(this.#cart(accountId));
+  }
+
+  openAccounts(merchantId: string, locationId: string | null): JsonObject {
+    this.#checkScope(merchantId, locationId ?? this.seed.location.id);
+    const accounts = [...this.#carts.values()].filter((c) => c.status === "draft" || c.status === "prepared").map((c) => this.#json(c));
+    return { accounts };
+  }
+
+  /** The cart as the API writes it, or none. */
+  find(cartId: string): JsonObject | null {
+    const cart = this.#carts.get(cartId);
+    return cart ? this.#json(cart) : null;
+  }
+
+  /** The kitchen began preparing the line (a test's or the kitchen's doing). */
+  startPreparation(lineId: string): void {
+    for (const cart of this.#carts.values()) {
+      const line = cart.lines.find((l) => l.id === lineId);
+      if (line) {
+        line.preparationStarted = true;
+        return;
+      }
+    }
+    throw new Error(`no line ${lineId}`);
+  }
+
+  recordGrant(grant: ElevationGrant): void {
+    this.#grants.set(grant.elevationId, grant);
+  }
+
+  // ---- commands ----
+
+  create(merchantId: string, body: JsonObject): CartCommandOutcome {
+    const locationId = text(body, "locationId");
+    this.#checkScope(merchantId, locationId);
+    const at = this.now().toISOString();
+    const cart: CartRecord = {
+      id: `cart-${randomUUID()}`,
+      merchantId,
+      locationId,
+      operatorSessionId: text(body, "operatorSessionId"),
+      status: "draft",
+      accountName: optionalText(body, "accountName"),
+      accountFolio: `A-${String(++this.#folio).padStart(4, "0")}`,
+      createdAt: at,
+      tableId: null,
+      tableName: null,
+      tableVisitId: null,
+      partySize: null,
+      lifecycleState: "building_cart",
+      version: 1,
+      firedOrderId: null,
+      fulfillmentType: "dine_in",
+      lines: [],
+      updatedAt: at,
+    };
+    this.#carts.set(cart.id, cart);
+    return { cart: this.#json(cart) };
+  }
+
+  addLine(merchantId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    const clientLineId = optionalText(body, "clientLineId");
+    const line: LineRecord = {
+      ...this.#priced(body),
+      id: `line-${randomUUID()}`,
+      clientLineId,
+      fired: false,
+      firedOrderItemId: null,
+      preparationStarted: false,
+    };
+    cart.lines.push(line);
+    return this.#changed(cart);
+  }
+
+  updateLine(merchantId: string, lineId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    const line = this.#unsentLine(cart, lineId);
+    Object.assign(line, this.#priced(body));
+    return this.#changed(cart);
+  }
+
+  removeLine(merchantId: string, lineId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    const line = this.#unsentLine(cart, lineId);
+    cart.lines = cart.lines.filter((l) => l !== line);
+    return this.#changed(cart);
+  }
+
+  clear(merchantId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    if (cart.lines.some((l) => l.fired)) fail(409, "CART_LINE_ALREADY_SENT");
+    cart.lines = [];
+    return this.#changed(cart);
+  }
+
+  prepare(merchantId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    cart.status = "prepared";
+    cart.lifecycleState = "ready_for_checkout";
+    return this.#changed(cart);
+  }
+
+  fire(merchantId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    const unsent = cart.lines.filter((l) => !l.fired);
+    if (unsent.length === 0) fail(409, "CART_NOTHING_TO_FIRE");
+    const orderId = `ord-${randomUUID()}`;
+    for (const line of unsent) {
+      line.fired = true;
+      line.firedOrderItemId = `oit-${randomUUID()}`;
+    }
+    cart.firedOrderId = orderId;
+    const changed = this.#changed(cart);
+    return {
+      cart: changed.cart,
+      fire: { cartId: cart.id, cartVersion: cart.version, orderId, reference: cart.accountFolio, lineCount: unsent.length, firedAt: cart.updatedAt },
+    };
+  }
+
+  setFulfillment(merchantId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    const type = text(body, "fulfillmentType");
+    if (type !== "dine_in" && type !== "takeout") fail(400, "VALIDATION_FAILED", { field: "fulfillmentType" });
+    cart.fulfillmentType = type;
+    if (type === "takeout") {
+      cart.tableId = null;
+      cart.tableName = null;
+      cart.tableVisitId = null;
+    }
+    return this.#changed(cart);
+  }
+
+  assignTable(merchantId: string, accountId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, { ...body, cartId: accountId });
+    const tableId = text(body, "tableId");
+    this.#checkTableFree(tableId, cart.id);
+    this.#seat(cart, tableId, optionalInteger(body, "partySize"));
+    return this.#changed(cart);
+  }
+
+  /** A new account seated at a table. */
+  openTable(merchantId: string, body: JsonObject): CartCommandOutcome {
+    const tableId = text(body, "tableId");
+    this.#checkTableFree(tableId, null);
+    const opened = this.create(merchantId, { ...body, accountName: null });
+    const cart = this.#cart(String(opened.cart["id"]));
+    this.#seat(cart, tableId, optionalInteger(body, "partySize") ?? 1);
+    return { cart: this.#json(cart) };
+  }
+
+  suspend(merchantId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    cart.lifecycleState = "suspended";
+    return this.#changed(cart);
+  }
+
+  resume(merchantId: string, accountId: string, body: JsonObject): CartCommandOutcome {
+    this.#checkScope(merchantId, text(body, "locationId"));
+    const cart = this.#cart(accountId);
+    this.#checkVersion(cart, body);
+    if (cart.status !== "draft" && cart.status !== "prepared") fail(422, "CART_VALIDATION_FAILED", { reason: "account_closed" });
+    cart.operatorSessionId = text(body, "operatorSessionId");
+    cart.lifecycleState = "building_cart";
+    return this.#changed(cart);
+  }
+
+  cancelSentLine(merchantId: string, lineId: string, body: JsonObject): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    const line = cart.lines.find((l) => l.id === lineId) ?? fail(404, "CART_LINE_NOT_FOUND");
+    if (!line.fired) fail(409, "CART_LINE_NOT_SENT");
+    const reason = text(body, "reasonCode");
+    if (!["customer_changed", "duplicate", "operator_mistake", "other"].includes(reason)) fail(400, "VALIDATION_FAILED", { field: "reasonCode" });
+    if (line.preparationStarted && !this.#approved(cart, line, reason, body)) fail(409, "KITCHEN_PREPARATION_STARTED");
+    cart.lines = cart.lines.filter((l) => l !== line);
+    return this.#changed(cart);
+  }
+
+  // ---- inner workings ----
+
+  #approved(cart: CartRecord, line: LineRecord, reason: string, body: JsonObject): boolean {
+    const approvalId = optionalText(body, "approvalId");
+    const fingerprint = optionalText(body, "approvalFingerprint");
+    if (approvalId === null || fingerprint === null) return false;
+    const grant = this.#grants.get(approvalId);
+    if (!grant || grant.expiresAtMs < this.now().getTime()) return false;
+    const expected = voidAfterPreparationFingerprint(cart.merchantId, cart.locationId, cart.id, line.id, reason, cart.version);
+    return (
+      grant.permission === VOID_AFTER_PREPARATION &&
+      grant.merchantId === cart.merchantId &&
+      grant.locationId === cart.locationId &&
+      grant.commandFingerprint === fingerprint &&
+      fingerprint === expected
+    );
+  }
+
+  #checkScope(merchantId: string, locationId: string): void {
+    if (merchantId !== this.seed.merchant.id || locationId !== this.seed.location.id) fail(403, "PERMISSION_DENIED");
+  }
+
+  #cart(cartId: string): CartRecord {
+    return this.#carts.get(cartId) ?? fail(404, "CART_NOT_FOUND");
+  }
+
+  #checkVersion(cart: CartRecord, body: JsonObject): void {
+    const expected = integer(body, "expectedVersion");
+    if (expected !== cart.version) fail(409, "CART_VERSION_CONFLICT", { currentVersion: cart.version });
+  }
+
+  /** The cart a command changes: in scope, still open and at the version the till last read. */
+  #writable(merchantId: string, body: JsonObject): CartRecord {
+    this.#checkScope(merchantId, text(body, "locationId"));
+    text(body, "operatorSessionId");
+    const cart = this.#cart(text(body, "cartId"));
+    const open = (cart.status === "draft" || cart.status === "prepared") && ["building_cart", "ready_for_checkout", "recovered"].includes(cart.lifecycleState);
+    if (!open) fail(422, "CART_VALIDATION_FAILED", { reason: "account_closed" });
+    this.#checkVersion(cart, body);
+    return cart;
+  }
+
+  #unsentLine(cart: CartRecord, lineId: string): LineRecord {
+    const line = cart.lines.find((l) => l.id === lineId) ?? fail(404, "CART_LINE_NOT_FOUND");
+    if (line.fired) fail(409, "CART_LINE_ALREADY_SENT");
+    return line;
+  }
+
+  #checkTableFree(tableId: string, exceptCartId: string | null): void {
+    for (const other of this.#carts.values()) {
+      if (other.id !== exceptCartId && other.tableId === tableId && (other.status === "draft" || other.status === "prepared")) fail(409, "TABLE_ALREADY_OCCUPIED");
+    }
+  }
+
+  #seat(cart: CartRecord, tableId: string, partySize: number | null): void {
+    cart.tableId = tableId;
+    cart.tableName = tableId;
+    cart.tableVisitId = `visit-${randomUUID()}`;
+    cart.partySize = partySize;
+    cart.fulfillmentType = "dine_in";
+  }
+
+  /** The product, variant, modifiers, quantity, course and note of a line, priced from the catalogue. */
+  #priced(body: JsonObject): Omit<LineRecord, "id" | "clientLineId" | "fired" | "firedOrderItemId" | "preparationStarted"> {
+    const productId = text(body, "productId");
+    const product: SeedProduct = this.seed.catalog.products.find((p) => p.id === productId) ?? fail(422, "CART_VALIDATION_FAILED", { reason: "product_unknown" });
+    if (product.availability !== "enabled") fail(422, "CART_VALIDATION_FAILED", { reason: "product_unavailable" });
+    const quantity = integer(body, "quantity");
+    if (quantity < 1 || quantity > 999) fail(400, "VALIDATION_FAILED", { field: "quantity" });
+    let unit = product.price.minorUnits;
+    let variant: JsonObject | null = null;
+    const variantId = optionalText(body, "variantId");
+    if (variantId !== null) {
+      const found = product.variants.find((v) => v.id === variantId) ?? fail(422, "CART_VALIDATION_FAILED", { reason: "variant_unknown" });
+      unit += found.priceDelta.minorUnits;
+      variant = { variantId: found.id, name: found.name, priceDelta: { ...found.priceDelta } };
+    }
+    const modifiers: JsonObject[] = [];
+    const selections = body["modifierSelections"];
+    if (selections !== undefined && selections !== null && !Array.isArray(selections)) fail(400, "VALIDATION_FAILED", { field: "modifierSelections" });
+    for (const selection of (selections as JsonValue[] | null) ?? []) {
+      if (!isObject(selection)) fail(400, "VALIDATION_FAILED", { field: "modifierSelections" });
+      const chosen = selection as JsonObject;
+      const modifierId = text(chosen, "modifierId");
+      const count = integer(chosen, "quantity");
+      if (count < 1) fail(400, "VALIDATION_FAILED", { field: "modifierSelections" });
+      const modifier = product.optionGroups.flatMap((g) => g.modifiers).find((m) => m.id === modifierId) ?? fail(422, "CART_VALIDATION_FAILED", { reason: "modifier_unknown" });
+      if (!modifier.available) fail(422, "CART_VALIDATION_FAILED", { reason: "modifier_unavailable" });
+      unit += count * modifier.priceDelta.minorUnits;
+      modifiers.push({ modifierId, name: modifier.name, quantity: count, priceDelta: { ...modifier.priceDelta } });
+    }
+    const note = optionalText(body, "note");
+    return {
+      productId,
+      productName: product.name,
+      saleAction: product.saleAction,
+      quantity,
+      courseNumber: optionalInteger(body, "courseNumber") ?? 1,
+      variant,
+      modifiers,
+      note: note === null || note.trim() === "" ? null : note.trim(),
+      unitMinorUnits: unit,
+      currency: product.price.currency,
+      taxRateBasisPoints: product.taxRateBasisPoints,
+    };
+  }
+
+  #changed(cart: CartRecord): CartCommandOutcome {
+    cart.version += 1;
+    cart.updatedAt = this.now().toISOString();
+    return { cart: this.#json(cart) };
+  }
+
+  #json(cart: CartRecord): JsonObject {
+    const currency = cart.lines[0]?.currency ?? "MXN";
+    let subtotal = 0;
+    let tax = 0;
+    const items = cart.lines.map((line) => {
+      const total = line.quantity * line.unitMinorUnits;
+      const lineTax = inclusiveTaxOf(total, line.taxRateBasisPoints);
+      subtotal += total;
+      tax += lineTax;
+      return {
+        id: line.id,
+        productId: line.productId,
+        productName: line.productName,
+        saleAction: line.saleAction,
+        quantity: line.quantity,
+        courseNumber: line.courseNumber,
+        variant: line.variant,
+        modifiers: line.modifiers,
+        note: line.note,
+        fired: line.fired,
+        firedOrderItemId: line.firedOrderItemId,
+        price: {
+          unitPrice: money(line.unitMinorUnits, line.currency),
+          lineSubtotal: money(total, line.currency),
+          tax: money(lineTax, line.currency),
+          lineTotal: money(total, line.currency),
+          taxRateBasisPoints: line.taxRateBasisPoints,
+        },
+        clientLineId: line.clientLineId,
+      };
+    });
+    const checkoutEnabled = cart.lines.length > 0 && cart.lifecycleState !== "suspended";
+    return {
+      id: cart.id,
+      merchantId: cart.merchantId,
+      locationId: cart.locationId,
+      operatorSessionId: cart.operatorSessionId,
+      accountOwnerActive: true,
+      status: cart.status,
+      accountName: cart.accountName,
+      accountFolio: cart.accountFolio,
+      createdAt: cart.createdAt,
+      operatorName: null,
+      tableId: cart.tableId,
+      tableName: cart.tableName,
+      tableVisitId: cart.tableVisitId,
+      lifecycleState: cart.lifecycleState,
+      version: cart.version,
+      firedOrderId: cart.firedOrderId,
+      fulfillmentType: cart.fulfillmentType,
+      items,
+      totals: {
+        subtotal: money(subtotal, currency),
+        tax: money(tax, currency),
+        discounts: { total: money(0, currency), entries: [] },
+        grandTotal: money(subtotal, currency),
+        businessDate: businessDateOf(new Date(cart.createdAt)),
+      },
+      checkoutEnabled,
+      checkoutMessageCode: checkoutEnabled ? "CHECKOUT_READY" : "CART_EMPTY",
+      updatedAt: cart.updatedAt,
+    };
+  }
+}

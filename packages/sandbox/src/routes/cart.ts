@@ -1,0 +1,97 @@
+// The cart routes: the active cart and its lines, open accounts, tables, preparation, firing to the
+// kitchen, fulfilment type, incoming orders and the cancellation of a sent line. Every write is
+// remembered by its idempotency key: the same body again gets the first answer, another body with
+// the same key is refused.
+
+import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
+import type { CartBook, CartCommandOutcome } from "../carts.ts";
+import { SandboxApiError, type JsonObject, type JsonValue } from "../errors.ts";
+import type { RouteContext, RouteModule, RouteReply } from "../registry.ts";
+
+const BASE = "/api/v1/pos/merchants/{merchantId}";
+
+interface Remembered {
+  readonly operation: string;
+  readonly fingerprint: string;
+  readonly outcome: CartCommandOutcome;
+}
+
+/** The answers already given, by merchant and idempotency key. */
+export class CartIdempotency {
+  readonly #answers = new Map<string, Remembered>();
+
+  /**
+   * Runs `apply` once per key. A repeat with the same fingerprint answers the first outcome; with
+   * another fingerprint it is refused. Failures are not remembered: the same key may try again.
+   */
+  run(merchantId: string, operation: string, key: string, fingerprint: string, apply: () => CartCommandOutcome): { outcome: CartCommandOutcome; repeated: boolean } {
+    const slot = `${merchantId}\u0000${key}`;
+    const seen = this.#answers.get(slot);
+    if (seen) {
+      if (seen.operation !== operation || seen.fingerprint !== fingerprint) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT");
+      return { outcome: seen.outcome, repeated: true };
+    }
+    const outcome = apply();
+    this.#answers.set(slot, { operation, fingerprint, outcome });
+    return { outcome, repeated: false };
+  }
+
+  /** The operation a key was first used for, if it was. */
+  operationOf(merchantId: string, key: string): string | null {
+    return this.#answers.get(`${merchantId}\u0000${key}`)?.operation ?? null;
+  }
+}
+
+function bodyOf(ctx: RouteContext): JsonObject {
+  const body = ctx.body;
+  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new SandboxApiError(400, "VALIDATION_FAILED");
+  return body as JsonObject;
+}
+
+function keyOf(body: JsonObject): string {
+  const key = body["idempotencyKey"];
+  if (typeof key !== "string" || key === "") throw new SandboxApiError(400, "VALIDATION_FAILED", "VALIDATION_FAILED", { details: { field: "idempotencyKey" } });
+  return key;
+}
+
+type Apply = (book: CartBook, merchantId: string, body: JsonObject, params: Readonly<Record<string, string>>) => CartCommandOutcome;
+
+/** A write route: the body checked, the command applied once per idempotency key. */
+function write(operation: string, apply: Apply, answer: (outcome: CartCommandOutcome) => JsonValue = (o) => o.cart) {
+  return (ctx: RouteContext): RouteReply => {
+    const body = bodyOf(ctx);
+    const merchantId = ctx.params["merchantId"] ?? "";
+    const fingerprint = canonicalJson({ path: ctx.request.path, method: ctx.request.method, body } as unknown as ContractJsonValue);
+    const { outcome } = ctx.state.cartIdempotency.run(merchantId, operation, keyOf(body), fingerprint, () => apply(ctx.state.carts, merchantId, body, ctx.params));
+    return { body: answer(outcome) };
+  };
+}
+
+export const cartRoutes: RouteModule = (routes) => {
+  routes.get(`${BASE}/cart/open-accounts`, ({ state, params, query }) => ({ body: state.carts.openAccounts(params["merchantId"] ?? "", query.get("locationId")) }));
+  routes.get(`${BASE}/cart/incoming-orders`, ({ state, params, query }) => {
+    state.carts.openAccounts(params["merchantId"] ?? "", query.get("locationId"));
+    return { body: { orders: [] } };
+  });
+  routes.get(`${BASE}/cart/accounts/{accountId}`, ({ state, params, query }) => ({
+    body: state.carts.account(params["merchantId"] ?? "", params["accountId"] ?? "", query.get("locationId")),
+  }));
+
+  routes.post(`${BASE}/cart`, write("create", (book, m, body) => book.create(m, body)));
+  routes.post(`${BASE}/cart/lines`, write("line.add", (book, m, body) => book.addLine(m, body)));
+  routes.patch(`${BASE}/cart/lines/{lineId}`, write("line.update", (book, m, body, p) => book.updateLine(m, p["lineId"] ?? "", body)));
+  routes.delete(`${BASE}/cart/lines/{lineId}`, write("line.remove", (book, m, body, p) => book.removeLine(m, p["lineId"] ?? "", body)));
+  routes.post(`${BASE}/cart/lines/{lineId}/cancel-sent`, write("line.cancel_sent", (book, m, body, p) => book.cancelSentLine(m, p["lineId"] ?? "", body)));
+  routes.post(`${BASE}/cart/clear`, write("clear", (book, m, body) => book.clear(m, body)));
+  routes.post(`${BASE}/cart/prepare`, write("prepare", (book, m, body) => book.prepare(m, body)));
+  routes.post(`${BASE}/orders/fire`, write("fire", (book, m, body) => book.fire(m, body), (o) => o.fire ?? null));
+  routes.post(`${BASE}/cart/fulfillment`, write("fulfillment.set", (book, m, body) => book.setFulfillment(m, body)));
+  routes.post(`${BASE}/cart/table`, write("table.open", (book, m, body) => book.openTable(m, body)));
+  routes.post(`${BASE}/cart/accounts/{accountId}/table`, write("table.set", (book, m, body, p) => book.assignTable(m, p["accountId"] ?? "", body)));
+  routes.post(`${BASE}/cart/suspend`, write("suspend", (book, m, body) => book.suspend(m, body)));
+  routes.post(`${BASE}/cart/accounts/{accountId}/resume`, write("resume", (book, m, body, p) => book.resume(m, p["accountId"] ?? "", body)));
+  routes.post(`${BASE}/cart/origin`, write("origin.bind", () => {
+    // No order from another channel waits here.
+    throw new SandboxApiError(404, "INCOMING_ORDER_NOT_FOUND");
+  }));
+};
