@@ -1,6 +1,6 @@
 // The bridge's wire form: bytes as base64, escaped "$" keys, left-out arguments.
 import { describe, expect, it } from "vitest";
-import { base64ToBytes, bytesToBase64, decodeMessage, encodeMessage } from "../src/index.ts";
+import { base64ToBytes, bytesToBase64, bytesToBase64Url, decodeMessage, encodeMessage } from "../src/index.ts";
 
 describe("base64", () => {
   it("matches the standard encoding for every length around the padding boundaries", () => {
@@ -8,6 +8,8 @@ describe("base64", () => {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + length) & 0xff);
       const text = bytesToBase64(bytes);
       expect(text).toBe(Buffer.from(bytes).toString("base64"));
+      // The URL alphabet keeps the padding, unlike Node's "base64url".
+      expect(bytesToBase64Url(bytes)).toBe(Buffer.from(bytes).toString("base64").replace(/\+/g, "-").replace(/\//g, "_"));
       expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(bytes))).toBe(true);
     }
   });

@@ -64,7 +64,7 @@ export class PushSessionSync {
   retry(): void {
     const desired = this._desired;
     if (desired === null) return;
-    const now = this.options.clock.now();
+    const now = this.options.clock.monotonicNow();
     if (sameSession(this.failed, desired) && this.retryNotBefore !== null && now < this.retryNotBefore) return;
     let attempt: Promise<void>;
     try {
@@ -82,7 +82,7 @@ export class PushSessionSync {
           this.options.print(`push.token registration=failed error=${String(error)}`);
         }
         this.failed = desired;
-        this.retryNotBefore = this.options.clock.now() + pushRetryDelayMs;
+        this.retryNotBefore = this.options.clock.monotonicNow() + pushRetryDelayMs;
       },
     );
   }

@@ -8,7 +8,7 @@ import { AppConfig } from "../core/config/app_config.ts";
 import { AppException } from "../core/errors/app_exception.ts";
 import { DisposableStore } from "../core/lifecycle/disposable_store.ts";
 import { describeFailure } from "../core/observability/debug_print.ts";
-import { RecordOf } from "../core/lifecycle/record_of.ts";
+import { FieldsOf } from "../core/values/fields_of.ts";
 import { HardwareRelayAccess } from "./hardware_relay_access.ts";
 import type { BuildContext } from "./members/build_context.ts";
 import { buildCoreMembers } from "./members/core_members.ts";
@@ -50,7 +50,7 @@ function buildMembers(context: BuildContext) {
 export type AppCompositionRootMembers = ReturnType<typeof buildMembers>;
 
 // The members are taken over from what the builders returned, each declared once, where it is built.
-export class AppCompositionRoot extends RecordOf<AppCompositionRootMembers>() {
+export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
   readonly #disposables: DisposableStore;
   readonly #print: (line: string) => void;
   #started = false;

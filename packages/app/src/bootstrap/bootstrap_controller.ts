@@ -2,6 +2,7 @@
 // its compiled-in contract is the one it speaks, the server's release accepts it (or accepted it
 // recently, when the server is out of reach) and secure storage works.
 
+import { isJsonObject } from "@vadaze/kiv_contract";
 import type { Clock } from "@vadaze/platform";
 import type { AppConfig } from "../core/config/app_config.ts";
 import { GeneratedContractGateway } from "../core/contracts/generated_contract_gateway.ts";
@@ -10,7 +11,7 @@ import { ChangeNotifier } from "../core/observability/change_notifier.ts";
 import { ClientEvent, type SafeTelemetry } from "../core/observability/safe_telemetry.ts";
 import { ReleaseCompatibility, type ReleaseCompatibilityCheck } from "../core/release/api_release_compatibility_gateway.ts";
 import { VaultKey } from "../core/security/credential_vault.ts";
-import { parseIsoDateTime, utcIsoText } from "../core/security/iso_time.ts";
+import { parseIsoMoment, utcIsoText } from "../core/time/iso_date_time.ts";
 import type { PreferencesStore, SecureStore, StorageHealth } from "../core/storage/key_value_stores.ts";
 import { BootstrapPhase, BootstrapState } from "../app/bootstrap_state.ts";
 
@@ -59,8 +60,6 @@ export function withinOfflineWindow(at: Date, now: number): boolean {
   const age = now - at.getTime();
   return age <= OFFLINE_ACCEPTANCE_MS && -age <= FUTURE_TOLERANCE_MS;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export class BootstrapController extends ChangeNotifier {
   readonly #o: BootstrapControllerOptions;
@@ -184,10 +183,10 @@ export class BootstrapController extends ChangeNotifier {
       const text = await this.#o.secureStore.read(COMPATIBILITY_PROOF_KEY);
       if (text === null) return false;
       const proof: unknown = JSON.parse(text);
-      if (!isObject(proof)) return false;
+      if (!isJsonObject(proof)) return false;
       const { release } = this.#o.config;
       if (proof["contract"] !== release.contractVersion || proof["release"] !== release.version) return false;
-      const at = typeof proof["at"] === "string" ? parseIsoDateTime(proof["at"]) : null;
+      const at = typeof proof["at"] === "string" ? parseIsoMoment(proof["at"]) : null;
       return at !== null && withinOfflineWindow(at, this.#o.clock.now());
     } catch {
       return false;
@@ -199,8 +198,8 @@ export class BootstrapController extends ChangeNotifier {
       const text = await this.#o.secureStore.read(VaultKey.entrySnapshot);
       if (text === null) return false;
       const snapshot: unknown = JSON.parse(text);
-      if (!isObject(snapshot)) return false;
-      const savedAt = typeof snapshot["savedAt"] === "string" ? parseIsoDateTime(snapshot["savedAt"]) : null;
+      if (!isJsonObject(snapshot)) return false;
+      const savedAt = typeof snapshot["savedAt"] === "string" ? parseIsoMoment(snapshot["savedAt"]) : null;
       return savedAt !== null && withinOfflineWindow(savedAt, this.#o.clock.now());
     } catch {
       return false;

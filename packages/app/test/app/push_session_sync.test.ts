@@ -60,6 +60,23 @@ describe("PushSessionSync", () => {
     expect(printed).toHaveLength(1);
   });
 
+  it.each([
+    { name: "set back an hour", shift: -3_600_000 },
+    { name: "set forward an hour", shift: 3_600_000 },
+  ])("a wall clock $name moves the 600 s wait neither way", async ({ shift }) => {
+    const { clock, calls, sync } = fixture();
+    sync.sync(s1);
+    await clock.flush();
+    clock.setWallTime(clock.now() + shift);
+    sync.retry();
+    await clock.flush();
+    expect(calls).toHaveLength(1);
+    await clock.advance(600_000);
+    sync.retry();
+    await clock.flush();
+    expect(calls).toHaveLength(2);
+  });
+
   it("tries a new session at once and prints its failure too", async () => {
     const { clock, calls, printed, sync } = fixture();
     sync.sync(s1);

@@ -31,6 +31,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return ASCII.decode(out);
 }
 
+/** Base64url ("-" and "_" for "+" and "/"), with the same "=" padding. */
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/[+/]/g, (ch) => (ch === "+" ? "-" : "_"));
+}
+
 export function base64ToBytes(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Error("base64 text length is not a multiple of 4");
   let padding = 0;

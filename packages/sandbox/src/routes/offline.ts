@@ -4,7 +4,7 @@
 // device headers name; every route but begin carries the replay scope in its query.
 
 import { randomUUID } from "node:crypto";
-import { canonicalFingerprint, OfflineCommand, type JsonObject as ContractObject } from "@vadaze/kiv_contract";
+import { canonicalFingerprint, isJsonObject, OfflineCommand, type JsonObject as ContractObject } from "@vadaze/kiv_contract";
 import { SandboxApiError, type JsonObject, type JsonValue } from "../errors.ts";
 import { CommandRefusal, failureObject, type DeviceLedger, type LedgerRecord, type ReplayedCommand } from "../offline.ts";
 import type { RouteContext, RouteModule } from "../registry.ts";
@@ -13,7 +13,6 @@ import type { SandboxState } from "../state.ts";
 const BASE = "/api/v1/pos/merchants/{merchantId}/offline";
 const CONTRACT_VERSION = "2.49.0";
 
-const isObject = (value: unknown): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
 const invalid = (reason: string): SandboxApiError => new SandboxApiError(400, "VALIDATION_FAILED", reason, { details: { reason } });
 
 interface Scope {
@@ -45,7 +44,7 @@ function scopeOf(ctx: RouteContext): Scope {
 }
 
 function bodyObject(ctx: RouteContext): JsonObject {
-  if (!isObject(ctx.body)) throw invalid("body");
+  if (!isJsonObject(ctx.body)) throw invalid("body");
   return ctx.body;
 }
 
@@ -166,7 +165,7 @@ function replayOne(state: SandboxState, ledger: DeviceLedger, scope: Scope, json
   }
   ledger.lastReplayAt = now.toISOString();
   const failure = answer["failure"];
-  if (isObject(failure) && typeof failure["classification"] === "string") ledger.lastSafeErrorCategory = failure["classification"];
+  if (isJsonObject(failure) && typeof failure["classification"] === "string") ledger.lastSafeErrorCategory = failure["classification"];
   return answer;
 }
 

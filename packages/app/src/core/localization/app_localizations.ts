@@ -3,18 +3,12 @@
 import { appTextsEn, type AppTexts } from "./app_texts_en.ts";
 import { appTextsEs } from "./app_texts_es.ts";
 import { languageCodeOf } from "./language.ts";
+import { FieldsOf } from "../values/fields_of.ts";
 
 export type AppLocaleName = "en" | "es";
 
-// Gives the table one property per fixed text (`l10n.cancel`, `l10n.retry`, …).
-const TextTable = class {
-  constructor(texts: AppTexts) {
-    Object.assign(this, texts);
-  }
-} as unknown as new (texts: AppTexts) => AppTexts;
-
-/** The shared texts of one language; texts with inserted values are methods. */
-export abstract class AppLocalizations extends TextTable {
+/** The shared texts of one language, one property per fixed text (`l10n.cancel`, …); texts with inserted values are methods. */
+export abstract class AppLocalizations extends FieldsOf<AppTexts>() {
   abstract readonly localeName: AppLocaleName;
 
   /** The table for a BCP 47 locale; throws for a language other than English or Spanish. */

@@ -6,13 +6,14 @@
 // token is renewed once, through one renewal shared by every call; kitchen traffic goes to the
 // hub first. The hub only ever sees its own routes and only the headers its peers send.
 
-import { ApiError, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import { ApiError, isJsonObject, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import { isPlatformError, PlatformError, PlatformErrorCode, type Clock, type HttpClientPort, type HttpExchange, type Scheduler, type SecureRandom } from "@vadaze/platform";
 import type { AppConfig } from "../config/app_config.ts";
 import { AppException, type AppErrorCategory } from "../errors/app_exception.ts";
 import type { CredentialVault } from "../security/credential_vault.ts";
 import type { ProvingDeviceCredentials } from "../security/proving_device_credentials.ts";
 import { randomUuidV4 } from "../security/uuid.ts";
+import { utcIsoText } from "../time/iso_date_time.ts";
 import { isAlwaysIdempotent, wireMethod, type ApiMethod, type CancellationToken } from "./api_method.ts";
 import { isHubServedRoute, isKitchenPath } from "./hub_routes.ts";
 import type { LanHubResolver } from "./lan_hub_resolver.ts";
@@ -86,13 +87,6 @@ interface Send {
 
 const fail = (category: AppErrorCategory, code: string, retryable: boolean, correlationId?: string, details?: JsonObject): AppException =>
   new AppException(category, code, retryable, { correlationId: correlationId ?? null, details: details ?? null });
-
-const isObject = (value: unknown): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** The client's time header: UTC, milliseconds, "Z". */
-export function clientTimeText(epochMillis: number): string {
-  return new Date(epochMillis).toISOString();
-}
 
 export class BoundedApiClient {
   readonly #o: BoundedApiClientOptions;
@@ -267,7 +261,7 @@ export class BoundedApiClient {
   #checkRateLimit(): void {
     const until = this.#rateLimitedUntil;
     if (until === null) return;
-    const remaining = until - this.#o.clock.now();
+    const remaining = until - this.#o.clock.monotonicNow();
     if (remaining <= 0) return;
     const seconds = Math.min(Math.max(Math.floor(remaining / 1000), 1), MAX_RATE_LIMIT_SECONDS);
     throw fail("server", "RATE_LIMITED", true, undefined, { retryAfterSeconds: seconds });
@@ -292,7 +286,7 @@ export class BoundedApiClient {
       ["x-correlation-id", correlationId],
       ["x-kiv-client", "kiv-pos"],
       ["x-kiv-app", "pos"],
-      ["x-kiv-client-time", clientTimeText(this.#o.clock.now())],
+      ["x-kiv-client-time", utcIsoText(this.#o.clock.now())],
       ...(target.kind === "hub" ? device.filter(([name]) => HUB_PEER_HEADERS.has(name.toLowerCase())) : device),
       ...send.extraHeaders,
     ];
@@ -356,7 +350,7 @@ export class BoundedApiClient {
     if (status === 429) {
       const wait = rateLimitSeconds(responseHeaders, exception, send.idempotent, correlationId);
       // A hub's 429 is about the hub; it never closes the road to the server.
-      if (target.kind === "server") this.#rateLimitedUntil = this.#o.clock.now() + wait * 1000;
+      if (target.kind === "server") this.#rateLimitedUntil = this.#o.clock.monotonicNow() + wait * 1000;
       this.#o.telemetry.event(NetworkEvent.rateLimited, { waitSeconds: wait });
     }
     throw exception;
@@ -377,7 +371,7 @@ function readObject(bytes: Uint8Array, idempotent: boolean, correlationId: strin
   } catch {
     throw fail("transport", "TRANSPORT_FAILURE", idempotent, correlationId);
   }
-  if (!isObject(value)) throw fail("transport", "INVALID_RESPONSE", false, correlationId);
+  if (!isJsonObject(value)) throw fail("transport", "INVALID_RESPONSE", false, correlationId);
   return value;
 }
 
@@ -386,7 +380,7 @@ const nonBlank = (value: JsonValue | undefined): string | null => (typeof value 
 /** The exception an error body stands for: the error object, else a legacy code. */
 export function errorFromBody(body: JsonObject, correlationId: string): AppException {
   const error = body["error"];
-  if (isObject(error)) {
+  if (isJsonObject(error)) {
     try {
       return AppException.fromApi(ApiError.fromJson(error));
     } catch {
@@ -394,7 +388,7 @@ export function errorFromBody(body: JsonObject, correlationId: string): AppExcep
     }
   }
   const data = body["data"];
-  const code = nonBlank(error) ?? (isObject(data) ? nonBlank(data["code"]) : null);
+  const code = nonBlank(error) ?? (isJsonObject(data) ? nonBlank(data["code"]) : null);
   if (code === null) return fail("server", "INVALID_ERROR_RESPONSE", false, correlationId);
   const message = body["message"];
   return AppException.fromApi({

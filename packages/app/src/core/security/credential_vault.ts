@@ -4,7 +4,7 @@
 import { isJsonObject, type JsonObject } from "@vadaze/kiv_contract";
 import type { Clock, HeaderList, SecureRandom } from "@vadaze/platform";
 import type { SecureStore } from "../storage/key_value_stores.ts";
-import { parseIsoDateTime, utcIsoText } from "./iso_time.ts";
+import { parseIsoMoment, utcIsoText } from "../time/iso_date_time.ts";
 import { randomUuidV4 } from "./uuid.ts";
 
 export const VaultKey = {
@@ -143,7 +143,7 @@ export class CredentialVault {
 
   async sessionActivityAt(): Promise<Date | null> {
     const text = await this.#store.read(VaultKey.sessionActivityAt);
-    return text === null ? null : parseIsoDateTime(text);
+    return text === null ? null : parseIsoMoment(text);
   }
 
   async clearSession(): Promise<void> {
@@ -170,7 +170,7 @@ export class CredentialVault {
     const pollingCredential = await this.#store.read(VaultKey.pollingCredential);
     const expiresText = await this.#store.read(VaultKey.pairingExpiresAt);
     if (pairingSessionId === null || pollingCredential === null || expiresText === null) return null;
-    const expiresAt = parseIsoDateTime(expiresText);
+    const expiresAt = parseIsoMoment(expiresText);
     return expiresAt === null ? null : { pairingSessionId, pollingCredential, expiresAt };
   }
 

@@ -1,7 +1,7 @@
 // Converts what the keystore gives back into the text forms the server expects:
 // an ES256 signature as raw r‖s in Base64url, a public key as SPKI DER in Base64url.
 
-import { base64Decode, base64UrlEncode } from "./base64.ts";
+import { base64ToBytes, bytesToBase64Url } from "@vadaze/platform";
 
 /** A signature or key the keystore returned cannot be understood. */
 export class KeyFormatError extends Error {
@@ -27,7 +27,7 @@ export function ecdsaSignatureToRaw(signature: Uint8Array): Uint8Array {
 
 /** The raw signature in Base64url with "=" padding (88 characters). */
 export function ecdsaSignatureToRawB64Url(signature: Uint8Array): string {
-  return base64UrlEncode(ecdsaSignatureToRaw(signature));
+  return bytesToBase64Url(ecdsaSignatureToRaw(signature));
 }
 
 function derToRaw(der: Uint8Array): Uint8Array {
@@ -83,12 +83,12 @@ export function spkiPublicKeyToB64Url(publicKey: unknown): string {
       .filter((line) => line.length > 0 && !line.startsWith("-----"))
       .join("");
     if (body.length === 0) throw new KeyFormatError("empty PEM public key");
-    return base64UrlEncode(base64Decode(body));
+    return bytesToBase64Url(base64ToBytes(body));
   }
-  if (publicKey instanceof Uint8Array) return base64UrlEncode(publicKey);
-  if (publicKey instanceof ArrayBuffer) return base64UrlEncode(new Uint8Array(publicKey));
+  if (publicKey instanceof Uint8Array) return bytesToBase64Url(publicKey);
+  if (publicKey instanceof ArrayBuffer) return bytesToBase64Url(new Uint8Array(publicKey));
   if (Array.isArray(publicKey) && publicKey.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
-    return base64UrlEncode(Uint8Array.from(publicKey as number[]));
+    return bytesToBase64Url(Uint8Array.from(publicKey as number[]));
   }
   throw new TypeError("public key must be a PEM string or SPKI DER bytes");
 }

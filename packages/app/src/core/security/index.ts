@@ -3,4 +3,3 @@ export * from "./device_key.ts";
 export * from "./ecdsa.ts";
 export * from "./proving_device_credentials.ts";
 export { randomUuidV4 } from "./uuid.ts";
-export { parseIsoDateTime } from "./iso_time.ts";

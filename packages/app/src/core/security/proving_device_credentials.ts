@@ -4,7 +4,7 @@
 import type { Clock } from "@vadaze/platform";
 import type { CredentialVault, DeviceHeaders } from "./credential_vault.ts";
 import type { DeviceKey } from "./device_key.ts";
-import { utcIsoText } from "./iso_time.ts";
+import { utcIsoText } from "../time/iso_date_time.ts";
 
 const PROOF_PATHS: ReadonlySet<string> = new Set(["/api/v1/auth/pos/pin-login", "/api/v1/auth/pos/refresh"]);
 

@@ -2,6 +2,7 @@
 
 import type { JsonObject } from "@vadaze/kiv_contract";
 import type { Clock } from "@vadaze/platform";
+import { utcIsoText } from "../time/iso_date_time.ts";
 
 /** The partition of a catalogue: merchant, location and locale. */
 export interface LocalCatalogScope {
@@ -46,7 +47,7 @@ export const LocalNetworkDevice = {
   seen(device: LocalNetworkDevice, clock: Clock, address?: string | null, port?: number | null): LocalNetworkDevice {
     return {
       ...device,
-      lastSeenAt: new Date(clock.now()).toISOString(),
+      lastSeenAt: utcIsoText(clock.now()),
       address: address ?? device.address,
       port: port ?? device.port,
     };

@@ -16,6 +16,7 @@ import {
   type PosFloorPlanQuery,
 } from "@vadaze/kiv_contract";
 import type { Clock, SqlRow, SqlStep, SqliteDatabase, SqlitePort, SqlValue } from "@vadaze/platform";
+import { parseIsoMoment, utcIsoText } from "../time/iso_date_time.ts";
 import { AppErrorCategory, AppException } from "../errors/index.ts";
 import {
   CREATION_STATEMENTS,
@@ -176,7 +177,7 @@ export class SqliteLocalDatabase {
   }
 
   #nowText(): string {
-    return new Date(this.#clock.now()).toISOString();
+    return utcIsoText(this.#clock.now());
   }
 
   // ---- catalogue ----
@@ -337,7 +338,7 @@ export class SqliteLocalDatabase {
   readFiredCarts(merchantId: string, locationId: string): Promise<Cart[]> {
     return this.#run(async (db) => {
       const rows = await db.query(
-        `SELECT payload_json FROM carts WHERE merchant_id = ? AND location_id = ? AND deleted_at IS NULL AND ${OPEN_STATUSES} ORDER BY updated_at, cart_id`,
+        `SELECT payload_json FROM carts WHERE merchant_id = ? AND location_id = ? AND deleted_at IS NULL AND ${OPEN_STATUSES} ORDER BY julianday(updated_at), cart_id`,
         [merchantId, locationId],
       );
       return rows.map((row) => Cart.fromJson(payloadOf(row))).filter(isFired);
@@ -493,9 +494,19 @@ function cartRow(merchantId: string, scope: string, locationId: string, operator
     cart.status,
     sortOrder,
     JSON.stringify(Cart.toJson(cart)),
-    cart.updatedAt,
+    orderableTime(cart.updatedAt),
     SYNCED,
   ];
+}
+
+/**
+ * A time column written in one fixed-width UTC form, so that its text sorts as its time; text that
+ * is not a time is kept as it came. Reads order by the time SQLite reads from the text, so rows
+ * written before in other forms sort by their time too.
+ */
+function orderableTime(text: string): string {
+  const moment = parseIsoMoment(text);
+  return moment === null ? text : utcIsoText(moment.getTime());
 }
 
 function isFired(cart: Cart): boolean {

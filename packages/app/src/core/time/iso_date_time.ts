@@ -1,4 +1,5 @@
-// Reading ISO-8601 date-times as the server and the clock write them.
+// ISO-8601 date-times as the server and the clock write them: one strict reader (calendar-valid
+// dates and times only) and one UTC writer.
 
 export interface ParsedDateTime {
   /** The moment the text denotes; a text without a zone is read as local time. */
@@ -57,6 +58,11 @@ export function parseIsoDateTime(text: string): ParsedDateTime | null {
   }
   if (Number.isNaN(moment.getTime())) return null;
   return { moment, hasZone: zone !== undefined, hasTime: m[4] !== undefined };
+}
+
+/** UTC ISO-8601 text of fixed width: milliseconds always present and a trailing "Z". */
+export function utcIsoText(epochMillis: number): string {
+  return new Date(epochMillis).toISOString();
 }
 
 /** The moment of an ISO-8601 text, or null when it does not parse. */

@@ -208,6 +208,18 @@ describe("attempts and bounds over the sandbox", () => {
     expect(logged("/health/release")).toHaveLength(3);
   });
 
+  it("times the window on the monotonic clock: a wall clock set forward or back an hour moves it neither way", async () => {
+    const { client, clock } = rig({ apiBaseUrl: sandbox.url });
+    sandbox.faults.set({ kind: "rateLimited", retryAfter: 60 }, { path: "/health/release", times: 1 });
+    expect(await failureOf(client.request("get", "/health/release"))).toMatchObject({ code: "RATE_LIMITED" });
+    clock.wallAhead = 3_600_000;
+    expect(await failureOf(client.request("get", "/health/release"))).toMatchObject({ code: "RATE_LIMITED", details: { retryAfterSeconds: 59 } });
+    clock.wallAhead = -3_600_000;
+    clock.ahead = 61_000;
+    await client.request("get", "/health/release");
+    expect(logged("/health/release")).toHaveLength(2);
+  });
+
   it.each([
     { name: "no header, no details", fault: { kind: "rateLimited" }, wait: 30 },
     { name: "a date form header and details", fault: { kind: "rateLimited", retryAfter: "Wed, 21 Oct 2015 07:28:00 GMT", retryAfterSeconds: 4.2 }, wait: 5 },

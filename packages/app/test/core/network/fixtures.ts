@@ -28,11 +28,13 @@ export const enrolled: SaveDeviceInput = {
   state: "active",
 };
 
-/** Real time, moved ahead on demand; the scheduler runs on real timers. */
+/** Real time, moved ahead on demand (the wall clock alone, or both); the scheduler runs on real timers. */
 export class AheadClock implements Clock, Scheduler {
   ahead = 0;
+  /** How far the wall clock alone was set, as a user correcting the device time would. */
+  wallAhead = 0;
   now(): number {
-    return Date.now() + this.ahead;
+    return Date.now() + this.ahead + this.wallAhead;
   }
   monotonicNow(): number {
     return performance.now() + this.ahead;

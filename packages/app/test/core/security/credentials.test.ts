@@ -4,15 +4,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
-import { DeterministicRandom, FakeClock, type DeviceKeyPort, type SecureStorePort } from "@vadaze/platform";
-import { base64Decode } from "../../../src/core/security/base64.ts";
+import { base64ToBytes, DeterministicRandom, FakeClock, type DeviceKeyPort, type SecureStorePort } from "@vadaze/platform";
 import { CredentialVault, VaultKey, type SaveDeviceInput } from "../../../src/core/security/credential_vault.ts";
 import { ChannelHardwareKeystore, KeystoreDeviceKey } from "../../../src/core/security/device_key.ts";
 import { ProvingDeviceCredentials, requiresProof } from "../../../src/core/security/proving_device_credentials.ts";
 import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const fromB64Url = (text: string) => base64Decode(text.replace(/-/g, "+").replace(/_/g, "/"));
+const fromB64Url = (text: string) => base64ToBytes(text.replace(/-/g, "+").replace(/_/g, "/"));
 
 const enrolled: SaveDeviceInput = {
   credential: "cred-1",
@@ -136,8 +135,11 @@ describe("device credentials", () => {
 
       await vault.savePairing("2025-05-01T10:00:00.5+02:00", "poll", "pair");
       expect(await vault.pairingIdentity()).toEqual({ pairingSessionId: "pair", pollingCredential: "poll", expiresAt: new Date(Date.UTC(2025, 4, 1, 8, 0, 0, 500)) });
-      await vault.savePairing("soon", "poll", "pair");
-      expect(await vault.pairingIdentity()).toBeNull();
+      // Only calendar-valid times count: no 30 February, no hour 24.
+      for (const text of ["soon", "2026-02-30T10:00:00Z", "2026-03-08T24:00:00Z"]) {
+        await vault.savePairing(text, "poll", "pair");
+        expect(await vault.pairingIdentity()).toBeNull();
+      }
       await vault.savePairing("2025-05-01T10:00:00Z", "poll", "pair");
       await store.delete(VaultKey.pollingCredential);
       expect(await vault.pairingIdentity()).toBeNull();

@@ -1,12 +1,12 @@
 import { createPublicKey, generateKeyPairSync, sign, verify } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { base64Decode, base64Encode, base64UrlEncode } from "../../../src/core/security/base64.ts";
+import { base64ToBytes, bytesToBase64Url } from "@vadaze/platform";
 import { ecdsaSignatureToRaw, ecdsaSignatureToRawB64Url, spkiPublicKeyToB64Url } from "../../../src/core/security/ecdsa.ts";
 
 const fill = (length: number, value: number) => new Uint8Array(length).fill(value);
 const bytes = (...parts: (number | Uint8Array)[]) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === "number" ? [p] : [...p])));
-const fromB64Url = (text: string) => base64Decode(text.replace(/-/g, "+").replace(/_/g, "/"));
+const fromB64Url = (text: string) => base64ToBytes(text.replace(/-/g, "+").replace(/_/g, "/"));
 
 describe("ecdsaSignatureToRaw", () => {
   const r = fill(32, 0x81);
@@ -64,7 +64,7 @@ describe("ecdsaSignatureToRaw", () => {
 describe("spkiPublicKeyToB64Url", () => {
   const { publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const der = new Uint8Array(publicKey.export({ type: "spki", format: "der" }));
-  const expected = base64UrlEncode(der);
+  const expected = bytesToBase64Url(der);
 
   it("gives the same text for DER bytes and for PEM with header, footer and line breaks", () => {
     const pem = publicKey.export({ type: "spki", format: "pem" }) as string;
@@ -80,17 +80,9 @@ describe("spkiPublicKeyToB64Url", () => {
     ["an empty PEM", "-----BEGIN PUBLIC KEY-----\n\n-----END PUBLIC KEY-----\n", "empty PEM public key"],
     ["a number", 42, "public key must be a PEM string or SPKI DER bytes"],
     ["null", null, "public key must be a PEM string or SPKI DER bytes"],
-    ["PEM with a character outside Base64", "abc$", /Base64/],
+    ["PEM with a character outside Base64", "abc$", /base64 character/],
   ])("refuses %s", (_name, input, message) => {
     expect(() => spkiPublicKeyToB64Url(input)).toThrow(message);
   });
 });
 
-describe("Base64", () => {
-  it.each([0, 1, 2, 3, 4, 5, 31, 64])("round-trips %i bytes like Node's codec", (length) => {
-    const data = Uint8Array.from({ length }, (_v, i) => (i * 37 + 11) & 0xff);
-    expect(base64Encode(data)).toBe(Buffer.from(data).toString("base64"));
-    expect(base64UrlEncode(data)).toBe(Buffer.from(data).toString("base64").replace(/\+/g, "-").replace(/\//g, "_"));
-    expect(base64Decode(base64Encode(data))).toEqual(data);
-  });
-});

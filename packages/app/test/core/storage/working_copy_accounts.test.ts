@@ -80,6 +80,18 @@ describe("carts and open accounts in the working copy", () => {
     expect((await wc.local.readFiredCarts("m1", "l1")).map((c) => c.id)).toEqual(["old", "new"]);
   });
 
+  it("orders fired carts by their time, whatever form the server wrote it in", async () => {
+    const fired = { firedOrderId: "o1" };
+    await wc.local.writeCart(cart("half-past", { ...fired, updatedAt: "2025-04-01T12:00:00.5Z" }));
+    await wc.local.writeCart(cart("on-the-second", { ...fired, updatedAt: "2025-04-01T12:00:00Z" }));
+    await wc.local.writeCart(cart("offset", { ...fired, updatedAt: "2025-04-01T13:59:59+02:00" }));
+    // A row written before times were stored in one form keeps its text and still sorts by its time.
+    wc.host.inspect((db) => db.prepare("UPDATE carts SET updated_at = '2025-04-01T12:00:00.25Z' WHERE cart_id = 'half-past'").run());
+    await wc.local.writeCart(cart("later", { ...fired, updatedAt: "2025-04-01T12:00:01Z" }));
+    expect((await wc.local.readFiredCarts("m1", "l1")).map((c) => c.id)).toEqual(["offset", "on-the-second", "half-past", "later"]);
+    expect(wc.host.inspect((db) => db.prepare("SELECT updated_at FROM carts WHERE cart_id = 'offset'").get())).toEqual({ updated_at: "2025-04-01T11:59:59.000Z" });
+  });
+
   it("fails a whole read when one stored cart no longer reads", async () => {
     await wc.local.writeOpenAccounts("m1", query, [cart("A"), cart("B")]);
     wc.host.inspect((db) => db.prepare(`UPDATE carts SET payload_json = '{"id":"B"}' WHERE cart_id = 'B'`).run());

@@ -2,7 +2,7 @@
 // sizes a control shows for a kind, a theme and a set of states.
 
 import { type Argb, type PosTextStyle, type PosThemeData, withOpacity } from "../pos_theme.ts";
-import { RecordOf } from "../../lifecycle/record_of.ts";
+import { FieldsOf } from "../../values/fields_of.ts";
 
 export const InteractionState = {
   hovered: "hovered",
@@ -90,7 +90,7 @@ export interface PosButtonStyleInit {
   readonly selectedForegroundColor?: Argb;
 }
 
-export class PosButtonStyle extends RecordOf<PosButtonStyleInit>() {
+export class PosButtonStyle extends FieldsOf<PosButtonStyleInit>() {
   constructor(init: PosButtonStyleInit = {}) {
     super(init);
   }

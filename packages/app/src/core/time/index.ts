@@ -1,0 +1,1 @@
+export * from "./iso_date_time.ts";

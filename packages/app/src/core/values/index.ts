@@ -1,0 +1,1 @@
+export * from "./fields_of.ts";
