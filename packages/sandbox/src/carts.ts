@@ -122,6 +122,8 @@ const money = (minorUnits: number, currency: string): JsonObject => ({ minorUnit
 export class CartBook {
   readonly #carts = new Map<string, CartRecord>();
   readonly #grants = new Map<string, ElevationGrant>();
+  /** Provisional cart ids of replayed commands to the carts they made. */
+  readonly #provisional = new Map<string, string>();
   #folio = 0;
 
   constructor(
@@ -146,6 +148,21 @@ export class CartBook {
   find(cartId: string): JsonObject | null {
     const cart = this.#carts.get(cartId);
     return cart ? this.#json(cart) : null;
+  }
+
+  /** The cart a provisional id names, or the id itself. */
+  officialOf(cartId: string): string {
+    return this.#provisional.get(cartId) ?? cartId;
+  }
+
+  mapProvisional(provisionalId: string, cartId: string): void {
+    this.#provisional.set(provisionalId, cartId);
+  }
+
+  /** The server's id of a line named by its id or by the client line id it was added with. */
+  lineIdFor(cartId: string, lineId: string): string {
+    const lines = this.#carts.get(cartId)?.lines ?? [];
+    return (lines.find((l) => l.id === lineId) ?? lines.find((l) => l.clientLineId === lineId))?.id ?? lineId;
   }
 
   /** The kitchen began preparing the line (a test's or the kitchen's doing). */

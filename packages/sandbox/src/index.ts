@@ -8,3 +8,4 @@ export * from "./seed.ts";
 export { OfflineSandbox, DeviceLedger, CommandRefusal, type OfflineCommandHandler, type ScriptedRefusal, type LedgerRecord, type ReplayedCommand, type AppliedCommand } from "./offline.ts";
 export { CartBook, businessDateOf, inclusiveTaxOf, voidAfterPreparationFingerprint, type CartCommandOutcome, type ElevationGrant } from "./carts.ts";
 export { CartIdempotency } from "./routes/cart.ts";
+export { registerCartReplay, CART_REPLAY_OPERATIONS } from "./cart_replay.ts";

@@ -1,5 +1,6 @@
 // The sandbox's live data: a private copy of the seed that routes read and change.
 
+import { registerCartReplay } from "./cart_replay.ts";
 import { CartBook } from "./carts.ts";
 import { OfflineSandbox } from "./offline.ts";
 import { CartIdempotency } from "./routes/cart.ts";
@@ -30,5 +31,7 @@ export interface SandboxState extends SandboxSeed {
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
   const copy = structuredClone(seed);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline: new OfflineSandbox(), carts: new CartBook(copy), cartIdempotency: new CartIdempotency() };
+  const offline = new OfflineSandbox();
+  registerCartReplay(offline.handlers);
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts: new CartBook(copy), cartIdempotency: new CartIdempotency() };
 }

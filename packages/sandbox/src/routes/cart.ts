@@ -10,6 +10,8 @@ import type { RouteContext, RouteModule, RouteReply } from "../registry.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}";
 
+const REPLAYED = "replayed";
+
 interface Remembered {
   readonly operation: string;
   readonly fingerprint: string;
@@ -28,7 +30,9 @@ export class CartIdempotency {
     const slot = `${merchantId}\u0000${key}`;
     const seen = this.#answers.get(slot);
     if (seen) {
-      if (seen.operation !== operation || seen.fingerprint !== fingerprint) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT");
+      // A replayed command's body is not the live one's: its key alone names it.
+      const sameBody = seen.fingerprint === REPLAYED || seen.fingerprint === fingerprint;
+      if (seen.operation !== operation || !sameBody) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT");
       return { outcome: seen.outcome, repeated: true };
     }
     const outcome = apply();
@@ -36,9 +40,14 @@ export class CartIdempotency {
     return { outcome, repeated: false };
   }
 
-  /** The operation a key was first used for, if it was. */
-  operationOf(merchantId: string, key: string): string | null {
-    return this.#answers.get(`${merchantId}\u0000${key}`)?.operation ?? null;
+  /** What a key was first used for and answered, if it was. */
+  lookup(merchantId: string, key: string): { readonly operation: string; readonly outcome: CartCommandOutcome } | null {
+    return this.#answers.get(`${merchantId}\u0000${key}`) ?? null;
+  }
+
+  /** Keeps a replayed command's outcome, so the same key sent live again gets it. */
+  remember(merchantId: string, operation: string, key: string, outcome: CartCommandOutcome): void {
+    this.#answers.set(`${merchantId}\u0000${key}`, { operation, fingerprint: REPLAYED, outcome });
   }
 }
 

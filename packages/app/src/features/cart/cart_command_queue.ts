@@ -88,6 +88,15 @@ export interface CartCommandQueueOptions {
 const DROPPING_CATEGORIES: ReadonlySet<string> = new Set(["permission", "conflict", "unsupported", "configuration", "unknown"]);
 const BLOCKED_RECOVERY_PHASES: ReadonlySet<string> = new Set(["blockedByConflict", "blockedByDevice", "blockedByStorage", "waitingForCapacity"]);
 
+/** A composition kept for the next one: the base, the aliases and the commands it folded. */
+interface Composition {
+  readonly base: Cart;
+  readonly aliases: ReadonlyMap<string, string>;
+  readonly aliasesVersion: number;
+  readonly commands: readonly QueuedCartCommand[];
+  readonly cart: Cart;
+}
+
 interface Executed {
   readonly cart: Cart;
   readonly fire: FireOrderResult | null;
@@ -112,6 +121,9 @@ export class CartCommandQueue {
   #serverCart: Cart | null = null;
   #cartAliases = new Map<string, string>();
   #lineAliases = new Map<string, string>();
+  /** Bumped whenever a line alias is added, so a kept composition is known to be stale. */
+  #aliasesVersion = 0;
+  #composition: Composition | null = null;
   #journaled = new Set<string>();
   #persistChain: Promise<void> = Promise.resolve();
   #inspection: Promise<void> | null = null;
@@ -169,9 +181,7 @@ export class CartCommandQueue {
 
   submit(command: QueuedCartCommand): Cart | null {
     if (this.#disposed || this.#serverCart === null) return null;
-    const current = this.#compose();
-    if (current === null || command.predict(current, this.#lineAliases) === null) return null;
-    this.#pending.push(command);
+    if (!this.#queuePredicted(command)) return null;
     const shown = this.#emitPrediction();
     void this.#start().catch(() => undefined);
     return shown;
@@ -179,9 +189,7 @@ export class CartCommandQueue {
 
   async submitAndPersist(command: QueuedCartCommand): Promise<Cart | null> {
     if (this.#disposed || this.#serverCart === null) return null;
-    const current = this.#compose();
-    if (current === null || command.predict(current, this.#lineAliases) === null) return null;
-    this.#pending.push(command);
+    if (!this.#queuePredicted(command)) return null;
     this.#journalMode = true;
     await this.#persistPending();
     if (this.#disposed || !this.#journaled.has(command.commandId)) return null;
@@ -230,17 +238,53 @@ export class CartCommandQueue {
 
   // ---- composition ----
 
+  /**
+   * The server cart folded through every queued prediction. The last composition is kept: while
+   * the base and the aliases stay and commands were only appended, only the new ones are folded.
+   */
   #compose(): Cart | null {
-    let cart = this.#serverCart;
-    if (cart === null) return null;
-    for (const command of this.#pending) {
+    const base = this.#serverCart;
+    if (base === null) return null;
+    const kept = this.#composition;
+    const pending = this.#pending;
+    let cart = base;
+    let from = 0;
+    if (
+      kept !== null &&
+      kept.base === base &&
+      kept.aliases === this.#lineAliases &&
+      kept.aliasesVersion === this.#aliasesVersion &&
+      kept.commands.length <= pending.length &&
+      kept.commands.every((command, i) => command === pending[i])
+    ) {
+      cart = kept.cart;
+      from = kept.commands.length;
+    }
+    for (let i = from; i < pending.length; i++) {
       try {
-        cart = command.predict(cart, this.#lineAliases) ?? cart;
+        cart = pending[i].predict(cart, this.#lineAliases) ?? cart;
       } catch {
         // A prediction that cannot be made shows nothing until the server answers.
       }
     }
+    this.#keep(base, cart);
     return cart;
+  }
+
+  #keep(base: Cart, cart: Cart): void {
+    this.#composition = { base, aliases: this.#lineAliases, aliasesVersion: this.#aliasesVersion, commands: [...this.#pending], cart };
+  }
+
+  /** Queues a command whose prediction holds on the shown cart; a failing prediction reaches the caller. */
+  #queuePredicted(command: QueuedCartCommand): boolean {
+    const base = this.#serverCart;
+    const current = this.#compose();
+    if (base === null || current === null) return false;
+    const next = command.predict(current, this.#lineAliases);
+    if (next === null) return false;
+    this.#pending.push(command);
+    this.#keep(base, next);
+    return true;
   }
 
   #emitPrediction(): Cart | null {
@@ -352,7 +396,10 @@ export class CartCommandQueue {
     const echoed = lines.find((l) => l["clientLineId"] === clientLineId);
     const known = new Set((before?.items ?? []).filter(isJsonObject).map((l) => l["id"]));
     const found = echoed ?? lines.find((l) => l["productId"] === productId && !known.has(l["id"]));
-    if (found && typeof found["id"] === "string") this.#lineAliases.set(clientLineId, found["id"]);
+    if (found && typeof found["id"] === "string") {
+      this.#lineAliases.set(clientLineId, found["id"]);
+      this.#aliasesVersion += 1;
+    }
   }
 
   #mapCart(id: string): string {
