@@ -144,12 +144,12 @@ describe("construction by mode", () => {
       hubBoard: built.kitchenBoardController.boardRepository instanceof LanKdsBoardRepository,
     }).toEqual(expected);
     if (!expected.hubAware) expect(built.recoveryController.replayGateway).toBeInstanceOf(ApiReplayGateway);
-    const root = built;
-    expect([root.peerRegistration?.running, root.hubBridge?.running, root.hubCommandForwarder?.running].some(Boolean)).toBe(false);
-    root.start();
-    expect(root.peerRegistration?.running ?? false).toBe(expected.peers);
-    expect(root.hubBridge?.running ?? false).toBe(expected.bridge);
-    expect(root.hubCommandForwarder?.running ?? false).toBe(expected.forwarder);
+    const parts = [built.hubServer, built.hubBridge, built.mdnsAdvertiser, built.peerRegistration, built.hubCommandForwarder].filter((part) => part !== null);
+    const starts = parts.map((part) => vi.spyOn(part as { start(): unknown }, "start"));
+    built.start();
+    expect(starts.map((spy) => spy.mock.calls.length)).toEqual(parts.map(() => 1));
+    // The stand-ins do no work yet, so none says it runs.
+    expect([built.peerRegistration?.running, built.hubBridge?.running, built.hubCommandForwarder?.running, built.hubServer?.serving, built.mdnsAdvertiser?.announcing].some(Boolean)).toBe(false);
   });
 
   it("is what the root view takes", () => {
@@ -285,11 +285,13 @@ describe("hardware relay", () => {
   });
 
   it.each([
-    { permissions: ["hardware.read"], snapshots: 1, commands: 0 },
-    { permissions: ["*"], snapshots: 1, commands: 1 },
-    { permissions: ["order.fire"], snapshots: 0, commands: 0 },
-  ])("an operator with $permissions", async ({ permissions, snapshots, commands }) => {
+    { permissions: ["hardware.read"], readDue: true, snapshots: 1, commands: 0 },
+    { permissions: ["hardware.read"], readDue: false, snapshots: 0, commands: 0 },
+    { permissions: ["*"], readDue: true, snapshots: 1, commands: 1 },
+    { permissions: ["order.fire"], readDue: true, snapshots: 0, commands: 0 },
+  ])("an operator with $permissions, a runtime read due: $readDue", async ({ permissions, readDue, snapshots, commands }) => {
     const root = build();
+    vi.spyOn(root.hardwareService, "runtimeReadDue", "get").mockReturnValue(readDue);
     const snapshot = vi.spyOn(root.hardwareService, "snapshot").mockResolvedValue(undefined as never);
     const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockResolvedValue(null);
     scriptEntry(root, signedIn(permissions));
@@ -330,20 +332,21 @@ describe("interface watch", () => {
 
 describe("dispose", () => {
   it("leaves no timer, no hub part running and no listener behind", async () => {
-    const { root, api } = start({ settings: { hubMode: "false", lanHubUrl: "http://10.0.0.5:4244" } });
+    let stops: ReturnType<typeof vi.spyOn>[] = [];
+    const { root, api } = start({
+      settings: { hubMode: "false", lanHubUrl: "http://10.0.0.5:4244" },
+      watch: (built) => void (stops = [vi.spyOn(built.peerRegistration!, "stop"), vi.spyOn(built.hubCommandForwarder!, "stop")]),
+    });
     await rig.clock.advance(30_000);
-    const runs = [root.peerRegistration?.runs, root.hubCommandForwarder?.runs];
-    expect(runs.every((n) => (n ?? 0) > 1)).toBe(true);
     const calls = [api.liveCalls, api.probeCalls];
+    expect(calls.every((n) => n > 1)).toBe(true);
     await root.dispose();
     expect(rig.clock.pendingCount).toBe(0);
     await rig.clock.advance(60_000);
-    expect([root.peerRegistration?.runs, root.hubCommandForwarder?.runs]).toEqual(runs);
     expect([api.liveCalls, api.probeCalls]).toEqual(calls);
     expect(api.disposed).toBe(true);
-    rig.connectivity.push(["none"]);
+    expect(stops.map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
     expect(rig.connectivity.listeners.size).toBe(0);
-    expect(root.peerRegistration?.running).toBe(false);
   });
 
   it("stops a hub's parts", async () => {

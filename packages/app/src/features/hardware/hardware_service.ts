@@ -2,8 +2,9 @@
 // and does the least: it never reports a success the real service would have had to earn.
 
 // It drives no device: nothing is printed and no drawer opens, so it never says a drawer answered
-// and a cash action reports one action not carried out. It claims no remote command (they stay
-// queued on the server) and has no runtime to read.
+// and every action it is asked for after a sale, a refund or a cash action reports one action not
+// carried out. It claims no remote command (they stay queued on the server) and has no runtime to
+// read, so a runtime read is never due.
 
 import { AppException } from "../../core/errors/app_exception.ts";
 import type { ApiHardwareRepository } from "./api_hardware_repository.ts";
@@ -22,8 +23,6 @@ export interface CheckoutHardwareOutcome {
 export const HARDWARE_UNAVAILABLE = "HARDWARE_UNAVAILABLE";
 
 export class HardwareService {
-  #disposed = false;
-
   constructor(
     readonly lab: PilotHardwareLab,
     readonly coordinator: HardwareCoordinator,
@@ -32,7 +31,7 @@ export class HardwareService {
   ) {}
 
   get runtimeReadDue(): boolean {
-    return !this.#disposed;
+    return false;
   }
 
   async afterCheckoutCompleted(_scope: HardwareScope, _result: unknown): Promise<CheckoutHardwareOutcome> {
@@ -40,11 +39,11 @@ export class HardwareService {
   }
 
   async afterOfflineCashSale(_scope: HardwareScope, _sale: unknown): Promise<readonly unknown[]> {
-    return [];
+    return [new HardwareActionNotCarriedOut(HARDWARE_UNAVAILABLE)];
   }
 
   async afterRefundCompleted(_scope: HardwareScope, _result: unknown): Promise<readonly unknown[]> {
-    return [];
+    return [new HardwareActionNotCarriedOut(HARDWARE_UNAVAILABLE)];
   }
 
   async afterCashAction(_scope: HardwareScope, _reason: string, _commandId: string): Promise<readonly unknown[]> {
@@ -68,6 +67,6 @@ export class HardwareService {
   }
 
   async dispose(): Promise<void> {
-    this.#disposed = true;
+    // Nothing opened, nothing to release.
   }
 }

@@ -10,7 +10,6 @@ import { PeriodicHubPart } from "./periodic_hub_part.ts";
 export const HUB_FORWARD_PERIOD_MS = 2_000;
 
 export class HubCommandForwarder extends PeriodicHubPart {
-  #disposed = false;
   readonly #outcomes = new ChangeNotifier();
 
   constructor(
@@ -19,10 +18,6 @@ export class HubCommandForwarder extends PeriodicHubPart {
     scheduler: Scheduler,
   ) {
     super(scheduler, HUB_FORWARD_PERIOD_MS);
-  }
-
-  override start(): void {
-    if (!this.#disposed) super.start();
   }
 
   /** Listeners hear each outcome the hub reports; none is recorded yet. */
@@ -36,7 +31,6 @@ export class HubCommandForwarder extends PeriodicHubPart {
   }
 
   dispose(): void {
-    this.#disposed = true;
     this.stop();
     this.#outcomes.dispose();
   }

@@ -1,45 +1,30 @@
 // Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
 // and does the least: it never reports a success the real service would have had to earn.
 
-// The timer the periodic hub parts share: started once, ticked on its period, stopped for good by
-// its owner. A tick only counts itself: nothing is pulled, registered or forwarded yet.
+// What the periodic hub parts share: started and stopped by their owner, on their own period once
+// they do work. Nothing is pulled, registered or forwarded yet, so no timer runs and none reports
+// itself running.
 
-import type { CancelTimer, Scheduler } from "@vadaze/platform";
+import type { Scheduler } from "@vadaze/platform";
 import type { LanIdentitySource } from "./lan_node_identity_source.ts";
 
 export class PeriodicHubPart {
-  #cancel: CancelTimer | null = null;
-  #stopped = false;
-  #runs = 0;
-
   constructor(
     readonly scheduler: Scheduler,
     readonly periodMs: number,
   ) {}
 
-  /** Ticks run so far, the one at start included. */
-  get runs(): number {
-    return this.#runs;
-  }
-
+  /** False: the part does no work yet. */
   get running(): boolean {
-    return this.#cancel !== null;
+    return false;
   }
 
   start(): void {
-    this.#stopped = false;
-    if (this.#cancel === null) this.#cancel = this.scheduler.every(this.periodMs, () => this.#tick());
-    this.#tick();
+    // Nothing to run on the period yet.
   }
 
   stop(): void {
-    this.#stopped = true;
-    this.#cancel?.();
-    this.#cancel = null;
-  }
-
-  #tick(): void {
-    if (!this.#stopped) this.#runs += 1;
+    // Nothing started, nothing to stop.
   }
 }
 
