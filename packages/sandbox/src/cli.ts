@@ -20,6 +20,8 @@ const sandbox = await startSandbox({
   process.exit(1);
 });
 console.log(`sandbox API listening on ${sandbox.url}`);
+console.log(`device setup code: ${sandbox.state.setupCode}`);
+for (const operator of sandbox.state.operators) console.log(`operator PIN ${operator.pin}: ${operator.displayName} (${operator.roles.join(", ")})`);
 
 const stop = () => {
   void sandbox.close().then(() => process.exit(0));

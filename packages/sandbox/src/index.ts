@@ -1,6 +1,6 @@
 export { startSandbox, CONTROL_PREFIX, type Sandbox, type SandboxOptions } from "./server.ts";
 export { FaultSwitch, validateFaultRule, type Fault, type FaultRule, type ActiveFault } from "./faults.ts";
-export { RouteRegistry, compilePattern, type HttpMethod, type Route, type RouteContext, type RouteHandler, type RouteModule, type RouteReply } from "./registry.ts";
+export { RouteRegistry, compilePattern, type HttpMethod, type Route, type RouteContext, type RouteGuard, type RouteHandler, type RouteModule, type RouteReply } from "./registry.ts";
 export { RequestLog, headerOf, type LoggedRequest } from "./requestLog.ts";
 export { SandboxApiError, apiErrorBody, errorBodies, type ApiErrorOptions, type JsonObject, type JsonValue } from "./errors.ts";
 export { createState, defaultRelease, type ReleaseInfo, type SandboxState } from "./state.ts";
@@ -9,3 +9,5 @@ export { OfflineSandbox, DeviceLedger, CommandRefusal, type OfflineCommandHandle
 export { CartBook, businessDateOf, inclusiveTaxOf, voidAfterPreparationFingerprint, type CartCommandOutcome, type ElevationGrant } from "./carts.ts";
 export { CartIdempotency } from "./routes/cart.ts";
 export { registerCartReplay, CART_REPLAY_OPERATIONS } from "./cart_replay.ts";
+export { EntryWorld, defaultEntryKnobs, parseClaimedKey, type DeviceStanding, type EntryKnobs, type IssueOptions, type IssuedSession, type PairingOutcome, type SandboxAccess, type SandboxDevice, type SandboxOperatorSession, type SandboxPairing } from "./entry_world.ts";
+export { EntryPaths, MERCHANT_PREFIX } from "./routes/entry.ts";

@@ -80,8 +80,23 @@ export type RouteMatch =
   | { readonly kind: "wrongMethod"; readonly allowed: readonly HttpMethod[] }
   | { readonly kind: "none" };
 
+/** A check run before every route under a path prefix; it throws to refuse the request. */
+export type RouteGuard = (ctx: RouteContext) => void;
+
 export class RouteRegistry {
   private readonly routes: { route: Route; match: PathMatcher }[] = [];
+  private readonly guards: { prefix: string; check: RouteGuard }[] = [];
+
+  /** Runs `check` before every route whose path begins with `prefix`, whoever registered the route. */
+  guard(prefix: string, check: RouteGuard): this {
+    this.guards.push({ prefix, check });
+    return this;
+  }
+
+  /** The guards of a path, in the order they were added. */
+  guardsOf(path: string): readonly RouteGuard[] {
+    return this.guards.filter((g) => path.startsWith(g.prefix)).map((g) => g.check);
+  }
 
   add(method: HttpMethod, pattern: string, handler: RouteHandler): this {
     if (this.routes.some((r) => r.route.method === method && r.route.pattern === pattern)) {

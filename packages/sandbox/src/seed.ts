@@ -135,6 +135,12 @@ export interface SeedOfflineCash {
 export interface SandboxSeed {
   merchant: SeedMerchant;
   location: SeedLocation;
+  /** Further branches of the merchant, listed after `location` in the entry context. */
+  otherLocations?: SeedLocation[];
+  /** Further merchants the signed-in user may work for, with their branches. */
+  otherMerchants?: { merchant: SeedMerchant; locations: SeedLocation[] }[];
+  /** The eight-character code an administrator created to enroll devices into `location`. */
+  setupCode: string;
   registers: SeedRegister[];
   operators: SeedOperator[];
   catalog: SeedCatalog;
@@ -213,6 +219,7 @@ export const demoSeed: SandboxSeed = deepFreeze({
     deviceAllowed: true,
     operatorAllowed: true,
   },
+  setupCode: "ESQ2026A",
   registers: [
     { id: "reg-demo-caja-1", displayName: "Caja 1", currency: "MXN", version: 1, hold: { state: "available", reclaimable: false } },
     { id: "reg-demo-caja-2", displayName: "Caja 2", currency: "MXN", version: 1, hold: { state: "available", reclaimable: false } },
@@ -385,6 +392,24 @@ export const demoSeed: SandboxSeed = deepFreeze({
       }),
     ],
   },
+});
+
+/**
+ * The demo merchant with a second branch (and one that is closed), beside a second merchant: the
+ * signed-in user chooses a business and then a branch.
+ */
+export const twoMerchantSeed: SandboxSeed = deepFreeze({
+  ...demoSeed,
+  otherLocations: [
+    { id: "loc-demo-norte", merchantId: MERCHANT_ID, name: "Sucursal Norte", status: "active", deviceAllowed: true, operatorAllowed: true },
+    { id: "loc-demo-sur", merchantId: MERCHANT_ID, name: "Sucursal Sur", status: "inactive", deviceAllowed: true, operatorAllowed: true },
+  ],
+  otherMerchants: [
+    {
+      merchant: { id: "mer-demo-panaderia", name: "Panadería El Trigo", entitlements: [] },
+      locations: [{ id: "loc-trigo-mercado", merchantId: "mer-demo-panaderia", name: "Mercado", status: "active", deviceAllowed: true, operatorAllowed: true }],
+    },
+  ],
 });
 
 /** The fifteen keys of a product summary, taken from its detail. */

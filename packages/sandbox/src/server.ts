@@ -200,6 +200,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       correlationId,
     };
     try {
+      for (const check of table.guardsOf(url.pathname)) check(ctx);
       return await match.route.handler(ctx);
     } catch (error) {
       if (error instanceof SandboxApiError) {

@@ -2,6 +2,7 @@
 
 import { registerCartReplay } from "./cart_replay.ts";
 import { CartBook } from "./carts.ts";
+import { EntryWorld } from "./entry_world.ts";
 import { OfflineSandbox } from "./offline.ts";
 import { CartIdempotency } from "./routes/cart.ts";
 import { demoSeed, type SandboxSeed } from "./seed.ts";
@@ -27,11 +28,13 @@ export interface SandboxState extends SandboxSeed {
   readonly carts: CartBook;
   /** The cart writes already answered, by idempotency key. */
   readonly cartIdempotency: CartIdempotency;
+  /** Devices, pairings, tokens and operator sessions. */
+  entry: EntryWorld;
 }
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
   const copy = structuredClone(seed);
   const offline = new OfflineSandbox();
   registerCartReplay(offline.handlers);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts: new CartBook(copy), cartIdempotency: new CartIdempotency() };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts: new CartBook(copy), cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy) };
 }

@@ -93,12 +93,12 @@ describe("answers that are not a route's", () => {
 
   it("passes path parameters, query and body to the handler", async () => {
     const { url } = await start({
-      routes: [(r) => r.post("/api/v1/pos/merchants/{merchantId}/cart/accounts/{accountId}", ({ params, query, body }) => ({
+      routes: [(r) => r.post("/api/v1/pos/shops/{merchantId}/cart/accounts/{accountId}", ({ params, query, body }) => ({
         status: 201,
         body: { params, locationId: query.get("locationId"), body: body ?? null },
       }))],
     });
-    const answer = await call(url, "/api/v1/pos/merchants/m%2F1/cart/accounts/a%20b?locationId=loc-1", { method: "POST", body: '{"n":1}' });
+    const answer = await call(url, "/api/v1/pos/shops/m%2F1/cart/accounts/a%20b?locationId=loc-1", { method: "POST", body: '{"n":1}' });
     expect(answer.status).toBe(201);
     expect(answer.json()).toEqual({ params: { merchantId: "m/1", accountId: "a b" }, locationId: "loc-1", body: { n: 1 } });
   });

@@ -1,7 +1,7 @@
 // Chooses the surface of the root view from the start-up gate's phase and the entry stage.
 
 import type { BootstrapPhase } from "./bootstrap_state.ts";
-import type { TrustedEntryStage } from "../features/entry/entry_state.ts";
+import type { TrustedEntryStage } from "../features/entry/index.ts";
 import { AppRoute } from "./app_route.ts";
 
 /** What the guard reads of the start-up gate's state. */

@@ -12,7 +12,7 @@ export interface PushEntryView {
   readonly phase: string;
   readonly device?: { readonly type?: string | null } | null;
   readonly tenant?: { readonly id: string } | null;
-  readonly operatorSession?: { readonly id: string; readonly permissions?: readonly unknown[] | null } | null;
+  readonly operator?: { readonly id: string; readonly permissions?: readonly unknown[] | null } | null;
 }
 
 export const pushRetryDelayMs = 600_000;
@@ -21,7 +21,7 @@ export const pushRetryDelayMs = 600_000;
 export function desiredPushSession(entry: PushEntryView): PushSession | null {
   if (entry.phase !== "ready") return null;
   if (entry.device?.type === "kds") return null;
-  const session = entry.operatorSession;
+  const session = entry.operator;
   const tenant = entry.tenant;
   if (!session || !tenant) return null;
   const codes = (session.permissions ?? []).filter((code): code is string => typeof code === "string");

@@ -7,7 +7,7 @@ import type { BoundedApiClient } from "../core/network/bounded_api_client.ts";
 import { ChangeNotifier, type Listenable } from "../core/observability/change_notifier.ts";
 import { DisplayPreferences, type DisplayPreferencesStore } from "../core/theme/display_preferences.ts";
 import type { DesktopUpdater } from "../core/update/desktop_updater.ts";
-import type { TrustedEntryStage } from "../features/entry/entry_state.ts";
+import type { TrustedEntryStage } from "../features/entry/index.ts";
 import {
   FirebaseKitchenPushTransport,
   KitchenAudio,
@@ -32,8 +32,8 @@ export interface RootEntryController extends Listenable {
   readonly state: PushEntryView;
   readonly navigationStage: TrustedEntryStage;
   noteActivity(): void;
-  /** Called by sign-out to remove the push registration. */
-  pushUnregisterHook: (() => Promise<void>) | null;
+  /** Awaited before sign-out and branch change: removes the push registration. */
+  beforeLogout: (() => Promise<void>) | null;
 }
 
 export interface Clearable {
@@ -120,7 +120,7 @@ export class RootViewModel extends RevisionNotifier {
       updateSession: (session) => this.pushNotifications.updateSession(session),
       print: ports.print,
     });
-    root.entryController.pushUnregisterHook = () => this.pushNotifications.unregister();
+    root.entryController.beforeLogout = () => this.pushNotifications.unregister();
     this.cleanups.push(root.bootstrapController.subscribe(() => this.changed()));
     this.cleanups.push(root.entryController.subscribe(() => this.changed()));
     this.cleanups.push(root.connectivityController.subscribe(() => this.pushSession.retry()));
@@ -169,7 +169,7 @@ export class RootViewModel extends RevisionNotifier {
     this.shown = false;
     this.notices.dispose();
     this.openedNotice.dispose();
-    this.root.entryController.pushUnregisterHook = null;
+    this.root.entryController.beforeLogout = null;
     this.pushNotifications.dispose();
     this.kitchenAudio.dispose();
     for (const cleanup of this.cleanups.splice(0).reverse()) cleanup();

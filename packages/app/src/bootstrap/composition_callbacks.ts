@@ -7,7 +7,7 @@ import { OperatorPermissions } from "../core/permissions/operator_permissions.ts
 import type { CartDeviceIdentity } from "../features/cart/cart_device_identity.ts";
 import type { CommittedCashHardwareAction } from "../features/cash/cash_controller.ts";
 import type { CheckoutResult } from "../features/checkout/checkout_controller.ts";
-import type { EntryState } from "../features/entry/entry_state.ts";
+import type { EntryState } from "../features/entry/index.ts";
 import { HardwareCommandResult } from "../features/hardware/hardware_command_result.ts";
 import type { HardwareScope } from "../features/hardware/hardware_scope.ts";
 import type { CheckoutHardwareOutcome } from "../features/hardware/hardware_service.ts";
@@ -59,15 +59,15 @@ export class CompositionCallbacks {
   }
 
   #complete(): CompleteEntry | null {
-    const { tenant, branch, operatorSession, device } = this.#s.entryState();
-    if (!tenant || !branch || !operatorSession || !device) return null;
+    const { tenant, branch, operator, device } = this.#s.entryState();
+    if (!tenant || !branch || !operator || !device) return null;
     return {
       merchantId: tenant.id,
       locationId: branch.id,
-      operatorSessionId: operatorSession.id,
+      operatorSessionId: operator.id,
       deviceId: device.id,
       credentialVersion: device.credentialVersion,
-      permissions: operatorSession.permissions,
+      permissions: operator.permissions.filter((code): code is string => typeof code === "string"),
     };
   }
 

@@ -6,18 +6,18 @@ const readyEntry: PushEntryView = {
   phase: "ready",
   device: { type: "pos_terminal" },
   tenant: { id: "m-1" },
-  operatorSession: { id: "s-1", permissions: ["order.fire"] },
+  operator: { id: "s-1", permissions: ["order.fire"] },
 };
 
 describe("desiredPushSession", () => {
   it.each([
     ["a ready operator who may fire orders", readyEntry, { merchantId: "m-1", operatorSessionId: "s-1" }],
-    ["the wildcard permission", { ...readyEntry, operatorSession: { id: "s-2", permissions: ["*"] } }, { merchantId: "m-1", operatorSessionId: "s-2" }],
-    ["an operator without order.fire", { ...readyEntry, operatorSession: { id: "s-1", permissions: ["sale.view"] } }, null],
+    ["the wildcard permission", { ...readyEntry, operator: { id: "s-2", permissions: ["*"] } }, { merchantId: "m-1", operatorSessionId: "s-2" }],
+    ["an operator without order.fire", { ...readyEntry, operator: { id: "s-1", permissions: ["sale.view"] } }, null],
     ["a kitchen display", { ...readyEntry, device: { type: "kds" } }, null],
     ["a locked terminal", { ...readyEntry, phase: "operatorRequired" }, null],
     ["no tenant", { ...readyEntry, tenant: null }, null],
-    ["no operator session", { ...readyEntry, operatorSession: null }, null],
+    ["no operator session", { ...readyEntry, operator: null }, null],
   ] as const)("%s", (_name, entry, session) => {
     expect(desiredPushSession(entry)).toEqual(session);
   });

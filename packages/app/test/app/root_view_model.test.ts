@@ -28,7 +28,7 @@ function fixture() {
   const entry = Object.assign(new Observable<PushEntryView>({ phase: "checkingDevice" }), {
     navigationStage: "authentication" as const,
     noteActivity: () => log.push("activity"),
-    pushUnregisterHook: null as (() => Promise<void>) | null,
+    beforeLogout: null as (() => Promise<void>) | null,
   });
   const fed: number[] = [];
   const foreground: ((m: PushMessage) => void)[] = [];
@@ -77,7 +77,7 @@ function fixture() {
   return { clock, log, bootstrap, entry, fed, foreground, model, printed };
 }
 
-const readyEntry: PushEntryView = { phase: "ready", device: { type: "pos_terminal" }, tenant: { id: "m" }, operatorSession: { id: "s", permissions: ["*"] } };
+const readyEntry: PushEntryView = { phase: "ready", device: { type: "pos_terminal" }, tenant: { id: "m" }, operator: { id: "s", permissions: ["*"] } };
 
 describe("RootViewModel", () => {
   it("clears the sale, cash and refund controllers, in that order, on every change outside ready", () => {
@@ -114,9 +114,9 @@ describe("RootViewModel", () => {
 
   it("disposal stops listening, clears the push hook and disposes the root", () => {
     const { model, bootstrap, entry, log } = fixture();
-    expect(entry.pushUnregisterHook).not.toBeNull();
+    expect(entry.beforeLogout).not.toBeNull();
     model.dispose();
-    expect([bootstrap.listenerCount, entry.listenerCount, entry.pushUnregisterHook]).toEqual([0, 0, null]);
+    expect([bootstrap.listenerCount, entry.listenerCount, entry.beforeLogout]).toEqual([0, 0, null]);
     expect(log).toEqual(["root.dispose"]);
   });
 });

@@ -8,7 +8,8 @@ import { DRAWER_UNANSWERED } from "../../src/bootstrap/composition_callbacks.ts"
 import type { RootViewComposition } from "../../src/app/root_view_model.ts";
 import { AppException } from "../../src/core/errors/app_exception.ts";
 import type { BoundedApiClient, LanHubReachability } from "../../src/core/network/bounded_api_client.ts";
-import { EntryPhase, initialEntryState, type EntryState } from "../../src/features/entry/entry_state.ts";
+import { EntryPhase, entryState, initialEntryState, type EntryState } from "../../src/features/entry/entry_state.ts";
+import { deviceSummary, entryMerchant, locationAccess, operatorSession } from "../features/entry/records.ts";
 import { HardwareCommandResult } from "../../src/features/hardware/hardware_command_result.ts";
 import { ApiReplayGateway } from "../../src/features/offline/api_replay_gateway.ts";
 import { HubAwareReplayGateway } from "../../src/features/kitchen/hub_aware_replay_gateway.ts";
@@ -26,13 +27,13 @@ afterEach(async () => {
   rig.dispose();
 });
 
-const signedIn = (permissions: readonly string[]): EntryState => ({
-  phase: EntryPhase.ready,
-  device: { id: "dev-1", type: "pos_terminal", credentialVersion: 3 },
-  tenant: { id: "mer-1" },
-  branch: { id: "loc-1" },
-  operatorSession: { id: "ops-1", permissions },
-});
+const signedIn = (permissions: readonly string[]): EntryState =>
+  entryState(EntryPhase.ready, {
+    device: deviceSummary({ id: "dev-1", credentialVersion: 3 }),
+    tenant: entryMerchant({ id: "mer-1" }),
+    branch: locationAccess({ id: "loc-1", merchantId: "mer-1" }),
+    operator: operatorSession({ id: "ops-1", permissions: [...permissions] }),
+  });
 
 /** Sets the entry controller's state as the test says and tells its listeners. */
 function scriptEntry(root: AppCompositionRoot, initial: EntryState = initialEntryState) {
@@ -164,7 +165,7 @@ describe("callbacks", () => {
   it("give their neutral answers without a complete entry state, and report an unopened drawer as unanswered", async () => {
     const { root, entry } = start();
     const hardware = vi.spyOn(root.hardwareService, "afterCashAction");
-    entry.set({ ...signedIn(["*"]), operatorSession: null });
+    entry.set({ ...signedIn(["*"]), operator: null });
     const c = root.callbacks;
     expect(await c.afterCheckout({ status: "completed" })).toBe(DRAWER_UNANSWERED);
     expect(await c.cashHardware({ reason: "paid_in", commandId: "cmd-1", registerId: "reg-1" })).toBe(false);

@@ -2,26 +2,14 @@
 // sandbox API: the start-up gate reaches sign-in, or the failure the sandbox's faults ask for, and
 // shuts down cleanly. mDNS answers nothing here: no multicast leaves the machine.
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
-import type { CancelTimer, Clock, MdnsPort, Platform, Scheduler } from "@vadaze/platform";
+import type { MdnsPort, Platform } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
 import { LAST_FAILURE_KEY } from "../../src/bootstrap/bootstrap_controller.ts";
 import { startBootstrap } from "../../src/bootstrap/launch_sequence.ts";
 import { ApiReleaseCompatibilityGateway, readVersion, ReleaseCompatibility } from "../../src/core/release/api_release_compatibility_gateway.ts";
+import { RealTime } from "../features/entry/entry_rig.ts";
 import { configWith, makeRig, type Rig } from "./fixtures.ts";
-
-class RealTime implements Clock, Scheduler {
-  now = () => Date.now();
-  monotonicNow = () => performance.now();
-  after(ms: number, task: () => void): CancelTimer {
-    const t = setTimeout(task, ms);
-    return () => clearTimeout(t);
-  }
-  every(ms: number, task: () => void): CancelTimer {
-    const t = setInterval(task, ms);
-    return () => clearInterval(t);
-  }
-}
 
 const silentMdns: MdnsPort = { lookup: async () => [] };
 
@@ -48,7 +36,11 @@ function boot(printed: string[] = []) {
   const config = configWith({ environment: "development", apiBaseUrl: sandbox.url });
   root = AppCompositionRoot.production(platform(), { configuration: config, print: (line) => printed.push(line) });
   const built = root;
-  const entryChanged = new Promise<void>((resolve) => built.entryController.subscribe(resolve));
+  const entryChanged = new Promise<void>((resolve) =>
+    built.entryController.subscribe(() => {
+      if (built.entryController.state.phase !== "checkingDevice") resolve();
+    }),
+  );
   const ended = new Promise<string>((resolve) => built.bootstrapController.onRunEnded((state) => resolve(state.phase)));
   built.start();
   startBootstrap(built);

@@ -5,5 +5,6 @@ import { healthRoutes } from "./health.ts";
 import { elevationRoutes } from "./elevation.ts";
 import { offlineRoutes } from "./offline.ts";
 import { cartRoutes } from "./cart.ts";
+import { entryRoutes } from "./entry.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, elevationRoutes, offlineRoutes, cartRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes];

@@ -2,8 +2,7 @@
 // calls when a token has expired.
 
 import { ApiReleaseCompatibilityGateway } from "../../core/release/api_release_compatibility_gateway.ts";
-import { ApiEntryGateway } from "../../features/entry/api_entry_gateway.ts";
-import { EntryController } from "../../features/entry/entry_controller.ts";
+import { ApiEntryGateway, EntryController } from "../../features/entry/index.ts";
 import { BootstrapController } from "../bootstrap_controller.ts";
 import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
@@ -22,7 +21,14 @@ export function buildEntryMembers({ platform, config, print, disposables }: Buil
     }),
     "bootstrap",
   );
-  const entryController = disposables.add(new EntryController(new ApiEntryGateway(apiClient, core.vault, "pos_terminal", core.deviceKey), core.telemetry, core.vault), "entry");
+  const entryController = disposables.add(
+    new EntryController(new ApiEntryGateway(apiClient, core.vault, "pos_terminal", core.deviceKey), core.telemetry, core.vault, {
+      clock: platform.clock,
+      scheduler: platform.scheduler,
+      print,
+    }),
+    "entry",
+  );
   apiClient.renewAccessToken = () => entryController.renewAccessToken();
   return { bootstrapController, entryController };
 }

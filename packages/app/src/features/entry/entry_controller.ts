@@ -1,73 +1,691 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// The trusted-entry state machine: enrollment and pairing, the device check, session restore
+// (online within 300 s of the last token save, offline from the entry snapshot within 12 h), PIN
+// or password sign-in, tenant and branch, the operator session, lock, sign-out, branch change,
+// idle lock, token renewal and manager approvals. One state at a time, replaced whole.
+//
+// No operation is single-flight: the last state published wins. The pairing generation is the one
+// guard: a poll loop or nudge whose generation is no longer current publishes nothing.
 
-// This one checks only whether the device holds an enrollment: without one it asks for enrollment,
-// with one it asks for sign-in. It restores no session and renews no token.
-
+import {
+  DeviceSummary,
+  EntryMerchant,
+  LocationAccess,
+  OperatorSessionView,
+  PosSessionTokens,
+  readList,
+  isJsonObject,
+  type DevicePairingPollResponse,
+  type JsonObject,
+  type PosSessionResponse,
+} from "@vadaze/kiv_contract";
+import type { CancelTimer, Clock, Scheduler } from "@vadaze/platform";
+import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
-import type { CredentialVault } from "../../core/security/credential_vault.ts";
+import type { CredentialVault, PairingIdentity } from "../../core/security/credential_vault.ts";
+import { parseIsoMoment, utcIsoText } from "../../core/time/iso_date_time.ts";
 import type { ApiEntryGateway } from "./api_entry_gateway.ts";
-import { EntryPhase, initialEntryState, navigationStageOf, type EntryState, type TrustedEntryStage } from "./entry_state.ts";
+import {
+  EntryPhase,
+  entryState,
+  initialEntryState,
+  locationAllowed,
+  locationValidFor,
+  navigationStageOf,
+  storedDevice,
+  type EntryState,
+  type EntryStateFields,
+  type TrustedEntryStage,
+} from "./entry_state.ts";
 
 export const ENTRY_IDLE_LIMIT_SECONDS = 1800;
+/** Online restore: at most this long since the last token save. */
+export const ONLINE_RESTORE_SECONDS = 300;
+/** Offline restore from the entry snapshot: at most this long since the last token save. */
+export const OFFLINE_RESTORE_SECONDS = 43_200;
+/**
+ * A stored activity time this far ahead of the device clock still restores (clocks drift); one
+ * further ahead means the clock was set back, and nothing restores without a PIN.
+ */
+export const RESTORE_CLOCK_SKEW_SECONDS = 300;
+export const VAULT_READ_TIMEOUT_MS = 10_000;
+/** After a failed poll, and the shortest wait between two polls whatever the server says. */
+export const PAIRING_ERROR_WAIT_MS = 3_000;
+
+export const OFFLINE_RECOVERY_REVIEW_PERMISSION = "offline.recovery.review";
+export const UNEXPECTED_CLIENT_ERROR = "UNEXPECTED_CLIENT_ERROR";
+
+const DEVICE_PROOF_CODES: ReadonlySet<string> = new Set(["DEVICE_PROOF_INVALID", "DEVICE_CREDENTIAL_ROTATED"]);
+const DEVICE_PROOF_REASONS: ReadonlySet<string> = new Set(["DEVICE_PROOF_INVALID", "DEVICE_PROOF_REQUIRED"]);
+const OFFLINE_RESTORE_CATEGORIES: ReadonlySet<string> = new Set(["transport", "timeout", "server", "unknown"]);
+const STACK_FRAMES = 6;
+
+export interface EntryControllerOptions {
+  readonly clock: Clock;
+  readonly scheduler: Scheduler;
+  /** The debug print channel. */
+  readonly print?: (line: string) => void;
+}
+
+class VaultReadTimeout extends Error {
+  constructor() {
+    super("local credential read timed out");
+    this.name = "VaultReadTimeout";
+  }
+}
+
+type PollVerdict = "stop" | "continue";
 
 export class EntryController extends ChangeNotifier {
-  readonly gateway: ApiEntryGateway;
+  readonly #gateway: ApiEntryGateway;
   readonly telemetry: SafeTelemetry;
   readonly #vault: CredentialVault;
-  #state: EntryState = initialEntryState;
-  #initializing: Promise<void> | null = null;
-  #disposed = false;
-  /** Called by sign-out to remove the push registration; set by the root view. */
-  pushUnregisterHook: (() => Promise<void>) | null = null;
+  readonly #clock: Clock;
+  readonly #scheduler: Scheduler;
+  readonly #print: (line: string) => void;
+  readonly idleLimitSeconds = ENTRY_IDLE_LIMIT_SECONDS;
 
-  constructor(gateway: ApiEntryGateway, telemetry: SafeTelemetry, vault: CredentialVault) {
+  #state: EntryState = initialEntryState;
+  #operatorDisplayName: string | null = null;
+  #idleTimer: CancelTimer | null = null;
+  #pairingGeneration = 0;
+  #nudgeInFlight = false;
+  #pairingNudges: (() => void) | null = null;
+  /** Waits of the poll loops; cut short at disposal. */
+  readonly #waits = new Set<() => void>();
+  #disposed = false;
+
+  /** Awaited before sign-out and branch change; the root view sets it. A failure never blocks either. */
+  beforeLogout: (() => Promise<void>) | null = null;
+
+  constructor(gateway: ApiEntryGateway, telemetry: SafeTelemetry, vault: CredentialVault, options: EntryControllerOptions) {
     super();
-    this.gateway = gateway;
+    this.#gateway = gateway;
     this.telemetry = telemetry;
     this.#vault = vault;
+    this.#clock = options.clock;
+    this.#scheduler = options.scheduler;
+    this.#print = options.print ?? ((line) => console.debug(line));
   }
 
   get state(): EntryState {
     return this.#state;
   }
 
+  get gateway(): ApiEntryGateway {
+    return this.#gateway;
+  }
+
+  get vault(): CredentialVault {
+    return this.#vault;
+  }
+
+  get operatorDisplayName(): string | null {
+    return this.#operatorDisplayName;
+  }
+
   get navigationStage(): TrustedEntryStage {
     return navigationStageOf(this.#state.phase);
   }
 
-  initialize(): Promise<void> {
-    this.#initializing ??= this.#checkDevice().finally(() => {
-      this.#initializing = null;
-    });
-    return this.#initializing;
-  }
+  // ── publishing and the idle lock ──────────────────────────────────────────
 
-  async #checkDevice(): Promise<void> {
-    let phase: EntryPhase;
-    try {
-      const identity = await this.#vault.deviceIdentity();
-      phase = identity.deviceId === null ? EntryPhase.enrollmentRequired : EntryPhase.authenticationRequired;
-    } catch {
-      phase = EntryPhase.deviceCheckFailed;
-    }
+  #set(phase: EntryPhase, fields: EntryStateFields = {}): void {
     if (this.#disposed) return;
-    this.#state = { ...initialEntryState, phase };
+    this.#state = entryState(phase, fields);
+    if (phase === EntryPhase.ready) this.#armIdleTimer();
+    else this.#cancelIdleTimer();
     this.notifyListeners();
   }
 
-  /** No renewal without the sign-in feature: the caller sees the token as not renewed. */
-  renewAccessToken(): Promise<boolean> {
-    return Promise.resolve(false);
+  #armIdleTimer(): void {
+    this.#idleTimer?.();
+    this.#idleTimer = this.#scheduler.after(this.idleLimitSeconds * 1000, () => {
+      this.#idleTimer = null;
+      if (this.#state.phase === EntryPhase.ready) void this.lock();
+    });
   }
 
+  #cancelIdleTimer(): void {
+    this.#idleTimer?.();
+    this.#idleTimer = null;
+  }
+
+  /** A touch anywhere: postpones the idle lock while an operator session is ready. */
   noteActivity(): void {
-    // No idle timer runs before an operator can be signed in.
+    if (this.#state.phase === EntryPhase.ready) this.#armIdleTimer();
+  }
+
+  // ── start ─────────────────────────────────────────────────────────────────
+
+  async initialize(): Promise<void> {
+    this.#set(EntryPhase.checkingDevice);
+    try {
+      const identity = await this.#bounded(this.#vault.deviceIdentity());
+      if (identity.deviceId === null || identity.devicePublicId === null || identity.deviceCredential === null) {
+        const pairing = await this.#bounded(this.#vault.pairingIdentity());
+        if (pairing !== null && pairing.expiresAt.getTime() > this.#clock.now()) {
+          this.#set(EntryPhase.enrollmentPending);
+          this.#beginPairingWait(pairing);
+          return;
+        }
+        await this.#vault.clearPairing();
+        this.#set(EntryPhase.enrollmentRequired);
+        return;
+      }
+
+      // A credential saved whose acknowledgement did not finish: acknowledge it now.
+      const leftover = await this.#bounded(this.#vault.pairingIdentity());
+      if (leftover !== null) {
+        try {
+          await this.#gateway.acknowledgePairing(leftover, identity.deviceCredential);
+          await this.#vault.clearPairing();
+        } catch (_error) {
+          // It stays stored and is tried again at the next start.
+        }
+      }
+
+      let device: DeviceSummary;
+      try {
+        device = await this.#gateway.deviceStatus();
+      } catch (error) {
+        if (error instanceof AppException && (await this.#restoreOffline(error))) return;
+        throw error;
+      }
+      if (device.state === "revoked" || device.state === "replaced") {
+        await this.#vault.clearDeviceTrust();
+        this.#set(EntryPhase.deviceRevoked, { device });
+        return;
+      }
+      if (device.rotationRequired) {
+        this.#set(EntryPhase.rotationRequired, { device });
+        return;
+      }
+      this.#set(EntryPhase.restoringSession, { device });
+      if (await this.#canRestoreSession()) {
+        await this.restoreSession();
+        return;
+      }
+      this.#set(EntryPhase.pinRequired, { device });
+      await this.#vault.clearSession();
+    } catch (error) {
+      await this.#initializeFailed(error);
+    }
+  }
+
+  async #initializeFailed(error: unknown): Promise<void> {
+    if (error instanceof VaultReadTimeout) {
+      this.#print("kiv_pos.entry timeout=local_credential_read");
+      this.#set(EntryPhase.storageFailure, { errorCode: "ENTRY_STORAGE_TIMEOUT" });
+    } else if (error instanceof AppException && (error.code === "DEVICE_REVOKED" || error.code === "DEVICE_CREDENTIAL_INVALID")) {
+      try {
+        await this.#vault.clearDeviceTrust();
+      } catch (_clearFailure) {
+        // The device is refused either way; the next start checks again.
+      }
+      this.#set(EntryPhase.deviceRevoked, { errorCode: error.code });
+    } else if (error instanceof AppException) {
+      this.#set(EntryPhase.recoverableFailure, { errorCode: error.code });
+    } else {
+      this.#set(EntryPhase.storageFailure, { errorCode: "ENTRY_STORAGE_FAILURE" });
+    }
+  }
+
+  /** A vault read bounded by 10 s. */
+  #bounded<T>(read: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.#scheduler.after(VAULT_READ_TIMEOUT_MS, () => reject(new VaultReadTimeout()));
+      read.then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /**
+   * Whether a session saved `withinSeconds` ago or less may be resumed: the stored activity time
+   * is readable, not older than that, and not later than now beyond the allowed clock skew.
+   */
+  async #sessionFresh(withinSeconds: number): Promise<boolean> {
+    if ((await this.#vault.refreshToken()) === null) return false;
+    const activity = await this.#vault.sessionActivityAt();
+    if (activity === null) return false;
+    const age = this.#clock.now() - activity.getTime();
+    return age <= withinSeconds * 1000 && age >= -RESTORE_CLOCK_SKEW_SECONDS * 1000;
+  }
+
+  #canRestoreSession(): Promise<boolean> {
+    return this.#sessionFresh(ONLINE_RESTORE_SECONDS);
+  }
+
+  /** Resumes a signed-in session online: new tokens, then the context is resolved afresh. */
+  async restoreSession(): Promise<void> {
+    try {
+      await this.#saveSession(await this.#gateway.refresh());
+      await this.#resolveContext();
+    } catch (_error) {
+      await this.#clearSessionQuietly();
+      this.#set(EntryPhase.pinRequired, { device: this.#state.device });
+    }
+  }
+
+  /** Resumes from the entry snapshot when the server is out of reach; true when it published `ready`. */
+  async #restoreOffline(failure: AppException): Promise<boolean> {
+    try {
+      if (!OFFLINE_RESTORE_CATEGORIES.has(failure.category)) return false;
+      if (!(await this.#sessionFresh(OFFLINE_RESTORE_SECONDS))) return false;
+      const snapshot = await this.#vault.entrySnapshot();
+      if (snapshot === null) return false;
+      const identity = await this.#vault.deviceIdentity();
+      const device = DeviceSummary.fromJson(snapshot["device"]);
+      const tenant = EntryMerchant.fromJson(snapshot["tenant"]);
+      const branch = LocationAccess.fromJson(snapshot["branch"]);
+      const operator = OperatorSessionView.fromJson(snapshot["operator"]);
+      const expiresAt = parseIsoMoment(operator.expiresAt);
+      if (
+        identity.deviceId === null ||
+        operator.deviceId !== identity.deviceId ||
+        operator.state !== "active" ||
+        expiresAt === null ||
+        expiresAt.getTime() <= this.#clock.now() ||
+        tenant.id !== identity.merchantId ||
+        branch.id !== identity.locationId
+      ) {
+        return false;
+      }
+      const name = snapshot["operatorName"];
+      this.#operatorDisplayName = typeof name === "string" && name.trim() !== "" ? name.trim() : null;
+      this.#set(EntryPhase.ready, { device, merchants: [tenant], tenant, branch, operator });
+      return true;
+    } catch (_error) {
+      return false;
+    }
+  }
+
+  /** Stores the answer's tokens (stamping the activity time) and takes the operator's name from it. */
+  async #saveSession(answer: PosSessionResponse): Promise<void> {
+    const tokens = PosSessionTokens.fromJson(answer.tokens);
+    await this.#vault.saveTokens(tokens.accessToken, tokens.refreshToken);
+    const user = answer.session["user"];
+    if (isJsonObject(user)) {
+      const name = user["displayName"];
+      this.#operatorDisplayName = typeof name === "string" && name.trim() !== "" ? name : null;
+    }
+  }
+
+  /** The API client's renewal: true when new tokens were stored. Never throws; the state stays. */
+  async renewAccessToken(): Promise<boolean> {
+    try {
+      await this.#saveSession(await this.#gateway.refresh());
+      return true;
+    } catch (_error) {
+      return false;
+    }
+  }
+
+  // ── enrollment and pairing ────────────────────────────────────────────────
+
+  async enroll(setupCode: string): Promise<void> {
+    this.#set(EntryPhase.enrollmentPending);
+    try {
+      const claim = await this.#gateway.claimPairing(setupCode);
+      if (claim === null) {
+        this.#set(EntryPhase.enrollmentRequired, { errorCode: UNEXPECTED_CLIENT_ERROR });
+        return;
+      }
+      await this.#vault.savePairing(claim.expiresAt, claim.pollingCredential, claim.pairingSessionId);
+      const stored = await this.#vault.pairingIdentity();
+      if (stored === null) throw new Error("pairing persistence failed");
+      this.#beginPairingWait(stored);
+    } catch (error) {
+      if (error instanceof AppException) {
+        this.#print(`[kivpos] enrollment failed code=${error.code} category=${error.category} correlationId=${error.correlationId ?? ""}`);
+        this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
+      } else {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        const frames = (failure.stack ?? "").split("\n").slice(1, 1 + STACK_FRAMES).join("\n");
+        this.#print(`[kivpos] enrollment threw ${failure.name}: ${failure.message}\n${frames}`);
+        this.#set(EntryPhase.enrollmentRequired, { errorCode: UNEXPECTED_CLIENT_ERROR });
+      }
+    }
+  }
+
+  async cancelPairing(): Promise<void> {
+    this.#pairingGeneration += 1;
+    this.#cancelPairingWatch();
+    try {
+      await this.#vault.clearPairing();
+    } finally {
+      this.#set(EntryPhase.enrollmentRequired);
+    }
+  }
+
+  async retryPairing(): Promise<void> {
+    const pairing = await this.#vault.pairingIdentity();
+    if (pairing === null) {
+      this.#set(EntryPhase.enrollmentRequired);
+      return;
+    }
+    this.#set(EntryPhase.enrollmentPending);
+    this.#beginPairingWait(pairing);
+  }
+
+  #beginPairingWait(pairing: PairingIdentity): void {
+    this.#pairingGeneration += 1;
+    const generation = this.#pairingGeneration;
+    void this.#pollPairing(generation, pairing);
+    this.#watchPairing(generation, pairing);
+  }
+
+  #wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this.#waits.delete(done);
+        cancel();
+        resolve();
+      };
+      const cancel = this.#scheduler.after(ms, done);
+      this.#waits.add(done);
+    });
+  }
+
+  async #pollPairing(generation: number, pairing: PairingIdentity): Promise<void> {
+    // Bounded: every turn waits at least the error interval, and the pairing expires.
+    while (this.#pairingGeneration === generation && !this.#disposed) {
+      if (this.#clock.now() >= pairing.expiresAt.getTime()) break;
+      try {
+        const answer = await this.#gateway.pollPairing(pairing);
+        if (this.#pairingGeneration !== generation) return;
+        if ((await this.#handlePollResponse(generation, pairing, answer)) === "stop") return;
+        // A zero or negative interval would poll without pause: never faster than after an error.
+        await this.#wait(Math.max(answer.pollAfterSeconds * 1000, PAIRING_ERROR_WAIT_MS));
+      } catch (error) {
+        if (this.#pairingGeneration !== generation) return;
+        if (!(error instanceof AppException)) return;
+        if (error.code === "ENROLLMENT_REJECTED") {
+          await this.#vault.clearPairing().catch(() => undefined);
+          this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
+          return;
+        }
+        this.#set(EntryPhase.enrollmentPending, { errorCode: error.code });
+        await this.#wait(PAIRING_ERROR_WAIT_MS);
+      }
+    }
+    if (this.#pairingGeneration === generation && !this.#disposed) {
+      this.#cancelPairingWatch();
+      await this.#vault.clearPairing().catch(() => undefined);
+      this.#set(EntryPhase.enrollmentRequired, { errorCode: "ENROLLMENT_EXPIRED" });
+    }
+  }
+
+  async #handlePollResponse(generation: number, pairing: PairingIdentity, answer: DevicePairingPollResponse): Promise<PollVerdict> {
+    if (this.#pairingGeneration !== generation) return "stop";
+    switch (answer.state) {
+      case "awaiting_approval":
+        this.#set(EntryPhase.enrollmentPending);
+        return "continue";
+      case "denied":
+      case "expired":
+      case "cancelled":
+        this.#cancelPairingWatch();
+        await this.#vault.clearPairing();
+        this.#set(EntryPhase.enrollmentRequired, { errorCode: answer.state === "denied" ? "ENROLLMENT_REJECTED" : "ENROLLMENT_EXPIRED" });
+        return "stop";
+      default:
+        if (answer.device === null || answer.credential === null) return "continue";
+        await this.#acceptCredential(pairing, answer.device, answer.credential);
+        return "stop";
+    }
+  }
+
+  async #acceptCredential(pairing: PairingIdentity, deviceJson: JsonObject, credential: string): Promise<void> {
+    const device = DeviceSummary.fromJson(deviceJson);
+    await this.#vault.saveDevice(storedDevice(device, credential));
+    try {
+      await this.#gateway.acknowledgePairing(pairing, credential);
+      await this.#vault.clearPairing();
+    } catch (_error) {
+      // The credential is stored; the next start acknowledges it.
+    }
+    this.#cancelPairingWatch();
+    this.#set(EntryPhase.pinRequired, { device });
+  }
+
+  #watchPairing(generation: number, pairing: PairingIdentity): void {
+    this.#cancelPairingWatch();
+    this.#pairingNudges = this.#gateway.watchPairing().listen(
+      () => void this.#onPairingNudge(generation, pairing),
+      () => undefined,
+    );
+  }
+
+  async #onPairingNudge(generation: number, pairing: PairingIdentity): Promise<void> {
+    if (this.#pairingGeneration !== generation || this.#nudgeInFlight) return;
+    this.#nudgeInFlight = true;
+    try {
+      const answer = await this.#gateway.pollPairing(pairing);
+      if (this.#pairingGeneration !== generation) return;
+      if ((await this.#handlePollResponse(generation, pairing, answer)) === "stop") {
+        this.#pairingGeneration += 1;
+        this.#cancelPairingWatch();
+      }
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+    } finally {
+      this.#nudgeInFlight = false;
+    }
+  }
+
+  #cancelPairingWatch(): void {
+    this.#pairingNudges?.();
+    this.#pairingNudges = null;
+  }
+
+  // ── sign-in and the working context ───────────────────────────────────────
+
+  async loginWithPin(pin: string): Promise<void> {
+    const device = this.#state.device;
+    if (device === null || device.locationId === null) {
+      this.#set(EntryPhase.pinRequired, { device, errorCode: "BRANCH_NOT_FOUND" });
+      return;
+    }
+    this.#set(EntryPhase.pinAuthenticating, { device });
+    try {
+      await this.#saveSession(await this.#gateway.pinLogin(pin, device.merchantId, device.locationId));
+      await this.#resolveContext();
+    } catch (error) {
+      if (error instanceof AppException && isDeviceProofFailure(error)) {
+        await this.#vault.clearDeviceTrust().catch(() => undefined);
+        this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
+        return;
+      }
+      // A sign-in that did not finish leaves no tokens behind to be restored at the next start.
+      await this.#clearSessionQuietly();
+      this.#set(EntryPhase.pinRequired, { device, errorCode: error instanceof AppException ? error.code : UNEXPECTED_CLIENT_ERROR });
+    }
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    const device = this.#state.device;
+    this.#set(EntryPhase.authenticating, { device });
+    try {
+      await this.#saveSession(await this.#gateway.login(username, password));
+      await this.#resolveContext();
+    } catch (error) {
+      await this.#clearSessionQuietly();
+      this.#set(EntryPhase.authenticationRequired, { device, errorCode: error instanceof AppException ? error.code : UNEXPECTED_CLIENT_ERROR });
+    }
+  }
+
+  async #resolveContext(): Promise<void> {
+    const context = await this.#gateway.entryContext();
+    const merchants = readList(context.merchants, EntryMerchant, "merchants");
+    const device = this.#state.device;
+    if (merchants.length === 0) {
+      this.#set(EntryPhase.tenantRequired, { device, errorCode: "NO_ACCESS" });
+    } else if (merchants.length === 1) {
+      this.#set(EntryPhase.startingOperator, { device, merchants });
+      await this.selectTenant(merchants[0]);
+    } else {
+      this.#set(EntryPhase.tenantRequired, { device, merchants });
+    }
+  }
+
+  async selectTenant(merchant: EntryMerchant): Promise<void> {
+    await this.#vault.selectTenant(merchant.id);
+    const allowed = readList(merchant.locations, LocationAccess, "locations").filter(locationAllowed);
+    if (allowed.length === 1) {
+      await this.selectBranch(merchant, allowed[0]);
+      return;
+    }
+    const { device, merchants } = this.#state;
+    this.#set(EntryPhase.branchRequired, { device, merchants, tenant: merchant });
+  }
+
+  async selectBranch(merchant: EntryMerchant, location: LocationAccess): Promise<void> {
+    const { device, merchants } = this.#state;
+    if (!locationValidFor(merchant, location)) {
+      // The device stays, so that sign-out still leads back to its PIN screen.
+      this.#set(EntryPhase.branchRequired, { device, errorCode: "BRANCH_NOT_FOUND" });
+      return;
+    }
+    await this.#vault.selectBranch(location.id);
+    this.#set(EntryPhase.startingOperator, { device, merchants, tenant: merchant, branch: location });
+    await this.startOperator();
+  }
+
+  async startOperator(): Promise<void> {
+    const { device, merchants, tenant, branch } = this.#state;
+    if (tenant === null || branch === null) return;
+    this.#set(EntryPhase.startingOperator, { device, merchants, tenant, branch });
+    try {
+      const operator = await this.#gateway.startOperator(tenant.id, branch.id);
+      await this.#vault.saveOperatorSession(operator.id);
+      await this.#rememberResolvedState(device, tenant, branch, operator);
+      this.#set(EntryPhase.ready, { device, merchants, tenant, branch, operator });
+    } catch (error) {
+      this.#set(EntryPhase.operatorRequired, { device, merchants, tenant, branch, errorCode: error instanceof AppException ? error.code : UNEXPECTED_CLIENT_ERROR });
+    }
+  }
+
+  async #rememberResolvedState(device: DeviceSummary | null, tenant: EntryMerchant, branch: LocationAccess, operator: OperatorSessionView): Promise<void> {
+    try {
+      await this.#vault.saveEntrySnapshot({
+        device: device === null ? null : DeviceSummary.toJson(device),
+        tenant: EntryMerchant.toJson(tenant),
+        branch: LocationAccess.toJson(branch),
+        operator: OperatorSessionView.toJson(operator),
+        operatorName: this.#operatorDisplayName,
+        savedAt: utcIsoText(this.#clock.now()),
+      });
+    } catch (_error) {
+      // Without a snapshot an offline start asks for the PIN; the session itself runs.
+    }
+  }
+
+  // ── leaving the till ──────────────────────────────────────────────────────
+
+  async lock(): Promise<void> {
+    const { operator, device } = this.#state;
+    if (operator === null) return;
+    await this.#gateway.lockOperator(operator.id).catch(() => undefined);
+    await this.#gateway.logout().catch(() => undefined);
+    await this.#clearSessionQuietly();
+    await this.#vault.clearEntrySnapshot().catch(() => undefined);
+    this.#set(EntryPhase.pinRequired, { device });
+  }
+
+  async logout(): Promise<void> {
+    await this.#runBeforeLogout();
+    const { operator, device } = this.#state;
+    if (operator !== null) await this.#gateway.endOperator(operator.id).catch(() => undefined);
+    await this.#gateway.logout().catch(() => undefined);
+    await this.#clearSessionQuietly();
+    this.#operatorDisplayName = null;
+    this.#set(EntryPhase.pinRequired, { device });
+  }
+
+  /** Ends the operator session and returns to the branch list; a failure of the end reaches the caller. */
+  async reselectBranch(): Promise<void> {
+    await this.#runBeforeLogout();
+    const { operator, device, merchants, tenant } = this.#state;
+    if (operator !== null) await this.#gateway.endOperator(operator.id);
+    if (tenant !== null) {
+      await this.#vault.selectTenant(tenant.id);
+      this.#set(EntryPhase.branchRequired, { device, merchants, tenant });
+    } else {
+      await this.#vault.clearSession();
+      this.#set(EntryPhase.pinRequired, { device });
+    }
+  }
+
+  async #runBeforeLogout(): Promise<void> {
+    const hook = this.beforeLogout;
+    if (hook === null) return;
+    try {
+      await hook();
+    } catch (_error) {
+      // Never blocks the sign-out.
+    }
+  }
+
+  async #clearSessionQuietly(): Promise<void> {
+    try {
+      await this.#vault.clearSession();
+    } catch (_error) {
+      // The store failed; the next start meets what is left and asks for the PIN if it must.
+    }
+  }
+
+  // ── manager approvals ─────────────────────────────────────────────────────
+
+  /** The grant's id for a command, or null when the entry is incomplete or the server refuses. */
+  async requestCheckoutApproval(commandFingerprint: string | null, managerPin: string, permission: string): Promise<string | null> {
+    return this.#requestApproval(managerPin, permission, commandFingerprint);
+  }
+
+  /** Whether a manager approved the offline recovery review. */
+  async requestRecoveryManagerReview(managerPin: string): Promise<boolean> {
+    return (await this.#requestApproval(managerPin, OFFLINE_RECOVERY_REVIEW_PERMISSION, null)) !== null;
+  }
+
+  async #requestApproval(managerPin: string, permission: string, commandFingerprint: string | null): Promise<string | null> {
+    const { operator, tenant, branch } = this.#state;
+    if (operator === null || tenant === null || branch === null) return null;
+    try {
+      const grant = await this.#gateway.requestManagerApproval({
+        operatorSessionId: operator.id,
+        managerPin,
+        managerCard: null,
+        permission,
+        merchantId: tenant.id,
+        locationId: branch.id,
+        commandFingerprint,
+      });
+      return grant.elevationId;
+    } catch (error) {
+      if (error instanceof AppException) return null;
+      throw error;
+    }
   }
 
   override dispose(): void {
     this.#disposed = true;
+    this.#pairingGeneration += 1;
+    this.#cancelIdleTimer();
+    this.#cancelPairingWatch();
+    for (const done of [...this.#waits]) done();
     super.dispose();
   }
+}
+
+function isDeviceProofFailure(error: AppException): boolean {
+  const reason = error.details?.["reason"];
+  return DEVICE_PROOF_CODES.has(error.code) || (typeof reason === "string" && DEVICE_PROOF_REASONS.has(reason));
 }

@@ -1,5 +1,9 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// The trusted-entry state the controller publishes: its phase and what that phase carries.
+
+import type { DeviceSummary, EntryMerchant, LocationAccess, OperatorSessionView } from "@vadaze/kiv_contract";
+import type { SaveDeviceInput } from "../../core/security/credential_vault.ts";
+
+export type { DeviceSummary, EntryMerchant, LocationAccess, OperatorSessionView };
 
 export const EntryPhase = {
   checkingDevice: "checkingDevice",
@@ -9,70 +13,92 @@ export const EntryPhase = {
   authenticating: "authenticating",
   pinRequired: "pinRequired",
   pinAuthenticating: "pinAuthenticating",
-  restoringSession: "restoringSession",
   tenantRequired: "tenantRequired",
   branchRequired: "branchRequired",
   operatorRequired: "operatorRequired",
   startingOperator: "startingOperator",
   ready: "ready",
-  /** The device check itself failed; nothing can be signed in. */
-  deviceCheckFailed: "deviceCheckFailed",
+  restoringSession: "restoringSession",
+  deviceRevoked: "deviceRevoked",
+  rotationRequired: "rotationRequired",
+  storageFailure: "storageFailure",
+  recoverableFailure: "recoverableFailure",
 } as const;
 export type EntryPhase = (typeof EntryPhase)[keyof typeof EntryPhase];
 
 export type TrustedEntryStage = "enrollment" | "authentication" | "tenant" | "branch" | "operator" | "ready" | "blocked";
 
-export interface DeviceSummary {
-  readonly id: string;
-  readonly type: string | null;
-  readonly credentialVersion: number;
-}
-
-export interface EntryMerchant {
-  readonly id: string;
-}
-
-export interface LocationAccess {
-  readonly id: string;
-}
-
-export interface OperatorSessionView {
-  readonly id: string;
-  readonly permissions: readonly string[];
-}
-
+/** One immutable state; a field its phase does not carry is absent (null, or empty merchants). */
 export interface EntryState {
   readonly phase: EntryPhase;
   readonly device: DeviceSummary | null;
+  readonly merchants: readonly EntryMerchant[];
   readonly tenant: EntryMerchant | null;
   readonly branch: LocationAccess | null;
-  readonly operatorSession: OperatorSessionView | null;
+  readonly operator: OperatorSessionView | null;
+  readonly errorCode: string | null;
 }
 
-export const initialEntryState: EntryState = { phase: EntryPhase.checkingDevice, device: null, tenant: null, branch: null, operatorSession: null };
+export type EntryStateFields = Partial<Omit<EntryState, "phase">>;
+
+/** A state of `phase` with only the given fields. */
+export function entryState(phase: EntryPhase, fields: EntryStateFields = {}): EntryState {
+  return {
+    phase,
+    device: fields.device ?? null,
+    merchants: fields.merchants ?? [],
+    tenant: fields.tenant ?? null,
+    branch: fields.branch ?? null,
+    operator: fields.operator ?? null,
+    errorCode: fields.errorCode ?? null,
+  };
+}
+
+export const initialEntryState: EntryState = entryState(EntryPhase.checkingDevice);
+
+const stageOfPhase: Record<EntryPhase, TrustedEntryStage> = {
+  enrollmentRequired: "enrollment",
+  enrollmentPending: "enrollment",
+  authenticationRequired: "authentication",
+  authenticating: "authentication",
+  pinRequired: "authentication",
+  pinAuthenticating: "authentication",
+  checkingDevice: "authentication",
+  restoringSession: "authentication",
+  tenantRequired: "tenant",
+  branchRequired: "branch",
+  operatorRequired: "operator",
+  startingOperator: "operator",
+  ready: "ready",
+  deviceRevoked: "blocked",
+  rotationRequired: "blocked",
+  storageFailure: "blocked",
+  recoverableFailure: "blocked",
+};
 
 export function navigationStageOf(phase: EntryPhase): TrustedEntryStage {
-  switch (phase) {
-    case EntryPhase.enrollmentRequired:
-    case EntryPhase.enrollmentPending:
-      return "enrollment";
-    case EntryPhase.authenticationRequired:
-    case EntryPhase.authenticating:
-    case EntryPhase.pinRequired:
-    case EntryPhase.pinAuthenticating:
-    case EntryPhase.checkingDevice:
-    case EntryPhase.restoringSession:
-      return "authentication";
-    case EntryPhase.tenantRequired:
-      return "tenant";
-    case EntryPhase.branchRequired:
-      return "branch";
-    case EntryPhase.operatorRequired:
-    case EntryPhase.startingOperator:
-      return "operator";
-    case EntryPhase.ready:
-      return "ready";
-    default:
-      return "blocked";
-  }
+  return stageOfPhase[phase];
+}
+
+/** What the vault keeps of a device the server enrolled, with its credential. */
+export function storedDevice(device: DeviceSummary, credential: string): SaveDeviceInput {
+  return {
+    credential,
+    credentialVersion: device.credentialVersion,
+    deviceId: device.id,
+    locationId: device.locationId,
+    merchantId: device.merchantId,
+    publicId: device.publicId,
+    state: device.state,
+  };
+}
+
+/** A location the automatic choice may take: device and operator both allowed. */
+export function locationAllowed(location: LocationAccess): boolean {
+  return location.deviceAllowed && location.operatorAllowed;
+}
+
+/** A location that may be the branch of `merchant`: allowed, the merchant's own, and active. */
+export function locationValidFor(merchant: EntryMerchant, location: LocationAccess): boolean {
+  return locationAllowed(location) && location.merchantId === merchant.id && location.status === "active";
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { ApiCartRepository } from "../../../src/features/cart/api_cart_repository.ts";
 import { failureOf, makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
 
 const M = "mer-demo-esquina";
 const L = "loc-demo-centro";
@@ -20,6 +21,7 @@ const key = () => `00000000-0000-4000-8000-${String(++keys).padStart(12, "0")}`;
 beforeEach(async () => {
   sandbox = await startSandbox();
   rig = makeRig({ apiBaseUrl: sandbox.url });
+  await signInDirectly(rig.vault, sandbox);
   repo = new ApiCartRepository(rig.client);
 });
 afterEach(async () => {

@@ -20,6 +20,11 @@ beforeEach(async () => {
   rig = makeRig({ apiBaseUrl: sandbox.url });
   await rig.vault.saveDevice(enrolled);
   await rig.vault.saveTokens("access-1", "refresh-1");
+  // The sandbox answers merchant routes only for a device it enrolled and a live token.
+  sandbox.state.entry.issueSession((await rig.vault.deviceIdentity()).installationId, {
+    device: { id: enrolled.deviceId, publicId: enrolled.publicId, credential: enrolled.credential, credentialVersion: enrolled.credentialVersion },
+    tokens: { accessToken: "access-1", refreshToken: "refresh-1" },
+  });
   gateway = new ApiReplayGateway(rig.client);
 });
 afterEach(async () => {

@@ -11,6 +11,7 @@ import type { CartHubForwarder, CartJournal, CartJournalAppend, CartJournalEntry
 import { ConnectivityController } from "../../../src/features/offline/connectivity_controller.ts";
 import type { ReplayScope } from "../../../src/features/offline/replay_scope.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
 
 export const M = "mer-demo-esquina";
 export const L = "loc-demo-centro";
@@ -151,6 +152,7 @@ export interface CartRig {
 export async function cartRig(options: { forwarder?: CartHubForwarder | null; now?: () => number } = {}): Promise<CartRig> {
   const sandbox = await startSandbox();
   const net = makeRig({ apiBaseUrl: sandbox.url });
+  await signInDirectly(net.vault, sandbox);
   const repository = new ApiCartRepository(net.client);
   const journal = new MemoryJournal();
   const recovery = new ScriptedRecovery();

@@ -21,11 +21,17 @@ afterEach(async () => {
   servers = [];
 });
 
-async function gatewayTo(url: string, options: { headTimeoutMs?: number } = {}): Promise<ApiReplayGateway> {
-  const rig = makeRig({ apiBaseUrl: url, ...options });
+async function gatewayTo(url: string, options: { headTimeoutMs?: number; sandbox?: Sandbox } = {}): Promise<ApiReplayGateway> {
+  const { sandbox, ...rigOptions } = options;
+  const rig = makeRig({ apiBaseUrl: url, ...rigOptions });
   rigs.push(rig);
   await rig.vault.saveDevice(enrolled);
   await rig.vault.saveTokens("access-1", "refresh-1");
+  // The sandbox answers merchant routes only for a device it enrolled and a live token.
+  sandbox?.state.entry.issueSession((await rig.vault.deviceIdentity()).installationId, {
+    device: { id: enrolled.deviceId, publicId: enrolled.publicId, credential: enrolled.credential, credentialVersion: enrolled.credentialVersion },
+    tokens: { accessToken: "access-1", refreshToken: "refresh-1" },
+  });
   return new ApiReplayGateway(rig.client);
 }
 
@@ -88,7 +94,7 @@ describe("a replay session against the sandbox", () => {
   let gateway: ApiReplayGateway;
   beforeEach(async () => {
     sandbox = await startSandbox();
-    gateway = await gatewayTo(sandbox.url);
+    gateway = await gatewayTo(sandbox.url, { sandbox });
   });
   afterEach(() => sandbox.close());
 
@@ -176,7 +182,7 @@ describe("a replay session against the sandbox", () => {
   });
 
   it("fails resultFor on a time-out instead of answering none", async () => {
-    const slow = await gatewayTo(sandbox.url, { headTimeoutMs: 200 });
+    const slow = await gatewayTo(sandbox.url, { headTimeoutMs: 200, sandbox });
     sandbox.faults.set({ kind: "delay", ms: 2_000 }, { path: "/api/v1/pos/merchants/{merchantId}/offline/replay/commands/{commandId}" });
     const error = await failureOf(slow.resultFor(scope, "cmd-1"));
     expect(error).toBeInstanceOf(AppException);

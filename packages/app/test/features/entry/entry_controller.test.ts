@@ -1,0 +1,423 @@
+// The entry controller in Node against the sandbox, on fake time: enrollment and pairing, PIN
+// sign-in, tenant and branch, the idle lock, online and offline restore with the clock cases,
+// token renewal, leaving the till and manager approvals.
+import { afterEach, describe, expect, it } from "vitest";
+import { EntryPaths, twoMerchantSeed, type PairingOutcome, type SandboxOptions } from "@vadaze/sandbox";
+import { KivFixedPaths, readList, LocationAccess } from "@vadaze/kiv_contract";
+import { generateKeyPairSync } from "node:crypto";
+import { VaultKey } from "../../../src/core/security/credential_vault.ts";
+import { EntryPhase } from "../../../src/features/entry/entry_state.ts";
+import { entryRig, settle, signInDirectly, type EntryRig } from "./entry_rig.ts";
+
+let rig: EntryRig;
+const start = async (options: SandboxOptions = {}) => (rig = await entryRig(options));
+afterEach(async () => {
+  await rig?.dispose();
+});
+
+const SECOND = 1000;
+const pollPath = () => [...rig.sandbox.state.entry.pairings.values()].map((p) => `/api/v1/devices/pairing/${p.id}/poll`)[0] ?? "";
+
+/** Enrolls with the seeded code: two pending answers, then the approval. */
+async function enroll(): Promise<void> {
+  const c = rig.controller;
+  await c.initialize();
+  expect(c.state.phase).toBe(EntryPhase.enrollmentRequired);
+  await c.enroll(rig.sandbox.state.setupCode);
+  for (let i = 0; i < 8 && c.state.phase !== EntryPhase.pinRequired; i++) await settle(rig, 3 * SECOND);
+  await rig.phase(EntryPhase.pinRequired);
+}
+
+async function signIn(pin = "1234"): Promise<void> {
+  await enroll();
+  await rig.controller.loginWithPin(pin);
+  await rig.phase(EntryPhase.ready);
+}
+
+describe("enrollment and pairing", () => {
+  it("claims with the normalised code and the device key, waits out two pending answers, stores the device and acknowledges", async () => {
+    await start();
+    const c = rig.controller;
+    await c.initialize();
+    await c.enroll("esq2026-a ");
+    expect(c.state.phase).toBe(EntryPhase.enrollmentPending);
+    const claim = JSON.parse(rig.sandbox.requests.find("POST", EntryPaths.pairingClaim)[0].text);
+    expect(claim).toMatchObject({ setupCode: "ESQ2026A", platform: "android", deviceType: "pos_terminal" });
+    expect(claim.ephemeralPublicKey).toMatch(/^[A-Za-z0-9_-]+=*$/);
+    await settle(rig);
+    expect(rig.sent(pollPath())).toBe(1);
+    await settle(rig, 3 * SECOND);
+    await settle(rig, 3 * SECOND);
+    const ready = await rig.phase(EntryPhase.pinRequired);
+    expect(rig.sent(pollPath())).toBe(3);
+
+    const device = [...rig.sandbox.state.entry.devices.values()][0];
+    expect(ready.device).toMatchObject({ id: device.id, merchantId: "mer-demo-esquina", locationId: "loc-demo-centro" });
+    expect(await rig.vault.deviceIdentity()).toMatchObject({ deviceId: device.id, deviceCredential: device.credential, merchantId: "mer-demo-esquina", locationId: "loc-demo-centro" });
+    expect(await rig.vault.pairingIdentity()).toBeNull();
+    expect([...rig.sandbox.state.entry.pairings.values()][0].acknowledged).toBe(true);
+  });
+
+  it.each<{ outcome: PairingOutcome; phase: EntryPhase; code: string | null; pairingKept: boolean }>([
+    { outcome: "deny", phase: EntryPhase.enrollmentRequired, code: "ENROLLMENT_REJECTED", pairingKept: false },
+    { outcome: "expire", phase: EntryPhase.enrollmentRequired, code: "ENROLLMENT_EXPIRED", pairingKept: false },
+    { outcome: "fail", phase: EntryPhase.enrollmentPending, code: "UPSTREAM_UNAVAILABLE", pairingKept: true },
+  ])("a pairing the server answers with $outcome ends in $phase $code", async ({ outcome, phase, code, pairingKept }) => {
+    await start();
+    rig.sandbox.state.entry.knobs.pendingPolls = 0;
+    rig.sandbox.state.entry.knobs.pairingOutcome = outcome;
+    await rig.controller.initialize();
+    await rig.controller.enroll(rig.sandbox.state.setupCode);
+    const state = await rig.until((s) => s.errorCode !== null, "a pairing error");
+    expect(state).toMatchObject({ phase, errorCode: code });
+    expect((await rig.vault.pairingIdentity()) !== null).toBe(pairingKept);
+  });
+
+  it("retries a failed poll after 3 s, clears the error on the next pending answer and completes on approval", async () => {
+    await start();
+    const knobs = rig.sandbox.state.entry.knobs;
+    knobs.pendingPolls = 0;
+    knobs.pairingOutcome = "fail";
+    await rig.controller.initialize();
+    await rig.controller.enroll(rig.sandbox.state.setupCode);
+    await rig.until((s) => s.errorCode === "UPSTREAM_UNAVAILABLE");
+    knobs.pairingOutcome = "hold";
+    await settle(rig, 3 * SECOND);
+    await rig.until((s) => s.phase === EntryPhase.enrollmentPending && s.errorCode === null, "the error cleared");
+    knobs.pairingOutcome = "approve";
+    await settle(rig, 3 * SECOND);
+    await rig.phase(EntryPhase.pinRequired);
+  });
+
+  it("never polls faster than every 3 s, whatever interval the server names", async () => {
+    await start();
+    const knobs = rig.sandbox.state.entry.knobs;
+    knobs.pollAfterSeconds = 0;
+    knobs.pairingOutcome = "hold";
+    await rig.controller.initialize();
+    await rig.controller.enroll(rig.sandbox.state.setupCode);
+    await settle(rig);
+    await settle(rig, 2_900);
+    expect(rig.sent(pollPath())).toBe(1);
+    await settle(rig, 100);
+    await settle(rig);
+    expect(rig.sent(pollPath())).toBe(2);
+  });
+
+  it("refuses a setup code the server does not know, storing no pairing", async () => {
+    await start();
+    await rig.controller.initialize();
+    await rig.controller.enroll("WRONG123");
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.enrollmentRequired, errorCode: "ENROLLMENT_REJECTED" });
+    expect(await rig.vault.pairingIdentity()).toBeNull();
+    expect(rig.printed.join("\n")).toContain("[kivpos] enrollment failed code=ENROLLMENT_REJECTED category=unknown correlationId=");
+    expect(rig.printed.join("\n")).not.toContain("WRONG123");
+  });
+
+  it("cancel drops the pending request: the poll on the wire changes nothing and no further poll goes out", async () => {
+    await start();
+    rig.sandbox.state.entry.knobs.pairingOutcome = "hold";
+    await rig.controller.initialize();
+    await rig.controller.enroll(rig.sandbox.state.setupCode);
+    await rig.controller.cancelPairing();
+    await settle(rig, 10 * SECOND);
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.enrollmentRequired, errorCode: null });
+    expect(rig.sent(pollPath())).toBeLessThanOrEqual(1);
+    expect(await rig.vault.pairingIdentity()).toBeNull();
+  });
+
+  it("resumes the wait for a stored pairing after a restart", async () => {
+    await start();
+    rig.sandbox.state.entry.knobs.pairingOutcome = "hold";
+    await rig.controller.initialize();
+    await rig.controller.enroll(rig.sandbox.state.setupCode);
+    await settle(rig);
+    rig.sandbox.state.entry.knobs.pairingOutcome = "approve";
+    const c = rig.restart();
+    await c.initialize();
+    expect(c.state.phase).toBe(EntryPhase.enrollmentPending);
+    for (let i = 0; i < 4 && c.state.phase !== EntryPhase.pinRequired; i++) await settle(rig, 3 * SECOND);
+    await rig.phase(EntryPhase.pinRequired);
+  });
+});
+
+describe("PIN sign-in and the working context", () => {
+  it("signs in with the device proof, picks the only tenant and branch, starts the session and remembers it", async () => {
+    await start();
+    await signIn();
+    const { state, operatorDisplayName } = rig.controller;
+    expect(state.tenant?.id).toBe("mer-demo-esquina");
+    expect(state.branch?.id).toBe("loc-demo-centro");
+    expect(state.merchants).toHaveLength(1);
+    expect(state.operator).toMatchObject({ state: "active", deviceId: state.device?.id, permissions: ["*"] });
+    expect(operatorDisplayName).toBe("Ana Torres");
+    const pin = rig.sandbox.requests.find("POST", KivFixedPaths.authPinLogin)[0];
+    expect(pin.rawHeaders.map(([n]) => n.toLowerCase())).toEqual(expect.arrayContaining(["x-kiv-device-proof", "x-kiv-device-proof-ts", "x-kiv-device-proof-alg"]));
+    const snapshot = await rig.vault.entrySnapshot();
+    expect(Object.keys(snapshot ?? {})).toEqual(["device", "tenant", "branch", "operator", "operatorName", "savedAt"]);
+    expect(snapshot).toMatchObject({ operatorName: "Ana Torres", operator: { id: state.operator?.id } });
+  });
+
+  it("a wrong PIN returns to the PIN with the server's code and keeps no tokens; the fifth locks PIN entry", async () => {
+    await start();
+    await enroll();
+    const c = rig.controller;
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await c.loginWithPin("0000");
+      expect(c.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: "PERMISSION_DENIED" });
+    }
+    await c.loginWithPin("0000");
+    expect(c.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: "PIN_LOCKED" });
+    await c.loginWithPin("1234");
+    expect(c.state.errorCode).toBe("PIN_LOCKED");
+    expect(await rig.vault.refreshToken()).toBeNull();
+  });
+
+  it("a sign-in whose context read fails leaves no tokens, so a restart within 300 s asks for the PIN", async () => {
+    await start();
+    await enroll();
+    rig.sandbox.faults.set({ kind: "status", status: 503 }, { path: KivFixedPaths.entryContext });
+    await rig.controller.loginWithPin("1234");
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: "UPSTREAM_UNAVAILABLE" });
+    expect(await rig.vault.refreshToken()).toBeNull();
+    rig.sandbox.faults.clear();
+    const c = rig.restart();
+    await c.initialize();
+    expect(c.state.phase).toBe(EntryPhase.pinRequired);
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(0);
+  });
+
+  it("a device whose key no longer matches the one it claimed is sent back to enrollment without its trust", async () => {
+    await start();
+    await enroll();
+    const device = [...rig.sandbox.state.entry.devices.values()][0];
+    Object.assign(device, { publicKey: generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey });
+    await rig.controller.loginWithPin("1234");
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.enrollmentRequired, errorCode: "DEVICE_PROOF_INVALID", device: null });
+    expect((await rig.vault.deviceIdentity()).deviceId).toBeNull();
+  });
+
+  it("lists two businesses, then the chosen business's allowed branches, and starts on the chosen one", async () => {
+    await start({ seed: twoMerchantSeed });
+    await enroll();
+    const c = rig.controller;
+    await c.loginWithPin("1234");
+    expect(c.state.phase).toBe(EntryPhase.tenantRequired);
+    expect(c.state.merchants.map((m) => m.name)).toEqual(["Café La Esquina", "Panadería El Trigo"]);
+    await c.selectTenant(c.state.merchants[0]);
+    expect(c.state).toMatchObject({ phase: EntryPhase.branchRequired, tenant: { id: "mer-demo-esquina" } });
+    const locations = readList(c.state.tenant!.locations, LocationAccess);
+    await c.selectBranch(c.state.tenant!, locations.find((l) => l.id === "loc-demo-norte")!);
+    await rig.phase(EntryPhase.ready);
+    expect(c.state.branch?.id).toBe("loc-demo-norte");
+    expect(await rig.platform.secureStore.read(`co.pellucor.vadaze.${VaultKey.contextBranchId}`)).toBe("loc-demo-norte");
+  });
+
+  it("an inactive branch is refused with a way out kept: the device stays for sign-out", async () => {
+    await start({ seed: twoMerchantSeed });
+    await enroll();
+    const c = rig.controller;
+    await c.loginWithPin("1234");
+    const tenant = c.state.merchants[0];
+    await c.selectBranch(tenant, readList(tenant.locations, LocationAccess).find((l) => l.status !== "active")!);
+    expect(c.state).toMatchObject({ phase: EntryPhase.branchRequired, errorCode: "BRANCH_NOT_FOUND", tenant: null, merchants: [] });
+    expect(c.state.device).not.toBeNull();
+    await c.logout();
+    expect(c.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: null });
+    expect(c.state.device).not.toBeNull();
+  });
+
+  it("a busy operator ends in operatorRequired with tenant and branch kept, and starts again once free", async () => {
+    await start();
+    rig.sandbox.state.entry.knobs.operatorSessionBusy = true;
+    await enroll();
+    await rig.controller.loginWithPin("1234");
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.operatorRequired, errorCode: "OPERATOR_SESSION_BUSY", tenant: { id: "mer-demo-esquina" }, branch: { id: "loc-demo-centro" } });
+    rig.sandbox.state.entry.knobs.operatorSessionBusy = false;
+    await rig.controller.startOperator();
+    expect(rig.controller.state.phase).toBe(EntryPhase.ready);
+  });
+});
+
+describe("idle lock, lock, sign-out and branch change", () => {
+  it("locks after 1800 s without a touch; a touch moves the limit", async () => {
+    await start();
+    await signIn();
+    const c = rig.controller;
+    const operatorId = c.state.operator!.id;
+    await rig.clock.advance(1799 * SECOND);
+    c.noteActivity();
+    await rig.clock.advance(1799 * SECOND);
+    expect(c.state.phase).toBe(EntryPhase.ready);
+    await rig.clock.advance(2 * SECOND);
+    await rig.phase(EntryPhase.pinRequired);
+    expect(c.state.device).not.toBeNull();
+    expect(rig.sandbox.state.entry.operatorSessions.get(operatorId)?.state).toBe("locked");
+    expect(await rig.vault.entrySnapshot()).toBeNull();
+    expect(await rig.vault.refreshToken()).toBeNull();
+  });
+
+  it("a touch outside ready starts no timer", async () => {
+    await start();
+    await enroll();
+    rig.controller.noteActivity();
+    await rig.clock.advance(3600 * SECOND);
+    expect(rig.controller.state.phase).toBe(EntryPhase.pinRequired);
+    expect(rig.sent(KivFixedPaths.authLogout)).toBe(0);
+  });
+
+  it("sign-out awaits the hook, ends the operator session, signs the token out and keeps the snapshot", async () => {
+    await start();
+    await signIn();
+    const c = rig.controller;
+    const operatorId = c.state.operator!.id;
+    const order: string[] = [];
+    c.beforeLogout = async () => {
+      order.push(`hook:${rig.sent(EntryPaths.logout)}`);
+      throw new Error("push unregistration failed");
+    };
+    await c.logout();
+    expect(order).toEqual(["hook:0"]);
+    expect(c.state.phase).toBe(EntryPhase.pinRequired);
+    expect(c.operatorDisplayName).toBeNull();
+    expect(rig.sandbox.state.entry.operatorSessions.get(operatorId)?.state).toBe("ended");
+    expect(rig.sent(KivFixedPaths.authLogout)).toBe(1);
+    expect(await rig.vault.entrySnapshot()).not.toBeNull();
+    expect(await rig.vault.refreshToken()).toBeNull();
+  });
+
+  it("a branch change whose end route fails leaves everything as it was and reports the failure", async () => {
+    await start();
+    await signIn();
+    const c = rig.controller;
+    const operatorId = c.state.operator!.id;
+    rig.sandbox.faults.set({ kind: "status", status: 409 }, { path: `/api/v1/pos/operator-sessions/${operatorId}/end` });
+    await expect(c.reselectBranch()).rejects.toMatchObject({ code: "CONFLICT" });
+    expect(c.state.phase).toBe(EntryPhase.ready);
+    rig.sandbox.faults.clear();
+    await c.reselectBranch();
+    expect(c.state).toMatchObject({ phase: EntryPhase.branchRequired, tenant: { id: "mer-demo-esquina" } });
+    expect(await rig.vault.refreshToken()).not.toBeNull();
+  });
+});
+
+describe("restore at start", () => {
+  type Case = { name: string; ahead: number; serverUp: boolean; phase: EntryPhase };
+  it.each<Case>([
+    { name: "online, exactly 300 s after the last token save", ahead: 300, serverUp: true, phase: EntryPhase.ready },
+    { name: "online, 301 s after", ahead: 301, serverUp: true, phase: EntryPhase.pinRequired },
+    { name: "offline, 12 h after", ahead: 43_200, serverUp: false, phase: EntryPhase.ready },
+    { name: "offline, 12 h and a second after", ahead: 43_201, serverUp: false, phase: EntryPhase.recoverableFailure },
+    { name: "online, the clock set back within the skew", ahead: -60, serverUp: true, phase: EntryPhase.ready },
+    { name: "online, the clock set back an hour", ahead: -3600, serverUp: true, phase: EntryPhase.pinRequired },
+    { name: "offline, the clock set back a day", ahead: -86_400, serverUp: false, phase: EntryPhase.recoverableFailure },
+  ])("$name: $phase", async ({ ahead, serverUp, phase }) => {
+    await start();
+    await signIn();
+    const before = rig.controller.state;
+    rig.clock.setWallTime(rig.clock.now() + ahead * SECOND);
+    if (!serverUp) rig.sandbox.faults.set({ kind: "reset" }, { path: KivFixedPaths.deviceStatus });
+    const c = rig.restart();
+    await c.initialize();
+    await rig.until((s) => s.phase !== EntryPhase.checkingDevice && s.phase !== EntryPhase.restoringSession && s.phase !== EntryPhase.startingOperator, "a settled phase");
+    expect(c.state.phase).toBe(phase);
+    if (phase === EntryPhase.ready && serverUp) {
+      expect(c.state.operator?.id).not.toBe(before.operator?.id);
+      expect(rig.sent(KivFixedPaths.authPinLogin)).toBe(1);
+    }
+    if (phase === EntryPhase.ready && !serverUp) {
+      expect(c.state).toMatchObject({ operator: before.operator, tenant: before.tenant, branch: before.branch, merchants: [before.tenant] });
+      expect(c.operatorDisplayName).toBe("Ana Torres");
+    }
+    if (phase === EntryPhase.recoverableFailure) expect(c.state.errorCode).toMatch(/^TRANSPORT_FAILURE/);
+  });
+
+  it.each([
+    { standing: "revoked" as const, phase: EntryPhase.deviceRevoked, trustKept: false },
+    { standing: "replaced" as const, phase: EntryPhase.deviceRevoked, trustKept: false },
+    { standing: "rotationRequired" as const, phase: EntryPhase.rotationRequired, trustKept: true },
+  ])("a device the server reports $standing shows $phase", async ({ standing, phase, trustKept }) => {
+    await start();
+    await signIn();
+    rig.sandbox.state.entry.setDeviceStanding(standing);
+    const c = rig.restart();
+    await c.initialize();
+    expect(c.state.phase).toBe(phase);
+    expect(c.state.device).not.toBeNull();
+    expect((await rig.vault.deviceIdentity()).deviceId !== null).toBe(trustKept);
+    if (!trustKept) {
+      await rig.restart().initialize();
+      expect(rig.controller.state.phase).toBe(EntryPhase.enrollmentRequired);
+    }
+  });
+
+  it("a device the server does not know loses its trust", async () => {
+    await start();
+    await enroll();
+    rig.sandbox.state.entry.devices.clear();
+    const c = rig.restart();
+    await c.initialize();
+    expect(c.state).toMatchObject({ phase: EntryPhase.deviceRevoked, errorCode: "DEVICE_CREDENTIAL_INVALID", device: null });
+    expect((await rig.vault.deviceIdentity()).deviceId).toBeNull();
+  });
+});
+
+describe("token renewal", () => {
+  const merchantRoute = (r: import("@vadaze/sandbox").RouteRegistry) => r.get("/api/v1/pos/merchants/{merchantId}/probe", () => ({ body: { ok: true } }));
+
+  it("an expired access token on a merchant route is renewed once: both tokens rotate and the call goes through", async () => {
+    await start({ routes: [merchantRoute] });
+    await signIn();
+    const oldRefresh = await rig.vault.refreshToken();
+    rig.sandbox.state.entry.expireAccessTokens();
+    await expect(rig.client.request("get", "/api/v1/pos/merchants/mer-demo-esquina/probe")).resolves.toEqual({ ok: true });
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(1);
+    expect(await rig.vault.refreshToken()).not.toBe(oldRefresh);
+  });
+
+  it("a device signed in directly reaches a merchant route", async () => {
+    await start({ routes: [merchantRoute] });
+    await signInDirectly(rig.vault, rig.sandbox);
+    await expect(rig.client.request("get", "/api/v1/pos/merchants/mer-demo-esquina/probe")).resolves.toEqual({ ok: true });
+  });
+
+  it("a merchant route without a live token is refused with AUTHENTICATION_REQUIRED", async () => {
+    await start({ routes: [merchantRoute] });
+    await enroll();
+    await expect(rig.client.request("get", "/api/v1/pos/merchants/mer-demo-esquina/probe")).rejects.toMatchObject({ code: "AUTHENTICATION_REQUIRED" });
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(0);
+  });
+
+  it("renewal without a stored refresh token answers false and sends nothing", async () => {
+    await start();
+    await enroll();
+    expect(await rig.controller.renewAccessToken()).toBe(false);
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(0);
+  });
+});
+
+describe("manager approvals", () => {
+  it("asks nothing without an operator session", async () => {
+    await start();
+    await enroll();
+    expect(await rig.controller.requestCheckoutApproval("fp", "1234", "checkout.discount.approve")).toBeNull();
+    expect(await rig.controller.requestRecoveryManagerReview("1234")).toBe(false);
+    expect(rig.sent(KivFixedPaths.elevationManagerApproval)).toBe(0);
+  });
+
+  it("answers the grant's id, none for a refused PIN, and sends the recovery review without a fingerprint", async () => {
+    await start();
+    await signIn();
+    const c = rig.controller;
+    expect(await c.requestCheckoutApproval("fp-1", "1234", "checkout.discount.approve")).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await c.requestCheckoutApproval("fp-1", "9999", "checkout.discount.approve")).toBeNull();
+    expect(await c.requestRecoveryManagerReview("1234")).toBe(true);
+    const bodies = rig.sandbox.requests.find("POST", KivFixedPaths.elevationManagerApproval).map((r) => JSON.parse(r.text));
+    expect(bodies[0]).toEqual({
+      operatorSessionId: c.state.operator!.id, managerPin: "1234", managerCard: null, permission: "checkout.discount.approve",
+      merchantId: "mer-demo-esquina", locationId: "loc-demo-centro", commandFingerprint: "fp-1",
+    });
+    expect(bodies[2]).toMatchObject({ permission: "offline.recovery.review", commandFingerprint: null });
+    expect(c.state.phase).toBe(EntryPhase.ready);
+  });
+});

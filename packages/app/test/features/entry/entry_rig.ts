@@ -1,0 +1,152 @@
+// The entry controller against the sandbox: the device's real secure store, key and HTTP client
+// on real time, the controller and the vault on fake time, so a test moves the idle timer, the
+// pairing waits and the restore windows while requests still travel over loopback.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createNodePlatform, type NodePlatform } from "@vadaze/device";
+import { DeterministicRandom, FakeClock, type CancelTimer, type Clock, type Scheduler } from "@vadaze/platform";
+import { DeviceSummary } from "@vadaze/kiv_contract";
+import { startSandbox, type Sandbox, type SandboxOptions } from "@vadaze/sandbox";
+import { AppConfig } from "../../../src/core/config/app_config.ts";
+import { BoundedApiClient } from "../../../src/core/network/bounded_api_client.ts";
+import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
+import { CredentialVault } from "../../../src/core/security/credential_vault.ts";
+import { ChannelHardwareKeystore, KeystoreDeviceKey } from "../../../src/core/security/device_key.ts";
+import { ProvingDeviceCredentials } from "../../../src/core/security/proving_device_credentials.ts";
+import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
+import { ApiEntryGateway } from "../../../src/features/entry/api_entry_gateway.ts";
+import { EntryController } from "../../../src/features/entry/entry_controller.ts";
+import { storedDevice, type EntryPhase, type EntryState } from "../../../src/features/entry/entry_state.ts";
+
+/** Real time, for the parts that talk over loopback. */
+export class RealTime implements Clock, Scheduler {
+  now = () => Date.now();
+  monotonicNow = () => performance.now();
+  after(ms: number, task: () => void): CancelTimer {
+    const t = setTimeout(task, ms);
+    return () => clearTimeout(t);
+  }
+  every(ms: number, task: () => void): CancelTimer {
+    const t = setInterval(task, ms);
+    return () => clearInterval(t);
+  }
+}
+
+export interface EntryRig {
+  readonly sandbox: Sandbox;
+  readonly clock: FakeClock;
+  readonly vault: CredentialVault;
+  readonly client: BoundedApiClient;
+  readonly platform: NodePlatform;
+  readonly printed: string[];
+  /** The controller of the current run of the app. */
+  controller: EntryController;
+  /** A new controller over the same device, as after a restart. */
+  restart(): EntryController;
+  /** Waits until the controller's state matches; fails after a few real seconds. */
+  until(predicate: (state: EntryState) => boolean, what?: string): Promise<EntryState>;
+  phase(phase: EntryPhase): Promise<EntryState>;
+  /** Requests the sandbox received on a path. */
+  sent(path: string): number;
+  dispose(): Promise<void>;
+}
+
+export async function entryRig(options: SandboxOptions = {}): Promise<EntryRig> {
+  const sandbox = await startSandbox({ port: 0, ...options });
+  const folder = mkdtempSync(path.join(tmpdir(), "vadaze-entry-"));
+  const platform = createNodePlatform({ dataFolder: folder });
+  const clock = new FakeClock(Date.now());
+  const real = new RealTime();
+  const vault = new CredentialVault(new SecureKeyValueStorage(platform.secureStore), new DeterministicRandom(17), clock);
+  const key = new KeystoreDeviceKey(new ChannelHardwareKeystore(platform.deviceKey));
+  const client = new BoundedApiClient({
+    config: AppConfig.fromSettings({ environment: "test", apiBaseUrl: sandbox.url }),
+    telemetry: { event: () => undefined },
+    vault,
+    deviceCredentials: new ProvingDeviceCredentials(vault, key, real),
+    http: platform.http,
+    hubResolver: { resolve: async () => null },
+    clock: real,
+    scheduler: real,
+    random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) },
+    headTimeoutMs: 2_000,
+  });
+  const printed: string[] = [];
+  const controllers: EntryController[] = [];
+  const make = () => {
+    const controller = new EntryController(new ApiEntryGateway(client, vault, "pos_terminal", key), new SafeTelemetry({ enabled: false }), vault, {
+      clock,
+      scheduler: clock,
+      print: (line) => printed.push(line),
+    });
+    client.renewAccessToken = () => controller.renewAccessToken();
+    controllers.push(controller);
+    return controller;
+  };
+  const rig: EntryRig = {
+    sandbox,
+    clock,
+    vault,
+    client,
+    platform,
+    printed,
+    controller: make(),
+    restart() {
+      rig.controller.dispose();
+      rig.controller = make();
+      return rig.controller;
+    },
+    until(predicate, what = "the expected state") {
+      const controller = rig.controller;
+      return new Promise<EntryState>((resolve, reject) => {
+        const check = () => {
+          if (!predicate(controller.state)) return false;
+          clearTimeout(timer);
+          stop();
+          resolve(controller.state);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          stop();
+          reject(new Error(`waited for ${what}; the state is ${JSON.stringify({ phase: controller.state.phase, errorCode: controller.state.errorCode })}`));
+        }, 4_000);
+        const stop = controller.subscribe(() => void check());
+        check();
+      });
+    },
+    phase(phase) {
+      return rig.until((s) => s.phase === phase, phase);
+    },
+    sent(p) {
+      return sandbox.requests.all().filter((r) => r.path === p).length;
+    },
+    async dispose() {
+      for (const controller of controllers) controller.dispose();
+      client.dispose();
+      platform.dispose();
+      await sandbox.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}
+
+/**
+ * Puts a signed-in device into the vault without going through the screens: what a test of a
+ * merchant route needs before the sandbox answers it.
+ */
+export async function signInDirectly(vault: CredentialVault, sandbox: Sandbox, pin = "1234"): Promise<DeviceSummary> {
+  const { installationId } = await vault.deviceIdentity();
+  const issued = sandbox.state.entry.issueSession(installationId, { pin });
+  const device = DeviceSummary.fromJson(issued.device);
+  await vault.saveDevice(storedDevice(device, issued.credential));
+  await vault.saveTokens(issued.accessToken, issued.refreshToken);
+  return device;
+}
+
+/** Lets the loopback requests in flight finish (real time), then runs what fell due on fake time. */
+export async function settle(rig: EntryRig, fakeMs = 0): Promise<void> {
+  await new Promise((r) => setTimeout(r, 30));
+  await rig.clock.advance(fakeMs);
+}
