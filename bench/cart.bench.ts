@@ -34,16 +34,16 @@ function bigCart(): Cart {
   });
 }
 
-const EMPTY: CartJournalSnapshot = { entries: [], mappings: new Map(), pendingCount: 0 };
+const EMPTY: CartJournalSnapshot = { entries: [], mappings: {}, pendingCount: 0 };
 
 /** A journal that keeps nothing and answers at once: the tap's cost is the cart's own. */
 function quietJournal(): CartJournal {
   const count = new ChangeNotifier();
-  return { load: async () => EMPTY, append: async () => undefined, hasPendingForCart: () => false, activeEntryCount: 0, onActiveEntryCountChanged: (l) => count.subscribe(l) };
+  return { load: async () => EMPTY, append: async () => undefined, hasPendingForCart: () => false, activeEntryCount: { value: 0, subscribe: (l) => count.subscribe(l) } };
 }
 
 class IdleRecovery extends ChangeNotifier implements CartRecovery {
-  phase = "idle";
+  status = { phase: "idle" };
   async recover(): Promise<void> {}
 }
 

@@ -6,7 +6,7 @@ import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { CartJournalRefusal, type CartJournal, type CartJournalSnapshot, type CartRecovery } from "../../features/cart/index.ts";
 import type { EncryptedOfflineJournal, OfflineRecoveryController, ReplayScope } from "../../features/offline/index.ts";
 
-const EMPTY: CartJournalSnapshot = Object.freeze({ entries: [], mappings: new Map<string, string>(), pendingCount: 0 });
+const EMPTY: CartJournalSnapshot = Object.freeze({ entries: [], mappings: {}, pendingCount: 0 });
 
 export function cartJournalOf(journal: EncryptedOfflineJournal): CartJournal {
   return {
@@ -15,16 +15,18 @@ export function cartJournalOf(journal: EncryptedOfflineJournal): CartJournal {
       throw new CartJournalRefusal("offline_journal_unavailable");
     },
     hasPendingForCart: () => journal.pendingCount > 0,
-    get activeEntryCount() {
-      return journal.pendingCount;
+    activeEntryCount: {
+      get value() {
+        return journal.pendingCount;
+      },
+      subscribe: (listener: () => void): Unsubscribe => journal.subscribe(listener),
     },
-    onActiveEntryCountChanged: (listener: () => void): Unsubscribe => journal.subscribe(listener),
   };
 }
 
 export function cartRecoveryOf(recovery: OfflineRecoveryController): CartRecovery {
   return {
-    phase: "idle",
+    status: { phase: "idle" },
     recover: (scope: ReplayScope) => recovery.recover(scope),
     subscribe: (listener: () => void): Unsubscribe => recovery.subscribe(listener),
   };

@@ -19,7 +19,7 @@ import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { PosConnectivity, type ConnectivityController } from "../offline/index.ts";
 import type { ReplayScope } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, type CartHubForwarder, type CartJournal, type CartJournalSnapshot, type CartRecovery } from "./cart_journal.ts";
+import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, mappedId, type CartHubForwarder, type CartJournal, type CartJournalSnapshot, type CartRecovery } from "./cart_journal.ts";
 
 export const CartCommandType = {
   open: "pos.cart.open",
@@ -146,7 +146,7 @@ export class CartCommandQueue {
     this.#subscriptions = [
       this.#connectivity.subscribe(() => this.#connectivityChanged()),
       this.#recovery.subscribe(() => this.#recoveryChanged()),
-      this.#journal.onActiveEntryCountChanged(() => this.#journalSettled()),
+      this.#journal.activeEntryCount.subscribe(() => this.#journalSettled()),
     ];
     if (this.#hub) this.#subscriptions.push(this.#hub.subscribe(() => this.#hubChanged()));
   }
@@ -529,7 +529,7 @@ export class CartCommandQueue {
     const scope = this.#cb.scope();
     if (scope === null || this.#replayInFlight || this.#settling) return;
     if (this.#hub === null) {
-      if (BLOCKED_RECOVERY_PHASES.has(this.#recovery.phase) || !this.#reachable()) return;
+      if (BLOCKED_RECOVERY_PHASES.has(this.#recovery.status.phase) || !this.#reachable()) return;
       this.#replayInFlight = true;
       void this.#persistChain
         .then(() => (this.#disposed ? undefined : this.#recovery.recover(replayScopeOf(scope))))
@@ -572,14 +572,14 @@ export class CartCommandQueue {
       if (noted.length > 0 && settled.size === 0) return;
       const scope = this.#cb.scope();
       if (scope === null || cartId === null) return;
-      const target = snapshot.mappings.get(cartId) ?? this.#cartAliases.get(cartId) ?? cartId;
+      const target = mappedId(snapshot.mappings, cartId) ?? this.#cartAliases.get(cartId) ?? cartId;
       this.#journalMode = true;
       this.#settleOwed = true;
       const read = await this.#readServerCart(scope, target);
       if (this.#disposed || generation !== this.#generation || read.id !== target) return;
       this.#pending = this.#pending.filter((c) => !settled.has(c.commandId));
       for (const id of settled) this.#journaled.delete(id);
-      for (const [provisional, official] of snapshot.mappings) this.#cartAliases.set(provisional, official);
+      for (const [provisional, official] of Object.entries(snapshot.mappings)) this.#cartAliases.set(provisional, official);
       const held = this.#serverCart;
       if (held === null || held.id !== read.id || read.version >= held.version) this.#serverCart = read;
       this.#settleOwed = false;
@@ -633,12 +633,12 @@ export class CartCommandQueue {
   }
 
   #recoveryChanged(): void {
-    if (this.#disposed || this.#recovery.phase !== "completed" || !this.#journalMode || this.#settling) return;
+    if (this.#disposed || this.#recovery.status.phase !== "completed" || !this.#journalMode || this.#settling) return;
     void this.#settleAfterReplay();
   }
 
   #journalSettled(): void {
-    if (this.#disposed || this.#settling || this.#pending.length === 0 || this.#journal.activeEntryCount !== 0) return;
+    if (this.#disposed || this.#settling || this.#pending.length === 0 || this.#journal.activeEntryCount.value !== 0) return;
     void this.#settleAfterReplay();
   }
 

@@ -34,7 +34,7 @@ import { PosConnectivity, type ConnectivityController } from "../offline/index.t
 import type { ApiCartRepository } from "./api_cart_repository.ts";
 import { CartCommandQueue, CartCommandType, type CartCommandScope, type LineAliases } from "./cart_command_queue.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
-import type { CartHubForwarder, CartJournal, CartRecovery } from "./cart_journal.ts";
+import { mappedId, type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
 import {
   optimisticAddLine,
   optimisticClear,
@@ -186,7 +186,7 @@ export class CartController extends ChangeNotifier {
     this.#telemetry = telemetry;
     this.#database = database;
     this.#runtime = runtime;
-    this.#stopJournal = journal.onActiveEntryCountChanged(() => this.#journalCountChanged());
+    this.#stopJournal = journal.activeEntryCount.subscribe(() => this.#journalCountChanged());
     this.#queue = new CartCommandQueue({
       repository,
       journal,
@@ -217,7 +217,7 @@ export class CartController extends ChangeNotifier {
   }
 
   get pendingSyncCount(): number {
-    return this.#journal.activeEntryCount;
+    return this.#journal.activeEntryCount.value;
   }
 
   get replayedCheckout(): ReplayedCheckout | null {
@@ -575,7 +575,7 @@ export class CartController extends ChangeNotifier {
       if (this.#disposed || now === null || now.id !== shown.id || now.merchantId !== shown.merchantId || now.locationId !== shown.locationId) return;
       const sameScope = (merchantId: string, locationId: string) => merchantId === shown.merchantId && locationId === shown.locationId;
       const acceptedOrDuplicate = (status: string) => status === "accepted" || status === "duplicate";
-      const mapsToShown = (id: string) => id === shown.id || snapshot.mappings.get(id) === shown.id;
+      const mapsToShown = (id: string) => id === shown.id || mappedId(snapshot.mappings, id) === shown.id;
       let checkoutCartId: string | null = null;
       for (const entry of snapshot.entries) {
         const command = entry.command;
@@ -598,7 +598,7 @@ export class CartController extends ChangeNotifier {
         const command = entry.command;
         if (command.commandType !== CartCommandType.open && command.commandType !== CartCommandType.group) continue;
         if (!sameScope(command.merchantId, command.locationId) || !acceptedOrDuplicate(entry.status) || command.provisionalId === null) continue;
-        if (snapshot.mappings.get(command.provisionalId) === shown.id) ids.add(command.provisionalId);
+        if (mappedId(snapshot.mappings, command.provisionalId) === shown.id) ids.add(command.provisionalId);
       }
       const held = this.#replayedCheckout;
       if (held !== null && held.cartId === shown.id && held.cartIds.size === ids.size && [...ids].every((id) => held.cartIds.has(id))) return;

@@ -2,7 +2,7 @@
 // operations by their own names, so the cart depends on nothing else of them.
 
 import type { JsonObject, OfflineCommand } from "@vadaze/kiv_contract";
-import type { Listenable, Unsubscribe } from "../../core/observability/change_notifier.ts";
+import type { Listenable } from "../../core/observability/change_notifier.ts";
 import type { ReplayScope } from "../offline/index.ts";
 
 /** Statuses after which a journal entry needs nothing more. */
@@ -19,7 +19,7 @@ export interface CartJournalEntry {
 export interface CartJournalSnapshot {
   readonly entries: readonly CartJournalEntry[];
   /** Provisional id to official id. */
-  readonly mappings: ReadonlyMap<string, string>;
+  readonly mappings: Readonly<Record<string, string>>;
   /** Entries pending, unknown or in conflict. */
   readonly pendingCount: number;
 }
@@ -45,19 +45,27 @@ export interface CartJournal {
   /** From the last snapshot read or written, without waiting. */
   hasPendingForCart(cartId: string): boolean;
   /** The number of active entries; listeners hear each change of it. */
-  readonly activeEntryCount: number;
-  onActiveEntryCountChanged(listener: () => void): Unsubscribe;
+  readonly activeEntryCount: ObservedCount;
+}
+
+export interface ObservedCount extends Listenable {
+  readonly value: number;
 }
 
 export interface CartRecovery extends Listenable {
   /** The replay engine's phase by name ("completed", "blockedByConflict", ...). */
-  readonly phase: string;
+  readonly status: { readonly phase: string };
   recover(scope: ReplayScope): Promise<void>;
 }
 
 export interface CartHubForwarder extends Listenable {
   /** One pass over the journal's hub-owned commands; never throws. */
   forwardNow(): Promise<void>;
+}
+
+/** The official id a provisional id is mapped to in a journal snapshot, if any. */
+export function mappedId(mappings: Readonly<Record<string, string>>, provisionalId: string): string | null {
+  return Object.prototype.hasOwnProperty.call(mappings, provisionalId) ? mappings[provisionalId] : null;
 }
 
 /** The lower snake-case code of a journal refusal, when the error is one. */

@@ -39,7 +39,7 @@ export class MemoryJournal implements CartJournal {
 
   async load(): Promise<CartJournalSnapshot> {
     const pendingCount = this.entries.filter((e) => ["pending", "unknown", "conflict"].includes(e.status)).length;
-    return { entries: this.entries.map((e) => ({ ...e })), mappings: new Map(this.mappings), pendingCount };
+    return { entries: this.entries.map((e) => ({ ...e })), mappings: Object.fromEntries(this.mappings), pendingCount };
   }
 
   async append(input: CartJournalAppend): Promise<unknown> {
@@ -63,12 +63,8 @@ export class MemoryJournal implements CartJournal {
     return this.entries.some((e) => ["pending", "unknown", "conflict"].includes(e.status) && (e.command.payload["cartId"] ?? e.command.provisionalId) === cartId);
   }
 
-  get activeEntryCount(): number {
-    return this.#active;
-  }
-
-  onActiveEntryCountChanged(listener: () => void): Unsubscribe {
-    return this.#count.subscribe(listener);
+  get activeEntryCount(): { readonly value: number; subscribe(listener: () => void): Unsubscribe } {
+    return { value: this.#active, subscribe: (listener) => this.#count.subscribe(listener) };
   }
 
   /** Records a replay outcome, as the replay engine does. */
@@ -94,7 +90,7 @@ export class MemoryJournal implements CartJournal {
 
 /** A recovery whose passes the test writes; its phase is what it last said. */
 export class ScriptedRecovery extends ChangeNotifier implements CartRecovery {
-  phase = "idle";
+  status = { phase: "idle" };
   readonly scopes: ReplayScope[] = [];
   pass: (scope: ReplayScope) => Promise<void> = async () => undefined;
 
@@ -104,7 +100,7 @@ export class ScriptedRecovery extends ChangeNotifier implements CartRecovery {
   }
 
   say(phase: string): void {
-    this.phase = phase;
+    this.status = { phase };
     this.notifyListeners();
   }
 }
