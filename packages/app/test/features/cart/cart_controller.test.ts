@@ -340,3 +340,80 @@ describe("the provisional cart", () => {
     expect(shown()!.accountName).toBe("Barra");
   });
 });
+
+describe("tables", () => {
+  it("offline: the shown account's own table changes nothing, another table is queued, another scope opens a provisional account", async () => {
+    rig.connectivity.apiFailure();
+    await rig.controller.open(M, L, SESSION);
+    expect(await rig.controller.openTableAccount(M, L, SESSION, "mesa-1", "Mesa 1", null)).toBe(true);
+    await until(() => rig.journal.entries.length === 2, "the table write");
+    expect(rig.journal.entries[1].command).toMatchObject({ commandType: "pos.cart.table.set", payload: { tableId: "mesa-1", partySize: null } });
+    expect(shown()).toMatchObject({ tableId: "mesa-1", tableName: "Mesa 1", fulfillmentType: "dine_in" });
+    expect(await rig.controller.openTableAccount(M, L, SESSION, "mesa-1", "Mesa 1", null)).toBe(true);
+
+    expect(await rig.controller.openTableAccount(M, L, "ses-2", "mesa-5", "Mesa 5", null)).toBe(true);
+    await until(() => rig.journal.entries.length === 3, "the group");
+    const group = rig.journal.entries[2].command;
+    expect(group).toMatchObject({ commandType: "pos.command.group", provisionalId: shown()!.id, operatorSessionId: "ses-2" });
+    expect(group.payload).toEqual({
+      groupId: group.idempotencyKey,
+      aggregateKeys: [`account:${shown()!.id}`, "table:mesa-5"],
+      effects: [{ type: "open_table_account", provisionalCartId: shown()!.id, tableId: "mesa-5", partySize: 1 }],
+    });
+  });
+
+  it.each([
+    ["a definite refusal stays a failure", { kind: "status", status: 409, body: { error: { code: "TABLE_ALREADY_OCCUPIED", message: "x", retryable: false, correlationId: "c", fieldErrors: null, details: null } } }, false],
+    ["a lost connection queues the table account locally", { kind: "reset" }, true],
+  ] as const)("online, %s", async (_, fault, queued) => {
+    rig.sandbox.faults.set({ method: "POST", path: "/api/v1/pos/merchants/{m}/cart/table", fault });
+    expect(await rig.controller.openTableAccount(M, L, SESSION, "mesa-3", "Mesa 3", 4)).toBe(queued);
+    if (!queued) return expect(rig.journal.entries).toHaveLength(0);
+    await until(() => rig.journal.entries.length === 1, "the group");
+    expect(rig.journal.entries[0].command.payload["effects"]).toEqual([expect.objectContaining({ tableId: "mesa-3", partySize: 4 })]);
+  });
+
+  it("online, opens the table's account on the server and parks the account shown before", async () => {
+    await openCart();
+    const before = shown()!.id;
+    expect(await rig.controller.openTableAccount(M, L, SESSION, "mesa-8", "Mesa 8", 2)).toBe(true);
+    expect(shown()).toMatchObject({ tableId: "mesa-8" });
+    expect(rig.sandbox.state.carts.find(before)!["lifecycleState"]).toBe("suspended");
+    expect(await rig.controller.assignAccountTable("mesa-9", "Mesa 9")).toBe(true);
+    expect(rig.sandbox.state.carts.find(shown()!.id)!["tableId"]).toBe("mesa-9");
+  });
+});
+
+describe("open accounts and the working copy", () => {
+  it("gives the server's list and keeps it; when the server cannot be reached, the kept one; without one, the error", async () => {
+    await openCart();
+    const listed = await rig.controller.openAccounts(M, L, SESSION);
+    expect(listed.map((c) => c.id)).toEqual([shown()!.id]);
+    await until(() => rig.database.accounts !== null, "the list to be kept");
+    rig.sandbox.faults.set({ method: "GET", path: "/api/v1/pos/merchants/{m}/cart/open-accounts", fault: { kind: "reset" } });
+    expect((await rig.controller.openAccounts(M, L, SESSION)).map((c) => c.id)).toEqual([shown()!.id]);
+    rig.database.accounts = null;
+    await expect(rig.controller.openAccounts(M, L, SESSION)).rejects.toMatchObject({ category: "transport" });
+    expect(rig.database.carts.get(shown()!.id)).toBeDefined();
+  });
+});
+
+describe("a checkout the journal replayed", () => {
+  it("is noticed for the shown cart, under every id that checkout knew it by", async () => {
+    await openCart();
+    const cartId = shown()!.id;
+    await rig.journal.append({
+      commandId: "cash-1", commandType: "pos.checkout.cash", deviceCredentialVersion: 3, deviceId: "dev-1", idempotencyKey: "k-cash", locationId: L, merchantId: M, operatorSessionId: SESSION,
+      payload: { snapshot: { checkoutCommand: { cartId: "prov-cart" } } }, provisionalId: "prov-sale-1", hubOwned: false,
+    });
+    await rig.journal.append({
+      commandId: "open-1", commandType: "pos.cart.open", deviceCredentialVersion: 3, deviceId: "dev-1", idempotencyKey: "k-open", locationId: L, merchantId: M, operatorSessionId: SESSION,
+      payload: { cartId: "prov-cart" }, provisionalId: "prov-cart", hubOwned: false,
+    });
+    rig.journal.settle("open-1", "accepted", cartId);
+    rig.journal.settle("cash-1", "accepted", "sale-1", { officialReceiptId: "rcp-1", officialSaleId: "sale-1", provisionalSaleId: "sale-1" });
+    await until(() => rig.controller.replayedCheckout !== null, "the replayed checkout");
+    expect(rig.controller.replayedCheckout!.cartId).toBe(cartId);
+    expect([...rig.controller.replayedCheckout!.cartIds].sort()).toEqual([cartId, "prov-cart"].sort());
+  });
+});

@@ -1,7 +1,7 @@
 // Rig of the cart tests: the controller over the real API client against the sandbox, a journal
 // kept in memory with the journal's statuses and mappings, and a recovery the test drives.
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
-import { OfflineCommand, type Cart } from "@vadaze/kiv_contract";
+import { OfflineCommand, type Cart, type JsonObject } from "@vadaze/kiv_contract";
 import { ChangeNotifier, type Unsubscribe } from "../../../src/core/observability/change_notifier.ts";
 import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
 import type { ManagerApprovalRepository } from "../../../src/shared/approvals/manager_approval_repository.ts";
@@ -26,6 +26,7 @@ class Count extends ChangeNotifier {
 interface Entry extends CartJournalEntry {
   status: string;
   officialId: string | null;
+  officialCommit: JsonObject | null;
 }
 
 /** The journal's rules the cart relies on: one entry per command id, device sequences, statuses. */
@@ -68,10 +69,11 @@ export class MemoryJournal implements CartJournal {
   }
 
   /** Records a replay outcome, as the replay engine does. */
-  settle(commandId: string, status: string, officialId: string | null = null): void {
+  settle(commandId: string, status: string, officialId: string | null = null, officialCommit: JsonObject | null = null): void {
     const entry = this.entries.find((e) => e.command.commandId === commandId)!;
     entry.status = status;
     entry.officialId = officialId;
+    entry.officialCommit = officialCommit;
     if (officialId !== null && entry.command.provisionalId !== null) this.mappings.set(entry.command.provisionalId, officialId);
     this.#publish();
   }
