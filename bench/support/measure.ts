@@ -2,9 +2,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
-import { connectBridge, type BridgeClient, type DevicePorts, type WebSocketLike } from "@vadaze/platform";
-import { startDeviceHost, type DeviceHost } from "@vadaze/device";
 
 export interface Timing {
   readonly count: number;
@@ -24,23 +21,6 @@ export async function timeSequential(count: number, op: (i: number) => Promise<u
 export function tempFolder(prefix: string): { readonly folder: string; remove(): void } {
   const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
   return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) };
-}
-
-/** A device host over the given ports with a bridge client connected to it, as the page would be. */
-export async function bridged(ports: DevicePorts): Promise<{ readonly host: DeviceHost; readonly client: BridgeClient; close(): Promise<void> }> {
-  const host = await startDeviceHost({ ports, appRoot: path.join(os.tmpdir(), "vadaze-bench-no-app"), port: 0 });
-  const client = await connectBridge({
-    url: `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`,
-    openSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as WebSocketLike,
-  });
-  return {
-    host,
-    client,
-    async close() {
-      client.close();
-      await host.close();
-    },
-  };
 }
 
 export function table(rows: readonly (readonly string[])[]): void {

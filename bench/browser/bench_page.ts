@@ -1,0 +1,134 @@
+// The benchmarks' page: the app's own bridge client and working copy, built by the app's bundler and
+// served by the device host like the till page. The bench drives it through `window.vadazeBench`;
+// each measurement runs a loop here, in Chromium, and answers the mean time of one operation.
+import { connectBridge, type BridgeClient, type SqlStep, type SqliteDatabase } from "@vadaze/platform";
+import { pageBridgeUrl } from "../../packages/app/src/core/platform/browser/page_ports.ts";
+import { browserClock } from "../../packages/app/src/core/platform/browser/time.ts";
+import { SqliteLocalDatabase } from "../../packages/app/src/core/storage/sqlite_local_database.ts";
+import { LocalCatalogScope, type CatalogPageFilter } from "../../packages/app/src/core/storage/local_records.ts";
+import { BATCH_TABLE_COLUMNS, batchInsertSql, benchRows } from "../support/rows.ts";
+
+export interface BenchPage {
+  connect(echoUrl: string): Promise<void>;
+  /** Mean µs of one bare WebSocket echo of `bytes` bytes (a binary frame). */
+  echo(count: number, bytes: number): Promise<number>;
+  /** Mean µs of one bare WebSocket round trip of a `bytes`-byte message answered with `answerBytes` bytes. */
+  answered(count: number, bytes: number, answerBytes: number): Promise<number>;
+  /** Mean µs of one bridge call that does no work in the host. */
+  bridgeCall(count: number): Promise<number>;
+  /** Mean µs of one one-row SQLite query over the bridge. */
+  sqliteQuery(count: number): Promise<number>;
+  /** Mean µs of one catalogue page read through the working copy; throws unless it has `expected` products. */
+  cataloguePage(count: number, scope: { merchantId: string; locationId: string; locale: string }, filter: CatalogPageFilter, expected: number): Promise<number>;
+  /** Mean µs of one multi-statement call on the database file, its answer left as the port gives it. */
+  statements(count: number, file: string, steps: readonly SqlStep[]): Promise<number>;
+  /** Mean µs of one batched insert of `rows` rows over the bridge. */
+  batchInsert(count: number, table: string, rows: number, firstId: number): Promise<number>;
+}
+
+let bridge: BridgeClient | null = null;
+let echoSocket: WebSocket | null = null;
+let echoUrl: string | null = null;
+let workingCopy: SqliteLocalDatabase | null = null;
+let database: SqliteDatabase | null = null;
+
+const connected = (): BridgeClient => {
+  if (!bridge) throw new Error("connect first");
+  return bridge;
+};
+
+async function timed(count: number, op: (i: number) => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await op(i);
+  return ((performance.now() - start) * 1000) / count;
+}
+
+function openEcho(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => resolve(socket);
+    socket.onerror = () => reject(new Error(`no echo at ${url}`));
+  });
+}
+
+/** Mean µs of one message sent and its answer received, `count` times one after another. */
+function roundTrips(socket: WebSocket, count: number, bytes: number): Promise<number> {
+  const message = new Uint8Array(bytes).fill(42);
+  let answered: (() => void) | null = null;
+  socket.onmessage = () => answered?.();
+  return timed(count, () => new Promise<void>((resolve) => {
+    answered = resolve;
+    socket.send(message);
+  }));
+}
+
+const page: BenchPage = {
+  async connect(url) {
+    const bridgeUrl = pageBridgeUrl();
+    if (!bridgeUrl) throw new Error("the page was not served by the device host");
+    bridge = await connectBridge({ url: bridgeUrl });
+    echoSocket = await openEcho(url);
+    echoUrl = url;
+    const sqlite = bridge.ports.sqlite;
+    if (!sqlite) throw new Error("the host offers no SQLite");
+    workingCopy = SqliteLocalDatabase.openDefault(sqlite, browserClock);
+    database = await sqlite.open("bench-batch.sqlite");
+  },
+
+  echo(count, bytes) {
+    const socket = echoSocket;
+    if (!socket) throw new Error("connect first");
+    return roundTrips(socket, count, bytes);
+  },
+
+  async answered(count, bytes, answerBytes) {
+    if (!echoUrl) throw new Error("connect first");
+    const socket = await openEcho(`${echoUrl}?answer=${answerBytes}`);
+    try {
+      return await roundTrips(socket, count, bytes);
+    } finally {
+      socket.close();
+    }
+  },
+
+  bridgeCall(count) {
+    const lock = connected().ports.multicastLock;
+    return timed(count, () => lock.acquire());
+  },
+
+  async sqliteQuery(count) {
+    const db = database;
+    if (!db) throw new Error("connect first");
+    return timed(count, (i) => db.query("SELECT ? AS n", [i]));
+  },
+
+  async cataloguePage(count, scopeFields, filter, expected) {
+    const local = workingCopy;
+    if (!local) throw new Error("connect first");
+    const scope = LocalCatalogScope.of(scopeFields.merchantId, scopeFields.locationId, scopeFields.locale);
+    const check = await local.readCatalogPage(scope, filter);
+    if (check?.products.length !== expected) throw new Error(`the page ${JSON.stringify(filter)} holds ${check?.products.length ?? "nothing"}`);
+    return timed(count, () => local.readCatalogPage(scope, filter));
+  },
+
+  async statements(count, file, steps) {
+    const db = await connected().ports.sqlite!.open(file);
+    try {
+      return await timed(count, () => db.run(steps));
+    } finally {
+      await db.close();
+    }
+  },
+
+  async batchInsert(count, table, rows, firstId) {
+    const db = database;
+    if (!db) throw new Error("connect first");
+    await db.execute(`CREATE TABLE IF NOT EXISTS ${table} ${BATCH_TABLE_COLUMNS}`);
+    const batches = Array.from({ length: count }, (_v, i) => benchRows(rows, firstId + i * rows));
+    return timed(count, (i) => db.batch(batchInsertSql(table), batches[i]));
+  },
+};
+
+(window as unknown as { vadazeBench: BenchPage }).vadazeBench = page;
+document.title = "ready";
