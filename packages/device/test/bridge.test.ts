@@ -159,16 +159,43 @@ describe("bridge calls", () => {
 
 describe("bridge bytes", () => {
   const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
-  const large = Uint8Array.from({ length: 3 * 1024 * 1024 + 1 }, (_, i) => (i * 31) & 0xff);
+  const filled = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+  const quoted = `{"name":"Café \\ "ñandú" 🍕","note":"${'x"y'.repeat(200)}"}`;
+
+  /** A connection whose frames sent and received are counted. */
+  async function recording(h: DeviceHost): Promise<{ client: BridgeClient; sent: (string | Uint8Array)[]; received: unknown[] }> {
+    const sent: (string | Uint8Array)[] = [];
+    const received: unknown[] = [];
+    const client = await connectBridge({
+      url: bridgeUrl(h),
+      openSocket: (url) => {
+        const ws = new WebSocket(url, { origin: h.origin });
+        const send = ws.send.bind(ws);
+        (ws as unknown as { send: (data: string | Uint8Array) => void }).send = (data) => {
+          sent.push(data);
+          send(data);
+        };
+        ws.on("message", (data, isBinary) => received.push(isBinary ? new Uint8Array(data as ArrayBuffer) : data));
+        return ws as unknown as WebSocketLike;
+      },
+    });
+    clients.push(client);
+    return { client, sent, received };
+  }
 
   it.each([
     { name: "no bytes", value: new Uint8Array(0) },
+    { name: "one byte", value: Uint8Array.of(0xff) },
     { name: "every byte value", value: everyByte },
     { name: "one to three trailing bytes", value: Uint8Array.of(0xff, 0x00, 0x80, 0x7f) },
-    { name: "3 MiB", value: large },
-    { name: "bytes inside objects and lists", value: { message: everyByte, list: [Uint8Array.of(1), null, "text"], n: 1.5 } },
-    { name: "objects whose keys look like the wire's tags", value: { $b: "AAAA", nested: { $o: { $u: 1 } }, list: [{ $b: "x" }] } },
+    { name: "64 KiB", value: filled(64 * 1024) },
+    { name: "16 MiB", value: filled(16 * 1024 * 1024) },
+    { name: "bytes inside objects and lists", value: { message: everyByte, list: [Uint8Array.of(1), null, "text", new Uint8Array(0)], n: 1.5 } },
+    { name: "objects whose keys look like the wire's tags", value: { $b: "AAAA", $s: [0, 1], nested: { $o: { $u: 1 } }, list: [{ $b: [0, 0] }] } },
     { name: "text that is base64", value: "AAEC" },
+    { name: "a long text of quotes, backslashes and emoji", value: quoted },
+    { name: "a long text with a lone surrogate", value: `${"a".repeat(300)}\ud800${"b".repeat(10)}` },
+    { name: "long texts inside lists", value: [quoted, { text: quoted.repeat(3) }, "short"] },
   ])("carries $name both ways unchanged", async ({ value }) => {
     const h = await host(testPorts({ deviceKey: { sign: async (args: { message: unknown }) => args.message, ensurePublicKey: async () => null } }));
     const { ports } = await connect(h);
@@ -179,6 +206,32 @@ describe("bridge bytes", () => {
     } else {
       expect(echoed).toEqual(value);
     }
+  });
+
+  it.each([
+    { name: "bytes", value: filled(1024 * 1024), size: 1024 * 1024 },
+    { name: "a long text", value: quoted, size: Buffer.byteLength(quoted) },
+  ])("sends $name raw in a binary frame both ways, never base64 or escaped", async ({ value, size }) => {
+    const h = await host(testPorts({ deviceKey: { sign: async (args: { message: unknown }) => args.message, ensurePublicKey: async () => null } }));
+    const { client, sent, received } = await recording(h);
+    await client.ports.deviceKey.sign({ message: value as Uint8Array });
+    const frames = [sent.at(-1), received.at(-1)];
+    for (const frame of frames) {
+      expect(frame).toBeInstanceOf(Uint8Array);
+      const bytes = Buffer.from(frame as Uint8Array);
+      expect(bytes.length).toBeGreaterThanOrEqual(size);
+      expect(bytes.length).toBeLessThan(size + 200);
+      expect(bytes.includes(Buffer.from(typeof value === "string" ? value : value.subarray(0, 64)))).toBe(true);
+    }
+  });
+
+  it("sends a call without bytes or long texts as a text frame", async () => {
+    const h = await host(testPorts({ preferences: { read: async () => "short", write: async () => undefined, delete: async () => undefined } }));
+    const { client, sent, received } = await recording(h);
+    expect(await client.ports.preferences.read("k")).toBe("short");
+    expect(typeof sent.at(-1)).toBe("string");
+    expect(received.at(-1)).toBeInstanceOf(Buffer);
+    expect(JSON.parse(String(received.at(-1)))).toMatchObject({ t: "result", value: "short" });
   });
 });
 

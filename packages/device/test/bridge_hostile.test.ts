@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { connectBridge, type BridgeClient, type DevicePorts, type WebSocketLike } from "@vadaze/platform";
+import { connectBridge, encodeMessage, type BridgeClient, type DevicePorts, type WebSocketLike } from "@vadaze/platform";
 import { startDeviceHost, type DeviceHost } from "../src/host/index.ts";
 
 /** Small, so that oversized frames stay cheap to send. */
@@ -161,6 +161,33 @@ describe("bad messages on the till's own session", () => {
   ])("drops the malformed message %s", async (text) => {
     tillSocket.send(text);
     await tillStillAnswers();
+  });
+
+  it("answers a truncated binary frame whose head names its call with an error, and keeps the session", async () => {
+    const frame = encodeMessage({ t: "call", id: 900007, target: "secureStore", member: "write", args: ["k", new Uint8Array(4096).fill(9)] }) as Uint8Array;
+    const answer = await new Promise<Record<string, unknown>>((resolve) => {
+      tillSocket.on("message", function onMessage(data: Buffer) {
+        const message = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (message.id !== 900007) return;
+        tillSocket.off("message", onMessage);
+        resolve(message);
+      });
+      tillSocket.send(frame.subarray(0, frame.byteLength - 100), { binary: true });
+    });
+    expect(answer).toMatchObject({ t: "error", error: { code: "invalid_argument", message: expect.stringContaining("truncated") } });
+    expect(received).toEqual([]);
+    await tillStillAnswers();
+  });
+
+  it.each([
+    { name: "cut inside its head", bytes: (frame: Uint8Array) => frame.subarray(0, 12) },
+    { name: "of another version", bytes: (frame: Uint8Array) => Uint8Array.of(9, ...frame.subarray(1)) },
+    { name: "of three bytes", bytes: (frame: Uint8Array) => frame.subarray(0, 3) },
+  ])("drops a binary frame $name and keeps the session", async ({ bytes }) => {
+    const frame = encodeMessage({ t: "call", id: 900008, target: "secureStore", member: "write", args: ["k", Uint8Array.of(1)] }) as Uint8Array;
+    tillSocket.send(bytes(frame), { binary: true });
+    await tillStillAnswers();
+    expect(received).toEqual([]);
   });
 
   it("ends only the till's connection on a frame far over the limit, and the host takes a new session", async () => {

@@ -5,9 +5,9 @@ import type { Duplex } from "node:stream";
 import { timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
-  BRIDGE_CLOSE_HOST_STOPPING, BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_PARAM,
+  BRIDGE_CLOSE_HOST_STOPPING, BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_PARAM,
   DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, PlatformErrorCode,
-  decodeMessage, encodeMessage,
+  BridgeFrameError, decodeMessage, encodeMessage, leadingCallId,
   type ClientMessage, type DevicePortName, type DevicePorts, type HandleName, type HostMessage, type MemberDescriptor,
   type Unsubscribe, type WireError,
 } from "@vadaze/platform";
@@ -127,14 +127,13 @@ export class BridgeServer {
       void session.end().finally(() => this.options.log?.("[device-host] app session closed"));
     });
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
       try {
-        session.receive(data as Buffer);
+        session.receive(data as Buffer, isBinary);
       } catch (error) {
         this.logOnce(`bridge message dropped: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
-    ws.send(encodeMessage({ t: "hello", ports: session.available, host: { version: this.options.hostVersion ?? "1.0.0" }, maxMessageBytes: this.maxMessageBytes } satisfies HostMessage));
+    ws.send(encodeMessage({ t: "hello", ports: session.available, host: { version: this.options.hostVersion ?? "1.0.0" }, protocol: BRIDGE_PROTOCOL_VERSION, maxMessageBytes: this.maxMessageBytes } satisfies HostMessage));
   }
 
   /** Logs a line the first time its text comes up while the current session lasts. */
@@ -182,15 +181,22 @@ class BridgeSession {
     return count;
   }
 
-  /** Takes one text frame. Anything that is not a well-formed message is dropped; an oversized call is answered. */
-  receive(data: Buffer): void {
+  /**
+   * Takes one frame. Anything that is not a well-formed message is dropped; a frame that names its
+   * call but cannot be read (truncated, say) and an oversized call are answered with an error.
+   */
+  receive(data: Buffer, isBinary: boolean): void {
     if (this.ended) return;
     if (data.length > this.maxMessageBytes) {
-      const id = leadingCallId(data);
+      const id = leadingCallId(isBinary ? data : data.subarray(0, 64).toString("latin1"));
       if (id !== null) this.send({ t: "error", id, error: { code: PlatformErrorCode.tooLarge, message: `the call is ${data.length} bytes, more than the bridge takes (${this.maxMessageBytes})` } });
       return;
     }
-    const message = parseClientMessage(data.toString("utf8"));
+    const message = parseClientMessage(isBinary ? data : data.toString("utf8"));
+    if (message instanceof BridgeFrameError) {
+      if (message.id !== null) this.send({ t: "error", id: message.id, error: { code: message.code, message: message.message } });
+      return;
+    }
     if (!message) return;
     switch (message.t) {
       case "call":
@@ -324,13 +330,13 @@ function declaredMember(target: Target, member: string): MemberDescriptor | null
   return target.members[member];
 }
 
-/** A client message of the right shape, or null. */
-function parseClientMessage(text: string): ClientMessage | null {
+/** A client message of the right shape; the error of a frame that cannot be read; or null. */
+function parseClientMessage(frame: string | Uint8Array): ClientMessage | BridgeFrameError | null {
   let value: unknown;
   try {
-    value = decodeMessage(text);
-  } catch (_error) {
-    return null;
+    value = decodeMessage(frame);
+  } catch (error) {
+    return error instanceof BridgeFrameError ? error : null;
   }
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
   const message = value as Record<string, unknown>;
@@ -348,12 +354,6 @@ function parseClientMessage(text: string): ClientMessage | null {
     default:
       return null;
   }
-}
-
-/** The id of a call from the start of its text, which the page's encoder always writes first. */
-function leadingCallId(data: Buffer): number | null {
-  const match = /^\{"t":"call","id":(\d{1,15}),/.exec(data.subarray(0, 64).toString("latin1"));
-  return match ? Number(match[1]) : null;
 }
 
 function wireError(error: unknown): WireError {

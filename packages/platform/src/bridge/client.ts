@@ -4,10 +4,10 @@ import { PlatformError, PlatformErrorCode, type Listener, type Unsubscribe } fro
 import { DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, type HandleName, type MemberDescriptor } from "../ports/descriptors.ts";
 import type { DevicePortName, DevicePorts } from "../ports/platform.ts";
 import type { HttpExchange } from "../ports/network.ts";
-import { decodeMessage, encodeMessage } from "./codec.ts";
+import { BridgeFrameError, decodeMessage, encodeMessage, frameSize } from "./codec.ts";
 import { BridgedHttpExchange } from "./http_exchange.ts";
 import {
-  BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM,
+  BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM,
   type ClientMessage, type HostMessage,
 } from "./protocol.ts";
 
@@ -18,7 +18,9 @@ export interface WebSocketLike {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number; reason: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
+  /** Set to "arraybuffer": binary frames are read as ArrayBuffer. */
+  binaryType: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -106,19 +108,19 @@ export class BridgeClient {
   private call(target: string, member: string, args: unknown[], handle: HandleName | null): Promise<unknown> {
     if (this.currentState === "closed") return Promise.reject(this.downError());
     const id = this.nextId++;
-    let text: string;
+    let frame: string | Uint8Array;
     try {
-      text = encodeMessage({ t: "call", id, target, member, args } satisfies ClientMessage);
+      frame = encodeMessage({ t: "call", id, target, member, args } satisfies ClientMessage);
     } catch (error) {
       return Promise.reject(new PlatformError(PlatformErrorCode.invalidArgument, `the arguments of ${member} cannot cross the bridge: ${error instanceof Error ? error.message : String(error)}`));
     }
-    const size = utf8Length(text, this.maxMessageBytes);
+    const size = frameSize(frame, this.maxMessageBytes);
     if (size > this.maxMessageBytes) {
       return Promise.reject(new PlatformError(PlatformErrorCode.tooLarge, `the call ${member} is ${size} bytes, more than the bridge takes (${this.maxMessageBytes})`));
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, handle });
-      this.socket.send(text);
+      this.socket.send(frame);
     });
   }
 
@@ -138,8 +140,17 @@ export class BridgeClient {
   }
 
   private receive(data: unknown): void {
-    if (typeof data !== "string") return;
-    const message = decodeMessage(data) as HostMessage;
+    const message = readHostMessage(data);
+    if (message instanceof BridgeFrameError) {
+      // A frame that cannot be read fails the call it answers, if that can be told; the session goes on.
+      const pending = message.id === null ? undefined : this.pending.get(message.id);
+      if (pending && message.id !== null) {
+        this.pending.delete(message.id);
+        pending.reject(message);
+      }
+      return;
+    }
+    if (message === null) return;
     switch (message.t) {
       case "result":
       case "handle":
@@ -191,20 +202,15 @@ function pageSocket(url: string): WebSocketLike {
   return new Socket(url);
 }
 
-/** Bytes of the text in UTF-8, counted exactly only when it could be over the limit. */
-function utf8Length(text: string, limit: number): number {
-  if (text.length * 3 <= limit) return text.length;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
+/** The host's message in a frame; a `BridgeFrameError` for a frame that cannot be read; null for no message at all. */
+function readHostMessage(data: unknown): HostMessage | BridgeFrameError | null {
+  if (typeof data !== "string" && !(data instanceof ArrayBuffer) && !(data instanceof Uint8Array)) return null;
+  try {
+    const message = decodeMessage(data) as HostMessage | null;
+    return message !== null && typeof message === "object" && typeof message.t === "string" ? message : null;
+  } catch (error) {
+    return error instanceof BridgeFrameError ? error : null;
   }
-  return bytes;
 }
 
 function trimTrailingUndefined(args: unknown[]): unknown[] {
@@ -229,6 +235,7 @@ export function connectBridge(options: BridgeConnectOptions): Promise<BridgeClie
   return new Promise((resolve, reject) => {
     let settled = false;
     const socket = open(options.url);
+    socket.binaryType = "arraybuffer";
     const timer = pageTimers.setTimeout(() => fail(new PlatformError(PlatformErrorCode.timeout, "the device host did not answer")), timeoutMs);
     const fail = (error: unknown) => {
       if (settled) return;
@@ -245,13 +252,17 @@ export function connectBridge(options: BridgeConnectOptions): Promise<BridgeClie
       else fail(new PlatformError(PlatformErrorCode.bridgeDown, `the device host refused the bridge (${event.code}${event.reason ? ": " + event.reason : ""})`));
     };
     socket.onmessage = (event) => {
-      if (typeof event.data !== "string") return;
-      const message = decodeMessage(event.data) as HostMessage;
+      const message = readHostMessage(event.data);
+      if (message === null || message instanceof BridgeFrameError) return;
       if (message.t === "refused") {
         fail(new BridgeRefusedError(message.message));
         return;
       }
       if (message.t !== "hello" || settled) return;
+      if (message.protocol !== BRIDGE_PROTOCOL_VERSION) {
+        fail(new PlatformError(PlatformErrorCode.bridgeDown, `the device host speaks bridge protocol ${String(message.protocol ?? 1)}, this page ${BRIDGE_PROTOCOL_VERSION}: reload the page or restart the device host`));
+        return;
+      }
       settled = true;
       pageTimers.clearTimeout(timer);
       resolve(new BridgeClient(socket, message.ports, message.maxMessageBytes));

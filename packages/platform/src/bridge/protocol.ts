@@ -1,5 +1,6 @@
-// Messages of the device bridge. One WebSocket per app session, text frames, each one JSON
-// message in the wire form of codec.ts (bytes as base64).
+// Messages of the device bridge. One WebSocket per app session, one message per frame in the wire
+// form of codec.ts: JSON in a text frame, or, when it carries bytes or long strings, a binary
+// frame of its JSON head and a body of raw bytes.
 //
 // A target is a port name ("secureStore") or the id of a handle the host made ("h7").
 import type { DevicePortName } from "../ports/platform.ts";
@@ -19,8 +20,11 @@ export const BRIDGE_CLOSE_HOST_STOPPING = 4002;
 /** The message sent (and used as close reason) to a second session. */
 export const BRIDGE_SESSION_TAKEN_MESSAGE = "Another VadAZE window is already connected to this device. Close it and reload this page.";
 
+/** The version of this protocol; the host names it in its greeting and the page refuses another. */
+export const BRIDGE_PROTOCOL_VERSION = 2;
+
 /**
- * The largest message either side sends, in bytes of its text. A larger call is refused by the
+ * The largest message either side sends, in bytes of its frame. A larger call is refused by the
  * page before it is sent and answered with "too_large" by the host; frames far beyond it end the
  * connection they came on, never the host.
  */
@@ -38,7 +42,7 @@ export type ClientMessage =
   | { readonly t: "unsubscribe"; readonly id: number };
 
 export type HostMessage =
-  | { readonly t: "hello"; readonly ports: readonly DevicePortName[]; readonly host: { readonly version: string }; readonly maxMessageBytes?: number }
+  | { readonly t: "hello"; readonly ports: readonly DevicePortName[]; readonly host: { readonly version: string }; readonly protocol?: number; readonly maxMessageBytes?: number }
   | { readonly t: "refused"; readonly message: string }
   | { readonly t: "result"; readonly id: number; readonly value?: unknown }
   | { readonly t: "handle"; readonly id: number; readonly handle: string; readonly kind: HandleName; readonly fields: Readonly<Record<string, unknown>> }
