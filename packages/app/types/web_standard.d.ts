@@ -23,9 +23,15 @@ declare const URL: {
   canParse(url: string | URL, base?: string | URL): boolean;
 };
 
+interface TextEncoderEncodeIntoResult {
+  read: number;
+  written: number;
+}
+
 interface TextEncoder {
   readonly encoding: string;
   encode(input?: string): Uint8Array;
+  encodeInto(source: string, destination: Uint8Array): TextEncoderEncodeIntoResult;
 }
 
 declare const TextEncoder: {
