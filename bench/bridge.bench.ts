@@ -184,7 +184,7 @@ export async function run(): Promise<void> {
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
     const page = await browser.newPage();
-    await page.goto(host.url);
+    await page.goto(host.launchUrl);
     await page.waitForFunction(() => document.title === "ready");
     await page.evaluate((url) => (window as unknown as { vadazeBench: BenchPage }).vadazeBench.connect(url), echo.url);
     const bench = <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>): Promise<number> =>

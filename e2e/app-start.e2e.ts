@@ -22,10 +22,16 @@ describe("app start", () => {
     flow = await startFlow({ sandbox: false });
     const connected = '[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]';
     await flow.page.waitForSelector(connected);
+    // The page's security policy must fit the app: nothing it loads or runs is refused.
+    const refused: string[] = [];
+    flow.page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     for (let i = 0; i < 3; i++) {
       await flow.page.reload();
       await flow.page.waitForSelector(connected);
     }
+    expect(refused).toEqual([]);
   });
 
   it("tells a second window that the device is taken, and keeps the first one connected", async () => {

@@ -24,7 +24,8 @@ export interface AxeFinding {
 
 /** Runs the checker over the whole page (or `within`) and returns the serious and critical findings. */
 export async function axeFindings(page: Page, within?: string): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the browser's debugging channel: the page's security policy refuses inline scripts.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async (scope) => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; html: string; failureSummary?: string; impact?: string | null }[] }[] }> } }).axe;
     const result = await axe.run(scope ?? document, { resultTypes: ["violations"] });

@@ -99,8 +99,10 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
       await page.goto(host.url);
       return page;
     };
+    // The first window opens the launch address, as the host's own launcher does; later ones
+    // share its session cookie.
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(host.url);
+    await page.goto(host.launchUrl);
     return { sandbox, host, dataFolder, context, page, openTill, close };
   } catch (error) {
     await close();

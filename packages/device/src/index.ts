@@ -23,10 +23,10 @@ export { NodeSqlite } from "./ports/sqlite.ts";
 export { NodePreferences, NodeSecureStore } from "./ports/stores.ts";
 export { NodeTcpClient } from "./ports/tcp.ts";
 export { NodeUdp } from "./ports/udp.ts";
-export { BridgeServer, type BridgeServerOptions } from "./bridge/index.ts";
+export { BridgeServer, type BridgeAccess, type BridgeServerOptions } from "./bridge/index.ts";
 export {
   startDeviceHost, launchTill, HOST_ADDRESS, HOST_PORT_SETTING, DEFAULT_HOST_PORT,
-  createStaticApp, injectToken,
+  createStaticApp, injectBridgeAddress, claimTillSession, LAUNCH_CODE_PARAM,
   findChromium, openAppWindow, sandboxFlags, CHROMIUM_SETTING, TILL_TIMER_FLAGS, QUIET_FLAGS,
   type DeviceHost, type DeviceHostOptions, type LaunchResult, type StaticAppOptions, type AppWindowOptions,
 } from "./host/index.ts";

@@ -6,14 +6,17 @@ import {
   BridgeRefusedError, PlatformError, connectBridge, type BridgeClient, type DevicePorts, type Listener,
   type SqliteDatabase, type WebSocketLike,
 } from "@vadaze/platform";
-import { startDeviceHost, type DeviceHost } from "../src/host/index.ts";
+import { claimTillSession, startDeviceHost, type DeviceHost } from "../src/host/index.ts";
 
 const hosts: DeviceHost[] = [];
+/** The till session cookie of each host, claimed once with its launch code. */
+const cookies = new Map<DeviceHost, string>();
 const clients: BridgeClient[] = [];
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const host of hosts.splice(0)) await host.close();
+  cookies.clear();
 });
 
 /** Ports that record what reached them. Members a case does not use fail loudly. */
@@ -29,17 +32,20 @@ function testPorts(overrides: Partial<Record<keyof DevicePorts, unknown>> = {}):
 async function host(ports: DevicePorts): Promise<DeviceHost> {
   const started = await startDeviceHost({ ports, appRoot: "/nonexistent-app-dist", port: 0 });
   hosts.push(started);
+  cookies.set(started, await claimTillSession(started.launchUrl));
   return started;
 }
 
-function bridgeUrl(h: DeviceHost, token = h.token): string {
-  return `ws://127.0.0.1:${h.port}/bridge?token=${encodeURIComponent(token)}`;
+function bridgeUrl(h: DeviceHost): string {
+  return `ws://127.0.0.1:${h.port}/bridge`;
 }
 
-async function connect(h: DeviceHost, options: { token?: string; origin?: string } = {}): Promise<BridgeClient> {
+async function connect(h: DeviceHost, options: { cookie?: string; origin?: string; host?: string } = {}): Promise<BridgeClient> {
+  const cookie = options.cookie ?? cookies.get(h) ?? "";
+  const headers = options.host ? { cookie, host: options.host } : { cookie };
   const client = await connectBridge({
-    url: bridgeUrl(h, options.token),
-    openSocket: (url) => new WebSocket(url, { origin: options.origin ?? h.origin }) as unknown as WebSocketLike,
+    url: bridgeUrl(h),
+    openSocket: (url) => new WebSocket(url, { origin: options.origin ?? h.origin, headers }) as unknown as WebSocketLike,
     timeoutMs: 5_000,
   });
   clients.push(client);
@@ -48,13 +54,14 @@ async function connect(h: DeviceHost, options: { token?: string; origin?: string
 
 describe("bridge admission", () => {
   it.each([
-    { name: "a wrong token", token: "not-the-token", origin: undefined },
-    { name: "an empty token", token: "", origin: undefined },
-    { name: "another origin", token: undefined, origin: "http://evil.example" },
-    { name: "the host's address on another port", token: undefined, origin: "http://127.0.0.1:1" },
-  ])("refuses $name", async ({ token, origin }) => {
+    { name: "a wrong session cookie", cookie: (h: DeviceHost) => `vadaze_till_${h.port}=not-the-secret` },
+    { name: "no cookie", cookie: () => "" },
+    { name: "another origin", origin: "http://evil.example" },
+    { name: "the host's address on another port", origin: "http://127.0.0.1:1" },
+    { name: "a foreign Host (DNS rebinding)", host: (h: DeviceHost) => `attacker.example:${h.port}` },
+  ] as { name: string; cookie?: (h: DeviceHost) => string; origin?: string; host?: (h: DeviceHost) => string }[])("refuses $name", async ({ cookie, origin, host: hostHeader }) => {
     const h = await host(testPorts());
-    const error = await connect(h, { token, origin }).catch((e: unknown) => e);
+    const error = await connect(h, { cookie: cookie?.(h), origin, host: hostHeader?.(h) }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe("bridge_down");
     expect(h.bridge.sessionActive).toBe(false);
@@ -63,7 +70,7 @@ describe("bridge admission", () => {
   it("refuses a socket without any origin", async () => {
     const h = await host(testPorts());
     const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(bridgeUrl(h));
+      const ws = new WebSocket(bridgeUrl(h), { headers: { cookie: cookies.get(h) ?? "" } });
       ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
       ws.on("open", () => resolve(101));
       ws.on("error", () => undefined);
@@ -169,7 +176,7 @@ describe("bridge bytes", () => {
     const client = await connectBridge({
       url: bridgeUrl(h),
       openSocket: (url) => {
-        const ws = new WebSocket(url, { origin: h.origin });
+        const ws = new WebSocket(url, { origin: h.origin, headers: { cookie: cookies.get(h) ?? "" } });
         const send = ws.send.bind(ws);
         (ws as unknown as { send: (data: string | Uint8Array) => void }).send = (data) => {
           sent.push(data);

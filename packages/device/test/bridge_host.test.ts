@@ -1,15 +1,18 @@
-// The device host's page: served from the built app with the bridge token written in, never
-// anything outside the app's folder; and the launcher's choice between a window and an address.
+// The device host's page: served from the built app only to the launched till window, never
+// anything outside the app's folder, never framable; and the launcher's choice between a window
+// and an address.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevicePorts } from "@vadaze/platform";
-import { findChromium, injectToken, launchTill, startDeviceHost, type DeviceHost } from "../src/host/index.ts";
+import { claimTillSession, findChromium, launchTill, startDeviceHost, type DeviceHost } from "../src/host/index.ts";
 
 let folder: string;
 let host: DeviceHost;
+let cookie: string;
+const logged: string[] = [];
 
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), "vadaze-host-"));
@@ -20,7 +23,8 @@ beforeAll(async () => {
   writeFileSync(path.join(folder, "secret.txt"), "outside the app");
   symlinkSync(path.join(folder, "secret.txt"), path.join(app, "assets", "linked.txt"));
   symlinkSync(folder, path.join(app, "outside"));
-  host = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: 0 });
+  host = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: 0, log: (line) => logged.push(line) });
+  cookie = await claimTillSession(host.launchUrl);
 });
 
 afterAll(async () => {
@@ -28,44 +32,142 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+interface Answer {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
+/** A raw request, so the path and the Host header reach the host exactly as written. */
+function get(route: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: "127.0.0.1", port: host.port, path: route, headers: { host: `127.0.0.1:${host.port}`, ...headers } }, (response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
+    }).on("error", reject);
+  });
+}
+
+const withSession = () => ({ cookie });
+
 describe("served page", () => {
-  it.each(["/", "/index.html", "/till/checkout"])("answers %s with the page and its token", async (route) => {
-    const response = await fetch(new URL(route, host.url));
-    expect(response.status).toBe(200);
-    expect(response.headers.get("cache-control")).toBe("no-store");
-    const html = await response.text();
-    expect(html).toContain(`<head><meta name="vadaze-bridge-token" content="${host.token}">`);
+  it.each(["/", "/index.html", "/till/checkout"])("answers %s with the page and the bridge's address, and no secret", async (route) => {
+    const answer = await get(route, withSession());
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.body).toContain(`<head><meta name="vadaze-bridge" content="/bridge">`);
+    expect(answer.body).not.toContain(cookie.split("=")[1]);
+    expect(answer.body).not.toContain(new URL(host.launchUrl).searchParams.get("launch"));
   });
 
   it("serves the app's files with their type", async () => {
-    const response = await fetch(new URL("/assets/main.js", host.url));
-    expect(response.status).toBe(200);
-    expect(response.headers.get("content-type")).toMatch(/^text\/javascript/);
-    expect(await response.text()).toBe("console.log(1)");
+    const answer = await get("/assets/main.js", withSession());
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toMatch(/^text\/javascript/);
+    expect(answer.body).toBe("console.log(1)");
   });
 
   it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/assets/missing.js", "/assets/linked.txt", "/outside/secret.txt"])("never serves %s", async (route) => {
-    // A raw request, so the path reaches the host exactly as written.
-    const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      http.get({ host: "127.0.0.1", port: host.port, path: route }, (response) => {
-        let text = "";
-        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
-      }).on("error", reject);
-    });
-    expect(body).not.toContain("outside the app");
-    expect(status).toBe(404);
+    const answer = await get(route, withSession());
+    expect(answer.body).not.toContain("outside the app");
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe("till window admission", () => {
+  it("exchanges the launch code once for an HttpOnly, SameSite=Strict cookie and sends the window on without the code", async () => {
+    const other = await startDeviceHost({ ports: {} as DevicePorts, appRoot: folder, port: 0 });
+    try {
+      const launch = new URL(other.launchUrl);
+      const first = await fetch(new URL("/till/checkout" + launch.search + "&keep=1", other.url), { redirect: "manual" });
+      expect(first.status).toBe(303);
+      expect(first.headers.get("location")).toBe("/till/checkout?keep=1");
+      const setCookie = first.headers.getSetCookie();
+      expect(setCookie).toHaveLength(1);
+      expect(setCookie[0]).toMatch(new RegExp(`^vadaze_till_${other.port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
+      const again = await fetch(other.launchUrl, { redirect: "manual" });
+      expect(again.status).toBe(403);
+      expect(again.headers.getSetCookie()).toEqual([]);
+      // The window that holds the cookie may load the launch address again (a reload before the redirect).
+      const reload = await fetch(other.launchUrl, { redirect: "manual", headers: { cookie: setCookie[0].split(";")[0] } });
+      expect(reload.status).toBe(303);
+      expect(reload.headers.getSetCookie()).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
-  it("makes a different token at each launch", async () => {
+  it.each([
+    { name: "no cookie", route: () => "/", headers: () => ({}) },
+    { name: "no cookie, asking for an asset", route: () => "/assets/main.js", headers: () => ({}) },
+    { name: "a wrong cookie", route: () => "/", headers: () => ({ cookie: `vadaze_till_${host.port}=${"A".repeat(43)}` }) },
+    { name: "another host's cookie name", route: () => "/", headers: () => ({ cookie: cookie.replace(`_${host.port}=`, "_1=") }) },
+    { name: "the spent launch code", route: () => "/" + new URL(host.launchUrl).search, headers: () => ({}) },
+    { name: "a made-up launch code", route: () => "/?launch=guess", headers: () => ({}) },
+    { name: "a foreign Host with the cookie (DNS rebinding)", route: () => "/", headers: () => ({ ...withSession(), host: `attacker.example:${host.port}` }) },
+    { name: "the loopback address on another port in Host", route: () => "/", headers: () => ({ ...withSession(), host: "127.0.0.1:1" }) },
+    { name: "no port in Host", route: () => "/", headers: () => ({ ...withSession(), host: "localhost" }) },
+  ])("refuses a request with $name: 403 and no page", async ({ route, headers }) => {
+    const answer = await get(route(), headers());
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain("<html");
+    expect(answer.body).not.toContain("console.log");
+    expect(answer.body).toMatch(/VadAZE till[\s\S]*caja de VadAZE/);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect((await get("/", withSession())).status).toBe(200);
+  });
+
+  it("logs a spent code presented again once", async () => {
+    for (let i = 0; i < 3; i++) expect((await get("/" + new URL(host.launchUrl).search)).status).toBe(403);
+    expect(logged.filter((line) => line.includes("launch code presented again"))).toHaveLength(1);
+  });
+
+  it("serves localhost:PORT as well as 127.0.0.1:PORT", async () => {
+    expect((await get("/", { ...withSession(), host: `localhost:${host.port}` })).status).toBe(200);
+  });
+
+  it.each([
+    { name: "the page", route: "/", headers: withSession },
+    { name: "an asset", route: "/assets/main.js", headers: withSession },
+    { name: "a missing file", route: "/assets/missing.js", headers: withSession },
+    { name: "a refusal", route: "/", headers: () => ({}) },
+    { name: "a foreign Host", route: "/", headers: () => ({ host: "attacker.example" }) },
+  ])("forbids framing and foreign scripts on $name", async ({ route, headers }) => {
+    const answer = await get(route, headers());
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    const policy = String(answer.headers["content-security-policy"]);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${host.port} ws://localhost:${host.port}`);
+  });
+
+  it("makes a different launch code at each launch", async () => {
     const other = await startDeviceHost({ ports: {} as DevicePorts, appRoot: folder, port: 0 });
     await other.close();
-    expect(other.token).not.toBe(host.token);
-    expect(host.token.length).toBeGreaterThanOrEqual(43);
+    const code = (h: DeviceHost) => new URL(h.launchUrl).searchParams.get("launch") ?? "";
+    expect(code(other)).not.toBe(code(host));
+    expect(code(host).length).toBeGreaterThanOrEqual(43);
   });
 
-  it("escapes a token that would break out of the attribute", () => {
-    expect(injectToken("<html><head></head></html>", `a"><script>`)).toBe(`<html><head><meta name="vadaze-bridge-token" content="a&quot;&gt;&lt;script&gt;"></head></html>`);
+  it("keeps the session across a restart over the same secret file, owner-only, and a new launch replaces it", async () => {
+    const secretFile = path.join(folder, "keys", "till-session.key");
+    const first = await startDeviceHost({ ports: {} as DevicePorts, appRoot: path.join(folder, "dist"), port: 0, sessionSecretFile: secretFile });
+    const kept = await claimTillSession(first.launchUrl);
+    await first.close();
+    expect(readFileSync(secretFile)).toHaveLength(32);
+    expect((await import("node:fs")).statSync(secretFile).mode & 0o777).toBe(0o600);
+
+    const second = await startDeviceHost({ ports: {} as DevicePorts, appRoot: path.join(folder, "dist"), port: first.port, sessionSecretFile: secretFile });
+    try {
+      const page = (headers: Record<string, string>) => fetch(second.url, { headers }).then((r) => r.status);
+      expect(await page({ cookie: kept })).toBe(200);
+      const fresh = await claimTillSession(second.launchUrl);
+      expect(await page({ cookie: fresh })).toBe(200);
+      expect(await page({ cookie: kept })).toBe(403);
+    } finally {
+      await second.close();
+    }
   });
 });
 

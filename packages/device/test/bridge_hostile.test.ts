@@ -6,12 +6,13 @@ import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { connectBridge, encodeMessage, type BridgeClient, type DevicePorts, type WebSocketLike } from "@vadaze/platform";
-import { startDeviceHost, type DeviceHost } from "../src/host/index.ts";
+import { claimTillSession, startDeviceHost, type DeviceHost } from "../src/host/index.ts";
 
 /** Small, so that oversized frames stay cheap to send. */
 const LIMIT = 64 * 1024;
 
 let host: DeviceHost;
+let cookie: string;
 let till: BridgeClient;
 /** The till's own socket, for frames its client would never send. */
 let tillSocket: WebSocket;
@@ -30,10 +31,11 @@ beforeEach(async () => {
     connectivity: { current: async () => ["wifi"], changes: () => () => undefined },
   } as unknown as DevicePorts;
   host = await startDeviceHost({ ports, appRoot: "/nonexistent-app-dist", port: 0, maxMessageBytes: LIMIT, log: (line) => logged.push(line) });
+  cookie = await claimTillSession(host.launchUrl);
   till = await connectBridge({
     url: bridgeUrl(),
     openSocket: (url) => {
-      tillSocket = new WebSocket(url, { origin: host.origin });
+      tillSocket = new WebSocket(url, { origin: host.origin, headers: { cookie } });
       return tillSocket as unknown as WebSocketLike;
     },
   });
@@ -45,7 +47,7 @@ afterEach(async () => {
 });
 
 function bridgeUrl(): string {
-  return `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`;
+  return `ws://127.0.0.1:${host.port}/bridge`;
 }
 
 async function tillStillAnswers(): Promise<void> {
@@ -106,7 +108,7 @@ function secondClient(bytes: Buffer): Promise<string> {
     const path = new URL(bridgeUrl()).pathname + new URL(bridgeUrl()).search;
     socket.write([
       `GET ${path} HTTP/1.1`, `Host: 127.0.0.1:${host.port}`, "Upgrade: websocket", "Connection: Upgrade",
-      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`, "Sec-WebSocket-Version: 13", `Origin: ${host.origin}`, "", "",
+      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`, "Sec-WebSocket-Version: 13", `Origin: ${host.origin}`, `Cookie: ${cookie}`, "", "",
     ].join("\r\n"));
   });
 }
@@ -195,7 +197,7 @@ describe("bad messages on the till's own session", () => {
     tillSocket.send(Buffer.alloc(LIMIT * 2 + 1, 0x20), { binary: false });
     await closed;
     await expect.poll(() => host.bridge.sessionActive).toBe(false);
-    till = await connectBridge({ url: bridgeUrl(), openSocket: (url) => (tillSocket = new WebSocket(url, { origin: host.origin })) as unknown as WebSocketLike });
+    till = await connectBridge({ url: bridgeUrl(), openSocket: (url) => (tillSocket = new WebSocket(url, { origin: host.origin, headers: { cookie } })) as unknown as WebSocketLike });
     await tillStillAnswers();
   });
 });

@@ -9,7 +9,7 @@ import {
   type BridgeClient, type DevicePorts, type HttpExchange, type HttpServerRequest, type WebSocketLike,
 } from "@vadaze/platform";
 import { createNodePlatform, type NodePlatform } from "../src/index.ts";
-import { startDeviceHost, type DeviceHost } from "../src/index.ts";
+import { claimTillSession, startDeviceHost, type DeviceHost } from "../src/index.ts";
 import { useTempFolders } from "./support/temp_folder.ts";
 
 const tempFolder = useTempFolders();
@@ -21,9 +21,10 @@ let ports: DevicePorts;
 beforeEach(async () => {
   platform = createNodePlatform({ dataFolder: tempFolder() });
   host = await startDeviceHost({ ports: platform, appRoot: "/nonexistent-app-dist", port: 0 });
+  const cookie = await claimTillSession(host.launchUrl);
   client = await connectBridge({
-    url: `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`,
-    openSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as WebSocketLike,
+    url: `ws://127.0.0.1:${host.port}/bridge`,
+    openSocket: (url) => new WebSocket(url, { origin: host.origin, headers: { cookie } }) as unknown as WebSocketLike,
   });
   ports = client.ports;
 });

@@ -24,7 +24,7 @@ beforeAll(async () => {
   writeFileSync(path.join(folder, "assets", "main.js.br"), brotliCompressSync(script));
   writeFileSync(path.join(folder, "assets", "main.js.gz"), gzipSync(script));
   writeFileSync(path.join(folder, "assets", "only.css"), plain);
-  const serve = createStaticApp({ root: folder, token: "t" });
+  const serve = createStaticApp({ root: folder });
   server = http.createServer((request, response) => void serve(request, response));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;

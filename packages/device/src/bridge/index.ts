@@ -1,1 +1,1 @@
-export { BridgeServer, type BridgeServerOptions } from "./server.ts";
+export { BridgeServer, type BridgeAccess, type BridgeServerOptions } from "./server.ts";

@@ -2,10 +2,9 @@
 // the loopback interface and answers the device ports generically from their descriptors.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
-  BRIDGE_CLOSE_HOST_STOPPING, BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_PARAM,
+  BRIDGE_CLOSE_HOST_STOPPING, BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION, BRIDGE_SESSION_TAKEN_MESSAGE,
   DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, PlatformErrorCode,
   BridgeFrameError, decodeMessage, encodeMessage, leadingCallId,
   type ClientMessage, type DevicePortName, type DevicePorts, type HandleName, type HostMessage, type MemberDescriptor,
@@ -15,8 +14,8 @@ import {
 export interface BridgeServerOptions {
   /** The ports the bridge answers. */
   readonly ports: DevicePorts;
-  /** The per-launch token the page must present. */
-  readonly token: string;
+  /** Tells the requests of the till's own window: the Host it names and the session cookie it carries. */
+  readonly access: BridgeAccess;
   /** Origins allowed to open the bridge (the page the host serves), exactly as the browser sends them. */
   readonly allowedOrigins: readonly string[];
   readonly hostVersion?: string;
@@ -34,9 +33,13 @@ const FRAME_LIMIT_FACTOR = 2;
 /** How long a refused client has to answer the close before its connection is dropped. */
 const REFUSED_CLOSE_GRACE_MS = 1_000;
 
+export interface BridgeAccess {
+  hostAllowed(request: IncomingMessage): boolean;
+  hasSession(request: IncomingMessage): boolean;
+}
+
 export class BridgeServer {
   private readonly wss: WebSocketServer;
-  private readonly token: Buffer;
   private readonly maxMessageBytes: number;
   private session: BridgeSession | null = null;
   private stopping = false;
@@ -44,7 +47,6 @@ export class BridgeServer {
   private readonly logged = new Set<string>();
 
   constructor(private readonly options: BridgeServerOptions) {
-    this.token = Buffer.from(options.token, "utf8");
     this.maxMessageBytes = options.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES;
     // Text frames are not checked for UTF-8 here: a broken byte turns into U+FFFD and at worst
     // spoils that one message, where ws would close the whole session.
@@ -63,7 +65,7 @@ export class BridgeServer {
   }
 
   /**
-   * Handles an HTTP upgrade aimed at the bridge path: checks the client, token and origin, then
+   * Handles an HTTP upgrade aimed at the bridge path: checks the client, host, session and origin, then
    * opens the session or refuses it. Answers false for other paths, leaving them to the caller.
    */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
@@ -71,7 +73,7 @@ export class BridgeServer {
     if (url.pathname !== BRIDGE_PATH) return false;
     // A connection reset while the upgrade is under way must not surface as an unhandled error.
     socket.on("error", () => undefined);
-    const refusal = this.check(request, url);
+    const refusal = this.check(request);
     if (refusal) {
       this.logOnce(`bridge refused: ${refusal}`);
       socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(refusal)}\r\n\r\n${refusal}`);
@@ -92,12 +94,12 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private check(request: IncomingMessage, url: URL): string | null {
+  private check(request: IncomingMessage): string | null {
     const remote = request.socket.remoteAddress ?? "";
     if (!isLoopback(remote)) return "not a loopback client";
     if (this.stopping) return "device host stopping";
-    const given = Buffer.from(url.searchParams.get(BRIDGE_TOKEN_PARAM) ?? "", "utf8");
-    if (given.length !== this.token.length || !timingSafeEqual(given, this.token)) return "wrong token";
+    if (!this.options.access.hostAllowed(request)) return "wrong host";
+    if (!this.options.access.hasSession(request)) return "no till session";
     const origin = request.headers.origin;
     if (!origin || !this.options.allowedOrigins.includes(origin)) return "wrong origin";
     return null;

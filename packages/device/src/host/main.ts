@@ -7,7 +7,7 @@
 // VADAZE_APP_DIST (folder of the built app).
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
-import { createNodePlatform } from "../index.ts";
+import { createNodePlatform, dataLayout } from "../index.ts";
 import { DEFAULT_HOST_PORT, HOST_PORT_SETTING, launchTill, startDeviceHost } from "./device_host.ts";
 
 const appRoot = process.env.VADAZE_APP_DIST ?? resolve(fileURLToPath(new URL("../../../app/dist", import.meta.url)));
@@ -22,7 +22,13 @@ const platform = createNodePlatform({
   usbPrinterPath: process.env.VADAZE_USB_PRINTER || undefined,
   cashDrawerPath: process.env.VADAZE_CASH_DRAWER || undefined,
 });
-const host = await startDeviceHost({ ports: platform, appRoot, port, log: (line) => console.log(line) }).catch((error: unknown) => {
+const host = await startDeviceHost({
+  ports: platform,
+  appRoot,
+  port,
+  sessionSecretFile: dataLayout(platform.dataFolder).tillSessionSecret,
+  log: (line) => console.log(line),
+}).catch((error: unknown) => {
   const inUse = (error as { code?: unknown })?.code === "EADDRINUSE";
   console.error(inUse
     ? `[device-host] port ${port} on 127.0.0.1 is in use (another device host?); set ${HOST_PORT_SETTING} to another port`
@@ -32,9 +38,10 @@ const host = await startDeviceHost({ ports: platform, appRoot, port, log: (line)
 });
 console.log(`[device-host] serving ${appRoot} at ${host.url} (data folder ${platform.dataFolder})`);
 
+// The launch address carries a one-time code: the first window to open it becomes the till.
 const launched = process.env.VADAZE_NO_WINDOW === "1"
-  ? (console.log(`VadAZE till: open ${host.url} in Chromium.`), { window: null })
-  : launchTill(host.url, platform.dataFolder);
+  ? (console.log(`VadAZE till: open ${host.launchUrl} in Chromium.`), { window: null })
+  : launchTill(host.launchUrl, platform.dataFolder);
 
 let stopping = false;
 const stop = async () => {

@@ -1,8 +1,8 @@
-// Serves the built app from its folder, with the per-launch bridge token written into the page.
+// Serves the built app from its folder, with the bridge's address written into the page.
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, normalize, resolve, sep } from "node:path";
-import { BRIDGE_TOKEN_META } from "@vadaze/platform";
+import { BRIDGE_META, BRIDGE_PATH } from "@vadaze/platform";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -26,8 +26,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 export interface StaticAppOptions {
   /** Folder of the built app (index.html and its assets). */
   readonly root: string;
-  /** The token to write into the page. */
-  readonly token: string;
 }
 
 /** Answers GET and HEAD for the app's files; any path without a file gets the page (the app routes itself). */
@@ -57,7 +55,7 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
       const file = await fileFor("/index.html");
       if (file === null) return null;
       const html = await readFile(file, "utf8");
-      page = injectToken(html, options.token);
+      page = injectBridgeAddress(html);
       return page;
     } catch (_error) {
       return null;
@@ -104,9 +102,9 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
   };
 }
 
-/** Writes the token into the page's head as a meta tag. */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${escapeAttribute(token)}">`;
+/** Writes the bridge's path into the page's head as a meta tag. */
+export function injectBridgeAddress(html: string): string {
+  const meta = `<meta name="${BRIDGE_META}" content="${BRIDGE_PATH}">`;
   const at = html.search(/<head[^>]*>/i);
   if (at < 0) return meta + html;
   const end = html.indexOf(">", at) + 1;
@@ -170,13 +168,8 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.writeHead(status, {
     "content-type": type,
     "content-length": String(bytes.length),
-    "x-content-type-options": "nosniff",
-    "referrer-policy": "no-referrer",
     ...extra,
   });
   response.end(method === "HEAD" ? undefined : bytes);
 }
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}

@@ -26,6 +26,7 @@ export function dataLayout(dataFolder: string) {
     keys: path.join(dataFolder, "keys"),
     secureStoreKey: path.join(dataFolder, "keys", "secure-store.key"),
     deviceKey: path.join(dataFolder, "keys", "device-key.pem"),
+    tillSessionSecret: path.join(dataFolder, "keys", "till-session.key"),
     databases: path.join(dataFolder, "databases"),
   } as const;
 }

@@ -7,7 +7,7 @@ import type { HttpExchange } from "../ports/network.ts";
 import { BridgeFrameError, decodeMessage, encodeMessage, frameSize } from "./codec.ts";
 import { BridgedHttpExchange } from "./http_exchange.ts";
 import {
-  BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION, BRIDGE_SESSION_TAKEN_MESSAGE, BRIDGE_TOKEN_META, BRIDGE_TOKEN_PARAM,
+  BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_META, BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION, BRIDGE_SESSION_TAKEN_MESSAGE,
   type ClientMessage, type HostMessage,
 } from "./protocol.ts";
 
@@ -25,7 +25,7 @@ export interface WebSocketLike {
 }
 
 export interface BridgeConnectOptions {
-  /** ws:// URL of the bridge, token included (see `bridgeUrlFromPage`). */
+  /** ws:// URL of the bridge (see `bridgeUrlFromPage`). */
   readonly url: string;
   /** Opens the socket; the page's WebSocket by default. */
   readonly openSocket?: (url: string) => WebSocketLike;
@@ -270,10 +270,10 @@ export function connectBridge(options: BridgeConnectOptions): Promise<BridgeClie
   });
 }
 
-/** The bridge URL of the page the host served, from its location and the token meta tag; null when absent. */
+/** The bridge URL of the page the host served, from its location and the bridge meta tag; null when absent. */
 export function bridgeUrlFromPage(page: { readonly location: { readonly host: string; readonly protocol: string }; querySelector(selector: string): { getAttribute(name: string): string | null } | null }): string | null {
-  const token = page.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute("content");
-  if (!token) return null;
+  const path = page.querySelector(`meta[name="${BRIDGE_META}"]`)?.getAttribute("content");
+  if (path !== BRIDGE_PATH) return null;
   const scheme = page.location.protocol === "https:" ? "wss:" : "ws:";
-  return `${scheme}//${page.location.host}${BRIDGE_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+  return `${scheme}//${page.location.host}${BRIDGE_PATH}`;
 }

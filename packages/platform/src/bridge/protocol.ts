@@ -9,10 +9,12 @@ import type { HandleName } from "../ports/descriptors.ts";
 
 /** Path of the bridge's WebSocket on the host. */
 export const BRIDGE_PATH = "/bridge";
-/** Query parameter carrying the per-launch token. */
-export const BRIDGE_TOKEN_PARAM = "token";
-/** Name of the meta tag in which the host writes the token into the page it serves. */
-export const BRIDGE_TOKEN_META = "vadaze-bridge-token";
+/**
+ * Name of the meta tag in which the host writes the bridge's path into the page it serves. It
+ * marks a page the host served; it is no secret (the host admits the bridge by the session
+ * cookie the browser sends).
+ */
+export const BRIDGE_META = "vadaze-bridge";
 /** WebSocket close code of a session refused because another one is open. */
 export const BRIDGE_CLOSE_SESSION_TAKEN = 4001;
 /** WebSocket close code of the host shutting down. */
