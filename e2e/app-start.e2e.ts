@@ -1,5 +1,5 @@
 // The built app opens in Chromium through the device host and shows its root view over a live bridge;
-// a second window gets the launch card saying the device is taken.
+// a second window is told the till is open elsewhere; a restarted host is reached again.
 import { afterEach, describe, expect, it } from "vitest";
 import { startFlow, type Flow } from "./support/flow.ts";
 
@@ -34,13 +34,39 @@ describe("app start", () => {
     expect(refused).toEqual([]);
   });
 
-  it("tells a second window that the device is taken, and keeps the first one connected", async () => {
+  it("tells a second window in the app's look that the till is open elsewhere, logs it once, and connects it on Try again once the first is gone", async () => {
     flow = await startFlow({ sandbox: false });
     await flow.page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]');
     const second = await flow.openTill();
-    await second.waitForSelector('[data-testid="vadaze-root"][data-status="failed"]');
-    expect(await second.getByTestId("bridge-status").textContent()).toMatch(/already connected/);
+    const card = second.locator('[data-testid="vadaze-root"][data-status="taken"] .pos-app [data-testid="device-link-surface"][data-problem="taken"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain("The till is open in another window");
     expect(await second.getByTestId("vadaze-app").count()).toBe(0);
     expect(await flow.page.getByTestId("vadaze-root").getAttribute("data-status")).toBe("connected");
+    expect(flow.hostLog.filter((line) => line.includes("second app session refused"))).toHaveLength(1);
+
+    await flow.page.close();
+    await expect.poll(() => flow!.host.bridge.sessionActive).toBe(false);
+    await second.getByTestId("device-link-retry").click();
+    await second.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]');
+  });
+
+  it("shows the till as not reachable while the host is away and returns to it without a reload", async () => {
+    flow = await startFlow({ sandbox: false });
+    const { page } = flow;
+    await page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]');
+    await page.evaluate(() => ((window as unknown as { tillMark: number }).tillMark = 42));
+
+    await flow.stopHost();
+    const card = page.locator('[data-testid="vadaze-root"][data-status="reconnecting"] [data-testid="device-link-surface"][data-problem="unreachable"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain("Device not reachable");
+    expect(await card.getAttribute("role")).toBe("alert");
+
+    await flow.startHost();
+    await page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]', { timeout: 15_000 });
+    expect(await page.getByTestId("device-link-surface").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { tillMark?: number }).tillMark)).toBe(42);
+    expect(flow.host.bridge.sessionActive).toBe(true);
   });
 });

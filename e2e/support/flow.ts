@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import {
-  createNodePlatform, findChromium, QUIET_FLAGS, sandboxFlags, startDeviceHost, TILL_TIMER_FLAGS,
+  createNodePlatform, dataLayout, findChromium, QUIET_FLAGS, sandboxFlags, startDeviceHost, TILL_TIMER_FLAGS,
   type DeviceHost, type NodePlatformOptions,
 } from "@vadaze/device";
 import { startSandbox, type Sandbox, type SandboxOptions } from "@vadaze/sandbox";
@@ -46,13 +46,19 @@ export interface FlowOptions {
 
 export interface Flow {
   readonly sandbox: Sandbox | null;
+  /** The running device host (a new one after `restartHost`). */
   readonly host: DeviceHost;
+  /** Every line the device host logged. */
+  readonly hostLog: readonly string[];
   readonly dataFolder: string;
   readonly context: BrowserContext;
   /** A page already on the till's address. */
   readonly page: Page;
   /** Opens another page of the same browser on the till's address. */
   openTill(): Promise<Page>;
+  /** Stops the device host; `startHost` brings it back on the same port and data folder. */
+  stopHost(): Promise<void>;
+  startHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -84,7 +90,15 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
 
     const ports = createNodePlatform({ mdns: flowMdns, ...options.device, dataFolder: path.join(dataFolder, "device") });
     cleanups.push(() => ports.dispose());
-    const host = await startDeviceHost({ ports, appRoot: appDist, port: 0 });
+    const hostLog: string[] = [];
+    const hostOptions = {
+      ports,
+      appRoot: appDist,
+      sessionSecretFile: dataLayout(path.join(dataFolder, "device")).tillSessionSecret,
+      log: (line: string) => hostLog.push(line),
+    };
+    let host = await startDeviceHost({ ...hostOptions, port: 0 });
+    const port = host.port;
     cleanups.push(() => host.close());
 
     const context = await chromium.launchPersistentContext(path.join(dataFolder, "chromium-profile"), {
@@ -94,6 +108,10 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     });
     cleanups.push(() => context.close());
 
+    const stopHost = () => host.close();
+    const startHost = async () => {
+      host = await startDeviceHost({ ...hostOptions, port });
+    };
     const openTill = async () => {
       const page = await context.newPage();
       await page.goto(host.url);
@@ -103,7 +121,12 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     // share its session cookie.
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(host.launchUrl);
-    return { sandbox, host, dataFolder, context, page, openTill, close };
+    return {
+      sandbox,
+      get host() { return host; },
+      hostLog,
+      dataFolder, context, page, openTill, stopHost, startHost, close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -1,12 +1,14 @@
 // The bridge between the page and the device host, exercised over a real WebSocket on 127.0.0.1
 // with small in-test ports, so each case shows exactly what crosses the wire.
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
   BridgeRefusedError, PlatformError, connectBridge, type BridgeClient, type DevicePorts, type Listener,
-  type SqliteDatabase, type WebSocketLike,
+  type BridgeState, type SqliteDatabase, type WebSocketLike,
 } from "@vadaze/platform";
 import { claimTillSession, startDeviceHost, type DeviceHost } from "../src/host/index.ts";
+import { useTempFolders } from "./support/temp_folder.ts";
 
 const hosts: DeviceHost[] = [];
 /** The till session cookie of each host, claimed once with its launch code. */
@@ -310,5 +312,102 @@ describe("bridge streams and handles", () => {
     expect(await db.userVersion()).toBe(2);
     client.close();
     await expect.poll(() => closed).toBe(1);
+  });
+});
+
+describe("bridge reconnection", () => {
+  const tempFolder = useTempFolders();
+
+  /** A host over a kept session secret, so a restarted one on the same port admits the same page. */
+  async function restartable(ports: DevicePorts, reconnectDelaysMs: readonly number[] = [10, 20, 40]) {
+    const secretFile = path.join(tempFolder(), "till-session.key");
+    const first = await startDeviceHost({ ports, appRoot: "/nonexistent-app-dist", port: 0, sessionSecretFile: secretFile });
+    hosts.push(first);
+    const cookie = await claimTillSession(first.launchUrl);
+    let current = first;
+    const client = await connectBridge({
+      url: bridgeUrl(first),
+      openSocket: (url) => new WebSocket(url, { origin: first.origin, headers: { cookie } }) as unknown as WebSocketLike,
+      reconnectDelaysMs,
+      timeoutMs: 2_000,
+    });
+    clients.push(client);
+    return {
+      client,
+      cookie,
+      get host() { return current; },
+      async stop() { await current.close(); },
+      async start() {
+        current = await startDeviceHost({ ports, appRoot: "/nonexistent-app-dist", port: first.port, sessionSecretFile: secretFile });
+        hosts.push(current);
+      },
+    };
+  }
+
+  function statesOf(client: BridgeClient): BridgeState[] {
+    const seen: BridgeState[] = [];
+    client.onStateChange((state) => seen.push(state));
+    return seen;
+  }
+
+  it("fails in-flight and new calls with bridge_down while the host is away, then answers again on the same ports", async () => {
+    const changes = new Set<Listener<readonly string[]>>();
+    const ports = testPorts({
+      mdns: { lookup: () => new Promise(() => undefined) },
+      preferences: { read: async (key: string) => `v:${key}`, write: async () => undefined, delete: async () => undefined },
+      connectivity: { current: async () => ["wifi"], changes: (listener: Listener<readonly string[]>) => { changes.add(listener); return () => changes.delete(listener); } },
+    });
+    const till = await restartable(ports);
+    const { client } = till;
+    const states = statesOf(client);
+    const events: unknown[] = [];
+    client.ports.connectivity.changes((kinds) => events.push(kinds));
+    await expect.poll(() => changes.size).toBe(1);
+
+    const inFlight = client.ports.mdns.lookup({ name: "_kiv-pos._tcp.local", type: "PTR", timeoutMs: 2_000 }).catch((e: unknown) => e);
+    await till.stop();
+    expect(await inFlight).toMatchObject({ code: "bridge_down" });
+    expect(client.state).toBe("reconnecting");
+    expect(await client.ports.preferences.read("k").catch((e: unknown) => e)).toMatchObject({ code: "bridge_down" });
+
+    await till.start();
+    await expect.poll(() => client.state, { timeout: 5_000 }).toBe("connected");
+    expect(await client.ports.preferences.read("k")).toBe("v:k");
+    // The port's subscription was made again on the new connection.
+    await expect.poll(() => changes.size).toBe(1);
+    for (const listener of changes) listener(["ethernet"]);
+    await expect.poll(() => events).toEqual([["ethernet"]]);
+    expect(states).toEqual(["reconnecting", "connected"]);
+  });
+
+  it("answers a handle made before the host went away as closed, never as another object of the new session", async () => {
+    let opened = 0;
+    const database = (n: number) => ({
+      execute: async () => ({ changes: n, lastInsertRowid: 0 }), query: async () => [], batch: async () => ({ changes: 0 }),
+      transaction: async () => [], userVersion: async () => n, setUserVersion: async () => undefined, close: async () => undefined,
+    });
+    const till = await restartable(testPorts({ sqlite: { open: async () => database(++opened) } }));
+    const before = await till.client.ports.sqlite!.open("vadaze-working-copy.sqlite");
+    await till.stop();
+    await till.start();
+    await expect.poll(() => till.client.state, { timeout: 5_000 }).toBe("connected");
+    const after = await till.client.ports.sqlite!.open("vadaze-working-copy.sqlite");
+    expect(await after.userVersion()).toBe(2);
+    expect(await before.userVersion().catch((e: unknown) => e)).toMatchObject({ code: "closed" });
+  });
+
+  it("stays closed and says the device is taken when another window got the session meanwhile", async () => {
+    // The first attempt to get back comes long after the other window connected.
+    const till = await restartable(testPorts(), [2_000]);
+    await till.stop();
+    await till.start();
+    const other = await connectBridge({
+      url: bridgeUrl(till.host),
+      openSocket: (url) => new WebSocket(url, { origin: till.host.origin, headers: { cookie: till.cookie } }) as unknown as WebSocketLike,
+    });
+    clients.push(other);
+    await expect.poll(() => till.client.state, { timeout: 5_000 }).toBe("closed");
+    expect(till.client.taken).toBe(true);
+    expect(other.state).toBe("connected");
   });
 });

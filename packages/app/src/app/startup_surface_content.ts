@@ -1,5 +1,5 @@
 // What the start-up surfaces say: the loading card, the failure card by update stage and
-// bootstrap state, the diagnostics lines and the unknown-route card.
+// bootstrap state, the device link card, the diagnostics lines and the unknown-route card.
 
 import type { AppLocalizations } from "../core/localization/app_localizations.ts";
 import type { DesktopUpdateOutcome } from "../core/update/desktop_updater.ts";
@@ -30,6 +30,23 @@ export interface FailureCardContent extends StatusCardContent {
 
 export function loadingCard(l10n: AppLocalizations): StatusCardContent {
   return { glyph: "point_of_sale_outlined", title: l10n.preparingVadaze, message: l10n.weArePreparingAccessTo };
+}
+
+/** Why the device cannot be used from this window: its host is out of reach, or another window holds it. */
+export type DeviceLinkProblem = "unreachable" | "taken";
+
+export interface DeviceLinkCardContent extends StatusCardContent {
+  /** The Try again button's label; null while the app reconnects by itself. */
+  readonly actionLabel: string | null;
+}
+
+export function deviceLinkCard(problem: DeviceLinkProblem, l10n: AppLocalizations): DeviceLinkCardContent {
+  switch (problem) {
+    case "unreachable":
+      return { glyph: "phonelink_erase_outlined", title: l10n.deviceNotReachable, message: l10n.theTillCannotReachThis, actionLabel: null };
+    case "taken":
+      return { glyph: "point_of_sale_outlined", title: l10n.tillOpenInAnotherWindow, message: l10n.onlyOneWindowCanUse, actionLabel: l10n.tryAgain };
+  }
 }
 
 export function unknownRouteCard(l10n: AppLocalizations): StatusCardContent {

@@ -4,13 +4,14 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { KIV_CONTRACT_VERSION } from "@vadaze/kiv_contract";
 import { PosGlyph } from "../core/theme/pos_icons.ts";
+import { argbToCss } from "../core/theme/pos_theme.ts";
 import { PosButton, PosSpinner, posTextStyleCss, usePosTheme } from "../core/theme/views.tsx";
 import { PosHeader, PosPage } from "../core/theme/pos_ui/shell.tsx";
 import { PosSelectionArea } from "../core/theme/pos_ui/fields.tsx";
 import { StatusCard } from "../shared/widgets/status_views.tsx";
 import { StationHeading } from "../shared/widgets/station_document.tsx";
 import type { RootViewComposition } from "./root_view_model.ts";
-import { UpdateStage, diagnosticsLines, failureCard, loadingCard, stageAfterUpdate, unknownRouteCard } from "./startup_surface_content.ts";
+import { UpdateStage, deviceLinkCard, diagnosticsLines, failureCard, loadingCard, stageAfterUpdate, unknownRouteCard, type DeviceLinkProblem } from "./startup_surface_content.ts";
 import { useAppTexts } from "../core/localization/use_texts.tsx";
 import { useListenable } from "./use_listenable.tsx";
 
@@ -79,6 +80,28 @@ export function FailureSurface(props: { root: RootViewComposition }): ReactNode 
         </div>
       }
     />
+  );
+}
+
+/**
+ * Covers the screen while the device cannot be used from this window: its host is out of reach
+ * (the app reconnects by itself), or another window holds it (the operator tries again).
+ */
+export function DeviceLinkSurface(props: { problem: DeviceLinkProblem; onRetry: () => void }): ReactNode {
+  const card = deviceLinkCard(props.problem, useAppTexts());
+  const theme = usePosTheme();
+  const action = card.actionLabel !== null
+    ? <PosButton label={card.actionLabel} onPressed={props.onRetry} testId="device-link-retry" />
+    : <PosSpinner strokeWidth={2.5} semanticLabel={card.title} />;
+  return (
+    <div
+      role="alert"
+      data-testid="device-link-surface"
+      data-problem={props.problem}
+      style={{ position: "fixed", inset: 0, zIndex: 10_000, background: argbToCss(theme.palette.background) }}
+    >
+      <StatusCard glyph={new PosGlyph(card.glyph)} title={card.title} message={card.message} action={action} />
+    </div>
   );
 }
 

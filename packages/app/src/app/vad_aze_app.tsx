@@ -16,7 +16,8 @@ import { secretFieldHasFocus, textFieldHasFocus } from "./focused_field.tsx";
 import { NavigationGuard } from "./navigation_guard.ts";
 import { PushNoticeView } from "./push_notice_view.tsx";
 import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./root_view_model.ts";
-import { DiagnosticsSurface, FailureSurface, LoadingSurface, StagePlaceholderSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
+import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, StagePlaceholderSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
+import type { DeviceLinkProblem } from "./startup_surface_content.ts";
 import { TurnWatch } from "./turn_watch.ts";
 import { useAppTexts } from "../core/localization/use_texts.tsx";
 import { useListenable } from "./use_listenable.tsx";
@@ -84,7 +85,13 @@ function GuardedSurface(props: { model: RootViewModel }): ReactNode {
   }
 }
 
-export function VadAzeApp(props: { root: RootViewComposition; ports: VadAzeAppPorts }): ReactNode {
+/** Whether the device can be used from this window, and what trying again does. */
+export interface DeviceLinkView {
+  readonly problem: DeviceLinkProblem | null;
+  readonly onRetry: () => void;
+}
+
+export function VadAzeApp(props: { root: RootViewComposition; ports: VadAzeAppPorts; deviceLink?: DeviceLinkView }): ReactNode {
   const [model] = useState(() => new RootViewModel(props.root, props.ports));
   const navigatorKey = useRef<PosNavigatorState | null>(null);
   const platform = usePlatformDisplay(props.ports.display);
@@ -144,9 +151,30 @@ export function VadAzeApp(props: { root: RootViewComposition; ports: VadAzeAppPo
           <div data-testid="vadaze-app" data-theme-mode={preferences.theme} style={{ display: "contents" }} onPointerDownCapture={() => model.noteActivity()}>
             {navigator}
             <PushNoticeView model={model} />
+            {props.deviceLink?.problem ? <DeviceLinkSurface problem={props.deviceLink.problem} onRetry={props.deviceLink.onRetry} /> : null}
           </div>
         )}
       />
     </DisplayPreferencesScope>
+  );
+}
+
+/**
+ * The app's shell around the device link card alone, for a window that could not connect at all
+ * (another window holds the device): same look and language as the till, nothing else.
+ */
+export function DeviceLinkApp(props: { problem: DeviceLinkProblem; onRetry: () => void }): ReactNode {
+  const themes = useMemo(() => ({ light: KivTheme.light(), dark: KivTheme.dark(), midnight: KivTheme.midnight() }), []);
+  return (
+    <PosApp
+      title={appTitle}
+      home={<DeviceLinkSurface problem={props.problem} onRetry={props.onRetry} />}
+      lightTheme={themes.light}
+      darkTheme={themes.dark}
+      midnightTheme={themes.midnight}
+      themeMode="system"
+      supportedLocales={["en", "es"]}
+      resolveLocale={(platform) => resolvePlatformLanguage(platform[0])}
+    />
   );
 }

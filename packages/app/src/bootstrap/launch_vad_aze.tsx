@@ -1,10 +1,12 @@
 // Start of the app: connects the platform (device ports over the bridge, page ports beside
 // them), builds the composition root, shows the root view over it and starts the start-up gate.
-// Until the bridge is up, and when it refuses this page, a plain launch card says so.
+// Until the bridge is up a plain launch card says so; a window refused because another one holds
+// the device is told so in the app's own look, with Try again. While the host is out of reach the
+// till is covered by a "device not reachable" card until the bridge is back.
 import { createRoot, type Root } from "react-dom/client";
-import type { BridgeState, Platform } from "@vadaze/platform";
-import { VadAzeApp, type VadAzeAppPorts } from "../app/vad_aze_app.tsx";
-import { connectPlatform } from "../core/platform/index.ts";
+import { BridgeRefusedError, type BridgeClient, type BridgeState, type Platform } from "@vadaze/platform";
+import { DeviceLinkApp, VadAzeApp, type DeviceLinkView, type VadAzeAppPorts } from "../app/vad_aze_app.tsx";
+import { connectPlatform, type ConnectedPlatform } from "../core/platform/index.ts";
 import { createPagePorts, pageBridgeUrl } from "../core/platform/browser/page_ports.ts";
 import { AppCompositionRoot } from "./app_composition_root.ts";
 import { startBootstrap } from "./launch_sequence.ts";
@@ -20,22 +22,43 @@ export interface LaunchedApp {
 
 const print = (line: string) => console.debug(line);
 
+/**
+ * What the till shows of the bridge: nothing while connected, "not reachable" while it reconnects;
+ * once another window took the device, a new start of this page is the way back.
+ */
+function deviceLinkOf(bridge: BridgeClient): DeviceLinkView {
+  const problem = bridge.state === "reconnecting" ? "unreachable" : bridge.state === "closed" && bridge.taken ? "taken" : null;
+  return { problem, onRetry: () => window.location.reload() };
+}
+
 export async function launchVadAze(container: HTMLElement = document.getElementById("root") ?? document.body): Promise<LaunchedApp> {
   const root = createRoot(container);
   const showLaunch = (status: LaunchStatus) => root.render(<LaunchPlaceholderView status={status} />);
   showLaunch({ kind: "connecting" });
-  let platform: Platform;
-  let bridgeState: BridgeState;
-  let watchBridge: (listener: (state: BridgeState) => void) => void;
-  try {
-    const connected = await connectPlatform(pageBridgeUrl(), createPagePorts());
-    platform = connected.platform;
-    bridgeState = connected.bridge.state;
-    watchBridge = (listener) => connected.bridge.onStateChange(listener);
-  } catch (error) {
-    showLaunch({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
-    return { platform: null, root, composition: null };
+  const pagePorts = createPagePorts();
+  let connected: ConnectedPlatform;
+  // Each further attempt waits for the operator's Try again.
+  for (;;) {
+    try {
+      connected = await connectPlatform(pageBridgeUrl(), pagePorts);
+      break;
+    } catch (error) {
+      if (!(error instanceof BridgeRefusedError)) {
+        showLaunch({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
+        return { platform: null, root, composition: null };
+      }
+      await new Promise<void>((retry) =>
+        root.render(
+          <div data-testid="vadaze-root" data-status="taken" style={{ display: "contents" }}>
+            <DeviceLinkApp problem="taken" onRetry={retry} />
+          </div>,
+        ),
+      );
+      showLaunch({ kind: "connecting" });
+    }
   }
+  const { platform, bridge } = connected;
+  let bridgeState: BridgeState = bridge.state;
 
   const composition = AppCompositionRoot.production(platform, { print });
   composition.start();
@@ -54,10 +77,10 @@ export async function launchVadAze(container: HTMLElement = document.getElementB
   const show = () =>
     root.render(
       <div data-testid="vadaze-root" data-status={bridgeState} style={{ display: "contents" }}>
-        <VadAzeApp root={composition} ports={ports} />
+        <VadAzeApp root={composition} ports={ports} deviceLink={deviceLinkOf(bridge)} />
       </div>,
     );
-  watchBridge((state) => {
+  bridge.onStateChange((state) => {
     bridgeState = state;
     show();
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocalizations } from "../../src/core/localization/index.ts";
 import { NoopDesktopUpdater, createDesktopUpdater } from "../../src/core/update/index.ts";
-import { diagnosticsLines, failureCard, stageAfterUpdate, type FailureBootstrapView, type UpdateStage } from "../../src/app/startup_surface_content.ts";
+import { deviceLinkCard, diagnosticsLines, failureCard, stageAfterUpdate, type FailureBootstrapView, type UpdateStage } from "../../src/app/startup_surface_content.ts";
 
 const en = AppLocalizations.of("en");
 const es = AppLocalizations.of("es");
@@ -54,4 +54,16 @@ describe("desktop updater of this platform", () => {
 
 it("diagnostics lines", () => {
   expect(diagnosticsLines("development", "recoverableFailure", "2.49.0")).toEqual(["environment=development", "bootstrap=recoverableFailure", "contract=2.49.0"]);
+});
+
+describe("device link card", () => {
+  it.each([
+    { problem: "unreachable", action: [null, null] },
+    { problem: "taken", action: ["Try again", "Reintentar"] },
+  ] as const)("tells $problem in both languages, offering Try again only where the operator must act", ({ problem, action }) => {
+    const [english, spanish] = [deviceLinkCard(problem, en), deviceLinkCard(problem, es)];
+    expect([english.actionLabel, spanish.actionLabel]).toEqual(action);
+    expect(spanish.title).not.toBe(english.title);
+    expect(spanish.message).not.toBe(english.message);
+  });
 });

@@ -31,9 +31,22 @@ export interface BridgeConnectOptions {
   readonly openSocket?: (url: string) => WebSocketLike;
   /** How long to wait for the host's greeting. */
   readonly timeoutMs?: number;
+  /**
+   * Waits before each attempt to reconnect after the host went away, the last one repeated for
+   * as long as it takes. Without it the client stays closed once the connection is lost.
+   */
+  readonly reconnectDelaysMs?: readonly number[];
 }
 
-export type BridgeState = "connected" | "closed";
+/** The waits between reconnection attempts the till uses: quick at first, then every 5 s. */
+export const BRIDGE_RECONNECT_DELAYS_MS: readonly number[] = [250, 500, 1_000, 2_000, 5_000];
+
+/**
+ * "connected": calls go through. "reconnecting": the host is out of reach; calls fail at once with
+ * the retryable "bridge_down" and the client keeps trying to get back. "closed": for good (closed
+ * by the app, or another window took the device while this one was away).
+ */
+export type BridgeState = "connected" | "reconnecting" | "closed";
 
 /** Thrown by `connectBridge` when the host refuses the session. */
 export class BridgeRefusedError extends PlatformError {
@@ -49,37 +62,62 @@ interface Pending {
   readonly handle: HandleName | null;
 }
 
+interface Subscription {
+  readonly target: string;
+  readonly member: string;
+  readonly listener: Listener<unknown>;
+}
+
+/** A connection whose greeting arrived. */
+interface Greeted {
+  readonly socket: WebSocketLike;
+  readonly ports: readonly DevicePortName[];
+  readonly maxMessageBytes: number;
+}
+
 export class BridgeClient {
   /** The device ports; a port the host does not offer is null (only SQLite may be missing). */
   readonly ports: DevicePorts;
   readonly available: readonly DevicePortName[];
+  private socket: WebSocketLike;
+  private maxMessageBytes: number;
+  /** Counts the connections; a handle belongs to the one it was made on. */
+  private connection = 1;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly subscriptions = new Map<number, Listener<unknown>>();
+  private readonly subscriptions = new Map<number, Subscription>();
   private readonly stateListeners = new Set<Listener<BridgeState>>();
   private currentState: BridgeState = "connected";
   private closeReason = "";
+  private takenElsewhere = false;
+  private reconnectTimer: unknown = null;
+  private attempts = 0;
 
   /** @internal use `connectBridge` */
-  constructor(private readonly socket: WebSocketLike, available: readonly DevicePortName[], private readonly maxMessageBytes = BRIDGE_MAX_MESSAGE_BYTES) {
-    this.available = available;
+  constructor(greeted: Greeted, private readonly options: BridgeConnectOptions = { url: "" }) {
+    this.available = greeted.ports;
+    this.socket = greeted.socket;
+    this.maxMessageBytes = greeted.maxMessageBytes;
     const ports: Record<string, unknown> = {};
     for (const name of DEVICE_PORT_NAMES) {
-      ports[name] = available.includes(name) ? this.proxy(name, DEVICE_PORT_DESCRIPTORS[name].members as Record<string, MemberDescriptor>, {}) : null;
+      ports[name] = this.available.includes(name) ? this.proxy(name, DEVICE_PORT_DESCRIPTORS[name].members as Record<string, MemberDescriptor>, {}, null) : null;
     }
     this.ports = ports as unknown as DevicePorts;
-    socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = (event) => this.closed(event.reason || `bridge closed (${event.code})`);
-    socket.onerror = () => undefined;
+    this.attach(greeted.socket);
   }
 
   get state(): BridgeState {
     return this.currentState;
   }
 
-  /** Why the bridge closed, once it has. */
+  /** Why the bridge is down, while it is. */
   get closedBecause(): string {
     return this.closeReason;
+  }
+
+  /** True once another window took the device while this one was away. */
+  get taken(): boolean {
+    return this.takenElsewhere;
   }
 
   onStateChange(listener: Listener<BridgeState>): Unsubscribe {
@@ -88,25 +126,37 @@ export class BridgeClient {
   }
 
   close(): void {
-    this.socket.close(1000, "app closed");
-    this.closed("app closed");
+    const socket = this.socket;
+    this.finish("app closed");
+    socket.close(1000, "app closed");
   }
 
-  private proxy(target: string, members: Record<string, MemberDescriptor>, fields: Record<string, unknown>): object {
+  private attach(socket: WebSocketLike): void {
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = (event) => {
+      if (socket === this.socket) this.lost(event.reason || `bridge closed (${event.code})`);
+    };
+    socket.onerror = () => undefined;
+  }
+
+  /** A port (`connection` null) or a handle made on one connection. */
+  private proxy(target: string, members: Record<string, MemberDescriptor>, fields: Record<string, unknown>, connection: number | null): object {
     const object: Record<string, unknown> = { ...fields };
     for (const [member, descriptor] of Object.entries(members)) {
       if (descriptor.kind === "subscribe") {
-        object[member] = (listener: Listener<unknown>) => this.subscribe(target, member, listener);
+        object[member] = (listener: Listener<unknown>) => this.subscribe(target, member, listener, connection);
       } else {
         const handle = descriptor.kind === "handle" ? descriptor.handle : null;
-        object[member] = (...args: unknown[]) => this.call(target, member, trimTrailingUndefined(args), handle);
+        object[member] = (...args: unknown[]) => this.call(target, member, trimTrailingUndefined(args), handle, connection);
       }
     }
     return Object.freeze(object);
   }
 
-  private call(target: string, member: string, args: unknown[], handle: HandleName | null): Promise<unknown> {
-    if (this.currentState === "closed") return Promise.reject(this.downError());
+  private call(target: string, member: string, args: unknown[], handle: HandleName | null, connection: number | null): Promise<unknown> {
+    // A handle lives on the host only as long as the connection it was made on.
+    if (connection !== null && connection !== this.connection) return Promise.reject(new PlatformError(PlatformErrorCode.closed, "this object was lost with the device host's connection"));
+    if (this.currentState !== "connected") return Promise.reject(this.downError());
     const id = this.nextId++;
     let frame: string | Uint8Array;
     try {
@@ -124,14 +174,17 @@ export class BridgeClient {
     });
   }
 
-  private subscribe(target: string, member: string, listener: Listener<unknown>): Unsubscribe {
-    if (this.currentState === "closed") return () => undefined;
+  private subscribe(target: string, member: string, listener: Listener<unknown>, connection: number | null): Unsubscribe {
+    if (this.currentState === "closed" || (connection !== null && connection !== this.connection)) return () => undefined;
     const id = this.nextId++;
-    this.subscriptions.set(id, listener);
-    this.send({ t: "subscribe", id, target, member });
+    // A port's subscription outlives a lost connection and is made again on the next one; a
+    // handle's ends with its connection.
+    this.subscriptions.set(id, { target, member, listener });
+    if (this.currentState === "connected") this.send({ t: "subscribe", id, target, member });
+    const made = this.connection;
     return () => {
       if (!this.subscriptions.delete(id)) return;
-      if (this.currentState === "connected") this.send({ t: "unsubscribe", id });
+      if (this.currentState === "connected" && (connection === null || made === this.connection)) this.send({ t: "unsubscribe", id });
     };
   }
 
@@ -162,13 +215,13 @@ export class BridgeClient {
         else if (message.t === "handle") {
           const kind = (message.kind ?? pending.handle) as HandleName;
           const descriptor = HANDLE_DESCRIPTORS[kind];
-          const remote = this.proxy(message.handle, descriptor.members as Record<string, MemberDescriptor>, message.fields as Record<string, unknown>);
+          const remote = this.proxy(message.handle, descriptor.members as Record<string, MemberDescriptor>, message.fields as Record<string, unknown>, this.connection);
           pending.resolve(kind === "httpExchange" ? new BridgedHttpExchange(remote as HttpExchange) : remote);
         } else pending.resolve(message.value);
         return;
       }
       case "event": {
-        this.subscriptions.get(message.sub)?.(message.value);
+        this.subscriptions.get(message.sub)?.listener(message.value);
         return;
       }
       case "ended": {
@@ -180,20 +233,92 @@ export class BridgeClient {
     }
   }
 
-  private closed(reason: string): void {
-    if (this.currentState === "closed") return;
-    this.currentState = "closed";
+  /** The connection went away: fail what waits on it, then get back or stay closed. */
+  private lost(reason: string): void {
+    if (this.currentState !== "connected") return;
     this.closeReason = reason;
+    this.failPending();
+    // Handles and their subscriptions were released by the host with the connection.
+    for (const [id, sub] of [...this.subscriptions]) if (!isPortName(sub.target)) this.subscriptions.delete(id);
+    if (!this.options.reconnectDelaysMs?.length) {
+      this.finish(reason);
+      return;
+    }
+    this.setState("reconnecting");
+    this.attempts = 0;
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const delays = this.options.reconnectDelaysMs ?? [];
+    const delay = delays[Math.min(this.attempts, delays.length - 1)] ?? 0;
+    this.attempts++;
+    this.reconnectTimer = pageTimers.setTimeout(() => {
+      this.reconnectTimer = null;
+      void greet(this.options).then(
+        (greeted) => this.reconnected(greeted),
+        (error: unknown) => {
+          if (this.currentState !== "reconnecting") return;
+          if (error instanceof BridgeRefusedError) {
+            this.takenElsewhere = true;
+            this.finish(error.message);
+            return;
+          }
+          this.closeReason = error instanceof Error ? error.message : String(error);
+          this.scheduleReconnect();
+        },
+      );
+    }, delay);
+  }
+
+  private reconnected(greeted: Greeted): void {
+    if (this.currentState !== "reconnecting") {
+      greeted.socket.close(1000, "app closed");
+      return;
+    }
+    this.connection++;
+    this.socket = greeted.socket;
+    this.maxMessageBytes = greeted.maxMessageBytes;
+    this.attach(greeted.socket);
+    this.closeReason = "";
+    for (const [id, sub] of this.subscriptions) this.send({ t: "subscribe", id, target: sub.target, member: sub.member });
+    this.setState("connected");
+  }
+
+  private finish(reason: string): void {
+    if (this.currentState === "closed") return;
+    if (this.reconnectTimer !== null) pageTimers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.closeReason = reason;
+    this.failPending();
+    this.subscriptions.clear();
+    this.setState("closed");
+  }
+
+  private failPending(): void {
     const error = this.downError();
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
-    this.subscriptions.clear();
-    for (const listener of [...this.stateListeners]) listener("closed");
+  }
+
+  private setState(state: BridgeState): void {
+    this.currentState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
   }
 
   private downError(): PlatformError {
-    return new PlatformError(PlatformErrorCode.bridgeDown, `the device bridge is closed: ${this.closeReason}`);
+    return new PlatformError(PlatformErrorCode.bridgeDown, `the device bridge is down: ${this.closeReason}`);
   }
+}
+
+/** The page's own timers: the bridge is connected before any scheduler port exists. */
+const pageTimers = globalThis as unknown as {
+  setTimeout(fire: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+function isPortName(target: string): boolean {
+  return (DEVICE_PORT_NAMES as readonly string[]).includes(target);
 }
 
 function pageSocket(url: string): WebSocketLike {
@@ -223,18 +348,23 @@ function trimTrailingUndefined(args: unknown[]): unknown[] {
  * Opens the bridge and waits for the host's greeting. Fails with `BridgeRefusedError` when
  * another session holds the device, and with "bridge_down" when the host cannot be reached.
  */
-/** The page's own timers: the bridge is connected before any scheduler port exists. */
-const pageTimers = globalThis as unknown as {
-  setTimeout(fire: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
+export async function connectBridge(options: BridgeConnectOptions): Promise<BridgeClient> {
+  return new BridgeClient(await greet(options), options);
+}
 
-export function connectBridge(options: BridgeConnectOptions): Promise<BridgeClient> {
+/** One connection attempt, up to the host's greeting. */
+function greet(options: BridgeConnectOptions): Promise<Greeted> {
   const open = options.openSocket ?? pageSocket;
   const timeoutMs = options.timeoutMs ?? 10_000;
   return new Promise((resolve, reject) => {
     let settled = false;
-    const socket = open(options.url);
+    let socket: WebSocketLike;
+    try {
+      socket = open(options.url);
+    } catch (error) {
+      reject(error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.bridgeDown, `the device host cannot be reached: ${String(error)}`));
+      return;
+    }
     socket.binaryType = "arraybuffer";
     const timer = pageTimers.setTimeout(() => fail(new PlatformError(PlatformErrorCode.timeout, "the device host did not answer")), timeoutMs);
     const fail = (error: unknown) => {
@@ -265,7 +395,9 @@ export function connectBridge(options: BridgeConnectOptions): Promise<BridgeClie
       }
       settled = true;
       pageTimers.clearTimeout(timer);
-      resolve(new BridgeClient(socket, message.ports, message.maxMessageBytes));
+      socket.onmessage = null;
+      socket.onclose = null;
+      resolve({ socket, ports: message.ports, maxMessageBytes: message.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES });
     };
   });
 }

@@ -54,7 +54,7 @@ export const PlatformErrorCode = {
   undecryptable: "undecryptable",
   /** The arguments were not acceptable. */
   invalidArgument: "invalid_argument",
-  /** The bridge to the device host is down. */
+  /** The bridge to the device host is down; worth trying again once it is back. */
   bridgeDown: "bridge_down",
   /** Anything else that failed on the platform side. */
   failed: "failed",

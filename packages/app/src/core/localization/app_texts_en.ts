@@ -43,6 +43,11 @@ export const appTextsEn = {
   use4To8Digits: "Use 4 to 8 digits.",
   weArePreparingAccessTo: "We are preparing access to your point of sale.",
   // Start-up, updates and display settings
+  deviceNotReachable: "Device not reachable",
+  onlyOneWindowCanUse: "Only one window can use this device at a time. Close the other window, then try again.",
+  theTillCannotReachThis: "The till cannot reach this device's host. It keeps trying to reconnect; wait before you go on.",
+  tillOpenInAnotherWindow: "The till is open in another window",
+  tryAgain: "Try again",
   appearance: "Appearance",
   chooseAComfortableReadingSize: "Choose a comfortable reading size.",
   dark: "Dark",

@@ -45,6 +45,11 @@ export const appTextsEs: AppTexts = {
   use4To8Digits: "Usa de 4 a 8 dígitos.",
   weArePreparingAccessTo: "Estamos preparando el acceso a tu punto de venta.",
   // Start-up, updates and display settings
+  deviceNotReachable: "Dispositivo no disponible",
+  onlyOneWindowCanUse: "Solo una ventana puede usar este dispositivo a la vez. Cierra la otra ventana y vuelve a intentarlo.",
+  theTillCannotReachThis: "La caja no puede comunicarse con el host de este dispositivo. Sigue intentando reconectar; espera antes de continuar.",
+  tillOpenInAnotherWindow: "La caja está abierta en otra ventana",
+  tryAgain: "Reintentar",
   appearance: "Apariencia",
   chooseAComfortableReadingSize: "Elige un tamaño cómodo para leer.",
   dark: "Oscura",

@@ -1,9 +1,14 @@
 // The app's Platform: the device ports over the bridge to the device host, the page's own ports beside them.
-import { BridgeRefusedError, connectBridge, PlatformError, PlatformErrorCode, type BridgeClient, type PagePorts, type Platform } from "@vadaze/platform";
+import {
+  BRIDGE_RECONNECT_DELAYS_MS, BridgeRefusedError, connectBridge, PlatformError, PlatformErrorCode,
+  type BridgeClient, type PagePorts, type Platform,
+} from "@vadaze/platform";
 
-/** A reloaded page may reach the host before its previous session has closed: try again this long. */
-const REFUSED_RETRY_MS = 3_000;
-const REFUSED_RETRY_STEP_MS = 250;
+/**
+ * A reloaded page may reach the host before its previous session has closed: it asks again after
+ * these waits (about 2.5 s in all), then reports the device as taken.
+ */
+export const REFUSED_RETRY_DELAYS_MS: readonly number[] = [300, 700, 1_500];
 
 export interface ConnectedPlatform {
   readonly platform: Platform;
@@ -12,21 +17,21 @@ export interface ConnectedPlatform {
 
 /**
  * Connects to the device host at the bridge URL and joins its ports with the page's. A refusal
- * because another session is open is retried briefly (the previous page of a reload), then
- * passed on with the host's message.
+ * because another session is open is retried a few times with growing waits (the previous page of
+ * a reload), then passed on with the host's message. Once connected, the bridge reconnects by
+ * itself after the host goes away.
  */
 export async function connectPlatform(bridgeUrl: string | null, pagePorts: PagePorts): Promise<ConnectedPlatform> {
   if (!bridgeUrl) {
     throw new PlatformError(PlatformErrorCode.bridgeDown, "This page was not opened through the VadAZE device host.");
   }
-  const started = pagePorts.clock.monotonicNow();
-  for (;;) {
+  for (let attempt = 0; ; attempt++) {
     try {
-      const bridge = await connectBridge({ url: bridgeUrl });
+      const bridge = await connectBridge({ url: bridgeUrl, reconnectDelaysMs: BRIDGE_RECONNECT_DELAYS_MS });
       return { platform: { ...bridge.ports, ...pagePorts }, bridge };
     } catch (error) {
-      if (!(error instanceof BridgeRefusedError) || pagePorts.clock.monotonicNow() - started >= REFUSED_RETRY_MS) throw error;
-      await new Promise<void>((resolve) => pagePorts.scheduler.after(REFUSED_RETRY_STEP_MS, resolve));
+      if (!(error instanceof BridgeRefusedError) || attempt >= REFUSED_RETRY_DELAYS_MS.length) throw error;
+      await new Promise<void>((resolve) => pagePorts.scheduler.after(REFUSED_RETRY_DELAYS_MS[attempt], resolve));
     }
   }
 }

@@ -18,17 +18,17 @@ describe("the text table", () => {
     expect(Object.keys(appTextsEs).sort()).toEqual([...keys].sort());
   });
 
-  it("holds 625 fixed texts, 618 distinct in English", () => {
-    expect(keys).toHaveLength(625);
-    expect(new Set(Object.values(appTextsEn)).size).toBe(618);
+  it("holds 630 fixed texts, 623 distinct in English", () => {
+    expect(keys).toHaveLength(630);
+    expect(new Set(Object.values(appTextsEn)).size).toBe(623);
   });
 
-  it("holds 638 entries in each language: the fixed texts and 13 texts that take values", () => {
+  it("holds 643 entries in each language: the fixed texts and 13 texts that take values", () => {
     const filled = (table: AppLocalizations) =>
       Object.getOwnPropertyNames(Object.getPrototypeOf(table)).filter((name) => name !== "constructor");
     for (const table of [new AppLocalizationsEn(), new AppLocalizationsEs()]) {
       expect(filled(table), table.localeName).toHaveLength(13);
-      expect(keys.length + filled(table).length).toBe(638);
+      expect(keys.length + filled(table).length).toBe(643);
     }
     expect(filled(new AppLocalizationsEs()).sort()).toEqual(filled(new AppLocalizationsEn()).sort());
   });
