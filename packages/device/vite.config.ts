@@ -1,6 +1,7 @@
 // Build of the device host: `node packages/device/dist/host/main.js` runs it as plain JavaScript,
-// with no TypeScript loader in the process. The workspace's own packages are bundled in; the
-// libraries from node_modules (SQLite's native binding among them) are loaded from there.
+// with no TypeScript loader in the process. The workspace's own packages and the plain-JavaScript
+// libraries (ws, multicast-dns and its parts) are bundled in, so a start reads one file instead of
+// resolving dozens; better-sqlite3, with its native binding, is loaded from node_modules.
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
@@ -9,7 +10,7 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 export default defineConfig({
   root: here,
   logLevel: "warn",
-  ssr: { noExternal: [/^@vadaze\//], target: "node" },
+  ssr: { noExternal: [/^@vadaze\//, "ws", "multicast-dns", "dns-packet", "thunky", "@leichtgewicht/ip-codec"], target: "node" },
   build: {
     ssr: "src/host/main.ts",
     outDir: "dist/host",

@@ -70,7 +70,7 @@ describe("frames", () => {
 
   it.each([
     ["a short text", "x".repeat(LONG_STRING - 1), "string"],
-    ["a long text", "ñ\"\\🍕".repeat(LONG_STRING), "object"],
+    ["a long text of one- to four-byte characters", "aé€🍕\"\\".repeat(LONG_STRING), "object"],
     ["a long text with a lone surrogate", "a".repeat(LONG_STRING) + "\udc00", "string"],
   ])("keeps %s %s", (_name, text, kind) => {
     const frame = encodeMessage({ t: "result", id: 1, value: { text } });

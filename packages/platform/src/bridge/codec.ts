@@ -31,23 +31,42 @@ export class BridgeFrameError extends PlatformError {
   }
 }
 
+/** The body as it is gathered: byte payloads kept as given, long strings encoded only into the frame. */
 class Body {
-  readonly parts: Uint8Array[] = [];
+  readonly parts: (Uint8Array | string)[] = [];
   length = 0;
 
-  add(bytes: Uint8Array): [number, number] {
+  add(part: Uint8Array | string): [number, number] {
     const at = this.length;
-    this.parts.push(bytes);
-    this.length += bytes.byteLength;
-    return [at, bytes.byteLength];
+    const size = typeof part === "string" ? utf8Length(part) : part.byteLength;
+    this.parts.push(part);
+    this.length += size;
+    return [at, size];
   }
+}
+
+/** Bytes of a well-formed string in UTF-8. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      // A pair: two units, four bytes.
+      bytes += 2;
+      i++;
+    }
+    else bytes += 2;
+  }
+  return bytes;
 }
 
 /** A lone surrogate, which UTF-8 cannot carry (JSON escapes it instead). */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function toWire(value: unknown, body: Body): unknown {
-  if (typeof value === "string") return value.length >= LONG_STRING && !LONE_SURROGATE.test(value) ? { $s: body.add(encoder.encode(value)) } : value;
+  if (typeof value === "string") return value.length >= LONG_STRING && !LONE_SURROGATE.test(value) ? { $s: body.add(value) } : value;
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Uint8Array) return { $b: body.add(value) };
   if (Array.isArray(value)) {
@@ -144,8 +163,11 @@ export function encodeMessage(message: unknown): string | Uint8Array {
   new DataView(frame.buffer).setUint32(1, headLength, true);
   let at = PREFIX + headLength;
   for (const part of body.parts) {
-    frame.set(part, at);
-    at += part.byteLength;
+    if (typeof part === "string") at += encoder.encodeInto(part, frame.subarray(at)).written;
+    else {
+      frame.set(part, at);
+      at += part.byteLength;
+    }
   }
   return frame.subarray(0, at);
 }
