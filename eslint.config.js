@@ -59,6 +59,19 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
+  // No failure disappears: a catch handles what it caught or reports it once; an empty catch or a
+  // rejection turned into nothing is refused everywhere, tests and tools included.
+  {
+    rules: {
+      "no-restricted-syntax": ["error",
+        { selector: "CatchClause > BlockStatement[body.length=0]", message: "An empty catch hides a failure: handle it as the behaviour says or report it once on the debug channel." },
+        {
+          selector: "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments:matches([body.type='Identifier'][body.name='undefined'], [body.type='BlockStatement'][body.body.length=0], [body.type='UnaryExpression'][body.operator='void'])",
+          message: "A rejection turned into nothing hides a failure: handle it or report it once on the debug channel.",
+        },
+      ],
+    },
+  },
   {
     files: ["**/*.{js,mjs,cjs}", "packages/device/**", "packages/sandbox/**", "e2e/**", "bench/**", "scripts/**", "**/test/**", "*.config.ts"],
     languageOptions: { globals: { ...globals.node } },

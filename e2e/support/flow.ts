@@ -72,8 +72,9 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
         await cleanup();
-      } catch (_error) {
-        // Keep closing the rest.
+      } catch (error) {
+        // Keep closing the rest; the failure is told, not hidden.
+        console.warn(`flow clean-up failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
   };

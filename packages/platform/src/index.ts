@@ -9,3 +9,4 @@ export * from "./ports/channels.ts";
 export * from "./ports/descriptors.ts";
 export * from "./testing/index.ts";
 export * from "./bridge/index.ts";
+export * from "./diagnostics.ts";

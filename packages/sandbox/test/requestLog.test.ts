@@ -36,7 +36,7 @@ describe("request log", () => {
   it("records requests that a fault cut off, and numbers them in order", async () => {
     sandbox = await startSandbox();
     sandbox.faults.set({ kind: "reset" }, { times: 1 });
-    await call(sandbox.url, "/health/live").catch(() => undefined);
+    await expect(call(sandbox.url, "/health/live")).rejects.toThrow();
     await call(sandbox.url, "/health/release");
     await call(sandbox.url, "/nowhere");
     expect(sandbox.requests.all().map((r) => [r.seq, r.path])).toEqual([[1, "/health/live"], [2, "/health/release"], [3, "/nowhere"]]);

@@ -8,6 +8,7 @@ import type { AppConfig } from "../core/config/app_config.ts";
 import { GeneratedContractGateway } from "../core/contracts/generated_contract_gateway.ts";
 import { AppException } from "../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../core/observability/change_notifier.ts";
+import { describeFailure } from "../core/observability/debug_print.ts";
 import { ClientEvent, type SafeTelemetry } from "../core/observability/safe_telemetry.ts";
 import { ReleaseCompatibility, type ReleaseCompatibilityCheck } from "../core/release/api_release_compatibility_gateway.ts";
 import { VaultKey } from "../core/security/credential_vault.ts";
@@ -102,8 +103,9 @@ export class BootstrapController extends ChangeNotifier {
       for (const listener of [...this.#runEndListeners]) {
         try {
           listener(this.#state);
-        } catch {
+        } catch (error) {
           // The continuation's own failure does not undo the run.
+          this.#print(`[kivpos] bootstrap continuation failed: ${describeFailure(error)}`);
         }
       }
     });
@@ -209,15 +211,16 @@ export class BootstrapController extends ChangeNotifier {
   async #writeProof(): Promise<void> {
     const { release } = this.#o.config;
     const text = JSON.stringify({ contract: release.contractVersion, release: release.version, at: utcIsoText(this.#o.clock.now()) });
+    // The proof is a convenience for later offline starts; this run goes on without it.
     try {
       await this.#o.secureStore.write(COMPATIBILITY_PROOF_KEY, text);
-    } catch {
-      // The proof is a convenience for later offline starts; this run goes on without it.
+    } catch (error) {
+      this.#print(`[kivpos] compatibility proof write failed store=secure: ${describeFailure(error)}`);
     }
     try {
       await this.#o.preferences.writeString(COMPATIBILITY_PROOF_KEY, text);
-    } catch {
-      // As above.
+    } catch (error) {
+      this.#print(`[kivpos] compatibility proof write failed store=preferences: ${describeFailure(error)}`);
     }
   }
 
@@ -226,7 +229,7 @@ export class BootstrapController extends ChangeNotifier {
     if (recordedPhases.has(state.phase)) {
       const part = (value: string | null) => value ?? "unknown";
       const record = [state.phase, part(state.category), part(state.code)].join("|");
-      this.#o.preferences.writeString(LAST_FAILURE_KEY, record).catch(() => undefined);
+      this.#o.preferences.writeString(LAST_FAILURE_KEY, record).catch((error: unknown) => this.#print(`[kivpos] last failure record write failed: ${describeFailure(error)}`));
       const shown = (value: string | null) => value ?? "-";
       const { config } = this.#o;
       this.#print(

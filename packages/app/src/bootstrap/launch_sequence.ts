@@ -2,6 +2,7 @@
 // first and each retry from the failure surface, starts the entry controller once.
 
 import { BootstrapPhase, type BootstrapState } from "./bootstrap_controller.ts";
+import { reportFailure } from "../core/observability/debug_print.ts";
 
 export interface LaunchableRoot {
   readonly bootstrapController: {
@@ -15,9 +16,9 @@ export interface LaunchableRoot {
 export function startBootstrap(root: LaunchableRoot): () => void {
   const detach = root.bootstrapController.onRunEnded((state) => {
     if (state.phase === BootstrapPhase.readyForAuthentication) {
-      root.entryController.initialize().catch(() => undefined);
+      root.entryController.initialize().catch((error: unknown) => reportFailure("entry start", error));
     }
   });
-  root.bootstrapController.initialize().catch(() => undefined);
+  root.bootstrapController.initialize().catch((error: unknown) => reportFailure("bootstrap run", error));
   return detach;
 }

@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import {
   BRIDGE_CLOSE_HOST_STOPPING, BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION, BRIDGE_SESSION_TAKEN_MESSAGE,
   DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, PlatformErrorCode,
-  BridgeFrameError, decodeMessage, encodeMessage, leadingCallId,
+  BridgeFrameError, decodeMessage, encodeMessage, leadingCallId, reportFailure,
   type ClientMessage, type DevicePortName, type DevicePorts, type HandleName, type HostMessage, type MemberDescriptor,
   type Unsubscribe, type WireError,
 } from "@vadaze/platform";
@@ -222,8 +222,9 @@ class BridgeSession {
       await Promise.all(handles.map(async ([, target]) => {
         try {
           await (target.object[target.release as string] as () => Promise<unknown>).call(target.object);
-        } catch (_error) {
-          // Already closed or broken: nothing more to release.
+        } catch (error) {
+          // Already closed or broken: nothing more to release, but it is told.
+          reportFailure("release of a handle at the end of the app session", error);
         }
       }));
     })();
@@ -261,7 +262,9 @@ class BridgeSession {
     const descriptor = HANDLE_DESCRIPTORS[kind];
     if (this.ended) {
       // The session ended while the handle was being made: release it at once.
-      void Promise.resolve().then(() => (object[descriptor.release] as () => unknown).call(object)).catch(() => undefined);
+      void Promise.resolve()
+        .then(() => (object[descriptor.release] as () => unknown).call(object))
+        .catch((error: unknown) => reportFailure("release of a handle made after the app session ended", error));
       return;
     }
     const handle = `h${this.nextHandle++}`;
@@ -311,8 +314,9 @@ class BridgeSession {
     this.targets.get(sub.target)?.subscriptions.delete(id);
     try {
       sub.stop();
-    } catch (_error) {
+    } catch (error) {
       // A listener that fails to stop has nothing more to send: the session forgot it.
+      reportFailure("stop of a subscription", error);
     }
   }
 

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
+import { reportFailure } from "@vadaze/platform";
 
 /** Prefix of the temporary files a durable write leaves behind when it is interrupted. */
 export const TEMP_PREFIX = ".tmp-";
@@ -41,6 +42,11 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Removes a temporary file; one that cannot be removed is reported and left for the next start's sweep. */
+async function removeTemp(temp: string): Promise<void> {
+  await fs.rm(temp, { force: true }).catch((error: unknown) => reportFailure(`removal of the temporary file ${path.basename(temp)}`, error));
+}
+
 /** Writes and flushes `data` into a new temporary file in `folder` and answers its path; leaves nothing behind when that fails. */
 async function writeTempFile(folder: string, data: Uint8Array, mode: number): Promise<string> {
   const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString("hex")}`);
@@ -49,8 +55,9 @@ async function writeTempFile(folder: string, data: Uint8Array, mode: number): Pr
     await handle.writeFile(data);
     await handle.sync();
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    // The write's own failure is what the caller gets; a clean-up that fails as well is reported.
+    await handle.close().catch((closing: unknown) => reportFailure("close of a temporary file after a failed write", closing));
+    await removeTemp(temp);
     throw error;
   }
   await handle.close();
@@ -67,7 +74,7 @@ export async function writeFileDurably(file: string, data: Uint8Array, mode = 0o
   try {
     await fs.rename(temp, file);
   } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    await removeTemp(temp);
     throw error;
   }
   await syncFolder(folder);
@@ -89,7 +96,7 @@ export async function createFileDurably(file: string, data: Uint8Array, mode = 0
     if (isCode(error, "EEXIST")) return false;
     throw error;
   } finally {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    await removeTemp(temp);
   }
 }
 

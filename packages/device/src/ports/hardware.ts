@@ -3,6 +3,7 @@
 import { promises as fs, constants as fsConstants } from "node:fs";
 import path from "node:path";
 import {
+  reportFailure,
   CashDrawerChannel, PlatformError, PlatformErrorCode,
   type CashDrawerPort, type CashDrawerPortInfo, type UsbPrinterAttachment, type UsbPrinterPort,
 } from "@vadaze/platform";
@@ -48,7 +49,7 @@ export class NodeUsbPrinter implements UsbPrinterPort {
   async close(): Promise<void> {
     const handle = this.handle;
     this.handle = undefined;
-    await handle?.close().catch(() => undefined);
+    await handle?.close().catch((error: unknown) => reportFailure("close of a hardware device file", error));
   }
 
   private configured(): string {

@@ -3,7 +3,7 @@
 // caller's byte limit; an exchange can be cancelled at any point.
 import http from "node:http";
 import https from "node:https";
-import { PlatformError, PlatformErrorCode, type HeaderList, type HttpClientPort, type HttpExchange, type HttpRequest, type HttpResponseHead } from "@vadaze/platform";
+import { PlatformError, PlatformErrorCode, settledOf, type HeaderList, type HttpClientPort, type HttpExchange, type HttpRequest, type HttpResponseHead } from "@vadaze/platform";
 import { ByteQueue } from "./byte_queue.ts";
 import { asPlatformError, checkPositiveInteger, invalidArgument, toBuffer } from "./errors.ts";
 
@@ -109,7 +109,8 @@ class NodeHttpExchange implements HttpExchange {
       });
       this.rejectHead = reject;
     });
-    this.headResult.catch(() => undefined);
+    // The head's failure also ends the body; a caller that never asks for the head loses nothing.
+    void settledOf(this.headResult);
     if (headTimeoutMs !== undefined) {
       this.headTimer = setTimeout(() => this.fail(new PlatformError(PlatformErrorCode.timeout, "no response head in time", { phase: "head" })), headTimeoutMs);
     }

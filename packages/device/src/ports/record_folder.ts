@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { settledOf } from "@vadaze/platform";
 import { ensurePrivateFolder, readFileIfExists, removeFileDurably, removeStaleTempFiles, TEMP_PREFIX, writeFileDurably } from "./durable.ts";
 
 const RECORD_SUFFIX = ".rec";
@@ -58,7 +59,7 @@ export class RecordFolder {
   /** Runs `operation` after every operation queued before it, whatever their outcome. */
   serial<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.tail.then(() => this.prepare()).then(operation);
-    this.tail = run.catch(() => undefined);
+    this.tail = settledOf(run);
     return run;
   }
 

@@ -1,6 +1,7 @@
 // The page's side of the device bridge: one WebSocket to the device host, over which every
 // device port is proxied from its descriptor.
 import { PlatformError, PlatformErrorCode, type Listener, type Unsubscribe } from "../ports/common.ts";
+import { reportFailure } from "../diagnostics.ts";
 import { DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, type HandleName, type MemberDescriptor } from "../ports/descriptors.ts";
 import type { DevicePortName, DevicePorts } from "../ports/platform.ts";
 import type { HttpExchange } from "../ports/network.ts";
@@ -373,7 +374,11 @@ function greet(options: BridgeConnectOptions): Promise<Greeted> {
       pageTimers.clearTimeout(timer);
       socket.onmessage = null;
       socket.onclose = null;
-      try { socket.close(); } catch (_ignored) { /* already closed */ }
+      try {
+        socket.close();
+      } catch (closing) {
+        reportFailure("close of a bridge socket that failed to connect", closing);
+      }
       reject(error);
     };
     socket.onerror = () => undefined;

@@ -4,6 +4,7 @@
 // answers from what it learnt (the end of the body, or the same failure) without asking the host.
 import type { HttpExchange, HttpResponseHead } from "../ports/network.ts";
 import { PlatformError, PlatformErrorCode } from "../ports/common.ts";
+import { reportFailure, settledOf } from "../diagnostics.ts";
 
 type Finished = { readonly kind: "ended" } | { readonly kind: "failed"; readonly error: unknown };
 
@@ -50,9 +51,9 @@ export class BridgedHttpExchange implements HttpExchange {
   cancel(): Promise<void> {
     if (this.finished === null) {
       this.finished = { kind: "failed", error: new PlatformError(PlatformErrorCode.cancelled, "the request was cancelled") };
-      this.released = this.remote.cancel();
+      this.released = this.remote.cancel().catch((error: unknown) => reportFailure("cancel of an HTTP exchange on the device host", error));
     }
-    return (this.released ?? Promise.resolve()).catch(() => undefined);
+    return this.released ?? Promise.resolve();
   }
 
   private answerFinished<T>(whenEnded: () => Promise<T>): Promise<T> {
@@ -72,9 +73,10 @@ export class BridgedHttpExchange implements HttpExchange {
     // Keep the head the caller may still ask for: the host answers it before the release lands.
     if (this.headAnswer === null) {
       this.headAnswer = this.remote.head();
-      this.headAnswer.catch(() => undefined);
+      // Kept for a later head(), which gets its failure.
+      void settledOf(this.headAnswer);
     }
-    this.released = this.remote.cancel().catch(() => undefined);
+    this.released = this.remote.cancel().catch((error: unknown) => reportFailure("release of an HTTP exchange on the device host", error));
   }
 
   private closedError(): PlatformError {

@@ -13,6 +13,7 @@ import { AppException, type AppErrorCategory } from "../errors/app_exception.ts"
 import type { CredentialVault } from "../security/credential_vault.ts";
 import type { ProvingDeviceCredentials } from "../security/proving_device_credentials.ts";
 import { randomUuidV4 } from "../security/uuid.ts";
+import { reportFailure } from "../observability/debug_print.ts";
 import { utcIsoText } from "../time/iso_date_time.ts";
 import { isAlwaysIdempotent, wireMethod, type ApiMethod, type CancellationToken } from "./api_method.ts";
 import { isHubServedRoute, isKitchenPath } from "./hub_routes.ts";
@@ -184,8 +185,8 @@ export class BoundedApiClient {
     } catch {
       return "no";
     } finally {
+      // The race took the call's failure too; one after the time-out has nobody left to tell.
       cancelTimer();
-      call.catch(() => undefined);
     }
   }
 
@@ -319,13 +320,13 @@ export class BoundedApiClient {
       exchange = await this.#o.http.request({ method: wireMethod(send.method), url: url.href, headers, body, headTimeoutMs: this.#headMs, bodyTimeoutMs: this.#bodyMs });
       ({ status, headers: responseHeaders } = await exchange.head());
     } catch (error) {
-      void exchange?.cancel().catch(() => undefined);
+      if (exchange) abandon(exchange);
       if (isPlatformError(error, PlatformErrorCode.timeout)) throw new TimedOut();
       throw fail("transport", "TRANSPORT_FAILURE_PRE_SEND", send.idempotent, correlationId);
     }
 
     if (status === 502 || status === 503 || status === 504) {
-      void exchange.cancel().catch(() => undefined);
+      abandon(exchange);
       throw fail("server", "UPSTREAM_UNAVAILABLE", send.idempotent, correlationId);
     }
 
@@ -333,7 +334,7 @@ export class BoundedApiClient {
     try {
       bytes = await exchange.readAll(this.#maxBytes);
     } catch (error) {
-      void exchange.cancel().catch(() => undefined);
+      abandon(exchange);
       if (isPlatformError(error, PlatformErrorCode.timeout)) throw new TimedOut();
       if (isPlatformError(error, PlatformErrorCode.tooLarge)) throw fail("transport", "RESPONSE_TOO_LARGE", false, correlationId);
       throw fail("transport", "TRANSPORT_FAILURE", send.idempotent, correlationId);
@@ -377,16 +378,25 @@ function readObject(bytes: Uint8Array, idempotent: boolean, correlationId: strin
 
 const nonBlank = (value: JsonValue | undefined): string | null => (typeof value === "string" && value.trim() !== "" ? value.trim().toUpperCase() : null);
 
+function readableApiError(error: JsonObject): AppException | null {
+  try {
+    return AppException.fromApi(ApiError.fromJson(error));
+  } catch {
+    return null;
+  }
+}
+
+/** Cancels an exchange whose answer is no longer read; a cancel that fails is reported. */
+function abandon(exchange: HttpExchange): void {
+  exchange.cancel().catch((error: unknown) => reportFailure("cancel of an abandoned HTTP exchange", error));
+}
+
 /** The exception an error body stands for: the error object, else a legacy code. */
 export function errorFromBody(body: JsonObject, correlationId: string): AppException {
   const error = body["error"];
-  if (isJsonObject(error)) {
-    try {
-      return AppException.fromApi(ApiError.fromJson(error));
-    } catch {
-      // Not a readable error object: look for a legacy code instead.
-    }
-  }
+  // Not a readable error object: look for a legacy code instead.
+  const read = isJsonObject(error) ? readableApiError(error) : null;
+  if (read) return read;
   const data = body["data"];
   const code = nonBlank(error) ?? (isJsonObject(data) ? nonBlank(data["code"]) : null);
   if (code === null) return fail("server", "INVALID_ERROR_RESPONSE", false, correlationId);

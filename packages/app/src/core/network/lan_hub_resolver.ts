@@ -1,6 +1,7 @@
 // Where the location's LAN hub is: fixed on the hub itself, found by mDNS on the other terminals.
 
 import type { Clock, MdnsPort, MdnsRecord, MulticastLockPort, NetworkInterfaceInfo, NetworkInterfacesPort } from "@vadaze/platform";
+import { reportFailure } from "../observability/debug_print.ts";
 
 export interface LanHubResolver {
   /** The hub's address (absolute, "http://host:port"), or null when no hub is known. Never fails. */
@@ -36,13 +37,13 @@ export async function acquireMulticastLock(lock: MulticastLockPort): Promise<boo
   }
 }
 
-/** Gives the lock back when it was granted; failures are ignored. */
+/** Gives the lock back when it was granted; a release that fails is reported (the lock goes with the process anyway). */
 export async function releaseMulticastLock(lock: MulticastLockPort, acquired: boolean): Promise<void> {
   if (!acquired) return;
   try {
     await lock.release();
-  } catch {
-    // The lock goes with the process anyway.
+  } catch (error) {
+    reportFailure("multicast lock release", error);
   }
 }
 

@@ -1,5 +1,7 @@
 // A value that tells its listeners it changed. Listeners get no data; they read the value.
 
+import { reportFailure } from "./debug_print.ts";
+
 export type Unsubscribe = () => void;
 
 export interface Listenable {
@@ -23,8 +25,9 @@ export class ChangeNotifier implements Listenable {
     for (const listener of [...this.#listeners]) {
       try {
         listener();
-      } catch {
-        // A listener's own failure is its own.
+      } catch (error) {
+        // A listener's own failure is its own: the others still hear.
+        reportFailure("change listener", error);
       }
     }
   }

@@ -3,6 +3,7 @@
 
 import type { AppConfig } from "../config/app_config.ts";
 import type { NetworkTelemetry, NetworkTelemetryValue } from "../network/network_telemetry.ts";
+import { reportFailure } from "./debug_print.ts";
 
 export type TelemetryValue = string | number | boolean;
 
@@ -40,8 +41,9 @@ export class SafeTelemetry implements NetworkTelemetry {
   event(name: string, attributes: Readonly<Record<string, NetworkTelemetryValue>>): void {
     try {
       this.record(new ClientEvent(name, attributes));
-    } catch {
+    } catch (error) {
       // Telemetry never fails its caller.
+      reportFailure(`telemetry event ${name}`, error);
     }
   }
 }

@@ -15,8 +15,9 @@ import {
   type JsonObject,
   type PosFloorPlanQuery,
 } from "@vadaze/kiv_contract";
-import type { Clock, SqlRow, SqlStep, SqliteDatabase, SqlitePort, SqlValue } from "@vadaze/platform";
+import { settledOf, type Clock, type SqlRow, type SqlStep, type SqliteDatabase, type SqlitePort, type SqlValue } from "@vadaze/platform";
 import { parseIsoMoment, utcIsoText } from "../time/iso_date_time.ts";
+import { reportFailure } from "../observability/debug_print.ts";
 import { AppErrorCategory, AppException } from "../errors/index.ts";
 import {
   CREATION_STATEMENTS,
@@ -162,7 +163,8 @@ export class SqliteLocalDatabase {
         await db.run([...steps, exec(`PRAGMA user_version = ${LOCAL_SCHEMA_VERSION}`)], { transaction: true });
       }
     } catch (error) {
-      await db.close().catch(() => undefined);
+      // The opening's own failure is what the caller gets; a close that fails as well is reported.
+      await db.close().catch((closing: unknown) => reportFailure("close of a local database that failed to open", closing));
       throw error;
     }
     this.#handle = db;
@@ -172,7 +174,7 @@ export class SqliteLocalDatabase {
   /** Runs one operation on the open file, after every operation started before it. */
   #run<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
     const result = this.#tail.then(() => this.#database()).then(work);
-    this.#tail = result.catch(() => undefined);
+    this.#tail = settledOf(result);
     return result;
   }
 

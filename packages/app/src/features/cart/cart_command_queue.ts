@@ -15,6 +15,7 @@ import {
   type JsonObject,
 } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { PosConnectivity, type ConnectivityController } from "../offline/index.ts";
 import type { ReplayScope } from "../offline/index.ts";
@@ -183,7 +184,7 @@ export class CartCommandQueue {
     if (this.#disposed || this.#serverCart === null) return null;
     if (!this.#queuePredicted(command)) return null;
     const shown = this.#emitPrediction();
-    void this.#start().catch(() => undefined);
+    void this.#start().catch((error: unknown) => reportFailure("cart command run", error));
     return shown;
   }
 
@@ -194,7 +195,7 @@ export class CartCommandQueue {
     await this.#persistPending();
     if (this.#disposed || !this.#journaled.has(command.commandId)) return null;
     const shown = this.#emitPrediction();
-    void this.#start().catch(() => undefined);
+    void this.#start().catch((error: unknown) => reportFailure("cart command run", error));
     return shown;
   }
 
@@ -263,8 +264,9 @@ export class CartCommandQueue {
     for (let i = from; i < pending.length; i++) {
       try {
         cart = pending[i].predict(cart, this.#lineAliases) ?? cart;
-      } catch {
+      } catch (error) {
         // A prediction that cannot be made shows nothing until the server answers.
+        reportFailure(`cart prediction of ${pending[i].commandType}`, error);
       }
     }
     this.#keep(base, cart);
@@ -533,7 +535,7 @@ export class CartCommandQueue {
       this.#replayInFlight = true;
       void this.#persistChain
         .then(() => (this.#disposed ? undefined : this.#recovery.recover(replayScopeOf(scope))))
-        .catch(() => undefined)
+        .catch((error: unknown) => reportFailure("cart journal replay", error))
         .finally(() => {
           this.#replayInFlight = false;
         });
@@ -549,7 +551,7 @@ export class CartCommandQueue {
       const ours = snapshot.entries.some((e) => e.status === "pending" && e.command.hubOwned !== true && CART_COMMAND_TYPES.has(e.command.commandType));
       if (ours && !this.#disposed) await this.#recovery.recover(replayScopeOf(scope));
     })()
-      .catch(() => undefined)
+      .catch((error: unknown) => reportFailure("cart journal replay", error))
       .finally(() => {
         this.#replayInFlight = false;
       });
@@ -587,11 +589,12 @@ export class CartCommandQueue {
       this.#emitPrediction();
       if (this.#pending.length === 0) this.#cb.onSettled();
       succeeded = true;
-    } catch {
+    } catch (error) {
       // A settle that fails changes nothing more; the next replay or connectivity change tries again.
+      reportFailure("cart settle", error);
     } finally {
       this.#settling = false;
-      if (!this.#disposed && this.#pending.length > 0 && (succeeded || generation !== this.#generation)) void this.#start().catch(() => undefined);
+      if (!this.#disposed && this.#pending.length > 0 && (succeeded || generation !== this.#generation)) void this.#start().catch((error: unknown) => reportFailure("cart command run", error));
     }
   }
 
@@ -617,8 +620,9 @@ export class CartCommandQueue {
       if (this.#disposed) return;
       this.#serverCart = read;
       this.#cb.showCart(read);
-    } catch {
+    } catch (error) {
       // The hub's next outcome settles again.
+      reportFailure("cart settle after a hub outcome", error);
     } finally {
       this.#settling = false;
     }

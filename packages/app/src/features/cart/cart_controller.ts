@@ -25,6 +25,7 @@ import {
 } from "@vadaze/kiv_contract";
 import type { Clock, SecureRandom } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { ClientEvent, type SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
@@ -521,7 +522,7 @@ export class CartController extends ChangeNotifier {
       void this.#repository
         .account(account.merchantId, account.id, query)
         .then((read) => this.#persistCart(read))
-        .catch(() => undefined);
+        .catch((error: unknown) => reportFailure("cart refresh behind its cached copy", error));
       return cached;
     }
     const read = await this.#repository.account(account.merchantId, account.id, query);
@@ -604,8 +605,9 @@ export class CartController extends ChangeNotifier {
       if (held !== null && held.cartId === shown.id && held.cartIds.size === ids.size && [...ids].every((id) => held.cartIds.has(id))) return;
       this.#replayedCheckout = Object.freeze({ cartId: shown.id, cartIds: ids as ReadonlySet<string> });
       this.notifyListeners();
-    } catch {
+    } catch (error) {
       // The next change of the cart or the journal looks again.
+      reportFailure("replayed checkout look-up", error);
     }
   }
 

@@ -7,6 +7,7 @@
 
 import type { AudioPlayer, AudioPort, PushMessage, PushMessagingPort, Unsubscribe } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
+import { describeFailure } from "../../core/observability/debug_print.ts";
 import type { BoundedApiClient } from "../../core/network/bounded_api_client.ts";
 
 export const PUSH_UNAVAILABLE = "PUSH_UNAVAILABLE";
@@ -143,7 +144,7 @@ export class KitchenAudio {
         await player.play(kitchenSoundAsset(name));
         this.#print(`kds.audio sound=${name} playback=started`);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => this.#print(`kds.audio sound=${name} playback=failed error=${describeFailure(error)}`));
   }
 
   /** Silences it and releases the player. */

@@ -2,6 +2,7 @@
 // the current one selected. While the preferences are busy no choice has an action.
 
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
+import { settledOf } from "@vadaze/platform";
 import type { DisplayLanguage, DisplayPreferences } from "../../core/theme/display_preferences.ts";
 import type { PosTextSize, PosThemeMode } from "../../core/theme/pos_theme.ts";
 
@@ -31,9 +32,9 @@ export type DisplaySettingsPreferences = Pick<
 >;
 
 // The screen does not wait for a save: the preferences notify when it starts and ends, and a
-// failure shows as their write error.
+// failure reaches the operator as their write error.
 const fireAndForget = (save: () => Promise<void>) => () => {
-  void save().catch(() => undefined);
+  void settledOf(save());
 };
 
 export function displaySettingsSections(preferences: DisplaySettingsPreferences, l10n: AppLocalizations): readonly DisplaySettingsSection[] {

@@ -69,7 +69,7 @@ describe("kitchen push notifications", () => {
   it("shows a received notice only while a session is wanted, and opens every opened one", async () => {
     const { push, receive, open, shown, opened } = notifications();
     receive({ type: "kitchen_order_ready" });
-    await push.updateSession(session).catch(() => undefined);
+    await expect(push.updateSession(session)).rejects.toMatchObject({ code: "PUSH_UNAVAILABLE" });
     receive({ type: "kitchen_order_ready", notificationBody: "Mesa 4", cartId: "cart-1" });
     receive({ type: "something_else" });
     await push.unregister();

@@ -1,4 +1,5 @@
 import { PlatformError, PlatformErrorCode, type ClipboardPort } from "@vadaze/platform";
+import { reportFailure } from "../../observability/debug_print.ts";
 
 export const browserClipboard: ClipboardPort = {
   async writeText(text: string): Promise<void> {
@@ -6,8 +7,9 @@ export const browserClipboard: ClipboardPort = {
       try {
         await navigator.clipboard.writeText(text);
         return;
-      } catch (_error) {
+      } catch (refused) {
         // Permission refused (a window without focus): fall back to the selection copy below.
+        reportFailure("clipboard write, copying the selection instead,", refused);
       }
     }
     const area = document.createElement("textarea");
