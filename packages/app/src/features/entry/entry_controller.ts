@@ -21,6 +21,7 @@ import {
 import type { CancelTimer, Clock, Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import type { CredentialVault, PairingIdentity } from "../../core/security/credential_vault.ts";
 import { parseIsoMoment, utcIsoText } from "../../core/time/iso_date_time.ts";
@@ -180,8 +181,9 @@ export class EntryController extends ChangeNotifier {
         try {
           await this.#gateway.acknowledgePairing(leftover, identity.deviceCredential);
           await this.#vault.clearPairing();
-        } catch (_error) {
+        } catch (error) {
           // It stays stored and is tried again at the next start.
+          reportFailure("acknowledgement of a leftover pairing", error);
         }
       }
 
@@ -220,8 +222,9 @@ export class EntryController extends ChangeNotifier {
     } else if (error instanceof AppException && (error.code === "DEVICE_REVOKED" || error.code === "DEVICE_CREDENTIAL_INVALID")) {
       try {
         await this.#vault.clearDeviceTrust();
-      } catch (_clearFailure) {
+      } catch (clearFailure) {
         // The device is refused either way; the next start checks again.
+        reportFailure("clearing a refused device's trust", clearFailure);
       }
       this.#set(EntryPhase.deviceRevoked, { errorCode: error.code });
     } else if (error instanceof AppException) {
@@ -409,7 +412,7 @@ export class EntryController extends ChangeNotifier {
         if (this.#pairingGeneration !== generation) return;
         if (!(error instanceof AppException)) return;
         if (error.code === "ENROLLMENT_REJECTED") {
-          await this.#vault.clearPairing().catch(() => undefined);
+          await this.#vault.clearPairing().catch((error: unknown) => reportFailure("pairing clearing", error));
           this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
           return;
         }
@@ -419,7 +422,7 @@ export class EntryController extends ChangeNotifier {
     }
     if (this.#pairingGeneration === generation && !this.#disposed) {
       this.#cancelPairingWatch();
-      await this.#vault.clearPairing().catch(() => undefined);
+      await this.#vault.clearPairing().catch((error: unknown) => reportFailure("pairing clearing", error));
       this.#set(EntryPhase.enrollmentRequired, { errorCode: "ENROLLMENT_EXPIRED" });
     }
   }
@@ -450,8 +453,9 @@ export class EntryController extends ChangeNotifier {
     try {
       await this.#gateway.acknowledgePairing(pairing, credential);
       await this.#vault.clearPairing();
-    } catch (_error) {
+    } catch (error) {
       // The credential is stored; the next start acknowledges it.
+      reportFailure("pairing acknowledgement", error);
     }
     this.#cancelPairingWatch();
     this.#set(EntryPhase.pinRequired, { device });
@@ -501,7 +505,7 @@ export class EntryController extends ChangeNotifier {
       await this.#resolveContext();
     } catch (error) {
       if (error instanceof AppException && isDeviceProofFailure(error)) {
-        await this.#vault.clearDeviceTrust().catch(() => undefined);
+        await this.#vault.clearDeviceTrust().catch((error: unknown) => reportFailure("clearing a refused device's trust", error));
         this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
         return;
       }
@@ -584,8 +588,9 @@ export class EntryController extends ChangeNotifier {
         operatorName: this.#operatorDisplayName,
         savedAt: utcIsoText(this.#clock.now()),
       });
-    } catch (_error) {
+    } catch (error) {
       // Without a snapshot an offline start asks for the PIN; the session itself runs.
+      reportFailure("entry snapshot write", error);
     }
   }
 
@@ -594,18 +599,18 @@ export class EntryController extends ChangeNotifier {
   async lock(): Promise<void> {
     const { operator, device } = this.#state;
     if (operator === null) return;
-    await this.#gateway.lockOperator(operator.id).catch(() => undefined);
-    await this.#gateway.logout().catch(() => undefined);
+    await this.#gateway.lockOperator(operator.id).catch((error: unknown) => reportFailure("operator session lock", error));
+    await this.#gateway.logout().catch((error: unknown) => reportFailure("sign-out on the server", error));
     await this.#clearSessionQuietly();
-    await this.#vault.clearEntrySnapshot().catch(() => undefined);
+    await this.#vault.clearEntrySnapshot().catch((error: unknown) => reportFailure("entry snapshot clearing", error));
     this.#set(EntryPhase.pinRequired, { device });
   }
 
   async logout(): Promise<void> {
     await this.#runBeforeLogout();
     const { operator, device } = this.#state;
-    if (operator !== null) await this.#gateway.endOperator(operator.id).catch(() => undefined);
-    await this.#gateway.logout().catch(() => undefined);
+    if (operator !== null) await this.#gateway.endOperator(operator.id).catch((error: unknown) => reportFailure("operator session end", error));
+    await this.#gateway.logout().catch((error: unknown) => reportFailure("sign-out on the server", error));
     await this.#clearSessionQuietly();
     this.#operatorDisplayName = null;
     this.#set(EntryPhase.pinRequired, { device });
@@ -630,16 +635,18 @@ export class EntryController extends ChangeNotifier {
     if (hook === null) return;
     try {
       await hook();
-    } catch (_error) {
+    } catch (error) {
       // Never blocks the sign-out.
+      reportFailure("work before sign-out", error);
     }
   }
 
   async #clearSessionQuietly(): Promise<void> {
     try {
       await this.#vault.clearSession();
-    } catch (_error) {
+    } catch (error) {
       // The store failed; the next start meets what is left and asks for the PIN if it must.
+      reportFailure("session clearing", error);
     }
   }
 
