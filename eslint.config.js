@@ -48,7 +48,7 @@ const noLogicViewPair = {
 };
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/.data/**", "**/test-results/**", "coverage/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "packages/app/builds/**", "**/.data/**", "**/test-results/**", "coverage/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,14 +1,16 @@
 // `npm start`: everything a fresh clone needs to run the till here.
-//   1. installs the dependencies when node_modules is missing,
-//   2. builds the app (against the local sandbox API unless VADAZE_API_BASE_URL says otherwise)
-//      and the device host,
-//   3. starts the sandbox API and the device host,
-//   4. opens the till in a Chromium app window, or prints its address.
+//   1. stops at once, changing nothing, when the till's ports are taken (a till already runs),
+//   2. installs the dependencies when node_modules is missing,
+//   3. builds the app into a fresh folder under packages/app/builds (against the local sandbox
+//      API unless VADAZE_API_BASE_URL says otherwise) and the device host,
+//   4. starts the sandbox API and the device host over that build,
+//   5. opens the till in a Chromium app window, or prints its address.
 // Ctrl-C stops everything.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { freshBuildFolder, pruneBuilds, takenPorts } from "./till_builds.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -23,17 +25,40 @@ function step(title, command, args, env = process.env) {
   }
 }
 
+const sandboxCli = "packages/sandbox/src/cli.ts";
+const sandboxPort = process.env.VADAZE_SANDBOX_PORT ?? "4280";
+const hostPort = process.env.VADAZE_HOST_PORT ?? "4317";
+// Before anything is installed or built: a till already running on these ports keeps its files.
+const taken = await takenPorts([Number(hostPort), ...(existsSync(sandboxCli) ? [Number(sandboxPort)] : [])].filter(Number.isInteger));
+if (taken.length > 0) {
+  const ports = taken.length === 1 ? `port ${taken[0]} on 127.0.0.1 is` : `ports ${taken.join(" and ")} on 127.0.0.1 are`;
+  console.error(`VadAZE till: ${ports} in use, so a till (or another program) already runs here. Nothing was built or changed. Use the open till, stop it first, or set VADAZE_HOST_PORT and VADAZE_SANDBOX_PORT to free ports.`);
+  process.exit(1);
+}
+
 if (!existsSync(path.join(root, "node_modules"))) {
   step("installing dependencies", npm, existsSync(path.join(root, "package-lock.json")) ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
 }
 
 // A development build against the local sandbox, unless the caller names another environment or API.
-const sandboxPort = process.env.VADAZE_SANDBOX_PORT ?? "4280";
-step("building the app", process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/app/vite.config.ts", "--logLevel", "warn"], {
-  ...process.env,
-  VADAZE_ENV: process.env.VADAZE_ENV ?? "development",
-  VADAZE_API_BASE_URL: process.env.VADAZE_API_BASE_URL ?? `http://127.0.0.1:${sandboxPort}`,
+// It goes into a folder of its own: the host is pointed at it only once it built.
+const buildsRoot = path.join(root, "packages/app/builds");
+const appBuild = freshBuildFolder(buildsRoot);
+console.log(`\n> building the app into ${path.relative(root, appBuild)}`);
+const appBuilt = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/app/vite.config.ts", "--logLevel", "warn", "--outDir", appBuild, "--emptyOutDir"], {
+  stdio: "inherit",
+  env: {
+    ...process.env,
+    VADAZE_ENV: process.env.VADAZE_ENV ?? "development",
+    VADAZE_API_BASE_URL: process.env.VADAZE_API_BASE_URL ?? `http://127.0.0.1:${sandboxPort}`,
+  },
 });
+if (appBuilt.status !== 0) {
+  rmSync(appBuild, { recursive: true, force: true });
+  console.error("building the app failed");
+  process.exit(appBuilt.status ?? 1);
+}
+pruneBuilds(buildsRoot, appBuild);
 
 // The device host runs as plain JavaScript: no TypeScript loader in the till's long-running process.
 step("building the device host", process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/device/vite.config.ts"]);
@@ -67,7 +92,6 @@ function stop(code = 0) {
 process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
-const sandboxCli = "packages/sandbox/src/cli.ts";
 if (existsSync(sandboxCli)) {
   console.log("\n> starting the sandbox API");
   startService("the sandbox API", ["--import", "tsx", sandboxCli]);
@@ -76,4 +100,4 @@ if (existsSync(sandboxCli)) {
 }
 
 console.log("> starting the device host");
-startService("the device host", ["packages/device/dist/host/main.js"]);
+startService("the device host", ["packages/device/dist/host/main.js"], { VADAZE_APP_DIST: appBuild });

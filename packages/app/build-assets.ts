@@ -4,7 +4,7 @@
 // - every text asset is written beside itself compressed (".br", ".gz") once at build time, so the
 //   device host answers compressed without compressing on each request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { extname, join } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -62,7 +62,7 @@ export function precompressedAssets(): Plugin {
     name: "vadaze:precompressed-assets",
     apply: "build",
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       compressFolder(outDir);
