@@ -183,7 +183,9 @@ export async function run(): Promise<void> {
     cleanups.push(() => echo.close());
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const page = await browser.newPage();
+    // The bare echo listens on a port of its own, which the page's content policy would not let it
+    // reach; the bench page alone is let through.
+    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
     await page.goto(host.launchUrl);
     await page.waitForFunction(() => document.title === "ready");
     await page.evaluate((url) => (window as unknown as { vadazeBench: BenchPage }).vadazeBench.connect(url), echo.url);
