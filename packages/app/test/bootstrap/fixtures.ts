@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from "@vadaze/device";
 import { DeterministicRandom, FakeClock, type ConnectionKind, type ConnectivityPort, type PagePorts, type Platform } from "@vadaze/platform";
 import { productionDefaults } from "../../build-config.ts";
 import { AppConfig, type BuildSettings } from "../../src/core/config/app_config.ts";
+import { webCryptoAesGcm } from "../../src/core/platform/browser/aes_gcm.ts";
 import { ClientEvent, SafeTelemetry } from "../../src/core/observability/safe_telemetry.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../../src/core/storage/key_value_stores.ts";
 
@@ -54,7 +55,7 @@ export function makeRig(): Rig {
   const device = createNodePlatform({ dataFolder: folder });
   const clock = new FakeClock(START);
   const connectivity = new ScriptedConnectivity();
-  const page = { clock, scheduler: clock, random: new DeterministicRandom(7) } as Partial<PagePorts> as PagePorts;
+  const page = { clock, scheduler: clock, random: new DeterministicRandom(7), aesGcm: webCryptoAesGcm() } as Partial<PagePorts> as PagePorts;
   const platform: Platform = { ...device, ...page, connectivity };
   return {
     clock,

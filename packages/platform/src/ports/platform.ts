@@ -4,7 +4,7 @@ import type { CashDrawerPort, DeviceKeyPort, MulticastLockPort, UsbPrinterPort }
 import type { ConnectivityPort, HttpClientPort, HttpServerPort, MdnsPort, NetworkInterfacesPort, TcpClientPort, UdpPort } from "./network.ts";
 import type { SqlitePort } from "./sqlite.ts";
 import type { PreferencesPort, SecureStorePort } from "./storage.ts";
-import type { Clock, Scheduler, SecureRandom } from "./time.ts";
+import type { AesGcm, Clock, Scheduler, SecureRandom } from "./time.ts";
 
 /** Ports answered by the device host (over the bridge in the till, in-process in Node tests). */
 export interface DevicePorts {
@@ -37,6 +37,7 @@ export interface PagePorts {
   readonly clock: Clock;
   readonly scheduler: Scheduler;
   readonly random: SecureRandom;
+  readonly aesGcm: AesGcm;
 }
 
 export interface Platform extends DevicePorts, PagePorts {}

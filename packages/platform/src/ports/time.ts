@@ -22,3 +22,18 @@ export interface SecureRandom {
   /** `length` cryptographically secure random bytes. */
   bytes(length: number): Uint8Array;
 }
+
+/** What AES-GCM gives back: the ciphertext and its 16-byte authentication tag, apart. */
+export interface SealedBytes {
+  readonly ciphertext: Uint8Array;
+  readonly tag: Uint8Array;
+}
+
+/**
+ * AES-GCM with a 256-bit key, a 96-bit nonce, a 128-bit tag and no associated data. Asynchronous,
+ * as the page's cipher is. `open` fails when the tag does not authenticate the ciphertext.
+ */
+export interface AesGcm {
+  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<SealedBytes>;
+  open(key: Uint8Array, nonce: Uint8Array, sealed: SealedBytes): Promise<Uint8Array>;
+}

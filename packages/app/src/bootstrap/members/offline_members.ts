@@ -16,7 +16,7 @@ import type { CoreMembers } from "./core_members.ts";
 
 export function buildOfflineMembers({ platform, config, disposables }: BuildContext, core: CoreMembers) {
   const { apiClient } = core;
-  const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(core.preferences, core.secureStore));
+  const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(core.preferences, core.secureStore), { aesGcm: platform.aesGcm, random: platform.random }, platform.clock);
   const offlineCheckout = new OfflineCheckoutService(journal, new OfflinePolicyCache(journal), OfflineCheckoutEligibilityEngine.instance);
   const hubCommandGateway = !config.hubMode && config.lanHubUri !== null ? new ApiHubCommandGateway(apiClient) : null;
   const replayGateway = hubCommandGateway ? new HubAwareReplayGateway(new ApiReplayGateway(apiClient), journal, hubCommandGateway) : new ApiReplayGateway(apiClient);

@@ -42,3 +42,23 @@ export class ChangeNotifier implements Listenable {
     this.#listeners.clear();
   }
 }
+
+/** One value that tells its listeners when it changes to a different value. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  #value: T;
+
+  constructor(initial: T) {
+    super();
+    this.#value = initial;
+  }
+
+  get value(): T {
+    return this.#value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.#value)) return;
+    this.#value = next;
+    this.notifyListeners();
+  }
+}

@@ -1,5 +1,6 @@
 // Every port the page answers itself, and the bridge address the host wrote into the page.
 import { bridgeUrlFromPage, type PagePorts } from "@vadaze/platform";
+import { browserAesGcm } from "./aes_gcm.ts";
 import { browserAudio } from "./audio.ts";
 import { browserClipboard } from "./clipboard.ts";
 import { createBrowserDisplaySettings } from "./display.ts";
@@ -21,6 +22,7 @@ export function createPagePorts(): PagePorts {
     clock: browserClock,
     scheduler: browserScheduler,
     random: browserRandom,
+    aesGcm: browserAesGcm,
   };
 }
 
