@@ -12,6 +12,8 @@ import { EntryPhase, entryState, initialEntryState, type EntryState } from "../.
 import { deviceSummary, entryMerchant, locationAccess, operatorSession } from "../features/entry/records.ts";
 import { HardwareCommandResult } from "../../src/features/hardware/hardware_command_result.ts";
 import { ApiReplayGateway } from "../../src/features/offline/api_replay_gateway.ts";
+import { EncryptedOfflineJournal } from "../../src/features/offline/encrypted_offline_journal.ts";
+import { OfflineCheckoutEligibilityEngine } from "../../src/features/offline/offline_checkout_eligibility_engine.ts";
 import { HubAwareReplayGateway } from "../../src/features/kitchen/hub_aware_replay_gateway.ts";
 import { LanKdsBoardRepository } from "../../src/features/kitchen/lan_kds_board_repository.ts";
 import { configWith, makeRig, type Rig } from "./fixtures.ts";
@@ -106,6 +108,21 @@ describe("construction by mode", () => {
     root.start();
     await rig.clock.flush();
     expect([api.liveCalls, api.probeCalls, rig.connectivity.listeners.size]).toEqual([1, 1, 1]);
+  });
+
+  it("hands one sealed journal over the device's stores to the parts that journal, with the offline checkout over it", async () => {
+    const root = build({ hubMode: "false", lanHubUrl: "http://10.0.0.5:4244" });
+    const { journal } = root;
+    const offline = root.checkoutController.collaborators.offlineCheckout;
+    expect(journal).toBeInstanceOf(EncryptedOfflineJournal);
+    expect([root.recoveryController.journal, root.tableStateController.repository.fields.journal, root.hubCommandForwarder?.journal, offline.journal, offline.policyCache.journal]).toEqual(Array(5).fill(journal));
+    expect(offline.eligibility).toBe(OfflineCheckoutEligibilityEngine.instance);
+
+    await journal.append({ commandId: "root-cmd", commandType: "pos.cart.open", deviceId: "d1", deviceCredentialVersion: 1, merchantId: "m1", locationId: "l1", operatorSessionId: "s1", idempotencyKey: "k1", payload: { cartId: "root-cart" } });
+    expect(await rig.device.preferences.read("vadaze.preference.offline.journal.v1")).not.toContain("root-cart");
+    expect(root.cartController.pendingSyncCount).toBe(1);
+    const rebuilt = build().journal;
+    expect((await rebuilt.load()).entries.map((e) => e.command.commandId)).toEqual(["root-cmd"]);
   });
 
   it("reports a hub server that fails to start, and still stops it at shutdown", async () => {

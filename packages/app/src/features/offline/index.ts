@@ -2,6 +2,12 @@
 export * from "./api_replay_gateway.ts";
 export * from "./connectivity_controller.ts";
 export * from "./encrypted_offline_journal.ts";
+export * from "./journal_records.ts";
+export { JOURNAL_CAPACITY, OFFLINE_ELIGIBLE_COMMAND_TYPES, REPLAYABLE_COMMAND_TYPES, type MutationResult } from "./journal_rules.ts";
+export * from "./offline_checkout_eligibility_engine.ts";
 export * from "./offline_checkout_service.ts";
+export * from "./offline_journal_exception.ts";
+export * from "./offline_policy_cache.ts";
+export * from "./platform_journal_cipher_store.ts";
 export { OfflineRecoveryController } from "./offline_recovery_controller.ts";
 export * from "./replay_scope.ts";

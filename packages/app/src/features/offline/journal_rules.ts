@@ -4,7 +4,6 @@
 import {
   canonicalFingerprint,
   canonicalJson,
-  isJsonObject,
   KIV_CONTRACT_VERSION,
   OfflineCommand,
   OfflinePolicy,
@@ -437,7 +436,7 @@ export function recordRecoveryActionRule(snapshot: OfflineJournalSnapshot, actio
   );
 }
 
-/** Whether the snapshot holds an offline cash sale under the checkout identity; the first such entry. */
+/** The offline cash sale journaled under the checkout identity, settled or not; none when there is none. */
 export function recordedOfflineSale(snapshot: OfflineJournalSnapshot, checkoutIdentity: string): JournalEntry | null {
-  return snapshot.entries.find((entry) => entry.command.commandType === OFFLINE_CASH_COMMAND_TYPE && isJsonObject(entry.command.payload) && entry.command.payload["checkoutIdentity"] === checkoutIdentity) ?? null;
+  return snapshot.entries.find((entry) => entry.command.commandType === OFFLINE_CASH_COMMAND_TYPE && entry.command.payload["checkoutIdentity"] === checkoutIdentity) ?? null;
 }

@@ -1,0 +1,138 @@
+// The offline journal under load, over the device host's real stores: every change opens the
+// sealed snapshot, applies one rule and seals it again. Each figure is the mean time of one change
+// beside one AES-GCM seal of the same plaintext, the floor any change of that journal pays.
+import { createNodePlatform } from "@vadaze/device";
+import { base64ToBytes, bytesToBase64 } from "@vadaze/platform";
+import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
+import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
+import { EncryptedOfflineJournal, type JournalAppend } from "../packages/app/src/features/offline/encrypted_offline_journal.ts";
+import { JournalEntry, JournalStatus, OfflineJournalSnapshot } from "../packages/app/src/features/offline/journal_records.ts";
+import { PlatformJournalCipherStore } from "../packages/app/src/features/offline/platform_journal_cipher_store.ts";
+import { fmt, table, tempFolder } from "./support/measure.ts";
+
+const DAY_MS = 86_400_000;
+const aesGcm = webCryptoAesGcm();
+const random = { bytes: (length: number) => crypto.getRandomValues(new Uint8Array(length)) };
+const clock = { now: () => Date.now(), monotonicNow: () => performance.now() };
+
+function appendOf(n: number): JournalAppend {
+  const sale = n % 4 === 0;
+  return {
+    commandId: `bench-${n}`,
+    commandType: sale ? "pos.checkout.cash" : "pos.cart.line.add",
+    deviceId: "d-bench",
+    deviceCredentialVersion: 1,
+    merchantId: "m-bench",
+    locationId: "l-bench",
+    operatorSessionId: "s-bench",
+    idempotencyKey: `idem-${n}`,
+    provisionalId: sale ? `prov-${n}` : null,
+    payload: sale
+      ? {
+          policyVersion: "p1",
+          policyFingerprint: "f".repeat(64),
+          checkoutIdentity: `identity-${n}`,
+          snapshot: {
+            checkoutCommand: { cartId: `cart-${n}`, paymentMethod: "cash", tenderDrafts: [] },
+            cartSnapshot: { id: `cart-${n}`, items: Array.from({ length: 4 }, (_, i) => ({ id: `line-${i}`, productId: `p-${i}`, quantity: 1, price: { minorUnits: 1200, currency: "MXN" } })) },
+            totals: { grandTotal: { minorUnits: 4800, currency: "MXN" } },
+            amountDueMinorUnits: 4800,
+          },
+        }
+      : { cartId: `cart-${n}`, line: { clientLineId: `line-${n}`, productId: `p-${n % 97}`, quantity: 1, modifiers: [], note: null } },
+    maxPendingCashCount: 1_000_000,
+    maxPendingCashMinorUnits: 1_000_000_000,
+    cashAmountMinorUnits: sale ? 4800 : null,
+  };
+}
+
+/** A journal of `settled` accepted entries (below the watermark, within retention) and `active` pending ones. */
+async function journalHolding(settled: number, active: number) {
+  const temp = tempFolder("vadaze-bench-journal-");
+  const device = createNodePlatform({ dataFolder: temp.folder });
+  const cipherStore = new PlatformJournalCipherStore(new SharedPreferencesStore(device.preferences), new SecureKeyValueStorage(device.secureStore));
+  const journal = new EncryptedOfflineJournal(cipherStore, { aesGcm, random }, clock);
+
+  // One real append makes the key and a command to copy; the rest are stored at once.
+  await journal.append(appendOf(0));
+  const first = await journal.load();
+  const template = first.entries[0];
+  const now = Date.now();
+  const entries: JournalEntry[] = [];
+  for (let n = 1; n <= settled + active; n++) {
+    const { commandId, commandType, idempotencyKey, provisionalId, payload } = appendOf(n);
+    const command = { ...template.command, commandId, commandType, idempotencyKey, provisionalId: provisionalId ?? null, payload, deviceSequence: n };
+    entries.push(n <= settled ? { ...JournalEntry.fresh(command), status: JournalStatus.accepted, attempts: 1, lastReplayAt: now, retentionDeadline: now + 29 * DAY_MS } : JournalEntry.fresh(command));
+  }
+  const snapshot = OfflineJournalSnapshot.empty.with({ entries, nextSequence: settled + active + 1, lastAcknowledgedSequence: settled });
+  const key = base64ToBytes((await cipherStore.readKey())!);
+  const plaintext = new TextEncoder().encode(JSON.stringify(snapshot.toJson()));
+  const nonce = random.bytes(12);
+  const sealed = await aesGcm.seal(key, nonce, plaintext);
+  const envelope = JSON.stringify({ schemaVersion: 1, keyVersion: 1, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed.ciphertext), mac: bytesToBase64(sealed.tag) });
+  await cipherStore.writeCiphertext(envelope);
+
+  return {
+    journal,
+    plaintext,
+    key,
+    envelope,
+    restore: () => cipherStore.writeCiphertext(envelope),
+    close() {
+      device.dispose();
+      temp.remove();
+    },
+  };
+}
+
+async function sealMs(key: Uint8Array, plaintext: Uint8Array, runs = 20): Promise<number> {
+  await aesGcm.seal(key, random.bytes(12), plaintext);
+  const start = performance.now();
+  for (let i = 0; i < runs; i++) await aesGcm.seal(key, random.bytes(12), plaintext);
+  return (performance.now() - start) / runs;
+}
+
+/** Mean time of one append on the journal as built, put back as it was before each run. */
+async function appendMs(settled: number, active: number, runs = 20): Promise<string[]> {
+  const held = await journalHolding(settled, active);
+  try {
+    let total = 0;
+    for (let i = 0; i <= runs; i++) {
+      await held.restore();
+      const start = performance.now();
+      await held.journal.append(appendOf(1_000_000 + i));
+      if (i > 0) total += performance.now() - start;
+    }
+    const perAppend = total / runs;
+    const seal = await sealMs(held.key, held.plaintext);
+    return [`append, ${active} active + ${settled} settled`, `${fmt(held.envelope.length / 1024 / 1024, 2)} MB`, fmt(perAppend), fmt(seal, 2), `${fmt(perAppend / seal)}x`];
+  } finally {
+    held.close();
+  }
+}
+
+async function applyRun(settled: number, active: number): Promise<string[]> {
+  const held = await journalHolding(settled, active);
+  try {
+    const start = performance.now();
+    for (let n = settled + 1; n <= settled + active; n++) {
+      await held.journal.apply({ commandId: `bench-${n}`, deviceSequence: n, status: "accepted", officialId: `official-${n}`, officialCommit: null, serverConflictReference: null, failure: null });
+    }
+    const perApply = (performance.now() - start) / active;
+    const seal = await sealMs(held.key, held.plaintext);
+    const left = await held.journal.load();
+    if (left.lastAcknowledgedSequence !== settled + active) throw new Error("the applies did not settle the journal");
+    return [`${active} applies in a row, ${settled} settled`, `${fmt(held.envelope.length / 1024 / 1024, 2)} MB`, fmt(perApply), fmt(seal, 2), `${fmt(perApply / seal)}x`];
+  } finally {
+    held.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const rows = [["operation", "envelope", "ms per change", "ms per seal", "ratio"]];
+  rows.push(await appendMs(5_000, 249));
+  rows.push(await appendMs(0, 249));
+  rows.push(await applyRun(5_000, 250));
+  rows.push(await applyRun(0, 250));
+  table(rows);
+}
