@@ -92,9 +92,24 @@ async function sealMs(key: Uint8Array, plaintext: Uint8Array, runs = 20): Promis
   return (performance.now() - start) / runs;
 }
 
-/** Mean time of one append on the journal as built, put back as it was before each run. */
-async function appendMs(settled: number, active: number, runs = 20): Promise<string[]> {
-  const held = await journalHolding(settled, active);
+const row = (name: string, envelope: string, perChange: number, seal: number): string[] => [name, `${fmt(envelope.length / 1024 / 1024, 2)} MB`, fmt(perChange), fmt(seal, 2), `${fmt(perChange / seal)}x`];
+
+/** Mean time of each of `runs` appends in a row that bring the active entries up to 250. */
+async function appendsInARow(settled: number, runs = 20): Promise<string[]> {
+  const held = await journalHolding(settled, 250 - runs);
+  try {
+    const start = performance.now();
+    for (let i = 0; i < runs; i++) await held.journal.append(appendOf(1_000_000 + i));
+    const perAppend = (performance.now() - start) / runs;
+    return row(`append up to 250 active, ${settled} settled`, held.envelope, perAppend, await sealMs(held.key, held.plaintext));
+  } finally {
+    held.close();
+  }
+}
+
+/** Mean time of one append with 249 active, each on an envelope written by someone else (as after a restart). */
+async function appendsOnAFreshEnvelope(settled: number, runs = 10): Promise<string[]> {
+  const held = await journalHolding(settled, 249);
   try {
     let total = 0;
     for (let i = 0; i <= runs; i++) {
@@ -103,9 +118,7 @@ async function appendMs(settled: number, active: number, runs = 20): Promise<str
       await held.journal.append(appendOf(1_000_000 + i));
       if (i > 0) total += performance.now() - start;
     }
-    const perAppend = total / runs;
-    const seal = await sealMs(held.key, held.plaintext);
-    return [`append, ${active} active + ${settled} settled`, `${fmt(held.envelope.length / 1024 / 1024, 2)} MB`, fmt(perAppend), fmt(seal, 2), `${fmt(perAppend / seal)}x`];
+    return row(`append at 249 active, ${settled} settled, opened afresh`, held.envelope, total / runs, await sealMs(held.key, held.plaintext));
   } finally {
     held.close();
   }
@@ -122,7 +135,7 @@ async function applyRun(settled: number, active: number): Promise<string[]> {
     const seal = await sealMs(held.key, held.plaintext);
     const left = await held.journal.load();
     if (left.lastAcknowledgedSequence !== settled + active) throw new Error("the applies did not settle the journal");
-    return [`${active} applies in a row, ${settled} settled`, `${fmt(held.envelope.length / 1024 / 1024, 2)} MB`, fmt(perApply), fmt(seal, 2), `${fmt(perApply / seal)}x`];
+    return row(`${active} applies in a row, ${settled} settled`, held.envelope, perApply, seal);
   } finally {
     held.close();
   }
@@ -130,8 +143,10 @@ async function applyRun(settled: number, active: number): Promise<string[]> {
 
 export async function run(): Promise<void> {
   const rows = [["operation", "envelope", "ms per change", "ms per seal", "ratio"]];
-  rows.push(await appendMs(5_000, 249));
-  rows.push(await appendMs(0, 249));
+  rows.push(await appendsInARow(5_000));
+  rows.push(await appendsInARow(0));
+  rows.push(await appendsOnAFreshEnvelope(5_000));
+  rows.push(await appendsOnAFreshEnvelope(0));
   rows.push(await applyRun(5_000, 250));
   rows.push(await applyRun(0, 250));
   table(rows);

@@ -63,6 +63,12 @@ interface Opened {
   readonly key: Uint8Array | null;
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function envelopeBytes(envelope: Record<string, unknown>, name: string): Uint8Array {
   const value = envelope[name];
   if (typeof value !== "string") throw new TypeError(`the envelope's ${name} is not text`);
@@ -78,6 +84,8 @@ export class EncryptedOfflineJournal {
   readonly #crypto: JournalCrypto;
   readonly #clock: Clock;
   #lastSnapshot: OfflineJournalSnapshot | null = null;
+  /** The envelope this journal last opened or sealed, with its key and snapshot. */
+  #known: { readonly text: string; readonly key: Uint8Array; readonly snapshot: OfflineJournalSnapshot } | null = null;
 
   constructor(cipherStore: PlatformJournalCipherStore, crypto: JournalCrypto, clock: Clock) {
     this.#store = cipherStore;
@@ -184,6 +192,16 @@ export class EncryptedOfflineJournal {
     const text = await this.#store.readCiphertext();
     if (text === null) return { snapshot: OfflineJournalSnapshot.empty, key: null };
     try {
+      // The very envelope this journal opened or sealed last, under the same key, holds the
+      // snapshot it came from: it is taken as it is instead of being read and opened again.
+      const known = this.#known;
+      if (known !== null && known.text === text) {
+        const key = await this.#key(false);
+        if (sameBytes(known.key, key)) {
+          this.#publish(known.snapshot);
+          return { snapshot: known.snapshot, key };
+        }
+      }
       const envelope: unknown = JSON.parse(text);
       if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) throw new TypeError("the envelope is not an object");
       const fields = envelope as Record<string, unknown>;
@@ -194,6 +212,7 @@ export class EncryptedOfflineJournal {
       const tag = envelopeBytes(fields, "mac");
       const plaintext = await this.#crypto.aesGcm.open(key, nonce, { ciphertext, tag });
       const snapshot = OfflineJournalSnapshot.fromJson(JSON.parse(strictUtf8.decode(plaintext)));
+      this.#known = { text, key, snapshot };
       this.#publish(snapshot);
       return { snapshot, key };
     } catch (error) {
@@ -214,19 +233,19 @@ export class EncryptedOfflineJournal {
 
   /** Seals the snapshot under a fresh nonce and writes the envelope; storage failures reach the caller as they are. */
   async #save(snapshot: OfflineJournalSnapshot, openedWith: Uint8Array | null): Promise<void> {
-    const plaintext = utf8.encode(JSON.stringify(snapshot.toJson()));
+    const plaintext = utf8.encode(snapshot.toJsonText());
     const key = openedWith ?? (await this.#key(true));
     const nonce = this.#crypto.random.bytes(NONCE_BYTES);
     const sealed = await this.#crypto.aesGcm.seal(key, nonce, plaintext);
-    await this.#store.writeCiphertext(
-      JSON.stringify({
-        schemaVersion: ENVELOPE_SCHEMA_VERSION,
-        keyVersion: ENVELOPE_KEY_VERSION,
-        nonce: bytesToBase64(nonce),
-        ciphertext: bytesToBase64(sealed.ciphertext),
-        mac: bytesToBase64(sealed.tag),
-      }),
-    );
+    const text = JSON.stringify({
+      schemaVersion: ENVELOPE_SCHEMA_VERSION,
+      keyVersion: ENVELOPE_KEY_VERSION,
+      nonce: bytesToBase64(nonce),
+      ciphertext: bytesToBase64(sealed.ciphertext),
+      mac: bytesToBase64(sealed.tag),
+    });
+    await this.#store.writeCiphertext(text);
+    this.#known = { text, key, snapshot };
     this.#publish(snapshot);
   }
 

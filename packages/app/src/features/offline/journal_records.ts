@@ -166,6 +166,18 @@ export const JournalEntry = {
   isActive: (entry: JournalEntry): boolean => !isSettledStatus(entry.status),
 };
 
+// Entries are immutable, so the text of one written before stands for it in every later save.
+const writtenEntries = new WeakMap<JournalEntry, string>();
+
+function entryText(entry: JournalEntry): string {
+  let text = writtenEntries.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(JournalEntry.toJson(entry));
+    writtenEntries.set(entry, text);
+  }
+  return text;
+}
+
 const entries: Codec<readonly JournalEntry[]> = {
   read(value, where) {
     if (!Array.isArray(value)) throw new JournalReadError(where, "a list of entries");
@@ -249,6 +261,16 @@ export class OfflineJournalSnapshot extends FieldsOf<OfflineJournalSnapshotField
 
   toJson(): JsonMap {
     return writeShape(SNAPSHOT_FIELDS, this);
+  }
+
+  /** The JSON text of `toJson()`; an entry written before is not written again. */
+  toJsonText(): string {
+    const fields = Object.keys(SNAPSHOT_FIELDS) as (keyof typeof SNAPSHOT_FIELDS)[];
+    const parts = fields.map((key) => {
+      const value = key === "entries" ? `[${this.entries.map(entryText).join(",")}]` : JSON.stringify((SNAPSHOT_FIELDS[key] as Codec<unknown>).write(this[key]));
+      return `${JSON.stringify(key)}:${value}`;
+    });
+    return `{${parts.join(",")}}`;
   }
 
   with(changes: Partial<OfflineJournalSnapshotFields>): OfflineJournalSnapshot {

@@ -85,6 +85,7 @@ describe("envelope and key", () => {
       rig.stores.values.set(JOURNAL_ENVELOPE_KEY, JSON.stringify({ ...envelope, schemaVersion: 2 }));
     }, "schema_version_unsupported"],
     ["a lost key", async (rig) => void rig.stores.values.delete(JOURNAL_KEY_KEY), "encryption_key_unavailable"],
+    ["a key other than the one it was sealed with", async (rig) => void rig.stores.values.set(JOURNAL_KEY_KEY, Buffer.alloc(32, 5).toString("base64")), "journal_integrity_failed"],
     ["a key the secure store cannot read", async (rig) => void rig.stores.failing.add(`read:${JOURNAL_KEY_KEY}`), "journal_integrity_failed"],
     ["a snapshot without mappings", async (rig) => rig.sealPlain(JSON.stringify(snapshotJson({ mappings: undefined }))), "journal_integrity_failed"],
     ["an entry with an unknown status", async (rig) => rig.sealPlain(JSON.stringify(snapshotJson({ entries: [entryJson({ status: "sent" })] }))), "journal_integrity_failed"],
