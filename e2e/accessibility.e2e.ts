@@ -1,7 +1,8 @@
 // The screens and the design system audited by an independent accessibility checker (axe-core)
 // in Chromium: the entry stage, the display settings in the three themes, the failure surface,
-// and every section of the widget gallery with each of its modals open. Any finding of impact
-// "serious" or "critical" fails, unless the product's own design asks for it (the list below).
+// the device link cards, and every section of the widget gallery with each of its modals open.
+// Any finding of impact "serious" or "critical" fails, unless the product's own design asks for
+// it (the list below).
 
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -51,6 +52,18 @@ describe("the app over the device host and the sandbox", () => {
     await flow.page.reload();
     await flow.page.getByTestId("failure-retry").waitFor({ timeout: 30_000 });
     await expectClean(flow.page, "failure surface");
+  });
+
+  it("the device link cards: another window holds the device, and the host is out of reach", async () => {
+    flow = await startFlow({ sandbox: false });
+    await flow.page.getByTestId("vadaze-app").waitFor({ timeout: 30_000 });
+    const second = await flow.openTill();
+    await second.locator('[data-testid="device-link-surface"][data-problem="taken"]').waitFor();
+    await expectClean(second, "taken card");
+    await second.close();
+    await flow.stopHost();
+    await flow.page.locator('[data-testid="device-link-surface"][data-problem="unreachable"]').waitFor();
+    await expectClean(flow.page, "not reachable card");
   });
 });
 

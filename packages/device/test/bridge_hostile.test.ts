@@ -92,9 +92,10 @@ function frame(opcode: number, payload: Buffer, options: { masked?: boolean; dec
 
 /**
  * A second client that opens the bridge by hand (so it is refused: the till holds the session),
- * writes the given bytes straight after its handshake and answers once the host closed it.
+ * writes the given bytes straight after its handshake and answers the status line once the host
+ * closed it. It sends the till's own Host, Origin and cookie unless told otherwise (null: none).
  */
-function secondClient(bytes: Buffer): Promise<string> {
+function secondClient(bytes: Buffer, headers: Partial<Record<"Host" | "Origin" | "Cookie", string | null>> = {}, query = ""): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(host.port, "127.0.0.1");
     let head = "";
@@ -105,15 +106,31 @@ function secondClient(bytes: Buffer): Promise<string> {
       if (head.includes("\r\n\r\n")) socket.write(bytes);
     });
     socket.on("close", () => resolve(head.split("\r\n")[0] ?? ""));
-    const path = new URL(bridgeUrl()).pathname + new URL(bridgeUrl()).search;
+    const path = new URL(bridgeUrl()).pathname + query;
+    const named = { Host: `127.0.0.1:${host.port}`, Origin: host.origin, Cookie: cookie, ...headers };
+    const lines = Object.entries(named).filter(([, value]) => value !== null).map(([name, value]) => `${name}: ${value}`);
     socket.write([
-      `GET ${path} HTTP/1.1`, `Host: 127.0.0.1:${host.port}`, "Upgrade: websocket", "Connection: Upgrade",
-      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`, "Sec-WebSocket-Version: 13", `Origin: ${host.origin}`, `Cookie: ${cookie}`, "", "",
+      `GET ${path} HTTP/1.1`, ...lines, "Upgrade: websocket", "Connection: Upgrade",
+      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`, "Sec-WebSocket-Version: 13", "", "",
     ].join("\r\n"));
   });
 }
 
 const invalidUtf8 = Buffer.concat([Buffer.from('{"t":"call","id":900001,"target":"secureStore","member":"read","args":["'), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('"]}')]);
+
+describe("bridge requests from anything but the till window", () => {
+  it.each([
+    { name: "no session cookie", headers: () => ({ Cookie: null }) },
+    { name: "a guessed session cookie", headers: () => ({ Cookie: `vadaze_till_${host.port}=${"A".repeat(43)}` }) },
+    { name: "the spent launch code instead of the cookie", headers: () => ({ Cookie: null }), query: () => new URL(host.launchUrl).search },
+    { name: "a forged Origin", headers: () => ({ Origin: "http://attacker.example" }) },
+    { name: "no Origin", headers: () => ({ Origin: null }) },
+    { name: "a foreign Host (DNS rebinding)", headers: () => ({ Host: `attacker.example:${host.port}` }) },
+  ])("refuses $name with 403 and keeps the till's session", async ({ headers, query }) => {
+    expect(await secondClient(Buffer.alloc(0), headers(), query?.())).toBe("HTTP/1.1 403 Forbidden");
+    await tillStillAnswers();
+  });
+});
 
 describe("bad frames from a refused second client", () => {
   it.each([
