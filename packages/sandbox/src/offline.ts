@@ -73,6 +73,8 @@ export class DeviceLedger {
   readonly #byKey = new Map<string, LedgerRecord>();
   lastReplayAt: string | null = null;
   lastSafeErrorCategory: string | null = null;
+  /** Commands sent again after the server had applied them. */
+  duplicatesAnswered = 0;
 
   find(commandId: string, idempotencyKey?: string): LedgerRecord | undefined {
     return this.#byCommand.get(commandId) ?? (idempotencyKey === undefined ? undefined : this.#byKey.get(idempotencyKey));

@@ -26,7 +26,7 @@ export interface CallbackHardware {
 
 export interface CallbackRecovery {
   refreshPolicy(scope: ReplayScope): Promise<void>;
-  resolveConflict(scope: ReplayScope, request: unknown): Promise<number>;
+  resolveConflict(scope: ReplayScope, commandId: string): Promise<number>;
   recover(scope: ReplayScope): Promise<void>;
 }
 
@@ -143,15 +143,26 @@ export class CompositionCallbacks {
     await this.#s.recovery().refreshPolicy(replayScopeOf(entry));
   };
 
+  /** The hub reports a conflict by its command id (alone, or as the `commandId` of an object). */
   resolveHubConflict = async (request: unknown): Promise<number> => {
+    const commandId = conflictCommandId(request);
     const identity = await this.lanIdentity();
-    if (!identity) return 0;
+    if (!identity || commandId === null) return 0;
     const scope = replayScopeOf(identity);
     const recovery = this.#s.recovery();
-    const count = await recovery.resolveConflict(scope, request);
+    const count = await recovery.resolveConflict(scope, commandId);
     await recovery.recover(scope);
     return count;
   };
+}
+
+function conflictCommandId(request: unknown): string | null {
+  if (typeof request === "string") return request === "" ? null : request;
+  if (typeof request === "object" && request !== null && "commandId" in request) {
+    const id = (request as { commandId: unknown }).commandId;
+    return typeof id === "string" && id !== "" ? id : null;
+  }
+  return null;
 }
 
 function replayScopeOf(identity: LanNodeIdentity): ReplayScope {

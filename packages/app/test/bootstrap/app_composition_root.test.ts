@@ -207,6 +207,20 @@ describe("callbacks", () => {
     expect(spy.mock.calls[0]?.slice(1)).toEqual(["safe_drop", "cmd-2"]);
   });
 
+  it.each<{ name: string; request: unknown; resolved: string | null }>([
+    { name: "a command id", request: "cmd-9", resolved: "cmd-9" },
+    { name: "an object with a command id", request: { commandId: "cmd-9" }, resolved: "cmd-9" },
+    { name: "nothing usable", request: { commandId: 9 }, resolved: null },
+  ])("the hub's conflict hook given $name resolves that command and then replays", async ({ request, resolved }) => {
+    const { root, entry } = start();
+    entry.set(signedIn(["*"]));
+    const resolve = vi.spyOn(root.recoveryController, "resolveConflict").mockResolvedValue(2);
+    const recover = vi.spyOn(root.recoveryController, "recover").mockResolvedValue();
+    expect(await root.callbacks.resolveHubConflict(request)).toBe(resolved === null ? 0 : 2);
+    expect(resolve.mock.calls.map((call) => call[1])).toEqual(resolved === null ? [] : [resolved]);
+    expect(recover).toHaveBeenCalledTimes(resolved === null ? 0 : 1);
+  });
+
   it("the checkout hook gives no notice when the drawer answered", async () => {
     const { root, entry } = start();
     entry.set(signedIn(["*"]));

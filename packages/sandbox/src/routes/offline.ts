@@ -125,6 +125,7 @@ function replayOne(state: SandboxState, ledger: DeviceLedger, scope: Scope, json
   const { command, fingerprintMatches } = readCommand(json);
   const earlier = ledger.find(command.commandId, command.idempotencyKey);
   if (earlier?.result["status"] === "accepted") {
+    ledger.duplicatesAnswered += 1;
     return result(command, "duplicate", { officialId: earlier.result["officialId"] as string | null, officialCommit: earlier.result["officialCommit"] as JsonObject | null });
   }
   // A refused command that was discarded stays refused; one that was not may be tried again.

@@ -1,5 +1,5 @@
-// The cart's view of the offline journal and the recovery. The journal is handed over as it is; the
-// recovery is still one that replays nothing.
+// The cart's view of the offline journal and the recovery: the journal as it is, and the replay
+// engine's status under the names the cart reads it by.
 
 import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
 import type { CartJournal, CartRecovery } from "../../features/cart/index.ts";
@@ -11,7 +11,9 @@ export function cartJournalOf(journal: EncryptedOfflineJournal): CartJournal {
 
 export function cartRecoveryOf(recovery: OfflineRecoveryController): CartRecovery {
   return {
-    status: { phase: "idle" },
+    get status() {
+      return recovery.status;
+    },
     recover: (scope: ReplayScope) => recovery.recover(scope),
     subscribe: (listener: () => void): Unsubscribe => recovery.subscribe(listener),
   };

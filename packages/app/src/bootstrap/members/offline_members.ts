@@ -20,7 +20,7 @@ export function buildOfflineMembers({ platform, config, disposables }: BuildCont
   const offlineCheckout = new OfflineCheckoutService(journal, new OfflinePolicyCache(journal), OfflineCheckoutEligibilityEngine.instance);
   const hubCommandGateway = !config.hubMode && config.lanHubUri !== null ? new ApiHubCommandGateway(apiClient) : null;
   const replayGateway = hubCommandGateway ? new HubAwareReplayGateway(new ApiReplayGateway(apiClient), journal, hubCommandGateway) : new ApiReplayGateway(apiClient);
-  const recoveryController = disposables.add(new OfflineRecoveryController(core.connectivityController, replayGateway, journal), "recovery");
+  const recoveryController = disposables.add(new OfflineRecoveryController(core.connectivityController, replayGateway, journal, platform.scheduler), "recovery");
   const hubCommandForwarder = hubCommandGateway ? disposables.add(new HubCommandForwarder(hubCommandGateway, journal, platform.scheduler), "hub command forwarder") : null;
   return { journal, offlineCheckout, recoveryController, hubCommandForwarder };
 }

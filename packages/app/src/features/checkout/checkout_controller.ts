@@ -32,4 +32,9 @@ export class CheckoutController extends ChangeNotifier {
   constructor(readonly collaborators: CheckoutControllerCollaborators) {
     super();
   }
+
+  /** Asks for the fate of the current checkout's ambiguous payment; there is never a payment here. */
+  async queryUnknownPayment(): Promise<void> {
+    // No checkout, so no payment to ask about.
+  }
 }

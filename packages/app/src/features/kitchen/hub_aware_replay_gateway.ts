@@ -1,14 +1,58 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// The replay gateway of a terminal that works through the location's LAN hub: every operation goes
+// to the server's replay gateway, except the resolution of a command the hub owns, which is the
+// hub's to settle. Until the hub can settle one, such a conflict stays unresolved.
 
-import type { ApiReplayGateway } from "../offline/index.ts";
-import type { EncryptedOfflineJournal } from "../offline/index.ts";
+import { AppException } from "../../core/errors/app_exception.ts";
+import type { RecoveryJournal, ReplayGateway, ReplayScope } from "../offline/index.ts";
 import type { ApiHubCommandGateway } from "./api_hub_command_gateway.ts";
+import type {
+  BeginReplayResponse,
+  ReconcileRequest,
+  ReconciliationSummary,
+  ReplayBatch,
+  ReplayBatchResult,
+  ReplayResult,
+  ResolvedReplayConflict,
+  SafeReplayDiagnostic,
+} from "@vadaze/kiv_contract";
 
-export class HubAwareReplayGateway {
+export class HubAwareReplayGateway implements ReplayGateway {
   constructor(
-    readonly server: ApiReplayGateway,
-    readonly journal: EncryptedOfflineJournal,
+    readonly server: ReplayGateway,
+    readonly journal: Pick<RecoveryJournal, "load">,
     readonly hub: ApiHubCommandGateway,
   ) {}
+
+  begin(scope: ReplayScope): Promise<BeginReplayResponse> {
+    return this.server.begin(scope);
+  }
+
+  reconcile(scope: ReplayScope, request: ReconcileRequest): Promise<ReconciliationSummary> {
+    return this.server.reconcile(scope, request);
+  }
+
+  submit(scope: ReplayScope, batch: ReplayBatch): Promise<ReplayBatchResult> {
+    return this.server.submit(scope, batch);
+  }
+
+  acknowledge(scope: ReplayScope, reconciliationId: string): Promise<void> {
+    return this.server.acknowledge(scope, reconciliationId);
+  }
+
+  resultFor(scope: ReplayScope, commandId: string): Promise<ReplayResult | null> {
+    return this.server.resultFor(scope, commandId);
+  }
+
+  diagnostics(scope: ReplayScope): Promise<SafeReplayDiagnostic> {
+    return this.server.diagnostics(scope);
+  }
+
+  async resolveConflict(scope: ReplayScope, commandId: string): Promise<ResolvedReplayConflict> {
+    const snapshot = await this.journal.load();
+    const entry = snapshot.entries.find((e) => e.command.commandId === commandId);
+    if (!entry) throw new AppException("storage", "COMMAND_NOT_FOUND", false);
+    if (entry.command.hubOwned !== true) return this.server.resolveConflict(scope, commandId);
+    // The hub has no resolution route yet, so nothing was discarded.
+    return { resolved: false, commandId, deviceSequence: entry.command.deviceSequence, nextAcceptedSequence: snapshot.lastAcknowledgedSequence };
+  }
 }

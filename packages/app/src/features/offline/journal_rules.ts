@@ -276,14 +276,15 @@ export function markUnknownRule(snapshot: OfflineJournalSnapshot, commandId: str
 
 /**
  * An unknown outcome goes back to pending under the same command, so the server sees the same
- * command id and idempotency key again. An offline cash sale is resubmitted like a replayable
- * command: it was paid, and the server may simply never have received it.
+ * command id and idempotency key again. Every journaled type is resubmitted so, an offline cash
+ * sale and an acknowledgement as well as a replayable command: the server may simply never have
+ * received it, and it knows a repeat by those ids.
  */
 export function retryUnknownRule(snapshot: OfflineJournalSnapshot, commandId: string): MutationResult<void> {
   const index = indexOfCommand(snapshot, commandId);
   const previous = snapshot.entries[index];
   const type = previous.command.commandType;
-  if (previous.status !== JournalStatus.unknown || !(REPLAYABLE_COMMAND_TYPES.has(type) || type === OFFLINE_CASH_COMMAND_TYPE)) {
+  if (previous.status !== JournalStatus.unknown || !OFFLINE_ELIGIBLE_COMMAND_TYPES.has(type)) {
     throw new OfflineJournalException("command_not_retryable");
   }
   return saved(snapshot.with({ entries: replaced(snapshot, index, JournalEntry.fresh(previous.command, previous.attempts)) }), undefined);

@@ -19,6 +19,11 @@ export class SaleLifecycleController extends ChangeNotifier {
     this.#stopCart = cart.subscribe(() => undefined);
   }
 
+  /** Whether the operator may leave the current sale: only while no cart is shown, since none can be saved here. */
+  async prepareForOperatorExit(_useCartAuthority: boolean): Promise<boolean> {
+    return this.cart.state.cart === null;
+  }
+
   clear(): void {
     if (this.#disposed) return;
     this.cart.clearLocal();

@@ -179,7 +179,7 @@ describe("unknown outcomes and conflicts", () => {
 
   it.each<{ name: string; commandType: string; prepare: "unknown" | "conflict" | "none"; retry: "retryUnknown" | "retryConflict"; outcome: string }>([
     { name: "an unknown cart command", commandType: "pos.cart.fire", prepare: "unknown", retry: "retryUnknown", outcome: "pending" },
-    { name: "an unknown acknowledgement", commandType: "operational.ack", prepare: "unknown", retry: "retryUnknown", outcome: "command_not_retryable" },
+    { name: "an unknown acknowledgement", commandType: "operational.ack", prepare: "unknown", retry: "retryUnknown", outcome: "pending" },
     { name: "a pending command as unknown", commandType: "pos.cart.fire", prepare: "none", retry: "retryUnknown", outcome: "command_not_retryable" },
     { name: "a kitchen conflict", commandType: "pos.kds.command", prepare: "conflict", retry: "retryConflict", outcome: "pending" },
     { name: "a cash sale conflict", commandType: "pos.checkout.cash", prepare: "conflict", retry: "retryConflict", outcome: "pending" },

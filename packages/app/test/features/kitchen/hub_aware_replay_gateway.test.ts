@@ -1,0 +1,47 @@
+// The hub-aware replay gateway: the server answers everything but the resolution of a command the
+// hub owns, which stays unresolved.
+import { describe, expect, it } from "vitest";
+import { ApiHubCommandGateway } from "../../../src/features/kitchen/api_hub_command_gateway.ts";
+import { HubAwareReplayGateway } from "../../../src/features/kitchen/hub_aware_replay_gateway.ts";
+import { SeededJournal } from "../offline/seeded_journal.ts";
+import { command, scope } from "../offline/replay_fixtures.ts";
+import { ReplayServer } from "../offline/replay_server.ts";
+
+function rig() {
+  const server = new ReplayServer();
+  const journal = new SeededJournal();
+  journal.add(command(1), "conflict");
+  journal.add(command(2, { hubOwned: true }), "conflict");
+  const gateway = new HubAwareReplayGateway(server, journal, new ApiHubCommandGateway(null as never));
+  return { server, journal, gateway };
+}
+
+describe("resolving through the hub-aware gateway", () => {
+  it("sends a command of this terminal's own to the server", async () => {
+    const { server, gateway } = rig();
+    expect(await gateway.resolveConflict(scope, "cmd-1")).toMatchObject({ resolved: true, commandId: "cmd-1" });
+    expect(server.resolved).toEqual(["cmd-1"]);
+  });
+
+  it("leaves a hub-owned command unresolved, with its sequence and the journal's watermark", async () => {
+    const { server, gateway } = rig();
+    expect(await gateway.resolveConflict(scope, "cmd-2")).toEqual({ resolved: false, commandId: "cmd-2", deviceSequence: 2, nextAcceptedSequence: 0 });
+    expect(server.calls).toEqual([]);
+  });
+
+  it("fails for a command the journal does not hold", async () => {
+    const { gateway } = rig();
+    await expect(gateway.resolveConflict(scope, "cmd-9")).rejects.toMatchObject({ category: "storage", code: "COMMAND_NOT_FOUND" });
+  });
+
+  it("passes every other operation to the server", async () => {
+    const { server, gateway } = rig();
+    await gateway.begin(scope);
+    await gateway.reconcile(scope, { localLastAllocatedSequence: 2, localLastAcknowledgedSequence: 0 });
+    await gateway.submit(scope, { replaySessionId: "s", commands: [] });
+    await gateway.acknowledge(scope, "rec-1");
+    await gateway.resultFor(scope, "cmd-1");
+    await gateway.diagnostics(scope);
+    expect(server.calls).toEqual(["begin", "reconcile", "submit", "acknowledge", "resultFor", "diagnostics"]);
+  });
+});

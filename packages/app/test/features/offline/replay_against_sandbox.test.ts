@@ -1,0 +1,163 @@
+// The replay engine over the real journal, the real API client and the sandbox: journaled commands
+// reach the sandbox's ledger exactly once, in device-sequence order, through every fault the field
+// throws at a replay (answers lost after the commit, rate limits, resets, refusals, a smaller
+// batch size, a revoked device that is trusted again).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { errorBodies, startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiReplayGateway } from "../../../src/features/offline/api_replay_gateway.ts";
+import { ConnectivityController } from "../../../src/features/offline/connectivity_controller.ts";
+import type { EncryptedOfflineJournal } from "../../../src/features/offline/encrypted_offline_journal.ts";
+import { OfflineRecoveryController } from "../../../src/features/offline/offline_recovery_controller.ts";
+import { makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { realJournal, type RealJournal } from "./support/real_journal.ts";
+import { signInTrialDevice, trialDevice, trialScope as scope, trialTokens } from "./support/replay_trial.ts";
+
+const BATCH_ROUTE = "/api/v1/pos/merchants/{merchantId}/offline/replay/batch";
+
+let sandbox: Sandbox;
+let rig: Rig;
+let folder: string;
+let stores: RealJournal;
+let journal: EncryptedOfflineJournal;
+let connectivity: ConnectivityController;
+let engine: OfflineRecoveryController;
+
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  rig = makeRig({ apiBaseUrl: sandbox.url });
+  await rig.vault.saveDevice(trialDevice);
+  await rig.vault.saveTokens(trialTokens.accessToken, trialTokens.refreshToken);
+  signInTrialDevice(sandbox, (await rig.vault.deviceIdentity()).installationId);
+  folder = mkdtempSync(path.join(tmpdir(), "vadaze-replay-"));
+  stores = realJournal(folder);
+  journal = stores.journal;
+  connectivity = new ConnectivityController();
+  engine = new OfflineRecoveryController(connectivity, new ApiReplayGateway(rig.client), journal, rig.clock);
+});
+afterEach(async () => {
+  engine.dispose();
+  rig.dispose();
+  stores.device.dispose();
+  await sandbox.close();
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+const ledger = () => sandbox.state.offline.ledger(scope.deviceId, scope.credentialVersion);
+const online = () => {
+  connectivity.apiReachable();
+  connectivity.apiReachable();
+};
+
+async function journalCommands(count: number, type = (_n: number) => "operational.ack"): Promise<void> {
+  for (let n = 1; n <= count; n++) {
+    await journal.append({
+      commandId: `cmd-${n}`,
+      commandType: type(n),
+      deviceId: scope.deviceId,
+      deviceCredentialVersion: scope.credentialVersion,
+      merchantId: scope.merchantId,
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      idempotencyKey: `key-${n}`,
+      payload: { n },
+    });
+  }
+}
+
+/** Passes until nothing is pending, as the heartbeat and the retry timer would run them. */
+async function replayUntilSettled(passes = 8): Promise<void> {
+  for (let i = 0; i < passes; i++) {
+    online();
+    await engine.recover(scope);
+    if ((await journal.load()).pendingCount === 0) return;
+    // A rate limit closes the client's window for a while: let it pass.
+    rig.clock.ahead += 301_000;
+  }
+}
+
+describe("replay to the sandbox", () => {
+  it.each<{ name: string; count: number; arrange: (s: Sandbox) => void }>([
+    { name: "no fault", count: 45, arrange: () => undefined },
+    { name: "the second batch's answer lost after the commit", count: 45, arrange: (s) => void s.faults.set({ kind: "dropAfterCommit" }, { path: BATCH_ROUTE, times: 1 }) },
+    { name: "every batch's answer lost once", count: 30, arrange: (s) => void s.faults.set({ kind: "dropAfterCommit" }, { path: BATCH_ROUTE, times: 2 }) },
+    { name: "a rate limit on the batch", count: 25, arrange: (s) => void s.faults.set({ kind: "rateLimited", retryAfterSeconds: 1 }, { path: BATCH_ROUTE, times: 1 }) },
+    { name: "a reset before the batch reaches the server", count: 25, arrange: (s) => void s.faults.set({ kind: "reset" }, { path: BATCH_ROUTE, times: 1 }) },
+    { name: "a server that takes batches of 7", count: 30, arrange: (s) => void (s.state.offline.maxBatchSize = 7) },
+  ])("delivers every command once, in order, with $name", async ({ count, arrange }) => {
+    await journalCommands(count);
+    arrange(sandbox);
+    await replayUntilSettled();
+    expect(ledger().records.map((r) => r.deviceSequence)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(ledger().duplicatesAnswered).toBe(0);
+    const snapshot = await journal.load();
+    expect(snapshot.pendingCount).toBe(0);
+    expect(snapshot.lastAcknowledgedSequence).toBe(count);
+    expect(engine.status.phase).toBe("completed");
+    expect(engine.reconciliationId).toBeNull();
+  });
+
+  it("discards a refused cart command on the server and delivers the rest", async () => {
+    sandbox.state.offline.handlers.set("pos.cart.line.add", () => ({ officialId: null }));
+    sandbox.state.offline.refuseNext({ commandType: "pos.cart.line.add", classification: "cart_mismatch" });
+    await journalCommands(5, (n) => (n === 2 ? "pos.cart.line.add" : "operational.ack"));
+    await replayUntilSettled();
+    expect(ledger().records.map((r) => [r.deviceSequence, r.result["status"], r.discarded])).toEqual([
+      [1, "accepted", false],
+      [2, "conflict", true],
+      [3, "accepted", false],
+      [4, "accepted", false],
+      [5, "accepted", false],
+    ]);
+    expect(engine.status.phase).toBe("completed");
+  });
+
+  it("stops at a retryable refusal and goes on once the operator resolves it", async () => {
+    sandbox.state.offline.handlers.set("pos.cart.line.add", () => ({ officialId: null }));
+    sandbox.state.offline.refuseNext({ commandType: "pos.cart.line.add", classification: "price_changed", retryable: true });
+    await journalCommands(3, (n) => (n === 1 ? "pos.cart.line.add" : "operational.ack"));
+    online();
+    await engine.recover(scope);
+    expect(engine.status).toMatchObject({ phase: "blockedByConflict", conflicts: 1 });
+    expect(connectivity.state).toBe("reconciliationRequired");
+    expect(await engine.resolveConflict(scope, "cmd-1")).toBe(0);
+    await replayUntilSettled();
+    expect(ledger().records.map((r) => r.deviceSequence)).toEqual([1, 2, 3]);
+    expect((await journal.load()).lastAcknowledgedSequence).toBe(3);
+  });
+
+  it("blocks a device refused on the batch and resumes once it is trusted again", async () => {
+    await journalCommands(6);
+    sandbox.faults.set({ kind: "status", status: 403, body: errorBodies.apiError("DEVICE_REVOKED") }, { path: BATCH_ROUTE, times: 1 });
+    online();
+    await engine.recover(scope);
+    expect(engine.status).toMatchObject({ phase: "blockedByDevice", classification: "DEVICE_REVOKED" });
+    expect(connectivity.state).toBe("blocked");
+    online();
+    await engine.replayIfPending();
+    expect(ledger().records).toHaveLength(0);
+    engine.deviceRestored();
+    expect(connectivity.state).toBe("recovering");
+    await replayUntilSettled();
+    expect(ledger().records.map((r) => r.deviceSequence)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("refuses every call of a revoked device, changing nothing", async () => {
+    await journalCommands(2);
+    sandbox.state.offline.revokedDevices.add(scope.deviceId);
+    online();
+    await engine.recover(scope);
+    expect(engine.status).toMatchObject({ phase: "blockedByDevice", classification: "DEVICE_REVOKED" });
+    expect(ledger().records).toHaveLength(0);
+    expect((await journal.load()).pendingCount).toBe(2);
+  });
+
+  it("caches the signed policy the server hands out", async () => {
+    online();
+    await engine.refreshPolicy(scope);
+    const snapshot = await journal.load();
+    expect(snapshot.cachedPolicy).toMatchObject({ maxBatchSize: 20 });
+  });
+});

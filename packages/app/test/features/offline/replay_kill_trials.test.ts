@@ -1,0 +1,108 @@
+// Replay survives being killed: the production composition root in a child process journals 60
+// commands, then replays them to the sandbox and is killed with SIGKILL at random points of the
+// pass, 20 times, some of them while the server has applied a batch whose answer has not arrived.
+// Restarted each time, it ends with the sandbox's ledger holding every command once, in device
+// sequence order, and no command sent again after the server applied it.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { signInTrialDevice, trialScope } from "./support/replay_trial.ts";
+
+const COMMANDS = 60;
+const TRIALS = 20;
+const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/replay_child.ts");
+const BATCH_ROUTE = "/api/v1/pos/merchants/{merchantId}/offline/replay/batch";
+
+let sandbox: Sandbox;
+let folder: string;
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  folder = mkdtempSync(path.join(tmpdir(), "vadaze-replay-kill-"));
+});
+afterEach(async () => {
+  await sandbox.close();
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+/** A seeded sequence of fractions, so a failing run can be repeated. */
+function fractions(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+interface Run {
+  readonly lines: string[];
+  readonly exit: Promise<number | null>;
+  kill(): void;
+  /** Resolves once the child printed a line starting with `prefix`. */
+  printed(prefix: string): Promise<void>;
+}
+
+function run(mode: "journal" | "replay"): Run {
+  const proc = spawn(process.execPath, ["--import", "tsx", child, folder, sandbox.url, mode, String(COMMANDS)], { stdio: ["ignore", "pipe", "inherit"] });
+  const lines: string[] = [];
+  const waiters: { prefix: string; resolve: () => void }[] = [];
+  proc.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    for (const line of chunk.split("\n").filter(Boolean)) {
+      lines.push(line);
+      for (const w of waiters.filter((w) => line.startsWith(w.prefix))) w.resolve();
+    }
+  });
+  const exit = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+  return {
+    lines,
+    exit,
+    kill: () => proc.kill("SIGKILL"),
+    printed: (prefix) =>
+      new Promise<void>((resolve, reject) => {
+        if (lines.some((l) => l.startsWith(prefix))) return resolve();
+        waiters.push({ prefix, resolve });
+        void exit.then((code) => reject(new Error(`the child exited with ${code} before printing "${prefix}"`)));
+      }),
+  };
+}
+
+describe("a replay killed at random points", () => {
+  it(`delivers ${COMMANDS} journaled commands once each, in order, across ${TRIALS} kills`, async () => {
+    const journaling = run("journal");
+    await journaling.printed("journaled");
+    expect(await journaling.exit).toBe(0);
+    signInTrialDevice(sandbox, journaling.lines.find((l) => l.startsWith("journaled "))!.slice("journaled ".length));
+
+    const next = fractions(18);
+    const ledger = () => sandbox.state.offline.ledger(trialScope.deviceId, trialScope.credentialVersion);
+    const killedAt: number[] = [];
+    for (let trial = 0; trial < TRIALS; trial++) {
+      // Every other trial the server holds each batch's answer back after applying it, so a kill
+      // often lands between the server's commit and the device hearing of it.
+      const fault = trial % 2 === 0 ? sandbox.faults.set({ kind: "slowHead", ms: 40 }, { path: BATCH_ROUTE }) : null;
+      const replay = run("replay");
+      await replay.printed("replaying");
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(next() * 250)));
+      replay.kill();
+      await replay.exit;
+      if (fault !== null) sandbox.faults.clear(fault);
+      killedAt.push(ledger().records.length);
+    }
+
+    const last = run("replay");
+    await last.printed("done");
+    expect(await last.exit).toBe(0);
+    expect(last.lines.at(-1)).toBe("done completed");
+
+    const records = ledger().records;
+    expect(records.map((r) => r.deviceSequence)).toEqual(Array.from({ length: COMMANDS }, (_, i) => i + 1));
+    expect(new Set(records.map((r) => r.commandId)).size).toBe(COMMANDS);
+    expect(records.every((r) => r.result["status"] === "accepted")).toBe(true);
+    expect(ledger().duplicatesAnswered).toBe(0);
+    // The kills landed at different points of the pass, not all before it or after it.
+    expect(new Set(killedAt).size).toBeGreaterThan(2);
+  }, 300_000);
+});
