@@ -4,6 +4,7 @@
 
 import { type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterFrames } from "./support/frames.ts";
 import { startGallery, type Gallery } from "./support/gallery.ts";
 import { expectMatchesKeptScreenshot } from "./support/screenshots.ts";
 
@@ -136,7 +137,8 @@ describe("keyboard and pointer", () => {
     // Going back up to a region already in view scrolls nothing.
     const before = await list.evaluate((el) => el.scrollTop);
     await page.keyboard.press("Shift+Tab");
-    await page.waitForTimeout(50);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("light-scroll-4");
+    await afterFrames(page);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(before);
   });
 

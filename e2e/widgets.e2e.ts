@@ -5,6 +5,7 @@
 
 import { type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterFrames } from "./support/frames.ts";
 import { startGallery, type Gallery } from "./support/gallery.ts";
 import { expectMatchesKeptScreenshot } from "./support/screenshots.ts";
 
@@ -127,14 +128,15 @@ describe("sheets", () => {
     await content.evaluate((el) => {
       el.scrollTop = 200;
     });
-    await page.waitForTimeout(50);
+    await expect.poll(() => page.locator(".pos-sheet").getAttribute("data-at-top")).toBe("false");
     await dragSheet(page, 150, 250, 10);
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     expect(await modals(page).count()).toBe(1);
+    expect(await page.locator(".pos-sheet").getAttribute("data-offset")).toBe("0");
     await content.evaluate((el) => {
       el.scrollTop = 0;
     });
-    await page.waitForTimeout(50);
+    await expect.poll(() => page.locator(".pos-sheet").getAttribute("data-at-top")).toBe("true");
     await dragSheet(page, 150, 300, 10);
     await expect.poll(() => page.locator(".pos-modal").count()).toBe(0);
   });
@@ -157,9 +159,9 @@ describe("sheets", () => {
     });
     await expect.poll(() => page.locator(".pos-sheet").getAttribute("data-at-top")).toBe("false");
     await touchDrag(150, 200);
-    await page.waitForTimeout(300);
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBeLessThan(300);
+    await afterFrames(page);
     expect(await modals(page).count()).toBe(1);
-    expect(await content.evaluate((el) => el.scrollTop)).toBeLessThan(300);
     await content.evaluate((el) => {
       el.scrollTop = 0;
     });
@@ -282,7 +284,7 @@ describe("station views", () => {
     await area.evaluate((el: HTMLElement, w) => (el.style.width = `${w}px`), width);
     const cover = area.locator("[data-cover-padding]");
     await expect.poll(() => cover.getAttribute("data-cover-padding")).toBe(padding);
-    await page.waitForTimeout(200);
+    await afterFrames(page);
     expect(await cover.evaluate((el) => [getComputedStyle(el).paddingLeft, getComputedStyle(el).paddingTop])).toEqual([`${padding}px`, `${padding}px`]);
   });
 
@@ -407,7 +409,7 @@ describe("receipt", () => {
 describe("screenshots", () => {
   it.each(["light", "dark", "midnight"])("matches the kept screenshot of the widget section in the %s theme", async (theme) => {
     const page = await openWidgets(`theme=${theme}&still=1`);
-    await page.waitForTimeout(100);
+    await afterFrames(page);
     await expectMatchesKeptScreenshot(page, `widgets-gallery-${theme}`);
   });
 });

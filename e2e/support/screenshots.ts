@@ -1,6 +1,7 @@
-// Kept screenshots: the first run (or UPDATE_SCREENSHOTS=1) keeps the page's screenshot under
-// e2e/screenshots; later runs compare against it in the page itself, allowing a few pixels to
-// differ slightly, and leave the new shot beside the kept one as ".actual.png" when it differs.
+// Kept screenshots: a run with UPDATE_SCREENSHOTS=1 keeps the page's screenshot under
+// e2e/screenshots; every other run compares against it in the page itself, allowing a few pixels
+// to differ slightly, and leaves the new shot beside the kept one as ".actual.png" when it
+// differs. A kept image that is missing fails the comparison: it never passes by writing one.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -18,10 +19,15 @@ const differingRatio = 0.002;
 export async function expectMatchesKeptScreenshot(page: Page, name: string): Promise<void> {
   const shot = await page.screenshot({ fullPage: true, animations: "disabled" });
   const file = join(screenshotsFolder, `${name}.png`);
-  if (!existsSync(file) || process.env.UPDATE_SCREENSHOTS === "1") {
+  if (process.env.UPDATE_SCREENSHOTS === "1") {
     mkdirSync(screenshotsFolder, { recursive: true });
     writeFileSync(file, shot);
     return;
+  }
+  if (!existsSync(file)) {
+    mkdirSync(screenshotsFolder, { recursive: true });
+    writeFileSync(join(screenshotsFolder, `${name}.actual.png`), shot);
+    throw new Error(`No kept screenshot ${name}.png: check ${name}.actual.png, then keep it with UPDATE_SCREENSHOTS=1.`);
   }
   const diff = await page.evaluate(
     async ([a, b, tolerance]) => {

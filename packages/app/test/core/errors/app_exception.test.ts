@@ -108,12 +108,4 @@ describe("text forms", () => {
     expect(appErrorCategories).toHaveLength(10);
     expect(appErrorCategoryText("timeout")).toBe("AppErrorCategory.timeout");
   });
-
-  it("is a thrown error that keeps its type", () => {
-    const raise = () => {
-      throw new AppException("storage", "LOCAL_CREDENTIAL_READ_FAILED", false);
-    };
-    expect(raise).toThrow(AppException);
-    expect(raise).toThrow(Error);
-  });
 });

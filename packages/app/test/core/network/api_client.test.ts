@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "@vadaze/platform";
 import { errorBodies, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { CancellationToken } from "../../../src/core/network/api_method.ts";
@@ -105,17 +106,22 @@ describe("attempts and bounds over the sandbox", () => {
   const correlation = (path: string) => logged(path).map((r) => r.rawHeaders.find(([n]) => n === "x-correlation-id")?.[1]);
 
   it("sends a timed-out POST once, not retryable; a GET twice, 200 ms apart, each with its own id", async () => {
-    const { client, telemetry } = rig({ apiBaseUrl: sandbox.url, headTimeoutMs: 250 });
+    const time = new FakeClock(Date.now());
+    const { client, telemetry } = rig({ apiBaseUrl: sandbox.url, headTimeoutMs: 250, clock: time, scheduler: time });
     sandbox.faults.set({ kind: "slowHead", ms: 800 }, { path: "/health/release" });
     const post = await failureOf(client.request("post", "/health/release"));
     expect(post).toMatchObject({ code: "REQUEST_TIMEOUT", category: "timeout", retryable: false });
     expect(logged("/health/release")).toHaveLength(1);
     expect(telemetry.events).toEqual([]);
 
-    const started = Date.now();
-    const get = await failureOf(client.request("get", "/health/release"));
+    const getting = failureOf(client.request("get", "/health/release"));
+    // The first attempt timed out and the pause before the second is waiting on the scheduler.
+    await vi.waitFor(() => expect(time.pendingCount).toBe(1));
+    await time.advance(199);
+    expect(logged("/health/release")).toHaveLength(2);
+    await time.advance(1);
+    const get = await getting;
     expect(get).toMatchObject({ code: "REQUEST_TIMEOUT", retryable: true });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2 * 250 + 200 - 20);
     const ids = correlation("/health/release").slice(1);
     expect(ids).toHaveLength(2);
     expect(new Set(ids).size).toBe(2);

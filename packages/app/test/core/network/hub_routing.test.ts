@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "@vadaze/platform";
 import { errorBodies } from "@vadaze/sandbox";
 import { CancellationToken } from "../../../src/core/network/api_method.ts";
+import { HUB_PROBE_TIMEOUT_MS } from "../../../src/core/network/bounded_api_client.ts";
 import { isHubServedRoute, kitchenHubRouting } from "../../../src/core/network/hub_routes.ts";
 import { FixedLanHubResolver } from "../../../src/core/network/lan_hub_resolver.ts";
 import { enrolled, failureOf, hubAt, makeRig, recordingServer, refusingAddress, type RecordingServer, type Rig, type RigOptions } from "./fixtures.ts";
@@ -196,13 +198,19 @@ describe("direct hub calls", () => {
   it.each([
     { name: "a hub answering as a hub", reply: { body: { lanNode: true } }, want: "yes" },
     { name: "something else answering", reply: { body: { lanNode: "true" } }, want: "no" },
-    { name: "a hub too slow for the probe", reply: { body: { lanNode: true }, delayMs: 2600 }, want: "no" },
+    { name: "a hub too slow for the probe", reply: { body: { lanNode: true }, delayMs: 10_000 }, want: "no" },
   ])("the hub probe reports $want for $name", async ({ reply, want }) => {
     const hub = await server(() => reply);
-    const { client } = await terminal((await server()).url, hub.url);
-    const started = Date.now();
-    expect(await client.probeLanHub()).toBe(want);
-    expect(Date.now() - started).toBeLessThan(2500);
+    const time = new FakeClock(Date.now());
+    const { client } = await terminal((await server()).url, hub.url, { clock: time, scheduler: time });
+    const probing = client.probeLanHub();
+    await vi.waitFor(() => expect(hub.received).toHaveLength(1));
+    if (reply.delayMs) {
+      await time.advance(HUB_PROBE_TIMEOUT_MS - 1);
+      expect(await Promise.race([probing, Promise.resolve("still waiting")])).toBe("still waiting");
+      await time.advance(1);
+    }
+    expect(await probing).toBe(want);
     expect(hub.received[0].path).toBe("/health/live");
   });
 
