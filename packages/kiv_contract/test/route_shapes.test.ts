@@ -141,7 +141,6 @@ const SHAPES: readonly (readonly [string, string])[] = [
 
 describe("route shapes", () => {
   it("lists every route function once", () => {
-    expect(new Set(SHAPES.map(([name]) => name)).size).toBe(SHAPES.length);
     expect(SHAPES.map(([name]) => name).sort()).toEqual(Object.keys(KivRoutes).sort());
   });
 

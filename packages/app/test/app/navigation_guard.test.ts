@@ -9,7 +9,8 @@ const bootstrapPhases: readonly BootstrapPhase[] = Object.values(BootstrapPhase)
 const stageSet: Record<TrustedEntryStage, true> = { enrollment: true, authentication: true, tenant: true, branch: true, operator: true, ready: true, blocked: true };
 const trustedEntryStages = Object.keys(stageSet) as TrustedEntryStage[];
 
-const failurePhases: BootstrapPhase[] = ["configurationInvalid", "sdkUnavailable", "storageUnavailable", "recoverableFailure", "unrecoverableFailure"];
+// Every phase but the two that are no failure: a phase added later is a failure until the guard says otherwise.
+const failurePhases = bootstrapPhases.filter((phase) => phase !== "initializing" && phase !== "readyForAuthentication");
 
 const readyTable: [TrustedEntryStage, AppRoute][] = [
   ["enrollment", "enrollment"],
@@ -38,8 +39,7 @@ describe("NavigationGuard.resolve", () => {
     }
   });
 
-  it("covers every phase and stage and never yields diagnostics", () => {
-    expect(new Set([...failurePhases, "initializing", "readyForAuthentication"])).toEqual(new Set(bootstrapPhases));
+  it("never yields diagnostics, whatever the phase and stage", () => {
     for (const phase of bootstrapPhases) {
       for (const stage of trustedEntryStages) expect(resolve(phase, stage)).not.toBe("diagnostics");
     }
