@@ -32,7 +32,7 @@ export async function run(): Promise<void> {
         const loaded = performance.now();
         await page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"]', { timeout: 30_000 });
         const connected = performance.now();
-        await page.getByTestId("stage-placeholder").waitFor({ timeout: 30_000 });
+        await page.getByTestId("entry-surface").waitFor({ timeout: 30_000 });
         const visible = performance.now();
         if (round >= 0) {
           note("address", addressed - started);

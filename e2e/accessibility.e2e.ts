@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AxeException, axeFindings, unexcused } from "./support/axe.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { enroll, mainShell, typePin } from "./support/sign_in.ts";
 import { startGallery, type Gallery } from "./support/gallery.ts";
 
 /** What the design prescribes although the checker objects; each names what asks for it. */
@@ -28,8 +29,12 @@ describe("the app over the device host and the sandbox", () => {
   it("the entry stage and the display settings in the three themes", async () => {
     flow = await startFlow();
     const page = flow.page;
-    await page.getByTestId("stage-placeholder").waitFor({ timeout: 30_000 });
-    await expectClean(page, "entry stage");
+    await page.locator('[data-testid="entry-surface"][data-phase="enrollmentRequired"]').waitFor({ timeout: 30_000 });
+    await expectClean(page, "setup-code screen");
+    await enroll(flow);
+    await expectClean(page, "PIN screen");
+    await typePin(page, "1234");
+    await mainShell(page);
     await page.getByTestId("open-settings").click();
     await page.getByTestId("display-settings").waitFor();
     // The checker reads colours as drawn: wait for the page's fade-in to end.

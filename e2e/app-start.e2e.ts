@@ -14,7 +14,7 @@ describe("app start", () => {
     flow = await startFlow();
     await flow.page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]');
     await flow.page.waitForFunction(() => document.title === "VadAZE · Estación");
-    await flow.page.locator('[data-testid="loading-surface"], [data-testid="stage-placeholder"], [data-testid="failure-surface"]').first().waitFor();
+    await flow.page.locator('[data-testid="loading-surface"], [data-testid="entry-surface"], [data-testid="failure-surface"]').first().waitFor();
     expect(flow.host.bridge.sessionActive).toBe(true);
   });
 

@@ -31,9 +31,9 @@ it("starts without a loader, serves the app compressed and shows the entry stage
     if (url.pathname.startsWith("/assets/")) encodings.set(path.extname(url.pathname), response.headers()["content-encoding"]);
   });
   await page.goto(host.url);
-  const stage = page.getByTestId("stage-placeholder");
-  await stage.waitFor({ timeout: 30_000 });
-  expect(["enrollment", "authentication"]).toContain(await stage.getAttribute("data-route"));
+  const entry = page.getByTestId("entry-surface");
+  await entry.waitFor({ timeout: 30_000 });
+  expect(["checkingDevice", "enrollmentRequired"]).toContain(await entry.getAttribute("data-phase"));
   expect(encodings.get(".js")).toBe("br");
   expect(encodings.get(".css")).toBe("br");
   expect(encodings.has(".woff2") && encodings.get(".woff2") === undefined).toBe(true);

@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -46,7 +47,7 @@ describe("keyboard", () => {
   it("through the display settings: focus stays on each activated choice with one ring, and moves with every push and pop", async () => {
     flow = await startFlow();
     const page = flow.page;
-    await page.getByTestId("stage-placeholder").waitFor({ timeout: 30_000 });
+    await signIn(flow);
 
     const openSettings = async () => {
       await tabTo(page, (f) => f.testId === "open-settings");
@@ -96,6 +97,6 @@ describe("keyboard", () => {
     await tabTo(page, (f) => f.testId === "failure-retry");
     flow.sandbox?.faults.clear(fault);
     await page.keyboard.press("Enter");
-    await page.getByTestId("stage-placeholder").waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="entry-surface"][data-phase="enrollmentRequired"]').waitFor({ timeout: 30_000 });
   });
 });

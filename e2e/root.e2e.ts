@@ -1,9 +1,12 @@
 // The root view in Chromium over the real composition root, the device host and the sandbox:
-// loading, then the entry stage; a failed release check with Retry in English and Spanish; the
-// display settings surviving a restart; hardware keys reaching the keyboard-wedge reader.
+// loading, then the entry screens; a failed release check with Retry in English and Spanish; the
+// display settings, after signing in, surviving a restart; hardware keys reaching the
+// keyboard-wedge reader.
 import type { CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { speak } from "./support/locale.ts";
+import { mainShell, signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -12,14 +15,6 @@ afterEach(async () => {
 });
 
 const releasePath = "/health/release";
-
-async function speak(page: Page, locale: string): Promise<void> {
-  await page.addInitScript((tag: string) => {
-    Object.defineProperty(navigator, "language", { get: () => tag });
-    Object.defineProperty(navigator, "languages", { get: () => [tag] });
-  }, locale);
-  await page.reload();
-}
 
 /**
  * Records every call of a hardware service method in the page's bundle: a debugger breakpoint at
@@ -55,9 +50,7 @@ describe("root view", () => {
     flow.sandbox?.faults.set({ path: releasePath, times: 1, fault: { kind: "delay", ms: 1500 } });
     await flow.page.reload();
     await flow.page.getByTestId("loading-surface").waitFor();
-    const stage = flow.page.getByTestId("stage-placeholder");
-    await stage.waitFor({ timeout: 20_000 });
-    expect(["enrollment", "authentication"]).toContain(await stage.getAttribute("data-route"));
+    await flow.page.locator('[data-testid="entry-surface"][data-phase="enrollmentRequired"]').waitFor({ timeout: 20_000 });
   });
 
   it.each([
@@ -74,13 +67,14 @@ describe("root view", () => {
     expect(await button.textContent()).toBe(retry);
     flow.sandbox?.faults.clear(fault);
     await button.click();
-    await flow.page.getByTestId("stage-placeholder").waitFor({ timeout: 30_000 });
+    await flow.page.locator('[data-testid="entry-surface"][data-phase="enrollmentRequired"]').waitFor({ timeout: 30_000 });
   });
 
   it("changes theme, text size, language and motion, and keeps them after a restart", async () => {
     flow = await startFlow();
     const page = flow.page;
     await speak(page, "en-US");
+    await signIn(flow);
     await page.getByTestId("open-settings").click();
     const settings = page.getByTestId("display-settings");
     await settings.waitFor();
@@ -97,6 +91,8 @@ describe("root view", () => {
     expect(await page.getByTestId("vadaze-app").getAttribute("data-theme-mode")).toBe("midnight");
 
     await page.reload();
+    // Within 300 s of the sign-in the session is restored without a PIN.
+    await mainShell(page);
     await page.getByTestId("open-settings").click();
     await page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
     for (const id of ["appearance-midnight", "textSize-extraLarge", "motion-reduced", "language-es"]) {
@@ -108,7 +104,8 @@ describe("root view", () => {
   it("hands keys typed with nothing focused to the keyboard-wedge reader, and none typed in a text field", async () => {
     flow = await startFlow();
     const page = flow.page;
-    await page.getByTestId("stage-placeholder").waitFor({ timeout: 30_000 });
+    // The setup-code screen: no field takes the focus by itself.
+    await page.locator('[data-testid="entry-surface"][data-phase="enrollmentRequired"]').waitFor({ timeout: 30_000 });
     const fed = await recordCalls(page, "acceptKeyboardCodeUnit");
     const sensitive = await recordCalls(page, "setSensitiveInputActive");
     const units = async () => (await fed()).map(([unit]) => unit);

@@ -9,6 +9,7 @@ import { KivTheme } from "../core/theme/kiv_theme.ts";
 import { PosTextScaler } from "../core/theme/pos_theme.ts";
 import { DisplayPreferencesScope, PosTextButton } from "../core/theme/views.tsx";
 import { PosApp, PosPageRoute, usePosNavigator, type PosNavigatorState } from "../core/theme/pos_ui/shell.tsx";
+import { EntrySurface, type EntryScreensController } from "../features/entry/views.tsx";
 import { DisplaySettingsSurface } from "../features/settings/display_settings_surface.tsx";
 import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
 import { AppRoute } from "./app_route.ts";
@@ -61,15 +62,22 @@ function SettingsEntry(): ReactNode {
   return <PosTextButton label={l10n.settings} onPressed={open} testId="open-settings" />;
 }
 
-function GuardedSurface(props: { model: RootViewModel }): ReactNode {
-  const { model } = props;
+/** The composition the root view shows: its entry controller also drives the entry screens. */
+export interface VadAzeAppComposition extends RootViewComposition {
+  readonly entryController: RootViewComposition["entryController"] & EntryScreensController;
+}
+
+function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppComposition }): ReactNode {
+  const { model, root } = props;
   useListenable(model);
-  const root = model.root;
   const route = NavigationGuard.resolve(root.bootstrapController.state, root.configuration, root.entryController.navigationStage, root.featureFlags);
   switch (route) {
     case AppRoute.bootstrap:
       return <LoadingSurface />;
     case AppRoute.recoverableError:
+      // A blocked device after a sound start gets the entry screen that explains it (and offers
+      // Retry where one can help); a failed start gets the failure surface.
+      if (root.bootstrapController.state.phase === "readyForAuthentication") return <EntrySurface controller={root.entryController} />;
       return <FailureSurface root={root} />;
     case AppRoute.diagnostics:
       return <DiagnosticsSurface root={root} />;
@@ -78,6 +86,7 @@ function GuardedSurface(props: { model: RootViewModel }): ReactNode {
     case AppRoute.tenantSelection:
     case AppRoute.branchSelection:
     case AppRoute.operatorSession:
+      return <EntrySurface controller={root.entryController} />;
     case AppRoute.mainShell:
       return <StagePlaceholderSurface route={route} actions={<SettingsEntry />} />;
     default:
@@ -91,7 +100,7 @@ export interface DeviceLinkView {
   readonly onRetry: () => void;
 }
 
-export function VadAzeApp(props: { root: RootViewComposition; ports: VadAzeAppPorts; deviceLink?: DeviceLinkView }): ReactNode {
+export function VadAzeApp(props: { root: VadAzeAppComposition; ports: VadAzeAppPorts; deviceLink?: DeviceLinkView }): ReactNode {
   const [model] = useState(() => new RootViewModel(props.root, props.ports));
   const navigatorKey = useRef<PosNavigatorState | null>(null);
   const platform = usePlatformDisplay(props.ports.display);
@@ -129,7 +138,8 @@ export function VadAzeApp(props: { root: RootViewComposition; ports: VadAzeAppPo
   }, [model, props.ports]);
 
   const themes = useMemo(() => ({ light: KivTheme.light(), dark: KivTheme.dark(), midnight: KivTheme.midnight() }), []);
-  const home = useMemo(() => <GuardedSurface model={model} />, [model]);
+  const root = props.root;
+  const home = useMemo(() => <GuardedSurface model={model} root={root} />, [model, root]);
   const textScaler = preferences.textScalerFor(new PosTextScaler(platform.textScale));
   return (
     <DisplayPreferencesScope preferences={preferences}>

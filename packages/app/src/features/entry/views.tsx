@@ -1,0 +1,2 @@
+// The entry screens.
+export { EntrySurface, type EntryScreensController } from "./entry_surface.tsx";
