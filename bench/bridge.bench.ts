@@ -138,16 +138,22 @@ function timeHere(count: number, op: (i: number) => unknown): number {
 }
 
 /**
- * A bare WebSocket server in this process: it echoes each message, or, on a connection opened with
- * "?answer=N", answers each message with N bytes (a small request and a large answer, as a read).
+ * A bare WebSocket server in this process. It echoes each message; on a connection opened with
+ * "?read=NAME" it first runs that read with better-sqlite3, and with "&answer=N" it answers with N
+ * bytes instead (a small request and a large answer, as a read has).
  */
-function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
+function echoServer(reads: ReadonlyMap<string, () => void>): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_request, response) => response.writeHead(404).end());
   const wss = new WebSocketServer({ server });
   wss.on("connection", (socket, request) => {
-    const answerBytes = Number(new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("answer") ?? "0");
+    const query = new URL(request.url ?? "/", "http://127.0.0.1").searchParams;
+    const answerBytes = Number(query.get("answer") ?? "0");
     const answer = answerBytes > 0 ? Buffer.alloc(answerBytes, 42) : null;
-    socket.on("message", (data, isBinary) => socket.send(answer ?? (data as Buffer), { binary: answer !== null || isBinary }));
+    const read = reads.get(query.get("read") ?? "") ?? (() => undefined);
+    socket.on("message", (data, isBinary) => {
+      read();
+      socket.send(answer ?? (data as Buffer), { binary: answer !== null || isBinary });
+    });
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
@@ -179,7 +185,16 @@ export async function run(): Promise<void> {
 
     const host = await startDeviceHost({ ports: platform, appRoot: pageDist, port: 0 });
     cleanups.push(() => host.close());
-    const echo = await echoServer();
+    const databases = dataLayout(path.join(data.folder, "device")).databases;
+    const reader = directPageReader(path.join(databases, LOCAL_DATABASE_NAME));
+    cleanups.push(() => reader.close());
+    const reads = new Map(PAGE_CASES.map(([name, filter]) => {
+      const steps = pageStatements(catalogFilterKey(filter));
+      return [name, () => {
+        if (reader.read(steps) !== PAGE) throw new Error(`the page ${JSON.stringify(filter)} was not stored`);
+      }] as const;
+    }));
+    const echo = await echoServer(reads);
     cleanups.push(() => echo.close());
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
@@ -195,9 +210,6 @@ export async function run(): Promise<void> {
         return target[member](...list);
       }, [name, args] as [string, unknown[]]);
 
-    const databases = dataLayout(path.join(data.folder, "device")).databases;
-    const reader = directPageReader(path.join(databases, LOCAL_DATABASE_NAME));
-    cleanups.push(() => reader.close());
     const inserter = directBatchInserter(path.join(databases, "bench-batch.sqlite"), "items_host");
     cleanups.push(() => inserter.close());
 
@@ -230,10 +242,10 @@ export async function run(): Promise<void> {
         keep(`page ${name}`, await bench("cataloguePage", PAGE_READS, scopeFields, filter, PAGE));
         keep(`statements ${name}`, await bench("statements", PAGE_READS, LOCAL_DATABASE_NAME, steps));
         const wire = pageWire.get(name)!;
-        keep(`answered ${name}`, await bench("answered", PAGE_READS, wire.request, wire.answer));
-        keep(`direct ${name}`, timeHere(PAGE_READS * 4, () => {
-          if (reader.read(steps) !== PAGE) throw new Error(`the page ${JSON.stringify(filter)} was not stored`);
-        }));
+        const read = `read=${encodeURIComponent(name)}`;
+        keep(`floor ${name}`, await bench("roundTrip", PAGE_READS, ECHO_BYTES, read));
+        keep(`sized ${name}`, await bench("roundTrip", PAGE_READS, wire.request, `${read}&answer=${wire.answer}`));
+        keep(`direct ${name}`, timeHere(PAGE_READS * 4, reads.get(name)!));
       }
       keep("batch bridge", await bench("batchInsert", BATCHES, "items_bridge", ROWS_PER_BATCH, bridgeNext));
       bridgeNext += BATCHES * ROWS_PER_BATCH;
@@ -254,21 +266,20 @@ export async function run(): Promise<void> {
 
     console.log(`\ncatalogue page of ${PAGE} from ${PRODUCTS} products in ${CATEGORIES} categories (filled in ${fmt(fillSeconds)} s)`);
     const pageRows = PAGE_CASES.flatMap(([name]) => {
-      const direct = s(`direct ${name}`);
-      const floor = { min: echoSpread.min + direct.min, median: echoSpread.median + direct.median };
-      const answered = s(`answered ${name}`);
-      const sized = { min: answered.min + direct.min, median: answered.median + direct.median };
+      const floor = s(`floor ${name}`);
+      const sized = s(`sized ${name}`);
       const wire = pageWire.get(name)!;
       return [
-        [`read, ${name}`, ...spreadCells(s(`page ${name}`)), us(direct.median), ...spreadCells(floor), ratioCell(s(`page ${name}`), floor, 1.5)],
+        [`read, ${name}`, ...spreadCells(s(`page ${name}`)), ...spreadCells(floor), us(s(`direct ${name}`).median), ratioCell(s(`page ${name}`), floor, 1.5)],
         ["  its statements only, rows unparsed", ...spreadCells(s(`statements ${name}`)), "", "", "", `${fmt(s(`statements ${name}`).median / floor.median, 2)}x`],
-        [`  floor with the answer's ${wire.answer} bytes`, ...spreadCells(sized), "", "", "", `read ${fmt(s(`page ${name}`).median / sized.median, 2)}x`],
+        [`  floor answering the answer's ${wire.answer} bytes`, ...spreadCells(sized), "", "", "", `read ${fmt(s(`page ${name}`).median / sized.median, 2)}x`],
       ];
     });
-    table([["operation", "min", "median", "better-sqlite3 median", "floor min", "floor median", "ratio of medians"], ...pageRows]);
-    console.log("  floor: the echo plus the same statements' rows read with better-sqlite3 in the host (the target's floor);");
-    console.log("  floor with the answer's bytes: a bare round trip of a request and an answer of the bridge's sizes plus the");
-    console.log("  same rows read in the host. A read also parses and checks every product and category, in the page.");
+    table([["operation", "min", "median", "floor min", "floor median", "rows alone, hot loop", "ratio of medians"], ...pageRows]);
+    console.log("  floor (the target's): a bare WebSocket round trip whose host end reads the same statements' rows with");
+    console.log("  better-sqlite3, prepared once, before it echoes; \"floor answering the answer's bytes\": the same, answering");
+    console.log("  with as many bytes as the bridge's answer; \"rows alone, hot loop\": that read timed in a loop in the host.");
+    console.log("  A read through the working copy also parses and checks every product and category it answers, in the page.");
     console.log(`\nbatched insert of ${ROWS_PER_BATCH} rows (an integer key, two texts, an integer, a 64-byte blob)`);
     table([
       ["path", "min µs", "median µs", "ratio of medians"],

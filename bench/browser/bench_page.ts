@@ -12,8 +12,8 @@ export interface BenchPage {
   connect(echoUrl: string): Promise<void>;
   /** Mean µs of one bare WebSocket echo of `bytes` bytes (a binary frame). */
   echo(count: number, bytes: number): Promise<number>;
-  /** Mean µs of one bare WebSocket round trip of a `bytes`-byte message answered with `answerBytes` bytes. */
-  answered(count: number, bytes: number, answerBytes: number): Promise<number>;
+  /** Mean µs of one bare WebSocket round trip of a `bytes`-byte message on a connection to the echo opened with `query`. */
+  roundTrip(count: number, bytes: number, query: string): Promise<number>;
   /** Mean µs of one bridge call that does no work in the host. */
   bridgeCall(count: number): Promise<number>;
   /** Mean µs of one one-row SQLite query over the bridge. */
@@ -82,9 +82,9 @@ const page: BenchPage = {
     return roundTrips(socket, count, bytes);
   },
 
-  async answered(count, bytes, answerBytes) {
+  async roundTrip(count, bytes, query) {
     if (!echoUrl) throw new Error("connect first");
-    const socket = await openEcho(`${echoUrl}?answer=${answerBytes}`);
+    const socket = await openEcho(`${echoUrl}?${query}`);
     try {
       return await roundTrips(socket, count, bytes);
     } finally {
