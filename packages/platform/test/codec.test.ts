@@ -78,6 +78,17 @@ describe("frames", () => {
     expect(decodeMessage(frame)).toEqual({ t: "result", id: 1, value: { text } });
   });
 
+  it("keeps every frame whole while later ones are made, long texts that outgrow the room for them included", () => {
+    const texts = (seed: string, count: number, length: number) => Array.from({ length: count }, (_, i) => `${seed}${i}é`.padEnd(length, seed));
+    const messages = [
+      { t: "result", id: 1, value: texts("a", 3, 300) },
+      { t: "result", id: 2, value: texts("b", 400, 1000) },
+      { t: "result", id: 3, value: [texts("c", 2, 300), "d".repeat(2_000_000), Uint8Array.of(7)] },
+    ];
+    const frames = messages.map((message) => encodeMessage(message));
+    frames.forEach((frame, i) => expect(decodeMessage(frame)).toEqual(messages[i]));
+  });
+
   const good = encodeMessage(call([filled(300), "q".repeat(400)])) as Uint8Array;
   const headLength = new DataView(good.buffer, good.byteOffset).getUint32(1, true);
   const withHead = (head: string, body = new Uint8Array(0)) => {

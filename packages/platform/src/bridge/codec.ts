@@ -31,42 +31,47 @@ export class BridgeFrameError extends PlatformError {
   }
 }
 
-/** The body as it is gathered: byte payloads kept as given, long strings encoded only into the frame. */
+/**
+ * Scratch room for the UTF-8 of long strings, shared by every message: encodeMessage copies what it
+ * wrote there into the frame before it returns, so the room is free again for the next one.
+ */
+let scratch = new Uint8Array(64 * 1024);
+let scratchUsed = 0;
+/** The scratch room grows to this at most; a string too big for it gets bytes of its own. */
+const SCRATCH_LIMIT = 4 * 1024 * 1024;
+
+/** The body as it is gathered: byte payloads kept as given, long strings encoded into the scratch room. */
 class Body {
-  readonly parts: (Uint8Array | string)[] = [];
+  readonly parts: Uint8Array[] = [];
   length = 0;
 
-  add(part: Uint8Array | string): [number, number] {
+  add(part: Uint8Array): [number, number] {
     const at = this.length;
-    const size = typeof part === "string" ? utf8Length(part) : part.byteLength;
     this.parts.push(part);
-    this.length += size;
-    return [at, size];
+    this.length += part.byteLength;
+    return [at, part.byteLength];
   }
-}
 
-/** Bytes of a well-formed string in UTF-8. */
-function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) continue;
-    if (code < 0x800) bytes += 1;
-    else if (code >= 0xd800 && code <= 0xdbff) {
-      // A pair: two units, four bytes.
-      bytes += 2;
-      i++;
+  addText(text: string): [number, number] {
+    const room = text.length * 3;
+    if (scratch.byteLength - scratchUsed < room) {
+      if (scratchUsed + room > SCRATCH_LIMIT) return this.add(encoder.encode(text));
+      // A bigger room; the parts already written keep the old one.
+      scratch = new Uint8Array(Math.min(SCRATCH_LIMIT, Math.max(2 * scratch.byteLength, 2 * (scratchUsed + room))));
+      scratchUsed = 0;
     }
-    else bytes += 2;
+    const written = encoder.encodeInto(text, scratch.subarray(scratchUsed)).written;
+    const part = scratch.subarray(scratchUsed, scratchUsed + written);
+    scratchUsed += written;
+    return this.add(part);
   }
-  return bytes;
 }
 
 /** A lone surrogate, which UTF-8 cannot carry (JSON escapes it instead). */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function toWire(value: unknown, body: Body): unknown {
-  if (typeof value === "string") return value.length >= LONG_STRING && !LONE_SURROGATE.test(value) ? { $s: body.add(value) } : value;
+  if (typeof value === "string") return value.length >= LONG_STRING && !LONE_SURROGATE.test(value) ? { $s: body.addText(value) } : value;
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Uint8Array) return { $b: body.add(value) };
   if (Array.isArray(value)) {
@@ -153,6 +158,15 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
 
 /** The message as one frame: JSON text when it holds no bytes and no long strings, else binary. */
 export function encodeMessage(message: unknown): string | Uint8Array {
+  const scratchAtStart = scratchUsed;
+  try {
+    return encodeFrame(message);
+  } finally {
+    scratchUsed = scratchAtStart;
+  }
+}
+
+function encodeFrame(message: unknown): string | Uint8Array {
   const body = new Body();
   const head = JSON.stringify(toWire(message, body));
   if (body.parts.length === 0) return head;
@@ -163,11 +177,8 @@ export function encodeMessage(message: unknown): string | Uint8Array {
   new DataView(frame.buffer).setUint32(1, headLength, true);
   let at = PREFIX + headLength;
   for (const part of body.parts) {
-    if (typeof part === "string") at += encoder.encodeInto(part, frame.subarray(at)).written;
-    else {
-      frame.set(part, at);
-      at += part.byteLength;
-    }
+    frame.set(part, at);
+    at += part.byteLength;
   }
   return frame.subarray(0, at);
 }
