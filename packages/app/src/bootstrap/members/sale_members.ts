@@ -24,7 +24,6 @@ import { ApiSaleRepository } from "../../features/sale/api_sale_repository.ts";
 import { SaleLifecycleController } from "../../features/sale/sale_lifecycle_controller.ts";
 import { IncomingOrdersController } from "../../features/tables/incoming_orders_controller.ts";
 import type { BuildContext } from "./build_context.ts";
-import { cartJournalOf, cartRecoveryOf } from "./cart_journal_access.ts";
 import type { CoreMembers } from "./core_members.ts";
 import type { OfflineMembers } from "./offline_members.ts";
 
@@ -42,8 +41,8 @@ export function buildSaleMembers({ disposables, platform }: BuildContext, core: 
       connectivity,
       callbacks.cartDeviceIdentity,
       offline.hubCommandForwarder,
-      cartJournalOf(offline.journal),
-      cartRecoveryOf(offline.recoveryController),
+      offline.journal,
+      offline.recoveryController,
       cartRepository,
       telemetry,
       database,

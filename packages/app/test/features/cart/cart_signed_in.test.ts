@@ -1,0 +1,104 @@
+// The cart of a till signed in by PIN, in Node against the sandbox, over the real journal and the
+// replay engine: open, add, edit and fire online; then every connection reset, the taps journaled
+// and still shown; then the server back, each command replayed once in order, and the sandbox's
+// cart holding each line once.
+import { CartItem, type Cart } from "@vadaze/kiv_contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
+import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
+import { SecureKeyValueStorage, SharedPreferencesStore } from "../../../src/core/storage/key_value_stores.ts";
+import { ApiCartRepository, CartController } from "../../../src/features/cart/index.ts";
+import { ApiReplayGateway, ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController, PlatformJournalCipherStore } from "../../../src/features/offline/index.ts";
+import { EntryPhase } from "../../../src/features/entry/entry_state.ts";
+import { entryRig, RealTime, settle, type EntryRig } from "../entry/entry_rig.ts";
+import { MemoryWorkingCopy, until } from "./fixtures.ts";
+
+let rig: EntryRig;
+let controller: CartController;
+let journal: EncryptedOfflineJournal;
+let connectivity: ConnectivityController;
+let recovery: OfflineRecoveryController;
+
+beforeEach(async () => {
+  rig = await entryRig();
+  const entry = rig.controller;
+  await entry.initialize();
+  await entry.enroll(rig.sandbox.state.setupCode);
+  for (let i = 0; i < 8 && entry.state.phase !== EntryPhase.pinRequired; i++) await settle(rig, 3_000);
+  await rig.phase(EntryPhase.pinRequired);
+  await entry.loginWithPin("1234");
+  await rig.phase(EntryPhase.ready);
+
+  const random = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
+  const clock = { now: () => Date.now(), monotonicNow: () => performance.now() };
+  const cipherStore = new PlatformJournalCipherStore(new SharedPreferencesStore(rig.platform.preferences), new SecureKeyValueStorage(rig.platform.secureStore));
+  journal = new EncryptedOfflineJournal(cipherStore, { aesGcm: webCryptoAesGcm(), random }, clock);
+  connectivity = new ConnectivityController();
+  connectivity.apiReachable();
+  connectivity.apiReachable();
+  recovery = new OfflineRecoveryController(connectivity, new ApiReplayGateway(rig.client), journal, new RealTime());
+  const device = () => {
+    const d = entry.state.device;
+    return d ? { deviceId: d.id, credentialVersion: d.credentialVersion } : null;
+  };
+  controller = new CartController(
+    { approve: () => Promise.reject(new Error("no approval here")) },
+    connectivity,
+    device,
+    null,
+    journal,
+    recovery,
+    new ApiCartRepository(rig.client),
+    new SafeTelemetry(),
+    new MemoryWorkingCopy(),
+    { clock, random },
+  );
+});
+afterEach(async () => {
+  controller.dispose();
+  recovery.dispose();
+  await rig.dispose();
+});
+
+const lines = (cart: Cart | null) => (cart?.items ?? []).map((i) => CartItem.fromJson(i));
+const shown = () => controller.state.cart!;
+const settled = () => !controller.hasPendingForCurrentCart() && journal.activeEntryCount.value === 0;
+const provisional = (productId: string, name: string, unit: number) => ({ productId, quantity: 1, provisional: { productId, productName: name, saleAction: "standard", unitPriceMinorUnits: unit, currency: "MXN", taxRateBasisPoints: 1600 } });
+
+describe("a till signed in by PIN", () => {
+  it("works online, keeps working through reset connections, and lands every tap once when the server is back", async () => {
+    const { tenant, branch, operator } = rig.controller.state;
+    await controller.open(tenant!.id, branch!.id, operator!.id);
+    await controller.add(provisional("prd-flan", "Flan napolitano", 4500) as never);
+    await until(() => !controller.hasPendingForCurrentCart(), "the online add");
+    const cartId = shown().id;
+    await controller.edit(lines(shown())[0], { courseNumber: 2, modifierSelections: [], note: "sin caramelo", quantity: 2, variantId: null });
+    await until(() => !controller.hasPendingForCurrentCart() && lines(shown())[0].quantity === 2, "the online edit");
+    const fired = await controller.fire();
+    expect(fired).not.toBeNull();
+    await until(settled, "the fire to settle through the journal");
+    expect(controller.kitchenOrderId).toBe(rig.sandbox.state.carts.find(cartId)!["firedOrderId"]);
+
+    const reset = rig.sandbox.faults.set({ path: "/api/v1/*", fault: { kind: "reset" } });
+    await controller.add(provisional("prd-agua-mineral", "Agua mineral 600 ml", 2500) as never);
+    await until(() => journal.activeEntryCount.value === 1, "the first offline tap to be journaled");
+    await controller.add(provisional("prd-torta-milanesa", "Torta de milanesa", 9500) as never);
+    await until(() => journal.activeEntryCount.value === 2, "the second offline tap to be journaled");
+    expect(lines(shown()).map((l) => l.productId)).toEqual(["prd-flan", "prd-agua-mineral", "prd-torta-milanesa"]);
+
+    rig.sandbox.faults.clear(reset);
+    // The heartbeat: the server answers again, and it asks the engine to replay what is pending.
+    for (let beat = 0; beat < 20 && !settled(); beat++) {
+      connectivity.apiReachable();
+      await recovery.replayIfPending();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await until(settled, "the replay to settle");
+    const server = rig.sandbox.state.carts.find(cartId)!;
+    expect((server["items"] as { productId: string }[]).map((i) => i.productId)).toEqual(["prd-flan", "prd-agua-mineral", "prd-torta-milanesa"]);
+    expect(lines(shown()).map((l) => [l.productId, l.quantity, l.fired])).toEqual([["prd-flan", 2, true], ["prd-agua-mineral", 1, false], ["prd-torta-milanesa", 1, false]]);
+    const replayed = rig.sandbox.requests.all().filter((r) => r.path.endsWith("/offline/replay/batch") && r.method === "POST");
+    const types = replayed.flatMap((r) => (JSON.parse(r.text).commands as { commandType: string }[]).map((c) => c.commandType));
+    expect(types).toEqual(["pos.cart.fire", "pos.cart.line.add", "pos.cart.line.add"]);
+  });
+});
