@@ -2,6 +2,7 @@
 // design system in the light, dark and midnight themes.
 //   ?theme=light|dark|midnight  one theme only (default: all three side by side)
 //   ?still=1                    reduced motion, for screenshots
+//   ?section=recovery&lang=…    the recovery centre over a journal stuck on a refused step
 
 import { StrictMode, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
@@ -27,6 +28,7 @@ import {
 } from "../core/theme/views.tsx";
 import { PosModalHost } from "../core/theme/views.tsx";
 import { WidgetsShowcase } from "./widgets_section.tsx";
+import { RecoverySection } from "./recovery_section.tsx";
 import { ShellSection } from "./shell_section.tsx";
 import type { PosThemeMode } from "../core/theme/index.ts";
 
@@ -193,6 +195,12 @@ function Gallery(): ReactNode {
 
 createRoot(document.getElementById("gallery")!).render(
   <StrictMode>
-    {params.get("section") === "shell" ? <ShellSection mode={(params.get("mode") ?? "system") as PosThemeMode} lang={params.get("lang")} /> : <Gallery />}
+    {params.get("section") === "shell" ? (
+      <ShellSection mode={(params.get("mode") ?? "system") as PosThemeMode} lang={params.get("lang")} />
+    ) : params.get("section") === "recovery" ? (
+      <RecoverySection lang={params.get("lang") ?? "en"} />
+    ) : (
+      <Gallery />
+    )}
   </StrictMode>,
 );

@@ -26,18 +26,20 @@ import {
 } from "../../core/theme/views.tsx";
 import { InlineNotice } from "../../shared/widgets/status_views.tsx";
 import type { EntryController } from "../entry/index.ts";
-import { AppRecoveryActionExecutor, type ExecutorJournal, type ExecutorRecovery } from "./recovery_action_executor.ts";
-import { RecoveryCenterModel, RecoveryCenterTexts, type RecoveryCenterControl, type RecoveryCenterDialogs, type RecoveryCenterEngine, type RecoveryCenterJournal, type RecoveryCenterRow } from "./recovery_center_model.ts";
+import type { EncryptedOfflineJournal } from "./encrypted_offline_journal.ts";
+import type { OfflineRecoveryController } from "./offline_recovery_controller.ts";
+import { AppRecoveryActionExecutor } from "./recovery_action_executor.ts";
+import { RecoveryCenterModel, RecoveryCenterTexts, type RecoveryCenterControl, type RecoveryCenterDialogs, type RecoveryCenterRow } from "./recovery_center_model.ts";
 import type { ReplayScope } from "./replay_scope.ts";
 
 export interface ShowRecoveryCenterOptions {
   /** The sale lifecycle's check that the operator may leave the current sale. */
   readonly prepareForOperatorExit: (useCartAuthority: boolean) => Promise<boolean>;
   readonly entry: EntryController;
-  readonly journal: RecoveryCenterJournal & ExecutorJournal;
+  readonly journal: EncryptedOfflineJournal;
   /** The checkout's query of its ambiguous payment. */
   readonly queryUnknownPayment: () => Promise<void>;
-  readonly recovery: RecoveryCenterEngine & ExecutorRecovery;
+  readonly recovery: OfflineRecoveryController;
   /** The till's reload of authoritative data. */
   readonly reloadAuthoritativeData: () => Promise<void>;
   readonly scope: ReplayScope;
