@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
 import type { SandboxSeed, SeedProduct } from "./seed.ts";
+import type { TableAccount, TableAccounts } from "./tables.ts";
 
 const DAY_START_HOUR = 4;
 const BASIS_POINTS = 10_000;
@@ -119,7 +120,7 @@ export function voidAfterPreparationFingerprint(merchantId: string, locationId: 
 
 const money = (minorUnits: number, currency: string): JsonObject => ({ minorUnits, currency });
 
-export class CartBook {
+export class CartBook implements TableAccounts {
   readonly #carts = new Map<string, CartRecord>();
   readonly #grants = new Map<string, ElevationGrant>();
   /** Provisional cart ids of replayed commands to the carts they made. */
@@ -300,6 +301,23 @@ export class CartBook {
     const cart = this.#cart(String(opened.cart["id"]));
     this.#seat(cart, tableId, optionalInteger(body, "partySize") ?? 1);
     return { cart: this.#json(cart) };
+  }
+
+  // ---- what the floor reads of the carts ----
+
+  /** The open accounts seated at a table of the location. */
+  openAtTables(locationId: string): TableAccount[] {
+    const open = [...this.#carts.values()].filter((c) => c.locationId === locationId && c.tableId !== null && (c.status === "draft" || c.status === "prepared"));
+    return open.map((c) => ({ accountId: c.id, folio: c.accountFolio, tableId: c.tableId as string }));
+  }
+
+  /** A party moved to another table takes its account along. */
+  moveAccount(accountId: string, toTableId: string): void {
+    const cart = this.#carts.get(accountId);
+    if (cart === undefined) return;
+    cart.tableId = toTableId;
+    cart.tableName = toTableId;
+    this.#changed(cart);
   }
 
   suspend(merchantId: string, body: JsonObject): CartCommandOutcome {

@@ -12,6 +12,8 @@ import type { JsonObject, JsonValue } from "./errors.ts";
 export interface AppliedCommand {
   readonly officialId?: string | null;
   readonly officialCommit?: JsonObject | null;
+  /** The server had already taken this command another way (over HTTP): it answers "duplicate". */
+  readonly alreadyApplied?: boolean;
 }
 
 /** A command the handler refuses, answered as a conflict with this failure. */

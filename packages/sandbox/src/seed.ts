@@ -132,6 +132,35 @@ export interface SeedOfflineCash {
   };
 }
 
+/** One thing drawn in an area of the floor plan; only "table" elements are tables. */
+export interface SeedFloorElement extends JsonObject {
+  id: string;
+  kind: string;
+  shape: string;
+  label: string;
+  capacity: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  rotation: number;
+}
+
+export interface SeedFloorArea extends JsonObject {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  elements: SeedFloorElement[];
+}
+
+/** The location's published floor plan. */
+export interface SeedFloorPlan {
+  publishedVersion: number;
+  publishedAt: string;
+  areas: SeedFloorArea[];
+}
+
 export interface SandboxSeed {
   merchant: SeedMerchant;
   location: SeedLocation;
@@ -145,6 +174,8 @@ export interface SandboxSeed {
   operators: SeedOperator[];
   catalog: SeedCatalog;
   offlineCash: SeedOfflineCash;
+  /** None: the location has published no plan yet, so the till offers to set up its first tables. */
+  floorPlan: SeedFloorPlan | null;
 }
 
 const CATALOG_UPDATED_AT = "2026-01-15T09:00:00.000Z";
@@ -280,6 +311,33 @@ export const demoSeed: SandboxSeed = deepFreeze({
       maxTaxAgeSeconds: 86_400,
     },
   },
+  floorPlan: {
+    publishedVersion: 3,
+    publishedAt: "2026-01-10T18:00:00.000Z",
+    areas: [
+      {
+        id: "area-salon",
+        name: "Salón",
+        width: 1000,
+        height: 700,
+        elements: [
+          ...[1, 2, 3, 4, 5, 6].map((n): SeedFloorElement => ({
+            id: `tbl-${n}`,
+            kind: "table",
+            shape: n % 3 === 0 ? "round" : "square",
+            label: `Mesa ${n}`,
+            capacity: n % 3 === 0 ? 6 : 4,
+            x: 150 + ((n - 1) % 3) * 300,
+            y: n <= 3 ? 180 : 480,
+            width: 120,
+            height: 120,
+            rotation: 0,
+          })),
+          { id: "door-main", kind: "door", shape: "rect", label: "Entrada", capacity: 0, x: 500, y: 690, width: 120, height: 10, rotation: 0 },
+        ],
+      },
+    ],
+  },
   catalog: {
     catalogVersion: "demo-1",
     updatedAt: CATALOG_UPDATED_AT,
@@ -411,6 +469,9 @@ export const twoMerchantSeed: SandboxSeed = deepFreeze({
     },
   ],
 });
+
+/** The demo location without a published floor plan. */
+export const seedWithoutFloorPlan: SandboxSeed = deepFreeze({ ...demoSeed, floorPlan: null });
 
 /** The fifteen keys of a product summary, taken from its detail. */
 export function productSummary(detail: SeedProduct): JsonObject {

@@ -3,9 +3,13 @@
 import { registerCartReplay } from "./cart_replay.ts";
 import { CartBook } from "./carts.ts";
 import { EntryWorld } from "./entry_world.ts";
+import type { JsonObject } from "./errors.ts";
+import { IdempotencyMemory } from "./idempotency.ts";
 import { OfflineSandbox } from "./offline.ts";
 import { CartIdempotency } from "./routes/cart.ts";
+import { tableCommandHandler } from "./routes/tables.ts";
 import { demoSeed, type SandboxSeed } from "./seed.ts";
+import { TableFloor } from "./tables.ts";
 
 /** What GET "/health/release" answers. */
 export interface ReleaseInfo {
@@ -30,11 +34,16 @@ export interface SandboxState extends SandboxSeed {
   readonly cartIdempotency: CartIdempotency;
   /** Devices, pairings, tokens and operator sessions. */
   entry: EntryWorld;
+  /** The floor plan and the tables' state, with the table commands and plan changes already answered. */
+  readonly tables: { readonly floor: TableFloor; readonly commands: IdempotencyMemory<JsonObject>; readonly planChanges: IdempotencyMemory<JsonObject> };
 }
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
   const copy = structuredClone(seed);
   const offline = new OfflineSandbox();
   registerCartReplay(offline.handlers);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts: new CartBook(copy), cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy) };
+  offline.handlers.set("pos.table.command", tableCommandHandler);
+  const carts = new CartBook(copy);
+  const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables };
 }

@@ -6,5 +6,6 @@ import { elevationRoutes } from "./elevation.ts";
 import { offlineRoutes } from "./offline.ts";
 import { cartRoutes } from "./cart.ts";
 import { entryRoutes } from "./entry.ts";
+import { tableRoutes } from "./tables.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes];

@@ -145,7 +145,7 @@ function replayOne(state: SandboxState, ledger: DeviceLedger, scope: Scope, json
   } else {
     try {
       const applied = handler(command, { state, now });
-      answer = result(command, "accepted", { officialId: applied.officialId ?? null, officialCommit: applied.officialCommit ?? null });
+      answer = result(command, applied.alreadyApplied === true ? "duplicate" : "accepted", { officialId: applied.officialId ?? null, officialCommit: applied.officialCommit ?? null });
     } catch (error) {
       if (!(error instanceof CommandRefusal)) throw error;
       answer = result(command, "conflict", { failure: failureObject(error), reference: reference() });

@@ -9,10 +9,11 @@ import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
 import type { OfflineMembers } from "./offline_members.ts";
 
-export function buildTableMembers({ disposables }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+export function buildTableMembers({ disposables, platform, print }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
   const { apiClient, database } = core;
+  const runtime = { clock: platform.clock, random: platform.random, print };
   const recovery = offline.recoveryController;
-  const floorPlanController = disposables.add(new FloorPlanController(new ApiFloorPlanRepository(apiClient), database), "floor plan");
+  const floorPlanController = disposables.add(new FloorPlanController(new ApiFloorPlanRepository(apiClient), database, runtime), "floor plan");
   const tableStateController = disposables.add(
     new TableStateController(
       new LocalFirstTableStateRepository({
@@ -22,7 +23,9 @@ export function buildTableMembers({ disposables }: BuildContext, core: CoreMembe
         deviceIdentity: core.callbacks.tableDeviceIdentity,
         recover: (scope) => recovery.recover(scope),
         hubForwarding: offline.hubCommandForwarder !== null,
+        ...runtime,
       }),
+      runtime,
     ),
     "table state",
   );

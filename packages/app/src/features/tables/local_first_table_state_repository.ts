@@ -1,21 +1,245 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// A location's table map kept on the device first. Every table command is projected on the cached
+// map and stored before it is sent, so the floor shows the change at once; when the server cannot
+// be reached the command goes into the offline journal as "pos.table.command" and the projection
+// stands until the replay settles it; a refusal by the server puts the cached map back.
 
-import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
-import type { EncryptedOfflineJournal } from "../offline/index.ts";
+import type { Clock, SecureRandom } from "@vadaze/platform";
+import {
+  ClearTableRequest,
+  MarkTableAwaitingPaymentRequest,
+  MarkTableOrderedRequest,
+  MarkTableServedRequest,
+  MergeTablesRequest,
+  MovePartyRequest,
+  OpenTableRequest,
+  SeatTableRequest,
+  SplitPartyRequest,
+  TableStateMap,
+  type JsonObject,
+  type PosTableStateQuery,
+  type TableStateChangeResult,
+} from "@vadaze/kiv_contract";
+import { AppException } from "../../core/errors/app_exception.ts";
+import { randomUuidV4 } from "../../core/security/uuid.ts";
+import { utcIsoText } from "../../core/time/index.ts";
 import type { ReplayScope } from "../offline/index.ts";
 import type { ApiTableStateRepository } from "./api_table_state_repository.ts";
 import type { TableDeviceIdentity } from "./table_device_identity.ts";
+import {
+  mergeChangedStates,
+  projectOpenAccount,
+  projectReleasedAccount,
+  projectSeat,
+  projectTableCommand,
+  TableAction,
+  type ProjectionInputs,
+} from "./table_projection.ts";
+
+export const TABLE_COMMAND_TYPE = "pos.table.command";
+export const TABLE_STATE_NAMESPACE = "table_state";
+export const TABLE_STATE_DOCUMENT = "room";
+
+/** The working copy's local documents, as the table map is kept in them. */
+export interface TableDocumentStore {
+  readDocument(namespace: string, scopeKey: string, documentId: string): Promise<JsonObject | null>;
+  writeDocument(documentId: string, namespace: string, payload: JsonObject, scopeKey: string): Promise<void>;
+}
+
+/** One table command as the journal keeps it. */
+export interface TableJournalAppend {
+  readonly commandId: string;
+  readonly commandType: string;
+  readonly deviceCredentialVersion: number;
+  readonly deviceId: string;
+  readonly idempotencyKey: string;
+  readonly locationId: string;
+  readonly merchantId: string;
+  readonly operatorSessionId: string;
+  readonly payload: JsonObject;
+  readonly hubOwned: boolean;
+}
+
+/** What the repository asks of the offline journal. */
+export interface TableCommandJournal {
+  append(command: TableJournalAppend): Promise<unknown>;
+}
 
 export interface LocalFirstTableStateRepositoryFields {
   readonly server: ApiTableStateRepository;
-  readonly database: SqliteLocalDatabase;
-  readonly journal: EncryptedOfflineJournal;
+  readonly database: TableDocumentStore;
+  readonly journal: TableCommandJournal;
   readonly deviceIdentity: () => TableDeviceIdentity | null;
   readonly recover: (scope: ReplayScope) => Promise<void>;
   readonly hubForwarding: boolean;
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+  /** Where a recovery pass that failed is reported. */
+  readonly print?: (line: string) => void;
 }
 
+/** Failures after which the server may still be reached later: the command waits in the journal. */
+const UNREACHABLE: ReadonlySet<string> = new Set(["transport", "timeout", "server"]);
+
+function serverUnreachable(error: unknown): boolean {
+  return !(error instanceof AppException) || UNREACHABLE.has(error.category);
+}
+
+export function tableStateScopeKey(merchantId: string, locationId: string): string {
+  return `${merchantId}:${locationId}`;
+}
+
+const notCached = (): AppException => new AppException("configuration", "TABLE_STATE_NOT_CACHED", true);
+
 export class LocalFirstTableStateRepository {
-  constructor(readonly fields: LocalFirstTableStateRepositoryFields) {}
+  readonly #f: LocalFirstTableStateRepositoryFields;
+
+  constructor(readonly fields: LocalFirstTableStateRepositoryFields) {
+    this.#f = fields;
+  }
+
+  // ---- reads ----
+
+  /**
+   * The server's map, kept as the cached one. The cached map answers instead only when the server
+   * cannot be reached; a refusal (a signed-out or revoked operator, a missing permission) is never
+   * answered from the cache.
+   */
+  async read(merchantId: string, query: PosTableStateQuery): Promise<TableStateMap> {
+    const cached = await this.#cached(merchantId, query.locationId);
+    let map: TableStateMap;
+    try {
+      map = await this.#f.server.read(merchantId, query);
+    } catch (error) {
+      if (cached === null || !(error instanceof AppException) || !UNREACHABLE.has(error.category)) throw error;
+      return cached;
+    }
+    await this.#store(merchantId, map.locationId, map);
+    return map;
+  }
+
+  // ---- commands ----
+
+  seat(merchantId: string, request: SeatTableRequest): Promise<TableStateChangeResult> {
+    return this.#command(TableAction.seat, merchantId, SeatTableRequest.toJson(request), () => this.#f.server.seat(merchantId, request));
+  }
+
+  move(merchantId: string, request: MovePartyRequest): Promise<TableStateChangeResult> {
+    return this.#command(TableAction.move, merchantId, MovePartyRequest.toJson(request), () => this.#f.server.move(merchantId, request));
+  }
+
+  merge(merchantId: string, request: MergeTablesRequest): Promise<TableStateChangeResult> {
+    return this.#command(TableAction.merge, merchantId, MergeTablesRequest.toJson(request), () => this.#f.server.merge(merchantId, request));
+  }
+
+  split(merchantId: string, request: SplitPartyRequest): Promise<TableStateChangeResult> {
+    return this.#command(TableAction.split, merchantId, SplitPartyRequest.toJson(request), () => this.#f.server.split(merchantId, request));
+  }
+
+  clear(merchantId: string, request: ClearTableRequest): Promise<TableStateChangeResult> {
+    return this.#command(TableAction.clear, merchantId, ClearTableRequest.toJson(request), () => this.#f.server.clear(merchantId, request));
+  }
+
+  markReady(merchantId: string, request: OpenTableRequest): Promise<TableStateChangeResult> {
+    return this.#command(TableAction.open, merchantId, OpenTableRequest.toJson(request), () => this.#f.server.markReady(merchantId, request));
+  }
+
+  markOrdered(merchantId: string, request: MarkTableOrderedRequest): Promise<TableStateChangeResult> {
+    return this.#command(TableAction.ordered, merchantId, MarkTableOrderedRequest.toJson(request), () => this.#f.server.markOrdered(merchantId, request));
+  }
+
+  markServed(merchantId: string, request: MarkTableServedRequest): Promise<TableStateChangeResult> {
+    return this.#command(TableAction.served, merchantId, MarkTableServedRequest.toJson(request), () => this.#f.server.markServed(merchantId, request));
+  }
+
+  markAwaitingPayment(merchantId: string, request: MarkTableAwaitingPaymentRequest): Promise<TableStateChangeResult> {
+    return this.#command(TableAction.awaitingPayment, merchantId, MarkTableAwaitingPaymentRequest.toJson(request), () => this.#f.server.markAwaitingPayment(merchantId, request));
+  }
+
+  // ---- projections of the till's table accounts (no server call, no journal) ----
+
+  async projectSeat(merchantId: string, locationId: string, tableId: string, partySize: number): Promise<TableStateMap> {
+    const cached = await this.#cached(merchantId, locationId);
+    if (cached === null) throw notCached();
+    const map = projectSeat(cached, tableId, partySize, this.#inputs());
+    await this.#store(merchantId, locationId, map);
+    return map;
+  }
+
+  async projectOpenAccount(merchantId: string, locationId: string, tableId: string, accountId: string, accountFolio: string | null, serverTime: string | null): Promise<TableStateMap> {
+    const cached = await this.#cached(merchantId, locationId);
+    if (cached === null) throw notCached();
+    const map = projectOpenAccount(cached, locationId, tableId, accountId, accountFolio, serverTime);
+    await this.#store(merchantId, locationId, map);
+    return map;
+  }
+
+  async projectReleasedAccount(merchantId: string, locationId: string, accountId: string, serverTime: string | null): Promise<TableStateMap> {
+    const cached = await this.#cached(merchantId, locationId);
+    if (cached === null) throw notCached();
+    const map = projectReleasedAccount(cached, locationId, accountId, serverTime);
+    await this.#store(merchantId, locationId, map);
+    return map;
+  }
+
+  // ---- the command procedure ----
+
+  async #command(action: string, merchantId: string, request: JsonObject, send: () => Promise<TableStateChangeResult>): Promise<TableStateChangeResult> {
+    const device = this.#f.deviceIdentity();
+    if (device === null) throw new AppException("configuration", "OFFLINE_SCOPE_MISSING", true);
+    const locationId = request["locationId"] as string;
+    const operatorSessionId = request["operatorSessionId"] as string;
+    const idempotencyKey = request["idempotencyKey"] as string;
+    const cached = await this.#cached(merchantId, locationId);
+    if (cached === null) throw notCached();
+    const projection = projectTableCommand(action, idempotencyKey, cached, request, this.#inputs());
+    await this.#store(merchantId, locationId, projection.map);
+
+    try {
+      const answer = await send();
+      const states = mergeChangedStates(projection.map.states, answer.changed, true);
+      await this.#store(merchantId, answer.locationId, { locationId: answer.locationId, serverTime: answer.serverTime, states });
+      return answer;
+    } catch (error) {
+      if (!serverUnreachable(error)) {
+        await this.#store(merchantId, locationId, cached);
+        throw error;
+      }
+    }
+
+    await this.#f.journal.append({
+      commandId: idempotencyKey,
+      commandType: TABLE_COMMAND_TYPE,
+      deviceCredentialVersion: device.credentialVersion,
+      deviceId: device.deviceId,
+      idempotencyKey,
+      locationId,
+      merchantId,
+      operatorSessionId,
+      payload: { action, request },
+      hubOwned: this.#f.hubForwarding,
+    });
+    const scope: ReplayScope = { merchantId, locationId, operatorSessionId, credentialVersion: device.credentialVersion, deviceId: device.deviceId };
+    this.#f.recover(scope).catch((error: unknown) => this.#f.print?.(`[kivpos] table recovery failed: ${error instanceof AppException ? error.code : String(error)}`));
+    return projection.result;
+  }
+
+  // ---- the cached map ----
+
+  /** The cached map of the location; none when it was never read, or cannot be read back. */
+  async #cached(merchantId: string, locationId: string): Promise<TableStateMap | null> {
+    try {
+      const payload = await this.#f.database.readDocument(TABLE_STATE_NAMESPACE, tableStateScopeKey(merchantId, locationId), TABLE_STATE_DOCUMENT);
+      return payload === null ? null : TableStateMap.fromJson(payload);
+    } catch {
+      return null;
+    }
+  }
+
+  #store(merchantId: string, locationId: string, map: TableStateMap): Promise<void> {
+    return this.#f.database.writeDocument(TABLE_STATE_DOCUMENT, TABLE_STATE_NAMESPACE, TableStateMap.toJson(map), tableStateScopeKey(merchantId, locationId));
+  }
+
+  #inputs(): ProjectionInputs {
+    return { now: utcIsoText(this.#f.clock.now()), newGroupId: () => randomUuidV4(this.#f.random) };
+  }
 }

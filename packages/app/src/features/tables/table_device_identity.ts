@@ -1,5 +1,4 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// The enrolled device a table command is journaled under: its id and credential version.
 
 export interface TableDeviceIdentity {
   readonly deviceId: string;

@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import { DeterministicRandom, FakeClock } from "@vadaze/platform";
+import type { JsonObject, TableStateChangeResult, TableStateMap } from "@vadaze/kiv_contract";
+import { AppException } from "../../../src/core/errors/app_exception.ts";
+import type { ApiTableStateRepository } from "../../../src/features/tables/api_table_state_repository.ts";
+import { LocalFirstTableStateRepository, type TableJournalAppend } from "../../../src/features/tables/local_first_table_state_repository.ts";
+import type { ReplayScope } from "../../../src/features/offline/replay_scope.ts";
+import { useWorkingCopy } from "../../core/storage/fixtures.ts";
+import { mapOf, table } from "./fixtures.ts";
+
+const QUERY = { locationId: "L1", operatorSessionId: "S" };
+const request = (key: string, seat: { tableId: string; partySize: number }) => ({ locationId: "L1", operatorSessionId: "S", idempotencyKey: key, ...seat });
+
+type ServerAnswer = TableStateMap | TableStateChangeResult | Error;
+
+/** A server repository answering from a queue; every call takes the next answer. */
+function scriptedServer(answers: ServerAnswer[]): ApiTableStateRepository {
+  const next = async () => {
+    const answer = answers.shift();
+    if (answer === undefined) throw new Error("the test gave no answer for this call");
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  return new Proxy({}, { get: () => next }) as ApiTableStateRepository;
+}
+
+describe("the local-first table map", () => {
+  const wc = useWorkingCopy();
+
+  function repositoryOver(answers: ServerAnswer[], options: { device?: boolean; journalFails?: boolean } = {}) {
+    const journaled: TableJournalAppend[] = [];
+    const recovered: ReplayScope[] = [];
+    const repository = new LocalFirstTableStateRepository({
+      server: scriptedServer(answers),
+      database: wc.local,
+      journal: {
+        append: async (command) => {
+          if (options.journalFails === true) throw Object.assign(new Error("OfflineJournalException(queue_capacity_exceeded)"), { code: "queue_capacity_exceeded" });
+          journaled.push(command);
+        },
+      },
+      deviceIdentity: () => (options.device === false ? null : { deviceId: "dev-1", credentialVersion: 3 }),
+      recover: async (scope) => void recovered.push(scope),
+      hubForwarding: false,
+      clock: new FakeClock(Date.UTC(2026, 2, 1, 20, 0, 0)),
+      random: new DeterministicRandom(3),
+    });
+    return { repository, journaled, recovered, answers };
+  }
+
+  const floor = mapOf([table("T1", "seated", { partySize: 2, seatedAt: "2026-03-01T19:00:00.000Z" }), table("T2", "open")]);
+  const stateOf = (map: TableStateMap, tableId: string) => (map.states as JsonObject[]).find((s) => s["tableId"] === tableId)?.["state"];
+
+  it.each<[string, AppException, boolean]>([
+    ["a transport failure", new AppException("transport", "TRANSPORT_FAILURE", true), true],
+    ["a time-out", new AppException("timeout", "REQUEST_TIMEOUT", true), true],
+    ["a server failure", new AppException("server", "INTERNAL_ERROR", true), true],
+    ["a revoked session", new AppException("authentication", "SESSION_REVOKED", false), false],
+    ["a missing permission", new AppException("permission", "PERMISSION_DENIED", false), false],
+  ])("answers the cached map after %s: %s", async (_name, error, served) => {
+    const { repository } = repositoryOver([floor, error]);
+    await repository.read("M", QUERY);
+    const read = repository.read("M", QUERY);
+    if (served) expect(await read).toEqual(floor);
+    else await expect(read).rejects.toBe(error);
+  });
+
+  it("fails a read with no cached map whatever the failure", async () => {
+    const { repository } = repositoryOver([new AppException("transport", "TRANSPORT_FAILURE", true)]);
+    await expect(repository.read("M", QUERY)).rejects.toMatchObject({ code: "TRANSPORT_FAILURE" });
+  });
+
+  it("journals a command the server could not take once, asks for a recovery pass and keeps the projection", async () => {
+    const { repository, journaled, recovered } = repositoryOver([floor, new AppException("timeout", "REQUEST_TIMEOUT", true), new AppException("transport", "TRANSPORT_FAILURE", true)]);
+    await repository.read("M", QUERY);
+    const result = await repository.seat("M", request("key-1", { tableId: "T2", partySize: 4 }));
+    expect(result.commandId).toBe("key-1");
+    expect(journaled).toEqual([
+      {
+        commandId: "key-1",
+        commandType: "pos.table.command",
+        deviceCredentialVersion: 3,
+        deviceId: "dev-1",
+        idempotencyKey: "key-1",
+        locationId: "L1",
+        merchantId: "M",
+        operatorSessionId: "S",
+        payload: { action: "seat", request: request("key-1", { tableId: "T2", partySize: 4 }) },
+        hubOwned: false,
+      },
+    ]);
+    expect(recovered).toEqual([{ merchantId: "M", locationId: "L1", operatorSessionId: "S", credentialVersion: 3, deviceId: "dev-1" }]);
+    expect(stateOf(await repository.read("M", QUERY), "T2")).toBe("seated");
+  });
+
+  it("puts the cached map back when the server refuses the command, and passes the refusal on", async () => {
+    const refusal = new AppException("unknown", "TABLE_ALREADY_OCCUPIED", false);
+    const { repository, journaled } = repositoryOver([floor, refusal, new AppException("transport", "TRANSPORT_FAILURE", true)]);
+    await repository.read("M", QUERY);
+    await expect(repository.seat("M", request("key-2", { tableId: "T2", partySize: 4 }))).rejects.toBe(refusal);
+    expect(journaled).toEqual([]);
+    expect(await repository.read("M", QUERY)).toEqual(floor);
+  });
+
+  it("merges the server's answer into the projection and keeps the server's time", async () => {
+    const answer: TableStateChangeResult = { locationId: "L1", commandId: "key-3", changed: [table("T2", "seated", { partySize: 4, seatedAt: "2026-03-01T20:00:02.000Z" })], serverTime: "2026-03-01T20:00:02.000Z" };
+    const { repository } = repositoryOver([floor, answer, new AppException("transport", "TRANSPORT_FAILURE", true)]);
+    await repository.read("M", QUERY);
+    expect(await repository.seat("M", request("key-3", { tableId: "T2", partySize: 4 }))).toEqual(answer);
+    const kept = await repository.read("M", QUERY);
+    expect(kept.serverTime).toBe("2026-03-01T20:00:02.000Z");
+    expect((kept.states as JsonObject[]).map((s) => [s["tableId"], s["state"], s["seatedAt"]])).toEqual([
+      ["T1", "seated", "2026-03-01T19:00:00.000Z"],
+      ["T2", "seated", "2026-03-01T20:00:02.000Z"],
+    ]);
+  });
+
+  it.each<[string, { device?: boolean; read?: boolean }, string]>([
+    ["no enrolled device", { device: false }, "OFFLINE_SCOPE_MISSING"],
+    ["a location never read", { read: false }, "TABLE_STATE_NOT_CACHED"],
+  ])("stops a command before anything is stored or sent with %s", async (_name, setup, code) => {
+    const { repository, answers } = repositoryOver([floor], { device: setup.device ?? true });
+    if (setup.read !== false) await repository.read("M", QUERY);
+    const queued = answers.length;
+    await expect(repository.seat("M", request("k", { tableId: "T2", partySize: 1 }))).rejects.toMatchObject({ category: "configuration", code });
+    expect(answers).toHaveLength(queued);
+  });
+
+  it("fails the command when the journal refuses it, leaving the projection stored", async () => {
+    const { repository } = repositoryOver([floor, new AppException("transport", "TRANSPORT_FAILURE", true), new AppException("transport", "TRANSPORT_FAILURE", true)], { journalFails: true });
+    await repository.read("M", QUERY);
+    await expect(repository.seat("M", request("k", { tableId: "T2", partySize: 1 }))).rejects.toMatchObject({ code: "queue_capacity_exceeded" });
+    expect(stateOf(await repository.read("M", QUERY), "T2")).toBe("seated");
+  });
+});

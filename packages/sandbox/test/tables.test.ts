@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import { createState, demoSeed, seedWithoutFloorPlan, SandboxApiError, TableFloor, type JsonObject, type ReplayedCommand, type TableAccount } from "../src/index.ts";
+import { tableCommandHandler } from "../src/routes/tables.ts";
+
+const LOCATION = demoSeed.location.id;
+const codeOf = (run: () => unknown): string | null => {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return error instanceof SandboxApiError ? error.code : String(error);
+  }
+};
+
+/** A floor whose carts hold the given accounts; moving an account moves it in the list. */
+function floorWith(accounts: TableAccount[] = []) {
+  const held = [...accounts];
+  const floor = new TableFloor(structuredClone(demoSeed), () => ({
+    openAtTables: () => held,
+    moveAccount: (accountId, toTableId) => {
+      const at = held.findIndex((a) => a.accountId === accountId);
+      held[at] = { ...held[at]!, tableId: toTableId };
+    },
+  }));
+  return { floor, held };
+}
+
+const seat = (tableId: string, partySize = 2) => ({ tableId, partySize });
+
+describe("the sandbox's table rules", () => {
+  it("lists every table of the published plan, free until touched", () => {
+    const { floor } = floorWith();
+    const map = floor.map() as { locationId: string; states: JsonObject[] };
+    expect(map.locationId).toBe(LOCATION);
+    expect(map.states.map((s) => [s["tableId"], s["state"]])).toEqual([1, 2, 3, 4, 5, 6].map((n) => [`tbl-${n}`, "open"]));
+  });
+
+  it("moves a party with its account off a merged group, leaving the group dirty", () => {
+    const { floor, held } = floorWith();
+    floor.apply("merge", { tableIds: ["tbl-1", "tbl-2", "tbl-3"], partySize: 9 });
+    held.push({ accountId: "cart-1", folio: "F-001", tableId: "tbl-1" });
+    expect(floor.entry("tbl-3")).toMatchObject({ openAccountId: "cart-1", openAccountTableId: "tbl-1" });
+    const change = floor.apply("move", { fromTableId: "tbl-2", toTableId: "tbl-4" });
+    expect(change.changed.map((s) => [s["tableId"], s["state"], s["groupId"], s["openAccountId"]])).toEqual([
+      ["tbl-1", "dirty", null, null],
+      ["tbl-2", "dirty", null, null],
+      ["tbl-3", "dirty", null, null],
+      ["tbl-4", "seated", null, "cart-1"],
+    ]);
+    expect(held[0]!.tableId).toBe("tbl-4");
+  });
+
+  it.each<[string, (floor: TableFloor) => void, () => [string, JsonObject], string]>([
+    ["seating an occupied table", (f) => f.apply("seat", seat("tbl-1")), () => ["seat", seat("tbl-1")], "TABLE_ALREADY_OCCUPIED"],
+    ["merging with an ordered table", (f) => (f.apply("seat", seat("tbl-2")), f.apply("ordered", { tableId: "tbl-2" })), () => ["merge", { tableIds: ["tbl-1", "tbl-2"], partySize: 4 }], "TABLE_ALREADY_OCCUPIED"],
+    ["splitting a table alone", (f) => f.apply("seat", seat("tbl-1")), () => ["split", { tableId: "tbl-1" }], "TABLE_NOT_GROUPED"],
+    ["clearing a free table", () => undefined, () => ["clear", { tableId: "tbl-1" }], "TABLE_NOT_OCCUPIED"],
+    ["clearing while the account sits at a merged partner", (f) => f.apply("merge", { tableIds: ["tbl-5", "tbl-6"], partySize: 8 }), () => ["clear", { tableId: "tbl-6" }], "TABLE_HAS_OPEN_ACCOUNT"],
+    ["a table that is not on the plan", () => undefined, () => ["seat", seat("tbl-99")], "RESOURCE_NOT_FOUND"],
+    ["a party of no one", () => undefined, () => ["seat", seat("tbl-1", 0)], "VALIDATION_FAILED"],
+  ])("refuses %s and changes nothing", (_name, arrange, command, code) => {
+    const { floor } = floorWith([{ accountId: "cart-9", folio: "F-009", tableId: "tbl-5" }]);
+    arrange(floor);
+    const before = JSON.stringify(floor.map()["states"]);
+    const [action, request] = command();
+    expect(codeOf(() => floor.apply(action, request))).toBe(code);
+    expect(JSON.stringify(floor.map()["states"])).toBe(before);
+  });
+});
+
+describe("the carts' table accounts on the floor", () => {
+  it("shows an account opened at a table, refuses to clear it, and moves it with its party", () => {
+    const state = createState();
+    const opened = state.carts.openTable(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-open", tableId: "tbl-3", partySize: 2 });
+    const account = { openAccountId: opened.cart["id"], openAccountFolio: opened.cart["accountFolio"], openAccountTableId: "tbl-3" };
+    expect(state.tables.floor.entry("tbl-3")).toMatchObject(account);
+    state.tables.floor.apply("seat", seat("tbl-3"));
+    expect(codeOf(() => state.tables.floor.apply("clear", { tableId: "tbl-3" }))).toBe("TABLE_HAS_OPEN_ACCOUNT");
+    state.tables.floor.apply("move", { fromTableId: "tbl-3", toTableId: "tbl-6" });
+    expect(state.tables.floor.entry("tbl-6")).toMatchObject({ ...account, openAccountTableId: "tbl-6" });
+    expect(state.carts.find(String(opened.cart["id"]))).toMatchObject({ tableId: "tbl-6" });
+  });
+});
+
+describe("the sandbox's floor plan", () => {
+  const plan = (floor: TableFloor) => floor.publishedPlan() as { publishedVersion: number; published: { areas: { id: string; elements: JsonObject[] }[] } | null };
+
+  it("sets up the first tables once, against the version it was shown", () => {
+    const floor = new TableFloor(structuredClone(seedWithoutFloorPlan));
+    expect(plan(floor)).toMatchObject({ publishedVersion: 0, published: null });
+    expect(codeOf(() => floor.bootstrapTables({ expectedPublishedVersion: 1, slots: [0, 1] }))).toBe("OPTIMISTIC_VERSION_CONFLICT");
+    floor.bootstrapTables({ expectedPublishedVersion: 0, slots: [0, 1, 2] });
+    expect(plan(floor).publishedVersion).toBe(1);
+    expect(plan(floor).published!.areas[0]!.elements.map((e) => e["label"])).toEqual(["Mesa 1", "Mesa 2", "Mesa 3"]);
+    expect(codeOf(() => floor.bootstrapTables({ expectedPublishedVersion: 1, slots: [0] }))).toBe("FLOOR_PLAN_ALREADY_CONFIGURED");
+  });
+
+  it.each<[string, JsonObject]>([
+    ["no slots", { slots: [] }],
+    ["51 tables", { slots: Array.from({ length: 51 }, (_, i) => i) }],
+    ["slots out of order", { slots: [1, 0] }],
+  ])("refuses a set-up with %s", (_name, body) => {
+    const floor = new TableFloor(structuredClone(seedWithoutFloorPlan));
+    expect(codeOf(() => floor.bootstrapTables({ expectedPublishedVersion: 0, ...body }))).toBe("VALIDATION_FAILED");
+    expect(codeOf(() => floor.bootstrapTables({ expectedPublishedVersion: 0, slots: Array.from({ length: 50 }, (_, i) => i) }))).toBeNull();
+  });
+
+  it.each<[string, JsonObject, string | null]>([
+    ["a name and four seats", { label: " Terraza 1 ", capacity: 4 }, null],
+    ["100 seats", { label: "Salón privado", capacity: 100 }, null],
+    ["101 seats", { label: "Banquete", capacity: 101 }, "VALIDATION_FAILED"],
+    ["no seats", { label: "Barra", capacity: 0 }, "VALIDATION_FAILED"],
+    ["an 81-character name", { label: "m".repeat(81), capacity: 2 }, "VALIDATION_FAILED"],
+    ["markup in the name", { label: "<script>", capacity: 2 }, "VALIDATION_FAILED"],
+    ["a control character in the name", { label: "Mesa\u00077", capacity: 2 }, "VALIDATION_FAILED"],
+    ["an area that does not exist", { label: "Mesa 7", capacity: 2, areaId: "area-x" }, "RESOURCE_NOT_FOUND"],
+    ["a stale version", { label: "Mesa 7", capacity: 2, expectedPublishedVersion: 2 }, "OPTIMISTIC_VERSION_CONFLICT"],
+  ])("adding a table with %s", (_name, fields, code) => {
+    const floor = new TableFloor(structuredClone(demoSeed));
+    const outcome = codeOf(() => floor.addTable({ areaId: "area-salon", expectedPublishedVersion: 3, ...fields }));
+    expect(outcome).toBe(code);
+    expect(plan(floor).publishedVersion).toBe(code === null ? 4 : 3);
+    if (code === null) expect(plan(floor).published!.areas[0]!.elements.at(-1)).toMatchObject({ kind: "table", label: (fields["label"] as string).trim() });
+  });
+});
+
+describe("table commands replayed from the journal", () => {
+  const replayed = (idempotencyKey: string, action: string, request: JsonObject): ReplayedCommand => ({
+    commandId: idempotencyKey,
+    provisionalId: null,
+    deviceId: "dev-1",
+    deviceCredentialVersion: 1,
+    deviceSequence: 1,
+    commandType: "pos.table.command",
+    idempotencyKey,
+    payload: { action, request: { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey, ...request } },
+  });
+
+  it("applies a command once: a key the server already took is a duplicate, a refusal a conflict classification", () => {
+    const state = createState();
+    const now = new Date();
+    const first = tableCommandHandler(replayed("k-1", "seat", seat("tbl-1")), { state, now });
+    expect(first.alreadyApplied).toBe(false);
+    expect(tableCommandHandler(replayed("k-1", "seat", seat("tbl-1")), { state, now }).alreadyApplied).toBe(true);
+    expect(() => tableCommandHandler(replayed("k-2", "seat", seat("tbl-1")), { state, now })).toThrow(expect.objectContaining({ classification: "table_already_occupied" }) as Error);
+    expect(() => tableCommandHandler(replayed("k-3", "dance", {}), { state, now })).toThrow(expect.objectContaining({ classification: "validation" }) as Error);
+    expect(state.tables.floor.entry("tbl-1")).toMatchObject({ state: "seated", partySize: 2 });
+  });
+});
