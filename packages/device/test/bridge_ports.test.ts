@@ -10,6 +10,7 @@ import {
 } from "@vadaze/platform";
 import { createNodePlatform, type NodePlatform } from "../src/index.ts";
 import { claimTillSession, startDeviceHost, type DeviceHost } from "../src/index.ts";
+import { closedPort } from "./support/local_server.ts";
 import { useTempFolders } from "./support/temp_folder.ts";
 
 const tempFolder = useTempFolders();
@@ -184,10 +185,7 @@ describe("HTTP over the bridge", () => {
   });
 
   it("releases an exchange whose server could not be reached", async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await closedPort();
     const exchange = await ports.http.request({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: [] });
     await expect(exchange.head()).rejects.toMatchObject({ code: "transport" });
     await settle();

@@ -19,11 +19,10 @@ export function useLocalHttpServers(): (handler: http.RequestListener) => Promis
   };
 }
 
-/** A port on 127.0.0.1 that nothing listens on. */
+/**
+ * A port on 127.0.0.1 that nothing listens on. Below 1024, so it is never handed out for a port-0
+ * listen: a server of a test running beside this one cannot take it between look-up and connect.
+ */
 export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  return 1;
 }

@@ -111,12 +111,10 @@ export async function recordingServer(reply: RecordingServer["reply"] = () => ({
 }
 
 /** An address on loopback where nothing listens: connections are refused. */
+// A port below 1024 is never handed out for a port-0 listen, so no server of a test running
+// beside this one can take it between our look-up and the connect: nothing answers there.
 export async function refusingAddress(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  return "http://127.0.0.1:1";
 }
 
 export class RecordingTelemetry implements NetworkTelemetry {
