@@ -3,7 +3,7 @@
 
 import type { JsonObject, OfflineCommand } from "@vadaze/kiv_contract";
 import type { Listenable } from "../../core/observability/change_notifier.ts";
-import type { ReplayScope } from "../offline/index.ts";
+import type { JournalAppend, ReplayScope } from "../offline/index.ts";
 
 /** Statuses after which a journal entry needs nothing more. */
 export const SETTLED_JOURNAL_STATUSES: ReadonlySet<string> = new Set(["accepted", "duplicate", "resolved", "archived"]);
@@ -24,20 +24,8 @@ export interface CartJournalSnapshot {
   readonly pendingCount: number;
 }
 
-/** One command as the queue journals it. */
-export interface CartJournalAppend {
-  readonly commandId: string;
-  readonly commandType: string;
-  readonly deviceCredentialVersion: number;
-  readonly deviceId: string;
-  readonly idempotencyKey: string;
-  readonly locationId: string;
-  readonly merchantId: string;
-  readonly operatorSessionId: string;
-  readonly payload: JsonObject;
-  readonly provisionalId: string | null;
-  readonly hubOwned: boolean;
-}
+/** One command as the queue journals it: the journal's own append, always saying whether it has a provisional id and belongs to the hub. */
+export type CartJournalAppend = JournalAppend & Required<Pick<JournalAppend, "provisionalId" | "hubOwned">>;
 
 export interface CartJournal {
   load(): Promise<CartJournalSnapshot>;
