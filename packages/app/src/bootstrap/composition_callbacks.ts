@@ -6,7 +6,8 @@
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
 import type { CartDeviceIdentity } from "../features/cart/cart_device_identity.ts";
 import type { CommittedCashHardwareAction } from "../features/cash/cash_controller.ts";
-import type { CheckoutResult } from "../features/checkout/checkout_controller.ts";
+import type { CheckoutResult } from "@vadaze/kiv_contract";
+import type { OfflineCashCommit } from "../features/offline/offline_checkout_service.ts";
 import type { EntryState } from "../features/entry/index.ts";
 import { HardwareCommandResult } from "../features/hardware/hardware_command_result.ts";
 import type { HardwareScope } from "../features/hardware/hardware_scope.ts";
@@ -112,14 +113,14 @@ export class CompositionCallbacks {
   };
 
   /** The notice for the completed checkout: none when the drawer answered. */
-  afterCheckout = async (result: CheckoutResult): Promise<string | null> => {
+  afterCommit = async (result: CheckoutResult): Promise<string | null> => {
     const scope = this.hardwareScope();
     if (!scope) return DRAWER_UNANSWERED;
     const outcome = await this.#s.hardware().afterCheckoutCompleted(scope, result);
     return outcome.drawerAnswered ? null : DRAWER_UNANSWERED;
   };
 
-  afterOfflineCashSale = async (sale: unknown): Promise<void> => {
+  afterOfflineCommit = async (sale: OfflineCashCommit): Promise<void> => {
     const scope = this.hardwareScope();
     if (scope) await this.#s.hardware().afterOfflineCashSale(scope, sale);
   };

@@ -184,7 +184,7 @@ describe("callbacks", () => {
     const hardware = vi.spyOn(root.hardwareService, "afterCashAction");
     entry.set({ ...signedIn(["*"]), operator: null });
     const c = root.callbacks;
-    expect(await c.afterCheckout({ status: "completed" })).toBe(DRAWER_UNANSWERED);
+    expect(await c.afterCommit({ status: "completed" })).toBe(DRAWER_UNANSWERED);
     expect(await c.cashHardware({ reason: "paid_in", commandId: "cmd-1", registerId: "reg-1" })).toBe(false);
     expect(await c.lanIdentity()).toBeNull();
     expect(await c.resolveHubConflict({})).toBe(0);
@@ -225,7 +225,7 @@ describe("callbacks", () => {
     const { root, entry } = start();
     entry.set(signedIn(["*"]));
     vi.spyOn(root.hardwareService, "afterCheckoutCompleted").mockResolvedValue({ drawerAnswered: true, results: [] });
-    expect(await root.callbacks.afterCheckout({ status: "completed" })).toBeNull();
+    expect(await root.callbacks.afterCommit({ status: "completed" })).toBeNull();
   });
 });
 

@@ -59,16 +59,18 @@ export function buildSaleMembers({ disposables, platform }: BuildContext, core: 
   const saleLifecycleController = disposables.add(new SaleLifecycleController(cartController, new ApiSaleRepository(apiClient), telemetry), "sale lifecycle");
   const checkoutController = disposables.add(
     new CheckoutController({
-      afterCheckout: callbacks.afterCheckout,
-      afterOfflineCashSale: callbacks.afterOfflineCashSale,
+      afterCommit: callbacks.afterCommit,
+      afterOfflineCommit: callbacks.afterOfflineCommit,
       connectivity,
       offlineCheckout: offline.offlineCheckout,
-      cartPending: () => cartController.hasPendingForCurrentCart(),
+      hasPendingCommands: () => cartController.hasPendingForCurrentCart(),
       preservePendingCommands: () => cartController.preservePendingCommands(),
       recovery: offline.recoveryController,
       refreshOfflinePolicy: callbacks.refreshOfflinePolicy,
       repository: new ApiCheckoutRepository(apiClient),
       telemetry,
+      random: platform.random,
+      now: () => platform.clock.now(),
     }),
     "checkout",
   );

@@ -1,8 +1,83 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// The checkout routes of the server: price and commit a checkout, read back or cancel a cart's
+// checkout, read an external payment's status, the branch's checkout policy and its payment
+// providers. One request per operation, its answer read as one record; every failure passes to
+// the caller unchanged and nothing is retried here.
 
-import type { BoundedApiClient } from "../../core/network/bounded_api_client.ts";
+import {
+  CheckoutCancellationRequest,
+  CheckoutCancellationResult,
+  CheckoutCommand,
+  CheckoutPolicy,
+  CheckoutRecoverySnapshot,
+  CheckoutResult,
+  KivRoutes,
+  PaymentOutcome,
+  TenderProviderList,
+  type CheckoutRecoveryQuery,
+  type JsonObject,
+  type PaymentStatusQuery,
+  type PosCheckoutPolicyQuery,
+  type TenderProviderQuery,
+} from "@vadaze/kiv_contract";
+import type { ApiMethod } from "../../core/network/api_method.ts";
+import type { ApiRequestOptions } from "../../core/network/bounded_api_client.ts";
+
+/** The part of the API client the repository calls. */
+export interface CheckoutApiClient {
+  request(method: ApiMethod, path: string, options?: ApiRequestOptions): Promise<JsonObject>;
+}
+
+function withQuery(path: string, query: Readonly<Record<string, string>>): string {
+  const text = Object.entries(query)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join("&");
+  return `${path}?${text}`;
+}
+
+const scopeQuery = (query: { readonly locationId: string; readonly operatorSessionId: string }) => ({
+  locationId: query.locationId,
+  operatorSessionId: query.operatorSessionId,
+});
 
 export class ApiCheckoutRepository {
-  constructor(readonly client: BoundedApiClient) {}
+  readonly #client: CheckoutApiClient;
+
+  constructor(client: CheckoutApiClient) {
+    this.#client = client;
+  }
+
+  /** Prices the cart (no totals fingerprint) or commits the confirmed totals (with it). */
+  async checkout(merchantId: string, command: CheckoutCommand): Promise<CheckoutResult> {
+    return CheckoutResult.fromJson(await this.#client.request("post", KivRoutes.posCheckout(merchantId), { body: CheckoutCommand.toJson(command) }));
+  }
+
+  async recovery(merchantId: string, cartId: string, query: CheckoutRecoveryQuery): Promise<CheckoutRecoverySnapshot> {
+    const path = withQuery(KivRoutes.posCheckoutRecovery(merchantId, cartId), scopeQuery(query));
+    return CheckoutRecoverySnapshot.fromJson(await this.#client.request("get", path));
+  }
+
+  async cancel(merchantId: string, cartId: string, request: CheckoutCancellationRequest): Promise<CheckoutCancellationResult> {
+    const answer = await this.#client.request("post", KivRoutes.posCheckoutCancel(merchantId, cartId), {
+      body: CheckoutCancellationRequest.toJson(request),
+      idempotent: true,
+    });
+    return CheckoutCancellationResult.fromJson(answer);
+  }
+
+  async paymentStatus(merchantId: string, paymentAttemptId: string, query: PaymentStatusQuery): Promise<PaymentOutcome> {
+    const path = withQuery(KivRoutes.posCheckoutPayment(merchantId, paymentAttemptId), scopeQuery(query));
+    return PaymentOutcome.fromJson(await this.#client.request("get", path));
+  }
+
+  /** The branch's checkout policy, which the answer carries under "data". */
+  async policy(merchantId: string, query: PosCheckoutPolicyQuery): Promise<CheckoutPolicy> {
+    const path = withQuery(KivRoutes.posCheckoutPolicy(merchantId), { ...scopeQuery(query), currency: query.currency });
+    const answer = await this.#client.request("get", path);
+    return CheckoutPolicy.fromJson(answer["data"]);
+  }
+
+  async tenderProviders(merchantId: string, query: TenderProviderQuery): Promise<TenderProviderList> {
+    const path = withQuery(KivRoutes.posTenderProviders(merchantId), scopeQuery(query));
+    return TenderProviderList.fromJson(await this.#client.request("get", path));
+  }
 }

@@ -1,0 +1,6 @@
+// What the other features use of the checkout.
+export * from "./api_checkout_repository.ts";
+export * from "./checkout_controller.ts";
+export * from "./checkout_failure_message.ts";
+export * from "./checkout_state.ts";
+export * from "./tender_id.ts";
