@@ -365,6 +365,14 @@ export class CartBook implements TableAccounts {
     );
   }
 
+  /** The cart was sold: it is no longer an open account and takes no more commands. */
+  closeForSale(cartId: string): void {
+    const cart = this.#cart(cartId);
+    cart.status = "completed";
+    cart.lifecycleState = "checked_out";
+    this.#changed(cart);
+  }
+
   #checkScope(merchantId: string, locationId: string): void {
     if (merchantId !== this.seed.merchant.id || locationId !== this.seed.location.id) fail(403, "PERMISSION_DENIED");
   }

@@ -12,3 +12,4 @@ export { registerCartReplay, CART_REPLAY_OPERATIONS } from "./cart_replay.ts";
 export { EntryWorld, defaultEntryKnobs, parseClaimedKey, type DeviceStanding, type EntryKnobs, type IssueOptions, type IssuedSession, type PairingOutcome, type SandboxAccess, type SandboxDevice, type SandboxOperatorSession, type SandboxPairing } from "./entry_world.ts";
 export { EntryPaths, MERCHANT_PREFIX } from "./routes/entry.ts";
 export { TableFloor, noTableAccounts, type TableAccount, type TableAccounts } from "./tables.ts";
+export { CheckoutBook, type SaleRecord, type TenderRecord } from "./checkout.ts";

@@ -161,6 +161,28 @@ export interface SeedFloorPlan {
   areas: SeedFloorArea[];
 }
 
+/** What the checkout routes answer: the branch's policy, its payment providers, and the total above which a sale waits for a manager. */
+export interface SeedCheckout {
+  /** The checkout policy, as the policy route answers it under "data". */
+  policy: {
+    version: string;
+    manualTerminalEnabled: boolean;
+    bankTransferEnabled: boolean;
+    bankTransferDetails: { bankName: string; holderName: string; clabe: string; accountNumber: string } | null;
+    merchantLogoUrl: string | null;
+    mixedTenderEnabled: boolean;
+    allowDineInWithoutTable: boolean;
+    maximumTenderLines: number;
+    manualTerminalApprovalThreshold: { minorUnits: number; currency: string };
+    manualTerminalApprovalPermission: string;
+    tip: { enabled: boolean; presetBasisPoints: number[]; customPercentageEnabled: boolean; customFixedEnabled: boolean; maximumTip: { minorUnits: number; currency: string }; attribution: string };
+    discount: { enabled: boolean };
+  };
+  tenderProviders: { id: string; family: string; available: boolean; unavailableReason: string | null }[];
+  /** A commit whose grand total is above this answers "payment_pending" with "approval_required" until an approval is sent. */
+  approvalThresholdMinorUnits: number;
+}
+
 export interface SandboxSeed {
   merchant: SeedMerchant;
   location: SeedLocation;
@@ -176,6 +198,7 @@ export interface SandboxSeed {
   offlineCash: SeedOfflineCash;
   /** None: the location has published no plan yet, so the till offers to set up its first tables. */
   floorPlan: SeedFloorPlan | null;
+  checkout: SeedCheckout;
 }
 
 const CATALOG_UPDATED_AT = "2026-01-15T09:00:00.000Z";
@@ -337,6 +360,24 @@ export const demoSeed: SandboxSeed = deepFreeze({
         ],
       },
     ],
+  },
+  checkout: {
+    policy: {
+      version: "checkout-demo-1",
+      manualTerminalEnabled: true,
+      bankTransferEnabled: true,
+      bankTransferDetails: { bankName: "Banco Demo", holderName: "Café La Esquina", clabe: "002180700000000019", accountNumber: "0000000019" },
+      merchantLogoUrl: null,
+      mixedTenderEnabled: true,
+      allowDineInWithoutTable: true,
+      maximumTenderLines: 4,
+      manualTerminalApprovalThreshold: { minorUnits: 500_000, currency: "MXN" },
+      manualTerminalApprovalPermission: "checkout.manual_terminal.approve",
+      tip: { enabled: true, presetBasisPoints: [1000, 1500, 2000], customPercentageEnabled: true, customFixedEnabled: true, maximumTip: { minorUnits: 100_000, currency: "MXN" }, attribution: "account_owner" },
+      discount: { enabled: true },
+    },
+    tenderProviders: [{ id: "tp-card-demo", family: "card_present", available: false, unavailableReason: "not_configured" }],
+    approvalThresholdMinorUnits: 1_000_000,
   },
   catalog: {
     catalogVersion: "demo-1",

@@ -2,6 +2,7 @@
 
 import { registerCartReplay } from "./cart_replay.ts";
 import { CartBook } from "./carts.ts";
+import { CheckoutBook } from "./checkout.ts";
 import { EntryWorld } from "./entry_world.ts";
 import type { JsonObject } from "./errors.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
@@ -32,6 +33,8 @@ export interface SandboxState extends SandboxSeed {
   readonly carts: CartBook;
   /** The cart writes already answered, by idempotency key. */
   readonly cartIdempotency: CartIdempotency;
+  /** Checkouts of the carts, and the ledger of every sale and tender. */
+  readonly checkouts: CheckoutBook;
   /** Devices, pairings, tokens and operator sessions. */
   entry: EntryWorld;
   /** The floor plan and the tables' state, with the table commands and plan changes already answered. */
@@ -44,6 +47,8 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   registerCartReplay(offline.handlers);
   offline.handlers.set("pos.table.command", tableCommandHandler);
   const carts = new CartBook(copy);
+  const checkout = new CheckoutBook(copy, carts);
+  offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables };
 }

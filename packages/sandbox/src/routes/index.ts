@@ -7,5 +7,6 @@ import { offlineRoutes } from "./offline.ts";
 import { cartRoutes } from "./cart.ts";
 import { entryRoutes } from "./entry.ts";
 import { tableRoutes } from "./tables.ts";
+import { checkoutRoutes } from "./checkout.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes];

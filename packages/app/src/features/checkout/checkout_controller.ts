@@ -145,7 +145,7 @@ export class CheckoutController extends ChangeNotifier {
   /** A commit sent under this pair whose outcome the server has not told; kept across `reset`. */
   #unsettled: HeldPair | null = null;
 
-  constructor(collaborators: CheckoutControllerCollaborators) {
+  constructor(readonly collaborators: CheckoutControllerCollaborators) {
     super();
     this.#c = collaborators;
     this.#random = collaborators.random ?? defaultRandom();
@@ -833,10 +833,5 @@ export class CheckoutController extends ChangeNotifier {
       return;
     }
     this.#set(new CheckoutState(CheckoutPhase.failure, this.#state.result, "UNEXPECTED_CHECKOUT_FAILURE", null, { cause: String(error) }));
-  }
-
-  /** Asks for the fate of the current checkout's ambiguous payment; there is never a payment here. */
-  async queryUnknownPayment(): Promise<void> {
-    // No checkout, so no payment to ask about.
   }
 }

@@ -1,0 +1,208 @@
+// The checkout over the real API client, a signed-in device and the sandbox: a cash sale online, a
+// commit whose answer is lost after the server took it, an offline cash sale journaled in the real
+// journal and replayed by the replay engine, and 200 checkouts through lost answers, server
+// failures and resets, after which the sandbox's ledger holds every sale once and no tender twice.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startSandbox, type Fault, type Sandbox } from "@vadaze/sandbox";
+import { Cart, type JsonObject } from "@vadaze/kiv_contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
+import { ApiCartRepository } from "../../../src/features/cart/index.ts";
+import { ApiCheckoutRepository, CheckoutController, CheckoutPhase, tenderId } from "../../../src/features/checkout/index.ts";
+import {
+  ApiReplayGateway,
+  ConnectivityController,
+  OfflineCheckoutEligibilityEngine,
+  OfflineCheckoutService,
+  OfflinePolicyCache,
+  OfflineRecoveryController,
+  type EncryptedOfflineJournal,
+  type OfflineAuthorityContext,
+  type ReplayScope,
+} from "../../../src/features/offline/index.ts";
+import { makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
+import { realJournal, type RealJournal } from "../offline/support/real_journal.ts";
+
+const COMMIT_ROUTE = "/api/v1/pos/merchants/{merchantId}/checkout";
+const SESSION = "ses-checkout";
+
+let sandbox: Sandbox;
+let rig: Rig;
+let folder: string;
+let stores: RealJournal;
+let journal: EncryptedOfflineJournal;
+let connectivity: ConnectivityController;
+let engine: OfflineRecoveryController;
+let controller: CheckoutController;
+let carts: ApiCartRepository;
+let scope: ReplayScope;
+let authority: OfflineAuthorityContext;
+
+const online = () => {
+  connectivity.apiReachable();
+  connectivity.apiReachable();
+};
+
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  rig = makeRig({ apiBaseUrl: sandbox.url });
+  const device = await signInDirectly(rig.vault, sandbox);
+  const M = sandbox.state.merchant.id;
+  const L = sandbox.state.location.id;
+  scope = { deviceId: device.id, merchantId: M, locationId: L, operatorSessionId: SESSION, credentialVersion: device.credentialVersion };
+  const cash = sandbox.state.offlineCash;
+  authority = {
+    merchantId: M,
+    locationId: L,
+    deviceId: device.id,
+    credentialVersion: device.credentialVersion,
+    operatorSessionId: SESSION,
+    permissions: new Set([cash.requiredPermission]),
+    entitlements: new Set([cash.requiredEntitlement]),
+    currency: cash.currency,
+    deviceActive: true,
+  };
+  folder = mkdtempSync(path.join(tmpdir(), "vadaze-checkout-"));
+  stores = realJournal(folder);
+  journal = stores.journal;
+  connectivity = new ConnectivityController();
+  online();
+  engine = new OfflineRecoveryController(connectivity, new ApiReplayGateway(rig.client), journal, rig.clock);
+  carts = new ApiCartRepository(rig.client);
+  controller = new CheckoutController({
+    afterCommit: async () => null,
+    afterOfflineCommit: async () => undefined,
+    connectivity,
+    offlineCheckout: new OfflineCheckoutService(journal, new OfflinePolicyCache(journal), OfflineCheckoutEligibilityEngine.instance),
+    hasPendingCommands: () => false,
+    preservePendingCommands: async () => true,
+    recovery: engine,
+    refreshOfflinePolicy: async () => undefined,
+    repository: new ApiCheckoutRepository(rig.client),
+    telemetry: new SafeTelemetry(),
+  });
+});
+afterEach(async () => {
+  controller.dispose();
+  engine.dispose();
+  rig.dispose();
+  stores.device.dispose();
+  await sandbox.close();
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+let keys = 0;
+const key = () => `key-${++keys}-${Math.random().toString(36).slice(2)}`;
+
+/** A new cart on the server with `quantity` flans. */
+async function cartWithLine(quantity = 1): Promise<Cart> {
+  const q = { locationId: scope.locationId, operatorSessionId: SESSION };
+  const opened = await carts.create(scope.merchantId, { ...q, idempotencyKey: key(), accountName: null });
+  return carts.add(scope.merchantId, {
+    ...q,
+    cartId: opened.id,
+    productId: "prd-flan",
+    variantId: null,
+    modifierSelections: null,
+    quantity,
+    courseNumber: null,
+    note: null,
+    clientLineId: null,
+    expectedVersion: opened.version,
+    idempotencyKey: key(),
+  });
+}
+
+function cashPreview(cart: Cart): Parameters<CheckoutController["preview"]>[0] {
+  const grand = cart.totals["grandTotal"] as JsonObject;
+  return {
+    cart,
+    cartId: cart.id,
+    cartVersion: cart.version,
+    cashShiftId: "shift-1",
+    locationId: scope.locationId,
+    merchantId: scope.merchantId,
+    operatorSessionId: SESSION,
+    paymentMethod: "cash",
+    tenderDrafts: [{ id: tenderId(cart.id, "cash"), type: "cash", amount: grand }],
+    authority,
+  };
+}
+
+const book = () => sandbox.state.checkouts;
+
+describe("checkout against the sandbox", () => {
+  it("sells a cart for cash online: one sale, one tender under the cart's cash identity, the cart closed", async () => {
+    const cart = await cartWithLine(2);
+    await controller.preview(cashPreview(cart));
+    expect(controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
+    await controller.confirm();
+    expect(controller.state.phase).toBe(CheckoutPhase.completed);
+    expect(controller.state.result?.receipt).toMatchObject({ cartId: cart.id });
+    expect(book().sales.map((s) => [s.cartId, s.source])).toEqual([[cart.id, "online"]]);
+    expect(book().tenders.map((t) => t.tenderId)).toEqual([tenderId(cart.id, "cash")]);
+    expect(sandbox.state.carts.find(cart.id)?.["status"]).not.toBe("draft");
+  });
+
+  it("a commit dropped after the server took it is found completed by recovery, and nothing is journaled", async () => {
+    const cart = await cartWithLine();
+    await controller.preview(cashPreview(cart));
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: COMMIT_ROUTE, times: 1 });
+    await controller.confirm();
+    expect(controller.state.phase).toBe(CheckoutPhase.completed);
+    expect(controller.state.result?.recoveryState).not.toBe("pending_sync");
+    expect(book().sales).toHaveLength(1);
+    expect((await journal.load()).entries).toEqual([]);
+  });
+
+  it("offline with a shift id handed to the preview: journaled, replayed, one sale in the ledger", async () => {
+    // Online first: the replay session caches the offline policy and the server prices the cart.
+    await engine.recover(scope);
+    const cart = await cartWithLine(3);
+    await controller.preview(cashPreview(cart));
+    connectivity.networkDown();
+    await controller.preview(cashPreview(cart));
+    expect(controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
+    await controller.confirm();
+    expect(controller.state).toMatchObject({ phase: CheckoutPhase.completed, code: null, result: { recoveryState: "pending_sync" } });
+    expect((await journal.load()).pendingCount).toBe(1);
+    expect(book().sales).toEqual([]);
+
+    // The pass the checkout started may still be running: a pass asked meanwhile is ignored.
+    for (let pass = 0; pass < 20 && (await journal.load()).pendingCount > 0; pass++) {
+      online();
+      await engine.recover(scope);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await journal.load()).pendingCount).toBe(0);
+    expect(book().sales.map((s) => [s.cartId, s.source])).toEqual([[cart.id, "offline_replay"]]);
+    expect(book().doubles()).toEqual([]);
+  });
+
+  it("200 checkouts through lost answers, server failures and resets: every sale once, no tender twice", async () => {
+    const faults: (Fault | null)[] = [{ kind: "dropAfterCommit" }, { kind: "status", status: 503 }, { kind: "reset" }, { kind: "status", status: 500 }, null];
+    const sold: string[] = [];
+    for (let n = 0; n < 200; n++) {
+      online();
+      const cart = await cartWithLine(1 + (n % 3));
+      await controller.preview(cashPreview(cart));
+      expect(controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
+      const fault = faults[n % faults.length];
+      if (fault) sandbox.faults.set(fault, { method: "POST", path: COMMIT_ROUTE, times: n % 7 === 0 ? 2 : 1 });
+      for (let attempt = 0; attempt < 3 && controller.state.phase !== CheckoutPhase.completed; attempt++) {
+        online();
+        await controller.confirm();
+      }
+      sandbox.faults.clear();
+      expect(controller.state.phase, `checkout ${n}: ${controller.state.code}`).toBe(CheckoutPhase.completed);
+      sold.push(cart.id);
+      controller.reset();
+    }
+    expect(book().doubles()).toEqual([]);
+    expect(book().sales.map((s) => s.cartId).sort()).toEqual([...sold].sort());
+    expect((await journal.load()).entries).toEqual([]);
+  }, 120_000);
+});

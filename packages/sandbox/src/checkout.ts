@@ -1,0 +1,319 @@
+// The sandbox's checkouts: a cart priced into confirmed totals with their fingerprint, then
+// committed once per idempotency key into a sale; the state of each cart's checkout for recovery;
+// and a ledger of every sale and tender, which tests read to prove that no sale was taken twice.
+// An offline cash sale replayed from a till lands here too, once per checkout identity.
+
+import { createHash, randomUUID } from "node:crypto";
+import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
+import type { CartBook } from "./carts.ts";
+import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
+import { CommandRefusal, type AppliedCommand, type OfflineCommandHandler } from "./offline.ts";
+import type { SandboxSeed } from "./seed.ts";
+
+/** One committed sale. */
+export interface SaleRecord {
+  readonly id: string;
+  readonly cartId: string;
+  readonly checkoutId: string;
+  readonly commandId: string;
+  readonly idempotencyKey: string;
+  /** The offline checkout identity a replayed sale was journaled under. */
+  readonly checkoutIdentity: string | null;
+  readonly source: "online" | "offline_replay";
+  readonly grandTotalMinorUnits: number;
+  readonly currency: string;
+  readonly committedAt: string;
+}
+
+/** One tender of a committed sale. */
+export interface TenderRecord {
+  readonly saleId: string;
+  readonly tenderId: string;
+  readonly type: string;
+  readonly amountMinorUnits: number;
+}
+
+interface CheckoutRecord {
+  readonly checkoutId: string;
+  readonly cartId: string;
+  version: number;
+  state: string;
+  recoveryState: string;
+  tenderDrafts: JsonValue[];
+  tipDraft: JsonValue;
+  discountDrafts: JsonValue[];
+  receiptDelivery: JsonValue;
+  fingerprint: string | null;
+  result: JsonObject | null;
+  updatedAt: string;
+}
+
+const isObject = (value: unknown): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function text(body: JsonObject, key: string): string {
+  const value = body[key];
+  if (typeof value !== "string" || value === "") throw new SandboxApiError(400, "VALIDATION_FAILED", "VALIDATION_FAILED", { details: { field: key } });
+  return value;
+}
+
+const list = (value: JsonValue | undefined): JsonValue[] => (Array.isArray(value) ? [...value] : []);
+
+function minorUnitsOf(money: JsonValue | undefined): number {
+  return isObject(money) && typeof money["minorUnits"] === "number" ? money["minorUnits"] : 0;
+}
+
+function currencyOf(money: JsonValue | undefined): string {
+  return isObject(money) && typeof money["currency"] === "string" ? money["currency"] : "MXN";
+}
+
+export class CheckoutBook {
+  readonly sales: SaleRecord[] = [];
+  readonly tenders: TenderRecord[] = [];
+  /** Refuse cash without a cash shift ("CASH_SHIFT_REQUIRED"); off until cash shifts exist. */
+  requireCashShift = false;
+  /** Payment attempts tests script, by id, answered by the payment status route. */
+  readonly payments = new Map<string, JsonObject>();
+  readonly #checkouts = new Map<string, CheckoutRecord>();
+  readonly #commits = new Map<string, { fingerprint: string; answer: JsonObject }>();
+
+  constructor(
+    private readonly seed: SandboxSeed,
+    private readonly carts: CartBook,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Sales taken more than once: by cart, or a tender id in two sales. Empty when all is well. */
+  doubles(): string[] {
+    const found: string[] = [];
+    const carts = new Map<string, number>();
+    for (const sale of this.sales) carts.set(sale.cartId, (carts.get(sale.cartId) ?? 0) + 1);
+    for (const [cartId, count] of carts) if (count > 1) found.push(`cart ${cartId} sold ${count} times`);
+    const tenders = new Map<string, number>();
+    for (const tender of this.tenders) tenders.set(tender.tenderId, (tenders.get(tender.tenderId) ?? 0) + 1);
+    for (const [tenderId, count] of tenders) if (count > 1) found.push(`tender ${tenderId} taken ${count} times`);
+    return found;
+  }
+
+  policy(): JsonObject {
+    return structuredClone(this.seed.checkout.policy) as unknown as JsonObject;
+  }
+
+  tenderProviders(): JsonObject {
+    return { providers: structuredClone(this.seed.checkout.tenderProviders) as unknown as JsonValue[] };
+  }
+
+  /** The confirmed totals of a cart as it stands. */
+  #confirmation(cart: JsonObject): JsonObject {
+    const totals = isObject(cart["totals"]) ? cart["totals"] : {};
+    const taxes = { total: totals["tax"] ?? null, entries: [] };
+    const fingerprint = createHash("sha256")
+      .update(canonicalJson({ cartId: cart["id"], cartVersion: cart["version"], items: cart["items"], totals } as unknown as ContractJsonValue), "utf8")
+      .digest("hex");
+    const at = this.now().toISOString();
+    return {
+      cartVersion: cart["version"] as number,
+      fingerprint,
+      storedValueFingerprint: null,
+      totals,
+      taxes,
+      discounts: isObject(totals["discounts"]) ? totals["discounts"] : { total: {}, entries: [] },
+      catalogVersion: this.seed.catalog.catalogVersion,
+      pricingVersion: this.seed.catalog.catalogVersion,
+      taxVersion: this.seed.catalog.catalogVersion,
+      snapshotAt: at,
+      confirmedAt: at,
+    };
+  }
+
+  #record(cartId: string, body: JsonObject, state: string, recoveryState: string, fingerprint: string | null, result: JsonObject | null): void {
+    const existing = this.#checkouts.get(cartId);
+    const record: CheckoutRecord = existing ?? {
+      checkoutId: `chk-${randomUUID()}`,
+      cartId,
+      version: 0,
+      state,
+      recoveryState,
+      tenderDrafts: [],
+      tipDraft: null,
+      discountDrafts: [],
+      receiptDelivery: null,
+      fingerprint,
+      result,
+      updatedAt: "",
+    };
+    record.version += 1;
+    record.state = state;
+    record.recoveryState = recoveryState;
+    record.tenderDrafts = list(body["tenderDrafts"]);
+    record.tipDraft = body["tipDraft"] ?? null;
+    record.discountDrafts = list(body["discountDrafts"]);
+    record.receiptDelivery = body["receiptDelivery"] ?? { destination: "display", channel: null, customerContactId: null };
+    record.fingerprint = fingerprint;
+    record.result = result;
+    record.updatedAt = this.now().toISOString();
+    this.#checkouts.set(cartId, record);
+  }
+
+  /** Prices the cart, or commits the confirmed totals once per idempotency key. */
+  checkout(merchantId: string, body: JsonObject): JsonObject {
+    if (merchantId !== this.seed.merchant.id || body["locationId"] !== this.seed.location.id) throw new SandboxApiError(403, "PERMISSION_DENIED");
+    const key = text(body, "idempotencyKey");
+    const cartId = text(body, "cartId");
+    text(body, "operatorSessionId");
+    const fingerprint = typeof body["totalsFingerprint"] === "string" ? body["totalsFingerprint"] : null;
+    const bodyPrint = canonicalJson(body as unknown as ContractJsonValue);
+    const slot = `${merchantId}\u0000${key}`;
+    const seen = this.#commits.get(slot);
+    if (seen) {
+      if (seen.fingerprint !== bodyPrint) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT");
+      return structuredClone(seen.answer);
+    }
+    const cart = this.carts.find(cartId) ?? (() => {
+      throw new SandboxApiError(404, "CART_NOT_FOUND");
+    })();
+    if (this.sales.some((s) => s.cartId === cartId) || (cart["status"] !== "draft" && cart["status"] !== "prepared")) throw new SandboxApiError(409, "CHECKOUT_CART_CHANGED");
+    if (body["expectedCartVersion"] !== cart["version"]) throw new SandboxApiError(409, "CHECKOUT_CART_CHANGED", "CHECKOUT_CART_CHANGED", { details: { currentVersion: cart["version"] as number } });
+    if (this.requireCashShift && body["paymentMethod"] === "cash" && (body["cashShiftId"] === null || body["cashShiftId"] === undefined)) {
+      throw new SandboxApiError(409, "CASH_SHIFT_REQUIRED", "CASH_SHIFT_REQUIRED", { details: { holdState: "cash_shift_required" } });
+    }
+    const confirmation = this.#confirmation(cart);
+    if (fingerprint === null) {
+      this.#record(cartId, body, "confirmation_required", "none", confirmation["fingerprint"] as string, null);
+      return { status: "confirmation_required", confirmation, recoveryState: "none" };
+    }
+    if (fingerprint !== confirmation["fingerprint"]) throw new SandboxApiError(409, "CHECKOUT_CART_CHANGED");
+    const grand = isObject(confirmation["totals"]) ? confirmation["totals"]["grandTotal"] : null;
+    const total = minorUnitsOf(grand);
+    const approvals = list(body["approvalIds"]);
+    let answer: JsonObject;
+    if (total > this.seed.checkout.approvalThresholdMinorUnits && approvals.length === 0) {
+      answer = { status: "payment_pending", confirmation, recoveryState: "approval_required" };
+      this.#record(cartId, body, "payment_pending", "approval_required", fingerprint, null);
+    } else {
+      const sale = this.#commitSale(cartId, text(body, "commandId"), key, null, "online", total, currencyOf(grand), list(body["tenderDrafts"]));
+      answer = {
+        status: "completed",
+        confirmation,
+        payments: list(body["tenderDrafts"]),
+        sale: { id: sale.id, cartId, committedAt: sale.committedAt },
+        receipt: this.#receipt(sale, cart),
+        recoveryState: "none",
+        receiptDelivery: body["receiptDelivery"] ?? null,
+      };
+      this.#record(cartId, body, "completed", "none", fingerprint, answer);
+    }
+    this.#commits.set(slot, { fingerprint: bodyPrint, answer });
+    return structuredClone(answer);
+  }
+
+  #commitSale(cartId: string, commandId: string, key: string, identity: string | null, source: SaleRecord["source"], total: number, currency: string, drafts: JsonValue[]): SaleRecord {
+    const sale: SaleRecord = {
+      id: `sale-${randomUUID()}`,
+      cartId,
+      checkoutId: this.#checkouts.get(cartId)?.checkoutId ?? `chk-${randomUUID()}`,
+      commandId,
+      idempotencyKey: key,
+      checkoutIdentity: identity,
+      source,
+      grandTotalMinorUnits: total,
+      currency,
+      committedAt: this.now().toISOString(),
+    };
+    this.sales.push(sale);
+    for (const draft of drafts) {
+      if (!isObject(draft)) continue;
+      const tenderId = typeof draft["id"] === "string" ? draft["id"] : `${sale.id}:${this.tenders.length}`;
+      this.tenders.push({ saleId: sale.id, tenderId, type: String(draft["type"] ?? "cash"), amountMinorUnits: minorUnitsOf(draft["amount"]) || total });
+    }
+    this.carts.closeForSale(cartId);
+    return sale;
+  }
+
+  #receipt(sale: SaleRecord, cart: JsonObject): JsonObject {
+    return {
+      receiptId: `rcp-${sale.id.slice(5)}`,
+      saleId: sale.id,
+      cartId: sale.cartId,
+      lines: list(cart["items"]),
+      totals: cart["totals"] ?? {},
+      issuedAt: sale.committedAt,
+    };
+  }
+
+  /** The state of a cart's checkout; "RESOURCE_NOT_FOUND" when there is none. */
+  recovery(merchantId: string, cartId: string): JsonObject {
+    if (merchantId !== this.seed.merchant.id) throw new SandboxApiError(403, "PERMISSION_DENIED");
+    const record = this.#checkouts.get(cartId) ?? (() => {
+      throw new SandboxApiError(404, "RESOURCE_NOT_FOUND");
+    })();
+    return {
+      checkoutId: record.checkoutId,
+      cartId,
+      checkoutVersion: record.version,
+      state: record.state,
+      tenderDrafts: record.tenderDrafts,
+      tipDraft: record.tipDraft,
+      discountDrafts: record.discountDrafts,
+      receiptDelivery: record.receiptDelivery,
+      paymentSummary: null,
+      paymentOutcome: null,
+      result: record.result === null ? null : structuredClone(record.result),
+      recoveryState: record.recoveryState,
+      checkoutFingerprint: record.fingerprint,
+      updatedAt: record.updatedAt,
+    };
+  }
+
+  /** Abandons a checkout not yet committed; a committed one cannot be cancelled. */
+  cancel(merchantId: string, cartId: string): JsonObject {
+    if (merchantId !== this.seed.merchant.id) throw new SandboxApiError(403, "PERMISSION_DENIED");
+    const record = this.#checkouts.get(cartId);
+    if (record?.state === "completed") throw new SandboxApiError(409, "CHECKOUT_ALREADY_COMPLETED");
+    this.#checkouts.delete(cartId);
+    return { cartId, checkoutId: record?.checkoutId ?? null, state: "cancelled", cancelledAt: this.now().toISOString() };
+  }
+
+  payment(merchantId: string, paymentId: string): JsonObject {
+    if (merchantId !== this.seed.merchant.id) throw new SandboxApiError(403, "PERMISSION_DENIED");
+    const attempt = this.payments.get(paymentId) ?? (() => {
+      throw new SandboxApiError(404, "RESOURCE_NOT_FOUND");
+    })();
+    return { attempt: structuredClone(attempt), ambiguity: null };
+  }
+
+  /**
+   * Replays one offline cash sale: a sale already taken under its checkout key or its checkout
+   * identity answers that sale; otherwise the offline limits are checked again and it is taken.
+   */
+  readonly replayCashSale: OfflineCommandHandler = (command): AppliedCommand => {
+    const payload = command.payload as JsonObject;
+    const identity = typeof payload["checkoutIdentity"] === "string" ? payload["checkoutIdentity"] : null;
+    const snapshot = isObject(payload["snapshot"]) ? payload["snapshot"] : null;
+    const checkout = snapshot !== null && isObject(snapshot["checkoutCommand"]) ? snapshot["checkoutCommand"] : null;
+    if (identity === null || snapshot === null || checkout === null) throw new CommandRefusal("payload_invalid");
+    const key = typeof checkout["idempotencyKey"] === "string" ? checkout["idempotencyKey"] : "";
+    const taken = this.sales.find((s) => (identity !== null && s.checkoutIdentity === identity) || (key !== "" && s.idempotencyKey === key));
+    if (taken) return { officialId: taken.id, officialCommit: { saleId: taken.id, duplicateOf: taken.source } as JsonObject };
+
+    const cash = this.seed.offlineCash;
+    const amount = typeof snapshot["amountDueMinorUnits"] === "number" ? snapshot["amountDueMinorUnits"] : -1;
+    if (!cash.enabled) throw new CommandRefusal("policy_disabled");
+    if (checkout["paymentMethod"] !== "cash") throw new CommandRefusal("payment_method_unsupported");
+    if (amount < 0 || amount > cash.limits.maxSingleSaleMinorUnits) throw new CommandRefusal("single_sale_limit");
+    const received = typeof snapshot["amountReceivedMinorUnits"] === "number" ? snapshot["amountReceivedMinorUnits"] : -1;
+    if (received < amount) throw new CommandRefusal("cash_received_insufficient");
+    const cartId = this.carts.officialOf(String(checkout["cartId"] ?? ""));
+    const cart = this.carts.find(cartId);
+    if (cart === null) throw new CommandRefusal("cart_not_found");
+    if (this.sales.some((s) => s.cartId === cartId) || (cart["status"] !== "draft" && cart["status"] !== "prepared")) throw new CommandRefusal("cart_already_checked_out");
+    const sale = this.#commitSale(cartId, String(checkout["commandId"] ?? command.commandId), key, identity, "offline_replay", amount, cash.currency, list(checkout["tenderDrafts"]));
+    this.#record(cartId, checkout, "completed", "none", typeof checkout["totalsFingerprint"] === "string" ? checkout["totalsFingerprint"] : null, {
+      status: "completed",
+      confirmation: isObject(snapshot["totals"]) ? snapshot["totals"] : {},
+      sale: { id: sale.id, cartId, committedAt: sale.committedAt },
+      receipt: this.#receipt(sale, cart),
+      recoveryState: "none",
+    });
+    return { officialId: sale.id, officialCommit: { saleId: sale.id } };
+  };
+}

@@ -1,0 +1,165 @@
+// The sandbox's checkouts and their ledger: a commit once per idempotency key, refusals of a changed
+// cart and of cash without a shift when that is switched on, a manager's approval above the
+// threshold, and replayed offline cash sales that land once, whether the sale was taken live first
+// or replayed twice, with the offline limits checked again.
+import { describe, expect, it } from "vitest";
+import { CommandRefusal, createState, SandboxApiError, type JsonObject, type JsonValue, type ReplayedCommand, type SandboxState } from "../src/index.ts";
+
+function world() {
+  const state = createState();
+  const M = state.merchant.id;
+  const scope = { locationId: state.location.id, operatorSessionId: "ses-1" };
+  const cart = (quantity = 1) => {
+    const opened = state.carts.create(M, { ...scope, idempotencyKey: `open-${Math.random()}` }).cart;
+    return state.carts.addLine(M, { ...scope, cartId: opened["id"], productId: "prd-flan", quantity, expectedVersion: opened["version"], idempotencyKey: `add-${Math.random()}` }).cart;
+  };
+  const command = (c: JsonObject, fields: JsonObject = {}): JsonObject => ({
+    commandId: "cmd-1",
+    customerValueFingerprintCommandId: "cv-1",
+    cartId: c["id"],
+    ...scope,
+    cashShiftId: "shift-1",
+    expectedCartVersion: c["version"],
+    paymentMethod: "cash",
+    totalsFingerprint: null,
+    idempotencyKey: "key-1",
+    tenderDrafts: [{ id: `cash-${c["id"]}`, type: "cash", amount: (c["totals"] as JsonObject)["grandTotal"] }],
+    tipDraft: null,
+    discountDrafts: [],
+    approvalIds: [],
+    receiptDelivery: { destination: "display", channel: null, customerContactId: null },
+    customerValue: null,
+    ...fields,
+  });
+  const price = (c: JsonObject) => state.checkouts.checkout(M, command(c, { idempotencyKey: `p-${Math.random()}` }));
+  const priced = new Map<unknown, JsonValue>();
+  const fingerprintOf = (c: JsonObject) => {
+    if (!priced.has(c["id"])) priced.set(c["id"], (price(c)["confirmation"] as JsonObject)["fingerprint"]);
+    return priced.get(c["id"]) as JsonValue;
+  };
+  const commit = (c: JsonObject, fields: JsonObject = {}) => state.checkouts.checkout(M, command(c, { totalsFingerprint: fingerprintOf(c), ...fields }));
+  return { state, M, cart, command, price, commit };
+}
+
+const code = (fn: () => unknown) => {
+  try {
+    fn();
+  } catch (error) {
+    if (error instanceof SandboxApiError) return error.code;
+    if (error instanceof CommandRefusal) return error.classification;
+    throw error;
+  }
+  return "none";
+};
+
+function replayed(state: SandboxState, checkout: JsonObject, fields: { identity?: string; amount?: number; received?: number } = {}): ReplayedCommand {
+  const amount = fields.amount ?? 4500;
+  return {
+    commandId: `j-${Math.random()}`,
+    provisionalId: null,
+    deviceId: "dev-1",
+    deviceCredentialVersion: 1,
+    deviceSequence: 1,
+    commandType: "pos.checkout.cash",
+    idempotencyKey: `jk-${Math.random()}`,
+    payload: {
+      policyVersion: state.offlineCash.version,
+      policyFingerprint: "f",
+      checkoutIdentity: fields.identity ?? "identity-1",
+      snapshot: { checkoutCommand: checkout, totals: {}, amountDueMinorUnits: amount, amountReceivedMinorUnits: fields.received ?? amount },
+    },
+  };
+}
+
+describe("sandbox checkouts", () => {
+  it("price without a fingerprint, then commit once per key: the same body again is the same sale", () => {
+    const { state, cart, commit } = world();
+    const c = cart(2);
+    const first = commit(c);
+    expect(first["status"]).toBe("completed");
+    expect(commit(c)).toEqual(first);
+    expect(state.checkouts.sales).toHaveLength(1);
+    expect(state.checkouts.tenders.map((t) => t.tenderId)).toEqual([`cash-${c["id"]}`]);
+    expect(state.carts.find(String(c["id"]))?.["status"]).toBe("completed");
+  });
+
+  it.each([
+    ["another body under a used key", "IDEMPOTENCY_CONFLICT"],
+    ["a stale cart version", "CHECKOUT_CART_CHANGED"],
+    ["a wrong fingerprint", "CHECKOUT_CART_CHANGED"],
+    ["a cart sold already", "CHECKOUT_CART_CHANGED"],
+  ])("refuse %s with %s", (name, expected) => {
+    const { state, M, cart, command, commit } = world();
+    const c = cart();
+    if (name === "another body under a used key") {
+      commit(c);
+      expect(code(() => commit(c, { cashShiftId: "shift-2" }))).toBe(expected);
+    } else if (name === "a stale cart version") {
+      expect(code(() => commit(c, { expectedCartVersion: (c["version"] as number) - 1 }))).toBe(expected);
+    } else if (name === "a wrong fingerprint") {
+      expect(code(() => state.checkouts.checkout(M, command(c, { totalsFingerprint: "nope" })))).toBe(expected);
+    } else {
+      commit(c);
+      expect(code(() => commit(c, { idempotencyKey: "key-2" }))).toBe(expected);
+    }
+    expect(state.checkouts.doubles()).toEqual([]);
+  });
+
+  it("a total above the threshold waits for an approval; with one it is sold", () => {
+    const { state, cart, commit } = world();
+    const c = cart(1);
+    state.checkout.approvalThresholdMinorUnits = 100;
+    const pending = commit(c);
+    expect(pending).toMatchObject({ status: "payment_pending", recoveryState: "approval_required" });
+    expect(state.checkouts.recovery(state.merchant.id, String(c["id"]))).toMatchObject({ state: "payment_pending", recoveryState: "approval_required" });
+    expect(commit(c, { approvalIds: ["ap-1"], idempotencyKey: "key-2" })["status"]).toBe("completed");
+  });
+
+  it("cash without a shift is refused only while the setting is on, naming the hold", () => {
+    const { state, M, cart, command } = world();
+    const c = cart();
+    const noShift = () => state.checkouts.checkout(M, command(c, { cashShiftId: null, idempotencyKey: `k-${Math.random()}` }));
+    expect(noShift()["status"]).toBe("confirmation_required");
+    state.checkouts.requireCashShift = true;
+    expect(code(noShift)).toBe("CASH_SHIFT_REQUIRED");
+    try {
+      noShift();
+    } catch (error) {
+      expect((error as SandboxApiError).options.details).toEqual({ holdState: "cash_shift_required" });
+    }
+  });
+
+  it("recovery of a cart with no checkout is RESOURCE_NOT_FOUND; a committed one cannot be cancelled", () => {
+    const { state, M, cart, commit } = world();
+    const c = cart();
+    expect(code(() => state.checkouts.recovery(M, String(c["id"])))).toBe("RESOURCE_NOT_FOUND");
+    commit(c);
+    expect(code(() => state.checkouts.cancel(M, String(c["id"])))).toBe("CHECKOUT_ALREADY_COMPLETED");
+  });
+
+  it("a replayed cash sale lands once: after the live sale under its key, or replayed again under its identity", () => {
+    const { state, cart, command, commit } = world();
+    const live = cart();
+    commit(live, { idempotencyKey: "shared-key" });
+    const afterLive = state.checkouts.replayCashSale(replayed(state, command(live, { idempotencyKey: "shared-key" })), { state, now: new Date() });
+    expect(afterLive.officialId).toBe(state.checkouts.sales[0].id);
+
+    const offline = cart();
+    const sale = replayed(state, command(offline, { idempotencyKey: "offline-key" }), { identity: "identity-2" });
+    const first = state.checkouts.replayCashSale(sale, { state, now: new Date() });
+    const again = state.checkouts.replayCashSale({ ...sale, commandId: "other" }, { state, now: new Date() });
+    expect(again.officialId).toBe(first.officialId);
+    expect(state.checkouts.sales.map((s) => s.source)).toEqual(["online", "offline_replay"]);
+    expect(state.checkouts.doubles()).toEqual([]);
+  });
+
+  it.each([
+    ["above the single-sale limit", { amount: 500_001 }, "single_sale_limit"],
+    ["with too little cash", { received: 10 }, "cash_received_insufficient"],
+  ])("a replayed sale %s is refused", (_name, fields, expected) => {
+    const { state, cart, command } = world();
+    const c = cart();
+    expect(code(() => state.checkouts.replayCashSale(replayed(state, command(c), fields), { state, now: new Date() }))).toBe(expected);
+    expect(state.checkouts.sales).toEqual([]);
+  });
+});
