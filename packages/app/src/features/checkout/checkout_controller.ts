@@ -75,6 +75,7 @@ const DISPLAY_RECEIPT: JsonObject = Object.freeze({ destination: "display", chan
 
 const FALLBACK_CATEGORIES = new Set(["transport", "timeout", "server"]);
 const RECOVER_IDLE_CATEGORIES = new Set(["transport", "timeout", "server", "unknown"]);
+const UNCERTAIN_CATEGORIES = RECOVER_IDLE_CATEGORIES;
 
 /** Raised by the client before sending when the server asked it to wait: the network is up. */
 const LOCAL_WAIT_CODE = "RATE_LIMITED";
@@ -620,15 +621,15 @@ export class CheckoutController extends ChangeNotifier {
       else this.#set(new CheckoutState(CheckoutPhase.failure, this.#state.result, "IDEMPOTENCY_CONFLICT", null, error.details));
       return;
     }
+    // A commit the server may have taken: no answer, a time-out or a failure of the server itself.
+    const mayBeTaken = fingerprint !== null && UNCERTAIN_CATEGORIES.has(error.category) && error.code !== LOCAL_WAIT_CODE;
+    // Refused by the server, or never sent: nothing was taken under the pair.
+    if (fingerprint !== null && !mayBeTaken) this.#unsettled = null;
     if (!this.#canFallbackOffline(error)) {
-      if (fingerprint !== null && FALLBACK_CATEGORIES.has(error.category) && error.code !== LOCAL_WAIT_CODE) {
-        // A commit that may have been taken: the server is asked before the failure is shown.
+      if (mayBeTaken) {
         const read = await this.#readBack();
         if (read === "settled") return;
         if (read === "not_committed") this.#unsettled = null;
-      } else if (fingerprint !== null && error.code === LOCAL_WAIT_CODE) {
-        // Refused before sending: nothing reached the server.
-        this.#unsettled = null;
       }
       this.#failure(error);
       return;

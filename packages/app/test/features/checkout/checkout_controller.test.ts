@@ -263,6 +263,19 @@ describe("a commit whose answer was lost", () => {
     expect(rig.offline.requests).toEqual([]);
   });
 
+  it("refused by the server, it is not read back, and a later offline sale of the cart is journaled at once", async () => {
+    const rig = checkoutRig();
+    await previewed(rig);
+    rig.client.on("checkout", fail("conflict", "CHECKOUT_CART_CHANGED"));
+    await rig.controller.confirm();
+    expect(rig.controller.state.code).toBe("CHECKOUT_CART_CHANGED");
+    goOffline(rig);
+    await rig.controller.preview(previewArgs());
+    await rig.controller.confirm();
+    expect(rig.client.calls.filter((c) => c.path.includes("/checkout/carts/"))).toEqual([]);
+    expect(rig.offline.requests).toHaveLength(1);
+  });
+
   it("a preview that meets a server failure is confirmed on the device", async () => {
     const rig = checkoutRig();
     rig.client.on("checkout", fail("server", "INTERNAL_ERROR"));
