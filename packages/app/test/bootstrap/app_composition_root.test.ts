@@ -1,7 +1,7 @@
 // The composition root over the device's real ports on fake time: which parts each mode builds,
 // the callbacks' answers, the heartbeat and hub probe, the hardware relay, the interface watch and
 // shutdown.
-import type { JsonObject } from "@vadaze/kiv_contract";
+import { CheckoutResult, type JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
 import { DRAWER_UNANSWERED } from "../../src/bootstrap/composition_callbacks.ts";
@@ -184,7 +184,7 @@ describe("callbacks", () => {
     const hardware = vi.spyOn(root.hardwareService, "afterCashAction");
     entry.set({ ...signedIn(["*"]), operator: null });
     const c = root.callbacks;
-    expect(await c.afterCommit({ status: "completed" })).toBe(DRAWER_UNANSWERED);
+    expect(await c.afterCommit(CheckoutResult.fromJson({ status: "completed", confirmation: {} }))).toBe(DRAWER_UNANSWERED);
     expect(await c.cashHardware({ reason: "paid_in", commandId: "cmd-1", registerId: "reg-1" })).toBe(false);
     expect(await c.lanIdentity()).toBeNull();
     expect(await c.resolveHubConflict({})).toBe(0);
@@ -225,7 +225,7 @@ describe("callbacks", () => {
     const { root, entry } = start();
     entry.set(signedIn(["*"]));
     vi.spyOn(root.hardwareService, "afterCheckoutCompleted").mockResolvedValue({ drawerAnswered: true, results: [] });
-    expect(await root.callbacks.afterCommit({ status: "completed" })).toBeNull();
+    expect(await root.callbacks.afterCommit(CheckoutResult.fromJson({ status: "completed", confirmation: {} }))).toBeNull();
   });
 });
 

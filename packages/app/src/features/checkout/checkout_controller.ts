@@ -41,7 +41,7 @@ export interface CheckoutControllerCollaborators {
   readonly refreshOfflinePolicy: () => Promise<void>;
   readonly repository: ApiCheckoutRepository;
   readonly telemetry: SafeTelemetry;
-  readonly random?: SecureRandom;
+  readonly random: SecureRandom;
   readonly now?: () => number;
 }
 
@@ -89,10 +89,6 @@ interface HeldPair {
   readonly cartId: string;
   readonly commandId: string;
   readonly idempotencyKey: string;
-}
-
-function defaultRandom(): SecureRandom {
-  return { bytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)) };
 }
 
 /** A discount that could make the total negative or grow it: not above 0, or above the whole. */
@@ -149,7 +145,7 @@ export class CheckoutController extends ChangeNotifier {
   constructor(readonly collaborators: CheckoutControllerCollaborators) {
     super();
     this.#c = collaborators;
-    this.#random = collaborators.random ?? defaultRandom();
+    this.#random = collaborators.random;
     this.#now = collaborators.now ?? Date.now;
   }
 

@@ -83,6 +83,7 @@ beforeEach(async () => {
     refreshOfflinePolicy: async () => undefined,
     repository: new ApiCheckoutRepository(rig.client),
     telemetry: new SafeTelemetry(),
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
   });
 });
 afterEach(async () => {
