@@ -1,7 +1,9 @@
 // Runs the sandbox API for development: node --import tsx packages/sandbox/src/cli.ts
 // Listens on 127.0.0.1. Settings: VADAZE_SANDBOX_PORT (default 4280),
-// VADAZE_SANDBOX_ENVIRONMENT (what "/health/release" reports, default "development").
+// VADAZE_SANDBOX_ENVIRONMENT (what "/health/release" reports, default "development"),
+// VADAZE_SANDBOX_CATALOG_PRODUCTS (generated products added to the demo catalogue, default none).
 
+import { demoSeed, withGeneratedCatalog } from "./seed.ts";
 import { startSandbox } from "./server.ts";
 
 const portText = process.env.VADAZE_SANDBOX_PORT ?? "4280";
@@ -11,9 +13,17 @@ if (!/^\d+$/.test(portText) || port > 65535) {
   process.exit(2);
 }
 
+const generatedText = process.env.VADAZE_SANDBOX_CATALOG_PRODUCTS ?? "0";
+if (!/^\d{1,6}$/.test(generatedText) || Number(generatedText) > 200_000) {
+  console.error(`sandbox: VADAZE_SANDBOX_CATALOG_PRODUCTS must be 0 to 200000, got "${generatedText}"`);
+  process.exit(2);
+}
+const generated = Number(generatedText);
+
 const environment = process.env.VADAZE_SANDBOX_ENVIRONMENT;
 const sandbox = await startSandbox({
   port,
+  seed: generated > 0 ? withGeneratedCatalog(demoSeed, generated) : demoSeed,
   release: environment ? { environment } : {},
 }).catch((error: unknown) => {
   console.error(`sandbox: cannot listen on port ${port}:`, (error as Error).message);

@@ -533,3 +533,45 @@ function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** Categories of a generated catalogue, the demo's own included. */
+export const GENERATED_CATEGORY_COUNT = 30;
+/** Products the first generated category holds, so a till can page through one category. */
+export const PAGED_CATEGORY_SIZE = 120;
+
+const GENERATED_COLORS = ["#2E7D9A", "#C0562B", "#7A4FA3", "#3C8D4F", "#B0472F", "#5B6C8F"];
+
+/**
+ * The seed with `count` generated products added to its catalogue, over categories filled up to
+ * thirty: the first generated category holds the first 120 of them, the others share the rest
+ * in turn. Names, SKUs and barcodes are unique and plain, prices vary.
+ */
+export function withGeneratedCatalog(seed: SandboxSeed, count: number): SandboxSeed {
+  if (!Number.isInteger(count) || count < 0 || count > 200_000) throw new Error(`generated product count must be 0 to 200000, got ${count}`);
+  const own = seed.catalog.categories;
+  const made: SeedCategory[] = [];
+  for (let i = own.length; i < GENERATED_CATEGORY_COUNT; i++) {
+    const n = String(i + 1).padStart(2, "0");
+    made.push({ id: `cat-gen-${n}`, name: `Surtido ${n}`, displayOrder: 100 + i, enabled: true, color: GENERATED_COLORS[i % GENERATED_COLORS.length] });
+  }
+  const pool = made.length > 0 ? made : own.filter((c) => c.enabled);
+  const products: SeedProduct[] = [];
+  for (let i = 0; i < count && pool.length > 0; i++) {
+    const category = i < PAGED_CATEGORY_SIZE || pool.length === 1 ? pool[0] : pool[1 + ((i - PAGED_CATEGORY_SIZE) % (pool.length - 1))];
+    const n = String(i + 1).padStart(6, "0");
+    products.push(
+      product({
+        id: `prd-gen-${n}`,
+        name: `Producto ${n}`,
+        sku: `GEN-${n}`,
+        barcode: `29${n.padStart(11, "0")}`,
+        category,
+        price: 1000 + (i % 50) * 250,
+      }),
+    );
+  }
+  return {
+    ...structuredClone(seed),
+    catalog: { ...structuredClone(seed.catalog), categories: [...structuredClone(own), ...made], products: [...structuredClone(seed.catalog.products), ...products] },
+  };
+}

@@ -8,5 +8,6 @@ import { cartRoutes } from "./cart.ts";
 import { entryRoutes } from "./entry.ts";
 import { tableRoutes } from "./tables.ts";
 import { checkoutRoutes } from "./checkout.ts";
+import { catalogRoutes } from "./catalog.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes];

@@ -55,7 +55,7 @@ export function buildSaleMembers({ disposables, platform }: BuildContext, core: 
     new SaleExceptionController(callbacks.afterRefund, new SecureSaleExceptionRecoveryStore(secureStore), new ApiSaleExceptionRepository(apiClient)),
     "sale exceptions",
   );
-  const catalogController = disposables.add(new CatalogController(new CatalogCache(), new ApiCatalogRepository(apiClient), telemetry, database), "catalogue");
+  const catalogController = disposables.add(new CatalogController(new CatalogCache(), new ApiCatalogRepository(apiClient), telemetry, database, platform.scheduler), "catalogue");
   const saleLifecycleController = disposables.add(new SaleLifecycleController(cartController, new ApiSaleRepository(apiClient), telemetry), "sale lifecycle");
   const checkoutController = disposables.add(
     new CheckoutController({

@@ -63,8 +63,11 @@ export interface CatalogPageFilter {
 
 /** Which stored result list a page belongs to. */
 export function catalogFilterKey(filter: CatalogPageFilter = {}): string {
-  if (filter.categoryId !== undefined && filter.categoryId !== null) return `category:${filter.categoryId}`;
   const search = filter.search?.trim();
+  if (filter.categoryId !== undefined && filter.categoryId !== null) {
+    // A search inside a category is a list of its own, never the category's whole page.
+    return search ? `category:${filter.categoryId}|search:${search.toLowerCase()}` : `category:${filter.categoryId}`;
+  }
   if (search) return `search:${search.toLowerCase()}`;
   const barcode = filter.barcode?.trim();
   if (barcode) return `barcode:${barcode}`;

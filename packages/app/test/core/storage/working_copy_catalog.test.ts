@@ -9,7 +9,8 @@ const KEY = "m1:l1:es";
 describe("catalogFilterKey", () => {
   it.each([
     [{ categoryId: "" }, "category:"],
-    [{ categoryId: "c7", search: "cola" }, "category:c7"],
+    [{ categoryId: "c7", search: "cola" }, "category:c7|search:cola"],
+    [{ categoryId: "c7", search: "  " }, "category:c7"],
     [{ search: "  Agua MINERAL " }, "search:agua mineral"],
     [{ search: "   ", barcode: "  750ABC " }, "barcode:750ABC"],
     [{}, "root"],

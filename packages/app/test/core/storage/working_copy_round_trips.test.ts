@@ -51,7 +51,7 @@ describe("reads of the working copy", () => {
 
   it.each<[string, (local: SqliteLocalDatabase) => Promise<unknown>, unknown]>([
     ["a catalogue page", (l) => l.readCatalogPage(scope).then((s) => s?.products.map((p) => p.id)), ["p1", "p2"]],
-    ["a filtered catalogue page", (l) => l.readCatalogPage(scope, { categoryId: "c1" }).then((s) => s?.products.map((p) => p.id)), ["p3"]],
+    ["a filtered catalogue page", (l) => l.readCatalogPage(scope, { categoryId: "c1", search: "cola" }).then((s) => s?.products.map((p) => p.id)), ["p3"]],
     ["a page never stored", (l) => l.readCatalogPage(scope, { search: "agua" }), null],
     ["the open accounts", (l) => l.readOpenAccounts("m1", query).then((carts) => carts?.map((c) => c.id)), ["k1", "k2"]],
     ["the open accounts of a scope never stored", (l) => l.readOpenAccounts("m1", { ...query, operatorSessionId: "s9" }), null],

@@ -1,0 +1,132 @@
+// Turning a product chosen on the till into a cart line: a plain product is added at once, a
+// product with variants or option groups (or any product for an operator who may not write the
+// cart, or a line being edited) opens its detail panel first; a product the branch cannot sell
+// now is refused with its name; every paid product added counts toward the frequent list.
+
+import type { CartItem, CatalogProductDetail, CatalogProductSummary, JsonObject } from "@vadaze/kiv_contract";
+import { AppException } from "../../core/errors/app_exception.ts";
+import { ProvisionalLine, type AddLine } from "../cart/index.ts";
+import type { FrequentProduct, FrequentProductsStore } from "./frequent_products_store.ts";
+import { unavailableSentence } from "./catalog_grid_layout.ts";
+
+export const MODAL_TAP_SUPPRESSION_MS = 250;
+
+/** What the till tells the flow, read at the moment of each step. */
+export interface TillAddContext {
+  readonly spanish: boolean;
+  /** The till screen is still shown. */
+  readonly mounted: () => boolean;
+  /** Product taps are dropped (just after a modal closed). */
+  readonly tapsSuppressed: () => boolean;
+  /** An account is being restored: no line may be added meanwhile. */
+  readonly restoring: () => boolean;
+  readonly tenantId: () => string | null;
+  readonly branchId: () => string | null;
+  readonly operatorSessionId: () => string | null;
+  readonly catalogDetail: (productId: string) => Promise<CatalogProductDetail>;
+  readonly hasCart: () => boolean;
+  readonly newSale: () => Promise<boolean>;
+  readonly openCart: (tenantId: string, branchId: string, operatorSessionId: string) => Promise<void>;
+  readonly addToCart: (line: AddLine) => Promise<boolean>;
+  /** Shows the refusal of a cart change (and the restore notice while restoring). */
+  readonly refuseCartWrite: () => void;
+  readonly setNotice: (sentence: string) => void;
+  /** Opens the detail panel for the product (and the line under edit). */
+  readonly openPanel: (detail: CatalogProductDetail, item: CartItem | null) => void;
+  /** The list changed; `frequent` is what the rail shows now. */
+  readonly frequentChanged: (frequent: readonly FrequentProduct[]) => void;
+}
+
+export class TillAddFlow {
+  readonly #c: TillAddContext;
+  #store: FrequentProductsStore | null = null;
+
+  constructor(context: TillAddContext) {
+    this.#c = context;
+  }
+
+  /** Keeps the store once it is open, and shows its list. */
+  async useFrequentStore(store: FrequentProductsStore | null): Promise<void> {
+    this.#store = store;
+    const tenant = this.#c.tenantId();
+    const branch = this.#c.branchId();
+    if (store === null || tenant === null || branch === null) return;
+    await store.load(tenant, branch);
+    if (this.#c.mounted()) this.#refreshFrequent();
+  }
+
+  refuseUnavailable(name: string): void {
+    if (this.#c.mounted()) this.#c.setNotice(unavailableSentence(name, this.#c.spanish));
+  }
+
+  /** A tap on a product of the grid (summary), of the frequent rail (id only) or an edit of a line. */
+  async openProduct(productId: string, canWrite: boolean, options: { readonly summary?: CatalogProductSummary; readonly item?: CartItem | null } = {}): Promise<void> {
+    const c = this.#c;
+    if (c.tapsSuppressed()) return;
+    const item = options.item ?? null;
+    try {
+      if (!c.mounted()) return;
+      const summary = options.summary;
+      if (item === null && summary && !summary.hasVariants && !summary.hasModifiers) {
+        if (!canWrite) return c.refuseCartWrite();
+        const added = await this.addProduct({ productId: summary.id, quantity: 1, provisional: ProvisionalLine.fromSummary(summary) });
+        if (added) await this.recordFrequent(summary.id, summary.name, summary.price);
+        else c.refuseCartWrite();
+        return;
+      }
+      const detail = await c.catalogDetail(productId);
+      if (!c.mounted()) return;
+      if (detail.availability !== "enabled") return this.refuseUnavailable(detail.name);
+      if (item !== null || !canWrite || detail.variants.length > 0 || detail.optionGroups.length > 0) {
+        c.openPanel(detail, item);
+        return;
+      }
+      const added = await this.addProduct({ productId: detail.id, quantity: 1, provisional: ProvisionalLine.fromSelection(detail) });
+      if (added) await this.recordFrequent(detail.id, detail.name, detail.price);
+      else c.refuseCartWrite();
+    } catch (error) {
+      if (!c.mounted()) return;
+      if (error instanceof AppException && ["transport", "timeout", "server"].includes(error.category)) {
+        c.setNotice(c.spanish ? "Sin conexión: las opciones de este producto aún no están guardadas en esta terminal." : "Offline: this product’s options are not saved on this terminal yet.");
+        return;
+      }
+      c.setNotice(c.spanish ? "El catálogo no está disponible temporalmente." : "The catalog is temporarily unavailable.");
+    }
+  }
+
+  /** Makes sure a sale and a cart exist, then adds the line; false when it was not taken. */
+  async addProduct(line: AddLine): Promise<boolean> {
+    const c = this.#c;
+    if (c.restoring()) {
+      c.refuseCartWrite();
+      return false;
+    }
+    if (!c.hasCart()) {
+      await c.newSale();
+      const tenant = c.tenantId();
+      const branch = c.branchId();
+      const session = c.operatorSessionId();
+      if (!c.hasCart() && tenant !== null && branch !== null && session !== null) await c.openCart(tenant, branch, session);
+      if (!c.hasCart()) return false;
+    }
+    return c.addToCart(line);
+  }
+
+  /** One more use of a paid product; free ones are never counted. */
+  async recordFrequent(id: string, name: string, price: JsonObject): Promise<void> {
+    const store = this.#store;
+    const tenant = this.#c.tenantId();
+    const branch = this.#c.branchId();
+    const minor = price["minorUnits"];
+    if (store === null || tenant === null || branch === null || typeof minor !== "number" || minor <= 0) return;
+    await store.record(tenant, branch, id, name, price);
+    if (this.#c.mounted()) this.#refreshFrequent();
+  }
+
+  #refreshFrequent(): void {
+    const tenant = this.#c.tenantId();
+    const branch = this.#c.branchId();
+    if (this.#store === null || tenant === null || branch === null) return;
+    this.#c.frequentChanged(this.#store.top(tenant, branch));
+  }
+}
