@@ -22,7 +22,7 @@ import {
 import { AppException } from "../../core/errors/app_exception.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import { utcIsoText } from "../../core/time/index.ts";
-import type { ReplayScope } from "../offline/index.ts";
+import type { JournalAppend, ReplayScope } from "../offline/index.ts";
 import type { ApiTableStateRepository } from "./api_table_state_repository.ts";
 import type { TableDeviceIdentity } from "./table_device_identity.ts";
 import {
@@ -45,19 +45,8 @@ export interface TableDocumentStore {
   writeDocument(documentId: string, namespace: string, payload: JsonObject, scopeKey: string): Promise<void>;
 }
 
-/** One table command as the journal keeps it. */
-export interface TableJournalAppend {
-  readonly commandId: string;
-  readonly commandType: string;
-  readonly deviceCredentialVersion: number;
-  readonly deviceId: string;
-  readonly idempotencyKey: string;
-  readonly locationId: string;
-  readonly merchantId: string;
-  readonly operatorSessionId: string;
-  readonly payload: JsonObject;
-  readonly hubOwned: boolean;
-}
+/** One table command as the journal keeps it: the journal's own append, always saying whether it belongs to the hub. */
+export type TableJournalAppend = JournalAppend & Required<Pick<JournalAppend, "hubOwned">>;
 
 /** What the repository asks of the offline journal. */
 export interface TableCommandJournal {
