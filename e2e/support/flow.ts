@@ -12,7 +12,8 @@ import {
 import { startSandbox, type Sandbox, type SandboxOptions } from "@vadaze/sandbox";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-export const appDist = path.join(repoRoot, "packages/app/dist");
+/** The built app the flows serve: its lane's build when the flows run in lanes. */
+export const appDist = process.env.VADAZE_E2E_APP_DIST ?? path.join(repoRoot, "packages/app/dist");
 
 /** The port of the flows' sandbox API: the browser-test build points the app at it. */
 export const e2eSandboxPort = Number(process.env.VADAZE_E2E_SANDBOX_PORT ?? "4291");
