@@ -13,3 +13,4 @@ export { EntryWorld, defaultEntryKnobs, parseClaimedKey, type DeviceStanding, ty
 export { EntryPaths, MERCHANT_PREFIX } from "./routes/entry.ts";
 export { TableFloor, noTableAccounts, type TableAccount, type TableAccounts } from "./tables.ts";
 export { CheckoutBook, type SaleRecord, type TenderRecord } from "./checkout.ts";
+export { HardwareBook, serverPayloadFingerprint, type HardwareTransition } from "./hardware.ts";

@@ -4,6 +4,7 @@ import { registerCartReplay } from "./cart_replay.ts";
 import { CartBook } from "./carts.ts";
 import { CheckoutBook } from "./checkout.ts";
 import { EntryWorld } from "./entry_world.ts";
+import { HardwareBook } from "./hardware.ts";
 import type { JsonObject } from "./errors.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import { OfflineSandbox } from "./offline.ts";
@@ -39,6 +40,8 @@ export interface SandboxState extends SandboxSeed {
   entry: EntryWorld;
   /** The floor plan and the tables' state, with the table commands and plan changes already answered. */
   readonly tables: { readonly floor: TableFloor; readonly commands: IdempotencyMemory<JsonObject>; readonly planChanges: IdempotencyMemory<JsonObject> };
+  /** The location's devices, hardware policy, hardware commands, print jobs and remote command queue. */
+  readonly hardware: HardwareBook;
 }
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
@@ -50,5 +53,5 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const checkout = new CheckoutBook(copy, carts);
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy) };
 }

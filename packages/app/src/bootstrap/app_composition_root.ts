@@ -67,6 +67,7 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
       activeRegisterId: () => this.cashController.activeRegisterId(),
       hardware: () => this.hardwareService,
       recovery: () => this.recoveryController,
+      journal: () => this.journal,
     });
   }
 

@@ -6,12 +6,11 @@
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
 import type { CartDeviceIdentity } from "../features/cart/cart_device_identity.ts";
 import type { CommittedCashHardwareAction } from "../features/cash/cash_controller.ts";
-import type { CheckoutResult } from "@vadaze/kiv_contract";
+import { SaleExceptionResult, type CheckoutResult } from "@vadaze/kiv_contract";
 import type { OfflineCashCommit } from "../features/offline/offline_checkout_service.ts";
 import type { EntryState } from "../features/entry/index.ts";
-import { HardwareCommandResult } from "../features/hardware/hardware_command_result.ts";
-import type { HardwareScope } from "../features/hardware/hardware_scope.ts";
-import type { CheckoutHardwareOutcome } from "../features/hardware/hardware_service.ts";
+import { outcomeSucceeded, type AfterCheckoutOptions, type CheckoutHardwareOutcome, type HardwareOutcome, type HardwareScope } from "../features/hardware/index.ts";
+import { mappedOfficialId, OFFLINE_CASH_COMMAND_TYPE, type OfflineJournalSnapshot } from "../features/offline/index.ts";
 import type { ReplayScope } from "../features/offline/replay_scope.ts";
 import type { TableDeviceIdentity } from "../features/tables/table_device_identity.ts";
 import type { LanNodeIdentity } from "../features/kitchen/lan_node_identity.ts";
@@ -19,10 +18,15 @@ import type { LanNodeIdentity } from "../features/kitchen/lan_node_identity.ts";
 export const DRAWER_UNANSWERED = "DRAWER_UNANSWERED";
 
 export interface CallbackHardware {
-  afterCheckoutCompleted(scope: HardwareScope, result: CheckoutResult): Promise<CheckoutHardwareOutcome>;
-  afterOfflineCashSale(scope: HardwareScope, sale: unknown): Promise<unknown>;
-  afterRefundCompleted(scope: HardwareScope, result: unknown): Promise<unknown>;
-  afterCashAction(scope: HardwareScope, reason: string, commandId: string): Promise<readonly unknown[]>;
+  afterCheckoutCompleted(scope: HardwareScope, result: CheckoutResult, options?: AfterCheckoutOptions): Promise<CheckoutHardwareOutcome>;
+  afterOfflineCashSale(scope: HardwareScope, sale: OfflineCashCommit): Promise<unknown>;
+  afterRefundCompleted(scope: HardwareScope, result: SaleExceptionResult): Promise<unknown>;
+  afterCashAction(scope: HardwareScope, reason: string, commandId: string): Promise<readonly HardwareOutcome[]>;
+}
+
+/** The part of the offline journal the checkout hook reads. */
+export interface CallbackJournal {
+  load(): Promise<OfflineJournalSnapshot>;
 }
 
 export interface CallbackRecovery {
@@ -36,6 +40,7 @@ export interface CompositionCallbackSources {
   readonly activeRegisterId: () => string | null;
   readonly hardware: () => CallbackHardware;
   readonly recovery: () => CallbackRecovery;
+  readonly journal: () => CallbackJournal;
 }
 
 interface CompleteEntry {
@@ -52,7 +57,7 @@ const unbound = (): never => {
 };
 
 export class CompositionCallbacks {
-  #s: CompositionCallbackSources = { entryState: unbound, activeRegisterId: unbound, hardware: unbound, recovery: unbound };
+  #s: CompositionCallbackSources = { entryState: unbound, activeRegisterId: unbound, hardware: unbound, recovery: unbound, journal: unbound };
 
   /** Points the callbacks at the controllers they read; the composition root does it once it holds them. */
   bind(sources: CompositionCallbackSources): void {
@@ -112,11 +117,17 @@ export class CompositionCallbacks {
     };
   };
 
-  /** The notice for the completed checkout: none when the drawer answered. */
+  /**
+   * The notice for the completed checkout: none when the drawer answered. A sale that was
+   * journaled offline had its drawer opened (or not) by the offline sale's hook, so the read-back
+   * of it never opens a second one.
+   */
   afterCommit = async (result: CheckoutResult): Promise<string | null> => {
     const scope = this.hardwareScope();
     if (!scope) return DRAWER_UNANSWERED;
-    const outcome = await this.#s.hardware().afterCheckoutCompleted(scope, result);
+    const saleId = result.sale?.["id"];
+    const offlineProvisionalId = result.status === "completed" && typeof saleId === "string" ? offlineSaleOf(await this.#s.journal().load(), saleId) : null;
+    const outcome = await this.#s.hardware().afterCheckoutCompleted(scope, result, { offlineProvisionalId });
     return outcome.drawerAnswered ? null : DRAWER_UNANSWERED;
   };
 
@@ -127,15 +138,18 @@ export class CompositionCallbacks {
 
   afterRefund = async (result: unknown): Promise<void> => {
     const scope = this.hardwareScope();
-    if (scope) await this.#s.hardware().afterRefundCompleted(scope, result);
+    if (scope) await this.#s.hardware().afterRefundCompleted(scope, SaleExceptionResult.fromJson(result));
   };
 
-  /** True when the drawer opened for the committed cash action. */
+  /**
+   * True when the drawer opened for the committed cash action, or when no drawer was due; a drawer
+   * command that failed or whose outcome is unknown is no answer.
+   */
   cashHardware = async (action: CommittedCashHardwareAction): Promise<boolean> => {
     const entry = this.#complete();
     if (!entry) return false;
     const results = await this.#s.hardware().afterCashAction(this.#scope(entry, action.registerId), action.reason, action.commandId);
-    return results.every((item) => item instanceof HardwareCommandResult);
+    return results.every(outcomeSucceeded);
   };
 
   refreshOfflinePolicy = async (): Promise<void> => {
@@ -155,6 +169,17 @@ export class CompositionCallbacks {
     await recovery.recover(scope);
     return count;
   };
+}
+
+/** The provisional id of the offline cash sale the server took as `saleId`, or none. */
+export function offlineSaleOf(snapshot: OfflineJournalSnapshot, saleId: string): string | null {
+  for (const entry of snapshot.entries) {
+    const command = entry.command;
+    if (command.commandType !== OFFLINE_CASH_COMMAND_TYPE) continue;
+    const provisionalId = command.provisionalId ?? command.commandId;
+    if (entry.officialId === saleId || mappedOfficialId(snapshot.mappings, provisionalId) === saleId) return provisionalId;
+  }
+  return null;
 }
 
 function conflictCommandId(request: unknown): string | null {

@@ -31,6 +31,7 @@ describe("HardwareKeyboardWedgeRouter", () => {
     ["a key-up", key("7", "up"), [], "ignored"],
     ["a key-repeat", key("7", "repeat"), [], "ignored"],
     ["Enter that completes nothing", key("Enter"), [10], "ignored"],
+    ["Tab that completes nothing", key("Tab"), [9], "ignored"],
   ] as const)("%s", (_name, event, units, routing) => {
     const { fed, accept, router } = fixture(false);
     expect(router.route(accept, event, false)).toBe(routing);
@@ -41,6 +42,12 @@ describe("HardwareKeyboardWedgeRouter", () => {
     const { clock, fed, accept, router } = fixture(true);
     expect(router.route(accept, key("Enter"), false)).toBe("handled");
     expect(fed).toEqual([{ unit: 10, time: clock.now() }]);
+  });
+
+  it("consumes a Tab that completes a scan, for a scanner that ends its codes with Tab", () => {
+    const { fed, accept, router } = fixture(true);
+    expect(router.route(accept, key("Tab"), false)).toBe("handled");
+    expect(fed.map((f) => f.unit)).toEqual([9]);
   });
 
   it("a printable key that completes a scan still reaches the focused control", () => {

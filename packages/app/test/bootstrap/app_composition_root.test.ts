@@ -10,7 +10,7 @@ import { AppException } from "../../src/core/errors/app_exception.ts";
 import type { BoundedApiClient, LanHubReachability } from "../../src/core/network/bounded_api_client.ts";
 import { EntryPhase, entryState, initialEntryState, type EntryState } from "../../src/features/entry/entry_state.ts";
 import { deviceSummary, entryMerchant, locationAccess, operatorSession } from "../features/entry/records.ts";
-import { HardwareCommandResult } from "../../src/features/hardware/hardware_command_result.ts";
+import type { HardwareOutcome } from "../../src/features/hardware/index.ts";
 import { ApiReplayGateway } from "../../src/features/offline/api_replay_gateway.ts";
 import { EncryptedOfflineJournal } from "../../src/features/offline/encrypted_offline_journal.ts";
 import { OfflineCheckoutEligibilityEngine } from "../../src/features/offline/offline_checkout_eligibility_engine.ts";
@@ -36,6 +36,9 @@ const signedIn = (permissions: readonly string[]): EntryState =>
     branch: locationAccess({ id: "loc-1", merchantId: "mer-1" }),
     operator: operatorSession({ id: "ops-1", permissions: [...permissions] }),
   });
+
+const commandOutcome = (status: string) =>
+  ({ kind: "command", result: { command: { status }, recovered: false, failure: null, dispatchPayload: {} } }) as const;
 
 /** Sets the entry controller's state as the test says and tells its listeners. */
 function scriptEntry(root: AppCompositionRoot, initial: EntryState = initialEntryState) {
@@ -194,10 +197,12 @@ describe("callbacks", () => {
     expect(hardware).not.toHaveBeenCalled();
   });
 
-  it.each([
-    { name: "every item a command result", items: [new HardwareCommandResult("c", "completed")], answer: true },
-    { name: "no single drawer", items: [], answer: true },
-    { name: "one item failed", items: [new HardwareCommandResult("c", "completed"), new Error("jammed")], answer: false },
+  it.each<{ name: string; items: HardwareOutcome[]; answer: boolean }>([
+    { name: "every drawer command succeeded", items: [commandOutcome("succeeded")], answer: true },
+    { name: "no drawer due", items: [], answer: true },
+    { name: "a drawer command that failed", items: [commandOutcome("failed")], answer: false },
+    { name: "a drawer whose outcome is unknown", items: [commandOutcome("unknown")], answer: false },
+    { name: "one step raised", items: [commandOutcome("succeeded"), { kind: "error", error: new Error("jammed") }], answer: false },
   ])("the cash hook with $name answers $answer, scoped to the action's register", async ({ items, answer }) => {
     const { root, entry } = start();
     entry.set(signedIn(["*"]));
@@ -224,8 +229,9 @@ describe("callbacks", () => {
   it("the checkout hook gives no notice when the drawer answered", async () => {
     const { root, entry } = start();
     entry.set(signedIn(["*"]));
-    vi.spyOn(root.hardwareService, "afterCheckoutCompleted").mockResolvedValue({ drawerAnswered: true, results: [] });
-    expect(await root.callbacks.afterCommit(CheckoutResult.fromJson({ status: "completed", confirmation: {} }))).toBeNull();
+    const spy = vi.spyOn(root.hardwareService, "afterCheckoutCompleted").mockResolvedValue({ drawerAnswered: true, results: [] });
+    expect(await root.callbacks.afterCommit(CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: "sal-1" } }))).toBeNull();
+    expect(spy.mock.calls[0]?.[2]).toEqual({ offlineProvisionalId: null });
   });
 });
 
@@ -291,7 +297,7 @@ describe("hardware relay", () => {
   it("executes at most four remote commands a run, the rest in the next", async () => {
     let queued = 6;
     const root = build();
-    const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockImplementation(async () => (queued-- > 0 ? new HardwareCommandResult(`c${queued}`, "completed") : null));
+    const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockImplementation(async () => (queued-- > 0 ? commandOutcome("succeeded").result : null));
     const snapshot = vi.spyOn(root.hardwareService, "snapshot");
     scriptEntry(root, signedIn(["hardware.command.execute"]));
     root.start();

@@ -9,5 +9,6 @@ import { entryRoutes } from "./entry.ts";
 import { tableRoutes } from "./tables.ts";
 import { checkoutRoutes } from "./checkout.ts";
 import { catalogRoutes } from "./catalog.ts";
+import { hardwareRoutes } from "./hardware.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes];

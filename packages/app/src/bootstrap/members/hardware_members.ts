@@ -10,10 +10,13 @@ import { SecureHardwareRecoveryStore } from "../../features/hardware/secure_hard
 import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
 
-export function buildHardwareMembers({ config, disposables }: BuildContext, core: CoreMembers) {
+export function buildHardwareMembers({ config, disposables, platform }: BuildContext, core: CoreMembers) {
   const logos = new CachedThermalLogoSource(new HttpThermalLogoSource(config.apiBaseUri), core.database);
   const hardwareService = disposables.add(
-    new HardwareService(new PilotHardwareLab(logos), new HardwareCoordinator(), new SecureHardwareRecoveryStore(core.secureStore), new ApiHardwareRepository(core.apiClient)),
+    new HardwareService(new PilotHardwareLab(logos), new HardwareCoordinator(), new SecureHardwareRecoveryStore(core.secureStore), new ApiHardwareRepository(core.apiClient), {
+      clock: platform.clock,
+      random: platform.random,
+    }),
     "hardware",
   );
   return { hardwareService };

@@ -1,5 +1,5 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// Who and where a hardware call runs for; built by each caller from the signed-in entry state and
+// never kept by the service.
 
 export interface HardwareScope {
   readonly merchantId: string;
@@ -8,5 +8,6 @@ export interface HardwareScope {
   readonly posDeviceId: string;
   readonly credentialVersion: number;
   readonly permissions: ReadonlySet<string>;
+  /** The cash register: the active one for hooks, till and relay; the cash command's for cash actions. */
   readonly registerId: string | null;
 }

@@ -1,72 +1,820 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// The one hardware facade of the terminal. Every physical action (receipt, drawer, customer
+// display, test) runs as a hardware command: created on the server under a derived or random id,
+// recorded on the device as dispatching before the device is driven, then recorded and reported
+// with its outcome. A command whose outcome is open is never driven again: a later run of the same
+// id finds the server's state and the device's record and reports instead. The runs of one command
+// id, whoever starts them (a hook, the relay, an offline drawer), never overlap.
 
-// It drives no device: nothing is printed and no drawer opens, so it never says a drawer answered
-// and every action it is asked for after a sale, a refund or a cash action reports one action not
-// carried out. It claims no remote command (they stay queued on the server) and has no runtime to
-// read, so a runtime read is never due.
-
+import {
+  HardwareCommandRequest,
+  HardwareDevice,
+  HardwareRuntimeSnapshot,
+  isJsonObject,
+  type CheckoutResult,
+  type HardwareCommandResult,
+  type HardwareDiagnosticResult,
+  type HardwarePilotPolicyResult,
+  type JsonObject,
+  type SaleExceptionResult,
+} from "@vadaze/kiv_contract";
+import { settledOf, type Clock, type SecureRandom } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
-import type { ApiHardwareRepository } from "./api_hardware_repository.ts";
+import { ValueNotifier } from "../../core/observability/change_notifier.ts";
+import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
+import { parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
+import { hardwareCommand, fingerprintInput, requiredCapability, type CommandSpec } from "./hardware_commands.ts";
 import type { HardwareCoordinator } from "./hardware_coordinator.ts";
-import { HardwareActionNotCarriedOut, type HardwareCommandResult } from "./hardware_command_result.ts";
+import {
+  cashActionDrawers,
+  containsCash,
+  customerDisplay,
+  devicesOf,
+  paidInCash,
+  policyOf,
+  policySwitch,
+  receiptCopies,
+  receiptPrinter,
+  saleDrawer,
+} from "./hardware_device_choice.ts";
+import { HardwareStateError } from "./hardware_errors.ts";
+import { deterministicHardwareId, hardwarePayloadFingerprint, SecureHardwareIdentifierFactory } from "./hardware_fingerprint.ts";
+import { EventSource, RuntimeCommandResult, type Cancel, type CanonicalScanEvent, type HardwareLab, type RuntimeCommand, type RuntimeDevice } from "./hardware_runtime.ts";
 import type { HardwareScope } from "./hardware_scope.ts";
-import type { PilotHardwareLab } from "./pilot_hardware_lab.ts";
-import type { SecureHardwareRecoveryStore } from "./secure_hardware_recovery_store.ts";
+import { DEFAULT_BURST_WINDOW_MS, KeyboardWedgeInputAdapter, LINE_FEED, TAB } from "./keyboard_wedge_input_adapter.ts";
+import { completedSaleDisplay, diagnosticDisplay, receiptPrintPayload, safeCustomerDisplay } from "./receipt_print_payload.ts";
+import type { ApiHardwareRepository } from "./api_hardware_repository.ts";
+import type { HardwareDispatchState, PendingHardwareDispatch, SecureHardwareRecoveryStore } from "./secure_hardware_recovery_store.ts";
+
+/** One step's outcome in a hook's list: the server's command, an offline drawer's own result, or what the step raised. */
+export type HardwareOutcome =
+  | { readonly kind: "command"; readonly result: HardwareCommandResult }
+  | { readonly kind: "offline"; readonly result: RuntimeCommandResult }
+  | { readonly kind: "error"; readonly error: unknown };
 
 export interface CheckoutHardwareOutcome {
-  /** True when no drawer action was due or the drawer command returned a result. */
+  /** True when no drawer was due, or the drawer's command succeeded. */
   readonly drawerAnswered: boolean;
-  readonly results: readonly unknown[];
+  readonly results: readonly HardwareOutcome[];
 }
 
-export const HARDWARE_UNAVAILABLE = "HARDWARE_UNAVAILABLE";
+export interface AfterCheckoutOptions {
+  /**
+   * The provisional id under which this sale was journaled offline, when it was: its drawer
+   * belonged to the offline sale's hook, so it is not opened a second time here.
+   */
+  readonly offlineProvisionalId?: string | null;
+}
+
+export interface HardwareServicePorts {
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+}
+
+/** The commands a server status leaves nothing to do for. */
+const CLOSED_STATUSES: ReadonlySet<string> = new Set(["succeeded", "failed", "cancelled", "unknown"]);
+/** The statuses after which the device record is no longer needed. */
+const SETTLED_STATUSES: ReadonlySet<string> = new Set(["succeeded", "failed", "cancelled"]);
+
+export const RUNTIME_CACHE_MS = 900_000;
+export const RUNTIME_READ_DUE_MS = 60_000;
+export const UNKNOWN_OUTCOME = "unknown_outcome";
+const VERIFY_PHYSICAL_RESULT: JsonObject = Object.freeze({ statusMessage: "verify_physical_result" });
+
+export const HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH = "HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH";
+export const HARDWARE_ADAPTER_TYPE_MISMATCH = "HARDWARE_ADAPTER_TYPE_MISMATCH";
+export const HARDWARE_NOT_FOUND = "HARDWARE_NOT_FOUND";
+export const HARDWARE_PRINT_RETRY_NOT_SAFE = "HARDWARE_PRINT_RETRY_NOT_SAFE";
+/** A cash action found more than one drawer it could open and opened none. */
+export const HARDWARE_DRAWER_AMBIGUOUS = "HARDWARE_DRAWER_AMBIGUOUS";
+export const HARDWARE_RECEIPT_PRINTER_UNAVAILABLE = "HARDWARE_RECEIPT_PRINTER_UNAVAILABLE";
+export const HARDWARE_RECEIPT_PAYLOAD_UNAVAILABLE = "HARDWARE_RECEIPT_PAYLOAD_UNAVAILABLE";
+export const DRAWER_OPEN_PERMISSION = "hardware.drawer.open";
+
+const commandStatus = (result: HardwareCommandResult): unknown => result.command["status"];
+
+/** True for a step whose command the server reports succeeded. */
+export function outcomeSucceeded(outcome: HardwareOutcome | undefined): boolean {
+  return outcome?.kind === "command" && commandStatus(outcome.result) === "succeeded";
+}
+
+function dispatchStateOf(status: string): HardwareDispatchState {
+  return status === "succeeded" || status === "retryable" || status === "unknown" ? status : "failed";
+}
+
+/** The one payload of a dispatch: display, else print payload, else drawer, else empty. */
+function payloadOf(dispatch: JsonObject): JsonObject {
+  for (const key of ["display", "printPayload", "drawer"]) {
+    const value = dispatch[key];
+    if (isJsonObject(value)) return value;
+  }
+  return {};
+}
+
+const mapAt = (map: JsonObject, key: string): JsonObject | null => {
+  const value = map[key];
+  return isJsonObject(value) ? value : null;
+};
+
+function requiredText(map: JsonObject, key: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw new TypeError(`hardware command: "${key}" is not a text`);
+  return value;
+}
+
+function requiredInteger(map: JsonObject, key: string): number {
+  const value = map[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(Math.trunc(value))) throw new TypeError(`hardware command: "${key}" is not an integer`);
+  return Math.trunc(value);
+}
+
+/** A request rebuilt from a server command map, its payloads from the dispatch payload. */
+function requestFromServer(command: JsonObject, dispatch: JsonObject, operatorSessionId: string): HardwareCommandRequest {
+  const registerId = command["registerId"];
+  return {
+    locationId: requiredText(command, "locationId"),
+    registerId: typeof registerId === "string" ? registerId : null,
+    operatorSessionId,
+    commandId: requiredText(command, "commandId"),
+    idempotencyKey: requiredText(command, "idempotencyKey"),
+    targetHardwareId: requiredText(command, "targetHardwareId"),
+    commandType: requiredText(command, "commandType"),
+    sourceAggregateType: requiredText(command, "sourceAggregateType"),
+    sourceAggregateId: requiredText(command, "sourceAggregateId"),
+    expectedConfigurationVersion: requiredInteger(command, "expectedConfigurationVersion"),
+    payloadFingerprint: requiredText(command, "payloadFingerprint"),
+    drawer: mapAt(dispatch, "drawer"),
+    display: mapAt(dispatch, "display"),
+    printPayload: mapAt(dispatch, "printPayload"),
+    copy: command["copy"] === true ? true : null,
+  };
+}
+
+type Step = () => Promise<HardwareOutcome>;
 
 export class HardwareService {
-  constructor(
-    readonly lab: PilotHardwareLab,
-    readonly coordinator: HardwareCoordinator,
-    readonly recoveryStore: SecureHardwareRecoveryStore,
-    readonly repository: ApiHardwareRepository,
-  ) {}
+  readonly #lab: HardwareLab;
+  readonly #coordinator: HardwareCoordinator;
+  readonly #store: SecureHardwareRecoveryStore;
+  readonly #repository: ApiHardwareRepository;
+  readonly #clock: Clock;
+  readonly #ids: SecureHardwareIdentifierFactory;
+  readonly #wedge = new KeyboardWedgeInputAdapter();
+  readonly #scans = new EventSource<CanonicalScanEvent>();
+  readonly #scanSubscriptions: Cancel[];
+  /** The tail of the runs of each command id now in progress. */
+  readonly #runs = new Map<string, Promise<void>>();
+  #scannerEnabled = true;
+  #runtime: HardwareRuntimeSnapshot | null = null;
+  #authority: string | null = null;
+  #readAt: number | null = null;
+  #watchers = 0;
+  /** The last published runtime; the hardware centre listens to it. */
+  readonly runtime = new ValueNotifier<HardwareRuntimeSnapshot | null>(null);
 
+  constructor(lab: HardwareLab, coordinator: HardwareCoordinator, store: SecureHardwareRecoveryStore, repository: ApiHardwareRepository, ports: HardwareServicePorts) {
+    this.#lab = lab;
+    this.#coordinator = coordinator;
+    this.#store = store;
+    this.#repository = repository;
+    this.#clock = ports.clock;
+    this.#ids = new SecureHardwareIdentifierFactory(ports.random);
+    this.#scanSubscriptions = [this.#wedge.scanEvents.listen((event) => this.#forwardScan(event)), lab.simulator.scanEvents.listen((event) => this.#forwardScan(event))];
+  }
+
+  // ---- scans ----
+
+  /** Every barcode scan while the scanner is enabled, in order. */
+  get scanEvents(): EventSource<CanonicalScanEvent> {
+    return this.#scans;
+  }
+
+  /** Hands one keyboard code unit to the wedge reader; true when it ended a scan. */
+  acceptKeyboardCodeUnit(codeUnit: number, time: Date): boolean {
+    if (!this.#scannerEnabled) return false;
+    return this.#wedge.accept(codeUnit, time);
+  }
+
+  /** While a hidden-text field has the focus the reader assembles nothing. */
+  setSensitiveInputActive(active: boolean): void {
+    this.#wedge.suspended = active;
+  }
+
+  #forwardScan(event: CanonicalScanEvent): void {
+    this.#lab.recordScan(event);
+    if (this.#scannerEnabled) this.#scans.add(event);
+  }
+
+  // ---- one command ----
+
+  /** Runs the work of one command id after any run of the same id before it has ended. */
+  #serial<T>(commandId: string, work: () => Promise<T>): Promise<T> {
+    const before = this.#runs.get(commandId);
+    const run = before ? before.then(work) : work();
+    const tail = settledOf(run);
+    this.#runs.set(commandId, tail);
+    void tail.then(() => {
+      if (this.#runs.get(commandId) === tail) this.#runs.delete(commandId);
+    });
+    return run;
+  }
+
+  /** Creates the command on the server, records it and drives the device at most once for its id. */
+  execute(merchantId: string, request: HardwareCommandRequest): Promise<HardwareCommandResult> {
+    return this.#serial(request.commandId, async () => {
+      this.#checkOwnFingerprint(request);
+      const created = await this.#repository.createCommand(merchantId, request);
+      return this.#drive(merchantId, request, created, true);
+    });
+  }
+
+  #checkOwnFingerprint(request: HardwareCommandRequest): void {
+    if (hardwarePayloadFingerprint(fingerprintInput(request)) !== request.payloadFingerprint) throw new HardwareStateError(HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH);
+  }
+
+  /**
+   * From the server's answer on: a closed command is answered as it is; an open one whose device
+   * record says it was (or may have been) driven is reported, never driven again; otherwise it is
+   * recorded as dispatching, driven once, recorded with its outcome and reported.
+   */
+  async #drive(merchantId: string, request: HardwareCommandRequest, answer: HardwareCommandResult, reportDispatching: boolean): Promise<HardwareCommandResult> {
+    const status = commandStatus(answer);
+    if (typeof status === "string" && CLOSED_STATUSES.has(status)) return answer;
+    const fingerprint = requiredText(answer.command, "payloadFingerprint");
+    const record = await this.#store.load(request.commandId);
+    if (record !== null) {
+      if (record.payloadFingerprint !== fingerprint) throw new HardwareStateError(HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH);
+      if (record.state === "dispatching") return this.#transition(merchantId, request, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT);
+      if (record.state !== "retryable") return this.#settle(request, await this.#transition(merchantId, request, record.state, record.failureCode, record.safeMetadata));
+    }
+    // Another run is driving it and left no record here: its outcome cannot be known from this side.
+    if (status === "dispatching" && reportDispatching) return this.#transition(merchantId, request, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT);
+
+    const base = { merchantId, locationId: request.locationId, commandId: request.commandId, payloadFingerprint: fingerprint };
+    await this.#store.save({ ...base, state: "dispatching", failureCode: null, safeMetadata: {} });
+    if (reportDispatching) await this.#transition(merchantId, request, "dispatching");
+    const commandType = requiredText(answer.command, "commandType");
+    const outcome = await this.#coordinator.dispatch({
+      commandId: request.commandId,
+      targetHardwareId: request.targetHardwareId,
+      commandType,
+      requiredCapability: requiredCapability(commandType),
+      payloadFingerprint: fingerprint,
+      payload: payloadOf(answer.dispatchPayload),
+    });
+    await this.#store.save({ ...base, state: dispatchStateOf(outcome.status), failureCode: outcome.failureCode, safeMetadata: outcome.safeMetadata });
+    return this.#settle(request, await this.#transition(merchantId, request, outcome.status, outcome.failureCode, outcome.safeMetadata));
+  }
+
+  /** The record is dropped once the server holds the command as settled; an open one keeps it. */
+  async #settle(request: HardwareCommandRequest, reply: HardwareCommandResult): Promise<HardwareCommandResult> {
+    const settled = commandStatus(reply);
+    if (typeof settled === "string" && SETTLED_STATUSES.has(settled)) await this.#store.clear(request.commandId);
+    return reply;
+  }
+
+  #transition(merchantId: string, request: HardwareCommandRequest, status: string, failureCode: string | null = null, safeMetadata: JsonObject = {}): Promise<HardwareCommandResult> {
+    return this.#repository.transition(merchantId, request.commandId, {
+      locationId: request.locationId,
+      operatorSessionId: request.operatorSessionId,
+      status,
+      failureCode,
+      safeResultMetadata: safeMetadata,
+    });
+  }
+
+  // ---- runtime ----
+
+  /** Reads the runtime from the server, configures the devices, publishes and caches it. */
+  async snapshot(scope: HardwareScope, options: { readonly includeDisabled?: boolean; readonly probeHealth?: boolean } = {}): Promise<HardwareRuntimeSnapshot> {
+    const read = await this.#repository.snapshot(scope.merchantId, {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      registerId: scope.registerId,
+      includeDisabled: options.includeDisabled === true,
+    });
+    await this.#configureRuntime(read);
+    if (options.probeHealth !== false) await this.#lab.pollHealth(false);
+    const devices = read.devices.map((raw) => {
+      const device = HardwareDevice.fromJson(raw);
+      const connectionState = this.#lab.connectionStateFor(device.id) ?? (device.enabled ? "unknown" : device.connectionState);
+      return HardwareDevice.toJson({ ...device, connectionState });
+    });
+    const runtime = HardwareRuntimeSnapshot.fromJson({ ...HardwareRuntimeSnapshot.toJson(read), devices });
+    this.#publishRuntime(runtime);
+    this.#bindRuntime(scope, this.#clock.now());
+    await this.#cacheRuntime(scope, runtime);
+    return runtime;
+  }
+
+  /** True while a screen watches the runtime, when none was read, or when the last read is a minute old. */
   get runtimeReadDue(): boolean {
-    return false;
+    if (this.#watchers > 0 || this.#readAt === null) return true;
+    return this.#clock.now() - this.#readAt >= RUNTIME_READ_DUE_MS;
   }
 
-  async afterCheckoutCompleted(_scope: HardwareScope, _result: unknown): Promise<CheckoutHardwareOutcome> {
-    return { drawerAnswered: false, results: [new HardwareActionNotCarriedOut(HARDWARE_UNAVAILABLE)] };
+  watchRuntime(): number {
+    return ++this.#watchers;
   }
 
-  async afterOfflineCashSale(_scope: HardwareScope, _sale: unknown): Promise<readonly unknown[]> {
-    return [new HardwareActionNotCarriedOut(HARDWARE_UNAVAILABLE)];
+  unwatchRuntime(): number {
+    if (this.#watchers > 0) this.#watchers--;
+    return this.#watchers;
   }
 
-  async afterRefundCompleted(_scope: HardwareScope, _result: unknown): Promise<readonly unknown[]> {
-    return [new HardwareActionNotCarriedOut(HARDWARE_UNAVAILABLE)];
+  async #configureRuntime(runtime: HardwareRuntimeSnapshot): Promise<void> {
+    const policy = policyOf(runtime);
+    this.#scannerEnabled = policySwitch(policy, "scannerEnabled", true);
+    const devices = devicesOf(runtime);
+    const ids = new Set(devices.map((d) => d.id));
+    this.#coordinator.retainDevices(ids);
+    await this.#lab.retainDevices(ids);
+    await this.#lab.configurePolicy(policy);
+    for (const device of devices) {
+      const configuration = device.connectionConfiguration ?? {};
+      if (device.type === "barcode_scanner" && device.transport === "keyboard_wedge") {
+        const window = configuration["scannerBurstWindowMs"];
+        this.#wedge.configure(configuration["scannerTerminator"] === "tab" ? TAB : LINE_FEED, typeof window === "number" && Number.isFinite(window) && window > 0 ? window : DEFAULT_BURST_WINDOW_MS);
+      }
+      const runtimeDevice: RuntimeDevice = {
+        id: device.id,
+        type: device.type,
+        transport: device.transport,
+        capabilities: new Set([...device.capabilities].filter((c): c is string => typeof c === "string")),
+        enabled: device.enabled,
+        connectionConfiguration: configuration,
+      };
+      const adapter = await this.#lab.resolve(runtimeDevice);
+      if (adapter !== null) {
+        if (adapter.deviceType !== device.type) throw new HardwareStateError(HARDWARE_ADAPTER_TYPE_MISMATCH);
+        this.#coordinator.devices.set(device.id, runtimeDevice);
+        this.#coordinator.adapters.set(device.id, adapter);
+      } else if (!device.enabled) {
+        this.#coordinator.devices.set(device.id, runtimeDevice);
+        this.#coordinator.adapters.delete(device.id);
+      }
+    }
   }
 
-  async afterCashAction(_scope: HardwareScope, _reason: string, _commandId: string): Promise<readonly unknown[]> {
-    return [new HardwareActionNotCarriedOut(HARDWARE_UNAVAILABLE)];
+  #publishRuntime(runtime: HardwareRuntimeSnapshot): void {
+    this.#runtime = runtime;
+    this.runtime.value = runtime;
   }
 
-  async snapshot(_scope: HardwareScope, _options: { readonly includeDisabled?: boolean; readonly probeHealth?: boolean } = {}): Promise<never> {
-    throw new AppException("unsupported", HARDWARE_UNAVAILABLE, false);
+  #bindRuntime(scope: HardwareScope, readAt: number): void {
+    this.#authority = runtimeAuthority(scope);
+    this.#readAt = readAt;
   }
 
-  async executeNextRemoteCommand(_scope: HardwareScope): Promise<HardwareCommandResult | null> {
-    return null;
+  async #cacheRuntime(scope: HardwareScope, runtime: HardwareRuntimeSnapshot): Promise<void> {
+    const safeMetadata: JsonObject = {
+      runtimeSnapshot: HardwareRuntimeSnapshot.toJson(runtime),
+      deviceId: scope.posDeviceId,
+      credentialVersion: scope.credentialVersion,
+      cachedAt: utcIsoText(this.#clock.now()),
+    };
+    await this.#store.save({
+      merchantId: scope.merchantId,
+      locationId: scope.locationId,
+      commandId: runtimeCacheId(scope),
+      payloadFingerprint: hardwarePayloadFingerprint(safeMetadata),
+      state: "succeeded",
+      failureCode: null,
+      safeMetadata,
+    });
   }
 
-  acceptKeyboardCodeUnit(_codeUnit: number, _time: Date): boolean {
-    return false;
+  #fresh(readAt: number | null): boolean {
+    return readAt !== null && this.#clock.now() - readAt <= RUNTIME_CACHE_MS;
   }
 
-  setSensitiveInputActive(_active: boolean): void {
-    // No scanner assembles anything.
+  /** The runtime of this scope read at most 900 s ago, in memory or in the secure copy; none otherwise. */
+  async #runtimeForOffline(scope: HardwareScope): Promise<HardwareRuntimeSnapshot | null> {
+    const current = this.#runtime;
+    if (current !== null && sameScope(current, scope) && this.#authority === runtimeAuthority(scope) && this.#fresh(this.#readAt)) return current;
+    const restored = await this.#restoreRuntime(scope);
+    this.#runtime = restored;
+    if (restored !== null) this.runtime.value = restored;
+    return restored;
+  }
+
+  async #restoreRuntime(scope: HardwareScope): Promise<HardwareRuntimeSnapshot | null> {
+    const record = await this.#store.load(runtimeCacheId(scope));
+    if (record === null || record.merchantId !== scope.merchantId || record.locationId !== scope.locationId) return null;
+    const metadata = record.safeMetadata;
+    if (metadata["deviceId"] !== scope.posDeviceId || metadata["credentialVersion"] !== scope.credentialVersion) return null;
+    if (hardwarePayloadFingerprint(metadata) !== record.payloadFingerprint) return null;
+    const cachedAt = typeof metadata["cachedAt"] === "string" ? parseIsoMoment(metadata["cachedAt"]) : null;
+    if (cachedAt === null || !this.#fresh(cachedAt.getTime())) return null;
+    const snapshot = metadata["runtimeSnapshot"];
+    if (!isJsonObject(snapshot)) return null;
+    const runtime = HardwareRuntimeSnapshot.fromJson(snapshot);
+    if (!sameScope(runtime, scope)) return null;
+    await this.#configureRuntime(runtime);
+    this.#bindRuntime(scope, cachedAt.getTime());
+    return runtime;
+  }
+
+  async #runtimeForCommittedAction(scope: HardwareScope): Promise<HardwareRuntimeSnapshot> {
+    return (await this.#runtimeForOffline(scope)) ?? (await this.snapshot(scope, { probeHealth: false }));
+  }
+
+  /**
+   * Claims the next command the server queued for this terminal and runs it with the checks of
+   * `execute`: its fingerprint must match its own fields, and a device record of the id that says
+   * it was (or may have been) driven is reported instead of driving it again. None when nothing is queued.
+   */
+  async executeNextRemoteCommand(scope: HardwareScope): Promise<HardwareCommandResult | null> {
+    const claimed = await this.#repository.claimRemoteCommand(scope.merchantId, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId });
+    if (claimed === null) return null;
+    const request = requestFromServer(claimed.command, claimed.dispatchPayload, scope.operatorSessionId);
+    return this.#serial(request.commandId, async () => {
+      this.#checkOwnFingerprint(request);
+      return this.#drive(scope.merchantId, request, claimed, false);
+    });
+  }
+
+  // ---- after-sale hooks ----
+
+  /** Runs the steps one after another; a step that raises becomes an error outcome and the next still runs. */
+  async afterCommittedFinancialAction(steps: readonly Step[]): Promise<HardwareOutcome[]> {
+    const outcomes: HardwareOutcome[] = [];
+    for (const step of steps) {
+      try {
+        outcomes.push(await step());
+      } catch (error) {
+        outcomes.push({ kind: "error", error });
+      }
+    }
+    return outcomes;
+  }
+
+  #commandStep(work: () => Promise<HardwareCommandResult>): Step {
+    return async () => ({ kind: "command", result: await work() });
+  }
+
+  /** A receipt set as one step: its outcome is the first print's; the copies follow only a succeeded print. */
+  #receiptSetStep(commandId: string, printer: HardwareDevice, count: number, payload: JsonObject, scope: HardwareScope): Step {
+    return async () => {
+      const results = await this.#printReceiptSet(commandId, printer.configurationVersion, count, printer.id, payload, scope);
+      return { kind: "command", result: results[0] };
+    };
+  }
+
+  /** Receipt, customer display and, for a cash tender, the drawer of a completed checkout, by the runtime's policy. */
+  async afterCheckoutCompleted(scope: HardwareScope, result: CheckoutResult, options: AfterCheckoutOptions = {}): Promise<CheckoutHardwareOutcome> {
+    if (result.status !== "completed") return { drawerAnswered: true, results: [] };
+    const runtime = await this.#runtimeForCommittedAction(scope);
+    const devices = devicesOf(runtime);
+    const policy = policyOf(runtime);
+    const sale = result.sale ?? {};
+    const receiptId = typeof sale["receiptId"] === "string" ? sale["receiptId"] : null;
+    const saleId = typeof sale["id"] === "string" ? sale["id"] : null;
+    const payload = receiptPrintPayload(result.receipt, receiptId);
+    const printer = receiptPrinter(devices);
+    const display = customerDisplay(devices);
+    const drawer = saleDrawer(devices, scope.posDeviceId);
+
+    const chainA: Step[] = [];
+    if (policySwitch(policy, "autoPrintReceipt", true) && printer !== null && payload !== null) {
+      chainA.push(this.#receiptSetStep(deterministicHardwareId(`receipt:${String(payload["receiptId"])}:${printer.id}`), printer, receiptCopies(policy), payload, scope));
+    }
+    if (policySwitch(policy, "customerDisplayEnabled", false) && display !== null && saleId !== null) {
+      chainA.push(this.#commandStep(() =>
+        this.updateCustomerDisplay(deterministicHardwareId(`display:${saleId}:${display.id}`), display.configurationVersion, display.id, scope, saleId, completedSaleDisplay(payload)),
+      ));
+    }
+    const payments = result.payments ?? (result.payment === null ? [] : [result.payment]);
+    const cashTender = payments.some((p) => isJsonObject(p) && paidInCash(p));
+    const offlineSale = typeof options.offlineProvisionalId === "string" && options.offlineProvisionalId !== "";
+    const chainB: Step[] = [];
+    if (policySwitch(policy, "openDrawerOnCashSale", true) && drawer !== null && saleId !== null && cashTender && !offlineSale) {
+      chainB.push(this.#commandStep(() => this.openDrawer(saleId, deterministicHardwareId(`drawer:${saleId}:${drawer.id}`), drawer.configurationVersion, drawer.id, "cash_sale", scope)));
+    }
+    const [a, b] = await Promise.all([this.afterCommittedFinancialAction(chainA), this.afterCommittedFinancialAction(chainB)]);
+    return { drawerAnswered: chainB.length === 0 || outcomeSucceeded(b[0]), results: [...b, ...a] };
+  }
+
+  /** The drawer for a cash refund and the refund's receipt, one after the other. */
+  async afterRefundCompleted(scope: HardwareScope, result: Pick<SaleExceptionResult, "exceptionId" | "status" | "allocation" | "receipt">): Promise<HardwareOutcome[]> {
+    if (result.status !== "committed") return [];
+    const runtime = await this.#runtimeForCommittedAction(scope);
+    const devices = devicesOf(runtime);
+    const policy = policyOf(runtime);
+    const receiptId = result.receipt !== null && typeof result.receipt["id"] === "string" ? result.receipt["id"] : null;
+    const payload = receiptPrintPayload(result.receipt, receiptId);
+    const printer = receiptPrinter(devices);
+    const drawer = saleDrawer(devices, scope.posDeviceId);
+    const exceptionId = result.exceptionId;
+    const steps: Step[] = [];
+    if (policySwitch(policy, "openDrawerOnCashRefund", true) && drawer !== null && containsCash(result.allocation)) {
+      steps.push(this.#commandStep(() => this.openDrawer(exceptionId, deterministicHardwareId(`refund-drawer:${exceptionId}:${drawer.id}`), drawer.configurationVersion, drawer.id, "cash_refund", scope)));
+    }
+    if (policySwitch(policy, "autoPrintReceipt", true) && printer !== null && payload !== null) {
+      steps.push(this.#receiptSetStep(deterministicHardwareId(`refund:${exceptionId}:${printer.id}`), printer, receiptCopies(policy), payload, scope));
+    }
+    return this.afterCommittedFinancialAction(steps);
+  }
+
+  /**
+   * Opens the one drawer of a committed cash command. No drawer: nothing is due. Several drawers
+   * and no register: an error outcome and nothing opens; several on the register: the hook fails.
+   */
+  async afterCashAction(scope: HardwareScope, reason: string, cashCommandId: string): Promise<HardwareOutcome[]> {
+    const runtime = await this.#runtimeForCommittedAction(scope);
+    const candidates = cashActionDrawers(devicesOf(runtime), scope.posDeviceId, scope.registerId);
+    if (candidates.length === 0) return [];
+    if (candidates.length > 1) {
+      const error = new HardwareStateError(HARDWARE_DRAWER_AMBIGUOUS);
+      if (scope.registerId !== null) throw error;
+      return [{ kind: "error", error }];
+    }
+    const drawer = candidates[0];
+    const drawerScope: HardwareScope = scope.registerId === null ? { ...scope, registerId: drawer.registerId } : scope;
+    return this.afterCommittedFinancialAction([
+      this.#commandStep(() => this.openDrawer(cashCommandId, deterministicHardwareId(`cash-drawer:${reason}:${cashCommandId}:${drawer.id}`), drawer.configurationVersion, drawer.id, reason, drawerScope)),
+    ]);
+  }
+
+  /** Opens the drawer for a cash sale journaled offline, from the cached runtime, without the server. */
+  async afterOfflineCashSale(scope: HardwareScope, commit: { readonly provisionalId: string }): Promise<HardwareOutcome[]> {
+    const runtime = await this.#runtimeForOffline(scope);
+    if (runtime === null) return [];
+    const drawer = saleDrawer(devicesOf(runtime), scope.posDeviceId, true);
+    const allowed = new OperatorPermissions(scope.permissions).allows(DRAWER_OPEN_PERMISSION);
+    if (drawer === null || !allowed || !policySwitch(policyOf(runtime), "openDrawerOnCashSale", true)) return [];
+    const provisionalId = commit.provisionalId;
+    return this.afterCommittedFinancialAction([async () => ({ kind: "offline", result: await this.#offlineDrawer(scope, provisionalId, drawer.id) })]);
+  }
+
+  #offlineDrawer(scope: HardwareScope, provisionalId: string, drawerId: string): Promise<RuntimeCommandResult> {
+    const commandId = deterministicHardwareId(`offline-drawer:${provisionalId}:${drawerId}`);
+    return this.#serial(commandId, async () => {
+      const payload: JsonObject = { reason: "cash_sale" };
+      const fingerprint = hardwarePayloadFingerprint({ commandId, hardwareId: drawerId, sourceId: provisionalId, payload });
+      const metadata: JsonObject = { commandId, commandType: "open_drawer", hardwareId: drawerId, sourceId: provisionalId, safePayload: payload };
+      const record = await this.#store.load(commandId);
+      // The record stays for good: it keeps the sale from opening the drawer twice.
+      if (record !== null) return recordedOutcome(record);
+      const base = { merchantId: scope.merchantId, locationId: scope.locationId, commandId, payloadFingerprint: fingerprint };
+      await this.#store.save({ ...base, state: "dispatching", failureCode: null, safeMetadata: metadata });
+      const command: RuntimeCommand = { commandId, targetHardwareId: drawerId, commandType: "open_drawer", requiredCapability: "drawer.open", payloadFingerprint: fingerprint, payload };
+      const outcome = await this.#coordinator.dispatch(command);
+      const merged: JsonObject = { ...metadata, ...outcome.safeMetadata };
+      await this.#store.save({ ...base, state: dispatchStateOf(outcome.status), failureCode: outcome.failureCode, safeMetadata: merged });
+      return outcome.withMetadata(merged);
+    });
+  }
+
+  // ---- prints, drawers, displays ----
+
+  /** Prints the customer's receipt on the receipt printer, or reprints the job already made for it. */
+  async printAuthoritativeReceipt(receiptId: string, receipt: JsonObject | null, scope: HardwareScope): Promise<HardwareCommandResult> {
+    const runtime = await this.snapshot(scope, { probeHealth: false });
+    const printer = receiptPrinter(devicesOf(runtime));
+    const payload = receiptPrintPayload(receipt, receiptId);
+    if (printer === null) throw new AppException("configuration", HARDWARE_RECEIPT_PRINTER_UNAVAILABLE, false);
+    if (payload === null) throw new AppException("configuration", HARDWARE_RECEIPT_PAYLOAD_UNAVAILABLE, false);
+    const printed = (runtime.printJobs ?? []).find(
+      (job) => isJsonObject(job) && job["sourceAggregateType"] === "receipt" && job["sourceAggregateId"] === receiptId && job["targetPrinterId"] === printer.id && (job["originalJobId"] ?? null) === null,
+    );
+    if (isJsonObject(printed) && typeof printed["jobId"] === "string") return this.controlledReprint(printed["jobId"], "customer_copy", scope);
+    return (await this.#receiptSet(payload, printer, receiptCopies(policyOf(runtime)), scope, true))[0];
+  }
+
+  #receiptSet(payload: JsonObject, printer: HardwareDevice, count: number, scope: HardwareScope, copy: boolean): Promise<HardwareCommandResult[]> {
+    const commandId = deterministicHardwareId(`receipt:${String(payload["receiptId"])}:${printer.id}`);
+    return this.#printReceiptSet(commandId, printer.configurationVersion, count, printer.id, payload, scope, copy);
+  }
+
+  /** The first print, then (only when it succeeded) each further copy as a controlled reprint of it. */
+  async #printReceiptSet(commandId: string, configurationVersion: number, count: number, printerId: string, payload: JsonObject, scope: HardwareScope, copy = false): Promise<HardwareCommandResult[]> {
+    const first = await this.printReceipt(commandId, configurationVersion, copy, printerId, payload, scope);
+    const results = [first];
+    if (commandStatus(first) !== "succeeded") return results;
+    const receiptId = String(payload["receiptId"]);
+    for (let n = 2; n <= count; n++) {
+      results.push(await this.controlledReprint(commandId, "customer_copy", scope, deterministicHardwareId(`receipt-copy:${receiptId}:${printerId}:${n}`)));
+    }
+    return results;
+  }
+
+  /** One receipt print; a copy carries "copy" true in its payload as well as on the command. */
+  printReceipt(commandId: string, configurationVersion: number, copy: boolean, printerId: string, payload: JsonObject, scope: HardwareScope): Promise<HardwareCommandResult> {
+    const printPayload = copy ? { ...payload, copy: true } : payload;
+    return this.#run(scope, {
+      capability: "printer.receipt",
+      commandId,
+      commandType: "print_receipt",
+      configurationVersion,
+      targetHardwareId: printerId,
+      sourceType: "receipt",
+      sourceId: String(payload["receiptId"]),
+      printPayload,
+      copy,
+    });
+  }
+
+  openDrawer(cashReference: string | null, commandId: string, configurationVersion: number, drawerId: string, reason: string, scope: HardwareScope): Promise<HardwareCommandResult> {
+    return this.#run(scope, {
+      capability: "drawer.open",
+      commandId,
+      commandType: reason === "manager_test" ? "test_drawer" : "open_drawer",
+      configurationVersion,
+      targetHardwareId: drawerId,
+      sourceType: "cash_action",
+      sourceId: cashReference ?? commandId,
+      drawer: { reason, cashReference, approvalId: null },
+    });
+  }
+
+  updateCustomerDisplay(commandId: string, configurationVersion: number, displayId: string, scope: HardwareScope, saleId: string, state: JsonObject): Promise<HardwareCommandResult> {
+    return this.#run(scope, {
+      capability: "customer_display.totals",
+      commandId,
+      commandType: "update_customer_display",
+      configurationVersion,
+      targetHardwareId: displayId,
+      sourceType: "sale_display",
+      sourceId: saleId,
+      display: safeCustomerDisplay(state),
+    });
+  }
+
+  #run(scope: HardwareScope, spec: CommandSpec): Promise<HardwareCommandResult> {
+    return this.execute(scope.merchantId, hardwareCommand(scope, spec));
+  }
+
+  /** A reprint the server makes as a new job; its command passes only when its fingerprint matches its own fields. */
+  async controlledReprint(printJobId: string, reason: string, scope: HardwareScope, commandId: string | null = null): Promise<HardwareCommandResult> {
+    const id = commandId ?? this.#ids.next();
+    const answer = await this.#repository.controlledReprint(scope.merchantId, printJobId, {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId: id,
+      idempotencyKey: `hardware-reprint-${id}`,
+      reason,
+    });
+    return this.execute(scope.merchantId, HardwareCommandRequest.fromJson(answer.command));
+  }
+
+  /** Prints a job again only when the server says its command may safely be tried again. */
+  async retryKnownSafePrint(printJobId: string, scope: HardwareScope): Promise<HardwareCommandResult> {
+    const answer = await this.#repository.printJobCommand(scope.merchantId, printJobId, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId });
+    if (commandStatus(answer) !== "retryable") throw new HardwareStateError(HARDWARE_PRINT_RETRY_NOT_SAFE);
+    // The command keeps its own copy flag: a copy's fingerprint was made with it.
+    return this.execute(scope.merchantId, requestFromServer(answer.command, answer.dispatchPayload, scope.operatorSessionId));
+  }
+
+  // ---- diagnostics and administration ----
+
+  async runDiagnostic(diagnostic: string, hardwareId: string, scope: HardwareScope): Promise<HardwareDiagnosticResult> {
+    const runtime = await this.snapshot(scope, { includeDisabled: true });
+    const device = devicesOf(runtime).find((d) => d.id === hardwareId);
+    if (!device) throw new HardwareStateError(HARDWARE_NOT_FOUND);
+    const commandType =
+      { printer_test_page: "print_test_page", drawer_test: "test_drawer", scanner_test_session: "begin_scanner_session", customer_display_test: "update_customer_display" }[diagnostic] ??
+      "run_diagnostic";
+    const commandId = this.#ids.next();
+    const started = this.#clock.monotonicNow();
+    const answer = await this.#run(scope, {
+      capability: requiredCapability(commandType),
+      commandId,
+      commandType,
+      configurationVersion: device.configurationVersion,
+      targetHardwareId: hardwareId,
+      sourceType: "hardware_diagnostic",
+      sourceId: commandId,
+      drawer: diagnostic === "drawer_test" ? { reason: "manager_test", cashReference: null, approvalId: null } : null,
+      display: diagnostic === "customer_display_test" ? diagnosticDisplay() : null,
+    });
+    const latencyMs = Math.max(0, Math.round(this.#clock.monotonicNow() - started));
+    const statusValue = commandStatus(answer);
+    const status = typeof statusValue === "string" ? statusValue : "unknown";
+    const code = answer.failure?.["code"];
+    const failureCode = typeof code === "string" ? code : null;
+    const [health, connectionState] = diagnosticHealth(status, failureCode, device);
+    const recordId = this.#ids.next();
+    return this.#repository.diagnostic(scope.merchantId, {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId: recordId,
+      idempotencyKey: `hardware-diagnostic-${recordId}`,
+      hardwareId,
+      diagnostic,
+      health,
+      connectionState,
+      latencyMs,
+      failureCode,
+      safeResult: { commandId, commandStatus: status, recovered: answer.recovered },
+    });
+  }
+
+  registerDevice(
+    assignedPosDeviceId: string | null,
+    capabilities: readonly string[],
+    connectionConfiguration: JsonObject,
+    manufacturer: string,
+    model: string,
+    publicReference: string,
+    scope: HardwareScope,
+    transport: string,
+    type: string,
+  ): Promise<HardwareDevice> {
+    const commandId = this.#ids.next();
+    return this.#repository.register(scope.merchantId, {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      registerId: scope.registerId,
+      assignedPosDeviceId,
+      type,
+      manufacturer,
+      model,
+      publicReference,
+      transport,
+      connectionConfiguration,
+      capabilities: [...capabilities],
+      commandId,
+      idempotencyKey: `hardware-register-${commandId}`,
+    });
+  }
+
+  updateDevice(enabled: boolean, expectedVersion: number, hardwareId: string, scope: HardwareScope, connectionConfiguration: JsonObject | null = null): Promise<HardwareDevice> {
+    const commandId = this.#ids.next();
+    return this.#repository.update(scope.merchantId, hardwareId, {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId,
+      idempotencyKey: `hardware-update-${commandId}`,
+      enabled,
+      connectionConfiguration,
+      expectedVersion,
+    });
+  }
+
+  assignDevice(assignedPosDeviceId: string | null, expectedVersion: number, hardwareId: string, primary: boolean, scope: HardwareScope): Promise<HardwareDevice> {
+    const commandId = this.#ids.next();
+    return this.#repository.assign(scope.merchantId, hardwareId, {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      registerId: scope.registerId,
+      assignedPosDeviceId,
+      primary,
+      expectedVersion,
+      commandId,
+      idempotencyKey: `hardware-assign-${commandId}`,
+    });
+  }
+
+  updatePolicy(expectedVersion: number, policy: JsonObject, scope: HardwareScope): Promise<HardwarePilotPolicyResult> {
+    const commandId = this.#ids.next();
+    return this.#repository.updatePolicy(scope.merchantId, {
+      locationId: scope.locationId,
+      registerId: scope.registerId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId,
+      idempotencyKey: `hardware-policy-${commandId}`,
+      expectedVersion,
+      policy,
+    });
   }
 
   async dispose(): Promise<void> {
-    // Nothing opened, nothing to release.
+    for (const cancel of this.#scanSubscriptions.splice(0)) cancel();
+    this.#scans.close();
+    this.#wedge.dispose();
+    this.runtime.dispose();
+    await this.#lab.dispose();
+  }
+}
+
+/** merchant:location:register (or "-"):POS device:credential version. */
+export function runtimeAuthority(scope: HardwareScope): string {
+  return `${scope.merchantId}:${scope.locationId}:${scope.registerId ?? "-"}:${scope.posDeviceId}:${scope.credentialVersion}`;
+}
+
+export function runtimeCacheId(scope: HardwareScope): string {
+  return deterministicHardwareId(`runtime:${runtimeAuthority(scope)}`);
+}
+
+function sameScope(runtime: HardwareRuntimeSnapshot, scope: HardwareScope): boolean {
+  return runtime.merchantId === scope.merchantId && runtime.locationId === scope.locationId && (runtime.registerId ?? null) === (scope.registerId ?? null);
+}
+
+/** What an offline drawer's stored record says, marked recovered; nothing is driven. */
+function recordedOutcome(record: PendingHardwareDispatch): RuntimeCommandResult {
+  const status = record.state === "succeeded" || record.state === "retryable" || record.state === "unknown" ? record.state : "failed";
+  return new RuntimeCommandResult(status, record.failureCode, record.state === "retryable", true, record.safeMetadata);
+}
+
+function diagnosticHealth(status: string, failureCode: string | null, device: HardwareDevice): [string, string] {
+  switch (status) {
+    case "succeeded":
+      return device.type === "cash_drawer" && device.transport === "platform_channel_foundation" ? ["unknown", "unknown"] : ["healthy", "connected"];
+    case "retryable":
+      return ["degraded", failureCode === "busy" ? "busy" : failureCode === "disconnected" ? "disconnected" : "unknown"];
+    case "failed":
+      return ["unavailable", failureCode === "disconnected" ? "disconnected" : "error"];
+    default:
+      return ["unknown", "unknown"];
   }
 }

@@ -1,0 +1,133 @@
+// What a receipt printer and a customer display are sent: the receipt print payload built from the
+// server's receipt, and the display state with every key but the display's own dropped.
+
+import { CustomerDisplayState, isJsonObject, ReceiptPrintPayload, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+
+function wrongType(key: string, expected: string): TypeError {
+  return new TypeError(`receipt: "${key}" is not ${expected}`);
+}
+
+/** A text at the key, none when absent or null; any other value is an error. */
+function textAt(map: JsonObject, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw wrongType(key, "a text");
+  return value;
+}
+
+/** An integer at the key, none when absent or null; any other value is an error. */
+function integerAt(map: JsonObject, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isFinite(value) || !Number.isSafeInteger(Math.trunc(value))) throw wrongType(key, "an integer");
+  return Math.trunc(value);
+}
+
+/** The minor units of a money map at the key; 0 when it is not a map or holds none. */
+function minorUnitsAt(map: JsonObject, key: string): number {
+  const money = map[key];
+  return isJsonObject(money) ? (integerAt(money, "minorUnits") ?? 0) : 0;
+}
+
+function itemOf(line: JsonObject): JsonObject {
+  const total = line["lineTotal"];
+  const modifiers = line["modifiers"];
+  return {
+    name: textAt(line, "description") ?? "Item",
+    quantity: integerAt(line, "quantity") ?? 1,
+    totalMinorUnits: isJsonObject(total) ? (integerAt(total, "minorUnits") ?? 0) : 0,
+    modifiers: Array.isArray(modifiers) ? modifiers.filter((m): m is string => typeof m === "string") : [],
+  };
+}
+
+/** The print payload of a server receipt, or none without one; a value of the wrong type fails. */
+export function receiptPrintPayload(receipt: JsonObject | null, receiptId: string | null = null): JsonObject | null {
+  if (receipt === null) return null;
+  const lines = receipt["lines"];
+  const items = Array.isArray(lines) ? lines.filter(isJsonObject).map(itemOf) : [];
+  return ReceiptPrintPayload.toJson({
+    receiptId: receiptId ?? textAt(receipt, "id") ?? textAt(receipt, "receiptId") ?? "receipt",
+    merchantName: textAt(receipt, "merchantName") ?? "Kiv",
+    locationName: textAt(receipt, "locationName") ?? "VadAZE",
+    registerName: textAt(receipt, "registerName"),
+    receiptNumber: textAt(receipt, "receiptRef") ?? textAt(receipt, "publicReference") ?? "receipt",
+    orderNumber: null,
+    originalReceiptNumber: null,
+    businessDate: textAt(receipt, "businessDate") ?? "1970-01-01",
+    issuedAt: textAt(receipt, "issuedAt"),
+    currency: textAt(receipt, "currency") ?? "MXN",
+    items,
+    subtotalMinorUnits: minorUnitsAt(receipt, "subtotal"),
+    discountMinorUnits: minorUnitsAt(receipt, "discountTotal"),
+    taxMinorUnits: minorUnitsAt(receipt, "taxTotal"),
+    tipMinorUnits: minorUnitsAt(receipt, "tip"),
+    totalMinorUnits: minorUnitsAt(receipt, "grandTotal"),
+    tenders: [],
+    changeMinorUnits: minorUnitsAt(receipt, "change"),
+    loyaltySummary: textAt(receipt, "loyaltySummary"),
+    customerValueSummary: textAt(receipt, "customerValueSummary"),
+    exceptionMarker: textAt(receipt, "exceptionMarker"),
+    qrValue: textAt(receipt, "qrValue"),
+    footer: textAt(receipt, "footer"),
+    copy: null,
+    copyIndex: null,
+    locale: null,
+    impressionId: null,
+    logoUrl: textAt(receipt, "merchantLogoUrl"),
+  });
+}
+
+const DISPLAY_KEYS = Object.keys(CustomerDisplayState.fields);
+
+/** Only the display state's own keys, copied into a new map. */
+export function safeCustomerDisplay(state: JsonObject): JsonObject {
+  const out: Record<string, JsonValue> = {};
+  for (const key of DISPLAY_KEYS) if (Object.prototype.hasOwnProperty.call(state, key)) out[key] = state[key];
+  return out;
+}
+
+const amount = (payload: JsonObject | null, key: string): number => {
+  const value = payload?.[key];
+  return typeof value === "number" ? value : 0;
+};
+
+/** The display after a completed sale, from its receipt payload (zeros without one). */
+export function completedSaleDisplay(payload: JsonObject | null): JsonObject {
+  const currency = payload?.["currency"];
+  const qr = payload?.["qrValue"];
+  const items = payload?.["items"];
+  return CustomerDisplayState.toJson({
+    state: "completed",
+    items: Array.isArray(items) ? items : [],
+    subtotalMinorUnits: amount(payload, "subtotalMinorUnits"),
+    discountMinorUnits: amount(payload, "discountMinorUnits"),
+    taxMinorUnits: amount(payload, "taxMinorUnits"),
+    tipMinorUnits: amount(payload, "tipMinorUnits"),
+    totalMinorUnits: amount(payload, "totalMinorUnits"),
+    amountDueMinorUnits: 0,
+    receivedMinorUnits: amount(payload, "totalMinorUnits"),
+    changeMinorUnits: amount(payload, "changeMinorUnits"),
+    currency: typeof currency === "string" ? currency : "MXN",
+    receiptQr: typeof qr === "string" ? qr : null,
+    messageCode: "sale_completed",
+  });
+}
+
+/** The display a diagnostic shows: idle, no items, every amount 0. */
+export function diagnosticDisplay(): JsonObject {
+  return CustomerDisplayState.toJson({
+    state: "idle",
+    items: [],
+    subtotalMinorUnits: 0,
+    discountMinorUnits: 0,
+    taxMinorUnits: 0,
+    tipMinorUnits: 0,
+    totalMinorUnits: 0,
+    amountDueMinorUnits: 0,
+    receivedMinorUnits: 0,
+    changeMinorUnits: 0,
+    currency: "MXN",
+    receiptQr: null,
+    messageCode: "diagnostic_test",
+  });
+}

@@ -1,0 +1,105 @@
+// The production root's hooks and relay reach the real hardware service, over the device's real
+// ports and HTTP client, against the sandbox. The device lab drives no device yet, so every
+// command is created, recorded, reported failed ("hardware_not_found") and never reported opened.
+import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { CheckoutResult, HardwareCommandRequest } from "@vadaze/kiv_contract";
+import type { MdnsPort, Platform } from "@vadaze/platform";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
+import { DRAWER_UNANSWERED, offlineSaleOf } from "../../src/bootstrap/composition_callbacks.ts";
+import { EntryPhase, entryState } from "../../src/features/entry/entry_state.ts";
+import { deterministicHardwareId, hardwareCommand } from "../../src/features/hardware/index.ts";
+import { DeviceSummary } from "@vadaze/kiv_contract";
+import { RealTime, signInDirectly } from "../features/entry/entry_rig.ts";
+import { entryMerchant, locationAccess, operatorSession } from "../features/entry/records.ts";
+import { configWith, makeRig, type Rig } from "./fixtures.ts";
+
+const silentMdns: MdnsPort = { lookup: async () => [] };
+const SESSION = "ses-root-hardware";
+
+let rig: Rig;
+let sandbox: Sandbox;
+let root: AppCompositionRoot;
+let device: DeviceSummary;
+
+beforeEach(async () => {
+  rig = makeRig();
+  sandbox = await startSandbox();
+  const time = new RealTime();
+  const platform: Platform = { ...rig.platform, mdns: silentMdns, clock: time, scheduler: time };
+  root = AppCompositionRoot.production(platform, { configuration: configWith({ environment: "development", apiBaseUrl: sandbox.url }), print: () => undefined });
+  device = await signInDirectly(root.vault, sandbox);
+  const state = entryState(EntryPhase.ready, {
+    device,
+    tenant: entryMerchant({ id: sandbox.state.merchant.id }),
+    branch: locationAccess({ id: sandbox.state.location.id, merchantId: sandbox.state.merchant.id }),
+    operator: operatorSession({ id: SESSION, permissions: ["*"] }),
+  });
+  vi.spyOn(root.entryController, "state", "get").mockReturnValue(state);
+});
+afterEach(async () => {
+  await root.dispose();
+  await sandbox.close();
+  rig.dispose();
+});
+
+const hw = () => sandbox.state.hardware;
+const reported = (commandId: string) => hw().transitions.filter((t) => t.commandId === commandId).map((t) => [t.status, t.failureCode]);
+const cashSale = CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: "sal-1", receiptId: "rcp-1" }, receipt: { id: "rcp-1" }, payments: [{ method: "cash" }] });
+
+describe("the hardware through the composition root", () => {
+  it("after a cash checkout the receipt and the drawer are created, recorded and reported failed, and the drawer is reported unanswered", async () => {
+    expect(await root.callbacks.afterCommit(cashSale)).toBe(DRAWER_UNANSWERED);
+    const drawerId = deterministicHardwareId("drawer:sal-1:hw-drawer-1");
+    expect(reported(drawerId)).toEqual([
+      ["dispatching", null],
+      ["failed", "hardware_not_found"],
+    ]);
+    expect(reported(deterministicHardwareId("receipt:rcp-1:hw-printer-1"))).toEqual([
+      ["dispatching", null],
+      ["failed", "hardware_not_found"],
+    ]);
+  });
+
+  it("the cash hook reports a drawer that could not open as unanswered", async () => {
+    expect(await root.callbacks.cashHardware({ reason: "paid_in", commandId: "cash-1", registerId: "reg-demo-caja-1" })).toBe(false);
+    expect(reported(deterministicHardwareId("cash-drawer:paid_in:cash-1:hw-drawer-1")).at(-1)).toEqual(["failed", "hardware_not_found"]);
+  });
+
+  it("the relay claims a command queued for this terminal on start and reports it", async () => {
+    const request = hardwareCommand(
+      { merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id, operatorSessionId: SESSION, posDeviceId: device.id, credentialVersion: device.credentialVersion, permissions: new Set(["*"]), registerId: null },
+      { capability: "printer.receipt", commandId: "5d1f7b0e-0000-4000-8000-0000000000aa", commandType: "print_receipt", configurationVersion: 1, targetHardwareId: "hw-printer-1", sourceType: "receipt", sourceId: "rcp-7", printPayload: { receiptId: "rcp-7" } },
+    );
+    const wire = JSON.parse(JSON.stringify(HardwareCommandRequest.toJson(request)));
+    hw().queueRemote(wire, { drawer: null, display: null, printPayload: wire.printPayload });
+    root.start();
+    await expect.poll(() => reported(request.commandId)).toEqual([["failed", "hardware_not_found"]]);
+    expect(hw().remoteQueue).toEqual([]);
+  });
+
+  it("a sale journaled offline and read back from the server opens no second drawer", async () => {
+    await root.journal.append({
+      commandId: "cmd-offline-9",
+      commandType: "pos.checkout.cash",
+      provisionalId: "prov-9",
+      deviceId: device.id,
+      deviceCredentialVersion: device.credentialVersion,
+      merchantId: sandbox.state.merchant.id,
+      locationId: sandbox.state.location.id,
+      operatorSessionId: SESSION,
+      idempotencyKey: "k-offline-9",
+      payload: { checkoutIdentity: "id-9" },
+      maxPendingCashCount: 25,
+      maxPendingCashMinorUnits: 1_000_000,
+      cashAmountMinorUnits: 9000,
+    });
+    const replayed = (await root.journal.load()).with({ mappings: { "prov-9": "sal-1" } });
+    expect(offlineSaleOf(replayed, "sal-1")).toBe("prov-9");
+    expect(offlineSaleOf(replayed, "sal-2")).toBeNull();
+    vi.spyOn(root.journal, "load").mockResolvedValue(replayed);
+    await root.callbacks.afterCommit(cashSale);
+    expect(hw().command(deterministicHardwareId("drawer:sal-1:hw-drawer-1"))).toBeNull();
+    expect(hw().command(deterministicHardwareId("receipt:rcp-1:hw-printer-1"))).not.toBeNull();
+  });
+});

@@ -1,0 +1,158 @@
+// The runtime, prints, diagnostics and administration against the sandbox: the runtime configures
+// the coordinator and the wedge reader, a read falls due after a minute or while watched, the
+// scanner follows the policy; an authoritative receipt is marked a copy or reprints its job; a
+// retry prints only what the server calls retryable; a diagnostic is timed and recorded.
+import type { JsonObject } from "@vadaze/kiv_contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  deterministicHardwareId,
+  HARDWARE_ADAPTER_TYPE_MISMATCH,
+  HARDWARE_NOT_FOUND,
+  HARDWARE_PRINT_RETRY_NOT_SAFE,
+  HARDWARE_RECEIPT_PAYLOAD_UNAVAILABLE,
+  HARDWARE_RECEIPT_PRINTER_UNAVAILABLE,
+  type CanonicalScanEvent,
+} from "../../../src/features/hardware/index.ts";
+import { hardwareRig, ScriptedAdapter, type HardwareRig } from "./hardware_rig.ts";
+
+let h: HardwareRig;
+beforeEach(async () => {
+  h = await hardwareRig();
+});
+afterEach(async () => {
+  await h.dispose();
+});
+
+const hw = () => h.sandbox.state.hardware;
+const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
+function scan(code: string, startMs: number, terminator = 10): boolean {
+  [...code].forEach((c, i) => h.service.acceptKeyboardCodeUnit(c.charCodeAt(0), at(startMs + i)));
+  return h.service.acceptKeyboardCodeUnit(terminator, at(startMs + code.length));
+}
+
+describe("runtime", () => {
+  it("is read, its devices' connection states filled in, published and due again a minute later or while watched", async () => {
+    expect(h.service.runtimeReadDue).toBe(true);
+    const runtime = await h.service.snapshot(h.scope);
+    expect(h.lab.polls).toBe(1);
+    expect(h.service.runtime.value).toBe(runtime);
+    expect(runtime.devices.map((d) => (d as JsonObject)["connectionState"])).toEqual(["unknown", "unknown", "unknown", "unknown"]);
+    expect(h.service.runtimeReadDue).toBe(false);
+    h.service.watchRuntime();
+    expect(h.service.runtimeReadDue).toBe(true);
+    h.service.unwatchRuntime();
+    h.service.unwatchRuntime();
+    h.rig.clock.ahead = 60_000;
+    expect(h.service.runtimeReadDue).toBe(true);
+  });
+
+  it("registers a disabled device without an adapter, so a command to it finds no hardware", async () => {
+    const drawer = hw().device("hw-drawer-1");
+    if (drawer) drawer["enabled"] = false;
+    await h.service.snapshot(h.scope, { includeDisabled: true, probeHealth: false });
+    expect(await h.service.afterCashAction(h.scope, "paid_in", "cash-1")).toEqual([]);
+    const answer = await h.service.openDrawer("cash-1", "1d1d1d1d-0000-4000-8000-000000000001", 1, "hw-drawer-1", "paid_in", h.scope);
+    expect(answer.command["status"]).toBe("failed");
+    expect(hw().transitions.at(-1)).toMatchObject({ status: "failed", failureCode: "hardware_not_found" });
+  });
+
+  it("stops at an adapter of another type than its device", async () => {
+    h.lab.adapters.set("hw-drawer-1", new ScriptedAdapter("printer", new Set(["drawer.open"])));
+    await expect(h.service.snapshot(h.scope)).rejects.toMatchObject({ code: HARDWARE_ADAPTER_TYPE_MISMATCH });
+    expect(h.service.runtime.value).toBeNull();
+  });
+
+  it("sets the wedge reader from the scanner's configuration and the scanner switch from the policy", async () => {
+    const events: CanonicalScanEvent[] = [];
+    h.service.scanEvents.listen((e) => events.push(e));
+    const scanner = hw().device("hw-scanner-1");
+    if (scanner) scanner["connectionConfiguration"] = { scannerTerminator: "tab", scannerBurstWindowMs: 120 };
+    await h.service.snapshot(h.scope, { probeHealth: false });
+    expect(scan("ABC123", 0, 10)).toBe(false);
+    expect(scan("ABC123", 1000, 9)).toBe(true);
+    expect(events).toEqual([{ code: "ABC123", sequence: 1 }]);
+    expect(h.lab.scans).toEqual(events);
+
+    hw().policy = { ...hw().policy, scannerEnabled: false };
+    await h.service.snapshot(h.scope, { probeHealth: false });
+    expect(scan("XYZ789", 2000, 9)).toBe(false);
+    h.service.setSensitiveInputActive(true);
+    hw().policy = { ...hw().policy, scannerEnabled: true };
+    await h.service.snapshot(h.scope, { probeHealth: false });
+    expect(scan("XYZ789", 3000, 9)).toBe(false);
+    h.service.setSensitiveInputActive(false);
+    expect(scan("XYZ789", 4000, 9)).toBe(true);
+    expect(events.map((e) => e.code)).toEqual(["ABC123", "XYZ789"]);
+  });
+});
+
+describe("authoritative receipts and reprints", () => {
+  const receipt: JsonObject = { id: "rcp-9", receiptRef: "R-9", grandTotal: { minorUnits: 100 } };
+
+  it("prints a customer copy marked as a copy in its payload, and reprints that job the next time", async () => {
+    const first = await h.service.printAuthoritativeReceipt("rcp-9", receipt, h.scope);
+    expect(first.command).toMatchObject({ status: "succeeded", copy: true, printPayload: { receiptId: "rcp-9", copy: true } });
+    expect(h.printer.commands[0]?.payload["copy"]).toBe(true);
+
+    const second = await h.service.printAuthoritativeReceipt("rcp-9", receipt, h.scope);
+    expect(second.command).toMatchObject({ status: "succeeded", commandType: "controlled_reprint", sourceAggregateId: deterministicHardwareId("receipt:rcp-9:hw-printer-1") });
+    expect(hw().printJobs.map((j) => [j["type"], j["originalJobId"]])).toEqual([
+      ["receipt", null],
+      ["reprint", deterministicHardwareId("receipt:rcp-9:hw-printer-1")],
+    ]);
+    expect(h.printer.commands).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "no receipt printer", disable: true, receipt: { id: "r" }, code: HARDWARE_RECEIPT_PRINTER_UNAVAILABLE },
+    { name: "no receipt", disable: false, receipt: null, code: HARDWARE_RECEIPT_PAYLOAD_UNAVAILABLE },
+  ])("fails with $code for $name", async ({ disable, receipt, code }) => {
+    const printer = hw().device("hw-printer-1");
+    if (printer && disable) printer["enabled"] = false;
+    await expect(h.service.printAuthoritativeReceipt("r", receipt, h.scope)).rejects.toMatchObject({ category: "configuration", code, retryable: false });
+  });
+
+  it("prints a job again only when the server calls its command retryable", async () => {
+    h.printer.statuses = ["retryable", "succeeded"];
+    const first = await h.service.printAuthoritativeReceipt("rcp-9", receipt, h.scope);
+    expect(first.command["status"]).toBe("retryable");
+    const jobId = deterministicHardwareId("receipt:rcp-9:hw-printer-1");
+    expect((await h.service.retryKnownSafePrint(jobId, h.scope)).command["status"]).toBe("succeeded");
+    await expect(h.service.retryKnownSafePrint(jobId, h.scope)).rejects.toMatchObject({ code: HARDWARE_PRINT_RETRY_NOT_SAFE });
+    expect(h.printer.commands).toHaveLength(2);
+  });
+});
+
+describe("diagnostics and administration", () => {
+  it.each([
+    { name: "a printer test page that printed", diagnostic: "printer_test_page", id: "hw-printer-1", adapter: "printer" as const, statuses: ["succeeded" as const], health: "healthy", state: "connected", type: "print_test_page" },
+    { name: "a drawer-port drawer that opened", diagnostic: "drawer_test", id: "hw-drawer-port-2", adapter: "drawer" as const, statuses: ["succeeded" as const], health: "unknown", state: "unknown", type: "test_drawer" },
+    { name: "a busy printer", diagnostic: "printer_test_page", id: "hw-printer-1", adapter: "printer" as const, statuses: ["retryable" as const], health: "degraded", state: "busy", type: "print_test_page" },
+    { name: "a jammed drawer", diagnostic: "drawer_test", id: "hw-drawer-1", adapter: "drawer" as const, statuses: ["failed" as const], health: "unavailable", state: "error", type: "test_drawer" },
+  ])("$name is recorded as $health / $state", async ({ diagnostic, id, adapter, statuses, health, state, type }) => {
+    h[adapter].statuses = statuses;
+    const result = await h.service.runDiagnostic(diagnostic, id, { ...h.scope, registerId: null });
+    expect(result).toMatchObject({ hardwareId: id, diagnostic, health, connectionState: state });
+    const recorded = hw().diagnostics.at(-1);
+    const commandId = (recorded?.["safeResult"] as JsonObject)["commandId"] as string;
+    expect(hw().command(commandId)).toMatchObject({ commandType: type, sourceAggregateType: "hardware_diagnostic", sourceAggregateId: commandId });
+    if (type === "test_drawer") expect(hw().command(commandId)?.["drawer"]).toEqual({ reason: "manager_test", cashReference: null, approvalId: null });
+  });
+
+  it("fails for a device the runtime does not list", async () => {
+    await expect(h.service.runDiagnostic("printer_test_page", "hw-missing", h.scope)).rejects.toMatchObject({ code: HARDWARE_NOT_FOUND });
+  });
+
+  it("registers, changes, assigns devices and changes the policy against their versions", async () => {
+    const added = await h.service.registerDevice(null, ["printer.receipt"], { networkHost: "127.0.0.1", networkPort: 9100 }, "Acme", "T-1", "Kitchen printer", h.scope, "network_tcp", "printer");
+    expect(added).toMatchObject({ type: "printer", registerId: h.scope.registerId, optimisticVersion: 1 });
+    const disabled = await h.service.updateDevice(false, 1, added.id, h.scope);
+    expect(disabled).toMatchObject({ enabled: false, optimisticVersion: 2 });
+    await expect(h.service.updateDevice(true, 1, added.id, h.scope)).rejects.toMatchObject({ code: "OPTIMISTIC_VERSION_CONFLICT" });
+    expect(await h.service.assignDevice(h.scope.posDeviceId, 2, added.id, true, h.scope)).toMatchObject({ assignedPosDeviceId: h.scope.posDeviceId, primary: true });
+    const policy = await h.service.updatePolicy(1, { autoPrintReceipt: false }, h.scope);
+    expect(policy).toMatchObject({ version: 2, policy: { autoPrintReceipt: false } });
+    const keys = h.sandbox.requests.all().filter((r) => r.method !== "GET").map((r) => JSON.parse(r.text)["idempotencyKey"] as string);
+    expect(keys.map((k) => k.replace(/-[0-9a-f-]{36}$/, ""))).toEqual(["hardware-register", "hardware-update", "hardware-update", "hardware-assign", "hardware-policy"]);
+  });
+});
