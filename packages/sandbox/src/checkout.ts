@@ -195,7 +195,7 @@ export class CheckoutBook {
         status: "completed",
         confirmation,
         payments: list(body["tenderDrafts"]),
-        sale: { id: sale.id, cartId, committedAt: sale.committedAt },
+        sale: { id: sale.id, receiptId: `rcp-${sale.id.slice(5)}`, cartId, committedAt: sale.committedAt },
         receipt: this.#receipt(sale, cart),
         recoveryState: "none",
         receiptDelivery: body["receiptDelivery"] ?? null,
@@ -229,13 +229,31 @@ export class CheckoutBook {
     return sale;
   }
 
+  /** The sale's receipt: the cart's items and totals, and the keys a receipt printer reads. */
   #receipt(sale: SaleRecord, cart: JsonObject): JsonObject {
+    const totals = isObject(cart["totals"]) ? cart["totals"] : {};
+    const items = list(cart["items"]);
     return {
+      id: `rcp-${sale.id.slice(5)}`,
       receiptId: `rcp-${sale.id.slice(5)}`,
       saleId: sale.id,
       cartId: sale.cartId,
-      lines: list(cart["items"]),
-      totals: cart["totals"] ?? {},
+      merchantName: this.seed.merchant.name,
+      locationName: this.seed.location.name,
+      receiptRef: `R-${this.sales.indexOf(sale) + 1001}`,
+      businessDate: typeof totals["businessDate"] === "string" ? totals["businessDate"] : null,
+      currency: sale.currency,
+      lines: items.filter(isObject).map((item) => ({
+        description: typeof item["productName"] === "string" ? item["productName"] : "Item",
+        quantity: typeof item["quantity"] === "number" ? item["quantity"] : 1,
+        lineTotal: isObject(item["price"]) ? (item["price"]["lineTotal"] ?? null) : null,
+        modifiers: list(item["modifiers"]).filter(isObject).map((m) => String(m["name"] ?? "")),
+      })),
+      items,
+      totals,
+      subtotal: totals["subtotal"] ?? null,
+      taxTotal: totals["tax"] ?? null,
+      grandTotal: totals["grandTotal"] ?? null,
       issuedAt: sale.committedAt,
     };
   }
@@ -310,7 +328,7 @@ export class CheckoutBook {
     this.#record(cartId, checkout, "completed", "none", typeof checkout["totalsFingerprint"] === "string" ? checkout["totalsFingerprint"] : null, {
       status: "completed",
       confirmation: isObject(snapshot["totals"]) ? snapshot["totals"] : {},
-      sale: { id: sale.id, cartId, committedAt: sale.committedAt },
+      sale: { id: sale.id, receiptId: `rcp-${sale.id.slice(5)}`, cartId, committedAt: sale.committedAt },
       receipt: this.#receipt(sale, cart),
       recoveryState: "none",
     });

@@ -9,6 +9,9 @@ import { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts"
 import { DRAWER_UNANSWERED, offlineSaleOf } from "../../src/bootstrap/composition_callbacks.ts";
 import { EntryPhase, entryState } from "../../src/features/entry/entry_state.ts";
 import { deterministicHardwareId, hardwareCommand } from "../../src/features/hardware/index.ts";
+import { ApiCartRepository } from "../../src/features/cart/index.ts";
+import { CheckoutPhase, tenderId } from "../../src/features/checkout/index.ts";
+import type { JsonObject } from "@vadaze/kiv_contract";
 import { DeviceSummary } from "@vadaze/kiv_contract";
 import { RealTime, signInDirectly } from "../features/entry/entry_rig.ts";
 import { entryMerchant, locationAccess, operatorSession } from "../features/entry/records.ts";
@@ -48,6 +51,35 @@ const reported = (commandId: string) => hw().transitions.filter((t) => t.command
 const cashSale = CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: "sal-1", receiptId: "rcp-1" }, receipt: { id: "rcp-1" }, payments: [{ method: "cash" }] });
 
 describe("the hardware through the composition root", () => {
+  it("a cash sale the root's checkout commits online prints its receipt with the sale's lines and leaves the drawer's notice", async () => {
+    root.connectivityController.apiReachable();
+    root.connectivityController.apiReachable();
+    const carts = new ApiCartRepository(root.apiClient);
+    const q = { locationId: sandbox.state.location.id, operatorSessionId: SESSION };
+    const M = sandbox.state.merchant.id;
+    const opened = await carts.create(M, { ...q, idempotencyKey: "open-1", accountName: null });
+    const cart = await carts.add(M, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 2, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: "add-1" });
+    const checkout = root.checkoutController;
+    await checkout.preview({
+      cart,
+      cartId: cart.id,
+      cartVersion: cart.version,
+      cashShiftId: null,
+      locationId: q.locationId,
+      merchantId: M,
+      operatorSessionId: SESSION,
+      paymentMethod: "cash",
+      tenderDrafts: [{ id: tenderId(cart.id, "cash"), type: "cash", amount: cart.totals["grandTotal"] as JsonObject }],
+    });
+    await checkout.confirm();
+    expect(checkout.state.phase).toBe(CheckoutPhase.completed);
+    await expect.poll(() => checkout.state.notice).toBe(DRAWER_UNANSWERED);
+    const sale = checkout.state.result?.sale as JsonObject;
+    const print = hw().command(deterministicHardwareId(`receipt:${String(sale["receiptId"])}:hw-printer-1`));
+    expect(print?.["printPayload"]).toMatchObject({ merchantName: "Café La Esquina", items: [{ name: "Flan napolitano", quantity: 2 }] });
+    expect(reported(deterministicHardwareId(`drawer:${String(sale["id"])}:hw-drawer-1`)).at(-1)).toEqual(["failed", "hardware_not_found"]);
+  });
+
   it("after a cash checkout the receipt and the drawer are created, recorded and reported failed, and the drawer is reported unanswered", async () => {
     expect(await root.callbacks.afterCommit(cashSale)).toBe(DRAWER_UNANSWERED);
     const drawerId = deterministicHardwareId("drawer:sal-1:hw-drawer-1");
