@@ -52,6 +52,21 @@ interface CartRecord {
   updatedAt: string;
 }
 
+/** A cart the sandbox starts with. */
+export interface ImportedCart {
+  readonly id: string;
+  readonly operatorSessionId: string;
+  readonly status: string;
+  readonly lifecycleState: string;
+  readonly accountName: string | null;
+  readonly accountFolio: string;
+  readonly firedOrderId: string | null;
+  readonly version: number;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly lines: readonly { readonly productId: string; readonly quantity: number }[];
+}
+
 /** A manager's grant from the elevation route, bound to one command's fingerprint. */
 export interface ElevationGrant {
   readonly elevationId: string;
@@ -345,6 +360,79 @@ export class CartBook implements TableAccounts {
     if (line.preparationStarted && !this.#approved(cart, line, reason, body)) fail(409, "KITCHEN_PREPARATION_STARTED");
     cart.lines = cart.lines.filter((l) => l !== line);
     return this.#changed(cart);
+  }
+
+  // ---- what the sales read and change of the carts ----
+
+  /** Every cart of the location, as the API writes them. */
+  allOf(merchantId: string, locationId: string): JsonObject[] {
+    this.#checkScope(merchantId, locationId);
+    return [...this.#carts.values()].filter((c) => c.locationId === locationId).map((c) => this.#json(c));
+  }
+
+  /**
+   * A sale's change of its cart: in scope, at the version the till last read, and in one of the
+   * lifecycle states the change starts from; the lifecycle (and status) it ends in, or none to
+   * keep them. Every change takes a new version.
+   */
+  transition(
+    merchantId: string,
+    cartId: string,
+    body: JsonObject,
+    from: readonly string[],
+    to: { readonly lifecycleState?: string; readonly status?: string; readonly operatorSessionId?: string } = {},
+  ): CartCommandOutcome {
+    this.#checkScope(merchantId, text(body, "locationId"));
+    text(body, "operatorSessionId");
+    const cart = this.#cart(cartId);
+    this.#checkVersion(cart, body);
+    if (!from.includes(cart.lifecycleState)) fail(409, "SALE_STATE_CONFLICT", { state: cart.lifecycleState });
+    if (to.lifecycleState !== undefined) cart.lifecycleState = to.lifecycleState;
+    if (to.status !== undefined) cart.status = to.status;
+    if (to.operatorSessionId !== undefined) cart.operatorSessionId = to.operatorSessionId;
+    return this.#changed(cart);
+  }
+
+  /** Checks that a cart can take a sale's change, without changing anything. */
+  checkTransition(merchantId: string, locationId: string, cartId: string, expectedVersion: JsonValue | undefined, from: readonly string[]): void {
+    this.#checkScope(merchantId, locationId);
+    const cart = this.#cart(cartId);
+    this.#checkVersion(cart, { expectedVersion: expectedVersion ?? null });
+    if (!from.includes(cart.lifecycleState)) fail(409, "SALE_STATE_CONFLICT", { state: cart.lifecycleState });
+  }
+
+  /** A cart the sandbox starts with (the sales history): its lines priced from the catalogue. */
+  importCart(input: ImportedCart): JsonObject {
+    const lines: LineRecord[] = input.lines.map((line, index) => ({
+      ...this.#priced({ productId: line.productId, quantity: line.quantity }),
+      id: `${input.id}-line-${index + 1}`,
+      clientLineId: null,
+      fired: input.firedOrderId !== null,
+      firedOrderItemId: input.firedOrderId !== null ? `${input.id}-item-${index + 1}` : null,
+      preparationStarted: false,
+    }));
+    const cart: CartRecord = {
+      id: input.id,
+      merchantId: this.seed.merchant.id,
+      locationId: this.seed.location.id,
+      operatorSessionId: input.operatorSessionId,
+      status: input.status,
+      accountName: input.accountName,
+      accountFolio: input.accountFolio,
+      createdAt: input.createdAt,
+      tableId: null,
+      tableName: null,
+      tableVisitId: null,
+      partySize: null,
+      lifecycleState: input.lifecycleState,
+      version: input.version,
+      firedOrderId: input.firedOrderId,
+      fulfillmentType: "dine_in",
+      lines,
+      updatedAt: input.updatedAt,
+    };
+    this.#carts.set(cart.id, cart);
+    return this.#json(cart);
   }
 
   // ---- inner workings ----

@@ -6,7 +6,7 @@ export { SandboxApiError, apiErrorBody, errorBodies, type ApiErrorOptions, type 
 export { createState, defaultRelease, type ReleaseInfo, type SandboxState } from "./state.ts";
 export * from "./seed.ts";
 export { OfflineSandbox, DeviceLedger, CommandRefusal, type OfflineCommandHandler, type ScriptedRefusal, type LedgerRecord, type ReplayedCommand, type AppliedCommand } from "./offline.ts";
-export { CartBook, businessDateOf, inclusiveTaxOf, voidAfterPreparationFingerprint, type CartCommandOutcome, type ElevationGrant } from "./carts.ts";
+export { CartBook, type ImportedCart, businessDateOf, inclusiveTaxOf, voidAfterPreparationFingerprint, type CartCommandOutcome, type ElevationGrant } from "./carts.ts";
 export { CartIdempotency } from "./routes/cart.ts";
 export { registerCartReplay, CART_REPLAY_OPERATIONS } from "./cart_replay.ts";
 export { EntryWorld, defaultEntryKnobs, parseClaimedKey, type DeviceStanding, type EntryKnobs, type IssueOptions, type IssuedSession, type PairingOutcome, type SandboxAccess, type SandboxDevice, type SandboxOperatorSession, type SandboxPairing } from "./entry_world.ts";
@@ -14,3 +14,4 @@ export { EntryPaths, MERCHANT_PREFIX } from "./routes/entry.ts";
 export { TableFloor, noTableAccounts, type TableAccount, type TableAccounts } from "./tables.ts";
 export { CheckoutBook, type SaleRecord, type TenderRecord } from "./checkout.ts";
 export { HardwareBook, serverPayloadFingerprint, type HardwareTransition } from "./hardware.ts";
+export { SaleBook, SEEDED_SALE_COUNT, SEEDED_SALE_SESSION, seededCustomers, type SaleCustomer } from "./sales.ts";

@@ -7,6 +7,7 @@ import { EntryWorld } from "./entry_world.ts";
 import { HardwareBook } from "./hardware.ts";
 import type { JsonObject } from "./errors.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
+import { SaleBook } from "./sales.ts";
 import { OfflineSandbox } from "./offline.ts";
 import { CartIdempotency } from "./routes/cart.ts";
 import { tableCommandHandler } from "./routes/tables.ts";
@@ -36,6 +37,8 @@ export interface SandboxState extends SandboxSeed {
   readonly cartIdempotency: CartIdempotency;
   /** Checkouts of the carts, and the ledger of every sale and tender. */
   readonly checkouts: CheckoutBook;
+  /** The sales over the carts, with the seeded history and customers. */
+  readonly sales: SaleBook;
   /** Devices, pairings, tokens and operator sessions. */
   entry: EntryWorld;
   /** The floor plan and the tables' state, with the table commands and plan changes already answered. */
@@ -53,5 +56,6 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const checkout = new CheckoutBook(copy, carts);
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy) };
+  const sales = new SaleBook(copy, carts, checkout);
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy) };
 }

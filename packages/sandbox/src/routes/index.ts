@@ -10,5 +10,6 @@ import { tableRoutes } from "./tables.ts";
 import { checkoutRoutes } from "./checkout.ts";
 import { catalogRoutes } from "./catalog.ts";
 import { hardwareRoutes } from "./hardware.ts";
+import { saleRoutes } from "./sales.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes];

@@ -56,7 +56,7 @@ export function buildSaleMembers({ disposables, platform }: BuildContext, core: 
     "sale exceptions",
   );
   const catalogController = disposables.add(new CatalogController(new CatalogCache(), new ApiCatalogRepository(apiClient), telemetry, database, platform.scheduler), "catalogue");
-  const saleLifecycleController = disposables.add(new SaleLifecycleController(cartController, new ApiSaleRepository(apiClient), telemetry), "sale lifecycle");
+  const saleLifecycleController = disposables.add(new SaleLifecycleController(cartController, new ApiSaleRepository(apiClient), telemetry, platform.random), "sale lifecycle");
   const checkoutController = disposables.add(
     new CheckoutController({
       afterCommit: callbacks.afterCommit,

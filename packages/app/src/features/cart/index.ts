@@ -1,4 +1,5 @@
 // What the other features use of the cart.
+export * from "./account_is_bare.ts";
 export * from "./api_cart_repository.ts";
 export * from "./cart_controller.ts";
 export * from "./cart_command_queue.ts";

@@ -1,0 +1,4 @@
+// What the other features use of the sales.
+export * from "./api_sale_repository.ts";
+export * from "./sale_labels.ts";
+export * from "./sale_lifecycle_controller.ts";
