@@ -75,6 +75,9 @@ const CLOSED_STATUSES: ReadonlySet<string> = new Set(["succeeded", "failed", "ca
 /** The statuses after which the device record is no longer needed. */
 const SETTLED_STATUSES: ReadonlySet<string> = new Set(["succeeded", "failed", "cancelled"]);
 
+/** The commands that open a drawer. */
+const DRAWER_COMMANDS: ReadonlySet<string> = new Set(["open_drawer", "test_drawer"]);
+
 export const RUNTIME_CACHE_MS = 900_000;
 export const RUNTIME_READ_DUE_MS = 60_000;
 export const UNKNOWN_OUTCOME = "unknown_outcome";
@@ -243,11 +246,11 @@ export class HardwareService {
     const record = await this.#store.load(request.commandId);
     if (record !== null) {
       if (record.payloadFingerprint !== fingerprint) throw new HardwareStateError(HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH);
-      if (record.state === "dispatching") return this.#transition(merchantId, request, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT);
-      if (record.state !== "retryable") return this.#settle(request, await this.#transition(merchantId, request, record.state, record.failureCode, record.safeMetadata));
+      if (record.state === "dispatching") return this.#settle(merchantId, request, await this.#transition(merchantId, request, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT));
+      if (record.state !== "retryable") return this.#settle(merchantId, request, await this.#transition(merchantId, request, record.state, record.failureCode, record.safeMetadata));
     }
     // Another run is driving it and left no record here: its outcome cannot be known from this side.
-    if (status === "dispatching" && reportDispatching) return this.#transition(merchantId, request, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT);
+    if (status === "dispatching" && reportDispatching) return this.#settle(merchantId, request, await this.#transition(merchantId, request, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT));
 
     const base = { merchantId, locationId: request.locationId, commandId: request.commandId, payloadFingerprint: fingerprint };
     await this.#store.save({ ...base, state: "dispatching", failureCode: null, safeMetadata: {} });
@@ -262,14 +265,59 @@ export class HardwareService {
       payload: payloadOf(answer.dispatchPayload),
     });
     await this.#store.save({ ...base, state: dispatchStateOf(outcome.status), failureCode: outcome.failureCode, safeMetadata: outcome.safeMetadata });
-    return this.#settle(request, await this.#transition(merchantId, request, outcome.status, outcome.failureCode, outcome.safeMetadata));
+    return this.#settle(merchantId, request, await this.#transition(merchantId, request, outcome.status, outcome.failureCode, outcome.safeMetadata));
   }
 
-  /** The record is dropped once the server holds the command as settled; an open one keeps it. */
-  async #settle(request: HardwareCommandRequest, reply: HardwareCommandResult): Promise<HardwareCommandResult> {
+  /**
+   * The record is dropped once the server holds the command as settled; an open one keeps it. A
+   * drawer command whose outcome the server holds as unknown marks its drawer as in doubt.
+   */
+  async #settle(merchantId: string, request: HardwareCommandRequest, reply: HardwareCommandResult): Promise<HardwareCommandResult> {
     const settled = commandStatus(reply);
     if (typeof settled === "string" && SETTLED_STATUSES.has(settled)) await this.#store.clear(request.commandId);
+    if (DRAWER_COMMANDS.has(request.commandType) && typeof settled === "string") {
+      await this.#noteDrawer(merchantId, request.locationId, request.targetHardwareId, request.commandId, settled);
+    }
     return reply;
+  }
+
+  // ---- drawers in doubt ----
+
+  /**
+   * Keeps, per location, the drawers whose last opening has an unknown outcome, newest last: an
+   * unknown outcome adds the drawer, a later succeeded opening of it removes it.
+   */
+  #noteDrawer(merchantId: string, locationId: string, hardwareId: string, commandId: string, status: string): Promise<void> {
+    if (status !== "unknown" && status !== "succeeded") return Promise.resolve();
+    const indexId = drawersInDoubtId(merchantId, locationId);
+    return this.#serial(indexId, async () => {
+      const entries = await this.#drawersInDoubt(merchantId, locationId);
+      const others = entries.filter((entry) => entry["hardwareId"] !== hardwareId);
+      const next = status === "unknown" ? [...others, { hardwareId, commandId }] : others;
+      if (next.length === entries.length && status !== "unknown") return;
+      const safeMetadata: JsonObject = { drawers: next };
+      await this.#store.save({ merchantId, locationId, commandId: indexId, payloadFingerprint: hardwarePayloadFingerprint(safeMetadata), state: "unknown", failureCode: null, safeMetadata });
+    });
+  }
+
+  async #drawersInDoubt(merchantId: string, locationId: string): Promise<JsonObject[]> {
+    const record = await this.#store.load(drawersInDoubtId(merchantId, locationId));
+    const drawers = record?.safeMetadata["drawers"];
+    return Array.isArray(drawers) ? drawers.filter(isJsonObject) : [];
+  }
+
+  /**
+   * The drawer whose latest opening has an unknown outcome, as the runtime lists it (enabled), for
+   * an authorized second opening; none when no listed drawer is in doubt.
+   */
+  async drawerInDoubt(scope: HardwareScope, runtime: HardwareRuntimeSnapshot): Promise<HardwareDevice | null> {
+    const drawers = devicesOf(runtime).filter((d) => d.enabled && d.type === "cash_drawer");
+    const entries = await this.#drawersInDoubt(scope.merchantId, scope.locationId);
+    for (const entry of [...entries].reverse()) {
+      const found = drawers.find((d) => d.id === entry["hardwareId"]);
+      if (found) return found;
+    }
+    return null;
   }
 
   #transition(merchantId: string, request: HardwareCommandRequest, status: string, failureCode: string | null = null, safeMetadata: JsonObject = {}): Promise<HardwareCommandResult> {
@@ -561,6 +609,7 @@ export class HardwareService {
       const outcome = await this.#coordinator.dispatch(command);
       const merged: JsonObject = { ...metadata, ...outcome.safeMetadata };
       await this.#store.save({ ...base, state: dispatchStateOf(outcome.status), failureCode: outcome.failureCode, safeMetadata: merged });
+      await this.#noteDrawer(scope.merchantId, scope.locationId, drawerId, commandId, outcome.status);
       return outcome.withMetadata(merged);
     });
   }
@@ -790,6 +839,11 @@ export class HardwareService {
 /** merchant:location:register (or "-"):POS device:credential version. */
 export function runtimeAuthority(scope: HardwareScope): string {
   return `${scope.merchantId}:${scope.locationId}:${scope.registerId ?? "-"}:${scope.posDeviceId}:${scope.credentialVersion}`;
+}
+
+/** The record of a location's drawers in doubt. */
+export function drawersInDoubtId(merchantId: string, locationId: string): string {
+  return deterministicHardwareId(`drawers-in-doubt:${merchantId}:${locationId}`);
 }
 
 export function runtimeCacheId(scope: HardwareScope): string {

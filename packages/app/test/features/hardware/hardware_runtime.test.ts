@@ -139,6 +139,20 @@ describe("diagnostics and administration", () => {
     if (type === "test_drawer") expect(hw().command(commandId)?.["drawer"]).toEqual({ reason: "manager_test", cashReference: null, approvalId: null });
   });
 
+  it("names the drawer whose opening is in doubt, not the first drawer listed, until an opening of it succeeds", async () => {
+    const secondRegister = { ...h.scope, registerId: "reg-demo-caja-2" };
+    const everyRegister = { ...h.scope, registerId: null };
+    h.drawer.statuses = ["unknown"];
+    await h.service.afterCashAction(secondRegister, "no_sale", "cash-9");
+    const runtime = await h.service.snapshot(everyRegister, { probeHealth: false });
+    expect(runtime.devices.map((d) => (d as JsonObject)["id"]).filter((id) => String(id).includes("drawer"))).toEqual(["hw-drawer-1", "hw-drawer-port-2"]);
+    expect((await h.restart().drawerInDoubt(everyRegister, runtime))?.id).toBe("hw-drawer-port-2");
+
+    h.drawer.statuses = ["succeeded"];
+    await h.service.runDiagnostic("drawer_test", "hw-drawer-port-2", everyRegister);
+    expect(await h.service.drawerInDoubt(everyRegister, runtime)).toBeNull();
+  });
+
   it("fails for a device the runtime does not list", async () => {
     await expect(h.service.runDiagnostic("printer_test_page", "hw-missing", h.scope)).rejects.toMatchObject({ code: HARDWARE_NOT_FOUND });
   });
