@@ -61,7 +61,8 @@ export interface SandboxDevice {
   readonly installationId: string;
   readonly publicKey: KeyObject;
   readonly merchantId: string;
-  readonly locationId: string;
+  /** Changes when an administrator moves the device to another branch. */
+  locationId: string;
   readonly displayName: string;
   state: string;
   credentialVersion: number;
@@ -165,6 +166,18 @@ export class EntryWorld {
       device.state = standing === "rotationRequired" ? "active" : standing;
       device.revokedAt = standing === "revoked" || standing === "replaced" ? new Date().toISOString() : null;
     }
+  }
+
+  /** Revokes, restores or moves one device, as an administrator would; false when there is no such device. */
+  changeDevice(deviceId: string, change: { readonly state?: string; readonly locationId?: string }): boolean {
+    const device = this.devices.get(deviceId);
+    if (!device) return false;
+    if (change.state !== undefined) {
+      device.state = change.state;
+      device.revokedAt = change.state === "revoked" || change.state === "replaced" ? new Date().toISOString() : null;
+    }
+    if (change.locationId !== undefined) device.locationId = change.locationId;
+    return true;
   }
 
   /**

@@ -37,6 +37,8 @@ export interface ReplayedCommand {
   readonly deviceSequence: number;
   readonly commandType: string;
   readonly idempotencyKey: string;
+  readonly originDeviceId?: string | null;
+  readonly originOperatorSessionId?: string | null;
   readonly payload: { readonly [key: string]: unknown };
 }
 
@@ -64,6 +66,10 @@ export interface LedgerRecord {
   readonly idempotencyKey: string;
   readonly deviceSequence: number;
   readonly commandType: string;
+  /** The session the command was replayed under, and, for a command a hub relayed, the till and session it came from. */
+  readonly operatorSessionId: string | null;
+  readonly originDeviceId: string | null;
+  readonly originOperatorSessionId: string | null;
   /** The `ReplayResult` the server answered; its status turns "resolved" once discarded. */
   result: JsonObject;
   discarded: boolean;

@@ -54,7 +54,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const requests = new RequestLog(options.requestLogLimit);
   const routes = new RouteRegistry();
   for (const register of [...routeModules, ...(options.routes ?? [])]) register(routes);
-  const control = controlRoutes(faults, requests);
+  const control = controlRoutes(faults, requests, state);
   const onHandlerError = options.onHandlerError ?? ((error, request) => console.error(`sandbox: ${request.method} ${request.path} failed:`, error));
 
   const closing = new AbortController();
@@ -290,7 +290,7 @@ function sendRaw(res: ServerResponse, status: number, bytes: Buffer, correlation
   res.end(bytes);
 }
 
-function controlRoutes(faults: FaultSwitch, requests: RequestLog): RouteRegistry {
+function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: SandboxState): RouteRegistry {
   const table = new RouteRegistry();
   const p = CONTROL_PREFIX.slice(0, -1);
   table.get(`${p}/faults`, () => ({ body: { faults: faults.list() as unknown as JsonValue } }));
@@ -308,6 +308,17 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog): RouteRegistry
   table.delete(`${p}/faults/{id}`, ({ params }) => {
     faults.clear(Number(params.id));
     return { body: { cleared: true } };
+  });
+  // An administrator's change of one device: {"state": "revoked"} or {"locationId": "..."}.
+  table.post(`${p}/devices/{deviceId}`, ({ body, params, correlationId }) => {
+    const change = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
+    const stateText = change["state"];
+    const locationId = change["locationId"];
+    if ((stateText !== undefined && typeof stateText !== "string") || (locationId !== undefined && typeof locationId !== "string")) {
+      return { status: 400, body: apiErrorBody("VALIDATION_FAILED", '"state" and "locationId" must be text', correlationId) };
+    }
+    if (!state.entry.changeDevice(params.deviceId, { state: stateText, locationId })) return { status: 404, body: apiErrorBody("NOT_FOUND", "no such device", correlationId) };
+    return { body: state.entry.deviceSummary(state.entry.devices.get(params.deviceId)!) };
   });
   table.get(`${p}/requests`, () => ({ body: { requests: requests.all().map(loggedRequestJson) } }));
   table.delete(`${p}/requests`, () => {

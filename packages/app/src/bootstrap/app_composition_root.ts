@@ -10,7 +10,7 @@ import { DisposableStore } from "../core/lifecycle/disposable_store.ts";
 import { describeFailure } from "../core/observability/debug_print.ts";
 import { FieldsOf } from "../core/values/fields_of.ts";
 import { HardwareRelayAccess } from "./hardware_relay_access.ts";
-import type { BuildContext } from "./members/build_context.ts";
+import type { BuildContext, HubListen } from "./members/build_context.ts";
 import { buildCoreMembers } from "./members/core_members.ts";
 import { buildEntryMembers } from "./members/entry_members.ts";
 import { buildHardwareMembers } from "./members/hardware_members.ts";
@@ -30,6 +30,8 @@ export interface ProductionOptions {
   readonly configuration?: AppConfig;
   /** The debug print channel. */
   readonly print?: (line: string) => void;
+  /** Where a hub listens; the standard address on every interface, port 4244, unless a test names its own. */
+  readonly hubListen?: HubListen;
 }
 
 /** Every member of the production graph, built in dependency order by one builder a subsystem. */
@@ -76,7 +78,7 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
     const print = options.print ?? ((line: string) => console.debug(line));
     const disposables = new DisposableStore();
     const config = options.configuration ?? AppConfig.fromEnvironment();
-    return new AppCompositionRoot(buildMembers({ platform, config, print, disposables }), disposables, print);
+    return new AppCompositionRoot(buildMembers({ platform, config, print, disposables, hubListen: options.hubListen }), disposables, print);
   }
 
   get disposed(): boolean {

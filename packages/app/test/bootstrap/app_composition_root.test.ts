@@ -76,7 +76,7 @@ class ScriptedApi {
 }
 
 function build(settings: Parameters<typeof configWith>[0] = {}, print: (line: string) => void = () => undefined): AppCompositionRoot {
-  const root = AppCompositionRoot.production(rig.platform, { configuration: configWith(settings), print });
+  const root = AppCompositionRoot.production(rig.platform, { configuration: configWith(settings), print, hubListen: { host: "127.0.0.1", port: 0 } });
   roots.push(root);
   return root;
 }
@@ -138,6 +138,20 @@ describe("construction by mode", () => {
     expect(printed).toContain("[kivpos] hub server start failed: Error EADDRINUSE: address in use");
     await root.dispose();
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("a hub's server, started by the root, answers its probe as a LAN node until shutdown", async () => {
+    const root = build({ hubMode: "true" });
+    const server = root.hubServer!;
+    new ScriptedApi().attach(root.apiClient);
+    root.start();
+    // A second start binds nothing more and answers the same address.
+    const bound = await server.start();
+    const answer = (await (await fetch(new URL("/health/live", bound!))).json()) as Record<string, unknown>;
+    expect(answer["lanNode"]).toBe(true);
+    await root.dispose();
+    expect([server.serving, server.boundUri]).toEqual([false, null]);
+    await expect(fetch(new URL("/health/live", bound!))).rejects.toThrow();
   });
 
   it("a root disposed before it started never starts", async () => {

@@ -110,7 +110,16 @@ export const entryRoutes: RouteModule = (routes) => {
     return { body: { acknowledged: true } };
   });
 
-  routes.get(EntryPaths.deviceStatus, ({ state, header }) => ({ body: state.entry.deviceSummary(state.entry.deviceOf(header)) }));
+  // Needs no token: a hub asks it about a peer with the peer's own device headers.
+  routes.get(EntryPaths.deviceStatus, ({ state, header }) => {
+    const device = state.entry.deviceOf(header);
+    const merchant = header("x-kiv-merchant-id");
+    const location = header("x-kiv-location-id");
+    if ((merchant !== undefined && merchant !== device.merchantId) || (location !== undefined && location !== device.locationId)) {
+      throw new SandboxApiError(403, "DEVICE_SCOPE_MISMATCH", "the device belongs to another branch");
+    }
+    return { body: state.entry.deviceSummary(device) };
+  });
 
   routes.post(EntryPaths.pinLogin, (ctx) => {
     const { entry } = ctx.state;

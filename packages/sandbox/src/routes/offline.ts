@@ -159,6 +159,9 @@ function replayOne(state: SandboxState, ledger: DeviceLedger, scope: Scope, json
       idempotencyKey: command.idempotencyKey,
       deviceSequence: command.deviceSequence,
       commandType: command.commandType,
+      operatorSessionId: scope.operatorSessionId,
+      originDeviceId: command.originDeviceId ?? null,
+      originOperatorSessionId: command.originOperatorSessionId ?? null,
       result: answer,
       discarded: false,
     };

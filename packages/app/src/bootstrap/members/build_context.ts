@@ -10,4 +10,11 @@ export interface BuildContext {
   readonly config: AppConfig;
   readonly print: (line: string) => void;
   readonly disposables: DisposableStore;
+  /** Where the hub listens, when a test names its own address; the standard one otherwise. */
+  readonly hubListen?: HubListen;
+}
+
+export interface HubListen {
+  readonly host: string;
+  readonly port: number;
 }

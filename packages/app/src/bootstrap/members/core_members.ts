@@ -17,7 +17,7 @@ import { CompositionCallbacks } from "../composition_callbacks.ts";
 import { ConnectivityAdapter, PlatformAdapters } from "../platform_adapters.ts";
 import type { BuildContext } from "./build_context.ts";
 
-export function buildCoreMembers({ platform, config, disposables }: BuildContext) {
+export function buildCoreMembers({ platform, config, disposables, hubListen }: BuildContext) {
   const { clock, scheduler, random } = platform;
   TelemetryContext.current(config);
   const telemetry = new SafeTelemetry({ enabled: false });
@@ -27,7 +27,7 @@ export function buildCoreMembers({ platform, config, disposables }: BuildContext
   const deviceKey = new KeystoreDeviceKey(new ChannelHardwareKeystore(platform.deviceKey));
   const database = SqliteLocalDatabase.openDefault(platform.sqlite, clock);
   const hubResolver: LanHubResolver = config.hubMode
-    ? new FixedLanHubResolver(SELF_HUB_ADDRESS)
+    ? new FixedLanHubResolver(hubListen && hubListen.port !== 0 ? `http://127.0.0.1:${hubListen.port}` : SELF_HUB_ADDRESS)
     : new MdnsLanHubResolver({
         mdns: platform.mdns,
         multicastLock: platform.multicastLock,

@@ -19,7 +19,7 @@ export const MDNS_ANNOUNCE_PERIOD_MS = 10_000;
 export const PEER_REGISTRATION_PERIOD_MS = 15_000;
 export const HUB_INSTANCE_NAME = "kiv-main";
 
-export function buildKitchenMembers({ platform, config, disposables }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+export function buildKitchenMembers({ platform, config, disposables, print, hubListen }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
   const { apiClient, database, callbacks } = core;
   const { scheduler } = platform;
   const { journal } = offline;
@@ -27,7 +27,15 @@ export function buildKitchenMembers({ platform, config, disposables }: BuildCont
   const kitchenStore = new LanKdsStore({ database, journal });
   const hubServer =
     config.hubMode && config.apiBaseUri !== null
-      ? new LanKdsNode(config.apiBaseUri, callbacks.lanIdentity, journal, database, callbacks.resolveHubConflict, kitchenStore)
+      ? new LanKdsNode(config.apiBaseUri, callbacks.lanIdentity, journal, database, callbacks.resolveHubConflict, kitchenStore, {
+          httpServer: platform.httpServer,
+          http: platform.http,
+          clock: platform.clock,
+          scheduler,
+          random: platform.random,
+          print,
+          ...hubListen,
+        })
       : null;
   const kitchenStatusRepository = new ApiKitchenStatusRepository(apiClient);
   const boardRepository = hubServer ? new LanKdsBoardRepository({ store: kitchenStore, server: serverBoardRepository }) : serverBoardRepository;

@@ -23,8 +23,8 @@ export const RETENTION_MS = 2_592_000 * 1000;
 export const AUDIT_LIMIT = 100;
 export const JOURNAL_COMMAND_SCHEMA_VERSION = 1;
 
-/** Command types the server replays from a journal. */
-export const REPLAYABLE_COMMAND_TYPES: ReadonlySet<string> = new Set([
+/** The cart's own command types, as journaled (a command group aside). */
+export const CART_JOURNAL_COMMAND_TYPES: ReadonlySet<string> = new Set([
   "pos.cart.open",
   "pos.cart.line.add",
   "pos.cart.line.update",
@@ -34,10 +34,10 @@ export const REPLAYABLE_COMMAND_TYPES: ReadonlySet<string> = new Set([
   "pos.cart.fire",
   "pos.cart.fulfillment.set",
   "pos.cart.table.set",
-  "pos.command.group",
-  "pos.kds.command",
-  "pos.table.command",
 ]);
+
+/** Command types the server replays from a journal. */
+export const REPLAYABLE_COMMAND_TYPES: ReadonlySet<string> = new Set([...CART_JOURNAL_COMMAND_TYPES, "pos.command.group", "pos.kds.command", "pos.table.command"]);
 
 /** Every command type the journal takes. */
 export const OFFLINE_ELIGIBLE_COMMAND_TYPES: ReadonlySet<string> = new Set(["operational.ack", OFFLINE_CASH_COMMAND_TYPE, ...REPLAYABLE_COMMAND_TYPES]);

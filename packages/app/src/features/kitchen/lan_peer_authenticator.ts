@@ -1,0 +1,223 @@
+// How the hub knows its peers: every kitchen and relay request carries the device headers a
+// terminal sends the server. The server confirms a device at most once every 30 s; what it
+// confirmed is kept as the device's trust record (the hash of its credential, never the
+// credential), which decides while the server cannot be reached. One failed call holds every
+// server check back for 30 s. A record is deleted only when the server refuses the very
+// credential it was stored for, so a request naming another till with a wrong credential cannot
+// cost that till its trust.
+
+import { DeviceSummary, sha256Hex } from "@vadaze/kiv_contract";
+import { isPlatformError, type Clock, type HttpClientPort, type HttpExchange, type Scheduler } from "@vadaze/platform";
+import { reportFailure } from "../../core/observability/debug_print.ts";
+import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
+import type { LocalNetworkDevice } from "../../core/storage/local_records.ts";
+import { utcIsoText } from "../../core/time/iso_date_time.ts";
+import { LanRefusals } from "./lan_refusal.ts";
+import type { LanRequest } from "./lan_request.ts";
+
+export const PEER_VALIDATION_INTERVAL_MS = 30_000;
+export const PEER_VALIDATION_BACKOFF_MS = 30_000;
+export const PEER_VALIDATION_TIMEOUT_MS = 2_000;
+export const DEVICE_STATUS_PATH = "/api/v1/devices/status";
+const MAX_STATUS_BODY_BYTES = 65_536;
+
+const REQUIRED_HEADERS = ["x-kiv-device-id", "x-kiv-device-public-id", "x-kiv-installation-id", "x-kiv-device-credential"] as const;
+
+/** A peer the hub accepted: its stored record names its merchant, location and device. */
+export interface LanPeer {
+  readonly device: LocalNetworkDevice;
+}
+
+export interface LanPeerAuthenticatorOptions {
+  readonly database: Pick<SqliteLocalDatabase, "readNetworkDevice" | "writeNetworkDevice" | "deleteNetworkDevice">;
+  /** The server's base address; the device-status route is resolved against it. */
+  readonly apiBaseUri: URL;
+  readonly http: HttpClientPort;
+  readonly clock: Clock;
+  readonly scheduler: Scheduler;
+  readonly print: (line: string) => void;
+}
+
+type ServerAnswer =
+  | { readonly kind: "summary"; readonly summary: DeviceSummary }
+  | { readonly kind: "refused"; readonly status: number }
+  | { readonly kind: "serverError" }
+  | { readonly kind: "unavailable"; readonly type: string };
+
+class ValidationTimeout extends Error {
+  constructor() {
+    super("the device-status call took longer than its bound");
+    this.name = "TimeoutException";
+  }
+}
+
+class UnreadableSummary extends Error {
+  constructor() {
+    super("the device-status answer is not a device summary");
+    this.name = "FormatException";
+  }
+}
+
+export class LanPeerAuthenticator {
+  readonly #o: LanPeerAuthenticatorOptions;
+  /** Device id → monotonic time of its last successful server validation. */
+  readonly #validatedAt = new Map<string, number>();
+  /** Monotonic time before which no server check is tried; null when none. */
+  #backoffUntil: number | null = null;
+  readonly #inFlight = new Set<HttpExchange>();
+  #closed = false;
+
+  constructor(options: LanPeerAuthenticatorOptions) {
+    this.#o = options;
+  }
+
+  /** Accepts the request's device or refuses it with 401 or 403. */
+  async authenticate(request: LanRequest, merchantId: string | null, locationId: string | null): Promise<LanPeer> {
+    const deviceId = request.header("x-kiv-device-id");
+    const credential = request.header("x-kiv-device-credential");
+    if (REQUIRED_HEADERS.some((name) => request.header(name) === undefined) || deviceId === undefined || credential === undefined) {
+      throw LanRefusals.authenticationRequired();
+    }
+    const merchantHeader = request.header("x-kiv-merchant-id") ?? null;
+    const locationHeader = request.header("x-kiv-location-id") ?? null;
+    const merchant = merchantId ?? merchantHeader;
+    const location = locationId ?? locationHeader;
+    const hash = sha256Hex(credential);
+    const { database, clock } = this.#o;
+    const stored = merchant !== null && location !== null ? await database.readNetworkDevice(merchant, location, deviceId) : null;
+
+    if (this.#checkDue(deviceId)) {
+      const answer = await this.#askServer(request, merchantHeader, locationHeader);
+      if (answer.kind === "summary") {
+        const s = answer.summary;
+        const accepted =
+          s.state === "active" &&
+          s.locationId !== null &&
+          [merchantId, merchantHeader].every((m) => m === null || m === s.merchantId) &&
+          [locationId, locationHeader].every((l) => l === null || l === s.locationId);
+        if (accepted && s.locationId !== null) {
+          const now = utcIsoText(clock.now());
+          const record: LocalNetworkDevice = {
+            merchantId: s.merchantId,
+            locationId: s.locationId,
+            deviceId: s.id,
+            role: s.type,
+            stationId: null,
+            address: request.remoteAddress,
+            port: request.remotePort,
+            credentialHash: hash,
+            pairedAt: stored?.pairedAt ?? now,
+            lastSeenAt: now,
+            status: "active",
+          };
+          await database.writeNetworkDevice(record);
+          this.#validatedAt.set(deviceId, clock.monotonicNow());
+          this.#backoffUntil = null;
+          return { device: record };
+        }
+        this.#o.print(
+          `[kivpos] lan_peer_validation_mismatch state=${s.state} hasLocation=${s.locationId !== null} merchantMismatch=${merchantId !== null && merchantId !== s.merchantId} locationMismatch=${locationId !== null && locationId !== s.locationId}`,
+        );
+        await this.#forget(stored, hash);
+        throw LanRefusals.revoked();
+      }
+      if (answer.kind === "refused") {
+        this.#o.print(`[kivpos] lan_peer_validation_refused status=${answer.status}`);
+        await this.#forget(stored, hash);
+        throw LanRefusals.revoked();
+      }
+      if (answer.kind === "unavailable") {
+        this.#o.print(`[kivpos] lan_peer_validation_unavailable type=${answer.type}`);
+        this.#backoffUntil = clock.monotonicNow() + PEER_VALIDATION_BACKOFF_MS;
+      }
+    }
+
+    if (stored !== null && stored.credentialHash === hash && stored.status === "active") {
+      const seen: LocalNetworkDevice = {
+        ...stored,
+        address: request.remoteAddress ?? stored.address,
+        port: request.remotePort ?? stored.port,
+        lastSeenAt: utcIsoText(clock.now()),
+      };
+      await database.writeNetworkDevice(seen);
+      return { device: seen };
+    }
+    this.#o.print(`[kivpos] lan_peer_trust_missing known=${stored !== null} hashMatch=${stored !== null && stored.credentialHash === hash} status=${stored?.status ?? "null"}`);
+    throw LanRefusals.revoked();
+  }
+
+  /** Cancels every device-status call still in flight; later checks fail as unavailable. */
+  close(): void {
+    this.#closed = true;
+    for (const exchange of this.#inFlight) abandon(exchange);
+    this.#inFlight.clear();
+  }
+
+  #checkDue(deviceId: string): boolean {
+    const now = this.#o.clock.monotonicNow();
+    const last = this.#validatedAt.get(deviceId);
+    const stale = last === undefined || now - last > PEER_VALIDATION_INTERVAL_MS;
+    return stale && (this.#backoffUntil === null || now >= this.#backoffUntil);
+  }
+
+  /** Only the record of the credential the server refused goes; another credential's stays. */
+  async #forget(stored: LocalNetworkDevice | null, presentedHash: string): Promise<void> {
+    if (stored === null || stored.credentialHash !== presentedHash) return;
+    await this.#o.database.deleteNetworkDevice(stored.merchantId, stored.locationId, stored.deviceId);
+  }
+
+  async #askServer(request: LanRequest, merchantHeader: string | null, locationHeader: string | null): Promise<ServerAnswer> {
+    const headers: [string, string][] = [["accept", "application/json"]];
+    for (const name of REQUIRED_HEADERS) headers.push([name, request.header(name) ?? ""]);
+    if (merchantHeader !== null) headers.push(["x-kiv-merchant-id", merchantHeader]);
+    if (locationHeader !== null) headers.push(["x-kiv-location-id", locationHeader]);
+    const url = new URL(DEVICE_STATUS_PATH, this.#o.apiBaseUri).href;
+    let exchange: HttpExchange | null = null;
+    let timedOut = false;
+    let over = false;
+    const cancelTimer = this.#o.scheduler.after(PEER_VALIDATION_TIMEOUT_MS, () => {
+      timedOut = true;
+      if (exchange && !over) abandon(exchange);
+    });
+    try {
+      if (this.#closed) throw new Error("the hub is stopping");
+      exchange = await this.#o.http.request({ method: "GET", url, headers, headTimeoutMs: PEER_VALIDATION_TIMEOUT_MS, bodyTimeoutMs: PEER_VALIDATION_TIMEOUT_MS });
+      this.#inFlight.add(exchange);
+      if (timedOut) throw new ValidationTimeout();
+      const head = await exchange.head();
+      const body = await exchange.readAll(MAX_STATUS_BODY_BYTES);
+      over = true;
+      if (head.status >= 500) return { kind: "serverError" };
+      if (head.status < 200 || head.status > 299) return { kind: "refused", status: head.status };
+      return { kind: "summary", summary: readSummary(body) };
+    } catch (error) {
+      const timeout = timedOut || isPlatformError(error, "timeout");
+      return { kind: "unavailable", type: timeout ? "TimeoutException" : failureType(error) };
+    } finally {
+      cancelTimer();
+      if (exchange) {
+        this.#inFlight.delete(exchange);
+        if (!over) abandon(exchange);
+      }
+    }
+  }
+}
+
+function readSummary(body: Uint8Array): DeviceSummary {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    return DeviceSummary.fromJson(value);
+  } catch {
+    throw new UnreadableSummary();
+  }
+}
+
+function failureType(error: unknown): string {
+  if (isPlatformError(error)) return `PlatformError.${error.code}`;
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** Gives up an exchange whose answer is no longer wanted; a cancel that fails is reported. */
+function abandon(exchange: HttpExchange): void {
+  exchange.cancel().catch((error: unknown) => reportFailure("cancel of a device-status call", error));
+}

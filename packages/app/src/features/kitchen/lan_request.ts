@@ -1,0 +1,85 @@
+// One request as the hub's router and handlers read it: the method, the decoded path and its
+// segments, the query, headers by lower-case name, the body bytes and the peer's address.
+
+import type { HttpServerRequest } from "@vadaze/platform";
+
+export class LanRequest {
+  readonly method: string;
+  /** The decoded path; null when a segment is not valid percent-encoding. */
+  readonly path: string | null;
+  /** The decoded segments after the leading "/"; empty when the path could not be decoded. */
+  readonly segments: readonly string[];
+  readonly query: LanQuery;
+  readonly #headers = new Map<string, string>();
+
+  constructor(readonly raw: HttpServerRequest) {
+    this.method = raw.method.toUpperCase();
+    const target = raw.path;
+    const cut = target.search(/[?#]/);
+    const rawPath = cut === -1 ? target : target.slice(0, cut);
+    const queryText = cut === -1 || target[cut] === "#" ? "" : target.slice(cut + 1).split("#")[0];
+    this.query = new LanQuery(queryText);
+    const decoded = decodeSegments(rawPath);
+    this.segments = decoded ?? [];
+    this.path = decoded === null ? null : `/${decoded.join("/")}`;
+    for (const [name, value] of raw.headers) {
+      const key = name.toLowerCase();
+      if (!this.#headers.has(key)) this.#headers.set(key, value);
+    }
+  }
+
+  /** The first value of a header; undefined when absent. */
+  header(name: string): string | undefined {
+    return this.#headers.get(name.toLowerCase());
+  }
+
+  get body(): Uint8Array {
+    return this.raw.body;
+  }
+
+  /** The peer's address and port, null when the connection did not tell them. */
+  get remoteAddress(): string | null {
+    return this.raw.remoteAddress === "" ? null : this.raw.remoteAddress;
+  }
+
+  get remotePort(): number | null {
+    return Number.isInteger(this.raw.remotePort) && this.raw.remotePort > 0 ? this.raw.remotePort : null;
+  }
+}
+
+function decodeSegments(rawPath: string): string[] | null {
+  if (!rawPath.startsWith("/")) return null;
+  try {
+    return rawPath.slice(1).split("/").map((segment) => decodeURIComponent(segment));
+  } catch {
+    return null;
+  }
+}
+
+/** The query's values by name, decoded; a pair that does not decode is left out. */
+export class LanQuery {
+  readonly #values = new Map<string, string>();
+
+  constructor(text: string) {
+    for (const pair of text.split("&")) {
+      if (pair === "") continue;
+      const at = pair.indexOf("=");
+      const name = decodeComponent(at === -1 ? pair : pair.slice(0, at));
+      const value = decodeComponent(at === -1 ? "" : pair.slice(at + 1));
+      if (name !== null && value !== null && !this.#values.has(name)) this.#values.set(name, value);
+    }
+  }
+
+  /** The first value of the name; null when absent. */
+  get(name: string): string | null {
+    return this.#values.get(name) ?? null;
+  }
+}
+
+function decodeComponent(text: string): string | null {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, " "));
+  } catch {
+    return null;
+  }
+}
