@@ -197,6 +197,11 @@ export class CartBook implements TableAccounts {
     this.#grants.set(grant.elevationId, grant);
   }
 
+  /** A grant the elevation route made; other areas check their own commands against it. */
+  grantOf(elevationId: string): ElevationGrant | undefined {
+    return this.#grants.get(elevationId);
+  }
+
   // ---- commands ----
 
   create(merchantId: string, body: JsonObject): CartCommandOutcome {

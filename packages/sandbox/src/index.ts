@@ -15,3 +15,4 @@ export { TableFloor, noTableAccounts, type TableAccount, type TableAccounts } fr
 export { CheckoutBook, type SaleRecord, type TenderRecord } from "./checkout.ts";
 export { HardwareBook, serverPayloadFingerprint, type HardwareTransition } from "./hardware.ts";
 export { SaleBook, SEEDED_SALE_COUNT, SEEDED_SALE_SESSION, seededCustomers, type SaleCustomer } from "./sales.ts";
+export { InventoryBook, INVENTORY_KITCHEN, INVENTORY_STORE, VARIANCE_REASONS, type BalanceRecord, type CommandHead, type InventoryCaller, type InventoryItemRecord, type LedgerEntry } from "./inventory.ts";

@@ -312,6 +312,22 @@ export const demoSeed: SandboxSeed = deepFreeze({
       roles: ["kitchen"],
       permissions: ["kitchen.read", "kitchen.prepare", "kitchen.complete", "kitchen.recall", "kitchen.cancel_ack"],
     },
+    {
+      // Works the stock: counts, corrections, write-offs and production, but reads no history
+      // and approves nothing; her corrections above the policy's limits need a manager.
+      userId: "usr-demo-ines",
+      staffId: "stf-demo-ines",
+      displayName: "Inés Vargas",
+      pin: "4826",
+      roles: ["stock"],
+      permissions: [
+        "inventory.read",
+        "inventory.count.create", "inventory.count.reconcile",
+        "inventory.adjust.increase", "inventory.adjust.decrease",
+        "inventory.waste.create", "inventory.damage.create", "inventory.quarantine.release",
+        "inventory.restock.resolve", "inventory.production.produce",
+      ],
+    },
   ],
   offlineCash: {
     enabled: true,

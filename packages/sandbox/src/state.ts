@@ -8,6 +8,7 @@ import { HardwareBook } from "./hardware.ts";
 import type { JsonObject } from "./errors.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import { SaleBook } from "./sales.ts";
+import { InventoryBook } from "./inventory.ts";
 import { OfflineSandbox } from "./offline.ts";
 import { CartIdempotency } from "./routes/cart.ts";
 import { tableCommandHandler } from "./routes/tables.ts";
@@ -45,6 +46,8 @@ export interface SandboxState extends SandboxSeed {
   readonly tables: { readonly floor: TableFloor; readonly commands: IdempotencyMemory<JsonObject>; readonly planChanges: IdempotencyMemory<JsonObject> };
   /** The location's devices, hardware policy, hardware commands, print jobs and remote command queue. */
   readonly hardware: HardwareBook;
+  /** The branch's stock, its counts and the ledger of every inventory command. */
+  readonly inventory: InventoryBook;
 }
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
@@ -57,5 +60,5 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   const sales = new SaleBook(copy, carts, checkout);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy) };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id) };
 }

@@ -57,6 +57,7 @@ export interface RootViewComposition {
   readonly saleLifecycleController: Clearable;
   readonly cashController: Clearable;
   readonly saleExceptionController: Clearable;
+  readonly inventoryController: Clearable;
   readonly hardwareService: RootHardwareService;
   readonly desktopUpdater: DesktopUpdater;
   dispose(): unknown;
@@ -184,6 +185,7 @@ export class RootViewModel extends RevisionNotifier {
       this.root.saleLifecycleController.clear();
       this.root.cashController.clear();
       this.root.saleExceptionController.clear();
+      this.root.inventoryController.clear();
     }
     if (!this.shown) return;
     this.changedNow();

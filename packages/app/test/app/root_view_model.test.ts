@@ -57,6 +57,7 @@ function fixture() {
     saleLifecycleController: { clear: () => log.push("sale.clear") },
     cashController: { clear: () => log.push("cash.clear") },
     saleExceptionController: { clear: () => log.push("exception.clear") },
+    inventoryController: { clear: () => log.push("inventory.clear") },
     hardwareService: {
       acceptKeyboardCodeUnit: (unit) => (fed.push(unit), unit === 10),
       setSensitiveInputActive: (active) => log.push(`sensitive=${active}`),
@@ -80,12 +81,13 @@ function fixture() {
 const readyEntry: PushEntryView = { phase: "ready", device: { type: "pos_terminal" }, tenant: { id: "m" }, operator: { id: "s", permissions: ["*"] } };
 
 describe("RootViewModel", () => {
-  it("clears the sale, cash and refund controllers, in that order, on every change outside ready", () => {
+  it("clears the sale, cash, refund and inventory controllers, in that order, on every change outside ready", () => {
     const { log, bootstrap, entry } = fixture();
     bootstrap.set({ phase: "initializing" });
     entry.set(readyEntry);
     entry.set({ phase: "operatorRequired" });
-    expect(log).toEqual(["sale.clear", "cash.clear", "exception.clear", "sale.clear", "cash.clear", "exception.clear"]);
+    const turn = ["sale.clear", "cash.clear", "exception.clear", "inventory.clear"];
+    expect(log).toEqual([...turn, ...turn]);
   });
 
   it("feeds keys typed outside a field to the scanner and consumes only a completing Enter", () => {

@@ -11,5 +11,6 @@ import { checkoutRoutes } from "./checkout.ts";
 import { catalogRoutes } from "./catalog.ts";
 import { hardwareRoutes } from "./hardware.ts";
 import { saleRoutes } from "./sales.ts";
+import { inventoryRoutes } from "./inventory.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes];

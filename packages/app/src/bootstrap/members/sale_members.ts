@@ -18,8 +18,7 @@ import { CustomerValueController } from "../../features/customer_value/customer_
 import { ApiSaleExceptionRepository } from "../../features/exception/api_sale_exception_repository.ts";
 import { SaleExceptionController } from "../../features/exception/sale_exception_controller.ts";
 import { SecureSaleExceptionRecoveryStore } from "../../features/exception/secure_sale_exception_recovery_store.ts";
-import { ApiInventoryRepository } from "../../features/inventory/api_inventory_repository.ts";
-import { InventoryController } from "../../features/inventory/inventory_controller.ts";
+import { ApiInventoryRepository, InventoryController } from "../../features/inventory/index.ts";
 import { ApiSaleRepository } from "../../features/sale/api_sale_repository.ts";
 import { SaleLifecycleController } from "../../features/sale/sale_lifecycle_controller.ts";
 import { IncomingOrdersController } from "../../features/tables/incoming_orders_controller.ts";
@@ -75,7 +74,7 @@ export function buildSaleMembers({ disposables, platform }: BuildContext, core: 
     "checkout",
   );
   const customerValueController = disposables.add(new CustomerValueController(new ApiCustomerValueRepository(apiClient)), "customer value");
-  const inventoryController = disposables.add(new InventoryController(new ApiInventoryRepository(apiClient)), "inventory");
+  const inventoryController = disposables.add(new InventoryController(new ApiInventoryRepository(apiClient), { random: platform.random, clock: platform.clock }), "inventory");
   return {
     cashController,
     cartController,

@@ -4,6 +4,7 @@
 import { CatalogCategoriesResponse, CatalogPage, CatalogProductDetail, KivRoutes, type JsonObject } from "@vadaze/kiv_contract";
 import type { ApiMethod, CancellationToken } from "../../core/network/api_method.ts";
 import type { ApiRequestOptions } from "../../core/network/bounded_api_client.ts";
+import { withQuery } from "../../core/network/query_path.ts";
 import type { CatalogPartition } from "./catalog_partition.ts";
 
 /** The part of the API client the repository calls. */
@@ -12,17 +13,6 @@ export interface CatalogApiClient {
 }
 
 export const CATALOG_PAGE_LIMIT = 40;
-
-/** Form encoding of one value: UTF-8, every reserved character escaped, a space as "+". */
-function formEncoded(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, "+");
-}
-
-function withQuery(path: string, pairs: readonly (readonly [string, string])[]): string {
-  return `${path}?${pairs.map(([k, v]) => `${formEncoded(k)}=${formEncoded(v)}`).join("&")}`;
-}
 
 export interface CatalogProductQuery {
   readonly categoryId?: string | null;

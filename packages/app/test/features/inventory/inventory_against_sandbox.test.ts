@@ -1,0 +1,149 @@
+// The inventory controller over the real API client, a signed-in device and the sandbox: the whole
+// branch read in two pages, a blind count reconciled with a manager's approval, a correction held
+// for an approver, a production with its batch, a command whose answer is lost after the server
+// took it, and an operator who may not read the history. Every command lands in the ledger once.
+import { INVENTORY_KITCHEN, INVENTORY_STORE, startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { DeterministicRandom } from "@vadaze/platform";
+import type { JsonObject } from "@vadaze/kiv_contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiManagerApprovalRepository } from "../../../src/shared/approvals/manager_approval_repository.ts";
+import { ApiInventoryRepository, InventoryController, type InventoryScope } from "../../../src/features/inventory/index.ts";
+import { makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
+
+const SESSION = "ses-inventory";
+const MANAGER_PIN = "1234";
+
+let sandbox: Sandbox;
+let rig: Rig;
+let controller: InventoryController;
+let scope: InventoryScope;
+
+async function signedIn(pin: string, canReadHistory: boolean): Promise<void> {
+  await signInDirectly(rig.vault, sandbox, pin);
+  scope = { merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id, operatorSessionId: SESSION, canReadHistory };
+}
+
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  rig = makeRig({ apiBaseUrl: sandbox.url });
+  controller = new InventoryController(new ApiInventoryRepository(rig.client), { random: new DeterministicRandom(3), clock: rig.clock });
+});
+afterEach(async () => {
+  controller.dispose();
+  rig.dispose();
+  await sandbox.close();
+});
+
+const item = (id: string): JsonObject => controller.state.overview!.items.find((i) => (i as JsonObject)["id"] === id) as JsonObject;
+const requestsTo = (suffix: string) => sandbox.requests.all().filter((r) => r.path === `/api/v1/pos/merchants/${scope.merchantId}/inventory${suffix}`);
+
+/** A manager's grant for what the refusal asked, as the approval dialog gets it. */
+async function approve(): Promise<string> {
+  const { approvalPermission, approvalFingerprint } = controller.state;
+  const grant = await new ApiManagerApprovalRepository(rig.client).approve({
+    operatorSessionId: SESSION,
+    managerPin: MANAGER_PIN,
+    managerCard: null,
+    permission: approvalPermission!,
+    merchantId: scope.merchantId,
+    locationId: scope.locationId,
+    commandFingerprint: approvalFingerprint,
+  });
+  return grant.elevationId;
+}
+
+describe("the inventory against the sandbox", () => {
+  it("reads the whole branch and counts the kitchen blind, reconciling its variances with a manager's approval", async () => {
+    await signedIn("1234", true);
+    await controller.load(scope);
+    const { overview, history } = controller.state;
+    expect(overview!.items).toHaveLength(150);
+    expect(requestsTo("")).toHaveLength(2);
+    expect(history!.entries).toHaveLength(100);
+    expect(history!.page["hasMore"]).toBe(true);
+
+    await controller.startCount(scope);
+    expect(controller.state.activeCount!.count).toMatchObject({ status: "counting", blind: true, inventoryLocationId: INVENTORY_KITCHEN });
+    const book = sandbox.state.inventory;
+    const counted = new Map<string, number>();
+    for (const balance of book.balances.filter((b) => b.inventoryLocationId === INVENTORY_KITCHEN && item(b.inventoryItemId)["active"] === true)) {
+      counted.set(balance.inventoryItemId, balance.onHand);
+    }
+    counted.set("inv-harina", 24_500);
+    counted.set("inv-vasos", 322);
+    await controller.submitCount(scope, counted);
+    const variances = controller.state.activeCount!.variances as JsonObject[];
+    expect(variances.filter((v) => (v["absolute"] as JsonObject)["value"] !== 0).map((v) => [v["inventoryItemId"], (v["signed"] as JsonObject)["value"]])).toEqual([
+      ["inv-harina", -500],
+      ["inv-vasos", 2],
+    ]);
+
+    await controller.reconcileCount(scope, new Map([["inv-harina", "counting_error"]]));
+    expect(controller.state.errorCode).toBe("INVENTORY_VARIANCE_REASON_REQUIRED");
+    await controller.reconcileCount(scope, new Map([["inv-harina", "counting_error"], ["inv-vasos", "found_stock"]]));
+    expect(controller.state).toMatchObject({ errorCode: "APPROVAL_REQUIRED", approvalPermission: "inventory.count.approve" });
+    const pending = controller.state.pendingReconciliation!;
+
+    await controller.approveReconciliation(scope, await approve());
+    expect(controller.state).toMatchObject({ busy: false, errorCode: null, pendingReconciliation: null, activeCount: { count: { status: "committed" } } });
+    expect(book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand).toBe(24_500);
+    expect(book.movementsOf(pending.commandId)).toBe(2);
+    expect((controller.state.history!.entries[0] as JsonObject)["type"]).toBe("count_correction");
+  });
+
+  it("holds a large correction for an approver and applies it once at the kitchen's balance, not the store's", async () => {
+    await signedIn("1234", false);
+    await controller.load(scope);
+    const book = sandbox.state.inventory;
+    expect(book.balanceOf("inv-harina", INVENTORY_STORE)!.version).not.toBe(book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.version);
+    await controller.adjust(scope, "increase", item("inv-harina"), 12_000);
+    expect(controller.state).toMatchObject({ errorCode: "APPROVAL_REQUIRED", approvalPermission: "inventory.adjust.approve" });
+    const { commandId } = controller.state.pendingOperation!.request;
+    await controller.approvePendingOperation(scope, await approve());
+    expect(controller.state).toMatchObject({ errorCode: null, pendingOperation: null });
+    expect(book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand).toBe(37_000);
+    expect(book.movementsOf(commandId)).toBe(1);
+  });
+
+  it("lands a correction whose answer was lost once, and counts it as done", async () => {
+    await signedIn("1234", false);
+    await controller.load(scope);
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/inventory/waste", times: 1 });
+    await controller.recordWaste(scope, item("inv-leche"), 1_500);
+    expect(controller.state).toMatchObject({ busy: false, errorCode: null });
+    const [posted] = requestsTo("/waste");
+    const { commandId } = JSON.parse(posted.text) as { commandId: string };
+    expect(requestsTo(`/commands/${commandId}`)).toHaveLength(1);
+    expect(sandbox.state.inventory.movementsOf(commandId)).toBe(1);
+    expect(sandbox.state.inventory.balanceOf("inv-leche", INVENTORY_KITCHEN)!.onHand).toBe(10_500);
+  });
+
+  it("produces tomato sauce from its recipe and shows the batch with its consumed inputs", async () => {
+    await signedIn("1234", false);
+    await controller.load(scope);
+    await controller.produce(scope, "2026-04-01", item("inv-salsa"), null, 2_000);
+    const result = controller.state.productionResult!;
+    expect(controller.state.errorCode).toBeNull();
+    expect(result).toMatchObject({ outputItemId: "inv-salsa", producedQuantity: { value: 2_000, scale: 3, unit: "liter" }, expiresOn: "2026-04-01", incompleteCost: true });
+    expect((result.consumed as JsonObject[]).map((c) => [c["displayName"], (c["quantity"] as JsonObject)["value"], c["lineCostMinor"]])).toEqual([
+      ["Jitomate", 2_400, 6_000],
+      ["Cebolla blanca", 400, 720],
+      ["Sal de mar", 20, null],
+    ]);
+    expect(sandbox.state.inventory.balanceOf("inv-salsa", INVENTORY_KITCHEN)!.onHand).toBe(2_000);
+    // A batch that does not divide exactly into the recipe's inputs is refused and moves nothing.
+    await controller.produce(scope, null, item("inv-salsa"), null, 1_050);
+    expect(controller.state.errorCode).toBe("INVENTORY_QUANTITY_NOT_EXACT");
+  });
+
+  it("asks no history for an operator who may not read it, and refuses one who tries", async () => {
+    await signedIn("4826", false);
+    await controller.load(scope);
+    expect(controller.state).toMatchObject({ errorCode: null, history: null });
+    expect(requestsTo("/history")).toHaveLength(0);
+    await controller.load({ ...scope, canReadHistory: true });
+    expect(controller.state).toMatchObject({ errorCode: "PERMISSION_DENIED", history: null });
+    expect(controller.state.overview!.items).toHaveLength(150);
+  });
+});
