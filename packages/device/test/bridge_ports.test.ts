@@ -204,3 +204,22 @@ describe("HTTP over the bridge", () => {
     await hub.close();
   });
 });
+
+describe("TCP over the bridge", () => {
+  it("writes a job and closes gracefully after the peer took it all", async () => {
+    const net = await import("node:net");
+    const received: Buffer[] = [];
+    const server = net.createServer((peer) => {
+      peer.on("data", (chunk: Buffer) => received.push(chunk));
+      peer.on("end", () => peer.end());
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const socket = await ports.tcp.connect({ host: "127.0.0.1", port, timeoutMs: 2_000 });
+    await socket.write(Uint8Array.of(0x1b, 0x40, 0x48, 0x6f, 0x6c, 0x61, 0x0a), 2_000);
+    expect(await socket.close(2_000)).toBe("closed");
+    await socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+    expect([...Buffer.concat(received)]).toEqual([0x1b, 0x40, 0x48, 0x6f, 0x6c, 0x61, 0x0a]);
+  });
+});

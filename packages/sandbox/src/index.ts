@@ -1,4 +1,5 @@
 export { startSandbox, CONTROL_PREFIX, type Sandbox, type SandboxOptions } from "./server.ts";
+export { startFakePrinter, fakePrinterJobJson, type FakePrinter, type FakePrinterJob, type FakePrinterMode, type FakePrinterOptions } from "./fake_printer.ts";
 export { FaultSwitch, validateFaultRule, type Fault, type FaultRule, type ActiveFault } from "./faults.ts";
 export { RouteRegistry, compilePattern, type HttpMethod, type Route, type RouteContext, type RouteGuard, type RouteHandler, type RouteModule, type RouteReply } from "./registry.ts";
 export { RequestLog, headerOf, type LoggedRequest } from "./requestLog.ts";

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { apiErrorBody, defaultCodeFor, SandboxApiError, type JsonValue } from "./errors.ts";
+import { fakePrinterJobJson, type FakePrinter } from "./fake_printer.ts";
 import { FaultSwitch, largeJsonBody, validateFaultRule, type Fault } from "./faults.ts";
 import { RouteRegistry, type RouteContext, type RouteModule, type RouteReply } from "./registry.ts";
 import { headerOf, loggedRequestJson, RequestLog, type LoggedRequest } from "./requestLog.ts";
@@ -31,6 +32,8 @@ export interface SandboxOptions {
   readonly routes?: readonly RouteModule[];
   /** Most requests kept in the log (default 1000). */
   readonly requestLogLimit?: number;
+  /** A fake network printer whose jobs "/__sandbox/printer/jobs" lists; the caller starts and closes it. */
+  readonly printer?: FakePrinter;
   /** Where handler crashes are reported (default console.error). */
   readonly onHandlerError?: (error: unknown, request: LoggedRequest) => void;
 }
@@ -54,7 +57,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const requests = new RequestLog(options.requestLogLimit);
   const routes = new RouteRegistry();
   for (const register of [...routeModules, ...(options.routes ?? [])]) register(routes);
-  const control = controlRoutes(faults, requests, state);
+  const control = controlRoutes(faults, requests, state, options.printer ?? null);
   const onHandlerError = options.onHandlerError ?? ((error, request) => console.error(`sandbox: ${request.method} ${request.path} failed:`, error));
 
   const closing = new AbortController();
@@ -290,7 +293,7 @@ function sendRaw(res: ServerResponse, status: number, bytes: Buffer, correlation
   res.end(bytes);
 }
 
-function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: SandboxState): RouteRegistry {
+function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: SandboxState, printer: FakePrinter | null): RouteRegistry {
   const table = new RouteRegistry();
   const p = CONTROL_PREFIX.slice(0, -1);
   table.get(`${p}/faults`, () => ({ body: { faults: faults.list() as unknown as JsonValue } }));
@@ -321,6 +324,12 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: Sandbox
     return { body: state.entry.deviceSummary(state.entry.devices.get(params.deviceId)!) };
   });
   table.get(`${p}/requests`, () => ({ body: { requests: requests.all().map(loggedRequestJson) } }));
+  table.get(`${p}/printer/jobs`, () => ({
+    body: {
+      printer: printer === null ? null : { host: printer.host, port: printer.port, mode: printer.mode },
+      jobs: printer === null ? [] : printer.jobs.map(fakePrinterJobJson),
+    },
+  }));
   table.delete(`${p}/requests`, () => {
     requests.clear();
     return { body: { cleared: true } };

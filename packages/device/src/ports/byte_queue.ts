@@ -13,8 +13,10 @@ export class ByteQueue {
 
   constructor(private readonly pause: () => void, private readonly resume: () => void) {}
 
+  private discarding = false;
+
   push(chunk: Buffer): void {
-    if (this.failure) return;
+    if (this.failure || this.discarding) return;
     this.chunks.push(chunk);
     this.buffered += chunk.length;
     if (this.buffered >= HIGH_WATER_BYTES) this.pause();
@@ -33,6 +35,15 @@ export class ByteQueue {
     this.chunks.length = 0;
     this.buffered = 0;
     this.notify();
+  }
+
+  /** Drops what is held and everything that arrives from now on; reads then see the end. */
+  discard(): void {
+    this.discarding = true;
+    this.chunks.length = 0;
+    this.buffered = 0;
+    this.resume();
+    this.end();
   }
 
   get failed(): PlatformError | undefined {

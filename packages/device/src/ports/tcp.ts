@@ -1,6 +1,6 @@
 // TCP client sockets (network printers): connect with a time bound, write and flush, read, tear down.
 import net from "node:net";
-import { PlatformError, PlatformErrorCode, type TcpClientPort, type TcpConnectOptions, type TcpSocket } from "@vadaze/platform";
+import { PlatformError, PlatformErrorCode, type TcpClientPort, type TcpCloseOutcome, type TcpConnectOptions, type TcpSocket } from "@vadaze/platform";
 import { ByteQueue } from "./byte_queue.ts";
 import { asPlatformError, checkBytes, checkPositiveInteger, invalidArgument, toBuffer } from "./errors.ts";
 
@@ -34,15 +34,29 @@ class NodeTcpSocket implements TcpSocket {
   readonly remotePort: number;
   private readonly received: ByteQueue;
   private destroyed = false;
+  /** The peer closed its sending side. */
+  private peerEnded = false;
+  /** The connection was reset or broke (set before `peerEnded` can mean a clean close). */
+  private broken = false;
+  private closing: Promise<TcpCloseOutcome> | undefined;
 
   constructor(private readonly socket: net.Socket) {
     this.remoteAddress = socket.remoteAddress ?? "";
     this.remotePort = socket.remotePort ?? 0;
     this.received = new ByteQueue(() => socket.pause(), () => socket.resume());
     socket.on("data", (chunk: Buffer) => this.received.push(chunk));
-    socket.on("end", () => this.received.end());
-    socket.on("error", (error) => this.received.fail(asPlatformError(error, PlatformErrorCode.transport)));
-    socket.on("close", () => this.received.end());
+    socket.on("end", () => {
+      this.peerEnded = true;
+      this.received.end();
+    });
+    socket.on("error", (error) => {
+      this.broken = true;
+      this.received.fail(asPlatformError(error, PlatformErrorCode.transport));
+    });
+    socket.on("close", (hadError: boolean) => {
+      if (hadError) this.broken = true;
+      this.received.end();
+    });
   }
 
   write(bytes: Uint8Array, timeoutMs?: number): Promise<void> {
@@ -77,6 +91,45 @@ class NodeTcpSocket implements TcpSocket {
       return Promise.reject(error);
     }
     return this.received.read(maxBytes);
+  }
+
+  close(timeoutMs: number): Promise<TcpCloseOutcome> {
+    try {
+      checkPositiveInteger(timeoutMs, "timeoutMs");
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this.destroyed) return Promise.reject(new PlatformError(PlatformErrorCode.closed, "the socket is closed"));
+    this.closing ??= this.closeGracefully(timeoutMs);
+    return this.closing;
+  }
+
+  private closeGracefully(timeoutMs: number): Promise<TcpCloseOutcome> {
+    const socket = this.socket;
+    // What the peer still sends (status bytes) is read and dropped: unread bytes would make the
+    // kernel answer the close with a reset, and a reset may drop what the peer had not taken yet.
+    this.received.discard();
+    socket.resume();
+    return new Promise<TcpCloseOutcome>((resolve) => {
+      const settle = (outcome: TcpCloseOutcome) => {
+        clearTimeout(timer);
+        socket.off("close", onClose);
+        resolve(outcome);
+      };
+      const onClose = () => settle(this.broken || !this.peerEnded ? "reset" : "closed");
+      const timer = setTimeout(() => {
+        socket.off("close", onClose);
+        socket.destroy();
+        resolve(this.broken ? "reset" : "timeout");
+      }, timeoutMs);
+      if (socket.destroyed || socket.closed) {
+        onClose();
+        return;
+      }
+      socket.on("close", onClose);
+      // Sends the FIN after every byte already written.
+      socket.end();
+    });
   }
 
   async destroy(): Promise<void> {

@@ -56,6 +56,52 @@ describe("TCP client", () => {
     await expect(tcp.connect(await options())).rejects.toMatchObject({ code });
   });
 
+  describe("graceful close", () => {
+    const job = new Uint8Array(65_536).map((_, i) => i % 251);
+
+    it("answers closed once the peer took every byte and closed, reading and dropping what it sent", async () => {
+      // The peer answers with status bytes the writer never reads: a plain teardown would reset.
+      const { port, received } = await printerListener((s) => {
+        s.write(Buffer.alloc(4_096, 0x12));
+        s.on("end", () => s.end());
+      });
+      const socket = await tcp.connect({ host: "127.0.0.1", port, timeoutMs: 2_000 });
+      await socket.write(job, 2_000);
+      await expect(socket.close(2_000)).resolves.toBe("closed");
+      await socket.destroy();
+      expect(new Uint8Array(await received[0])).toEqual(job);
+    });
+
+    it("answers reset when the peer resets before closing", async () => {
+      const { port } = await printerListener((s) => s.once("data", () => s.resetAndDestroy()));
+      const socket = await tcp.connect({ host: "127.0.0.1", port, timeoutMs: 2_000 });
+      // The write may already see the reset; the close must answer it either way.
+      await socket.write(job.subarray(0, 10), 2_000).catch((error: unknown) => expect(error).toMatchObject({ code: PlatformErrorCode.transport }));
+      await expect(socket.close(2_000)).resolves.toBe("reset");
+      await socket.destroy();
+    });
+
+    it("answers timeout when the peer never reads nor closes, and releases the socket", async () => {
+      let peer: net.Socket | undefined;
+      const { port } = await printerListener((s) => {
+        peer = s.pause();
+      });
+      const socket = await tcp.connect({ host: "127.0.0.1", port, timeoutMs: 2_000 });
+      await socket.write(job.subarray(0, 100), 2_000);
+      await expect(socket.close(200)).resolves.toBe("timeout");
+      await expect(socket.write(new Uint8Array([1]))).rejects.toMatchObject({ code: PlatformErrorCode.closed });
+      await socket.destroy();
+      peer?.destroy();
+    });
+
+    it("is refused after destroy", async () => {
+      const { port } = await printerListener();
+      const socket = await tcp.connect({ host: "127.0.0.1", port, timeoutMs: 2_000 });
+      await socket.destroy();
+      await expect(socket.close(100)).rejects.toMatchObject({ code: PlatformErrorCode.closed });
+    });
+  });
+
   it("fails writes and reads after destroy with closed", async () => {
     const { port } = await printerListener();
     const socket = await tcp.connect({ host: "127.0.0.1", port, timeoutMs: 2_000 });

@@ -61,7 +61,7 @@ export const HANDLE_DESCRIPTORS: {
   },
   tcpSocket: {
     fields: ["remoteAddress", "remotePort"],
-    members: { write: queued, read: call, destroy: call },
+    members: { write: queued, read: call, close: queued, destroy: call },
     release: "destroy",
   },
   httpServer: {

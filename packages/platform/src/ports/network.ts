@@ -69,9 +69,22 @@ export interface TcpSocket {
   write(bytes: Uint8Array, timeoutMs?: number): Promise<void>;
   /** The next bytes received, at most `maxBytes`; null when the peer closed. */
   read(maxBytes: number): Promise<Uint8Array | null>;
+  /**
+   * Closes gracefully: after every byte written, half-closes the sending side, reads and drops
+   * whatever the peer still sends, and waits up to `timeoutMs` for the peer to close its side.
+   * Answers how it ended; the socket is released with `destroy` afterwards either way.
+   */
+  close(timeoutMs: number): Promise<TcpCloseOutcome>;
   /** Tears the connection down at once (no graceful close). Releases the socket. */
   destroy(): Promise<void>;
 }
+
+/**
+ * How a graceful close ended: "closed" when the peer closed its side after taking everything;
+ * "reset" when the connection was reset or broke first, so bytes written may have been dropped;
+ * "timeout" when the peer kept the connection open past the bound.
+ */
+export type TcpCloseOutcome = "closed" | "reset" | "timeout";
 
 // ---- HTTP server ---------------------------------------------------------------------------
 

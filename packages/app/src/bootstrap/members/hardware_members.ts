@@ -11,7 +11,8 @@ import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
 
 export function buildHardwareMembers({ config, disposables, platform }: BuildContext, core: CoreMembers) {
-  const logos = new CachedThermalLogoSource(new HttpThermalLogoSource(config.apiBaseUri), core.database);
+  const downloads = new HttpThermalLogoSource(config.apiBaseUri, platform.http, platform.images, platform.scheduler);
+  const logos = new CachedThermalLogoSource(downloads, core.database, platform.clock);
   const hardwareService = disposables.add(
     new HardwareService(new PilotHardwareLab(logos), new HardwareCoordinator(), new SecureHardwareRecoveryStore(core.secureStore), new ApiHardwareRepository(core.apiClient), {
       clock: platform.clock,
