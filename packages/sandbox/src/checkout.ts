@@ -69,8 +69,10 @@ function currencyOf(money: JsonValue | undefined): string {
 export class CheckoutBook {
   readonly sales: SaleRecord[] = [];
   readonly tenders: TenderRecord[] = [];
-  /** Refuse cash without a cash shift ("CASH_SHIFT_REQUIRED"); off until cash shifts exist. */
+  /** Refuse cash without an open cash shift ("CASH_SHIFT_REQUIRED"); off unless a test or the control route sets it. */
   requireCashShift = false;
+  /** The shifts a cash sale lands in: whether one is open, and its drawer ledger. */
+  cashShifts: { isOpen(shiftId: string): boolean; recordSale(shiftId: string, amountMinorUnits: number, reference: string): void } | null = null;
   /** Payment attempts tests script, by id, answered by the payment status route. */
   readonly payments = new Map<string, JsonObject>();
   readonly #checkouts = new Map<string, CheckoutRecord>();
@@ -173,7 +175,9 @@ export class CheckoutBook {
     })();
     if (this.sales.some((s) => s.cartId === cartId) || (cart["status"] !== "draft" && cart["status"] !== "prepared")) throw new SandboxApiError(409, "CHECKOUT_CART_CHANGED");
     if (body["expectedCartVersion"] !== cart["version"]) throw new SandboxApiError(409, "CHECKOUT_CART_CHANGED", "CHECKOUT_CART_CHANGED", { details: { currentVersion: cart["version"] as number } });
-    if (this.requireCashShift && body["paymentMethod"] === "cash" && (body["cashShiftId"] === null || body["cashShiftId"] === undefined)) {
+    const cashShiftId = typeof body["cashShiftId"] === "string" ? body["cashShiftId"] : null;
+    const shiftOpen = cashShiftId !== null && (this.cashShifts === null || this.cashShifts.isOpen(cashShiftId));
+    if (this.requireCashShift && body["paymentMethod"] === "cash" && !shiftOpen) {
       throw new SandboxApiError(409, "CASH_SHIFT_REQUIRED", "CASH_SHIFT_REQUIRED", { details: { holdState: "cash_shift_required" } });
     }
     const confirmation = this.#confirmation(cart);
@@ -191,6 +195,7 @@ export class CheckoutBook {
       this.#record(cartId, body, "payment_pending", "approval_required", fingerprint, null);
     } else {
       const sale = this.#commitSale(cartId, text(body, "commandId"), key, null, "online", total, currencyOf(grand), list(body["tenderDrafts"]));
+      if (body["paymentMethod"] === "cash" && shiftOpen && cashShiftId !== null) this.cashShifts?.recordSale(cashShiftId, total, sale.id);
       answer = {
         status: "completed",
         confirmation,

@@ -9,6 +9,7 @@ import { fakePrinterJobJson, type FakePrinter } from "./fake_printer.ts";
 import { FaultSwitch, largeJsonBody, validateFaultRule, type Fault } from "./faults.ts";
 import { RouteRegistry, type RouteContext, type RouteModule, type RouteReply } from "./registry.ts";
 import { headerOf, loggedRequestJson, RequestLog, type LoggedRequest } from "./requestLog.ts";
+import { cashControlRoutes } from "./routes/cash.ts";
 import { routeModules } from "./routes/index.ts";
 import type { SandboxSeed } from "./seed.ts";
 import { createState, type ReleaseInfo, type SandboxState } from "./state.ts";
@@ -334,5 +335,6 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: Sandbox
     requests.clear();
     return { body: { cleared: true } };
   });
+  cashControlRoutes(table, p, state);
   return table;
 }

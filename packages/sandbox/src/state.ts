@@ -2,10 +2,12 @@
 
 import { registerCartReplay } from "./cart_replay.ts";
 import { CartBook } from "./carts.ts";
+import { CashBook } from "./cash.ts";
 import { CheckoutBook } from "./checkout.ts";
 import { EntryWorld } from "./entry_world.ts";
 import { HardwareBook } from "./hardware.ts";
 import type { JsonObject } from "./errors.ts";
+import { PinLockout } from "./pin_lockout.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import { SaleBook } from "./sales.ts";
 import { InventoryBook } from "./inventory.ts";
@@ -38,6 +40,10 @@ export interface SandboxState extends SandboxSeed {
   readonly cartIdempotency: CartIdempotency;
   /** Checkouts of the carts, and the ledger of every sale and tender. */
   readonly checkouts: CheckoutBook;
+  /** Registers, cash shifts and their drawer ledgers, and every cash command by id and key. */
+  readonly cash: CashBook;
+  /** Failed PIN entries on the elevation routes, by device; too many lock them for a while. */
+  readonly pinLockout: PinLockout;
   /** The sales over the carts, with the seeded history and customers. */
   readonly sales: SaleBook;
   /** Devices, pairings, tokens and operator sessions. */
@@ -56,9 +62,11 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   registerCartReplay(offline.handlers);
   offline.handlers.set("pos.table.command", tableCommandHandler);
   const carts = new CartBook(copy);
+  const cash = new CashBook(copy);
   const checkout = new CheckoutBook(copy, carts);
+  checkout.cashShifts = cash;
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   const sales = new SaleBook(copy, carts, checkout);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id) };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id) };
 }

@@ -12,5 +12,6 @@ import { catalogRoutes } from "./catalog.ts";
 import { hardwareRoutes } from "./hardware.ts";
 import { saleRoutes } from "./sales.ts";
 import { inventoryRoutes } from "./inventory.ts";
+import { cashRoutes } from "./cash.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes];

@@ -4,10 +4,7 @@
 import { ApiManagerApprovalRepository } from "../../shared/approvals/manager_approval_repository.ts";
 import { ApiCartRepository } from "../../features/cart/api_cart_repository.ts";
 import { CartController } from "../../features/cart/cart_controller.ts";
-import { ApiCashRepository } from "../../features/cash/api_cash_repository.ts";
-import { CashController } from "../../features/cash/cash_controller.ts";
-import { SecureCashRecoveryStore } from "../../features/cash/secure_cash_recovery_store.ts";
-import { SecureOpenShiftCache } from "../../features/cash/secure_open_shift_cache.ts";
+import { ApiCashRepository, CashController, SecureCashRecoveryStore, SecureOpenShiftCache } from "../../features/cash/index.ts";
 import { ApiCatalogRepository } from "../../features/catalog/api_catalog_repository.ts";
 import { CatalogCache } from "../../features/catalog/catalog_cache.ts";
 import { CatalogController } from "../../features/catalog/catalog_controller.ts";
@@ -26,11 +23,15 @@ import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
 import type { OfflineMembers } from "./offline_members.ts";
 
-export function buildSaleMembers({ disposables, platform }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+export function buildSaleMembers({ disposables, platform, print }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
   const { apiClient, callbacks, telemetry, database, secureStore } = core;
   const connectivity = core.connectivityController;
   const cashController = disposables.add(
-    new CashController(callbacks.cashHardware, new SecureOpenShiftCache(secureStore), new SecureCashRecoveryStore(secureStore), new ApiCashRepository(apiClient)),
+    new CashController(callbacks.cashHardware, new SecureOpenShiftCache(secureStore), new SecureCashRecoveryStore(secureStore), new ApiCashRepository(apiClient), {
+      random: platform.random,
+      now: () => platform.clock.now(),
+      print,
+    }),
     "cash",
   );
   const cartRepository = new ApiCartRepository(apiClient);

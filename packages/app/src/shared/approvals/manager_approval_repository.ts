@@ -3,15 +3,18 @@
 import { ElevationGrantView, KivFixedPaths, ManagerApprovalRequest } from "@vadaze/kiv_contract";
 import type { BoundedApiClient } from "../../core/network/bounded_api_client.ts";
 
+/** The part of the API client the repository calls. */
+type ApprovalApiClient = Pick<BoundedApiClient, "request">;
+
 export interface ManagerApprovalRepository {
   /** The server's grant for the request; fails with the server's code when refused. */
   approve(request: ManagerApprovalRequest): Promise<ElevationGrantView>;
 }
 
 export class ApiManagerApprovalRepository implements ManagerApprovalRepository {
-  readonly #client: BoundedApiClient;
+  readonly #client: ApprovalApiClient;
 
-  constructor(client: BoundedApiClient) {
+  constructor(client: ApprovalApiClient) {
     this.#client = client;
   }
 

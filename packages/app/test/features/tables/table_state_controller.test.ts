@@ -4,22 +4,9 @@ import type { TableStateChangeResult, TableStateMap } from "@vadaze/kiv_contract
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import type { LocalFirstTableStateRepository } from "../../../src/features/tables/local_first_table_state_repository.ts";
 import { TableStateController } from "../../../src/features/tables/table_state_controller.ts";
+import { deferred, type Deferred } from "../../support/deferred.ts";
 import { mapOf, table } from "./fixtures.ts";
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A repository whose reads the test answers one by one, in the order they were asked. */
 function scriptedRepository() {

@@ -1,0 +1,750 @@
+// The sandbox's cash shifts: the location's registers with their versions and holds, shifts with
+// their statuses, versions and the actions each allows, the drawer ledger and its expected cash,
+// blind counts, variance, reconciliation, close and hand-off. Every cash command is kept by its id
+// and idempotency key: a repeat answers the first result, the key with another body is refused,
+// and the fate of a command whose answer was lost is read back from here (or as a test scripts it).
+
+import { createHash, randomUUID } from "node:crypto";
+import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
+import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
+import type { ElevationGrant } from "./carts.ts";
+import type { SandboxSeed, SeedOperator } from "./seed.ts";
+
+/** Who sends a cash request: the device of its headers, the operator of its token, the session it names. */
+export interface CashCaller {
+  readonly deviceId: string;
+  readonly credentialVersion: number;
+  readonly operator: SeedOperator;
+  readonly operatorSessionId: string;
+}
+
+/** A fate a test scripts for a command id, answered by the recovery route in place of the ledger's. */
+export interface ScriptedCashFate {
+  readonly status: "processing" | "failed";
+  readonly retryable: boolean;
+  readonly failureCode: string | null;
+}
+
+interface CommandEntry {
+  readonly commandId: string;
+  readonly idempotencyKey: string;
+  readonly commandType: string;
+  fingerprint: string;
+  status: "succeeded" | "failed";
+  retryable: boolean;
+  failureCode: string | null;
+  answer: JsonObject | null;
+  correlationId: string;
+}
+
+interface RegisterRecord {
+  readonly id: string;
+  readonly displayName: string;
+  readonly currency: string;
+  version: number;
+}
+
+interface CountAttempt {
+  readonly id: string;
+  readonly attemptNumber: number;
+  readonly countedMinorUnits: number;
+  readonly expectedMinorUnits: number;
+  readonly ledgerSequence: number;
+  readonly approvalFingerprint: string | null;
+  cancelled: boolean;
+}
+
+interface ShiftRecord {
+  readonly id: string;
+  readonly registerId: string;
+  deviceId: string;
+  deviceCredentialVersion: number;
+  holdingDeviceId: string;
+  holdingDeviceCredentialVersion: number;
+  readonly openingOperatorId: string;
+  responsibleOperatorId: string;
+  operatorSessionId: string;
+  readonly currency: string;
+  readonly businessDate: string;
+  status: string;
+  readonly openingCommandId: string;
+  readonly openedAt: string;
+  suspendedAt: string | null;
+  closedAt: string | null;
+  ledgerSequence: number;
+  version: number;
+  readonly ledger: JsonObject[];
+  readonly counts: CountAttempt[];
+  resolution: JsonObject | null;
+  reconciliation: JsonObject | null;
+}
+
+const MOVEMENT_TYPES = new Set(["paid_in", "paid_out", "safe_drop"]);
+const OUTGOING = new Set(["paid_out", "safe_drop"]);
+const CLOSED = "closed";
+
+const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+const isObject = (value: JsonValue | undefined): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
+const mxnLike = (minorUnits: number, currency: string): JsonObject => ({ minorUnits, currency });
+
+function text(body: JsonObject, key: string): string {
+  const value = body[key];
+  if (typeof value !== "string" || value === "") throw new SandboxApiError(400, "VALIDATION_FAILED", `"${key}" must be a non-empty text`, { details: { field: key } });
+  return value;
+}
+
+function integer(body: JsonObject, key: string): number {
+  const value = body[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new SandboxApiError(400, "VALIDATION_FAILED", `"${key}" must be an integer`, { details: { field: key } });
+  return value;
+}
+
+const optionalText = (body: JsonObject, key: string): string | null => (typeof body[key] === "string" ? (body[key] as string) : null);
+
+function minorUnitsOf(body: JsonObject, key: string): number {
+  const money = body[key];
+  if (!isObject(money) || typeof money["minorUnits"] !== "number" || !Number.isSafeInteger(money["minorUnits"]) || money["minorUnits"] < 0) {
+    throw new SandboxApiError(400, "VALIDATION_FAILED", `"${key}" must be an amount`, { details: { field: key } });
+  }
+  return money["minorUnits"];
+}
+
+const allows = (operator: SeedOperator, permission: string): boolean => operator.permissions.includes("*") || operator.permissions.includes(permission);
+
+function requirePermission(caller: CashCaller, permission: string): void {
+  if (!allows(caller.operator, permission)) throw new SandboxApiError(403, "PERMISSION_DENIED", `needs ${permission}`);
+}
+
+/** The no-sale fingerprint the till computes: merchant, location, shift, reason, responsible operator and device. */
+export function noSaleFingerprintOf(merchantId: string, locationId: string, shiftId: string, responsibleOperatorId: string, deviceId: string): string {
+  return sha256([merchantId, locationId, shiftId, "operator_request", responsibleOperatorId, deviceId].join(":"));
+}
+
+/** The movement fingerprint the till computes, bound to the shift's version. */
+export function movementFingerprintOf(merchantId: string, locationId: string, shiftId: string, type: string, amount: number, currency: string, reasonCode: string, version: number): string {
+  return sha256([merchantId, locationId, shiftId, type, String(amount), currency, reasonCode, "", String(version)].join(":"));
+}
+
+/** The hand-off fingerprint: the exclusive-or of the id's UTF-16 units as two hex digits, 64 times. */
+export function handoffFingerprintOf(shiftId: string): string {
+  let folded = 0;
+  for (let i = 0; i < shiftId.length; i++) folded ^= shiftId.charCodeAt(i);
+  return folded.toString(16).padStart(2, "0").slice(0, 2).repeat(64);
+}
+
+export class CashBook {
+  /** The policy every cash centre shows; tests may change its thresholds. */
+  readonly policy = {
+    currency: "MXN",
+    version: 1,
+    blindCountRequired: true,
+    countMethod: "denominations",
+    openingFloatRequired: false,
+    varianceToleranceMinorUnits: 500,
+    maximumOpeningFloatMinorUnits: 500_000,
+    movementApprovalThresholdMinorUnits: 50_000,
+    closeApprovalThresholdMinorUnits: 2_000,
+    offlineCashShiftAllowed: true,
+  };
+  /** Devices a test marked as gone: their registers can be reclaimed, their shifts adopted. */
+  readonly orphanedDevices = new Set<string>();
+  readonly #registers: RegisterRecord[];
+  readonly #shifts: ShiftRecord[] = [];
+  readonly #commands = new Map<string, CommandEntry>();
+  readonly #keys = new Map<string, string>();
+  readonly #fates = new Map<string, ScriptedCashFate>();
+  readonly #grants = new Map<string, ElevationGrant>();
+
+  constructor(
+    private readonly seed: SandboxSeed,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.#registers = seed.registers.map((r) => ({ id: r.id, displayName: r.displayName, currency: r.currency, version: r.version }));
+  }
+
+  recordGrant(grant: ElevationGrant): void {
+    this.#grants.set(grant.elevationId, grant);
+  }
+
+  /** Scripts the fate the recovery route answers for a command id; null takes the ledger's again. */
+  scriptFate(commandId: string, fate: ScriptedCashFate | null): void {
+    if (fate === null) this.#fates.delete(commandId);
+    else this.#fates.set(commandId, fate);
+  }
+
+  /** The movements of every shift, in order: what tests read to prove none was taken twice. */
+  movements(): JsonObject[] {
+    return this.#shifts.flatMap((shift) => shift.ledger.filter((entry) => MOVEMENT_TYPES.has(String(entry["type"])) || entry["type"] === "no_sale").map((entry) => ({ ...entry, shiftId: shift.id })));
+  }
+
+  /** How many commands of a type were taken (repeats of one command count once). */
+  committed(commandType: string): number {
+    return [...this.#commands.values()].filter((c) => c.commandType === commandType && c.status === "succeeded").length;
+  }
+
+  shift(id: string): JsonObject | null {
+    const shift = this.#shifts.find((s) => s.id === id);
+    return shift ? this.#shiftJson(shift) : null;
+  }
+
+  /** Whether a checkout may sell into the shift. */
+  isOpen(shiftId: string): boolean {
+    return this.#shifts.some((s) => s.id === shiftId && s.status === "open");
+  }
+
+  /** A cash sale of a checkout enters the shift's drawer. */
+  recordSale(shiftId: string, amountMinorUnits: number, reference: string): void {
+    const shift = this.#shifts.find((s) => s.id === shiftId);
+    if (shift) this.#enter(shift, "cash_sale", amountMinorUnits, { receiptNumber: reference });
+  }
+
+  // ---- reading ----
+
+  #checkScope(merchantId: string, locationId: string | null): void {
+    if (merchantId !== this.seed.merchant.id || locationId !== this.seed.location.id) throw new SandboxApiError(403, "PERMISSION_DENIED", "another merchant or location");
+  }
+
+  #currentOf(caller: CashCaller): ShiftRecord | null {
+    return this.#shifts.find((s) => s.status !== CLOSED && s.holdingDeviceId === caller.deviceId) ?? null;
+  }
+
+  #adoptableFor(caller: CashCaller): ShiftRecord | null {
+    return this.#shifts.find((s) => s.status !== CLOSED && this.orphanedDevices.has(s.holdingDeviceId) && s.responsibleOperatorId === caller.operator.staffId) ?? null;
+  }
+
+  #shiftOnRegister(registerId: string): ShiftRecord | null {
+    return this.#shifts.find((s) => s.status !== CLOSED && s.registerId === registerId) ?? null;
+  }
+
+  #recoveryState(shift: ShiftRecord | null, caller: CashCaller): string {
+    if (shift === null) return "none";
+    if (shift.status === "suspended") return "shift_suspended";
+    if (shift.operatorSessionId === caller.operatorSessionId) return "none";
+    return shift.responsibleOperatorId === caller.operator.staffId ? "operator_mismatch" : "handoff_required";
+  }
+
+  #allowedActions(shift: ShiftRecord | null, caller: CashCaller): string[] {
+    if (shift === null) {
+      const actions = this.#registers.some((r) => this.#shiftOnRegister(r.id) === null) ? ["open_shift"] : [];
+      if (this.#adoptableFor(caller) !== null) actions.push("adopt_shift");
+      return actions;
+    }
+    const state = this.#recoveryState(shift, caller);
+    if (state === "shift_suspended" || state === "operator_mismatch") return ["resume"];
+    if (state !== "none") return [];
+    switch (shift.status) {
+      case "open":
+        return ["movement", "no_sale", "suspend", "handoff", "count"];
+      case "counting":
+        return ["count", "cancel_count", "resolve_variance", "reconcile"];
+      case "closing":
+        return ["close"];
+      default:
+        return [];
+    }
+  }
+
+  #holdOf(register: RegisterRecord, caller: CashCaller): JsonObject {
+    const shift = this.#shiftOnRegister(register.id);
+    if (shift === null) return { state: "available", reclaimable: false };
+    if (shift.holdingDeviceId === caller.deviceId) return { state: "held_by_this_device", reclaimable: false };
+    if (this.orphanedDevices.has(shift.holdingDeviceId)) return { state: "held_by_orphaned_till", reclaimable: true };
+    return { state: "held_by_active_till", reclaimable: false };
+  }
+
+  #expected(shift: ShiftRecord): number {
+    let total = 0;
+    for (const entry of shift.ledger) {
+      const amount = isObject(entry["amount"]) ? Number(entry["amount"]["minorUnits"]) : 0;
+      total += OUTGOING.has(String(entry["type"])) ? -amount : entry["type"] === "no_sale" ? 0 : amount;
+    }
+    return total;
+  }
+
+  #shiftJson(shift: ShiftRecord): JsonObject {
+    return {
+      id: shift.id,
+      merchantId: this.seed.merchant.id,
+      locationId: this.seed.location.id,
+      registerId: shift.registerId,
+      deviceId: shift.deviceId,
+      deviceCredentialVersion: shift.deviceCredentialVersion,
+      holdingDeviceId: shift.holdingDeviceId,
+      holdingDeviceCredentialVersion: shift.holdingDeviceCredentialVersion,
+      openingOperatorId: shift.openingOperatorId,
+      responsibleOperatorId: shift.responsibleOperatorId,
+      operatorSessionId: shift.operatorSessionId,
+      currency: shift.currency,
+      businessDate: shift.businessDate,
+      status: shift.status,
+      openingCommandId: shift.openingCommandId,
+      openedAt: shift.openedAt,
+      suspendedAt: shift.suspendedAt,
+      closedAt: shift.closedAt,
+      ledgerSequence: shift.ledgerSequence,
+      version: shift.version,
+    };
+  }
+
+  #registerJson(register: RegisterRecord, caller: CashCaller): JsonObject {
+    return { id: register.id, displayName: register.displayName, version: register.version, currency: register.currency, hold: this.#holdOf(register, caller) };
+  }
+
+  #policyJson(): JsonObject {
+    const p = this.policy;
+    const money = (minorUnits: number) => mxnLike(minorUnits, p.currency);
+    return {
+      currency: p.currency,
+      version: p.version,
+      expiresAt: new Date(this.now().getTime() + 86_400_000).toISOString(),
+      blindCountRequired: p.blindCountRequired,
+      countMethod: p.countMethod,
+      openingFloatRequired: p.openingFloatRequired,
+      varianceTolerance: money(p.varianceToleranceMinorUnits),
+      maximumOpeningFloat: money(p.maximumOpeningFloatMinorUnits),
+      movementApprovalThreshold: money(p.movementApprovalThresholdMinorUnits),
+      closeApprovalThreshold: money(p.closeApprovalThresholdMinorUnits),
+      offlineCashShiftAllowed: p.offlineCashShiftAllowed,
+      denominations: [50_000, 20_000, 10_000, 5_000, 2_000, 1_000, 500, 200, 100, 50].map(money),
+    };
+  }
+
+  #countJson(shift: ShiftRecord, count: CountAttempt): JsonObject {
+    const signed = count.countedMinorUnits - count.expectedMinorUnits;
+    return {
+      count: { id: count.id, attemptNumber: count.attemptNumber, countedCash: mxnLike(count.countedMinorUnits, shift.currency), ledgerSequence: count.ledgerSequence },
+      variance: {
+        signedVariance: mxnLike(signed, shift.currency),
+        expectedCash: mxnLike(count.expectedMinorUnits, shift.currency),
+        countedCash: mxnLike(count.countedMinorUnits, shift.currency),
+        tolerance: mxnLike(this.policy.varianceToleranceMinorUnits, shift.currency),
+        approvalRequired: count.approvalFingerprint !== null,
+      },
+      approvalFingerprint: count.approvalFingerprint,
+    };
+  }
+
+  #latestCount(shift: ShiftRecord): CountAttempt | null {
+    const live = shift.counts.filter((c) => !c.cancelled);
+    return live.length === 0 ? null : live[live.length - 1];
+  }
+
+  businessDate(): string {
+    return this.now().toISOString().slice(0, 10);
+  }
+
+  /** The cash centre as this caller sees it. */
+  center(merchantId: string, locationId: string | null, caller: CashCaller): JsonObject {
+    this.#checkScope(merchantId, locationId);
+    requirePermission(caller, "cash.shift.read");
+    const shift = this.#currentOf(caller);
+    const adoptable = shift === null ? this.#adoptableFor(caller) : null;
+    const count = shift === null ? null : this.#latestCount(shift);
+    const expected = shift === null ? null : this.#expected(shift);
+    return {
+      businessDate: this.businessDate(),
+      policy: this.#policyJson(),
+      registers: this.#registers.map((r) => this.#registerJson(r, caller)),
+      currentShift: shift === null ? null : this.#shiftJson(shift),
+      ledger: shift === null ? [] : shift.ledger.map((e) => ({ ...e })),
+      adoptableShift: adoptable === null ? null : this.#shiftJson(adoptable),
+      expectedCash: shift === null || expected === null ? null : { expectedDrawerCash: mxnLike(expected, shift.currency), ledgerSequence: shift.ledgerSequence, currency: shift.currency },
+      latestCount: shift === null || count === null ? null : this.#countJson(shift, count),
+      varianceResolution: shift?.resolution ?? null,
+      reconciliation: shift?.reconciliation ?? null,
+      recoveryState: this.#recoveryState(shift, caller),
+      allowedActions: this.#allowedActions(shift, caller),
+      summary: null,
+    };
+  }
+
+  /** What became of a command: a scripted fate first, else the ledger's, else "not_found". */
+  fate(merchantId: string, commandId: string, query: URLSearchParams): JsonObject {
+    this.#checkScope(merchantId, query.get("locationId"));
+    if (query.get("commandId") !== commandId) throw new SandboxApiError(400, "VALIDATION_FAILED", "the command id of the path and the query differ");
+    const entry = this.#commands.get(commandId);
+    if (entry && entry.idempotencyKey !== query.get("idempotencyKey")) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT", "another idempotency key");
+    const scripted = this.#fates.get(commandId);
+    if (scripted) return { commandId, commandType: entry?.commandType ?? null, status: scripted.status, retryable: scripted.retryable, failureCode: scripted.failureCode, correlationId: entry?.correlationId ?? null };
+    if (!entry) return { commandId, commandType: null, status: "not_found", retryable: false, failureCode: null, correlationId: null };
+    return { commandId, commandType: entry.commandType, status: entry.status, retryable: entry.retryable, failureCode: entry.failureCode, correlationId: entry.correlationId };
+  }
+
+  // ---- commands ----
+
+  /** One cash command, taken once per command id and idempotency key; a refusal is kept as its fate. */
+  command(merchantId: string, commandType: string, body: JsonObject, correlationId: string, apply: () => JsonObject): JsonObject {
+    this.#checkScope(merchantId, optionalText(body, "locationId"));
+    const commandId = text(body, "commandId");
+    const key = text(body, "idempotencyKey");
+    text(body, "operatorSessionId");
+    const fingerprint = sha256(canonicalJson({ commandType, body } as unknown as ContractJsonValue));
+    const keyOwner = this.#keys.get(key);
+    const entry = this.#commands.get(commandId);
+    if ((keyOwner !== undefined && keyOwner !== commandId) || (entry !== undefined && entry.idempotencyKey !== key)) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT");
+    if (entry?.status === "succeeded") {
+      if (entry.fingerprint !== fingerprint) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT");
+      return structuredClone(entry.answer as JsonObject);
+    }
+    const record: CommandEntry = entry ?? { commandId, idempotencyKey: key, commandType, fingerprint, status: "failed", retryable: true, failureCode: null, answer: null, correlationId };
+    record.fingerprint = fingerprint;
+    this.#commands.set(commandId, record);
+    this.#keys.set(key, commandId);
+    try {
+      const answer = apply();
+      record.status = "succeeded";
+      record.retryable = false;
+      record.failureCode = null;
+      record.answer = answer;
+      return structuredClone(answer);
+    } catch (error) {
+      if (error instanceof SandboxApiError) {
+        record.status = "failed";
+        record.retryable = error.options.retryable ?? error.status >= 500;
+        record.failureCode = error.code;
+      }
+      throw error;
+    }
+  }
+
+  #mine(shiftId: string, caller: CashCaller): ShiftRecord {
+    const shift = this.#shifts.find((s) => s.id === shiftId && s.status !== CLOSED);
+    if (!shift) throw new SandboxApiError(404, "SHIFT_NOT_FOUND");
+    if (shift.holdingDeviceId !== caller.deviceId) throw new SandboxApiError(409, "REGISTER_HELD_BY_ACTIVE_TILL");
+    return shift;
+  }
+
+  #expectVersion(shift: ShiftRecord, body: JsonObject): void {
+    if (integer(body, "expectedShiftVersion") !== shift.version) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "the shift changed", { details: { currentVersion: shift.version } });
+  }
+
+  /** A shift of this caller's own session, in the status named. */
+  #working(shiftId: string, caller: CashCaller, body: JsonObject, statuses: readonly string[]): ShiftRecord {
+    const shift = this.#mine(shiftId, caller);
+    if (text(body, "shiftId") !== shiftId) throw new SandboxApiError(400, "VALIDATION_FAILED", "the shift of the path and the body differ");
+    this.#expectVersion(shift, body);
+    if (shift.operatorSessionId !== caller.operatorSessionId) throw new SandboxApiError(409, "INVALID_SHIFT_TRANSITION", "the shift belongs to another operator session");
+    if (!statuses.includes(shift.status)) throw new SandboxApiError(409, statuses.includes("open") ? "SHIFT_NOT_OPEN" : "INVALID_SHIFT_TRANSITION");
+    return shift;
+  }
+
+  #grant(approvalId: string | null, permission: string, fingerprint: string | null): void {
+    if (approvalId === null) throw new SandboxApiError(409, "APPROVAL_REQUIRED");
+    const grant = this.#grants.get(approvalId);
+    if (!grant || grant.expiresAtMs <= this.now().getTime() || grant.permission !== permission) throw new SandboxApiError(403, "PERMISSION_DENIED", "no such approval");
+    if (grant.commandFingerprint !== fingerprint) throw new SandboxApiError(409, "APPROVAL_FINGERPRINT_MISMATCH");
+  }
+
+  /** A command the till fingerprints itself: approved, under the fingerprint the server computes too. */
+  #approved(body: JsonObject, fingerprintKey: string, permission: string, fingerprint: string): void {
+    const approvalId = optionalText(body, "approvalId");
+    if (approvalId === null) throw new SandboxApiError(409, "APPROVAL_REQUIRED");
+    const sent = optionalText(body, fingerprintKey);
+    if (sent === null) throw new SandboxApiError(409, "APPROVAL_FINGERPRINT_REQUIRED");
+    if (sent !== fingerprint) throw new SandboxApiError(409, "APPROVAL_FINGERPRINT_MISMATCH");
+    this.#grant(approvalId, permission, fingerprint);
+  }
+
+  #enter(shift: ShiftRecord, type: string, amountMinorUnits: number, extra: JsonObject = {}): JsonObject {
+    shift.ledgerSequence += 1;
+    shift.version += 1;
+    const entry: JsonObject = {
+      type,
+      sequence: shift.ledgerSequence,
+      amount: mxnLike(amountMinorUnits, shift.currency),
+      cashReceived: null,
+      changeGiven: null,
+      occurredAt: this.now().toISOString(),
+      note: null,
+      reasonCode: null,
+      operatorReference: null,
+      receiptNumber: null,
+      ...extra,
+    };
+    shift.ledger.push(entry);
+    return entry;
+  }
+
+  #touch(shift: ShiftRecord): void {
+    shift.version += 1;
+  }
+
+  /** Opens a shift on a free register for the device and session (the open route, and tests that need one). */
+  openShift(registerId: string, caller: CashCaller, floatMinorUnits: number, commandId: string, expectedRegisterVersion: number | null): { shift: ShiftRecord; register: RegisterRecord } {
+    const register = this.#registers.find((r) => r.id === registerId);
+    if (!register) throw new SandboxApiError(404, "REGISTER_NOT_FOUND");
+    if (expectedRegisterVersion !== null && expectedRegisterVersion !== register.version) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "the register changed", { details: { currentVersion: register.version } });
+    if (this.#currentOf(caller) !== null) throw new SandboxApiError(409, "INVALID_SHIFT_TRANSITION", "this till already has a shift");
+    if (this.#shiftOnRegister(registerId) !== null) throw new SandboxApiError(409, "REGISTER_NOT_AVAILABLE");
+    if (floatMinorUnits > this.policy.maximumOpeningFloatMinorUnits) throw new SandboxApiError(409, "CASH_POLICY_DENIED", "the opening float is above the policy's maximum");
+    const at = this.now().toISOString();
+    const shift: ShiftRecord = {
+      id: `shf-${randomUUID()}`,
+      registerId,
+      deviceId: caller.deviceId,
+      deviceCredentialVersion: caller.credentialVersion,
+      holdingDeviceId: caller.deviceId,
+      holdingDeviceCredentialVersion: caller.credentialVersion,
+      openingOperatorId: caller.operator.staffId,
+      responsibleOperatorId: caller.operator.staffId,
+      operatorSessionId: caller.operatorSessionId,
+      currency: register.currency,
+      businessDate: this.businessDate(),
+      status: "open",
+      openingCommandId: commandId,
+      openedAt: at,
+      suspendedAt: null,
+      closedAt: null,
+      ledgerSequence: 0,
+      version: 0,
+      ledger: [],
+      counts: [],
+      resolution: null,
+      reconciliation: null,
+    };
+    this.#enter(shift, "opening_float", floatMinorUnits);
+    this.#shifts.push(shift);
+    register.version += 1;
+    return { shift, register };
+  }
+
+  open(body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.shift.open");
+    const float = minorUnitsOf(body, "openingFloat");
+    const { shift, register } = this.openShift(text(body, "registerId"), caller, float, text(body, "commandId"), integer(body, "expectedRegisterVersion"));
+    return {
+      register: this.#registerJson(register, caller),
+      shift: this.#shiftJson(shift),
+      openingFloat: mxnLike(float, shift.currency),
+      policy: this.#policyJson(),
+      correlationId: randomUUID(),
+      recovered: false,
+    };
+  }
+
+  adopt(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.shift.resume");
+    const shift = this.#adoptableFor(caller);
+    if (!shift || shift.id !== shiftId) throw new SandboxApiError(409, "INVALID_SHIFT_TRANSITION", "no shift of this operator to adopt");
+    if (this.#currentOf(caller) !== null) throw new SandboxApiError(409, "INVALID_SHIFT_TRANSITION", "this till already has a shift");
+    this.#expectVersion(shift, body);
+    const from = shift.holdingDeviceId;
+    shift.holdingDeviceId = caller.deviceId;
+    shift.holdingDeviceCredentialVersion = caller.credentialVersion;
+    shift.deviceId = caller.deviceId;
+    shift.operatorSessionId = caller.operatorSessionId;
+    this.#touch(shift);
+    const register = this.#registers.find((r) => r.id === shift.registerId) as RegisterRecord;
+    return { shift: this.#shiftJson(shift), register: this.#registerJson(register, caller), custody: { fromDeviceId: from, toDeviceId: caller.deviceId }, correlationId: randomUUID() };
+  }
+
+  reclaim(registerId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.shift.open");
+    const register = this.#registers.find((r) => r.id === registerId);
+    if (!register || text(body, "registerId") !== registerId) throw new SandboxApiError(404, "REGISTER_NOT_FOUND");
+    if (integer(body, "expectedRegisterVersion") !== register.version) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "the register changed");
+    if (this.#holdOf(register, caller)["state"] !== "held_by_orphaned_till") throw new SandboxApiError(409, "REGISTER_HELD_BY_ACTIVE_TILL");
+    if (this.#currentOf(caller) !== null) throw new SandboxApiError(409, "INVALID_SHIFT_TRANSITION", "this till already has a shift");
+    const shift = this.#shiftOnRegister(registerId) as ShiftRecord;
+    shift.holdingDeviceId = caller.deviceId;
+    shift.holdingDeviceCredentialVersion = caller.credentialVersion;
+    shift.status = "suspended";
+    shift.suspendedAt = this.now().toISOString();
+    this.#touch(shift);
+    register.version += 1;
+    return { register: this.#registerJson(register, caller), shift: this.#shiftJson(shift), custody: null, reclaimedAt: this.now().toISOString(), correlationId: randomUUID() };
+  }
+
+  suspend(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.shift.suspend");
+    const shift = this.#working(shiftId, caller, body, ["open"]);
+    shift.status = "suspended";
+    shift.suspendedAt = this.now().toISOString();
+    this.#touch(shift);
+    return this.#shiftJson(shift);
+  }
+
+  /** Resumes a paused shift of this till, or this operator's open shift under a session since replaced. */
+  resume(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.shift.resume");
+    const shift = this.#mine(shiftId, caller);
+    this.#expectVersion(shift, body);
+    if (!this.#allowedActions(shift, caller).includes("resume")) throw new SandboxApiError(409, "INVALID_SHIFT_TRANSITION");
+    shift.status = "open";
+    shift.suspendedAt = null;
+    shift.operatorSessionId = caller.operatorSessionId;
+    shift.responsibleOperatorId = caller.operator.staffId;
+    this.#touch(shift);
+    return this.#shiftJson(shift);
+  }
+
+  handoff(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.shift.handoff");
+    const shift = this.#working(shiftId, caller, body, ["open"]);
+    if (text(body, "fingerprint") !== handoffFingerprintOf(shiftId)) throw new SandboxApiError(409, "APPROVAL_FINGERPRINT_MISMATCH");
+    const incoming = this.seed.operators.find((o) => o.pin === body["incomingOperatorPin"] && allows(o, "cash.shift.open"));
+    if (!incoming || incoming.staffId === shift.responsibleOperatorId) throw new SandboxApiError(403, "PERMISSION_DENIED", "that PIN cannot take the shift");
+    const outgoing = shift.responsibleOperatorId;
+    shift.responsibleOperatorId = incoming.staffId;
+    this.#touch(shift);
+    return { id: `hof-${randomUUID()}`, shiftId, outgoingOperatorId: outgoing, incomingOperatorId: incoming.staffId, expectedCash: mxnLike(this.#expected(shift), shift.currency), completedAt: this.now().toISOString() };
+  }
+
+  count(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.count.submit");
+    const shift = this.#working(shiftId, caller, body, ["open", "counting"]);
+    if (integer(body, "expectedLedgerSequence") !== shift.ledgerSequence) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "the ledger moved on");
+    const counted = minorUnitsOf(body, "countedCash");
+    const expected = this.#expected(shift);
+    const id = `cnt-${randomUUID()}`;
+    const needsApproval = Math.abs(counted - expected) > this.policy.varianceToleranceMinorUnits;
+    const attempt: CountAttempt = {
+      id,
+      attemptNumber: shift.counts.length + 1,
+      countedMinorUnits: counted,
+      expectedMinorUnits: expected,
+      ledgerSequence: shift.ledgerSequence,
+      approvalFingerprint: needsApproval ? sha256(`variance:${shiftId}:${id}:${counted - expected}`) : null,
+      cancelled: false,
+    };
+    for (const prior of shift.counts) prior.cancelled = true;
+    shift.counts.push(attempt);
+    shift.resolution = null;
+    shift.reconciliation = null;
+    shift.status = "counting";
+    this.#touch(shift);
+    return this.#countJson(shift, attempt);
+  }
+
+  cancelCount(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.count.submit");
+    const shift = this.#working(shiftId, caller, body, ["counting"]);
+    const count = this.#latestCount(shift);
+    if (count === null || integer(body, "expectedLedgerSequence") !== count.ledgerSequence) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
+    count.cancelled = true;
+    shift.resolution = null;
+    shift.status = "open";
+    this.#touch(shift);
+    return this.#shiftJson(shift);
+  }
+
+  recount(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.count.recount");
+    const shift = this.#working(shiftId, caller, body, ["counting"]);
+    if (this.#latestCount(shift)?.id !== text(body, "priorCountAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
+    this.#touch(shift);
+    return this.#shiftJson(shift);
+  }
+
+  resolveVariance(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.reconcile");
+    const shift = this.#working(shiftId, caller, body, ["counting"]);
+    const count = this.#latestCount(shift);
+    if (count === null || count.id !== text(body, "countAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
+    const approvalId = optionalText(body, "approvalId");
+    if (count.approvalFingerprint !== null) {
+      if (optionalText(body, "approvalFingerprint") !== count.approvalFingerprint) throw new SandboxApiError(409, "APPROVAL_FINGERPRINT_MISMATCH");
+      this.#grant(approvalId, "cash.variance.approve", count.approvalFingerprint);
+    }
+    this.#touch(shift);
+    shift.resolution = {
+      id: `res-${randomUUID()}`,
+      shiftId,
+      countAttemptId: count.id,
+      reason: text(body, "reason"),
+      note: optionalText(body, "note"),
+      approvalId,
+      approvalFingerprint: count.approvalFingerprint,
+      ledgerSequence: shift.ledgerSequence,
+      resolvedAt: this.now().toISOString(),
+    };
+    return structuredClone(shift.resolution);
+  }
+
+  reconcile(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.reconcile");
+    const shift = this.#working(shiftId, caller, body, ["counting"]);
+    const count = this.#latestCount(shift);
+    if (count === null || count.id !== text(body, "countAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
+    if (count.approvalFingerprint !== null && (shift.resolution === null || shift.resolution["id"] !== body["resolutionId"])) throw new SandboxApiError(409, "VARIANCE_RESOLUTION_REQUIRED");
+    const variance = count.countedMinorUnits - count.expectedMinorUnits;
+    const id = `rec-${randomUUID()}`;
+    const approvalRequired = Math.abs(variance) > this.policy.closeApprovalThresholdMinorUnits;
+    shift.status = "closing";
+    this.#touch(shift);
+    shift.reconciliation = {
+      id,
+      shiftId,
+      countAttemptId: count.id,
+      expectedCash: { expectedDrawerCash: mxnLike(count.expectedMinorUnits, shift.currency) },
+      selectedCount: { countedCash: mxnLike(count.countedMinorUnits, shift.currency) },
+      variance: { signedVariance: mxnLike(variance, shift.currency) },
+      resolution: shift.resolution,
+      outcome: variance === 0 ? "balanced" : variance > 0 ? "over" : "short",
+      ledgerSequence: shift.ledgerSequence,
+      closeApprovalRequired: approvalRequired,
+      closeApprovalFingerprint: approvalRequired ? sha256(`close:${shiftId}:${id}`) : null,
+      reconciledAt: this.now().toISOString(),
+    };
+    return structuredClone(shift.reconciliation);
+  }
+
+  close(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
+    requirePermission(caller, "cash.shift.close");
+    const shift = this.#working(shiftId, caller, body, ["closing"]);
+    const reconciliation = shift.reconciliation as JsonObject;
+    if (reconciliation["id"] !== text(body, "reconciliationId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another reconciliation");
+    if (reconciliation["closeApprovalRequired"] === true) this.#grant(optionalText(body, "approvalId"), "cash.shift.close.approve", reconciliation["closeApprovalFingerprint"] as string);
+    shift.status = CLOSED;
+    shift.closedAt = this.now().toISOString();
+    this.#touch(shift);
+    const register = this.#registers.find((r) => r.id === shift.registerId) as RegisterRecord;
+    register.version += 1;
+    return {
+      summary: { shiftId, expectedCash: mxnLike(this.#expected(shift), shift.currency), entries: shift.ledger.length },
+      reconciliation: structuredClone(reconciliation),
+      closedAt: shift.closedAt,
+      correlationId: randomUUID(),
+      recovered: false,
+    };
+  }
+
+  noSale(shiftId: string, body: JsonObject, caller: CashCaller, merchantId: string): JsonObject {
+    requirePermission(caller, "cash.drawer.no_sale");
+    const shift = this.#mine(shiftId, caller);
+    if (shift.status !== "open" || shift.operatorSessionId !== caller.operatorSessionId) throw new SandboxApiError(409, "SHIFT_NOT_OPEN");
+    const fingerprint = noSaleFingerprintOf(merchantId, this.seed.location.id, shiftId, shift.responsibleOperatorId, shift.deviceId);
+    this.#approved(body, "approvalFingerprint", "cash.drawer.no_sale.approve", fingerprint);
+    const entry = this.#enter(shift, "no_sale", 0, { reasonCode: text(body, "reasonCode") });
+    return { id: `nsd-${randomUUID()}`, shiftId, status: "requested", verifiedHardwareResult: false, requestedAt: entry["occurredAt"] as string, correlationId: randomUUID() };
+  }
+
+  movement(shiftId: string, body: JsonObject, caller: CashCaller, merchantId: string): JsonObject {
+    const type = text(body, "type");
+    if (!MOVEMENT_TYPES.has(type)) throw new SandboxApiError(400, "VALIDATION_FAILED", "unknown movement type", { details: { field: "type" } });
+    requirePermission(caller, `cash.movement.${type}`);
+    const shift = this.#working(shiftId, caller, body, ["open"]);
+    const amount = minorUnitsOf(body, "amount");
+    if (amount === 0) throw new SandboxApiError(400, "VALIDATION_FAILED", "a movement needs an amount", { details: { field: "amount" } });
+    const reasonCode = text(body, "reasonCode");
+    if (OUTGOING.has(type) && amount > this.#expected(shift)) throw new SandboxApiError(409, "INSUFFICIENT_EXPECTED_CASH");
+    if (amount >= this.policy.movementApprovalThresholdMinorUnits) {
+      const fingerprint = movementFingerprintOf(merchantId, this.seed.location.id, shiftId, type, amount, shift.currency, reasonCode, shift.version);
+      this.#approved(body, "actionFingerprint", `cash.movement.${type}.approve`, fingerprint);
+    }
+    const entry = this.#enter(shift, type, amount, { reasonCode, note: optionalText(body, "note"), operatorReference: caller.operator.staffId });
+    return {
+      id: `mov-${randomUUID()}`,
+      type,
+      amount: mxnLike(amount, shift.currency),
+      reasonCode,
+      note: optionalText(body, "note"),
+      operatorId: caller.operator.staffId,
+      shiftId,
+      registerId: shift.registerId,
+      businessDate: shift.businessDate,
+      ledgerEntry: { ...entry },
+      committedAt: entry["occurredAt"] as string,
+    };
+  }
+}

@@ -1,0 +1,151 @@
+// The sandbox's cash shifts: commands kept by id and idempotency key, the fate of each as the
+// ledger knows it or a test scripts it, the shift's statuses and the actions each allows as one
+// till sees them, approvals bound to what they approve, and the control and PIN routes over HTTP.
+import { describe, expect, it } from "vitest";
+import { createState, SandboxApiError, startSandbox, type JsonObject } from "../src/index.ts";
+import { movementFingerprintOf, type CashCaller } from "../src/cash.ts";
+
+function world() {
+  const state = createState();
+  const M = state.merchant.id;
+  const L = state.location.id;
+  const owner = state.operators.find((o) => o.pin === "1234");
+  if (!owner) throw new Error("the seed has its owner");
+  const caller = (deviceId = "dev-1", operatorSessionId = "ses-1", operator = owner): CashCaller => ({ deviceId, credentialVersion: 1, operator, operatorSessionId });
+  let n = 0;
+  const head = (c: CashCaller, id = `cmd-${++n}`) => ({ locationId: L, operatorSessionId: c.operatorSessionId, commandId: id, idempotencyKey: `key-${id}` });
+  const open = (c = caller(), registerId = "reg-demo-caja-1", float = 10_000) => {
+    const body = { ...head(c), registerId, openingFloat: { minorUnits: float, currency: "MXN" }, denominations: [], businessDate: "x", note: null, expectedRegisterVersion: 1 };
+    return state.cash.command(M, "open_shift", body, "corr", () => state.cash.open(body, c));
+  };
+  const center = (c = caller()) => state.cash.center(M, L, c);
+  return { state, M, L, owner, caller, head, open, center };
+}
+
+const codeOf = (fn: () => unknown): string => {
+  try {
+    fn();
+  } catch (error) {
+    if (error instanceof SandboxApiError) return error.code;
+    throw error;
+  }
+  return "none";
+};
+
+const params = (entries: Record<string, string>) => new URLSearchParams(entries);
+
+describe("cash commands by id and idempotency key", () => {
+  it("a repeat answers the first result; the key or the id with something else is refused", () => {
+    const { state, M, L, caller, head, open } = world();
+    const opened = open();
+    const shift = opened["shift"] as JsonObject;
+    const body = { ...head(caller(), "mov-1"), shiftId: shift["id"], type: "paid_in", amount: { minorUnits: 500, currency: "MXN" }, reasonCode: "r", note: null, approvalId: null, actionFingerprint: null, expectedShiftVersion: shift["version"] };
+    const run = (b: JsonObject) => state.cash.command(M, "cash_movement", b, "corr", () => state.cash.movement(String(shift["id"]), b, caller(), M));
+    const first = run(body);
+    expect(run(body)).toEqual(first);
+    expect(codeOf(() => run({ ...body, amount: { minorUnits: 600, currency: "MXN" } }))).toBe("IDEMPOTENCY_CONFLICT");
+    expect(codeOf(() => run({ ...body, idempotencyKey: "another" }))).toBe("IDEMPOTENCY_CONFLICT");
+    expect(state.cash.movements()).toHaveLength(1);
+    const q = (id: string, key: string) => params({ locationId: L, operatorSessionId: "ses-1", commandId: id, idempotencyKey: key });
+    expect(state.cash.fate(M, "mov-1", q("mov-1", "key-mov-1"))).toMatchObject({ status: "succeeded", commandType: "cash_movement", retryable: false });
+    expect(state.cash.fate(M, "nope", q("nope", "k"))).toMatchObject({ status: "not_found" });
+  });
+
+  it("a refused command's fate is failed with its code; a scripted fate stands until it is lifted", () => {
+    const { state, M, L, caller, head, open } = world();
+    const shift = open()["shift"] as JsonObject;
+    const body = { ...head(caller(), "mov-2"), shiftId: shift["id"], type: "paid_out", amount: { minorUnits: 99_999, currency: "MXN" }, reasonCode: "r", note: null, approvalId: null, actionFingerprint: null, expectedShiftVersion: shift["version"] };
+    expect(codeOf(() => state.cash.command(M, "cash_movement", body, "corr", () => state.cash.movement(String(shift["id"]), body, caller(), M)))).toBe("INSUFFICIENT_EXPECTED_CASH");
+    const q = params({ locationId: L, operatorSessionId: "ses-1", commandId: "mov-2", idempotencyKey: "key-mov-2" });
+    expect(state.cash.fate(M, "mov-2", q)).toMatchObject({ status: "failed", retryable: false, failureCode: "INSUFFICIENT_EXPECTED_CASH" });
+    state.cash.scriptFate("mov-2", { status: "processing", retryable: false, failureCode: null });
+    expect(state.cash.fate(M, "mov-2", q)).toMatchObject({ status: "processing" });
+    state.cash.scriptFate("mov-2", null);
+    expect(state.cash.fate(M, "mov-2", q)).toMatchObject({ status: "failed" });
+  });
+});
+
+describe("a shift as one till sees it", () => {
+  it("goes open, counting, closing and closed, each status with its own actions", () => {
+    const { state, M, caller, head, open, center } = world();
+    expect(center()).toMatchObject({ currentShift: null, allowedActions: ["open_shift"], recoveryState: "none" });
+    const shift = () => center()["currentShift"] as JsonObject;
+    const run = (type: string, apply: (b: JsonObject) => JsonObject, fields: JsonObject) => {
+      const b = { ...head(caller()), shiftId: shift()["id"], expectedShiftVersion: shift()["version"], ...fields };
+      return state.cash.command(M, type, b, "corr", () => apply(b));
+    };
+    open();
+    const id = String(shift()["id"]);
+    expect(center()["allowedActions"]).toEqual(["movement", "no_sale", "suspend", "handoff", "count"]);
+    expect((center()["registers"] as JsonObject[]).map((r) => (r["hold"] as JsonObject)["state"])).toEqual(["held_by_this_device", "available"]);
+    const count = run("submit_count", (b) => state.cash.count(id, b, caller()), { countedCash: { minorUnits: 10_000, currency: "MXN" }, denominations: [], expectedLedgerSequence: shift()["ledgerSequence"], note: null });
+    expect(count["approvalFingerprint"]).toBeNull();
+    expect(shift()["status"]).toBe("counting");
+    const countId = (count["count"] as JsonObject)["id"];
+    const reconciliation = run("reconcile_shift", (b) => state.cash.reconcile(id, b, caller()), { countAttemptId: countId, resolutionId: null });
+    expect(reconciliation).toMatchObject({ outcome: "balanced", closeApprovalRequired: false });
+    expect(center()["allowedActions"]).toEqual(["close"]);
+    run("close_shift", (b) => state.cash.close(id, b, caller()), { countAttemptId: countId, reconciliationId: reconciliation["id"], approvalId: null, approvalFingerprint: null });
+    expect(center()).toMatchObject({ currentShift: null, allowedActions: ["open_shift"] });
+    expect(state.cash.shift(id)?.["status"]).toBe("closed");
+  });
+
+  it("names a session replaced by the same operator, a paused shift and another till's hold", () => {
+    const { state, caller, open, center } = world();
+    open();
+    expect(center(caller("dev-1", "ses-2"))).toMatchObject({ recoveryState: "operator_mismatch", allowedActions: ["resume"] });
+    const luis = state.operators.find((o) => o.pin === "2580");
+    expect(center(caller("dev-1", "ses-3", luis))).toMatchObject({ recoveryState: "handoff_required", allowedActions: [] });
+    const other = center(caller("dev-2", "ses-9"));
+    expect((other["registers"] as JsonObject[])[0]["hold"]).toEqual({ state: "held_by_active_till", reclaimable: false });
+    state.cash.orphanedDevices.add("dev-1");
+    expect((center(caller("dev-2", "ses-9"))["registers"] as JsonObject[])[0]["hold"]).toEqual({ state: "held_by_orphaned_till", reclaimable: true });
+    expect(center(caller("dev-2", "ses-9"))["adoptableShift"]).not.toBeNull();
+  });
+
+  it("a movement from the approval threshold needs a grant bound to the fingerprint of exactly that movement", () => {
+    const { state, M, L, caller, head, open } = world();
+    const shift = open(caller(), "reg-demo-caja-1", 100_000)["shift"] as JsonObject;
+    const id = String(shift["id"]);
+    const move = (fields: JsonObject) => {
+      const b = { ...head(caller()), shiftId: id, type: "paid_out", amount: { minorUnits: 60_000, currency: "MXN" }, reasonCode: "supplier", note: null, approvalId: null, actionFingerprint: null, expectedShiftVersion: state.cash.shift(id)?.["version"] ?? null, ...fields };
+      return codeOf(() => state.cash.command(M, "cash_movement", b, "corr", () => state.cash.movement(id, b, caller(), M)));
+    };
+    expect(move({})).toBe("APPROVAL_REQUIRED");
+    expect(move({ approvalId: "elev-1" })).toBe("APPROVAL_FINGERPRINT_REQUIRED");
+    expect(move({ approvalId: "elev-1", actionFingerprint: "f" })).toBe("APPROVAL_FINGERPRINT_MISMATCH");
+    const fingerprint = movementFingerprintOf(M, L, id, "paid_out", 60_000, "MXN", "supplier", state.cash.shift(id)?.["version"] as number);
+    state.cash.recordGrant({ elevationId: "elev-2", permission: "cash.movement.paid_out.approve", merchantId: M, locationId: L, commandFingerprint: fingerprint, expiresAtMs: Date.now() + 60_000 });
+    expect(move({ approvalId: "elev-2", actionFingerprint: fingerprint, amount: { minorUnits: 70_000, currency: "MXN" } })).toBe("APPROVAL_FINGERPRINT_MISMATCH");
+    expect(move({ approvalId: "elev-2", actionFingerprint: fingerprint })).toBe("none");
+    expect(state.cash.movements().map((m) => m["type"])).toEqual(["paid_out"]);
+  });
+});
+
+describe("over HTTP", () => {
+  it("the control routes script a fate, open a shift for a till and switch the checkout's shift requirement", async () => {
+    const sandbox = await startSandbox();
+    try {
+      const post = (path: string, body: unknown) => fetch(`${sandbox.url}/__sandbox${path}`, { method: "POST", body: JSON.stringify(body) });
+      expect((await post("/cash/commands/c1/fate", { status: "failed", retryable: true })).status).toBe(200);
+      expect(sandbox.state.cash.fate(sandbox.state.merchant.id, "c1", params({ locationId: sandbox.state.location.id, commandId: "c1", idempotencyKey: "k" }))).toMatchObject({ status: "failed", retryable: true });
+      expect((await post("/cash/commands/c1/fate", { status: "gone" })).status).toBe(400);
+      expect((await post("/cash/shifts", { registerId: "reg-demo-caja-1", deviceId: "nobody", operatorSessionId: "nobody" })).status).toBe(404);
+      const issued = sandbox.state.entry.issueSession("inst-1");
+      const deviceId = String(issued.device["id"]);
+      const device = sandbox.state.entry.devices.get(deviceId);
+      const operator = sandbox.state.operators[0];
+      if (!device) throw new Error("the device was enrolled");
+      const access = { device, operator };
+      const session = sandbox.state.entry.startOperatorSession(access, sandbox.state.merchant.id, sandbox.state.location.id);
+      const opened = await post("/cash/shifts", { registerId: "reg-demo-caja-2", deviceId, operatorSessionId: session.id, openingFloatMinorUnits: 5000 });
+      expect(opened.status).toBe(201);
+      const { shiftId } = (await opened.json()) as { shiftId: string };
+      expect(sandbox.state.cash.isOpen(shiftId)).toBe(true);
+      expect(await (await post("/cash/require-shift", { required: true })).json()).toEqual({ required: true });
+      expect(sandbox.state.checkouts.requireCashShift).toBe(true);
+    } finally {
+      await sandbox.close();
+    }
+  });
+});
