@@ -183,8 +183,9 @@ describe("construction by mode", () => {
     const starts = parts.map((part) => vi.spyOn(part as { start(): unknown }, "start"));
     built.start();
     expect(starts.map((spy) => spy.mock.calls.length)).toEqual(parts.map(() => 1));
-    // The stand-ins do no work yet, so none says it runs.
-    expect([built.peerRegistration?.running, built.hubBridge?.running, built.hubCommandForwarder?.running, built.hubServer?.serving, built.mdnsAdvertiser?.announcing].some(Boolean)).toBe(false);
+    // Registration and forwarding run on their periods; the bridge and the announcement do no work yet.
+    expect({ peers: built.peerRegistration?.running ?? false, forwarder: built.hubCommandForwarder?.running ?? false }).toEqual({ peers: expected.peers, forwarder: expected.forwarder });
+    expect([built.hubBridge?.running, built.mdnsAdvertiser?.announcing].some(Boolean)).toBe(false);
   });
 
   it("is what the root view takes", () => {

@@ -77,7 +77,9 @@ export const tableCommandHandler: OfflineCommandHandler = (command, { state }) =
   const action = command.payload["action"];
   const request = command.payload["request"] as JsonValue | undefined;
   if (typeof action !== "string" || !(TABLE_ACTIONS as readonly string[]).includes(action) || !isObject(request)) throw new CommandRefusal("validation");
-  if (request["idempotencyKey"] !== command.idempotencyKey) throw new CommandRefusal("validation");
+  // A command a hub relayed carries its own key; the request inside keeps the key its till made.
+  const relayed = typeof command.originDeviceId === "string";
+  if (!relayed && request["idempotencyKey"] !== command.idempotencyKey) throw new CommandRefusal("validation");
   try {
     const { answer, repeated } = applyTableCommand(sandbox, sandbox.merchant.id, action as TableActionName, request);
     return { officialCommit: answer, alreadyApplied: repeated };

@@ -1,10 +1,10 @@
 // The replay gateway of a terminal that works through the location's LAN hub: every operation goes
-// to the server's replay gateway, except the resolution of a command the hub owns, which is the
-// hub's to settle. Until the hub can settle one, such a conflict stays unresolved.
+// to the server's replay gateway, except the resolution of a command the hub owns, which the hub
+// settles; the server is never asked about it.
 
 import { AppException } from "../../core/errors/app_exception.ts";
 import type { RecoveryJournal, ReplayGateway, ReplayScope } from "../offline/index.ts";
-import type { ApiHubCommandGateway } from "./api_hub_command_gateway.ts";
+import type { HubCommandGateway } from "./api_hub_command_gateway.ts";
 import type {
   BeginReplayResponse,
   ReconcileRequest,
@@ -20,7 +20,7 @@ export class HubAwareReplayGateway implements ReplayGateway {
   constructor(
     readonly server: ReplayGateway,
     readonly journal: Pick<RecoveryJournal, "load">,
-    readonly hub: ApiHubCommandGateway,
+    readonly hub: Pick<HubCommandGateway, "resolveConflict">,
   ) {}
 
   begin(scope: ReplayScope): Promise<BeginReplayResponse> {
@@ -52,7 +52,7 @@ export class HubAwareReplayGateway implements ReplayGateway {
     const entry = snapshot.entries.find((e) => e.command.commandId === commandId);
     if (!entry) throw new AppException("storage", "COMMAND_NOT_FOUND", false);
     if (entry.command.hubOwned !== true) return this.server.resolveConflict(scope, commandId);
-    // The hub has no resolution route yet, so nothing was discarded.
-    return { resolved: false, commandId, deviceSequence: entry.command.deviceSequence, nextAcceptedSequence: snapshot.lastAcknowledgedSequence };
+    const { resolved } = await this.hub.resolveConflict(entry.command);
+    return { resolved, commandId, deviceSequence: entry.command.deviceSequence, nextAcceptedSequence: snapshot.lastAcknowledgedSequence };
   }
 }

@@ -1,37 +1,102 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// Forwards the journal's hub-owned commands to the location's hub, oldest first: a command not
+// yet delivered is handed over and recorded "queued" with the hub's id and sequence; a delivered
+// one is asked after until the hub reports a final state, which the journal then takes. A
+// command the hub no longer holds is delivered again. Passes never overlap; one runs every 2 s
+// and whenever the cart asks, and none ever fails its caller.
 
 import type { Scheduler } from "@vadaze/platform";
-import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
+import { AppException } from "../../core/errors/app_exception.ts";
+import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { EncryptedOfflineJournal } from "../offline/index.ts";
-import type { ApiHubCommandGateway } from "./api_hub_command_gateway.ts";
-import { PeriodicHubPart } from "./periodic_hub_part.ts";
+import type { HubCommandGateway } from "./api_hub_command_gateway.ts";
 
 export const HUB_FORWARD_PERIOD_MS = 2_000;
 
-export class HubCommandForwarder extends PeriodicHubPart {
-  readonly #outcomes = new ChangeNotifier();
+const STILL_QUEUED: ReadonlySet<string> = new Set(["queued", "pending"]);
+
+export class HubCommandForwarder extends ChangeNotifier {
+  #timer: (() => void) | null = null;
+  #passing = false;
+  #disposed = false;
 
   constructor(
-    readonly gateway: ApiHubCommandGateway,
-    readonly journal: EncryptedOfflineJournal,
-    scheduler: Scheduler,
+    readonly gateway: HubCommandGateway,
+    readonly journal: Pick<EncryptedOfflineJournal, "load" | "recordHubDelivery" | "clearHubDelivery">,
+    readonly scheduler: Scheduler,
   ) {
-    super(scheduler, HUB_FORWARD_PERIOD_MS);
+    super();
   }
 
-  /** Listeners hear each outcome the hub reports; none is recorded yet. */
-  subscribe(listener: () => void): Unsubscribe {
-    return this.#outcomes.subscribe(listener);
+  /** Whether the 2 s timer runs. */
+  get running(): boolean {
+    return this.#timer !== null;
   }
 
-  /** One forwarding pass; nothing is forwarded yet: hub-owned commands wait in the journal. */
-  async forwardNow(): Promise<void> {
-    // Nothing to do until the hub is reachable through this forwarder.
+  start(): void {
+    if (this.#disposed) return;
+    this.#timer ??= this.scheduler.every(HUB_FORWARD_PERIOD_MS, () => void this.forwardNow());
+    void this.forwardNow();
   }
 
-  dispose(): void {
+  stop(): void {
+    this.#timer?.();
+    this.#timer = null;
+  }
+
+  override dispose(): void {
+    this.#disposed = true;
     this.stop();
-    this.#outcomes.dispose();
+    super.dispose();
+  }
+
+  /** One pass over the pending hub-owned commands; returns at once while one runs; never throws. */
+  async forwardNow(): Promise<void> {
+    if (this.#passing || this.#disposed) return;
+    this.#passing = true;
+    try {
+      await this.#pass();
+    } catch (error) {
+      // An answer of the wrong shape or a journal that failed: the next pass starts again from the
+      // oldest. A pass that outlived its forwarder has nobody left to tell.
+      if (!this.#disposed) reportFailure("hub forwarding pass", error);
+    } finally {
+      this.#passing = false;
+    }
+  }
+
+  async #pass(): Promise<void> {
+    const snapshot = await this.journal.load();
+    const due = snapshot.entries
+      .filter((entry) => entry.status === "pending" && entry.command.hubOwned === true)
+      .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+    for (const entry of due) {
+      if (this.#disposed) return;
+      const { command } = entry;
+      const delivered = entry.hubDeliveryState !== null && entry.hubDeliveryState !== "pending";
+      try {
+        if (delivered) {
+          const state = await this.gateway.status(command);
+          if (STILL_QUEUED.has(state.status)) continue;
+          if (!state.terminal) return;
+          await this.journal.recordHubDelivery(command.commandId, entry.hubCommandId ?? command.commandId, state.deviceSequence ?? entry.hubDeviceSequence ?? command.deviceSequence, state.status, {
+            errorCode: state.errorCode,
+            failure: state.failure,
+            officialCommit: state.officialCommit,
+            officialId: state.officialId,
+          });
+        } else {
+          const receipt = await this.gateway.submit(command);
+          await this.journal.recordHubDelivery(command.commandId, receipt.hubCommandId, receipt.deviceSequence, "queued");
+        }
+        this.notifyListeners();
+      } catch (error) {
+        if (!(error instanceof AppException)) throw error;
+        // The hub lost a command it had taken: deliver it again in a later pass.
+        if (error.code !== "RESOURCE_NOT_FOUND" || !delivered) return;
+        await this.journal.clearHubDelivery(command.commandId);
+        this.notifyListeners();
+      }
+    }
   }
 }

@@ -1,7 +1,7 @@
 // The hub-aware replay gateway: the server answers everything but the resolution of a command the
-// hub owns, which stays unresolved.
+// hub owns, which the hub settles.
 import { describe, expect, it } from "vitest";
-import { ApiHubCommandGateway } from "../../../src/features/kitchen/api_hub_command_gateway.ts";
+import type { OfflineCommand } from "@vadaze/kiv_contract";
 import { HubAwareReplayGateway } from "../../../src/features/kitchen/hub_aware_replay_gateway.ts";
 import { SeededJournal } from "../offline/seeded_journal.ts";
 import { command, scope } from "../offline/replay_fixtures.ts";
@@ -12,8 +12,10 @@ function rig() {
   const journal = new SeededJournal();
   journal.add(command(1), "conflict");
   journal.add(command(2, { hubOwned: true }), "conflict");
-  const gateway = new HubAwareReplayGateway(server, journal, new ApiHubCommandGateway(null as never));
-  return { server, journal, gateway };
+  const asked: OfflineCommand[] = [];
+  const hub = { resolveConflict: async (command: OfflineCommand) => (asked.push(command), { resolved: true }) };
+  const gateway = new HubAwareReplayGateway(server, journal, hub);
+  return { server, journal, gateway, asked };
 }
 
 describe("resolving through the hub-aware gateway", () => {
@@ -23,9 +25,10 @@ describe("resolving through the hub-aware gateway", () => {
     expect(server.resolved).toEqual(["cmd-1"]);
   });
 
-  it("leaves a hub-owned command unresolved, with its sequence and the journal's watermark", async () => {
-    const { server, gateway } = rig();
-    expect(await gateway.resolveConflict(scope, "cmd-2")).toEqual({ resolved: false, commandId: "cmd-2", deviceSequence: 2, nextAcceptedSequence: 0 });
+  it("asks the hub about a hub-owned command, with its sequence and the journal's watermark, and never the server", async () => {
+    const { server, gateway, asked } = rig();
+    expect(await gateway.resolveConflict(scope, "cmd-2")).toEqual({ resolved: true, commandId: "cmd-2", deviceSequence: 2, nextAcceptedSequence: 0 });
+    expect(asked.map((c) => c.commandId)).toEqual(["cmd-2"]);
     expect(server.calls).toEqual([]);
   });
 

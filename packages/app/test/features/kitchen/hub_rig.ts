@@ -15,19 +15,9 @@ import { LanKdsNode } from "../../../src/features/kitchen/lan_kds_node.ts";
 import { LanKdsStore } from "../../../src/features/kitchen/lan_kds_store.ts";
 import type { LanNodeIdentity } from "../../../src/features/kitchen/lan_node_identity.ts";
 import { EncryptedOfflineJournal, PlatformJournalCipherStore } from "../../../src/features/offline/index.ts";
+import { RealTime } from "../entry/entry_rig.ts";
 
-export const realTime: Clock & Scheduler = {
-  now: () => Date.now(),
-  monotonicNow: () => performance.now(),
-  after(ms, task) {
-    const timer = setTimeout(task, ms);
-    return () => clearTimeout(timer);
-  },
-  every(ms, task) {
-    const timer = setInterval(task, ms);
-    return () => clearInterval(timer);
-  },
-};
+export const realTime = new RealTime();
 
 export const secureRandom = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
 

@@ -1,0 +1,222 @@
+// The terminal's side of the hub over real sockets: the forwarder hands hub-owned journal commands
+// to a real hub and follows them until the hub's journal settles them, delivers again what the hub
+// lost, and the hub-aware replay gateway settles a hub-owned conflict at the hub, never the server;
+// peer registration keeps the terminal's trust on the hub.
+import type { OfflineCommand } from "@vadaze/kiv_contract";
+import { FakeClock } from "@vadaze/platform";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
+import { SecureKeyValueStorage, SharedPreferencesStore } from "../../../src/core/storage/key_value_stores.ts";
+import { ApiHubCommandGateway, type HubCommandGateway, type HubCommandState } from "../../../src/features/kitchen/api_hub_command_gateway.ts";
+import { HubAwareReplayGateway } from "../../../src/features/kitchen/hub_aware_replay_gateway.ts";
+import { HubCommandForwarder } from "../../../src/features/kitchen/hub_command_forwarder.ts";
+import { hubCommandIdOf } from "../../../src/features/kitchen/lan_relay.ts";
+import type { LanNodeIdentity } from "../../../src/features/kitchen/lan_node_identity.ts";
+import { LanPeerRegistration } from "../../../src/features/kitchen/lan_peer_registration.ts";
+import { ApiReplayGateway, EncryptedOfflineJournal, PlatformJournalCipherStore } from "../../../src/features/offline/index.ts";
+import { makeRig as clientRig, type Rig as ClientRig } from "../../core/network/fixtures.ts";
+import { hubRig, realTime, secureRandom, type HubRig } from "./hub_rig.ts";
+
+const OPS = "33333333-3333-4333-8333-333333333333";
+const uuid = () => crypto.randomUUID();
+
+let hub: HubRig;
+let terminal: ClientRig;
+let journal: EncryptedOfflineJournal;
+let forwarder: HubCommandForwarder;
+let deviceId: string;
+/** Where the terminal finds its hub; a test may point it at another. */
+const target = { url: "" };
+
+beforeEach(async () => {
+  hub = await hubRig();
+  target.url = hub.url;
+  terminal = clientRig({ apiBaseUrl: hub.sandbox.url, hubResolver: { resolve: async () => new URL(target.url) } });
+  const { installationId } = await terminal.vault.deviceIdentity();
+  const issued = hub.sandbox.state.entry.issueSession(installationId, { device: { id: "dev-term", publicId: "pub-term", credential: "cred-term" } });
+  const summary = issued.device as { merchantId: string; locationId: string };
+  deviceId = "dev-term";
+  await terminal.vault.saveDevice({ credential: "cred-term", credentialVersion: 1, deviceId, locationId: summary.locationId, merchantId: summary.merchantId, publicId: "pub-term", state: "active" });
+  hub.identity = { merchantId: summary.merchantId, locationId: summary.locationId, operatorSessionId: "hub-ops", deviceId: "dev-hub", credentialVersion: 1 };
+  journal = new EncryptedOfflineJournal(
+    new PlatformJournalCipherStore(new SharedPreferencesStore(terminal.platform.preferences), new SecureKeyValueStorage(terminal.platform.secureStore)),
+    { aesGcm: webCryptoAesGcm(), random: secureRandom },
+    realTime,
+  );
+  forwarder = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime);
+});
+afterEach(async () => {
+  forwarder.dispose();
+  terminal.dispose();
+  await hub.dispose();
+});
+
+async function journalCart(commandType = "pos.cart.line.add"): Promise<OfflineCommand> {
+  const { merchantId, locationId } = hub.identity!;
+  return journal.append({
+    commandId: uuid(),
+    commandType,
+    deviceId,
+    deviceCredentialVersion: 1,
+    merchantId,
+    locationId,
+    operatorSessionId: OPS,
+    idempotencyKey: uuid(),
+    payload: { cartId: "cart-1", productId: "prd-flan", quantity: 1 },
+    hubOwned: true,
+  });
+}
+
+const entryOf = async (commandId: string) => (await journal.load()).entries.find((e) => e.command.commandId === commandId)!;
+const hubEntryOf = async (command: OfflineCommand) => (await hub.journal.load()).entries.find((e) => e.command.commandId === hubCommandIdOf("cart", deviceId, command.commandId));
+
+describe("forwarding to a real hub", () => {
+  it("delivers a command once, records it queued with the hub's id and sequence, and takes the hub's final state when it comes", async () => {
+    const command = await journalCart();
+    const heard = vi.fn();
+    forwarder.subscribe(heard);
+    await forwarder.forwardNow();
+    const delivered = await entryOf(command.commandId);
+    expect(delivered).toMatchObject({ status: "pending", hubDeliveryState: "queued", hubCommandId: hubCommandIdOf("cart", deviceId, command.commandId), hubDeviceSequence: 1 });
+    expect(heard).toHaveBeenCalledTimes(1);
+    const onHub = await hubEntryOf(command);
+    expect(onHub?.command.originOperatorSessionId).toBe(OPS);
+
+    await forwarder.forwardNow();
+    expect((await hub.journal.load()).entries).toHaveLength(1);
+    expect((await entryOf(command.commandId)).status).toBe("pending");
+
+    await hub.journal.apply({ commandId: onHub!.command.commandId, deviceSequence: 1, status: "accepted", officialId: "cart-official", officialCommit: { version: 3 }, serverConflictReference: null, failure: null });
+    await forwarder.forwardNow();
+    expect(await entryOf(command.commandId)).toMatchObject({ status: "accepted", officialId: "cart-official", officialCommit: { version: 3 } });
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it("a conflict on the hub becomes the terminal's conflict", async () => {
+    const command = await journalCart();
+    await forwarder.forwardNow();
+    const onHub = (await hubEntryOf(command))!;
+    await hub.journal.apply({ commandId: onHub.command.commandId, deviceSequence: 1, status: "conflict", officialId: null, officialCommit: null, serverConflictReference: "ref", failure: { classification: "cart_not_found" } });
+    await forwarder.forwardNow();
+    expect(await entryOf(command.commandId)).toMatchObject({ status: "conflict", failure: { classification: "cart_not_found" } });
+  });
+
+  it("delivers again a command the hub no longer holds", async () => {
+    const command = await journalCart();
+    await forwarder.forwardNow();
+    const lost = await hubRig({ sandbox: hub.sandbox });
+    lost.identity = hub.identity;
+    try {
+      target.url = lost.url;
+      await forwarder.forwardNow();
+      expect((await entryOf(command.commandId)).hubDeliveryState).toBeNull();
+      await forwarder.forwardNow();
+      expect((await entryOf(command.commandId)).hubDeliveryState).toBe("queued");
+      expect((await lost.journal.load()).entries).toHaveLength(1);
+    } finally {
+      await lost.dispose();
+    }
+  });
+
+  it("leaves every command pending while no hub is known, and never throws", async () => {
+    const command = await journalCart();
+    const nowhere = clientRig({ apiBaseUrl: hub.sandbox.url });
+    try {
+      const lonely = new HubCommandForwarder(new ApiHubCommandGateway(nowhere.client), journal, realTime);
+      await expect(lonely.forwardNow()).resolves.toBeUndefined();
+      expect(await entryOf(command.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null });
+      lonely.dispose();
+    } finally {
+      nowhere.dispose();
+    }
+  });
+
+  it("sends only the device headers and the operator session, never a token or proof", async () => {
+    await terminal.vault.saveTokens("access-secret", "refresh-secret");
+    const send = vi.spyOn(terminal.platform.http, "request");
+    await journalCart();
+    await forwarder.forwardNow();
+    const names = send.mock.calls.flatMap(([request]) => request.headers.map(([name]) => name.toLowerCase()));
+    expect(names).toContain("x-kiv-operator-session-id");
+    expect(names).toContain("x-kiv-device-credential");
+    for (const forbidden of ["authorization", "x-kiv-device-proof", "x-kiv-device-proof-ts", "x-kiv-device-proof-alg"]) expect(names).not.toContain(forbidden);
+  });
+
+  it("resolves a hub-owned conflict at the hub with discard_refused and never asks the server", async () => {
+    const command = await journalCart();
+    await forwarder.forwardNow();
+    const onHub = (await hubEntryOf(command))!;
+    await hub.journal.apply({ commandId: onHub.command.commandId, deviceSequence: 1, status: "conflict", officialId: null, officialCommit: null, serverConflictReference: "ref", failure: { classification: "cart_not_found" } });
+    await forwarder.forwardNow();
+    const sent = vi.spyOn(terminal.client, "sendLanHub");
+    const gateway = new HubAwareReplayGateway(new ApiReplayGateway(terminal.client), journal, new ApiHubCommandGateway(terminal.client));
+    const before = hub.sandbox.requests.all().length;
+    const scope = { merchantId: command.merchantId, locationId: command.locationId, operatorSessionId: OPS, deviceId, credentialVersion: 1 };
+    expect(await gateway.resolveConflict(scope, command.commandId)).toEqual({ resolved: false, commandId: command.commandId, deviceSequence: command.deviceSequence, nextAcceptedSequence: 0 });
+    expect(hub.resolved).toEqual([onHub.command.commandId]);
+    expect(sent.mock.calls.map(([, method, path, options]) => [method, path, options])).toEqual([
+      ["post", `/api/v1/pos/merchants/${command.merchantId}/lan/cart-command/${command.commandId}/resolve`, { body: { resolution: "discard_refused" } }],
+    ]);
+    expect(hub.sandbox.requests.all().slice(before).filter((r) => r.path.includes("/offline/"))).toEqual([]);
+  });
+});
+
+describe("one pass, by what the hub answers", () => {
+  /** A hub that answers each status call from the list, in turn. */
+  function scripted(statuses: string[]): HubCommandGateway & { polled: number } {
+    return {
+      polled: 0,
+      async submit(command) {
+        return { hubCommandId: `hub-${command.commandId}`, deviceSequence: command.deviceSequence + 100 };
+      },
+      async status(): Promise<HubCommandState> {
+        const status = statuses[this.polled++] ?? "pending";
+        return { status, errorCode: status === "rejected" ? "command_refused" : null, officialId: null, officialCommit: null, failure: null, deviceSequence: null, terminal: ["accepted", "duplicate", "conflict", "rejected", "resolved"].includes(status) };
+      },
+      async resolveConflict() {
+        return { resolved: false };
+      },
+    };
+  }
+
+  it.each([
+    { answers: ["rejected", "accepted"], statuses: ["conflict", "accepted"], polled: 2 },
+    { answers: ["queued", "duplicate"], statuses: ["pending", "duplicate"], polled: 2 },
+    { answers: ["replaying", "accepted"], statuses: ["pending", "pending"], polled: 1 },
+    { answers: ["unknown", "accepted"], statuses: ["pending", "pending"], polled: 1 },
+    { answers: ["sideways", "accepted"], statuses: ["pending", "pending"], polled: 1 },
+  ])("hub says $answers → terminal entries $statuses", async ({ answers, statuses, polled }) => {
+    const first = await journalCart();
+    const second = await journalCart();
+    const gateway = scripted(answers);
+    const pass = new HubCommandForwarder(gateway, journal, realTime);
+    await pass.forwardNow();
+    await pass.forwardNow();
+    expect(gateway.polled).toBe(polled);
+    expect([(await entryOf(first.commandId)).status, (await entryOf(second.commandId)).status]).toEqual(statuses);
+    pass.dispose();
+  });
+});
+
+
+describe("peer registration", () => {
+  it("makes the hub validate the terminal and keep its trust, once per period, and sends nothing while signed out", async () => {
+    const { merchantId, locationId } = hub.identity!;
+    let signedIn: LanNodeIdentity | null = null;
+    const warm = vi.spyOn(terminal.client, "warmLanHub");
+    const scheduler = new FakeClock(Date.now());
+    const registration = new LanPeerRegistration({ client: terminal.client, identity: async () => signedIn, periodMs: 15_000, scheduler });
+    registration.start();
+    await registration.registerOnce();
+    expect(warm).not.toHaveBeenCalled();
+    signedIn = { merchantId, locationId, operatorSessionId: OPS, deviceId, credentialVersion: 1 };
+    await registration.registerOnce();
+    expect(warm.mock.calls).toEqual([[`/api/v1/pos/merchants/${merchantId}/kitchen/board?locationId=${locationId}&operatorSessionId=${OPS}`]]);
+    expect(await hub.database.readNetworkDevice(merchantId, locationId, deviceId)).toMatchObject({ deviceId, status: "active" });
+    await scheduler.advance(15_000);
+    await vi.waitFor(() => expect(warm).toHaveBeenCalledTimes(2));
+    registration.stop();
+    await scheduler.advance(60_000);
+    expect([warm.mock.calls.length, registration.running, scheduler.pendingCount]).toEqual([2, false, 0]);
+  });
+});

@@ -1,0 +1,183 @@
+// A hub and a terminal, each the production composition root in a process of its own over its own
+// data folder, on real sockets on loopback: the terminal forwards a run of every kind the hub
+// relays; the hub journals them and replays them to the sandbox; the hub is killed at random
+// points of the run and restarted, 20 times. No token or device proof ever reaches the hub, and
+// the sandbox's ledger holds each command once, with the terminal as its origin.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hubCommandIdOf } from "../../../src/features/kitchen/lan_relay.ts";
+import { RELAY_LINES, relayRunCommands, type RelayParty } from "./support/hub_relay_trial.ts";
+
+const KILLS = 20;
+/** The hub's port on loopback in these trials. */
+const HUB_PORT = 4614;
+const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/hub_relay_child.ts");
+
+let sandbox: Sandbox;
+let folders: string[];
+const running = new Set<ChildProcess>();
+
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  folders = [];
+});
+afterEach(async () => {
+  for (const proc of running) proc.kill("SIGKILL");
+  await sandbox.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+function folder(name: string): string {
+  const made = mkdtempSync(path.join(tmpdir(), `vadaze-relay-${name}-`));
+  folders.push(made);
+  return made;
+}
+
+interface Run {
+  readonly lines: string[];
+  readonly exit: Promise<number | null>;
+  printed(prefix: string): Promise<string>;
+  kill(): Promise<void>;
+}
+
+function run(mode: string, dataFolder: string, party: RelayParty, extra = ""): Run {
+  const proc = spawn(process.execPath, ["--import", "tsx", child, mode, dataFolder, sandbox.url, JSON.stringify(party), extra], { stdio: ["ignore", "pipe", "inherit"] });
+  running.add(proc);
+  const lines: string[] = [];
+  const waiters: { prefix: string; resolve: (line: string) => void }[] = [];
+  proc.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    for (const line of chunk.split("\n").filter(Boolean)) {
+      lines.push(line);
+      for (const w of waiters.filter((w) => line.startsWith(w.prefix))) w.resolve(line);
+    }
+  });
+  const exit = new Promise<number | null>((resolve) =>
+    proc.once("exit", (code) => {
+      running.delete(proc);
+      resolve(code);
+    }),
+  );
+  return {
+    lines,
+    exit,
+    printed: (prefix) => {
+      const seen = lines.find((line) => line.startsWith(prefix));
+      return seen !== undefined ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ prefix, resolve }));
+    },
+    async kill() {
+      proc.kill("SIGKILL");
+      await exit;
+    },
+  };
+}
+
+/** Enrolls the party's device in the sandbox under the installation its child made. */
+async function enroll(party: RelayParty, dataFolder: string, withTokens: boolean): Promise<void> {
+  const setup = run("setup", dataFolder, party);
+  const line = await setup.printed("installation ");
+  await setup.exit;
+  sandbox.state.entry.issueSession(line.slice("installation ".length), {
+    device: { id: party.deviceId, publicId: party.publicId, credential: party.credential, credentialVersion: 1 },
+    ...(withTokens ? { tokens: { accessToken: `access-${party.deviceId}`, refreshToken: `refresh-${party.deviceId}` } } : {}),
+  });
+}
+
+/** Records every request that reaches the hub's port by standing between the terminal and the hub. */
+async function listeningProxy(port: number, target: number, seen: string[][]): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    seen.push(Object.keys(req.headers));
+    const upstream = http.request({ host: "127.0.0.1", port: target, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  return server;
+}
+
+/** A seeded sequence of fractions, so a failing run can be repeated. */
+function fractions(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe("a hub and a terminal in processes of their own", () => {
+  it("relay every kind once to the sandbox through 20 kills of the hub, and the hub never sees a token or proof", async () => {
+    const { merchant, location } = sandbox.state;
+    const hub: RelayParty = { deviceId: "dev-hub", publicId: "pub-hub", credential: "cred-hub", merchantId: merchant.id, locationId: location.id, operatorSessionId: "ops-hub" };
+    const terminal: RelayParty = { deviceId: "dev-term", publicId: "pub-term", credential: "cred-term", merchantId: merchant.id, locationId: location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555" };
+    const hubFolder = folder("hub");
+    const terminalFolder = folder("terminal");
+    await enroll(hub, hubFolder, true);
+    await enroll(terminal, terminalFolder, false);
+
+    // The terminal reaches the hub through a recording stand-between on the port after the hub's.
+    const seen: string[][] = [];
+    const proxy = await listeningProxy(HUB_PORT + 1, HUB_PORT, seen);
+    try {
+      let hubRun = run("hub", hubFolder, hub, String(HUB_PORT));
+      await hubRun.printed("listening");
+      const terminalRun = run("terminal", terminalFolder, terminal, String(HUB_PORT + 1));
+      await terminalRun.printed("journaled");
+      const next = fractions(34);
+      let kills = 0;
+      let done = false;
+      void terminalRun.printed("done").then(() => {
+        done = true;
+      });
+      while (kills < KILLS && !done) {
+        await new Promise((resolve) => setTimeout(resolve, 20 + Math.floor(next() * 300)));
+        if (done) break;
+        await hubRun.kill();
+        kills += 1;
+        hubRun = run("hub", hubFolder, hub, String(HUB_PORT));
+        await hubRun.printed("listening");
+      }
+      expect(await terminalRun.printed("done")).toBe("done");
+      expect(terminalRun.lines.filter((l) => l.startsWith("conflict"))).toEqual([]);
+      expect(kills).toBeGreaterThanOrEqual(5);
+      await hubRun.kill();
+    } finally {
+      await new Promise<void>((resolve) => {
+        proxy.closeAllConnections();
+        proxy.close(() => resolve());
+      });
+    }
+
+    // Nothing but the peer's device headers and its operator session reached the hub.
+    const names = new Set(seen.flat());
+    for (const forbidden of ["authorization", "x-kiv-device-proof", "x-kiv-device-proof-ts", "x-kiv-device-proof-alg"]) expect(names.has(forbidden)).toBe(false);
+    expect(names.has("x-kiv-operator-session-id")).toBe(true);
+
+    // The sandbox took each relayed command once, from the hub, with the terminal as its origin.
+    const records = sandbox.state.offline.ledger(hub.deviceId, 1).records;
+    const commands = relayRunCommands(terminal);
+    const expected = commands.map((c) =>
+      hubCommandIdOf(c.commandType === "pos.table.command" ? "table" : c.commandType === "pos.command.group" ? "group" : "cart", terminal.deviceId, c.commandType === "pos.command.group" ? String(c.payload["groupId"]) : c.commandId),
+    );
+    expect(records.map((r) => r.commandId).sort()).toEqual([...expected].sort());
+    expect(records.every((r) => r.result["status"] === "accepted")).toBe(true);
+    expect(records.map((r) => r.deviceSequence)).toEqual(records.map((_, i) => i + 1));
+    for (const record of records.filter((r) => r.commandType !== "pos.command.group")) {
+      expect([record.originDeviceId, record.originOperatorSessionId, record.operatorSessionId]).toEqual([terminal.deviceId, terminal.operatorSessionId, hub.operatorSessionId]);
+    }
+    // Each line landed once: the bar account holds its lines, the table's account its own.
+    const carts = sandbox.state.carts;
+    const barId = records.find((r) => r.commandType === "pos.cart.open")!.result["officialId"] as string;
+    const tableId = records.find((r) => r.commandType === "pos.command.group")!.result["officialId"] as string;
+    const lines = (id: string) => ((carts.find(id)?.["items"] as unknown[]) ?? []).length;
+    expect([lines(barId), lines(tableId)]).toEqual([RELAY_LINES - RELAY_LINES / 10, RELAY_LINES / 10]);
+    expect(sandbox.state.tables.floor.entry("tbl-2")["state"]).toBe("seated");
+  }, 240_000);
+});
