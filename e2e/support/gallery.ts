@@ -15,13 +15,14 @@ export interface Gallery {
   close(): Promise<void>;
 }
 
-export async function startGallery(options: { readonly hasTouch?: boolean } = {}): Promise<Gallery> {
+export async function startGallery(options: { readonly hasTouch?: boolean; readonly proxyApiTo?: string } = {}): Promise<Gallery> {
   const server = await createServer({
     root: join(repoRoot, "packages", "app"),
     configFile: false,
     plugins: [react()],
     logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
+    // A page that talks to the sandbox API reaches it through this server, on the page's own origin.
+    server: { host: "127.0.0.1", port: 0, strictPort: false, ...(options.proxyApiTo ? { proxy: { "/api": { target: options.proxyApiTo, changeOrigin: false } } } : {}) },
   });
   await server.listen();
   const base = server.resolvedUrls!.local[0].replace(/\/$/, "");

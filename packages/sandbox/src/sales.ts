@@ -319,7 +319,7 @@ export class SaleBook {
       if (sale !== undefined) {
         extras.committedSaleId = sale.id;
         extras.receiptId = `rcp-${sale.id.slice(5)}`;
-        extras.receiptRef = `R-${sale.id.slice(5, 13).toUpperCase()}`;
+        extras.receiptRef = `R-${this.checkouts.sales.indexOf(sale) + 1001}`;
         extras.receiptIssuedAt = sale.committedAt;
       }
     }

@@ -3,6 +3,7 @@
 //   ?theme=light|dark|midnight  one theme only (default: all three side by side)
 //   ?still=1                    reduced motion, for screenshots
 //   ?section=recovery&lang=…    the recovery centre over a journal stuck on a refused step
+//   ?section=sales&lang=…       the sales screen over the sandbox API (see sales_section.tsx)
 
 import { StrictMode, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
@@ -29,6 +30,7 @@ import {
 import { PosModalHost } from "../core/theme/views.tsx";
 import { WidgetsShowcase } from "./widgets_section.tsx";
 import { RecoverySection } from "./recovery_section.tsx";
+import { SalesSection } from "./sales_section.tsx";
 import { ShellSection } from "./shell_section.tsx";
 import type { PosThemeMode } from "../core/theme/index.ts";
 
@@ -199,6 +201,8 @@ createRoot(document.getElementById("gallery")!).render(
       <ShellSection mode={(params.get("mode") ?? "system") as PosThemeMode} lang={params.get("lang")} />
     ) : params.get("section") === "recovery" ? (
       <RecoverySection lang={params.get("lang") ?? "en"} />
+    ) : params.get("section") === "sales" ? (
+      <SalesSection lang={params.get("lang") ?? "en"} scale={Number(params.get("scale") ?? "1") || 1} />
     ) : (
       <Gallery />
     )}

@@ -122,3 +122,15 @@ export const cancelSaleReasons: readonly CancelSaleReason[] = Object.freeze([
   reason("duplicate", ["Duplicate ticket", "Comanda duplicada"]),
   reason("other", ["Other reason", "Otro motivo"]),
 ]);
+
+export const CANCEL_NOTE_MAX = 160;
+
+/** "Cancel sale" is offered once a reason is chosen and, for "other", a note holds a character that is not blank. */
+export function cancelSaleAllowed(code: string | null, note: string): boolean {
+  return code !== null && (code !== "other" || note.trim() !== "");
+}
+
+/** "Nobody matches “text”." for a search with no result. */
+export function noCustomerText(search: string, spanish: boolean): string {
+  return spanish ? `Nadie coincide con «${search}».` : `Nobody matches “${search}”.`;
+}

@@ -157,6 +157,17 @@ export class SaleLifecycleController extends ChangeNotifier {
     return this.#restoring;
   }
 
+  /**
+   * The current sale as the till shows it: its cart is the one the cart controller holds now (the
+   * lines added since the sale was read), while that is the sale's cart.
+   */
+  get shownSale(): SaleSnapshot | null {
+    const sale = this.#state.sale;
+    const cart = this.#cart.state.cart;
+    if (sale === null || cart === null || cart.id !== sale.id) return sale;
+    return { ...sale, cart: Cart.toJson(cart) };
+  }
+
   get canEditSale(): boolean {
     if (this.#restoring || this.#busy) return false;
     return this.#state.sale !== null && this.#cart.state.cart !== null && isEditablePhase(this.#state.phase);

@@ -134,6 +134,9 @@ describe("lifecycle changes", () => {
   it("a failed suspend keeps the phase, the sale and the code; a second try suspends", async () => {
     await startOrder();
     await addLine();
+    // The sale was made from its empty cart; as the till shows it, it holds the line added since.
+    expect(Cart.fromJson(sales.state.sale!.cart).items).toHaveLength(0);
+    expect(Cart.fromJson(sales.shownSale!.cart).items).toHaveLength(1);
     rig.sandbox.faults.set({ method: "POST", path: `${SALES_PATTERN}/{s}/suspend`, times: 1, fault: error(409, "SALE_STATE_CONFLICT") });
     await sales.suspend();
     expect(sales.state).toMatchObject({ phase: SalePhase.buildingCart, errorCode: "SALE_STATE_CONFLICT" });
