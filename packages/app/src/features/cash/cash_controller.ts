@@ -214,7 +214,7 @@ export class CashController extends ChangeNotifier {
    * recovery state. The remembered shift stands in only while no cash centre has been read for the
    * scope: once one was, a centre without a current shift means there is none.
    */
-  activeShiftId(): string | null {
+  get activeShiftId(): string | null {
     const snapshot = this.#state.snapshot;
     const shift = snapshot?.currentShift ?? null;
     if (snapshot === null || shift === null) return snapshot === null ? this.#rememberedShiftId : null;
@@ -229,7 +229,7 @@ export class CashController extends ChangeNotifier {
   }
 
   /** The registers held by a till that is gone, which the server lets this one reclaim. */
-  reclaimableRegisters(): JsonObject[] {
+  get reclaimableRegisters(): JsonObject[] {
     const snapshot = this.#state.snapshot;
     if (snapshot === null) return [];
     return objectsOf(snapshot.registers).filter((register) => {
@@ -239,7 +239,7 @@ export class CashController extends ChangeNotifier {
   }
 
   /** The shift is paused on this till, and the server lets it resume. */
-  canResumePausedShift(): boolean {
+  get canResumePausedShift(): boolean {
     const snapshot = this.#state.snapshot;
     const shift = snapshot?.currentShift ?? null;
     if (snapshot === null || shift === null || snapshot.recoveryState !== "shift_suspended" || shift["status"] !== "suspended") return false;
@@ -351,7 +351,7 @@ export class CashController extends ChangeNotifier {
   }
 
   async #rememberOpenShift(run: Run): Promise<void> {
-    const shiftId = this.activeShiftId();
+    const shiftId = this.activeShiftId;
     this.#rememberedShiftId = shiftId;
     try {
       if (shiftId === null) await this.#openShiftCache.clear(run.merchantId, run.locationId);
@@ -860,23 +860,23 @@ export class CashController extends ChangeNotifier {
   async ensureCheckoutShift(mayAdoptOrResume: boolean): Promise<string | null> {
     if (!this.#scopeComplete()) return null;
     if (this.#state.snapshot === null) await this.load();
-    if (this.activeShiftId() === null && mayAdoptOrResume) {
+    if (this.activeShiftId === null && mayAdoptOrResume) {
       const snapshot = this.#state.snapshot;
       if (snapshot !== null && snapshot.adoptableShift !== null && snapshot.allowedActions.includes("adopt_shift")) await this.adoptShift();
       const shift = this.#state.snapshot?.currentShift ?? null;
-      if (this.activeShiftId() === null && shift !== null && shift["status"] === "open" && shift["operatorSessionId"] !== this.#operatorSessionId) {
+      if (this.activeShiftId === null && shift !== null && shift["status"] === "open" && shift["operatorSessionId"] !== this.#operatorSessionId) {
         const shiftId = optionalText(shift, "id");
         if (shiftId !== null) await this.resumeShiftById(shiftId);
       }
     }
-    return this.activeShiftId();
+    return this.activeShiftId;
   }
 
   /** Resumes the named shift when it is the current one; answers the shift now active, or null. */
   async resumeShiftById(shiftId: string): Promise<string | null> {
     if (!this.#scopeComplete()) return null;
     await this.load();
-    const active = this.activeShiftId();
+    const active = this.activeShiftId;
     if (active !== null) return active;
     const shift = this.#state.snapshot?.currentShift ?? null;
     if (shift === null || shift["id"] !== shiftId) {
@@ -896,7 +896,7 @@ export class CashController extends ChangeNotifier {
       await this.#reload(run);
     });
     if (this.#state.errorCode !== null) return null;
-    return this.activeShiftId() ?? shiftId;
+    return this.activeShiftId ?? shiftId;
   }
 
   /** Re-claims this operator's own open shift after the operator session was replaced; answers the active shift. */
@@ -912,7 +912,7 @@ export class CashController extends ChangeNotifier {
         await this.#reload(run);
       });
     }
-    return this.activeShiftId();
+    return this.activeShiftId;
   }
 
   /** Resumes the shift paused on this till after checking the operator's own PIN; a refused PIN fails the call. */
@@ -921,14 +921,14 @@ export class CashController extends ChangeNotifier {
     const locationId = this.#locationId;
     if (merchantId === null || locationId === null || this.#operatorSessionId === null) return { shiftId: null, errorCode: null };
     const shift = this.#state.snapshot?.currentShift ?? null;
-    if (shift === null || !this.canResumePausedShift()) return { shiftId: null, errorCode: this.#state.errorCode };
+    if (shift === null || !this.canResumePausedShift) return { shiftId: null, errorCode: this.#state.errorCode };
     await this.#repository.verifyOperatorPin({ pin, permission: "cash.shift.resume", merchantId, locationId });
     await this.#perform(async (run) => {
       await this.#resumeOwnShift(run, shift, "operator_resumed_break");
       await this.#reload(run);
     });
     if (this.#state.errorCode !== null) return { shiftId: null, errorCode: this.#state.errorCode };
-    const active = this.activeShiftId();
+    const active = this.activeShiftId;
     return active === null ? { shiftId: null, errorCode: "CASH_OPERATION_FAILED" } : { shiftId: active, errorCode: null };
   }
 

@@ -151,7 +151,7 @@ describe("a cash command whose answer was lost", () => {
 
   it("the server refuses an idempotency key reused for another body", async () => {
     const controller = await withOpenShift();
-    const shiftId = controller.activeShiftId() ?? "";
+    const shiftId = controller.activeShiftId ?? "";
     const body = (amount: number) => ({
       locationId: L,
       operatorSessionId: SESSION,
@@ -178,7 +178,7 @@ describe("the remembered shift against the server", () => {
   it("stands in for this operator session while the server cannot be reached", async () => {
     const controller = await withOpenShift();
     await controller.load();
-    const shiftId = controller.activeShiftId();
+    const shiftId = controller.activeShiftId;
     expect(shiftId).toMatch(/^shf-/);
     controller.dispose();
     const fault = sandbox.faults.set({ fault: { kind: "reset" } });
@@ -189,6 +189,6 @@ describe("the remembered shift against the server", () => {
     expect(await otherSession.ensureCheckoutShift(true)).toBeNull();
     sandbox.faults.clear(fault);
     await offline.load();
-    expect(offline.activeShiftId()).toBe(shiftId);
+    expect(offline.activeShiftId).toBe(shiftId);
   });
 });

@@ -439,7 +439,7 @@ describe("request bodies as sent", () => {
     await rig.controller.closeShiftWithApproval(null);
     expect(rig.controller.state).toMatchObject({ loading: false, errorCode: null, count: null, resolution: null, reconciliation: null, closeResult: { closedAt: "2026-11-10T21:00:00Z" } });
     expect(rig.controller.state.snapshot?.currentShift).toBeNull();
-    expect(rig.controller.activeShiftId()).toBeNull();
+    expect(rig.controller.activeShiftId).toBeNull();
   });
 
   it("a successful hand-off drops the scope; a refused one keeps it", async () => {
@@ -465,7 +465,7 @@ describe("the active shift", () => {
     ["suspended", shiftMap({ status: "suspended" }), "shift_suspended", null, null],
   ] as const)("%s: active shift %s", async (_name, shift, recoveryState, active, register) => {
     const rig = await loadedRig(centre({ currentShift: shift, recoveryState, allowedActions: [] }));
-    expect(rig.controller.activeShiftId()).toBe(active);
+    expect(rig.controller.activeShiftId).toBe(active);
     expect(rig.controller.activeRegisterId()).toBe(register);
   });
 
@@ -476,10 +476,10 @@ describe("the active shift", () => {
     rig.controller.setContext(M, L, S);
     await rig.controller.load();
     expect(rig.controller.state).toEqual(expect.objectContaining({ snapshot: null, errorCode: null }));
-    expect(rig.controller.activeShiftId()).toBe("s-old");
+    expect(rig.controller.activeShiftId).toBe("s-old");
     rig.client.on("center", centre({ currentShift: null, allowedActions: ["open_shift"] }));
     await rig.controller.load();
-    expect(rig.controller.activeShiftId()).toBeNull();
+    expect(rig.controller.activeShiftId).toBeNull();
     expect(await rig.openShifts.load(M, L)).toBeNull();
     const restarted = rig.restart();
     rig.client.on("center", refusal("TRANSPORT_FAILURE", "transport", true));
@@ -493,14 +493,14 @@ describe("the active shift", () => {
     rig.client.on("center", refusal("REQUEST_TIMEOUT", "timeout", true));
     rig.controller.setContext(M, L, S);
     await rig.controller.load();
-    expect(rig.controller.activeShiftId()).toBeNull();
+    expect(rig.controller.activeShiftId).toBeNull();
     rig.client.on("center", centre());
     await rig.controller.load();
     expect(await rig.openShifts.load(M, L)).toEqual({ shiftId: "s1", merchantId: M, locationId: L, operatorSessionId: S });
     rig.client.on("center", refusal("TRANSPORT_FAILURE", "transport", true));
     await rig.controller.load();
     expect(rig.controller.state).toMatchObject({ errorCode: "TRANSPORT_FAILURE", count: null });
-    expect(rig.controller.activeShiftId()).toBe("s1");
+    expect(rig.controller.activeShiftId).toBe("s1");
   });
 
   it("setContext with the same scope changes nothing; an incomplete scope loads nothing", async () => {
@@ -528,7 +528,7 @@ describe("shift recovery for checkout", () => {
     rig.controller.setContext(M, L, S);
     await rig.controller.load();
     expect(rig.client.of("resume")[0].body).toMatchObject({ shiftId: "s1", expectedShiftVersion: 7, reasonCode: "operator_session_replaced" });
-    expect(rig.controller.activeShiftId()).toBe("s1");
+    expect(rig.controller.activeShiftId).toBe("s1");
     expect(await rig.recovery.load(M, L)).toBeNull();
   });
 
@@ -586,7 +586,7 @@ describe("shift recovery for checkout", () => {
   it("resumePausedShiftWithPin checks the operator's PIN and resumes; a refused PIN fails the call; a shift not paused here checks nothing", async () => {
     const paused = centre({ currentShift: shiftMap({ status: "suspended" }), recoveryState: "shift_suspended", allowedActions: ["resume"] });
     const rig = await loadedRig(paused);
-    expect(rig.controller.canResumePausedShift()).toBe(true);
+    expect(rig.controller.canResumePausedShift).toBe(true);
     rig.client.on("pin", refusal("PIN_LOCKED", "unknown"));
     await expect(rig.controller.resumePausedShiftWithPin("1234")).rejects.toMatchObject({ code: "PIN_LOCKED" });
     expect(rig.client.commands().map((s) => s.route)).toEqual(["pin"]);
@@ -605,12 +605,12 @@ describe("shift recovery for checkout", () => {
     // The server still reported the mismatch after the load's own re-claim; the operator tries again.
     rig.client.on("center", centre());
     expect(await rig.controller.recoverOwnShift()).toBe("s1");
-    expect(rig.controller.reclaimableRegisters()).toEqual([]);
+    expect(rig.controller.reclaimableRegisters).toEqual([]);
   });
 
   it("reclaimable registers are those held by a vanished till that the server lets this one take", async () => {
     const rig = await loadedRig(centre({ registers: [registerMap("r1"), registerMap("r2", "held_by_orphaned_till", true), registerMap("r3", "held_by_orphaned_till", false)] }));
-    expect(rig.controller.reclaimableRegisters().map((r) => r["id"])).toEqual(["r2"]);
+    expect(rig.controller.reclaimableRegisters.map((r) => r["id"])).toEqual(["r2"]);
   });
 });
 

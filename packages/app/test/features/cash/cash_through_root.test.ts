@@ -82,7 +82,7 @@ async function anotherTill(pin: string, session: string): Promise<CashController
 describe("a shift through the real root", () => {
   it("opens, takes movements and a no-sale with approvals, pauses, resumes by PIN, is re-claimed, counted, reconciled and closed", async () => {
     const cash = await openedShift();
-    const shiftId = cash.activeShiftId();
+    const shiftId = cash.activeShiftId;
     expect(shiftId).toMatch(/^shf-/);
     expect(shiftId).toBe(shiftOf(cash)["id"]);
     expect(cash.activeRegisterId()).toBe(REGISTER);
@@ -111,8 +111,8 @@ describe("a shift through the real root", () => {
 
     await cash.suspendOrResume(true);
     ok(cash.state);
-    expect(cash.activeShiftId()).toBeNull();
-    expect(cash.canResumePausedShift()).toBe(true);
+    expect(cash.activeShiftId).toBeNull();
+    expect(cash.canResumePausedShift).toBe(true);
     await expect(cash.resumePausedShiftWithPin("2580")).rejects.toMatchObject({ code: "PERMISSION_DENIED" });
     expect(await cash.resumePausedShiftWithPin("1234")).toEqual({ shiftId, errorCode: null });
 
@@ -120,7 +120,7 @@ describe("a shift through the real root", () => {
     cash.setContext(M, L, "ses-root-2");
     await cash.load();
     ok(cash.state);
-    expect(cash.activeShiftId()).toBe(shiftId);
+    expect(cash.activeShiftId).toBe(shiftId);
     expect(await cash.recoverOwnShift()).toBe(shiftId);
 
     const expected = expectedCash(cash);
@@ -147,7 +147,7 @@ describe("a shift through the real root", () => {
     await cash.closeShiftWithApproval(closeApproval);
     ok(cash.state);
     expect(cash.state.closeResult?.closedAt).toEqual(expect.any(String));
-    expect(cash.activeShiftId()).toBeNull();
+    expect(cash.activeShiftId).toBeNull();
     expect(sandbox.state.cash.shift(shiftId ?? "")?.["status"]).toBe("closed");
 
     // Once the server shows no shift, the shift remembered on the device is gone too.
@@ -217,7 +217,7 @@ describe("checkout and the shift", () => {
 describe("shifts between tills", () => {
   it("a shift handed off drops the scope; the new till adopts it when the old one is gone", async () => {
     const cash = await openedShift();
-    const shiftId = cash.activeShiftId() ?? "";
+    const shiftId = cash.activeShiftId ?? "";
     await cash.handoff("2580");
     ok(cash.state);
     expect(cash.state.snapshot).toBeNull();
@@ -234,13 +234,13 @@ describe("shifts between tills", () => {
 
   it("a register held by a till that is gone is reclaimed, and its paused shift resumed by PIN", async () => {
     const cash = await openedShift();
-    const shiftId = cash.activeShiftId();
+    const shiftId = cash.activeShiftId;
     sandbox.state.cash.orphanedDevices.add(deviceId);
     const newTill = await anotherTill("1234", "ses-new-till");
-    expect(newTill.reclaimableRegisters().map((r) => r["id"])).toEqual([REGISTER]);
+    expect(newTill.reclaimableRegisters.map((r) => r["id"])).toEqual([REGISTER]);
     await newTill.reclaimRegister(REGISTER);
     ok(newTill.state);
-    expect(newTill.canResumePausedShift()).toBe(true);
+    expect(newTill.canResumePausedShift).toBe(true);
     expect(await newTill.resumePausedShiftWithPin("1234")).toEqual({ shiftId, errorCode: null });
   });
 });
