@@ -313,14 +313,16 @@ export const demoSeed: SandboxSeed = deepFreeze({
       permissions: ["kitchen.read", "kitchen.prepare", "kitchen.complete", "kitchen.recall", "kitchen.cancel_ack"],
     },
     {
-      // Works the stock: counts, corrections, write-offs and production, but reads no history
-      // and approves nothing; her corrections above the policy's limits need a manager.
+      // Takes orders and works the stock (counts, corrections, write-offs and production), but
+      // reads no history and approves nothing; her corrections above the policy's limits need a
+      // manager.
       userId: "usr-demo-ines",
       staffId: "stf-demo-ines",
       displayName: "Inés Vargas",
       pin: "4826",
       roles: ["stock"],
       permissions: [
+        "cart.write",
         "inventory.read",
         "inventory.count.create", "inventory.count.reconcile",
         "inventory.adjust.increase", "inventory.adjust.decrease",

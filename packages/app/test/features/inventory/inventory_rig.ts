@@ -21,10 +21,17 @@ export type Reply = JsonObject | Error | Promise<JsonObject>;
 export class ScriptedInventoryServer implements InventoryApiClient {
   readonly calls: Call[] = [];
   readonly #replies = new Map<string, Reply[]>();
+  readonly #standing = new Map<string, JsonObject>();
 
   /** Queues answers for a route, named by what follows "/inventory" ("" for the overview, "/commands/*"). */
   on(route: string, ...replies: Reply[]): this {
     this.#replies.set(route, [...(this.#replies.get(route) ?? []), ...replies]);
+    return this;
+  }
+
+  /** The answer of a route whenever nothing is queued for it. */
+  otherwise(route: string, reply: JsonObject): this {
+    this.#standing.set(route, reply);
     return this;
   }
 
@@ -37,7 +44,7 @@ export class ScriptedInventoryServer implements InventoryApiClient {
     const [bare, query = ""] = path.split("?");
     this.calls.push({ method, path: bare, query: new URLSearchParams(query), body: options.body as JsonObject | undefined, options });
     const route = this.routeOf(path);
-    const reply = this.#replies.get(route)?.shift();
+    const reply = this.#replies.get(route)?.shift() ?? this.#standing.get(route);
     if (reply === undefined) throw new Error(`no answer scripted for ${method} ${route}`);
     if (reply instanceof Error) throw reply;
     return reply;
