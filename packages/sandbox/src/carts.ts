@@ -77,6 +77,28 @@ export interface ElevationGrant {
   readonly expiresAtMs: number;
 }
 
+/** The lines one fire sent to the kitchen, as the kitchen takes them. */
+export interface FiredOrder {
+  readonly merchantId: string;
+  readonly locationId: string;
+  readonly cartId: string;
+  readonly orderId: string;
+  /** The table's name, else the account's name, else its folio. */
+  readonly reference: string;
+  readonly fulfillmentType: string;
+  readonly firedAt: string;
+  readonly lines: readonly {
+    readonly firedOrderItemId: string;
+    readonly productId: string;
+    readonly productName: string;
+    readonly variantName: string | null;
+    readonly modifiers: readonly string[];
+    readonly quantity: number;
+    readonly note: string | null;
+    readonly courseNumber: number;
+  }[];
+}
+
 /** What a command answers: the changed cart, and for a fire the order it made. */
 export interface CartCommandOutcome {
   readonly cart: JsonObject;
@@ -89,20 +111,20 @@ const fail = (status: number, code: string, details?: JsonObject): never => {
 
 const isObject = (value: JsonValue | undefined): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
 
-function text(body: JsonObject, key: string): string {
+export function text(body: JsonObject, key: string): string {
   const value = body[key];
   if (typeof value !== "string" || value === "") fail(400, "VALIDATION_FAILED", { field: key });
   return value as string;
 }
 
-function optionalText(body: JsonObject, key: string): string | null {
+export function optionalText(body: JsonObject, key: string): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") fail(400, "VALIDATION_FAILED", { field: key });
   return value as string;
 }
 
-function integer(body: JsonObject, key: string): number {
+export function integer(body: JsonObject, key: string): number {
   const value = body[key];
   if (typeof value !== "number" || !Number.isInteger(value)) fail(400, "VALIDATION_FAILED", { field: key });
   return value as number;
@@ -141,6 +163,8 @@ export class CartBook implements TableAccounts {
   /** Provisional cart ids of replayed commands to the carts they made. */
   readonly #provisional = new Map<string, string>();
   #folio = 0;
+  /** Told of every fire, live or replayed, after the cart took it. */
+  onFire: ((order: FiredOrder) => void) | null = null;
 
   constructor(
     private readonly seed: SandboxSeed,
@@ -286,6 +310,25 @@ export class CartBook implements TableAccounts {
     }
     cart.firedOrderId = orderId;
     const changed = this.#changed(cart);
+    this.onFire?.({
+      merchantId: cart.merchantId,
+      locationId: cart.locationId,
+      cartId: cart.id,
+      orderId,
+      reference: cart.tableName ?? cart.accountName ?? cart.accountFolio,
+      fulfillmentType: cart.fulfillmentType,
+      firedAt: cart.updatedAt,
+      lines: unsent.map((line) => ({
+        firedOrderItemId: line.firedOrderItemId ?? "",
+        productId: line.productId,
+        productName: line.productName,
+        variantName: typeof line.variant?.["name"] === "string" ? line.variant["name"] : null,
+        modifiers: line.modifiers.flatMap((m) => (typeof m["name"] === "string" ? [m["name"]] : [])),
+        quantity: line.quantity,
+        note: line.note,
+        courseNumber: line.courseNumber,
+      })),
+    });
     return {
       cart: changed.cart,
       fire: { cartId: cart.id, cartVersion: cart.version, orderId, reference: cart.accountFolio, lineCount: unsent.length, firedAt: cart.updatedAt },

@@ -7,7 +7,7 @@ export { SandboxApiError, apiErrorBody, errorBodies, type ApiErrorOptions, type 
 export { createState, defaultRelease, type ReleaseInfo, type SandboxState } from "./state.ts";
 export * from "./seed.ts";
 export { OfflineSandbox, DeviceLedger, CommandRefusal, type OfflineCommandHandler, type ScriptedRefusal, type LedgerRecord, type ReplayedCommand, type AppliedCommand } from "./offline.ts";
-export { CartBook, type ImportedCart, businessDateOf, inclusiveTaxOf, voidAfterPreparationFingerprint, type CartCommandOutcome, type ElevationGrant } from "./carts.ts";
+export { CartBook, type ImportedCart, businessDateOf, inclusiveTaxOf, voidAfterPreparationFingerprint, type CartCommandOutcome, type ElevationGrant, type FiredOrder } from "./carts.ts";
 export { CartIdempotency } from "./routes/cart.ts";
 export { registerCartReplay, CART_REPLAY_OPERATIONS } from "./cart_replay.ts";
 export { EntryWorld, defaultEntryKnobs, parseClaimedKey, type DeviceStanding, type EntryKnobs, type IssueOptions, type IssuedSession, type PairingOutcome, type SandboxAccess, type SandboxDevice, type SandboxOperatorSession, type SandboxPairing } from "./entry_world.ts";
@@ -17,3 +17,4 @@ export { CheckoutBook, type SaleRecord, type TenderRecord } from "./checkout.ts"
 export { HardwareBook, serverPayloadFingerprint, type HardwareTransition } from "./hardware.ts";
 export { SaleBook, SEEDED_SALE_COUNT, SEEDED_SALE_SESSION, seededCustomers, type SaleCustomer } from "./sales.ts";
 export { InventoryBook, INVENTORY_KITCHEN, INVENTORY_STORE, VARIANCE_REASONS, type BalanceRecord, type CommandHead, type InventoryCaller, type InventoryItemRecord, type LedgerEntry } from "./inventory.ts";
+export { KitchenBook, DEFAULT_WATCH_HOLD_MS, KITCHEN_COMMAND_TYPES, type PushTokenRequest, type TicketInput } from "./kitchen.ts";

@@ -183,6 +183,26 @@ export interface SeedCheckout {
   approvalThresholdMinorUnits: number;
 }
 
+/** Shaped as the contract's kitchen station. */
+export interface SeedStation extends JsonObject {
+  id: string;
+  key: string;
+  name: string;
+  sortOrder: number;
+  overdueSeconds: number | null;
+  soundsEnabled: boolean | null;
+  arrivalSound: string | null;
+  overdueSound: string | null;
+  readySound: string | null;
+}
+
+/** The location's kitchen: its stations, and which station makes each category's products. */
+export interface SeedKitchen {
+  stations: SeedStation[];
+  /** Category id to station id; a product of another category reaches no station. */
+  routes: { [categoryId: string]: string };
+}
+
 export interface SandboxSeed {
   merchant: SeedMerchant;
   location: SeedLocation;
@@ -199,6 +219,7 @@ export interface SandboxSeed {
   /** None: the location has published no plan yet, so the till offers to set up its first tables. */
   floorPlan: SeedFloorPlan | null;
   checkout: SeedCheckout;
+  kitchenSetup: SeedKitchen;
 }
 
 const CATALOG_UPDATED_AT = "2026-01-15T09:00:00.000Z";
@@ -396,6 +417,14 @@ export const demoSeed: SandboxSeed = deepFreeze({
     },
     tenderProviders: [{ id: "tp-card-demo", family: "card_present", available: false, unavailableReason: "not_configured" }],
     approvalThresholdMinorUnits: 1_000_000,
+  },
+  kitchenSetup: {
+    stations: [
+      { id: "stn-cocina", key: "kitchen", name: "Cocina", sortOrder: 10, overdueSeconds: 900, soundsEnabled: true, arrivalSound: "arrival", overdueSound: "overdue", readySound: "ready" },
+      { id: "stn-barra", key: "bar", name: "Barra", sortOrder: 20, overdueSeconds: 300, soundsEnabled: true, arrivalSound: "arrival", overdueSound: "overdue", readySound: "ready" },
+    ],
+    // Gifts reach no station: a fired gift card waits in the unassigned queue.
+    routes: { [categories.drinks.id]: "stn-barra", [categories.food.id]: "stn-cocina", [categories.desserts.id]: "stn-cocina" },
   },
   catalog: {
     catalogVersion: "demo-1",

@@ -12,6 +12,7 @@ import { headerOf, loggedRequestJson, RequestLog, type LoggedRequest } from "./r
 import { cashControlRoutes } from "./routes/cash.ts";
 import { routeModules } from "./routes/index.ts";
 import type { SandboxSeed } from "./seed.ts";
+import type { TicketInput } from "./kitchen.ts";
 import { createState, type ReleaseInfo, type SandboxState } from "./state.ts";
 
 /** Requests under this prefix drive the sandbox itself; the product never uses it. */
@@ -323,6 +324,14 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: Sandbox
     }
     if (!state.entry.changeDevice(params.deviceId, { state: stateText, locationId })) return { status: 404, body: apiErrorBody("NOT_FOUND", "no such device", correlationId) };
     return { body: state.entry.deviceSummary(state.entry.devices.get(params.deviceId)!) };
+  });
+  // Puts a ticket on the kitchen board, as a till's fire would: {reference?, items: [{productName, ...}]}.
+  table.post(`${p}/kitchen/tickets`, ({ state, body, correlationId }) => {
+    const items = typeof body === "object" && body !== null && !Array.isArray(body) ? body["items"] : undefined;
+    if (!Array.isArray(items) || items.length === 0 || !items.every((i) => typeof i === "object" && i !== null && !Array.isArray(i) && typeof i["productName"] === "string")) {
+      return { status: 400, body: apiErrorBody("VALIDATION_FAILED", "a ticket needs items, each with a productName", correlationId) };
+    }
+    return { status: 201, body: state.kitchen.addTicket(body as unknown as TicketInput) };
   });
   table.get(`${p}/requests`, () => ({ body: { requests: requests.all().map(loggedRequestJson) } }));
   table.get(`${p}/printer/jobs`, () => ({

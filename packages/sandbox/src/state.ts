@@ -11,6 +11,7 @@ import { PinLockout } from "./pin_lockout.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import { SaleBook } from "./sales.ts";
 import { InventoryBook } from "./inventory.ts";
+import { KitchenBook } from "./kitchen.ts";
 import { OfflineSandbox } from "./offline.ts";
 import { CartIdempotency } from "./routes/cart.ts";
 import { tableCommandHandler } from "./routes/tables.ts";
@@ -54,6 +55,8 @@ export interface SandboxState extends SandboxSeed {
   readonly hardware: HardwareBook;
   /** The branch's stock, its counts and the ledger of every inventory command. */
   readonly inventory: InventoryBook;
+  /** The kitchen orders with their board, stations and unassigned queue; the push tokens. */
+  readonly kitchen: KitchenBook;
 }
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
@@ -66,7 +69,9 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const checkout = new CheckoutBook(copy, carts);
   checkout.cashShifts = cash;
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
+  const kitchen = new KitchenBook(copy);
+  carts.onFire = (fired) => kitchen.addFired(fired);
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   const sales = new SaleBook(copy, carts, checkout);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id) };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), kitchen };
 }

@@ -1,6 +1,7 @@
 // A bare node:http client for the tests: no retries, no pooling, headers sent in the given order.
 
 import { request as httpRequest, type IncomingMessage } from "node:http";
+import { SandboxApiError } from "../src/index.ts";
 
 export interface Answer {
   readonly status: number;
@@ -75,4 +76,14 @@ export async function failureOf(promise: Promise<unknown>): Promise<string> {
     return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
   }
   throw new Error("the call succeeded");
+}
+
+/** The code a sandbox rule refuses with, none when it passes. */
+export function codeOf(run: () => unknown): string | null {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return error instanceof SandboxApiError ? error.code : String(error);
+  }
 }

@@ -1,16 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createState, demoSeed, seedWithoutFloorPlan, SandboxApiError, TableFloor, type JsonObject, type ReplayedCommand, type TableAccount } from "../src/index.ts";
+import { createState, demoSeed, seedWithoutFloorPlan, TableFloor, type JsonObject, type ReplayedCommand, type TableAccount } from "../src/index.ts";
 import { tableCommandHandler } from "../src/routes/tables.ts";
+import { codeOf } from "./client.ts";
 
 const LOCATION = demoSeed.location.id;
-const codeOf = (run: () => unknown): string | null => {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    return error instanceof SandboxApiError ? error.code : String(error);
-  }
-};
 
 /** A floor whose carts hold the given accounts; moving an account moves it in the list. */
 function floorWith(accounts: TableAccount[] = []) {

@@ -3,7 +3,7 @@
 
 import type { Clock } from "@vadaze/platform";
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
-import type { KitchenPushSession } from "../features/kitchen/kitchen_push_notifications.ts";
+import type { KitchenPushSession } from "../features/kitchen/index.ts";
 
 export type PushSession = KitchenPushSession;
 

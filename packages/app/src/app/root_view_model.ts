@@ -13,7 +13,7 @@ import {
   KitchenAudio,
   KitchenPushNotifications,
   type KitchenPushNotice,
-} from "../features/kitchen/kitchen_push_notifications.ts";
+} from "../features/kitchen/index.ts";
 import { HardwareKeyboardWedgeRouter, type KeyRouting } from "./hardware_keyboard_wedge_router.ts";
 import type { GuardBootstrapState } from "./navigation_guard.ts";
 import { PushNoticeOverlay } from "./push_notice_overlay.ts";
@@ -115,6 +115,7 @@ export class RootViewModel extends RevisionNotifier {
       new FirebaseKitchenPushTransport(ports.push),
       (notice) => this.showPushNotice(notice),
       (notice) => this.openPushNotice(notice),
+      ports.print,
     );
     this.pushSession = new PushSessionSync({
       clock: ports.clock,

@@ -33,8 +33,8 @@ function fixture() {
   const fed: number[] = [];
   const foreground: ((m: PushMessage) => void)[] = [];
   const push: PushMessagingPort = {
-    initializeAndAuthorize: async () => false,
-    getToken: async () => null,
+    initializeAndAuthorize: async () => true,
+    getToken: async () => "device-token",
     tokenChanges: () => () => undefined,
     foregroundMessages: (l) => (foreground.push(l), () => undefined),
     openedMessages: () => () => undefined,
@@ -50,7 +50,7 @@ function fixture() {
   const root: RootViewComposition = {
     configuration: { environment: "test" },
     featureFlags: {},
-    apiClient: { request: async () => ({}) },
+    apiClient: { request: async (method, path) => (log.push(`${method} ${path}`), {}) },
     bootstrapController: bootstrap,
     entryController: entry,
     connectivityController: new Observable(null),
@@ -98,15 +98,15 @@ describe("RootViewModel", () => {
     expect(fed).toEqual([52, 10]);
   });
 
-  it("prints the unavailable push registration once and shows notices only while a session is desired", async () => {
+  it("registers the ready operator's session once and shows notices only while a session is desired", async () => {
     const { clock, entry, foreground, model, printed, log } = fixture();
     model.overlayReady = true;
-    foreground[0]?.({ type: "kitchen_order_ready" });
-    expect(model.notices.current).toBeNull();
     entry.set(readyEntry);
     await clock.flush();
-    expect(printed).toEqual(["push.token registration=failed error=AppException(unsupported, PUSH_UNAVAILABLE)"]);
-    foreground[0]?.({ type: "kitchen_order_ready" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual(["post /api/v1/pos/merchants/m/push-tokens"]);
+    expect(printed).toEqual(["push.token registration=ok"]);
+    foreground[0]?.({ type: "kitchen_order_ready", sourceOrderId: "ord-1" });
     expect(model.notices.current?.type).toBe("kitchen_order_ready");
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(log).toContain("sound=audio/kitchen_ready.wav");

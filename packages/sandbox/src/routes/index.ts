@@ -13,5 +13,6 @@ import { hardwareRoutes } from "./hardware.ts";
 import { saleRoutes } from "./sales.ts";
 import { inventoryRoutes } from "./inventory.ts";
 import { cashRoutes } from "./cash.ts";
+import { kitchenRoutes } from "./kitchen.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes, kitchenRoutes];

@@ -37,11 +37,16 @@ export function buildKitchenMembers({ platform, config, disposables, print, hubL
           ...hubListen,
         })
       : null;
+  // The till screen polls one status repository; the board controller sends its commands through another.
   const kitchenStatusRepository = new ApiKitchenStatusRepository(apiClient);
   const boardRepository = hubServer ? new LanKdsBoardRepository({ store: kitchenStore, server: serverBoardRepository }) : serverBoardRepository;
+  const boardRuntime = { clock: platform.clock, scheduler, random: platform.random };
   return {
     kitchenStatusRepository,
-    kitchenBoardController: disposables.add(new KitchenBoardController(boardRepository, kitchenStatusRepository, core.connectivityController), "kitchen board"),
+    kitchenBoardController: disposables.add(
+      new KitchenBoardController(boardRepository, new ApiKitchenStatusRepository(apiClient), core.connectivityController, boardRuntime),
+      "kitchen board",
+    ),
     hubServer,
     hubBridge: config.hubMode
       ? new LanKdsBridge({ server: serverBoardRepository, store: kitchenStore, identity: callbacks.lanIdentity, periodMs: HUB_BRIDGE_PERIOD_MS, scheduler })

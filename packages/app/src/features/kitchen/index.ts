@@ -1,3 +1,10 @@
 // What the other features use of the kitchen.
+export * from "./api_kitchen_board_repository.ts";
+export * from "./api_kitchen_status_repository.ts";
 export * from "./hub_command_forwarder.ts";
+export * from "./kitchen_board_controller.ts";
+export { kitchenCardKey, KitchenCommandType } from "./kitchen_commands.ts";
 export * from "./kitchen_cart_line_label.ts";
+export * from "./kitchen_audio.ts";
+export * from "./kitchen_push_notifications.ts";
+export type { KitchenAllDay, KitchenApiClient, KitchenCommandRepository, KitchenUnassignedRepository } from "./kitchen_repositories.ts";

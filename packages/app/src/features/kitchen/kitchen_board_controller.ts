@@ -1,26 +1,685 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// The kitchen display's one state holder: the board of one scope (merchant, location, operator
+// session) read through the board repository and kept fresh by a long-poll watch, the location's
+// stations, all-day counts and unassigned queue, and the operator's kitchen commands laid over the
+// board so that every tap shows at once. The commands of one card go to the server one at a time,
+// in order, with the card's current server version; a definite refusal drops the command and shows
+// why, any other failure keeps it queued for the next drain (after a good load, or when
+// connectivity comes back). Every read is guarded by a generation: a result that arrives after a
+// newer load, `stopWatching` or `dispose` is dropped.
 
+import type { CancelTimer, Clock, Scheduler, SecureRandom } from "@vadaze/platform";
+import {
+  KitchenOrderItem,
+  readList,
+  type KitchenAllDayItem,
+  type KitchenCommandResult,
+  type KitchenOrderProjection,
+  type KitchenStation,
+  type KitchenUnassignedCommandResult,
+  type KitchenUnassignedOrderProjection,
+  type PosKitchenCommandRequest,
+  type PosKitchenOrderQuery,
+  type PosKitchenUnassignedCommandRequest,
+} from "@vadaze/kiv_contract";
+import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
+import { randomUuidV4 } from "../../core/security/uuid.ts";
+import { FieldsOf } from "../../core/values/fields_of.ts";
 import type { ConnectivityController } from "../offline/index.ts";
-import type { ApiKitchenBoardRepository } from "./api_kitchen_board_repository.ts";
-import type { ApiKitchenStatusRepository } from "./api_kitchen_status_repository.ts";
-import type { LanKdsBoardRepository } from "./lan_kds_board_repository.ts";
+import {
+  commandApplied,
+  commandItems,
+  isDefiniteRefusal,
+  kitchenCardKey,
+  KitchenCommandType,
+  projectCommand,
+  takesCardOff,
+  type KitchenCommandShape,
+} from "./kitchen_commands.ts";
+import type { KitchenCommandRepository, KitchenUnassignedRepository } from "./kitchen_repositories.ts";
 
-export class KitchenBoardController extends ChangeNotifier {
-  readonly #stopConnectivity: Unsubscribe;
+export const KITCHEN_BOARD_UNAVAILABLE = "KITCHEN_BOARD_UNAVAILABLE";
+export const KITCHEN_UNASSIGNED_UNAVAILABLE = "KITCHEN_UNASSIGNED_UNAVAILABLE";
+/** The pause before the next watch after a failed one. */
+export const WATCH_RETRY_DELAY_MS = 2_000;
+
+export type KitchenBoardPhase = "idle" | "loading" | "ready" | "failure";
+
+/** "KitchenBoardPhase.ready" and the like. */
+export const kitchenBoardPhaseText = (phase: KitchenBoardPhase): string => `KitchenBoardPhase.${phase}`;
+
+const allDayKey = (productName: string, variantName: string | null): string => (variantName === null ? `${productName}\u0000` : `${productName}\u0000\u0001${variantName}`);
+
+interface KitchenBoardStateFields {
+  readonly phase: KitchenBoardPhase;
+  /** The visible tickets: the server board with the pending commands laid over it. */
+  readonly orders: readonly KitchenOrderProjection[];
+  readonly stations: readonly KitchenStation[];
+  readonly businessDate: string | null;
+  /** All-day counts by product and variant. */
+  readonly allDay: ReadonlyMap<string, KitchenAllDayItem>;
+  /** Code of the last board failure or refused kitchen command. */
+  readonly errorCode: string | null;
+  /** Public reference of the ticket whose command was refused. */
+  readonly errorTicket: string | null;
+}
+
+export class KitchenBoardState extends FieldsOf<KitchenBoardStateFields>() {
+  static readonly initial = new KitchenBoardState({ phase: "idle", orders: [], stations: [], businessDate: null, allDay: new Map(), errorCode: null, errorTicket: null });
+
+  constructor(fields: KitchenBoardStateFields) {
+    super(fields);
+    Object.freeze(this);
+  }
+
+  with(changes: Partial<KitchenBoardStateFields>): KitchenBoardState {
+    return new KitchenBoardState({ ...this, ...changes });
+  }
+
+  /** The all-day counts of an item's product and variant, or none. */
+  allDayFor(item: { readonly productName: string; readonly variantName: string | null }): KitchenAllDayItem | null {
+    return this.allDay.get(allDayKey(item.productName, item.variantName)) ?? null;
+  }
+}
+
+/** One course of a ticket: the items fired and those still held. */
+export interface KitchenCourseGroup {
+  readonly courseNumber: number;
+  readonly fired: readonly KitchenOrderItem[];
+  readonly held: readonly KitchenOrderItem[];
+  readonly heldQuantity: number;
+}
+
+const itemsOf = (order: KitchenOrderProjection): KitchenOrderItem[] => readList(order.items, KitchenOrderItem, "KitchenOrderProjection.items");
+
+/** The ticket's items by course, in ascending course number, each course in ticket order. */
+export function groupCourses(order: KitchenOrderProjection): KitchenCourseGroup[] {
+  const courses = new Map<number, { fired: KitchenOrderItem[]; held: KitchenOrderItem[] }>();
+  for (const item of itemsOf(order)) {
+    const course = courses.get(item.courseNumber) ?? { fired: [], held: [] };
+    (item.fired ? course.fired : course.held).push(item);
+    courses.set(item.courseNumber, course);
+  }
+  return [...courses.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([courseNumber, { fired, held }]) => ({ courseNumber, fired, held, heldQuantity: held.reduce((sum, item) => sum + item.quantity, 0) }));
+}
+
+/** The lowest course with an item not yet fired; none when every item is fired. */
+export function nextHeldCourse(order: KitchenOrderProjection): number | null {
+  const held = itemsOf(order).filter((item) => !item.fired).map((item) => item.courseNumber);
+  return held.length === 0 ? null : Math.min(...held);
+}
+
+/** The merchant, location and operator session of a scope joined by ":". */
+export const kitchenScopeKey = (merchantId: string, query: PosKitchenOrderQuery): string => `${merchantId}:${query.locationId}:${query.operatorSessionId}`;
+
+/** One queued command of one card; its three ids are made once per tap and reused on every send. */
+class PendingKitchenCommand implements KitchenCommandShape {
+  inFlight = false;
+  readonly result: Promise<boolean>;
+  #settle: (value: boolean) => void = () => undefined;
+  #settled = false;
 
   constructor(
-    readonly boardRepository: ApiKitchenBoardRepository | LanKdsBoardRepository,
-    readonly statusRepository: ApiKitchenStatusRepository,
-    readonly connectivity: ConnectivityController,
+    readonly commandId: string,
+    readonly idempotencyKey: string,
+    readonly correlationId: string,
+    readonly commandType: KitchenCommandType,
+    readonly itemIds: readonly string[],
+    readonly courseNumber: number | null,
+    readonly reasonCode: string | null,
+    readonly reasonNote: string | null,
   ) {
+    this.result = new Promise((resolve) => {
+      this.#settle = resolve;
+    });
+  }
+
+  /** Completes the caller's result once; later calls change nothing. */
+  complete(value: boolean): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    this.#settle(value);
+  }
+}
+
+export interface KitchenBoardRuntime {
+  readonly clock: Clock;
+  readonly scheduler: Scheduler;
+  readonly random: SecureRandom;
+}
+
+interface CommandInput {
+  readonly itemIds: readonly string[];
+  readonly courseNumber?: number | null;
+  readonly reasonCode?: string | null;
+  readonly reasonNote?: string | null;
+}
+
+export class KitchenBoardController extends ChangeNotifier {
+  readonly #board: KitchenUnassignedRepository;
+  readonly #commands: KitchenCommandRepository;
+  readonly #connectivity: ConnectivityController;
+  readonly #runtime: KitchenBoardRuntime;
+  readonly #stopConnectivity: Unsubscribe;
+
+  #state = KitchenBoardState.initial;
+  #serverOrders: readonly KitchenOrderProjection[] = [];
+  readonly #pending = new Map<string, PendingKitchenCommand[]>();
+  readonly #draining = new Set<string>();
+  /** Counts resets of the local intents, so an answer for a dropped command is not taken in. */
+  #intents = 0;
+  #merchantId: string | null = null;
+  #query: PosKitchenOrderQuery | null = null;
+  #pendingScopeKey: string | null = null;
+  #unassignedScopeKey: string | null = null;
+  #loadGeneration = 0;
+  #watchGeneration = 0;
+  #watching = false;
+  #disposed = false;
+  #running: { readonly key: string; readonly load: Promise<void> } | null = null;
+  #cancelPause: CancelTimer | null = null;
+
+  #unassigned: readonly KitchenUnassignedOrderProjection[] = [];
+  #unassignedLoaded = false;
+  #unassignedLoading = false;
+  #unassignedError: string | null = null;
+  #unassignedBusyId: string | null = null;
+  #unassignedResult: KitchenUnassignedCommandResult | null = null;
+  #unassignedGeneration = 0;
+  #unassignedRequest: PosKitchenUnassignedCommandRequest | null = null;
+
+  constructor(board: KitchenUnassignedRepository, commands: KitchenCommandRepository, connectivity: ConnectivityController, runtime: KitchenBoardRuntime) {
     super();
-    this.#stopConnectivity = connectivity.subscribe(() => undefined);
+    this.#board = board;
+    this.#commands = commands;
+    this.#connectivity = connectivity;
+    this.#runtime = runtime;
+    this.#stopConnectivity = connectivity.subscribe(() => this.#connectivityChanged());
+  }
+
+  get state(): KitchenBoardState {
+    return this.#state;
+  }
+
+  /** The board repository it reads: the server's, or on a hub the local one. */
+  get boardRepository(): KitchenUnassignedRepository {
+    return this.#board;
+  }
+
+  get watching(): boolean {
+    return this.#watching;
+  }
+
+  get unassigned(): readonly KitchenUnassignedOrderProjection[] {
+    return this.#unassigned;
+  }
+
+  get unassignedLoaded(): boolean {
+    return this.#unassignedLoaded;
+  }
+
+  get unassignedLoading(): boolean {
+    return this.#unassignedLoading;
+  }
+
+  get unassignedError(): string | null {
+    return this.#unassignedError;
+  }
+
+  get unassignedBusyId(): string | null {
+    return this.#unassignedBusyId;
+  }
+
+  get unassignedResult(): KitchenUnassignedCommandResult | null {
+    return this.#unassignedResult;
+  }
+
+  /** The unassigned command last sent in this scope, kept for its repeat. */
+  get unassignedRequest(): PosKitchenUnassignedCommandRequest | null {
+    return this.#unassignedRequest;
+  }
+
+  get unassignedGeneration(): number {
+    return this.#unassignedGeneration;
+  }
+
+  // ---- loading ----
+
+  /** Loads the board of a scope; a load of the same scope that runs is joined unless `force`. */
+  load(merchantId: string, query: PosKitchenOrderQuery, options: { readonly force?: boolean } = {}): Promise<void> {
+    const key = kitchenScopeKey(merchantId, query);
+    if (options.force !== true && this.#running !== null && this.#running.key === key) return this.#running.load;
+    const load = this.#load(merchantId, query);
+    const running = { key, load };
+    this.#running = running;
+    void load.finally(() => {
+      if (this.#running === running) this.#running = null;
+    });
+    return load;
+  }
+
+  /** A forced load of the scope loaded last; nothing before the first load. */
+  refresh(): Promise<void> {
+    if (this.#merchantId === null || this.#query === null) return Promise.resolve();
+    return this.load(this.#merchantId, this.#query, { force: true });
+  }
+
+  /** Clears the shown failure; everything else stays. */
+  dismissError(): void {
+    this.#publish({ errorCode: null, errorTicket: null });
+  }
+
+  // Never rejects: every failure of a read is handled here.
+  async #load(merchantId: string, query: PosKitchenOrderQuery): Promise<void> {
+    const key = kitchenScopeKey(merchantId, query);
+    if (key !== this.#pendingScopeKey) {
+      this.#pendingScopeKey = key;
+      this.#resetLocalIntents();
+    }
+    if (key !== this.#unassignedScopeKey) {
+      this.#unassignedScopeKey = key;
+      this.#unassignedGeneration += 1;
+      this.#unassigned = [];
+      this.#unassignedLoaded = false;
+      this.#unassignedLoading = false;
+      this.#unassignedError = null;
+      this.#unassignedBusyId = null;
+      this.#unassignedResult = null;
+      this.#unassignedRequest = null;
+    }
+    this.#merchantId = merchantId;
+    this.#query = query;
+    const generation = ++this.#loadGeneration;
+    this.#publish({ phase: "loading" });
+
+    let orders: KitchenOrderProjection[];
+    try {
+      orders = await this.#board.snapshot(merchantId, query);
+    } catch (error) {
+      if (!this.#current(generation)) return;
+      this.#reportReachability(error);
+      if (error instanceof AppException && error.code === "RATE_LIMITED") return;
+      if (!(error instanceof AppException)) reportFailure("kitchen board read", error);
+      this.#publish({ phase: "failure", errorCode: error instanceof AppException ? error.code : KITCHEN_BOARD_UNAVAILABLE });
+      return;
+    }
+    if (!this.#current(generation)) return;
+    this.#serverOrders = orders;
+    this.#dropSettledPending();
+    this.#publish({ phase: "ready" });
+    await this.#refreshAllDay(merchantId, query, generation);
+    await this.#refreshStations(merchantId, query, generation);
+    await this.#refreshUnassigned(merchantId, query, generation);
+    this.#drainAll();
+  }
+
+  #current(generation: number): boolean {
+    return !this.#disposed && generation === this.#loadGeneration;
+  }
+
+  async #refreshAllDay(merchantId: string, query: PosKitchenOrderQuery, generation: number): Promise<void> {
+    try {
+      const answer = await this.#board.allDay(merchantId, { locationId: query.locationId, operatorSessionId: query.operatorSessionId, businessDate: null });
+      if (!this.#current(generation)) return;
+      const allDay = new Map<string, KitchenAllDayItem>();
+      for (const item of answer.items) allDay.set(allDayKey(item.productName, item.variantName), item);
+      this.#publish({ allDay, businessDate: answer.businessDate });
+    } catch (error) {
+      // The counts read last stay.
+      reportFailure("kitchen all-day read", error);
+    }
+  }
+
+  async #refreshStations(merchantId: string, query: PosKitchenOrderQuery, generation: number): Promise<void> {
+    try {
+      const stations = await this.#board.stations(merchantId, query);
+      if (this.#current(generation)) this.#publish({ stations });
+    } catch (error) {
+      // The stations read last stay.
+      reportFailure("kitchen stations read", error);
+    }
+  }
+
+  async #refreshUnassigned(merchantId: string, query: PosKitchenOrderQuery, generation: number): Promise<void> {
+    if (!this.#current(generation)) return;
+    this.#unassignedLoading = true;
+    this.notifyListeners();
+    try {
+      const list = await this.#board.unassigned(merchantId, query);
+      if (this.#current(generation)) {
+        this.#unassigned = list;
+        this.#unassignedLoaded = true;
+        if (this.#unassignedError === KITCHEN_UNASSIGNED_UNAVAILABLE) this.#unassignedError = null;
+      }
+    } catch (error) {
+      // The list read last stays; the queue's screen shows that it could not be read.
+      if (this.#current(generation)) this.#unassignedError = KITCHEN_UNASSIGNED_UNAVAILABLE;
+      if (!(error instanceof AppException)) reportFailure("kitchen unassigned read", error);
+    }
+    if (!this.#current(generation)) return;
+    this.#unassignedLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Counts an unreachable server: a transport or time-out failure is an API failure; nothing else is. */
+  #reportReachability(error: unknown): void {
+    if (error instanceof AppException && (error.category === "transport" || error.category === "timeout")) this.#connectivity.apiFailure();
+  }
+
+  // ---- the watch ----
+
+  /** Starts the long-poll watch of the loaded scope; one loop at a time. */
+  startWatching(): void {
+    if (this.#watching || this.#disposed) return;
+    this.#watching = true;
+    const generation = ++this.#watchGeneration;
+    this.#watchLoop(generation).catch((error: unknown) => reportFailure("kitchen board watch", error));
+  }
+
+  /** Ends the watch and drops the answer of a load that is still running. */
+  stopWatching(): void {
+    this.#watching = false;
+    this.#watchGeneration += 1;
+    this.#loadGeneration += 1;
+    this.#cancelPause?.();
+    this.#cancelPause = null;
+  }
+
+  #watchLive(generation: number): boolean {
+    return this.#watching && !this.#disposed && this.#watchGeneration === generation;
+  }
+
+  async #watchLoop(generation: number): Promise<void> {
+    while (this.#watchLive(generation)) {
+      const merchantId = this.#merchantId;
+      const query = this.#query;
+      // Before any load there is nothing to watch; the flag stays on until `stopWatching`.
+      if (merchantId === null || query === null) return;
+      let changed: boolean;
+      try {
+        changed = await this.#board.watch(merchantId, query);
+      } catch (error) {
+        if (!this.#watchLive(generation)) return;
+        this.#reportReachability(error);
+        if (!(error instanceof AppException)) reportFailure("kitchen board watch", error);
+        await this.#pause(WATCH_RETRY_DELAY_MS);
+        continue;
+      }
+      if (!this.#watchLive(generation)) return;
+      if (changed) await this.load(merchantId, query);
+    }
+  }
+
+  #pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const cancel = this.#runtime.scheduler.after(ms, () => {
+        this.#cancelPause = null;
+        resolve();
+      });
+      this.#cancelPause = () => {
+        cancel();
+        resolve();
+      };
+    });
+  }
+
+  #connectivityChanged(): void {
+    if (this.#disposed) return;
+    const state = this.#connectivity.state;
+    if (state === "online" || state === "recovering") this.#drainAll();
+  }
+
+  // ---- commands ----
+
+  startPreparation(order: KitchenOrderProjection): Promise<boolean> {
+    return this.#enqueue(order, KitchenCommandType.startPreparation, { itemIds: commandItems.startPreparation(order) });
+  }
+
+  markItemReady(order: KitchenOrderProjection, itemId: string): Promise<boolean> {
+    return this.#enqueue(order, KitchenCommandType.markItemReady, { itemIds: [itemId] });
+  }
+
+  complete(order: KitchenOrderProjection): Promise<boolean> {
+    return this.#enqueue(order, KitchenCommandType.complete, { itemIds: commandItems.complete(order) });
+  }
+
+  /** Acknowledges a cancellation: the "cancel_ack" command. */
+  discard(order: KitchenOrderProjection): Promise<boolean> {
+    return this.#enqueue(order, KitchenCommandType.cancelAck, { itemIds: commandItems.discard(order) });
+  }
+
+  recall(order: KitchenOrderProjection, reasonCode: string | null, reasonNote: string | null): Promise<boolean> {
+    return this.#enqueue(order, KitchenCommandType.recall, { itemIds: commandItems.recall(order), reasonCode, reasonNote });
+  }
+
+  fireCourse(order: KitchenOrderProjection, courseNumber: number): Promise<boolean> {
+    return this.#enqueue(order, KitchenCommandType.fireCourse, { itemIds: [], courseNumber });
+  }
+
+  #enqueue(order: KitchenOrderProjection, commandType: KitchenCommandType, input: CommandInput): Promise<boolean> {
+    if (this.#disposed) return Promise.resolve(false);
+    const key = kitchenCardKey(order);
+    const visible = this.#state.orders.find((card) => kitchenCardKey(card) === key);
+    if (visible === undefined) return Promise.resolve(false);
+    const shape = { commandType, itemIds: input.itemIds, courseNumber: input.courseNumber ?? null };
+    if (commandApplied(visible, shape)) return Promise.resolve(true);
+    if (this.#state.errorCode !== null || this.#state.errorTicket !== null) this.#publish({ errorCode: null, errorTicket: null });
+    const { random } = this.#runtime;
+    const commandId = randomUuidV4(random);
+    const idempotencyKey = randomUuidV4(random);
+    const correlationId = randomUuidV4(random);
+    const command = new PendingKitchenCommand(
+      commandId,
+      idempotencyKey,
+      correlationId,
+      commandType,
+      Object.freeze([...input.itemIds]),
+      shape.courseNumber,
+      input.reasonCode ?? null,
+      input.reasonNote ?? null,
+    );
+    const queue = this.#pending.get(key);
+    if (queue) queue.push(command);
+    else this.#pending.set(key, [command]);
+    this.#publish({});
+    this.#startDrain(key);
+    return command.result;
+  }
+
+  #drainAll(): void {
+    for (const key of [...this.#pending.keys()]) this.#startDrain(key);
+  }
+
+  #startDrain(key: string): void {
+    this.#drainOrder(key).catch((error: unknown) => reportFailure("kitchen command drain", error));
+  }
+
+  #serverCard(key: string): KitchenOrderProjection | undefined {
+    return this.#serverOrders.find((card) => kitchenCardKey(card) === key);
+  }
+
+  #removePending(key: string, command: PendingKitchenCommand): void {
+    const queue = this.#pending.get(key);
+    if (!queue) return;
+    const at = queue.indexOf(command);
+    if (at >= 0) queue.splice(at, 1);
+    if (queue.length === 0) this.#pending.delete(key);
+  }
+
+  async #drainOrder(key: string): Promise<void> {
+    if (this.#disposed || this.#draining.has(key)) return;
+    this.#draining.add(key);
+    try {
+      while (!this.#disposed) {
+        const queue = this.#pending.get(key);
+        if (!queue || queue.length === 0) {
+          this.#pending.delete(key);
+          break;
+        }
+        const command = queue[0];
+        const server = this.#serverCard(key);
+        if (server === undefined) {
+          this.#removePending(key, command);
+          command.complete(takesCardOff(command.commandType));
+          continue;
+        }
+        if (commandApplied(server, command)) {
+          this.#removePending(key, command);
+          command.complete(true);
+          continue;
+        }
+        const merchantId = this.#merchantId;
+        const query = this.#query;
+        if (merchantId === null || query === null) {
+          command.complete(false);
+          break;
+        }
+        const intents = this.#intents;
+        command.inFlight = true;
+        this.#publish({});
+        let result: KitchenCommandResult;
+        try {
+          result = await this.#commands.command(merchantId, this.#request(command, server, query));
+        } catch (error) {
+          command.inFlight = false;
+          if (this.#disposed || intents !== this.#intents) {
+            command.complete(false);
+            break;
+          }
+          if (isDefiniteRefusal(error)) {
+            this.#removePending(key, command);
+            this.#publish({});
+            if (error.category === "conflict") await this.refresh();
+            this.#publish({ errorCode: error.code, errorTicket: server.publicReference });
+            command.complete(false);
+            break;
+          }
+          this.#reportReachability(error);
+          if (!(error instanceof AppException)) reportFailure("kitchen command", error);
+          this.#publish({});
+          command.complete(false);
+          break;
+        }
+        command.inFlight = false;
+        if (this.#disposed || intents !== this.#intents) {
+          command.complete(false);
+          break;
+        }
+        this.#removePending(key, command);
+        this.#accept(server, command, result);
+        this.#publish({});
+        command.complete(true);
+      }
+    } finally {
+      this.#draining.delete(key);
+      if (!this.#disposed) this.#publish({});
+    }
+  }
+
+  #request(command: PendingKitchenCommand, server: KitchenOrderProjection, query: PosKitchenOrderQuery): PosKitchenCommandRequest {
+    return {
+      action: "command",
+      commandId: command.commandId,
+      idempotencyKey: command.idempotencyKey,
+      correlationId: command.correlationId,
+      expectedVersion: server.version,
+      kitchenOrderId: server.id,
+      commandType: command.commandType,
+      itemIds: [...command.itemIds],
+      reasonCode: command.reasonCode,
+      reasonNote: command.reasonNote,
+      priority: null,
+      courseNumber: command.courseNumber,
+      locationId: query.locationId,
+      operatorSessionId: query.operatorSessionId,
+    };
+  }
+
+  /** Folds an accepted command into the server board, unless the board is already newer. */
+  #accept(sent: KitchenOrderProjection, command: PendingKitchenCommand, result: KitchenCommandResult): void {
+    const key = kitchenCardKey(sent);
+    const now = this.#serverCard(key);
+    if (now !== undefined && now.version > result.version) return;
+    if (takesCardOff(command.commandType) || result.status === "completed" || result.status === "cancelled") {
+      this.#serverOrders = this.#serverOrders.filter((card) => card.id !== sent.id);
+      return;
+    }
+    const projected = { ...projectCommand(sent, this.#runtime.clock.now(), command), version: result.version, updatedAt: result.updatedAt };
+    this.#serverOrders = this.#serverOrders.map((card) =>
+      kitchenCardKey(card) === key ? projected : card.id === sent.id ? { ...card, version: result.version, updatedAt: result.updatedAt } : card,
+    );
+  }
+
+  /** After a good read: commands the new board already shows, or whose card it no longer holds, are done. */
+  #dropSettledPending(): void {
+    for (const [key, queue] of [...this.#pending]) {
+      const card = this.#serverCard(key);
+      const kept = queue.filter((command) => {
+        if (command.inFlight) return true;
+        if (card === undefined) {
+          command.complete(takesCardOff(command.commandType));
+          return false;
+        }
+        if (commandApplied(card, command)) {
+          command.complete(true);
+          return false;
+        }
+        return true;
+      });
+      if (kept.length === 0) this.#pending.delete(key);
+      else this.#pending.set(key, kept);
+    }
+  }
+
+  /** Drops every pending command (its caller hears false) and the board they were laid over. */
+  #resetLocalIntents(): void {
+    this.#intents += 1;
+    for (const queue of this.#pending.values()) for (const command of queue) command.complete(false);
+    this.#pending.clear();
+    this.#draining.clear();
+    this.#serverOrders = [];
+  }
+
+  // ---- publishing ----
+
+  /** The server board with every pending command folded in, in board order. */
+  #composedOrders(): KitchenOrderProjection[] {
+    const now = this.#runtime.clock.now();
+    const shown: KitchenOrderProjection[] = [];
+    for (const card of this.#serverOrders) {
+      const queue = this.#pending.get(kitchenCardKey(card));
+      if (queue === undefined || queue.length === 0) {
+        shown.push(card);
+        continue;
+      }
+      let folded: KitchenOrderProjection | null = card;
+      for (const command of queue) {
+        if (takesCardOff(command.commandType)) {
+          folded = null;
+          break;
+        }
+        folded = projectCommand(folded, now, command);
+      }
+      if (folded !== null) shown.push(folded);
+    }
+    return shown;
+  }
+
+  #publish(changes: Partial<KitchenBoardStateFields>): void {
+    this.#state = this.#state.with({ ...changes, orders: this.#composedOrders() });
+    this.notifyListeners();
   }
 
   override dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.#stopConnectivity();
+    this.#resetLocalIntents();
+    this.stopWatching();
+    this.#loadGeneration += 1;
     super.dispose();
   }
 }

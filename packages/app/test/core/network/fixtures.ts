@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
 import { DeterministicRandom, type Clock, type Scheduler } from "@vadaze/platform";
+import { demoSeed, type Sandbox } from "@vadaze/sandbox";
 import { AppConfig } from "../../../src/core/config/app_config.ts";
 import { BoundedApiClient, type BoundedApiClientOptions } from "../../../src/core/network/bounded_api_client.ts";
 import type { LanHubResolver } from "../../../src/core/network/lan_hub_resolver.ts";
@@ -186,3 +187,21 @@ export async function failureOf(promise: Promise<unknown>): Promise<Error & Reco
 
 /** Header names a test compares; the ones the HTTP stack adds by itself are left out. */
 export const sentNames = (r: Received): string[] => r.headers.map(([n]) => n).filter((n) => !["Host", "Content-Length", "Connection"].includes(n));
+
+/**
+ * The rig's device enrolled at the sandbox with tokens, and an operator session of the operator
+ * with that PIN (the owner by default) at the demo branch.
+ */
+export async function signedInAt(sandbox: Sandbox, rig: Rig, pin = "1234") {
+  await rig.vault.saveDevice(enrolled);
+  await rig.vault.saveTokens("access-1", "refresh-1");
+  const installationId = (await rig.vault.deviceIdentity()).installationId;
+  sandbox.state.entry.issueSession(installationId, {
+    device: { id: enrolled.deviceId, publicId: enrolled.publicId, credential: enrolled.credential, credentialVersion: enrolled.credentialVersion },
+    tokens: { accessToken: "access-1", refreshToken: "refresh-1" },
+    pin,
+  });
+  const access = { device: sandbox.state.entry.devices.get(enrolled.deviceId)!, operator: demoSeed.operators.find((o) => o.pin === pin)! };
+  const operatorSession = sandbox.state.entry.startOperatorSession(access, demoSeed.merchant.id, demoSeed.location.id);
+  return { access, operatorSession };
+}

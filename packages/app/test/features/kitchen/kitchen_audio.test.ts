@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AudioPlayer, AudioPort } from "@vadaze/platform";
-import { KitchenAudio } from "../../../src/features/kitchen/kitchen_push_notifications.ts";
+import { KitchenAudio } from "../../../src/features/kitchen/kitchen_audio.ts";
 
 // A player whose plays finish only when the test lets them, so overlap would show.
 function recordingAudio() {

@@ -17,7 +17,7 @@ import { ApiTableStateRepository } from "../../../src/features/tables/api_table_
 import { FloorPlanController } from "../../../src/features/tables/floor_plan_controller.ts";
 import { LocalFirstTableStateRepository, tableStateScopeKey } from "../../../src/features/tables/local_first_table_state_repository.ts";
 import { TableStateController } from "../../../src/features/tables/table_state_controller.ts";
-import { enrolled, makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { enrolled, makeRig, signedInAt, type Rig } from "../../core/network/fixtures.ts";
 
 const MERCHANT = demoSeed.merchant.id;
 const LOCATION = demoSeed.location.id;
@@ -42,17 +42,8 @@ interface World {
 async function world(seed: SandboxSeed = demoSeed): Promise<World> {
   const sandbox = await startSandbox({ port: 0, seed });
   const rig = makeRig({ apiBaseUrl: sandbox.url, headTimeoutMs: 2_000 });
-  await rig.vault.saveDevice(enrolled);
-  await rig.vault.saveTokens("access-1", "refresh-1");
   // Signed in by the owner's PIN on an enrolled device, with an operator session at the branch.
-  const installationId = (await rig.vault.deviceIdentity()).installationId;
-  sandbox.state.entry.issueSession(installationId, {
-    device: { id: enrolled.deviceId, publicId: enrolled.publicId, credential: enrolled.credential, credentialVersion: enrolled.credentialVersion },
-    tokens: { accessToken: "access-1", refreshToken: "refresh-1" },
-    pin: "1234",
-  });
-  const access = { device: sandbox.state.entry.devices.get(enrolled.deviceId)!, operator: demoSeed.operators.find((o) => o.pin === "1234")! };
-  const operatorSession = sandbox.state.entry.startOperatorSession(access, MERCHANT, LOCATION);
+  const { access, operatorSession } = await signedInAt(sandbox, rig);
   const database = SqliteLocalDatabase.openDefault(rig.platform.sqlite, new FakeClock());
   const recovered: ReplayScope[] = [];
   const runtime = { clock: rig.clock, random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) } };

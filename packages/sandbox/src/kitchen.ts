@@ -1,0 +1,511 @@
+// The sandbox's kitchen: the orders the tills fired (and those a test adds), each item routed to the
+// station that makes its category, shown on the board as one card per station that shares the
+// order's version. Kitchen commands change an order against the version the display last read;
+// items no station takes wait in the unassigned queue until they are routed or discarded. The
+// board watch is a real long poll: it answers at the next change, or "no change" after a hold.
+
+import { createHash, randomUUID } from "node:crypto";
+import { canonicalJson, KitchenOrderItem, KitchenOrderProjection, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
+import { businessDateOf, integer, optionalText, text, type FiredOrder } from "./carts.ts";
+import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
+import { IdempotencyMemory } from "./idempotency.ts";
+import type { SandboxSeed, SeedStation } from "./seed.ts";
+
+/** How long a board watch is held without a change; below the terminal's 15 s wait for an answer's head. */
+export const DEFAULT_WATCH_HOLD_MS = 10_000;
+
+export const KITCHEN_COMMAND_TYPES = ["start_preparation", "mark_item_ready", "complete", "cancel_ack", "recall", "fire_course"] as const;
+type KitchenCommandType = (typeof KITCHEN_COMMAND_TYPES)[number];
+
+interface ItemRecord {
+  id: string;
+  /** The cart line's fired order item id, when a till fired it. */
+  sourceOrderItemId: string | null;
+  status: string;
+  productName: string;
+  variantName: string | null;
+  allergens: JsonObject[];
+  modifiers: string[];
+  quantity: number;
+  preparationNote: string | null;
+  displayOrder: number;
+  targetSeconds: number | null;
+  courseNumber: number;
+  fired: boolean;
+  version: number;
+  /** None: no station takes it, so it waits in the unassigned queue. */
+  stationId: string | null;
+}
+
+interface OrderRecord {
+  id: string;
+  sourceOrderId: string;
+  publicReference: string;
+  merchantId: string;
+  locationId: string;
+  source: string;
+  fulfillmentType: string | null;
+  status: string;
+  priority: string;
+  businessDate: string;
+  queuedAt: string;
+  preparationStartedAt: string | null;
+  updatedAt: string;
+  version: number;
+  lastEventSequence: number;
+  firedThroughCourse: number;
+  items: ItemRecord[];
+}
+
+/** A ticket a test (or the control route) adds, as loose as a test wants to write it. */
+export interface TicketInput {
+  readonly reference?: string;
+  readonly sourceOrderId?: string;
+  readonly fulfillmentType?: string | null;
+  readonly priority?: string;
+  readonly firedThroughCourse?: number;
+  readonly items: readonly {
+    readonly productName: string;
+    readonly variantName?: string | null;
+    readonly quantity?: number;
+    readonly courseNumber?: number;
+    readonly fired?: boolean;
+    readonly status?: string;
+    /** The station that makes it (default the first); null for none. */
+    readonly stationId?: string | null;
+    readonly sourceOrderItemId?: string | null;
+    readonly targetSeconds?: number | null;
+  }[];
+}
+
+/** One push-token request as the server saw it. */
+export interface PushTokenRequest {
+  readonly method: "POST" | "DELETE";
+  readonly token: string;
+  readonly platform: string | null;
+  readonly operatorSessionId: string;
+}
+
+const TERMINAL = new Set(["completed", "cancelled"]);
+
+const fail = (status: number, code: string, details?: JsonObject): never => {
+  throw new SandboxApiError(status, code, code, details ? { details } : {});
+};
+
+function textList(body: JsonObject, key: string): string[] {
+  const value = body[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) fail(400, "VALIDATION_FAILED", { field: key });
+  return value as string[];
+}
+
+export class KitchenBook {
+  readonly #orders = new Map<string, OrderRecord>();
+  readonly #commands = new IdempotencyMemory<JsonObject>();
+  readonly #unassignedCommands = new IdempotencyMemory<JsonObject>();
+  #waiters: (() => void)[] = [];
+  #sequence = 0;
+  /** How long a watch waits for a change; tests shorten it. */
+  watchHoldMs = DEFAULT_WATCH_HOLD_MS;
+  /** Every push-token registration and removal, in order. */
+  readonly pushTokenLog: PushTokenRequest[] = [];
+  /** The registered tokens: token to operator session. */
+  readonly pushTokens = new Map<string, string>();
+
+  constructor(
+    private readonly seed: SandboxSeed,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  get stationList(): readonly SeedStation[] {
+    return [...this.seed.kitchenSetup.stations].sort((a, b) => a.sortOrder - b.sortOrder);
+  }
+
+  // ---- orders arriving ----
+
+  /** The order a till's fire made: its lines routed by their product's category. */
+  addFired(fired: FiredOrder): void {
+    const products = new Map(this.seed.catalog.products.map((p) => [p.id, p]));
+    const at = fired.firedAt;
+    const items = fired.lines.map((line, index): ItemRecord => {
+      const categoryId = products.get(line.productId)?.category?.id ?? null;
+      return {
+        id: `kit-${randomUUID()}`,
+        sourceOrderItemId: line.firedOrderItemId,
+        status: "queued",
+        productName: line.productName,
+        variantName: line.variantName,
+        allergens: [],
+        modifiers: [...line.modifiers],
+        quantity: line.quantity,
+        preparationNote: line.note,
+        displayOrder: index,
+        targetSeconds: null,
+        courseNumber: line.courseNumber,
+        fired: true,
+        version: 1,
+        stationId: categoryId === null ? null : (this.seed.kitchenSetup.routes[categoryId] ?? null),
+      };
+    });
+    this.#add({
+      id: `kor-${randomUUID()}`,
+      sourceOrderId: fired.orderId,
+      publicReference: fired.reference,
+      merchantId: fired.merchantId,
+      locationId: fired.locationId,
+      source: "pos",
+      fulfillmentType: fired.fulfillmentType,
+      status: "queued",
+      priority: "normal",
+      businessDate: businessDateOf(new Date(at)),
+      queuedAt: at,
+      preparationStartedAt: null,
+      updatedAt: at,
+      version: 1,
+      lastEventSequence: ++this.#sequence,
+      firedThroughCourse: Math.max(1, ...items.map((i) => i.courseNumber)),
+      items,
+    });
+  }
+
+  /** A ticket put on the board directly; answers its kitchen order id and source order id. */
+  addTicket(input: TicketInput): { kitchenOrderId: string; sourceOrderId: string } {
+    const at = this.now().toISOString();
+    const firstStation = this.stationList[0]?.id ?? null;
+    const items = input.items.map((item, index): ItemRecord => ({
+      id: `kit-${randomUUID()}`,
+      sourceOrderItemId: item.sourceOrderItemId ?? null,
+      status: item.status ?? "queued",
+      productName: item.productName,
+      variantName: item.variantName ?? null,
+      allergens: [],
+      modifiers: [],
+      quantity: item.quantity ?? 1,
+      preparationNote: null,
+      displayOrder: index,
+      targetSeconds: item.targetSeconds ?? null,
+      courseNumber: item.courseNumber ?? 1,
+      fired: item.fired ?? true,
+      version: 1,
+      stationId: item.stationId === undefined ? firstStation : item.stationId,
+    }));
+    const fired = items.filter((i) => i.fired).map((i) => i.courseNumber);
+    const order: OrderRecord = {
+      id: `kor-${randomUUID()}`,
+      sourceOrderId: input.sourceOrderId ?? `ord-${randomUUID()}`,
+      publicReference: input.reference ?? `T-${String(this.#orders.size + 1).padStart(3, "0")}`,
+      merchantId: this.seed.merchant.id,
+      locationId: this.seed.location.id,
+      source: "pos",
+      fulfillmentType: input.fulfillmentType === undefined ? "dine_in" : input.fulfillmentType,
+      status: "queued",
+      priority: input.priority ?? "normal",
+      businessDate: businessDateOf(this.now()),
+      queuedAt: at,
+      preparationStartedAt: null,
+      updatedAt: at,
+      version: 1,
+      lastEventSequence: ++this.#sequence,
+      firedThroughCourse: input.firedThroughCourse ?? Math.max(1, ...fired),
+      items,
+    };
+    this.#add(order);
+    return { kitchenOrderId: order.id, sourceOrderId: order.sourceOrderId };
+  }
+
+  /** An order as the server holds it (its version, status and items), for tests to look at. */
+  order(kitchenOrderId: string): JsonObject | null {
+    const order = this.#orders.get(kitchenOrderId);
+    return order ? (structuredClone(order) as unknown as JsonObject) : null;
+  }
+
+  #add(order: OrderRecord): void {
+    this.#orders.set(order.id, order);
+    this.#changed();
+  }
+
+  // ---- reads ----
+
+  /** Every card of the location: one per station an open order has items at, in queue order. */
+  board(): JsonObject[] {
+    const cards: JsonObject[] = [];
+    for (const order of this.#orders.values()) {
+      if (TERMINAL.has(order.status)) continue;
+      for (const station of this.stationList) {
+        const items = order.items.filter((i) => i.stationId === station.id);
+        if (items.length > 0) cards.push(this.#ticketJson(order, station, items));
+      }
+    }
+    return cards;
+  }
+
+  stations(): JsonObject[] {
+    return this.stationList.map((s) => ({ ...s }));
+  }
+
+  /** Ordered and outstanding quantities by product and variant on a business date (default today). */
+  allDay(businessDate: string | null): JsonObject {
+    const date = businessDate ?? businessDateOf(this.now());
+    const counts = new Map<string, { productName: string; variantName: string | null; ordered: number; outstanding: number }>();
+    for (const order of this.#orders.values()) {
+      if (order.businessDate !== date) continue;
+      for (const item of order.items) {
+        if (item.status === "cancelled") continue;
+        const key = `${item.productName}\u0000${item.variantName ?? ""}`;
+        const entry = counts.get(key) ?? { productName: item.productName, variantName: item.variantName, ordered: 0, outstanding: 0 };
+        entry.ordered += item.quantity;
+        if (order.status !== "completed" && item.status !== "ready") entry.outstanding += item.quantity;
+        counts.set(key, entry);
+      }
+    }
+    return { ok: true, businessDate: date, data: [...counts.values()] };
+  }
+
+  /** The orders with items no station takes, each with the route proposed for them. */
+  unassigned(): JsonObject[] {
+    const list: JsonObject[] = [];
+    for (const order of this.#orders.values()) {
+      if (TERMINAL.has(order.status)) continue;
+      const items = this.#unrouted(order);
+      if (items.length === 0) continue;
+      list.push({
+        ...this.#ticketJson(order, null, items),
+        routingFingerprint: this.#routingFingerprint(order),
+        proposedRoutes: this.#proposals(order).map(({ item, station }) => ({ itemId: item.id, productName: item.productName, stationId: station.id, stationName: station.name })),
+      });
+    }
+    return list;
+  }
+
+  /** The kitchen status of one order, named by its kitchen order id or the till's order id. */
+  status(orderId: string): JsonObject {
+    const order = this.#find(orderId);
+    const stationIds = [...new Set(order.items.flatMap((i) => (i.stationId === null ? [] : [i.stationId])))];
+    const readySound = (item: ItemRecord) => this.stationList.find((s) => s.id === item.stationId)?.readySound ?? null;
+    return {
+      kitchenOrderId: order.id,
+      sourceOrderId: order.sourceOrderId,
+      publicReference: order.publicReference,
+      status: order.status,
+      priority: order.priority,
+      version: order.version,
+      stationIds,
+      items: order.items.map((i) => ({ id: i.id, sourceOrderItemId: i.sourceOrderItemId, productName: i.productName, quantity: i.quantity, status: i.status, stationId: i.stationId })),
+      readyItems: order.items.filter((i) => i.status === "ready").map((i) => ({ id: i.id, sound: readySound(i) })),
+      updatedAt: order.updatedAt,
+    };
+  }
+
+  /** Answers at the next change of the board, or "no change" once the hold has passed. */
+  watch(): Promise<JsonObject> {
+    const started = Date.now();
+    return new Promise((resolve) => {
+      const done = (changed: boolean) => {
+        clearTimeout(timer);
+        this.#waiters = this.#waiters.filter((w) => w !== wake);
+        resolve({ ok: true, changed, waitedMs: Date.now() - started });
+      };
+      const wake = () => done(true);
+      const timer = setTimeout(() => done(false), this.watchHoldMs);
+      // A watch left waiting when the sandbox closes keeps nothing alive.
+      timer.unref();
+      this.#waiters.push(wake);
+    });
+  }
+
+  /** How many board watches wait for a change now. */
+  get waitingWatches(): number {
+    return this.#waiters.length;
+  }
+
+  // ---- commands ----
+
+  /** One kitchen command, applied once per idempotency key against the order's version. */
+  command(body: JsonObject): JsonObject {
+    const key = text(body, "idempotencyKey");
+    const commandType = text(body, "commandType");
+    if (!(KITCHEN_COMMAND_TYPES as readonly string[]).includes(commandType)) fail(400, "VALIDATION_FAILED", { field: "commandType" });
+    const request = {
+      commandId: text(body, "commandId"),
+      kitchenOrderId: text(body, "kitchenOrderId"),
+      commandType,
+      itemIds: textList(body, "itemIds"),
+      courseNumber: body["courseNumber"] ?? null,
+      reasonCode: optionalText(body, "reasonCode"),
+      reasonNote: optionalText(body, "reasonNote"),
+    };
+    // A resend of one tap carries the version of a newer board; its key and content name it.
+    const { answer } = this.#commands.run(this.seed.merchant.id, key, request as unknown as JsonValue, () =>
+      this.#apply(this.#find(request.kitchenOrderId), commandType as KitchenCommandType, integer(body, "expectedVersion"), request.itemIds, body),
+    );
+    return { ok: true, data: answer };
+  }
+
+  #apply(order: OrderRecord, commandType: KitchenCommandType, expectedVersion: number, itemIds: readonly string[], body: JsonObject): JsonObject {
+    if (order.version !== expectedVersion) fail(409, "KITCHEN_VERSION_CONFLICT", { version: order.version });
+    if (TERMINAL.has(order.status)) fail(409, "KITCHEN_INVALID_TRANSITION", { status: order.status });
+    for (const id of itemIds) if (!order.items.some((i) => i.id === id)) fail(404, "KITCHEN_ITEM_NOT_FOUND", { itemId: id });
+    const listed = itemIds.length === 0 ? order.items : order.items.filter((i) => itemIds.includes(i.id));
+    const at = this.now().toISOString();
+    const set = (item: ItemRecord, status: string) => {
+      item.status = status;
+      item.version += 1;
+    };
+    const refuse = () => fail(409, "KITCHEN_INVALID_TRANSITION", { commandType });
+    switch (commandType) {
+      case "start_preparation": {
+        // Only what was fired starts: a held course waits for its own fire.
+        const starting = listed.filter((i) => i.fired && i.status === "queued");
+        if (starting.length === 0) refuse();
+        for (const item of starting) set(item, "preparing");
+        order.status = "in_preparation";
+        order.preparationStartedAt ??= at;
+        break;
+      }
+      case "mark_item_ready": {
+        if (listed.some((i) => !i.fired || i.status === "cancelled")) refuse();
+        for (const item of listed) set(item, "ready");
+        const live = order.items.filter((i) => i.status !== "cancelled");
+        order.status = live.length > 0 && live.every((i) => i.status === "ready") ? "ready" : "partially_ready";
+        break;
+      }
+      case "complete":
+        for (const item of order.items) if (item.status !== "cancelled" && item.status !== "ready") set(item, "ready");
+        order.status = "completed";
+        break;
+      case "cancel_ack": {
+        for (const item of listed) if (item.status !== "cancelled") set(item, "cancelled");
+        const live = order.items.filter((i) => i.status !== "cancelled");
+        order.status = live.length === 0 ? "cancelled" : live.every((i) => i.status === "ready") ? "ready" : "in_preparation";
+        break;
+      }
+      case "recall": {
+        const recalled = listed.filter((i) => i.status === "ready");
+        if (recalled.length === 0) refuse();
+        for (const item of recalled) set(item, "preparing");
+        order.status = "in_preparation";
+        break;
+      }
+      case "fire_course": {
+        const course = integer(body, "courseNumber");
+        if (course <= order.firedThroughCourse) refuse();
+        for (const item of order.items) {
+          if (!item.fired && item.courseNumber <= course) {
+            item.fired = true;
+            item.version += 1;
+          }
+        }
+        order.firedThroughCourse = course;
+        break;
+      }
+    }
+    return this.#commit(order, at);
+  }
+
+  /** Routes the unassigned items of an order to the stations proposed for them. */
+  resolveRoutes(body: JsonObject): JsonObject {
+    return this.#unassignedCommand("resolve-routes", body, (order) => {
+      const fingerprint = text(body, "routingFingerprint");
+      if (fingerprint !== this.#routingFingerprint(order)) fail(409, "KITCHEN_FINGERPRINT_CONFLICT");
+      const proposals = this.#proposals(order);
+      for (const { item, station } of proposals) item.stationId = station.id;
+      return { resolvedItems: proposals.length, discardedItems: 0 };
+    });
+  }
+
+  /** Cancels the unassigned items of an order. */
+  discardUnassigned(body: JsonObject): JsonObject {
+    return this.#unassignedCommand("discard", body, (order) => {
+      const discarded = this.#unrouted(order);
+      for (const item of discarded) {
+        item.status = "cancelled";
+        item.version += 1;
+      }
+      if (order.items.every((i) => i.status === "cancelled")) order.status = "cancelled";
+      return { resolvedItems: 0, discardedItems: discarded.length };
+    });
+  }
+
+  #unassignedCommand(operation: string, body: JsonObject, change: (order: OrderRecord) => { resolvedItems: number; discardedItems: number }): JsonObject {
+    const key = text(body, "idempotencyKey");
+    const { answer } = this.#unassignedCommands.run(this.seed.merchant.id, key, { operation, body } as unknown as JsonValue, () => {
+      const order = this.#find(text(body, "kitchenOrderId"));
+      if (order.version !== integer(body, "expectedVersion")) fail(409, "KITCHEN_VERSION_CONFLICT", { version: order.version });
+      if (TERMINAL.has(order.status) || this.#unrouted(order).length === 0) fail(409, "KITCHEN_ORDER_NOT_ROUTED");
+      const counts = change(order);
+      const result = this.#commit(order, this.now().toISOString());
+      return { ...result, ...counts, remainingItems: this.#unrouted(order).length };
+    });
+    return answer;
+  }
+
+  #commit(order: OrderRecord, at: string): JsonObject {
+    order.version += 1;
+    order.updatedAt = at;
+    order.lastEventSequence = ++this.#sequence;
+    this.#changed();
+    return { kitchenOrderId: order.id, status: order.status, version: order.version, sequence: order.lastEventSequence, updatedAt: at };
+  }
+
+  // ---- push tokens ----
+
+  registerPushToken(body: JsonObject): JsonObject {
+    const token = text(body, "token");
+    const platform = text(body, "platform");
+    const operatorSessionId = text(body, "operatorSessionId");
+    this.pushTokenLog.push({ method: "POST", token, platform, operatorSessionId });
+    this.pushTokens.set(token, operatorSessionId);
+    return { ok: true };
+  }
+
+  removePushToken(body: JsonObject): JsonObject {
+    const token = text(body, "token");
+    const operatorSessionId = text(body, "operatorSessionId");
+    this.pushTokenLog.push({ method: "DELETE", token, platform: null, operatorSessionId });
+    if (this.pushTokens.get(token) === operatorSessionId) this.pushTokens.delete(token);
+    return { ok: true };
+  }
+
+  // ---- helpers ----
+
+  #find(orderId: string): OrderRecord {
+    const order = this.#orders.get(orderId) ?? [...this.#orders.values()].find((o) => o.sourceOrderId === orderId);
+    if (!order) return fail(404, "KITCHEN_ORDER_NOT_FOUND");
+    return order;
+  }
+
+  #unrouted(order: OrderRecord): ItemRecord[] {
+    return order.items.filter((i) => i.stationId === null && i.status !== "cancelled");
+  }
+
+  /** The sandbox proposes the first station for every item no station takes. */
+  #proposals(order: OrderRecord): { item: ItemRecord; station: SeedStation }[] {
+    const station = this.stationList[0];
+    return station ? this.#unrouted(order).map((item) => ({ item, station })) : [];
+  }
+
+  #routingFingerprint(order: OrderRecord): string {
+    const routes = this.#proposals(order).map(({ item, station }) => ({ itemId: item.id, stationId: station.id }));
+    return createHash("sha256").update(canonicalJson({ kitchenOrderId: order.id, version: order.version, routes } as unknown as ContractJsonValue)).digest("hex");
+  }
+
+  #ticketJson(order: OrderRecord, station: SeedStation | null, items: readonly ItemRecord[]): JsonObject {
+    return KitchenOrderProjection.toJson({
+      ...order,
+      stationId: station?.id ?? (null as unknown as string),
+      stationName: station?.name ?? null,
+      overdueSeconds: station?.overdueSeconds ?? null,
+      soundsEnabled: station?.soundsEnabled ?? null,
+      arrivalSound: station?.arrivalSound ?? null,
+      overdueSound: station?.overdueSound ?? null,
+      readySound: station?.readySound ?? null,
+      items: items.map((item) => KitchenOrderItem.toJson({ ...item, allergens: item.allergens, modifiers: item.modifiers })),
+    }) as JsonObject;
+  }
+
+  #changed(): void {
+    const waiting = this.#waiters;
+    this.#waiters = [];
+    for (const wake of waiting) wake();
+  }
+}

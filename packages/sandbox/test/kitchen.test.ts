@@ -1,0 +1,130 @@
+// The sandbox's kitchen: a till's fire becomes one card per station with one version per order, an
+// item no station takes waits unassigned, commands change an order against its version with the
+// server's transitions, the watch is a real long poll, and the order status tells the till what is
+// ready. The control route and the push-token routes over HTTP.
+import { afterEach, describe, expect, it } from "vitest";
+import { createState, startSandbox, type JsonObject, type Sandbox, type SandboxState } from "../src/index.ts";
+import { call, codeOf } from "./client.ts";
+
+function fired(state: SandboxState, products: { productId: string; courseNumber?: number }[]) {
+  const M = state.merchant.id;
+  const scope = { locationId: state.location.id, operatorSessionId: "ses-1" };
+  let cart = state.carts.create(M, { ...scope, accountName: "Mesa 4", idempotencyKey: `open-${Math.random()}` }).cart;
+  for (const { productId, courseNumber } of products) {
+    cart = state.carts.addLine(M, { ...scope, cartId: cart["id"], productId, quantity: 2, courseNumber: courseNumber ?? 1, expectedVersion: cart["version"], idempotencyKey: `add-${Math.random()}` }).cart;
+  }
+  const fire = state.carts.fire(M, { ...scope, cartId: cart["id"], expectedVersion: cart["version"], idempotencyKey: `fire-${Math.random()}` });
+  return { cart: fire.cart, orderId: fire.fire!["orderId"] as string };
+}
+
+function commander(state: SandboxState, kitchenOrderId: string) {
+  let n = 0;
+  return (commandType: string, fields: JsonObject = {}) => {
+    const version = state.kitchen.order(kitchenOrderId)!["version"] as number;
+    n += 1;
+    return state.kitchen.command({ commandId: `c${n}`, idempotencyKey: `k${n}-${Math.random()}`, kitchenOrderId, commandType, expectedVersion: version, ...fields })["data"] as JsonObject;
+  };
+}
+
+describe("the sandbox's kitchen", () => {
+  it("routes a fired cart's lines to their stations, one card each sharing the order's version, and holds the rest unassigned", () => {
+    const state = createState();
+    const { orderId, cart } = fired(state, [{ productId: "prd-tacos-pastor" }, { productId: "prd-agua-mineral" }, { productId: "prd-tarjeta-regalo-500" }]);
+    const board = state.kitchen.board();
+    expect(board.map((c) => [c["stationId"], c["sourceOrderId"], c["publicReference"], c["version"], (c["items"] as JsonObject[]).map((i) => i["productName"])])).toEqual([
+      ["stn-cocina", orderId, "Mesa 4", 1, ["Tacos al pastor (orden de 4)"]],
+      ["stn-barra", orderId, "Mesa 4", 1, ["Agua mineral 600 ml"]],
+    ]);
+    const [unassigned] = state.kitchen.unassigned();
+    expect(unassigned).toMatchObject({ stationId: null, proposedRoutes: [{ productName: "Tarjeta de regalo $500", stationId: "stn-cocina" }] });
+    // The till's lines are named by their fired order item ids in the order's status.
+    const lines = (cart["items"] as JsonObject[]).map((i) => i["firedOrderItemId"]);
+    expect((state.kitchen.status(orderId)["items"] as JsonObject[]).map((i) => i["sourceOrderItemId"])).toEqual(lines);
+  });
+
+  it("changes an order against its version with the server's transitions", () => {
+    const state = createState();
+    const { kitchenOrderId } = state.kitchen.addTicket({ items: [{ productName: "Sopa", courseNumber: 1 }, { productName: "Pollo", courseNumber: 2, fired: false }] });
+    const send = commander(state, kitchenOrderId);
+    const [soup, chicken] = (state.kitchen.order(kitchenOrderId)!["items"] as JsonObject[]).map((i) => i["id"] as string);
+    expect(codeOf(() => send("recall"))).toBe("KITCHEN_INVALID_TRANSITION");
+    expect(codeOf(() => send("mark_item_ready", { itemIds: [chicken!] }))).toBe("KITCHEN_INVALID_TRANSITION");
+    expect(codeOf(() => send("mark_item_ready", { itemIds: ["nope"] }))).toBe("KITCHEN_ITEM_NOT_FOUND");
+    expect(codeOf(() => state.kitchen.command({ commandId: "x", idempotencyKey: "x", kitchenOrderId, commandType: "start_preparation", expectedVersion: 7 }))).toBe("KITCHEN_VERSION_CONFLICT");
+    expect(send("start_preparation")).toMatchObject({ status: "in_preparation", version: 2 });
+    expect((state.kitchen.order(kitchenOrderId)!["items"] as JsonObject[]).map((i) => i["status"])).toEqual(["preparing", "queued"]);
+    expect(send("mark_item_ready", { itemIds: [soup!] })).toMatchObject({ status: "partially_ready", version: 3 });
+    expect(state.kitchen.status(kitchenOrderId)["readyItems"]).toEqual([{ id: soup, sound: "ready" }]);
+    expect(codeOf(() => send("fire_course", { courseNumber: 1 }))).toBe("KITCHEN_INVALID_TRANSITION");
+    expect(send("fire_course", { courseNumber: 2 })).toMatchObject({ version: 4 });
+    expect(send("complete")).toMatchObject({ status: "completed", version: 5 });
+    expect(state.kitchen.board()).toEqual([]);
+    expect(codeOf(() => send("start_preparation"))).toBe("KITCHEN_INVALID_TRANSITION");
+  });
+
+  it("answers a command sent again under its key with the first answer, even at a newer version", () => {
+    const state = createState();
+    const { kitchenOrderId } = state.kitchen.addTicket({ items: [{ productName: "Sopa" }] });
+    const body = { commandId: "c1", idempotencyKey: "k1", correlationId: "r1", kitchenOrderId, commandType: "start_preparation", expectedVersion: 1 };
+    const first = state.kitchen.command(body);
+    expect(state.kitchen.command({ ...body, expectedVersion: 2 })).toEqual(first);
+    expect(codeOf(() => state.kitchen.command({ ...body, commandType: "complete" }))).toBe("IDEMPOTENCY_CONFLICT");
+    expect(state.kitchen.order(kitchenOrderId)).toMatchObject({ version: 2 });
+  });
+
+  it("routes or discards unassigned items against the order's version and routing fingerprint", () => {
+    const state = createState();
+    const { kitchenOrderId } = state.kitchen.addTicket({ items: [{ productName: "Regalo", stationId: null }, { productName: "Caja", stationId: null }] });
+    const [queued] = state.kitchen.unassigned();
+    const request = { kitchenOrderId, expectedVersion: 1, idempotencyKey: "r1", routingFingerprint: queued!["routingFingerprint"] as string };
+    expect(codeOf(() => state.kitchen.resolveRoutes({ ...request, routingFingerprint: "stale" }))).toBe("KITCHEN_FINGERPRINT_CONFLICT");
+    expect(codeOf(() => state.kitchen.resolveRoutes({ ...request, expectedVersion: 2 }))).toBe("KITCHEN_VERSION_CONFLICT");
+    expect(state.kitchen.resolveRoutes(request)).toMatchObject({ version: 2, resolvedItems: 2, remainingItems: 0, discardedItems: 0 });
+    expect(state.kitchen.board().map((c) => c["stationId"])).toEqual(["stn-cocina"]);
+
+    const other = state.kitchen.addTicket({ items: [{ productName: "Regalo", stationId: null }] });
+    expect(state.kitchen.discardUnassigned({ kitchenOrderId: other.kitchenOrderId, expectedVersion: 1, idempotencyKey: "d1" })).toMatchObject({ status: "cancelled", discardedItems: 1 });
+    expect(state.kitchen.unassigned()).toEqual([]);
+  });
+
+  it("counts all-day quantities by product and variant, ready ones no longer outstanding", () => {
+    const state = createState();
+    const { kitchenOrderId } = state.kitchen.addTicket({ items: [{ productName: "Torta", variantName: "Res", quantity: 2 }, { productName: "Torta", variantName: "Pollo" }] });
+    state.kitchen.addTicket({ items: [{ productName: "Torta", variantName: "Res" }] });
+    const [res] = (state.kitchen.order(kitchenOrderId)!["items"] as JsonObject[]).map((i) => i["id"] as string);
+    commander(state, kitchenOrderId)("mark_item_ready", { itemIds: [res!] });
+    expect(state.kitchen.allDay(null)["data"]).toEqual([
+      { productName: "Torta", variantName: "Res", ordered: 3, outstanding: 1 },
+      { productName: "Torta", variantName: "Pollo", ordered: 1, outstanding: 1 },
+    ]);
+    expect(state.kitchen.allDay("2001-01-01")["data"]).toEqual([]);
+  });
+
+  it("holds a watch until the next change, and answers no change after the hold", async () => {
+    const state = createState();
+    state.kitchen.watchHoldMs = 20;
+    await expect(state.kitchen.watch()).resolves.toMatchObject({ ok: true, changed: false });
+    state.kitchen.watchHoldMs = 60_000;
+    const waiting = state.kitchen.watch();
+    expect(state.kitchen.waitingWatches).toBe(1);
+    state.kitchen.addTicket({ items: [{ productName: "Sopa" }] });
+    await expect(waiting).resolves.toMatchObject({ changed: true });
+    expect(state.kitchen.waitingWatches).toBe(0);
+  });
+});
+
+describe("the kitchen over HTTP", () => {
+  let sandbox: Sandbox;
+  afterEach(async () => {
+    await sandbox.close();
+  });
+
+  it("adds a ticket through the control route, and refuses one without items", async () => {
+    sandbox = await startSandbox();
+    const post = (body: unknown) => call(sandbox.url, "/__sandbox/kitchen/tickets", { method: "POST", headers: [["content-type", "application/json"]], body: JSON.stringify(body) });
+    const added = await post({ reference: "T-7", items: [{ productName: "Sopa" }] });
+    expect(added.status).toBe(201);
+    expect(sandbox.state.kitchen.board().map((c) => c["publicReference"])).toEqual(["T-7"]);
+    expect((await post({ items: [] })).status).toBe(400);
+  });
+});
