@@ -1,6 +1,8 @@
-// A receipt from payload to printer bytes: render, encode and fingerprint receipts of 40 and 500
-// items, each figure the median of many runs, beside the goal of 1 ms for render plus encode of 40.
-import { canonicalJson, sha256Hex, type JsonObject } from "@vadaze/kiv_contract";
+// A receipt from payload to printer bytes: render, encode and fingerprint (the print command's
+// payload fingerprint) receipts of 40 and 500 items, each figure the median of many runs, beside
+// the goal of 1 ms for render plus encode of 40.
+import type { JsonObject } from "@vadaze/kiv_contract";
+import { hardwarePayloadFingerprint } from "../packages/app/src/features/hardware/hardware_fingerprint.ts";
 import { ThermalEscPosEncoder } from "../packages/app/src/features/hardware/thermal_escpos_encoder.ts";
 import { ThermalReceiptLabels, ThermalReceiptRenderer } from "../packages/app/src/features/hardware/thermal_receipt_renderer.ts";
 import { fmt, table } from "./support/measure.ts";
@@ -37,7 +39,7 @@ function measure(items: number) {
     const t1 = performance.now();
     bytes = encoder.encode(document).length;
     const t2 = performance.now();
-    sha256Hex(canonicalJson(body));
+    hardwarePayloadFingerprint(body);
     const t3 = performance.now();
     if (run < 50) continue;
     render.push(t1 - t0);

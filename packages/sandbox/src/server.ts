@@ -337,7 +337,9 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: Sandbox
   table.get(`${p}/printer/jobs`, () => ({
     body: {
       printer: printer === null ? null : { host: printer.host, port: printer.port, mode: printer.mode },
-      jobs: printer === null ? [] : printer.jobs.map(fakePrinterJobJson),
+      // A connection that carried nothing (a health check) is no job.
+      connections: printer === null ? 0 : printer.jobs.length,
+      jobs: printer === null ? [] : printer.jobs.filter((job) => job.bytes.length > 0).map(fakePrinterJobJson),
     },
   }));
   table.delete(`${p}/requests`, () => {

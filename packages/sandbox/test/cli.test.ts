@@ -34,9 +34,31 @@ describe("sandbox command", () => {
     expect(await proc.exited).toBe(0);
   });
 
-  it.each(["abc", "70000", "-1"])("refuses the port %s", async (port) => {
-    const proc = run({ VADAZE_SANDBOX_PORT: port });
+  it("runs a fake printer the seeded printer points at, and lists the jobs it received", async () => {
+    const proc = run({ VADAZE_SANDBOX_PORT: "0", VADAZE_SANDBOX_PRINTER_PORT: "0" });
+    let found: RegExpExecArray | null = null;
+    for (let i = 0; i < 500 && !found; i++) {
+      found = /listening on (http:\/\/127\.0\.0\.1:\d+)[\s\S]*fake printer listening on 127\.0\.0\.1:(\d+)/.exec(proc.out());
+      if (!found) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(found, proc.err()).not.toBeNull();
+    const [, url, printerPort] = found!;
+    const net = await import("node:net");
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(printerPort), "127.0.0.1", () => socket.end(Buffer.from([0x1b, 0x40, 0x0a])));
+      socket.on("close", () => resolve()).on("error", reject).resume();
+    });
+    const listed = (await call(url, "/__sandbox/printer/jobs")).json() as { printer: { port: number }; jobs: { byteLength: number; bytesBase64: string; complete: boolean }[] };
+    expect(listed.printer.port).toBe(Number(printerPort));
+    expect(listed.jobs).toMatchObject([{ byteLength: 3, bytesBase64: "G0AK", complete: true }]);
+  });
+
+  it.each([
+    { setting: "VADAZE_SANDBOX_PORT", port: "abc" }, { setting: "VADAZE_SANDBOX_PORT", port: "70000" }, { setting: "VADAZE_SANDBOX_PORT", port: "-1" },
+    { setting: "VADAZE_SANDBOX_PRINTER_PORT", port: "9100x" },
+  ])("refuses $setting $port", async ({ setting, port }) => {
+    const proc = run({ VADAZE_SANDBOX_PORT: "0", [setting]: port });
     expect(await proc.exited).toBe(2);
-    expect(proc.err()).toContain("VADAZE_SANDBOX_PORT");
+    expect(proc.err()).toContain(setting);
   });
 });

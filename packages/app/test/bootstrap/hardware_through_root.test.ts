@@ -1,7 +1,7 @@
-// The production root's hooks and relay reach the real hardware service, over the device's real
-// ports and HTTP client, against the sandbox. The device lab drives no device yet, so every
-// command is created, recorded, reported failed ("hardware_not_found") and never reported opened.
-import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+// The production root's hooks and relay reach the real hardware service and device lab, over the
+// device's real ports and HTTP client, against the sandbox and its fake network printer, which
+// takes one connection at a time and has the cash drawer wired behind it.
+import { startFakePrinter, startSandbox, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
 import { CheckoutResult, HardwareCommandRequest } from "@vadaze/kiv_contract";
 import type { MdnsPort, Platform } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,6 +15,7 @@ import type { JsonObject } from "@vadaze/kiv_contract";
 import { DeviceSummary } from "@vadaze/kiv_contract";
 import { RealTime, signInDirectly } from "../features/entry/entry_rig.ts";
 import { entryMerchant, locationAccess, operatorSession } from "../features/entry/records.ts";
+import { hex, readEscPos } from "../features/hardware/escpos_reader.ts";
 import { configWith, makeRig, type Rig } from "./fixtures.ts";
 
 const silentMdns: MdnsPort = { lookup: async () => [] };
@@ -24,10 +25,13 @@ let rig: Rig;
 let sandbox: Sandbox;
 let root: AppCompositionRoot;
 let device: DeviceSummary;
+let printer: FakePrinter;
 
 beforeEach(async () => {
   rig = makeRig();
   sandbox = await startSandbox();
+  printer = await startFakePrinter({ oneConnectionAtATime: true });
+  sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
   const time = new RealTime();
   const platform: Platform = { ...rig.platform, mdns: silentMdns, clock: time, scheduler: time };
   root = AppCompositionRoot.production(platform, { configuration: configWith({ environment: "development", apiBaseUrl: sandbox.url }), print: () => undefined });
@@ -42,6 +46,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await root.dispose();
+  await printer.close();
   await sandbox.close();
   rig.dispose();
 });
@@ -51,7 +56,7 @@ const reported = (commandId: string) => hw().transitions.filter((t) => t.command
 const cashSale = CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: "sal-1", receiptId: "rcp-1" }, receipt: { id: "rcp-1" }, payments: [{ method: "cash" }] });
 
 describe("the hardware through the composition root", () => {
-  it("a cash sale the root's checkout commits online prints its receipt with the sale's lines and leaves the drawer's notice", async () => {
+  it("a cash sale the root's checkout commits online prints its receipt with the sale's lines and opens the drawer behind the printer", async () => {
     root.connectivityController.apiReachable();
     root.connectivityController.apiReachable();
     const carts = new ApiCartRepository(root.apiClient);
@@ -73,29 +78,39 @@ describe("the hardware through the composition root", () => {
     });
     await checkout.confirm();
     expect(checkout.state.phase).toBe(CheckoutPhase.completed);
-    await expect.poll(() => checkout.state.notice).toBe(DRAWER_UNANSWERED);
     const sale = checkout.state.result?.sale as JsonObject;
+    const drawerId = deterministicHardwareId(`drawer:${String(sale["id"])}:hw-drawer-1`);
+    await expect.poll(() => reported(drawerId).at(-1)).toEqual(["succeeded", null]);
+    expect(checkout.state.notice).toBeNull();
     const print = hw().command(deterministicHardwareId(`receipt:${String(sale["receiptId"])}:hw-printer-1`));
     expect(print?.["printPayload"]).toMatchObject({ merchantName: "Café La Esquina", items: [{ name: "Flan napolitano", quantity: 2 }] });
-    expect(reported(deterministicHardwareId(`drawer:${String(sale["id"])}:hw-drawer-1`)).at(-1)).toEqual(["failed", "hardware_not_found"]);
+    const jobs = await printer.settled(2);
+    expect(jobs.map((job) => hex(job.bytes.subarray(0, 5)))).toEqual(expect.arrayContaining(["1B 70 00 19 FA", "1B 40 1B 74 02"]));
+    const receipt = jobs.find((job) => job.bytes.length > 5)!;
+    expect(readEscPos(receipt.bytes).transcript).toContain("[C,B]Café La Esquina");
+    expect(readEscPos(receipt.bytes).transcript.some((line) => line.startsWith("[L]2 x Flan napolitano"))).toBe(true);
   });
 
-  it("after a cash checkout the receipt and the drawer are created, recorded and reported failed, and the drawer is reported unanswered", async () => {
-    expect(await root.callbacks.afterCommit(cashSale)).toBe(DRAWER_UNANSWERED);
+  it("after a cash checkout the receipt prints and the drawer opens, each recorded and reported", async () => {
+    expect(await root.callbacks.afterCommit(cashSale)).toBeNull();
     const drawerId = deterministicHardwareId("drawer:sal-1:hw-drawer-1");
     expect(reported(drawerId)).toEqual([
       ["dispatching", null],
-      ["failed", "hardware_not_found"],
+      ["succeeded", null],
     ]);
     expect(reported(deterministicHardwareId("receipt:rcp-1:hw-printer-1"))).toEqual([
       ["dispatching", null],
-      ["failed", "hardware_not_found"],
+      ["succeeded", null],
     ]);
+    expect((await printer.settled(2)).map((job) => job.bytes.length > 5)).toEqual(expect.arrayContaining([true, false]));
   });
 
-  it("the cash hook reports a drawer that could not open as unanswered", async () => {
+  it("the cash and checkout hooks report a drawer whose printer refuses every connection as unanswered", async () => {
+    await printer.setMode("refuse");
     expect(await root.callbacks.cashHardware({ reason: "paid_in", commandId: "cash-1", registerId: "reg-demo-caja-1" })).toBe(false);
-    expect(reported(deterministicHardwareId("cash-drawer:paid_in:cash-1:hw-drawer-1")).at(-1)).toEqual(["failed", "hardware_not_found"]);
+    expect(reported(deterministicHardwareId("cash-drawer:paid_in:cash-1:hw-drawer-1")).at(-1)).toEqual(["retryable", "retryable_transport_failure"]);
+    expect(await root.callbacks.afterCommit(cashSale)).toBe(DRAWER_UNANSWERED);
+    expect(printer.jobs).toEqual([]);
   });
 
   it("the relay claims a command queued for this terminal on start and reports it", async () => {
@@ -106,8 +121,10 @@ describe("the hardware through the composition root", () => {
     const wire = JSON.parse(JSON.stringify(HardwareCommandRequest.toJson(request)));
     hw().queueRemote(wire, { drawer: null, display: null, printPayload: wire.printPayload });
     root.start();
-    await expect.poll(() => reported(request.commandId)).toEqual([["failed", "hardware_not_found"]]);
+    // A receipt without its merchant's name cannot be laid out: it is refused before a byte is sent.
+    await expect.poll(() => reported(request.commandId)).toEqual([["failed", "terminal_hardware_failure"]]);
     expect(hw().remoteQueue).toEqual([]);
+    expect(printer.jobs).toEqual([]);
   });
 
   it("a sale journaled offline and read back from the server opens no second drawer", async () => {

@@ -5,7 +5,7 @@ import { CachedThermalLogoSource } from "../../features/hardware/cached_thermal_
 import { HardwareCoordinator } from "../../features/hardware/hardware_coordinator.ts";
 import { HardwareService } from "../../features/hardware/hardware_service.ts";
 import { HttpThermalLogoSource } from "../../features/hardware/http_thermal_logo_source.ts";
-import { PilotHardwareLab } from "../../features/hardware/pilot_hardware_lab.ts";
+import { PilotHardwareLab, pilotHardwareLabPorts } from "../../features/hardware/pilot_hardware_lab.ts";
 import { SecureHardwareRecoveryStore } from "../../features/hardware/secure_hardware_recovery_store.ts";
 import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
@@ -14,7 +14,7 @@ export function buildHardwareMembers({ config, disposables, platform }: BuildCon
   const downloads = new HttpThermalLogoSource(config.apiBaseUri, platform.http, platform.images, platform.scheduler);
   const logos = new CachedThermalLogoSource(downloads, core.database, platform.clock);
   const hardwareService = disposables.add(
-    new HardwareService(new PilotHardwareLab(logos), new HardwareCoordinator(), new SecureHardwareRecoveryStore(core.secureStore), new ApiHardwareRepository(core.apiClient), {
+    new HardwareService(new PilotHardwareLab(logos, pilotHardwareLabPorts(platform)), new HardwareCoordinator(), new SecureHardwareRecoveryStore(core.secureStore), new ApiHardwareRepository(core.apiClient), {
       clock: platform.clock,
       random: platform.random,
     }),
