@@ -1,6 +1,7 @@
 // Shared rig of the start-up tests: the device's real stores over a temporary folder, fake time,
 // a configuration that passes validation, and a telemetry sink that keeps what it was given.
 import { mkdtempSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
@@ -66,7 +67,16 @@ export function makeRig(): Rig {
     preferences: new SharedPreferencesStore(device.preferences),
     dispose() {
       device.dispose();
-      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      try {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      } catch (error) {
+        // A write the test started can still land in the folder after the test ended (a blocking
+        // retry holds up the very event loop that would finish it): remove the folder once the
+        // loop has run, and say so if even that fails.
+        void rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }).catch((later: unknown) =>
+          console.warn(`test folder ${folder} not removed: ${String(later)} (first: ${String(error)})`),
+        );
+      }
     },
   };
 }
