@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AxeException, axeFindings, unexcused } from "./support/axe.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
-import { enroll, mainShell, typePin } from "./support/sign_in.ts";
+import { enroll, mainShell, tillDestination, typePin } from "./support/sign_in.ts";
 import { startGallery, type Gallery } from "./support/gallery.ts";
 
 /** What the design prescribes although the checker objects; each names what asks for it. */
@@ -26,7 +26,7 @@ describe("the app over the device host and the sandbox", () => {
     flow = null;
   });
 
-  it("the entry stage and the display settings in the three themes", async () => {
+  it("the entry stage, the till screen and the display settings in the three themes", async () => {
     flow = await startFlow();
     const page = flow.page;
     await page.locator('[data-testid="entry-surface"][data-phase="enrollmentRequired"]').waitFor({ timeout: 30_000 });
@@ -35,7 +35,9 @@ describe("the app over the device host and the sandbox", () => {
     await expectClean(page, "PIN screen");
     await typePin(page, "1234");
     await mainShell(page);
-    await page.getByTestId("open-settings").click();
+    await page.locator('[data-testid="catalog-grid"]').waitFor();
+    await expectClean(page, "till screen");
+    await tillDestination(page, "settings");
     await page.getByTestId("display-settings").waitFor();
     // The checker reads colours as drawn: wait for the page's fade-in to end.
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>(".pos-route")].every((r) => getComputedStyle(r).opacity === "1"));
@@ -46,9 +48,9 @@ describe("the app over the device host and the sandbox", () => {
       await page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
       await expectClean(page, `settings in ${theme}`);
     }
-    // One heading in the header (the screen's title), and the body is the page's main landmark.
-    expect(await page.locator("header [role=heading]").count()).toBe(1);
-    expect(await page.locator('.pos-route[data-route="/settings"]').getByRole("main").count()).toBe(1);
+    // One heading in the shown header (the screen's title), and the body is the page's one main landmark.
+    expect(await page.locator('[data-testid="till-layer-settings"] header [role=heading]').count()).toBe(1);
+    expect(await page.getByRole("main").count()).toBe(1);
   });
 
   it("the failure surface", async () => {

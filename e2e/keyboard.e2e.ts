@@ -1,7 +1,8 @@
 // The till by keyboard alone, as an operator with a keyboard or a screen reader works it: through
-// the display settings every Enter or Space leaves focus, and the one focus ring, on the control
-// it activated; every push and pop of a page puts focus on the page that came to the top; the
-// failure surface is announced and its Retry is reached with Tab.
+// the display settings (a destination of the till) every Enter or Space leaves focus, and the one
+// focus ring, on the control it activated; a menu over the till gives the focus back when it
+// closes; Lock operator leads to the PIN screen; the failure surface is announced and its Retry is
+// reached with Tab.
 
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -38,22 +39,16 @@ async function tabTo(page: Page, reached: (focus: Awaited<ReturnType<typeof focu
 
 const settingsIdle = (page: Page) => page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
 
-async function expectFocusOnPageStart(page: Page, route: string): Promise<void> {
-  await expect.poll(async () => (await focusInfo(page)).route).toBe(route);
-  expect((await focusInfo(page)).role).toBe("heading");
-}
-
 describe("keyboard", () => {
-  it("through the display settings: focus stays on each activated choice with one ring, and moves with every push and pop", async () => {
+  it("through the display settings: focus stays on each activated choice with one ring, comes back when a menu closes, and Lock leads to the PIN", async () => {
     flow = await startFlow();
     const page = flow.page;
     await signIn(flow);
 
     const openSettings = async () => {
-      await tabTo(page, (f) => f.testId === "open-settings");
+      await tabTo(page, (f) => f.testId === "pos-destination-settings");
       await page.keyboard.press("Enter");
       await page.getByTestId("display-settings").waitFor();
-      await expectFocusOnPageStart(page, "/settings");
     };
     await openSettings();
 
@@ -70,20 +65,25 @@ describe("keyboard", () => {
       expect(focus.rings, id).toEqual(["focused"]);
     }
 
-    // Back pops the page: focus goes to the page below.
-    await tabTo(page, (f) => f.label === "Back" || f.label === "Volver", true);
+    // The Order destination brings the order page back; the settings page goes.
+    await tabTo(page, (f) => f.testId === "pos-destination-order", true);
     await page.keyboard.press("Enter");
-    await expectFocusOnPageStart(page, "/");
+    await page.locator('[data-testid="till-screen"][data-surface="order"]').waitFor();
     await expect.poll(() => page.getByTestId("display-settings").count()).toBe(0);
 
-    // Lock operator and Sign out leave the page the same way.
-    for (const leave of ["settings-lock", "settings-sign-out"]) {
-      await openSettings();
-      await tabTo(page, (f) => f.testId === leave);
-      await page.keyboard.press(" ");
-      await expectFocusOnPageStart(page, "/");
-      await expect.poll(() => page.getByTestId("display-settings").count()).toBe(0);
-    }
+    // A page pushed over the till takes the focus, and gives it back when it is popped.
+    await tabTo(page, (f) => f.testId === "till-more");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("till-more-recovery").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(async () => (await focusInfo(page)).testId).toBe("till-more");
+
+    // Lock operator from the settings leaves the till for the PIN screen, by keyboard alone.
+    await openSettings();
+    await tabTo(page, (f) => f.testId === "settings-lock");
+    await page.keyboard.press(" ");
+    await page.locator('[data-testid="entry-surface"][data-phase="pinRequired"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId("till-screen").count()).toBe(0);
   });
 
   it("the failure surface is announced as an alert and its Retry is a focus stop", async () => {

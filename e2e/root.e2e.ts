@@ -6,7 +6,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
-import { mainShell, signIn } from "./support/sign_in.ts";
+import { mainShell, signIn, tillDestination } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -75,7 +75,7 @@ describe("root view", () => {
     const page = flow.page;
     await speak(page, "en-US");
     await signIn(flow);
-    await page.getByTestId("open-settings").click();
+    await tillDestination(page, "settings");
     const settings = page.getByTestId("display-settings");
     await settings.waitFor();
     const choose = async (id: string) => {
@@ -93,7 +93,7 @@ describe("root view", () => {
     await page.reload();
     // Within 300 s of the sign-in the session is restored without a PIN.
     await mainShell(page);
-    await page.getByTestId("open-settings").click();
+    await tillDestination(page, "settings");
     await page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
     for (const id of ["appearance-midnight", "textSize-extraLarge", "motion-reduced", "language-es"]) {
       expect(await page.getByTestId(`choice-${id}`).getAttribute("data-selected"), id).toBe("true");

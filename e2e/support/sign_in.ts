@@ -44,9 +44,15 @@ export async function typePin(page: Page, pin: string): Promise<void> {
   await page.getByTestId("pin-continue").click();
 }
 
-/** Waits for the till's place: the main shell. */
+/** Waits for the till's place: the main shell, the till screen. */
 export async function mainShell(page: Page): Promise<void> {
-  await page.locator('[data-testid="stage-placeholder"][data-route="mainShell"]').waitFor(LONG);
+  await page.getByTestId("till-screen").waitFor(LONG);
+}
+
+/** Opens a destination of the till's primary navigation ("settings", "order", …). */
+export async function tillDestination(page: Page, surface: string): Promise<void> {
+  await page.getByTestId(`pos-destination-${surface}`).click();
+  await page.locator(`[data-testid="till-screen"][data-surface="${surface}"]`).waitFor(LONG);
 }
 
 /** Enrolls and signs in by PIN (the owner's by default) until the main shell shows. */

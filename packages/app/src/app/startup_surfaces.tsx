@@ -136,23 +136,3 @@ export function UnknownRouteSurface(): ReactNode {
     />
   );
 }
-
-/** Stands for a surface whose screens are not part of the app yet: names the stage it is at. */
-export function StagePlaceholderSurface(props: { route: string; actions?: ReactNode }): ReactNode {
-  const theme = usePosTheme();
-  return (
-    <PosPage
-      body={
-        <div style={{ ...inset, display: "flex", flexDirection: "column", gap: 16 }} data-testid="stage-placeholder" data-route={props.route}>
-          <div role="heading" aria-level={1} style={posTextStyleCss(theme.textStyles.titleLarge)}>
-            VadAZE
-          </div>
-          <div style={posTextStyleCss(theme.textStyles.bodyMedium)} data-testid="stage-name">
-            {props.route}
-          </div>
-          {props.actions ?? null}
-        </div>
-      }
-    />
-  );
-}

@@ -3,24 +3,26 @@
 // and the removal of pushed pages when the operator's turn ends.
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { DisplaySettings, DisplaySettingsPort, KeyboardPort } from "@vadaze/platform";
+import type { ClipboardPort, DisplaySettings, DisplaySettingsPort, KeyboardPort, PreferencesPort } from "@vadaze/platform";
 import { popToFirst } from "../core/navigation/pop_to_first.ts";
 import { KivTheme } from "../core/theme/kiv_theme.ts";
 import { PosTextScaler } from "../core/theme/pos_theme.ts";
-import { DisplayPreferencesScope, PosTextButton } from "../core/theme/views.tsx";
-import { PosApp, PosPageRoute, usePosNavigator, type PosNavigatorState } from "../core/theme/pos_ui/shell.tsx";
+import { DisplayPreferencesScope } from "../core/theme/views.tsx";
+import { PosApp, PosPageRoute, type PosNavigatorState } from "../core/theme/pos_ui/shell.tsx";
 import { EntrySurface, type EntryScreensController } from "../features/entry/views.tsx";
-import { DisplaySettingsSurface } from "../features/settings/display_settings_surface.tsx";
+import { CatalogSurface } from "../features/catalog/catalog_surface.tsx";
+import type { TillCollaborators } from "../features/catalog/index.ts";
+import type { EntryController } from "../features/entry/index.ts";
 import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
 import { AppRoute } from "./app_route.ts";
 import { secretFieldHasFocus, textFieldHasFocus } from "./focused_field.tsx";
 import { NavigationGuard } from "./navigation_guard.ts";
 import { PushNoticeView } from "./push_notice_view.tsx";
 import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./root_view_model.ts";
-import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, StagePlaceholderSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
+import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
+import { tillDestinations } from "./till_destinations.tsx";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
 import { TurnWatch } from "./turn_watch.ts";
-import { useAppTexts } from "../core/localization/use_texts.tsx";
 import { useListenable } from "./use_listenable.tsx";
 
 export const appTitle = "VadAZE · Estación";
@@ -28,6 +30,9 @@ export const appTitle = "VadAZE · Estación";
 export interface VadAzeAppPorts extends RootViewPorts {
   readonly keyboard: KeyboardPort;
   readonly display: DisplaySettingsPort;
+  readonly clipboard: ClipboardPort;
+  /** The platform's own preferences, for the records kept under their own keys (frequent products). */
+  readonly platformPreferences: PreferencesPort | null;
 }
 
 const defaultDisplay: DisplaySettings = { locale: "es", textScale: 1, reduceMotion: false, brightness: "light" };
@@ -51,23 +56,64 @@ function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
   return settings;
 }
 
-/** Opens the display settings over the current surface; leaving it by lock or sign-out closes it. */
-function SettingsEntry(): ReactNode {
-  const l10n = useAppTexts();
-  const navigator = usePosNavigator();
-  const open = () => {
-    const close = () => navigator?.maybePop();
-    void navigator?.push(new PosPageRoute(() => <DisplaySettingsSurface onLock={close} onSignOut={close} />, { settings: { name: "/settings" } }));
-  };
-  return <PosTextButton label={l10n.settings} onPressed={open} testId="open-settings" />;
+/**
+ * The composition the root view shows: its entry controller also drives the entry screens, and it
+ * holds the collaborators the till screen is built with.
+ */
+export interface VadAzeAppComposition
+  extends Omit<RootViewComposition, "entryController" | "saleLifecycleController" | "cashController" | "saleExceptionController" | "hardwareService">,
+    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController"> {
+  readonly entryController: RootViewComposition["entryController"] & EntryScreensController & EntryController;
+  readonly saleLifecycleController: TillCollaborators["saleLifecycleController"] & RootViewComposition["saleLifecycleController"];
+  readonly cashController: TillCollaborators["cashController"] & RootViewComposition["cashController"];
+  readonly saleExceptionController: TillCollaborators["saleExceptionController"] & RootViewComposition["saleExceptionController"];
+  readonly hardwareService: TillCollaborators["hardwareService"] & RootViewComposition["hardwareService"];
+  readonly journal: TillCollaborators["offlineJournal"];
+  readonly inventoryController: TillCollaborators["inventoryController"] & RootViewComposition["inventoryController"];
+  readonly connectivityController: TillCollaborators["connectivityController"];
 }
 
-/** The composition the root view shows: its entry controller also drives the entry screens. */
-export interface VadAzeAppComposition extends RootViewComposition {
-  readonly entryController: RootViewComposition["entryController"] & EntryScreensController;
+/** The till screen with the collaborators of every feature, in the order it takes them. */
+function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; ports: VadAzeAppPorts }): ReactNode {
+  const { model, root, ports } = props;
+  const [collaborators] = useState<TillCollaborators>(() => ({
+    entryController: root.entryController,
+    catalogController: root.catalogController,
+    cartController: root.cartController,
+    incomingOrdersController: root.incomingOrdersController,
+    cashController: root.cashController,
+    checkoutController: root.checkoutController,
+    saleLifecycleController: root.saleLifecycleController,
+    kitchenStatusRepository: root.kitchenStatusRepository,
+    kitchenPushNotice: model.openedNotice,
+    kitchenBoardController: root.kitchenBoardController,
+    floorPlanController: root.floorPlanController,
+    tableStateController: root.tableStateController,
+    customerValueController: root.customerValueController,
+    saleExceptionController: root.saleExceptionController,
+    connectivityController: root.connectivityController,
+    telemetry: root.telemetry,
+    inventoryController: root.inventoryController,
+    hardwareService: root.hardwareService,
+    offlineJournal: root.journal,
+    recoveryController: root.recoveryController,
+  }));
+  const [tillPorts] = useState(() => ({ clock: ports.clock, preferences: ports.platformPreferences, print: ports.print }));
+  const [destinations] = useState(() =>
+    tillDestinations({
+      entryController: root.entryController,
+      offlineJournal: root.journal,
+      recoveryController: root.recoveryController,
+      saleLifecycleController: root.saleLifecycleController,
+      checkoutController: root.checkoutController,
+      telemetry: root.telemetry,
+      clipboard: ports.clipboard,
+    }),
+  );
+  return <CatalogSurface collaborators={collaborators} ports={tillPorts} destinations={destinations} />;
 }
 
-function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppComposition }): ReactNode {
+function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppComposition; ports: VadAzeAppPorts }): ReactNode {
   const { model, root } = props;
   useListenable(model);
   const route = NavigationGuard.resolve(root.bootstrapController.state, root.configuration, root.entryController.navigationStage, root.featureFlags);
@@ -88,7 +134,7 @@ function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppCompositio
     case AppRoute.operatorSession:
       return <EntrySurface controller={root.entryController} />;
     case AppRoute.mainShell:
-      return <StagePlaceholderSurface route={route} actions={<SettingsEntry />} />;
+      return <TillScreen model={model} root={root} ports={props.ports} />;
     default:
       return <UnknownRouteSurface />;
   }
@@ -139,7 +185,8 @@ export function VadAzeApp(props: { root: VadAzeAppComposition; ports: VadAzeAppP
 
   const themes = useMemo(() => ({ light: KivTheme.light(), dark: KivTheme.dark(), midnight: KivTheme.midnight() }), []);
   const root = props.root;
-  const home = useMemo(() => <GuardedSurface model={model} root={root} />, [model, root]);
+  const ports = props.ports;
+  const home = useMemo(() => <GuardedSurface model={model} root={root} ports={ports} />, [model, root, ports]);
   const textScaler = preferences.textScalerFor(new PosTextScaler(platform.textScale));
   return (
     <DisplayPreferencesScope preferences={preferences}>

@@ -71,6 +71,8 @@ export async function launchVadAze(container: HTMLElement = document.getElementB
     keyboard: platform.keyboard,
     display: platform.display,
     audio: platform.audio,
+    clipboard: platform.clipboard,
+    platformPreferences: platform.preferences,
     print,
   };
   // The wrapper carries the bridge state for whoever watches the page; it draws nothing itself.

@@ -55,6 +55,12 @@ export abstract class AppLocalizations extends FieldsOf<AppTexts>() {
   abstract orderedTodayStillToMake(ordered: number, pending: number): string;
   /** "Nobody matches “Ana”." */
   abstract nobodyMatches(query: string): string;
+  /** "“Agua” is not available at this branch." */
+  abstract productNotAvailable(name: string): string;
+  /** "Up to 3" */
+  abstract upTo(count: number): string;
+  /** "Choose 2 or more" */
+  abstract chooseOrMore(count: number): string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -64,6 +70,15 @@ export class AppLocalizationsEn extends AppLocalizations {
     super(appTextsEn);
   }
 
+  productNotAvailable(name: string): string {
+    return `“${name}” is not available at this branch.`;
+  }
+  upTo(count: number): string {
+    return `Up to ${count}`;
+  }
+  chooseOrMore(count: number): string {
+    return `Choose ${count} or more`;
+  }
   groupOfTables(tables: number): string {
     return `Group of ${tables} tables`;
   }
@@ -112,6 +127,15 @@ export class AppLocalizationsEs extends AppLocalizations {
     super(appTextsEs);
   }
 
+  productNotAvailable(name: string): string {
+    return `«${name}» no está disponible en esta sucursal.`;
+  }
+  upTo(count: number): string {
+    return `Hasta ${count}`;
+  }
+  chooseOrMore(count: number): string {
+    return `Elige ${count} o más`;
+  }
   groupOfTables(tables: number): string {
     return `Grupo de ${tables} mesas`;
   }

@@ -162,6 +162,7 @@ export class CartController extends ChangeNotifier {
   #locationId: string | null = null;
   #operatorSessionId: string | null = null;
   #writeInFlight = false;
+  #directInFlight = false;
   #releaseCheckRunning = false;
   #disposed = false;
   #replayedCheckout: ReplayedCheckout | null = null;
@@ -211,6 +212,11 @@ export class CartController extends ChangeNotifier {
 
   get state(): CartState {
     return this.#state;
+  }
+
+  /** True while a direct (unqueued) change waits for the server; queued commands do not count. */
+  get mutationInFlight(): boolean {
+    return this.#directInFlight;
   }
 
   get supportsLocalWrites(): boolean {
@@ -354,6 +360,7 @@ export class CartController extends ChangeNotifier {
     const noted = this.#state.cart;
     const predicted = prediction && noted !== null ? prediction(noted) : null;
     this.#writeInFlight = true;
+    this.#directInFlight = true;
     if (predicted !== null) this.#ready(predicted);
     else this.#set({ ...this.#state, phase: CartPhase.loading, cart: noted });
     try {
@@ -361,11 +368,13 @@ export class CartController extends ChangeNotifier {
       this.#queue.acceptServerCart(cart);
       void this.#persistCart(cart);
       this.#writeInFlight = false;
+      this.#directInFlight = false;
       this.#ready(cart);
       this.#event(event);
       return true;
     } catch (error) {
       this.#writeInFlight = false;
+      this.#directInFlight = false;
       if (!(error instanceof AppException)) throw error;
       this.#failure(error, predicted !== null ? noted : null);
       return false;

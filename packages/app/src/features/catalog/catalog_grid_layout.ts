@@ -3,6 +3,7 @@
 // geometry of the tabs and the sentence of each catalogue phase.
 
 import type { CatalogCategory, CatalogProductSummary } from "@vadaze/kiv_contract";
+import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import type { CatalogPhase } from "./catalog_controller.ts";
 
 /** Products priced above nothing, in page order. */
@@ -85,28 +86,48 @@ export function earPath(w: number, h: number, ear: number, extension: number): s
 }
 
 /** The sentence a catalogue phase shows instead of the grid, with whether it offers Retry. */
-export function phaseMessage(phase: CatalogPhase, spanish: boolean): { readonly text: string; readonly retry: boolean } | null {
-  const pick = (en: string, es: string) => (spanish ? es : en);
+export function phaseMessage(phase: CatalogPhase, l10n: AppLocalizations): { readonly text: string; readonly retry: boolean } | null {
   switch (phase) {
     case "idle":
     case "loading":
-      return { text: pick("Loading authoritative catalog", "Cargando catálogo autorizado"), retry: false };
+      return { text: l10n.loadingAuthoritativeCatalog, retry: false };
     case "empty":
-      return { text: pick("No products are available for this branch.", "No hay productos disponibles para esta sucursal."), retry: true };
+      return { text: l10n.noProductsAreAvailableFor, retry: true };
     case "noResults":
-      return { text: pick("No products match this search.", "No hay productos para esta búsqueda."), retry: false };
+      return { text: l10n.noProductsMatchThisSearch, retry: false };
     case "permissionDenied":
-      return { text: pick("You do not have permission to view this catalog.", "No tienes permiso para ver este catálogo."), retry: false };
+      return { text: l10n.youDoNotHavePermission, retry: false };
     case "networkFailure":
-      return { text: pick("The catalog could not be reached. Try again safely.", "No se pudo conectar con el catálogo. Intenta de nuevo."), retry: true };
+      return { text: l10n.theCatalogCouldNotBe, retry: true };
     case "failure":
-      return { text: pick("The catalog is temporarily unavailable.", "El catálogo no está disponible temporalmente."), retry: true };
+      return { text: l10n.theCatalogIsTemporarilyUnavailable, retry: true };
     case "ready":
       return null;
   }
 }
 
 /** The sentence of a product the branch cannot sell now. */
-export function unavailableSentence(name: string, spanish: boolean): string {
-  return spanish ? `«${name}» no está disponible en esta sucursal.` : `“${name}” is not available at this branch.`;
+export function unavailableSentence(name: string, l10n: AppLocalizations): string {
+  return l10n.productNotAvailable(name);
+}
+
+/** The colour as an opaque ARGB value. */
+export function colorArgb(color: PlaceholderColor): number {
+  if (color.kind === "hex") return (0xff000000 | parseInt(color.hex.slice(1), 16)) >>> 0;
+  const { hue, saturation: s, lightness: l } = color;
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs(((hue / 60) % 2) - 1));
+  const m = l - c / 2;
+  const [r, g, b] = hue < 60 ? [c, x, 0] : hue < 120 ? [x, c, 0] : hue < 180 ? [0, c, x] : hue < 240 ? [0, x, c] : hue < 300 ? [x, 0, c] : [c, 0, x];
+  const byte = (v: number) => Math.round((v + m) * 255);
+  return (0xff000000 | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
+}
+
+/** Black text on a light box, white on a dark one. */
+export function initialsOnDark(argb: number): boolean {
+  const channel = (shift: number) => {
+    const v = ((argb >>> shift) & 0xff) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0) <= 0.5;
 }

@@ -7,3 +7,5 @@ export * from "./frequent_products_store.ts";
 export * from "./catalog_grid_layout.ts";
 export * from "./product_detail_model.ts";
 export * from "./till_add_flow.ts";
+export * from "./cart_panel_model.ts";
+export * from "./till_screen_state.ts";

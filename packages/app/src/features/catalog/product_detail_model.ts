@@ -3,6 +3,7 @@
 // branch cannot sell now are not offered, so they can neither be chosen nor reach the order.
 
 import { isJsonObject, type CartItem, type CatalogProductDetail, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
 
 export const MIN_QUANTITY = 1;
@@ -55,14 +56,14 @@ export function requiredCount(group: Pick<OptionGroupView, "required" | "min">):
   return group.min;
 }
 
-export function groupHint(group: Pick<OptionGroupView, "required" | "min" | "max" | "single">, spanish: boolean): string {
+export function groupHint(group: Pick<OptionGroupView, "required" | "min" | "max" | "single">, l10n: AppLocalizations): string {
   if (!group.required) {
-    if (group.single) return spanish ? "Elige una" : "Choose one";
-    if (group.max === null) return spanish ? "Opcional" : "Optional";
-    return `${spanish ? "Hasta " : "Up to "}${group.max}`;
+    if (group.single) return l10n.chooseOne;
+    if (group.max === null) return l10n.optional;
+    return l10n.upTo(group.max);
   }
-  if (group.min < 2) return spanish ? "Requerido" : "Required";
-  return spanish ? `Elige ${group.min} o más` : `Choose ${group.min} or more`;
+  if (group.min < 2) return l10n.required;
+  return l10n.chooseOrMore(group.min);
 }
 
 /** "+MXN 12.00" for a surcharge, "−MXN 5.00" for a discount, nothing for none. */
@@ -179,9 +180,9 @@ export class ProductDetailModel {
   }
 
   /** The one hint under the panel, or none. */
-  hint(spanish: boolean): string | null {
-    if (this.hasVariants && this.variantId === null) return spanish ? "Elige una variante para agregar el producto." : "Choose a variant to add this product.";
-    if (!this.requiredOptionsSatisfied()) return spanish ? "Completa las opciones obligatorias para continuar." : "Complete the required options to continue.";
+  hint(l10n: AppLocalizations): string | null {
+    if (this.hasVariants && this.variantId === null) return l10n.chooseAVariantToAdd;
+    if (!this.requiredOptionsSatisfied()) return l10n.completeTheRequiredOptionsTo;
     return null;
   }
 

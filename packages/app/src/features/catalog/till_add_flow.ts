@@ -7,13 +7,15 @@ import type { CartItem, CatalogProductDetail, CatalogProductSummary, JsonObject 
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ProvisionalLine, type AddLine } from "../cart/index.ts";
 import type { FrequentProduct, FrequentProductsStore } from "./frequent_products_store.ts";
+import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { unavailableSentence } from "./catalog_grid_layout.ts";
 
 export const MODAL_TAP_SUPPRESSION_MS = 250;
 
 /** What the till tells the flow, read at the moment of each step. */
 export interface TillAddContext {
-  readonly spanish: boolean;
+  /** The text table of the screen's language. */
+  readonly texts: AppLocalizations;
   /** The till screen is still shown. */
   readonly mounted: () => boolean;
   /** Product taps are dropped (just after a modal closed). */
@@ -56,7 +58,7 @@ export class TillAddFlow {
   }
 
   refuseUnavailable(name: string): void {
-    if (this.#c.mounted()) this.#c.setNotice(unavailableSentence(name, this.#c.spanish));
+    if (this.#c.mounted()) this.#c.setNotice(unavailableSentence(name, this.#c.texts));
   }
 
   /** A tap on a product of the grid (summary), of the frequent rail (id only) or an edit of a line. */
@@ -87,10 +89,10 @@ export class TillAddFlow {
     } catch (error) {
       if (!c.mounted()) return;
       if (error instanceof AppException && ["transport", "timeout", "server"].includes(error.category)) {
-        c.setNotice(c.spanish ? "Sin conexión: las opciones de este producto aún no están guardadas en esta terminal." : "Offline: this product’s options are not saved on this terminal yet.");
+        c.setNotice(c.texts.offlineProductOptionsNotSaved);
         return;
       }
-      c.setNotice(c.spanish ? "El catálogo no está disponible temporalmente." : "The catalog is temporarily unavailable.");
+      c.setNotice(c.texts.theCatalogIsTemporarilyUnavailable);
     }
   }
 

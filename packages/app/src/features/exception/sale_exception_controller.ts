@@ -16,6 +16,11 @@ export class SaleExceptionController extends ChangeNotifier {
     super();
   }
 
+  /** Takes the context; no refund or void command is ever pending here. */
+  async setContext(_merchantId: string, _locationId: string, _operatorSessionId: string): Promise<void> {
+    // Nothing to recover.
+  }
+
   clear(): void {
     this.notifyListeners();
   }

@@ -18,17 +18,17 @@ describe("the text table", () => {
     expect(Object.keys(appTextsEs).sort()).toEqual([...keys].sort());
   });
 
-  it("holds 630 fixed texts, 623 distinct in English", () => {
-    expect(keys).toHaveLength(630);
-    expect(new Set(Object.values(appTextsEn)).size).toBe(623);
+  it("holds 662 fixed texts, 653 distinct in English", () => {
+    expect(keys).toHaveLength(662);
+    expect(new Set(Object.values(appTextsEn)).size).toBe(653);
   });
 
-  it("holds 643 entries in each language: the fixed texts and 13 texts that take values", () => {
+  it("holds 678 entries in each language: the fixed texts and 16 texts that take values", () => {
     const filled = (table: AppLocalizations) =>
       Object.getOwnPropertyNames(Object.getPrototypeOf(table)).filter((name) => name !== "constructor");
     for (const table of [new AppLocalizationsEn(), new AppLocalizationsEs()]) {
-      expect(filled(table), table.localeName).toHaveLength(13);
-      expect(keys.length + filled(table).length).toBe(643);
+      expect(filled(table), table.localeName).toHaveLength(16);
+      expect(keys.length + filled(table).length).toBe(678);
     }
     expect(filled(new AppLocalizationsEs()).sort()).toEqual(filled(new AppLocalizationsEn()).sort());
   });
@@ -37,7 +37,7 @@ describe("the text table", () => {
     const byEnglish = new Map<string, string[]>();
     for (const key of keys) byEnglish.set(appTextsEn[key], [...(byEnglish.get(appTextsEn[key]) ?? []), appTextsEs[key]]);
     const shared = [...byEnglish].filter(([, spanish]) => spanish.length > 1);
-    expect(shared.map(([english]) => english).sort()).toEqual(["All", "Cancelled", "Card terminal", "Checkout", "Count", "Manager PIN", "Split payment"]);
+    expect(shared.map(([english]) => english).sort()).toEqual(["All", "Cancelled", "Card terminal", "Cash", "Checkout", "Count", "Dine in", "Manager PIN", "Split payment"]);
     for (const [english, spanish] of shared) expect(new Set(spanish).size, english).toBe(2);
   });
 
@@ -73,6 +73,9 @@ describe("the text table", () => {
     ["markItemReady", ["Soup"], "Mark Soup ready", "Marcar Soup como listo"],
     ["orderedTodayStillToMake", [12, 3], "Ordered today: 12. Still to make: 3.", "Pedidos de hoy: 12. Pendientes de preparar: 3."],
     ["nobodyMatches", ["Ana"], "Nobody matches “Ana”.", "Nadie coincide con «Ana»."],
+    ["productNotAvailable", ["Flan"], "“Flan” is not available at this branch.", "«Flan» no está disponible en esta sucursal."],
+    ["upTo", [3], "Up to 3", "Hasta 3"],
+    ["chooseOrMore", [2], "Choose 2 or more", "Elige 2 o más"],
   ] as [string, unknown[], string, string][])("fills %s", (name, args, english, spanish) => {
     const call = (table: AppLocalizations) => (table as unknown as Record<string, (...a: unknown[]) => string>)[name]!(...args);
     expect(call(new AppLocalizationsEn())).toBe(english);

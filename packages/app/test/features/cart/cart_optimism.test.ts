@@ -13,26 +13,9 @@ import {
   optimisticSetTable,
   ProvisionalLine,
 } from "../../../src/features/cart/cart_optimism.ts";
+import { serverLine } from "./cart_lines.ts";
 
 const money = (minorUnits: number, currency = "MXN") => ({ minorUnits, currency });
-
-function serverLine(id: string, unit: number, quantity: number, extra: JsonObject = {}): JsonObject {
-  return {
-    id,
-    productId: `prd-${id}`,
-    productName: id,
-    saleAction: "standard",
-    quantity,
-    courseNumber: 1,
-    variant: null,
-    modifiers: [],
-    note: null,
-    fired: false,
-    firedOrderItemId: null,
-    price: { unitPrice: money(unit), lineSubtotal: money(unit * quantity), tax: money(inclusiveTax(unit * quantity, 1600)), lineTotal: money(unit * quantity), taxRateBasisPoints: 1600 },
-    ...extra,
-  };
-}
 
 function cart(items: JsonObject[] = [], extra: JsonObject = {}, currency = "MXN"): Cart {
   return Cart.fromJson({

@@ -1,5 +1,6 @@
 // The grid's and tabs' numbers and texts: shown products, columns, tile heights, colours,
 // initials, ear geometry, phase sentences and the unavailable sentence in both languages.
+import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
 import { CatalogProductSummary } from "@vadaze/kiv_contract";
 import { demoSeed, productSummary } from "@vadaze/sandbox";
 import { describe, expect, it } from "vitest";
@@ -91,13 +92,13 @@ describe("sentences", () => {
     ["networkFailure", "The catalog could not be reached. Try again safely.", "No se pudo conectar con el catálogo. Intenta de nuevo.", true],
     ["failure", "The catalog is temporarily unavailable.", "El catálogo no está disponible temporalmente.", true],
   ] as const)("%s reads the same in both languages' sense", (phase, english, spanish, retry) => {
-    expect(phaseMessage(phase, false)).toEqual({ text: english, retry });
-    expect(phaseMessage(phase, true)).toEqual({ text: spanish, retry });
+    expect(phaseMessage(phase, AppLocalizations.of("en"))).toEqual({ text: english, retry });
+    expect(phaseMessage(phase, AppLocalizations.of("es"))).toEqual({ text: spanish, retry });
   });
 
   it("shows the grid when ready, and a product's name unchanged inside the quotes of its refusal", () => {
-    expect(phaseMessage("ready", true)).toBeNull();
-    expect(unavailableSentence('Pastel "de" «chocolate»', false)).toBe("“Pastel \"de\" «chocolate»” is not available at this branch.");
-    expect(unavailableSentence("Flan", true)).toBe("«Flan» no está disponible en esta sucursal.");
+    expect(phaseMessage("ready", AppLocalizations.of("es"))).toBeNull();
+    expect(unavailableSentence('Pastel "de" «chocolate»', AppLocalizations.of("en"))).toBe("“Pastel \"de\" «chocolate»” is not available at this branch.");
+    expect(unavailableSentence("Flan", AppLocalizations.of("es"))).toBe("«Flan» no está disponible en esta sucursal.");
   });
 });

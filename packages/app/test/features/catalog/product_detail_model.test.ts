@@ -1,5 +1,6 @@
 // The choices on the product detail panel: variant, option groups with their limits and hints,
 // quantity, confirm, editing a line, and what is not on sale never offered.
+import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
 import { CatalogProductDetail, CartItem } from "@vadaze/kiv_contract";
 import { demoSeed } from "@vadaze/sandbox";
 import { describe, expect, it } from "vitest";
@@ -20,8 +21,8 @@ describe("variants", () => {
     expect(ProductDetailModel.start(one).variantId).toBe("v1");
     const two = ProductDetailModel.start(seeded("prd-cafe-americano"));
     expect(two.variantId).toBeNull();
-    expect(two.hint(false)).toBe("Choose a variant to add this product.");
-    expect(two.hint(true)).toBe("Elige una variante para agregar el producto.");
+    expect(two.hint(AppLocalizations.of("en"))).toBe("Choose a variant to add this product.");
+    expect(two.hint(AppLocalizations.of("es"))).toBe("Elige una variante para agregar el producto.");
     expect(two.canConfirm(true)).toBe(false);
     const chosen = two.chooseVariant("var-americano-grande").chooseVariant("var-americano-grande");
     expect(chosen.variantId).toBe("var-americano-grande");
@@ -70,13 +71,13 @@ describe("option groups", () => {
     [{ required: true, min: 3, max: null, single: false }, 3, "Choose 3 or more", "Elige 3 o más"],
   ])("a group %j needs %i and reads %s / %s", (g, count, english, spanish) => {
     expect(requiredCount(g)).toBe(count);
-    expect(groupHint(g, false)).toBe(english);
-    expect(groupHint(g, true)).toBe(spanish);
+    expect(groupHint(g, AppLocalizations.of("en"))).toBe(english);
+    expect(groupHint(g, AppLocalizations.of("es"))).toBe(spanish);
   });
 
   it("blocks confirm while an optional group with a minimum of two has fewer", () => {
     const m = ProductDetailModel.start(detail({ groups: [group({ minSelections: 2, maxSelections: 3 })] })).tapModifier(0, "a");
-    expect(m.hint(false)).toBe("Complete the required options to continue.");
+    expect(m.hint(AppLocalizations.of("en"))).toBe("Complete the required options to continue.");
     expect(m.canConfirm(true)).toBe(false);
     expect(m.tapModifier(0, "c").canConfirm(true)).toBe(true);
   });

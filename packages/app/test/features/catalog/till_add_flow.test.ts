@@ -1,6 +1,7 @@
 // The till's add flow: plain products added at once, products with choices opened in the panel,
 // unavailable ones refused by name, a sale and a cart made when none is open, and the frequent
 // list fed with paid products only.
+import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
 import { CatalogProductDetail, CatalogProductSummary } from "@vadaze/kiv_contract";
 import { demoSeed, productSummary } from "@vadaze/sandbox";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -22,14 +23,13 @@ class Till {
   refusals = 0;
   steps: string[] = [];
   rail: string[] = [];
-  spanish = false;
   restoring = false;
   newSaleMakesCart = false;
   addAnswer = true;
   detailFails: Error | null = null;
   readonly prefs = new Map<string, string>();
   readonly context: TillAddContext = {
-    spanish: false,
+    texts: AppLocalizations.of("en"),
     mounted: () => true,
     tapsSuppressed: () => false,
     restoring: () => this.restoring,
@@ -113,7 +113,7 @@ describe("opening a product", () => {
   ])("refuses a product that is not on sale by name, even for an edit (Spanish %s)", async (spanish, sentence) => {
     till = new Till();
     till.cart = true;
-    till.flow = new TillAddFlow({ ...till.context, spanish });
+    till.flow = new TillAddFlow({ ...till.context, texts: AppLocalizations.of(spanish ? "es" : "en") });
     await till.flow.openProduct("prd-pastel-chocolate", true);
     expect(till.notices).toEqual([sentence]);
     expect(till.added).toEqual([]);

@@ -1,0 +1,137 @@
+// The till screen in Chromium over the real composition root, the device host and the sandbox,
+// in English and Spanish: browse the categories, search, page through a category of 120 products,
+// add a plain product and a variant with modifiers (shown at once, then the server's line), a
+// sold-out modifier not offered, Takeout, and Send to kitchen.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { demoSeed, withGeneratedCatalog } from "@vadaze/sandbox";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { speak } from "./support/locale.ts";
+import { signIn } from "./support/sign_in.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+const LONG = { timeout: 30_000 } as const;
+const MERCHANT = demoSeed.merchant.id;
+const LOCATION = demoSeed.location.id;
+/** The first generated category holds 120 products. */
+const PAGED_CATEGORY = "cat-gen-06";
+
+const gridCount = (page: Page) => page.getByTestId("catalog-grid").getAttribute("data-count").then(Number);
+const gridIds = (page: Page) => page.locator('[data-testid="catalog-grid"] [data-testid^="product-"]').evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")));
+
+async function waitForGrid(page: Page, ids: readonly string[]): Promise<void> {
+  await expect.poll(() => gridIds(page), LONG).toEqual(ids.map((id) => `product-${id}`));
+}
+
+/** The sandbox's one open account of the demo location. */
+function serverAccount(): { id: string; items: { id: string; productId: string; fired: boolean }[]; fulfillmentType: string; firedOrderId: string | null } | null {
+  const accounts = flow!.sandbox!.state.carts.openAccounts(MERCHANT, LOCATION)["accounts"] as unknown as { id: string; items: { id: string; productId: string; fired: boolean }[]; fulfillmentType: string; firedOrderId: string | null }[];
+  return accounts[0] ?? null;
+}
+
+const lines = (page: Page) =>
+  page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').evaluateAll((els) =>
+    els.map((el) => ({
+      id: el.getAttribute("data-line-id"),
+      product: el.getAttribute("data-product"),
+      subtitle: el.querySelector('[data-testid="cart-line-subtitle"]')?.textContent ?? "",
+      kitchen: el.querySelector('[data-testid="cart-line-kitchen"]')?.textContent ?? "",
+    })),
+  );
+
+describe("till screen", () => {
+  it.each([
+    ["en-US", { all: "ALL", search: "Search name, SKU or barcode", notSent: "Not sent", sent: "Sent", takeout: "Takeout", fire: "Send to kitchen", add: "Add to order", desserts: "POSTRES" }],
+    ["es-MX", { all: "TODO", search: "Buscar nombre, SKU o código", notSent: "Pendiente de enviar", sent: "Enviada", takeout: "Para llevar", fire: "Enviar a cocina", add: "Agregar a la comanda", desserts: "POSTRES" }],
+  ] as const)("in %s: browse, search, page, add plain and chosen products, takeout and send to kitchen", async (locale, words) => {
+    flow = await startFlow({ sandbox: { seed: withGeneratedCatalog(demoSeed, 200) } });
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow);
+    const till = page.getByTestId("till-screen");
+    await till.waitFor(LONG);
+    expect(await page.getByTestId("catalog-search").getAttribute("aria-label")).toBe(words.search);
+    expect(await page.getByTestId("category-tab-all").textContent()).toBe(words.all);
+
+    // The root page: the demo's products come first (the free one and the priced-0 ones are not shown).
+    await expect.poll(() => gridCount(page), LONG).toBeGreaterThan(0);
+
+    // A category: only its products.
+    await page.getByTestId("category-tab-cat-postres").click();
+    await waitForGrid(page, ["prd-flan", "prd-pastel-chocolate"]);
+    expect(await page.getByTestId("category-tab-cat-postres").getAttribute("data-selected")).toBe("true");
+
+    // Search within everything: "agua" finds the mineral water whatever its case and accents.
+    await page.getByTestId("category-tab-all").click();
+    await page.getByTestId("catalog-search").fill("agua");
+    await waitForGrid(page, ["prd-agua-mineral"]);
+    await page.getByTestId("catalog-search-clear").click();
+
+    // Paging through 120 products of one category, 40 at a time, without repeats.
+    await page.getByTestId(`category-tab-${PAGED_CATEGORY}`).click();
+    await expect.poll(() => gridCount(page), LONG).toBe(40);
+    for (let i = 0; i < 10 && (await gridCount(page)) < 120; i++) {
+      await page.getByTestId("catalog-grid").evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.waitForTimeout(0);
+      await expect.poll(async () => (await gridCount(page)) > 40 * (i + 1) || (await gridCount(page)) >= 120, LONG).toBe(true);
+    }
+    const paged = await gridIds(page);
+    expect(paged.length).toBe(120);
+    expect(new Set(paged).size).toBe(120);
+
+    // A plain product goes straight into the order: predicted first, then the server's line.
+    await page.getByTestId("category-tab-all").click();
+    await page.getByTestId("catalog-search").fill("flan");
+    await waitForGrid(page, ["prd-flan"]);
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(async () => (await lines(page)).map((l) => l.product), LONG).toEqual(["prd-flan"]);
+    expect((await lines(page))[0].kitchen).toBe(words.notSent);
+    await expect.poll(() => serverAccount()?.items.map((i) => i.productId) ?? [], LONG).toEqual(["prd-flan"]);
+    await expect.poll(async () => (await lines(page))[0].id, LONG).toBe(serverAccount()!.items[0].id);
+
+    // A variant with modifiers goes through the detail panel.
+    await page.getByTestId("catalog-search").fill("torta");
+    await waitForGrid(page, ["prd-torta-milanesa"]);
+    await page.getByTestId("product-prd-torta-milanesa").click();
+    await page.getByTestId("product-detail").waitFor(LONG);
+    expect(await page.getByTestId("detail-confirm").textContent()).toBe(words.add);
+    await page.getByTestId("variant-var-torta-pollo").click();
+    await page.getByTestId("modifier-mod-sin-cebolla").click();
+    await page.getByTestId("detail-confirm").click();
+    await page.getByTestId("product-detail").waitFor({ state: "detached", ...LONG });
+    await expect.poll(async () => (await lines(page)).map((l) => [l.product, l.subtitle]), LONG).toEqual([
+      ["prd-flan", ""],
+      ["prd-torta-milanesa", "Pollo · Sin cebolla"],
+    ]);
+
+    // A sold-out modifier is not offered; a required group needs its one choice.
+    await page.getByTestId("catalog-search").fill("tacos");
+    await waitForGrid(page, ["prd-tacos-pastor"]);
+    await page.getByTestId("product-prd-tacos-pastor").click();
+    await page.getByTestId("product-detail").waitFor(LONG);
+    expect(await page.getByTestId("modifier-mod-salsa-verde").count()).toBe(1);
+    expect(await page.getByTestId("modifier-mod-salsa-habanero").count()).toBe(0);
+    expect(await page.getByTestId("detail-confirm").getAttribute("aria-disabled")).toBe("true");
+    await page.getByTestId("modifier-mod-salsa-verde").click();
+    await page.getByTestId("modifier-mod-extra-queso").click();
+    await page.getByTestId("detail-confirm").click();
+    await expect.poll(async () => (await lines(page)).length, LONG).toBe(3);
+    await expect.poll(() => serverAccount()?.items.length ?? 0, LONG).toBe(3);
+
+    // Takeout, then Send to kitchen: every line leaves "Not sent".
+    await page.getByTestId("order-type-takeout").click();
+    await expect.poll(() => serverAccount()?.fulfillmentType, LONG).toBe("takeout");
+    expect(await page.getByTestId("cart-service-tag").textContent()).toContain(words.takeout);
+    const fire = page.getByTestId("cart-fire");
+    expect(await fire.textContent()).toContain(words.fire);
+    await fire.click();
+    await expect.poll(async () => (await lines(page)).map((l) => l.kitchen), LONG).toEqual([words.sent, words.sent, words.sent]);
+    await expect.poll(() => serverAccount()?.items.every((i) => i.fired) ?? false, LONG).toBe(true);
+    expect(await page.getByTestId("cart-fire").count()).toBe(0);
+  });
+});

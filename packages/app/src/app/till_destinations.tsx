@@ -1,0 +1,116 @@
+// The screens of the other features that the till shows or opens. A feature that is built hands
+// its own screen here; the others show one placeholder page (or dialog) that says the area is not
+// enabled yet, so the till's navigation and menus already lead where they will.
+
+import type { ReactNode } from "react";
+import type { ClipboardPort } from "@vadaze/platform";
+import { useAppTexts } from "../core/localization/use_texts.tsx";
+import { PosGlyph } from "../core/theme/pos_icons.ts";
+import { PosAlertDialog, PosHeader, PosPage, PosTextButton, showPosDialog, type PosContext } from "../core/theme/views.tsx";
+import { AppLocalizations } from "../core/localization/app_localizations.ts";
+import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
+import { StatusCard } from "../shared/widgets/status_views.tsx";
+import { StationHeading } from "../shared/widgets/station_document.tsx";
+import type { TillDestinations, TillMenuScreen } from "../features/catalog/catalog_surface.tsx";
+import { tillSurfaceLabel, type TillSurface } from "../features/catalog/index.ts";
+import type { EntryController } from "../features/entry/index.ts";
+import { showRecoveryCenter } from "../features/offline/recovery_center.tsx";
+import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
+import { DisplaySettingsSurface } from "../features/settings/display_settings_surface.tsx";
+import type { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
+
+/** One page for a till surface whose feature is not built yet. */
+export function TillPlaceholderPage(props: { title: string; testId: string }): ReactNode {
+  const texts = useAppTexts();
+  return (
+    <PosPage
+      header={<PosHeader title={<StationHeading title={props.title} />} />}
+      body={
+        <div data-testid={props.testId} style={{ flex: "1 1 auto", display: "flex" }}>
+          <StatusCard glyph={new PosGlyph("inventory_2_outlined")} title={props.title} message={texts.thisAreaIsNotEnabled} />
+        </div>
+      }
+    />
+  );
+}
+
+function SurfacePlaceholder(props: { surface: Exclude<TillSurface, "order"> }): ReactNode {
+  const texts = useAppTexts();
+  return <TillPlaceholderPage title={tillSurfaceLabel(props.surface, texts, true)} testId={`till-placeholder-${props.surface}`} />;
+}
+
+/** The placeholder of a screen the till opens over itself. */
+export async function showPlaceholderScreen(context: PosContext, title: string, testId: string): Promise<void> {
+  const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
+  await showPosDialog<void>(
+    (route) => <PosAlertDialog testId={testId} title={title} content={texts.thisAreaIsNotEnabled} actions={[<PosTextButton key="close" label={texts.close} onPressed={() => route.close()} testId="placeholder-close" />]} />,
+    context,
+  );
+}
+
+function menuTitle(screen: TillMenuScreen, texts: AppLocalizations): string {
+  switch (screen) {
+    case "suspend":
+      return texts.suspendSale;
+    case "cancel":
+      return texts.cancelSale;
+    case "customers":
+      return texts.customerCenter;
+    case "inventory":
+      return texts.inventory;
+    case "hardware":
+      return texts.hardware;
+  }
+}
+
+/** What the destinations need of the composition. */
+export interface TillDestinationsComposition {
+  readonly entryController: EntryController;
+  readonly offlineJournal: EncryptedOfflineJournal;
+  readonly recoveryController: OfflineRecoveryController;
+  readonly saleLifecycleController: { prepareForOperatorExit(useCartAuthority: boolean): Promise<boolean> };
+  readonly checkoutController: { queryUnknownPayment(): Promise<void> };
+  readonly telemetry: Pick<SafeTelemetry, "record">;
+  readonly clipboard: ClipboardPort;
+}
+
+export function tillDestinations(root: TillDestinationsComposition): TillDestinations {
+  return {
+    page: (surface, till) =>
+      surface === "settings" ? (
+        <DisplaySettingsSurface onLock={() => void till.leaveOperator("lock")} onSignOut={() => void till.leaveOperator("signOut")} />
+      ) : (
+        <SurfacePlaceholder surface={surface} />
+      ),
+    menuScreen: (screen, context) => {
+      const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
+      return showPlaceholderScreen(context, menuTitle(screen, texts), `till-placeholder-${screen}`);
+    },
+    recoveryCenter: (context, options) =>
+      showRecoveryCenter(context, {
+        prepareForOperatorExit: (useCartAuthority) => root.saleLifecycleController.prepareForOperatorExit(useCartAuthority),
+        entry: root.entryController,
+        journal: root.offlineJournal,
+        queryUnknownPayment: () => root.checkoutController.queryUnknownPayment(),
+        recovery: root.recoveryController,
+        reloadAuthoritativeData: options.reload,
+        scope: options.scope,
+        telemetry: root.telemetry,
+        clipboard: root.clipboard,
+      }),
+    checkout: (context, options) => {
+      const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
+      return showPlaceholderScreen(context, options.split ? texts.splitCheck : texts.checkout, options.split ? "till-placeholder-split" : "till-placeholder-checkout");
+    },
+    cancelSentLine: (context) => {
+      const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
+      return showPlaceholderScreen(context, texts.cancelADishTheKitchen, "till-placeholder-cancel-sent-line");
+    },
+    // No table can be chosen yet: a dine-in order says so, and Takeout goes on.
+    assignAccountTable: async (context) => {
+      const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
+      await showPlaceholderScreen(context, texts.addTable, "till-placeholder-table");
+      return false;
+    },
+  };
+}

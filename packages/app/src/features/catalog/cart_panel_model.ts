@@ -1,0 +1,307 @@
+// The till's cart panel apart from drawing: what it shows of the cart controller's state (heading,
+// lines with their controls and kitchen state, totals, the action bar) and the flows behind its
+// buttons (send to kitchen, checkout or split check after making sure of a shift, clearing the
+// account). It keeps no state of its own: every view is worked out from its inputs.
+
+import { CartItem, isJsonObject, type Cart, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
+import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
+import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
+import { formatMinorUnits } from "../../shared/money.ts";
+import type { CartState } from "../cart/index.ts";
+import { kitchenCartLineLabel } from "../kitchen/index.ts";
+import { MAX_QUANTITY } from "./product_detail_model.ts";
+
+/** What one build of the panel is given. */
+export interface CartPanelInputs {
+  readonly cart: CartState;
+  /** A direct cart change waits for the server. */
+  readonly mutationInFlight: boolean;
+  readonly restoring: boolean;
+  readonly lineStatuses: ReadonlyMap<string, string>;
+  readonly permissions: OperatorPermissions;
+  readonly serviceType: string;
+  readonly canCollectPartialPayments: boolean;
+  readonly checkoutPolicy: { readonly manualTerminalEnabled: boolean; readonly bankTransferEnabled: boolean } | null;
+  readonly activeShiftId: string | null;
+  readonly hasSaveAndLeave: boolean;
+  readonly hasAssignTable: boolean;
+  readonly locale: string;
+  readonly texts: AppLocalizations;
+}
+
+export interface CartLineControls {
+  readonly decrease: boolean;
+  readonly increase: boolean;
+  readonly edit: boolean;
+  readonly repeat: boolean;
+  readonly remove: boolean;
+}
+
+export interface CartLineView {
+  readonly item: CartItem;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly total: string;
+  readonly semanticLabel: string;
+  readonly kitchenLabel: string;
+  readonly controls: CartLineControls;
+}
+
+export type CartActionId = "fire" | "split" | "checkout";
+
+export interface CartActionView {
+  readonly id: CartActionId;
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+export interface CartHeadingView {
+  readonly title: string;
+  readonly tooltip: string;
+  readonly serviceLabel: string;
+  readonly serviceGlyph: "takeout_dining_outlined" | "restaurant_outlined";
+  readonly accountOptions: boolean;
+}
+
+/** Without a cart: what stands under the heading. */
+export type CartPanelEmpty =
+  | { readonly kind: "restoring"; readonly text: string }
+  | { readonly kind: "message"; readonly text: string; readonly button: "startOrder" | "retry"; readonly label: string }
+  | { readonly kind: "start"; readonly label: string }
+  | { readonly kind: "spinner" };
+
+export interface CartPanelView {
+  readonly cartId: string | null;
+  readonly heading: CartHeadingView;
+  readonly empty: CartPanelEmpty | null;
+  readonly busy: boolean;
+  readonly accountName: string | null;
+  readonly table: { readonly label: string; readonly enabled: boolean } | null;
+  readonly lines: readonly CartLineView[];
+  readonly totals: readonly { readonly label: string; readonly value: string }[];
+  readonly grandTotal: string;
+  readonly sentAndOpen: boolean;
+  readonly saveAndLeave: { readonly enabled: boolean } | null;
+  readonly actions: readonly CartActionView[];
+}
+
+const moneyObject = (value: JsonValue | undefined): JsonObject => (isJsonObject(value) ? value : {});
+
+/** A money map as text: its minor units (truncated, 0 when absent) after its currency. */
+export function moneyText(value: JsonValue | undefined): string {
+  const money = moneyObject(value);
+  const minor = typeof money["minorUnits"] === "number" ? Math.trunc(money["minorUnits"]) : 0;
+  const currency = typeof money["currency"] === "string" ? money["currency"] : "";
+  return formatMinorUnits(minor, currency);
+}
+
+/** The cart's lines as records; an entry that does not read as a line is left out. */
+export function cartLines(cart: Cart): CartItem[] {
+  const lines: CartItem[] = [];
+  for (const raw of cart.items) {
+    try {
+      lines.push(CartItem.fromJson(raw));
+    } catch (error) {
+      // A line the till cannot read cannot be changed from it either; the totals still count it.
+      reportFailure("cart line read", error);
+    }
+  }
+  return lines;
+}
+
+function lineSubtitle(item: CartItem, texts: AppLocalizations): string {
+  const parts: string[] = [];
+  if (item.courseNumber !== 1) parts.push(`${texts.coursePrefix}${item.courseNumber}`);
+  const variantName = item.variant?.["name"];
+  if (typeof variantName === "string" && variantName !== "") parts.push(variantName);
+  for (const modifier of item.modifiers) {
+    const name = isJsonObject(modifier) ? modifier["name"] : undefined;
+    if (typeof name === "string" && name !== "") parts.push(name);
+  }
+  if (item.note !== null && item.note !== "") parts.push(item.note);
+  return parts.join(" · ");
+}
+
+/** Whether a split tender can be taken: before the policy is known, or with a shift, a manual terminal or a bank transfer. */
+export function splitTenderPossible(policy: CartPanelInputs["checkoutPolicy"], activeShiftId: string | null): boolean {
+  return policy === null || activeShiftId !== null || policy.manualTerminalEnabled || policy.bankTransferEnabled;
+}
+
+export function cartPanelView(inputs: CartPanelInputs): CartPanelView {
+  const { texts, permissions } = inputs;
+  const state = inputs.cart;
+  const cart = state.cart;
+  const spanish = texts.localeName === "es";
+  const busy = inputs.mutationInFlight || state.phase === "loading";
+  const takeout = inputs.serviceType === "takeout";
+  const lines = cart === null ? [] : cartLines(cart);
+  const canWrite = permissions.allows("cart.write");
+  const canFire = permissions.allows("order.fire");
+  const heading: CartHeadingView = {
+    title: cart === null ? texts.order : (cart.accountFolio ?? texts.account),
+    tooltip: cart === null ? texts.order : [cart.accountFolio ?? cart.id, cart.operatorName].filter((p): p is string => typeof p === "string" && p !== "").join(" · "),
+    serviceLabel: takeout ? texts.tillTakeout : texts.tillDineIn,
+    serviceGlyph: takeout ? "takeout_dining_outlined" : "restaurant_outlined",
+    accountOptions: cart !== null && canWrite && lines.length > 0 && cart.firedOrderId === null,
+  };
+  let empty: CartPanelEmpty | null = null;
+  if (cart === null) {
+    if (inputs.restoring) empty = { kind: "restoring", text: texts.restoringYourAccount };
+    else if (state.phase === "failure" || state.phase === "validationFailure") {
+      const text = state.errorCode === null ? texts.theOrderIsTemporarilyUnavailable : operatorErrorMessage(inputs.locale, state.errorCode, state.details);
+      empty = state.phase === "validationFailure" ? { kind: "message", text, button: "startOrder", label: texts.startOrder } : { kind: "message", text, button: "retry", label: texts.retry };
+    } else if (state.phase === "idle") empty = { kind: "start", label: texts.startOrder };
+    else empty = { kind: "spinner" };
+  }
+  const lineViews: CartLineView[] = lines.map((item) => {
+    const price = moneyObject(item.price);
+    return {
+      item,
+      title: item.productName,
+      subtitle: lineSubtitle(item, texts),
+      total: moneyText(price["lineTotal"]),
+      semanticLabel: `${item.productName}, ${item.quantity}`,
+      kitchenLabel: kitchenCartLineLabel(item, inputs.lineStatuses, spanish),
+      controls: {
+        decrease: canWrite && !item.fired,
+        increase: canWrite && !item.fired && item.quantity < MAX_QUANTITY,
+        edit: canWrite && !item.fired,
+        repeat: canWrite && !busy,
+        remove: canWrite && !busy && (!item.fired || canFire),
+      },
+    };
+  });
+  const totals = moneyObject(cart?.totals);
+  const unfired = lines.filter((l) => !l.fired).length;
+  const actions: CartActionView[] = [];
+  if (cart !== null) {
+    if (canFire && unfired > 0) actions.push({ id: "fire", label: texts.sendToKitchen, enabled: !busy });
+    if (permissions.allows("checkout.commit")) {
+      const hasLines = lines.length > 0;
+      actions.push({
+        id: "split",
+        label: texts.splitCheck,
+        enabled: hasLines && !busy && inputs.canCollectPartialPayments && splitTenderPossible(inputs.checkoutPolicy, inputs.activeShiftId),
+      });
+      actions.push({ id: "checkout", label: texts.checkout, enabled: hasLines && !busy });
+    }
+  }
+  return {
+    cartId: cart?.id ?? null,
+    heading,
+    empty,
+    busy,
+    accountName: cart?.accountName ?? null,
+    table: cart !== null && (inputs.hasAssignTable || cart.tableName !== null) ? { label: cart.tableName ?? texts.addTable, enabled: inputs.hasAssignTable && !busy } : null,
+    lines: lineViews,
+    totals: [
+      { label: texts.subtotal, value: moneyText(totals["subtotal"]) },
+      { label: texts.includedTax, value: moneyText(totals["tax"]) },
+      { label: texts.discount, value: moneyText(moneyObject(totals["discounts"])["total"]) },
+    ],
+    grandTotal: moneyText(totals["grandTotal"]),
+    sentAndOpen: cart !== null && canFire && cart.firedOrderId !== null && unfired === 0,
+    saveAndLeave: cart !== null && inputs.hasSaveAndLeave ? { enabled: !busy } : null,
+    actions,
+  };
+}
+
+/** Where the action bar's buttons stand: one row, the last alone under a row, or a stack. */
+export type CartActionsLayout = { readonly kind: "none" } | { readonly kind: "row" } | { readonly kind: "lastAlone"; readonly othersInRow: boolean };
+
+/** `wanted` are the buttons' wanted widths (label width rounded up plus 32, at least 48). */
+export function cartActionsLayout(available: number, wanted: readonly number[]): CartActionsLayout {
+  const n = wanted.length;
+  if (n === 0) return { kind: "none" };
+  if (n === 1) return { kind: "row" };
+  const fits = (widths: readonly number[]) => available >= widths.length * Math.max(...widths) + 8 * (widths.length - 1);
+  if (fits(wanted)) return { kind: "row" };
+  const others = wanted.slice(0, -1);
+  return { kind: "lastAlone", othersInRow: others.length <= 1 || fits(others) };
+}
+
+export function wantedButtonWidth(labelWidth: number): number {
+  return Math.max(48, Math.ceil(labelWidth) + 32);
+}
+
+// ---- the flows behind the buttons ----
+
+/** What the panel's flows use; each answers as far as the feature behind it is built. */
+export interface CartPanelFlows {
+  readonly cart: {
+    readonly state: CartState;
+    fire(): Promise<unknown>;
+    clear(): Promise<void>;
+    quantity(item: CartItem, quantity: number): Promise<void>;
+    repeat(item: CartItem): Promise<boolean>;
+    remove(item: CartItem): Promise<void>;
+  };
+  readonly mutationInFlight: () => boolean;
+  readonly permissions: OperatorPermissions;
+  /** The till's check before charging or sending (the table of a dine-in account). */
+  readonly prepareCheckout: () => Promise<boolean>;
+  readonly ensureCheckoutShift: (allowAdoption: boolean) => Promise<string | null>;
+  readonly mounted: () => boolean;
+  readonly showFeedback: (sentence: string) => void;
+  /** Asks whether to clear the order; true to clear. */
+  readonly confirmClear: () => Promise<boolean>;
+  readonly openCheckout: (shiftId: string | null) => Promise<void>;
+  readonly openSplitCheckout: (shiftId: string | null) => Promise<void>;
+  /** Cancels a line the kitchen already has. */
+  readonly cancelSentLine: (item: CartItem) => Promise<void>;
+  readonly locale: string;
+}
+
+export class CartPanelActions {
+  readonly #f: CartPanelFlows;
+
+  constructor(flows: CartPanelFlows) {
+    this.#f = flows;
+  }
+
+  #busy(): boolean {
+    return this.#f.mutationInFlight() || this.#f.cart.state.phase === "loading";
+  }
+
+  async sendToKitchen(): Promise<void> {
+    if (!(await this.#f.prepareCheckout())) return;
+    const result = await this.#f.cart.fire();
+    if ((result === null || result === undefined) && this.#f.mounted()) {
+      const code = this.#f.cart.state.errorCode;
+      this.#f.showFeedback(code === null ? "" : operatorErrorMessage(this.#f.locale, code, this.#f.cart.state.details));
+    }
+  }
+
+  async openCheckout(split: boolean): Promise<void> {
+    if (!(await this.#f.prepareCheckout())) return;
+    const shiftId = await this.#f.ensureCheckoutShift(this.#f.permissions.allows("cash.shift.resume"));
+    if (!this.#f.mounted()) return;
+    if (split) await this.#f.openSplitCheckout(shiftId);
+    else await this.#f.openCheckout(shiftId);
+  }
+
+  async clearAccount(): Promise<void> {
+    if (this.#busy()) return;
+    const confirmed = await this.#f.confirmClear();
+    if (confirmed && this.#f.mounted()) await this.#f.cart.clear();
+  }
+
+  decrease(item: CartItem): Promise<void> {
+    return this.#f.cart.quantity(item, item.quantity - 1);
+  }
+
+  increase(item: CartItem): Promise<void> {
+    return this.#f.cart.quantity(item, item.quantity + 1);
+  }
+
+  async repeat(item: CartItem): Promise<void> {
+    await this.#f.cart.repeat(item);
+  }
+
+  /** An unsent line goes at once; a sent one is cancelled with the kitchen. */
+  remove(item: CartItem): Promise<void> {
+    return item.fired ? this.#f.cancelSentLine(item) : this.#f.cart.remove(item);
+  }
+}

@@ -1,0 +1,513 @@
+// The till screen: the frame with its primary navigation and the layers of the till surfaces, and
+// the order page (header, order type, catalogue body, cart panel or cart sheet). A thin view over
+// `CatalogSurfaceState`; the pages of the other features come from the destinations it is given.
+
+import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import type { CartItem } from "@vadaze/kiv_contract";
+import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
+import { useAppTexts } from "../../core/localization/use_texts.tsx";
+import type { Listenable } from "../../core/observability/change_notifier.ts";
+import { PosGlyph } from "../../core/theme/pos_icons.ts";
+import { argbToCss } from "../../core/theme/pos_theme.ts";
+import { pageUsesRail } from "../../core/theme/pos_ui/layout_rules.ts";
+import {
+  PosBadge,
+  PosHeader,
+  PosIcon,
+  PosMenuButton,
+  PosMenuDivider,
+  PosMenuItem,
+  PosNavigation,
+  PosOrderButton,
+  PosPage,
+  PosSegmented,
+  PosSelect,
+  PosTag,
+  PosTextButton,
+  PosTextController,
+  PosTooltip,
+  posTextStyleCss,
+  showPosFeedback,
+  showPosSheet,
+  usePosContext,
+  useKeyboardInset,
+  usePosTextScaler,
+  usePosTheme,
+  useScreenSize,
+  type PosContext,
+  type PosDestination,
+  type PosMenuEntry,
+} from "../../core/theme/views.tsx";
+import { syncLaneSummary, connectivityLabel } from "../../shared/widgets/connectivity_label.ts";
+import { StationHeading } from "../../shared/widgets/station_document.tsx";
+import type { ReplayScope } from "../offline/index.ts";
+import { CartPanel, confirmClearAccount } from "./cart_panel.tsx";
+import { CartPanelActions, cartPanelView, moneyText } from "./cart_panel_model.ts";
+import { CatalogBody, WIDE_MIN_WIDTH } from "./catalog_body.tsx";
+import { ProductDetailPanel } from "./product_detail_panel.tsx";
+import { CatalogSurfaceState, ServiceType, TillSurface, tillSurfaceLabel, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts } from "./till_screen_state.ts";
+
+/** The entries of the order page's "More" menu that open another feature's screen. */
+export type TillMenuScreen = "suspend" | "cancel" | "customers" | "inventory" | "hardware";
+
+/** What a destination page or screen of another feature is handed by the till. */
+export interface TillDestinationContext {
+  readonly screen: CatalogSurfaceState;
+  /** Locks the operator or signs out through the till. */
+  readonly leaveOperator: (kind: "lock" | "signOut") => Promise<void>;
+  /** Shows the order page again (after an incoming order was taken, for one). */
+  readonly backToOrder: () => void;
+}
+
+/**
+ * The screens of the other features the till shows or opens. Each feature that lands replaces its
+ * own entries; until then the composition hands placeholders.
+ */
+export interface TillDestinations {
+  /** The page of a till surface other than the order page. */
+  readonly page: (surface: Exclude<TillSurface, "order">, till: TillDestinationContext) => ReactNode;
+  /** A screen of the "More" menu; completes when it closes. */
+  readonly menuScreen: (screen: TillMenuScreen, context: PosContext, till: TillDestinationContext) => Promise<void>;
+  /** The recovery centre for the till's scope; `reload` runs the till's start-up load again. */
+  readonly recoveryCenter: (context: PosContext, options: { readonly scope: ReplayScope; readonly reload: () => Promise<void> }) => Promise<void>;
+  /** The checkout sheet, or the split-checkout screen; completes when it closes. */
+  readonly checkout: (context: PosContext, options: { readonly shiftId: string | null; readonly split: boolean }) => Promise<void>;
+  /** Cancels a line the kitchen already has. */
+  readonly cancelSentLine: (context: PosContext, item: CartItem) => Promise<void>;
+  /** Asks for the current account's table and assigns it; true when it has one now. */
+  readonly assignAccountTable: (context: PosContext) => Promise<boolean>;
+}
+
+export interface CatalogSurfaceProps {
+  readonly collaborators: TillCollaborators;
+  readonly ports: TillPorts;
+  readonly destinations: TillDestinations;
+}
+
+function useChanges(...sources: Listenable[]): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const stops = sources.map((source) => source.subscribe(bump));
+    return () => {
+      for (const stop of stops) stop();
+    };
+    // The sources are fixed for the till screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+const destinationGlyphs: Readonly<Record<TillSurface, string>> = {
+  order: "receipt_long_outlined",
+  cash: "point_of_sale_outlined",
+  sales: "receipt_outlined",
+  tables: "table_restaurant_outlined",
+  kitchen: "restaurant_menu_outlined",
+  orders: "inbox_outlined",
+  settings: "tune_outlined",
+};
+
+function destinationIcon(surface: TillSurface, screen: CatalogSurfaceState): ReactNode {
+  if (surface === "cash") return <PosBadge icon={<PosIcon glyph={new PosGlyph(destinationGlyphs.cash)} />} highlighted={screen.c.cashController.activeShiftId === null} />;
+  if (surface === "tables") return PosBadge.count(screen.openAccountCount, screen.openAccountCount >= 1);
+  return <PosIcon glyph={new PosGlyph(destinationGlyphs[surface])} />;
+}
+
+/** A hidden layer keeps its state but takes no focus and is not seen. */
+function Layer(props: { shown: boolean; surface: string; children: ReactNode }): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (props.shown) el.removeAttribute("inert");
+    else el.setAttribute("inert", "");
+  }, [props.shown]);
+  return (
+    <div ref={ref} data-testid={`till-layer-${props.surface}`} data-shown={props.shown ? "true" : "false"} aria-hidden={props.shown ? undefined : true} style={{ position: "absolute", inset: 0, visibility: props.shown ? "visible" : "hidden" }}>
+      {props.children}
+    </div>
+  );
+}
+
+/** The cart panel over the cart controller, rebuilt whenever the cart, the till or the checkout changes. */
+function TillCartPanel(props: { screen: CatalogSurfaceState; destinations: TillDestinations; texts: AppLocalizations; onEditLine: (item: CartItem) => void; onClose: (() => void) | null }): ReactNode {
+  const { screen, destinations, texts } = props;
+  const c = screen.c;
+  useChanges(c.cartController, screen, c.checkoutController, c.cashController);
+  const context = usePosContext();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const permissions = screen.permissions;
+  const view = cartPanelView({
+    cart: c.cartController.state,
+    mutationInFlight: c.cartController.mutationInFlight,
+    restoring: screen.accountRestoring,
+    lineStatuses: screen.lineStatuses,
+    permissions,
+    serviceType: screen.serviceType,
+    canCollectPartialPayments: c.checkoutController.canCollectPartialPayments,
+    checkoutPolicy: c.checkoutController.policy,
+    activeShiftId: c.cashController.activeShiftId,
+    hasSaveAndLeave: false,
+    hasAssignTable: false,
+    locale: texts.localeName,
+    texts,
+  });
+  const actions = new CartPanelActions({
+    cart: c.cartController,
+    mutationInFlight: () => c.cartController.mutationInFlight,
+    permissions,
+    prepareCheckout: () => screen.prepareCheckout(),
+    ensureCheckoutShift: (allow) => c.cashController.ensureCheckoutShift(allow),
+    mounted: () => mounted.current,
+    showFeedback: (sentence) => showPosFeedback(context, sentence),
+    confirmClear: () => confirmClearAccount(context, texts),
+    openCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: false }),
+    openSplitCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: true }),
+    cancelSentLine: (item) => destinations.cancelSentLine(context, item),
+    locale: texts.localeName,
+  });
+  return (
+    <CartPanel
+      view={view}
+      actions={actions}
+      texts={texts}
+      onStartOrder={() => void screen.newSale()}
+      onRetry={() => void c.saleLifecycleController.newSale()}
+      onEditLine={props.onEditLine}
+      onClose={props.onClose}
+      onSaveAndLeave={null}
+      onAssignTable={null}
+    />
+  );
+}
+
+function OrderTypeControl(props: { screen: CatalogSurfaceState; texts: AppLocalizations; largeText: boolean }): ReactNode {
+  const { screen, texts } = props;
+  const items = [
+    { value: ServiceType.dineIn as string, label: texts.tillDineIn, glyph: "restaurant_outlined" },
+    { value: ServiceType.takeout as string, label: texts.tillTakeout, glyph: "takeout_dining_outlined" },
+  ];
+  if (props.largeText) {
+    return <PosSelect<string> value={screen.serviceType} items={items.map((i) => ({ value: i.value, label: i.label }))} onChanged={(value) => void screen.selectServiceType(value)} testId="order-type-select" />;
+  }
+  return (
+    <div data-testid="order-type" data-value={screen.serviceType}>
+      <PosSegmented<string>
+        segments={items.map((i) => ({ value: i.value, label: <span data-testid={`order-type-${i.value}`}>{i.label}</span>, icon: <PosIcon glyph={new PosGlyph(i.glyph)} size={18} /> }))}
+        selected={new Set([screen.serviceType])}
+        onChanged={(chosen) => {
+          const [value] = [...chosen];
+          if (value !== undefined) void screen.selectServiceType(value);
+        }}
+      />
+    </div>
+  );
+}
+
+function ConnectivityIndicator(props: { screen: CatalogSurfaceState; compact: boolean; texts: AppLocalizations }): ReactNode {
+  const c = props.screen.c;
+  const connectivity = c.connectivityController.state;
+  const summary = syncLaneSummary(props.texts.localeName, connectivity, c.connectivityController.hubState, c.offlineJournal.pendingCount);
+  const glyph = new PosGlyph(connectivity === "online" ? "cloud_done_outlined" : "cloud_off_outlined");
+  return (
+    <div role="status" aria-live="polite" aria-label={summary} data-testid="till-connectivity" data-state={connectivity} data-pending={c.offlineJournal.pendingCount} style={{ display: "inline-flex", marginInlineEnd: 8 }}>
+      <span aria-hidden="true" style={{ display: "inline-flex" }}>
+        {props.compact ? (
+          <PosTooltip message={summary}>
+            <span style={{ width: 32, height: 32, display: "inline-flex", alignItems: "center", justifyContent: "center" }}>
+              <PosIcon glyph={glyph} size={20} />
+            </span>
+          </PosTooltip>
+        ) : (
+          <PosTag label={connectivityLabel(props.texts.localeName, connectivity)} icon={<PosIcon glyph={glyph} size={18} />} />
+        )}
+      </span>
+    </div>
+  );
+}
+
+type OverflowId = TillMenuScreen | "recovery";
+
+function overflowEntries(frame: TillFrame, texts: AppLocalizations): { id: OverflowId; label: string; glyph: string }[] {
+  const p = frame.permissions;
+  const entries: { id: OverflowId; label: string; glyph: string }[] = [];
+  if (p.allows("sale.lifecycle")) {
+    entries.push({ id: "suspend", label: texts.suspendSale, glyph: "pause_circle_outline" });
+    entries.push({ id: "cancel", label: texts.cancelSale, glyph: "cancel_outlined" });
+  }
+  if (p.allows("customer.search")) entries.push({ id: "customers", label: texts.customerCenter, glyph: "people_alt_outlined" });
+  if (p.allows("inventory.read")) entries.push({ id: "inventory", label: texts.inventory, glyph: "inventory_2_outlined" });
+  if (p.allows("hardware.read")) entries.push({ id: "hardware", label: texts.hardware, glyph: "devices_other_outlined" });
+  if (frame.access.showRecovery) entries.push({ id: "recovery", label: texts.recoveryCenter, glyph: "sync_problem_outlined" });
+  return entries;
+}
+
+function menuRow(label: string, glyph: string): ReactNode {
+  return (
+    <span style={{ display: "inline-flex", alignItems: "center", gap: 16 }}>
+      <PosIcon glyph={new PosGlyph(glyph)} size={20} />
+      {label}
+    </span>
+  );
+}
+
+function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; destinations: TillDestinations; till: TillDestinationContext; texts: AppLocalizations; searchController: PosTextController; searchFocus: React.RefObject<HTMLInputElement | null> }): ReactNode {
+  const { screen, frame, destinations, texts } = props;
+  const c = screen.c;
+  const theme = usePosTheme();
+  const context = usePosContext();
+  const scaler = usePosTextScaler();
+  const size = useScreenSize();
+  const catalog = c.catalogController.state;
+  const canWrite = frame.permissions.allows("cart.write");
+  const largeText = scaler.scale(16) > 22;
+  const compact = size.width < 1100 || largeText;
+  const narrow = size.width < WIDE_MIN_WIDTH;
+  const detailOpen = screen.openDetail !== null;
+  const shortHeight = size.height < 440 && !detailOpen;
+  const entries = overflowEntries(frame, texts);
+  const branchName = c.entryController.state.branch?.name ?? "";
+  const displayName = c.entryController.operatorDisplayName;
+  const orderTypeRow = (
+    <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+      <OrderTypeControl screen={screen} texts={texts} largeText={largeText} />
+    </div>
+  );
+  const chooseOverflow = async (id: OverflowId) => {
+    if (id === "recovery") {
+      const scope = screen.scope();
+      if (scope === null) return;
+      await destinations.recoveryCenter(context, { scope, reload: () => screen.loadInitial(texts.localeName) });
+      return;
+    }
+    await destinations.menuScreen(id, context, props.till);
+  };
+  const actions: ReactNode[] = [<ConnectivityIndicator key="connectivity" screen={screen} compact={compact} texts={texts} />];
+  if (frame.access.canWriteCart && screen.canStartNewAccount) {
+    actions.push(
+      <PosTooltip key="start" message={texts.startOrder}>
+        <PosTextButton leading={<PosIcon glyph={new PosGlyph("add_shopping_cart_outlined")} size={compact ? 24 : 20} />} label={compact ? "" : texts.startOrder} semanticLabel={texts.startOrder} onPressed={() => void screen.newSale()} testId="till-start-order" />
+      </PosTooltip>,
+    );
+  }
+  if (entries.length > 0) {
+    actions.push(
+      <PosMenuButton<OverflowId>
+        key="more"
+        tooltip={texts.more}
+        testId="till-more"
+        itemBuilder={() => entries.map((e) => new PosMenuItem<OverflowId>({ value: e.id, child: <span data-testid={`till-more-${e.id}`}>{menuRow(e.label, e.glyph)}</span>, height: 48 }))}
+        onSelected={(id) => void chooseOverflow(id)}
+      />,
+    );
+  }
+  actions.push(
+    <PosMenuButton<"lock" | "logout">
+      key="account"
+      // The shown name is part of the button's name, so a spoken command can reach it.
+      tooltip={size.width >= 800 ? `${texts.account}: ${displayName ?? (branchName || "—")}` : texts.account}
+      testId="till-account-menu"
+      child={
+        <span style={{ display: "inline-flex", alignItems: "center", gap: 8, padding: "0 8px" }}>
+          <PosIcon glyph={new PosGlyph("account_circle_outlined")} />
+          {size.width >= 800 ? (
+            <>
+              <span style={posTextStyleCss(theme.textStyles.titleSmall)}>{displayName ?? (branchName || "—")}</span>
+              <PosIcon glyph={new PosGlyph("arrow_drop_down")} />
+            </>
+          ) : null}
+        </span>
+      }
+      itemBuilder={() => {
+        const list: PosMenuEntry<"lock" | "logout">[] = [];
+        if (displayName || branchName) {
+          list.push(
+            new PosMenuItem<"lock" | "logout">({
+              value: null,
+              enabled: false,
+              child: (
+                <span style={{ display: "flex", flexDirection: "column" }}>
+                  <span style={posTextStyleCss(theme.textStyles.titleSmall)}>{displayName ?? ""}</span>
+                  <span style={posTextStyleCss(theme.textStyles.bodySmall)}>{branchName}</span>
+                </span>
+              ),
+            }),
+            new PosMenuDivider(),
+          );
+        }
+        list.push(new PosMenuItem({ value: "lock", child: <span data-testid="till-lock">{menuRow(texts.lockOperator, "lock_outline")}</span>, height: 48 }));
+        list.push(new PosMenuItem({ value: "logout", child: <span data-testid="till-sign-out">{menuRow(texts.signOut, "logout")}</span>, height: 48 }));
+        return list;
+      }}
+      onSelected={(value) => void screen.leaveOperator(value === "lock" ? "lock" : "signOut")}
+    />,
+  );
+  const header = (
+    <PosHeader
+      testId="till-header"
+      title={<StationHeading title={branchName || texts.order} />}
+      minHeight={compact ? 56 : 72}
+      horizontalPadding={16}
+      keepActionsInline={compact && !largeText}
+      actions={actions}
+      bottom={compact ? <div style={{ padding: "0 16px 8px" }}>{orderTypeRow}</div> : undefined}
+    />
+  );
+  const editLine = (item: CartItem, close?: () => void) => {
+    close?.();
+    void screen.showDetail(item.productId, { item, canWrite });
+  };
+  const openSheet = () => {
+    void showPosSheet<void>(
+      (route) => (
+        <div style={{ height: "82vh", display: "flex", flexDirection: "column" }}>
+          <TillCartPanel screen={screen} destinations={destinations} texts={texts} onEditLine={(item) => editLine(item, () => route.close())} onClose={() => route.close()} />
+        </div>
+      ),
+      context,
+    );
+  };
+  const open = screen.openDetail;
+  const detail = open ? (
+    <ProductDetailPanel
+      key={open.key}
+      detail={open.detail}
+      cart={c.cartController}
+      add={(line) => screen.addProduct(line)}
+      canWrite={canWrite}
+      item={open.item}
+      added={open.item === null ? () => void screen.detailAdded(open.detail) : null}
+      close={() => screen.closeDetail()}
+      mounted={() => screen.mounted && screen.openDetail?.key === open.key}
+      texts={texts}
+    />
+  ) : null;
+  const cart = c.cartController.state.cart;
+  const total = cart === null ? null : moneyText(cart.totals["grandTotal"]);
+  const body = (
+    <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", padding: compact ? 16 : 20 }}>
+        <CatalogBody
+          screen={screen}
+          catalog={catalog}
+          texts={texts}
+          canWrite={canWrite}
+          searchController={props.searchController}
+          searchFocus={props.searchFocus}
+          detail={detail}
+          header={shortHeight ? header : null}
+          cartColumn={
+            <>
+              {compact ? null : orderTypeRow}
+              <TillCartPanel screen={screen} destinations={destinations} texts={texts} onEditLine={(item) => editLine(item)} onClose={null} />
+            </>
+          }
+        />
+      </div>
+      {narrow && canWrite && !detailOpen ? (
+        <div style={{ padding: "0 16px 8px", display: "grid" }} data-testid="order-summary">
+          <PosOrderButton onPressed={openSheet} icon={<PosIcon glyph={new PosGlyph("shopping_cart_outlined")} />} child={<span style={{ display: "inline-flex", gap: 16 }}>{texts.order}{total !== null ? <span>{total}</span> : null}</span>} />
+        </div>
+      ) : null}
+    </div>
+  );
+  return <PosPage header={shortHeight ? null : header} body={body} />;
+}
+
+export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
+  const texts = useAppTexts();
+  const theme = usePosTheme();
+  const size = useScreenSize();
+  const keyboard = useKeyboardInset();
+  const context = usePosContext();
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  const [screen] = useState(() => {
+    const flows: TillFlows = { assignAccountTable: () => props.destinations.assignAccountTable(contextRef.current) };
+    return new CatalogSurfaceState(props.collaborators, props.ports, flows);
+  });
+  const [searchController] = useState(() => new PosTextController());
+  const searchFocus = useRef<HTMLInputElement | null>(null);
+  const c = props.collaborators;
+  useChanges(screen, c.entryController);
+  useEffect(() => {
+    screen.mount(texts.localeName);
+    return () => screen.unmount();
+    // The till keeps the language of its first load until a reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [screen]);
+  useEffect(() => {
+    screen.dependenciesChanged(texts.localeName);
+  });
+  useEffect(() => {
+    if (screen.searchFocusRequests === 0) return;
+    searchController.text = screen.searchText;
+    searchFocus.current?.focus();
+  }, [screen, screen.searchFocusRequests, searchController]);
+  const frame = screen.frame();
+  const till: TillDestinationContext = {
+    screen,
+    leaveOperator: (kind) => screen.leaveOperator(kind),
+    backToOrder: () => screen.chooseDestination(TillSurface.order),
+  };
+  const current = frame.current;
+  const layers: ReactNode[] = [];
+  if (frame.landing === TillSurface.order) {
+    layers.push(
+      <Layer key="workspace-order" surface="order" shown={current === TillSurface.order}>
+        <OrderPage screen={screen} frame={frame} destinations={props.destinations} till={till} texts={texts} searchController={searchController} searchFocus={searchFocus} />
+      </Layer>,
+    );
+  }
+  if (frame.surfaces.includes(TillSurface.cash) && (current === TillSurface.cash || screen.cashSurfaceRetained)) {
+    layers.push(
+      <Layer key="workspace-cash" surface="cash" shown={current === TillSurface.cash}>
+        {props.destinations.page(TillSurface.cash, till)}
+      </Layer>,
+    );
+  }
+  if (frame.surfaces.includes(TillSurface.sales) && (current === TillSurface.sales || screen.salesSurfaceRetained)) {
+    layers.push(
+      <Layer key="workspace-sales" surface="sales" shown={current === TillSurface.sales}>
+        {props.destinations.page(TillSurface.sales, till)}
+      </Layer>,
+    );
+  }
+  if (current !== TillSurface.order && current !== TillSurface.cash && current !== TillSurface.sales) {
+    layers.push(
+      <Layer key={current} surface={current} shown>
+        {props.destinations.page(current, till)}
+      </Layer>,
+    );
+  }
+  const destinations: PosDestination[] = frame.surfaces.map((surface) => ({ key: surface, label: tillSurfaceLabel(surface, texts, screen.tablesAreAccounts), icon: destinationIcon(surface, screen) }));
+  const navigation =
+    frame.surfaces.length < 2 ? null : (
+      <PosNavigation
+        key="till-navigation"
+        destinations={destinations}
+        selectedIndex={Math.max(frame.surfaces.indexOf(current), 0)}
+        onSelected={(index) => {
+          const surface = frame.surfaces[index];
+          if (surface === undefined || surface === current) return;
+          (document.activeElement as HTMLElement | null)?.blur?.();
+          screen.chooseDestination(surface);
+        }}
+      />
+    );
+  // The frame draws no page of its own: each surface is a page with its own header and main area.
+  const rail = pageUsesRail(size.width, navigation !== null);
+  const nav = navigation === null ? null : rail ? PosNavigation.asRail(navigation) : navigation;
+  return (
+    <div data-testid="till-screen" data-surface={current} style={{ position: "absolute", inset: 0, display: "flex", flexDirection: rail ? "row" : "column", background: argbToCss(theme.palette.background) }}>
+      {rail ? nav : null}
+      <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0, minWidth: 0 }}>{layers}</div>
+      {!rail && keyboard === 0 ? nav : null}
+    </div>
+  );
+}

@@ -1,0 +1,683 @@
+// The till screen's state, apart from drawing: what it keeps between frames, its start-up load,
+// which till surfaces the operator may reach and which one shows, the listeners on the
+// controllers it watches, the order page's add flow, detail panel, notice and service type, and
+// the check before the order is charged or sent. The view creates one per till screen, mounts it
+// while it shows and unmounts it when it goes; it owns none of the collaborators it is given.
+
+import type { Cart, CartItem, CatalogProductDetail, CatalogProductSummary, JsonObject } from "@vadaze/kiv_contract";
+import type { Clock, PreferencesPort } from "@vadaze/platform";
+import { AppException } from "../../core/errors/app_exception.ts";
+import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
+import { AppLocalizations } from "../../core/localization/app_localizations.ts";
+import { ChangeNotifier, type Listenable, type Unsubscribe } from "../../core/observability/change_notifier.ts";
+import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
+import {
+  OperatorActionAccess,
+  OperatorPermissions,
+  TillSurface,
+  landingSurface,
+  merchantCarriesFeature,
+  tillSurfacesFor,
+} from "../../core/permissions/operator_permissions.ts";
+import type { AddLine, CartController } from "../cart/index.ts";
+import type { CashController } from "../cash/index.ts";
+import type { EntryController } from "../entry/index.ts";
+import type { CanonicalScanEvent, EventSource, HardwareScope } from "../hardware/index.ts";
+import type { SaleLifecycleController } from "../sale/index.ts";
+import type { ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController, ReplayScope } from "../offline/index.ts";
+import type { CatalogController } from "./catalog_controller.ts";
+import { CatalogPartition } from "./catalog_partition.ts";
+import { FrequentProductsStore, type FrequentProduct } from "./frequent_products_store.ts";
+import { MODAL_TAP_SUPPRESSION_MS, TillAddFlow } from "./till_add_flow.ts";
+
+export { TillSurface };
+
+/** Below this much scroll extent left under the grid, the next page is asked for. */
+export const PAGING_EXTENT = 700;
+
+// ---- what the till uses of its neighbours ----
+
+export interface TillSaleExceptions {
+  setContext(merchantId: string, locationId: string, operatorSessionId: string): Promise<void>;
+}
+
+export interface TillHardware {
+  readonly scanEvents: Pick<EventSource<CanonicalScanEvent>, "listen">;
+  snapshot(scope: HardwareScope, options?: { readonly includeDisabled?: boolean; readonly probeHealth?: boolean }): Promise<unknown>;
+}
+
+export interface TillTableState {
+  reconcileAccount(accountId: string, accountFolio: string | null, locationId: string, merchantId: string, tableId: string | null, options?: { readonly closed?: boolean }): Promise<void>;
+}
+
+export interface TillCheckout extends Listenable {
+  readonly canCollectPartialPayments: boolean;
+  readonly policy: { readonly manualTerminalEnabled: boolean; readonly bankTransferEnabled: boolean } | null;
+  queryUnknownPayment(): Promise<void>;
+}
+
+/** An observable value: the kitchen notice the operator opened last. */
+export interface TillOpenedNotice extends Listenable {
+  readonly value: unknown;
+}
+
+/**
+ * What the root view builds the till screen with, in this order. The screen owns none of them.
+ * Those the till only hands on to the screens of other features are kept as they are.
+ */
+export interface TillCollaborators {
+  readonly entryController: EntryController;
+  readonly catalogController: CatalogController;
+  readonly cartController: CartController;
+  readonly incomingOrdersController: object;
+  readonly cashController: CashController;
+  readonly checkoutController: TillCheckout;
+  readonly saleLifecycleController: SaleLifecycleController;
+  readonly kitchenStatusRepository: object;
+  readonly kitchenPushNotice: TillOpenedNotice;
+  readonly kitchenBoardController: object;
+  readonly floorPlanController: object;
+  readonly tableStateController: TillTableState;
+  readonly customerValueController: object;
+  readonly saleExceptionController: TillSaleExceptions;
+  readonly connectivityController: ConnectivityController;
+  readonly telemetry: SafeTelemetry;
+  readonly inventoryController: object;
+  readonly hardwareService: TillHardware;
+  readonly offlineJournal: EncryptedOfflineJournal;
+  readonly recoveryController: OfflineRecoveryController;
+}
+
+/** The ports the till screen itself uses. */
+export interface TillPorts {
+  readonly clock: Clock;
+  /** Where the frequent products are kept; none when the preferences cannot be used. */
+  readonly preferences: PreferencesPort | null;
+  /** The debug print channel. */
+  readonly print: (line: string) => void;
+  /** Runs a step after the current frame. */
+  readonly afterFrame?: (step: () => void) => void;
+}
+
+/** What the till asks of the flows other features own; each answers as far as it is built. */
+export interface TillFlows {
+  /** Asks for the account's table and assigns it; false when none was assigned. */
+  readonly assignAccountTable?: () => Promise<boolean>;
+}
+
+export const ServiceType = { dineIn: "dine_in", takeout: "takeout" } as const;
+
+/** A till surface's name in the navigation; the tables read "Accounts" for an operator who writes carts. */
+export function tillSurfaceLabel(surface: TillSurface, texts: AppLocalizations, tablesAreAccounts: boolean): string {
+  switch (surface) {
+    case "order":
+      return texts.order;
+    case "cash":
+      return texts.cashDestination;
+    case "sales":
+      return texts.sales;
+    case "tables":
+      return tablesAreAccounts ? texts.accountsDestination : texts.tablesDestination;
+    case "kitchen":
+      return texts.kds;
+    case "orders":
+      return texts.ordersDestination;
+    case "settings":
+      return texts.settings;
+  }
+}
+
+/** The surfaces of the frame, worked out on every build. */
+export interface TillFrame {
+  readonly permissions: OperatorPermissions;
+  readonly access: OperatorActionAccess;
+  readonly surfaces: readonly TillSurface[];
+  readonly landing: TillSurface;
+  readonly current: TillSurface;
+}
+
+/** The product detail panel while it is open: a new key at every opening. */
+export interface OpenDetail {
+  readonly detail: CatalogProductDetail;
+  readonly item: CartItem | null;
+  readonly key: number;
+}
+
+function isSpanish(languageCode: string): boolean {
+  return languageCode === "es";
+}
+
+export class CatalogSurfaceState extends ChangeNotifier {
+  readonly c: TillCollaborators;
+  readonly #ports: TillPorts;
+  readonly #flows: TillFlows;
+  readonly #addFlow: TillAddFlow;
+  readonly #stops: Unsubscribe[] = [];
+  #mounted = false;
+  #languageCode = "en";
+
+  // The state's fields, with their initial values.
+  searchText = "";
+  initialLoadStarted = false;
+  restoreAttempted = false;
+  accountRestoring = false;
+  openAccountCount = 0;
+  leavingOperator = false;
+  lastSaleError: string | null = null;
+  notice: string | null = null;
+  #scanSubscription: (() => void) | null = null;
+  frequentStore: FrequentProductsStore | null = null;
+  frequent: readonly FrequentProduct[] = [];
+  openDetail: OpenDetail | null = null;
+  #detailKeys = 0;
+  serviceType: string = ServiceType.dineIn;
+  selectedSurface: TillSurface | null = null;
+  scanGeneration = 0;
+  cashSurfaceRetained = false;
+  salesSurfaceRetained = false;
+  accountSwitchBusy = false;
+  accountsListView = false;
+  menuTapsSuppressedUntil = 0;
+  accountUnderEdit: string | null = null;
+  /** Kitchen status of each fired line of the fired order, by order item id. */
+  lineStatuses: ReadonlyMap<string, string> = new Map();
+  refusalCode: string | null = null;
+  refusalDetails: JsonObject | null = null;
+  /** The search text the view should show after the sale was committed. */
+  searchFocusRequests = 0;
+
+  constructor(collaborators: TillCollaborators, ports: TillPorts, flows: TillFlows = {}) {
+    super();
+    this.c = collaborators;
+    this.#ports = ports;
+    this.#flows = flows;
+    const texts = () => this.texts;
+    this.#addFlow = new TillAddFlow({
+      get texts() {
+        return texts();
+      },
+      mounted: () => this.#mounted,
+      tapsSuppressed: () => this.menuTapSuppressed,
+      restoring: () => this.accountRestoring || this.c.saleLifecycleController.busy || this.c.saleLifecycleController.restoring,
+      tenantId: () => this.c.entryController.state.tenant?.id ?? null,
+      branchId: () => this.c.entryController.state.branch?.id ?? null,
+      operatorSessionId: () => this.c.entryController.state.operator?.id ?? null,
+      catalogDetail: (id) => this.c.catalogController.detail(id),
+      hasCart: () => this.c.cartController.state.cart !== null,
+      newSale: () => this.c.saleLifecycleController.newSale(),
+      openCart: (tenant, branch, session) => this.c.cartController.open(tenant, branch, session),
+      addToCart: (line) => this.c.cartController.add(line),
+      refuseCartWrite: () => this.refuseCartWrite(),
+      setNotice: (sentence) => this.#setNotice(sentence),
+      openPanel: (detail, item) => {
+        this.openDetail = { detail, item, key: ++this.#detailKeys };
+        this.#rebuild();
+      },
+      frequentChanged: (frequent) => {
+        this.frequent = frequent;
+        this.#rebuild();
+      },
+    });
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  get spanish(): boolean {
+    return isSpanish(this.#languageCode);
+  }
+
+  /** The text table of the language the screen started in. */
+  get texts(): AppLocalizations {
+    return AppLocalizations.of(this.#languageCode);
+  }
+
+  // ---- lifecycle ----
+
+  /** The view shows: listeners, the frequent products load. */
+  mount(languageCode: string): void {
+    if (this.#mounted) return;
+    this.#mounted = true;
+    this.#languageCode = languageCode;
+    const { catalogController, cartController, cashController, saleLifecycleController, connectivityController } = this.c;
+    for (const source of [catalogController, cartController, cashController] as Listenable[]) this.#stops.push(source.subscribe(() => this.changed()));
+    this.#stops.push(saleLifecycleController.subscribe(() => this.saleChanged()));
+    this.#stops.push(connectivityController.subscribe(() => this.changed()));
+    this.#stops.push(this.c.offlineJournal.activeEntryCount.subscribe(() => this.#rebuild()));
+    void this.#loadFrequent();
+    this.dependenciesChanged(languageCode);
+  }
+
+  /** The view goes: every listener and subscription ends; the collaborators stay. */
+  unmount(): void {
+    if (!this.#mounted) return;
+    this.#mounted = false;
+    this.#scanSubscription?.();
+    this.#scanSubscription = null;
+    for (const stop of this.#stops.splice(0).reverse()) stop();
+    this.dispose();
+  }
+
+  /** The screen's dependencies changed: the first time the entry holds a tenant and a branch, the start-up load runs. */
+  dependenciesChanged(languageCode: string): void {
+    if (this.initialLoadStarted) return;
+    const entry = this.c.entryController.state;
+    if (entry.tenant === null || entry.branch === null) return;
+    this.initialLoadStarted = true;
+    void this.loadInitial(languageCode);
+  }
+
+  // ---- device kinds, permissions, scope ----
+
+  get kdsDevice(): boolean {
+    return this.c.entryController.state.device?.type === "kds";
+  }
+
+  get mobileDevice(): boolean {
+    return this.c.entryController.state.device?.mobility === "mobile";
+  }
+
+  get permissions(): OperatorPermissions {
+    return OperatorPermissions.fromList(this.c.entryController.state.operator?.permissions ?? []);
+  }
+
+  get canWrite(): boolean {
+    return this.permissions.allows("cart.write");
+  }
+
+  /** The replay scope of the till, when the entry holds a tenant, branch, operator session and device. */
+  scope(): ReplayScope | null {
+    const { tenant, branch, operator, device } = this.c.entryController.state;
+    if (tenant === null || branch === null || operator === null || device === null) return null;
+    return { merchantId: tenant.id, locationId: branch.id, operatorSessionId: operator.id, credentialVersion: device.credentialVersion, deviceId: device.id };
+  }
+
+  // ---- start-up load ----
+
+  /** The start-up load; also the reload the recovery centre asks for. It never fails outward. */
+  async loadInitial(languageCode: string): Promise<void> {
+    const { catalogController, cartController, cashController, saleLifecycleController, saleExceptionController, connectivityController } = this.c;
+    const { operator, tenant, branch } = this.c.entryController.state;
+    const permissions = OperatorPermissions.fromList(operator?.permissions ?? []);
+    const canOrder = operator !== null && permissions.allows("cart.write") && !this.kdsDevice;
+    const restores = this.restoreAttempted || cartController.state.cart !== null;
+    this.restoreAttempted = true;
+    if (canOrder && restores) this.accountRestoring = true;
+    const localOnly = !permissions.allows("sale.lifecycle");
+    // The restore runs beside the rest; its outcome is taken at the end (or reported when the load ends early).
+    let restore: Promise<unknown> | null = null;
+    let restoreTaken = false;
+    try {
+      if (tenant === null || branch === null) return;
+      if (canOrder && !restores && operator !== null) await saleLifecycleController.open(tenant.id, branch.id, operator.id, localOnly, { restoreCurrent: false });
+      if (canOrder && restores && operator !== null) {
+        restore = this.#restoreCurrentAccount(tenant.id, branch.id, operator.id, localOnly).then(
+          () => null,
+          (error: unknown) => error,
+        );
+      }
+      if (operator === null || (permissions.allows("cart.write") && !this.kdsDevice)) {
+        await catalogController.open(new CatalogPartition(tenant.id, branch.id, languageCode));
+        connectivityController.apiReachable();
+        void catalogController.warmDetails().catch((error: unknown) => this.#report("catalogue detail warming", error));
+      }
+      if (operator !== null) {
+        cashController.setContext(tenant.id, branch.id, operator.id);
+        if (permissions.allows("cash.shift.read") && !this.kdsDevice) await cashController.load();
+        await saleExceptionController.setContext(tenant.id, branch.id, operator.id);
+        // The scanner needs the device's hardware runtime; when it cannot be loaded the till only
+        // goes without scanning, and the rest of the load still runs.
+        try {
+          await this.startScanner(operator.permissions.filter((p): p is string => typeof p === "string"));
+        } catch (error) {
+          this.#report("scanner start", error);
+        }
+        connectivityController.apiReachable();
+      }
+      if (restore !== null) {
+        restoreTaken = true;
+        const failure = await restore;
+        if (failure !== null) throw failure;
+      }
+    } catch (error) {
+      if (error instanceof AppException) {
+        if (error.category === "transport" || error.category === "timeout") connectivityController.apiFailure();
+        else connectivityController.apiReachable();
+      } else {
+        this.#report("till start-up load", error);
+      }
+    } finally {
+      if (restore !== null && !restoreTaken) {
+        void restore.then((failure) => {
+          if (failure !== null) this.#report("account restore", failure);
+        });
+      }
+      this.accountRestoring = false;
+      this.#rebuild();
+    }
+  }
+
+  /** The current account at start: the sale lifecycle restores the server's current order. */
+  async #restoreCurrentAccount(tenantId: string, branchId: string, operatorSessionId: string, localOnly: boolean): Promise<void> {
+    await this.c.saleLifecycleController.open(tenantId, branchId, operatorSessionId, localOnly, { restoreCurrent: true });
+  }
+
+  /** Reads the device's hardware runtime and listens to its scans (only with "hardware.scanner.use" itself). */
+  async startScanner(permissionList: readonly string[]): Promise<void> {
+    if (!permissionList.includes("hardware.scanner.use")) return;
+    this.#scanSubscription?.();
+    this.#scanSubscription = null;
+    const { tenant, branch, operator, device } = this.c.entryController.state;
+    if (tenant === null || branch === null || operator === null || device === null) return;
+    await this.c.hardwareService.snapshot(
+      {
+        merchantId: tenant.id,
+        locationId: branch.id,
+        operatorSessionId: operator.id,
+        posDeviceId: device.id,
+        credentialVersion: device.credentialVersion,
+        permissions: new Set(permissionList),
+        registerId: this.c.cashController.activeRegisterId(),
+      },
+      { includeDisabled: false, probeHealth: true },
+    );
+    if (!this.#mounted) return;
+    this.#scanSubscription = this.c.hardwareService.scanEvents.listen(() => undefined);
+  }
+
+  // ---- surfaces ----
+
+  /** The surfaces the operator may reach, the landing and the current one. */
+  frame(): TillFrame {
+    const operator = this.c.entryController.state.operator;
+    const permissions = OperatorPermissions.fromList(operator?.permissions ?? []);
+    const access = new OperatorActionAccess(permissions);
+    const incoming = merchantCarriesFeature(operator?.entitlements ?? []);
+    const surfaces = tillSurfacesFor(access, incoming, this.kdsDevice);
+    const landing = operator === null ? TillSurface.order : landingSurface(surfaces);
+    const current = this.selectedSurface !== null && surfaces.includes(this.selectedSurface) ? this.selectedSurface : landing;
+    return { permissions, access, surfaces, landing, current };
+  }
+
+  /** A destination of the primary navigation was chosen. */
+  chooseDestination(surface: TillSurface): void {
+    const { current } = this.frame();
+    if (surface === current) return;
+    this.cashSurfaceRetained = this.cashSurfaceRetained || current === TillSurface.cash || surface === TillSurface.cash;
+    this.setSection(surface);
+    this.#rebuild();
+  }
+
+  setSection(surface: TillSurface): void {
+    this.scanGeneration += 1;
+    this.salesSurfaceRetained = this.salesSurfaceRetained || this.selectedSurface === TillSurface.sales || surface === TillSurface.sales;
+    this.selectedSurface = surface;
+  }
+
+  /** The Tables destination's name: "Accounts" for an operator who may write carts. */
+  get tablesAreAccounts(): boolean {
+    const list = this.c.entryController.state.operator?.permissions ?? [];
+    return list.includes("cart.write") || list.includes("*");
+  }
+
+  // ---- taps after a modal ----
+
+  consumeModalPointer(): void {
+    this.menuTapsSuppressedUntil = this.#ports.clock.now() + MODAL_TAP_SUPPRESSION_MS;
+  }
+
+  get menuTapSuppressed(): boolean {
+    return this.#ports.clock.now() < this.menuTapsSuppressedUntil;
+  }
+
+  // ---- controller changes ----
+
+  /** The catalogue, cart, cash or connectivity changed. */
+  changed(): void {
+    if (!this.#mounted) return;
+    const cart = this.c.cartController.state.cart;
+    if (cart !== null) {
+      const closed = cart.status === "committed" || cart.status === "abandoned";
+      this.c.tableStateController.reconcileAccount(cart.id, cart.accountFolio, cart.locationId, cart.merchantId, cart.tableId, { closed }).catch((error: unknown) => {
+        this.#report("table projection", error);
+        if (this.#mounted) this.#setNotice(this.texts.theTableCouldNotBeUpdated);
+      });
+      if (cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
+    }
+    this.clearStaleRefusal();
+    this.#rebuild();
+  }
+
+  /** A refusal notice goes once the cart is ready again without an error. */
+  clearStaleRefusal(): void {
+    if (this.refusalCode === null || this.notice === null || !this.#mounted) return;
+    const cartState = this.c.cartController.state;
+    if (cartState.errorCode !== null || cartState.phase !== "ready" || cartState.cart === null) return;
+    if (this.notice === operatorErrorMessage(this.#languageCode, this.refusalCode, this.refusalDetails)) this.notice = null;
+    this.refusalCode = null;
+  }
+
+  /** The sale lifecycle changed. */
+  saleChanged(): void {
+    if (!this.#mounted) return;
+    this.#rebuild();
+    const sale = this.c.saleLifecycleController.state;
+    let error = sale.errorCode;
+    if ((error === "RESOURCE_NOT_FOUND" || error === "SALE_NOT_FOUND") && this.c.cartController.state.cart?.firedOrderId) error = null;
+    const connectivity = this.c.connectivityController.state;
+    const offline = connectivity === "offline" || connectivity === "degraded" || connectivity === "blocked";
+    if (error !== null && error !== this.lastSaleError && !offline) {
+      this.lastSaleError = error;
+      const code = error;
+      this.#afterFrame(() => {
+        if (!this.#mounted) return;
+        this.refusalCode = code;
+        this.refusalDetails = null;
+        this.notice = operatorErrorMessage(this.#languageCode, code);
+        this.#rebuild();
+      });
+    }
+    if (error === null) {
+      this.lastSaleError = null;
+      if (this.refusalCode !== null && this.notice !== null && this.c.cartController.state.errorCode === null) {
+        this.notice = null;
+        this.refusalCode = null;
+        this.refusalDetails = null;
+        this.#rebuild();
+      }
+    }
+    if (sale.checkoutCompleted) {
+      this.#afterFrame(() => {
+        if (!this.#mounted) return;
+        this.searchText = "";
+        this.c.catalogController.search("");
+        this.searchFocusRequests += 1;
+        this.#rebuild();
+      });
+    }
+  }
+
+  // ---- search and paging ----
+
+  searchChanged(text: string): void {
+    this.searchText = text;
+    this.c.catalogController.search(text);
+    this.#rebuild();
+  }
+
+  clearSearch(): void {
+    this.searchChanged("");
+  }
+
+  /** The grid scrolled: the next page when less than 700 pixels are left below the view. */
+  gridScrolled(extentAfter: number): void {
+    if (extentAfter < PAGING_EXTENT) void this.c.catalogController.loadMore();
+  }
+
+  // ---- the add flow ----
+
+  /** Opens a product from the grid (summary), the frequent rail (id) or a cart line (item). */
+  showDetail(productId: string, options: { readonly canWrite?: boolean; readonly item?: CartItem | null; readonly summary?: CatalogProductSummary } = {}): Promise<void> {
+    const canWrite = options.canWrite ?? this.canWrite;
+    return this.#addFlow.openProduct(productId, canWrite, { summary: options.summary, item: options.item ?? null });
+  }
+
+  /** Makes sure a sale and a cart exist, then adds the line; true when the cart took it. */
+  addProduct(line: AddLine): Promise<boolean> {
+    return this.#addFlow.addProduct(line);
+  }
+
+  /** A new line was taken from the detail panel: it counts toward the frequent list. */
+  detailAdded(detail: CatalogProductDetail): Promise<void> {
+    return this.#addFlow.recordFrequent(detail.id, detail.name, detail.price);
+  }
+
+  refuseUnavailable(name: string): void {
+    this.#addFlow.refuseUnavailable(name);
+    this.#rebuild();
+  }
+
+  closeDetail(): void {
+    this.openDetail = null;
+    this.#rebuild();
+  }
+
+  /** The refusal of a cart change: the restore notice while an account is restored, else the cart's own reason. */
+  refuseCartWrite(): void {
+    if (!this.#mounted) return;
+    const cartState = this.c.cartController.state;
+    if (this.accountRestoring || this.c.saleLifecycleController.restoring) {
+      this.#setNotice(this.texts.waitAMomentWhileWe);
+      return;
+    }
+    if (!this.canWrite) {
+      this.#setNotice(operatorErrorMessage(this.#languageCode, "PERMISSION_DENIED"));
+      return;
+    }
+    const code = cartState.errorCode;
+    if (code !== null) {
+      this.refusalCode = code;
+      this.refusalDetails = cartState.details;
+      this.#setNotice(operatorErrorMessage(this.#languageCode, code, cartState.details));
+      return;
+    }
+    this.#setNotice(this.texts.theOrderIsTemporarilyUnavailable);
+  }
+
+  dismissNotice(): void {
+    this.notice = null;
+    this.refusalCode = null;
+    this.refusalDetails = null;
+    this.#rebuild();
+  }
+
+  async #loadFrequent(): Promise<void> {
+    const store = await FrequentProductsStore.create(this.#ports.preferences);
+    if (!this.#mounted) return;
+    this.frequentStore = store;
+    await this.#addFlow.useFrequentStore(store);
+  }
+
+  // ---- the order ----
+
+  /** Starts a new order: a new sale, else a new cart for the signed-in operator. */
+  async newSale(): Promise<void> {
+    if (this.accountSwitchBusy) return;
+    this.accountSwitchBusy = true;
+    this.#rebuild();
+    try {
+      const started = await this.c.saleLifecycleController.newSale();
+      const { tenant, branch, operator } = this.c.entryController.state;
+      if (!started && tenant !== null && branch !== null && operator !== null) {
+        this.c.cartController.clearLocal();
+        await this.c.cartController.open(tenant.id, branch.id, operator.id);
+      }
+    } catch (error) {
+      this.#report("new order", error);
+      if (this.#mounted) this.refuseCartWrite();
+    } finally {
+      this.accountSwitchBusy = false;
+      this.#rebuild();
+    }
+  }
+
+  /** Whether the header offers "Start order": an order with lines, or none at all. */
+  get canStartNewAccount(): boolean {
+    const cart = this.c.cartController.state.cart;
+    return !this.accountSwitchBusy && !this.accountRestoring && (cart === null || cart.items.length > 0);
+  }
+
+  /** The service type the operator chose. */
+  async selectServiceType(value: string): Promise<void> {
+    if (this.accountSwitchBusy) return;
+    const cart = this.c.cartController.state.cart;
+    if (cart === null) {
+      this.consumeModalPointer();
+      this.serviceType = value;
+      const { tenant, branch, operator } = this.c.entryController.state;
+      if (tenant === null || branch === null || operator === null) return this.#rebuild();
+      await this.c.cartController.open(tenant.id, branch.id, operator.id);
+      if (this.c.cartController.state.cart !== null) await this.c.cartController.setFulfillment(value);
+      this.#rebuild();
+      return;
+    }
+    await this.c.cartController.setFulfillment(value);
+    if (!this.#mounted) return;
+    const shown = this.c.cartController.state.cart;
+    if (shown !== null && shown.fulfillmentType !== "") this.serviceType = shown.fulfillmentType;
+    if (this.serviceType !== value) this.refuseCartWrite();
+    this.#rebuild();
+  }
+
+  /** The check before the order is charged or sent: answers whether to go on. */
+  async prepareCheckout(): Promise<boolean> {
+    const cart: Cart | null = this.c.cartController.state.cart;
+    if (cart === null) return false;
+    if (cart.lifecycleState === "payment_pending" || cart.lifecycleState === "payment_unknown") return true;
+    if (cart.fulfillmentType === ServiceType.dineIn && cart.tableId === null) {
+      const assign = this.#flows.assignAccountTable;
+      return assign ? assign() : false;
+    }
+    return true;
+  }
+
+  /** Locks the operator or signs out, once the current sale lets the operator leave. */
+  async leaveOperator(kind: "lock" | "signOut"): Promise<void> {
+    if (this.leavingOperator) return;
+    this.leavingOperator = true;
+    this.#rebuild();
+    try {
+      if (!(await this.c.saleLifecycleController.prepareForOperatorExit(false))) {
+        if (this.#mounted) this.refuseCartWrite();
+        return;
+      }
+      if (kind === "lock") await this.c.entryController.lock();
+      else await this.c.entryController.logout();
+    } finally {
+      this.leavingOperator = false;
+      this.#rebuild();
+    }
+  }
+
+  // ---- helpers ----
+
+  #setNotice(sentence: string): void {
+    this.notice = sentence;
+    this.#rebuild();
+  }
+
+  #afterFrame(step: () => void): void {
+    if (this.#ports.afterFrame) this.#ports.afterFrame(step);
+    else void Promise.resolve().then(step);
+  }
+
+  #rebuild(): void {
+    if (this.#mounted) this.notifyListeners();
+  }
+
+  #report(what: string, error: unknown): void {
+    const text = error instanceof AppException ? `${error.category} ${error.code}` : error instanceof Error ? error.message : String(error);
+    this.#ports.print(`[kivpos] till ${what} failed: ${text}`);
+  }
+}
