@@ -1,6 +1,6 @@
 // The checkout over the real API client, a signed-in device and the sandbox: a cash sale online, a
 // commit whose answer is lost after the server took it, an offline cash sale journaled in the real
-// journal and replayed by the replay engine, and 200 checkouts through lost answers, server
+// journal and replayed by the replay engine (shown pending on the sales screen until then), and 200 checkouts through lost answers, server
 // failures and resets, after which the sandbox's ledger holds every sale once and no tender twice.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,6 +22,9 @@ import {
   type OfflineAuthorityContext,
   type ReplayScope,
 } from "../../../src/features/offline/index.ts";
+import { ChangeNotifier } from "../../../src/core/observability/change_notifier.ts";
+import { OperatorPermissions } from "../../../src/core/permissions/operator_permissions.ts";
+import { SaleCenterModel, SalePhase } from "../../../src/features/sale/index.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 import { realJournal, type RealJournal } from "../offline/support/real_journal.ts";
@@ -181,6 +184,39 @@ describe("checkout against the sandbox", () => {
     expect((await journal.load()).pendingCount).toBe(0);
     expect(book().sales.map((s) => [s.cartId, s.source])).toEqual([[cart.id, "offline_replay"]]);
     expect(book().doubles()).toEqual([]);
+  });
+
+  it("the sales screen shows the offline sale as pending until its Retry replays it, then reads the history again", async () => {
+    await engine.recover(scope);
+    const cart = await cartWithLine(2);
+    await controller.preview(cashPreview(cart));
+    connectivity.networkDown();
+    await controller.preview(cashPreview(cart));
+    await controller.confirm();
+    const loads: string[] = [];
+    const lifecycle = Object.assign(new ChangeNotifier(), {
+      state: { phase: SalePhase.idle, sale: null, history: [], customers: [], receipt: null, errorCode: null, checkoutCompleted: false },
+      historyLoading: false, historyLoadingMore: false, historyErrorCode: null, historyCursor: null, canResumeFromHistory: true,
+      loadHistory: async (search: string) => void loads.push(search),
+      loadMoreHistory: async () => undefined, resumeFromHistory: async () => undefined, openReceipt: async () => undefined,
+    });
+    const screen = new SaleCenterModel(
+      { controller: lifecycle, permissions: new OperatorPermissions(["sale.lifecycle"]), journal, recovery: engine, replayScope: () => scope, kitchenStatus: () => Promise.reject(new Error("none")), onOrderResumed: () => undefined, afterFrame: () => undefined, locale: "es-MX", postSaleActions: false },
+      true,
+    );
+    screen.mount();
+    await screen.loadPending();
+    expect(screen.view.rows.map((r) => [r.kind, r.title, r.total, r.badge.glyph])).toEqual([["pending", `${cart.accountFolio} · Flan napolitano`, "MXN 90.00", "shopping_cart_outlined"]]);
+    expect(screen.view.rows[0]!.subtitle).toContain("Venta pendiente de sincronización");
+    for (let pass = 0; pass < 20 && screen.pending.length > 0; pass++) {
+      online();
+      await screen.retry(screen.pending[0]!);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(screen.pending).toEqual([]);
+    expect(loads.length).toBeGreaterThan(0);
+    expect(book().sales.map((s) => [s.cartId, s.source])).toEqual([[cart.id, "offline_replay"]]);
+    screen.unmount();
   });
 
   it("200 checkouts through lost answers, server failures and resets: every sale once, no tender twice", async () => {
