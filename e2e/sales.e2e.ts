@@ -19,6 +19,9 @@ const SALES = "/api/v1/pos/merchants/{m}/sales";
 
 beforeAll(async () => {
   sandbox = await startSandbox();
+  // The kitchen holds the order of the newest seeded sale, and it needs attention.
+  sandbox.state.kitchen.addTicket({ sourceOrderId: "ord-hist-0001", items: [{ productName: "Flan napolitano" }] });
+  sandbox.state.kitchen.setStatus("ord-hist-0001", "exception");
   gallery = await startGallery({ proxyApiTo: sandbox.url });
   context = gallery.context;
 });
@@ -85,7 +88,6 @@ async function openSales(options: PageOptions = {}): Promise<Page> {
       "x-kiv-installation-id": String(sandbox.state.entry.devices.get(String(device["id"]))!.installationId),
     },
     pending: Array.from({ length: options.pending ?? 0 }, () => pendingSale(session)),
-    kitchen: { "ord-hist-0001": "exception", "ord-hist-0002": "in_preparation" },
   };
   await page.addInitScript((given: string) => {
     (window as unknown as { __salesPage: unknown }).__salesPage = JSON.parse(given);

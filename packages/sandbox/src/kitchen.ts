@@ -213,6 +213,15 @@ export class KitchenBook {
     return { kitchenOrderId: order.id, sourceOrderId: order.sourceOrderId };
   }
 
+  /** Puts an order (by kitchen or source order id) in any status the kitchen reports, a test's doing. */
+  setStatus(orderId: string, status: string): void {
+    const order = this.#find(orderId);
+    order.status = status;
+    order.version += 1;
+    order.updatedAt = this.now().toISOString();
+    this.#changed();
+  }
+
   /** An order as the server holds it (its version, status and items), for tests to look at. */
   order(kitchenOrderId: string): JsonObject | null {
     const order = this.#orders.get(kitchenOrderId);

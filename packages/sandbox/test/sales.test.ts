@@ -98,3 +98,13 @@ describe("the seeded history", () => {
     expect((state.sales.history(M, query({ search: "H-0007" }))["items"] as JsonObject[]).map((s) => s["id"])).toEqual(["sale-hist-0007"]);
   });
 });
+
+describe("the kitchen status of a sale's order", () => {
+  it.each(["queued", "in_preparation", "partially_ready", "ready", "completed", "cancelled", "exception"])("reads %s", (word) => {
+    const { state } = world();
+    const committed = (state.sales.history(state.merchant.id, new URLSearchParams({ locationId: state.location.id, operatorSessionId: "s", search: "", sort: "newest", limit: "50" }))["items"] as JsonObject[]).find((s) => s["sourceOrderId"] !== null)!;
+    state.kitchen.addTicket({ sourceOrderId: committed["sourceOrderId"] as string, items: [{ productName: "Flan napolitano" }] });
+    state.kitchen.setStatus(committed["sourceOrderId"] as string, word);
+    expect(state.kitchen.status(committed["sourceOrderId"] as string)["status"]).toBe(word);
+  });
+});

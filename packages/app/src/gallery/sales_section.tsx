@@ -1,5 +1,5 @@
 // Test page of the sales screen (not part of the product): ?section=sales&lang=en|es[&scale=1.5]
-// holds the real sale lifecycle and cart controllers over the sandbox API (the page's server
+// holds the real sale lifecycle and cart controllers and the kitchen status over the sandbox API (the page's server
 // forwards "/api" to it, signed in with the device and token the flow hands the page), and shows
 // the sales screen as the till does, with the till's order-menu entries and customer action beside
 // it. The journal of pending offline sales is the page's own, seeded by the flow; its retry marks
@@ -16,6 +16,7 @@ import { OperatorPermissions } from "../core/permissions/operator_permissions.ts
 import { KivTheme, PosTextScaler } from "../core/theme/index.ts";
 import { PosButton, PosModalHost, PosTheme, PosUiScope, usePosContext } from "../core/theme/views.tsx";
 import { ApiCartRepository, CartController, ProvisionalLine, type CartJournal, type CartJournalSnapshot, type CartWorkingCopy } from "../features/cart/index.ts";
+import { ApiKitchenStatusRepository } from "../features/kitchen/index.ts";
 import { ConnectivityController } from "../features/offline/index.ts";
 import { ApiSaleRepository, SaleLifecycleController, type SaleCenterJournalEntry } from "../features/sale/index.ts";
 import { SaleCenterSurface } from "../features/sale/sale_center_surface.tsx";
@@ -29,8 +30,6 @@ interface SalesPageSetup {
   readonly permissions: readonly string[];
   readonly headers: Readonly<Record<string, string>>;
   readonly pending: readonly JsonObject[];
-  /** Kitchen status words by kitchen order id. */
-  readonly kitchen: Readonly<Record<string, string>>;
 }
 
 declare global {
@@ -135,7 +134,7 @@ function build(setup: SalesPageSetup) {
     { clock, random },
   );
   const sales = new SaleLifecycleController(cart, new ApiSaleRepository(client), new SafeTelemetry(), random);
-  return { client, journal, recovery, cart, sales };
+  return { client, journal, recovery, cart, sales, kitchen: new ApiKitchenStatusRepository(client) };
 }
 
 type Built = ReturnType<typeof build>;
@@ -156,11 +155,11 @@ function Till(props: { built: Built; setup: SalesPageSetup }): ReactNode {
   );
   const state = built.sales.state;
   const cart = built.cart.state.cart;
-  const kitchenStatus = async (sale: { readonly sourceOrderId: string | null }): Promise<PosKitchenStatusResult> => {
-    const status = sale.sourceOrderId === null ? undefined : setup.kitchen[sale.sourceOrderId];
-    if (status === undefined) throw new AppException("unknown", "KITCHEN_ORDER_NOT_FOUND", false);
-    return { kitchenOrderId: sale.sourceOrderId!, sourceOrderId: sale.sourceOrderId!, publicReference: "K-1", status, priority: "normal", version: 1, stationIds: [], items: null, readyItems: null, updatedAt: new Date().toISOString() };
-  };
+  // As the till gives it: the kitchen status of the sale's source order, for this location and session.
+  const kitchenStatus = (sale: { readonly sourceOrderId: string | null }): Promise<PosKitchenStatusResult> =>
+    sale.sourceOrderId === null
+      ? Promise.reject(new AppException("unknown", "KITCHEN_ORDER_NOT_FOUND", false))
+      : built.kitchen.status(setup.merchantId, sale.sourceOrderId, { locationId: setup.locationId, operatorSessionId: setup.operatorSessionId });
   const receiptPrinter = async (receiptId: string) => {
     (window.__salesPrinted ??= []).push(receiptId);
   };
