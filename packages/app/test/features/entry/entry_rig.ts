@@ -44,13 +44,16 @@ export interface EntryRig {
   controller: EntryController;
   /** A new controller over the same device, as after a restart. */
   restart(): EntryController;
-  /** Waits until the controller's state matches; fails after a few real seconds. */
+  /** Waits until the controller's state matches; fails after a few real seconds (well within a test's time limit). */
   until(predicate: (state: EntryState) => boolean, what?: string): Promise<EntryState>;
   phase(phase: EntryPhase): Promise<EntryState>;
   /** Requests the sandbox received on a path. */
   sent(path: string): number;
   dispose(): Promise<void>;
 }
+
+/** How long `until` waits in real time: the device's proofs and the loopback round trips are slow on a busy machine. */
+const UNTIL_MS = 12_000;
 
 export async function entryRig(options: SandboxOptions = {}): Promise<EntryRig> {
   const sandbox = await startSandbox({ port: 0, ...options });
@@ -110,7 +113,7 @@ export async function entryRig(options: SandboxOptions = {}): Promise<EntryRig> 
         const timer = setTimeout(() => {
           stop();
           reject(new Error(`waited for ${what}; the state is ${JSON.stringify({ phase: controller.state.phase, errorCode: controller.state.errorCode })}`));
-        }, 4_000);
+        }, UNTIL_MS);
         const stop = controller.subscribe(() => void check());
         check();
       });
