@@ -1,113 +1,74 @@
 // The hub's relay under load: 1, 4 and 8 simulated tills (one device identity each, driven by this
 // file's own code over keep-alive connections) post cart commands to a hub on loopback whose
-// journal replays to the sandbox meanwhile. Each figure is the requests per second and the p50 and
-// p99 of one relay post, beside one bare append to the same kind of sealed journal, the floor any
-// relayed command pays.
+// journal replays to the sandbox meanwhile. The hub runs twice: in-process over the host's Node
+// ports, and in Chromium over the bridge, as on a till. Each figure is the requests per second and
+// the p50 and p99 of one relay post, beside one bare append to the same kind of sealed journal,
+// the floor any relayed command pays.
 import http from "node:http";
-import { createNodePlatform } from "@vadaze/device";
+import path from "node:path";
+import { createNodePlatform, startDeviceHost } from "@vadaze/device";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
-import { productionDefaults } from "../packages/app/build-config.ts";
-import { AppConfig } from "../packages/app/src/core/config/app_config.ts";
-import { BoundedApiClient } from "../packages/app/src/core/network/bounded_api_client.ts";
-import { SafeTelemetry } from "../packages/app/src/core/observability/safe_telemetry.ts";
 import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
-import { CredentialVault } from "../packages/app/src/core/security/credential_vault.ts";
-import { ChannelHardwareKeystore, KeystoreDeviceKey } from "../packages/app/src/core/security/device_key.ts";
-import { ProvingDeviceCredentials } from "../packages/app/src/core/security/proving_device_credentials.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
-import { SqliteLocalDatabase } from "../packages/app/src/core/storage/sqlite_local_database.ts";
-import { LanKdsNode } from "../packages/app/src/features/kitchen/lan_kds_node.ts";
-import { LanKdsStore } from "../packages/app/src/features/kitchen/lan_kds_store.ts";
-import { ApiReplayGateway, ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController, PlatformJournalCipherStore } from "../packages/app/src/features/offline/index.ts";
+import { EncryptedOfflineJournal, PlatformJournalCipherStore } from "../packages/app/src/features/offline/index.ts";
+import type { BenchPage } from "./browser/bench_page.ts";
+import { buildBenchPage, launchChromium } from "./support/browser.ts";
+import { benchHubInstallation, startBenchHub, type BenchHubParty } from "./support/hub_under_load.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const POSTS_PER_RUN = 240;
+const TILLS = [1, 4, 8] as const;
 const random = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
-const time = {
-  now: () => Date.now(),
-  monotonicNow: () => performance.now(),
-  after(ms: number, task: () => void) {
-    const timer = setTimeout(task, ms);
-    return () => clearTimeout(timer);
-  },
-  every(ms: number, task: () => void) {
-    const timer = setInterval(task, ms);
-    return () => clearInterval(timer);
-  },
-};
+const clock = { now: () => Date.now(), monotonicNow: () => performance.now() };
 
-interface Hub {
-  readonly url: URL;
-  readonly journal: EncryptedOfflineJournal;
-  readonly headersOf: (n: number) => Record<string, string>;
-  close(): Promise<void>;
+interface Figures {
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
 }
 
-/** A hub over the device's real ports in a fresh folder, signed in on the sandbox, replaying while it runs. */
-async function startHub(sandbox: Sandbox, tills: number): Promise<Hub> {
-  const folder = tempFolder("vadaze-hub-bench-");
-  const device = createNodePlatform({ dataFolder: folder.folder });
-  const database = SqliteLocalDatabase.openDefault(device.sqlite, time);
-  const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(new SharedPreferencesStore(device.preferences), new SecureKeyValueStorage(device.secureStore)), { aesGcm: webCryptoAesGcm(), random }, time);
-  const { merchant, location } = sandbox.state;
-  const vault = new CredentialVault(new SecureKeyValueStorage(device.secureStore), random, time);
-  const installationId = (await vault.deviceIdentity()).installationId;
-  sandbox.state.entry.issueSession(installationId, { device: { id: "dev-hub", publicId: "pub-hub", credential: "cred-hub" }, tokens: { accessToken: "access-hub", refreshToken: "refresh-hub" } });
-  await vault.saveDevice({ credential: "cred-hub", credentialVersion: 1, deviceId: "dev-hub", locationId: location.id, merchantId: merchant.id, publicId: "pub-hub", state: "active" });
-  await vault.saveTokens("access-hub", "refresh-hub");
-  const config = AppConfig.fromSettings({ ...productionDefaults, environment: "development", apiBaseUrl: sandbox.url });
-  const client = new BoundedApiClient({
-    config, telemetry: new SafeTelemetry(), vault, deviceCredentials: new ProvingDeviceCredentials(vault, new KeystoreDeviceKey(new ChannelHardwareKeystore(device.deviceKey)), time),
-    http: device.http, hubResolver: { resolve: async () => null }, clock: time, scheduler: time, random,
+/** Where the hub runs: started once per run, on a sandbox that knows its device. */
+type HubStarter = (party: BenchHubParty) => Promise<{ url: string; stop(): Promise<void> }>;
+
+let runs = 0;
+
+/** The hub's device on the sandbox, enrolled under the installation its ports carry. */
+function hubParty(sandbox: Sandbox, installationId: string): BenchHubParty {
+  const n = ++runs;
+  const party = {
+    merchantId: sandbox.state.merchant.id,
+    locationId: sandbox.state.location.id,
+    deviceId: `dev-hub-${n}`,
+    publicId: `pub-hub-${n}`,
+    credential: `cred-hub-${n}`,
+    accessToken: `access-hub-${n}`,
+    refreshToken: `refresh-hub-${n}`,
+  };
+  sandbox.state.entry.issueSession(installationId, {
+    device: { id: party.deviceId, publicId: party.publicId, credential: party.credential },
+    tokens: { accessToken: party.accessToken, refreshToken: party.refreshToken },
   });
-  const connectivity = new ConnectivityController();
-  connectivity.apiReachable();
-  connectivity.apiReachable();
-  const recovery = new OfflineRecoveryController(connectivity, new ApiReplayGateway(client), journal, time);
-  const identity = { merchantId: merchant.id, locationId: location.id, operatorSessionId: "ops-hub", deviceId: "dev-hub", credentialVersion: 1 };
-  const node = new LanKdsNode(new URL(sandbox.url), async () => identity, journal, database, async () => 0, new LanKdsStore({ database, journal }), {
-    httpServer: device.httpServer, http: device.http, clock: time, scheduler: time, random, print: () => undefined, host: "127.0.0.1", port: 0,
-  });
-  const url = (await node.start())!;
-  let replaying = true;
-  const replay = (async () => {
-    while (replaying) {
-      if ((await journal.load()).pendingCount > 0) await recovery.recover(identity);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  const peers = Array.from({ length: tills }, (_, n) => {
-    const issued = sandbox.state.entry.issueSession(`inst-bench-${tills}-${n}`, { device: { id: `dev-till-${tills}-${n}`, publicId: `pub-till-${tills}-${n}`, credential: `cred-till-${tills}-${n}` } });
-    return {
-      "x-kiv-device-id": `dev-till-${tills}-${n}`,
-      "x-kiv-device-public-id": `pub-till-${tills}-${n}`,
-      "x-kiv-installation-id": `inst-bench-${tills}-${n}`,
-      "x-kiv-device-credential": issued.credential,
-      "x-kiv-merchant-id": merchant.id,
-      "x-kiv-location-id": location.id,
-      "x-kiv-operator-session-id": "55555555-5555-4555-8555-555555555555",
-      "content-type": "application/json",
-    };
-  });
+  return party;
+}
+
+function tillHeaders(sandbox: Sandbox, run: number, till: number): Record<string, string> {
+  const id = `${run}-${till}`;
+  const issued = sandbox.state.entry.issueSession(`inst-bench-${id}`, { device: { id: `dev-till-${id}`, publicId: `pub-till-${id}`, credential: `cred-till-${id}` } });
   return {
-    url,
-    journal,
-    headersOf: (n) => peers[n]!,
-    async close() {
-      replaying = false;
-      await replay;
-      await node.stop();
-      recovery.dispose();
-      client.dispose();
-      device.dispose();
-      folder.remove();
-    },
+    "x-kiv-device-id": `dev-till-${id}`,
+    "x-kiv-device-public-id": `pub-till-${id}`,
+    "x-kiv-installation-id": `inst-bench-${id}`,
+    "x-kiv-device-credential": issued.credential,
+    "x-kiv-merchant-id": sandbox.state.merchant.id,
+    "x-kiv-location-id": sandbox.state.location.id,
+    "x-kiv-operator-session-id": "55555555-5555-4555-8555-555555555555",
+    "content-type": "application/json",
   };
 }
 
-function post(agent: http.Agent, url: URL, path: string, headers: Record<string, string>, body: string): Promise<number> {
+function post(agent: http.Agent, url: URL, target: string, headers: Record<string, string>, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ agent, host: url.hostname, port: url.port, method: "POST", path, headers: { ...headers, "content-length": String(Buffer.byteLength(body)) } }, (response) => {
+    const request = http.request({ agent, host: url.hostname, port: url.port, method: "POST", path: target, headers: { ...headers, "content-length": String(Buffer.byteLength(body)) } }, (response) => {
       response.resume();
       response.on("end", () => resolve(response.statusCode ?? 0));
     });
@@ -116,67 +77,133 @@ function post(agent: http.Agent, url: URL, path: string, headers: Record<string,
   });
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
-async function relayRun(sandbox: Sandbox, tills: number): Promise<{ perSecond: number; p50: number; p99: number }> {
-  const hub = await startHub(sandbox, tills);
-  const path = `/api/v1/pos/merchants/${sandbox.state.merchant.id}/lan/cart-command`;
+async function relayRun(sandbox: Sandbox, party: BenchHubParty, hubUrl: string, tills: number): Promise<Figures> {
+  const url = new URL(hubUrl);
+  const target = `/api/v1/pos/merchants/${sandbox.state.merchant.id}/lan/cart-command`;
+  const headers = Array.from({ length: tills }, (_, till) => tillHeaders(sandbox, runs, till));
+  const agents = Array.from({ length: tills }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  const where = { locationId: sandbox.state.location.id, operatorSessionId: "ops-hub" };
+  const cartOf = (till: number) => `prov-${party.deviceId}-${tills}-${till}`;
+  const command = (commandType: string, payload: Record<string, unknown>) => {
+    const idempotencyKey = crypto.randomUUID();
+    return JSON.stringify({ commandId: crypto.randomUUID(), idempotencyKey, commandType, payload: { ...payload, ...where, idempotencyKey } });
+  };
+  // Each till opens its account (untimed), then adds its lines to it.
+  const open = (till: number) => command("pos.cart.open", { cartId: cartOf(till), accountName: null });
+  const body = (till: number) => command("pos.cart.line.add", { cartId: cartOf(till), productId: "prd-flan", quantity: 1, clientLineId: crypto.randomUUID() });
   const latencies: number[] = [];
   try {
-    const perTill = Math.floor(POSTS_PER_RUN / tills);
-    // One untimed post per till, so every identity is validated before the clock starts.
-    const agents = Array.from({ length: tills }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
-    const body = (till: number, n: number) =>
-      JSON.stringify({ commandId: crypto.randomUUID(), idempotencyKey: crypto.randomUUID(), commandType: "pos.cart.line.add", payload: { cartId: `cart-${till}`, productId: "prd-flan", quantity: 1, n } });
-    await Promise.all(agents.map((agent, till) => post(agent, hub.url, path, hub.headersOf(till), body(till, -1))));
+    // The untimed open also has every identity validated with the server before the clock starts.
+    await Promise.all(agents.map((agent, till) => post(agent, url, target, headers[till]!, open(till))));
+    const perTill = Math.floor(POSTS_PER_RUN / tills) - 1;
     const start = performance.now();
     await Promise.all(
       agents.map(async (agent, till) => {
-        for (let n = 0; n < perTill - 1; n++) {
+        for (let n = 0; n < perTill; n++) {
           const begun = performance.now();
-          const status = await post(agent, hub.url, path, hub.headersOf(till), body(till, n));
-          if (status !== 200) throw new Error(`relay answered ${status}`);
+          const status = await post(agent, url, target, headers[till]!, body(till));
+          if (status !== 200) throw new Error(`the relay answered ${status} (${tills} tills, ${hubUrl})`);
           latencies.push(performance.now() - begun);
         }
       }),
     );
     const seconds = (performance.now() - start) / 1000;
-    for (const agent of agents) agent.destroy();
     latencies.sort((a, b) => a - b);
     return { perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
   } finally {
-    await hub.close();
+    for (const agent of agents) agent.destroy();
   }
 }
 
-async function bareAppend(): Promise<{ p50: number; p99: number }> {
+async function bareAppend(): Promise<Figures> {
   const folder = tempFolder("vadaze-hub-bench-append-");
   const device = createNodePlatform({ dataFolder: folder.folder });
-  const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(new SharedPreferencesStore(device.preferences), new SecureKeyValueStorage(device.secureStore)), { aesGcm: webCryptoAesGcm(), random }, time);
+  const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(new SharedPreferencesStore(device.preferences), new SecureKeyValueStorage(device.secureStore)), { aesGcm: webCryptoAesGcm(), random }, clock);
   const times: number[] = [];
-  for (let n = 0; n < 200; n++) {
+  const start = performance.now();
+  for (let n = 0; n < POSTS_PER_RUN; n++) {
     const begun = performance.now();
     await journal.append({ commandId: `a-${n}`, commandType: "pos.cart.line.add", deviceId: "d", deviceCredentialVersion: 1, merchantId: "m", locationId: "l", operatorSessionId: "s", idempotencyKey: `k-${n}`, payload: { cartId: "c", n } });
     times.push(performance.now() - begun);
   }
+  const seconds = (performance.now() - start) / 1000;
   device.dispose();
   folder.remove();
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+  return { perSecond: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+async function measure(sandbox: Sandbox, label: string, partyOf: () => Promise<BenchHubParty>, start: HubStarter, floor: Figures, rows: string[][]): Promise<void> {
+  for (const tills of TILLS) {
+    const party = await partyOf();
+    const hub = await start(party);
+    try {
+      const figures = await relayRun(sandbox, party, hub.url, tills);
+      rows.push([label, String(tills), fmt(figures.perSecond, 0), fmt(figures.p50, 2), fmt(figures.p99, 2), `${fmt(figures.p50 / floor.p50, 1)}x`]);
+    } finally {
+      await hub.stop();
+    }
+  }
 }
 
 export async function run(): Promise<void> {
   const sandbox = await startSandbox();
+  const data = tempFolder("vadaze-hub-bench-");
+  const cleanups: (() => Promise<void> | void)[] = [() => data.remove(), () => sandbox.close()];
   try {
     const floor = await bareAppend();
-    const rows: string[][] = [["tills", "requests/s", "p50 ms", "p99 ms", "p50 / bare append"]];
-    for (const tills of [1, 4, 8]) {
-      const figures = await relayRun(sandbox, tills);
-      rows.push([String(tills), fmt(figures.perSecond, 0), fmt(figures.p50, 2), fmt(figures.p99, 2), `${fmt(figures.p50 / floor.p50, 1)}x`]);
-    }
-    rows.push(["bare journal append", "", fmt(floor.p50, 2), fmt(floor.p99, 2), "1.0x"]);
+    const rows: string[][] = [["hub", "tills", "requests/s", "p50 ms", "p99 ms", "p50 / bare append"]];
+
+    // In-process: a fresh folder of the host's ports for each run.
+    let inProcess = 0;
+    let ports = createNodePlatform({ dataFolder: path.join(data.folder, `in-process-${inProcess}`) });
+    await measure(
+      sandbox,
+      "in-process",
+      async () => {
+        ports.dispose();
+        ports = createNodePlatform({ dataFolder: path.join(data.folder, `in-process-${++inProcess}`) });
+        return hubParty(sandbox, await benchHubInstallation(ports));
+      },
+      (party) => startBenchHub(ports, webCryptoAesGcm(), sandbox.url, party),
+      floor,
+      rows,
+    );
+    ports.dispose();
+
+    // Behind the bridge: the same hub in Chromium, its ports answered by a device host.
+    const pageDist = path.join(data.folder, "page");
+    await buildBenchPage(pageDist);
+    const hostPorts = createNodePlatform({ dataFolder: path.join(data.folder, "bridge") });
+    cleanups.push(() => hostPorts.dispose());
+    const host = await startDeviceHost({ ports: hostPorts, appRoot: pageDist, port: 0 });
+    cleanups.push(() => host.close());
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => document.title === "ready");
+    const onPage = <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>) =>
+      page.evaluate(([member, list]) => {
+        const target = (window as unknown as { vadazeBench: Record<string, (...a: unknown[]) => Promise<unknown>> }).vadazeBench;
+        return target[member](...list);
+      }, [name, args] as [string, unknown[]]) as ReturnType<BenchPage[K]>;
+    await onPage("connectBridge");
+    // One hub device for the three runs: its journal on the host goes on from one run to the next.
+    const bridgeParty = hubParty(sandbox, await onPage("hubInstallation"));
+    await measure(
+      sandbox,
+      "bridge",
+      async () => bridgeParty,
+      async (party) => ({ url: await onPage("startHub", sandbox.url, party), stop: () => onPage("stopHub") }),
+      floor,
+      rows,
+    );
+    rows.push(["bare journal append", "", fmt(floor.perSecond, 0), fmt(floor.p50, 2), fmt(floor.p99, 2), "1.0x"]);
     table(rows);
   } finally {
-    await sandbox.close();
+    for (const cleanup of cleanups.reverse()) await cleanup();
   }
 }

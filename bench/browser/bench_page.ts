@@ -6,6 +6,8 @@ import { pageBridgeUrl } from "../../packages/app/src/core/platform/browser/page
 import { browserClock } from "../../packages/app/src/core/platform/browser/time.ts";
 import { SqliteLocalDatabase } from "../../packages/app/src/core/storage/sqlite_local_database.ts";
 import { LocalCatalogScope, type CatalogPageFilter } from "../../packages/app/src/core/storage/local_records.ts";
+import { browserAesGcm } from "../../packages/app/src/core/platform/browser/aes_gcm.ts";
+import { benchHubInstallation, startBenchHub, type BenchHub, type BenchHubParty } from "../support/hub_under_load.ts";
 import { BATCH_TABLE_COLUMNS, batchInsertSql, benchRows } from "../support/rows.ts";
 
 export interface BenchPage {
@@ -24,6 +26,13 @@ export interface BenchPage {
   statements(count: number, file: string, steps: readonly SqlStep[]): Promise<number>;
   /** Mean µs of one batched insert of `rows` rows over the bridge. */
   batchInsert(count: number, table: string, rows: number, firstId: number): Promise<number>;
+  /** Connects the bridge alone (the hub benchmark needs no echo). */
+  connectBridge(): Promise<void>;
+  /** The installation id the page's hub will carry. */
+  hubInstallation(): Promise<string>;
+  /** Starts the app's hub here, over the bridge's ports, and answers its address. */
+  startHub(sandboxUrl: string, party: BenchHubParty): Promise<string>;
+  stopHub(): Promise<void>;
 }
 
 let bridge: BridgeClient | null = null;
@@ -31,6 +40,7 @@ let echoSocket: WebSocket | null = null;
 let echoUrl: string | null = null;
 let workingCopy: SqliteLocalDatabase | null = null;
 let database: SqliteDatabase | null = null;
+let hub: BenchHub | null = null;
 
 const connected = (): BridgeClient => {
   if (!bridge) throw new Error("connect first");
@@ -63,14 +73,38 @@ function roundTrips(socket: WebSocket, count: number, bytes: number): Promise<nu
   }));
 }
 
+async function openBridge(): Promise<BridgeClient> {
+  if (bridge) return bridge;
+  const bridgeUrl = pageBridgeUrl();
+  if (!bridgeUrl) throw new Error("the page was not served by the device host");
+  bridge = await connectBridge({ url: bridgeUrl });
+  return bridge;
+}
+
 const page: BenchPage = {
+  async connectBridge() {
+    await openBridge();
+  },
+
+  async hubInstallation() {
+    return benchHubInstallation(connected().ports);
+  },
+
+  async startHub(sandboxUrl, party) {
+    hub = await startBenchHub(connected().ports, browserAesGcm, sandboxUrl, party);
+    return hub.url;
+  },
+
+  async stopHub() {
+    await hub?.stop();
+    hub = null;
+  },
+
   async connect(url) {
-    const bridgeUrl = pageBridgeUrl();
-    if (!bridgeUrl) throw new Error("the page was not served by the device host");
-    bridge = await connectBridge({ url: bridgeUrl });
+    await openBridge();
     echoSocket = await openEcho(url);
     echoUrl = url;
-    const sqlite = bridge.ports.sqlite;
+    const sqlite = connected().ports.sqlite;
     if (!sqlite) throw new Error("the host offers no SQLite");
     workingCopy = SqliteLocalDatabase.openDefault(sqlite, browserClock);
     database = await sqlite.open("bench-batch.sqlite");
