@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,8 +16,6 @@ import { hubCommandIdOf } from "../../../src/features/kitchen/lan_relay.ts";
 import { RELAY_LINES, relayRunCommands, type RelayParty } from "./support/hub_relay_trial.ts";
 
 const KILLS = 20;
-/** The hub's port on loopback in these trials. */
-const HUB_PORT = 4614;
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/hub_relay_child.ts");
 
 let sandbox: Sandbox;
@@ -88,8 +87,21 @@ async function enroll(party: RelayParty, dataFolder: string, withTokens: boolean
   });
 }
 
-/** Records every request that reaches the hub's port by standing between the terminal and the hub. */
-async function listeningProxy(port: number, target: number, seen: string[][]): Promise<http.Server> {
+/**
+ * A port of loopback free now: the hub comes back on the same port after every kill, so it is
+ * chosen once, not given to each start by the system, and never a fixed number that a test
+ * running beside this one could hold.
+ */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Records every request that reaches the hub's port by standing between the terminal and the hub; it listens on a port of its own. */
+async function listeningProxy(target: number, seen: string[][]): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     seen.push(Object.keys(req.headers));
     const upstream = http.request({ host: "127.0.0.1", port: target, method: req.method, path: req.url, headers: req.headers }, (answer) => {
@@ -99,7 +111,7 @@ async function listeningProxy(port: number, target: number, seen: string[][]): P
     upstream.on("error", () => res.destroy());
     req.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return server;
 }
 
@@ -122,13 +134,15 @@ describe("a hub and a terminal in processes of their own", () => {
     await enroll(hub, hubFolder, true);
     await enroll(terminal, terminalFolder, false);
 
-    // The terminal reaches the hub through a recording stand-between on the port after the hub's.
+    // The terminal reaches the hub through a recording stand-between.
     const seen: string[][] = [];
-    const proxy = await listeningProxy(HUB_PORT + 1, HUB_PORT, seen);
+    const hubPort = await freePort();
+    const proxy = await listeningProxy(hubPort, seen);
+    const proxyPort = (proxy.address() as net.AddressInfo).port;
     try {
-      let hubRun = run("hub", hubFolder, hub, String(HUB_PORT));
+      let hubRun = run("hub", hubFolder, hub, String(hubPort));
       await hubRun.printed("listening");
-      const terminalRun = run("terminal", terminalFolder, terminal, String(HUB_PORT + 1));
+      const terminalRun = run("terminal", terminalFolder, terminal, String(proxyPort));
       await terminalRun.printed("journaled");
       const next = fractions(34);
       let kills = 0;
@@ -141,7 +155,7 @@ describe("a hub and a terminal in processes of their own", () => {
         if (done) break;
         await hubRun.kill();
         kills += 1;
-        hubRun = run("hub", hubFolder, hub, String(HUB_PORT));
+        hubRun = run("hub", hubFolder, hub, String(hubPort));
         await hubRun.printed("listening");
       }
       expect(await terminalRun.printed("done")).toBe("done");
