@@ -15,6 +15,8 @@ import type { TillDestinations, TillMenuScreen } from "../features/catalog/catal
 import { tillSurfaceLabel, type TillSurface } from "../features/catalog/index.ts";
 import type { EntryController } from "../features/entry/index.ts";
 import { showRecoveryCenter } from "../features/offline/recovery_center.tsx";
+import type { InventoryController } from "../features/inventory/index.ts";
+import { showInventoryCenter } from "../features/inventory/inventory_center.tsx";
 import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
 import { DisplaySettingsSurface } from "../features/settings/display_settings_surface.tsx";
 import type { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
@@ -66,6 +68,7 @@ function menuTitle(screen: TillMenuScreen, texts: AppLocalizations): string {
 /** What the destinations need of the composition. */
 export interface TillDestinationsComposition {
   readonly entryController: EntryController;
+  readonly inventoryController: InventoryController;
   readonly offlineJournal: EncryptedOfflineJournal;
   readonly recoveryController: OfflineRecoveryController;
   readonly saleLifecycleController: { prepareForOperatorExit(useCartAuthority: boolean): Promise<boolean> };
@@ -83,6 +86,7 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
         <SurfacePlaceholder surface={surface} />
       ),
     menuScreen: (screen, context) => {
+      if (screen === "inventory") return showInventoryCenter(context, root.inventoryController, root.entryController);
       const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
       return showPlaceholderScreen(context, menuTitle(screen, texts), `till-placeholder-${screen}`);
     },

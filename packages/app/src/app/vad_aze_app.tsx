@@ -21,6 +21,7 @@ import { PushNoticeView } from "./push_notice_view.tsx";
 import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./root_view_model.ts";
 import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
 import { tillDestinations } from "./till_destinations.tsx";
+import type { InventoryController } from "../features/inventory/index.ts";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
 import { TurnWatch } from "./turn_watch.ts";
 import { useListenable } from "./use_listenable.tsx";
@@ -69,7 +70,7 @@ export interface VadAzeAppComposition
   readonly saleExceptionController: TillCollaborators["saleExceptionController"] & RootViewComposition["saleExceptionController"];
   readonly hardwareService: TillCollaborators["hardwareService"] & RootViewComposition["hardwareService"];
   readonly journal: TillCollaborators["offlineJournal"];
-  readonly inventoryController: TillCollaborators["inventoryController"] & RootViewComposition["inventoryController"];
+  readonly inventoryController: InventoryController;
   readonly connectivityController: TillCollaborators["connectivityController"];
 }
 
@@ -102,6 +103,7 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
   const [destinations] = useState(() =>
     tillDestinations({
       entryController: root.entryController,
+      inventoryController: root.inventoryController,
       offlineJournal: root.journal,
       recoveryController: root.recoveryController,
       saleLifecycleController: root.saleLifecycleController,

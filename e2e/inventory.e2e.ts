@@ -1,0 +1,214 @@
+// The inventory centre in Chromium over the real composition root, the device host and the
+// sandbox, opened from the till's More menu: a blind count through its variances and reasons to a
+// reconciliation a manager approves by PIN, in English and Spanish; a correction held for an
+// approver; a production and its batch; and an operator who may not read the history. Each
+// command reaches the sandbox's ledger once.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { INVENTORY_KITCHEN } from "@vadaze/sandbox";
+import { axeFindings, unexcused } from "./support/axe.ts";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { speak } from "./support/locale.ts";
+import { signIn } from "./support/sign_in.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+const LONG = { timeout: 30_000 } as const;
+const OWNER_PIN = "1234";
+/** Works the stock, reads no history, approves nothing. */
+const STOCK_PIN = "4826";
+
+/** Opens the centre from the till's More menu and waits for the branch's stock. */
+async function openInventory(page: Page): Promise<void> {
+  await page.getByTestId("till-more").click();
+  await page.getByTestId("till-more-inventory").click();
+  await page.locator('[data-testid="inventory-center"][data-busy="false"]').waitFor(LONG);
+  await page.getByTestId("inventory-location").waitFor(LONG);
+}
+
+async function idle(page: Page): Promise<void> {
+  await page.locator('[data-testid="inventory-center"][data-busy="false"]').waitFor(LONG);
+}
+
+async function choose(page: Page, selectTestId: string, option: string): Promise<void> {
+  await page.getByTestId(selectTestId).click();
+  await page.getByRole("menuitemradio", { name: option, exact: true }).click();
+  await page.getByTestId("pos-anchored-menu").waitFor({ state: "detached" });
+}
+
+async function approveWith(page: Page, pin: string): Promise<void> {
+  await page.getByTestId("approval-dialog").waitFor(LONG);
+  await page.getByTestId("approval-pin").fill(pin);
+  await page.getByTestId("approval-approve").click();
+  await page.getByTestId("approval-dialog").waitFor({ state: "detached" });
+  await idle(page);
+}
+
+const posted = (f: Flow, suffix: string) =>
+  f.sandbox!.requests.all().filter((r) => r.method === "POST" && r.path.endsWith(`/inventory${suffix}`)).map((r) => JSON.parse(r.text) as Record<string, unknown>);
+
+describe("the inventory centre", () => {
+  it.each([
+    {
+      locale: "en-US",
+      title: "Inventory operations",
+      policy: "Stock changes require a connection",
+      start: "Start blind count",
+      variance: "Count variance",
+      reason: "Counting error",
+      found: "Found stock",
+      approvalTitle: "Independent approval required",
+      needsApproval: "This operation requires a bound approval.",
+      reconciled: "Reconciled count",
+    },
+    {
+      locale: "es-MX",
+      title: "Operaciones de inventario",
+      policy: "Los movimientos requieren conexión",
+      start: "Iniciar conteo ciego",
+      variance: "Varianza del conteo",
+      reason: "Error de conteo",
+      found: "Existencia encontrada",
+      approvalTitle: "Se requiere una aprobación independiente",
+      needsApproval: "Esta operación requiere una aprobación vinculada.",
+      reconciled: "Conteo reconciliado",
+    },
+  ])("in $locale: a blind count, its variances and reasons, reconciled with a manager's PIN", async (words) => {
+    flow = await startFlow();
+    const { page } = flow;
+    const book = flow.sandbox!.state.inventory;
+    await speak(page, words.locale);
+    await signIn(flow, { pin: STOCK_PIN });
+    await openInventory(page);
+    expect(await page.getByTestId("inventory-header").getByRole("heading").first().textContent()).toBe(words.title);
+    expect(await page.getByTestId("inventory-location").textContent()).toContain(words.policy);
+    // She reads no history.
+    expect(await page.getByTestId("inventory-history").count()).toBe(0);
+
+    expect(await page.getByTestId("inventory-start-count").textContent()).toBe(words.start);
+    await page.getByTestId("inventory-start-count").click();
+    await page.locator('[data-testid="count-panel"][data-kind="counting"]').waitFor(LONG);
+    // A blind count fills the page: no item card is shown while it is counted.
+    expect(await page.locator('[data-testid^="inventory-item-"]').count()).toBe(0);
+    const fields = await page.locator('[data-testid^="count-field-"]').evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")!.slice("count-field-".length)));
+    expect(fields).toEqual(["inv-harina", "inv-leche", "inv-cafe", "inv-jitomate", "inv-cebolla", "inv-sal", "inv-vasos"]);
+    for (const itemId of fields.slice(0, -1)) {
+      const onHand = book.balanceOf(itemId, INVENTORY_KITCHEN)!.onHand;
+      const scale = itemId === "inv-sal" ? 0 : 3;
+      const counted = itemId === "inv-harina" ? onHand - 500 : onHand;
+      await page.getByTestId(`count-field-${itemId}`).fill(scale === 0 ? String(counted) : (counted / 1000).toFixed(3));
+    }
+    // One field left empty: nothing is sent.
+    await page.getByTestId("count-submit").click();
+    expect(flow.sandbox!.requests.all().filter((r) => r.path.endsWith("/submit")).length).toBe(0);
+    await page.getByTestId("count-field-inv-vasos").fill("322");
+    await page.getByTestId("count-submit").click();
+    await page.locator('[data-testid="count-panel"][data-kind="variance"]').waitFor(LONG);
+    expect(await page.getByTestId("count-panel").getByRole("heading").textContent()).toBe(words.variance);
+    // Reconciliation waits for a reason for each variance that is not zero.
+    expect(await page.getByTestId("count-reconcile").getAttribute("aria-disabled")).toBe("true");
+    await choose(page, "variance-inv-harina", words.reason);
+    await choose(page, "variance-inv-vasos", words.found);
+    await page.getByTestId("count-reconcile").click();
+
+    await page.getByTestId("approval-dialog").waitFor(LONG);
+    expect(await page.getByTestId("approval-dialog").getByRole("heading").textContent()).toBe(words.approvalTitle);
+    expect(await page.getByTestId("inventory-notice").textContent()).toContain(words.needsApproval);
+    await approveWith(page, OWNER_PIN);
+    await expect.poll(() => page.getByTestId("count-panel").getByRole("heading").textContent(), LONG).toBe(words.reconciled);
+
+    const reconciliations = flow.sandbox!.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/reconcile")).map((r) => JSON.parse(r.text) as { commandId: string; idempotencyKey: string; approvalId: string | null });
+    expect(reconciliations).toHaveLength(2);
+    expect(reconciliations[1]).toMatchObject({ commandId: reconciliations[0].commandId, idempotencyKey: reconciliations[0].idempotencyKey });
+    expect(reconciliations[1].approvalId).not.toBeNull();
+    expect(book.movementsOf(reconciliations[0].commandId)).toBe(2);
+    expect(book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand).toBe(24_500);
+    // The reload shows the corrected stock on the card.
+    await expect.poll(() => page.getByTestId("inventory-item-inv-harina").textContent(), LONG).toContain("24.5");
+  });
+
+  it("holds a large correction for an approver, then applies it once", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    await signIn(flow, { pin: STOCK_PIN });
+    await openInventory(page);
+    await page.getByTestId("inventory-item-inv-harina-increase").click();
+    await page.getByTestId("quantity-dialog").waitFor(LONG);
+    const field = page.getByTestId("quantity-field");
+    expect(await field.inputValue()).toBe("1");
+    await field.fill("0");
+    expect(await page.getByTestId("quantity-confirm").getAttribute("aria-disabled")).toBe("true");
+    await field.fill("1.2345");
+    expect(await page.getByTestId("quantity-confirm").getAttribute("aria-disabled")).toBe("true");
+    await field.fill("12");
+    await page.getByTestId("quantity-confirm").click();
+    // A wrong PIN gives no approval: nothing is sent again.
+    await approveWith(page, "9999");
+    expect(posted(flow, "/adjustments")).toHaveLength(1);
+    await page.getByTestId("inventory-item-inv-harina-increase").click();
+    await page.getByTestId("quantity-field").fill("12");
+    await page.getByTestId("quantity-confirm").click();
+    await approveWith(page, OWNER_PIN);
+    await expect.poll(() => page.getByTestId("inventory-item-inv-harina").textContent(), LONG).toContain("37");
+    const sent = posted(flow, "/adjustments");
+    expect(sent).toHaveLength(3);
+    expect(sent[2]).toMatchObject({ commandId: sent[1]["commandId"], quantity: { value: 12_000, scale: 3, unit: "kilogram" }, expectedVersion: 3 });
+    expect(flow.sandbox!.state.inventory.movementsOf(sent[2]["commandId"] as string)).toBe(1);
+    expect(await page.getByTestId("inventory-notice").count()).toBe(0);
+  });
+
+  it("produces a batch from its recipe and shows it; the owner reads the history", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    await signIn(flow, { pin: OWNER_PIN });
+    await openInventory(page);
+    await page.getByTestId("inventory-history").waitFor(LONG);
+    expect(unexcused(await axeFindings(page, '[data-testid="inventory-center-page"]'), [])).toEqual([]);
+    expect(await page.getByTestId("inventory-history-row").count()).toBe(100);
+    await page.getByTestId("inventory-load-more").click();
+    await expect.poll(() => page.getByTestId("inventory-history-row").count(), LONG).toBeGreaterThan(100);
+
+    await page.getByTestId("inventory-produce").click();
+    await page.getByTestId("production-dialog").waitFor(LONG);
+    await choose(page, "production-item", "Salsa de tomate · l");
+    await page.getByTestId("production-quantity").fill("2");
+    await page.getByTestId("production-expiry").fill("2026-04-01");
+    await page.getByTestId("production-confirm").click();
+    await page.getByTestId("production-result").waitFor(LONG);
+    const result = page.getByTestId("production-result");
+    expect(unexcused(await axeFindings(page, '[data-testid="production-result"]'), [])).toEqual([]);
+    expect(await result.getByTestId("production-lot-reference").textContent()).toBe("Batch: LOTE-0001");
+    expect(await result.getByTestId("production-expiry-line").textContent()).toBe("Expiry: 2026-04-01");
+    expect(await result.getByTestId("production-consumed").allTextContents()).toEqual([
+      expect.stringContaining("2.4 kg · 60.00"),
+      expect.stringContaining("0.4 kg · 7.20"),
+      expect.stringContaining("20 g · No cost"),
+    ]);
+    expect(await result.getByTestId("production-incomplete-cost").textContent()).toBe("Some inputs have no recorded cost.");
+    await page.getByTestId("production-close").click();
+    await result.waitFor({ state: "detached" });
+    const [production] = posted(flow, "/production");
+    expect(production).toMatchObject({ outputItemId: "inv-salsa", lotCode: null, expiresOn: "2026-04-01", quantity: { value: 2000, scale: 3, unit: "liter" } });
+    expect(flow.sandbox!.state.inventory.movementsOf(production["commandId"] as string)).toBe(4);
+    await expect.poll(() => page.getByTestId("inventory-item-inv-salsa").textContent(), LONG).toContain("On hand 2");
+
+    // The refund's restock review: the cups go back to stock, the rest stays out.
+    await page.getByTestId("inventory-restock-review-0").click();
+    await page.getByTestId("restock-dialog").waitFor(LONG);
+    expect(await page.getByTestId("restock-component-inv-leche").textContent()).toContain("Leche entera · INS-002 · 1 l");
+    await choose(page, "restock-decision-inv-vasos", "Restock");
+    await page.getByTestId("restock-confirm").click();
+    await page.getByTestId("restock-dialog").waitFor({ state: "detached" });
+    await idle(page);
+    expect(posted(flow, "/restock")[0]["componentDecisions"]).toEqual([
+      { inventoryItemId: "inv-vasos", outcome: "restocked", quantity: { value: 2, scale: 0, unit: "piece" } },
+      { inventoryItemId: "inv-leche", outcome: "not_restocked", quantity: null },
+      { inventoryItemId: "inv-cafe", outcome: "not_restocked", quantity: null },
+    ]);
+    await expect.poll(() => page.getByTestId("inventory-restock-0").count(), LONG).toBe(0);
+  });
+});
