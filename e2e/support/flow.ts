@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import {
-  createNodePlatform, dataLayout, findChromium, QUIET_FLAGS, sandboxFlags, startDeviceHost, TILL_TIMER_FLAGS,
+  createNodePlatform, dataLayout, findChromium, QUIET_FLAGS, sandboxFlags, startDeviceHost, TILL_AUDIO_FLAGS, TILL_TIMER_FLAGS,
   type DeviceHost, type NodePlatformOptions,
 } from "@vadaze/device";
 import { startSandbox, type Sandbox, type SandboxOptions } from "@vadaze/sandbox";
@@ -27,7 +27,7 @@ export function chromiumForTests(): string {
 
 /** The flags every flow's browser gets. */
 export function chromiumFlags(): string[] {
-  return ["--disable-gpu", ...TILL_TIMER_FLAGS, ...QUIET_FLAGS, ...sandboxFlags()];
+  return ["--disable-gpu", ...TILL_TIMER_FLAGS, ...TILL_AUDIO_FLAGS, ...QUIET_FLAGS, ...sandboxFlags()];
 }
 
 /**

@@ -27,7 +27,7 @@ export { BridgeServer, type BridgeAccess, type BridgeServerOptions } from "./bri
 export {
   startDeviceHost, launchTill, HOST_ADDRESS, HOST_PORT_SETTING, DEFAULT_HOST_PORT,
   createStaticApp, injectBridgeAddress, claimTillSession, LAUNCH_CODE_PARAM,
-  findChromium, openAppWindow, sandboxFlags, CHROMIUM_SETTING, TILL_TIMER_FLAGS, QUIET_FLAGS,
+  findChromium, openAppWindow, sandboxFlags, CHROMIUM_SETTING, TILL_TIMER_FLAGS, TILL_AUDIO_FLAGS, QUIET_FLAGS,
   type DeviceHost, type DeviceHostOptions, type LaunchResult, type StaticAppOptions, type AppWindowOptions,
 } from "./host/index.ts";
 

@@ -50,6 +50,8 @@ if (printer) {
   sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
   console.log(`fake printer listening on ${printer.host}:${printer.port}; its jobs: ${sandbox.url}/__sandbox/printer/jobs`);
 }
+// The demo kitchen board, so the kitchen display has tickets of every kind to show.
+sandbox.state.kitchen.addDemoTickets();
 console.log(`device setup code: ${sandbox.state.setupCode}`);
 for (const operator of sandbox.state.operators) console.log(`operator PIN ${operator.pin}: ${operator.displayName} (${operator.roles.join(", ")})`);
 

@@ -55,6 +55,8 @@ interface OrderRecord {
   lastEventSequence: number;
   firedThroughCourse: number;
   items: ItemRecord[];
+  /** A cancelled order's unrouted items were dismissed from the unassigned queue. */
+  unassignedDismissed: boolean;
 }
 
 /** A ticket a test (or the control route) adds, as loose as a test wants to write it. */
@@ -64,6 +66,12 @@ export interface TicketInput {
   readonly fulfillmentType?: string | null;
   readonly priority?: string;
   readonly firedThroughCourse?: number;
+  /** The order's status (default "queued"); a "cancelled" one with unrouted items waits to be dismissed. */
+  readonly status?: string;
+  /** How long ago it was queued (default now). */
+  readonly queuedSecondsAgo?: number;
+  /** Its business date (default today's). */
+  readonly businessDate?: string;
   readonly items: readonly {
     readonly productName: string;
     readonly variantName?: string | null;
@@ -71,6 +79,10 @@ export interface TicketInput {
     readonly courseNumber?: number;
     readonly fired?: boolean;
     readonly status?: string;
+    /** Objects with a "label". */
+    readonly allergens?: readonly JsonObject[];
+    readonly modifiers?: readonly string[];
+    readonly preparationNote?: string | null;
     /** The station that makes it (default the first); null for none. */
     readonly stationId?: string | null;
     readonly sourceOrderItemId?: string | null;
@@ -165,12 +177,15 @@ export class KitchenBook {
       lastEventSequence: ++this.#sequence,
       firedThroughCourse: Math.max(1, ...items.map((i) => i.courseNumber)),
       items,
+      unassignedDismissed: false,
     });
   }
 
   /** A ticket put on the board directly; answers its kitchen order id and source order id. */
   addTicket(input: TicketInput): { kitchenOrderId: string; sourceOrderId: string } {
-    const at = this.now().toISOString();
+    const now = this.now();
+    const at = now.toISOString();
+    const queuedAt = new Date(now.getTime() - 1000 * (input.queuedSecondsAgo ?? 0)).toISOString();
     const firstStation = this.stationList[0]?.id ?? null;
     const items = input.items.map((item, index): ItemRecord => ({
       id: `kit-${randomUUID()}`,
@@ -178,10 +193,10 @@ export class KitchenBook {
       status: item.status ?? "queued",
       productName: item.productName,
       variantName: item.variantName ?? null,
-      allergens: [],
-      modifiers: [],
+      allergens: (item.allergens ?? []).map((allergen) => ({ ...allergen })),
+      modifiers: [...(item.modifiers ?? [])],
       quantity: item.quantity ?? 1,
-      preparationNote: null,
+      preparationNote: item.preparationNote ?? null,
       displayOrder: index,
       targetSeconds: item.targetSeconds ?? null,
       courseNumber: item.courseNumber ?? 1,
@@ -198,16 +213,17 @@ export class KitchenBook {
       locationId: this.seed.location.id,
       source: "pos",
       fulfillmentType: input.fulfillmentType === undefined ? "dine_in" : input.fulfillmentType,
-      status: "queued",
+      status: input.status ?? "queued",
       priority: input.priority ?? "normal",
-      businessDate: businessDateOf(this.now()),
-      queuedAt: at,
+      businessDate: input.businessDate ?? businessDateOf(now),
+      queuedAt,
       preparationStartedAt: null,
       updatedAt: at,
       version: 1,
       lastEventSequence: ++this.#sequence,
       firedThroughCourse: input.firedThroughCourse ?? Math.max(1, ...fired),
       items,
+      unassignedDismissed: false,
     };
     this.#add(order);
     return { kitchenOrderId: order.id, sourceOrderId: order.sourceOrderId };
@@ -220,6 +236,43 @@ export class KitchenBook {
     order.version += 1;
     order.updatedAt = this.now().toISOString();
     this.#changed();
+  }
+
+  /**
+   * The demo board the kitchen screens are tried on: a kitchen ticket queued 15 minutes ago (past
+   * its limit) with allergens and modifiers, a takeaway with a held second course, a bar ticket
+   * whose drink has its own 60 s target, a ready delivery, a ticket of the previous business day,
+   * an order whose gift card no station takes and a cancelled one waiting to be dismissed.
+   */
+  addDemoTickets(): { reference: string; kitchenOrderId: string }[] {
+    const yesterday = businessDateOf(new Date(this.now().getTime() - 86_400_000));
+    const tickets: TicketInput[] = [
+      {
+        reference: "M-101",
+        queuedSecondsAgo: 15 * 60,
+        priority: "high",
+        items: [
+          { productName: "Tacos al pastor", quantity: 3, allergens: [{ code: "gluten", label: "Gluten" }], modifiers: ["Sin cebolla", "Salsa aparte"] },
+          { productName: "Sopa de lima", allergens: [{ code: "celery", label: "Apio" }, { code: "blank", label: "  " }], preparationNote: "Muy caliente" },
+        ],
+      },
+      {
+        reference: "M-102",
+        fulfillmentType: "takeout",
+        firedThroughCourse: 1,
+        items: [
+          { productName: "Guacamole", courseNumber: 1 },
+          { productName: "Enchiladas verdes", quantity: 2, courseNumber: 2, fired: false },
+          { productName: "Flan napolitano", courseNumber: 3, fired: false, allergens: [{ code: "milk", label: "Lácteos" }] },
+        ],
+      },
+      { reference: "B-201", fulfillmentType: "dine_in", items: [{ productName: "Margarita", quantity: 2, stationId: "stn-barra", targetSeconds: 60 }] },
+      { reference: "M-103", fulfillmentType: "delivery", priority: "urgent", items: [{ productName: "Torta de milanesa", status: "ready" }, { productName: "Agua de jamaica", status: "ready" }] },
+      { reference: "M-090", fulfillmentType: null, businessDate: yesterday, queuedSecondsAgo: 26 * 3600, items: [{ productName: "Pozole rojo" }] },
+      { reference: "U-301", items: [{ productName: "Tarjeta de regalo $500", stationId: null }, { productName: "Caja de regalo", stationId: null }] },
+      { reference: "U-302", status: "cancelled", fulfillmentType: "takeout", items: [{ productName: "Tarjeta de regalo $200", stationId: null, status: "cancelled" }] },
+    ];
+    return tickets.map((input) => ({ reference: input.reference ?? "", kitchenOrderId: this.addTicket(input).kitchenOrderId }));
   }
 
   /** An order as the server holds it (its version, status and items), for tests to look at. */
@@ -270,12 +323,14 @@ export class KitchenBook {
     return { ok: true, businessDate: date, data: [...counts.values()] };
   }
 
-  /** The orders with items no station takes, each with the route proposed for them. */
+  /**
+   * The orders with items no station takes, each with the route proposed for them; a cancelled
+   * order stays, with its unrouted items, until it is dismissed.
+   */
   unassigned(): JsonObject[] {
     const list: JsonObject[] = [];
     for (const order of this.#orders.values()) {
-      if (TERMINAL.has(order.status)) continue;
-      const items = this.#unrouted(order);
+      const items = this.#queuedUnassigned(order);
       if (items.length === 0) continue;
       list.push({
         ...this.#ticketJson(order, null, items),
@@ -425,11 +480,13 @@ export class KitchenBook {
   /** Cancels the unassigned items of an order. */
   discardUnassigned(body: JsonObject): JsonObject {
     return this.#unassignedCommand("discard", body, (order) => {
-      const discarded = this.#unrouted(order);
+      const discarded = this.#queuedUnassigned(order);
       for (const item of discarded) {
+        if (item.status === "cancelled") continue;
         item.status = "cancelled";
         item.version += 1;
       }
+      order.unassignedDismissed = true;
       if (order.items.every((i) => i.status === "cancelled")) order.status = "cancelled";
       return { resolvedItems: 0, discardedItems: discarded.length };
     });
@@ -440,7 +497,9 @@ export class KitchenBook {
     const { answer } = this.#unassignedCommands.run(this.seed.merchant.id, key, { operation, body } as unknown as JsonValue, () => {
       const order = this.#find(text(body, "kitchenOrderId"));
       if (order.version !== integer(body, "expectedVersion")) fail(409, "KITCHEN_VERSION_CONFLICT", { version: order.version });
-      if (TERMINAL.has(order.status) || this.#unrouted(order).length === 0) fail(409, "KITCHEN_ORDER_NOT_ROUTED");
+      if (this.#queuedUnassigned(order).length === 0) fail(409, "KITCHEN_ORDER_NOT_ROUTED");
+      // A cancelled order can only be dismissed.
+      if (order.status === "cancelled" && operation !== "discard") fail(409, "KITCHEN_INVALID_TRANSITION", { status: order.status });
       const counts = change(order);
       const result = this.#commit(order, this.now().toISOString());
       return { ...result, ...counts, remainingItems: this.#unrouted(order).length };
@@ -481,6 +540,13 @@ export class KitchenBook {
     const order = this.#orders.get(orderId) ?? [...this.#orders.values()].find((o) => o.sourceOrderId === orderId);
     if (!order) return fail(404, "KITCHEN_ORDER_NOT_FOUND");
     return order;
+  }
+
+  /** What the order has in the unassigned queue: its unrouted items, or a cancelled order's until dismissed. */
+  #queuedUnassigned(order: OrderRecord): ItemRecord[] {
+    if (order.status === "completed" || order.unassignedDismissed) return [];
+    if (order.status === "cancelled") return order.items.filter((i) => i.stationId === null);
+    return this.#unrouted(order);
   }
 
   #unrouted(order: OrderRecord): ItemRecord[] {

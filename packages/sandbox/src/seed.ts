@@ -331,7 +331,7 @@ export const demoSeed: SandboxSeed = deepFreeze({
       displayName: "Marta Ruiz",
       pin: "3690",
       roles: ["kitchen"],
-      permissions: ["kitchen.read", "kitchen.prepare", "kitchen.complete", "kitchen.recall", "kitchen.cancel_ack"],
+      permissions: ["kitchen.read", "kitchen.prepare", "kitchen.ready", "kitchen.complete", "kitchen.recall", "kitchen.cancel_ack"],
     },
     {
       // Takes orders and works the stock (counts, corrections, write-offs and production), but

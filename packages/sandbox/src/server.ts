@@ -333,6 +333,8 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: Sandbox
     }
     return { status: 201, body: state.kitchen.addTicket(body as unknown as TicketInput) };
   });
+  // Puts the demo kitchen board in place: tickets of every kind the kitchen screens show.
+  table.post(`${p}/kitchen/demo-tickets`, ({ state }) => ({ status: 201, body: { tickets: state.kitchen.addDemoTickets() as unknown as JsonValue } }));
   table.get(`${p}/requests`, () => ({ body: { requests: requests.all().map(loggedRequestJson) } }));
   table.get(`${p}/printer/jobs`, () => ({
     body: {

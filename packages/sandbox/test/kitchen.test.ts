@@ -87,6 +87,33 @@ describe("the sandbox's kitchen", () => {
     expect(state.kitchen.unassigned()).toEqual([]);
   });
 
+  it("keeps a cancelled order's unrouted items queued until dismissed, and refuses to route them", () => {
+    const state = createState();
+    const { kitchenOrderId } = state.kitchen.addTicket({ status: "cancelled", items: [{ productName: "Regalo", stationId: null, status: "cancelled" }] });
+    const [queued] = state.kitchen.unassigned();
+    expect(queued).toMatchObject({ id: kitchenOrderId, status: "cancelled", items: [{ productName: "Regalo" }] });
+    const request = { kitchenOrderId, expectedVersion: 1, idempotencyKey: "r1", routingFingerprint: queued!["routingFingerprint"] as string };
+    expect(codeOf(() => state.kitchen.resolveRoutes(request))).toBe("KITCHEN_INVALID_TRANSITION");
+    expect(state.kitchen.discardUnassigned({ kitchenOrderId, expectedVersion: 1, idempotencyKey: "d1" })).toMatchObject({ status: "cancelled", discardedItems: 1, remainingItems: 0 });
+    expect(state.kitchen.unassigned()).toEqual([]);
+  });
+
+  it("lays out the demo board: an overdue ticket, held courses, the bar, another day, unassigned and cancelled orders", () => {
+    const state = createState();
+    state.kitchen.addDemoTickets();
+    const board = state.kitchen.board();
+    const byReference = new Map(board.map((card) => [card["publicReference"], card]));
+    expect([...byReference.keys()]).toEqual(["M-101", "M-102", "B-201", "M-103", "M-090"]);
+    expect(Date.now() - Date.parse(byReference.get("M-101")!["queuedAt"] as string)).toBeGreaterThanOrEqual(15 * 60 * 1000);
+    expect(byReference.get("B-201")).toMatchObject({ stationName: "Barra", overdueSeconds: 300, items: [{ targetSeconds: 60 }] });
+    expect((byReference.get("M-102")!["items"] as JsonObject[]).map((i) => i["fired"])).toEqual([true, false, false]);
+    expect(byReference.get("M-090")!["businessDate"]).not.toBe(byReference.get("M-101")!["businessDate"]);
+    expect(state.kitchen.unassigned().map((o) => [o["publicReference"], o["status"], (o["proposedRoutes"] as JsonObject[]).length])).toEqual([
+      ["U-301", "queued", 2],
+      ["U-302", "cancelled", 0],
+    ]);
+  });
+
   it("counts all-day quantities by product and variant, ready ones no longer outstanding", () => {
     const state = createState();
     const { kitchenOrderId } = state.kitchen.addTicket({ items: [{ productName: "Torta", variantName: "Res", quantity: 2 }, { productName: "Torta", variantName: "Pollo" }] });

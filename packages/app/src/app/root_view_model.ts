@@ -105,7 +105,7 @@ export class RootViewModel extends RevisionNotifier {
   constructor(root: RootViewComposition, ports: RootViewPorts) {
     super();
     this.root = root;
-    this.kitchenAudio = new KitchenAudio(ports.audio, ports.print);
+    this.kitchenAudio = new KitchenAudio(ports.audio, ports.print, ports.scheduler);
     this.displayPreferences = new DisplayPreferences(ports.preferences);
     void this.displayPreferences.load();
     this.notices = new PushNoticeOverlay(ports.scheduler);

@@ -42,7 +42,7 @@ function fixture() {
   };
   const audio: AudioPort = {
     createPlayer: async () => ({
-      play: async (asset) => void log.push(`sound=${asset}`),
+      play: async (asset) => (log.push(`sound=${asset}`), { completed: Promise.resolve() }),
       stop: async () => undefined,
       dispose: async () => void log.push("player.dispose"),
     }),

@@ -15,6 +15,9 @@ export const TILL_TIMER_FLAGS = [
   "--disable-backgrounding-occluded-windows",
 ] as const;
 
+/** The kitchen's sounds play without a first tap: the till window may start audio on its own. */
+export const TILL_AUDIO_FLAGS = ["--autoplay-policy=no-user-gesture-required"] as const;
+
 /** Quiet flags for a machine that reaches no outside service. */
 export const QUIET_FLAGS = [
   "--no-first-run",
@@ -57,6 +60,7 @@ export function openAppWindow(options: AppWindowOptions): ChildProcess {
     `--app=${options.url}`,
     `--user-data-dir=${options.profileDir}`,
     ...TILL_TIMER_FLAGS,
+    ...TILL_AUDIO_FLAGS,
     ...QUIET_FLAGS,
     ...sandboxFlags(),
   ];

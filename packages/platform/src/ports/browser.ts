@@ -51,9 +51,15 @@ export interface AudioPort {
   createPlayer(): Promise<AudioPlayer>;
 }
 
+/** One playback that has started. */
+export interface AudioPlayback {
+  /** Settles when the playback has finished or was stopped. */
+  readonly completed: Promise<void>;
+}
+
 export interface AudioPlayer {
-  /** Plays the asset and resolves when it has finished or was stopped. */
-  play(asset: string): Promise<void>;
+  /** Starts the asset; resolves once it plays, fails when it cannot (a missing file, a refused autoplay). */
+  play(asset: string): Promise<AudioPlayback>;
   /** Stops what plays now. */
   stop(): Promise<void>;
   dispose(): Promise<void>;

@@ -6,5 +6,8 @@ export * from "./kitchen_board_controller.ts";
 export { kitchenCardKey, KitchenCommandType } from "./kitchen_commands.ts";
 export * from "./kitchen_cart_line_label.ts";
 export * from "./kitchen_audio.ts";
+export * from "./kitchen_alerts.ts";
+export * from "./kitchen_ticket_age.ts";
+export * from "./kitchen_fulfillment_badge.ts";
 export * from "./kitchen_push_notifications.ts";
 export type { KitchenAllDay, KitchenApiClient, KitchenCommandRepository, KitchenUnassignedRepository } from "./kitchen_repositories.ts";

@@ -41,6 +41,8 @@ import type { KitchenCommandRepository, KitchenUnassignedRepository } from "./ki
 
 export const KITCHEN_BOARD_UNAVAILABLE = "KITCHEN_BOARD_UNAVAILABLE";
 export const KITCHEN_UNASSIGNED_UNAVAILABLE = "KITCHEN_UNASSIGNED_UNAVAILABLE";
+/** The code of an unassigned command that failed without an application error. */
+export const KITCHEN_COMMAND_FAILED = "KITCHEN_COMMAND_FAILED";
 /** The pause before the next watch after a failed one. */
 export const WATCH_RETRY_DELAY_MS = 2_000;
 
@@ -190,6 +192,8 @@ export class KitchenBoardController extends ChangeNotifier {
   #unassignedResult: KitchenUnassignedCommandResult | null = null;
   #unassignedGeneration = 0;
   #unassignedRequest: PosKitchenUnassignedCommandRequest | null = null;
+  /** The kept request was a discard. */
+  #unassignedRequestDiscards = false;
 
   constructor(board: KitchenUnassignedRepository, commands: KitchenCommandRepository, connectivity: ConnectivityController, runtime: KitchenBoardRuntime) {
     super();
@@ -641,6 +645,77 @@ export class KitchenBoardController extends ChangeNotifier {
     this.#pending.clear();
     this.#draining.clear();
     this.#serverOrders = [];
+  }
+
+  // ---- the unassigned queue's commands ----
+
+  /** Sends a live unassigned order's items to the stations its current routes name. */
+  resolveUnassigned(order: KitchenUnassignedOrderProjection): Promise<boolean> {
+    return this.#commandUnassigned(order, false);
+  }
+
+  /** Dismisses a cancelled unassigned order. */
+  discardUnassigned(order: KitchenUnassignedOrderProjection): Promise<boolean> {
+    return this.#commandUnassigned(order, true);
+  }
+
+  /**
+   * One unassigned command at a time. A repeat on an unchanged order (same version, same routes,
+   * same action) resends the kept request with its idempotency key; any change makes a new one.
+   */
+  async #commandUnassigned(order: KitchenUnassignedOrderProjection, discard: boolean): Promise<boolean> {
+    const merchantId = this.#merchantId;
+    const query = this.#query;
+    if (this.#disposed || merchantId === null || query === null || this.#unassignedBusyId !== null) return false;
+    if ((order.status === "cancelled") !== discard) return false;
+    const generation = ++this.#unassignedGeneration;
+    const kept = this.#unassignedRequest;
+    const reusable =
+      kept !== null &&
+      kept.kitchenOrderId === order.id &&
+      kept.expectedVersion === order.version &&
+      this.#unassignedRequestDiscards === discard &&
+      (discard || kept.routingFingerprint === order.routingFingerprint);
+    const request: PosKitchenUnassignedCommandRequest = reusable
+      ? kept
+      : {
+          locationId: query.locationId,
+          operatorSessionId: query.operatorSessionId,
+          kitchenOrderId: order.id,
+          expectedVersion: order.version,
+          idempotencyKey: randomUuidV4(this.#runtime.random),
+          routingFingerprint: discard ? null : order.routingFingerprint,
+        };
+    this.#unassignedRequest = request;
+    this.#unassignedRequestDiscards = discard;
+    this.#unassignedBusyId = order.id;
+    this.#unassignedError = null;
+    this.#unassignedResult = null;
+    this.notifyListeners();
+    const live = () => !this.#disposed && generation === this.#unassignedGeneration;
+    let result: KitchenUnassignedCommandResult;
+    try {
+      result = discard ? await this.#board.discardUnassigned(merchantId, request) : await this.#board.resolveUnassigned(merchantId, request);
+    } catch (error) {
+      if (!live()) return false;
+      this.#reportReachability(error);
+      if (!(error instanceof AppException)) reportFailure("kitchen unassigned command", error);
+      this.#unassignedError = error instanceof AppException ? error.code : KITCHEN_COMMAND_FAILED;
+      this.#unassignedBusyId = null;
+      if (error instanceof AppException && error.category === "conflict") {
+        this.#unassignedRequest = null;
+        await this.refresh();
+      }
+      if (live()) this.notifyListeners();
+      return false;
+    }
+    if (!live()) return false;
+    this.#unassignedResult = result;
+    this.#unassignedRequest = null;
+    this.#unassignedBusyId = null;
+    await this.refresh();
+    if (live()) this.notifyListeners();
+    return true;
   }
 
   // ---- publishing ----

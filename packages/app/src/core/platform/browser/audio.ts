@@ -1,17 +1,17 @@
 // Plays the app's sound assets with an audio element per player.
-import type { AudioPlayer, AudioPort } from "@vadaze/platform";
+import type { AudioPlayback, AudioPlayer, AudioPort } from "@vadaze/platform";
 
 class ElementAudioPlayer implements AudioPlayer {
   private element: HTMLAudioElement | null = null;
   private finish: (() => void) | null = null;
   private disposed = false;
 
-  async play(asset: string): Promise<void> {
-    if (this.disposed) return;
+  async play(asset: string): Promise<AudioPlayback> {
+    if (this.disposed) throw new Error("the audio player was disposed");
     await this.stop();
     const element = (this.element ??= new Audio());
     element.src = new URL(asset, document.baseURI).href;
-    await new Promise<void>((resolve) => {
+    const completed = new Promise<void>((resolve) => {
       const done = () => {
         element.removeEventListener("ended", done);
         element.removeEventListener("error", done);
@@ -21,9 +21,15 @@ class ElementAudioPlayer implements AudioPlayer {
       this.finish = done;
       element.addEventListener("ended", done);
       element.addEventListener("error", done);
-      // A refused autoplay or a missing file ends the turn: the sound is lost, not the queue.
-      element.play().catch(done);
     });
+    try {
+      // A refused autoplay or a missing file fails here: the sound is lost, not the queue.
+      await element.play();
+    } catch (error) {
+      this.finish?.();
+      throw error;
+    }
+    return { completed };
   }
 
   async stop(): Promise<void> {
