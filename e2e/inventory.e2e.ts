@@ -1,8 +1,8 @@
 // The inventory centre in Chromium over the real composition root, the device host and the
 // sandbox, opened from the till's More menu: a blind count through its variances and reasons to a
 // reconciliation a manager approves by PIN, in English and Spanish; a correction held for an
-// approver; a production and its batch; and an operator who may not read the history. Each
-// command reaches the sandbox's ledger once.
+// approver; a cancelled count; a production and its batch; a restock review; and an operator who
+// may not read the history. Each command reaches the sandbox's ledger once.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { INVENTORY_KITCHEN } from "@vadaze/sandbox";
@@ -131,7 +131,7 @@ describe("the inventory centre", () => {
     await expect.poll(() => page.getByTestId("inventory-item-inv-harina").textContent(), LONG).toContain("24.5");
   });
 
-  it("holds a large correction for an approver, then applies it once", async () => {
+  it("holds a large correction for an approver and applies it once; a count cancelled and started again begins empty", async () => {
     flow = await startFlow();
     const { page } = flow;
     await signIn(flow, { pin: STOCK_PIN });
@@ -159,6 +159,19 @@ describe("the inventory centre", () => {
     expect(sent[2]).toMatchObject({ commandId: sent[1]["commandId"], quantity: { value: 12_000, scale: 3, unit: "kilogram" }, expectedVersion: 3 });
     expect(flow.sandbox!.state.inventory.movementsOf(sent[2]["commandId"] as string)).toBe(1);
     expect(await page.getByTestId("inventory-notice").count()).toBe(0);
+
+    // A count cancelled and started again begins with empty fields.
+    await page.getByTestId("inventory-start-count").click();
+    await page.getByTestId("count-field-inv-harina").fill("3");
+    await page.getByTestId("count-cancel").click();
+    await page.getByTestId("count-cancel-dialog").waitFor(LONG);
+    await page.getByTestId("count-cancel-confirm").click();
+    await page.getByTestId("inventory-start-count").waitFor(LONG);
+    await idle(page);
+    await page.getByTestId("inventory-start-count").click();
+    await page.getByTestId("count-field-inv-harina").waitFor(LONG);
+    expect(await page.getByTestId("count-field-inv-harina").inputValue()).toBe("");
+    expect(posted(flow, "/counts")).toHaveLength(2);
   });
 
   it("produces a batch from its recipe and shows it; the owner reads the history", async () => {

@@ -269,18 +269,19 @@ function ItemCard(props: { card: ItemCardView; busy: boolean; onAction: (action:
 /** Keeps one text controller per count field, emptied when the model forgets what was typed. */
 function useCountControllers(model: InventoryCenterModel): (itemId: string) => PosTextController {
   const controllers = useRef(new Map<string, PosTextController>());
+  // After each drawing: a field whose text the model no longer holds (a new count or attempt) is emptied.
   useEffect(() => {
-    const held = controllers.current;
-    return () => held.clear();
-  }, []);
+    for (const [itemId, controller] of controllers.current) {
+      const text = model.countFields.get(itemId) ?? "";
+      if (controller.text !== text) controller.text = text;
+    }
+  });
   return (itemId) => {
     let controller = controllers.current.get(itemId);
     if (controller === undefined) {
       controller = new PosTextController(model.countFields.get(itemId) ?? "");
       controllers.current.set(itemId, controller);
     }
-    const text = model.countFields.get(itemId) ?? "";
-    if (controller.text !== text) controller.text = text;
     return controller;
   };
 }
