@@ -20,6 +20,8 @@ import { showInventoryCenter } from "../features/inventory/inventory_center.tsx"
 import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
 import { DisplaySettingsSurface } from "../features/settings/display_settings_surface.tsx";
 import type { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
+import { showCancelSaleDialog, showCustomerPicker, showSuspendSaleDialog } from "../features/sale/sale_dialogs.tsx";
+import { TillSalesPage, type TillSalesComposition } from "./till_sales.tsx";
 
 /** One page for a till surface whose feature is not built yet. */
 export function TillPlaceholderPage(props: { title: string; testId: string }): ReactNode {
@@ -56,6 +58,8 @@ function menuTitle(screen: TillMenuScreen, texts: AppLocalizations): string {
       return texts.suspendSale;
     case "cancel":
       return texts.cancelSale;
+    case "customer":
+      return texts.attachCustomer;
     case "customers":
       return texts.customerCenter;
     case "inventory":
@@ -66,12 +70,11 @@ function menuTitle(screen: TillMenuScreen, texts: AppLocalizations): string {
 }
 
 /** What the destinations need of the composition. */
-export interface TillDestinationsComposition {
+export interface TillDestinationsComposition extends TillSalesComposition {
   readonly entryController: EntryController;
   readonly inventoryController: InventoryController;
   readonly offlineJournal: EncryptedOfflineJournal;
   readonly recoveryController: OfflineRecoveryController;
-  readonly saleLifecycleController: { prepareForOperatorExit(useCartAuthority: boolean): Promise<boolean> };
   readonly checkoutController: { queryUnknownPayment(): Promise<void> };
   readonly telemetry: Pick<SafeTelemetry, "record">;
   readonly clipboard: ClipboardPort;
@@ -82,11 +85,16 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
     page: (surface, till) =>
       surface === "settings" ? (
         <DisplaySettingsSurface onLock={() => void till.leaveOperator("lock")} onSignOut={() => void till.leaveOperator("signOut")} />
+      ) : surface === "sales" ? (
+        <TillSalesPage root={root} till={till} />
       ) : (
         <SurfacePlaceholder surface={surface} />
       ),
     menuScreen: (screen, context) => {
       if (screen === "inventory") return showInventoryCenter(context, root.inventoryController, root.entryController);
+      if (screen === "suspend") return showSuspendSaleDialog(context, root.saleLifecycleController);
+      if (screen === "cancel") return showCancelSaleDialog(context, root.saleLifecycleController);
+      if (screen === "customer") return showCustomerPicker(context, root.saleLifecycleController);
       const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
       return showPlaceholderScreen(context, menuTitle(screen, texts), `till-placeholder-${screen}`);
     },

@@ -22,6 +22,7 @@ import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./r
 import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
 import { tillDestinations } from "./till_destinations.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
+import type { TillSalesComposition } from "./till_sales.tsx";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
 import { TurnWatch } from "./turn_watch.ts";
 import { useListenable } from "./use_listenable.tsx";
@@ -63,12 +64,13 @@ function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
  */
 export interface VadAzeAppComposition
   extends Omit<RootViewComposition, "entryController" | "saleLifecycleController" | "cashController" | "saleExceptionController" | "hardwareService">,
-    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController"> {
+    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController" | "kitchenStatusRepository"> {
   readonly entryController: RootViewComposition["entryController"] & EntryScreensController & EntryController;
-  readonly saleLifecycleController: TillCollaborators["saleLifecycleController"] & RootViewComposition["saleLifecycleController"];
+  readonly saleLifecycleController: TillCollaborators["saleLifecycleController"] & RootViewComposition["saleLifecycleController"] & TillSalesComposition["saleLifecycleController"];
+  readonly kitchenStatusRepository: TillSalesComposition["kitchenStatusRepository"];
   readonly cashController: TillCollaborators["cashController"] & RootViewComposition["cashController"];
   readonly saleExceptionController: TillCollaborators["saleExceptionController"] & RootViewComposition["saleExceptionController"];
-  readonly hardwareService: TillCollaborators["hardwareService"] & RootViewComposition["hardwareService"];
+  readonly hardwareService: TillCollaborators["hardwareService"] & RootViewComposition["hardwareService"] & TillSalesComposition["hardwareService"];
   readonly journal: TillCollaborators["offlineJournal"];
   readonly inventoryController: InventoryController;
   readonly connectivityController: TillCollaborators["connectivityController"];
@@ -107,6 +109,9 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
       offlineJournal: root.journal,
       recoveryController: root.recoveryController,
       saleLifecycleController: root.saleLifecycleController,
+      cashController: root.cashController,
+      hardwareService: root.hardwareService,
+      kitchenStatusRepository: root.kitchenStatusRepository,
       checkoutController: root.checkoutController,
       telemetry: root.telemetry,
       clipboard: ports.clipboard,

@@ -48,7 +48,7 @@ import { ProductDetailPanel } from "./product_detail_panel.tsx";
 import { CatalogSurfaceState, ServiceType, TillSurface, tillSurfaceLabel, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts } from "./till_screen_state.ts";
 
 /** The entries of the order page's "More" menu that open another feature's screen. */
-export type TillMenuScreen = "suspend" | "cancel" | "customers" | "inventory" | "hardware";
+export type TillMenuScreen = "suspend" | "cancel" | "customer" | "customers" | "inventory" | "hardware";
 
 /** What a destination page or screen of another feature is handed by the till. */
 export interface TillDestinationContext {
@@ -240,6 +240,7 @@ function overflowEntries(frame: TillFrame, texts: AppLocalizations): { id: Overf
     entries.push({ id: "suspend", label: texts.suspendSale, glyph: "pause_circle_outline" });
     entries.push({ id: "cancel", label: texts.cancelSale, glyph: "cancel_outlined" });
   }
+  if (p.allowsAny(["sale.lifecycle", "customer.attach"])) entries.push({ id: "customer", label: texts.attachCustomer, glyph: "person_add_alt" });
   if (p.allows("customer.search")) entries.push({ id: "customers", label: texts.customerCenter, glyph: "people_alt_outlined" });
   if (p.allows("inventory.read")) entries.push({ id: "inventory", label: texts.inventory, glyph: "inventory_2_outlined" });
   if (p.allows("hardware.read")) entries.push({ id: "hardware", label: texts.hardware, glyph: "devices_other_outlined" });
