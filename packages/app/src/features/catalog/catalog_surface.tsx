@@ -7,6 +7,7 @@ import type { CartItem } from "@vadaze/kiv_contract";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { useAppTexts } from "../../core/localization/use_texts.tsx";
 import type { Listenable } from "../../core/observability/change_notifier.ts";
+import { debugPrint } from "../../core/observability/debug_print.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { argbToCss } from "../../core/theme/pos_theme.ts";
 import { pageUsesRail } from "../../core/theme/pos_ui/layout_rules.ts";
@@ -39,10 +40,12 @@ import {
   type PosMenuEntry,
 } from "../../core/theme/views.tsx";
 import { syncLaneSummary, connectivityLabel } from "../../shared/widgets/connectivity_label.ts";
+import { showOperatorPinDialog } from "../../shared/widgets/pin_entry.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import type { ReplayScope } from "../offline/index.ts";
 import { CartPanel, confirmClearAccount } from "./cart_panel.tsx";
 import { CartPanelActions, cartPanelView, moneyText } from "./cart_panel_model.ts";
+import { CheckoutShiftCallbacks } from "./checkout_shift_callbacks.ts";
 import { CatalogBody, WIDE_MIN_WIDTH } from "./catalog_body.tsx";
 import { ProductDetailPanel } from "./product_detail_panel.tsx";
 import { CatalogSurfaceState, ServiceType, TillSurface, tillSurfaceLabel, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts } from "./till_screen_state.ts";
@@ -70,8 +73,11 @@ export interface TillDestinations {
   readonly menuScreen: (screen: TillMenuScreen, context: PosContext, till: TillDestinationContext) => Promise<void>;
   /** The recovery centre for the till's scope; `reload` runs the till's start-up load again. */
   readonly recoveryCenter: (context: PosContext, options: { readonly scope: ReplayScope; readonly reload: () => Promise<void> }) => Promise<void>;
-  /** The checkout sheet, or the split-checkout screen; completes when it closes. */
-  readonly checkout: (context: PosContext, options: { readonly shiftId: string | null; readonly split: boolean }) => Promise<void>;
+  /**
+   * The checkout sheet, or the split-checkout screen; completes when it closes. `shifts` makes
+   * sure the sale has a shift and recovers one after a checkout refused for want of it.
+   */
+  readonly checkout: (context: PosContext, options: { readonly shiftId: string | null; readonly split: boolean; readonly shifts: CheckoutShiftCallbacks }) => Promise<void>;
   /** Cancels a line the kitchen already has. */
   readonly cancelSentLine: (context: PosContext, item: CartItem) => Promise<void>;
   /** Asks for the current account's table and assigns it; true when it has one now. */
@@ -107,7 +113,14 @@ const destinationGlyphs: Readonly<Record<TillSurface, string>> = {
 };
 
 function destinationIcon(surface: TillSurface, screen: CatalogSurfaceState): ReactNode {
-  if (surface === "cash") return <PosBadge icon={<PosIcon glyph={new PosGlyph(destinationGlyphs.cash)} />} highlighted={screen.c.cashController.activeShiftId === null} />;
+  if (surface === "cash") {
+    const noShift = screen.c.cashController.activeShiftId === null;
+    return (
+      <span data-testid="till-cash-badge" data-no-shift={noShift ? "true" : "false"} style={{ display: "inline-flex" }}>
+        <PosBadge icon={<PosIcon glyph={new PosGlyph(destinationGlyphs.cash)} />} highlighted={noShift} />
+      </span>
+    );
+  }
   if (surface === "tables") return PosBadge.count(screen.openAccountCount, screen.openAccountCount >= 1);
   return <PosIcon glyph={new PosGlyph(destinationGlyphs[surface])} />;
 }
@@ -157,17 +170,26 @@ function TillCartPanel(props: { screen: CatalogSurfaceState; destinations: TillD
     locale: texts.localeName,
     texts,
   });
+  const shifts = new CheckoutShiftCallbacks({
+    cash: c.cashController,
+    permissions,
+    checkout: () => c.checkoutController.state,
+    askPin: (prompt) => showOperatorPinDialog(context, { title: prompt.title, confirmLabel: prompt.confirmLabel, error: prompt.message, retryable: prompt.retryable }),
+    mounted: () => mounted.current,
+    locale: texts.localeName,
+    print: debugPrint,
+  });
   const actions = new CartPanelActions({
     cart: c.cartController,
     mutationInFlight: () => c.cartController.mutationInFlight,
     permissions,
     prepareCheckout: () => screen.prepareCheckout(),
-    ensureCheckoutShift: (allow) => c.cashController.ensureCheckoutShift(allow),
+    ensureCheckoutShift: () => shifts.ensureShift(),
     mounted: () => mounted.current,
     showFeedback: (sentence) => showPosFeedback(context, sentence),
     confirmClear: () => confirmClearAccount(context, texts),
-    openCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: false }),
-    openSplitCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: true }),
+    openCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: false, shifts }),
+    openSplitCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: true, shifts }),
     cancelSentLine: (item) => destinations.cancelSentLine(context, item),
     locale: texts.localeName,
   });

@@ -51,6 +51,8 @@ export interface TillTableState {
 }
 
 export interface TillCheckout extends Listenable {
+  /** The refused checkout's hold and the shift its failure names, for the shift recovery. */
+  readonly state: { readonly holdState: string | null; readonly detailString: string | null };
   readonly canCollectPartialPayments: boolean;
   readonly policy: { readonly manualTerminalEnabled: boolean; readonly bankTransferEnabled: boolean } | null;
   queryUnknownPayment(): Promise<void>;

@@ -93,7 +93,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       load: async () => void step("cash.load"),
       ensureCheckoutShift: async () => null,
     }) as unknown as TillCollaborators["cashController"],
-    checkoutController: Object.assign(new Notifier(), { canCollectPartialPayments: false, policy: null, queryUnknownPayment: async () => undefined }),
+    checkoutController: Object.assign(new Notifier(), { state: { holdState: null, detailString: null }, canCollectPartialPayments: false, policy: null, queryUnknownPayment: async () => undefined }),
     saleLifecycleController: Object.assign(live(n.sale, { state: () => n.saleState }), {
       busy: false,
       restoring: false,

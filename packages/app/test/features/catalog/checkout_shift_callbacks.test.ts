@@ -1,0 +1,118 @@
+// The till's shift callbacks for its checkout screen, over the real cash controller and a scripted
+// server: which recovery each refused checkout gets, and the PIN loop of a paused shift.
+import { describe, expect, it } from "vitest";
+import { OperatorPermissions } from "../../../src/core/permissions/operator_permissions.ts";
+import { CheckoutShiftCallbacks, operatorPinRefusal, type AskOperatorPin } from "../../../src/features/catalog/checkout_shift_callbacks.ts";
+import { centre, loadedRig, refusal, registerMap, shiftMap, type CashRig } from "../cash/rig.ts";
+
+interface Setup {
+  readonly rig: CashRig;
+  readonly callbacks: CheckoutShiftCallbacks;
+  readonly asked: Parameters<AskOperatorPin>[0][];
+  readonly printed: string[];
+}
+
+async function setup(options: { centre?: ReturnType<typeof centre>; held?: string | null; pins?: (string | null)[]; permissions?: string[]; mounted?: () => boolean } = {}): Promise<Setup> {
+  const rig = await loadedRig(options.centre ?? centre());
+  const asked: Parameters<AskOperatorPin>[0][] = [];
+  const printed: string[] = [];
+  const pins = [...(options.pins ?? [])];
+  const callbacks = new CheckoutShiftCallbacks({
+    cash: rig.controller,
+    permissions: new OperatorPermissions(options.permissions ?? ["cash.shift.resume"]),
+    checkout: () => ({ holdState: "cash_shift_required", detailString: options.held ?? null }),
+    askPin: async (prompt) => {
+      asked.push(prompt);
+      return pins.shift() ?? null;
+    },
+    mounted: options.mounted ?? (() => true),
+    locale: "en-US",
+    print: (line) => printed.push(line),
+  });
+  return { rig, callbacks, asked, printed };
+}
+
+const paused = centre({ currentShift: shiftMap({ status: "suspended" }), recoveryState: "shift_suspended", allowedActions: ["resume"] });
+
+describe("the shift before checkout", () => {
+  it.each([
+    [["cash.shift.resume"], 1],
+    [["checkout.commit"], 0],
+  ])("with permissions %j an open shift of another session is resumed %i times", async (permissions, resumes) => {
+    const { rig, callbacks } = await setup({ centre: centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "handoff_required", allowedActions: [] }), permissions });
+    await callbacks.ensureShift();
+    expect(rig.client.of("resume")).toHaveLength(resumes);
+  });
+});
+
+describe("recovering a shift after a refused checkout", () => {
+  it("a register held by a vanished till is reclaimed; without one nothing is asked", async () => {
+    const orphaned = centre({ currentShift: null, registers: [registerMap("r7", "held_by_orphaned_till", true)], allowedActions: [] });
+    const { rig, callbacks } = await setup({ centre: orphaned });
+    rig.client.on("center", centre());
+    expect(await callbacks.recoverShift("held_by_orphaned_till")).toBe("s1");
+    expect(rig.client.of("reclaim").map((s) => s.body?.["registerId"])).toEqual(["r7"]);
+
+    const none = await setup({ centre: centre({ currentShift: null }) });
+    expect(await none.callbacks.recoverShift("held_by_orphaned_till")).toBeNull();
+    expect(none.rig.client.sent).toEqual([]);
+  });
+
+  it("the shift the refusal names is resumed, with the diagnostic line", async () => {
+    const other = centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "handoff_required", allowedActions: [] });
+    const { rig, callbacks, printed } = await setup({ centre: other, held: "s1" });
+    expect(await callbacks.recoverShift("shift_held")).toBe("s1");
+    expect(printed).toContain("[kivpos] checkout recovery: hold=cash_shift_required held=s1");
+    expect(rig.client.of("resume")[0].body).toMatchObject({ shiftId: "s1", reasonCode: "operator_session_replaced" });
+  });
+
+  it("without a named shift and nothing paused, the operator's own shift is re-claimed", async () => {
+    const mismatch = centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "operator_mismatch", allowedActions: ["resume"] });
+    const { rig, callbacks } = await setup({ centre: mismatch });
+    rig.client.on("center", centre());
+    expect(await callbacks.recoverShift(null)).toBe("s1");
+  });
+
+  it("a paused shift asks for the PIN until it resumes: a wrong PIN and a lock become the dialog's message", async () => {
+    const { rig, callbacks, asked } = await setup({ centre: paused, pins: ["1111", "2222", "1234"] });
+    let calls = 0;
+    rig.client.on("pin", (sent) => {
+      calls++;
+      if (calls === 1) return refusal("PERMISSION_DENIED", "permission")();
+      if (calls === 2) return refusal("RATE_LIMITED", "server", true)();
+      return { elevationId: "e", permission: "cash.shift.resume", merchantId: "m", locationId: "l", method: "pin", expiresAt: "x", commandFingerprint: null, pin: sent.body?.["pin"] ?? null };
+    });
+    rig.client.on("center", centre());
+    expect(await callbacks.recoverShift("shift_suspended")).toBe("s1");
+    expect(asked.map((a) => [a.title, a.confirmLabel, a.message, a.retryable])).toEqual([
+      ["Resume shift", "Resume shift and retry", null, true],
+      ["Resume shift", "Resume shift and retry", "The PIN is not valid for this branch.", true],
+      ["Resume shift", "Resume shift and retry", "Too many attempts. Wait before you try again.", true],
+    ]);
+  });
+
+  it("after PIN_LOCKED the dialog takes no PIN, and closing it ends with no shift", async () => {
+    const { rig, callbacks, asked } = await setup({ centre: paused, pins: ["1111", null] });
+    rig.client.on("pin", refusal("PIN_LOCKED", "unknown"));
+    expect(await callbacks.recoverShift("shift_suspended")).toBeNull();
+    expect(asked[1]).toMatchObject({ message: "PIN entry is temporarily locked. Try again later.", retryable: false });
+    expect(rig.client.of("resume")).toEqual([]);
+  });
+
+  it("a screen that went away asks nothing", async () => {
+    const { callbacks, asked } = await setup({ centre: paused, mounted: () => false });
+    expect(await callbacks.recoverShift("shift_suspended")).toBeNull();
+    expect(asked).toEqual([]);
+  });
+});
+
+it.each([
+  ["PIN_LOCKED", "en", "PIN entry is temporarily locked. Try again later."],
+  ["PIN_LOCKED", "es-MX", "El ingreso de PIN está bloqueado temporalmente. Intenta más tarde."],
+  ["RATE_LIMITED", "es", "Hay demasiados intentos. Espera antes de intentar de nuevo."],
+  ["PERMISSION_DENIED", "es", "El PIN no es válido para esta sucursal."],
+  ["CASH_COMMAND_PENDING", "en", "The previous operation is still running on the server. Wait a few seconds and look at the cash state again."],
+  [null, "en", ""],
+] as const)("the refusal of %s in %s", (code, locale, sentence) => {
+  expect(operatorPinRefusal(locale, code)).toBe(sentence);
+});
