@@ -17,6 +17,11 @@ afterEach(async () => {
 
 const SECOND = 1000;
 const pollPath = () => [...rig.sandbox.state.entry.pairings.values()].map((p) => `/api/v1/devices/pairing/${p.id}/poll`)[0] ?? "";
+/** Waits (a bounded real time: a busy machine is slow on loopback) until the sandbox has heard `count` polls, then checks it heard no more. */
+async function polled(count: number): Promise<void> {
+  for (let waited = 0; waited < 5_000 && rig.sent(pollPath()) < count; waited += 20) await new Promise((r) => setTimeout(r, 20));
+  expect(rig.sent(pollPath())).toBe(count);
+}
 
 /** Enrolls with the seeded code: two pending answers, then the approval. */
 async function enroll(): Promise<void> {
@@ -97,11 +102,12 @@ describe("enrollment and pairing", () => {
     await rig.controller.initialize();
     await rig.controller.enroll(rig.sandbox.state.setupCode);
     await settle(rig);
+    await polled(1);
     await settle(rig, 2_900);
     expect(rig.sent(pollPath())).toBe(1);
     await settle(rig, 100);
     await settle(rig);
-    expect(rig.sent(pollPath())).toBe(2);
+    await polled(2);
   });
 
   it("refuses a setup code the server does not know, storing no pairing", async () => {

@@ -79,12 +79,22 @@ describe("a replay killed at random points", () => {
     const next = fractions(18);
     const ledger = () => sandbox.state.offline.ledger(trialScope.deviceId, trialScope.credentialVersion);
     const killedAt: number[] = [];
+    const passMovedOn = async (from: number) => {
+      for (let waited = 0; waited < 10_000 && from < COMMANDS && ledger().records.length <= from; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
     for (let trial = 0; trial < TRIALS; trial++) {
       // Every other trial the server holds each batch's answer back after applying it, so a kill
       // often lands between the server's commit and the device hearing of it.
       const fault = trial % 2 === 0 ? sandbox.faults.set({ kind: "slowHead", ms: 40 }, { path: BATCH_ROUTE }) : null;
+      const before = ledger().records.length;
       const replay = run("replay");
       await replay.printed("replaying");
+      // On a busy machine the child can take longer than any random pause to send its first batch,
+      // and every kill would then land before the pass moved: two trials in three first wait (a
+      // bounded time) until the pass has gone past the point the last kill left it at.
+      if (trial % 3 !== 0) await passMovedOn(before);
       await new Promise((resolve) => setTimeout(resolve, Math.floor(next() * 250)));
       replay.kill();
       await replay.exit;
