@@ -19,6 +19,7 @@ import type { InventoryController } from "../features/inventory/index.ts";
 import { showInventoryCenter } from "../features/inventory/inventory_center.tsx";
 import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
 import { DisplaySettingsSurface } from "../features/settings/display_settings_surface.tsx";
+import { KitchenBoardSurface, type KitchenBoardSurfaceProps } from "../features/kitchen/kitchen_board_surface.tsx";
 import type { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
 import { showCancelSaleDialog, showCustomerPicker, showSuspendSaleDialog } from "../features/sale/sale_dialogs.tsx";
 import { TillSalesPage, type TillSalesComposition } from "./till_sales.tsx";
@@ -78,6 +79,8 @@ export interface TillDestinationsComposition extends TillSalesComposition {
   readonly checkoutController: { queryUnknownPayment(): Promise<void> };
   readonly telemetry: Pick<SafeTelemetry, "record">;
   readonly clipboard: ClipboardPort;
+  /** What the kitchen display is built with, besides the entry controller. */
+  readonly kitchen: Omit<KitchenBoardSurfaceProps, "entry">;
 }
 
 export function tillDestinations(root: TillDestinationsComposition): TillDestinations {
@@ -87,6 +90,8 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
         <DisplaySettingsSurface onLock={() => void till.leaveOperator("lock")} onSignOut={() => void till.leaveOperator("signOut")} />
       ) : surface === "sales" ? (
         <TillSalesPage root={root} till={till} />
+      ) : surface === "kitchen" ? (
+        <KitchenBoardSurface {...root.kitchen} entry={root.entryController} />
       ) : (
         <SurfacePlaceholder surface={surface} />
       ),

@@ -23,6 +23,7 @@ import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, 
 import { tillDestinations } from "./till_destinations.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
 import type { TillSalesComposition } from "./till_sales.tsx";
+import type { KitchenBoardController } from "../features/kitchen/index.ts";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
 import { TurnWatch } from "./turn_watch.ts";
 import { useListenable } from "./use_listenable.tsx";
@@ -74,6 +75,7 @@ export interface VadAzeAppComposition
   readonly journal: TillCollaborators["offlineJournal"];
   readonly inventoryController: InventoryController;
   readonly connectivityController: TillCollaborators["connectivityController"];
+  readonly kitchenBoardController: TillCollaborators["kitchenBoardController"] & KitchenBoardController;
 }
 
 /** The till screen with the collaborators of every feature, in the order it takes them. */
@@ -115,6 +117,14 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
       checkoutController: root.checkoutController,
       telemetry: root.telemetry,
       clipboard: ports.clipboard,
+      kitchen: {
+        controller: root.kitchenBoardController,
+        connectivity: root.connectivityController,
+        clock: () => ports.clock.now(),
+        scheduler: ports.scheduler,
+        audio: ports.audio,
+        print: ports.print,
+      },
     }),
   );
   return <CatalogSurface collaborators={collaborators} ports={tillPorts} destinations={destinations} />;

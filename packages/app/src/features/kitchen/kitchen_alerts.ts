@@ -2,15 +2,16 @@
 // station's items roll up into one status, which sounds a board change plays (each event once),
 // and which ready sounds a till's kitchen status poll plays.
 
-import { KitchenOrderItem, readList, type JsonObject, type KitchenOrderProjection } from "@vadaze/kiv_contract";
+import type { JsonObject, KitchenOrderProjection } from "@vadaze/kiv_contract";
 import { parseIsoMoment } from "../../core/time/iso_date_time.ts";
+import { kitchenItemsOf } from "./kitchen_items.ts";
 
 const overdueStatuses = new Set(["queued", "in_preparation", "partially_ready", "exception"]);
 /** The default limit of a bar station and of every other one, in seconds. */
 export const BAR_OVERDUE_SECONDS = 300;
 export const KITCHEN_OVERDUE_SECONDS = 900;
 
-const itemsOf = (ticket: KitchenOrderProjection): KitchenOrderItem[] => readList(ticket.items, KitchenOrderItem, "KitchenOrderProjection.items");
+const itemsOf = kitchenItemsOf;
 
 /** The ticket's own limit: its `overdueSeconds`, else 300 s at the bar and 900 s anywhere else. */
 export function kitchenOverdueLimit(ticket: Pick<KitchenOrderProjection, "overdueSeconds" | "stationName">): number {

@@ -9,8 +9,7 @@
 
 import type { CancelTimer, Clock, Scheduler, SecureRandom } from "@vadaze/platform";
 import {
-  KitchenOrderItem,
-  readList,
+  type KitchenOrderItem,
   type KitchenAllDayItem,
   type KitchenCommandResult,
   type KitchenOrderProjection,
@@ -37,6 +36,7 @@ import {
   takesCardOff,
   type KitchenCommandShape,
 } from "./kitchen_commands.ts";
+import { kitchenItemsOf } from "./kitchen_items.ts";
 import type { KitchenCommandRepository, KitchenUnassignedRepository } from "./kitchen_repositories.ts";
 
 export const KITCHEN_BOARD_UNAVAILABLE = "KITCHEN_BOARD_UNAVAILABLE";
@@ -93,7 +93,7 @@ export interface KitchenCourseGroup {
   readonly heldQuantity: number;
 }
 
-const itemsOf = (order: KitchenOrderProjection): KitchenOrderItem[] => readList(order.items, KitchenOrderItem, "KitchenOrderProjection.items");
+const itemsOf = kitchenItemsOf;
 
 /** The ticket's items by course, in ascending course number, each course in ticket order. */
 export function groupCourses(order: KitchenOrderProjection): KitchenCourseGroup[] {

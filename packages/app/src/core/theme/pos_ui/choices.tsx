@@ -307,7 +307,7 @@ export function PosNoticeBanner(props: { message: string; actions: ReactNode[] }
   const width = useElementWidth(box);
   const side = noticeBannerSideBySide(width, props.actions.length, scaler);
   const message = (
-    <div aria-live="polite" style={{ ...posTextStyleCss(theme.textStyles.bodyMedium), flex: side ? "1 1 auto" : undefined, minWidth: 0 }}>
+    <div aria-live="polite" style={{ ...posTextStyleCss(theme.textStyles.bodyMedium), flex: side ? "1 1 auto" : undefined, minWidth: 0, whiteSpace: "pre-line" }}>
       {props.message}
     </div>
   );

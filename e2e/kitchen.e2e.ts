@@ -1,0 +1,176 @@
+// The kitchen display in Chromium over the real composition root, the device host and the
+// sandbox, as the till opens it: the kitchen operator lands on the board; in English and Spanish
+// the station and day filters with their counts, the overdue pill of a ticket queued 15 minutes
+// ago, start, ready, fire a held course, recall with a reason, complete, a refused command's
+// banner and its dismissal, dismissing a cancelled unassigned order; the owner reaches the board
+// from the till's navigation and sends an unassigned order to its station; the mute survives a
+// restart of the till, and an arriving ticket sounds its arrival once on the debug channel.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "@vadaze/sandbox";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { speak } from "./support/locale.ts";
+import { mainShell, signIn, tillDestination } from "./support/sign_in.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+const LONG = { timeout: 30_000 } as const;
+const KITCHEN_PIN = "3690";
+const COMMAND_ROUTE = "/api/v1/pos/merchants/{merchantId}/kitchen/command";
+
+const board = (page: Page) => page.getByTestId("kitchen-board");
+const ticketCard = (page: Page, reference: string) => page.getByTestId(`kitchen-ticket-${reference}`);
+const shownReferences = (page: Page) =>
+  page.locator('[data-testid="kitchen-grid"] [data-testid^="kitchen-ticket-"][data-station]').evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")!.replace("kitchen-ticket-", "")));
+const chipTexts = (page: Page, group: string) => page.locator(`[data-testid="${group}"] [data-chip-label]`).evaluateAll((els) => els.map((el) => (el.textContent ?? "").trim()));
+
+function serverOrder(reference: string): JsonObject {
+  const kitchen = flow!.sandbox!.state.kitchen;
+  const found = flow!.sandbox!.state.kitchen.board().find((card) => card["publicReference"] === reference) ?? kitchen.unassigned().find((o) => o["publicReference"] === reference);
+  if (!found) throw new Error(`no order ${reference}`);
+  return kitchen.order(found["id"] as string)!;
+}
+const commandsSent = () =>
+  flow!.sandbox!.requests
+    .all()
+    .filter((r) => r.path.endsWith("/kitchen/command"))
+    .map((r) => JSON.parse(r.text) as JsonObject);
+
+async function kitchenFlow(locale: string): Promise<Page> {
+  flow = await startFlow();
+  flow.sandbox!.state.kitchen.addDemoTickets();
+  const page = flow.page;
+  await speak(page, locale);
+  await signIn(flow, { pin: KITCHEN_PIN });
+  await page.locator('[data-testid="till-screen"][data-surface="kitchen"]').waitFor(LONG);
+  await board(page).waitFor(LONG);
+  await expect.poll(() => shownReferences(page), LONG).toEqual(["M-101", "M-102", "B-201", "M-103"]);
+  return page;
+}
+
+describe("kitchen board", () => {
+  it.each([
+    ["en-US", { all: "All", today: "Today (6)", previous: "Previous (1)", allDays: "All (7)", barToday: "Today (1)", overdue: "Overdue", banner: "Somebody else already moved ticket M-101.", dismissed: "1 cancelled items dismissed.", unassigned: "Unassigned · 2" }],
+    ["es-MX", { all: "Todos", today: "Hoy (6)", previous: "Anteriores (1)", allDays: "Todos (7)", barToday: "Hoy (1)", overdue: "Tiempo vencido", banner: "Alguien más ya movió la comanda M-101.", dismissed: "1 productos cancelados descartados.", unassigned: "Sin estación · 2" }],
+  ] as const)("in %s: filters, overdue, start, ready, fire, recall, complete, a refused command, dismissing a cancelled order", async (locale, words) => {
+    const page = await kitchenFlow(locale);
+
+    // Filters: every station, then the bar; the day chips count tickets and unassigned orders.
+    await expect.poll(() => chipTexts(page, "kitchen-day-chips"), LONG).toEqual([words.today, words.previous, words.allDays]);
+    expect(await chipTexts(page, "kitchen-station-chips")).toEqual([words.all, "Cocina", "Barra"]);
+    expect(await page.getByTestId("open-unassigned-kitchen").textContent()).toBe(words.unassigned);
+    await page.getByTestId("kitchen-day-previous").click();
+    await expect.poll(() => shownReferences(page), LONG).toEqual(["M-090"]);
+    await page.getByTestId("kitchen-day-all").click();
+    await expect.poll(() => shownReferences(page), LONG).toEqual(["M-101", "M-102", "B-201", "M-103", "M-090"]);
+    await page.getByTestId("kitchen-day-today").click();
+    await page.getByTestId("kitchen-station-stn-barra").click();
+    await expect.poll(() => shownReferences(page), LONG).toEqual(["B-201"]);
+    expect(await page.getByTestId("unassigned-board-ticket-" + (serverOrder("U-301")["id"] as string)).count()).toBe(0);
+    expect((await chipTexts(page, "kitchen-day-chips"))[0]).toBe(words.barToday);
+    await page.getByTestId("kitchen-station-all").click();
+    await expect.poll(() => shownReferences(page), LONG).toEqual(["M-101", "M-102", "B-201", "M-103"]);
+
+    // The ticket queued 15 minutes ago is overdue.
+    expect(await ticketCard(page, "M-101").getAttribute("data-overdue")).toBe("true");
+    expect(await ticketCard(page, "M-101").getByTestId("kitchen-status-overdue").textContent()).toBe(words.overdue);
+    expect(await ticketCard(page, "M-102").getAttribute("data-overdue")).toBe("false");
+
+    // Start, then one item ready.
+    await ticketCard(page, "M-101").getByTestId("kitchen-action-start").click();
+    await expect.poll(() => serverOrder("M-101")["status"], LONG).toBe("in_preparation");
+    await ticketCard(page, "M-101").locator('[data-testid^="kitchen-item-ready-"]').first().click();
+    await expect.poll(() => (serverOrder("M-101")["items"] as JsonObject[]).map((i) => i["status"]), LONG).toEqual(["ready", "preparing"]);
+
+    // Fire the held second course.
+    await ticketCard(page, "M-102").getByTestId("kitchen-fire-course").click();
+    await expect.poll(() => serverOrder("M-102")["firedThroughCourse"], LONG).toBe(2);
+    await expect.poll(() => ticketCard(page, "M-102").getByTestId("kitchen-fire-course").textContent(), LONG).toMatch(/3$/);
+
+    // Recall the ready delivery with a reason and a note.
+    await ticketCard(page, "M-103").getByTestId("kitchen-action-recall").click();
+    await page.getByTestId("kitchen-recall-dialog").waitFor(LONG);
+    expect(await page.getByTestId("kitchen-recall-confirm").isDisabled()).toBe(true);
+    await page.getByTestId("kitchen-recall-wrong_item").click();
+    await page.getByTestId("kitchen-recall-note").fill("  Salió sin salsa  ");
+    await page.getByTestId("kitchen-recall-confirm").click();
+    await expect.poll(() => serverOrder("M-103")["status"], LONG).toBe("in_preparation");
+    expect(commandsSent().find((c) => c["commandType"] === "recall")).toMatchObject({ reasonCode: "wrong_item", reasonNote: "Salió sin salsa" });
+
+    // The bar's drink ready, then the ticket complete: it leaves the board.
+    await ticketCard(page, "B-201").locator('[data-testid^="kitchen-item-ready-"]').first().click();
+    await ticketCard(page, "B-201").getByTestId("kitchen-action-complete").click();
+    await expect.poll(() => shownReferences(page), LONG).toEqual(["M-101", "M-102", "M-103"]);
+    await expect.poll(() => flow!.sandbox!.state.kitchen.board().some((card) => card["publicReference"] === "B-201"), LONG).toBe(false);
+
+    // A refused command: the banner names the ticket until it is closed.
+    flow!.sandbox!.faults.set({ kind: "status", status: 409, body: { error: { code: "KITCHEN_VERSION_CONFLICT", message: "moved", retryable: false, correlationId: "c", fieldErrors: null, details: null } } }, { path: COMMAND_ROUTE, times: 1 });
+    await ticketCard(page, "M-101").locator('[data-testid^="kitchen-item-ready-"]').first().click();
+    const banner = page.getByTestId("kitchen-failure-banner");
+    await banner.waitFor(LONG);
+    expect(await banner.textContent()).toContain(words.banner);
+    await page.getByTestId("kitchen-failure-close").click();
+    await banner.waitFor({ state: "detached", ...LONG });
+
+    // The cancelled unassigned order is dismissed from its screen.
+    const cancelled = serverOrder("U-302")["id"] as string;
+    await page.getByTestId(`open-unassigned-ticket-${cancelled}`).click();
+    await page.getByTestId(`unassigned-ticket-${cancelled}`).waitFor(LONG);
+    expect(await page.getByTestId(`resolve-unassigned-${serverOrder("U-301")["id"] as string}`).count()).toBe(0);
+    await page.getByTestId(`discard-unassigned-${cancelled}`).click();
+    await expect.poll(() => page.getByTestId("unassigned-result").textContent(), LONG).toBe(words.dismissed);
+    await page.getByTestId(`unassigned-ticket-${cancelled}`).waitFor({ state: "detached", ...LONG });
+  });
+
+  it("the owner opens the board from the till and sends an unassigned order to its station", async () => {
+    flow = await startFlow();
+    flow.sandbox!.state.kitchen.addDemoTickets();
+    const page = flow.page;
+    await signIn(flow);
+    await tillDestination(page, "kitchen");
+    await board(page).waitFor(LONG);
+    const order = serverOrder("U-301")["id"] as string;
+    await page.getByTestId(`open-unassigned-ticket-${order}`).click();
+    await page.getByTestId(`resolve-unassigned-${order}`).click();
+    const dialog = page.getByTestId("unassigned-confirm-dialog");
+    await dialog.waitFor(LONG);
+    expect(await dialog.textContent()).toContain("Tarjeta de regalo $500 → Cocina");
+    await page.getByTestId("confirm-unassigned-routes").click();
+    await expect.poll(() => page.getByTestId("unassigned-result").textContent(), LONG).toBe("2 items sent to their station. 0 remain unassigned.");
+    expect(serverOrder("U-301")["items"]).toMatchObject([{ stationId: "stn-cocina" }, { stationId: "stn-cocina" }]);
+    await page.getByTestId(`unassigned-ticket-${order}`).waitFor({ state: "detached", ...LONG });
+  });
+
+  it("sounds an arriving ticket once, and keeps the mute across a restart of the till", async () => {
+    flow = await startFlow();
+    flow.sandbox!.state.kitchen.addDemoTickets();
+    const page = flow.page;
+    const sounds: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("kds.audio sound=")) sounds.push(message.text());
+    });
+    await signIn(flow, { pin: KITCHEN_PIN });
+    await expect.poll(() => shownReferences(page), LONG).toEqual(["M-101", "M-102", "B-201", "M-103"]);
+    // What was there when the board opened plays nothing; a new ticket sounds once.
+    flow.sandbox!.state.kitchen.addTicket({ reference: "N-1", items: [{ productName: "Sopa" }] });
+    await ticketCard(page, "N-1").waitFor(LONG);
+    await expect.poll(() => sounds.filter((line) => line.startsWith("kds.audio sound=arrival")).length, LONG).toBe(1);
+    expect(sounds).toEqual(["kds.audio sound=arrival playback=started"]);
+
+    await page.getByTestId("kitchen-sound-toggle").click();
+    await expect.poll(() => board(page).getAttribute("data-muted"), LONG).toBe("true");
+    await flow.stopHost();
+    await flow.startHost();
+    await page.reload();
+    await mainShell(page);
+    await board(page).waitFor(LONG);
+    expect(await board(page).getAttribute("data-muted")).toBe("true");
+    flow.sandbox!.state.kitchen.addTicket({ reference: "N-2", items: [{ productName: "Sopa" }] });
+    await ticketCard(page, "N-2").waitFor(LONG);
+    expect(sounds.filter((line) => line.startsWith("kds.audio sound=arrival"))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,268 @@
+// One kitchen ticket drawn as a card: a thin view over `kitchenTicketCardView`.
+
+import type { KitchenOrderItem, KitchenOrderProjection, KitchenAllDayItem } from "@vadaze/kiv_contract";
+import { memo, type ReactNode } from "react";
+import { reportFailure } from "../../core/observability/debug_print.ts";
+import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
+import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
+import { PosGlyph } from "../../core/theme/pos_icons.ts";
+import { PosButtonKind } from "../../core/theme/pos_ui/button_style.ts";
+import { argbToCss, withOpacity, type Argb } from "../../core/theme/pos_theme.ts";
+import { PosButton, PosDivider, PosIcon, PosTapRegion, PosTooltip, posTextStyleCss, usePosTheme } from "../../core/theme/views.tsx";
+import { KitchenFulfillmentBadge } from "./kitchen_fulfillment_badge.tsx";
+import type { KitchenTexts } from "./kitchen_texts.ts";
+import { kitchenOrderOverdue } from "./kitchen_alerts.ts";
+import { ticketAgeText, ticketAgeTexts } from "./kitchen_ticket_age.ts";
+import { kitchenCardColors, kitchenTicketCardView, type KitchenCourseBlock, type KitchenItemRow, type KitchenTicketAction, type KitchenTicketActionKind } from "./kitchen_ticket_card_model.ts";
+
+/** What a card's actions call: the board controller's commands, and the screen's recall dialog. */
+export interface KitchenTicketCommands {
+  markItemReady(ticket: KitchenOrderProjection, itemId: string): Promise<boolean>;
+  fireCourse(ticket: KitchenOrderProjection, courseNumber: number): Promise<boolean>;
+  startPreparation(ticket: KitchenOrderProjection): Promise<boolean>;
+  complete(ticket: KitchenOrderProjection): Promise<boolean>;
+  discard(ticket: KitchenOrderProjection): Promise<boolean>;
+}
+
+export interface TicketCardProps {
+  readonly width: number;
+  readonly nowMs: number;
+  readonly boardDate: string | null;
+  readonly permissions: OperatorPermissions;
+  readonly ticket: KitchenOrderProjection;
+  readonly texts: KitchenTexts;
+  readonly l10n: AppLocalizations;
+  readonly allDayFor: (item: KitchenOrderItem) => KitchenAllDayItem | null;
+  readonly commands: KitchenTicketCommands;
+  readonly onRecall: (ticket: KitchenOrderProjection) => void;
+}
+
+/** A small rounded label in a colour, on the same colour at 18 %. */
+export function Pill(props: { text: string; color: Argb; testId?: string }): ReactNode {
+  const theme = usePosTheme();
+  return (
+    <span
+      data-testid={props.testId}
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        padding: "2px 8px",
+        borderRadius: 8,
+        border: `1px solid ${argbToCss(props.color)}`,
+        background: argbToCss(withOpacity(props.color, 0.18)),
+        ...posTextStyleCss(theme.textStyles.labelSmall, props.color),
+        fontWeight: 600,
+        whiteSpace: "nowrap",
+      }}
+    >
+      {props.text}
+    </span>
+  );
+}
+
+function KitchenAllergenBadge(props: { label: string }): ReactNode {
+  const theme = usePosTheme();
+  const color = kitchenCardColors(theme.palette).allergenText;
+  return (
+    <span
+      data-testid="kitchen-allergen"
+      style={{
+        display: "inline-block",
+        maxWidth: "100%",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        whiteSpace: "nowrap",
+        padding: "1px 6px",
+        borderRadius: 8,
+        border: `1px solid ${argbToCss(color)}`,
+        background: argbToCss(theme.palette.tertiaryContainer),
+        ...posTextStyleCss(theme.textStyles.labelSmall, color),
+        fontWeight: 700,
+      }}
+    >
+      {props.label}
+    </span>
+  );
+}
+
+function ItemRow(props: { row: KitchenItemRow; onTap: (itemId: string) => void }): ReactNode {
+  const { row } = props;
+  const theme = usePosTheme();
+  const colors = kitchenCardColors(theme.palette);
+  const strike = row.cancelled ? "line-through" : undefined;
+  const tags = row.exceptionText !== null || row.readyText !== null || row.voidedText !== null || row.allDay !== null;
+  const content = (
+    <div style={{ display: "flex", alignItems: "flex-start", gap: 8, padding: "6px 4px", opacity: row.opacity }}>
+      <span style={{ ...posTextStyleCss(theme.textStyles.titleSmall), fontWeight: 700, textDecoration: strike, minWidth: 28 }}>{row.quantity}</span>
+      <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
+        <span style={{ ...posTextStyleCss(theme.textStyles.bodyMedium, row.cancelled ? colors.muted : undefined), textDecoration: strike }}>{row.productName}</span>
+        {tags ? (
+          <span style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center" }}>
+            {row.exceptionText !== null ? <span style={posTextStyleCss(theme.textStyles.labelSmall, colors.error)}>{row.exceptionText}</span> : null}
+            {row.readyText !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.labelSmall, colors.ready), fontWeight: 700 }}>{row.readyText}</span> : null}
+            {row.voidedText !== null ? (
+              <span style={{ padding: "0 4px", borderRadius: 4, background: argbToCss(withOpacity(colors.error, 0.16)), ...posTextStyleCss(theme.textStyles.labelSmall, colors.error) }}>{row.voidedText}</span>
+            ) : null}
+            {row.allDay !== null ? (
+              <PosTooltip message={row.allDay.tooltip}>
+                <span data-testid="kitchen-all-day" style={{ padding: "0 6px", borderRadius: 8, background: argbToCss(theme.palette.surfaceContainerHigh), ...posTextStyleCss(theme.textStyles.labelSmall, colors.muted) }}>
+                  {row.allDay.text}
+                </span>
+              </PosTooltip>
+            ) : null}
+          </span>
+        ) : null}
+        {row.allergens.length > 0 ? (
+          <span style={{ display: "flex", flexWrap: "wrap", gap: 4 }}>
+            {row.allergens.map((label, index) => (
+              <KitchenAllergenBadge key={`${index}-${label}`} label={label} />
+            ))}
+          </span>
+        ) : null}
+        {row.details !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, colors.muted), textDecoration: strike }}>{row.details}</span> : null}
+        {row.note !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, colors.error), fontStyle: "italic" }}>{row.note}</span> : null}
+      </div>
+      <PosIcon glyph={new PosGlyph(row.glyph.name)} size={22} color={row.glyph.color} />
+    </div>
+  );
+  const common = { "data-testid": `kitchen-item-${row.id}`, "data-held": row.held ? "true" : "false" } as const;
+  if (row.tappable) {
+    return (
+      <div {...common}>
+        <PosTapRegion onTap={() => props.onTap(row.id)} role="button" semanticLabel={row.label} borderRadius={8} testId={`kitchen-item-ready-${row.id}`}>
+          {content}
+        </PosTapRegion>
+      </div>
+    );
+  }
+  return (
+    <div {...common} role="group" aria-label={row.label}>
+      {content}
+    </div>
+  );
+}
+
+function HeldCourseBlock(props: { held: NonNullable<KitchenCourseBlock["held"]>; onTap: (itemId: string) => void }): ReactNode {
+  const theme = usePosTheme();
+  const muted = theme.palette.onSurfaceVariant;
+  return (
+    <div data-testid="kitchen-held-course" style={{ border: `1px solid ${argbToCss(theme.palette.outlineVariant)}`, borderRadius: 8, padding: 8, marginTop: 4 }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 6, ...posTextStyleCss(theme.textStyles.labelLarge, muted) }}>
+        <PosIcon glyph={new PosGlyph("schedule")} size={18} color={muted} />
+        {props.held.heading}
+      </div>
+      <div style={posTextStyleCss(theme.textStyles.bodySmall, muted)}>{props.held.line}</div>
+      {props.held.items.map((row) => (
+        <ItemRow key={row.id} row={row} onTap={props.onTap} />
+      ))}
+    </div>
+  );
+}
+
+function CourseBlock(props: { course: KitchenCourseBlock; onTap: (itemId: string) => void }): ReactNode {
+  const theme = usePosTheme();
+  return (
+    <div data-testid="kitchen-course">
+      <div style={{ ...posTextStyleCss(theme.textStyles.labelLarge, theme.palette.onSurfaceVariant), fontWeight: 700 }}>{props.course.heading}</div>
+      {props.course.items.map((row) => (
+        <ItemRow key={row.id} row={row} onTap={props.onTap} />
+      ))}
+      {props.course.held !== null ? <HeldCourseBlock held={props.course.held} onTap={props.onTap} /> : null}
+    </div>
+  );
+}
+
+function FireCourseAction(props: { label: string; onPressed: () => void }): ReactNode {
+  return (
+    <div style={{ marginTop: 16, display: "flex", flexDirection: "column" }}>
+      <PosButton
+        kind={PosButtonKind.filled}
+        leading={<PosIcon glyph={new PosGlyph("local_fire_department")} />}
+        label={<span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minHeight: 24 }}>{props.label}</span>}
+        onPressed={props.onPressed}
+        testId="kitchen-fire-course"
+      />
+    </div>
+  );
+}
+
+function TicketActions(props: { actions: readonly KitchenTicketAction[]; run: (kind: KitchenTicketActionKind) => void }): ReactNode {
+  if (props.actions.length === 0) return null;
+  return (
+    <div style={{ marginTop: 8, display: "flex", flexWrap: "wrap", gap: 8 }}>
+      {props.actions.map((action) => (
+        <PosButton
+          key={action.kind}
+          kind={action.filled ? PosButtonKind.filled : PosButtonKind.tonal}
+          leading={<PosIcon glyph={new PosGlyph(action.glyph)} />}
+          label={action.label}
+          onPressed={() => props.run(action.kind)}
+          testId={`kitchen-action-${action.kind}`}
+        />
+      ))}
+    </div>
+  );
+}
+
+/**
+ * One ticket; rebuilt every second. Only the age and the overdue mark follow the clock, so the
+ * rest of the card is drawn again only when the ticket or what it is drawn with changes.
+ */
+export function TicketCard(props: TicketCardProps): ReactNode {
+  const { nowMs, ...rest } = props;
+  const overdue = kitchenOrderOverdue(props.ticket, nowMs);
+  const age = ticketAgeText(props.ticket.queuedAt, nowMs, ticketAgeTexts(props.l10n));
+  return <TicketCardBody {...rest} overdue={overdue} age={age} />;
+}
+
+const TicketCardBody = memo(function TicketCardBody(props: Omit<TicketCardProps, "nowMs"> & { readonly overdue: boolean; readonly age: string }): ReactNode {
+  const theme = usePosTheme();
+  const colors = kitchenCardColors(theme.palette);
+  const { ticket, commands } = props;
+  const view = kitchenTicketCardView({ ticket, nowMs: 0, boardDate: props.boardDate, permissions: props.permissions, texts: props.texts, l10n: props.l10n, colors, allDayFor: props.allDayFor, overdue: props.overdue });
+  const run = (what: string, action: () => Promise<boolean>) => void action().catch((error: unknown) => reportFailure(what, error));
+  const act = (kind: KitchenTicketActionKind) => {
+    if (kind === "start") run("kitchen start", () => commands.startPreparation(ticket));
+    else if (kind === "complete") run("kitchen complete", () => commands.complete(ticket));
+    else if (kind === "discard") run("kitchen discard", () => commands.discard(ticket));
+    else props.onRecall(ticket);
+  };
+  const markReady = (itemId: string) => run("kitchen ready", () => commands.markItemReady(ticket, itemId));
+  return (
+    <div
+      data-testid={`kitchen-ticket-${ticket.publicReference}`}
+      data-station={ticket.stationId}
+      data-overdue={view.overdue ? "true" : "false"}
+      style={{ width: props.width, borderRadius: 14, overflow: "hidden", background: argbToCss(theme.palette.surface), boxShadow: `inset 0 0 0 1px ${argbToCss(theme.palette.outlineVariant)}`, boxSizing: "border-box" }}
+    >
+      <div data-testid="kitchen-ticket-stripe" style={{ height: 4, background: argbToCss(view.stripe) }} />
+      <div style={{ padding: 12, display: "flex", flexDirection: "column", gap: 8 }}>
+        <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
+          <span data-testid="kitchen-ticket-reference" style={{ flex: "1 1 auto", minWidth: 0, ...posTextStyleCss(theme.textStyles.titleLarge) }}>
+            {view.reference}
+          </span>
+          <span data-testid="kitchen-ticket-age" style={posTextStyleCss(theme.textStyles.bodySmall, colors.muted)}>
+            {props.age}
+          </span>
+        </div>
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center" }}>
+          <KitchenFulfillmentBadge fulfillmentType={view.fulfillmentType} />
+          {view.pills.map((pill) => (
+            <Pill key={pill.testId} text={pill.text} color={pill.color} testId={pill.testId} />
+          ))}
+        </div>
+        <PosDivider height={1} />
+        {view.wholeOrder !== null ? (
+          <div data-testid="kitchen-whole-order" style={posTextStyleCss(theme.textStyles.bodySmall, colors.muted)}>
+            {view.wholeOrder}
+          </div>
+        ) : null}
+        {view.courses.map((course) => (
+          <CourseBlock key={course.heading} course={course} onTap={markReady} />
+        ))}
+        {view.fire !== null ? <FireCourseAction label={view.fire.label} onPressed={() => run("kitchen fire", () => commands.fireCourse(ticket, view.fire!.course))} /> : null}
+        <TicketActions actions={view.actions} run={act} />
+      </div>
+    </div>
+  );
+});
