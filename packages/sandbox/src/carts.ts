@@ -217,6 +217,14 @@ export class CartBook implements TableAccounts {
     throw new Error(`no line ${lineId}`);
   }
 
+  /** The kitchen began preparing the line it was sent as `firedOrderItemId`; unknown ids are left alone. */
+  startPreparationOfFired(firedOrderItemId: string): void {
+    for (const cart of this.#carts.values()) {
+      const line = cart.lines.find((l) => l.firedOrderItemId === firedOrderItemId);
+      if (line) line.preparationStarted = true;
+    }
+  }
+
   recordGrant(grant: ElevationGrant): void {
     this.#grants.set(grant.elevationId, grant);
   }

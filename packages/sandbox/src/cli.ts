@@ -55,7 +55,12 @@ sandbox.state.kitchen.addDemoTickets();
 console.log(`device setup code: ${sandbox.state.setupCode}`);
 for (const operator of sandbox.state.operators) console.log(`operator PIN ${operator.pin}: ${operator.displayName} (${operator.roles.join(", ")})`);
 
+// The demo kitchen works on its own: a fired item starts preparing and becomes ready about 20 s later.
+const kitchenSteps = setInterval(() => sandbox.state.kitchen.advance(), 10_000);
+kitchenSteps.unref();
+
 const stop = () => {
+  clearInterval(kitchenSteps);
   void Promise.all([sandbox.close(), printer?.close()]).then(() => process.exit(0));
 };
 process.once("SIGINT", stop);

@@ -150,6 +150,8 @@ export class EntryWorld {
   readonly pairings = new Map<string, SandboxPairing>();
   readonly devices = new Map<string, SandboxDevice>();
   readonly operatorSessions = new Map<string, SandboxOperatorSession>();
+  /** Operator sessions ended on the server's side (a test's doing): their requests answer 401 "OPERATOR_SESSION_ENDED". */
+  readonly endedOperatorSessions = new Set<string>();
   readonly #access = new Map<string, TokenRecord>();
   readonly #refresh = new Map<string, TokenRecord>();
   readonly #seed: SandboxSeed;
@@ -395,6 +397,15 @@ export class EntryWorld {
     };
     this.operatorSessions.set(session.id, session);
     return session;
+  }
+
+  /** Ends an operator session from the server's side, as an administrator or an expiry would; answers whether it existed. */
+  endOperatorSession(id: string): boolean {
+    const session = this.operatorSessions.get(id);
+    if (!session) return false;
+    session.state = "ended";
+    this.endedOperatorSessions.add(id);
+    return true;
   }
 
   /** Locks or ends an operator session of this device. */

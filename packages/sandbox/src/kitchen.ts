@@ -275,6 +275,43 @@ export class KitchenBook {
     return tickets.map((input) => ({ reference: input.reference ?? "", kitchenOrderId: this.addTicket(input).kitchenOrderId }));
   }
 
+  /** Told of each fired item the kitchen starts preparing, by the order item id it was sent as. */
+  onItemPreparing: (sourceOrderItemId: string) => void = () => undefined;
+
+  /**
+   * The kitchen moves one step on an order (by kitchen or source order id), or on every open order:
+   * each queued item starts preparing, each preparing item becomes ready. Answers the number of
+   * items moved. `npm start` calls it on a timer, a test step by step.
+   */
+  advance(orderId?: string): number {
+    const orders = orderId === undefined ? [...this.#orders.values()].filter((o) => !TERMINAL.has(o.status)) : [this.#find(orderId)];
+    const at = this.now().toISOString();
+    let moved = 0;
+    for (const order of orders) {
+      let changed = false;
+      for (const item of order.items) {
+        if (!item.fired) continue;
+        if (item.status === "queued") {
+          item.status = "preparing";
+          if (item.sourceOrderItemId !== null) this.onItemPreparing(item.sourceOrderItemId);
+        } else if (item.status === "preparing") item.status = "ready";
+        else continue;
+        item.version += 1;
+        changed = true;
+        moved += 1;
+      }
+      if (!changed) continue;
+      const fired = order.items.filter((i) => i.fired);
+      order.status = fired.every((i) => i.status === "ready") ? "ready" : fired.some((i) => i.status === "ready") ? "partially_ready" : "in_preparation";
+      order.preparationStartedAt ??= at;
+      order.version += 1;
+      order.updatedAt = at;
+      order.lastEventSequence = ++this.#sequence;
+    }
+    if (moved > 0) this.#changed();
+    return moved;
+  }
+
   /** An order as the server holds it (its version, status and items), for tests to look at. */
   order(kitchenOrderId: string): JsonObject | null {
     const order = this.#orders.get(kitchenOrderId);
@@ -421,7 +458,10 @@ export class KitchenBook {
         // Only what was fired starts: a held course waits for its own fire.
         const starting = listed.filter((i) => i.fired && i.status === "queued");
         if (starting.length === 0) refuse();
-        for (const item of starting) set(item, "preparing");
+        for (const item of starting) {
+          set(item, "preparing");
+          if (item.sourceOrderItemId !== null) this.onItemPreparing(item.sourceOrderItemId);
+        }
         order.status = "in_preparation";
         order.preparationStartedAt ??= at;
         break;

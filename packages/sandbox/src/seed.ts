@@ -315,7 +315,7 @@ export const demoSeed: SandboxSeed = deepFreeze({
       pin: "2580",
       roles: ["cashier"],
       permissions: [
-        "cart.write", "order.fire", "checkout.commit", "sale.lifecycle",
+        "cart.write", "order.fire", "checkout.commit", "sale.lifecycle", "hardware.scanner.use",
         "offline.replay",
         "cash.shift.read", "cash.shift.open", "cash.shift.suspend", "cash.shift.resume", "cash.shift.close",
         "cash.count.submit", "cash.movement.paid_in", "cash.movement.safe_drop",

@@ -335,6 +335,12 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: Sandbox
   });
   // Puts the demo kitchen board in place: tickets of every kind the kitchen screens show.
   table.post(`${p}/kitchen/demo-tickets`, ({ state }) => ({ status: 201, body: { tickets: state.kitchen.addDemoTickets() as unknown as JsonValue } }));
+  // The kitchen moves one step on every open order: queued items start preparing, preparing ones become ready.
+  table.post(`${p}/kitchen/advance`, ({ state }) => ({ body: { moved: state.kitchen.advance() } }));
+  // The server ends an operator session (an administrator or an expiry): its later requests answer 401.
+  table.post(`${p}/operator-sessions/{operatorSessionId}/end`, ({ state, params, correlationId }) =>
+    state.entry.endOperatorSession(params.operatorSessionId) ? { body: { ended: true } } : { status: 404, body: apiErrorBody("NOT_FOUND", "no such operator session", correlationId) },
+  );
   table.get(`${p}/requests`, () => ({ body: { requests: requests.all().map(loggedRequestJson) } }));
   table.get(`${p}/printer/jobs`, () => ({
     body: {

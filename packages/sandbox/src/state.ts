@@ -71,6 +71,7 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
   const kitchen = new KitchenBook(copy);
   carts.onFire = (fired) => kitchen.addFired(fired);
+  kitchen.onItemPreparing = (orderItemId) => carts.startPreparationOfFired(orderItemId);
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   const sales = new SaleBook(copy, carts, checkout);
   return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), kitchen };

@@ -140,6 +140,55 @@ describe("the sandbox's kitchen", () => {
   });
 });
 
+describe("the kitchen working on its own", () => {
+  it("moves a fired order a step at a time, queued to preparing to ready with the station's sound, and a line in preparation needs a manager to cancel", () => {
+    const state = createState();
+    const { cart, orderId } = fired(state, [{ productId: "prd-tacos-pastor" }]);
+    const line = (cart["items"] as JsonObject[])[0]!;
+    const statuses = () => (state.kitchen.status(orderId)["items"] as JsonObject[]).map((i) => i["status"]);
+    expect(statuses()).toEqual(["queued"]);
+    expect(state.kitchen.advance()).toBe(1);
+    expect([statuses(), state.kitchen.status(orderId)["status"], state.kitchen.status(orderId)["readyItems"]]).toEqual([["preparing"], "in_preparation", []]);
+    const scope = { locationId: state.location.id, operatorSessionId: "ses-1" };
+    const current = state.carts.openAccounts(state.merchant.id, state.location.id)["accounts"] as JsonObject[];
+    const version = current.find((c) => c["id"] === cart["id"])!["version"];
+    expect(codeOf(() => state.carts.cancelSentLine(state.merchant.id, line["id"] as string, { ...scope, cartId: cart["id"], reasonCode: "duplicate", expectedVersion: version, idempotencyKey: "cancel-1" }))).toBe("KITCHEN_PREPARATION_STARTED");
+    expect(state.kitchen.advance(orderId)).toBe(1);
+    expect([statuses(), state.kitchen.status(orderId)["status"]]).toEqual([["ready"], "ready"]);
+    expect((state.kitchen.status(orderId)["readyItems"] as JsonObject[]).map((i) => i["sound"])).toEqual(["ready"]);
+    expect(state.kitchen.advance()).toBe(0);
+  });
+});
+
+describe("an operator session the server ended", () => {
+  let sandbox: Sandbox;
+  afterEach(async () => {
+    await sandbox.close();
+  });
+
+  it("answers its later requests 401 OPERATOR_SESSION_ENDED, and other sessions as before", async () => {
+    sandbox = await startSandbox();
+    const issued = sandbox.state.entry.issueSession("inst-ended");
+    const device = sandbox.state.entry.devices.get(String(issued.device["id"]))!;
+    const access = { device, operator: sandbox.state.operators[0]! };
+    const session = sandbox.state.entry.startOperatorSession(access, sandbox.state.merchant.id, sandbox.state.location.id);
+    const headers: [string, string][] = [
+      ["authorization", `Bearer ${issued.accessToken}`],
+      ["x-kiv-device-id", device.id],
+      ["x-kiv-device-public-id", device.publicId],
+      ["x-kiv-device-credential", device.credential],
+      ["x-kiv-installation-id", device.installationId],
+    ];
+    const board = (id: string) => call(sandbox.url, `/api/v1/pos/merchants/${sandbox.state.merchant.id}/kitchen/board?locationId=${sandbox.state.location.id}&operatorSessionId=${id}`, { headers });
+    expect((await board(session.id)).status).toBe(200);
+    const end = await call(sandbox.url, `/__sandbox/operator-sessions/${session.id}/end`, { method: "POST" });
+    expect(end.status).toBe(200);
+    const refused = await board(session.id);
+    expect([refused.status, (refused.json() as { error?: { code?: string } }).error?.code]).toEqual([401, "OPERATOR_SESSION_ENDED"]);
+    expect((await call(sandbox.url, "/__sandbox/operator-sessions/nobody/end", { method: "POST" })).status).toBe(404);
+  });
+});
+
 describe("the kitchen over HTTP", () => {
   let sandbox: Sandbox;
   afterEach(async () => {

@@ -13,6 +13,7 @@ import { EntrySurface, type EntryScreensController } from "../features/entry/vie
 import { CatalogSurface } from "../features/catalog/catalog_surface.tsx";
 import type { TillCollaborators } from "../features/catalog/index.ts";
 import type { EntryController } from "../features/entry/index.ts";
+import { KitchenAudio, KitchenReadyTracker } from "../features/kitchen/index.ts";
 import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
 import { AppRoute } from "./app_route.ts";
 import { secretFieldHasFocus, textFieldHasFocus } from "./focused_field.tsx";
@@ -103,7 +104,15 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
     offlineJournal: root.journal,
     recoveryController: root.recoveryController,
   }));
-  const [tillPorts] = useState(() => ({ clock: ports.clock, preferences: ports.platformPreferences, print: ports.print }));
+  const [tillPorts] = useState(() => ({
+    clock: ports.clock,
+    preferences: ports.platformPreferences,
+    print: ports.print,
+    scheduler: ports.scheduler,
+    readyTracker: new KitchenReadyTracker(),
+    kitchenSounds: new KitchenAudio(ports.audio, ports.print, ports.scheduler),
+    kitchenSoundsMuted: () => model.displayPreferences.kitchenSoundsMuted,
+  }));
   const [destinations] = useState(() =>
     tillDestinations({
       entryController: root.entryController,

@@ -43,8 +43,11 @@ function sameInstallation(ctx: RouteContext, body: JsonObject): void {
 }
 
 export const entryRoutes: RouteModule = (routes) => {
-  routes.guard(MERCHANT_PREFIX, ({ state, header }) => {
+  routes.guard(MERCHANT_PREFIX, ({ state, header, query, body }) => {
     state.entry.access(header);
+    // An operator session a test ended answers every later request of it the way the server does.
+    const named = query.get("operatorSessionId") ?? (typeof body === "object" && body !== null && !Array.isArray(body) && typeof body["operatorSessionId"] === "string" ? body["operatorSessionId"] : null);
+    if (named !== null && state.entry.endedOperatorSessions.has(named)) throw new SandboxApiError(401, "OPERATOR_SESSION_ENDED", "the operator session has ended");
   });
 
   routes.post(EntryPaths.pairingClaim, (ctx) => {

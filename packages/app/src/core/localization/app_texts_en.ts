@@ -675,6 +675,20 @@ export const appTextsEn = {
   unitCost: "Unit cost",
   yieldLoss: "Yield loss",
   yyyyMmDd: "YYYY-MM-DD",
+  // Till side flows: scans, kitchen readiness, accounts, sent-line cancellation, leaving the till
+  unknownBarcode: "Unknown barcode.",
+  multipleProductsMatchThisBarcode: "Multiple products match this barcode.",
+  thisAccountIsNoLongerOpen: "This account is no longer open.",
+  theOpenOrderCouldNotBeSaved: "The open order could not be saved on its account, so you are still signed in.",
+  theCurrentAccountCouldNotBeKept: "The current account could not be saved on this device. Try again before switching accounts.",
+  theAccountOpenedButTheTable: "The account opened, but this device could not update the table. Refresh the floor plan before using that table.",
+  theTablesCouldNotLoad: "The tables could not load. Try again.",
+  cancelSentProduct: "Cancel sent product",
+  selectTheReasonIfTheKitchen: "Select the reason. If the kitchen already started the dish, an approval will be asked for.",
+  voidReasonCustomerChanged: "Customer changed the order",
+  voidReasonOperatorMistake: "Entry error",
+  voidReasonDuplicate: "Duplicate product",
+  waitForThePreviousSend: "Wait for the previous send to finish, then try again.",
 } as const;
 
 /** Every fixed text of the table, by key. */

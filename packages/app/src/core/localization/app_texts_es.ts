@@ -677,4 +677,18 @@ export const appTextsEs: AppTexts = {
   unitCost: "Costo unitario",
   yieldLoss: "Merma de rendimiento",
   yyyyMmDd: "AAAA-MM-DD",
+  // Till side flows: scans, kitchen readiness, accounts, sent-line cancellation, leaving the till
+  unknownBarcode: "Código de barras desconocido.",
+  multipleProductsMatchThisBarcode: "Hay varios productos para este código.",
+  thisAccountIsNoLongerOpen: "Esta cuenta ya no está abierta.",
+  theOpenOrderCouldNotBeSaved: "No se pudo guardar la cuenta abierta, así que la sesión sigue abierta.",
+  theCurrentAccountCouldNotBeKept: "No se pudo guardar la cuenta actual en este equipo. Vuelve a intentarlo antes de cambiar de cuenta.",
+  theAccountOpenedButTheTable: "La cuenta se abrió, pero no se pudo actualizar la mesa en este equipo. Actualiza el plano antes de usar esa mesa.",
+  theTablesCouldNotLoad: "No se pudieron cargar las mesas. Intenta de nuevo.",
+  cancelSentProduct: "Cancelar producto enviado",
+  selectTheReasonIfTheKitchen: "Selecciona el motivo. Si cocina ya empezó el platillo, se pedirá autorización.",
+  voidReasonCustomerChanged: "El cliente cambió el pedido",
+  voidReasonOperatorMistake: "Error de captura",
+  voidReasonDuplicate: "Producto duplicado",
+  waitForThePreviousSend: "Espera a que termine el envío anterior y vuelve a intentarlo.",
 };

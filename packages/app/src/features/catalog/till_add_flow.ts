@@ -62,7 +62,7 @@ export class TillAddFlow {
   }
 
   /** A tap on a product of the grid (summary), of the frequent rail (id only) or an edit of a line. */
-  async openProduct(productId: string, canWrite: boolean, options: { readonly summary?: CatalogProductSummary; readonly item?: CartItem | null } = {}): Promise<void> {
+  async openProduct(productId: string, canWrite: boolean, options: { readonly summary?: CatalogProductSummary; readonly item?: CartItem | null; readonly stillCurrent?: () => boolean } = {}): Promise<void> {
     const c = this.#c;
     if (c.tapsSuppressed()) return;
     const item = options.item ?? null;
@@ -77,7 +77,8 @@ export class TillAddFlow {
         return;
       }
       const detail = await c.catalogDetail(productId);
-      if (!c.mounted()) return;
+      // A scan's detail opens only while the scan is still current.
+      if (!c.mounted() || options.stillCurrent?.() === false) return;
       if (detail.availability !== "enabled") return this.refuseUnavailable(detail.name);
       if (item !== null || !canWrite || detail.variants.length > 0 || detail.optionGroups.length > 0) {
         c.openPanel(detail, item);

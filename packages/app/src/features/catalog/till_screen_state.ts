@@ -4,8 +4,8 @@
 // the check before the order is charged or sent. The view creates one per till screen, mounts it
 // while it shows and unmounts it when it goes; it owns none of the collaborators it is given.
 
-import type { Cart, CartItem, CatalogProductDetail, CatalogProductSummary, JsonObject } from "@vadaze/kiv_contract";
-import type { Clock, PreferencesPort } from "@vadaze/platform";
+import type { Cart, CartItem, CatalogProductDetail, CatalogProductSummary, JsonObject, PosKitchenOrderQuery, PosKitchenStatusResult } from "@vadaze/kiv_contract";
+import type { CancelTimer, Clock, PreferencesPort, Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import { AppLocalizations } from "../../core/localization/app_localizations.ts";
@@ -29,6 +29,9 @@ import type { CatalogController } from "./catalog_controller.ts";
 import { CatalogPartition } from "./catalog_partition.ts";
 import { FrequentProductsStore, type FrequentProduct } from "./frequent_products_store.ts";
 import { MODAL_TAP_SUPPRESSION_MS, TillAddFlow } from "./till_add_flow.ts";
+import { ProvisionalLine } from "../cart/index.ts";
+import { KITCHEN_POLL_PERIOD_MS, TillKitchenPoll, type ReadyObserver } from "./till_kitchen_poll.ts";
+import { TillScanChain } from "./till_scan_chain.ts";
 
 export { TillSurface };
 
@@ -58,6 +61,10 @@ export interface TillCheckout extends Listenable {
   queryUnknownPayment(): Promise<void>;
 }
 
+export interface TillKitchenStatus {
+  status(merchantId: string, orderId: string, query: PosKitchenOrderQuery): Promise<PosKitchenStatusResult>;
+}
+
 /** An observable value: the kitchen notice the operator opened last. */
 export interface TillOpenedNotice extends Listenable {
   readonly value: unknown;
@@ -75,7 +82,7 @@ export interface TillCollaborators {
   readonly cashController: CashController;
   readonly checkoutController: TillCheckout;
   readonly saleLifecycleController: SaleLifecycleController;
-  readonly kitchenStatusRepository: object;
+  readonly kitchenStatusRepository: TillKitchenStatus;
   readonly kitchenPushNotice: TillOpenedNotice;
   readonly kitchenBoardController: object;
   readonly floorPlanController: object;
@@ -99,7 +106,18 @@ export interface TillPorts {
   readonly print: (line: string) => void;
   /** Runs a step after the current frame. */
   readonly afterFrame?: (step: () => void) => void;
+  /** The kitchen status poll's timer; without one the till does not follow the kitchen. */
+  readonly scheduler?: Scheduler;
+  /** Which of a polled order's ready items are new; without one no ready sound plays. */
+  readonly readyTracker?: ReadyObserver;
+  /** The till's own kitchen sound player, disposed with the screen. */
+  readonly kitchenSounds?: { play(name: string): void; dispose(): void };
+  /** The display preference that silences kitchen sounds. */
+  readonly kitchenSoundsMuted?: () => boolean;
 }
+
+/** Codes that say the operator session is gone: the till locks. */
+export const SESSION_LOSS_CODES: ReadonlySet<string> = new Set(["AUTHENTICATION_REQUIRED", "OPERATOR_SESSION_ENDED", "UNAUTHORIZED"]);
 
 /** What the till asks of the flows other features own; each answers as far as it is built. */
 export interface TillFlows {
@@ -181,8 +199,11 @@ export class CatalogSurfaceState extends ChangeNotifier {
   accountsListView = false;
   menuTapsSuppressedUntil = 0;
   accountUnderEdit: string | null = null;
-  /** Kitchen status of each fired line of the fired order, by order item id. */
-  lineStatuses: ReadonlyMap<string, string> = new Map();
+  /** False while a dialog, sheet or page covers the till (the view says so); scans are then ignored. */
+  routeCurrent = true;
+  readonly #scanChain: TillScanChain;
+  readonly #kitchenPoll: TillKitchenPoll;
+  #pollTimer: CancelTimer | null = null;
   refusalCode: string | null = null;
   refusalDetails: JsonObject | null = null;
   /** The search text the view should show after the sale was committed. */
@@ -220,10 +241,69 @@ export class CatalogSurfaceState extends ChangeNotifier {
         this.#rebuild();
       },
     });
+    const mounted = () => this.#mounted;
+    const generation = () => this.scanGeneration;
+    const kds = () => this.kdsDevice;
+    this.#scanChain = new TillScanChain({
+      get texts() {
+        return texts();
+      },
+      get mounted() {
+        return mounted();
+      },
+      get scanGeneration() {
+        return generation();
+      },
+      scanActive: () => this.scanActive,
+      showSearchText: (code) => {
+        this.searchText = code;
+        this.searchFocusRequests += 1;
+        this.#rebuild();
+      },
+      lookupBarcode: (code) => this.c.catalogController.lookupBarcode(code),
+      showDetail: (productId, stillCurrent) => this.#addFlow.openProduct(productId, this.canWrite, { stillCurrent }),
+      addSummary: (summary) => this.addProduct({ productId: summary.id, quantity: 1, provisional: ProvisionalLine.fromSummary(summary) }),
+      recordFrequent: (summary) => this.#addFlow.recordFrequent(summary.id, summary.name, summary.price),
+      refuseCartWrite: () => this.refuseCartWrite(),
+      refuseUnavailable: (name) => this.refuseUnavailable(name),
+      setNotice: (sentence) => this.#setNotice(sentence),
+      report: (what, error) => this.#report(what, error),
+    });
+    this.#kitchenPoll = new TillKitchenPoll(
+      {
+        get mounted() {
+          return mounted();
+        },
+        get kdsDevice() {
+          return kds();
+        },
+        firedOrderId: () => this.c.cartController.state.cart?.firedOrderId ?? null,
+        tenantId: () => this.c.entryController.state.tenant?.id ?? null,
+        branchId: () => this.c.entryController.state.branch?.id ?? null,
+        operatorSessionId: () => this.c.entryController.state.operator?.id ?? null,
+        canFire: () => this.permissions.allows("order.fire"),
+        kitchenSoundsMuted: () => this.#ports.kitchenSoundsMuted?.() ?? false,
+        status: (merchantId, orderId, query) => this.c.kitchenStatusRepository.status(merchantId, orderId, query),
+        play: (sound) => this.#ports.kitchenSounds?.play(sound),
+        published: () => this.#rebuild(),
+        report: (what, error) => this.#report(what, error),
+      },
+      ports.readyTracker ?? null,
+    );
   }
 
   get mounted(): boolean {
     return this.#mounted;
+  }
+
+  /** Kitchen status of each fired line of the shown cart, by order item id. */
+  get lineStatuses(): ReadonlyMap<string, string> {
+    return this.#kitchenPoll.currentLineStatuses();
+  }
+
+  /** Every scan accepted so far has been handled. */
+  get scansHandled(): Promise<void> {
+    return this.#scanChain.idle;
   }
 
   get spanish(): boolean {
@@ -247,7 +327,15 @@ export class CatalogSurfaceState extends ChangeNotifier {
     this.#stops.push(saleLifecycleController.subscribe(() => this.saleChanged()));
     this.#stops.push(connectivityController.subscribe(() => this.changed()));
     this.#stops.push(this.c.offlineJournal.activeEntryCount.subscribe(() => this.#rebuild()));
+    const entry = this.c.entryController;
+    const idleLock = () => this.idleLock();
+    entry.idleLock = idleLock;
+    this.#stops.push(() => {
+      if (entry.idleLock === idleLock) entry.idleLock = null;
+    });
     void this.#loadFrequent();
+    const scheduler = this.#ports.scheduler;
+    if (scheduler) this.#pollTimer = scheduler.every(KITCHEN_POLL_PERIOD_MS, () => void this.pollReadyItems());
     this.dependenciesChanged(languageCode);
   }
 
@@ -257,6 +345,9 @@ export class CatalogSurfaceState extends ChangeNotifier {
     this.#mounted = false;
     this.#scanSubscription?.();
     this.#scanSubscription = null;
+    this.#pollTimer?.();
+    this.#pollTimer = null;
+    this.#ports.kitchenSounds?.dispose();
     for (const stop of this.#stops.splice(0).reverse()) stop();
     this.dispose();
   }
@@ -372,20 +463,46 @@ export class CatalogSurfaceState extends ChangeNotifier {
     this.#scanSubscription = null;
     const { tenant, branch, operator, device } = this.c.entryController.state;
     if (tenant === null || branch === null || operator === null || device === null) return;
-    await this.c.hardwareService.snapshot(
-      {
-        merchantId: tenant.id,
-        locationId: branch.id,
-        operatorSessionId: operator.id,
-        posDeviceId: device.id,
-        credentialVersion: device.credentialVersion,
-        permissions: new Set(permissionList),
-        registerId: this.c.cashController.activeRegisterId(),
-      },
-      { includeDisabled: false, probeHealth: true },
-    );
-    if (!this.#mounted) return;
-    this.#scanSubscription = this.c.hardwareService.scanEvents.listen(() => undefined);
+    // The scans are listened to whether or not the runtime loads: a till started offline still
+    // takes the keyboard-wedge reader's scans, and the failure is reported to the load.
+    let failure: unknown = null;
+    try {
+      await this.c.hardwareService.snapshot(
+        {
+          merchantId: tenant.id,
+          locationId: branch.id,
+          operatorSessionId: operator.id,
+          posDeviceId: device.id,
+          credentialVersion: device.credentialVersion,
+          permissions: new Set(permissionList),
+          registerId: this.c.cashController.activeRegisterId(),
+        },
+        { includeDisabled: false, probeHealth: true },
+      );
+    } catch (error) {
+      failure = error;
+    }
+    if (this.#mounted) {
+      // A reload may have subscribed meanwhile.
+      const previous = this.#scanSubscription as (() => void) | null;
+      if (previous !== null) previous();
+      this.#scanSubscription = this.c.hardwareService.scanEvents.listen((event) => this.#scanChain.arrive(event));
+    }
+    if (failure !== null) throw failure;
+  }
+
+  /** Whether a scan arriving now is taken. */
+  get scanActive(): boolean {
+    if (!this.#mounted || this.leavingOperator || this.kdsDevice || this.openDetail !== null || !this.routeCurrent) return false;
+    if (this.c.entryController.state.operator === null || !this.canWrite) return false;
+    return this.selectedSurface === null || this.selectedSurface === TillSurface.order;
+  }
+
+  // ---- the kitchen ----
+
+  /** One kitchen status poll of the shown cart's fired order; never fails. */
+  pollReadyItems(): Promise<void> {
+    return this.#kitchenPoll.poll();
   }
 
   // ---- surfaces ----
@@ -449,6 +566,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
     }
     this.clearStaleRefusal();
     this.#rebuild();
+    this.reauthIfSessionLost(this.c.cartController.state.errorCode);
+    this.reauthIfSessionLost(this.c.catalogController.state.errorCode);
   }
 
   /** A refusal notice goes once the cart is ready again without an error. */
@@ -465,6 +584,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
     if (!this.#mounted) return;
     this.#rebuild();
     const sale = this.c.saleLifecycleController.state;
+    if (this.reauthIfSessionLost(sale.errorCode)) return;
     let error = sale.errorCode;
     if ((error === "RESOURCE_NOT_FOUND" || error === "SALE_NOT_FOUND") && this.c.cartController.state.cart?.firedOrderId) error = null;
     const connectivity = this.c.connectivityController.state;
@@ -644,22 +764,44 @@ export class CatalogSurfaceState extends ChangeNotifier {
     return true;
   }
 
-  /** Locks the operator or signs out, once the current sale lets the operator leave. */
+  /**
+   * Locks the operator or signs out, once the current order is kept on its account. When it cannot
+   * be kept the operator stays on the till and is told why, for a lock as for a sign-out; only a
+   * lost session goes ahead, since nothing more can be saved with it.
+   */
   async leaveOperator(kind: "lock" | "signOut"): Promise<void> {
-    if (this.leavingOperator) return;
     this.leavingOperator = true;
     this.#rebuild();
-    try {
-      if (!(await this.c.saleLifecycleController.prepareForOperatorExit(false))) {
-        if (this.#mounted) this.refuseCartWrite();
-        return;
-      }
-      if (kind === "lock") await this.c.entryController.lock();
-      else await this.c.entryController.logout();
-    } finally {
+    const kept = await this.c.saleLifecycleController.prepareForOperatorExit(false);
+    if (!this.#mounted) return;
+    const code = this.c.saleLifecycleController.state.errorCode;
+    if (!kept && (code === null || !SESSION_LOSS_CODES.has(code))) {
       this.leavingOperator = false;
-      this.#rebuild();
+      this.refusalCode = null;
+      this.refusalDetails = null;
+      this.#setNotice(kind === "lock" ? this.texts.theSaleActionCouldNot : this.texts.theOpenOrderCouldNotBeSaved);
+      return;
     }
+    if (kind === "lock") await this.c.entryController.lock();
+    else await this.c.entryController.logout();
+  }
+
+  /** The idle lock: the same way out as the operator's own lock. */
+  idleLock(): Promise<void> {
+    return this.leaveOperator("lock");
+  }
+
+  /** A code saying the operator session is gone locks the operator once; answers whether it did. */
+  reauthIfSessionLost(code: string | null): boolean {
+    if (this.leavingOperator || code === null || !SESSION_LOSS_CODES.has(code)) return false;
+    const permissions = this.permissions;
+    if (!permissions.allows("sale.lifecycle") && !permissions.allows("cart.write")) return false;
+    this.leavingOperator = true;
+    // After the change notification that carried the code.
+    void Promise.resolve().then(() => {
+      if (this.#mounted) return this.c.entryController.lock();
+    });
+    return true;
   }
 
   // ---- helpers ----

@@ -98,6 +98,11 @@ export class EntryController extends ChangeNotifier {
 
   /** Awaited before sign-out and branch change; the root view sets it. A failure never blocks either. */
   beforeLogout: (() => Promise<void>) | null = null;
+  /**
+   * The way out the idle lock takes when the till is up (the till keeps the current order first
+   * and may refuse); none locks at once.
+   */
+  idleLock: (() => Promise<void>) | null = null;
 
   constructor(gateway: ApiEntryGateway, telemetry: SafeTelemetry, vault: CredentialVault, options: EntryControllerOptions) {
     super();
@@ -143,7 +148,9 @@ export class EntryController extends ChangeNotifier {
     this.#idleTimer?.();
     this.#idleTimer = this.#scheduler.after(this.idleLimitSeconds * 1000, () => {
       this.#idleTimer = null;
-      if (this.#state.phase === EntryPhase.ready) void this.lock();
+      if (this.#state.phase !== EntryPhase.ready) return;
+      const leave = this.idleLock;
+      void (leave === null ? this.lock() : leave()).catch((error: unknown) => reportFailure("idle lock", error));
     });
   }
 

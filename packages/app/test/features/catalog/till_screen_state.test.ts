@@ -1,142 +1,10 @@
 // The till screen's state: the start-up load (its order, a failed hardware runtime that no longer
 // ends it, failures turned into connectivity reports), which surfaces the operator reaches and where
 // the till lands, retained surfaces, the sale lifecycle's notices, and the check before charging.
-import type { JsonObject } from "@vadaze/kiv_contract";
-import { FakeClock } from "@vadaze/platform";
 import { describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
-import { ChangeNotifier, ValueNotifier } from "../../../src/core/observability/change_notifier.ts";
-import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
-import type { CatalogController } from "../../../src/features/catalog/catalog_controller.ts";
-import type { CatalogPartition } from "../../../src/features/catalog/catalog_partition.ts";
-import { CatalogSurfaceState, TillSurface, type TillCollaborators } from "../../../src/features/catalog/till_screen_state.ts";
-import { entryState, EntryPhase, type EntryState } from "../../../src/features/entry/index.ts";
-import { deviceSummary, entryMerchant, locationAccess, operatorSession } from "../entry/records.ts";
-
-class Notifier extends ChangeNotifier {
-  changed(): void {
-    this.notifyListeners();
-  }
-}
-
-/** The target with live getters (Object.assign would copy a getter's value once). */
-function live<T extends object>(target: T, getters: Record<string, () => unknown>): T {
-  for (const [name, get] of Object.entries(getters)) Object.defineProperty(target, name, { get, configurable: true });
-  return target;
-}
-
-function readyEntry(permissions: readonly string[] | null, options: { readonly type?: string; readonly entitlements?: readonly JsonObject[] } = {}): EntryState {
-  return entryState(EntryPhase.ready, {
-    device: deviceSummary({ type: options.type ?? "pos_terminal", credentialVersion: 3 }),
-    tenant: entryMerchant({ id: "mer-1" }),
-    branch: locationAccess(),
-    operator: permissions === null ? null : operatorSession({ id: "ses-1", permissions: [...permissions], entitlements: [...(options.entitlements ?? [])] }),
-  });
-}
-
-/** The till's neighbours as far as the screen uses them; every call is written down in order. */
-class Neighbours {
-  readonly steps: string[] = [];
-  readonly clock = new FakeClock();
-  readonly print: string[] = [];
-  entry: EntryState;
-  cartState: { phase: string; cart: Record<string, unknown> | null; errorCode: string | null; details: null } = { phase: "idle", cart: null, errorCode: null, details: null };
-  saleState = { errorCode: null as string | null, checkoutCompleted: false, phase: "idle" };
-  connectivityState = "online";
-  snapshotFails: Error | null = null;
-  catalogFails: Error | null = null;
-  assignTable: boolean | null = null;
-  readonly catalog = new Notifier();
-  readonly cart = new Notifier();
-  readonly cash = new Notifier();
-  readonly sale = new Notifier();
-  readonly connectivity = new Notifier();
-
-  constructor(entry: EntryState) {
-    this.entry = entry;
-  }
-
-  collaborators(): TillCollaborators {
-    return collaboratorsOf(this);
-  }
-
-  screen(): CatalogSurfaceState {
-    return new CatalogSurfaceState(this.collaborators(), { clock: this.clock, preferences: null, print: (line) => this.print.push(line), afterFrame: (s) => s() }, {
-      assignAccountTable: this.assignTable === null ? undefined : async () => (this.steps.push("assignTable"), this.assignTable === true),
-    });
-  }
-}
-
-function collaboratorsOf(n: Neighbours): TillCollaborators {
-  const step = (name: string) => n.steps.push(name);
-  return {
-    entryController: { get state() { return n.entry; }, subscribe: () => () => undefined } as unknown as TillCollaborators["entryController"],
-    catalogController: Object.assign(n.catalog, {
-      state: { phase: "ready", categories: [], products: [], categoryId: null, search: "", nextCursor: null, loadingMore: false, errorCode: null },
-      open: async (p: CatalogPartition) => {
-        step(`catalog.open ${p.key}`);
-        if (n.catalogFails) throw n.catalogFails;
-      },
-      warmDetails: async () => void step("catalog.warmDetails"),
-      search: (text: string) => void step(`catalog.search "${text}"`),
-      loadMore: async () => void step("catalog.loadMore"),
-    }) as unknown as CatalogController,
-    cartController: Object.assign(live(n.cart, { state: () => n.cartState }), {
-      clearLocal: () => void step("cart.clearLocal"),
-      open: async (m: string, l: string, s: string) => void step(`cart.open ${m} ${l} ${s}`),
-    }) as unknown as TillCollaborators["cartController"],
-    incomingOrdersController: {},
-    cashController: Object.assign(n.cash, {
-      activeShiftId: null,
-      activeRegisterId: () => null,
-      setContext: (m: string, l: string, s: string) => void step(`cash.setContext ${m} ${l} ${s}`),
-      load: async () => void step("cash.load"),
-      ensureCheckoutShift: async () => null,
-    }) as unknown as TillCollaborators["cashController"],
-    checkoutController: Object.assign(new Notifier(), { state: { holdState: null, detailString: null }, canCollectPartialPayments: false, policy: null, queryUnknownPayment: async () => undefined }),
-    saleLifecycleController: Object.assign(live(n.sale, { state: () => n.saleState }), {
-      busy: false,
-      restoring: false,
-      open: async (m: string, l: string, s: string, localOnly: boolean, o: { restoreCurrent?: boolean } = {}) => void step(`sale.open ${m} ${l} ${s} localOnly=${localOnly} restore=${o.restoreCurrent ?? true}`),
-      newSale: async () => (step("sale.newSale"), false),
-      prepareForOperatorExit: async () => true,
-    }) as unknown as TillCollaborators["saleLifecycleController"],
-    kitchenStatusRepository: {},
-    kitchenPushNotice: Object.assign(new Notifier(), { value: null }),
-    kitchenBoardController: {},
-    floorPlanController: {},
-    tableStateController: { reconcileAccount: async (id: string) => void step(`table.reconcile ${id}`) },
-    customerValueController: {},
-    saleExceptionController: { setContext: async (m: string, l: string, s: string) => void step(`exceptions.setContext ${m} ${l} ${s}`) },
-    connectivityController: Object.assign(live(n.connectivity, { state: () => n.connectivityState }), {
-      hubState: "notConfigured",
-      apiReachable: () => void step("connectivity.apiReachable"),
-      apiFailure: () => void step("connectivity.apiFailure"),
-    }) as unknown as TillCollaborators["connectivityController"],
-    telemetry: new SafeTelemetry(),
-    inventoryController: {},
-    hardwareService: {
-      scanEvents: { listen: () => (step("scan.listen"), () => undefined) },
-      snapshot: async () => {
-        step("hardware.snapshot");
-        if (n.snapshotFails) throw n.snapshotFails;
-      },
-    },
-    offlineJournal: { activeEntryCount: new ValueNotifier(0), pendingCount: 0 } as unknown as TillCollaborators["offlineJournal"],
-    recoveryController: {} as TillCollaborators["recoveryController"],
-  };
-}
-
-/** Mounts a screen and waits for its start-up load. */
-async function started(n: Neighbours, language = "es"): Promise<CatalogSurfaceState> {
-  const screen = n.screen();
-  screen.mount(language);
-  await new Promise((r) => setTimeout(r, 0));
-  await new Promise((r) => setTimeout(r, 0));
-  return screen;
-}
-
-const OWNER = ["*", "hardware.scanner.use"];
+import { TillSurface } from "../../../src/features/catalog/till_screen_state.ts";
+import { Neighbours, OWNER, readyEntry, started } from "./till_neighbours.ts";
 
 describe("the start-up load", () => {
   it("opens the sale, the catalogue in the screen's language, the cash and exception contexts and the scanner, in that order", async () => {
@@ -156,12 +24,11 @@ describe("the start-up load", () => {
     ]);
   });
 
-  it("goes on when the hardware runtime cannot be read: no scanning, the rest still runs", async () => {
+  it("goes on when the hardware runtime cannot be read, still listening to the scans", async () => {
     const n = new Neighbours(readyEntry(OWNER));
     n.snapshotFails = new AppException("unsupported", "HARDWARE_UNAVAILABLE", false);
     const screen = await started(n);
-    expect(n.steps.slice(-2)).toEqual(["hardware.snapshot", "connectivity.apiReachable"]);
-    expect(n.steps).not.toContain("scan.listen");
+    expect(n.steps.slice(-3)).toEqual(["hardware.snapshot", "scan.listen", "connectivity.apiReachable"]);
     expect(n.print).toEqual(["[kivpos] till scanner start failed: unsupported HARDWARE_UNAVAILABLE"]);
     expect(screen.accountRestoring).toBe(false);
   });

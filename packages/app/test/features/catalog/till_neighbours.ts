@@ -1,0 +1,199 @@
+// The till's neighbours as fakes that write every call down in order, for the till screen's tests.
+import type { CanonicalScanEvent } from "../../../src/features/hardware/index.ts";
+import type { JsonObject } from "@vadaze/kiv_contract";
+import { FakeClock } from "@vadaze/platform";
+import { ChangeNotifier, ValueNotifier } from "../../../src/core/observability/change_notifier.ts";
+import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
+import type { CatalogController } from "../../../src/features/catalog/catalog_controller.ts";
+import type { CatalogPartition } from "../../../src/features/catalog/catalog_partition.ts";
+import { CatalogSurfaceState, type TillCollaborators, type TillPorts } from "../../../src/features/catalog/till_screen_state.ts";
+import { entryState, EntryPhase, type EntryState } from "../../../src/features/entry/index.ts";
+import { deviceSummary, entryMerchant, locationAccess, operatorSession } from "../entry/records.ts";
+
+export class Notifier extends ChangeNotifier {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+/** The target with live getters (Object.assign would copy a getter's value once). */
+function live<T extends object>(target: T, getters: Record<string, () => unknown>): T {
+  for (const [name, get] of Object.entries(getters)) Object.defineProperty(target, name, { get, configurable: true });
+  return target;
+}
+
+export function readyEntry(permissions: readonly string[] | null, options: { readonly type?: string; readonly entitlements?: readonly JsonObject[] } = {}): EntryState {
+  return entryState(EntryPhase.ready, {
+    device: deviceSummary({ type: options.type ?? "pos_terminal", credentialVersion: 3 }),
+    tenant: entryMerchant({ id: "mer-1" }),
+    branch: locationAccess(),
+    operator: permissions === null ? null : operatorSession({ id: "ses-1", permissions: [...permissions], entitlements: [...(options.entitlements ?? [])] }),
+  });
+}
+
+/** The till's neighbours as far as the screen uses them; every call is written down in order. */
+export class Neighbours {
+  readonly steps: string[] = [];
+  readonly clock = new FakeClock();
+  readonly print: string[] = [];
+  entry: EntryState;
+  cartState: { phase: string; cart: Record<string, unknown> | null; errorCode: string | null; details: null } = { phase: "idle", cart: null, errorCode: null, details: null };
+  saleState = { errorCode: null as string | null, checkoutCompleted: false, phase: "idle" };
+  connectivityState = "online";
+  snapshotFails: Error | null = null;
+  catalogFails: Error | null = null;
+  assignTable: boolean | null = null;
+  /** The products each barcode finds; a code given a gate waits for it before answering. */
+  barcodes = new Map<string, readonly Record<string, unknown>[]>();
+  readonly barcodeGates = new Map<string, Promise<void>>();
+  /** What prepareForOperatorExit answers, and the sale error code it leaves when it answers false. */
+  exitKept = true;
+  exitErrorCode = "CART_VERSION_CONFLICT";
+  /** The kitchen status answers, one per request; an Error fails it. */
+  readonly kitchenAnswers: (Record<string, unknown> | Error)[] = [];
+  readonly kitchenGates: Promise<void>[] = [];
+  readyTracker: TillPorts["readyTracker"];
+  muted = false;
+  readonly played: string[] = [];
+  readonly #scanListeners = new Set<(event: CanonicalScanEvent) => void>();
+  #sequence = 0;
+  readonly catalog = new Notifier();
+  readonly cart = new Notifier();
+  readonly cash = new Notifier();
+  readonly sale = new Notifier();
+  readonly connectivity = new Notifier();
+
+  constructor(entry: EntryState) {
+    this.entry = entry;
+  }
+
+  collaborators(): TillCollaborators {
+    return collaboratorsOf(this);
+  }
+
+  /** The scanner reads a code. */
+  scan(code: string): void {
+    const event = { code, sequence: ++this.#sequence };
+    for (const listener of this.#scanListeners) listener(event);
+  }
+
+  listenScans(listener: (event: CanonicalScanEvent) => void): () => void {
+    this.#scanListeners.add(listener);
+    return () => this.#scanListeners.delete(listener);
+  }
+
+  screen(): CatalogSurfaceState {
+    const ports: TillPorts = {
+      clock: this.clock,
+      preferences: null,
+      print: (line) => this.print.push(line),
+      afterFrame: (s) => s(),
+      scheduler: this.clock,
+      readyTracker: this.readyTracker,
+      kitchenSounds: { play: (name) => void this.played.push(name), dispose: () => void this.steps.push("sounds.dispose") },
+      kitchenSoundsMuted: () => this.muted,
+    };
+    return new CatalogSurfaceState(this.collaborators(), ports, {
+      assignAccountTable: this.assignTable === null ? undefined : async () => (this.steps.push("assignTable"), this.assignTable === true),
+    });
+  }
+}
+
+function collaboratorsOf(n: Neighbours): TillCollaborators {
+  const step = (name: string) => n.steps.push(name);
+  return {
+    entryController: {
+      get state() {
+        return n.entry;
+      },
+      idleLock: null,
+      subscribe: () => () => undefined,
+      lock: async () => void step("entry.lock"),
+      logout: async () => void step("entry.logout"),
+    } as unknown as TillCollaborators["entryController"],
+    catalogController: Object.assign(n.catalog, {
+      state: { phase: "ready", categories: [], products: [], categoryId: null, search: "", nextCursor: null, loadingMore: false, errorCode: null },
+      open: async (p: CatalogPartition) => {
+        step(`catalog.open ${p.key}`);
+        if (n.catalogFails) throw n.catalogFails;
+      },
+      warmDetails: async () => void step("catalog.warmDetails"),
+      search: (text: string) => void step(`catalog.search "${text}"`),
+      loadMore: async () => void step("catalog.loadMore"),
+      lookupBarcode: async (code: string) => {
+        step(`catalog.lookupBarcode ${code}`);
+        await n.barcodeGates.get(code);
+        return n.barcodes.get(code) ?? [];
+      },
+      detail: async (id: string) => (step(`catalog.detail ${id}`), { id, name: id, price: { amountMinorUnits: 100, currency: "MXN" }, availability: "enabled", variants: [{ id: "v" }], optionGroups: [] }),
+    }) as unknown as CatalogController,
+    cartController: Object.assign(live(n.cart, { state: () => n.cartState }), {
+      clearLocal: () => void step("cart.clearLocal"),
+      open: async (m: string, l: string, s: string) => void step(`cart.open ${m} ${l} ${s}`),
+      add: async (line: { productId: string }) => (step(`cart.add ${line.productId}`), true),
+    }) as unknown as TillCollaborators["cartController"],
+    incomingOrdersController: {},
+    cashController: Object.assign(n.cash, {
+      activeShiftId: null,
+      activeRegisterId: () => null,
+      setContext: (m: string, l: string, s: string) => void step(`cash.setContext ${m} ${l} ${s}`),
+      load: async () => void step("cash.load"),
+      ensureCheckoutShift: async () => null,
+    }) as unknown as TillCollaborators["cashController"],
+    checkoutController: Object.assign(new Notifier(), { state: { holdState: null, detailString: null }, canCollectPartialPayments: false, policy: null, queryUnknownPayment: async () => undefined }),
+    saleLifecycleController: Object.assign(live(n.sale, { state: () => n.saleState }), {
+      busy: false,
+      restoring: false,
+      open: async (m: string, l: string, s: string, localOnly: boolean, o: { restoreCurrent?: boolean } = {}) => void step(`sale.open ${m} ${l} ${s} localOnly=${localOnly} restore=${o.restoreCurrent ?? true}`),
+      newSale: async () => (step("sale.newSale"), false),
+      prepareForOperatorExit: async () => {
+        step("sale.prepareForOperatorExit");
+        if (!n.exitKept) n.saleState = { ...n.saleState, errorCode: n.exitErrorCode };
+        return n.exitKept;
+      },
+    }) as unknown as TillCollaborators["saleLifecycleController"],
+    kitchenStatusRepository: {
+      status: async (merchantId: string, orderId: string, query: { locationId: string; operatorSessionId: string }) => {
+        step(`kitchen.status ${merchantId} ${orderId} ${query.locationId} ${query.operatorSessionId}`);
+        await n.kitchenGates.shift();
+        const answer = n.kitchenAnswers.shift() ?? { items: [], readyItems: [] };
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    } as unknown as TillCollaborators["kitchenStatusRepository"],
+    kitchenPushNotice: Object.assign(new Notifier(), { value: null }),
+    kitchenBoardController: {},
+    floorPlanController: {},
+    tableStateController: { reconcileAccount: async (id: string) => void step(`table.reconcile ${id}`) },
+    customerValueController: {},
+    saleExceptionController: { setContext: async (m: string, l: string, s: string) => void step(`exceptions.setContext ${m} ${l} ${s}`) },
+    connectivityController: Object.assign(live(n.connectivity, { state: () => n.connectivityState }), {
+      hubState: "notConfigured",
+      apiReachable: () => void step("connectivity.apiReachable"),
+      apiFailure: () => void step("connectivity.apiFailure"),
+    }) as unknown as TillCollaborators["connectivityController"],
+    telemetry: new SafeTelemetry(),
+    inventoryController: {},
+    hardwareService: {
+      scanEvents: { listen: (listener: (event: CanonicalScanEvent) => void) => (step("scan.listen"), n.listenScans(listener)) },
+      snapshot: async () => {
+        step("hardware.snapshot");
+        if (n.snapshotFails) throw n.snapshotFails;
+      },
+    },
+    offlineJournal: { activeEntryCount: new ValueNotifier(0), pendingCount: 0 } as unknown as TillCollaborators["offlineJournal"],
+    recoveryController: {} as TillCollaborators["recoveryController"],
+  };
+}
+
+/** Mounts a screen and waits for its start-up load. */
+export async function started(n: Neighbours, language = "es"): Promise<CatalogSurfaceState> {
+  const screen = n.screen();
+  screen.mount(language);
+  await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setTimeout(r, 0));
+  return screen;
+}
+
+export const OWNER = ["*", "hardware.scanner.use"];
+

@@ -1,0 +1,274 @@
+// The till's flows around the order page: scans handled one after another and dropped once stale,
+// the kitchen status poll with its labels and ready sounds, leaving the till without losing the
+// order (also on the idle lock), and the lock when the server says the session is gone.
+import { describe, expect, it } from "vitest";
+import { AppException } from "../../../src/core/errors/app_exception.ts";
+import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
+import { KitchenReadyTracker } from "../../../src/features/kitchen/index.ts";
+import { TillSurface } from "../../../src/features/catalog/till_screen_state.ts";
+import { Neighbours, OWNER, readyEntry, started } from "./till_neighbours.ts";
+
+const plain = (id: string, fields: Record<string, unknown> = {}) => ({ id, name: `Name ${id}`, price: { amountMinorUnits: 100, currency: "MXN" }, availability: "enabled", hasVariants: false, hasModifiers: false, ...fields });
+
+function deferred(): { promise: Promise<void>; open: () => void } {
+  let open = () => undefined as void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** A till with an open cart, so scanned products go straight into it. */
+function withCart(n: Neighbours): Neighbours {
+  n.cartState = { phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "takeout", tableId: null, firedOrderId: null }, errorCode: null, details: null };
+  return n;
+}
+
+describe("scanning", () => {
+  it("adds two quick scans as two lines in scan order, each waiting for the one before, and shows the code in the search", async () => {
+    const n = withCart(new Neighbours(readyEntry(OWNER)));
+    n.barcodes.set("111", [plain("p-1")]).set("222", [plain("p-2")]);
+    const gate = deferred();
+    n.barcodeGates.set("111", gate.promise);
+    const screen = await started(n);
+    n.steps.length = 0;
+    n.scan("111");
+    n.scan("222");
+    await tick();
+    expect(n.steps).toEqual(["catalog.lookupBarcode 111"]);
+    gate.open();
+    await screen.scansHandled;
+    expect(n.steps.filter((s) => s.startsWith("catalog.lookup") || s.startsWith("cart.add"))).toEqual(["catalog.lookupBarcode 111", "cart.add p-1", "catalog.lookupBarcode 222", "cart.add p-2"]);
+    expect(screen.searchText).toBe("222");
+  });
+
+  it("does nothing for a scan whose lookup answers after the operator moved to Sales", async () => {
+    const n = withCart(new Neighbours(readyEntry(OWNER)));
+    n.barcodes.set("111", [plain("p-1")]);
+    const gate = deferred();
+    n.barcodeGates.set("111", gate.promise);
+    const screen = await started(n);
+    n.scan("111");
+    await tick();
+    screen.chooseDestination(TillSurface.sales);
+    gate.open();
+    await screen.scansHandled;
+    expect(n.steps).not.toContain("cart.add p-1");
+  });
+
+  it.each([
+    ["nothing", [], "en", "Unknown barcode."],
+    ["nothing", [], "es", "Código de barras desconocido."],
+    ["two products", [plain("p-1"), plain("p-2")], "en", "Multiple products match this barcode."],
+    ["two products", [plain("p-1"), plain("p-2")], "es", "Hay varios productos para este código."],
+    ["a sold-out product", [plain("p-1", { name: "Flan", availability: "sold_out" })], "en", AppLocalizations.of("en").productNotAvailable("Flan")],
+  ] as const)("a code matching %s (%s) tells the operator", async (_, matches, language, notice) => {
+    const n = new Neighbours(readyEntry(OWNER));
+    n.barcodes.set("999", matches);
+    const screen = await started(n, language);
+    n.scan("999");
+    await screen.scansHandled;
+    expect(screen.notice).toBe(notice);
+    expect(n.steps.some((s) => s.startsWith("cart.add"))).toBe(false);
+  });
+
+  it("opens the detail of a product with variants instead of adding it", async () => {
+    const n = new Neighbours(readyEntry(OWNER));
+    n.barcodes.set("333", [plain("p-3", { hasVariants: true })]);
+    const screen = await started(n);
+    n.scan("333");
+    await screen.scansHandled;
+    expect(screen.openDetail?.detail.id).toBe("p-3");
+    expect(n.steps.some((s) => s.startsWith("cart.add"))).toBe(false);
+  });
+
+  it.each([
+    ["the wildcard alone", ["*"], false],
+    ["the scanner permission beside the wildcard", ["*", "hardware.scanner.use"], true],
+    ["the scanner permission without cart writing", ["hardware.scanner.use", "sale.lifecycle"], false],
+  ] as const)("an operator holding %s scans: %s", async (_, permissions, scans) => {
+    const n = withCart(new Neighbours(readyEntry([...permissions])));
+    n.barcodes.set("111", [plain("p-1")]);
+    const screen = await started(n);
+    n.scan("111");
+    await screen.scansHandled;
+    expect(n.steps.includes("cart.add p-1")).toBe(scans);
+  });
+
+  it("ignores, and does not keep, scans while a dialog covers the till or a detail is open", async () => {
+    const n = withCart(new Neighbours(readyEntry(OWNER)));
+    n.barcodes.set("111", [plain("p-1")]);
+    const screen = await started(n);
+    screen.routeCurrent = false;
+    n.scan("111");
+    screen.routeCurrent = true;
+    await screen.scansHandled;
+    expect(n.steps).not.toContain("catalog.lookupBarcode 111");
+  });
+
+  it("listens to scans of a till that started without its hardware runtime", async () => {
+    const n = withCart(new Neighbours(readyEntry(OWNER)));
+    n.snapshotFails = new AppException("transport", "TRANSPORT_FAILURE_PRE_SEND", true);
+    n.barcodes.set("111", [plain("p-1")]);
+    const screen = await started(n);
+    n.scan("111");
+    await screen.scansHandled;
+    expect(n.steps).toContain("cart.add p-1");
+  });
+});
+
+describe("kitchen readiness", () => {
+  const firedCart = (firedOrderId: string | null, id = "cart-1") => ({ phase: "ready", cart: { id, items: [], fulfillmentType: "dine_in", tableId: null, firedOrderId }, errorCode: null, details: null });
+  const status = (items: Record<string, string>, ready: { id: string; sound: string }[] = []) => ({
+    items: Object.entries(items).map(([sourceOrderItemId, s]) => ({ sourceOrderItemId, status: s })),
+    readyItems: ready,
+  });
+
+  it("asks every 5 s for the fired order's status, labels its lines, and plays a shared ready sound once", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.readyTracker = new KitchenReadyTracker();
+    n.cartState = firedCart("ord-1");
+    n.kitchenAnswers.push(status({ "oi-1": "queued", "oi-2": "queued" }), status({ "oi-1": "ready", "oi-2": "ready" }, [{ id: "k1", sound: "ready" }, { id: "k2", sound: "ready" }]));
+    const screen = await started(n);
+    await n.clock.advance(4_999);
+    expect(n.steps.filter((s) => s.startsWith("kitchen.status"))).toEqual([]);
+    await n.clock.advance(1);
+    await tick();
+    expect(n.steps.filter((s) => s.startsWith("kitchen.status"))).toEqual(["kitchen.status mer-1 ord-1 loc-1 ses-1"]);
+    expect([...screen.lineStatuses]).toEqual([["oi-1", "queued"], ["oi-2", "queued"]]);
+    expect(n.played).toEqual([]);
+    await n.clock.advance(5_000);
+    await tick();
+    expect([...screen.lineStatuses]).toEqual([["oi-1", "ready"], ["oi-2", "ready"]]);
+    expect(n.played).toEqual(["ready"]);
+  });
+
+  it("updates the labels but plays nothing while kitchen sounds are muted", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.readyTracker = new KitchenReadyTracker();
+    n.muted = true;
+    n.cartState = firedCart("ord-1");
+    n.kitchenAnswers.push(status({ "oi-1": "queued" }), status({ "oi-1": "ready" }, [{ id: "k1", sound: "ready" }]));
+    const screen = await started(n);
+    await screen.pollReadyItems();
+    await screen.pollReadyItems();
+    expect(screen.lineStatuses.get("oi-1")).toBe("ready");
+    expect(n.played).toEqual([]);
+  });
+
+  it.each([
+    ["a cart not sent to the kitchen", ["*"], "pos_terminal", null],
+    ["an operator without order.fire", ["cart.write"], "pos_terminal", "ord-1"],
+    ["a kitchen display", ["*"], "kds", "ord-1"],
+  ] as const)("asks nothing for %s", async (_, permissions, type, fired) => {
+    const n = new Neighbours(readyEntry([...permissions], { type }));
+    n.cartState = firedCart(fired);
+    const screen = await started(n);
+    await screen.pollReadyItems();
+    expect(n.steps.filter((s) => s.startsWith("kitchen.status"))).toEqual([]);
+  });
+
+  it("asks once while a request waits, drops an answer for an account no longer shown, and keeps the labels when a request fails", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.cartState = firedCart("ord-1");
+    const gate = deferred();
+    n.kitchenGates.push(gate.promise);
+    n.kitchenAnswers.push(status({ "oi-1": "preparing" }), status({ "oi-9": "queued" }), new AppException("transport", "REQUEST_TIMEOUT", true));
+    const screen = await started(n);
+    const first = screen.pollReadyItems();
+    await screen.pollReadyItems();
+    n.cartState = firedCart("ord-2", "cart-2");
+    gate.open();
+    await first;
+    expect(n.steps.filter((s) => s.startsWith("kitchen.status"))).toHaveLength(1);
+    expect(screen.lineStatuses.size).toBe(0);
+    await screen.pollReadyItems();
+    expect([...screen.lineStatuses]).toEqual([["oi-9", "queued"]]);
+    await screen.pollReadyItems();
+    expect([...screen.lineStatuses]).toEqual([["oi-9", "queued"]]);
+  });
+
+  it("stops asking and silences the sounds when the till goes", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.cartState = firedCart("ord-1");
+    const screen = await started(n);
+    screen.unmount();
+    await n.clock.advance(10_000);
+    expect(n.steps.filter((s) => s.startsWith("kitchen.status"))).toEqual([]);
+    expect(n.steps).toContain("sounds.dispose");
+  });
+});
+
+describe("leaving the till", () => {
+  it.each([
+    ["lock", "en", "The sale action could not be completed safely."],
+    ["lock", "es", "No fue posible completar la acción de venta de forma segura."],
+    ["signOut", "en", "The open order could not be saved on its account, so you are still signed in."],
+    ["signOut", "es", "No se pudo guardar la cuenta abierta, así que la sesión sigue abierta."],
+  ] as const)("a %s whose order cannot be kept stays on the till and says why (%s)", async (kind, language, notice) => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.exitKept = false;
+    const screen = await started(n, language);
+    await screen.leaveOperator(kind);
+    expect(n.steps).not.toContain("entry.lock");
+    expect(n.steps).not.toContain("entry.logout");
+    expect([screen.notice, screen.leavingOperator]).toEqual([notice, false]);
+  });
+
+  it.each([
+    ["lock", "entry.lock"],
+    ["signOut", "entry.logout"],
+  ] as const)("a %s goes ahead once the order is kept, and when the session is gone anyway", async (kind, step) => {
+    const kept = new Neighbours(readyEntry(["*"]));
+    await (await started(kept)).leaveOperator(kind);
+    expect(kept.steps.slice(-2)).toEqual(["sale.prepareForOperatorExit", step]);
+    const lost = new Neighbours(readyEntry(["*"]));
+    lost.exitKept = false;
+    lost.exitErrorCode = "OPERATOR_SESSION_ENDED";
+    const screen = await started(lost);
+    await screen.leaveOperator(kind);
+    expect(lost.steps.at(-1)).toBe(step);
+  });
+
+  it("the idle lock keeps the order first, and is refused like a lock when it cannot", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.exitKept = false;
+    const screen = await started(n, "en");
+    const entry = screen.c.entryController as unknown as { idleLock: (() => Promise<void>) | null };
+    const idleLock = entry.idleLock;
+    expect(idleLock).not.toBeNull();
+    await idleLock!();
+    expect(n.steps.slice(-1)).toEqual(["sale.prepareForOperatorExit"]);
+    expect(screen.notice).toBe("The sale action could not be completed safely.");
+    screen.unmount();
+    expect(entry.idleLock).toBeNull();
+  });
+});
+
+describe("a lost session", () => {
+  it("locks once for two changes carrying OPERATOR_SESSION_ENDED, after the change notification", async () => {
+    const n = new Neighbours(readyEntry(["cart.write"]));
+    const screen = await started(n);
+    n.cartState = { phase: "ready", cart: null, errorCode: "OPERATOR_SESSION_ENDED", details: null };
+    n.cart.changed();
+    expect(n.steps).not.toContain("entry.lock");
+    n.cart.changed();
+    n.saleState = { ...n.saleState, errorCode: "UNAUTHORIZED" };
+    n.sale.changed();
+    await tick();
+    expect(n.steps.filter((s) => s === "entry.lock")).toHaveLength(1);
+    expect(screen.leavingOperator).toBe(true);
+  });
+
+  it.each([
+    ["an operator without sale.lifecycle or cart.write", ["kitchen.read"], "AUTHENTICATION_REQUIRED", false],
+    ["a code that is not a session loss", ["sale.lifecycle"], "PERMISSION_DENIED", false],
+    ["a sale-lifecycle operator", ["sale.lifecycle"], "AUTHENTICATION_REQUIRED", true],
+  ] as const)("%s: locked %s", async (_, permissions, code, locks) => {
+    const n = new Neighbours(readyEntry([...permissions]));
+    const screen = await started(n);
+    expect(screen.reauthIfSessionLost(code)).toBe(locks);
+    await tick();
+    expect(n.steps.includes("entry.lock")).toBe(locks);
+  });
+});
