@@ -119,15 +119,12 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
       const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
       return showPlaceholderScreen(context, options.split ? texts.splitCheck : texts.checkout, options.split ? "till-placeholder-split" : "till-placeholder-checkout");
     },
-    cancelSentLine: (context) => {
-      const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
-      return showPlaceholderScreen(context, texts.cancelADishTheKitchen, "till-placeholder-cancel-sent-line");
-    },
-    // No table can be chosen yet: a dine-in order says so, and Takeout goes on.
-    assignAccountTable: async (context) => {
+    // The order table picker is not built yet: it says so and answers no table, so a dine-in
+    // order is neither sent nor charged, and Takeout goes on.
+    orderTablePicker: async (context) => {
       const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
       await showPlaceholderScreen(context, texts.addTable, "till-placeholder-table");
-      return false;
+      return null;
     },
   };
 }

@@ -3,7 +3,7 @@
 // `CatalogSurfaceState`; the pages of the other features come from the destinations it is given.
 
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
-import type { CartItem } from "@vadaze/kiv_contract";
+import type { CartItem, FloorPlanElement } from "@vadaze/kiv_contract";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { useAppTexts } from "../../core/localization/use_texts.tsx";
 import type { Listenable } from "../../core/observability/change_notifier.ts";
@@ -48,6 +48,8 @@ import { CartPanelActions, cartPanelView, moneyText } from "./cart_panel_model.t
 import { CheckoutShiftCallbacks } from "./checkout_shift_callbacks.ts";
 import { CatalogBody, WIDE_MIN_WIDTH } from "./catalog_body.tsx";
 import { ProductDetailPanel } from "./product_detail_panel.tsx";
+import { showSentLineCancel } from "./sent_line_void_dialogs.tsx";
+import type { OrderTablePickerOptions } from "./till_table_choice.ts";
 import { CatalogSurfaceState, ServiceType, TillSurface, tillSurfaceLabel, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts } from "./till_screen_state.ts";
 
 /** The entries of the order page's "More" menu that open another feature's screen. */
@@ -78,10 +80,8 @@ export interface TillDestinations {
    * sure the sale has a shift and recovers one after a checkout refused for want of it.
    */
   readonly checkout: (context: PosContext, options: { readonly shiftId: string | null; readonly split: boolean; readonly shifts: CheckoutShiftCallbacks }) => Promise<void>;
-  /** Cancels a line the kitchen already has. */
-  readonly cancelSentLine: (context: PosContext, item: CartItem) => Promise<void>;
-  /** Asks for the current account's table and assigns it; true when it has one now. */
-  readonly assignAccountTable: (context: PosContext) => Promise<boolean>;
+  /** The order table picker; answers the chosen table or nothing. */
+  readonly orderTablePicker: (context: PosContext, options: OrderTablePickerOptions) => Promise<FloorPlanElement | null>;
 }
 
 export interface CatalogSurfaceProps {
@@ -165,7 +165,7 @@ function TillCartPanel(props: { screen: CatalogSurfaceState; destinations: TillD
     canCollectPartialPayments: c.checkoutController.canCollectPartialPayments,
     checkoutPolicy: c.checkoutController.policy,
     activeShiftId: c.cashController.activeShiftId,
-    hasSaveAndLeave: false,
+    hasSaveAndLeave: screen.editingAccount,
     hasAssignTable: false,
     locale: texts.localeName,
     texts,
@@ -190,7 +190,7 @@ function TillCartPanel(props: { screen: CatalogSurfaceState; destinations: TillD
     confirmClear: () => confirmClearAccount(context, texts),
     openCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: false, shifts }),
     openSplitCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: true, shifts }),
-    cancelSentLine: (item) => destinations.cancelSentLine(context, item),
+    cancelSentLine: (item) => showSentLineCancel(context, c.cartController, item, () => mounted.current),
     locale: texts.localeName,
   });
   return (
@@ -202,7 +202,7 @@ function TillCartPanel(props: { screen: CatalogSurfaceState; destinations: TillD
       onRetry={() => void c.saleLifecycleController.newSale()}
       onEditLine={props.onEditLine}
       onClose={props.onClose}
-      onSaveAndLeave={null}
+      onSaveAndLeave={() => void screen.saveAccount()}
       onAssignTable={null}
     />
   );
@@ -451,7 +451,10 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
   const contextRef = useRef(context);
   contextRef.current = context;
   const [screen] = useState(() => {
-    const flows: TillFlows = { assignAccountTable: () => props.destinations.assignAccountTable(contextRef.current) };
+    const flows: TillFlows = {
+      pickOrderTable: (options) => props.destinations.orderTablePicker(contextRef.current, options),
+      feedback: (sentence) => showPosFeedback(contextRef.current, sentence),
+    };
     return new CatalogSurfaceState(props.collaborators, props.ports, flows);
   });
   const [searchController] = useState(() => new PosTextController());

@@ -4,7 +4,7 @@
 // the check before the order is charged or sent. The view creates one per till screen, mounts it
 // while it shows and unmounts it when it goes; it owns none of the collaborators it is given.
 
-import type { Cart, CartItem, CatalogProductDetail, CatalogProductSummary, JsonObject, PosKitchenOrderQuery, PosKitchenStatusResult } from "@vadaze/kiv_contract";
+import type { Cart, CartItem, FloorPlanElement, CatalogProductDetail, CatalogProductSummary, JsonObject, PosKitchenOrderQuery, PosKitchenStatusResult } from "@vadaze/kiv_contract";
 import type { CancelTimer, Clock, PreferencesPort, Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
@@ -32,6 +32,8 @@ import { MODAL_TAP_SUPPRESSION_MS, TillAddFlow } from "./till_add_flow.ts";
 import { ProvisionalLine } from "../cart/index.ts";
 import { KITCHEN_POLL_PERIOD_MS, TillKitchenPoll, type ReadyObserver } from "./till_kitchen_poll.ts";
 import { TillScanChain } from "./till_scan_chain.ts";
+import { chooseOrderTable, warmOrderTableData, type OrderTablePickerOptions, type TableChoiceHost, type TillFloorPlan, type TillTableStates } from "./till_table_choice.ts";
+import { accountIsBare } from "../cart/index.ts";
 
 export { TillSurface };
 
@@ -49,13 +51,15 @@ export interface TillHardware {
   snapshot(scope: HardwareScope, options?: { readonly includeDisabled?: boolean; readonly probeHealth?: boolean }): Promise<unknown>;
 }
 
-export interface TillTableState {
+export interface TillTableState extends TillTableStates {
   reconcileAccount(accountId: string, accountFolio: string | null, locationId: string, merchantId: string, tableId: string | null, options?: { readonly closed?: boolean }): Promise<void>;
+  stateOf(tableId: string): { readonly openAccountId: string | null; readonly paidAt: string | null };
 }
 
 export interface TillCheckout extends Listenable {
   /** The refused checkout's hold and the shift its failure names, for the shift recovery. */
   readonly state: { readonly holdState: string | null; readonly detailString: string | null };
+  reset(): void;
   readonly canCollectPartialPayments: boolean;
   readonly policy: { readonly manualTerminalEnabled: boolean; readonly bankTransferEnabled: boolean } | null;
   queryUnknownPayment(): Promise<void>;
@@ -85,7 +89,7 @@ export interface TillCollaborators {
   readonly kitchenStatusRepository: TillKitchenStatus;
   readonly kitchenPushNotice: TillOpenedNotice;
   readonly kitchenBoardController: object;
-  readonly floorPlanController: object;
+  readonly floorPlanController: TillFloorPlan;
   readonly tableStateController: TillTableState;
   readonly customerValueController: object;
   readonly saleExceptionController: TillSaleExceptions;
@@ -121,9 +125,14 @@ export const SESSION_LOSS_CODES: ReadonlySet<string> = new Set(["AUTHENTICATION_
 
 /** What the till asks of the flows other features own; each answers as far as it is built. */
 export interface TillFlows {
-  /** Asks for the account's table and assigns it; false when none was assigned. */
-  readonly assignAccountTable?: () => Promise<boolean>;
+  /** The order table picker; answers the chosen table or nothing. */
+  readonly pickOrderTable?: (options: OrderTablePickerOptions) => Promise<FloorPlanElement | null>;
+  /** A feedback dialog over the till. */
+  readonly feedback?: (sentence: string) => void;
 }
+
+/** The name of the floor plan's tableless account, the same in every language. */
+export const TEMPORARY_ACCOUNT_NAME = "Mesa temporal";
 
 export const ServiceType = { dineIn: "dine_in", takeout: "takeout" } as const;
 
@@ -199,6 +208,12 @@ export class CatalogSurfaceState extends ChangeNotifier {
   accountsListView = false;
   menuTapsSuppressedUntil = 0;
   accountUnderEdit: string | null = null;
+  /** The account the server refused as "CART_ACCOUNT_BUSY", until the next resume ends. */
+  busyAccount: Cart | null = null;
+  /** "CART_ACCOUNT_CLOSED" once its notice was shown, so two changes carrying it are handled once. */
+  closedAccountNotice: string | null = null;
+  /** The kitchen notice handled last. */
+  #lastNotice: unknown = null;
   /** False while a dialog, sheet or page covers the till (the view says so); scans are then ignored. */
   routeCurrent = true;
   readonly #scanChain: TillScanChain;
@@ -334,6 +349,9 @@ export class CatalogSurfaceState extends ChangeNotifier {
       if (entry.idleLock === idleLock) entry.idleLock = null;
     });
     void this.#loadFrequent();
+    const notices = this.c.kitchenPushNotice;
+    this.#stops.push(notices.subscribe(() => this.onKitchenNotificationOpen()));
+    this.onKitchenNotificationOpen();
     const scheduler = this.#ports.scheduler;
     if (scheduler) this.#pollTimer = scheduler.every(KITCHEN_POLL_PERIOD_MS, () => void this.pollReadyItems());
     this.dependenciesChanged(languageCode);
@@ -449,6 +467,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
       this.accountRestoring = false;
       this.#rebuild();
     }
+    void this.recoverInBackground();
   }
 
   /** The current account at start: the sale lifecycle restores the server's current order. */
@@ -564,6 +583,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
       });
       if (cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
     }
+    this.noticeForReleasedAccount(this.c.cartController.state.errorCode);
     this.clearStaleRefusal();
     this.#rebuild();
     this.reauthIfSessionLost(this.c.cartController.state.errorCode);
@@ -703,12 +723,35 @@ export class CatalogSurfaceState extends ChangeNotifier {
 
   // ---- the order ----
 
-  /** Starts a new order: a new sale, else a new cart for the signed-in operator. */
+  /** Whether the shown account is the saved one the operator resumed (the panel offers "Save and leave"). */
+  get editingAccount(): boolean {
+    const cart = this.c.cartController.state.cart;
+    return this.accountUnderEdit !== null && cart !== null && this.accountUnderEdit === cart.id;
+  }
+
+  /**
+   * Starts a new order: an order on screen is kept on its account first (a device that cannot
+   * keep it stays with it), then a new sale, else a new cart for the signed-in operator.
+   */
   async newSale(): Promise<void> {
-    if (this.accountSwitchBusy) return;
+    if (!this.#guard()) return;
     this.accountSwitchBusy = true;
     this.#rebuild();
     try {
+      const current = this.c.cartController.state.cart;
+      if (current !== null && !accountIsBare(current)) {
+        if (!(await this.c.cartController.preserveForAccountSwitch())) {
+          if (this.#mounted) this.#localStorageFailure();
+          return;
+        }
+        this.c.saleLifecycleController.accountSaved();
+        this.c.cartController.clearLocal();
+        this.c.checkoutController.reset();
+      }
+      this.accountUnderEdit = null;
+      this.#showOrderPage();
+      this.refusalCode = null;
+      this.notice = null;
       const started = await this.c.saleLifecycleController.newSale();
       const { tenant, branch, operator } = this.c.entryController.state;
       if (!started && tenant !== null && branch !== null && operator !== null) {
@@ -757,11 +800,377 @@ export class CatalogSurfaceState extends ChangeNotifier {
     const cart: Cart | null = this.c.cartController.state.cart;
     if (cart === null) return false;
     if (cart.lifecycleState === "payment_pending" || cart.lifecycleState === "payment_unknown") return true;
-    if (cart.fulfillmentType === ServiceType.dineIn && cart.tableId === null) {
-      const assign = this.#flows.assignAccountTable;
-      return assign ? assign() : false;
-    }
+    if (cart.fulfillmentType === ServiceType.dineIn && cart.tableId === null) return this.assignAccountTable();
     return true;
+  }
+
+  // ---- accounts ----
+
+  /** An account is being restored: the start-up load's or the sale lifecycle's. */
+  get restoringAccount(): boolean {
+    return this.accountRestoring || this.c.saleLifecycleController.restoring;
+  }
+
+  /** Whether an account operation may start now; shows the restore notice while restoring. */
+  #guard(): boolean {
+    if (this.restoringAccount) {
+      this.showAccountRestoreNotice();
+      return false;
+    }
+    return !this.accountSwitchBusy;
+  }
+
+  async #busy<T>(run: () => Promise<T>): Promise<T> {
+    this.accountSwitchBusy = true;
+    this.#rebuild();
+    try {
+      return await run();
+    } finally {
+      this.accountSwitchBusy = false;
+      this.#rebuild();
+    }
+  }
+
+  showAccountRestoreNotice(): void {
+    this.refusalCode = null;
+    this.refusalDetails = null;
+    this.#setNotice(this.texts.waitAMomentWhileWe);
+  }
+
+  /** The current account could not be kept on this device; it stays, and the new one is not opened. */
+  #localStorageFailure(): void {
+    this.refusalCode = "CART_LOCAL_STORAGE_FAILED";
+    this.refusalDetails = null;
+    this.#setNotice(this.texts.theCurrentAccountCouldNotBeKept);
+  }
+
+  #saleFollowUpNotice(): string {
+    return operatorErrorMessage(this.#languageCode, this.c.saleLifecycleController.state.errorCode ?? "CART_VALIDATION_FAILED");
+  }
+
+  #showOrderPage(): void {
+    this.selectedSurface = TillSurface.order;
+    this.openDetail = null;
+  }
+
+  #session(): { tenant: string; branch: string; session: string } | null {
+    const { tenant, branch, operator } = this.c.entryController.state;
+    return tenant === null || branch === null || operator === null ? null : { tenant: tenant.id, branch: branch.id, session: operator.id };
+  }
+
+  /** Projects the account onto this device's table states; false when that failed. */
+  async #adoptTableAccount(cart: Cart | null): Promise<boolean> {
+    if (cart === null) return false;
+    try {
+      await this.c.tableStateController.reconcileAccount(cart.id, cart.accountFolio, cart.locationId, cart.merchantId, cart.tableId);
+      return true;
+    } catch (error) {
+      this.#report("table projection", error);
+      return false;
+    }
+  }
+
+  #connectivityDown(): boolean {
+    const state = this.c.connectivityController.state;
+    return state === "offline" || state === "degraded" || state === "blocked";
+  }
+
+  /** Resumes a saved account: it becomes the current one, under edit. */
+  async resumeAccount(account: Cart): Promise<void> {
+    if (!this.#guard()) return;
+    const operator = this.c.entryController.state.operator;
+    if (operator === null) return;
+    await this.#busy(async () => {
+      const { cartController, saleLifecycleController } = this.c;
+      const ok = await cartController.resumeAccount(account, operator.id);
+      if (!this.#mounted) return;
+      if (!ok) {
+        this.refuseCartWrite();
+        this.busyAccount = cartController.state.errorCode === "CART_ACCOUNT_BUSY" ? account : null;
+        return;
+      }
+      this.c.checkoutController.reset();
+      saleLifecycleController.accountSaved();
+      const refreshed = await saleLifecycleController.refreshCurrent(account.id);
+      if (!this.#mounted) return;
+      const cart = cartController.state.cart;
+      const shown = cart !== null && cart.id === account.id && cartController.state.errorCode === null;
+      this.busyAccount = null;
+      this.accountUnderEdit = cart?.id ?? null;
+      this.#showOrderPage();
+      if (cart !== null && cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
+      this.refusalCode = null;
+      this.refusalDetails = null;
+      this.notice = refreshed || shown ? null : this.#saleFollowUpNotice();
+    });
+  }
+
+  /** Parks the current account and shows the tables (its floor plan, or the list without a table). */
+  async saveAccount(): Promise<void> {
+    if (this.accountSwitchBusy) return;
+    await this.#busy(async () => {
+      const { cartController, saleLifecycleController } = this.c;
+      const saved = cartController.state.cart;
+      const ok = await cartController.saveAccount();
+      if (!this.#mounted) return;
+      if (!ok) return this.refuseCartWrite();
+      saleLifecycleController.accountSaved();
+      this.c.checkoutController.reset();
+      cartController.clearLocal();
+      this.accountsListView = saved?.tableId === null || saved?.tableId === undefined;
+      this.accountUnderEdit = null;
+      this.openDetail = null;
+      this.setSection(TillSurface.tables);
+      this.refusalCode = null;
+      this.refusalDetails = null;
+      this.notice = null;
+    });
+  }
+
+  /** The floor plan's tableless account "Mesa temporal"; true when it shows. */
+  async openTemporaryAccount(): Promise<boolean> {
+    if (!this.#guard()) return false;
+    const scope = this.#session();
+    if (scope === null) return false;
+    return this.#busy(async () => {
+      const { cartController, saleLifecycleController } = this.c;
+      const current = cartController.state.cart;
+      const shown = () => {
+        this.#showOrderPage();
+        this.accountUnderEdit = null;
+        this.serviceType = ServiceType.dineIn;
+        this.refusalCode = null;
+        this.notice = null;
+      };
+      if (current !== null && current.tableId === null && current.accountName === TEMPORARY_ACCOUNT_NAME) {
+        shown();
+        return true;
+      }
+      if (current !== null && !accountIsBare(current)) {
+        if (!(await cartController.preserveForAccountSwitch())) {
+          this.#localStorageFailure();
+          return false;
+        }
+        saleLifecycleController.accountSaved();
+        this.c.checkoutController.reset();
+        cartController.clearLocal();
+      }
+      await cartController.open(scope.tenant, scope.branch, scope.session, { accountName: TEMPORARY_ACCOUNT_NAME });
+      if (!this.#mounted) return false;
+      const opened = cartController.state.cart;
+      if (opened === null) {
+        this.refuseCartWrite();
+        return false;
+      }
+      if (opened.fulfillmentType !== ServiceType.dineIn) await cartController.setFulfillment(ServiceType.dineIn);
+      shown();
+      this.searchText = "";
+      this.c.catalogController.search("");
+      return true;
+    });
+  }
+
+  /** Opens (or keeps) a tableless cart of the service type; no guard of its own. */
+  async openTablelessAccount(type: string): Promise<boolean> {
+    const scope = this.#session();
+    if (scope === null) return false;
+    const { cartController } = this.c;
+    if (cartController.state.cart === null) await cartController.open(scope.tenant, scope.branch, scope.session);
+    const cart = cartController.state.cart;
+    if (cart !== null && cart.fulfillmentType !== type) await cartController.setFulfillment(type);
+    const shown = cartController.state.cart;
+    if (shown !== null && shown.fulfillmentType === type) {
+      this.#showOrderPage();
+      this.accountUnderEdit = null;
+      this.serviceType = type;
+      this.refusalCode = null;
+      this.notice = null;
+      this.#rebuild();
+      return true;
+    }
+    this.refuseCartWrite();
+    return false;
+  }
+
+  /** Opens the account of a floor-plan table, resuming the one its state names when it is still open. */
+  async openTableAccount(table: FloorPlanElement, options: { readonly partySize?: number | null } = {}): Promise<boolean> {
+    if (!this.#guard()) return false;
+    const scope = this.#session();
+    if (scope === null) return false;
+    const { cartController, saleLifecycleController } = this.c;
+    const named = this.c.tableStateController.stateOf(table.id).openAccountId;
+    if (named !== null) {
+      const accounts = await cartController.openAccounts(scope.tenant, scope.branch, scope.session);
+      const account = accounts.find((a) => a.id === named);
+      if (account !== undefined) {
+        await this.resumeAccount(account);
+        return cartController.state.cart?.id === account.id;
+      }
+    }
+    return this.#busy(async () => {
+      const ok = await cartController.openTableAccount(scope.tenant, scope.branch, scope.session, table.id, table.label, options.partySize ?? null);
+      if (!this.#mounted) return false;
+      if (!ok) {
+        this.#feedback(operatorErrorMessage(this.#languageCode, cartController.state.errorCode ?? "CART_VALIDATION_FAILED"));
+        return false;
+      }
+      saleLifecycleController.accountSaved();
+      const cart = cartController.state.cart;
+      const tableFailed = !(await this.#adoptTableAccount(cart));
+      const followedUp = this.#connectivityDown() || cart === null ? true : await saleLifecycleController.refreshCurrent(cart.id);
+      this.c.checkoutController.reset();
+      if (!this.#mounted) return false;
+      this.#showOrderPage();
+      if (cart !== null && cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
+      this.notice = tableFailed ? this.texts.theAccountOpenedButTheTable : followedUp ? null : this.#saleFollowUpNotice();
+      return true;
+    });
+  }
+
+  /** The number of open accounts of the operator session, the tables destination's badge; never fails. */
+  async refreshOpenAccountCount(): Promise<void> {
+    const scope = this.#session();
+    if (scope === null) return;
+    try {
+      const accounts = await this.c.cartController.openAccounts(scope.tenant, scope.branch, scope.session);
+      if (!this.#mounted || this.c.entryController.state.operator?.id !== scope.session) return;
+      this.openAccountCount = accounts.length;
+      this.#rebuild();
+    } catch (error) {
+      this.#report("open account count", error);
+    }
+  }
+
+  /** The server closed the shown account: it goes, once per closing. */
+  noticeForReleasedAccount(code: string | null): void {
+    if (code !== "CART_ACCOUNT_CLOSED") {
+      this.closedAccountNotice = null;
+      return;
+    }
+    if (this.closedAccountNotice === code || !this.#mounted) return;
+    this.closedAccountNotice = code;
+    this.c.saleLifecycleController.accountSaved();
+    this.c.checkoutController.reset();
+    this.accountUnderEdit = null;
+    this.openDetail = null;
+    this.refusalCode = code;
+    this.refusalDetails = null;
+    this.notice = operatorErrorMessage(this.#languageCode, code);
+  }
+
+  // ---- tables ----
+
+  #tableHost(): TableChoiceHost {
+    const mounted = () => this.#mounted;
+    return {
+      get mounted() {
+        return mounted();
+      },
+      clock: this.#ports.clock,
+      tenantId: () => this.c.entryController.state.tenant?.id ?? null,
+      branchId: () => this.c.entryController.state.branch?.id ?? null,
+      operatorSessionId: () => this.c.entryController.state.operator?.id ?? null,
+      allows: (permission) => this.permissions.allows(permission),
+      floorPlan: this.c.floorPlanController,
+      tableStates: this.c.tableStateController,
+      pick: (options) => this.#flows.pickOrderTable?.(options) ?? Promise.resolve(null),
+      feedback: (sentence) => this.#feedback(sentence),
+      tablesCouldNotLoad: this.texts.theTablesCouldNotLoad,
+      report: (what, error) => this.#report(what, error),
+    };
+  }
+
+  /** The table the operator chose for an order, or none. */
+  chooseOrderTable(assigningAccountId: string | null = null): Promise<FloorPlanElement | null> {
+    return chooseOrderTable(this.#tableHost(), assigningAccountId);
+  }
+
+  /** Loads the floor plan and the table states before the picker is needed; never fails. */
+  warmOrderTableData(): Promise<void> {
+    return warmOrderTableData(this.#tableHost());
+  }
+
+  /** Asks for the current account's table and assigns it; true when it has it now. */
+  async assignAccountTable(): Promise<boolean> {
+    const cart = this.c.cartController.state.cart;
+    if (this.accountSwitchBusy || cart === null || this.c.entryController.state.operator === null) return false;
+    return this.#busy(async () => {
+      const { cartController, saleLifecycleController } = this.c;
+      const table = await this.chooseOrderTable(cart.id);
+      if (table === null || !this.#mounted) return false;
+      if (!(await cartController.assignAccountTable(table.id, table.label))) {
+        if (this.#mounted) this.refuseCartWrite();
+        return false;
+      }
+      this.refusalCode = null;
+      this.notice = null;
+      const assigned = cartController.state.cart;
+      saleLifecycleController.accountSaved();
+      const tableFailed = !(await this.#adoptTableAccount(assigned));
+      this.c.checkoutController.reset();
+      if (assigned !== null) await saleLifecycleController.refreshCurrent(assigned.id);
+      if (!this.#mounted) return true;
+      const shown = cartController.state.cart;
+      if (shown !== null && shown.fulfillmentType !== "") this.serviceType = shown.fulfillmentType;
+      if (tableFailed) this.notice = this.texts.theAccountOpenedButTheTable;
+      return true;
+    });
+  }
+
+  // ---- background recovery and the opened kitchen notice ----
+
+  /** One offline recovery pass after the start-up load, then the open account count; never fails. */
+  async recoverInBackground(): Promise<void> {
+    try {
+      const scope = this.scope();
+      if (scope !== null && this.permissions.allows("offline.replay")) await this.c.recoveryController.recover(scope);
+    } catch (error) {
+      if (error instanceof AppException) {
+        if (error.category === "transport" || error.category === "timeout") this.c.connectivityController.apiFailure();
+        else this.c.connectivityController.apiReachable();
+      } else {
+        this.#report("background recovery", error);
+      }
+    }
+    await this.refreshOpenAccountCount();
+  }
+
+  /** The kitchen notice holder changed: a notice not handled yet brings up its account. */
+  onKitchenNotificationOpen(): void {
+    const notice = this.c.kitchenPushNotice.value;
+    if (notice === null || notice === undefined || notice === this.#lastNotice) return;
+    this.#lastNotice = notice;
+    this.#afterFrame(() => {
+      if (this.#mounted && isKitchenNotice(notice)) void this.openNotifiedAccount(notice);
+    });
+  }
+
+  /** Shows the account a kitchen notice is about: the shown one refreshed, or another open one resumed. */
+  async openNotifiedAccount(notice: { readonly sourceOrderId: string; readonly cartId?: string | null }): Promise<void> {
+    const scope = this.#session();
+    if (scope === null) return;
+    const { cartController } = this.c;
+    const shown = cartController.state.cart;
+    const sameCart = (cart: Cart) => cart.firedOrderId === notice.sourceOrderId && (notice.cartId === null || notice.cartId === undefined || notice.cartId === cart.id);
+    if (shown !== null && sameCart(shown)) {
+      await cartController.refresh();
+    } else {
+      try {
+        const accounts = await cartController.openAccounts(scope.tenant, scope.branch, scope.session);
+        if (!this.#mounted) return;
+        const account = accounts.find(sameCart);
+        if (account === undefined) return this.#feedback(this.texts.thisAccountIsNoLongerOpen);
+        await this.resumeAccount(account);
+      } catch (error) {
+        this.#report("kitchen notice account", error);
+        if (this.#mounted) this.refuseCartWrite();
+        return;
+      }
+    }
+    if (!this.#mounted || cartController.state.cart?.firedOrderId !== notice.sourceOrderId) return;
+    this.selectedSurface = TillSurface.order;
+    this.#rebuild();
+    await this.pollReadyItems();
   }
 
   /**
@@ -806,6 +1215,11 @@ export class CatalogSurfaceState extends ChangeNotifier {
 
   // ---- helpers ----
 
+  #feedback(sentence: string): void {
+    if (this.#flows.feedback) this.#flows.feedback(sentence);
+    else this.#setNotice(sentence);
+  }
+
   #setNotice(sentence: string): void {
     this.notice = sentence;
     this.#rebuild();
@@ -824,4 +1238,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
     const text = error instanceof AppException ? `${error.category} ${error.code}` : error instanceof Error ? error.message : String(error);
     this.#ports.print(`[kivpos] till ${what} failed: ${text}`);
   }
+}
+
+function isKitchenNotice(value: unknown): value is { readonly sourceOrderId: string; readonly cartId?: string | null } {
+  return typeof value === "object" && value !== null && typeof (value as { sourceOrderId?: unknown }).sourceOrderId === "string";
 }

@@ -1,6 +1,6 @@
 // The till's neighbours as fakes that write every call down in order, for the till screen's tests.
 import type { CanonicalScanEvent } from "../../../src/features/hardware/index.ts";
-import type { JsonObject } from "@vadaze/kiv_contract";
+import type { FloorPlanElement, JsonObject } from "@vadaze/kiv_contract";
 import { FakeClock } from "@vadaze/platform";
 import { ChangeNotifier, ValueNotifier } from "../../../src/core/observability/change_notifier.ts";
 import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
@@ -42,7 +42,23 @@ export class Neighbours {
   connectivityState = "online";
   snapshotFails: Error | null = null;
   catalogFails: Error | null = null;
+  /** What the order table picker answers: a table (true), none (false); null: there is no picker. */
   assignTable: boolean | null = null;
+  readonly feedbacks: string[] = [];
+  floorPlanState: { plan: Record<string, unknown> | null; failed: boolean; refreshedAt: number | null } = { plan: null, failed: false, refreshedAt: null };
+  floorPlanLoadFails = false;
+  tableStatesState = { snapshot: null as unknown, loading: false, loadFailed: false };
+  /** The open account a table's state names. */
+  readonly tableAccounts = new Map<string, string>();
+  /** The session's open accounts as the server lists them. */
+  openAccounts: Record<string, unknown>[] = [];
+  /** What each cart operation answers, by name (true when absent). */
+  readonly cartAnswers = new Map<string, boolean>();
+  recoverFails: Error | null = null;
+  /** The cart's error code after a refused operation. */
+  cartError: string | null = null;
+  /** Whether cart.open gives a cart. */
+  cartOpens = false;
   /** The products each barcode finds; a code given a gate waits for it before answering. */
   barcodes = new Map<string, readonly Record<string, unknown>[]>();
   readonly barcodeGates = new Map<string, Promise<void>>();
@@ -94,7 +110,14 @@ export class Neighbours {
       kitchenSoundsMuted: () => this.muted,
     };
     return new CatalogSurfaceState(this.collaborators(), ports, {
-      assignAccountTable: this.assignTable === null ? undefined : async () => (this.steps.push("assignTable"), this.assignTable === true),
+      pickOrderTable:
+        this.assignTable === null
+          ? undefined
+          : async (options) => {
+              this.steps.push(`picker ${options.assigningAccountId} areas=${options.areas.length} manage=${options.manage} addTable=${options.addTable !== null}`);
+              return this.assignTable === true ? ({ id: "t-9", label: "Mesa 9" } as FloorPlanElement) : null;
+            },
+      feedback: (sentence) => void this.feedbacks.push(sentence),
     });
   }
 }
@@ -129,8 +152,43 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
     }) as unknown as CatalogController,
     cartController: Object.assign(live(n.cart, { state: () => n.cartState }), {
       clearLocal: () => void step("cart.clearLocal"),
-      open: async (m: string, l: string, s: string) => void step(`cart.open ${m} ${l} ${s}`),
+      open: async (m: string, l: string, s: string, o: { accountName?: string } = {}) => {
+        step(`cart.open ${m} ${l} ${s}${o.accountName ? ` "${o.accountName}"` : ""}`);
+        if (n.cartOpens) n.cartState = { phase: "ready", cart: { id: "cart-new", items: [], fulfillmentType: "takeout", tableId: null, firedOrderId: null, accountName: o.accountName ?? null }, errorCode: null, details: null };
+      },
       add: async (line: { productId: string }) => (step(`cart.add ${line.productId}`), true),
+      openAccounts: async () => (step("cart.openAccounts"), n.openAccounts),
+      resumeAccount: async (account: { id: string }) => {
+        step(`cart.resumeAccount ${account.id}`);
+        const ok = n.cartAnswers.get("resumeAccount") ?? true;
+        n.cartState = ok ? { phase: "ready", cart: { ...account }, errorCode: null, details: null } : { ...n.cartState, errorCode: n.cartError ?? "CART_VALIDATION_FAILED" };
+        return ok;
+      },
+      saveAccount: async () => {
+        step("cart.saveAccount");
+        const ok = n.cartAnswers.get("saveAccount") ?? true;
+        if (!ok) n.cartState = { ...n.cartState, errorCode: n.cartError ?? "CART_VALIDATION_FAILED" };
+        return ok;
+      },
+      preserveForAccountSwitch: async () => (step("cart.preserveForAccountSwitch"), n.cartAnswers.get("preserveForAccountSwitch") ?? true),
+      setFulfillment: async (type: string) => {
+        step(`cart.setFulfillment ${type}`);
+        if (n.cartState.cart) n.cartState = { ...n.cartState, cart: { ...n.cartState.cart, fulfillmentType: type } };
+      },
+      assignAccountTable: async (id: string, label: string) => {
+        step(`cart.assignAccountTable ${id} ${label}`);
+        const ok = n.cartAnswers.get("assignAccountTable") ?? true;
+        if (ok && n.cartState.cart) n.cartState = { ...n.cartState, cart: { ...n.cartState.cart, tableId: id } };
+        if (!ok) n.cartState = { ...n.cartState, errorCode: n.cartError ?? "CART_VALIDATION_FAILED" };
+        return ok;
+      },
+      refresh: async () => void step("cart.refresh"),
+      openTableAccount: async (m: string, l: string, sess: string, tableId: string, label: string, party: number | null) => {
+        step(`cart.openTableAccount ${tableId} ${label} ${party}`);
+        const ok = n.cartAnswers.get("openTableAccount") ?? true;
+        n.cartState = ok ? { phase: "ready", cart: { id: `cart-${tableId}`, items: [], fulfillmentType: "dine_in", tableId, firedOrderId: null, accountFolio: null, locationId: l, merchantId: m }, errorCode: null, details: null } : { ...n.cartState, errorCode: n.cartError ?? "CART_VALIDATION_FAILED" };
+        return ok;
+      },
     }) as unknown as TillCollaborators["cartController"],
     incomingOrdersController: {},
     cashController: Object.assign(n.cash, {
@@ -140,12 +198,14 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       load: async () => void step("cash.load"),
       ensureCheckoutShift: async () => null,
     }) as unknown as TillCollaborators["cashController"],
-    checkoutController: Object.assign(new Notifier(), { state: { holdState: null, detailString: null }, canCollectPartialPayments: false, policy: null, queryUnknownPayment: async () => undefined }),
+    checkoutController: Object.assign(new Notifier(), { state: { holdState: null, detailString: null }, canCollectPartialPayments: false, policy: null, queryUnknownPayment: async () => undefined, reset: () => void step("checkout.reset") }),
     saleLifecycleController: Object.assign(live(n.sale, { state: () => n.saleState }), {
       busy: false,
       restoring: false,
       open: async (m: string, l: string, s: string, localOnly: boolean, o: { restoreCurrent?: boolean } = {}) => void step(`sale.open ${m} ${l} ${s} localOnly=${localOnly} restore=${o.restoreCurrent ?? true}`),
       newSale: async () => (step("sale.newSale"), false),
+      accountSaved: () => void step("sale.accountSaved"),
+      refreshCurrent: async (id: string) => (step(`sale.refreshCurrent ${id}`), false),
       prepareForOperatorExit: async () => {
         step("sale.prepareForOperatorExit");
         if (!n.exitKept) n.saleState = { ...n.saleState, errorCode: n.exitErrorCode };
@@ -163,8 +223,28 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
     } as unknown as TillCollaborators["kitchenStatusRepository"],
     kitchenPushNotice: Object.assign(new Notifier(), { value: null }),
     kitchenBoardController: {},
-    floorPlanController: {},
-    tableStateController: { reconcileAccount: async (id: string) => void step(`table.reconcile ${id}`) },
+    floorPlanController: {
+      get state() {
+        return n.floorPlanState;
+      },
+      load: async (m: string, q: { locationId: string; operatorSessionId: string }) => {
+        step(`floorPlan.load ${m} ${q.locationId} ${q.operatorSessionId}`);
+        n.floorPlanState = n.floorPlanLoadFails ? { ...n.floorPlanState, failed: true } : { plan: { locationId: "loc-1", publishedVersion: 1, published: { schemaVersion: 1, areas: [{ id: "a-1", name: "Salón", width: 10, height: 10, elements: [] }] }, publishedAt: null }, failed: false, refreshedAt: n.clock.now() };
+      },
+      bootstrapTables: async () => null,
+      addTable: async () => null,
+    } as unknown as TillCollaborators["floorPlanController"],
+    tableStateController: {
+      get state() {
+        return n.tableStatesState;
+      },
+      load: async (m: string, l: string, s: string) => {
+        step(`tables.load ${m} ${l} ${s}`);
+        n.tableStatesState = { snapshot: {}, loading: false, loadFailed: false };
+      },
+      stateOf: (tableId: string) => ({ openAccountId: n.tableAccounts.get(tableId) ?? null, paidAt: null }),
+      reconcileAccount: async (id: string) => void step(`table.reconcile ${id}`),
+    },
     customerValueController: {},
     saleExceptionController: { setContext: async (m: string, l: string, s: string) => void step(`exceptions.setContext ${m} ${l} ${s}`) },
     connectivityController: Object.assign(live(n.connectivity, { state: () => n.connectivityState }), {
@@ -182,7 +262,12 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       },
     },
     offlineJournal: { activeEntryCount: new ValueNotifier(0), pendingCount: 0 } as unknown as TillCollaborators["offlineJournal"],
-    recoveryController: {} as TillCollaborators["recoveryController"],
+    recoveryController: {
+      recover: async () => {
+        step("recovery.recover");
+        if (n.recoverFails) throw n.recoverFails;
+      },
+    } as unknown as TillCollaborators["recoveryController"],
   };
 }
 
@@ -193,6 +278,11 @@ export async function started(n: Neighbours, language = "es"): Promise<CatalogSu
   await new Promise((r) => setTimeout(r, 0));
   await new Promise((r) => setTimeout(r, 0));
   return screen;
+}
+
+/** The start-up load's steps, without the background recovery pass that follows it. */
+export function loadSteps(n: Neighbours): string[] {
+  return n.steps.filter((s) => s !== "recovery.recover" && s !== "cart.openAccounts");
 }
 
 export const OWNER = ["*", "hardware.scanner.use"];

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { TillSurface } from "../../../src/features/catalog/till_screen_state.ts";
-import { Neighbours, OWNER, readyEntry, started } from "./till_neighbours.ts";
+import { loadSteps, Neighbours, OWNER, readyEntry, started } from "./till_neighbours.ts";
 
 describe("the start-up load", () => {
   it("opens the sale, the catalogue in the screen's language, the cash and exception contexts and the scanner, in that order", async () => {
@@ -21,6 +21,9 @@ describe("the start-up load", () => {
       "hardware.snapshot",
       "scan.listen",
       "connectivity.apiReachable",
+      // Then the background recovery pass and the open account count.
+      "recovery.recover",
+      "cart.openAccounts",
     ]);
   });
 
@@ -28,7 +31,7 @@ describe("the start-up load", () => {
     const n = new Neighbours(readyEntry(OWNER));
     n.snapshotFails = new AppException("unsupported", "HARDWARE_UNAVAILABLE", false);
     const screen = await started(n);
-    expect(n.steps.slice(-3)).toEqual(["hardware.snapshot", "scan.listen", "connectivity.apiReachable"]);
+    expect(loadSteps(n).slice(-3)).toEqual(["hardware.snapshot", "scan.listen", "connectivity.apiReachable"]);
     expect(n.print).toEqual(["[kivpos] till scanner start failed: unsupported HARDWARE_UNAVAILABLE"]);
     expect(screen.accountRestoring).toBe(false);
   });
@@ -41,7 +44,7 @@ describe("the start-up load", () => {
     const n = new Neighbours(readyEntry(OWNER));
     n.catalogFails = error;
     await started(n);
-    expect(n.steps.slice(-2)).toEqual(["catalog.open mer-1:loc-1:es", report]);
+    expect(loadSteps(n).slice(-2)).toEqual(["catalog.open mer-1:loc-1:es", report]);
   });
 
   it("restores the current account when the cart already shows one, and then holds product adds back", async () => {
@@ -69,7 +72,7 @@ describe("the start-up load", () => {
   it("on a kitchen display opens no catalogue and loads no cash", async () => {
     const n = new Neighbours(readyEntry(["kitchen.read", "cart.write", "cash.shift.read"], { type: "kds" }));
     await started(n);
-    expect(n.steps).toEqual(["cash.setContext mer-1 loc-1 ses-1", "exceptions.setContext mer-1 loc-1 ses-1", "connectivity.apiReachable"]);
+    expect(loadSteps(n)).toEqual(["cash.setContext mer-1 loc-1 ses-1", "exceptions.setContext mer-1 loc-1 ses-1", "connectivity.apiReachable"]);
   });
 });
 
@@ -141,7 +144,7 @@ describe("controller changes", () => {
     n.saleState = { ...n.saleState, checkoutCompleted: true };
     n.sale.changed();
     expect([screen.searchText, screen.searchFocusRequests]).toEqual(["", 1]);
-    expect(n.steps.slice(-2)).toEqual(['catalog.search "agua"', 'catalog.search ""']);
+    expect(loadSteps(n).slice(-2)).toEqual(['catalog.search "agua"', 'catalog.search ""']);
   });
 
   it("follows the shown cart's service type and projects its table", async () => {
@@ -186,6 +189,8 @@ describe("before charging or sending", () => {
     const n = new Neighbours(readyEntry(["*"]));
     n.cartState = { phase: "ready", cart: shown as Record<string, unknown> | null, errorCode: null, details: null };
     n.assignTable = assigned;
-    expect(await n.screen().prepareCheckout()).toBe(answer);
+    const screen = n.screen();
+    screen.mount("es");
+    expect(await screen.prepareCheckout()).toBe(answer);
   });
 });

@@ -272,3 +272,201 @@ describe("a lost session", () => {
     expect(n.steps.includes("entry.lock")).toBe(locks);
   });
 });
+
+describe("accounts", () => {
+  const account = (id: string, fields: Record<string, unknown> = {}) => ({ id, items: [{ id: "l" }], fulfillmentType: "dine_in", tableId: null, firedOrderId: null, accountName: null, accountFolio: null, locationId: "loc-1", merchantId: "mer-1", ...fields });
+  const shown = (n: Neighbours, cart: Record<string, unknown> | null) => (n.cartState = { phase: "ready", cart, errorCode: null, details: null });
+
+  it("resumes a saved account: it shows on the order page under edit; a busy one is kept for the workspace", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n);
+    screen.chooseDestination(TillSurface.tables);
+    n.steps.length = 0;
+    await screen.resumeAccount(account("acc-1", { fulfillmentType: "takeout" }) as never);
+    expect(n.steps).toEqual(["cart.resumeAccount acc-1", "checkout.reset", "sale.accountSaved", "sale.refreshCurrent acc-1"]);
+    expect([screen.accountUnderEdit, screen.frame().current, screen.serviceType, screen.notice, screen.accountSwitchBusy]).toEqual(["acc-1", "order", "takeout", null, false]);
+    n.cartAnswers.set("resumeAccount", false);
+    n.cartError = "CART_ACCOUNT_BUSY";
+    const busy = account("acc-2");
+    await screen.resumeAccount(busy as never);
+    expect([screen.busyAccount, screen.refusalCode]).toEqual([busy, "CART_ACCOUNT_BUSY"]);
+  });
+
+  it.each([
+    ["with a table shows its floor plan", "t-1", false],
+    ["without a table shows the list", null, true],
+  ] as const)("saving an account %s", async (_, tableId, listView) => {
+    const n = new Neighbours(readyEntry(["*"]));
+    shown(n, account("acc-1", { tableId }));
+    const screen = await started(n);
+    n.steps.length = 0;
+    await screen.saveAccount();
+    expect(n.steps).toEqual(["cart.saveAccount", "sale.accountSaved", "checkout.reset", "cart.clearLocal"]);
+    expect([screen.frame().current, screen.accountsListView, screen.accountUnderEdit]).toEqual(["tables", listView, null]);
+  });
+
+  it("a refused save stays with the cart's reason", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    shown(n, account("acc-1"));
+    n.cartAnswers.set("saveAccount", false);
+    n.cartError = "CART_VERSION_CONFLICT";
+    const screen = await started(n, "en");
+    await screen.saveAccount();
+    expect([screen.frame().current, screen.refusalCode]).toEqual(["order", "CART_VERSION_CONFLICT"]);
+    expect(n.steps).not.toContain("cart.clearLocal");
+  });
+
+  it("opens the temporary account once, reusing it the second time, and replaces a bare cart without keeping it", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.cartOpens = true;
+    shown(n, account("bare", { items: [] }));
+    const screen = await started(n);
+    n.steps.length = 0;
+    expect(await screen.openTemporaryAccount()).toBe(true);
+    expect(n.steps).toEqual(['cart.open mer-1 loc-1 ses-1 "Mesa temporal"', "cart.setFulfillment dine_in", 'catalog.search ""']);
+    n.steps.length = 0;
+    expect(await screen.openTemporaryAccount()).toBe(true);
+    expect(n.steps).toEqual([]);
+  });
+
+  it.each([
+    ["en", "The current account could not be saved on this device. Try again before switching accounts."],
+    ["es", "No se pudo guardar la cuenta actual en este equipo. Vuelve a intentarlo antes de cambiar de cuenta."],
+  ] as const)("keeps an account this device cannot store, and says so in the operator's language (%s)", async (language, notice) => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.cartOpens = true;
+    shown(n, account("acc-1"));
+    n.cartAnswers.set("preserveForAccountSwitch", false);
+    const screen = await started(n, language);
+    expect(await screen.openTemporaryAccount()).toBe(false);
+    expect([screen.notice, screen.refusalCode]).toEqual([notice, "CART_LOCAL_STORAGE_FAILED"]);
+    expect(n.steps.some((s) => s.startsWith("cart.open "))).toBe(false);
+  });
+
+  it("a table whose state names a listed open account resumes it; one not listed opens the table's account", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n);
+    n.tableAccounts.set("t-1", "acc-1");
+    n.openAccounts = [account("acc-1", { tableId: "t-1" })];
+    n.steps.length = 0;
+    expect(await screen.openTableAccount({ id: "t-1", label: "Mesa 1" } as never)).toBe(true);
+    expect(n.steps.filter((s) => s.startsWith("cart."))).toEqual(["cart.openAccounts", "cart.resumeAccount acc-1"]);
+    n.openAccounts = [];
+    n.steps.length = 0;
+    expect(await screen.openTableAccount({ id: "t-1", label: "Mesa 1" } as never, { partySize: 4 })).toBe(true);
+    expect(n.steps).toEqual(["cart.openAccounts", "cart.openTableAccount t-1 Mesa 1 4", "sale.accountSaved", "table.reconcile cart-t-1", "sale.refreshCurrent cart-t-1", "checkout.reset"]);
+  });
+
+  it("while the current account is restored, every account operation only says to wait", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n, "en");
+    screen.accountRestoring = true;
+    await screen.resumeAccount(account("acc-1") as never);
+    expect(await screen.openTemporaryAccount()).toBe(false);
+    expect(await screen.openTableAccount({ id: "t-1", label: "Mesa 1" } as never)).toBe(false);
+    expect(screen.notice).toBe("Wait a moment while we restore the open account.");
+    expect(n.steps.filter((s) => s.startsWith("cart.") && s !== "cart.openAccounts")).toEqual([]);
+  });
+
+  it("handles an account the server closed once for two changes, and again after a different code", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n);
+    n.steps.length = 0;
+    const closed = () => {
+      n.cartState = { phase: "idle", cart: null, errorCode: "CART_ACCOUNT_CLOSED", details: null };
+      n.cart.changed();
+    };
+    closed();
+    closed();
+    expect(n.steps.filter((s) => s === "sale.accountSaved")).toHaveLength(1);
+    n.cartState = { phase: "ready", cart: null, errorCode: "CART_VERSION_CONFLICT", details: null };
+    n.cart.changed();
+    closed();
+    expect(n.steps.filter((s) => s === "sale.accountSaved")).toHaveLength(2);
+    expect(screen.refusalCode).toBe("CART_ACCOUNT_CLOSED");
+  });
+
+  it("drops an open account count read for a session since replaced", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.openAccounts = [account("a"), account("b")];
+    const screen = await started(n);
+    expect(screen.openAccountCount).toBe(2);
+    n.openAccounts = [account("a")];
+    const count = screen.refreshOpenAccountCount();
+    n.entry = { ...n.entry, operator: { ...n.entry.operator!, id: "ses-2" } };
+    await count;
+    expect(screen.openAccountCount).toBe(2);
+  });
+});
+
+describe("table choice", () => {
+  it("reads the floor plan once within 5 s and the table states only when missing, and assigns the chosen table", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.assignTable = true;
+    n.cartState = { phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "dine_in", tableId: null, firedOrderId: null, accountFolio: null, locationId: "loc-1", merchantId: "mer-1" }, errorCode: null, details: null };
+    const screen = await started(n);
+    n.steps.length = 0;
+    expect(await screen.chooseOrderTable()).toMatchObject({ id: "t-9" });
+    await n.clock.advance(4_999);
+    expect(await screen.assignAccountTable()).toBe(true);
+    expect(n.steps).toEqual([
+      "floorPlan.load mer-1 loc-1 ses-1",
+      "tables.load mer-1 loc-1 ses-1",
+      "picker null areas=1 manage=true addTable=true",
+      "picker cart-1 areas=1 manage=true addTable=true",
+      "cart.assignAccountTable t-9 Mesa 9",
+      "sale.accountSaved",
+      "table.reconcile cart-1",
+      "checkout.reset",
+      "sale.refreshCurrent cart-1",
+    ]);
+    await n.clock.advance(1);
+    await screen.chooseOrderTable();
+    expect(n.steps.filter((s) => s.startsWith("floorPlan.load"))).toHaveLength(2);
+  });
+
+  it("assigns nothing when the picker is closed, and offers no table adding or managing to a plain cashier", async () => {
+    const n = new Neighbours(readyEntry(["order.fire"]));
+    n.assignTable = false;
+    n.cartState = { phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "dine_in", tableId: null }, errorCode: null, details: null };
+    const screen = await started(n);
+    expect(await screen.assignAccountTable()).toBe(false);
+    expect(n.steps).toContain("picker cart-1 areas=1 manage=false addTable=false");
+    expect(n.steps.some((s) => s.startsWith("cart.assignAccountTable"))).toBe(false);
+    expect(screen.accountSwitchBusy).toBe(false);
+  });
+
+  it("says the tables could not load when the plan fails, and opens no picker", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.assignTable = true;
+    n.floorPlanLoadFails = true;
+    const screen = await started(n, "en");
+    expect(await screen.chooseOrderTable()).toBeNull();
+    expect(n.feedbacks).toEqual(["The tables could not load. Try again."]);
+    expect(n.steps.some((s) => s.startsWith("picker"))).toBe(false);
+  });
+});
+
+describe("background recovery and the opened kitchen notice", () => {
+  it("a recovery pass that times out marks an API failure and still counts the open accounts", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.recoverFails = new AppException("timeout", "REQUEST_TIMEOUT", true);
+    await started(n);
+    expect(n.steps.slice(-3)).toEqual(["recovery.recover", "connectivity.apiFailure", "cart.openAccounts"]);
+  });
+
+  it("a notice for the shown account refreshes it and polls; for another open one resumes it; for a closed one says so", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.cartState = { phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "dine_in", tableId: null, firedOrderId: "ord-1" }, errorCode: null, details: null };
+    const screen = await started(n, "en");
+    n.steps.length = 0;
+    await screen.openNotifiedAccount({ sourceOrderId: "ord-1", cartId: "cart-1" });
+    expect(n.steps).toEqual(["cart.refresh", "kitchen.status mer-1 ord-1 loc-1 ses-1"]);
+    n.openAccounts = [{ id: "cart-2", items: [], fulfillmentType: "dine_in", tableId: null, firedOrderId: "ord-2" }];
+    n.steps.length = 0;
+    await screen.openNotifiedAccount({ sourceOrderId: "ord-2" });
+    expect(n.steps.slice(0, 2)).toEqual(["cart.openAccounts", "cart.resumeAccount cart-2"]);
+    await screen.openNotifiedAccount({ sourceOrderId: "ord-3" });
+    expect(n.feedbacks).toEqual(["This account is no longer open."]);
+  });
+});

@@ -1,0 +1,129 @@
+// The till's flows around the order page in Chromium over the real composition root, the device
+// host and the sandbox: the kitchen's progress on sent lines, cancelling a dish the kitchen has
+// started with a manager's PIN, locking with an order on screen, a sign-out whose order cannot be
+// saved, and an operator session the server ended.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { demoSeed } from "@vadaze/sandbox";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { speak } from "./support/locale.ts";
+import { signIn } from "./support/sign_in.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+const LONG = { timeout: 30_000 } as const;
+const MERCHANT = demoSeed.merchant.id;
+const LOCATION = demoSeed.location.id;
+
+interface ServerAccount {
+  id: string;
+  items: { id: string; productId: string; fired: boolean }[];
+  firedOrderId: string | null;
+}
+
+function serverAccounts(): ServerAccount[] {
+  return flow!.sandbox!.state.carts.openAccounts(MERCHANT, LOCATION)["accounts"] as unknown as ServerAccount[];
+}
+
+const kitchenLabels = (page: Page) => page.locator('[data-testid="cart-panel"] [data-testid="cart-line-kitchen"]').allTextContents();
+
+/** Flan in a takeout order; sent to the kitchen when asked. */
+async function orderFlan(page: Page, options: { fire: boolean }): Promise<void> {
+  await page.getByTestId("catalog-search").fill("flan");
+  await page.getByTestId("product-prd-flan").click();
+  await expect.poll(() => serverAccounts()[0]?.items.length ?? 0, LONG).toBe(1);
+  await page.getByTestId("order-type-takeout").click();
+  if (!options.fire) return;
+  await page.getByTestId("cart-fire").click();
+  await expect.poll(() => serverAccounts()[0]?.firedOrderId ?? null, LONG).not.toBeNull();
+}
+
+const activeSessions = () => [...flow!.sandbox!.state.entry.operatorSessions.values()].filter((s) => s.state === "active");
+
+describe("till side flows", () => {
+  it.each([
+    ["en-US", ["Queued", "Preparing", "Ready"]],
+    ["es-MX", ["En cola", "Preparando", "Listo"]],
+  ] as const)("in %s: a sent line follows the kitchen as it moves", async (locale, words) => {
+    flow = await startFlow();
+    await speak(flow.page, locale);
+    await signIn(flow);
+    await orderFlan(flow.page, { fire: true });
+    await expect.poll(() => kitchenLabels(flow!.page), LONG).toEqual([words[0]]);
+    flow.sandbox!.state.kitchen.advance();
+    await expect.poll(() => kitchenLabels(flow!.page), LONG).toEqual([words[1]]);
+    flow.sandbox!.state.kitchen.advance();
+    await expect.poll(() => kitchenLabels(flow!.page), LONG).toEqual([words[2]]);
+  });
+
+  it("cancels a dish the kitchen started once a manager's PIN is granted, after a refused one", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, "en-US");
+    await signIn(flow);
+    await orderFlan(page, { fire: true });
+    flow.sandbox!.state.kitchen.advance();
+    await expect.poll(() => kitchenLabels(page), LONG).toEqual(["Preparing"]);
+    await page.getByTestId("cart-line-remove").click();
+    await page.getByTestId("sent-line-reason-dialog").waitFor(LONG);
+    await page.getByTestId("sent-line-reason-duplicate").click();
+    const approval = page.getByTestId("manager-approval-dialog");
+    await approval.waitFor(LONG);
+    expect(await approval.textContent()).toContain("Cancel a dish the kitchen already started");
+    for (const digit of "9999") await page.getByTestId(`pin-key-${digit}`).click();
+    await page.getByTestId("pin-confirm").click();
+    // Refused: the dialog comes back with the refusal and takes another PIN.
+    await expect.poll(async () => (await approval.count()) === 1 && (await approval.getByRole("alert").count()) > 0, LONG).toBe(true);
+    for (const digit of "1234") await page.getByTestId(`pin-key-${digit}`).click();
+    await page.getByTestId("pin-confirm").click();
+    await expect.poll(() => serverAccounts()[0]?.items.length ?? -1, LONG).toBe(0);
+    await expect.poll(() => kitchenLabels(page), LONG).toEqual([]);
+  });
+
+  it("a lock with an order on screen keeps it as an open account and shows the PIN screen", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await signIn(flow);
+    await orderFlan(page, { fire: false });
+    await page.getByTestId("till-account-menu").click();
+    await page.getByTestId("till-lock").click();
+    await page.getByTestId("pin-screen").waitFor(LONG);
+    const [account] = serverAccounts();
+    expect(account?.items.map((i) => i.productId)).toEqual(["prd-flan"]);
+    expect(flow.sandbox!.state.carts.openAccounts(MERCHANT, LOCATION)["accounts"]).toHaveLength(1);
+  });
+
+  it("a sign-out whose order cannot be saved stays on the till and says why", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, "en-US");
+    await signIn(flow);
+    await orderFlan(page, { fire: false });
+    flow.sandbox!.faults.set({ kind: "status", status: 503 }, { path: "/api/v1/pos/merchants/{merchantId}/cart/suspend" });
+    await page.getByTestId("till-account-menu").click();
+    await page.getByTestId("till-sign-out").click();
+    await expect.poll(() => page.getByTestId("till-notice").textContent(), LONG).toBe("The open order could not be saved on its account, so you are still signed in.");
+    expect(await page.getByTestId("till-screen").count()).toBe(1);
+    expect(await page.getByTestId("pin-screen").count()).toBe(0);
+    expect(activeSessions()).toHaveLength(1);
+  });
+
+  it("an operator session the server ended locks the till once", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await signIn(flow);
+    const [session] = activeSessions();
+    flow.sandbox!.state.entry.endOperatorSession(session!.id);
+    // The next thing the till asks for meets the ended session.
+    await page.getByTestId("catalog-search").fill("flan");
+    await page.getByTestId("product-prd-flan").click();
+    await page.getByTestId("pin-screen").waitFor(LONG);
+    await page.waitForTimeout(500);
+    const locks = flow.sandbox!.requests.all().filter((r) => r.path === `/api/v1/pos/operator-sessions/${session!.id}/lock`);
+    expect(locks).toHaveLength(1);
+  });
+});
