@@ -17,4 +17,5 @@ export { CheckoutBook, type SaleRecord, type TenderRecord } from "./checkout.ts"
 export { HardwareBook, serverPayloadFingerprint, type HardwareTransition } from "./hardware.ts";
 export { SaleBook, SEEDED_SALE_COUNT, SEEDED_SALE_SESSION, seededCustomers, type SaleCustomer } from "./sales.ts";
 export { InventoryBook, INVENTORY_KITCHEN, INVENTORY_STORE, VARIANCE_REASONS, type BalanceRecord, type CommandHead, type InventoryCaller, type InventoryItemRecord, type LedgerEntry } from "./inventory.ts";
+export { ExceptionBook, EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD, EXCEPTION_SALE_PROVIDER_CARD, type ExceptionControls, type ExceptionLedgerEntry } from "./exceptions.ts";
 export { KitchenBook, DEFAULT_WATCH_HOLD_MS, KITCHEN_COMMAND_TYPES, type PushTokenRequest, type TicketInput } from "./kitchen.ts";

@@ -69,11 +69,11 @@ export const seededCustomers: readonly SaleCustomer[] = Object.freeze(
   ].map(([displayName, contactHint], i) => Object.freeze({ id: `cus-${String(i + 1).padStart(3, "0")}`, displayName: displayName as string, contactHint })),
 );
 
-const fail = (status: number, code: string, details?: JsonObject): never => {
+export const fail = (status: number, code: string, details?: JsonObject): never => {
   throw new SandboxApiError(status, code, code, details ? { details } : {});
 };
 
-function text(body: JsonObject, key: string): string {
+export function text(body: JsonObject, key: string): string {
   const value = body[key];
   if (typeof value !== "string" || value === "") fail(400, "VALIDATION_FAILED", { field: key });
   return value as string;

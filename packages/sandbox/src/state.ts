@@ -11,6 +11,7 @@ import { PinLockout } from "./pin_lockout.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import { SaleBook } from "./sales.ts";
 import { InventoryBook } from "./inventory.ts";
+import { ExceptionBook } from "./exceptions.ts";
 import { KitchenBook } from "./kitchen.ts";
 import { OfflineSandbox } from "./offline.ts";
 import { CartIdempotency } from "./routes/cart.ts";
@@ -55,6 +56,8 @@ export interface SandboxState extends SandboxSeed {
   readonly hardware: HardwareBook;
   /** The branch's stock, its counts and the ledger of every inventory command. */
   readonly inventory: InventoryBook;
+  /** Refunds and voids of the seeded committed sales, with the ledger of every refund command. */
+  readonly exceptions: ExceptionBook;
   /** The kitchen orders with their board, stations and unassigned queue; the push tokens. */
   readonly kitchen: KitchenBook;
 }
@@ -74,5 +77,5 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   kitchen.onItemPreparing = (orderItemId) => carts.startPreparationOfFired(orderItemId);
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   const sales = new SaleBook(copy, carts, checkout);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), kitchen };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen };
 }

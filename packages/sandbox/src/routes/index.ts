@@ -14,5 +14,6 @@ import { saleRoutes } from "./sales.ts";
 import { inventoryRoutes } from "./inventory.ts";
 import { cashRoutes } from "./cash.ts";
 import { kitchenRoutes } from "./kitchen.ts";
+import { exceptionRoutes } from "./exceptions.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes, kitchenRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes, kitchenRoutes, exceptionRoutes];

@@ -52,7 +52,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
   );
   const incomingOrdersController = disposables.add(new IncomingOrdersController(cartRepository, telemetry), "incoming orders");
   const saleExceptionController = disposables.add(
-    new SaleExceptionController(callbacks.afterRefund, new SecureSaleExceptionRecoveryStore(secureStore), new ApiSaleExceptionRepository(apiClient)),
+    new SaleExceptionController(callbacks.afterRefund, new SecureSaleExceptionRecoveryStore(secureStore), new ApiSaleExceptionRepository(apiClient), platform.random),
     "sale exceptions",
   );
   const catalogController = disposables.add(new CatalogController(new CatalogCache(), new ApiCatalogRepository(apiClient), telemetry, database, platform.scheduler), "catalogue");

@@ -1,0 +1,17 @@
+// Refunds and voids of a committed sale.
+export {
+  SaleExceptionController,
+  refundCommandFingerprint,
+  terminalPhaseOf,
+  isProviderBacked,
+  PAYMENT_OUTCOME_UNKNOWN,
+  REFUND_PREVIEW_EXPIRED,
+  REFUND_RECOVERY_REQUIRED,
+  type RefundHardwareHook,
+  type RefundLineSelection,
+  type SaleExceptionPhase,
+  type SaleExceptionState,
+  type TerminalOutcomeWord,
+} from "./sale_exception_controller.ts";
+export { ApiSaleExceptionRepository, type SaleExceptionRepository } from "./api_sale_exception_repository.ts";
+export { PendingSaleException, SecureSaleExceptionRecoveryStore, type SaleExceptionRecoveryStore } from "./secure_sale_exception_recovery_store.ts";

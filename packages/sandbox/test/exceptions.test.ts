@@ -1,0 +1,70 @@
+// The sandbox's refund book on its own: remaining quantities and the sale's version guard a
+// preview and a commit, an approval is bound to the command's fingerprint, a commit is taken once
+// per idempotency key, and the command query answers what the ledger holds or what a test scripted.
+import { describe, expect, it } from "vitest";
+import { demoSeed } from "../src/seed.ts";
+import { EXCEPTION_SALE_CASH, EXCEPTION_SALE_PROVIDER_CARD, ExceptionBook, refundCommandFingerprint } from "../src/exceptions.ts";
+import { SandboxApiError, type JsonObject, type JsonValue } from "../src/errors.ts";
+
+const M = demoSeed.merchant.id;
+const L = demoSeed.location.id;
+const book = () => new ExceptionBook(M, L, demoSeed.operators);
+const q = (extra: Record<string, string> = {}) => new URLSearchParams({ locationId: L, operatorSessionId: "ses-1", ...extra });
+const code = (run: () => unknown): string => {
+  try {
+    run();
+  } catch (error) {
+    return (error as { code: string }).code;
+  }
+  return "none";
+};
+
+function previewed(b: ExceptionBook, saleId: string, body: JsonObject = {}): JsonObject {
+  const version = (b.eligibility(M, saleId, q())["sale"] as JsonObject)["version"];
+  return b.preview(M, saleId, { locationId: L, operatorSessionId: "ses-1", exceptionType: "full_refund", reason: "customer_request", lines: [], expectedSaleVersion: version, ...body });
+}
+
+describe("the sandbox refund book", () => {
+  it("refuses a quantity above what remains and a stale sale version", () => {
+    const b = book();
+    const line = { saleLineId: "sl-cash-1", quantity: 3, restockDecision: "restock" };
+    expect(code(() => previewed(b, EXCEPTION_SALE_CASH, { exceptionType: "partial_refund", lines: [line] }))).toBe("REFUND_QUANTITY_EXCEEDED");
+    expect(code(() => previewed(b, EXCEPTION_SALE_CASH, { expectedSaleVersion: 1 }))).toBe("SALE_VERSION_CONFLICT");
+  });
+
+  it("asks approval above the amount, binds it to the command's fingerprint, and takes the commit once per key", () => {
+    const b = book();
+    b.controls.approvalAboveMinorUnits = 100;
+    const p = previewed(b, EXCEPTION_SALE_PROVIDER_CARD);
+    expect(p).toMatchObject({ approvalRequired: true, manualTerminal: { providerBacked: true } });
+    const approval = (commandId: string, managerPin: string, fingerprint = refundCommandFingerprint(commandId, p["previewFingerprint"] as string, p["previewId"] as string, EXCEPTION_SALE_PROVIDER_CARD)) =>
+      b.approve(M, EXCEPTION_SALE_PROVIDER_CARD, { locationId: L, operatorSessionId: "ses-1", saleId: EXCEPTION_SALE_PROVIDER_CARD, previewId: p["previewId"], commandId, previewFingerprint: p["previewFingerprint"], commandFingerprint: fingerprint, managerPin });
+    expect(code(() => approval("c-1", "0000"))).toBe("PERMISSION_DENIED");
+    expect(code(() => approval("c-1", "1234", "f".repeat(64)))).toBe("APPROVAL_FINGERPRINT_MISMATCH");
+    const granted = approval("c-1", "1234");
+    const commit = (approvalId: JsonValue, idempotencyKey = "k-1") =>
+      b.commit(M, EXCEPTION_SALE_PROVIDER_CARD, { locationId: L, operatorSessionId: "ses-1", previewId: p["previewId"], previewFingerprint: p["previewFingerprint"], approvalId, expectedSaleVersion: p["saleVersion"], commandId: "c-1", idempotencyKey, offline: false, fiscalMotive: "02" });
+    expect(code(() => commit(null))).toBe("APPROVAL_REQUIRED");
+    const first = commit(granted["approvalId"]);
+    expect(commit(granted["approvalId"])).toBe(first);
+    expect(b.ledger).toHaveLength(1);
+    expect(b.command(M, "c-1", q({ idempotencyKey: "k-1" }))).toMatchObject({ state: "committed", result: { exceptionId: first["exceptionId"] } });
+    expect(code(() => b.command(M, "c-1", q({ idempotencyKey: "k-other" })))).toBe("IDEMPOTENCY_KEY_REUSED");
+  });
+
+  it("answers an expired preview's approval and a scripted command state", () => {
+    const b = book();
+    b.controls.previewsExpired = true;
+    const p = previewed(b, EXCEPTION_SALE_CASH);
+    let details: unknown = null;
+    try {
+      b.approve(M, EXCEPTION_SALE_CASH, { locationId: L, previewId: p["previewId"], managerPin: "1234", previewFingerprint: p["previewFingerprint"], commandId: "c", commandFingerprint: "x" });
+    } catch (error) {
+      details = (error as SandboxApiError).options.details;
+    }
+    expect(details).toEqual({ reason: "refund_preview_expired" });
+    b.controls.commandStates.set("c-9", "query_original_command");
+    expect(b.command(M, "c-9", q({ idempotencyKey: "k-9" }))).toMatchObject({ state: "query_original_command", result: null });
+    expect(b.command(M, "c-10", q({ idempotencyKey: "k-10" }))["state"]).toBe("not_found");
+  });
+});
