@@ -3,6 +3,7 @@
 //   ?theme=light|dark|midnight  one theme only (default: all three side by side)
 //   ?still=1                    reduced motion, for screenshots
 //   ?section=recovery&lang=…    the recovery centre over a journal stuck on a refused step
+//   ?section=cash&theme=…&lang=… the cash pieces: account, journal, counter, dialogs, sections
 //   ?section=sales&lang=…       the sales screen over the sandbox API (see sales_section.tsx)
 
 import { StrictMode, useState, type ReactNode } from "react";
@@ -32,6 +33,7 @@ import { WidgetsShowcase } from "./widgets_section.tsx";
 import { RecoverySection } from "./recovery_section.tsx";
 import { SalesSection } from "./sales_section.tsx";
 import { ShellSection } from "./shell_section.tsx";
+import { CashSection } from "./cash_section.tsx";
 import type { PosThemeMode } from "../core/theme/index.ts";
 
 const params = new URLSearchParams(location.search);
@@ -199,6 +201,8 @@ createRoot(document.getElementById("gallery")!).render(
   <StrictMode>
     {params.get("section") === "shell" ? (
       <ShellSection mode={(params.get("mode") ?? "system") as PosThemeMode} lang={params.get("lang")} />
+    ) : params.get("section") === "cash" ? (
+      <CashSection theme={only} lang={params.get("lang")} />
     ) : params.get("section") === "recovery" ? (
       <RecoverySection lang={params.get("lang") ?? "en"} />
     ) : params.get("section") === "sales" ? (
