@@ -2,6 +2,8 @@
 // and increase buttons and a quantity field; every change reports a new tally.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import type { AppLocalizations } from "../../core/localization/index.ts";
+import { useAppTexts } from "../../core/localization/use_texts.tsx";
 import { digitsOnly, PosGlyph } from "../../core/theme/index.ts";
 import { PosDivider, PosField, PosIcon, PosIconButton, PosTextController, posTextStyleCss, useElementWidth, usePosTextScaler, usePosTheme } from "../../core/theme/views.tsx";
 import { formatMinorUnits } from "../../shared/money.ts";
@@ -19,10 +21,11 @@ export interface DenominationCounterProps {
   readonly showTotal?: boolean;
 }
 
-export const counterTexts = (spanish: boolean, money: string) => ({
-  decrease: `${pick(spanish, ["Decrease quantity of ", "Disminuir cantidad de "])}${money}`,
-  increase: `${pick(spanish, ["Increase quantity of ", "Aumentar cantidad de "])}${money}`,
-  quantity: `${pick(spanish, ["Quantity of ", "Cantidad de "])}${money}`,
+/** The buttons' and the field's names: the table's prefix, then the denomination as money. */
+const counterTexts = (table: AppLocalizations, money: string) => ({
+  decrease: `${table.decreaseQuantityOf}${money}`,
+  increase: `${table.increaseQuantityOf}${money}`,
+  quantity: `${table.quantityOf}${money}`,
 });
 
 /** A quantity field's text controller and its input element, one per listed denomination. */
@@ -120,6 +123,7 @@ export function DenominationCounter(props: DenominationCounterProps): ReactNode 
   const theme = usePosTheme();
   const p = theme.palette;
   const spanish = useCashSpanish();
+  const table = useAppTexts();
   const scale = usePosTextScaler().factor;
   const box = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(box);
@@ -162,7 +166,7 @@ export function DenominationCounter(props: DenominationCounterProps): ReactNode 
           const row = parts.get(denomination)!;
           const quantity = count.quantityOf(denomination);
           const money = formatMinorUnits(denomination, props.currency);
-          const texts = counterTexts(spanish, money);
+          const texts = counterTexts(table, money);
           return (
             <div key={denomination} data-testid={`denomination-row-${denomination}`} style={rowStyle(layout.stacked)}>
               <div style={{ gridArea: "label", display: "flex", flexDirection: "column", minWidth: 0, paddingInlineEnd: layout.stacked ? 0 : 4 }}>

@@ -3,6 +3,7 @@
 
 import { useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { isJsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import { useAppTexts } from "../../core/localization/use_texts.tsx";
 import { reportFailure } from "../../core/observability/index.ts";
 import type { OperatorPermissions } from "../../core/permissions/index.ts";
 import { PosGlyph } from "../../core/theme/index.ts";
@@ -44,6 +45,7 @@ export function OpenShiftSection(props: { controller: CashSectionController; per
   const theme = usePosTheme();
   const p = theme.palette;
   const spanish = useCashSpanish();
+  const table = useAppTexts();
   const state = useCashState(props.controller);
   const [selected, setSelected] = useState<string | null>(() => firstRegisterId(props.registers));
   const [tally, setTally] = useState(DenominationTally.empty);
@@ -116,7 +118,7 @@ export function OpenShiftSection(props: { controller: CashSectionController; per
           ) : null}
           {figures.overMaximum && figures.maximumFloat !== null ? (
             <span data-testid="open-shift-maximum" role="status" aria-live="polite" style={{ ...lineStyle, color: undefined, ...posTextStyleCss(theme.textStyles.bodySmall, p.error), textAlign: "center" }}>
-              {spanish ? `Máximo ${formatMinorUnits(figures.maximumFloat, currency)}. Reduce el conteo.` : `Maximum ${formatMinorUnits(figures.maximumFloat, currency)}. Reduce the count.`}
+              {table.maximumReduceTheCount(formatMinorUnits(figures.maximumFloat, currency))}
             </span>
           ) : null}
         </div>
