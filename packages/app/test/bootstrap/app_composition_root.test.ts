@@ -183,9 +183,12 @@ describe("construction by mode", () => {
     const starts = parts.map((part) => vi.spyOn(part as { start(): unknown }, "start"));
     built.start();
     expect(starts.map((spy) => spy.mock.calls.length)).toEqual(parts.map(() => 1));
-    // Registration and forwarding run on their periods; the bridge and the announcement do no work yet.
-    expect({ peers: built.peerRegistration?.running ?? false, forwarder: built.hubCommandForwarder?.running ?? false }).toEqual({ peers: expected.peers, forwarder: expected.forwarder });
-    expect([built.hubBridge?.running, built.mdnsAdvertiser?.announcing].some(Boolean)).toBe(false);
+    // Registration, forwarding and the bridge run on their periods.
+    expect({ peers: built.peerRegistration?.running ?? false, forwarder: built.hubCommandForwarder?.running ?? false, bridge: built.hubBridge?.running ?? false }).toEqual({
+      peers: expected.peers,
+      forwarder: expected.forwarder,
+      bridge: expected.bridge,
+    });
   });
 
   it("is what the root view takes", () => {

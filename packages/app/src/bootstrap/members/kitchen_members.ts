@@ -24,7 +24,7 @@ export function buildKitchenMembers({ platform, config, disposables, print, hubL
   const { scheduler } = platform;
   const { journal } = offline;
   const serverBoardRepository = new ApiKitchenBoardRepository(apiClient);
-  const kitchenStore = new LanKdsStore({ database, journal });
+  const kitchenStore = new LanKdsStore({ database, journal, clock: platform.clock });
   const hubServer =
     config.hubMode && config.apiBaseUri !== null
       ? new LanKdsNode(config.apiBaseUri, callbacks.lanIdentity, journal, database, callbacks.resolveHubConflict, kitchenStore, {

@@ -1,7 +1,8 @@
-// The board repository of a terminal that is its location's hub. Until the hub keeps its own
-// kitchen copy, every operation passes to the server's repository unchanged.
+// The board repository of a terminal that is its location's hub: the board and the stations come
+// from the hub's own kitchen store (the stations from the server while the store has none), so the
+// hub's own display shows what its peers see; everything else is the server's.
 
-import type { PosKitchenAllDayQuery, PosKitchenOrderQuery, PosKitchenUnassignedCommandRequest } from "@vadaze/kiv_contract";
+import { KitchenOrderProjection, KitchenStation, type PosKitchenAllDayQuery, PosKitchenOrderQuery, PosKitchenUnassignedCommandRequest } from "@vadaze/kiv_contract";
 import type { ApiKitchenBoardRepository } from "./api_kitchen_board_repository.ts";
 import type { KitchenUnassignedRepository } from "./kitchen_repositories.ts";
 import type { LanKdsStore } from "./lan_kds_store.ts";
@@ -13,12 +14,15 @@ export class LanKdsBoardRepository implements KitchenUnassignedRepository {
     this.#server = fields.server;
   }
 
-  snapshot(merchantId: string, query: PosKitchenOrderQuery) {
-    return this.#server.snapshot(merchantId, query);
+  async snapshot(merchantId: string, query: PosKitchenOrderQuery): Promise<KitchenOrderProjection[]> {
+    const tickets = await this.fields.store.snapshot(merchantId, query.locationId);
+    return tickets.map((ticket) => KitchenOrderProjection.fromJson(ticket));
   }
 
-  stations(merchantId: string, query: PosKitchenOrderQuery) {
-    return this.#server.stations(merchantId, query);
+  async stations(merchantId: string, query: PosKitchenOrderQuery): Promise<KitchenStation[]> {
+    const stations = await this.fields.store.stations(merchantId, query.locationId);
+    if (stations.length === 0) return this.#server.stations(merchantId, query);
+    return stations.map((station) => KitchenStation.fromJson(station));
   }
 
   watch(merchantId: string, query: PosKitchenOrderQuery) {

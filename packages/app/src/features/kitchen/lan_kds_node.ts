@@ -5,7 +5,7 @@
 // is the error envelope with its status, any other failure a 500, and nothing is ever written
 // twice. A bad request ends at most its own answer, never the server.
 
-import { isJsonObject, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import { isJsonObject, KitchenCommandRequest, PosKitchenCommandRequest, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import {
   isPlatformError,
   settledOf,
@@ -19,21 +19,23 @@ import {
   type Unsubscribe,
 } from "@vadaze/platform";
 import { describeFailure } from "../../core/observability/debug_print.ts";
-import { randomUuidV4 } from "../../core/security/uuid.ts";
+import { nameBasedUuid, randomUuidV4 } from "../../core/security/uuid.ts";
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
 import { parseIsoDateTime, utcIsoText } from "../../core/time/iso_date_time.ts";
 import type { EncryptedOfflineJournal } from "../offline/index.ts";
-import type { LanKdsStore } from "./lan_kds_store.ts";
+import type { LanKdsCommand, LanKdsStore } from "./lan_kds_store.ts";
 import { LanPeerAuthenticator, type LanPeer } from "./lan_peer_authenticator.ts";
 import type { LanIdentitySource } from "./lan_node_identity_source.ts";
 import { lanMessage, LanRefusal, LanRefusals } from "./lan_refusal.ts";
-import { LanRelay, type RelayKind } from "./lan_relay.ts";
+import { LanRelay, OPERATOR_SESSION_HEADER, type RelayKind } from "./lan_relay.ts";
 import { LanRequest } from "./lan_request.ts";
 
 export const LAN_HUB_PORT = 4244;
 export const LAN_HUB_HOST = "0.0.0.0";
 export const LAN_MAX_BODY_BYTES = 1_048_576;
 export const LAN_HEALTH_PATH = "/health/live";
+export const LAN_WATCH_MS = 5_000;
+export const KDS_COMMAND_TYPE = "pos.kds.command";
 
 /** The ports and settings the hub runs on; the listening address is the standard one unless a test names another. */
 export interface LanKdsNodeRuntime {
@@ -71,6 +73,8 @@ export class LanKdsNode {
   #subscription: Unsubscribe | null = null;
   #starting: Promise<URL | null> | null = null;
   #stopped = false;
+  /** The change broadcast: every waiting watch, woken once per journaled kitchen command. */
+  readonly #watchers = new Set<(changed: boolean) => void>();
 
   constructor(
     readonly apiBaseUri: URL,
@@ -136,6 +140,8 @@ export class LanKdsNode {
     this.#subscription?.();
     this.#subscription = null;
     this.#authenticator.close();
+    for (const wake of [...this.#watchers]) wake(false);
+    this.#watchers.clear();
     const starting = this.#starting;
     // A start that failed was reported by whoever started it.
     if (starting) await settledOf(starting);
@@ -194,15 +200,12 @@ export class LanKdsNode {
     const statusOf = (kind: RelayKind): Handler => async (request, [merchantId, id]) => ok(request, await relay.status(kind, request, merchantId, id));
     const resolveOf = (kind: RelayKind): Handler => async (request, [merchantId, id]) => ok(request, await relay.resolve(kind, request, merchantId, id));
     return [
-      { method: "POST", pattern: ["api", "kds", "board"], handler: (request) => this.#kitchen(request, null, null) },
-      { method: "POST", pattern: ["api", "kds", "command"], handler: (request) => this.#kitchen(request, null, null) },
-      merchant("GET", "kitchen/board", (request, [merchantId]) => this.#kitchen(request, merchantId, request.query.get("locationId"))),
-      merchant("GET", "kitchen/stations", (request, [merchantId]) => this.#kitchen(request, merchantId, request.query.get("locationId"))),
-      merchant("GET", "kitchen/board/watch", (request, [merchantId]) => this.#kitchen(request, merchantId, request.query.get("locationId"))),
-      merchant("POST", "kitchen/command", async (request, [merchantId]) => {
-        const location = this.#readObject(request)["locationId"];
-        await this.#kitchen(request, merchantId, typeof location === "string" ? location : null);
-      }),
+      { method: "POST", pattern: ["api", "kds", "board"], handler: (request) => this.#legacyBoard(request) },
+      { method: "POST", pattern: ["api", "kds", "command"], handler: (request) => this.#legacyCommand(request) },
+      merchant("GET", "kitchen/board", (request, [merchantId]) => this.#posBoard(request, merchantId)),
+      merchant("GET", "kitchen/stations", (request, [merchantId]) => this.#posStations(request, merchantId)),
+      merchant("GET", "kitchen/board/watch", (request, [merchantId]) => this.#posWatch(request, merchantId)),
+      merchant("POST", "kitchen/command", (request, [merchantId]) => this.#posCommand(request, merchantId)),
       merchant("POST", "lan/cart-command", async (request, [merchantId]) => ok(request, await relay.cartCommand(request, merchantId, this.#readObject(request)))),
       merchant("GET", "lan/cart-command/*", statusOf("cart")),
       merchant("POST", "lan/cart-command/*/resolve", resolveOf("cart")),
@@ -215,10 +218,141 @@ export class LanKdsNode {
     ];
   }
 
-  /** The kitchen routes: the peer is authenticated; the hub serves no kitchen board of its own here, so nothing is found. */
-  async #kitchen(request: LanRequest, merchantId: string | null, locationId: string | null): Promise<void> {
-    await this.#authenticate(request, merchantId, locationId);
-    throw LanRefusals.notFound();
+  // ---- kitchen ----
+
+  /** The location of a board, stations or watch read; refused before any authentication when absent. */
+  #locationOf(request: LanRequest): string {
+    const locationId = request.query.get("locationId");
+    if (locationId === null) throw LanRefusals.invalid();
+    return locationId;
+  }
+
+  async #posBoard(request: LanRequest, merchantId: string): Promise<void> {
+    const peer = await this.#authenticate(request, merchantId, this.#locationOf(request));
+    await this.#send(request.raw.id, 200, { ok: true, data: await this.store.snapshot(peer.device.merchantId, peer.device.locationId) });
+  }
+
+  async #posStations(request: LanRequest, merchantId: string): Promise<void> {
+    const peer = await this.#authenticate(request, merchantId, this.#locationOf(request));
+    await this.#send(request.raw.id, 200, { ok: true, data: await this.store.stations(peer.device.merchantId, peer.device.locationId) });
+  }
+
+  /** Waits up to 5 s for the next journaled kitchen command. */
+  async #posWatch(request: LanRequest, merchantId: string): Promise<void> {
+    await this.#authenticate(request, merchantId, this.#locationOf(request));
+    if (this.#stopped) throw new Error("the hub stopped");
+    const changed = await new Promise<boolean | null>((resolve) => {
+      let cancel: (() => void) | null = null;
+      const wake = (signalled: boolean) => {
+        this.#watchers.delete(wake);
+        cancel?.();
+        resolve(signalled ? true : this.#stopped ? null : false);
+      };
+      this.#watchers.add(wake);
+      cancel = this.#runtime.scheduler.after(LAN_WATCH_MS, () => wake(false));
+    });
+    if (changed === null) throw new Error("the hub stopped while a watch waited");
+    await this.#send(request.raw.id, 200, changed ? { ok: true, changed: true, waitedMs: 0 } : { ok: true, changed: false, waitedMs: LAN_WATCH_MS });
+  }
+
+  async #posCommand(request: LanRequest, merchantId: string): Promise<void> {
+    let body: PosKitchenCommandRequest;
+    try {
+      body = PosKitchenCommandRequest.fromJson(this.#readObject(request));
+    } catch (error) {
+      if (error instanceof LanRefusal && error.status === 413) throw error;
+      throw LanRefusals.invalid();
+    }
+    const peer = await this.#authenticate(request, merchantId, body.locationId);
+    const payload = PosKitchenCommandRequest.toJson({ ...body, action: "command" }) as JsonObject;
+    const result = await this.#journalCommand(peer, { ...body, action: "command" }, body.operatorSessionId, payload);
+    await this.#send(request.raw.id, 200, { ok: true, data: result });
+  }
+
+  async #legacyBoard(request: LanRequest): Promise<void> {
+    const body = this.#readObject(request);
+    const peer = await this.#authenticate(request, null, null);
+    const { merchantId, locationId } = peer.device;
+    const action = body["action"];
+    if (action === "snapshot") {
+      await this.#send(request.raw.id, 200, { ok: true, data: await this.store.snapshot(merchantId, locationId) });
+      return;
+    }
+    if (action === "events") {
+      const after = body["afterSequence"];
+      const limit = body["limit"];
+      if (typeof after !== "number" || !Number.isFinite(after) || typeof limit !== "number" || !Number.isFinite(limit)) throw LanRefusals.invalid();
+      await this.#send(request.raw.id, 200, { ok: true, data: await this.store.events(merchantId, locationId, Math.trunc(after), Math.trunc(limit)) });
+      return;
+    }
+    throw LanRefusals.invalid();
+  }
+
+  async #legacyCommand(request: LanRequest): Promise<void> {
+    let body: KitchenCommandRequest;
+    try {
+      body = KitchenCommandRequest.fromJson(this.#readObject(request));
+    } catch (error) {
+      if (error instanceof LanRefusal && error.status === 413) throw error;
+      throw LanRefusals.invalid();
+    }
+    if (body.action !== "command") throw LanRefusals.invalid();
+    const peer = await this.#authenticate(request, null, null);
+    const header = request.header(OPERATOR_SESSION_HEADER);
+    const session = header !== undefined && header !== "" ? header : ((await this.identity())?.operatorSessionId ?? null);
+    const result = await this.#journalCommand(peer, { ...body, itemIds: body.itemIds ?? [] }, session, null);
+    await this.#send(request.raw.id, 200, { ok: true, data: result });
+  }
+
+  /**
+   * Applies a peer's kitchen command to the hub's store and journals it for the server, in the
+   * location's turn: a command already journaled answers where its ticket stands; a refusal
+   * journals nothing; a failed append leaves the store unchanged. Each journaled command wakes
+   * every watch.
+   */
+  async #journalCommand(peer: LanPeer, command: KitchenCommandRequest, operatorSessionId: string | null, posRequest: JsonObject | null): Promise<JsonObject> {
+    const identity = await this.identity();
+    const { merchantId, locationId, deviceId: peerDeviceId } = peer.device;
+    // The hub journals under its own session only for its own location.
+    if (identity === null || identity.merchantId !== merchantId || identity.locationId !== locationId) throw LanRefusals.authenticationRequired();
+    const itemIds = (command.itemIds ?? []).filter((id): id is string => typeof id === "string");
+    const result = await this.store.exclusive(merchantId, locationId, async () => {
+      const taken = (await this.journal.load()).entries.some((entry) => entry.command.commandId === command.commandId);
+      if (taken) {
+        const current = await this.store.commandResult(merchantId, locationId, command.kitchenOrderId);
+        if (current === null) throw LanRefusals.notFound();
+        return { result: current, journaled: false };
+      }
+      const sourceReference = await this.store.sourceReferenceFor(merchantId, locationId, command.kitchenOrderId);
+      const lineMap = sourceReference === null ? null : await this.store.itemOrderFor(merchantId, locationId, command.kitchenOrderId, itemIds);
+      const request: JsonObject =
+        posRequest ??
+        (PosKitchenCommandRequest.toJson({ ...command, itemIds, locationId, operatorSessionId: operatorSessionId ?? identity.operatorSessionId }) as JsonObject);
+      const kitchenCommand: LanKdsCommand = { ...command, itemIds };
+      const applied = await this.store.applyHeld(merchantId, locationId, kitchenCommand, async () => {
+        await this.journal.append({
+          commandId: command.commandId,
+          commandType: KDS_COMMAND_TYPE,
+          idempotencyKey: nameBasedUuid(`${command.commandId}:${command.idempotencyKey}`),
+          deviceId: identity.deviceId,
+          deviceCredentialVersion: identity.credentialVersion,
+          operatorSessionId: identity.operatorSessionId,
+          merchantId,
+          locationId,
+          hubOwned: false,
+          payload: {
+            ...request,
+            actorDeviceId: peerDeviceId,
+            ...(sourceReference !== null ? { sourceReference } : {}),
+            ...(lineMap !== null ? { lineMap } : {}),
+            hubReceivedAt: this.#now(),
+          },
+        });
+      });
+      return { result: applied, journaled: true };
+    });
+    if (result.journaled) for (const wake of [...this.#watchers]) wake(true);
+    return result.result;
   }
 
   /** The peer, once accepted; its clock offset is then kept under its device id. */

@@ -1,18 +1,470 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
-// The clock record below is the store's own already: the hub keeps each peer's clock offset.
+// The hub's own copy of its location's kitchen board, so that the location's displays and tills
+// keep working the board through the hub while the server is out of reach. It keeps, as local
+// documents, the server's last board and stations (written by the bridge), an overlay of the
+// tickets the hub changed itself and the log of those changes; every read composes the board
+// afresh from them, the carts fired on this hub and the journal's pending fulfilment changes.
+// Commands of one location run one at a time, and a command's change is written only after the
+// caller's own step (the journal append) succeeded, so a failed append leaves nothing behind.
 
+import { isJsonObject, KitchenStation, type Cart, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import type { Clock } from "@vadaze/platform";
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
-import type { EncryptedOfflineJournal } from "../offline/index.ts";
+import { utcIsoText } from "../../core/time/iso_date_time.ts";
+import { operationalBusinessDate } from "../../shared/business_day.ts";
+import { mappedOfficialId, OfflineJournalException, type EncryptedOfflineJournal } from "../offline/index.ts";
+import { HubAccountSequencer } from "./hub_account_sequencer.ts";
+import { LanRefusal } from "./lan_refusal.ts";
 
 export const LAN_CLOCK_NAMESPACE = "lan_clock";
 export const LAN_CLOCK_SCOPE = "hub";
+export const KDS_NAMESPACE = "kds";
+export const KDS_EVENT_LIMIT = 1000;
+export const NO_STATION_ID = "00000000-0000-4000-8000-000000000000";
+
+const CLOSED_STATUSES: ReadonlySet<string> = new Set(["completed", "cancelled"]);
+const FULFILLMENT_COMMANDS: ReadonlySet<string> = new Set(["pos.cart.fulfillment.set", "pos.cart.table.set"]);
+const OPEN_JOURNAL_STATUSES: ReadonlySet<string> = new Set(["pending", "replaying", "unknown"]);
+
+/** A kitchen command the store refuses: the order is not held, or the caller's version is not the ticket's. */
+export class LanKdsRefusal extends LanRefusal {
+  constructor(code: "KITCHEN_ORDER_NOT_FOUND" | "KITCHEN_VERSION_CONFLICT", status: 404 | 409) {
+    super(code, status);
+    this.name = "LanKdsRefusal";
+  }
+
+  static notFound(): LanKdsRefusal {
+    return new LanKdsRefusal("KITCHEN_ORDER_NOT_FOUND", 404);
+  }
+
+  static versionConflict(): LanKdsRefusal {
+    return new LanKdsRefusal("KITCHEN_VERSION_CONFLICT", 409);
+  }
+}
+
+/** A kitchen command as the store applies it. */
+export interface LanKdsCommand {
+  readonly commandId: string;
+  readonly correlationId: string;
+  readonly expectedVersion: number;
+  readonly kitchenOrderId: string;
+  readonly commandType: string;
+  readonly itemIds?: readonly string[] | null;
+  readonly priority?: string | null;
+  readonly courseNumber?: number | null;
+}
+
+/** What a command did to its ticket. */
+export interface LanKdsCommandResult extends JsonObject {
+  readonly kitchenOrderId: string;
+  readonly status: string;
+  readonly version: number;
+  readonly sequence: number;
+  readonly updatedAt: string;
+}
+
+/** A document object the store changes in place (always a copy of what it read). */
+type Doc = { [key: string]: JsonValue };
+
+interface KdsState {
+  readonly tickets: Doc[];
+  readonly events: Doc[];
+  readonly nextSequence: number;
+}
+
+export interface LanKdsStoreFields {
+  readonly database: SqliteLocalDatabase;
+  readonly journal: Pick<EncryptedOfflineJournal, "load">;
+  /** The hub's clock; the wall clock when absent. */
+  readonly clock?: Pick<Clock, "now">;
+}
 
 export class LanKdsStore {
-  constructor(readonly fields: { readonly database: SqliteLocalDatabase; readonly journal: EncryptedOfflineJournal }) {}
+  readonly #locations = new HubAccountSequencer();
+
+  constructor(readonly fields: LanKdsStoreFields) {}
+
+  // ---- reads ----
+
+  /** The location's open tickets (neither completed nor cancelled), in composed order. */
+  async snapshot(merchantId: string, locationId: string): Promise<JsonObject[]> {
+    const { tickets } = await this.#state(merchantId, locationId);
+    return tickets.filter((ticket) => !CLOSED_STATUSES.has(textOf(ticket["status"]) ?? ""));
+  }
+
+  async stations(merchantId: string, locationId: string): Promise<JsonObject[]> {
+    const document = await this.fields.database.readDocument(KDS_NAMESPACE, scopeOf(merchantId, locationId), "stations");
+    return objectsOf(document?.["stations"]).map(copy);
+  }
+
+  /** The events after a sequence, at most `limit`, in stored order. */
+  async events(merchantId: string, locationId: string, afterSequence: number, limit: number): Promise<JsonObject[]> {
+    const document = await this.fields.database.readDocument(KDS_NAMESPACE, scopeOf(merchantId, locationId), "events");
+    return objectsOf(document?.["events"])
+      .filter((event) => integerOf(event["sequence"]) > afterSequence)
+      .slice(0, Math.max(0, limit))
+      .map(copy);
+  }
+
+  /** Where a ticket stands now, by its id or its source order id; null when the store has no such ticket. */
+  async commandResult(merchantId: string, locationId: string, kitchenOrderId: string): Promise<LanKdsCommandResult | null> {
+    const { tickets } = await this.#state(merchantId, locationId);
+    const ticket = findTicket(tickets, kitchenOrderId);
+    if (ticket === null) return null;
+    return {
+      kitchenOrderId: textOf(ticket["id"]) ?? kitchenOrderId,
+      status: textOf(ticket["status"]) ?? "queued",
+      version: integerOf(ticket["version"]),
+      sequence: integerOf(ticket["lastEventSequence"]),
+      updatedAt: textOf(ticket["updatedAt"]) ?? "",
+    };
+  }
+
+  /** "pos-cart:" and the cart of the fired cart whose order this is, else null. */
+  async sourceReferenceFor(merchantId: string, locationId: string, kitchenOrderId: string): Promise<string | null> {
+    const carts = await this.fields.database.readFiredCarts(merchantId, locationId);
+    const cart = carts.find((c) => orderIdOf(c) === kitchenOrderId);
+    return cart === undefined ? null : `pos-cart:${cart.id}`;
+  }
+
+  /** Each listed item's display order; null when an id names no item of the ticket, or no id is listed. */
+  async itemOrderFor(merchantId: string, locationId: string, kitchenOrderId: string, itemIds: readonly string[]): Promise<Record<string, number> | null> {
+    if (itemIds.length === 0) return null;
+    const { tickets } = await this.#state(merchantId, locationId);
+    const ticket = findTicket(tickets, kitchenOrderId);
+    if (ticket === null) return null;
+    const items = objectsOf(ticket["items"]);
+    const order: Record<string, number> = {};
+    for (const id of itemIds) {
+      const at = items.findIndex((item) => item["id"] === id);
+      if (at === -1) return null;
+      const display = items[at]["displayOrder"];
+      order[id] = typeof display === "number" && Number.isInteger(display) ? display : at;
+    }
+    return order;
+  }
+
+  // ---- writes ----
+
+  async saveCloudBoard(merchantId: string, locationId: string, orders: readonly JsonObject[]): Promise<void> {
+    await this.fields.database.writeDocument("board", KDS_NAMESPACE, { orders: orders.map(copy), cachedAt: this.#now() }, scopeOf(merchantId, locationId));
+  }
+
+  async saveStations(merchantId: string, locationId: string, stations: readonly KitchenStation[]): Promise<void> {
+    await this.fields.database.writeDocument("stations", KDS_NAMESPACE, { stations: stations.map((s) => KitchenStation.toJson(s) as JsonObject) }, scopeOf(merchantId, locationId));
+  }
 
   /** Keeps the peer's latest clock offset (the hub's time minus the peer's), replacing the one before. */
   recordClockOffset(peerKey: string, offsetMilliseconds: number, recordedAt: string): Promise<void> {
     return this.fields.database.writeDocument(peerKey, LAN_CLOCK_NAMESPACE, { offsetMilliseconds, recordedAt }, LAN_CLOCK_SCOPE);
   }
+
+  /** Runs `work` when every earlier command of the location has finished; commands of one location never overlap. */
+  exclusive<T>(merchantId: string, locationId: string, work: () => Promise<T>): Promise<T> {
+    return this.#locations.run(scopeOf(merchantId, locationId), work);
+  }
+
+  /** Applies a command in the location's turn; see `applyHeld`. */
+  applyCommand(merchantId: string, locationId: string, command: LanKdsCommand, beforeWrite?: (result: LanKdsCommandResult) => Promise<void>): Promise<LanKdsCommandResult> {
+    return this.exclusive(merchantId, locationId, () => this.applyHeld(merchantId, locationId, command, beforeWrite));
+  }
+
+  /**
+   * Applies a command for a caller that already holds the location's turn: the changed ticket and
+   * its event are built, `beforeWrite` runs, and only then are overlay and events written. A
+   * refusal or a failing `beforeWrite` writes nothing.
+   */
+  async applyHeld(merchantId: string, locationId: string, command: LanKdsCommand, beforeWrite?: (result: LanKdsCommandResult) => Promise<void>): Promise<LanKdsCommandResult> {
+    const state = await this.#state(merchantId, locationId);
+    const at = state.tickets.findIndex((t) => t["id"] === command.kitchenOrderId || t["sourceOrderId"] === command.kitchenOrderId);
+    if (at === -1) throw LanKdsRefusal.notFound();
+    const ticket = state.tickets[at];
+    const version = ticket["version"];
+    if (typeof version !== "number" || !Number.isInteger(version) || version !== command.expectedVersion) throw LanKdsRefusal.versionConflict();
+
+    const now = this.#now();
+    const sequence = state.nextSequence;
+    const changed = changeTicket(copy(ticket), command, now);
+    const status = textOf(changed["status"]) ?? "queued";
+    const updated: JsonObject = { ...changed, status, version: command.expectedVersion + 1, updatedAt: now, lastEventSequence: sequence };
+    const event: JsonObject = {
+      sequence,
+      kitchenOrderId: updated["id"] ?? null,
+      sourceOrderId: updated["sourceOrderId"] ?? null,
+      merchantId,
+      locationId,
+      stationId: textOf(updated["stationId"]),
+      kind: eventKind(command.commandType),
+      aggregateVersion: command.expectedVersion + 1,
+      status,
+      occurredAt: now,
+      correlationId: command.correlationId,
+      source: "kiv_api",
+      payload: { commandType: command.commandType, itemIds: [...(command.itemIds ?? [])] },
+    };
+    const result: LanKdsCommandResult = { kitchenOrderId: textOf(updated["id"]) ?? command.kitchenOrderId, status, version: command.expectedVersion + 1, sequence, updatedAt: now };
+    if (beforeWrite) await beforeWrite(result);
+
+    const scope = scopeOf(merchantId, locationId);
+    const overlay = state.tickets.map((t, i) => (i === at ? updated : t));
+    await this.fields.database.writeDocument("overlay", KDS_NAMESPACE, { orders: overlay }, scope);
+    const events = [...state.events, event].slice(-KDS_EVENT_LIMIT);
+    await this.fields.database.writeDocument("events", KDS_NAMESPACE, { events, nextSequence: sequence + 1 }, scope);
+    return result;
+  }
+
+  // ---- composing ----
+
+  async #state(merchantId: string, locationId: string): Promise<KdsState> {
+    const { database } = this.fields;
+    const documents = new Map((await database.readDocuments(KDS_NAMESPACE, scopeOf(merchantId, locationId))).map((d) => [d.documentId, d.payload]));
+    const stations = objectsOf(documents.get("stations")?.["stations"]);
+    const board = objectsOf(documents.get("board")?.["orders"]).map(copy);
+    const overlay = objectsOf(documents.get("overlay")?.["orders"]).map(copy);
+    const carts = await database.readFiredCarts(merchantId, locationId);
+    const known = new Set(carts.map(orderIdOf));
+    const cartOrders = new Map<string, string>();
+    for (const cart of carts) if (cart.firedOrderId != null) cartOrders.set(cart.id, cart.firedOrderId);
+
+    const boardFulfillment = new Map<string, JsonValue>();
+    const merged = new Map<string, Doc>();
+    for (const ticket of board) {
+      const source = ticket["sourceOrderId"];
+      if (typeof source !== "string") continue;
+      boardFulfillment.set(source, ticket["fulfillmentType"] ?? null);
+      merged.set(source, ticket);
+    }
+    for (const ticket of overlay) {
+      let source = ticket["sourceOrderId"];
+      if (typeof source !== "string") continue;
+      const numbered = cartOrders.get(source);
+      if (numbered !== undefined) {
+        if (ticket["id"] === source) ticket["id"] = numbered;
+        ticket["sourceOrderId"] = numbered;
+        source = numbered;
+      }
+      const current = merged.get(source);
+      if (current === undefined) {
+        if (known.has(source)) merged.set(source, ticket);
+      } else if (integerOf(ticket["version"]) > integerOf(current["version"])) {
+        merged.set(source, { ...ticket, fulfillmentType: boardFulfillment.get(source) ?? null });
+      }
+    }
+    const firstStation = stations.length > 0 ? stations[0] : null;
+    const cartTickets: Doc[] = [];
+    for (const cart of carts) {
+      const orderId = orderIdOf(cart);
+      const current = merged.get(orderId);
+      if (current === undefined) cartTickets.push(this.#ticketFromCart(cart, merchantId, locationId, firstStation));
+      else if (!boardFulfillment.has(orderId)) current["fulfillmentType"] = cart.fulfillmentType;
+    }
+    const tickets = [...cartTickets, ...merged.values()];
+    await this.#applyPendingFulfillment(tickets, carts, merchantId, locationId);
+
+    const eventsDocument = documents.get("events");
+    const events = objectsOf(eventsDocument?.["events"]).map(copy);
+    const stored = eventsDocument?.["nextSequence"];
+    const nextSequence =
+      typeof stored === "number" && Number.isInteger(stored) ? stored : events.length === 0 ? 1 : integerOf(events[events.length - 1]["sequence"]) + 1;
+    return { tickets, events, nextSequence };
+  }
+
+  #ticketFromCart(cart: Cart, merchantId: string, locationId: string, station: JsonObject | null): Doc {
+    const orderId = orderIdOf(cart);
+    const fired = cart.items.filter((line) => isJsonObject(line) && line["fired"] === true);
+    const businessDate = cart.totals["businessDate"];
+    const ticket: Doc = {
+      id: orderId,
+      sourceOrderId: orderId,
+      publicReference: cart.tableName ?? cart.accountName ?? `Cuenta ${cart.id.slice(0, 4).toUpperCase()}`,
+      merchantId,
+      locationId,
+      stationId: textOf(station?.["id"]) ?? NO_STATION_ID,
+      ...(station !== null ? { stationName: station["name"] ?? null } : {}),
+      source: "pos",
+      fulfillmentType: cart.fulfillmentType,
+      status: "queued",
+      priority: "normal",
+      businessDate: typeof businessDate === "string" ? businessDate : operationalBusinessDate(new Date(this.#clockNow())),
+      queuedAt: cart.updatedAt,
+      preparationStartedAt: null,
+      updatedAt: cart.updatedAt,
+      version: 1,
+      lastEventSequence: 0,
+      firedThroughCourse: fired.length === 0 ? 1 : Math.max(...fired.map(courseOf)),
+      items: fired.map((line, index) => itemFromCart(line, index)),
+    };
+    return ticket;
+  }
+
+  /** Fulfilment changes still in the journal show on the tickets of their carts before the server confirms them. */
+  async #applyPendingFulfillment(tickets: readonly Doc[], carts: readonly Cart[], merchantId: string, locationId: string): Promise<void> {
+    if (carts.length === 0) return;
+    let snapshot;
+    try {
+      snapshot = await this.fields.journal.load();
+    } catch (error) {
+      // A journal that cannot be read leaves the tickets as the carts and the server have them.
+      if (error instanceof OfflineJournalException) return;
+      throw error;
+    }
+    const resolve = (id: string): string | null => {
+      const seen = new Set<string>();
+      let current = id;
+      for (;;) {
+        if (seen.has(current)) return null;
+        seen.add(current);
+        const next = mappedOfficialId(snapshot.mappings, current);
+        if (next === null) return current;
+        current = next;
+      }
+    };
+    const orders = new Map<string, string>();
+    for (const cart of carts) {
+      const resolved = resolve(cart.id);
+      if (resolved !== null) orders.set(resolved, orderIdOf(cart));
+    }
+    const entries = snapshot.entries
+      .filter((e) => e.command.merchantId === merchantId && e.command.locationId === locationId && FULFILLMENT_COMMANDS.has(e.command.commandType) && OPEN_JOURNAL_STATUSES.has(e.status))
+      .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+    for (const entry of entries) {
+      const cartId = entry.command.payload["cartId"];
+      if (typeof cartId !== "string") continue;
+      const resolved = resolve(cartId);
+      const orderId = resolved === null ? undefined : orders.get(resolved);
+      if (orderId === undefined) continue;
+      const fulfillment = entry.command.commandType === "pos.cart.table.set" ? "dine_in" : entry.command.payload["fulfillmentType"];
+      if (fulfillment !== "dine_in" && fulfillment !== "takeout") continue;
+      for (const ticket of tickets) if (ticket["sourceOrderId"] === orderId) ticket["fulfillmentType"] = fulfillment;
+    }
+  }
+
+  #clockNow(): number {
+    return this.fields.clock?.now() ?? Date.now();
+  }
+
+  #now(): string {
+    return utcIsoText(this.#clockNow());
+  }
+}
+
+function scopeOf(merchantId: string, locationId: string): string {
+  return `${merchantId}:${locationId}`;
+}
+
+function orderIdOf(cart: Cart): string {
+  return cart.firedOrderId ?? cart.id;
+}
+
+function copy(value: JsonObject): Doc {
+  return structuredClone(value) as Doc;
+}
+
+function objectsOf(value: JsonValue | undefined): Doc[] {
+  return Array.isArray(value) ? (value.filter(isJsonObject) as Doc[]) : [];
+}
+
+function textOf(value: JsonValue | undefined): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** An integer field; absent or not an integer reads as 0. */
+function integerOf(value: JsonValue | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function findTicket(tickets: readonly JsonObject[], id: string): JsonObject | null {
+  return tickets.find((t) => t["id"] === id || t["sourceOrderId"] === id) ?? null;
+}
+
+function courseOf(line: JsonValue): number {
+  const course = isJsonObject(line) ? line["courseNumber"] : undefined;
+  return typeof course === "number" && Number.isInteger(course) ? course : 1;
+}
+
+function itemFromCart(line: JsonValue, index: number): JsonObject {
+  const l = isJsonObject(line) ? line : {};
+  const variant = l["variant"];
+  const modifiers = Array.isArray(l["modifiers"]) ? l["modifiers"] : [];
+  return {
+    id: l["id"] ?? null,
+    status: "queued",
+    productName: l["productName"] ?? null,
+    variantName: isJsonObject(variant) ? (variant["name"] ?? null) : null,
+    allergens: [],
+    modifiers: modifiers.flatMap((m) => (isJsonObject(m) && typeof m["name"] === "string" ? [m["name"]] : [])),
+    quantity: l["quantity"] ?? null,
+    preparationNote: l["note"] ?? null,
+    displayOrder: index,
+    targetSeconds: null,
+    courseNumber: courseOf(line),
+    fired: true,
+    version: 1,
+  };
+}
+
+function eventKind(commandType: string): string {
+  switch (commandType) {
+    case "recall":
+      return "order_recalled";
+    case "change_priority":
+      return "priority_changed";
+    case "cancel_ack":
+      return "order_cancelled";
+    case "mark_item_ready":
+      return "item_updated";
+    default:
+      return "order_updated";
+  }
+}
+
+/** The ticket's items and status after the command; the version, time and sequence are the caller's. */
+function changeTicket(ticket: Doc, command: LanKdsCommand, now: string): Doc {
+  const items = objectsOf(ticket["items"]);
+  const ids = command.itemIds ?? [];
+  const listed = (item: JsonObject) => ids.length === 0 || (typeof item["id"] === "string" && ids.includes(item["id"]));
+  const live = () => items.filter((item) => item["status"] !== "cancelled");
+  let status = textOf(ticket["status"]) ?? "queued";
+  switch (command.commandType) {
+    case "start_preparation":
+      for (const item of items) if (item["status"] === "queued") item["status"] = "preparing";
+      ticket["preparationStartedAt"] = now;
+      status = "in_preparation";
+      break;
+    case "mark_item_ready": {
+      for (const item of items) if (listed(item)) item["status"] = "ready";
+      const remaining = live();
+      status = remaining.length > 0 && remaining.every((item) => item["status"] === "ready") ? "ready" : "partially_ready";
+      break;
+    }
+    case "mark_order_ready":
+    case "complete":
+      for (const item of live()) item["status"] = "ready";
+      status = command.commandType === "complete" ? "completed" : "ready";
+      break;
+    case "recall":
+      for (const item of items) if (listed(item) && item["status"] === "ready") item["status"] = "preparing";
+      status = "in_preparation";
+      break;
+    case "cancel_ack": {
+      for (const item of items) if (listed(item)) item["status"] = "cancelled";
+      const remaining = live();
+      status = remaining.length === 0 ? "cancelled" : remaining.every((item) => item["status"] === "ready") ? "ready" : "in_preparation";
+      break;
+    }
+    case "change_priority":
+      if (typeof command.priority === "string") ticket["priority"] = command.priority;
+      break;
+    case "fire_course": {
+      const course = command.courseNumber ?? 1;
+      ticket["firedThroughCourse"] = course;
+      for (const item of items) {
+        const itemCourse = item["courseNumber"];
+        if ((typeof itemCourse === "number" ? itemCourse : 1) <= course) item["fired"] = true;
+      }
+      break;
+    }
+    default:
+      break;
+  }
+  return { ...ticket, items, status };
 }

@@ -24,6 +24,8 @@ const MESSAGES: Readonly<Record<string, string>> = {
   AUTHENTICATION_REQUIRED: "Device credentials are required.",
   VALIDATION_FAILED: "The local station refused the request body.",
   RESOURCE_NOT_FOUND: "The local station does not have this resource.",
+  KITCHEN_ORDER_NOT_FOUND: "The local station does not have this kitchen order.",
+  KITCHEN_VERSION_CONFLICT: "The kitchen order changed. Reload the board and try again.",
 };
 
 /** The sentence of a refusal code; every other code reads as a request the hub could not complete. */

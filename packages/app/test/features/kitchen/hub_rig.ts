@@ -46,6 +46,7 @@ export interface HubRig {
   readonly database: SqliteLocalDatabase;
   readonly journal: EncryptedOfflineJournal;
   readonly node: LanKdsNode;
+  readonly store: LanKdsStore;
   readonly url: string;
   readonly printed: string[];
   readonly resolved: string[];
@@ -84,6 +85,7 @@ export async function hubRig(options: HubRigOptions = {}): Promise<HubRig> {
     resolved,
     identity: null,
     node: null as unknown as LanKdsNode,
+    store: new LanKdsStore({ database, journal, clock: time }),
     url: "",
     peer(name, peerOptions = {}) {
       const installationId = `inst-${name}`;
@@ -124,7 +126,7 @@ export async function hubRig(options: HubRigOptions = {}): Promise<HubRig> {
       resolved.push(id);
       return 0;
     },
-    new LanKdsStore({ database, journal }),
+    rig.store,
     { httpServer: device.httpServer, http: device.http, clock: time, scheduler: time, random: secureRandom, print: (line) => printed.push(line), host: "127.0.0.1", port: 0 },
   );
   const bound = await node.start();

@@ -1,0 +1,190 @@
+// The hub's kitchen store over a real SQLite file and sealed journal: tickets made from fired carts,
+// the server's copy against the overlay, the command table, versions and refusals that write
+// nothing, the event log's bound, and commands of one location taken one at a time.
+import { Cart, type JsonObject } from "@vadaze/kiv_contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LanKdsRefusal, LanKdsStore, type LanKdsCommand } from "../../../src/features/kitchen/lan_kds_store.ts";
+import { hubRig, type HubRig } from "./hub_rig.ts";
+
+const M = "m-1";
+const L = "l-1";
+let rig: HubRig;
+beforeEach(async () => {
+  rig = await hubRig();
+});
+afterEach(async () => {
+  await rig.dispose();
+});
+
+const money = (minorUnits: number) => ({ minorUnits, currency: "MXN" });
+const line = (id: string, extra: JsonObject = {}): JsonObject => ({
+  id, productId: `p-${id}`, productName: `Dish ${id}`, saleAction: "sell", quantity: 1, courseNumber: 1, modifiers: [{ name: "no onion" }], note: null, fired: true, price: {}, ...extra,
+});
+function cart(id: string, extra: JsonObject = {}, items: JsonObject[] = [line("i1"), line("i2")]): Cart {
+  return Cart.fromJson({
+    id, merchantId: M, locationId: L, operatorSessionId: "s", status: "draft", version: 3, fulfillmentType: "takeout", items,
+    totals: { subtotal: money(1), tax: money(0), discounts: {}, grandTotal: money(1), businessDate: "2026-03-02" },
+    checkoutEnabled: true, checkoutMessageCode: "OK", updatedAt: "2026-03-02T10:00:00.000Z", ...extra,
+  });
+}
+const command = (kitchenOrderId: string, commandType: string, expectedVersion: number, extra: Partial<LanKdsCommand> = {}): LanKdsCommand => ({
+  commandId: `c-${commandType}-${expectedVersion}`, correlationId: "corr", expectedVersion, kitchenOrderId, commandType, ...extra,
+});
+const serverTicket = (sourceOrderId: string, version: number, extra: JsonObject = {}): JsonObject => ({
+  id: `k-${sourceOrderId}`, sourceOrderId, publicReference: "Mesa 4", merchantId: M, locationId: L, stationId: "st-1", source: "pos", fulfillmentType: "dine_in",
+  status: "queued", priority: "normal", businessDate: "2026-03-02", queuedAt: "2026-03-02T10:00:00.000Z", updatedAt: "2026-03-02T10:00:00.000Z",
+  version, lastEventSequence: 0, firedThroughCourse: 1, items: [{ id: "x1", status: "queued", courseNumber: 1 }], ...extra,
+});
+const documents = async () => Object.fromEntries((await rig.database.readDocuments("kds", `${M}:${L}`)).map((d) => [d.documentId, d.payload]));
+
+describe("tickets of carts fired on the hub", () => {
+  it("shows a fired cart as version 1 queued; start_preparation makes it version 2 with sequence 1 and the overlay keeps it", async () => {
+    await rig.database.writeCart(cart("ab12cd34", { firedOrderId: "ord-1" }, [line("i1"), line("i2", { fired: false, courseNumber: 2 }), line("i3", { courseNumber: 3 })]));
+    const [ticket] = await rig.store.snapshot(M, L);
+    expect(ticket).toMatchObject({
+      id: "ord-1", sourceOrderId: "ord-1", publicReference: "Cuenta AB12", stationId: "00000000-0000-4000-8000-000000000000", status: "queued", version: 1,
+      lastEventSequence: 0, firedThroughCourse: 3, businessDate: "2026-03-02", fulfillmentType: "takeout", source: "pos", priority: "normal",
+    });
+    expect(ticket!["stationName"]).toBeUndefined();
+    expect((ticket!["items"] as JsonObject[]).map((i) => [i["id"], i["displayOrder"], i["modifiers"]])).toEqual([["i1", 0, ["no onion"]], ["i3", 1, ["no onion"]]]);
+
+    const result = await rig.store.applyCommand(M, L, command("ord-1", "start_preparation", 1));
+    expect(result).toMatchObject({ kitchenOrderId: "ord-1", status: "in_preparation", version: 2, sequence: 1 });
+    const docs = await documents();
+    expect((docs["overlay"]!["orders"] as JsonObject[])[0]).toMatchObject({ id: "ord-1", version: 2, status: "in_preparation", lastEventSequence: 1 });
+    expect(docs["events"]).toMatchObject({ nextSequence: 2, events: [{ sequence: 1, kind: "order_updated", aggregateVersion: 2, source: "kiv_api", payload: { commandType: "start_preparation", itemIds: [] } }] });
+    expect((await rig.store.snapshot(M, L))[0]).toMatchObject({ version: 2, status: "in_preparation" });
+  });
+
+  it("names an unnamed cart from its id, a table or account name otherwise, and takes the first station", async () => {
+    await rig.store.saveStations(M, L, [{ id: "st-9", key: "grill", name: "Grill", sortOrder: 1, overdueSeconds: null, soundsEnabled: null, arrivalSound: null, overdueSound: null, readySound: null }]);
+    await rig.database.writeCart(cart("ab12", {}));
+    await rig.database.writeCart(cart("zz99", { tableName: "Mesa 7", updatedAt: "2026-03-02T10:01:00.000Z" }));
+    const tickets = await rig.store.snapshot(M, L);
+    expect(tickets.map((t) => [t["id"], t["publicReference"], t["stationId"], t["stationName"]])).toEqual([
+      ["ab12", "Cuenta AB12", "st-9", "Grill"],
+      ["zz99", "Mesa 7", "st-9", "Grill"],
+    ]);
+  });
+
+  it("shows the overlay ticket made under the cart id under the order id once the cart is numbered", async () => {
+    await rig.database.writeCart(cart("cart-7"));
+    await rig.store.applyCommand(M, L, command("cart-7", "start_preparation", 1));
+    await rig.database.writeCart(cart("cart-7", { firedOrderId: "ord-7" }));
+    const tickets = await rig.store.snapshot(M, L);
+    expect(tickets.map((t) => [t["id"], t["sourceOrderId"], t["version"]])).toEqual([["ord-7", "ord-7", 2]]);
+  });
+
+  it("takes a pending table set from the journal as dine-in before the server confirms it", async () => {
+    await rig.database.writeCart(cart("cart-8", { firedOrderId: "ord-8" }));
+    await rig.journal.append({ commandId: "j1", commandType: "pos.cart.table.set", deviceCredentialVersion: 1, deviceId: "d", idempotencyKey: "k1", locationId: L, merchantId: M, operatorSessionId: "s", payload: { cartId: "cart-8", tableId: "t" } });
+    expect((await rig.store.snapshot(M, L))[0]!["fulfillmentType"]).toBe("dine_in");
+  });
+
+  it("dates a cart without a business date by the local business day, under TZ UTC-6", async () => {
+    const zone = process.env["TZ"];
+    process.env["TZ"] = "Etc/GMT+6";
+    try {
+      const noDate = cart("nd01", {}, [line("i1")]);
+      await rig.database.writeCart(Cart.fromJson({ ...Cart.toJson(noDate), totals: { subtotal: money(1), tax: money(0), discounts: {}, grandTotal: money(1) } }));
+      // 08:00 UTC is 02:00 local, still the business day that began the day before at 04:00 local.
+      const at = (iso: string) => new LanKdsStore({ database: rig.database, journal: rig.journal, clock: { now: () => Date.parse(iso) } });
+      expect((await at("2026-03-03T08:00:00Z").snapshot(M, L))[0]!["businessDate"]).toBe("2026-03-02");
+      // 11:00 UTC is 05:00 local, the new business day.
+      expect((await at("2026-03-03T11:00:00Z").snapshot(M, L))[0]!["businessDate"]).toBe("2026-03-03");
+    } finally {
+      if (zone === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = zone;
+    }
+  });
+});
+
+describe("the server's copy against the overlay", () => {
+  it.each([
+    ["an equal server version wins", 2, 2, "queued"],
+    ["a higher server version wins", 3, 3, "queued"],
+    ["a lower server version leaves the overlay", 1, 2, "in_preparation"],
+  ])("%s", async (_name, laterServerVersion, shownVersion, shownStatus) => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-2", 1)]);
+    await rig.store.applyCommand(M, L, command("ord-2", "start_preparation", 1));
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-2", laterServerVersion)]);
+    const [ticket] = await rig.store.snapshot(M, L);
+    expect([ticket!["version"], ticket!["status"], ticket!["fulfillmentType"]]).toEqual([shownVersion, shownStatus, "dine_in"]);
+  });
+});
+
+describe("commands", () => {
+  const items = (statuses: string[]) => statuses.map((status, i) => ({ id: `x${i}`, status, courseNumber: i + 1, fired: i === 0 }));
+  it.each([
+    ["mark_item_ready without ids", "mark_item_ready", ["queued", "preparing"], {}, "ready", ["ready", "ready"]],
+    ["mark_item_ready of one", "mark_item_ready", ["queued", "preparing"], { itemIds: ["x0"] }, "partially_ready", ["ready", "preparing"]],
+    ["mark_item_ready when all are cancelled", "mark_item_ready", ["cancelled", "cancelled"], { itemIds: ["nope"] }, "partially_ready", ["cancelled", "cancelled"]],
+    ["complete", "complete", ["queued", "cancelled"], {}, "completed", ["ready", "cancelled"]],
+    ["recall", "recall", ["ready", "queued"], {}, "in_preparation", ["preparing", "queued"]],
+    ["cancel_ack of one, the rest ready", "cancel_ack", ["queued", "ready"], { itemIds: ["x0"] }, "ready", ["cancelled", "ready"]],
+    ["cancel_ack of all", "cancel_ack", ["queued", "ready"], {}, "cancelled", ["cancelled", "cancelled"]],
+    ["change_priority", "change_priority", ["queued"], { priority: "rush" }, "queued", ["queued"]],
+  ] as const)("%s", async (_name, commandType, statuses, extra, status, after) => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-3", 2, { items: items([...statuses]) })]);
+    const result = await rig.store.applyCommand(M, L, command("ord-3", commandType, 2, extra as Partial<LanKdsCommand>));
+    expect(result).toMatchObject({ status, version: 3 });
+    const overlay = (await documents())["overlay"]!["orders"] as JsonObject[];
+    expect((overlay[0]!["items"] as JsonObject[]).map((i) => i["status"])).toEqual(after);
+    if (commandType === "change_priority") expect(overlay[0]!["priority"]).toBe("rush");
+    const shown = await rig.store.snapshot(M, L);
+    expect(shown.length).toBe(status === "completed" || status === "cancelled" ? 0 : 1);
+  });
+
+  it("fires the held course up to the number", async () => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-4", 1, { items: items(["queued", "queued", "queued"]) })]);
+    await rig.store.applyCommand(M, L, command("ord-4", "fire_course", 1, { courseNumber: 2 }));
+    const [ticket] = await rig.store.snapshot(M, L);
+    expect([ticket!["firedThroughCourse"], (ticket!["items"] as JsonObject[]).map((i) => i["fired"])]).toEqual([2, [true, true, false]]);
+  });
+
+  it("refuses a stale version 409 and an unknown order 404, writing nothing", async () => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-5", 2)]);
+    const before = await documents();
+    await expect(rig.store.applyCommand(M, L, command("ord-5", "start_preparation", 3))).rejects.toMatchObject({ code: "KITCHEN_VERSION_CONFLICT", status: 409 });
+    await expect(rig.store.applyCommand(M, L, command("nope", "start_preparation", 2))).rejects.toBeInstanceOf(LanKdsRefusal);
+    await expect(rig.store.applyCommand(M, L, command("nope", "start_preparation", 2))).rejects.toMatchObject({ code: "KITCHEN_ORDER_NOT_FOUND", status: 404 });
+    expect(await documents()).toEqual(before);
+  });
+
+  it("writes nothing when the step before writing fails", async () => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-6", 1)]);
+    const before = await documents();
+    await expect(rig.store.applyCommand(M, L, command("ord-6", "start_preparation", 1), async () => { throw new Error("append failed"); })).rejects.toThrow("append failed");
+    expect(await documents()).toEqual(before);
+    expect(await rig.store.applyCommand(M, L, command("ord-6", "start_preparation", 1))).toMatchObject({ version: 2, sequence: 1 });
+  });
+
+  it("keeps the last 1000 events and counts on", async () => {
+    const events = Array.from({ length: 1000 }, (_, i) => ({ sequence: i + 1, kind: "order_updated" }));
+    await rig.database.writeDocument("events", "kds", { events, nextSequence: 1001 }, `${M}:${L}`);
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-7", 1)]);
+    expect(await rig.store.applyCommand(M, L, command("ord-7", "start_preparation", 1))).toMatchObject({ sequence: 1001 });
+    const stored = (await documents())["events"]!;
+    const list = stored["events"] as JsonObject[];
+    expect([list.length, list[0]!["sequence"], list[999]!["sequence"], stored["nextSequence"]]).toEqual([1000, 2, 1001, 1002]);
+    expect((await rig.store.events(M, L, 999, 5)).map((e) => e["sequence"])).toEqual([1000, 1001]);
+  });
+
+  it("takes overlapping commands of one location one at a time, with consecutive sequences", async () => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("a", 1), serverTicket("b", 1), serverTicket("c", 1)]);
+    const results = await Promise.all(["a", "b", "c"].map((id) => rig.store.applyCommand(M, L, command(id, "start_preparation", 1))));
+    expect(results.map((r) => r.sequence).sort()).toEqual([1, 2, 3]);
+    const shown = await rig.store.snapshot(M, L);
+    expect(shown.map((t) => [t["sourceOrderId"], t["version"]])).toEqual([["a", 2], ["b", 2], ["c", 2]]);
+  });
+
+  it("answers a ticket's standing, its cart reference and its item order", async () => {
+    await rig.database.writeCart(cart("cart-9", { firedOrderId: "ord-9" }, [line("i1"), line("i2")]));
+    expect(await rig.store.commandResult(M, L, "ord-9")).toMatchObject({ kitchenOrderId: "ord-9", status: "queued", version: 1, sequence: 0 });
+    expect(await rig.store.commandResult(M, L, "none")).toBeNull();
+    expect(await rig.store.sourceReferenceFor(M, L, "ord-9")).toBe("pos-cart:cart-9");
+    expect(await rig.store.itemOrderFor(M, L, "ord-9", ["i2", "i1"])).toEqual({ i2: 1, i1: 0 });
+    expect(await rig.store.itemOrderFor(M, L, "ord-9", ["i2", "zz"])).toBeNull();
+    expect(await rig.store.itemOrderFor(M, L, "ord-9", [])).toBeNull();
+  });
+});
