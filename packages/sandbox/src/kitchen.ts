@@ -421,8 +421,22 @@ export class KitchenBook {
 
   // ---- commands ----
 
+  /**
+   * A kitchen command a hub applied on its own copy and journaled: the server applies it to its
+   * own copy of the order, whatever version the hub saw, so its version moves on by one and wins
+   * over the hub's copy at the next pull. A key already taken over HTTP is answered as before.
+   */
+  replayCommand(payload: JsonObject): { answer: JsonObject; repeated: boolean } {
+    const order = this.#find(text(payload, "kitchenOrderId"));
+    return this.#run({ ...payload, expectedVersion: order.version });
+  }
+
   /** One kitchen command, applied once per idempotency key against the order's version. */
   command(body: JsonObject): JsonObject {
+    return { ok: true, data: this.#run(body).answer };
+  }
+
+  #run(body: JsonObject): { answer: JsonObject; repeated: boolean } {
     const key = text(body, "idempotencyKey");
     const commandType = text(body, "commandType");
     if (!(KITCHEN_COMMAND_TYPES as readonly string[]).includes(commandType)) fail(400, "VALIDATION_FAILED", { field: "commandType" });
@@ -436,10 +450,9 @@ export class KitchenBook {
       reasonNote: optionalText(body, "reasonNote"),
     };
     // A resend of one tap carries the version of a newer board; its key and content name it.
-    const { answer } = this.#commands.run(this.seed.merchant.id, key, request as unknown as JsonValue, () =>
+    return this.#commands.run(this.seed.merchant.id, key, request as unknown as JsonValue, () =>
       this.#apply(this.#find(request.kitchenOrderId), commandType as KitchenCommandType, integer(body, "expectedVersion"), request.itemIds, body),
     );
-    return { ok: true, data: answer };
   }
 
   #apply(order: OrderRecord, commandType: KitchenCommandType, expectedVersion: number, itemIds: readonly string[], body: JsonObject): JsonObject {

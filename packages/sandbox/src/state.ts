@@ -6,14 +6,14 @@ import { CashBook } from "./cash.ts";
 import { CheckoutBook } from "./checkout.ts";
 import { EntryWorld } from "./entry_world.ts";
 import { HardwareBook } from "./hardware.ts";
-import type { JsonObject } from "./errors.ts";
+import { SandboxApiError, type JsonObject } from "./errors.ts";
 import { PinLockout } from "./pin_lockout.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import { SaleBook } from "./sales.ts";
 import { InventoryBook } from "./inventory.ts";
 import { ExceptionBook } from "./exceptions.ts";
 import { KitchenBook } from "./kitchen.ts";
-import { OfflineSandbox } from "./offline.ts";
+import { CommandRefusal, OfflineSandbox } from "./offline.ts";
 import { CartIdempotency } from "./routes/cart.ts";
 import { tableCommandHandler } from "./routes/tables.ts";
 import { demoSeed, type SandboxSeed } from "./seed.ts";
@@ -75,6 +75,15 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const kitchen = new KitchenBook(copy);
   carts.onFire = (fired) => kitchen.addFired(fired);
   kitchen.onItemPreparing = (orderItemId) => carts.startPreparationOfFired(orderItemId);
+  offline.handlers.set("pos.kds.command", (command) => {
+    try {
+      const { answer, repeated } = kitchen.replayCommand(command.payload as JsonObject);
+      return { officialCommit: answer, alreadyApplied: repeated };
+    } catch (error) {
+      if (error instanceof SandboxApiError) throw new CommandRefusal(error.code.toLowerCase(), false);
+      throw error;
+    }
+  });
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   const sales = new SaleBook(copy, carts, checkout);
   return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen };

@@ -62,6 +62,21 @@ describe("the sandbox's kitchen", () => {
     expect(codeOf(() => send("start_preparation"))).toBe("KITCHEN_INVALID_TRANSITION");
   });
 
+  it("applies a hub's journaled kitchen command over its own copy, one version on, once per key", () => {
+    const state = createState();
+    const { orderId } = fired(state, [{ productId: "prd-tacos-pastor" }]);
+    const handler = state.offline.handlers.get("pos.kds.command")!;
+    const order = () => state.kitchen.order(state.kitchen.board()[0]!["id"] as string)!;
+    const before = order()["version"] as number;
+    const payload = { action: "command", commandId: "hc1", idempotencyKey: "hk1", correlationId: "c", expectedVersion: 99, kitchenOrderId: orderId, commandType: "start_preparation", itemIds: [] };
+    const replayed = { commandId: "hc1", payload } as unknown as Parameters<typeof handler>[0];
+    const first = handler(replayed, { state, now: new Date() });
+    expect([first.alreadyApplied, order()["version"], order()["status"]]).toEqual([false, before + 1, "in_preparation"]);
+    expect(handler(replayed, { state, now: new Date() }).alreadyApplied).toBe(true);
+    expect(order()["version"]).toBe(before + 1);
+    expect(() => handler({ ...replayed, payload: { ...payload, idempotencyKey: "hk2", kitchenOrderId: "ghost" } } as typeof replayed, { state, now: new Date() })).toThrow(/kitchen_order_not_found/);
+  });
+
   it("answers a command sent again under its key with the first answer, even at a newer version", () => {
     const state = createState();
     const { kitchenOrderId } = state.kitchen.addTicket({ items: [{ productName: "Sopa" }] });

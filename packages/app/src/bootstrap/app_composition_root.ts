@@ -10,7 +10,7 @@ import { DisposableStore } from "../core/lifecycle/disposable_store.ts";
 import { describeFailure } from "../core/observability/debug_print.ts";
 import { FieldsOf } from "../core/values/fields_of.ts";
 import { HardwareRelayAccess } from "./hardware_relay_access.ts";
-import type { BuildContext, HubListen } from "./members/build_context.ts";
+import type { BuildContext, HubAnnounce, HubListen } from "./members/build_context.ts";
 import { buildCoreMembers } from "./members/core_members.ts";
 import { buildEntryMembers } from "./members/entry_members.ts";
 import { buildHardwareMembers } from "./members/hardware_members.ts";
@@ -32,6 +32,8 @@ export interface ProductionOptions {
   readonly print?: (line: string) => void;
   /** Where a hub listens; the standard address on every interface, port 4244, unless a test names its own. */
   readonly hubListen?: HubListen;
+  /** Where a hub's mDNS announcement goes; the standard group and port on the chosen interface unless a test keeps it on loopback. */
+  readonly hubAnnounce?: HubAnnounce;
 }
 
 /** Every member of the production graph, built in dependency order by one builder a subsystem. */
@@ -78,7 +80,7 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
     const print = options.print ?? ((line: string) => console.debug(line));
     const disposables = new DisposableStore();
     const config = options.configuration ?? AppConfig.fromEnvironment();
-    return new AppCompositionRoot(buildMembers({ platform, config, print, disposables, hubListen: options.hubListen }), disposables, print);
+    return new AppCompositionRoot(buildMembers({ platform, config, print, disposables, hubListen: options.hubListen, hubAnnounce: options.hubAnnounce }), disposables, print);
   }
 
   get disposed(): boolean {

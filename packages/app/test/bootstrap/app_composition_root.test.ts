@@ -76,7 +76,7 @@ class ScriptedApi {
 }
 
 function build(settings: Parameters<typeof configWith>[0] = {}, print: (line: string) => void = () => undefined): AppCompositionRoot {
-  const root = AppCompositionRoot.production(rig.platform, { configuration: configWith(settings), print, hubListen: { host: "127.0.0.1", port: 0 } });
+  const root = AppCompositionRoot.production(rig.platform, { configuration: configWith(settings), print, hubListen: { host: "127.0.0.1", port: 0 }, hubAnnounce: { mdnsPort: 40_000 + Math.floor(Math.random() * 20_000), multicastInterface: "127.0.0.1" } });
   roots.push(root);
   return root;
 }

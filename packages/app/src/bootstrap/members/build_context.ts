@@ -12,6 +12,15 @@ export interface BuildContext {
   readonly disposables: DisposableStore;
   /** Where the hub listens, when a test names its own address; the standard one otherwise. */
   readonly hubListen?: HubListen;
+  /** Where the hub's mDNS announcement goes, when a test keeps it on loopback; the standard group and port otherwise. */
+  readonly hubAnnounce?: HubAnnounce;
+}
+
+export interface HubAnnounce {
+  readonly mdnsPort: number;
+  readonly group?: string;
+  /** The interface address the announcement is sent through. */
+  readonly multicastInterface: string;
 }
 
 export interface HubListen {

@@ -19,7 +19,7 @@ export const MDNS_ANNOUNCE_PERIOD_MS = 10_000;
 export const PEER_REGISTRATION_PERIOD_MS = 15_000;
 export const HUB_INSTANCE_NAME = "kiv-main";
 
-export function buildKitchenMembers({ platform, config, disposables, print, hubListen }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+export function buildKitchenMembers({ platform, config, disposables, print, hubListen, hubAnnounce }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
   const { apiClient, database, callbacks } = core;
   const { scheduler } = platform;
   const { journal } = offline;
@@ -51,7 +51,19 @@ export function buildKitchenMembers({ platform, config, disposables, print, hubL
     hubBridge: config.hubMode
       ? new LanKdsBridge({ server: serverBoardRepository, store: kitchenStore, identity: callbacks.lanIdentity, periodMs: HUB_BRIDGE_PERIOD_MS, scheduler })
       : null,
-    mdnsAdvertiser: config.hubMode ? new LanMdnsAdvertiser({ instanceName: HUB_INSTANCE_NAME, port: LAN_HUB_PORT, periodMs: MDNS_ANNOUNCE_PERIOD_MS }) : null,
+    mdnsAdvertiser: config.hubMode
+      ? new LanMdnsAdvertiser({
+          instanceName: HUB_INSTANCE_NAME,
+          port: LAN_HUB_PORT,
+          periodMs: MDNS_ANNOUNCE_PERIOD_MS,
+          udp: platform.udp,
+          networkInterfaces: platform.networkInterfaces,
+          multicastLock: platform.multicastLock,
+          scheduler,
+          print,
+          ...hubAnnounce,
+        })
+      : null,
     peerRegistration: !config.hubMode
       ? new LanPeerRegistration({ client: apiClient, identity: callbacks.lanIdentity, periodMs: PEER_REGISTRATION_PERIOD_MS, scheduler })
       : null,

@@ -356,7 +356,7 @@ function orderIdOf(cart: Cart): string {
 }
 
 function copy(value: JsonObject): Doc {
-  return structuredClone(value) as Doc;
+  return JSON.parse(JSON.stringify(value)) as Doc;
 }
 
 function objectsOf(value: JsonValue | undefined): Doc[] {

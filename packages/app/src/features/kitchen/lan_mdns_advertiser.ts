@@ -1,26 +1,221 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// Makes the hub findable on the local network: it announces the hub by multicast DNS as the
+// instance "kiv-main" of "_kiv-pos._tcp.local" with its port and IPv4 address, every 10 s, and
+// answers matching queries straight to the querier. It binds the mDNS port on the any-address (a
+// socket bound to a unicast address never receives multicast on Linux), joins the mDNS group on
+// the chosen interface and sends through it. A device with no routable IPv4 address, or a start
+// that fails, stays silent until the app restarts.
 
-// It announces nothing: it stays stopped, as the real one does when it cannot announce.
+import type { MulticastLockPort, NetworkInterfacesPort, Scheduler, UdpPort, UdpSocket, Unsubscribe } from "@vadaze/platform";
+import { acquireMulticastLock, HUB_SERVICE_TYPE, releaseMulticastLock } from "../../core/network/lan_hub_resolver.ts";
+import { describeFailure } from "../../core/observability/debug_print.ts";
+
+export const MDNS_GROUP = "224.0.0.251";
+export const MDNS_PORT = 5353;
+const TYPE_PTR = 12;
+const TYPE_SRV = 33;
+const TYPE_TXT = 16;
+const TYPE_A = 1;
+const TTL_SECONDS = 120;
 
 export interface LanMdnsAdvertiserFields {
   readonly instanceName: string;
+  /** The hub's HTTP port the SRV record names. */
   readonly port: number;
   readonly periodMs: number;
+  readonly udp: UdpPort;
+  readonly networkInterfaces: NetworkInterfacesPort;
+  readonly multicastLock: MulticastLockPort;
+  readonly scheduler: Scheduler;
+  readonly print?: (line: string) => void;
+  /** The mDNS port and group; the standard ones unless a test needs its own. */
+  readonly mdnsPort?: number;
+  readonly group?: string;
+  /** The interface address multicast goes through; the advertised interface's unless a test keeps it on loopback. */
+  readonly multicastInterface?: string;
 }
 
+/** The names an instance is known by. */
+export function mdnsNames(instanceName: string): { readonly service: string; readonly instance: string; readonly host: string } {
+  return { service: HUB_SERVICE_TYPE, instance: `${instanceName}.${HUB_SERVICE_TYPE}`, host: `${instanceName}.local` };
+}
+
+function encodeName(name: string): number[] {
+  const bytes: number[] = [];
+  for (const label of name.split(".")) {
+    if (label === "") continue;
+    bytes.push(label.length & 0xff);
+    for (let i = 0; i < label.length; i++) bytes.push(label.charCodeAt(i) & 0xff);
+  }
+  bytes.push(0);
+  return bytes;
+}
+
+function record(owner: string, type: number, data: readonly number[]): number[] {
+  return [
+    ...encodeName(owner),
+    (type >> 8) & 0xff, type & 0xff,
+    0x00, 0x01,
+    (TTL_SECONDS >>> 24) & 0xff, (TTL_SECONDS >>> 16) & 0xff, (TTL_SECONDS >>> 8) & 0xff, TTL_SECONDS & 0xff,
+    (data.length >> 8) & 0xff, data.length & 0xff,
+    ...data,
+  ];
+}
+
+/** The announcement with its four answers (PTR, SRV, TXT, A), under a message id. */
+export function mdnsAnnouncement(instanceName: string, port: number, address: string, id = 0): Uint8Array {
+  const names = mdnsNames(instanceName);
+  const octets = address.split(".").map((part) => Number(part) & 0xff);
+  const bytes = [
+    (id >> 8) & 0xff, id & 0xff, 0x84, 0x00, 0, 0, 0, 4, 0, 0, 0, 0,
+    ...record(names.service, TYPE_PTR, encodeName(names.instance)),
+    ...record(names.instance, TYPE_SRV, [0, 0, 0, 0, (port >> 8) & 0xff, port & 0xff, ...encodeName(names.host)]),
+    ...record(names.instance, TYPE_TXT, [0]),
+    ...record(names.host, TYPE_A, octets),
+  ];
+  return Uint8Array.from(bytes);
+}
+
+/**
+ * The id of a query that asks for one of the instance's names, or null: responses, short or cut
+ * datagrams and names that do not match are not answered. Compressed names are not followed.
+ */
+export function relevantQueryId(bytes: Uint8Array, instanceName: string): number | null {
+  if (bytes.length < 12 || (bytes[2]! & 0x80) !== 0) return null;
+  const id = bytes[0]! * 256 + bytes[1]!;
+  const questions = bytes[4]! * 256 + bytes[5]!;
+  const names = mdnsNames(instanceName);
+  const wanted = new Set([names.service.toLowerCase(), names.instance.toLowerCase(), names.host.toLowerCase()]);
+  let offset = 12;
+  for (let q = 0; q < questions; q++) {
+    const labels: string[] = [];
+    while (offset < bytes.length) {
+      const length = bytes[offset]!;
+      offset += 1;
+      if (length === 0) break;
+      if (offset + length > bytes.length) return null;
+      labels.push(String.fromCharCode(...bytes.subarray(offset, offset + length)));
+      offset += length;
+    }
+    offset += 4;
+    if (offset > bytes.length) return null;
+    if (wanted.has(labels.join(".").toLowerCase())) return id;
+  }
+  return null;
+}
+
+const isLoopback = (address: string) => address.startsWith("127.");
+const isLinkLocal = (address: string) => address.startsWith("169.254.");
+
 export class LanMdnsAdvertiser {
+  #socket: UdpSocket | null = null;
+  #subscription: Unsubscribe | null = null;
+  #timer: (() => void) | null = null;
+  #address: string | null = null;
+  #locked = false;
+  #disabled = false;
+  #starting: Promise<void> | null = null;
+
   constructor(readonly fields: LanMdnsAdvertiserFields) {}
 
+  /** Whether it announces (socket bound, timer running). */
   get announcing(): boolean {
-    return false;
+    return this.#socket !== null && this.#timer !== null;
   }
 
-  async start(): Promise<void> {
-    // Gives up quietly.
+  get disabled(): boolean {
+    return this.#disabled;
   }
 
+  /** The IPv4 address it advertises, once chosen. */
+  get address(): string | null {
+    return this.#address;
+  }
+
+  /** Starts announcing; never fails to its caller. */
+  start(): Promise<void> {
+    this.#starting ??= this.#start().finally(() => {
+      this.#starting = null;
+    });
+    return this.#starting;
+  }
+
+  async #start(): Promise<void> {
+    if (this.#socket !== null || this.#disabled) return;
+    const { fields } = this;
+    try {
+      this.#locked = await acquireMulticastLock(fields.multicastLock);
+      const address = chooseAddress(await fields.networkInterfaces.list());
+      if (address === null) {
+        this.#disabled = true;
+        await this.#teardown();
+        return;
+      }
+      this.#address = address;
+      const socket = await fields.udp.bind({ address: "0.0.0.0", port: fields.mdnsPort ?? MDNS_PORT, reuseAddress: true, multicastTtl: 255 });
+      this.#socket = socket;
+      const through = fields.multicastInterface ?? address;
+      const group = fields.group ?? MDNS_GROUP;
+      // Without the group the hub still announces; queries then reach it only if sent to it.
+      await socket.addMembership(group, through).catch((error: unknown) => this.#print(`[kivpos] lan_mdns_join_failed error=${describeFailure(error)}`));
+      await socket.setMulticastInterface(through);
+      this.#subscription = socket.messages((datagram) => {
+        const id = relevantQueryId(datagram.bytes, fields.instanceName);
+        if (id !== null) void this.#announce(id, datagram.address, datagram.port);
+      });
+      await socket.send(this.#packet(0), group, fields.mdnsPort ?? MDNS_PORT);
+      this.#timer = fields.scheduler.every(fields.periodMs, () => void this.#announce(0));
+    } catch (error) {
+      this.#print(`[kivpos] lan_mdns_disabled error=${describeFailure(error)}`);
+      this.#disabled = true;
+      await this.#teardown();
+    }
+  }
+
+  /** Stops announcing (after a start under way has finished), closes the socket and gives the multicast lock back. */
   async stop(): Promise<void> {
-    // Nothing bound, nothing to release.
+    const starting = this.#starting;
+    if (starting !== null) await starting;
+    await this.#teardown();
   }
+
+  async #teardown(): Promise<void> {
+    this.#timer?.();
+    this.#timer = null;
+    this.#subscription?.();
+    this.#subscription = null;
+    const socket = this.#socket;
+    this.#socket = null;
+    if (socket !== null) await socket.close().catch((error: unknown) => this.#print(`[kivpos] lan_mdns_close_failed error=${describeFailure(error)}`));
+    const locked = this.#locked;
+    this.#locked = false;
+    await releaseMulticastLock(this.fields.multicastLock, locked);
+  }
+
+  #packet(id: number): Uint8Array {
+    return mdnsAnnouncement(this.fields.instanceName, this.fields.port, this.#address ?? "0.0.0.0", id);
+  }
+
+  /** One announcement or answer; a send that fails costs only this one. */
+  async #announce(id: number, target = this.fields.group ?? MDNS_GROUP, targetPort = this.fields.mdnsPort ?? MDNS_PORT): Promise<void> {
+    const socket = this.#socket;
+    if (socket === null || this.#address === null) return;
+    try {
+      await socket.send(this.#packet(id), target, targetPort);
+    } catch (error) {
+      if (this.#socket !== null) this.#print(`[kivpos] lan_mdns_send_failed error=${describeFailure(error)}`);
+    }
+  }
+
+  #print(line: string): void {
+    this.fields.print?.(line);
+  }
+}
+
+/** The first IPv4 address, of the first interface that has one, that is neither loopback nor link-local. */
+function chooseAddress(interfaces: Awaited<ReturnType<NetworkInterfacesPort["list"]>>): string | null {
+  for (const networkInterface of interfaces) {
+    const usable = networkInterface.addresses.find((a) => a.family === "IPv4" && !isLoopback(a.address) && !isLinkLocal(a.address));
+    if (usable !== undefined) return usable.address;
+  }
+  return null;
 }

@@ -45,7 +45,10 @@ const configuration = AppConfig.fromSettings({
   hubMode: mode === "hub" ? "true" : "false",
   ...(mode === "terminal" ? { lanHubUrl: `http://127.0.0.1:${hubPort}` } : {}),
 });
-const root = AppCompositionRoot.production(platform, { configuration, print: () => undefined, hubListen: { host: "127.0.0.1", port: hubPort } });
+const root = AppCompositionRoot.production(platform, { configuration, print: () => undefined, hubListen: { host: "127.0.0.1", port: hubPort },
+  // The announcement stays on the loopback interface, on a port of its own.
+  hubAnnounce: { mdnsPort: 40_000 + Math.floor(Math.random() * 20_000), multicastInterface: "127.0.0.1" },
+});
 const signedIn = entryState(EntryPhase.ready, {
   device: deviceSummary({ id: party.deviceId, publicId: party.publicId, merchantId: party.merchantId, locationId: party.locationId, credentialVersion: 1 }),
   tenant: entryMerchant({ id: party.merchantId }),

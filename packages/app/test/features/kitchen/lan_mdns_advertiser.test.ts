@@ -1,0 +1,135 @@
+// The hub's mDNS announcement: the packet byte for byte, which queries it answers, and the
+// advertiser over real UDP on the loopback interface with a private port, where the terminals'
+// resolver finds the hub by it; a device with only loopback and link-local addresses stays silent.
+import dgram from "node:dgram";
+import { createNodePlatform, NodeMdns } from "@vadaze/device";
+import { FakeClock, type MulticastLockPort, type NetworkInterfacesPort } from "@vadaze/platform";
+import { afterEach, describe, expect, it } from "vitest";
+import { MdnsLanHubResolver } from "../../../src/core/network/lan_hub_resolver.ts";
+import { LanMdnsAdvertiser, mdnsAnnouncement, relevantQueryId } from "../../../src/features/kitchen/lan_mdns_advertiser.ts";
+import { realTime } from "./hub_rig.ts";
+
+const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, "0")).join(" ");
+const label = (text: string) => [text.length, ...[...text].map((c) => c.charCodeAt(0))];
+const query = (id: number, names: readonly number[][], flags = 0x00) =>
+  Uint8Array.from([(id >> 8) & 0xff, id & 0xff, flags, 0, 0, names.length, 0, 0, 0, 0, 0, 0, ...names.flatMap((n) => [...n, 0, 0, 12, 0, 1])]);
+const name = (text: string) => text.split(".").flatMap(label);
+
+describe("the announcement", () => {
+  it("is 206 bytes for kiv-main at 192.168.1.20, with the header and the address record as the protocol has them", () => {
+    const packet = mdnsAnnouncement("kiv-main", 4244, "192.168.1.20");
+    expect(packet.length).toBe(206);
+    expect(hex(packet.subarray(0, 12))).toBe("00 00 84 00 00 00 00 04 00 00 00 00");
+    expect(hex(packet.subarray(200))).toBe("00 04 c0 a8 01 14");
+    expect(hex(mdnsAnnouncement("kiv-main", 4244, "192.168.1.20", 0x1234).subarray(0, 2))).toBe("12 34");
+  });
+
+  it.each([
+    ["the service type", query(0x1234, [name("_kiv-pos._tcp.local")]), 0x1234],
+    ["the instance", query(7, [name("kiv-main._kiv-pos._tcp.local")]), 7],
+    ["the host in capitals, as a second question", query(9, [name("other.local"), name("KIV-MAIN.LOCAL")]), 9],
+    ["another name", query(5, [name("printer.local")]), null],
+    ["a response (the QR bit)", query(5, [name("_kiv-pos._tcp.local")], 0x84), null],
+    ["a compression pointer", Uint8Array.from([0, 5, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0xc0, 0x0c, 0, 12, 0, 1]), null],
+    ["11 bytes", new Uint8Array(11), null],
+    ["a label past the end", Uint8Array.from([0, 5, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 9, 0x61]), null],
+    ["a question without its type and class", Uint8Array.from([0, 5, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, ...name("kiv-main.local"), 0, 0, 12, 0]), null],
+  ])("a query for %s → %s", (_name, bytes, expected) => {
+    expect(relevantQueryId(bytes, "kiv-main")).toBe(expected);
+  });
+});
+
+class Lock implements MulticastLockPort {
+  calls: string[] = [];
+  constructor(private readonly grant = true) {}
+  async acquire() {
+    this.calls.push("acquire");
+    if (!this.grant) throw new Error("refused");
+  }
+  async release() {
+    this.calls.push("release");
+  }
+}
+
+const lan = (address: string): NetworkInterfacesPort => ({
+  list: async () => [
+    { name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4", internal: true }] },
+    { name: "wlan0", addresses: [{ address: "169.254.3.4", family: "IPv4", internal: false }, { address, family: "IPv4", internal: false }] },
+  ],
+});
+const loopbackOnly: NetworkInterfacesPort = { list: async () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4", internal: true }] }] };
+const privatePort = () => 40_000 + Math.floor(Math.random() * 20_000);
+
+const device = createNodePlatform({ dataFolder: "/tmp" });
+let advertiser: LanMdnsAdvertiser | null = null;
+afterEach(async () => {
+  await advertiser?.stop();
+  advertiser = null;
+});
+
+function advertise(options: { interfaces: NetworkInterfacesPort; lock: Lock; mdnsPort: number; periodMs?: number; scheduler?: FakeClock }) {
+  advertiser = new LanMdnsAdvertiser({
+    instanceName: "kiv-main",
+    port: 4244,
+    periodMs: options.periodMs ?? 10_000,
+    udp: device.udp,
+    networkInterfaces: options.interfaces,
+    multicastLock: options.lock,
+    scheduler: options.scheduler ?? realTime,
+    mdnsPort: options.mdnsPort,
+    // Multicast stays on the loopback interface; the advertised address is only data in the answer.
+    multicastInterface: "127.0.0.1",
+  });
+  return advertiser;
+}
+
+describe("the advertiser on the loopback interface", () => {
+  it("is found by the terminals' resolver: the advertised address and 4244", async () => {
+    const port = privatePort();
+    const lock = new Lock();
+    await advertise({ interfaces: lan("192.0.2.20"), lock, mdnsPort: port, periodMs: 300 }).start();
+    expect([advertiser!.announcing, advertiser!.address]).toEqual([true, "192.0.2.20"]);
+    const resolver = new MdnsLanHubResolver({ mdns: new NodeMdns({ port }), multicastLock: new Lock(), networkInterfaces: loopbackOnly, clock: realTime });
+    expect((await resolver.resolve())?.href).toBe("http://192.0.2.20:4244/");
+    await advertiser!.stop();
+    expect([advertiser!.announcing, lock.calls]).toEqual([false, ["acquire", "release"]]);
+  }, 15_000);
+
+  it("answers a query for the service with the query's id, straight to the querier's address and port", async () => {
+    const port = privatePort();
+    await advertise({ interfaces: lan("192.0.2.21"), lock: new Lock(), mdnsPort: port, scheduler: new FakeClock(Date.now()) }).start();
+    const querier = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => querier.bind(0, "127.0.0.1", resolve));
+    try {
+      const answer = new Promise<Buffer>((resolve) => querier.on("message", (bytes) => resolve(bytes)));
+      querier.send(query(0x1234, [name("_kiv-pos._tcp.local")]), port, "127.0.0.1");
+      const bytes = await answer;
+      expect([hex(bytes.subarray(0, 4)), bytes.length, hex(bytes.subarray(bytes.length - 4))]).toEqual(["12 34 84 00", 206, "c0 00 02 15"]);
+    } finally {
+      querier.close();
+    }
+  });
+
+  it.each([
+    ["granted", true, ["acquire", "release"]],
+    ["refused", false, ["acquire"]],
+  ])("with only loopback and link-local addresses it never announces, the lock %s and given back at once", async (_name, grant, calls) => {
+    const lock = new Lock(grant);
+    const port = privatePort();
+    const listener = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    const heard: Buffer[] = [];
+    listener.on("message", (bytes) => heard.push(bytes));
+    await new Promise<void>((resolve) => listener.bind(port, "0.0.0.0", resolve));
+    try {
+      const interfaces: NetworkInterfacesPort = { list: async () => [...(await loopbackOnly.list()), { name: "wlan0", addresses: [{ address: "169.254.9.9", family: "IPv4", internal: false }] }] };
+      const silent = advertise({ interfaces, lock, mdnsPort: port });
+      await silent.start();
+      expect([silent.announcing, silent.disabled, lock.calls]).toEqual([false, true, calls]);
+      await silent.start();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([heard.length, lock.calls]).toEqual([0, calls]);
+    } finally {
+      listener.close();
+    }
+  });
+});
