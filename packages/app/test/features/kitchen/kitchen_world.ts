@@ -8,6 +8,7 @@ import { ApiKitchenBoardRepository } from "../../../src/features/kitchen/api_kit
 import { ApiKitchenStatusRepository } from "../../../src/features/kitchen/api_kitchen_status_repository.ts";
 import { KitchenBoardController } from "../../../src/features/kitchen/kitchen_board_controller.ts";
 import { ConnectivityController } from "../../../src/features/offline/connectivity_controller.ts";
+import { kitchenHubRouting } from "../../../src/core/network/hub_routes.ts";
 import { makeRig, signedInAt, type Rig } from "../../core/network/fixtures.ts";
 
 export const MERCHANT = demoSeed.merchant.id;
@@ -35,9 +36,10 @@ export interface KitchenWorld {
   dispose(): Promise<void>;
 }
 
-export async function kitchenWorld(): Promise<KitchenWorld> {
-  const sandbox = await startSandbox({ port: 0 });
-  const rig = makeRig({ apiBaseUrl: sandbox.url, headTimeoutMs: 5_000 });
+/** A sandbox of its own unless one is given (and then left open); the LAN hub at an address when one is given. */
+export async function kitchenWorld(options: { readonly sandbox?: Sandbox; readonly lanHubUrl?: string } = {}): Promise<KitchenWorld> {
+  const sandbox = options.sandbox ?? (await startSandbox({ port: 0 }));
+  const rig = makeRig({ apiBaseUrl: sandbox.url, headTimeoutMs: 5_000, ...(options.lanHubUrl ? { lanHubUrl: options.lanHubUrl, hubRouting: kitchenHubRouting(false) } : {}) });
   const { operatorSession: session } = await signedInAt(sandbox, rig);
   const clock = new FakeClock(Date.now());
   const connectivity = new ConnectivityController();
@@ -77,7 +79,7 @@ export async function kitchenWorld(): Promise<KitchenWorld> {
     async dispose() {
       controller.dispose();
       rig.dispose();
-      await sandbox.close();
+      if (!options.sandbox) await sandbox.close();
     },
   };
 }
