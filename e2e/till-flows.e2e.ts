@@ -112,6 +112,21 @@ describe("till side flows", () => {
     expect(activeSessions()).toHaveLength(1);
   });
 
+  it("shows the owner who is signed in, with what profile and permissions, in Spanish", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, "es-MX");
+    await signIn(flow);
+    await page.getByTestId("till-more").click();
+    await page.getByTestId("till-more-diagnostics").click();
+    const dialog = page.getByTestId("authorization-diagnostics");
+    await dialog.waitFor(LONG);
+    const text = (await dialog.textContent()) ?? "";
+    for (const line of ["Diagnóstico de autorización", "Operador: stf-demo-ana", "Perfil: owner", `Location: ${demoSeed.location.name}`, "Permisos POS: 1", "Dispositivo: active"]) expect(text).toContain(line);
+    await page.getByTestId("authorization-diagnostics-close").click();
+    await dialog.waitFor({ state: "detached", ...LONG });
+  });
+
   it("an operator session the server ended locks the till once", async () => {
     flow = await startFlow();
     const page = flow.page;

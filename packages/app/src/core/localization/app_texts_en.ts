@@ -688,6 +688,7 @@ export const appTextsEn = {
   voidReasonCustomerChanged: "Customer changed the order",
   voidReasonOperatorMistake: "Entry error",
   voidReasonDuplicate: "Duplicate product",
+  authorizationDiagnostics: "Authorization diagnostics",
   waitForThePreviousSend: "Wait for the previous send to finish, then try again.",
 } as const;
 

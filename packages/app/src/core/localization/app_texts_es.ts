@@ -690,5 +690,6 @@ export const appTextsEs: AppTexts = {
   voidReasonCustomerChanged: "El cliente cambió el pedido",
   voidReasonOperatorMistake: "Error de captura",
   voidReasonDuplicate: "Producto duplicado",
+  authorizationDiagnostics: "Diagnóstico de autorización",
   waitForThePreviousSend: "Espera a que termine el envío anterior y vuelve a intentarlo.",
 };

@@ -12,6 +12,7 @@ import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { argbToCss } from "../../core/theme/pos_theme.ts";
 import { pageUsesRail } from "../../core/theme/pos_ui/layout_rules.ts";
 import {
+  PosAlertDialog,
   PosBadge,
   PosHeader,
   PosIcon,
@@ -22,12 +23,14 @@ import {
   PosOrderButton,
   PosPage,
   PosSegmented,
+  PosSelectableText,
   PosSelect,
   PosTag,
   PosTextButton,
   PosTextController,
   PosTooltip,
   posTextStyleCss,
+  showPosDialog,
   showPosFeedback,
   showPosSheet,
   usePosContext,
@@ -49,6 +52,7 @@ import { CheckoutShiftCallbacks } from "./checkout_shift_callbacks.ts";
 import { CatalogBody, WIDE_MIN_WIDTH } from "./catalog_body.tsx";
 import { ProductDetailPanel } from "./product_detail_panel.tsx";
 import { showSentLineCancel } from "./sent_line_void_dialogs.tsx";
+import { authorizationDiagnostics, type DiagnosticsSource } from "./authorization_diagnostics.ts";
 import type { OrderTablePickerOptions } from "./till_table_choice.ts";
 import { CatalogSurfaceState, ServiceType, TillSurface, tillSurfaceLabel, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts } from "./till_screen_state.ts";
 
@@ -253,7 +257,7 @@ function ConnectivityIndicator(props: { screen: CatalogSurfaceState; compact: bo
   );
 }
 
-type OverflowId = TillMenuScreen | "recovery";
+type OverflowId = TillMenuScreen | "recovery" | "diagnostics";
 
 function overflowEntries(frame: TillFrame, texts: AppLocalizations): { id: OverflowId; label: string; glyph: string }[] {
   const p = frame.permissions;
@@ -267,7 +271,25 @@ function overflowEntries(frame: TillFrame, texts: AppLocalizations): { id: Overf
   if (p.allows("inventory.read")) entries.push({ id: "inventory", label: texts.inventory, glyph: "inventory_2_outlined" });
   if (p.allows("hardware.read")) entries.push({ id: "hardware", label: texts.hardware, glyph: "devices_other_outlined" });
   if (frame.access.showRecovery) entries.push({ id: "recovery", label: texts.recoveryCenter, glyph: "sync_problem_outlined" });
+  // Who is signed in and with what; the owner's tool when a permission seems to be missing.
+  if (p.allows("*")) entries.push({ id: "diagnostics", label: texts.authorizationDiagnostics, glyph: "verified_outlined" });
   return entries;
+}
+
+/** Who is signed in on the till and with what profile, permissions and entitlement. */
+async function showAuthorizationDiagnostics(context: PosContext, texts: AppLocalizations, source: DiagnosticsSource): Promise<void> {
+  const lines = authorizationDiagnostics(source, texts.localeName === "es");
+  await showPosDialog<void>(
+    (route) => (
+      <PosAlertDialog
+        testId="authorization-diagnostics"
+        title={texts.authorizationDiagnostics}
+        content={<PosSelectableText text={lines} style={{ whiteSpace: "pre-line" }} />}
+        actions={[<PosTextButton key="close" label={texts.close} onPressed={() => route.close()} testId="authorization-diagnostics-close" />]}
+      />
+    ),
+    context,
+  );
 }
 
 function menuRow(label: string, glyph: string): ReactNode {
@@ -302,6 +324,10 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
     </div>
   );
   const chooseOverflow = async (id: OverflowId) => {
+    if (id === "diagnostics") {
+      await showAuthorizationDiagnostics(context, texts, screen.c.entryController.state);
+      return;
+    }
     if (id === "recovery") {
       const scope = screen.scope();
       if (scope === null) return;
