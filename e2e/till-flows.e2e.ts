@@ -112,6 +112,31 @@ describe("till side flows", () => {
     expect(activeSessions()).toHaveLength(1);
   });
 
+  it("a burst of two scans from the keyboard-wedge reader adds two lines in scan order", async () => {
+    const products = demoSeed.catalog.products.map((p) => (p.id === "prd-flan" ? { ...p, barcode: "7500000000024" } : p));
+    flow = await startFlow({ sandbox: { seed: { ...demoSeed, catalog: { ...demoSeed.catalog, products } } } });
+    const page = flow.page;
+    // The cashier holds the scanner's own permission (the owner's wildcard does not grant it).
+    await signIn(flow, { pin: "2580" });
+    // The till has started: its own read of the hardware runtime, then its open-account count.
+    const sent = (suffix: string) => flow!.sandbox!.requests.all().filter((r) => r.method === "GET" && r.path.endsWith(suffix)).length;
+    await expect.poll(() => sent("/hardware/runtime") >= 2 && sent("/cart/open-accounts") >= 1, LONG).toBe(true);
+    const consumed = await page.evaluate(() =>
+      ["7500000000017", "7500000000024"].map((code) => {
+        let last = false;
+        for (const key of [...code, "Enter"]) {
+          const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+          document.body.dispatchEvent(event);
+          last = event.defaultPrevented;
+        }
+        return last;
+      }),
+    );
+    expect(consumed).toEqual([true, true]);
+    await expect.poll(() => serverAccounts()[0]?.items.map((i) => i.productId) ?? [], LONG).toEqual(["prd-agua-mineral", "prd-flan"]);
+    expect(await page.getByTestId("catalog-search").inputValue()).toBe("7500000000024");
+  });
+
   it("shows the owner who is signed in, with what profile and permissions, in Spanish", async () => {
     flow = await startFlow();
     const page = flow.page;
