@@ -1,7 +1,7 @@
 // The till screen in Chromium over the real composition root, the device host and the sandbox,
 // in English and Spanish: browse the categories, search, page through a category of 120 products,
 // add a plain product and a variant with modifiers (shown at once, then the server's line), a
-// sold-out modifier not offered, Takeout, and Send to kitchen.
+// sold-out modifier not offered, Takeout, Send to kitchen, and the screens "More" opens.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, withGeneratedCatalog } from "@vadaze/sandbox";
@@ -133,5 +133,19 @@ describe("till screen", () => {
     await expect.poll(async () => (await lines(page)).map((l) => l.kitchen), LONG).toEqual([words.sent, words.sent, words.sent]);
     await expect.poll(() => serverAccount()?.items.every((i) => i.fired) ?? false, LONG).toBe(true);
     expect(await page.getByTestId("cart-fire").count()).toBe(0);
+
+    // "More" leads to the screens of the other features: suspend and the inventory centre open,
+    // and close back onto the order.
+    await page.getByTestId("till-more").click();
+    await page.getByTestId("till-more-suspend").click();
+    await page.getByTestId("suspend-sale-dialog").waitFor(LONG);
+    await page.getByTestId("suspend-sale-close").click();
+    await page.getByTestId("suspend-sale-dialog").waitFor({ state: "detached", ...LONG });
+    await page.getByTestId("till-more").click();
+    await page.getByTestId("till-more-inventory").click();
+    await page.getByTestId("inventory-center").waitFor(LONG);
+    await page.getByTestId("inventory-close").click();
+    await page.getByTestId("inventory-center").waitFor({ state: "detached", ...LONG });
+    expect(await lines(page)).toHaveLength(3);
   });
 });

@@ -2,7 +2,7 @@
 // the product grid with its phase views and paging, and how the catalogue, the detail panel and
 // (on wide screens) the cart panel share the page. A pure view of the till screen's state.
 
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { CatalogProductSummary, JsonObject } from "@vadaze/kiv_contract";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
@@ -242,7 +242,13 @@ const phaseGlyphs: Readonly<Record<string, string>> = {
   failure: "error_outline",
 };
 
-function ProductGrid(props: { screen: CatalogSurfaceState; catalog: CatalogState; texts: AppLocalizations; headers: ReactNode[] }): ReactNode {
+/**
+ * The grid draws again only when the catalogue's state, the language or its headers change: a tap
+ * that changes the order repaints the cart, not forty product cards.
+ */
+const ProductGrid = memo(ProductGridView, (a, b) => a.screen === b.screen && a.catalog === b.catalog && a.texts === b.texts && a.headers.length === 0 && b.headers.length === 0);
+
+function ProductGridView(props: { screen: CatalogSurfaceState; catalog: CatalogState; texts: AppLocalizations; headers: ReactNode[] }): ReactNode {
   const { screen, catalog, texts } = props;
   const screenSize = useScreenSize();
   const scaler = usePosTextScaler();
@@ -345,7 +351,7 @@ export function CatalogBody(props: CatalogBodyProps): ReactNode {
       onTap: category.enabled ? () => void screen.c.catalogController.selectCategory(category.id) : null,
     })),
   ];
-  const tabStrip = <CategoryTabs tabs={tabs} />;
+  const tabStrip = <CategoryTabs tabs={tabs} categories={catalog.categories} signature={`${catalog.categoryId ?? ""}|${texts.localeName}`} />;
   const showRail = !keyboard && screen.frequent.length > 0 && props.canWrite;
   const rail = showRail ? <FrequentRail entries={screen.frequent} large={t >= 1.5} texts={texts} onSelect={(id) => void screen.showDetail(id, { canWrite: props.canWrite })} /> : null;
   const search = <SearchField screen={screen} controller={props.searchController} focus={props.searchFocus} texts={texts} />;

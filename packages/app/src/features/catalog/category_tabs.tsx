@@ -1,7 +1,7 @@
 // The category tabs of the order page, drawn as the ears of filed folders: each ear overlaps its
 // right neighbour, the selected one lies in front and merges with the page below it.
 
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { argbToCss, type Argb } from "../../core/theme/pos_theme.ts";
 import { PosTapRegion, measureTextWidth, posTextStyleCss, useFontsGeneration, usePosTextScaler, usePosTheme } from "../../core/theme/views.tsx";
 import { earPath, folderEar, tabLefts, tabWidth } from "./catalog_grid_layout.ts";
@@ -21,7 +21,10 @@ function withAlpha(color: Argb, opacity: number): Argb {
   return ((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0;
 }
 
-export function CategoryTabs(props: { tabs: readonly CategoryTab[] }): ReactNode {
+/** The strip draws again only when its tabs change (`signature` names them) or the theme or text size does. */
+export const CategoryTabs = memo(CategoryTabsView, (a, b) => a.signature === b.signature && a.categories === b.categories);
+
+function CategoryTabsView(props: { tabs: readonly CategoryTab[]; signature: string; categories?: unknown }): ReactNode {
   const theme = usePosTheme();
   const p = theme.palette;
   const scaler = usePosTextScaler();

@@ -23,6 +23,7 @@ import type { AddLine, CartController } from "../cart/index.ts";
 import type { CashController } from "../cash/index.ts";
 import type { EntryController } from "../entry/index.ts";
 import type { CanonicalScanEvent, EventSource, HardwareScope } from "../hardware/index.ts";
+import type { InventoryController } from "../inventory/index.ts";
 import type { SaleLifecycleController } from "../sale/index.ts";
 import type { ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController, ReplayScope } from "../offline/index.ts";
 import type { CatalogController } from "./catalog_controller.ts";
@@ -95,7 +96,7 @@ export interface TillCollaborators {
   readonly saleExceptionController: TillSaleExceptions;
   readonly connectivityController: ConnectivityController;
   readonly telemetry: SafeTelemetry;
-  readonly inventoryController: object;
+  readonly inventoryController: InventoryController;
   readonly hardwareService: TillHardware;
   readonly offlineJournal: EncryptedOfflineJournal;
   readonly recoveryController: OfflineRecoveryController;

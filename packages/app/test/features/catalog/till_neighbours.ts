@@ -253,7 +253,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       apiFailure: () => void step("connectivity.apiFailure"),
     }) as unknown as TillCollaborators["connectivityController"],
     telemetry: new SafeTelemetry(),
-    inventoryController: {},
+    inventoryController: {} as TillCollaborators["inventoryController"],
     hardwareService: {
       scanEvents: { listen: (listener: (event: CanonicalScanEvent) => void) => (step("scan.listen"), n.listenScans(listener)) },
       snapshot: async () => {

@@ -1,0 +1,58 @@
+// The till out of reach of the server, in Chromium over the real composition root: with every
+// connection to the sandbox reset, the connectivity label goes offline, two products tapped show
+// as two lines with the count of what waits on the device; with the fault off, the journal is
+// replayed once, in order, and the sandbox's account holds each line once.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { demoSeed } from "@vadaze/sandbox";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { signIn } from "./support/sign_in.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+const LONG = { timeout: 60_000 } as const;
+
+const lineProducts = (page: Page) => page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').evaluateAll((els) => els.map((el) => el.getAttribute("data-product")));
+
+describe("till offline", () => {
+  it("journals two taps while every connection is reset, and replays them once, in order, when the server is back", { timeout: 180_000 }, async () => {
+    flow = await startFlow();
+    const sandbox = flow.sandbox!;
+    const page = flow.page;
+    await signIn(flow);
+    await page.getByTestId("product-prd-flan").waitFor(LONG);
+    const indicator = page.getByTestId("till-connectivity");
+
+    const fault = sandbox.faults.set({ fault: { kind: "reset" } });
+    await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
+    expect(await indicator.textContent()).toBe("Offline");
+
+    await page.getByTestId("product-prd-flan").click();
+    await page.getByTestId("product-prd-agua-mineral").click();
+    await expect.poll(() => lineProducts(page), LONG).toEqual(["prd-flan", "prd-agua-mineral"]);
+    // The cart's opening and both lines wait in the journal on the device.
+    await expect.poll(async () => Number(await indicator.getAttribute("data-pending")), LONG).toBeGreaterThanOrEqual(3);
+    expect(await indicator.getAttribute("aria-label")).toMatch(/^\d+ saved on this device · /);
+
+    sandbox.faults.clear(fault);
+    await page.locator('[data-testid="till-connectivity"][data-state="online"]').waitFor(LONG);
+    await expect.poll(async () => Number(await indicator.getAttribute("data-pending")), LONG).toBe(0);
+
+    const device = [...sandbox.state.entry.devices.values()][0];
+    const records = sandbox.state.offline.ledger(device.id, device.credentialVersion).records;
+    const lineAdds = records.filter((r) => r.commandType === "pos.cart.line.add");
+    expect(lineAdds).toHaveLength(2);
+    expect(new Set(records.map((r) => r.commandId)).size).toBe(records.length);
+    const sequences = records.map((r) => r.deviceSequence);
+    expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+
+    const accounts = sandbox.state.carts.openAccounts(demoSeed.merchant.id, demoSeed.location.id)["accounts"] as unknown as { id: string; items: { productId: string }[] }[];
+    expect(accounts.map((a) => a.items.map((i) => i.productId))).toEqual([["prd-flan", "prd-agua-mineral"]]);
+    await expect.poll(() => page.getByTestId("cart-panel").getAttribute("data-cart-id"), LONG).toBe(accounts[0].id);
+    expect(await lineProducts(page)).toEqual(["prd-flan", "prd-agua-mineral"]);
+  });
+});
