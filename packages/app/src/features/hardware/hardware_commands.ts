@@ -57,7 +57,8 @@ export function fingerprintInput(request: HardwareCommandRequest): JsonObject {
   return inputOf(request, requiredCapability(request.commandType), request.copy === true);
 }
 
-export interface CommandSpec {
+/** What one physical action is: its device, command, source and payload. */
+export interface HardwareAction {
   readonly capability: string;
   readonly commandId: string;
   readonly commandType: string;
@@ -72,26 +73,26 @@ export interface CommandSpec {
 }
 
 /** The request of one physical action for the scope, with its payload fingerprint. */
-export function hardwareCommand(scope: HardwareScope, spec: CommandSpec): HardwareCommandRequest {
+export function hardwareCommand(scope: HardwareScope, action: HardwareAction): HardwareCommandRequest {
   const fields: FingerprintFields = {
     locationId: scope.locationId,
     registerId: scope.registerId,
-    targetHardwareId: spec.targetHardwareId,
-    commandType: spec.commandType,
-    sourceAggregateType: spec.sourceType,
-    sourceAggregateId: spec.sourceId,
-    expectedConfigurationVersion: spec.configurationVersion,
-    drawer: spec.drawer ?? null,
-    display: spec.display ?? null,
-    printPayload: spec.printPayload ?? null,
+    targetHardwareId: action.targetHardwareId,
+    commandType: action.commandType,
+    sourceAggregateType: action.sourceType,
+    sourceAggregateId: action.sourceId,
+    expectedConfigurationVersion: action.configurationVersion,
+    drawer: action.drawer ?? null,
+    display: action.display ?? null,
+    printPayload: action.printPayload ?? null,
   };
-  const copy = spec.copy === true;
+  const copy = action.copy === true;
   return {
     ...fields,
     operatorSessionId: scope.operatorSessionId,
-    commandId: spec.commandId,
-    idempotencyKey: commandIdempotencyKey(spec.commandId),
-    payloadFingerprint: hardwarePayloadFingerprint(inputOf(fields, spec.capability, copy)),
+    commandId: action.commandId,
+    idempotencyKey: commandIdempotencyKey(action.commandId),
+    payloadFingerprint: hardwarePayloadFingerprint(inputOf(fields, action.capability, copy)),
     copy: copy ? true : null,
   };
 }

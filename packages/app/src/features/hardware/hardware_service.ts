@@ -22,7 +22,7 @@ import { AppException } from "../../core/errors/app_exception.ts";
 import { ValueNotifier } from "../../core/observability/change_notifier.ts";
 import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
-import { hardwareCommand, fingerprintInput, requiredCapability, type CommandSpec } from "./hardware_commands.ts";
+import { hardwareCommand, fingerprintInput, requiredCapability, type HardwareAction } from "./hardware_commands.ts";
 import type { HardwareCoordinator } from "./hardware_coordinator.ts";
 import {
   cashActionDrawers,
@@ -689,8 +689,8 @@ export class HardwareService {
     });
   }
 
-  #run(scope: HardwareScope, spec: CommandSpec): Promise<HardwareCommandResult> {
-    return this.execute(scope.merchantId, hardwareCommand(scope, spec));
+  #run(scope: HardwareScope, action: HardwareAction): Promise<HardwareCommandResult> {
+    return this.execute(scope.merchantId, hardwareCommand(scope, action));
   }
 
   /** A reprint the server makes as a new job; its command passes only when its fingerprint matches its own fields. */
