@@ -14,3 +14,9 @@ export {
 export { TableStateController, tableIsFree, type TableStateView } from "./table_state_controller.ts";
 export type { TableDeviceIdentity } from "./table_device_identity.ts";
 export { IncomingOrdersController } from "./incoming_orders_controller.ts";
+export { TablesTexts, type TablesTextKey } from "./floor_plan_texts.ts";
+export { describeTableStateFailure, floorPlanTableCount, floorPlanTableCountLabel, formatTableTurn, tableStateGlyph, type TableStateFailure } from "./table_state_texts.ts";
+export { FloorPlanPalette, FloorPlanTableVisual, elementContent, elementSpokenLabel, elementSurface, hatchLines, seatDots, type ElementContent, type ElementSurface, type SeatDot } from "./floor_plan_look.ts";
+export { areaElements, groupRegions, layoutFloorPlanMap, rotatedBounds, zoomStep, IDENTITY_TRANSFORM, MAX_ZOOM, MIN_ZOOM, type FloorPlanMapLayout, type GroupRegion, type MapTransform, type PlacedElement, type PlacedRegion, type PlanRect } from "./floor_plan_map_layout.ts";
+export { tableActionKinds, tableActionLook, partySizeBounds, seatStartValue, moveRefusal, mergePrompt, type TableActionFacts, type TableActionKind } from "./table_actions.ts";
+export { FloorPlanSurfaceState, publishedAreas, type FloorPlanDialogs, type FloorPlanSurfaceInputs, type TableAction, type TableDetails } from "./floor_plan_surface_state.ts";
