@@ -6,6 +6,8 @@ export * from "./cash_state.ts";
 export * from "./secure_cash_recovery_store.ts";
 export * from "./secure_open_shift_cache.ts";
 export * from "./cash_blocks.ts";
+export * from "./cash_center_model.ts";
+export * from "./cash_flows.ts";
 export * from "./cash_dialog_rules.ts";
 export * from "./cash_equation.ts";
 export * from "./cash_journal.ts";

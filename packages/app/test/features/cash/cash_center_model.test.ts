@@ -1,0 +1,241 @@
+// The cash centre worked out apart from drawing: the active shift's flags, actions by permission
+// and by what the server allows, the primary action and close steps, the count card, where the
+// columns stand; the frame's notice, body, main section, headline, facts, carried-over warning,
+// closed-shift figures, reclaim buttons and "Return and charge".
+import { CashCenterSnapshot, CashCountSummary, CashVarianceResolution, ShiftCloseResult, ShiftReconciliation, type JsonObject } from "@vadaze/kiv_contract";
+import { describe, expect, it } from "vitest";
+import { OperatorPermissions } from "../../../src/core/permissions/index.ts";
+import {
+  activeShiftFlags,
+  activeShiftLayout,
+  carriedOver,
+  cashCenterBody,
+  cashCenterNotice,
+  cashMainSection,
+  closeCardView,
+  closedShiftFigures,
+  countCardView,
+  custodyActions,
+  emptyCashState,
+  movementActions,
+  policyLine,
+  reclaimButtons,
+  returnAndCharge,
+  statusFacts,
+  statusHeadline,
+  summaryPlacement,
+  type CashState,
+} from "../../../src/features/cash/index.ts";
+import { centre, reconciliationMap, registerMap, resolutionMap, shiftMap } from "./rig.ts";
+
+const mxn = (minorUnits: number) => ({ minorUnits, currency: "MXN" });
+const perms = (...list: string[]) => OperatorPermissions.fromList(list);
+const snap = (overrides: Record<string, unknown> = {}) => CashCenterSnapshot.fromJson(centre(overrides as JsonObject));
+
+/** A held count whose signed variance and tolerance are given. */
+const countOf = (signed: number, tolerance = 1000, approvalRequired = false) =>
+  CashCountSummary.fromJson({
+    count: { id: "cnt-1", attemptNumber: 1, countedCash: mxn(100_000 + signed), ledgerSequence: 5 },
+    variance: { signedVariance: mxn(signed), expectedCash: mxn(100_000), countedCash: mxn(100_000 + signed), tolerance: mxn(tolerance), approvalRequired },
+    approvalFingerprint: approvalRequired ? "fp" : null,
+  });
+
+const resolutionOf = () => CashVarianceResolution.fromJson(resolutionMap());
+
+const stateOf = (fields: Partial<CashState>): CashState => ({ ...emptyCashState, snapshot: snap(), ...fields });
+
+describe("the active shift: what is offered", () => {
+  it.each([
+    {
+      name: "a count allowed, no count held: step 1 active and the blind count",
+      allowed: ["count"],
+      permissions: ["cash.count.submit"],
+      policy: {},
+      primary: "Start blind count",
+      steps: ["active", "", "", ""],
+    },
+    { name: "the same with a visible count", allowed: ["count"], permissions: ["cash.count.submit"], policy: { blindCountRequired: false }, primary: "Count the drawer", steps: ["active", "", "", ""] },
+    { name: "a count allowed without the permission: no close card", allowed: ["count"], permissions: ["cash.movement.paid_in"], policy: {}, primary: null, steps: null },
+  ])("$name", ({ allowed, permissions, policy, primary, steps }) => {
+    const state = stateOf({ snapshot: snap({ allowedActions: allowed, policy }) });
+    const flags = activeShiftFlags(state, perms(...permissions));
+    const card = closeCardView(flags, state.snapshot?.policy, false);
+    expect(card.primary?.label ?? null).toBe(primary);
+    expect(flags.closeCardShown).toBe(steps !== null);
+    if (steps !== null) expect(card.steps.map((s) => (s.done ? "done" : s.active ? "active" : ""))).toEqual(steps);
+    expect(custodyActions(state.snapshot, perms(...permissions), false)).toEqual([]);
+  });
+
+  it("offers each action only where the server allows it and the operator holds it; \"*\" holds all", () => {
+    const all = snap({ allowedActions: ["movement", "no_sale", "suspend", "resume", "handoff"] });
+    expect(movementActions(all, perms("*"), false).map((a) => a.label)).toEqual(["Paid In", "Paid Out", "Safe Drop", "Request drawer opening"]);
+    expect(custodyActions(all, perms("*"), true).map((a) => a.label)).toEqual(["Suspender turno", "Reanudar turno", "Entregar turno"]);
+    expect(movementActions(all, perms("cash.movement.paid_out", "cash.shift.suspend"), false).map((a) => a.kind)).toEqual(["paid_out"]);
+    expect(movementActions(snap({ allowedActions: ["no_sale"] }), perms("*"), false).map((a) => a.kind)).toEqual(["no_sale"]);
+    const mismatch = snap({ allowedActions: ["resume"], recoveryState: "operator_mismatch" });
+    expect(custodyActions(mismatch, perms("cash.shift.resume"), false)).toEqual([{ kind: "resume", glyph: "play_circle_outline", label: "Bring the shift to this terminal" }]);
+  });
+
+  it("walks the close steps: balanced skips the variance, a variance needs its reason, then reconcile and close", () => {
+    const p = perms("*");
+    const allowed = ["count", "cancel_count", "resolve_variance", "reconcile", "close"];
+    const view = (fields: Partial<CashState>) => closeCardView(activeShiftFlags(stateOf({ snapshot: snap({ allowedActions: allowed }), ...fields }), p), {}, false);
+
+    const balanced = view({ count: countOf(0) });
+    expect(balanced.steps[1]).toMatchObject({ done: true, skipped: true, text: "No variance" });
+    expect(balanced.steps[2]?.active).toBe(true);
+    expect(balanced.primary?.label).toBe("Reconcile shift");
+    expect([balanced.recount, balanced.cancelCount]).toEqual([true, true]);
+
+    const short = view({ count: countOf(-2500) });
+    expect(short.steps[1]).toMatchObject({ active: true, skipped: false, done: false });
+    expect(short.primary?.kind).toBe("resolve");
+    const withoutReconcile = closeCardView(activeShiftFlags(stateOf({ snapshot: snap({ allowedActions: allowed }), count: countOf(-2500) }), perms("cash.count.submit", "cash.count.recount")), {}, false);
+    expect(withoutReconcile.primary).toBeNull();
+
+    const resolved = view({ count: countOf(-2500), resolution: resolutionOf() });
+    expect(resolved.primary?.kind).toBe("reconcile");
+    const reconciled = view({ count: countOf(-2500), resolution: resolutionOf(), reconciliation: ShiftReconciliation.fromJson(reconciliationMap()) });
+    expect(reconciled.primary?.label).toBe("Close shift");
+    expect(reconciled.steps.map((s) => s.done)).toEqual([true, true, true, false]);
+  });
+
+  it("a closed shift with its count and reconciliation shows every step done and the closed line; a bare close result shows no card", () => {
+    const p = perms("*");
+    const closedSnapshot = snap({ currentShift: shiftMap({ status: "closed" }), allowedActions: [] });
+    const flags = activeShiftFlags(stateOf({ snapshot: closedSnapshot, count: countOf(0), reconciliation: ShiftReconciliation.fromJson(reconciliationMap(null)) }), p);
+    const card = closeCardView(flags, {}, false);
+    expect(card.steps.every((s) => s.done || s.skipped)).toBe(true);
+    expect([card.primary, card.closedLine, card.cancelCount]).toEqual([null, true, false]);
+    const justClosed = activeShiftFlags(
+      stateOf({ snapshot: snap({ allowedActions: ["count"] }), closeResult: ShiftCloseResult.fromJson({ summary: {}, reconciliation: {}, closedAt: "x", correlationId: "c", recovered: false }) }),
+      p,
+    );
+    expect([justClosed.closed, justClosed.canCount, justClosed.closeCardShown]).toEqual([true, false, false]);
+  });
+
+  it("offers \"Cancel the count and reopen\" only while a count is held", () => {
+    const state = (count: CashCountSummary | null) => stateOf({ snapshot: snap({ allowedActions: ["cancel_count"] }), count });
+    expect(activeShiftFlags(state(null), perms("cash.count.submit")).canCancelCount).toBe(false);
+    expect(activeShiftFlags(state(countOf(-100)), perms("cash.count.submit")).canCancelCount).toBe(true);
+    expect(activeShiftFlags(state(countOf(-100)), perms("cash.count.recount")).canCancelCount).toBe(false);
+  });
+
+  it.each([
+    [-2500, 1000, "\u2212MXN 25.00", "Shortage \u00B7 Outside tolerance \u00B7 No approval", true],
+    [1000, 1000, "MXN 10.00", "Within tolerance \u00B7 No approval", false],
+    [0, 1000, "MXN 0.00", "No variance \u00B7 No approval", false],
+  ])("a count card for a variance of %i with a tolerance of %i reads %s and %s", (signed, tolerance, amount, line, danger) => {
+    const card = countCardView(stateOf({ count: countOf(signed, tolerance) }), false);
+    expect(card).toMatchObject({ amount, line, danger });
+    expect(card?.figures.map((f) => [f.label, f.value, f.secondary])).toEqual([
+      ["Counted cash", expect.any(String), false],
+      ["Expected cash", "MXN 1,000.00", false],
+      ["Tolerance", `MXN ${(tolerance / 100).toFixed(2)}`, true],
+    ]);
+  });
+
+  it("shows no count card once the snapshot carries a summary, and a dash for a missing figure", () => {
+    expect(countCardView(stateOf({ count: countOf(0), snapshot: snap({ summary: {} }) }), false)).toBeNull();
+    const partial = CashCountSummary.fromJson({ count: { attemptNumber: 1 }, variance: {}, approvalFingerprint: null });
+    expect(countCardView(stateOf({ count: partial }), true)?.figures.map((f) => f.value)).toEqual(["\u2014", "\u2014", "\u2014"]);
+  });
+
+  it.each([
+    [1200, 700, { closeCardShown: true, movements: 4, custody: 2 }, "row", true],
+    [1200, 600, { closeCardShown: false, movements: 0, custody: 1 }, "row", false],
+    [1200, 700, { closeCardShown: false, movements: 0, custody: 0 }, "shell", false],
+    [1200, 700, { closeCardShown: false, movements: 1, custody: 0 }, "centred", false],
+    [999, 900, { closeCardShown: true, movements: 4, custody: 2 }, "column", false],
+    [600, 900, { closeCardShown: false, movements: 0, custody: 0 }, "column", false],
+  ] as const)("at %i × %i with %o the section lays out as %s (journal filling: %s)", (w, h, args, placement, expanded) => {
+    const layout = activeShiftLayout(w, h, args);
+    expect([layout.placement, layout.drawerExpanded]).toEqual([placement, expanded]);
+    expect(layout.readOnly).toBe(args.movements + args.custody === 0 && !args.closeCardShown);
+  });
+});
+
+describe("the cash centre's frame", () => {
+  it("shows the error sentence first, else the unanswered drawer, and the body by what is held", () => {
+    expect(cashCenterNotice({ errorCode: "CASH_COMMAND_RECOVERED", drawerUnanswered: true }, "en-US", false)).toEqual({
+      tone: "error",
+      message: "A cash movement that had gone unconfirmed was recovered. Check the cash state before you continue.",
+    });
+    expect(cashCenterNotice({ errorCode: null, drawerUnanswered: true }, "es-MX", true)?.message).toBe("El cajón no respondió. La operación quedó registrada; ábrelo a mano y avisa al encargado.");
+    expect(cashCenterNotice({ errorCode: null, drawerUnanswered: false }, "en-US", false)).toBeNull();
+    expect([cashCenterBody({ loading: true, snapshot: snap() }), cashCenterBody({ loading: true, snapshot: null }), cashCenterBody({ loading: false, snapshot: null })]).toEqual(["ready", "skeleton", "unavailable"]);
+  });
+
+  it.each([
+    [{ recoveryState: "policy_expired", adoptableShift: shiftMap() }, "expired", "The cash policy has expired"],
+    [{ currentShift: shiftMap(), adoptableShift: shiftMap({ id: "s2" }) }, "adopt", "Shift open"],
+    [{ currentShift: null, adoptableShift: shiftMap() }, "adopt", "Your shift is still open on another terminal"],
+    [{ currentShift: null }, "open", "Open a cash shift before you accept cash."],
+    [{ currentShift: shiftMap({ status: "closing" }), reconciliation: reconciliationMap() }, "active", "Ready to close"],
+    [{ currentShift: shiftMap({ status: "closed" }), reconciliation: reconciliationMap() }, "active", "Shift closed"],
+    [{ currentShift: shiftMap({ status: "handoff_pending" }) }, "active", "Shift suspended"],
+    [{ currentShift: shiftMap({ status: "toString" }) }, "active", "Register available"],
+  ])("%o shows the %s section under %s", (overrides, section, headline) => {
+    const snapshot = snap(overrides);
+    expect(cashMainSection(snapshot)).toBe(section);
+    expect(statusHeadline(snapshot, false)).toBe(headline);
+  });
+
+  it.each([
+    [new Date(2026, 10, 10, 8, 59, 1), "Open just now"],
+    [new Date(2026, 10, 10, 7, 59, 0), "Open for 1 h 1 min"],
+    [new Date(2026, 10, 10, 8, 15, 0), "Open for 45 min"],
+    [new Date(2026, 10, 10, 9, 30, 0), "Open just now"],
+  ])("a shift opened at %s reads %s at 09:00", (opened, text) => {
+    const snapshot = snap({ currentShift: shiftMap({ openedAt: opened.toISOString() }), policy: { version: "v7", expiresAt: "2026-12-31T23:59:59Z" } });
+    const loaded = new Date(2026, 10, 10, 8, 58);
+    expect(statusFacts(snapshot, loaded, new Date(2026, 10, 10, 9, 0), false)).toEqual(["Caja r1", "2026-11-10", text, "Updated 08:58", "Version v7 \u00B7 Valid until 2026-12-31"]);
+  });
+
+  it("reads a closed shift's time, a policy without version or expiry, and a text that does not parse", () => {
+    const closedAt = new Date(2026, 10, 10, 21, 7);
+    const closed = snap({ currentShift: shiftMap({ status: "closed", closedAt: closedAt.toISOString() }) });
+    expect(statusFacts(closed, null, new Date(), true)).toEqual(["Caja r1", "2026-11-10", "Cerrado 21:07"]);
+    expect(statusFacts(snap({ currentShift: shiftMap({ openedAt: "yesterday" }) }), null, new Date(), false)[2]).toBe("yesterday");
+    expect(policyLine({}, false)).toBe("");
+    expect(policyLine({ version: 3, expiresAt: "soon" }, true)).toBe("Vigente hasta soon");
+  });
+
+  it("warns of a shift carried over from a business day that began before 04:00 today", () => {
+    const snapshot = snap({ currentShift: shiftMap({ openedAt: new Date(2026, 10, 9, 23, 50).toISOString() }) });
+    expect(carriedOver(snapshot, new Date(2026, 10, 10, 9, 0))).toBe(true);
+    expect(carriedOver(snapshot, new Date(2026, 10, 10, 3, 30))).toBe(false);
+    expect(carriedOver(snap({ currentShift: null, adoptableShift: shiftMap({ openedAt: new Date(2026, 10, 9, 23, 50).toISOString() }) }), new Date(2026, 10, 10, 9, 0))).toBe(true);
+    expect(carriedOver(snap({ currentShift: shiftMap({ openedAt: "unreadable" }) }), new Date(2026, 10, 10, 9, 0))).toBe(false);
+  });
+
+  it("places the summary as the closed shift's card or the previous shift's, with the offline price differences when any", () => {
+    const summary = { expectedCash: { expectedDrawerCash: mxn(100_000) }, countedCash: mxn(99_000), variance: mxn(-1000), priceDivergence: { count: 2, currency: "MXN", totalMinorUnits: 350 } };
+    expect(summaryPlacement(snap({ summary, currentShift: shiftMap({ status: "closed" }) }))).toBe("closed");
+    expect(summaryPlacement(snap({ summary, currentShift: null }))).toBe("previous");
+    expect(summaryPlacement(snap())).toBeNull();
+    expect(closedShiftFigures(summary, false).map((f) => `${f.label}: ${f.value}`)).toEqual([
+      "Expected cash: MXN 1,000.00",
+      "Counted cash: MXN 990.00",
+      "Variance: \u2212MXN 10.00",
+      "Offline price differences: 2 \u00B7 MXN 3.50",
+    ]);
+    expect(closedShiftFigures({ priceDivergence: { count: 0 } }, true).map((f) => f.value)).toEqual(["0.00", "0.00", "0.00"]);
+  });
+
+  it("offers a reclaim button per register, enabled for an operator who may open shifts, none once the policy expired", () => {
+    const registers = [registerMap("r2", "held_by_orphaned_till", true)];
+    const args = { snapshot: snap(), registers, permissions: perms("cash.shift.open"), loading: false, spanish: false };
+    expect(reclaimButtons(args)).toEqual([{ registerId: "r2", label: "Free the drawer \u00B7 Caja r2", enabled: true }]);
+    expect(reclaimButtons({ ...args, loading: true })[0]?.enabled).toBe(false);
+    expect(reclaimButtons({ ...args, permissions: perms("cash.shift.read") })[0]?.enabled).toBe(false);
+    expect(reclaimButtons({ ...args, snapshot: snap({ recoveryState: "policy_expired" }) })).toEqual([]);
+  });
+
+  it("shows \"Return and charge\" only from checkout with a shift, disabled while loading", () => {
+    expect(returnAndCharge(true, null, false)).toEqual({ shown: false, enabled: false });
+    expect(returnAndCharge(false, "s1", false)).toEqual({ shown: false, enabled: false });
+    expect(returnAndCharge(true, "s1", true)).toEqual({ shown: true, enabled: false });
+    expect(returnAndCharge(true, "s1", false)).toEqual({ shown: true, enabled: true });
+  });
+});
