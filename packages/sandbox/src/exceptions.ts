@@ -150,7 +150,13 @@ export class ExceptionBook {
             if (typeof quantity !== "number" || !Number.isInteger(quantity) || quantity < 1 || quantity > saleLine.quantity - saleLine.refunded) fail(409, "REFUND_QUANTITY_EXCEEDED");
             return { saleLineId: saleLine.saleLineId, quantity: quantity as number, restockDecision: typeof l["restockDecision"] === "string" ? (l["restockDecision"] as string) : "no_restock", unit: saleLine.unitMinorUnits };
           })
-        : sale.lines.filter((s) => s.quantity > s.refunded).map((s) => ({ saleLineId: s.saleLineId, quantity: s.quantity - s.refunded, restockDecision: "no_restock", unit: s.unitMinorUnits }));
+        : sale.lines
+            .filter((s) => s.quantity > s.refunded)
+            .map((s) => {
+              // A whole-sale refund or void takes every line; the decision asked for a line is kept.
+              const decision = asked.find((l) => l["saleLineId"] === s.saleLineId)?.["restockDecision"];
+              return { saleLineId: s.saleLineId, quantity: s.quantity - s.refunded, restockDecision: typeof decision === "string" ? decision : "no_restock", unit: s.unitMinorUnits };
+            });
     if (lines.length === 0) fail(400, "VALIDATION_FAILED", { field: "lines" });
     const total = lines.reduce((sum, l) => sum + l.quantity * l.unit, 0);
     const previewId = `prev-${randomUUID()}`;

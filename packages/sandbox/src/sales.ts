@@ -7,6 +7,7 @@
 import type { CartBook, CartCommandOutcome } from "./carts.ts";
 import type { CheckoutBook } from "./checkout.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
+import { EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD, EXCEPTION_SALE_PROVIDER_CARD } from "./exceptions.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import type { SandboxSeed } from "./seed.ts";
 
@@ -86,6 +87,21 @@ function saleState(cart: JsonObject): string {
   const lifecycle = String(cart["lifecycleState"] ?? "");
   if (cart["status"] === "completed" || lifecycle === "checked_out") return "committed";
   return lifecycle === "" ? "building_cart" : lifecycle;
+}
+
+/**
+ * Four seeded sales of the history are the committed sales the refund book knows, so the post-sale
+ * actions of the sales screen reach them: cash, a manual card terminal, a provider-backed card and
+ * one whose payment outcome is unknown. Read when the history is seeded, not when this loads.
+ */
+function refundableSaleOf(cartId: string): string | null {
+  const refundable: Record<string, string> = {
+    "sale-hist-0003": EXCEPTION_SALE_CASH,
+    "sale-hist-0005": EXCEPTION_SALE_MANUAL_CARD,
+    "sale-hist-0006": EXCEPTION_SALE_PROVIDER_CARD,
+    "sale-hist-0008": EXCEPTION_SALE_BLOCKED,
+  };
+  return refundable[cartId] ?? null;
 }
 
 export class SaleBook {
@@ -391,7 +407,7 @@ export class SaleBook {
         extras.cancellationReasonCode = "customer_changed";
       }
       if (kind === "committed") {
-        extras.committedSaleId = `sale-official-${n}`;
+        extras.committedSaleId = refundableSaleOf(cart["id"] as string) ?? `sale-official-${n}`;
         extras.receiptId = `rcp-hist-${n}`;
         extras.receiptRef = `R-${n}`;
         extras.receiptIssuedAt = at;

@@ -1,5 +1,5 @@
 // The till's sales destination and its order-menu dialogs: the sales screen with what the till
-// hands it (the operator's permissions, the receipt print through the hardware service, the
+// hands it (the operator's permissions, the refund and void dialog, the receipt print through the hardware service, the
 // kitchen status of a sale's order, the journal, the recovery, the replay scope), and the cancel,
 // suspend and customer dialogs of the current order.
 
@@ -9,6 +9,8 @@ import { AppException } from "../core/errors/app_exception.ts";
 import type { TillDestinationContext } from "../features/catalog/catalog_surface.tsx";
 import { TillSurface } from "../core/permissions/operator_permissions.ts";
 import type { EntryController } from "../features/entry/index.ts";
+import type { SaleExceptionSurfaceController } from "../features/exception/index.ts";
+import { showSaleExceptionDialog } from "../features/exception/sale_exception_dialog.tsx";
 import type { HardwareScope } from "../features/hardware/index.ts";
 import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
 import type { SaleLifecycleController } from "../features/sale/index.ts";
@@ -20,6 +22,7 @@ export interface TillSalesComposition {
   readonly offlineJournal: EncryptedOfflineJournal;
   readonly recoveryController: OfflineRecoveryController;
   readonly saleLifecycleController: SaleLifecycleController;
+  readonly saleExceptionController: SaleExceptionSurfaceController;
   readonly cashController: { activeRegisterId(): string | null };
   readonly hardwareService: { printAuthoritativeReceipt(receiptId: string, receipt: JsonObject | null, scope: HardwareScope): Promise<{ readonly failure: JsonObject | null }> };
   readonly kitchenStatusRepository: { status(merchantId: string, orderId: string, query: PosKitchenOrderQuery): Promise<PosKitchenStatusResult> };
@@ -63,6 +66,7 @@ export function TillSalesPage(props: { root: TillSalesComposition; till: TillDes
     <SaleCenterSurface
       controller={root.saleLifecycleController}
       permissions={till.screen.permissions}
+      openSaleException={(context, saleId) => showSaleExceptionDialog(context, root.saleExceptionController, saleId)}
       receiptPrinter={(receiptId, receipt) => printReceipt(root, receiptId, receipt)}
       kitchenStatus={(sale) => kitchenStatus(root, sale)}
       journal={root.offlineJournal}

@@ -71,7 +71,7 @@ export interface VadAzeAppComposition
   readonly saleLifecycleController: TillCollaborators["saleLifecycleController"] & RootViewComposition["saleLifecycleController"] & TillSalesComposition["saleLifecycleController"];
   readonly kitchenStatusRepository: TillSalesComposition["kitchenStatusRepository"];
   readonly cashController: TillCollaborators["cashController"] & RootViewComposition["cashController"];
-  readonly saleExceptionController: TillCollaborators["saleExceptionController"] & RootViewComposition["saleExceptionController"];
+  readonly saleExceptionController: TillCollaborators["saleExceptionController"] & RootViewComposition["saleExceptionController"] & TillSalesComposition["saleExceptionController"];
   readonly hardwareService: TillCollaborators["hardwareService"] & RootViewComposition["hardwareService"] & TillSalesComposition["hardwareService"];
   readonly journal: TillCollaborators["offlineJournal"];
   readonly inventoryController: InventoryController;
@@ -120,6 +120,7 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
       offlineJournal: root.journal,
       recoveryController: root.recoveryController,
       saleLifecycleController: root.saleLifecycleController,
+      saleExceptionController: root.saleExceptionController,
       cashController: root.cashController,
       hardwareService: root.hardwareService,
       kitchenStatusRepository: root.kitchenStatusRepository,

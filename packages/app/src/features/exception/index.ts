@@ -15,3 +15,5 @@ export {
 } from "./sale_exception_controller.ts";
 export { ApiSaleExceptionRepository, type SaleExceptionRepository } from "./api_sale_exception_repository.ts";
 export { PendingSaleException, SecureSaleExceptionRecoveryStore, type SaleExceptionRecoveryStore } from "./secure_sale_exception_recovery_store.ts";
+export { SaleExceptionSurfaceModel, managerPinLooksValid, moneyText, type SaleExceptionBody, type SaleExceptionSurfaceController } from "./sale_exception_surface_model.ts";
+export { blockDetail, errorDetail, exceptionTypeLabel, phaseLabel, reasonLabel, reasonsOf, restockLabel } from "./sale_exception_texts.ts";

@@ -101,6 +101,8 @@ export class SaleExceptionController extends ChangeNotifier {
   #commitIdempotencyKey: string | null = null;
   #lastRequest: RefundPreviewRequest | null = null;
   #busy = false;
+  #whenFree: Promise<void> = Promise.resolve();
+  #freed: (() => void) | null = null;
 
   /** `newId` draws the version-4 UUIDs of the commands: from `random` unless a caller names its own. */
   constructor(hardwareHook: RefundHardwareHook, recoveryStore: SaleExceptionRecoveryStore, repository: SaleExceptionRepository, random: SecureRandom, newId?: () => string) {
@@ -118,6 +120,23 @@ export class SaleExceptionController extends ChangeNotifier {
   /** True while one of the flow's calls runs; the others then return at once. */
   get busy(): boolean {
     return this.#busy;
+  }
+
+  /** Resolves once the running call has released the busy mark; at once when none runs. */
+  whenFree(): Promise<void> {
+    return this.#busy ? this.#whenFree : Promise.resolve();
+  }
+
+  #acquire(): void {
+    this.#busy = true;
+    this.#whenFree = new Promise((resolve) => (this.#freed = resolve));
+  }
+
+  #release(): void {
+    this.#busy = false;
+    const freed = this.#freed;
+    this.#freed = null;
+    freed?.();
   }
 
   async setContext(merchantId: string, locationId: string, operatorSessionId: string): Promise<void> {
@@ -171,7 +190,7 @@ export class SaleExceptionController extends ChangeNotifier {
   async load(saleId: string): Promise<void> {
     const context = this.#context;
     if (this.#busy || !context) return;
-    this.#busy = true;
+    this.#acquire();
     try {
       this.#publish({ phase: "loading", saleId });
       const query = { locationId: context.locationId, operatorSessionId: context.operatorSessionId };
@@ -184,7 +203,7 @@ export class SaleExceptionController extends ChangeNotifier {
         this.#publish({ phase: "failure", saleId, fallbackError: error.code });
       }
     } finally {
-      this.#busy = false;
+      this.#release();
     }
   }
 
@@ -192,7 +211,7 @@ export class SaleExceptionController extends ChangeNotifier {
     const context = this.#context;
     const { eligibility, saleId, history } = this.#state;
     if (this.#busy || !context || !eligibility || saleId === undefined) return;
-    this.#busy = true;
+    this.#acquire();
     try {
       this.#publish({ phase: "loading", saleId, eligibility, history });
       const trimmed = note?.trim() ?? "";
@@ -217,7 +236,7 @@ export class SaleExceptionController extends ChangeNotifier {
         this.#publish({ phase: "failure", saleId, eligibility, fallbackError: error.code });
       }
     } finally {
-      this.#busy = false;
+      this.#release();
     }
   }
 
@@ -233,7 +252,7 @@ export class SaleExceptionController extends ChangeNotifier {
     const { preview, saleId } = state;
     const commandId = this.#commitCommandId;
     if (this.#busy || !context || !preview || saleId === undefined || commandId === null || state.fallbackError === REFUND_PREVIEW_EXPIRED) return;
-    this.#busy = true;
+    this.#acquire();
     try {
       const commandFingerprint = refundCommandFingerprint(commandId, preview.previewFingerprint, preview.previewId, saleId);
       try {
@@ -263,7 +282,7 @@ export class SaleExceptionController extends ChangeNotifier {
         });
       }
     } finally {
-      this.#busy = false;
+      this.#release();
     }
   }
 
@@ -272,7 +291,7 @@ export class SaleExceptionController extends ChangeNotifier {
     const state = this.#state;
     const { preview, saleId } = state;
     if (this.#busy || !context || !preview || saleId === undefined || isProviderBacked(preview)) return;
-    this.#busy = true;
+    this.#acquire();
     try {
       const commandId = this.#newId();
       const idempotencyKey = this.#newId();
@@ -294,7 +313,7 @@ export class SaleExceptionController extends ChangeNotifier {
         await this.recoverPending({ fallbackError: error.code });
       }
     } finally {
-      this.#busy = false;
+      this.#release();
     }
   }
 
@@ -305,7 +324,7 @@ export class SaleExceptionController extends ChangeNotifier {
     const commandId = this.#commitCommandId;
     const idempotencyKey = this.#commitIdempotencyKey;
     if (this.#busy || !context || !preview || saleId === undefined || commandId === null || idempotencyKey === null) return;
-    this.#busy = true;
+    this.#acquire();
     try {
       const held = { ...state, phase: "committing" as const };
       delete (held as { fallbackError?: string }).fallbackError;
@@ -332,7 +351,7 @@ export class SaleExceptionController extends ChangeNotifier {
         await this.recoverPending({ fallbackError: error.code });
       }
     } finally {
-      this.#busy = false;
+      this.#release();
     }
   }
 
