@@ -73,6 +73,8 @@ export class CheckoutBook {
   requireCashShift = false;
   /** The shifts a cash sale lands in: whether one is open, and its drawer ledger. */
   cashShifts: { isOpen(shiftId: string): boolean; recordSale(shiftId: string, amountMinorUnits: number, reference: string): void } | null = null;
+  /** The split bills: a cart whose ledger holds payments is closed only by a checkout carrying exactly those. */
+  partials: { finalization(cartId: string): { readonly tenderIds: readonly string[]; readonly canFinalize: boolean } | null } | null = null;
   /** Payment attempts tests script, by id, answered by the payment status route. */
   readonly payments = new Map<string, JsonObject>();
   readonly #checkouts = new Map<string, CheckoutRecord>();
@@ -175,9 +177,17 @@ export class CheckoutBook {
     })();
     if (this.sales.some((s) => s.cartId === cartId) || (cart["status"] !== "draft" && cart["status"] !== "prepared")) throw new SandboxApiError(409, "CHECKOUT_CART_CHANGED");
     if (body["expectedCartVersion"] !== cart["version"]) throw new SandboxApiError(409, "CHECKOUT_CART_CHANGED", "CHECKOUT_CART_CHANGED", { details: { currentVersion: cart["version"] as number } });
+    // A split bill closes with the payments its ledger took, no other tender, once nothing remains;
+    // its cash reached the drawer when each payment was taken.
+    const ledger = this.partials?.finalization(cartId) ?? null;
+    if (ledger !== null) {
+      const ids = list(body["tenderDrafts"]).map((d) => (isObject(d) ? d["id"] : null));
+      if (!ledger.canFinalize) throw new SandboxApiError(409, "PARTIAL_PAYMENT_BALANCE_DUE", "the split bill still has a balance or an unresolved payment");
+      if (ids.length !== ledger.tenderIds.length || !ledger.tenderIds.every((id) => ids.includes(id))) throw new SandboxApiError(409, "PARTIAL_PAYMENTS_IN_PROGRESS", "the checkout must carry the split bill's payments");
+    }
     const cashShiftId = typeof body["cashShiftId"] === "string" ? body["cashShiftId"] : null;
     const shiftOpen = cashShiftId !== null && (this.cashShifts === null || this.cashShifts.isOpen(cashShiftId));
-    if (this.requireCashShift && body["paymentMethod"] === "cash" && !shiftOpen) {
+    if (this.requireCashShift && ledger === null && body["paymentMethod"] === "cash" && !shiftOpen) {
       throw new SandboxApiError(409, "CASH_SHIFT_REQUIRED", "CASH_SHIFT_REQUIRED", { details: { holdState: "cash_shift_required" } });
     }
     const confirmation = this.#confirmation(cart);
@@ -190,12 +200,12 @@ export class CheckoutBook {
     const total = minorUnitsOf(grand);
     const approvals = list(body["approvalIds"]);
     let answer: JsonObject;
-    if (total > this.seed.checkout.approvalThresholdMinorUnits && approvals.length === 0) {
+    if (ledger === null && total > this.seed.checkout.approvalThresholdMinorUnits && approvals.length === 0) {
       answer = { status: "payment_pending", confirmation, recoveryState: "approval_required" };
       this.#record(cartId, body, "payment_pending", "approval_required", fingerprint, null);
     } else {
       const sale = this.#commitSale(cartId, text(body, "commandId"), key, null, "online", total, currencyOf(grand), list(body["tenderDrafts"]));
-      if (body["paymentMethod"] === "cash" && shiftOpen && cashShiftId !== null) this.cashShifts?.recordSale(cashShiftId, total, sale.id);
+      if (ledger === null && body["paymentMethod"] === "cash" && shiftOpen && cashShiftId !== null) this.cashShifts?.recordSale(cashShiftId, total, sale.id);
       answer = {
         status: "completed",
         confirmation,

@@ -10,6 +10,7 @@ import { FaultSwitch, largeJsonBody, validateFaultRule, type Fault } from "./fau
 import { RouteRegistry, type RouteContext, type RouteModule, type RouteReply } from "./registry.ts";
 import { headerOf, loggedRequestJson, RequestLog, type LoggedRequest } from "./requestLog.ts";
 import { cashControlRoutes } from "./routes/cash.ts";
+import { partialPaymentControlRoutes } from "./routes/partial_payments.ts";
 import { routeModules } from "./routes/index.ts";
 import type { SandboxSeed } from "./seed.ts";
 import type { TicketInput } from "./kitchen.ts";
@@ -355,5 +356,6 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: Sandbox
     return { body: { cleared: true } };
   });
   cashControlRoutes(table, p, state);
+  partialPaymentControlRoutes(table, p, state);
   return table;
 }

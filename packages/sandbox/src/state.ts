@@ -4,6 +4,7 @@ import { registerCartReplay } from "./cart_replay.ts";
 import { CartBook } from "./carts.ts";
 import { CashBook } from "./cash.ts";
 import { CheckoutBook } from "./checkout.ts";
+import { PartialPaymentBook } from "./partial_payments.ts";
 import { EntryWorld } from "./entry_world.ts";
 import { HardwareBook } from "./hardware.ts";
 import { SandboxApiError, type JsonObject } from "./errors.ts";
@@ -42,6 +43,8 @@ export interface SandboxState extends SandboxSeed {
   readonly cartIdempotency: CartIdempotency;
   /** Checkouts of the carts, and the ledger of every sale and tender. */
   readonly checkouts: CheckoutBook;
+  /** The split bills: each cart's ledger of partial payments. */
+  readonly partials: PartialPaymentBook;
   /** Registers, cash shifts and their drawer ledgers, and every cash command by id and key. */
   readonly cash: CashBook;
   /** Failed PIN entries on the elevation routes, by device; too many lock them for a while. */
@@ -71,6 +74,8 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const cash = new CashBook(copy);
   const checkout = new CheckoutBook(copy, carts);
   checkout.cashShifts = cash;
+  const partials = new PartialPaymentBook(copy, carts, checkout);
+  checkout.partials = partials;
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
   const kitchen = new KitchenBook(copy);
   carts.onFire = (fired) => kitchen.addFired(fired);
@@ -86,5 +91,5 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   });
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   const sales = new SaleBook(copy, carts, checkout);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen };
 }

@@ -15,5 +15,6 @@ import { inventoryRoutes } from "./inventory.ts";
 import { cashRoutes } from "./cash.ts";
 import { kitchenRoutes } from "./kitchen.ts";
 import { exceptionRoutes } from "./exceptions.ts";
+import { partialPaymentRoutes } from "./partial_payments.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes, kitchenRoutes, exceptionRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes, kitchenRoutes, exceptionRoutes, partialPaymentRoutes];

@@ -1,18 +1,21 @@
 // The checkout routes of the server: price and commit a checkout, read back or cancel a cart's
 // checkout, read an external payment's status, the branch's checkout policy and its payment
-// providers. One request per operation, its answer read as one record; every failure passes to
+// providers, and a split bill's partial payments. One request per operation, its answer read as one record; every failure passes to
 // the caller unchanged and nothing is retried here.
 
 import {
   CheckoutCancellationRequest,
   CheckoutCancellationResult,
   CheckoutCommand,
+  CheckoutPartialPaymentRequest,
+  CheckoutPartialPaymentResult,
   CheckoutPolicy,
   CheckoutRecoverySnapshot,
   CheckoutResult,
   KivRoutes,
   PaymentOutcome,
   TenderProviderList,
+  type CheckoutPartialPaymentQuery,
   type CheckoutRecoveryQuery,
   type JsonObject,
   type PaymentStatusQuery,
@@ -74,6 +77,22 @@ export class ApiCheckoutRepository {
     const path = withQuery(KivRoutes.posCheckoutPolicy(merchantId), { ...scopeQuery(query), currency: query.currency });
     const answer = await this.#client.request("get", path);
     return CheckoutPolicy.fromJson(answer["data"]);
+  }
+
+  // A split bill: the cart's partial-payment ledger, and one payment posted to it.
+
+  async partialPayments(merchantId: string, cartId: string, query: CheckoutPartialPaymentQuery): Promise<CheckoutPartialPaymentResult> {
+    const path = withQuery(KivRoutes.posCheckoutCollectPartialPayment(merchantId, cartId), scopeQuery(query));
+    return CheckoutPartialPaymentResult.fromJson(await this.#client.request("get", path));
+  }
+
+  /** Sends every key of the request, nulls included, so a resend is the same body. */
+  async collectPartialPayment(merchantId: string, cartId: string, request: CheckoutPartialPaymentRequest): Promise<CheckoutPartialPaymentResult> {
+    const answer = await this.#client.request("post", KivRoutes.posCheckoutCollectPartialPayment(merchantId, cartId), {
+      body: CheckoutPartialPaymentRequest.toJson(request),
+      idempotent: true,
+    });
+    return CheckoutPartialPaymentResult.fromJson(answer);
   }
 
   async tenderProviders(merchantId: string, query: TenderProviderQuery): Promise<TenderProviderList> {

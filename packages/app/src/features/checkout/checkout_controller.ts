@@ -5,7 +5,7 @@
 // server before anything else is tried, and is resent or journaled only under the command id and
 // idempotency key it was first sent with.
 
-import { CheckoutResult, isJsonObject, PaymentAttempt, TotalsConfirmation, type Cart, type CheckoutCommand, type CheckoutPolicy, type CheckoutRecoverySnapshot, type JsonObject } from "@vadaze/kiv_contract";
+import { CheckoutPartialPaymentRequest, CheckoutResult, isJsonObject, PaymentAttempt, TotalsConfirmation, type Cart, type CheckoutCommand, type CheckoutPolicy, type CheckoutRecoverySnapshot, type JsonObject } from "@vadaze/kiv_contract";
 import type { SecureRandom } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
@@ -70,6 +70,16 @@ export interface CheckoutScopeArguments {
   readonly merchantId: string;
   readonly operatorSessionId: string;
 }
+
+/** A checkout operation asked for in a state that does not allow it; its message is the code. */
+export class CheckoutStateError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+    this.name = "CheckoutStateError";
+  }
+}
+
+const PARTIAL_PAYMENTS_UNAVAILABLE = "PARTIAL_PAYMENTS_UNAVAILABLE";
 
 const DISPLAY_RECEIPT: JsonObject = Object.freeze({ destination: "display", channel: null, customerContactId: null });
 
@@ -359,6 +369,33 @@ export class CheckoutController extends ChangeNotifier {
     } catch (error) {
       reportFailure("checkout: tender providers read", error);
     }
+  }
+
+  // Split bills: each guest's payment goes to the server's partial-payment ledger of the cart at
+  // once, so none of it is possible while the server is not worth trying.
+
+  /** The cart's partial-payment ledger; fails before sending while the checkout is not online. */
+  async partialPayments(args: Omit<CheckoutScopeArguments, "cartVersion">): Promise<JsonObject> {
+    if (!this.#worthTryingOnline) throw new CheckoutStateError(PARTIAL_PAYMENTS_UNAVAILABLE);
+    const answer = await this.#c.repository.partialPayments(args.merchantId, args.cartId, { locationId: args.locationId, operatorSessionId: args.operatorSessionId });
+    return answer.data;
+  }
+
+  /** Posts one payment as its request map stands (a map that is no such request fails before sending); the ledger after it. */
+  async collectPartialPayment(cartId: string, payload: JsonObject, merchantId: string): Promise<JsonObject> {
+    if (!this.#worthTryingOnline) throw new CheckoutStateError(PARTIAL_PAYMENTS_UNAVAILABLE);
+    const request = CheckoutPartialPaymentRequest.fromJson(payload);
+    const answer = await this.#c.repository.collectPartialPayment(merchantId, cartId, request);
+    return answer.data;
+  }
+
+  /** Makes the cart of a split bill the checkout's context, as a preview would, without publishing. */
+  bindPartialLedger(args: CheckoutScopeArguments): void {
+    this.#cartId = args.cartId;
+    this.#cartVersion = args.cartVersion;
+    this.#locationId = args.locationId;
+    this.#merchantId = args.merchantId;
+    this.#operatorSessionId = args.operatorSessionId;
   }
 
   reset(): void {

@@ -4,3 +4,5 @@ export * from "./checkout_controller.ts";
 export * from "./checkout_failure_message.ts";
 export * from "./checkout_state.ts";
 export * from "./tender_id.ts";
+export * from "./partial_checkout_state.ts";
+export * from "./partial_checkout_texts.ts";

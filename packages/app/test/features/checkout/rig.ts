@@ -32,7 +32,7 @@ export class ScriptedClient {
   readonly calls: Call[] = [];
   readonly #answers = new Map<string, Answer[]>();
 
-  on(route: "checkout" | "recovery" | "cancel" | "payment" | "policy" | "providers", ...answers: Answer[]): void {
+  on(route: "checkout" | "recovery" | "cancel" | "payment" | "policy" | "providers" | "partial", ...answers: Answer[]): void {
     this.#answers.set(route, answers);
   }
 
@@ -48,7 +48,9 @@ export class ScriptedClient {
     const call: Call = { method, path, body: (options.body as JsonObject | undefined) ?? null, idempotent: options.idempotent === true };
     this.calls.push(call);
     const bare = path.split("?")[0];
-    const route = bare.endsWith("/checkout")
+    const route = bare.endsWith("/partial-payments")
+      ? "partial"
+      : bare.endsWith("/checkout")
       ? "checkout"
       : bare.endsWith("/cancel")
         ? "cancel"

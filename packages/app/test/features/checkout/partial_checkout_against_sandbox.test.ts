@@ -1,0 +1,110 @@
+// A split bill over the real API client, a signed-in device and the sandbox: three guests pay by
+// external terminal and bank transfer; the second answer is lost after the server recorded it and
+// a refresh finds it; the third is reset before it was recorded and "Retry the same payment" sends
+// it again unchanged; the close takes one sale. The ledger holds each payment once.
+import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import type { Cart } from "@vadaze/kiv_contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
+import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
+import { ApiCartRepository } from "../../../src/features/cart/index.ts";
+import { ApiCheckoutRepository, CheckoutController, CheckoutPhase, PartialCheckoutSurfaceState } from "../../../src/features/checkout/index.ts";
+import { ConnectivityController, type OfflineCheckoutService } from "../../../src/features/offline/index.ts";
+import { makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
+import { RecordingOfflineCheckout } from "./rig.ts";
+
+const PARTIAL_ROUTE = "/api/v1/pos/merchants/{merchantId}/checkout/carts/{cartId}/partial-payments";
+const SESSION = "ses-split";
+
+let sandbox: Sandbox;
+let rig: Rig;
+let controller: CheckoutController;
+let cart: Cart;
+
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  rig = makeRig({ apiBaseUrl: sandbox.url });
+  await signInDirectly(rig.vault, sandbox);
+  const connectivity = new ConnectivityController();
+  connectivity.apiReachable();
+  controller = new CheckoutController({
+    afterCommit: async () => null,
+    afterOfflineCommit: async () => undefined,
+    connectivity,
+    offlineCheckout: new RecordingOfflineCheckout() as unknown as OfflineCheckoutService,
+    hasPendingCommands: () => false,
+    preservePendingCommands: async () => true,
+    recovery: { recover: async () => undefined },
+    refreshOfflinePolicy: async () => undefined,
+    repository: new ApiCheckoutRepository(rig.client),
+    telemetry: new SafeTelemetry(),
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+  });
+  const carts = new ApiCartRepository(rig.client);
+  const M = sandbox.state.merchant.id;
+  const q = { locationId: sandbox.state.location.id, operatorSessionId: SESSION };
+  const opened = await carts.create(M, { ...q, idempotencyKey: "open-split", accountName: null });
+  // Three flans: a balance that does not split evenly in three.
+  cart = await carts.add(M, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 3, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: "add-split" });
+  await controller.loadPolicy({ currency: "MXN", locationId: q.locationId, merchantId: M, operatorSessionId: SESSION });
+});
+
+afterEach(async () => {
+  controller.dispose();
+  rig.dispose();
+  await sandbox.close();
+});
+
+describe("a split bill against the sandbox", () => {
+  it("every payment is recorded once through a lost answer and a reset, and the close is one sale", async () => {
+    let closed = 0;
+    const model = new PartialCheckoutSurfaceState(
+      { checkout: controller, cart: { state: { cart } }, operatorSessionId: SESSION, operatorDisplayName: "Ana", mayConfirmTerminalCharges: true, cashShiftId: null, bankDetails: async () => true },
+      { confirmExternal: async (ask) => (ask.method === "bank_transfer" ? "SPEI-1" : ""), resolve: async () => null },
+      () => closed++,
+      AppLocalizations.of("en"),
+    );
+    await model.start();
+    const due = model.due;
+    expect([model.loaded, model.remaining, model.method]).toEqual([true, due, "none"]);
+
+    await model.chooseMethod("manual_terminal");
+    model.equalShare(3);
+    await model.collect();
+    expect(model.remaining).toBe(due - Math.ceil(due / 3));
+
+    // Recorded, then the connection dropped: both tries of the idempotent post lose their answer.
+    await model.chooseMethod("bank_transfer");
+    model.equalShare(2);
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: PARTIAL_ROUTE, times: 2 });
+    await model.collect();
+    expect([model.responseUncertain, model.canCollect]).toEqual([true, false]);
+    await model.refresh();
+    expect([model.responseUncertain, model.retryOffered, model.tenderDrafts.length]).toEqual([false, false, 2]);
+
+    // Reset before anything was recorded: the refresh does not find it and offers the same request.
+    model.equalShare(1);
+    sandbox.faults.set({ kind: "reset" }, { method: "POST", path: PARTIAL_ROUTE, times: 2 });
+    await model.collect();
+    const lost = JSON.stringify(model.pendingRequest);
+    await model.refresh();
+    expect(model.retryOffered).toBe(true);
+    await model.postPending();
+    expect([model.remaining, model.canFinalize]).toEqual([0, true]);
+
+    const bodies = sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/partial-payments")).map((r) => r.text);
+    expect(bodies.filter((b) => b === lost)).toHaveLength(3);
+
+    await model.finalize();
+    expect(controller.state.phase).toBe(CheckoutPhase.completed);
+    expect(closed).toBe(1);
+    const entries = sandbox.state.partials.entries(cart.id);
+    expect(entries.map((e) => e.tender["type"])).toEqual(["manual_terminal", "bank_transfer", "bank_transfer"]);
+    expect(entries.reduce((sum, e) => sum + e.chargeMinorUnits, 0)).toBe(due);
+    expect(sandbox.state.checkouts.sales.filter((s) => s.cartId === cart.id)).toHaveLength(1);
+    expect(sandbox.state.checkouts.tenders.map((t) => t.tenderId)).toEqual(entries.map((e) => e.tenderId));
+    expect(sandbox.state.checkouts.doubles()).toEqual([]);
+    model.dispose();
+  });
+});

@@ -1,0 +1,151 @@
+// The sandbox's split bills: one ledger entry per tender id however often it is posted, a key
+// reused with another body and a stale cart version refused, the routes switched off, an
+// unresolved payment blocking the account until the operator's word, and the close: an ordinary
+// checkout that must carry the ledger's payments, taken as one sale.
+import { describe, expect, it } from "vitest";
+import { createState, type JsonObject } from "../src/index.ts";
+import { codeOf } from "./client.ts";
+
+function world() {
+  const state = createState();
+  const M = state.merchant.id;
+  const L = state.location.id;
+  const scope = { locationId: L, operatorSessionId: "ses-1" };
+  const opened = state.carts.create(M, { ...scope, idempotencyKey: "open-1" }).cart;
+  // Two flans: 2 × 6500 on the demo menu.
+  const cart = state.carts.addLine(M, { ...scope, cartId: opened["id"], productId: "prd-flan", quantity: 2, expectedVersion: opened["version"], idempotencyKey: "add-1" }).cart;
+  const cartId = String(cart["id"]);
+  const due = ((cart["totals"] as JsonObject)["grandTotal"] as JsonObject)["minorUnits"] as number;
+  const money = (minorUnits: number) => ({ minorUnits, currency: "MXN" });
+  let n = 0;
+  const payment = (type: string, principal: number, fields: { tip?: number; key?: string; id?: string; status?: string; version?: number } = {}): JsonObject => {
+    const charge = principal + (fields.tip ?? 0);
+    return {
+      ...scope,
+      expectedCartVersion: fields.version ?? (cart["version"] as number),
+      cashShiftId: null,
+      approvalIds: [],
+      idempotencyKey: fields.key ?? `key-${++n}`,
+      tender: {
+        id: fields.id ?? `tender-${n}`,
+        type,
+        amount: money(charge),
+        amountReceived: type === "cash" ? money(charge) : null,
+        status: fields.status ?? (type === "cash" ? "draft" : "confirmed_success"),
+        correlationId: null,
+        ...(fields.tip ? { tipAmount: money(fields.tip) } : {}),
+      },
+      ...(type === "cash" ? {} : { confirmationReference: "REF-1" }),
+    };
+  };
+  const post = (body: JsonObject) => state.partials.collect(M, cartId, body)["data"] as JsonObject;
+  const read = () => state.partials.read(M, cartId, L)["data"] as JsonObject;
+  const checkout = (drafts: JsonObject[], fingerprint: string | null, key: string) =>
+    state.checkouts.checkout(M, {
+      commandId: `cmd-${key}`, customerValueFingerprintCommandId: "cv", cartId, ...scope, cashShiftId: null, expectedCartVersion: cart["version"], paymentMethod: "cash",
+      totalsFingerprint: fingerprint, idempotencyKey: key, tenderDrafts: drafts, tipDraft: null, discountDrafts: [], approvalIds: [],
+      receiptDelivery: { destination: "display", channel: null, customerContactId: null }, customerValue: null,
+    });
+  const close = (drafts: JsonObject[]) => {
+    const priced = checkout(drafts, null, "price");
+    return checkout(drafts, (priced["confirmation"] as JsonObject)["fingerprint"] as string, "commit");
+  };
+  return { state, M, L, cartId, due, payment, post, read, close };
+}
+
+describe("the partial-payment ledger of a cart", () => {
+  it("applies each payment once however often it is posted, tips apart from the balance", () => {
+    const { state, cartId, due, payment, post, read } = world();
+    expect(read()).toMatchObject({ cartId, amountDue: { minorUnits: due }, remainingBalance: { minorUnits: due }, tenderDrafts: [], blockedByUnknown: false, unresolvedTender: null, canFinalize: false });
+    const first = payment("manual_terminal", 5000, { tip: 500 });
+    post(first);
+    // The same request again (answered from the key), and the same tender under a new key: still one payment.
+    expect(post(first)).toEqual(read());
+    post({ ...first, idempotencyKey: "another-key" });
+    const ledger = read();
+    expect(ledger).toMatchObject({ appliedAmount: { minorUnits: 5000 }, remainingBalance: { minorUnits: due - 5000 }, tipAmount: { minorUnits: 500 }, confirmationReferences: { "tender-1": "REF-1" } });
+    expect(ledger["tenderDrafts"]).toEqual([first["tender"]]);
+    expect(state.partials.entries(cartId).map((e) => [e.tenderId, e.posts])).toEqual([["tender-1", 2]]);
+
+    post(payment("bank_transfer", due - 5000));
+    expect(read()).toMatchObject({ remainingBalance: { minorUnits: 0 }, canFinalize: true });
+  });
+
+  it.each([
+    ["a used key with another body", "IDEMPOTENCY_CONFLICT"],
+    ["a stale cart version", "OPTIMISTIC_VERSION_CONFLICT"],
+    ["more than the balance", "VALIDATION_FAILED"],
+    ["an external payment without its reference", "VALIDATION_FAILED"],
+    ["the routes switched off", "PARTIAL_PAYMENTS_UNAVAILABLE"],
+  ])("refuses %s with %s and records nothing more", (name, code) => {
+    const { state, M, L, cartId, due, payment, post } = world();
+    post(payment("cash", 1000, { key: "k-1" }));
+    const attempt = (() => {
+      switch (name) {
+        case "a used key with another body":
+          return () => post(payment("cash", 2000, { key: "k-1" }));
+        case "a stale cart version":
+          return () => post(payment("cash", 1000, { version: 1 }));
+        case "more than the balance":
+          return () => post(payment("cash", due));
+        case "an external payment without its reference":
+          return () => post({ ...payment("bank_transfer", 1000), confirmationReference: "  " });
+        default:
+          state.partials.available = false;
+          return () => state.partials.read(M, cartId, L);
+      }
+    })();
+    expect(codeOf(attempt)).toBe(code);
+    expect(state.partials.entries(cartId)).toHaveLength(1);
+  });
+
+  it("a cash payment needs an open shift while the checkout requires one, and lands in its drawer", () => {
+    const { state, payment, post } = world();
+    state.checkouts.requireCashShift = true;
+    expect(codeOf(() => post(payment("cash", 1000)))).toBe("CASH_SHIFT_REQUIRED");
+    const recorded: [string, number][] = [];
+    state.checkouts.cashShifts = { isOpen: (id) => id === "shift-1", recordSale: (id, amount) => recorded.push([id, amount]) };
+    post({ ...payment("cash", 1000, { tip: 100 }), cashShiftId: "shift-1" });
+    expect(recorded).toEqual([["shift-1", 1100]]);
+  });
+});
+
+describe("an unresolved payment", () => {
+  it.each([
+    ["paid", "confirmed_success", 4000, 1],
+    ["not paid", "operator_reported_failure", 0, 0],
+  ])("blocks the account until the operator says it was %s", (_, resolution, applied, shown) => {
+    const { state, cartId, payment, post, read } = world();
+    state.partials.holdUnresolved = 1;
+    const held = payment("manual_terminal", 4000);
+    post(held);
+    expect(read()).toMatchObject({ blockedByUnknown: true, unresolvedTender: { id: "tender-1", status: "awaiting_operator_confirmation" }, appliedAmount: { minorUnits: 0 }, canFinalize: false });
+    expect(codeOf(() => post(payment("cash", 1000)))).toBe("CART_PAYMENT_UNRESOLVED");
+
+    const tender = { ...(held["tender"] as JsonObject), status: resolution };
+    const after = post({ ...held, idempotencyKey: "resolve-1", tender, confirmationReference: "evidence" });
+    expect(after).toMatchObject({ blockedByUnknown: false, unresolvedTender: null, appliedAmount: { minorUnits: applied } });
+    expect(after["tenderDrafts"] as JsonObject[]).toHaveLength(shown);
+    expect(state.partials.entries(cartId)).toHaveLength(1);
+  });
+});
+
+describe("closing a split bill", () => {
+  it("takes one sale with the ledger's payments once nothing remains, and refuses any other close", () => {
+    const { state, cartId, due, payment, post, read, close } = world();
+    const firstTender = payment("manual_terminal", 5000)["tender"] as JsonObject;
+    post(payment("manual_terminal", 5000));
+    expect(codeOf(() => close([firstTender]))).toBe("PARTIAL_PAYMENT_BALANCE_DUE");
+    post(payment("bank_transfer", due - 5000));
+    const tenders = read()["tenderDrafts"] as JsonObject[];
+    expect(codeOf(() => close([{ id: "cash-whole", type: "cash", amount: { minorUnits: due, currency: "MXN" } }]))).toBe("PARTIAL_PAYMENTS_IN_PROGRESS");
+
+    expect(close(tenders)["status"]).toBe("completed");
+    expect(state.checkouts.sales.filter((s) => s.cartId === cartId)).toHaveLength(1);
+    expect(state.checkouts.tenders.map((t) => t.tenderId)).toEqual(tenders.map((t) => t["id"]));
+    expect(state.checkouts.doubles()).toEqual([]);
+    // The closed account takes no more payments; its ledger can still be read.
+    expect(codeOf(() => post(payment("cash", 100)))).toBe("CHECKOUT_CART_CHANGED");
+    expect(read()).toMatchObject({ remainingBalance: { minorUnits: 0 }, canFinalize: false });
+  });
+});
