@@ -47,9 +47,17 @@ export async function releaseMulticastLock(lock: MulticastLockPort, acquired: bo
   }
 }
 
-/** The interfaces to ask on: the first with an address of that family, else all of them. */
+const isLinkLocal = (address: string) => address.startsWith("169.254.") || address.toLowerCase().startsWith("fe80:");
+
+/**
+ * The interfaces to ask on: the first with a LAN address of that family (with those addresses
+ * only), else the first with any address of it, else all of them. The device lists its loopback
+ * interface too, first on Linux; a hub is never found there while a LAN interface exists.
+ */
 export function lanInterfaces(interfaces: readonly NetworkInterfaceInfo[], family: "IPv4" | "IPv6" = "IPv4"): NetworkInterfaceInfo[] {
   const ofFamily = interfaces.map((i) => ({ ...i, addresses: i.addresses.filter((a) => a.family === family) }));
+  const onLan = ofFamily.map((i) => ({ ...i, addresses: i.addresses.filter((a) => !a.internal && !isLinkLocal(a.address)) })).find((i) => i.addresses.length > 0);
+  if (onLan) return [onLan];
   const first = ofFamily.find((i) => i.addresses.length > 0);
   return first ? [first] : ofFamily;
 }

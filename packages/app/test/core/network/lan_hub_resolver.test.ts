@@ -6,10 +6,11 @@ import { FixedLanHubResolver, lanInterfaces, MdnsLanHubResolver } from "../../..
 
 const SERVICE = "_kiv-pos._tcp.local";
 const GROUP = "224.0.0.251";
+// Only loopback has an address, so every query stays on this machine.
 const loopbackOnly: NetworkInterfacesPort = {
   list: async () => [
     { name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4", internal: true }] },
-    { name: "eth9", addresses: [{ address: "192.0.2.10", family: "IPv4", internal: false }] },
+    { name: "eth9", addresses: [] },
   ],
 };
 
@@ -144,5 +145,14 @@ describe("hub addresses without discovery", () => {
     { name: "all when none has one", list: [{ name: "a", addresses: [] }, { name: "b", addresses: [{ address: "fe80::1", family: "IPv6" as const, internal: false }] }], want: ["a", "b"] },
   ])("asks on $name", ({ list, want }) => {
     expect(lanInterfaces(list).map((i) => i.name)).toEqual(want);
+  });
+
+  const v4 = (address: string, internal = false) => ({ address, family: "IPv4" as const, internal });
+  it.each([
+    { name: "the LAN interface listed after loopback, with its LAN address only", list: [{ name: "lo", addresses: [v4("127.0.0.1", true)] }, { name: "eth0", addresses: [v4("169.254.3.4"), v4("10.0.0.5")] }], want: [["eth0", ["10.0.0.5"]]] },
+    { name: "loopback when nothing else has an address", list: [{ name: "lo", addresses: [v4("127.0.0.1", true)] }, { name: "wlan0", addresses: [] }], want: [["lo", ["127.0.0.1"]]] },
+    { name: "a link-local interface when only loopback and it have addresses", list: [{ name: "lo", addresses: [v4("127.0.0.1", true)] }, { name: "eth0", addresses: [v4("169.254.3.4")] }], want: [["lo", ["127.0.0.1"]]] },
+  ])("skips loopback and link-local addresses while a LAN address exists: $name", ({ list, want }) => {
+    expect(lanInterfaces(list).map((i) => [i.name, i.addresses.map((a) => a.address)])).toEqual(want);
   });
 });

@@ -2,7 +2,9 @@
 // data folder, on real sockets on loopback: the terminal forwards a run of every kind the hub
 // relays; the hub journals them and replays them to the sandbox; the hub is killed at random
 // points of the run and restarted, 20 times. No token or device proof ever reaches the hub, and
-// the sandbox's ledger holds each command once, with the terminal as its origin.
+// the sandbox's ledger holds each command once, with the terminal as its origin. A kitchen display
+// working the board through the hub has each of its commands journaled by the hub and replayed to
+// the sandbox's kitchen once, across kills of the hub.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -13,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hubCommandIdOf } from "../../../src/features/kitchen/lan_relay.ts";
+import { hubCall } from "./hub_rig.ts";
 import { RELAY_LINES, relayRunCommands, type RelayParty } from "./support/hub_relay_trial.ts";
 
 const KILLS = 20;
@@ -194,4 +197,67 @@ describe("a hub and a terminal in processes of their own", () => {
     expect([lines(barId), lines(tableId)]).toEqual([RELAY_LINES - RELAY_LINES / 10, RELAY_LINES / 10]);
     expect(sandbox.state.tables.floor.entry("tbl-2")["state"]).toBe("seated");
   }, 240_000);
+});
+
+describe("a kitchen display working the board through a hub in a process of its own", () => {
+  it("has each command journaled by the hub and applied by the sandbox's kitchen once, the hub killed after each answer", async () => {
+    const { merchant, location } = sandbox.state;
+    const hub: RelayParty = { deviceId: "dev-hub", publicId: "pub-hub", credential: "cred-hub", merchantId: merchant.id, locationId: location.id, operatorSessionId: "ops-hub" };
+    const hubFolder = folder("kitchen-hub");
+    await enroll(hub, hubFolder, true);
+    const issued = sandbox.state.entry.issueSession("inst-kds", { device: { id: "dev-kds", publicId: "pub-kds", credential: "cred-kds", locationId: location.id } });
+    const display = issued.device as { id: string; publicId: string; merchantId: string };
+    const headers = {
+      "x-kiv-device-id": display.id,
+      "x-kiv-device-public-id": display.publicId,
+      "x-kiv-installation-id": "inst-kds",
+      "x-kiv-device-credential": issued.credential,
+      "x-kiv-merchant-id": display.merchantId,
+      "x-kiv-location-id": location.id,
+    };
+    const { kitchenOrderId } = sandbox.state.kitchen.addTicket({ reference: "T-900", items: [{ productName: "Flan" }, { productName: "Agua" }] });
+    const hubPort = await freePort();
+    const base = `http://127.0.0.1:${hubPort}`;
+    const kitchen = `/api/v1/pos/merchants/${merchant.id}/kitchen`;
+    const command = (commandId: string, idempotencyKey: string, commandType: string, expectedVersion: number) =>
+      hubCall(base, "POST", `${kitchen}/command`, {
+        headers,
+        body: { action: "command", commandId, idempotencyKey, correlationId: `corr-${commandType}`, expectedVersion, kitchenOrderId, commandType, itemIds: [], locationId: location.id, operatorSessionId: "ops-kds" },
+      });
+    const restart = async (current: Run) => {
+      await current.kill();
+      const next = run("hub", hubFolder, hub, String(hubPort));
+      await next.printed("listening");
+      return next;
+    };
+
+    let hubRun = run("hub", hubFolder, hub, String(hubPort));
+    await hubRun.printed("listening");
+    // The hub's bridge copies the server's board into its store at start.
+    const board = async () => ((await hubCall(base, "GET", `${kitchen}/board?locationId=${location.id}&operatorSessionId=ops-kds`, { headers })).json["data"] as { id: string; version: number }[] | undefined) ?? [];
+    await expect.poll(async () => (await board()).map((t) => [t.id, t.version]), { timeout: 20_000 }).toEqual([[kitchenOrderId, 1]]);
+
+    const C1 = "c1111111-1111-4111-8111-111111111111";
+    const C2 = "c2222222-2222-4222-8222-222222222222";
+    const started = await command(C1, "k1111111-1111-4111-8111-111111111111", "start_preparation", 1);
+    expect(started.json["data"]).toMatchObject({ kitchenOrderId, status: "in_preparation", version: 2 });
+    hubRun = await restart(hubRun);
+    // The restarted hub answers the same tap from its store, and takes the next one.
+    expect((await command(C1, "k1111111-1111-4111-8111-111111111111", "start_preparation", 1)).json["data"]).toEqual(started.json["data"]);
+    const ready = await command(C2, "k2222222-2222-4222-8222-222222222222", "mark_item_ready", 2);
+    expect(ready.json["data"]).toMatchObject({ kitchenOrderId, status: "ready", version: 3 });
+    hubRun = await restart(hubRun);
+    await hubRun.printed("pending 0");
+    hubRun = await restart(hubRun);
+    await hubRun.printed("pending 0");
+    await hubRun.kill();
+
+    // The sandbox took each command once, from the hub, in order, and its kitchen moved once per command.
+    const records = sandbox.state.offline.ledger(hub.deviceId, 1).records.filter((r) => r.commandType === "pos.kds.command");
+    expect(records.map((r) => [r.commandId, r.result["status"], r.operatorSessionId])).toEqual([
+      [C1, "accepted", hub.operatorSessionId],
+      [C2, "accepted", hub.operatorSessionId],
+    ]);
+    expect(sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ status: "ready", version: 3 });
+  }, 120_000);
 });

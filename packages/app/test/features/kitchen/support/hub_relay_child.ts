@@ -1,7 +1,8 @@
 // Child process of the hub relay trials: the production composition root over its own data
 // folder, as the location's hub or as a terminal that works through it, signed in as the test
 // says. "setup" stores the device's trust and tokens and prints its installation id; "hub" serves
-// on the given loopback port and replays its journal to the sandbox until it is killed; "terminal"
+// on the given loopback port and replays its journal to the sandbox until it is killed, printing
+// its journal's pending count whenever it changes ("pending 0" once everything is settled); "terminal"
 // journals the run's commands as the hub's (once, on its first start), forwards them until each is
 // settled, and prints "done".
 import { createNodePlatform } from "@vadaze/device";
@@ -63,10 +64,14 @@ if (mode === "hub") {
   root.start();
   await root.hubServer!.start();
   say("listening");
+  let shown = -1;
   for (;;) {
     root.connectivityController.apiReachable();
     root.connectivityController.apiReachable();
-    if ((await root.journal.load()).pendingCount > 0) await root.recoveryController.recover(scope);
+    const pending = (await root.journal.load()).pendingCount;
+    if (pending !== shown) say(`pending ${pending}`);
+    shown = pending;
+    if (pending > 0) await root.recoveryController.recover(scope);
     await pause(100);
   }
 }
