@@ -109,7 +109,7 @@ describe.each(Object.keys(WORDS) as Locale[])("refunds and voids in %s", (locale
     await commitConfirmed(page, words);
     const receipt = page.getByTestId("sale-exception-receipt");
     expect(await receipt.getByRole("heading").textContent()).toBe(words.receipt);
-    expect(await page.getByTestId("sale-exception-reference").textContent()).toBe("DEV-0001");
+    expect(await page.getByTestId("sale-exception-reference").textContent()).toBe("RF-0001");
     expect(await body(page).getAttribute("aria-label")).toBe(words.committed);
     expect(sandbox.state.exceptions.ledger.filter((e) => e.kind === "exception_commit").map((e) => e.saleId)).toEqual(["sale-refund-cash"]);
     await closeDialog(page);

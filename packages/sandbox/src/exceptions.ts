@@ -94,6 +94,12 @@ export class ExceptionBook {
     for (const sale of seedSales()) this.#sales.set(sale.saleId, sale);
   }
 
+  /** One more committed cash sale of a single line, for a test that refunds many. */
+  addCashSale(saleId: string, displayName: string, quantity: number, unitMinorUnits: number): void {
+    const line: SeedLine = { saleLineId: `${saleId}-1`, displayName, quantity, unitMinorUnits, isService: false, refunded: 0 };
+    this.#sales.set(saleId, { saleId, version: 1, tender: "cash", terminal: "none", blockCodes: [], voided: false, entries: [], lines: [line] });
+  }
+
   #scope(merchantId: string, locationId: string | null): void {
     if (merchantId !== this.#merchantId || locationId !== this.#locationId) fail(403, "PERMISSION_DENIED");
   }
@@ -261,7 +267,7 @@ export class ExceptionBook {
       if (preview.json["exceptionType"] === "void") sale.voided = true;
       sale.version += 1;
       const exceptionId = `exc-${randomUUID()}`;
-      const reference = `DEV-${String(this.ledger.filter((e) => e.kind === "exception_commit").length + 1).padStart(4, "0")}`;
+      const reference = `RF-${String(this.ledger.filter((e) => e.kind === "exception_commit").length + 1).padStart(4, "0")}`;
       sale.entries.push({ exceptionId, exceptionType: preview.json["exceptionType"] as string, reason: preview.json["reason"] as string, amount: money(preview.total) });
       return {
         exceptionId,
@@ -274,7 +280,7 @@ export class ExceptionBook {
           publicReference: reference,
           receiptRef: reference,
           currency: "MXN",
-          exceptionMarker: "REEMBOLSO",
+          exceptionMarker: preview.json["exceptionType"] === "void" ? "void" : "refund",
           lines: preview.lines.map((l) => {
             const saleLine = sale.lines.find((s) => s.saleLineId === l.saleLineId)!;
             return { description: saleLine.displayName, quantity: l.quantity, lineTotal: money(-l.quantity * saleLine.unitMinorUnits) };

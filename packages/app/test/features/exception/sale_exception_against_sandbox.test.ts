@@ -63,7 +63,7 @@ describe("refunds against the sandbox", () => {
     await c.commit();
     await flush();
     expect(c.state.phase).toBe("committed");
-    expect(c.state.result?.receipt?.["publicReference"]).toBe("DEV-0001");
+    expect(c.state.result?.receipt?.["publicReference"]).toBe("RF-0001");
     expect(hooked).toHaveLength(1);
     expect(sandbox.state.exceptions.ledger.map((e) => e.kind)).toEqual(["exception_commit"]);
     expect(secure.values.size).toBe(0);

@@ -3,13 +3,13 @@
 // pass, 20 times, some of them while the server has applied a batch whose answer has not arrived.
 // Restarted each time, it ends with the sandbox's ledger holding every command once, in device
 // sequence order, and no command sent again after the server applied it.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fractions, runChild, type ChildRun } from "../../support/child_runs.ts";
 import { signInTrialDevice, trialScope } from "./support/replay_trial.ts";
 
 const COMMANDS = 60;
@@ -28,45 +28,8 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
-/** A seeded sequence of fractions, so a failing run can be repeated. */
-function fractions(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-interface Run {
-  readonly lines: string[];
-  readonly exit: Promise<number | null>;
-  kill(): void;
-  /** Resolves once the child printed a line starting with `prefix`. */
-  printed(prefix: string): Promise<void>;
-}
-
-function run(mode: "journal" | "replay"): Run {
-  const proc = spawn(process.execPath, ["--import", "tsx", child, folder, sandbox.url, mode, String(COMMANDS)], { stdio: ["ignore", "pipe", "inherit"] });
-  const lines: string[] = [];
-  const waiters: { prefix: string; resolve: () => void }[] = [];
-  proc.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    for (const line of chunk.split("\n").filter(Boolean)) {
-      lines.push(line);
-      for (const w of waiters.filter((w) => line.startsWith(w.prefix))) w.resolve();
-    }
-  });
-  const exit = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
-  return {
-    lines,
-    exit,
-    kill: () => proc.kill("SIGKILL"),
-    printed: (prefix) =>
-      new Promise<void>((resolve, reject) => {
-        if (lines.some((l) => l.startsWith(prefix))) return resolve();
-        waiters.push({ prefix, resolve });
-        void exit.then((code) => reject(new Error(`the child exited with ${code} before printing "${prefix}"`)));
-      }),
-  };
+function run(mode: "journal" | "replay"): ChildRun {
+  return runChild(child, [folder, sandbox.url, mode, String(COMMANDS)]);
 }
 
 describe("a replay killed at random points", () => {
