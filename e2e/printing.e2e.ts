@@ -1,14 +1,14 @@
 // Printing from the till in the browser: a test page the server queues for this terminal is
 // claimed by the till, laid out and encoded in the page, and sent through the device host's TCP
 // port to the sandbox's fake network printer, which takes one connection at a time and answers
-// with status bytes the till reads and drops before it closes.
+// with status bytes the till reads and drops before it closes. A copy the server queued is printed
+// once by the till's relay, and the same command offered again is not printed a second time.
 
-import { HardwareCommandRequest } from "@vadaze/kiv_contract";
-import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import { startFakePrinter, type FakePrinter, type HardwareBook, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
-import { hardwareCommand } from "../packages/app/src/features/hardware/index.ts";
 import { readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { receiptPayload, serverCommand } from "./support/hardware.ts";
 import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
@@ -20,28 +20,62 @@ afterEach(async () => {
   printer = null;
 });
 
+/** The sandbox's network printer pointed at a fake printer, and the till open. */
+async function printingFlow(): Promise<{ sandbox: Sandbox; hw: HardwareBook }> {
+  printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+  flow = await startFlow();
+  const sandbox = flow.sandbox;
+  if (!sandbox) throw new Error("the flow needs its sandbox");
+  sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+  return { sandbox, hw: sandbox.state.hardware };
+}
+
 describe("printing", () => {
   it("prints a test page the server queued for the till on the network printer, and reports it", async () => {
-    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
-    flow = await startFlow();
-    const sandbox = flow.sandbox;
-    if (!sandbox) throw new Error("the flow needs its sandbox");
-    const hw = sandbox.state.hardware;
-    hw.setPrinterAddress(printer.host, printer.port);
-    await signIn(flow);
+    const { sandbox, hw } = await printingFlow();
+    await signIn(flow!);
 
-    const request = hardwareCommand(
-      { merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id, operatorSessionId: "queued-by-the-server", posDeviceId: "till", credentialVersion: 1, permissions: new Set(["*"]), registerId: null },
-      { capability: "printer.test_page", commandId: "5d1f7b0e-0000-4000-8000-0000000000e2", commandType: "print_test_page", configurationVersion: 1, targetHardwareId: "hw-printer-1", sourceType: "diagnostic", sourceId: "e2e", printPayload: {} },
-    );
-    const wire = JSON.parse(JSON.stringify(HardwareCommandRequest.toJson(request)));
+    const { request, wire } = serverCommand(sandbox, {
+      capability: "printer.test_page", commandId: "5d1f7b0e-0000-4000-8000-0000000000e2", commandType: "print_test_page", targetHardwareId: "hw-printer-1", sourceType: "diagnostic", sourceId: "e2e", printPayload: {},
+    });
     hw.queueRemote(wire, { drawer: null, display: null, printPayload: {} });
 
     const reported = () => hw.transitions.filter((t) => t.commandId === request.commandId).map((t) => t.status);
     await expect.poll(reported, { timeout: 30_000 }).toContain("succeeded");
-    const jobs = printer.jobs.filter((job) => job.bytes.length > 0);
+    const jobs = printer!.jobs.filter((job) => job.bytes.length > 0);
     expect(jobs).toHaveLength(1);
     expect([jobs[0].complete, jobs[0].reset]).toEqual([true, false]);
     expect(readEscPos(jobs[0].bytes).transcript).toEqual(["[INIT cp850]", "[C,B]VadAZE printer test", "[C]Generic thermal adapter", "[FEED 3]"]);
+  });
+
+  it("prints a reprint the server queued for the till once, with its copy line, and prints nothing when it is offered again", async () => {
+    const { sandbox, hw } = await printingFlow();
+    // A receipt another till printed; the back office asks for a copy of it on this one.
+    const printPayload = receiptPayload("rcp-e2e", { description: "Flan", minorUnits: 4500 });
+    const original = serverCommand(sandbox, {
+      capability: "printer.receipt", commandId: "5d1f7b0e-0000-4000-8000-0000000000f1", commandType: "print_receipt", targetHardwareId: "hw-printer-1", sourceType: "receipt", sourceId: "rcp-e2e", printPayload,
+    });
+    hw.create(original.wire);
+    hw.transition(original.request.commandId, { status: "succeeded" });
+    const copyId = "5d1f7b0e-0000-4000-8000-0000000000f2";
+    hw.reprint(original.request.commandId, { locationId: sandbox.state.location.id, operatorSessionId: "back-office", commandId: copyId, reason: "customer_copy" });
+    hw.remoteQueue.push(copyId);
+    await signIn(flow!);
+
+    const reported = () => hw.transitions.filter((t) => t.commandId === copyId).map((t) => t.status);
+    await expect.poll(reported, { timeout: 30_000 }).toContain("succeeded");
+    const printed = () => printer!.jobs.filter((job) => job.bytes.length > 0);
+    await expect.poll(() => printed().length, { timeout: 30_000 }).toBe(1);
+    expect(readEscPos(printed()[0].bytes).transcript.slice(0, 3)).toEqual(["[INIT cp850]", "[C,B]COPIA", "[C,B]Café La Esquina"]);
+
+    // Offered again, the settled copy is neither printed nor reported.
+    const reports = reported();
+    hw.remoteQueue.push(copyId);
+    await expect.poll(() => hw.remoteQueue.length, { timeout: 30_000 }).toBe(0);
+    const claims = () => sandbox.requests.all().filter((r) => r.path.endsWith("/commands/remote/claim")).length;
+    const seen = claims();
+    await expect.poll(claims, { timeout: 30_000 }).toBeGreaterThan(seen);
+    expect(printed()).toHaveLength(1);
+    expect(reported()).toEqual(reports);
   });
 });

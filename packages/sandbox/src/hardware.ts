@@ -26,6 +26,20 @@ interface StoredCommand {
 }
 
 const CLOSED = new Set(["succeeded", "failed", "cancelled"]);
+/** A print job's status for each status of its command. */
+const JOB_STATUS: Record<string, string> = {
+  pending: "queued",
+  claimed: "queued",
+  dispatching: "printing",
+  succeeded: "printed",
+  retryable: "retryable_failure",
+  failed: "terminal_failure",
+  cancelled: "cancelled",
+  unknown: "unknown_outcome",
+};
+const CLOSED_JOBS = new Set(["printed", "terminal_failure", "cancelled"]);
+/** The commands that make a print job, with the job's type. */
+const JOB_TYPES: Record<string, string> = { print_receipt: "receipt", print_test_page: "test_page" };
 const TRANSITION_STATUSES = new Set(["dispatching", "succeeded", "failed", "retryable", "cancelled", "unknown"]);
 const DROPPED_KEYS = new Set(["accessToken", "authorizationToken", "customerContact", "giftCardCode", "managerPin", "password", "pin", "token", "transportCredential"]);
 const CAPABILITIES: Record<string, string> = {
@@ -150,8 +164,11 @@ export class HardwareBook {
   /** A command made on the server for a terminal to claim (a reprint asked for elsewhere, say). */
   queueRemote(request: JsonObject, dispatchPayload: JsonObject): string {
     const commandId = text(request, "commandId");
-    this.#commands.set(commandId, { command: { ...request, status: "queued" }, dispatchPayload, failure: null, recovered: false });
+    const command: JsonObject = { ...request, status: "queued" };
+    this.#commands.set(commandId, { command, dispatchPayload, failure: null, recovered: false });
     this.#byKey.set(text(request, "idempotencyKey"), commandId);
+    const jobType = JOB_TYPES[String(request["commandType"])];
+    if (jobType !== undefined) this.printJobs.push(this.#job(command, null, jobType));
     this.remoteQueue.push(commandId);
     return commandId;
   }
@@ -171,8 +188,8 @@ export class HardwareBook {
       devices: devices.map((d) => ({ ...d })),
       printJobs: this.printJobs.map((j) => ({ ...j })),
       recoveryStates: unknownDrawer ? ["drawer_unknown"] : [],
-      pendingJobs: this.printJobs.filter((j) => !CLOSED.has(String(j["status"]))).length,
-      retryableJobs: this.printJobs.filter((j) => j["status"] === "retryable").length,
+      pendingJobs: this.printJobs.filter((j) => !CLOSED_JOBS.has(String(j["status"]))).length,
+      retryableJobs: this.printJobs.filter((j) => j["status"] === "retryable_failure").length,
       unknownCommands: commands.filter((c) => c["status"] === "unknown").length,
       capturedAt: new Date().toISOString(),
     };
@@ -206,22 +223,23 @@ export class HardwareBook {
     const stored: StoredCommand = { command, dispatchPayload, failure: null, recovered: false };
     this.#commands.set(commandId, stored);
     this.#byKey.set(key, commandId);
-    if (commandType === "print_receipt") this.printJobs.push(this.#job(command, null));
+    const jobType = JOB_TYPES[commandType];
+    if (jobType !== undefined) this.printJobs.push(this.#job(command, null, jobType));
     return this.#answer(stored);
   }
 
-  #job(command: JsonObject, originalJobId: string | null): JsonObject {
+  #job(command: JsonObject, originalJobId: string | null, type: string): JsonObject {
     return {
       jobId: String(command["commandId"]),
       targetPrinterId: String(command["targetHardwareId"]),
-      type: originalJobId === null ? "receipt" : "reprint",
+      type,
       sourceAggregateType: String(command["sourceAggregateType"]),
       sourceAggregateId: String(command["sourceAggregateId"]),
       correlationId: randomUUID(),
       idempotencyKey: String(command["idempotencyKey"]),
       payloadFingerprint: String(command["payloadFingerprint"]),
       copies: 1,
-      status: "pending",
+      status: "queued",
       attempts: 0,
       createdAt: new Date().toISOString(),
       startedAt: null,
@@ -244,7 +262,7 @@ export class HardwareBook {
       stored.failure = failureCode === null ? null : { code: failureCode };
       const job = this.printJobs.find((j) => j["jobId"] === commandId);
       if (job) {
-        job["status"] = status;
+        job["status"] = JOB_STATUS[status] ?? status;
         job["attempts"] = (job["attempts"] as number) + (status === "dispatching" ? 1 : 0);
         job["failure"] = stored.failure;
         if (CLOSED.has(status)) job["completedAt"] = new Date().toISOString();
@@ -258,7 +276,8 @@ export class HardwareBook {
     const commandId = this.remoteQueue.shift();
     if (commandId === undefined) return { command: null };
     const stored = this.#stored(commandId);
-    stored.command = { ...stored.command, status: "claimed" };
+    // A command offered again after it settled keeps its status, so nobody drives it twice.
+    if (!CLOSED.has(String(stored.command["status"]))) stored.command = { ...stored.command, status: "claimed" };
     return { command: this.#answer(stored) };
   }
 
@@ -304,7 +323,7 @@ export class HardwareBook {
     };
     this.#commands.set(commandId, { command, dispatchPayload: { drawer: null, display: null, printPayload }, failure: null, recovered: false });
     this.#byKey.set(String(command["idempotencyKey"]), commandId);
-    const job = this.#job(command, jobId);
+    const job = this.#job(command, jobId, "receipt_copy");
     this.printJobs.push(job);
     return { job: { ...job }, command: { ...command } };
   }

@@ -63,7 +63,7 @@ describe("hardware commands", () => {
     book.transition("cmd-1", { ...scope, status: "succeeded", failureCode: null, safeResultMetadata: { acknowledged: true } });
     expect(book.transition("cmd-1", { ...scope, status: "unknown", failureCode: "unknown_outcome", safeResultMetadata: {} }).command).toMatchObject({ status: "succeeded" });
     expect(book.transitions.map((t) => t.status)).toEqual(["dispatching", "succeeded", "unknown"]);
-    expect(book.printJobs[0]).toMatchObject({ status: "succeeded", attempts: 1 });
+    expect(book.printJobs[0]).toMatchObject({ status: "printed", attempts: 1 });
     expect(code(() => book.transition("cmd-x", { ...scope, status: "failed" }))).toBe("RESOURCE_NOT_FOUND");
   });
 
@@ -71,7 +71,7 @@ describe("hardware commands", () => {
     const { book, scope, request } = world();
     book.create(request());
     const { job, command } = book.reprint("cmd-1", { ...scope, commandId: "cmd-copy", idempotencyKey: "hardware-reprint-cmd-copy", reason: "customer_copy" }) as { job: JsonObject; command: JsonObject };
-    expect(job).toMatchObject({ jobId: "cmd-copy", originalJobId: "cmd-1", type: "reprint" });
+    expect(job).toMatchObject({ jobId: "cmd-copy", originalJobId: "cmd-1", type: "receipt_copy" });
     const input = {
       locationId: command["locationId"],
       registerId: command["registerId"],

@@ -18,6 +18,9 @@ import { showRecoveryCenter } from "../features/offline/recovery_center.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
 import { showInventoryCenter } from "../features/inventory/inventory_center.tsx";
 import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
+import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
+import type { HardwareCenterService } from "../features/hardware/index.ts";
+import { showHardwareCenter, type HardwareCenterChannels } from "../features/hardware/hardware_surface.tsx";
 import { DisplaySettingsSurface } from "../features/settings/display_settings_surface.tsx";
 import { KitchenBoardSurface, type KitchenBoardSurfaceProps } from "../features/kitchen/kitchen_board_surface.tsx";
 import type { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
@@ -79,6 +82,9 @@ export interface TillDestinationsComposition extends TillSalesComposition {
   readonly checkoutController: { queryUnknownPayment(): Promise<void> };
   readonly telemetry: Pick<SafeTelemetry, "record">;
   readonly clipboard: ClipboardPort;
+  readonly hardwareService: TillSalesComposition["hardwareService"] & HardwareCenterService;
+  /** The USB printer and drawer-port channels the hardware centre looks through. */
+  readonly hardwareChannels: HardwareCenterChannels;
   /** What the kitchen display is built with, besides the entry controller. */
   readonly kitchen: Omit<KitchenBoardSurfaceProps, "entry">;
 }
@@ -100,6 +106,10 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
       if (screen === "suspend") return showSuspendSaleDialog(context, root.saleLifecycleController);
       if (screen === "cancel") return showCancelSaleDialog(context, root.saleLifecycleController);
       if (screen === "customer") return showCustomerPicker(context, root.saleLifecycleController);
+      if (screen === "hardware") {
+        const permissions = OperatorPermissions.fromList(root.entryController.state.operator?.permissions ?? []);
+        return showHardwareCenter(context, root.entryController, permissions, root.cashController.activeRegisterId(), root.hardwareService, root.hardwareChannels);
+      }
       const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
       return showPlaceholderScreen(context, menuTitle(screen, texts), `till-placeholder-${screen}`);
     },

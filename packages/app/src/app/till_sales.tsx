@@ -11,7 +11,7 @@ import { TillSurface } from "../core/permissions/operator_permissions.ts";
 import type { EntryController } from "../features/entry/index.ts";
 import type { SaleExceptionSurfaceController } from "../features/exception/index.ts";
 import { showSaleExceptionDialog } from "../features/exception/sale_exception_dialog.tsx";
-import type { HardwareScope } from "../features/hardware/index.ts";
+import { hardwareScopeOf, type HardwareScope } from "../features/hardware/index.ts";
 import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
 import type { SaleLifecycleController } from "../features/sale/index.ts";
 import { SaleCenterSurface } from "../features/sale/sale_center_surface.tsx";
@@ -30,17 +30,7 @@ export interface TillSalesComposition {
 
 /** The hardware scope of the signed-in operator on the active register; none without a complete entry. */
 function hardwareScope(root: TillSalesComposition): HardwareScope | null {
-  const { tenant, branch, operator, device } = root.entryController.state;
-  if (!tenant || !branch || !operator || !device) return null;
-  return {
-    merchantId: tenant.id,
-    locationId: branch.id,
-    operatorSessionId: operator.id,
-    posDeviceId: device.id,
-    credentialVersion: device.credentialVersion,
-    permissions: new Set(operator.permissions.filter((code): code is string => typeof code === "string")),
-    registerId: root.cashController.activeRegisterId(),
-  };
+  return hardwareScopeOf(root.entryController.state, root.cashController.activeRegisterId());
 }
 
 /** Prints the authoritative receipt of a receipt id; a print that did not succeed throws its code. */

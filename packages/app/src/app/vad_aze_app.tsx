@@ -21,7 +21,7 @@ import { NavigationGuard } from "./navigation_guard.ts";
 import { PushNoticeView } from "./push_notice_view.tsx";
 import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./root_view_model.ts";
 import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
-import { tillDestinations } from "./till_destinations.tsx";
+import { tillDestinations, type TillDestinationsComposition } from "./till_destinations.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
 import type { TillSalesComposition } from "./till_sales.tsx";
 import type { KitchenBoardController } from "../features/kitchen/index.ts";
@@ -72,7 +72,8 @@ export interface VadAzeAppComposition
   readonly kitchenStatusRepository: TillSalesComposition["kitchenStatusRepository"];
   readonly cashController: TillCollaborators["cashController"] & RootViewComposition["cashController"];
   readonly saleExceptionController: TillCollaborators["saleExceptionController"] & RootViewComposition["saleExceptionController"] & TillSalesComposition["saleExceptionController"];
-  readonly hardwareService: TillCollaborators["hardwareService"] & RootViewComposition["hardwareService"] & TillSalesComposition["hardwareService"];
+  readonly hardwareService: TillCollaborators["hardwareService"] & RootViewComposition["hardwareService"] & TillDestinationsComposition["hardwareService"];
+  readonly hardwareChannels: TillDestinationsComposition["hardwareChannels"];
   readonly journal: TillCollaborators["offlineJournal"];
   readonly inventoryController: InventoryController;
   readonly connectivityController: TillCollaborators["connectivityController"];
@@ -123,6 +124,7 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
       saleExceptionController: root.saleExceptionController,
       cashController: root.cashController,
       hardwareService: root.hardwareService,
+      hardwareChannels: root.hardwareChannels,
       kitchenStatusRepository: root.kitchenStatusRepository,
       checkoutController: root.checkoutController,
       telemetry: root.telemetry,

@@ -6,6 +6,8 @@ import { HardwareCoordinator } from "../../features/hardware/hardware_coordinato
 import { HardwareService } from "../../features/hardware/hardware_service.ts";
 import { HttpThermalLogoSource } from "../../features/hardware/http_thermal_logo_source.ts";
 import { PilotHardwareLab, pilotHardwareLabPorts } from "../../features/hardware/pilot_hardware_lab.ts";
+import { MethodChannelTerminalCashbox } from "../../features/hardware/terminal_cashbox_transport.ts";
+import { MethodChannelUsbPrinter } from "../../features/hardware/usb_printer_transport.ts";
 import { SecureHardwareRecoveryStore } from "../../features/hardware/secure_hardware_recovery_store.ts";
 import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
@@ -20,5 +22,10 @@ export function buildHardwareMembers({ config, disposables, platform }: BuildCon
     }),
     "hardware",
   );
-  return { hardwareService };
+  // The hardware centre makes a client of each channel for every look.
+  const hardwareChannels = {
+    usbPrinters: () => new MethodChannelUsbPrinter(platform.usbPrinter),
+    cashbox: () => new MethodChannelTerminalCashbox(platform.cashDrawer),
+  };
+  return { hardwareService, hardwareChannels };
 }

@@ -98,7 +98,7 @@ describe("authoritative receipts and reprints", () => {
     expect(second.command).toMatchObject({ status: "succeeded", commandType: "controlled_reprint", sourceAggregateId: deterministicHardwareId("receipt:rcp-9:hw-printer-1") });
     expect(hw().printJobs.map((j) => [j["type"], j["originalJobId"]])).toEqual([
       ["receipt", null],
-      ["reprint", deterministicHardwareId("receipt:rcp-9:hw-printer-1")],
+      ["receipt_copy", deterministicHardwareId("receipt:rcp-9:hw-printer-1")],
     ]);
     expect(h.printer.commands).toHaveLength(2);
   });

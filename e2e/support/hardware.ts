@@ -1,0 +1,28 @@
+// Hardware commands as the server makes them for a flow: for the sandbox's merchant and location,
+// from a session of the back office, with the JSON the sandbox keeps of them.
+import { HardwareCommandRequest, type JsonObject } from "@vadaze/kiv_contract";
+import type { Sandbox, JsonObject as SandboxJson } from "@vadaze/sandbox";
+import { hardwareCommand, type HardwareAction } from "../../packages/app/src/features/hardware/index.ts";
+import { receiptPrintPayload } from "../../packages/app/src/features/hardware/receipt_print_payload.ts";
+
+/** A value as the sandbox holds it after the wire. */
+export const onTheWire = (value: unknown): SandboxJson => JSON.parse(JSON.stringify(value));
+
+/** A command of the server's for a device at its current configuration version, and its JSON. */
+export function serverCommand(sandbox: Sandbox, action: Omit<HardwareAction, "configurationVersion">): { readonly request: HardwareCommandRequest; readonly wire: SandboxJson } {
+  const scope = { merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id, operatorSessionId: "back-office", posDeviceId: "office", credentialVersion: 1, permissions: new Set(["*"]), registerId: null };
+  const version = sandbox.state.hardware.device(action.targetHardwareId)?.["configurationVersion"];
+  const request = hardwareCommand(scope, { ...action, configurationVersion: typeof version === "number" ? version : 1 });
+  return { request, wire: onTheWire(HardwareCommandRequest.toJson(request)) };
+}
+
+/** The print payload of a one-line receipt. */
+export function receiptPayload(receiptId: string, line: { readonly description: string; readonly minorUnits: number }): JsonObject {
+  const receipt: JsonObject = {
+    id: receiptId, merchantName: "Café La Esquina", receiptRef: `R-${receiptId}`, currency: "MXN",
+    lines: [{ description: line.description, quantity: 1, lineTotal: { minorUnits: line.minorUnits } }], grandTotal: { minorUnits: line.minorUnits },
+  };
+  const payload = receiptPrintPayload(receipt, receiptId);
+  if (payload === null) throw new Error("no print payload for the receipt");
+  return payload;
+}
