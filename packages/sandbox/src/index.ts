@@ -20,3 +20,4 @@ export { SaleBook, SEEDED_SALE_COUNT, SEEDED_SALE_SESSION, seededCustomers, type
 export { InventoryBook, INVENTORY_KITCHEN, INVENTORY_STORE, VARIANCE_REASONS, type BalanceRecord, type CommandHead, type InventoryCaller, type InventoryItemRecord, type LedgerEntry } from "./inventory.ts";
 export { ExceptionBook, EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD, EXCEPTION_SALE_PROVIDER_CARD, type ExceptionControls, type ExceptionLedgerEntry } from "./exceptions.ts";
 export { KitchenBook, DEFAULT_WATCH_HOLD_MS, KITCHEN_COMMAND_TYPES, type PushTokenRequest, type TicketInput } from "./kitchen.ts";
+export { CustomerBook, CUSTOMER_APPROVALS, GIFT_CARD_APPROVAL_ABOVE, GIFT_CARD_MAXIMUM, POINTS_APPROVAL_ABOVE, type CustomerCaller, type HoldRecord } from "./customers.ts";

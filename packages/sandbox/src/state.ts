@@ -13,6 +13,7 @@ import { IdempotencyMemory } from "./idempotency.ts";
 import { SaleBook } from "./sales.ts";
 import { InventoryBook } from "./inventory.ts";
 import { ExceptionBook } from "./exceptions.ts";
+import { CustomerBook } from "./customers.ts";
 import { KitchenBook } from "./kitchen.ts";
 import { CommandRefusal, OfflineSandbox } from "./offline.ts";
 import { CartIdempotency } from "./routes/cart.ts";
@@ -63,6 +64,8 @@ export interface SandboxState extends SandboxSeed {
   readonly exceptions: ExceptionBook;
   /** The kitchen orders with their board, stations and unassigned queue; the push tokens. */
   readonly kitchen: KitchenBook;
+  /** Customers with their history, points, wallets and gift cards, and the ledger of every hold. */
+  readonly customers: CustomerBook;
 }
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
@@ -91,5 +94,5 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   });
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   const sales = new SaleBook(copy, carts, checkout);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen, customers: new CustomerBook(copy.merchant.id, copy.location.id, sales.customers) };
 }

@@ -58,6 +58,7 @@ export interface RootViewComposition {
   readonly cashController: Clearable;
   readonly saleExceptionController: Clearable;
   readonly inventoryController: Clearable;
+  readonly customerValueController: Clearable;
   readonly hardwareService: RootHardwareService;
   readonly desktopUpdater: DesktopUpdater;
   dispose(): unknown;
@@ -187,6 +188,7 @@ export class RootViewModel extends RevisionNotifier {
       this.root.cashController.clear();
       this.root.saleExceptionController.clear();
       this.root.inventoryController.clear();
+      this.root.customerValueController.clear();
     }
     if (!this.shown) return;
     this.changedNow();

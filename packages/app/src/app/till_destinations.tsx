@@ -16,6 +16,7 @@ import { tillSurfaceLabel, type TillSurface } from "../features/catalog/index.ts
 import type { EntryController } from "../features/entry/index.ts";
 import { showRecoveryCenter } from "../features/offline/recovery_center.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
+import type { CustomerValueController } from "../features/customer_value/index.ts";
 import { showInventoryCenter } from "../features/inventory/inventory_center.tsx";
 import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
@@ -77,6 +78,7 @@ function menuTitle(screen: TillMenuScreen, texts: AppLocalizations): string {
 export interface TillDestinationsComposition extends TillSalesComposition {
   readonly entryController: EntryController;
   readonly inventoryController: InventoryController;
+  readonly customerValueController: CustomerValueController;
   readonly offlineJournal: EncryptedOfflineJournal;
   readonly recoveryController: OfflineRecoveryController;
   readonly checkoutController: { queryUnknownPayment(): Promise<void> };

@@ -23,6 +23,7 @@ import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./r
 import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
 import { tillDestinations, type TillDestinationsComposition } from "./till_destinations.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
+import type { CustomerValueController } from "../features/customer_value/index.ts";
 import type { TillSalesComposition } from "./till_sales.tsx";
 import type { KitchenBoardController } from "../features/kitchen/index.ts";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
@@ -65,8 +66,8 @@ function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
  * holds the collaborators the till screen is built with.
  */
 export interface VadAzeAppComposition
-  extends Omit<RootViewComposition, "entryController" | "saleLifecycleController" | "cashController" | "saleExceptionController" | "hardwareService">,
-    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController" | "kitchenStatusRepository"> {
+  extends Omit<RootViewComposition, "entryController" | "saleLifecycleController" | "cashController" | "saleExceptionController" | "hardwareService" | "customerValueController">,
+    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController" | "kitchenStatusRepository" | "customerValueController"> {
   readonly entryController: RootViewComposition["entryController"] & EntryScreensController & EntryController;
   readonly saleLifecycleController: TillCollaborators["saleLifecycleController"] & RootViewComposition["saleLifecycleController"] & TillSalesComposition["saleLifecycleController"];
   readonly kitchenStatusRepository: TillSalesComposition["kitchenStatusRepository"];
@@ -76,6 +77,7 @@ export interface VadAzeAppComposition
   readonly hardwareChannels: TillDestinationsComposition["hardwareChannels"];
   readonly journal: TillCollaborators["offlineJournal"];
   readonly inventoryController: InventoryController;
+  readonly customerValueController: CustomerValueController;
   readonly connectivityController: TillCollaborators["connectivityController"];
   readonly kitchenBoardController: TillCollaborators["kitchenBoardController"] & KitchenBoardController;
 }
@@ -118,6 +120,7 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
     tillDestinations({
       entryController: root.entryController,
       inventoryController: root.inventoryController,
+      customerValueController: root.customerValueController,
       offlineJournal: root.journal,
       recoveryController: root.recoveryController,
       saleLifecycleController: root.saleLifecycleController,

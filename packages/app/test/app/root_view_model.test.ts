@@ -58,6 +58,7 @@ function fixture() {
     cashController: { clear: () => log.push("cash.clear") },
     saleExceptionController: { clear: () => log.push("exception.clear") },
     inventoryController: { clear: () => log.push("inventory.clear") },
+    customerValueController: { clear: () => log.push("customer-value.clear") },
     hardwareService: {
       acceptKeyboardCodeUnit: (unit) => (fed.push(unit), unit === 10),
       setSensitiveInputActive: (active) => log.push(`sensitive=${active}`),
@@ -86,7 +87,7 @@ describe("RootViewModel", () => {
     bootstrap.set({ phase: "initializing" });
     entry.set(readyEntry);
     entry.set({ phase: "operatorRequired" });
-    const turn = ["sale.clear", "cash.clear", "exception.clear", "inventory.clear"];
+    const turn = ["sale.clear", "cash.clear", "exception.clear", "inventory.clear", "customer-value.clear"];
     expect(log).toEqual([...turn, ...turn]);
   });
 

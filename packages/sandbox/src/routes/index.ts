@@ -16,5 +16,6 @@ import { cashRoutes } from "./cash.ts";
 import { kitchenRoutes } from "./kitchen.ts";
 import { exceptionRoutes } from "./exceptions.ts";
 import { partialPaymentRoutes } from "./partial_payments.ts";
+import { customerRoutes } from "./customers.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes, kitchenRoutes, exceptionRoutes, partialPaymentRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes, kitchenRoutes, exceptionRoutes, partialPaymentRoutes, customerRoutes];

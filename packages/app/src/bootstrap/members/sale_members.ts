@@ -10,8 +10,7 @@ import { CatalogCache } from "../../features/catalog/catalog_cache.ts";
 import { CatalogController } from "../../features/catalog/catalog_controller.ts";
 import { ApiCheckoutRepository } from "../../features/checkout/api_checkout_repository.ts";
 import { CheckoutController } from "../../features/checkout/checkout_controller.ts";
-import { ApiCustomerValueRepository } from "../../features/customer_value/api_customer_value_repository.ts";
-import { CustomerValueController } from "../../features/customer_value/customer_value_controller.ts";
+import { ApiCustomerValueRepository, CustomerValueController } from "../../features/customer_value/index.ts";
 import { ApiSaleExceptionRepository } from "../../features/exception/api_sale_exception_repository.ts";
 import { SaleExceptionController } from "../../features/exception/sale_exception_controller.ts";
 import { SecureSaleExceptionRecoveryStore } from "../../features/exception/secure_sale_exception_recovery_store.ts";
@@ -74,7 +73,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
     }),
     "checkout",
   );
-  const customerValueController = disposables.add(new CustomerValueController(new ApiCustomerValueRepository(apiClient)), "customer value");
+  const customerValueController = disposables.add(new CustomerValueController(new ApiCustomerValueRepository(apiClient), platform.random), "customer value");
   const inventoryController = disposables.add(new InventoryController(new ApiInventoryRepository(apiClient), { random: platform.random, clock: platform.clock }), "inventory");
   return {
     cashController,

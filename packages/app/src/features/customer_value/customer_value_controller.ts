@@ -1,11 +1,688 @@
-// Stand-in until its feature lands: it takes the arguments and answers the operations the core calls,
-// and does the least: it never reports a success the real service would have had to earn.
+// The one holder of customer data and customer-value commands on the till: the customer centre's
+// search, creation, selection and history, points adjustments and gift-card issuance (a preview
+// makes the command's one id, its commit sends the very same request again), the one-time code
+// reveal, and at checkout the sale's customer-value preview, the wallet, gift-card and reward
+// holds, their release, the gift-card lookup and the selection the checkout command carries.
+//
+// Every operation is one server call whose refusal becomes an error code in the state; nothing is
+// kept on the device. A revealed gift-card code is handed to the caller only: it is never kept in
+// the state, written anywhere or printed.
+//
+// Holds are money held on the server. The checkout's own steps never strand one: a hold replaced
+// by a newer one of its account type, and every hold a new sale preview drops, is released here
+// once its successor is in place; a release that fails is kept aside (outside the state and the
+// selection) until `releaseDropped` is called as the checkout closes.
 
+import type { SecureRandom } from "@vadaze/platform";
+import type {
+  CustomerHistoryPage,
+  CustomerProfile,
+  CustomerValuePreview,
+  CustomerValueSelection,
+  GiftCard,
+  GiftCardIssuancePreview,
+  GiftCardIssuanceRequest,
+  GiftCardIssuanceResult,
+  GiftCardSecretRevealResult,
+  JsonObject,
+  JsonValue,
+  PointsAdjustmentPreview,
+  PointsAdjustmentRequest,
+  PointsAdjustmentResult,
+  RewardAuthorization,
+  StoredValueAuthorization,
+  ValueReleaseRequest,
+} from "@vadaze/kiv_contract";
+import { CustomerProfile as CustomerProfileRecord, GiftCard as GiftCardRecord, isJsonObject } from "@vadaze/kiv_contract";
+import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
+import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { ApiCustomerValueRepository } from "./api_customer_value_repository.ts";
 
+/** Who asks: the tenant (the first path parameter), the branch and the operator session. */
+export interface CustomerValueScope {
+  readonly merchantId: string;
+  readonly locationId: string;
+  readonly operatorSessionId: string;
+}
+
+export interface CustomerValueState {
+  /** A search, creation, selection or history page is being loaded. */
+  readonly busy: boolean;
+  readonly customers: readonly CustomerProfile[];
+  readonly selected: CustomerProfile | null;
+  /** The selected customer's history, its pages merged. */
+  readonly history: CustomerHistoryPage | null;
+  /** The checkout's customer-value preview of the sale. */
+  readonly preview: CustomerValuePreview | null;
+  /** The card the checkout's lookup found last. */
+  readonly giftCard: GiftCard | null;
+  readonly pointsAdjustmentPreview: PointsAdjustmentPreview | null;
+  /** The request of the last points preview, sent again unchanged by the commit. */
+  readonly pendingPointsAdjustment: PointsAdjustmentRequest | null;
+  readonly pointsAdjustmentResult: PointsAdjustmentResult | null;
+  readonly giftCardIssuance: GiftCardIssuanceResult | null;
+  readonly giftCardIssuancePreview: GiftCardIssuancePreview | null;
+  /** The request of the last issuance preview, sent again unchanged by the issue. */
+  readonly pendingGiftCardIssuance: GiftCardIssuanceRequest | null;
+  readonly rewardAuthorization: RewardAuthorization | null;
+  readonly rewardApprovalId: string | null;
+  readonly pendingRewardApprovalPermission: string | null;
+  readonly pendingRewardApprovalFingerprint: string | null;
+  /** Held wallet and gift-card authorizations, one per account type, the newest last. */
+  readonly storedValueAuthorizations: readonly StoredValueAuthorization[];
+  /** The last search reported several possible matches. */
+  readonly ambiguous: boolean;
+  readonly errorCode: string | null;
+}
+
+export const initialCustomerValueState: CustomerValueState = Object.freeze({
+  busy: false,
+  customers: Object.freeze([]) as readonly CustomerProfile[],
+  selected: null,
+  history: null,
+  preview: null,
+  giftCard: null,
+  pointsAdjustmentPreview: null,
+  pendingPointsAdjustment: null,
+  pointsAdjustmentResult: null,
+  giftCardIssuance: null,
+  giftCardIssuancePreview: null,
+  pendingGiftCardIssuance: null,
+  rewardAuthorization: null,
+  rewardApprovalId: null,
+  pendingRewardApprovalPermission: null,
+  pendingRewardApprovalFingerprint: null,
+  storedValueAuthorizations: Object.freeze([]) as readonly StoredValueAuthorization[],
+  ambiguous: false,
+  errorCode: null,
+});
+
+/** What a copy may change; none leaves a field as it is, except where the two flags clear. */
+type CopyChanges = Partial<Omit<CustomerValueState, "customers" | "selected" | "preview" | "ambiguous">> & {
+  readonly clearRewardAuthorization?: boolean;
+  readonly clearPendingRewardApproval?: boolean;
+};
+
+/** The account type under which a reward hold is released. */
+export const LOYALTY_REWARD = "loyalty_reward";
+
+const PAGE_LIMIT = 20;
+/** Delivery tokens whose reveal id is remembered; older ones are forgotten first. */
+const REVEAL_IDS_KEPT = 32;
+
+/** The first element of a field error's list, or the field error itself as text. */
+function firstField(fieldErrors: JsonObject | null, key: string): string | null {
+  if (fieldErrors === null) return null;
+  const value = fieldErrors[key];
+  if (value === undefined || value === null) return null;
+  if (Array.isArray(value)) return value.length === 0 ? null : textOfValue(value[0]);
+  return textOfValue(value);
+}
+
+function textOfValue(value: JsonValue): string | null {
+  if (value === null) return null;
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** A hold dropped by the checkout's own steps, with the request that releases it. */
+interface DroppedHold {
+  readonly merchantId: string;
+  readonly accountType: string;
+  readonly request: ValueReleaseRequest;
+}
+
 export class CustomerValueController extends ChangeNotifier {
-  constructor(readonly repository: ApiCustomerValueRepository) {
+  readonly #repository: ApiCustomerValueRepository;
+  readonly #random: SecureRandom;
+  #state: CustomerValueState = initialCustomerValueState;
+  /** Bumped by every search: only the latest search's answer is shown. */
+  #searchGeneration = 0;
+  /** Bumped when the operator's turn ends: what the centre asked before then is not shown after. */
+  #turn = 0;
+  /** One reveal id per delivery token, so that asking again recovers a lost answer. */
+  readonly #revealIds = new Map<string, string>();
+  /** Dropped holds whose release failed, to be released again when the checkout closes. */
+  #setAside: DroppedHold[] = [];
+
+  constructor(repository: ApiCustomerValueRepository, random: SecureRandom) {
     super();
+    this.#repository = repository;
+    this.#random = random;
+  }
+
+  get state(): CustomerValueState {
+    return this.#state;
+  }
+
+  /** How many dropped holds still wait for their release. */
+  get setAsideCount(): number {
+    return this.#setAside.length;
+  }
+
+  #publish(next: CustomerValueState): void {
+    this.#state = Object.freeze(next);
+    this.notifyListeners();
+  }
+
+  /** The initial state with the fields named kept. */
+  #fresh(keep: Partial<CustomerValueState>): CustomerValueState {
+    return { ...initialCustomerValueState, ...keep };
+  }
+
+  #copy(changes: CopyChanges = {}): CustomerValueState {
+    const s = this.#state;
+    const pick = <K extends keyof CustomerValueState>(key: K): CustomerValueState[K] => {
+      const given = (changes as Partial<CustomerValueState>)[key];
+      return given === undefined || given === null ? s[key] : (given as CustomerValueState[K]);
+    };
+    const clearReward = changes.clearRewardAuthorization === true;
+    const clearPending = changes.clearPendingRewardApproval === true;
+    return {
+      busy: changes.busy ?? false,
+      customers: s.customers,
+      selected: s.selected,
+      history: pick("history"),
+      preview: s.preview,
+      giftCard: pick("giftCard"),
+      pointsAdjustmentPreview: pick("pointsAdjustmentPreview"),
+      pendingPointsAdjustment: pick("pendingPointsAdjustment"),
+      pointsAdjustmentResult: pick("pointsAdjustmentResult"),
+      giftCardIssuance: pick("giftCardIssuance"),
+      giftCardIssuancePreview: pick("giftCardIssuancePreview"),
+      pendingGiftCardIssuance: pick("pendingGiftCardIssuance"),
+      rewardAuthorization: clearReward ? null : pick("rewardAuthorization"),
+      rewardApprovalId: clearReward ? null : pick("rewardApprovalId"),
+      pendingRewardApprovalPermission: clearPending ? null : pick("pendingRewardApprovalPermission"),
+      pendingRewardApprovalFingerprint: clearPending ? null : pick("pendingRewardApprovalFingerprint"),
+      storedValueAuthorizations: pick("storedValueAuthorizations"),
+      ambiguous: s.ambiguous,
+      errorCode: changes.errorCode ?? null,
+    };
+  }
+
+  #uuid(): string {
+    return randomUuidV4(this.#random);
+  }
+
+  /** Runs a call; an `AppException` is handed to `refused`, anything else reaches the caller. */
+  async #guard<T>(call: () => Promise<T>, refused: (error: AppException) => void): Promise<T | null> {
+    try {
+      return await call();
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      refused(error);
+      return null;
+    }
+  }
+
+  // ---- the customer centre ----
+
+  async search(scope: CustomerValueScope, query: string, options: { readonly recent?: boolean } = {}): Promise<void> {
+    const generation = ++this.#searchGeneration;
+    const turn = this.#turn;
+    const current = () => generation === this.#searchGeneration && turn === this.#turn;
+    this.#publish(this.#fresh({ busy: true, customers: this.#state.customers, selected: this.#state.selected }));
+    const answer = await this.#guard(
+      () =>
+        this.#repository.search(scope.merchantId, {
+          locationId: scope.locationId,
+          operatorSessionId: scope.operatorSessionId,
+          query: query.trim(),
+          cursor: null,
+          limit: PAGE_LIMIT,
+          recent: options.recent === true,
+        }),
+      (error) => {
+        if (current()) this.#publish(this.#fresh({ customers: this.#state.customers, selected: this.#state.selected, errorCode: error.code }));
+      },
+    );
+    if (answer === null || !current()) return;
+    const customers = answer.customers.filter(isJsonObject).map((c) => CustomerProfileRecord.fromJson(c));
+    this.#publish(this.#fresh({ customers, ambiguous: answer.ambiguous, selected: this.#state.selected }));
+  }
+
+  async create(scope: CustomerValueScope, displayName: string, email: string, preferredLanguage: string, phone: string): Promise<CustomerProfile | null> {
+    const name = displayName.trim();
+    if (name === "") return null;
+    const turn = this.#turn;
+    this.#publish(this.#fresh({ busy: true, customers: this.#state.customers }));
+    const mail = email.trim();
+    const tel = phone.trim();
+    const contacts: JsonObject[] = [];
+    if (mail !== "") contacts.push({ type: "email", value: mail, primary: true });
+    if (tel !== "") contacts.push({ type: "phone", value: tel, primary: mail === "" });
+    const id = this.#uuid();
+    const profile = await this.#guard(
+      () =>
+        this.#repository.create(scope.merchantId, {
+          locationId: scope.locationId,
+          operatorSessionId: scope.operatorSessionId,
+          commandId: id,
+          idempotencyKey: id,
+          expectedVersion: null,
+          displayName: name,
+          preferredLanguage,
+          contacts,
+          consents: [],
+        }),
+      (error) => {
+        if (turn === this.#turn) this.#publish(this.#fresh({ customers: this.#state.customers, errorCode: error.code }));
+      },
+    );
+    if (profile === null) return null;
+    if (turn === this.#turn) this.#publish(this.#fresh({ customers: [profile, ...this.#state.customers], selected: profile }));
+    return profile;
+  }
+
+  async select(scope: CustomerValueScope, customer: CustomerProfile, options: { readonly category?: string } = {}): Promise<void> {
+    const turn = this.#turn;
+    this.#publish(this.#fresh({ busy: true, customers: this.#state.customers, selected: customer }));
+    const page = await this.#guard(
+      () =>
+        this.#repository.history(scope.merchantId, customer.id, {
+          locationId: scope.locationId,
+          operatorSessionId: scope.operatorSessionId,
+          cursor: null,
+          limit: PAGE_LIMIT,
+          category: options.category ?? "all",
+          eventLocationId: null,
+          businessDateFrom: null,
+          businessDateTo: null,
+        }),
+      (error) => {
+        if (turn === this.#turn) this.#publish(this.#fresh({ customers: this.#state.customers, selected: customer, errorCode: error.code }));
+      },
+    );
+    if (page === null || turn !== this.#turn) return;
+    this.#publish(this.#fresh({ customers: this.#state.customers, selected: customer, history: page }));
+  }
+
+  async loadMoreHistory(scope: CustomerValueScope, category: string): Promise<void> {
+    const { selected, history, busy } = this.#state;
+    if (selected === null || history === null || history.nextCursor === null || busy) return;
+    const turn = this.#turn;
+    this.#publish(this.#copy({ busy: true }));
+    const page = await this.#guard(
+      () =>
+        this.#repository.history(scope.merchantId, selected.id, {
+          locationId: scope.locationId,
+          operatorSessionId: scope.operatorSessionId,
+          cursor: history.nextCursor,
+          limit: PAGE_LIMIT,
+          category,
+          eventLocationId: null,
+          businessDateFrom: null,
+          businessDateTo: null,
+        }),
+      (error) => {
+        if (turn === this.#turn) this.#publish(this.#copy({ errorCode: error.code }));
+      },
+    );
+    if (page === null || turn !== this.#turn) return;
+    const merged: CustomerHistoryPage = {
+      nextCursor: page.nextCursor,
+      entries: [...history.entries, ...page.entries],
+      loyaltyAccount: page.loyaltyAccount ?? history.loyaltyAccount,
+      pointsBalance: page.pointsBalance ?? history.pointsBalance,
+    };
+    this.#publish(this.#copy({ history: merged }));
+  }
+
+  deselect(): void {
+    this.#publish(this.#fresh({ customers: this.#state.customers }));
+  }
+
+  /**
+   * The operator's turn ended: the customer centre's part is forgotten (its customers, selection,
+   * history, and the points and promotional gift-card commands), and what it still awaits is not
+   * shown when it comes. The checkout's preview, holds and its sale-funded card stay with it.
+   */
+  clear(): void {
+    this.#turn++;
+    const s = this.#state;
+    const saleCard = s.pendingGiftCardIssuance?.source === "sale";
+    const next: CustomerValueState = {
+      ...s,
+      busy: false,
+      customers: initialCustomerValueState.customers,
+      selected: null,
+      history: null,
+      ambiguous: false,
+      pointsAdjustmentPreview: null,
+      pendingPointsAdjustment: null,
+      pointsAdjustmentResult: null,
+      giftCardIssuancePreview: saleCard ? s.giftCardIssuancePreview : null,
+      pendingGiftCardIssuance: saleCard ? s.pendingGiftCardIssuance : null,
+      giftCardIssuance: saleCard || s.giftCardIssuance?.fundingAssignment != null ? s.giftCardIssuance : null,
+      errorCode: null,
+    };
+    const changed = (Object.keys(next) as (keyof CustomerValueState)[]).some((k) => next[k] !== s[k]);
+    if (changed) this.#publish(next);
+  }
+
+  /** The loyalty account the selected customer's points are adjusted on. */
+  get #loyaltyAccount(): JsonObject | null {
+    const fromHistory = this.#state.history?.loyaltyAccount ?? null;
+    if (fromHistory !== null) return fromHistory;
+    const fromPreview = this.#state.preview?.summary["loyaltyAccount"];
+    return isJsonObject(fromPreview) ? fromPreview : null;
+  }
+
+  async previewPointsAdjustment(scope: CustomerValueScope, direction: string, note: string | null, points: number, reason: string): Promise<PointsAdjustmentPreview | null> {
+    const customer = this.#state.selected;
+    const account = this.#loyaltyAccount;
+    // An account without its id cannot be named in the request: nothing is sent.
+    const accountId = account === null ? null : account["id"];
+    if (customer === null || typeof accountId !== "string" || accountId === "" || !(points >= 1)) return null;
+    const id = this.#uuid();
+    const request: PointsAdjustmentRequest = {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId: id,
+      idempotencyKey: id,
+      expectedVersion: null,
+      customerId: customer.id,
+      accountId,
+      direction,
+      points: Math.trunc(points),
+      reason,
+      note,
+      approvalId: null,
+      approvalFingerprint: null,
+    };
+    const preview = await this.#guard(
+      () => this.#repository.previewPointsAdjustment(scope.merchantId, request),
+      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+    );
+    if (preview === null) return null;
+    this.#publish(this.#copy({ pointsAdjustmentPreview: preview, pendingPointsAdjustment: request }));
+    return preview;
+  }
+
+  async commitPointsAdjustment(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<PointsAdjustmentResult | null> {
+    const pending = this.#state.pendingPointsAdjustment;
+    if (pending === null) return null;
+    const result = await this.#guard(
+      () => this.#repository.commitPointsAdjustment(scope.merchantId, { ...pending, approvalId, approvalFingerprint }),
+      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+    );
+    if (result === null) return null;
+    this.#publish(this.#copy({ pointsAdjustmentResult: result }));
+    return result;
+  }
+
+  async previewGiftCardIssuance(
+    scope: CustomerValueScope,
+    currency: string,
+    valueMinorUnits: number,
+    options: { readonly saleId?: string | null; readonly saleLineId?: string | null; readonly source?: string } = {},
+  ): Promise<GiftCardIssuancePreview | null> {
+    if (!(valueMinorUnits >= 1)) return null;
+    const id = this.#uuid();
+    const request: GiftCardIssuanceRequest = {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId: id,
+      idempotencyKey: id,
+      expectedVersion: null,
+      currency,
+      initialValueMinorUnits: Math.trunc(valueMinorUnits),
+      source: options.source ?? "promotion",
+      saleId: options.saleId ?? null,
+      saleLineId: options.saleLineId ?? null,
+      customerId: this.#state.selected?.id ?? null,
+      approvalId: null,
+      approvalFingerprint: null,
+    };
+    const preview = await this.#guard(
+      () => this.#repository.previewGiftCardIssuance(scope.merchantId, request),
+      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+    );
+    if (preview === null) return null;
+    this.#publish(this.#copy({ giftCardIssuancePreview: preview, pendingGiftCardIssuance: request }));
+    return preview;
+  }
+
+  async issueGiftCard(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<GiftCardIssuanceResult | null> {
+    const pending = this.#state.pendingGiftCardIssuance;
+    if (pending === null) return null;
+    const result = await this.#guard(
+      () => this.#repository.issueGiftCard(scope.merchantId, { ...pending, approvalId, approvalFingerprint }),
+      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+    );
+    if (result === null) return null;
+    this.#publish(this.#copy({ giftCardIssuance: result }));
+    return result;
+  }
+
+  /**
+   * The card's one-time code, for the caller only. Every call for one delivery token carries the
+   * same command id, so asking again after a lost answer gets the code the server already gave.
+   */
+  async revealGiftCardSecret(scope: CustomerValueScope, deliveryToken: string): Promise<GiftCardSecretRevealResult | null> {
+    const id = this.#revealIdFor(deliveryToken);
+    const result = await this.#guard(
+      () =>
+        this.#repository.revealGiftCardSecret(scope.merchantId, {
+          locationId: scope.locationId,
+          operatorSessionId: scope.operatorSessionId,
+          commandId: id,
+          idempotencyKey: id,
+          expectedVersion: null,
+          deliveryToken,
+        }),
+      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+    );
+    if (result === null) return null;
+    this.#publish(this.#copy());
+    return result;
+  }
+
+  #revealIdFor(deliveryToken: string): string {
+    const known = this.#revealIds.get(deliveryToken);
+    if (known !== undefined) return known;
+    const id = this.#uuid();
+    this.#revealIds.set(deliveryToken, id);
+    if (this.#revealIds.size > REVEAL_IDS_KEPT) this.#revealIds.delete(this.#revealIds.keys().next().value as string);
+    return id;
+  }
+
+  // ---- the checkout ----
+
+  /**
+   * The sale's customer-value preview. The holds of the previous preview are dropped with it and,
+   * once this one is answered or refused, released on the server.
+   */
+  async loadPreview(scope: CustomerValueScope, checkoutFingerprint: string, customerId: string, saleId: string, checkoutVersion: number): Promise<void> {
+    const request = { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, saleId, checkoutVersion, customerId, checkoutFingerprint };
+    let refusal: AppException | null = null;
+    const preview = await this.#guard(
+      () => this.#repository.preview(scope.merchantId, request),
+      (error) => (refusal = error),
+    );
+    const dropped = this.#heldNow();
+    const keep = { customers: this.#state.customers, selected: this.#state.selected, history: this.#state.history };
+    if (preview !== null) this.#publish(this.#fresh({ ...keep, preview }));
+    else this.#publish(this.#fresh({ ...keep, errorCode: (refusal as AppException | null)?.code ?? null }));
+    await this.#releaseAll(scope, dropped);
+  }
+
+  /** Every hold the state records now, as the releases that free them. */
+  #heldNow(): { accountType: string; authorizationId: string; fingerprint: string }[] {
+    const held = this.#state.storedValueAuthorizations.map((a) => ({ accountType: a.accountType, authorizationId: a.id, fingerprint: a.fingerprint }));
+    const reward = this.#state.rewardAuthorization;
+    if (reward !== null) held.unshift({ accountType: LOYALTY_REWARD, authorizationId: reward.id, fingerprint: reward.fingerprint });
+    return held;
+  }
+
+  async authorizeStoredValue(
+    scope: CustomerValueScope,
+    accountId: string,
+    accountPublicReference: string,
+    accountType: string,
+    amountMinorUnits: number,
+    currency: string,
+    customerId: string | null,
+    saleId: string,
+    checkoutVersion: number,
+  ): Promise<StoredValueAuthorization | null> {
+    const preview = this.#state.preview;
+    if (preview === null || !(amountMinorUnits >= 1)) return null;
+    const id = this.#uuid();
+    const allocationId = this.#uuid();
+    const answer = await this.#guard(
+      () =>
+        this.#repository.authorizeStoredValue(scope.merchantId, {
+          locationId: scope.locationId,
+          operatorSessionId: scope.operatorSessionId,
+          commandId: id,
+          idempotencyKey: id,
+          expectedVersion: null,
+          accountType,
+          accountId,
+          customerId,
+          saleId,
+          checkoutVersion,
+          amount: { minorUnits: Math.trunc(amountMinorUnits), currency },
+          checkoutFingerprint: preview.fingerprint,
+          allocationId,
+          allocationOrder: this.#state.storedValueAuthorizations.length,
+          accountPublicReference,
+        }),
+      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+    );
+    if (answer === null) return null;
+    const held = this.#state.storedValueAuthorizations;
+    const replaced = held.filter((a) => a.accountType === accountType && a.id !== answer.id);
+    this.#publish(this.#copy({ storedValueAuthorizations: [...held.filter((a) => a.accountType !== accountType), answer] }));
+    await this.#releaseAll(
+      scope,
+      replaced.map((a) => ({ accountType: a.accountType, authorizationId: a.id, fingerprint: a.fingerprint })),
+    );
+    return answer;
+  }
+
+  async authorizeReward(
+    scope: CustomerValueScope,
+    customerId: string,
+    rewardId: string,
+    saleId: string,
+    checkoutVersion: number,
+    storedValueFingerprint: string | null,
+    options: { readonly approvalId?: string | null; readonly approvalFingerprint?: string | null } = {},
+  ): Promise<RewardAuthorization | null> {
+    const preview = this.#state.preview;
+    if (preview === null) return null;
+    const id = this.#uuid();
+    const approvalId = options.approvalId ?? null;
+    const answer = await this.#guard(
+      () =>
+        this.#repository.authorizeReward(scope.merchantId, {
+          locationId: scope.locationId,
+          operatorSessionId: scope.operatorSessionId,
+          commandId: id,
+          idempotencyKey: id,
+          expectedVersion: null,
+          saleId,
+          checkoutVersion,
+          customerId,
+          rewardId,
+          previewFingerprint: preview.fingerprint,
+          storedValueFingerprint,
+          approvalId,
+          approvalFingerprint: options.approvalFingerprint ?? null,
+        }),
+      (error) =>
+        this.#publish(
+          this.#copy({
+            pendingRewardApprovalPermission: firstField(error.fieldErrors, "approvalPermission"),
+            pendingRewardApprovalFingerprint: firstField(error.fieldErrors, "approvalFingerprint"),
+            errorCode: error.code,
+          }),
+        ),
+    );
+    if (answer === null) return null;
+    this.#publish(this.#copy({ rewardAuthorization: answer, rewardApprovalId: approvalId, clearPendingRewardApproval: true }));
+    return answer;
+  }
+
+  /** Releases one hold the state records; on a refusal it stays held and false is answered. */
+  async releaseAuthorization(scope: CustomerValueScope, accountType: string, authorizationId: string, fingerprint: string): Promise<boolean> {
+    const request = this.#releaseRequest(scope, accountType, authorizationId, fingerprint);
+    let failed = false;
+    await this.#guard(
+      () => this.#release(scope.merchantId, accountType, request),
+      (error) => {
+        failed = true;
+        this.#publish(this.#copy({ errorCode: error.code }));
+      },
+    );
+    if (failed) return false;
+    if (accountType === LOYALTY_REWARD) this.#publish(this.#copy({ clearRewardAuthorization: true }));
+    else this.#publish(this.#copy({ storedValueAuthorizations: this.#state.storedValueAuthorizations.filter((a) => a.id !== authorizationId) }));
+    return true;
+  }
+
+  /**
+   * Releases again every dropped hold whose release failed, each with its first request; the
+   * checkout calls it as it closes. Answers how many still wait.
+   */
+  async releaseDropped(): Promise<number> {
+    const waiting = this.#setAside;
+    this.#setAside = [];
+    for (const hold of waiting) {
+      await this.#guard(
+        () => this.#release(hold.merchantId, hold.accountType, hold.request),
+        () => this.#setAside.push(hold),
+      );
+    }
+    return this.#setAside.length;
+  }
+
+  #releaseRequest(scope: CustomerValueScope, accountType: string, authorizationId: string, fingerprint: string): ValueReleaseRequest {
+    const id = this.#uuid();
+    return { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, commandId: id, idempotencyKey: id, expectedVersion: null, authorizationId, accountType, fingerprint };
+  }
+
+  #release(merchantId: string, accountType: string, request: ValueReleaseRequest): Promise<unknown> {
+    return accountType === LOYALTY_REWARD ? this.#repository.releaseReward(merchantId, request) : this.#repository.releaseStoredValue(merchantId, request);
+  }
+
+  /** Releases holds the state no longer records, without touching the state; failures are kept aside. */
+  async #releaseAll(scope: CustomerValueScope, holds: readonly { accountType: string; authorizationId: string; fingerprint: string }[]): Promise<void> {
+    for (const hold of holds) {
+      const dropped: DroppedHold = { merchantId: scope.merchantId, accountType: hold.accountType, request: this.#releaseRequest(scope, hold.accountType, hold.authorizationId, hold.fingerprint) };
+      await this.#guard(
+        () => this.#release(dropped.merchantId, dropped.accountType, dropped.request),
+        () => this.#setAside.push(dropped),
+      );
+    }
+  }
+
+  async lookupGiftCard(scope: CustomerValueScope, code: string): Promise<GiftCard | null> {
+    const answer = await this.#guard(
+      () => this.#repository.giftCardLookup(scope.merchantId, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, code: code.trim() }),
+      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+    );
+    if (answer === null) return null;
+    const card = answer.card === null ? null : GiftCardRecord.fromJson(answer.card);
+    this.#publish(this.#copy({ giftCard: card, errorCode: answer.found ? null : answer.reasonCode }));
+    return card;
+  }
+
+  /** What the checkout command carries under its customer value; none without a preview. */
+  selection(): CustomerValueSelection | null {
+    const s = this.#state;
+    if (s.preview === null) return null;
+    const funding = s.giftCardIssuance?.fundingAssignment ?? null;
+    return {
+      previewFingerprint: s.preview.fingerprint,
+      storedValueFingerprint: null,
+      rewardAuthorizationId: s.rewardAuthorization?.id ?? null,
+      rewardApprovalId: s.rewardApprovalId,
+      storedValueAuthorizationIds: s.storedValueAuthorizations.map((a) => a.id),
+      fundedGiftCards: funding === null ? null : [funding],
+    };
   }
 }

@@ -1,0 +1,139 @@
+// The customer-value controller over the real API client, a signed-in device and the sandbox: a
+// customer found, created and read; a points adjustment a manager approves, taken once; a gift card
+// whose code reveal loses its answer and is recovered under the same id; and holds at checkout,
+// replaced and dropped by a new preview, with nothing left held in the sandbox's ledger.
+import { CUSTOMER_APPROVALS, seededCustomers, startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { DeterministicRandom } from "@vadaze/platform";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiManagerApprovalRepository } from "../../../src/shared/approvals/manager_approval_repository.ts";
+import { ApiCustomerValueRepository, CustomerValueController, type CustomerValueScope } from "../../../src/features/customer_value/index.ts";
+import { makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
+
+const SESSION = "ses-customers";
+const CASHIER_PIN = "2580";
+const MANAGER_PIN = "1234";
+
+let sandbox: Sandbox;
+let rig: Rig;
+let controller: CustomerValueController;
+let scope: CustomerValueScope;
+
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  rig = makeRig({ apiBaseUrl: sandbox.url });
+  controller = new CustomerValueController(new ApiCustomerValueRepository(rig.client), new DeterministicRandom(5));
+  await signInDirectly(rig.vault, sandbox, CASHIER_PIN);
+  scope = { merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id, operatorSessionId: SESSION };
+});
+afterEach(async () => {
+  controller.dispose();
+  rig.dispose();
+  await sandbox.close();
+});
+
+const posts = (suffix: string) => sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith(suffix));
+
+async function approve(permission: string, fingerprint: string): Promise<string> {
+  const grant = await new ApiManagerApprovalRepository(rig.client).approve({
+    operatorSessionId: SESSION,
+    managerPin: MANAGER_PIN,
+    managerCard: null,
+    permission,
+    merchantId: scope.merchantId,
+    locationId: scope.locationId,
+    commandFingerprint: fingerprint,
+  });
+  return grant.elevationId;
+}
+
+describe("customers and their value against the sandbox", () => {
+  it("finds, creates and reads a customer, and adjusts her points once with a manager's approval", async () => {
+    await controller.search(scope, "", { recent: true });
+    expect(controller.state.customers[0].displayName).toBe(seededCustomers.at(-1)!.displayName);
+    await controller.search(scope, "ez");
+    expect(controller.state).toMatchObject({ ambiguous: true, errorCode: null });
+
+    const created = await controller.create(scope, " Ana Prueba ", "ana.prueba@correo.mx", "es", " 55 1234 5678 ");
+    expect(created?.contacts).toEqual([
+      { type: "email", maskedValue: "ana•••@correo.mx", primary: true },
+      { type: "phone", maskedValue: "••• 5678", primary: false },
+    ]);
+    // A new customer can be attached to a sale at once.
+    expect(sandbox.state.sales.customers.some((c) => c.id === created!.id)).toBe(true);
+    await controller.select(scope, created!);
+    expect(controller.state.history).toMatchObject({ entries: [{ type: "consent" }], pointsBalance: { available: 0, pending: 0 } });
+
+    const preview = await controller.previewPointsAdjustment(scope, "increase", "bienvenida", 150, "customer_service_correction");
+    expect(preview).toMatchObject({ currentAvailable: 0, projectedAvailable: 150, approvalPermission: CUSTOMER_APPROVALS.points });
+    // Without the approval the server holds it.
+    expect(await controller.commitPointsAdjustment(scope, null, null)).toBeNull();
+    expect(controller.state.errorCode).toBe("APPROVAL_REQUIRED");
+    const approvalId = await approve(preview!.approvalPermission!, preview!.fingerprint);
+    expect(await controller.commitPointsAdjustment(scope, preview!.fingerprint, approvalId)).toMatchObject({ balance: { available: 150 }, recovered: false });
+    // Sent again (an answer lost on the way), it is the same adjustment.
+    expect(await controller.commitPointsAdjustment(scope, preview!.fingerprint, approvalId)).toMatchObject({ recovered: true });
+    expect(sandbox.state.customers.pointsOf(created!.id)).toBe(150);
+    await controller.select(scope, created!);
+    expect(controller.state.history!.entries[0]).toMatchObject({ type: "points_adjustment", points: 150 });
+
+    // History pages: the seeded customer has more than one page.
+    const first = controller.state.customers.find((c) => c.id === seededCustomers[0].id) ?? (await searchFor(seededCustomers[0].displayName));
+    await controller.select(scope, first);
+    expect(controller.state.history!.entries).toHaveLength(20);
+    await controller.loadMoreHistory(scope, "all");
+    expect(controller.state.history).toMatchObject({ nextCursor: null });
+    expect(controller.state.history!.entries).toHaveLength(26);
+  });
+
+  it("reveals a gift card's code once: a reveal whose answers are lost is asked again under its id and gets the same code", async () => {
+    const customer = await searchFor(seededCustomers[1].displayName);
+    await controller.select(scope, customer);
+    const preview = await controller.previewGiftCardIssuance(scope, "MXN", 50000);
+    expect(preview).toMatchObject({ valueMinorUnits: 50000, maximumValueMinorUnits: 500000, approvalPermission: null });
+    const issued = await controller.issueGiftCard(scope, null, null);
+    expect(issued?.card).toMatchObject({ customerId: customer.id, balance: { available: 50000 } });
+    // Both attempts of the client lose the answer after the server took the reveal.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { path: "/api/v1/pos/merchants/{merchantId}/customer-value/gift-cards/secret/reveal", times: 2 });
+    expect(await controller.revealGiftCardSecret(scope, issued!.deliveryToken)).toBeNull();
+    expect(controller.state.errorCode).toMatch(/^TRANSPORT_FAILURE/);
+    const revealed = await controller.revealGiftCardSecret(scope, issued!.deliveryToken);
+    expect(revealed?.code).toBe(sandbox.state.customers.revealedCodes.get(issued!.deliveryToken));
+    expect(new Set(posts("/secret/reveal").map((r) => JSON.parse(r.text)["commandId"])).size).toBe(1);
+    // Another reveal of that card is refused.
+    const other = new CustomerValueController(new ApiCustomerValueRepository(rig.client), new DeterministicRandom(99));
+    expect(await other.revealGiftCardSecret(scope, issued!.deliveryToken)).toBeNull();
+    expect(other.state.errorCode).toBe("GIFT_CARD_CODE_ALREADY_REVEALED");
+    other.dispose();
+  });
+
+  it("leaves nothing held after a wallet hold is replaced and a new preview drops the rest", async () => {
+    const ana = seededCustomers[0].id;
+    await controller.loadPreview(scope, "chk-fp-1", ana, "sale-1", 3);
+    const wallet = controller.state.preview!.summary["wallet"] as Record<string, unknown>;
+    expect(wallet).toMatchObject({ available: 25000 });
+    const card = (controller.state.preview!.summary["giftCards"] as Record<string, unknown>[])[0];
+    const hold = (type: string, id: unknown, amount: number) => controller.authorizeStoredValue(scope, String(id), "REF", type, amount, "MXN", ana, "sale-1", 3);
+    await hold("wallet", wallet["accountId"], 5000);
+    await hold("gift_card", card["id"], 2000);
+    await hold("wallet", wallet["accountId"], 3000);
+    const book = sandbox.state.customers;
+    expect(book.heldNow().map((h) => [h.accountType, h.amountMinorUnits])).toEqual([
+      ["gift_card", 2000],
+      ["wallet", 3000],
+    ]);
+    expect(await controller.authorizeReward(scope, ana, "rwd-coffee", "sale-1", 3, null)).not.toBeNull();
+    await controller.loadPreview(scope, "chk-fp-2", ana, "sale-1", 4);
+    expect(book.heldNow()).toEqual([]);
+    expect(book.holds).toHaveLength(4);
+    expect(controller.selection()).toMatchObject({ storedValueAuthorizationIds: [], rewardAuthorizationId: null });
+    expect(controller.setAsideCount).toBe(0);
+  });
+});
+
+async function searchFor(name: string) {
+  await controller.search(scope, name);
+  const found = controller.state.customers.find((c) => c.displayName === name);
+  if (found === undefined) throw new Error(`no customer ${name}`);
+  return found;
+}

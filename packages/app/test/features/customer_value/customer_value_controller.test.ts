@@ -1,0 +1,469 @@
+// The customer-value controller over the real repository and a scripted server: the centre's
+// search, creation, selection and history with their fresh states, the two-step points and
+// gift-card commands and their ids, the code reveal, the checkout's holds with the releases of
+// what its own steps drop, the selection, and the clearing when the operator's turn ends.
+import type { JsonObject } from "@vadaze/kiv_contract";
+import { CustomerProfile } from "@vadaze/kiv_contract";
+import { describe, expect, it } from "vitest";
+import { UUID_V4 } from "../../core/network/fixtures.ts";
+import {
+  R,
+  SCOPE,
+  authorize,
+  controllerRig,
+  deferred,
+  hold,
+  historyPage,
+  lostAnswer,
+  previewedRig,
+  profile,
+  refusal,
+  released,
+  reward,
+  searchAnswer,
+  valuePreview,
+} from "./customer_value_rig.ts";
+
+const ana = CustomerProfile.fromJson(profile("cus-1", "Ana"));
+const bruno = CustomerProfile.fromJson(profile("cus-2", "Bruno"));
+
+describe("the repository", () => {
+  it("marks creation, commits, issue, reveal, holds and releases as safe to send twice, and previews and the lookup not", async () => {
+    const rig = await previewedRig();
+    const { server, controller } = rig;
+    server.on(R.customers, profile("cus-9"));
+    await controller.create(SCOPE, "Ana", "", "es", "");
+    server.on(R.history, historyPage([]));
+    await controller.select(SCOPE, ana);
+    server.on(R.pointsPreview, { accountId: "loy-1", currentAvailable: 300, projectedAvailable: 310, approvalPermission: null, fingerprint: "pp" });
+    server.on(R.points, { ledgerEntry: {}, balance: {}, recovered: false });
+    await controller.previewPointsAdjustment(SCOPE, "increase", null, 10, "customer_service_correction");
+    await controller.commitPointsAdjustment(SCOPE, null, null);
+    server.on(R.giftPreview, { currency: "MXN", valueMinorUnits: 500, maximumValueMinorUnits: 100000, approvalPermission: null, fingerprint: "gp" });
+    server.on(R.gift, { card: {}, deliveryToken: "tok", deliveryExpiresAt: "2026-03-02T00:00:00Z", recovered: false, fundingAssignment: null });
+    server.on(R.reveal, { maskedReference: "GFT-1", code: "1234", expiresAt: "2026-03-02T00:00:00Z" });
+    await controller.previewGiftCardIssuance(SCOPE, "MXN", 500);
+    await controller.issueGiftCard(SCOPE, null, null);
+    await controller.revealGiftCardSecret(SCOPE, "tok");
+    server.on(R.preview, valuePreview());
+    await controller.loadPreview(SCOPE, "chk", "cus-1", "sale-1", 3);
+    server.on(R.authorize, hold("sv-1", "wallet"));
+    await authorize(rig, "wallet");
+    server.on(R.reward, reward("rw-1"));
+    await controller.authorizeReward(SCOPE, "cus-1", "rwd-coffee", "sale-1", 3, null);
+    server.on(R.releaseReward, released("rw-1"));
+    server.on(R.releaseStored, released("sv-1"));
+    await controller.releaseAuthorization(SCOPE, "loyalty_reward", "rw-1", "fp-rw-1");
+    await controller.releaseAuthorization(SCOPE, "wallet", "sv-1", "fp-sv-1");
+    server.on(R.lookup, { found: false, retryAfterSeconds: 0, card: null, reasonCode: "GIFT_CARD_NOT_FOUND" });
+    await controller.lookupGiftCard(SCOPE, "x");
+    const marked = server.calls.map((c) => [c.method, c.route, c.options.idempotent === true]);
+    expect(marked).toEqual([
+      ["post", R.customers, true],
+      ["get", R.history, false],
+      ["post", R.pointsPreview, false],
+      ["post", R.points, true],
+      ["post", R.giftPreview, false],
+      ["post", R.gift, true],
+      ["post", R.reveal, true],
+      ["post", R.preview, false],
+      ["post", R.authorize, true],
+      ["post", R.reward, true],
+      ["post", R.releaseReward, true],
+      ["post", R.releaseStored, true],
+      ["post", R.lookup, false],
+    ]);
+    // Every command's id is its idempotency key, and none is written with a version.
+    for (const call of server.calls.filter((c) => "commandId" in c.body)) {
+      expect(call.body["commandId"]).toMatch(UUID_V4);
+      expect([call.body["idempotencyKey"], call.body["expectedVersion"]]).toEqual([call.body["commandId"], null]);
+    }
+  });
+});
+
+describe("searching", () => {
+  it.each([
+    { query: "   ", recent: undefined, sent: ["", "false"] },
+    { query: "", recent: true, sent: ["", "true"] },
+    { query: "  an  ", recent: false, sent: ["an", "false"] },
+  ])("sends the trimmed query $sent with the page size 20 and no cursor", async ({ query, recent, sent }) => {
+    const { server, controller } = controllerRig();
+    server.on(R.customers, searchAnswer(["cus-1"]));
+    await controller.search(SCOPE, query, recent === undefined ? {} : { recent });
+    expect([...server.calls[0].query.entries()]).toEqual([
+      ["locationId", "loc-1"],
+      ["operatorSessionId", "ses-1"],
+      ["query", sent[0]],
+      ["recent", sent[1]],
+      ["limit", "20"],
+    ]);
+  });
+
+  it("keeps the selected customer but drops its history, the previews and the holds, without releasing them", async () => {
+    const rig = await previewedRig();
+    const { server, controller } = rig;
+    server.on(R.history, historyPage(["sale"]));
+    await controller.select(SCOPE, ana);
+    server.on(R.authorize, hold("sv-1", "wallet"));
+    await authorize(rig, "wallet");
+    server.calls.length = 0;
+    server.on(R.customers, searchAnswer(["cus-1", "cus-2"], true));
+    await controller.search(SCOPE, "a");
+    expect(controller.state).toMatchObject({ selected: ana, history: null, preview: null, storedValueAuthorizations: [], ambiguous: true, busy: false });
+    expect(controller.state.customers.map((c) => c.id)).toEqual(["cus-1", "cus-2"]);
+    // Dropped by the customer centre: left for the checkout's close to release.
+    expect(server.calls.map((c) => c.route)).toEqual([R.customers]);
+  });
+
+  it("shows only the latest search's answer, whatever order they finish in", async () => {
+    const { server, controller } = controllerRig();
+    const first = deferred<JsonObject>();
+    const second = deferred<JsonObject>();
+    server.on(R.customers, first.promise, second.promise);
+    const a = controller.search(SCOPE, "a");
+    const an = controller.search(SCOPE, "an");
+    second.resolve(searchAnswer(["cus-an"]));
+    await an;
+    first.resolve(searchAnswer(["cus-a1", "cus-a2"], true));
+    await a;
+    expect(controller.state.customers.map((c) => c.id)).toEqual(["cus-an"]);
+    expect(controller.state).toMatchObject({ ambiguous: false, busy: false });
+    // A late refusal is dropped too.
+    const late = deferred<JsonObject>();
+    server.on(R.customers, late.promise, searchAnswer(["cus-b"]));
+    const stale = controller.search(SCOPE, "b");
+    await controller.search(SCOPE, "bo");
+    late.reject(refusal("RATE_LIMITED"));
+    await stale;
+    expect(controller.state).toMatchObject({ errorCode: null, customers: [{ id: "cus-b" }] });
+  });
+
+  it("keeps the list and the selection and shows the code of a refusal", async () => {
+    const { server, controller } = controllerRig();
+    server.on(R.customers, searchAnswer(["cus-1"]), refusal("PERMISSION_REVOKED"));
+    await controller.search(SCOPE, "");
+    await controller.search(SCOPE, "x");
+    expect(controller.state).toMatchObject({ errorCode: "PERMISSION_REVOKED", busy: false, customers: [{ id: "cus-1" }] });
+  });
+});
+
+describe("creating a customer", () => {
+  it.each([
+    { email: "a@x", phone: " 555 ", contacts: [{ type: "email", value: "a@x", primary: true }, { type: "phone", value: "555", primary: false }] },
+    { email: "  ", phone: " 555 ", contacts: [{ type: "phone", value: "555", primary: true }] },
+    { email: " a@x ", phone: "", contacts: [{ type: "email", value: "a@x", primary: true }] },
+  ])("sends the trimmed contacts $contacts, the e-mail first and primary, with no consent", async ({ email, phone, contacts }) => {
+    const { server, controller } = controllerRig();
+    server.on(R.customers, searchAnswer(["cus-1"]), profile("cus-new", "Ana"));
+    await controller.search(SCOPE, "");
+    const created = await controller.create(SCOPE, " Ana ", email, "es", phone);
+    const body = server.callsTo(R.customers)[1].body;
+    expect(body).toEqual({
+      locationId: "loc-1",
+      operatorSessionId: "ses-1",
+      commandId: body["commandId"],
+      idempotencyKey: body["commandId"],
+      expectedVersion: null,
+      displayName: "Ana",
+      preferredLanguage: "es",
+      contacts,
+      consents: [],
+    });
+    expect(created?.id).toBe("cus-new");
+    // First in the list and selected, its history not loaded.
+    expect(controller.state.customers.map((c) => c.id)).toEqual(["cus-new", "cus-1"]);
+    expect(controller.state).toMatchObject({ selected: { id: "cus-new" }, history: null, busy: false });
+  });
+
+  it("sends nothing for a blank name and leaves the state as it was", async () => {
+    const { server, controller, states } = controllerRig();
+    expect(await controller.create(SCOPE, "   ", "a@x", "es", "")).toBeNull();
+    expect([server.calls.length, states.length]).toEqual([0, 0]);
+  });
+});
+
+describe("the selected customer's history", () => {
+  it("loads the category's first page, then merges the next one, and sends one request for two quick calls", async () => {
+    const { server, controller } = controllerRig();
+    server.on(R.history, historyPage(["sale", "refund"], { nextCursor: "h 2" }));
+    await controller.select(SCOPE, ana, { category: "sale" });
+    expect([...server.calls[0].query.entries()]).toEqual([
+      ["locationId", "loc-1"],
+      ["operatorSessionId", "ses-1"],
+      ["category", "sale"],
+      ["limit", "20"],
+    ]);
+    const next = deferred<JsonObject>();
+    server.on(R.history, next.promise);
+    const first = controller.loadMoreHistory(SCOPE, "sale");
+    await controller.loadMoreHistory(SCOPE, "sale");
+    next.resolve(historyPage(["void"], { loyaltyAccount: null, pointsBalance: { available: 1, pending: 0 } }));
+    await first;
+    expect(server.calls).toHaveLength(2);
+    expect(server.calls[1].query.get("cursor")).toBe("h 2");
+    expect(controller.state.history).toEqual({
+      nextCursor: null,
+      entries: [{ type: "sale", publicReference: "sale-0" }, { type: "refund", publicReference: "refund-1" }, { type: "void", publicReference: "void-0" }],
+      loyaltyAccount: { id: "loy-1" },
+      pointsBalance: { available: 1, pending: 0 },
+    });
+    // Without a cursor there is nothing more to load.
+    await controller.loadMoreHistory(SCOPE, "sale");
+    expect(server.calls).toHaveLength(2);
+  });
+});
+
+describe("points adjustments", () => {
+  const pointsPreview = { accountId: "loy-1", currentAvailable: 300, projectedAvailable: 450, approvalPermission: "loyalty.adjust.approve", fingerprint: "pp-1" };
+  const result = { ledgerEntry: { id: "led-1" }, balance: { available: 450 }, recovered: false };
+
+  async function selectedRig() {
+    const rig = controllerRig();
+    rig.server.on(R.history, historyPage([]));
+    await rig.controller.select(SCOPE, ana);
+    rig.server.calls.length = 0;
+    return rig;
+  }
+
+  it("commits the previewed request again with its own id and the approval, and repeats that id after a failed commit", async () => {
+    const { server, controller } = await selectedRig();
+    server.on(R.pointsPreview, pointsPreview);
+    server.on(R.points, lostAnswer(), result);
+    expect(await controller.previewPointsAdjustment(SCOPE, "increase", "goodwill", 150, "customer_service_correction")).toMatchObject({ fingerprint: "pp-1" });
+    const preview = server.calls[0].body;
+    expect(preview).toMatchObject({ customerId: "cus-1", accountId: "loy-1", direction: "increase", points: 150, reason: "customer_service_correction", note: "goodwill", approvalId: null });
+    expect(await controller.commitPointsAdjustment(SCOPE, "pp-1", "apr-1")).toBeNull();
+    expect(controller.state.errorCode).toBe("TRANSPORT_FAILURE");
+    expect(await controller.commitPointsAdjustment(SCOPE, "pp-1", "apr-1")).toMatchObject({ ledgerEntry: { id: "led-1" } });
+    const commits = server.callsTo(R.points).map((c) => c.body);
+    expect(commits).toEqual([
+      { ...preview, approvalId: "apr-1", approvalFingerprint: "pp-1" },
+      { ...preview, approvalId: "apr-1", approvalFingerprint: "pp-1" },
+    ]);
+    expect(controller.state).toMatchObject({ pointsAdjustmentResult: { ledgerEntry: { id: "led-1" } }, pendingPointsAdjustment: { commandId: preview["commandId"] }, errorCode: null });
+  });
+
+  it("commits nothing once a new selection has dropped the previewed request", async () => {
+    const { server, controller } = await selectedRig();
+    server.on(R.pointsPreview, pointsPreview);
+    await controller.previewPointsAdjustment(SCOPE, "decrease", null, 5, "fraud_correction");
+    server.on(R.history, historyPage([]));
+    await controller.select(SCOPE, bruno);
+    expect(await controller.commitPointsAdjustment(SCOPE, null, null)).toBeNull();
+    expect(server.callsTo(R.points)).toHaveLength(0);
+  });
+
+  it.each([
+    ["0 points", 0, historyPage([])],
+    ["a negative count", -3, historyPage([])],
+    ["no loyalty account", 10, historyPage([], { loyaltyAccount: null })],
+    ["an account without its id", 10, historyPage([], { loyaltyAccount: { number: 7 } })],
+  ])("previews nothing for %s", async (_, points, page) => {
+    const { server, controller } = controllerRig();
+    server.on(R.history, page);
+    await controller.select(SCOPE, ana);
+    expect(await controller.previewPointsAdjustment(SCOPE, "increase", null, points, "operational_correction")).toBeNull();
+    expect(server.callsTo(R.pointsPreview)).toHaveLength(0);
+  });
+
+  it("takes the account from the sale's preview when the history has none", async () => {
+    const rig = controllerRig();
+    rig.server.on(R.history, historyPage([], { loyaltyAccount: null }));
+    await rig.controller.select(SCOPE, ana);
+    rig.server.on(R.preview, { ...valuePreview(), summary: { loyaltyAccount: { id: "loy-sale" } } });
+    await rig.controller.loadPreview(SCOPE, "chk", "cus-1", "sale-1", 3);
+    rig.server.on(R.pointsPreview, pointsPreview);
+    await rig.controller.previewPointsAdjustment(SCOPE, "increase", null, 1, "operational_correction");
+    expect(rig.server.callsTo(R.pointsPreview)[0].body["accountId"]).toBe("loy-sale");
+  });
+});
+
+describe("gift cards", () => {
+  it("issues the previewed request for the selected customer, and keeps no revealed code", async () => {
+    const { server, controller } = controllerRig();
+    server.on(R.history, historyPage([]));
+    await controller.select(SCOPE, ana);
+    server.on(R.giftPreview, { currency: "MXN", valueMinorUnits: 50000, maximumValueMinorUnits: 500000, approvalPermission: null, fingerprint: "gp" });
+    server.on(R.gift, { card: { id: "gft-1" }, deliveryToken: "tok-1", deliveryExpiresAt: "2026-03-02T00:00:00Z", recovered: false, fundingAssignment: null });
+    expect(await controller.previewGiftCardIssuance(SCOPE, "MXN", 0)).toBeNull();
+    await controller.previewGiftCardIssuance(SCOPE, "MXN", 50000);
+    await controller.issueGiftCard(SCOPE, null, null);
+    const [preview, issue] = [server.callsTo(R.giftPreview)[0].body, server.callsTo(R.gift)[0].body];
+    expect(preview).toMatchObject({ currency: "MXN", initialValueMinorUnits: 50000, source: "promotion", saleId: null, saleLineId: null, customerId: "cus-1" });
+    expect(issue).toEqual(preview);
+
+    server.on(R.reveal, lostAnswer(), { maskedReference: "GFT-•••1", code: "8842-1177", expiresAt: "2026-03-02T00:00:00Z" });
+    expect(await controller.revealGiftCardSecret(SCOPE, "tok-1")).toBeNull();
+    expect(controller.state.errorCode).toBe("TRANSPORT_FAILURE");
+    expect(await controller.revealGiftCardSecret(SCOPE, "tok-1")).toMatchObject({ code: "8842-1177" });
+    // Both reveals of one token carry one id, so the second recovers the first's lost answer.
+    const ids = server.callsTo(R.reveal).map((c) => c.body["commandId"]);
+    expect(new Set(ids).size).toBe(1);
+    expect(server.callsTo(R.reveal)[0].body).toMatchObject({ deliveryToken: "tok-1", idempotencyKey: ids[0] });
+    expect(JSON.stringify(controller.state)).not.toContain("8842-1177");
+    expect(controller.state.errorCode).toBeNull();
+    // Another token gets an id of its own.
+    server.on(R.reveal, { maskedReference: "GFT-•••2", code: "1", expiresAt: "2026-03-02T00:00:00Z" });
+    await controller.revealGiftCardSecret(SCOPE, "tok-2");
+    expect(server.callsTo(R.reveal)[2].body["commandId"]).not.toBe(ids[0]);
+  });
+
+  it("reads a lookup's card, or leaves the reason in the error code when none is found", async () => {
+    const { server, controller } = controllerRig();
+    const card = { id: "gft-1", publicReference: "GFT-1", maskedCode: "•••1", status: "active", currency: "MXN", initialValue: {}, balance: { available: 500 }, activatedAt: null, expiresAt: null, customerId: null, version: 1 };
+    server.on(R.lookup, { found: true, retryAfterSeconds: 0, card, reasonCode: "" }, { found: false, retryAfterSeconds: 0, card: null, reasonCode: "GIFT_CARD_NOT_FOUND" });
+    expect(await controller.lookupGiftCard(SCOPE, "  1234  ")).toMatchObject({ id: "gft-1" });
+    expect(server.calls[0].body).toEqual({ locationId: "loc-1", operatorSessionId: "ses-1", code: "1234" });
+    expect(await controller.lookupGiftCard(SCOPE, "9")).toBeNull();
+    expect(controller.state).toMatchObject({ giftCard: { id: "gft-1" }, errorCode: "GIFT_CARD_NOT_FOUND" });
+  });
+});
+
+describe("holds at checkout", () => {
+  it("authorizes nothing without a preview or for an amount below 1", async () => {
+    const bare = controllerRig();
+    expect(await authorize(bare, "wallet")).toBeNull();
+    const rig = await previewedRig();
+    expect(await authorize(rig, "wallet", 0)).toBeNull();
+    expect([bare.server.calls.length, rig.server.calls.length]).toEqual([0, 0]);
+  });
+
+  it("counts the allocation order from the holds already held, and a second wallet replaces the first and releases it once held", async () => {
+    const rig = await previewedRig();
+    const { server, controller } = rig;
+    server.on(R.authorize, hold("sv-w1", "wallet"), hold("sv-g1", "gift_card"), hold("sv-w2", "wallet"));
+    server.on(R.releaseStored, released("sv-w1"));
+    await authorize(rig, "wallet");
+    await authorize(rig, "gift_card");
+    await authorize(rig, "wallet");
+    const sent = server.callsTo(R.authorize).map((c) => c.body);
+    expect(sent.map((b) => b["allocationOrder"])).toEqual([0, 1, 2]);
+    expect(sent[0]).toMatchObject({ accountType: "wallet", accountId: "wallet-acct", customerId: "cus-1", saleId: "sale-1", checkoutVersion: 3, amount: { minorUnits: 1000, currency: "MXN" }, checkoutFingerprint: "cvp-1", accountPublicReference: "REF" });
+    expect(sent[0]["allocationId"]).toMatch(UUID_V4);
+    expect(sent[0]["allocationId"]).not.toBe(sent[0]["commandId"]);
+    expect(controller.state.storedValueAuthorizations.map((a) => a.id)).toEqual(["sv-g1", "sv-w2"]);
+    // The replaced hold is released after its successor is held, once.
+    expect(server.calls.map((c) => c.route)).toEqual([R.authorize, R.authorize, R.authorize, R.releaseStored]);
+    expect(server.callsTo(R.releaseStored)[0].body).toMatchObject({ authorizationId: "sv-w1", accountType: "wallet", fingerprint: "fp-sv-w1" });
+    expect(controller.selection()?.storedValueAuthorizationIds).toEqual(["sv-g1", "sv-w2"]);
+  });
+
+  it("gives the preview's fingerprint and nothing else when nothing is held, and none without a preview", async () => {
+    expect(controllerRig().controller.selection()).toBeNull();
+    const { controller } = await previewedRig("cvp-9");
+    expect(controller.selection()).toEqual({
+      previewFingerprint: "cvp-9",
+      storedValueFingerprint: null,
+      rewardAuthorizationId: null,
+      rewardApprovalId: null,
+      storedValueAuthorizationIds: [],
+      fundedGiftCards: null,
+    });
+  });
+
+  it.each([
+    { name: "a list and a text", fieldErrors: { approvalPermission: ["loyalty.reward.approve", "other"], approvalFingerprint: "rfp-1" }, pending: ["loyalty.reward.approve", "rfp-1"] },
+    { name: "texts", fieldErrors: { approvalPermission: "loyalty.reward.approve", approvalFingerprint: ["rfp-1"] }, pending: ["loyalty.reward.approve", "rfp-1"] },
+  ])("keeps the approval a reward refusal names ($name), until an approved retry holds it", async ({ fieldErrors, pending }) => {
+    const rig = await previewedRig();
+    const { server, controller } = rig;
+    server.on(R.reward, refusal("APPROVAL_REQUIRED", fieldErrors), refusal("APPROVAL_EXPIRED"), reward("rw-1"));
+    expect(await controller.authorizeReward(SCOPE, "cus-1", "rwd-coffee", "sale-1", 3, "svfp")).toBeNull();
+    expect([controller.state.pendingRewardApprovalPermission, controller.state.pendingRewardApprovalFingerprint, controller.state.errorCode]).toEqual([...pending, "APPROVAL_REQUIRED"]);
+    // A refusal that names nothing leaves the pending approval in place.
+    await controller.authorizeReward(SCOPE, "cus-1", "rwd-coffee", "sale-1", 3, "svfp", { approvalId: "apr-1", approvalFingerprint: "rfp-1" });
+    expect(controller.state.pendingRewardApprovalFingerprint).toBe("rfp-1");
+    await controller.authorizeReward(SCOPE, "cus-1", "rwd-coffee", "sale-1", 3, "svfp", { approvalId: "apr-2", approvalFingerprint: "rfp-1" });
+    const sent = server.callsTo(R.reward).map((c) => c.body);
+    expect(new Set(sent.map((b) => b["commandId"])).size).toBe(3);
+    expect(sent[2]).toMatchObject({ rewardId: "rwd-coffee", previewFingerprint: "cvp-1", storedValueFingerprint: "svfp", approvalId: "apr-2", approvalFingerprint: "rfp-1" });
+    expect(controller.state).toMatchObject({ rewardAuthorization: { id: "rw-1" }, rewardApprovalId: "apr-2", pendingRewardApprovalPermission: null, pendingRewardApprovalFingerprint: null });
+    expect(controller.selection()).toMatchObject({ rewardAuthorizationId: "rw-1", rewardApprovalId: "apr-2" });
+    server.on(R.releaseReward, released("rw-1"));
+    expect(await controller.releaseAuthorization(SCOPE, "loyalty_reward", "rw-1", "fp-rw-1")).toBe(true);
+    expect(controller.state).toMatchObject({ rewardAuthorization: null, rewardApprovalId: null });
+  });
+
+  it("keeps a hold whose release failed, and answers false", async () => {
+    const rig = await previewedRig();
+    rig.server.on(R.authorize, hold("sv-1", "wallet"));
+    rig.server.on(R.releaseStored, refusal("UPSTREAM_UNAVAILABLE"), released("sv-1"));
+    await authorize(rig, "wallet");
+    expect(await rig.controller.releaseAuthorization(SCOPE, "wallet", "sv-1", "fp-sv-1")).toBe(false);
+    expect(rig.controller.state).toMatchObject({ storedValueAuthorizations: [{ id: "sv-1" }], errorCode: "UPSTREAM_UNAVAILABLE" });
+    expect(await rig.controller.releaseAuthorization(SCOPE, "wallet", "sv-1", "fp-sv-1")).toBe(true);
+    expect(rig.controller.state.storedValueAuthorizations).toEqual([]);
+  });
+
+  it("releases the previous preview's holds once a new preview is answered, and those it could not at the checkout's close", async () => {
+    const rig = await previewedRig();
+    const { server, controller } = rig;
+    server.on(R.authorize, hold("sv-w", "wallet"), hold("sv-g", "gift_card"));
+    server.on(R.reward, reward("rw-1"));
+    await authorize(rig, "wallet");
+    await authorize(rig, "gift_card");
+    await controller.authorizeReward(SCOPE, "cus-1", "rwd-coffee", "sale-1", 3, null);
+    server.calls.length = 0;
+    const next = deferred<JsonObject>();
+    server.on(R.preview, next.promise);
+    server.on(R.releaseReward, released("rw-1"));
+    server.on(R.releaseStored, released("sv-w"), lostAnswer());
+    const loading = controller.loadPreview(SCOPE, "chk-2", "cus-1", "sale-1", 4);
+    // Nothing is released before the new preview is answered.
+    await Promise.resolve();
+    expect(server.calls.map((c) => c.route)).toEqual([R.preview]);
+    next.resolve(valuePreview("cvp-2"));
+    await loading;
+    expect(server.calls.map((c) => [c.route, c.body["authorizationId"] ?? null])).toEqual([
+      [R.preview, null],
+      [R.releaseReward, "rw-1"],
+      [R.releaseStored, "sv-w"],
+      [R.releaseStored, "sv-g"],
+    ]);
+    // The state shows the new preview alone; the hold that failed is kept aside, outside the selection.
+    expect(controller.state).toMatchObject({ storedValueAuthorizations: [], rewardAuthorization: null, errorCode: null });
+    expect(controller.selection()).toMatchObject({ previewFingerprint: "cvp-2", storedValueAuthorizationIds: [], rewardAuthorizationId: null });
+    expect(controller.setAsideCount).toBe(1);
+    server.on(R.releaseStored, released("sv-g"));
+    expect(await controller.releaseDropped()).toBe(0);
+    const retries = server.callsTo(R.releaseStored).slice(1).map((c) => c.body);
+    // The release is sent again as it was first sent, so a lost answer is not a second command.
+    expect(retries[1]).toEqual(retries[0]);
+    expect(await controller.releaseDropped()).toBe(0);
+    expect(server.callsTo(R.releaseStored)).toHaveLength(3);
+  });
+
+  it("releases the previous holds when the new preview is refused too, and the selection is then gone", async () => {
+    const rig = await previewedRig();
+    rig.server.on(R.authorize, hold("sv-w", "wallet"));
+    await authorize(rig, "wallet");
+    rig.server.on(R.preview, refusal("CUSTOMER_VALUE_UNAVAILABLE"));
+    rig.server.on(R.releaseStored, released("sv-w"));
+    await rig.controller.loadPreview(SCOPE, "chk-2", "cus-1", "sale-1", 4);
+    expect(rig.server.callsTo(R.releaseStored).map((c) => c.body["authorizationId"])).toEqual(["sv-w"]);
+    expect(rig.controller.state).toMatchObject({ preview: null, errorCode: "CUSTOMER_VALUE_UNAVAILABLE", storedValueAuthorizations: [] });
+    expect(rig.controller.selection()).toBeNull();
+  });
+});
+
+describe("the end of the operator's turn", () => {
+  it("forgets the customer centre's customers and commands, keeps the checkout's holds, and shows nothing asked before", async () => {
+    const rig = await previewedRig();
+    const { server, controller } = rig;
+    server.on(R.customers, searchAnswer(["cus-1"]));
+    await controller.search(SCOPE, "");
+    server.on(R.history, historyPage(["sale"]));
+    await controller.select(SCOPE, ana);
+    const late = deferred<JsonObject>();
+    server.on(R.customers, late.promise);
+    const searching = controller.search(SCOPE, "an");
+    server.on(R.preview, valuePreview("cvp-2"));
+    await controller.loadPreview(SCOPE, "chk", "cus-1", "sale-1", 3);
+    server.on(R.authorize, hold("sv-w", "wallet"));
+    await authorize(rig, "wallet");
+    controller.clear();
+    late.resolve(searchAnswer(["cus-9"]));
+    await searching;
+    expect(controller.state).toMatchObject({ customers: [], selected: null, history: null, busy: false, preview: { fingerprint: "cvp-2" }, storedValueAuthorizations: [{ id: "sv-w" }] });
+  });
+});
