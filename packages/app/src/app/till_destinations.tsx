@@ -17,6 +17,7 @@ import type { EntryController } from "../features/entry/index.ts";
 import { showRecoveryCenter } from "../features/offline/recovery_center.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
 import type { CustomerValueController } from "../features/customer_value/index.ts";
+import { showCustomerCenter } from "../features/customer_value/customer_center.tsx";
 import { showInventoryCenter } from "../features/inventory/inventory_center.tsx";
 import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
@@ -105,6 +106,7 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
       ),
     menuScreen: (screen, context) => {
       if (screen === "inventory") return showInventoryCenter(context, root.inventoryController, root.entryController);
+      if (screen === "customers") return showCustomerCenter(context, root.customerValueController, root.entryController, root.saleLifecycleController);
       if (screen === "suspend") return showSuspendSaleDialog(context, root.saleLifecycleController);
       if (screen === "cancel") return showCancelSaleDialog(context, root.saleLifecycleController);
       if (screen === "customer") return showCustomerPicker(context, root.saleLifecycleController);
