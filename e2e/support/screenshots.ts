@@ -29,7 +29,9 @@ export async function expectMatchesKeptScreenshot(page: Page, name: string): Pro
     writeFileSync(join(screenshotsFolder, `${name}.actual.png`), shot);
     throw new Error(`No kept screenshot ${name}.png: check ${name}.actual.png, then keep it with UPDATE_SCREENSHOTS=1.`);
   }
-  const diff = await page.evaluate(
+  // Compared in a blank page of the same browser: the till's own page refuses data addresses.
+  const judge = await page.context().newPage();
+  const diff = await judge.evaluate(
     async ([a, b, tolerance]) => {
       const decode = async (b64: string) => {
         const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
@@ -49,6 +51,7 @@ export async function expectMatchesKeptScreenshot(page: Page, name: string): Pro
     },
     [shot.toString("base64"), readFileSync(file).toString("base64"), channelTolerance] as const,
   );
+  await judge.close();
   if (diff.ratio > differingRatio) writeFileSync(join(screenshotsFolder, `${name}.actual.png`), shot);
   expect(diff.sizeMismatch).toBeNull();
   expect(diff.ratio).toBeLessThanOrEqual(differingRatio);

@@ -154,11 +154,25 @@ export interface SeedFloorArea extends JsonObject {
   elements: SeedFloorElement[];
 }
 
+/** A table's state when the sandbox starts, as if the floor had been working for a while. */
+export interface SeedTableState {
+  tableId: string;
+  state: string;
+  partySize: number | null;
+  /** How long ago the party sat down; none without a party. */
+  seatedMinutesAgo: number | null;
+  groupId: string | null;
+  /** The bill is paid while the party is still there. */
+  paid: boolean;
+}
+
 /** The location's published floor plan. */
 export interface SeedFloorPlan {
   publishedVersion: number;
   publishedAt: string;
   areas: SeedFloorArea[];
+  /** Tables already in use at start; every other table is free. */
+  tables?: SeedTableState[];
 }
 
 /** What the checkout routes answer: the branch's policy, its payment providers, and the total above which a sale waits for a manager. */
@@ -352,6 +366,16 @@ export const demoSeed: SandboxSeed = deepFreeze({
         "inventory.restock.resolve", "inventory.production.produce",
       ],
     },
+    {
+      // Runs the floor: seats, moves and clears tables and marks the steps of service, but takes
+      // no orders (no "cart.write"), so the tables screen shows without the account actions.
+      userId: "usr-demo-rosa",
+      staffId: "stf-demo-rosa",
+      displayName: "Rosa Díaz",
+      pin: "5713",
+      roles: ["host"],
+      permissions: ["sale.lifecycle"],
+    },
   ],
   offlineCash: {
     enabled: true,
@@ -396,9 +420,40 @@ export const demoSeed: SandboxSeed = deepFreeze({
             height: 120,
             rotation: 0,
           })),
+          { id: "tbl-7", kind: "table", shape: "square", label: "Mesa 7", capacity: 2, x: 900, y: 330, width: 70, height: 90, rotation: 30 },
           { id: "door-main", kind: "door", shape: "rect", label: "Entrada", capacity: 0, x: 500, y: 690, width: 120, height: 10, rotation: 0 },
+          { id: "wall-west", kind: "wall", shape: "rect", label: "", capacity: 0, x: 220, y: 690, width: 440, height: 12, rotation: 0 },
+          { id: "wall-east", kind: "wall", shape: "rect", label: "", capacity: 0, x: 780, y: 690, width: 440, height: 12, rotation: 0 },
+          { id: "counter-bar", kind: "counter", shape: "rect", label: "Barra", capacity: 0, x: 500, y: 45, width: 400, height: 50, rotation: 0 },
+          { id: "label-window", kind: "label", shape: "rect", label: "Ventanal", capacity: 0, x: 110, y: 45, width: 160, height: 30, rotation: 0 },
         ],
       },
+      {
+        id: "area-terraza",
+        name: "Terraza",
+        width: 900,
+        height: 500,
+        elements: [
+          { id: "tbl-8", kind: "table", shape: "square", label: "Mesa 8", capacity: 8, x: 180, y: 140, width: 200, height: 100, rotation: 0 },
+          { id: "tbl-9", kind: "table", shape: "round", label: "Mesa 9", capacity: 1, x: 410, y: 130, width: 70, height: 70, rotation: 0 },
+          { id: "tbl-10", kind: "table", shape: "square", label: "Mesa 10", capacity: 2, x: 570, y: 130, width: 90, height: 90, rotation: 0 },
+          { id: "tbl-11", kind: "table", shape: "round", label: "Mesa 11", capacity: 3, x: 750, y: 130, width: 100, height: 100, rotation: 0 },
+          { id: "tbl-12", kind: "table", shape: "square", label: "Mesa 12", capacity: 5, x: 200, y: 350, width: 150, height: 100, rotation: 0 },
+          { id: "tbl-13", kind: "table", shape: "square", label: "Mesa 13", capacity: 7, x: 390, y: 350, width: 180, height: 100, rotation: 0 },
+          { id: "tbl-14", kind: "table", shape: "square", label: "Mesa 14", capacity: 4, x: 700, y: 350, width: 120, height: 100, rotation: 0 },
+          { id: "label-garden", kind: "label", shape: "rect", label: "Jardín", capacity: 0, x: 450, y: 470, width: 160, height: 30, rotation: 0 },
+        ],
+      },
+    ],
+    tables: [
+      { tableId: "tbl-7", state: "seated", partySize: 2, seatedMinutesAgo: 12, groupId: null, paid: false },
+      { tableId: "tbl-8", state: "ordered", partySize: 6, seatedMinutesAgo: 35, groupId: null, paid: false },
+      { tableId: "tbl-9", state: "dirty", partySize: null, seatedMinutesAgo: null, groupId: null, paid: false },
+      { tableId: "tbl-10", state: "served", partySize: 2, seatedMinutesAgo: 50, groupId: null, paid: false },
+      { tableId: "tbl-11", state: "awaiting_payment", partySize: 3, seatedMinutesAgo: 80, groupId: null, paid: false },
+      { tableId: "tbl-12", state: "seated", partySize: 10, seatedMinutesAgo: 5, groupId: "grp-terraza", paid: false },
+      { tableId: "tbl-13", state: "seated", partySize: 10, seatedMinutesAgo: 5, groupId: "grp-terraza", paid: false },
+      { tableId: "tbl-14", state: "served", partySize: 4, seatedMinutesAgo: 95, groupId: null, paid: true },
     ],
   },
   checkout: {

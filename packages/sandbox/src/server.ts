@@ -342,6 +342,16 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: Sandbox
   table.post(`${p}/operator-sessions/{operatorSessionId}/end`, ({ state, params, correlationId }) =>
     state.entry.endOperatorSession(params.operatorSessionId) ? { body: { ended: true } } : { status: 404, body: apiErrorBody("NOT_FOUND", "no such operator session", correlationId) },
   );
+  // Another till changes a table: {"action": one of the table commands or "paid", and that command's
+  // fields}; the table of the path is the command's table (or the one a party moves from).
+  table.post(`${p}/tables/{tableId}`, ({ state, body, params, correlationId }) => {
+    const change = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
+    const action = change["action"];
+    if (typeof action !== "string") return { status: 400, body: apiErrorBody("VALIDATION_FAILED", '"action" must be text', correlationId) };
+    const floor = state.tables.floor;
+    const result = action === "paid" ? floor.markPaid(params.tableId) : floor.apply(action, { ...change, tableId: params.tableId, fromTableId: params.tableId });
+    return { body: result as unknown as JsonValue };
+  });
   table.get(`${p}/requests`, () => ({ body: { requests: requests.all().map(loggedRequestJson) } }));
   table.get(`${p}/printer/jobs`, () => ({
     body: {

@@ -91,6 +91,11 @@ export class TableFloor {
     private readonly now: () => Date = () => new Date(),
   ) {
     this.#plan = seed.floorPlan === null ? null : structuredClone(seed.floorPlan);
+    const start = this.now().getTime();
+    for (const t of seed.floorPlan?.tables ?? []) {
+      const seatedAt = t.seatedMinutesAgo === null ? null : new Date(start - t.seatedMinutesAgo * 60_000).toISOString();
+      this.#tables.set(t.tableId, { state: t.state, seatedAt, partySize: t.partySize, groupId: t.groupId, paidAt: t.paid ? new Date(start).toISOString() : null });
+    }
   }
 
   // ---- scope ----
@@ -129,6 +134,7 @@ export class TableFloor {
         const id = this.#known(text(body, "tableId"));
         const partySize = integer(body, "partySize", 1, 1000);
         if (!free(this.#table(id))) refuse("TABLE_ALREADY_OCCUPIED");
+        if (partySize > this.#capacity([id])) refuse("TABLE_CAPACITY_EXCEEDED");
         this.#tables.set(id, { state: "seated", seatedAt: now, partySize, groupId: null, paidAt: null });
         return [id];
       }
@@ -149,6 +155,7 @@ export class TableFloor {
         const ids = this.#tableIds(body);
         const partySize = integer(body, "partySize", 1, 1000);
         if (ids.some((id) => !free(this.#table(id)))) refuse("TABLE_ALREADY_OCCUPIED");
+        if (partySize > this.#capacity(ids)) refuse("TABLE_CAPACITY_EXCEEDED");
         const groupId = randomUUID();
         for (const id of ids) this.#tables.set(id, { state: "seated", seatedAt: now, partySize, groupId, paidAt: null });
         return ids;
@@ -218,6 +225,23 @@ export class TableFloor {
   #known(id: string): string {
     if (this.#plan !== null && !this.#planTableIds().has(id)) throw new SandboxApiError(404, "RESOURCE_NOT_FOUND", `no table ${id}`);
     return id;
+  }
+
+  /** The seats of the tables together; without a plan there is no limit. */
+  #capacity(ids: readonly string[]): number {
+    if (this.#plan === null) return Number.MAX_SAFE_INTEGER;
+    let seats = 0;
+    for (const area of this.#plan.areas) for (const element of area.elements) if (element.kind === "table" && ids.includes(element.id)) seats += element.capacity;
+    return seats;
+  }
+
+  /** Another till settles a table's bill while the party stays: the table shows as paid and occupied. */
+  markPaid(tableId: string): TableChange {
+    const id = this.#known(tableId);
+    const record = this.#table(id);
+    if (!present(record)) refuse("TABLE_NOT_OCCUPIED");
+    this.#tables.set(id, { ...record, paidAt: this.now().toISOString() });
+    return { locationId: this.seed.location.id, changed: this.#entries([id]), serverTime: this.now().toISOString() };
   }
 
   #planTableIds(): Set<string> {

@@ -21,11 +21,22 @@ function floorWith(accounts: TableAccount[] = []) {
 const seat = (tableId: string, partySize = 2) => ({ tableId, partySize });
 
 describe("the sandbox's table rules", () => {
-  it("lists every table of the published plan, free until touched", () => {
+  it("lists every table of the published plan, free until touched unless the floor started with it in use", () => {
     const { floor } = floorWith();
     const map = floor.map() as { locationId: string; states: JsonObject[] };
     expect(map.locationId).toBe(LOCATION);
-    expect(map.states.map((s) => [s["tableId"], s["state"]])).toEqual([1, 2, 3, 4, 5, 6].map((n) => [`tbl-${n}`, "open"]));
+    const seeded = { "tbl-7": "seated", "tbl-8": "ordered", "tbl-9": "dirty", "tbl-10": "served", "tbl-11": "awaiting_payment", "tbl-12": "seated", "tbl-13": "seated", "tbl-14": "served" } as Record<string, string>;
+    expect(map.states.map((s) => [s["tableId"], s["state"]])).toEqual([...Array(14).keys()].map((i) => [`tbl-${i + 1}`, seeded[`tbl-${i + 1}`] ?? "open"]));
+    expect(floor.entry("tbl-14")["paidAt"]).not.toBeNull();
+    expect([floor.entry("tbl-12")["groupId"], floor.entry("tbl-13")["groupId"]]).toEqual(["grp-terraza", "grp-terraza"]);
+  });
+
+  it.each<[string, string, JsonObject]>([
+    ["seating more guests than the table seats", "seat", seat("tbl-2", 5)],
+    ["merging more guests than the tables seat", "merge", { tableIds: ["tbl-1", "tbl-2"], partySize: 9 }],
+  ])("refuses %s with TABLE_CAPACITY_EXCEEDED", (_name, action, request) => {
+    const { floor } = floorWith();
+    expect(codeOf(() => floor.apply(action, request))).toBe("TABLE_CAPACITY_EXCEEDED");
   });
 
   it("moves a party with its account off a merged group, leaving the group dirty", () => {

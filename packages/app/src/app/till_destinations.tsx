@@ -28,6 +28,7 @@ import { KitchenBoardSurface, type KitchenBoardSurfaceProps } from "../features/
 import type { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
 import { showCancelSaleDialog, showCustomerPicker, showSuspendSaleDialog } from "../features/sale/sale_dialogs.tsx";
 import { TillSalesPage, type TillSalesComposition } from "./till_sales.tsx";
+import { TillTablesPage, type TillTablesComposition } from "./till_tables.tsx";
 
 /** One page for a till surface whose feature is not built yet. */
 export function TillPlaceholderPage(props: { title: string; testId: string }): ReactNode {
@@ -90,6 +91,8 @@ export interface TillDestinationsComposition extends TillSalesComposition {
   readonly hardwareChannels: HardwareCenterChannels;
   /** What the kitchen display is built with, besides the entry controller. */
   readonly kitchen: Omit<KitchenBoardSurfaceProps, "entry">;
+  /** What the tables screen is built with, besides the entry controller. */
+  readonly tables: TillTablesComposition;
 }
 
 export function tillDestinations(root: TillDestinationsComposition): TillDestinations {
@@ -101,6 +104,8 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
         <TillSalesPage root={root} till={till} />
       ) : surface === "kitchen" ? (
         <KitchenBoardSurface {...root.kitchen} entry={root.entryController} />
+      ) : surface === "tables" ? (
+        <TillTablesPage tables={root.tables} entry={root.entryController} till={till} />
       ) : (
         <SurfacePlaceholder surface={surface} />
       ),

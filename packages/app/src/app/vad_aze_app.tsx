@@ -25,6 +25,7 @@ import { tillDestinations, type TillDestinationsComposition } from "./till_desti
 import type { InventoryController } from "../features/inventory/index.ts";
 import type { CustomerValueController } from "../features/customer_value/index.ts";
 import type { TillSalesComposition } from "./till_sales.tsx";
+import type { TillTablesComposition } from "./till_tables.tsx";
 import type { KitchenBoardController } from "../features/kitchen/index.ts";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
 import { TurnWatch } from "./turn_watch.ts";
@@ -80,6 +81,8 @@ export interface VadAzeAppComposition
   readonly customerValueController: CustomerValueController;
   readonly connectivityController: TillCollaborators["connectivityController"];
   readonly kitchenBoardController: TillCollaborators["kitchenBoardController"] & KitchenBoardController;
+  readonly floorPlanController: TillCollaborators["floorPlanController"] & TillTablesComposition["floorPlan"];
+  readonly tableStateController: TillCollaborators["tableStateController"] & TillTablesComposition["tableStates"];
 }
 
 /** The till screen with the collaborators of every feature, in the order it takes them. */
@@ -138,6 +141,13 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
         clock: () => ports.clock.now(),
         scheduler: ports.scheduler,
         audio: ports.audio,
+        print: ports.print,
+      },
+      tables: {
+        floorPlan: root.floorPlanController,
+        tableStates: root.tableStateController,
+        scheduler: ports.scheduler,
+        lifecycle: ports.lifecycle,
         print: ports.print,
       },
     }),

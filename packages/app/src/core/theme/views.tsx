@@ -15,5 +15,5 @@ export { PosMenuButton, PosMenuItem, PosMenuDivider, usePosMenuTrigger, type Pos
 export { PosNavigation, PosDisclosure, PosOrderButton, isPosNavigation, type PosDestination, type PosNavigationProps } from "./pos_ui/navigation.tsx";
 export { PosField, PosFormField, PosForm, PosFormState, PosTextController, PosSelectionArea, PosSelectableText, decorationWithError, usePosFormField, type PosFieldDecoration, type PosFieldProps, type PosKeyboardType } from "./pos_ui/fields.tsx";
 export { PosSelect, PosSelectFormField, PosSegmented, PosChoice, PosCheck, PosRadioRow, PosSwitchRow, PosListRow, PosTag, PosActionTag, PosBadge, PosAvatar, PosNoticeBanner, type PosSelectItem, type PosSegment, type PosListRowProps } from "./pos_ui/choices.tsx";
-export { useFontsGeneration, measureTextWidth, useElementWidth, useKeyboardInset, useScreenSize } from "./pos_ui/measure.tsx";
+export { useFontsGeneration, measureTextWidth, useElementSize, useElementWidth, useKeyboardInset, useScreenSize } from "./pos_ui/measure.tsx";
 export { PosVectorPicture, type PosVectorPictureProps } from "./pos_ui/picture.tsx";

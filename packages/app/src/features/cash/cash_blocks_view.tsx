@@ -1,28 +1,12 @@
 // The small views the cash centre's sections are drawn from: the shift shell, the titled section
 // card, the note, the figure, the action grid and its buttons.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useRef, type CSSProperties, type ReactNode } from "react";
 import { argbToCss, PosButtonKind, PosButtonStyle, PosGlyph } from "../../core/theme/index.ts";
-import { PosButton, PosCard, PosIcon, posTextStyleCss, usePosTextScaler, usePosTheme, useElementWidth } from "../../core/theme/views.tsx";
+import { PosButton, PosCard, PosIcon, posTextStyleCss, usePosTextScaler, usePosTheme, useElementSize, useElementWidth } from "../../core/theme/views.tsx";
 import { actionGridWidths, shiftShellLayout } from "./cash_blocks.ts";
 
 export const tabularFigures: CSSProperties = { fontFeatureSettings: '"tnum" 1' };
-
-/** The content-box size of an element, followed as it resizes (0 until first measured). */
-export function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[0]!.contentRect;
-      setSize((old) => (old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height }));
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
 
 /** A card holding its title above its child, stretched to the card's width. */
 export function SectionCard(props: { title: string; children?: ReactNode; testId?: string }): ReactNode {

@@ -1028,6 +1028,14 @@ export class CatalogSurfaceState extends ChangeNotifier {
     });
   }
 
+  /** The floor plan's first-tables flow: a table chosen (or first created) in the picker, then its account. */
+  async createFirstTableAccount(): Promise<void> {
+    if (!this.#guard()) return;
+    const table = await this.chooseOrderTable();
+    if (table === null || !this.#mounted) return;
+    await this.openTableAccount(table);
+  }
+
   /** The number of open accounts of the operator session, the tables destination's badge; never fails. */
   async refreshOpenAccountCount(): Promise<void> {
     const scope = this.#session();

@@ -19,4 +19,4 @@ export { describeTableStateFailure, floorPlanTableCount, floorPlanTableCountLabe
 export { FloorPlanPalette, FloorPlanTableVisual, elementContent, elementSpokenLabel, elementSurface, hatchLines, seatDots, type ElementContent, type ElementSurface, type SeatDot } from "./floor_plan_look.ts";
 export { areaElements, groupRegions, layoutFloorPlanMap, rotatedBounds, zoomStep, IDENTITY_TRANSFORM, MAX_ZOOM, MIN_ZOOM, type FloorPlanMapLayout, type GroupRegion, type MapTransform, type PlacedElement, type PlacedRegion, type PlanRect } from "./floor_plan_map_layout.ts";
 export { tableActionKinds, tableActionLook, partySizeBounds, seatStartValue, moveRefusal, mergePrompt, type TableActionFacts, type TableActionKind } from "./table_actions.ts";
-export { FloorPlanSurfaceState, publishedAreas, type FloorPlanDialogs, type FloorPlanSurfaceInputs, type TableAction, type TableDetails } from "./floor_plan_surface_state.ts";
+export { FloorPlanSurfaceState, publishedAreas, type FloorPlanDialogs, type FloorPlanEntrySource, type FloorPlanSource, type FloorPlanSurfaceInputs, type TableAction, type TableDetails, type TableStateSource } from "./floor_plan_surface_state.ts";

@@ -127,11 +127,11 @@ describe("table commands against the sandbox", () => {
 
   it("shows no cached tables to an operator whose session was revoked, and still shows them while the server is out of reach", async () => {
     await w.controller.load(MERCHANT, LOCATION, w.session);
-    expect(w.controller.state.states.size).toBe(6);
+    expect(w.controller.state.states.size).toBe(14);
     w.sandbox.faults.set({ kind: "reset" }, { path: "/api/v1/pos/merchants/{merchantId}/table-state", times: 2 });
     await w.controller.load(MERCHANT, LOCATION, w.session);
     expect(w.controller.state).toMatchObject({ loadFailed: false });
-    expect(w.controller.state.states.size).toBe(6);
+    expect(w.controller.state.states.size).toBe(14);
 
     w.revokeOperator();
     await w.controller.load(MERCHANT, LOCATION, w.session);

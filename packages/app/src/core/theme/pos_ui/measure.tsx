@@ -46,6 +46,22 @@ export function measureTextWidth(text: string, style: PosTextStyle, scale: numbe
   return Math.ceil(canvas.measureText(text).width);
 }
 
+/** The content-box size of an element, followed as it resizes (0 until first measured). */
+export function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[0]!.contentRect;
+      setSize((old) => (old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height }));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
 /** The content-box width of an element, followed as it resizes (0 until first measured). */
 export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
