@@ -2,15 +2,10 @@
 // frame that shows every card, and one 1 s clock tick (every age and overdue mark recomputed) to
 // the next frame; each the median of several runs, printed beside the 16.7 ms of a 60 Hz frame.
 // The page is the real screen built by the app's bundler (bench/browser/kitchen.html).
-import { createServer, type Server } from "node:http";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
-import { buildDefines } from "../packages/app/build-config.ts";
-import { repoRoot } from "../e2e/support/flow.ts";
-import { launchChromium, spread } from "./support/browser.ts";
+import { buildReactBenchPage, launchChromium, serveFolder, spread } from "./support/browser.ts";
 import { table } from "./support/measure.ts";
 import type { KitchenBenchPage } from "./browser/kitchen_page.tsx";
 
@@ -20,38 +15,11 @@ const TICK_RUNS = 30;
 const FRAME_MS = 1000 / 60;
 const fmt = (value: number): string => value.toFixed(2);
 
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2", ".wav": "audio/wav" };
-
-function serve(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const name = path.normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
-    const file = path.join(folder, name === "" ? "kitchen.html" : name);
-    if (!file.startsWith(folder)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
-}
-
 export async function run(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), "vadaze-kitchen-bench-"));
   try {
-    await build({
-      configFile: false,
-      root: path.join(repoRoot, "bench/browser"),
-      plugins: [react()],
-      logLevel: "warn",
-      define: buildDefines({ ...process.env, VADAZE_ENV: "development" }),
-      build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: path.join(repoRoot, "bench/browser/kitchen.html") } },
-    });
-    const { server, url } = await serve(outDir);
+    await buildReactBenchPage("kitchen.html", outDir);
+    const { server, url } = await serveFolder(outDir, "kitchen.html");
     const browser = await launchChromium();
     try {
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });

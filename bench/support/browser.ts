@@ -1,6 +1,9 @@
 // What the browser benchmarks share: the builds they measure, and Chromium with the till's flags.
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import path from "node:path";
+import react from "@vitejs/plugin-react";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { buildDefines } from "../../packages/app/build-config.ts";
@@ -29,6 +32,39 @@ export async function buildBenchPage(outDir: string): Promise<void> {
     define: buildDefines({ ...process.env, VADAZE_ENV: "development" }),
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });
+}
+
+/** Builds one React page of bench/browser (its HTML file) with the app's bundler settings into the folder. */
+export async function buildReactBenchPage(html: string, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: path.join(repoRoot, "bench/browser"),
+    plugins: [react()],
+    logLevel: "warn",
+    define: buildDefines({ ...process.env, VADAZE_ENV: "development" }),
+    build: { outDir, emptyOutDir: true, target: "es2022", rollupOptions: { input: path.join(repoRoot, "bench/browser", html) } },
+  });
+}
+
+const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2", ".wav": "audio/wav" };
+
+/** Serves a built folder on 127.0.0.1 (the index file at "/"), nothing outside it. */
+export function serveFolder(folder: string, index: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const name = path.normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
+    const file = path.join(folder, name === "" ? index : name);
+    if (!file.startsWith(folder)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      response.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -17,6 +17,8 @@ export interface FloorPlanMapProps {
   readonly area: FloorPlanArea;
   readonly onTableTap: (table: FloorPlanElement) => void;
   readonly visuals: ReadonlyMap<string, FloorPlanTableVisual>;
+  /** The area's elements when the host has read them already. */
+  readonly elements?: readonly FloorPlanElement[];
   /** The zoom and pan, held by the host; without one the map keeps its own. */
   readonly transform?: MapTransform;
   readonly onTransform?: (transform: MapTransform) => void;
@@ -191,8 +193,8 @@ export function FloorPlanMap(props: FloorPlanMapProps): ReactNode {
   const texts = useMemo(() => new TablesTexts(locale), [locale]);
   const onTableTap = useRef(props.onTableTap);
   onTableTap.current = props.onTableTap;
-  const elements = areaElements(props.area);
-  const layout = layoutFloorPlanMap(props.area, size.width, size.height, props.visuals, elements);
+  const elements = useMemo(() => props.elements ?? areaElements(props.area), [props.elements, props.area]);
+  const layout = useMemo(() => layoutFloorPlanMap(props.area, size.width, size.height, props.visuals, elements), [props.area, size.width, size.height, props.visuals, elements]);
   const scaledHeight = layout.canvasHeight * transform.scale;
   const top = scaledHeight < size.height ? (size.height - scaledHeight) / 2 : 0;
   const panTo = (next: MapTransform) => setTransform({ scale: next.scale, x: clampPan(next.x, layout.canvasWidth * next.scale, size.width), y: clampPan(next.y, layout.canvasHeight * next.scale, size.height) });

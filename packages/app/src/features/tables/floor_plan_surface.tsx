@@ -358,7 +358,7 @@ function RoomView(props: { model: FloorPlanSurfaceState }): ReactNode {
       return (
         <>
           <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", borderRadius: 16, overflow: "hidden", border: `1px solid ${argbToCss(theme.palette.outlineVariant)}`, background: argbToCss(theme.palette.background) }}>
-            <FloorPlanMap key={model.mapKey} area={area} onTableTap={(table) => model.onTableTap(table)} visuals={model.visuals} transform={model.transform} onTransform={(t) => model.setTransform(t)} />
+            <FloorPlanMap key={model.mapKey} area={area} elements={model.elementsOf(area)} onTableTap={(table) => model.onTableTap(table)} visuals={model.visuals} transform={model.transform} onTransform={(t) => model.setTransform(t)} />
           </div>
           <div style={{ display: "flex", alignItems: "center", gap: 8, paddingTop: 8 }}>
             <div data-testid="floor-plan-legend" tabIndex={0} style={{ flex: "1 1 auto", minWidth: 0, display: "flex", gap: 12, overflowX: "auto", whiteSpace: "nowrap" }}>

@@ -150,6 +150,10 @@ export function publishedAreas(plan: PublishedFloorPlan | null): FloorPlanArea[]
   return FloorPlanDocument.fromJson(published).areas.map((area) => FloorPlanArea.fromJson(area));
 }
 
+function sameVisual(a: FloorPlanTableVisual, b: FloorPlanTableVisual): boolean {
+  return a.state === b.state && a.turn === b.turn && a.groupId === b.groupId && a.partySize === b.partySize && a.accountLabel === b.accountLabel && a.selected === b.selected && a.moveSource === b.moveSource && a.paid === b.paid;
+}
+
 export class FloorPlanSurfaceState extends ChangeNotifier {
   readonly #in: FloorPlanSurfaceInputs;
   #texts: TablesTexts;
@@ -174,6 +178,7 @@ export class FloorPlanSurfaceState extends ChangeNotifier {
 
   // Derived on every rebuild.
   #derivedAt = -1;
+  #derivedPlan: PublishedFloorPlan | null | undefined = undefined;
   #areas: FloorPlanArea[] = [];
   #elements = new Map<string, FloorPlanElement>();
   #areaElements = new Map<string, FloorPlanElement[]>();
@@ -314,23 +319,33 @@ export class FloorPlanSurfaceState extends ChangeNotifier {
 
   // ---- derived values ----
 
+  /**
+   * Reads the plan again only when the controller holds another plan, and keeps every visual that
+   * did not change (and the whole map when none did), so the map redraws only what changed.
+   */
   #derive(): void {
     if (this.#derivedAt === this.revision) return;
     this.#derivedAt = this.revision;
-    this.#areas = publishedAreas(this.#in.floorPlan.state.plan);
-    this.#elements = new Map();
-    this.#areaElements = new Map();
-    for (const area of this.#areas) {
-      const list = area.elements.map((json) => FloorPlanElement.fromJson(json));
-      this.#areaElements.set(area.id, list);
-      for (const element of list) if (element.kind === "table") this.#elements.set(element.id, element);
+    const plan = this.#in.floorPlan.state.plan;
+    if (plan !== this.#derivedPlan) {
+      this.#derivedPlan = plan;
+      this.#areas = publishedAreas(plan);
+      this.#elements = new Map();
+      this.#areaElements = new Map();
+      for (const area of this.#areas) {
+        const list = area.elements.map((json) => FloorPlanElement.fromJson(json));
+        this.#areaElements.set(area.id, list);
+        for (const element of list) if (element.kind === "table") this.#elements.set(element.id, element);
+      }
     }
     const states = this.#in.tableStates;
-    this.#visuals = new Map();
+    const held = this.#visuals;
+    const visuals = new Map<string, FloorPlanTableVisual>();
+    let same = held.size === this.#elements.size;
     for (const id of this.#elements.keys()) {
       const entry = states.stateOf(id);
       const elapsed = states.elapsedOf(id);
-      this.#visuals.set(id, {
+      const visual: FloorPlanTableVisual = {
         state: entry.state,
         turn: elapsed === null ? null : formatTableTurn(elapsed),
         groupId: entry.groupId,
@@ -339,8 +354,13 @@ export class FloorPlanSurfaceState extends ChangeNotifier {
         selected: this.selection.includes(id) || this.focusedId === id,
         moveSource: this.moveFromId === id,
         paid: partyPresentIn(entry.state) && entry.paidAt !== null && entry.openAccountId === null,
-      });
+      };
+      const before = held.get(id);
+      const kept = before !== undefined && sameVisual(before, visual) ? before : visual;
+      if (kept !== before) same = false;
+      visuals.set(id, kept);
     }
+    if (!same) this.#visuals = visuals;
   }
 
   get areas(): readonly FloorPlanArea[] {
