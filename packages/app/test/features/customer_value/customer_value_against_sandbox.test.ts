@@ -129,6 +129,33 @@ describe("customers and their value against the sandbox", () => {
     expect(controller.selection()).toMatchObject({ storedValueAuthorizationIds: [], rewardAuthorizationId: null });
     expect(controller.setAsideCount).toBe(0);
   });
+
+  it("releases at the checkout's close a replaced wallet hold whose first release the server refused", async () => {
+    const ana = seededCustomers[0].id;
+    await controller.loadPreview(scope, "chk-fp-1", ana, "sale-1", 3);
+    const wallet = controller.state.preview!.summary["wallet"] as Record<string, unknown>;
+    const card = (controller.state.preview!.summary["giftCards"] as Record<string, unknown>[])[0];
+    const hold = (type: string, id: unknown, amount: number) => controller.authorizeStoredValue(scope, String(id), "REF", type, amount, "MXN", ana, "sale-1", 3);
+    await hold("wallet", wallet["accountId"], 5000);
+    // The release of the replaced hold is refused once, on both of the client's tries.
+    sandbox.faults.set({ kind: "status", status: 503 }, { path: "/api/v1/pos/merchants/{merchantId}/customer-value/stored-value/release", times: 2 });
+    await hold("wallet", wallet["accountId"], 3000);
+    await hold("gift_card", card["id"], 2000);
+    const book = sandbox.state.customers;
+    expect(book.heldNow().map((h) => [h.accountType, h.amountMinorUnits])).toEqual([
+      ["wallet", 5000],
+      ["wallet", 3000],
+      ["gift_card", 2000],
+    ]);
+    // The replaced hold is not the checkout's to pay with, and the till's view holds only the others.
+    expect(controller.selection()!.storedValueAuthorizationIds).toEqual(controller.state.storedValueAuthorizations.map((a) => a.id));
+    expect(controller.state.storedValueAuthorizations.map((a) => a.amountMinorUnits)).toEqual([3000, 2000]);
+    expect(controller.setAsideCount).toBe(1);
+    // The checkout closes without paying: what it holds, then what was set aside.
+    for (const held of [...controller.state.storedValueAuthorizations]) expect(await controller.releaseAuthorization(scope, held.accountType, held.id, held.fingerprint)).toBe(true);
+    expect(await controller.releaseDropped()).toBe(0);
+    expect(book.heldNow()).toEqual([]);
+  });
 });
 
 async function searchFor(name: string) {
