@@ -436,6 +436,24 @@ describe("table choice", () => {
     expect(screen.accountSwitchBusy).toBe(false);
   });
 
+  it("opens the account of the table the first-tables flow chose, and nothing when the picker is closed or an account operation runs", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.assignTable = false;
+    const screen = await started(n);
+    n.steps.length = 0;
+    await screen.createFirstTableAccount();
+    n.assignTable = true;
+    screen.accountSwitchBusy = true;
+    await screen.createFirstTableAccount();
+    screen.accountSwitchBusy = false;
+    await screen.createFirstTableAccount();
+    expect(n.steps.filter((s) => s.startsWith("picker") || s.startsWith("cart.openTableAccount"))).toEqual([
+      "picker null areas=1 manage=true addTable=true",
+      "picker null areas=1 manage=true addTable=true",
+      "cart.openTableAccount t-9 Mesa 9 null",
+    ]);
+  });
+
   it("says the tables could not load when the plan fails, and opens no picker", async () => {
     const n = new Neighbours(readyEntry(["*"]));
     n.assignTable = true;
