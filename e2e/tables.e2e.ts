@@ -46,7 +46,6 @@ async function otherTill(tableId: string, change: JsonObject): Promise<void> {
 function seatAccountAtMesa3(): void {
   const state = flow!.sandbox!.state;
   state.carts.openTable(demoSeed.merchant.id, { locationId: demoSeed.location.id, operatorSessionId: "ops-other-till", idempotencyKey: "k-mesa-3", tableId: "tbl-3", partySize: 2 });
-  state.tables.floor.apply("seat", { tableId: "tbl-3", partySize: 2 });
 }
 
 async function openTables(locale: string, options: { pin?: string; width?: number } = {}): Promise<Page> {
@@ -237,7 +236,7 @@ describe("the tables screen", () => {
     await page.getByTestId("table-details-dialog").waitFor(LONG);
   });
 
-  it("lets the owner seat a table by opening its account on the till, which the map then offers to resume", async () => {
+  it("lets the owner seat a table by opening its account on the till, which the map then shows seated with the account to resume", async () => {
     const page = await openTables("en-US", { pin: "1234" });
     expect(await page.getByTestId("floor-plan-surface").getAttribute("data-embedded")).toBe("true");
     expect(await page.getByTestId("floor-plan-refreshed").count()).toBe(0);
@@ -249,6 +248,7 @@ describe("the tables screen", () => {
     expect(flow!.sandbox!.state.carts.openAtTables(demoSeed.location.id).map((a) => a.tableId)).toContain("tbl-2");
     expect(flow!.sandbox!.requests.all().filter((r) => r.path.endsWith("/table-state/seat"))).toHaveLength(0);
     await tillDestination(page, "tables");
+    await expect.poll(() => stateOf(page, "tbl-2"), LONG).toBe("seated");
     await tableOn(page, "tbl-2").click();
     await action(page, "resume").waitFor(LONG);
     const folio = flow!.sandbox!.state.tables.floor.entry("tbl-2")["openAccountFolio"] as string;

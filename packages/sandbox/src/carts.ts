@@ -165,6 +165,8 @@ export class CartBook implements TableAccounts {
   #folio = 0;
   /** Told of every fire, live or replayed, after the cart took it. */
   onFire: ((order: FiredOrder) => void) | null = null;
+  /** Told when an account opens at a table, so the floor seats its party. */
+  onTableOpened: ((tableId: string, partySize: number) => void) | null = null;
 
   constructor(
     private readonly seed: SandboxSeed,
@@ -370,7 +372,9 @@ export class CartBook implements TableAccounts {
     this.#checkTableFree(tableId, null);
     const opened = this.create(merchantId, { ...body, accountName: null });
     const cart = this.#cart(String(opened.cart["id"]));
-    this.#seat(cart, tableId, optionalInteger(body, "partySize") ?? 1);
+    const partySize = optionalInteger(body, "partySize") ?? 1;
+    this.#seat(cart, tableId, partySize);
+    this.onTableOpened?.(tableId, partySize);
     return { cart: this.#json(cart) };
   }
 

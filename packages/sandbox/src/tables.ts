@@ -235,6 +235,12 @@ export class TableFloor {
     return seats;
   }
 
+  /** An account opened at a free table of the plan seats its party there; any other table is left as it is. */
+  seatForAccount(tableId: string, partySize: number): void {
+    if (!this.#planTableIds().has(tableId) || !free(this.#table(tableId))) return;
+    this.#tables.set(tableId, { state: "seated", seatedAt: this.now().toISOString(), partySize, groupId: null, paidAt: null });
+  }
+
   /** Another till settles a table's bill while the party stays: the table shows as paid and occupied. */
   markPaid(tableId: string): TableChange {
     const id = this.#known(tableId);

@@ -73,12 +73,11 @@ describe("the sandbox's table rules", () => {
 });
 
 describe("the carts' table accounts on the floor", () => {
-  it("shows an account opened at a table, refuses to clear it, and moves it with its party", () => {
+  it("seats the party of an account opened at a table, shows the account, refuses to clear it, and moves it with its party", () => {
     const state = createState();
     const opened = state.carts.openTable(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-open", tableId: "tbl-3", partySize: 2 });
     const account = { openAccountId: opened.cart["id"], openAccountFolio: opened.cart["accountFolio"], openAccountTableId: "tbl-3" };
-    expect(state.tables.floor.entry("tbl-3")).toMatchObject(account);
-    state.tables.floor.apply("seat", seat("tbl-3"));
+    expect(state.tables.floor.entry("tbl-3")).toMatchObject({ ...account, state: "seated", partySize: 2 });
     expect(codeOf(() => state.tables.floor.apply("clear", { tableId: "tbl-3" }))).toBe("TABLE_HAS_OPEN_ACCOUNT");
     state.tables.floor.apply("move", { fromTableId: "tbl-3", toTableId: "tbl-6" });
     expect(state.tables.floor.entry("tbl-6")).toMatchObject({ ...account, openAccountTableId: "tbl-6" });
