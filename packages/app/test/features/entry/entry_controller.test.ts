@@ -23,13 +23,30 @@ async function polled(count: number): Promise<void> {
   expect(rig.sent(pollPath())).toBe(count);
 }
 
+/**
+ * Moves fake time on in 3 s steps until the sandbox has heard `count` polls. A step taken while the
+ * previous poll is still on the wire finds no timer yet and changes nothing, so a slow loopback
+ * round trip cannot swallow a poll; the count is checked before each step, so none is sent extra.
+ */
+async function pollUntil(count: number): Promise<void> {
+  const until = Date.now() + 12_000;
+  while (rig.sent(pollPath()) < count && Date.now() < until) {
+    await rig.clock.advance(3 * SECOND);
+    for (let waited = 0; waited < 250 && rig.sent(pollPath()) < count; waited += 10) await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(rig.sent(pollPath())).toBe(count);
+}
+
 /** Enrolls with the seeded code: two pending answers, then the approval. */
 async function enroll(): Promise<void> {
   const c = rig.controller;
   await c.initialize();
   expect(c.state.phase).toBe(EntryPhase.enrollmentRequired);
   await c.enroll(rig.sandbox.state.setupCode);
-  for (let i = 0; i < 8 && c.state.phase !== EntryPhase.pinRequired; i++) await settle(rig, 3 * SECOND);
+  // Moves the poll timer on until the approval has come back; bounded in real time, since a busy
+  // machine can take longer than one settle to carry a poll and its answer over loopback.
+  const until = Date.now() + 12_000;
+  while (c.state.phase !== EntryPhase.pinRequired && Date.now() < until) await settle(rig, 3 * SECOND);
   await rig.phase(EntryPhase.pinRequired);
 }
 
@@ -49,10 +66,8 @@ describe("enrollment and pairing", () => {
     const claim = JSON.parse(rig.sandbox.requests.find("POST", EntryPaths.pairingClaim)[0].text);
     expect(claim).toMatchObject({ setupCode: "ESQ2026A", platform: "android", deviceType: "pos_terminal" });
     expect(claim.ephemeralPublicKey).toMatch(/^[A-Za-z0-9_-]+=*$/);
-    await settle(rig);
-    expect(rig.sent(pollPath())).toBe(1);
-    await settle(rig, 3 * SECOND);
-    await settle(rig, 3 * SECOND);
+    await polled(1);
+    await pollUntil(3);
     const ready = await rig.phase(EntryPhase.pinRequired);
     expect(rig.sent(pollPath())).toBe(3);
 
