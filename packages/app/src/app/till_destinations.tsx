@@ -27,6 +27,9 @@ import { DisplaySettingsSurface } from "../features/settings/display_settings_su
 import { KitchenBoardSurface, type KitchenBoardSurfaceProps } from "../features/kitchen/kitchen_board_surface.tsx";
 import type { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
 import { showCancelSaleDialog, showCustomerPicker, showSuspendSaleDialog } from "../features/sale/sale_dialogs.tsx";
+import type { CartController } from "../features/cart/index.ts";
+import type { CheckoutController } from "../features/checkout/index.ts";
+import { showSplitCheckout } from "../features/checkout/split_checkout.tsx";
 import { TillSalesPage, type TillSalesComposition } from "./till_sales.tsx";
 import { TillTablesPage, type TillTablesComposition } from "./till_tables.tsx";
 
@@ -83,7 +86,8 @@ export interface TillDestinationsComposition extends TillSalesComposition {
   readonly customerValueController: CustomerValueController;
   readonly offlineJournal: EncryptedOfflineJournal;
   readonly recoveryController: OfflineRecoveryController;
-  readonly checkoutController: { queryUnknownPayment(): Promise<void> };
+  readonly cartController: CartController;
+  readonly checkoutController: CheckoutController;
   readonly telemetry: Pick<SafeTelemetry, "record">;
   readonly clipboard: ClipboardPort;
   readonly hardwareService: TillSalesComposition["hardwareService"] & HardwareCenterService;
@@ -135,8 +139,9 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
         clipboard: root.clipboard,
       }),
     checkout: (context, options) => {
+      if (options.split) return showSplitCheckout(context, root.cartController, options.shiftId, root.checkoutController, root.entryController, root.saleLifecycleController);
       const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
-      return showPlaceholderScreen(context, options.split ? texts.splitCheck : texts.checkout, options.split ? "till-placeholder-split" : "till-placeholder-checkout");
+      return showPlaceholderScreen(context, texts.checkout, "till-placeholder-checkout");
     },
     // The order table picker is not built yet: it says so and answers no table, so a dine-in
     // order is neither sent nor charged, and Takeout goes on.

@@ -21,6 +21,7 @@ import { NavigationGuard } from "./navigation_guard.ts";
 import { PushNoticeView } from "./push_notice_view.tsx";
 import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./root_view_model.ts";
 import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
+import type { CheckoutController } from "../features/checkout/index.ts";
 import { tillDestinations, type TillDestinationsComposition } from "./till_destinations.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
 import type { CustomerValueController } from "../features/customer_value/index.ts";
@@ -83,6 +84,7 @@ export interface VadAzeAppComposition
   readonly kitchenBoardController: TillCollaborators["kitchenBoardController"] & KitchenBoardController;
   readonly floorPlanController: TillCollaborators["floorPlanController"] & TillTablesComposition["floorPlan"];
   readonly tableStateController: TillCollaborators["tableStateController"] & TillTablesComposition["tableStates"];
+  readonly checkoutController: TillCollaborators["checkoutController"] & CheckoutController;
 }
 
 /** The till screen with the collaborators of every feature, in the order it takes them. */
@@ -132,6 +134,7 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
       hardwareService: root.hardwareService,
       hardwareChannels: root.hardwareChannels,
       kitchenStatusRepository: root.kitchenStatusRepository,
+      cartController: root.cartController,
       checkoutController: root.checkoutController,
       telemetry: root.telemetry,
       clipboard: ports.clipboard,

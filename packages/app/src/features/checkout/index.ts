@@ -6,3 +6,4 @@ export * from "./checkout_state.ts";
 export * from "./tender_id.ts";
 export * from "./partial_checkout_state.ts";
 export * from "./partial_checkout_texts.ts";
+export * from "./split_checkout_flow.ts";

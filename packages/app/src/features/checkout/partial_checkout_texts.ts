@@ -82,3 +82,37 @@ export function tipOwnerPair(attribution: string, processorName: string | null, 
 export const confirmChargePair = (charge: string): TextPair => [`Confirm at the bank or terminal that ${charge} was paid.`, `Confirma en el banco o la terminal que se cobró ${charge}.`];
 
 export const confirmReceiptPair = (amount: string): TextPair => [`Confirm the receipt shows the ${amount} charge.`, `Confirma que el comprobante muestra el cobro de ${amount}.`];
+
+export const BankTexts = {
+  bankTransfer: ["Bank transfer", "Transferencia bancaria"],
+  amountToTransfer: ["Amount to transfer", "Importe a transferir"],
+  bank: ["Bank", "Banco"],
+  holder: ["Account holder", "Titular"],
+  accountNumber: ["Account number", "Número de cuenta"],
+  concept: ["Suggested concept", "Concepto sugerido"],
+  account: ["Account", "Cuenta"],
+  checkDeposit: ["Check the deposit with the bank or a CEP before charging. This POS does not verify transfers automatically.", "Verifica el abono en el banco o con el CEP antes de cobrar. Este POS no verifica transferencias de forma automática."],
+  close: ["Close", "Cerrar"],
+  useBankTransfer: ["Use bank transfer", "Usar transferencia"],
+} as const satisfies Record<string, TextPair>;
+
+export interface BankDetailRow {
+  readonly key: "bank" | "holder" | "clabe" | "account" | "concept";
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The lines of the branch's bank account: bank and holder always, the rest when present. */
+export function bankDetailRows(details: Readonly<Record<string, unknown>>, merchant: string, accountFolio: string | null, spanish: boolean): BankDetailRow[] {
+  const l = (pair: TextPair) => (spanish ? pair[1] : pair[0]);
+  const part = (key: string) => (typeof details[key] === "string" ? (details[key] as string).trim() : "");
+  const rows: BankDetailRow[] = [
+    { key: "bank", label: l(BankTexts.bank), value: part("bankName") },
+    { key: "holder", label: l(BankTexts.holder), value: part("holderName") },
+  ];
+  if (part("clabe") !== "") rows.push({ key: "clabe", label: "CLABE", value: part("clabe") });
+  if (part("accountNumber") !== "") rows.push({ key: "account", label: l(BankTexts.accountNumber), value: part("accountNumber") });
+  const folio = (accountFolio ?? "").trim();
+  if (folio !== "") rows.push({ key: "concept", label: l(BankTexts.concept), value: /^(cuenta|account)\b/i.test(folio) ? `${merchant} ${folio}` : `${merchant} ${l(BankTexts.account)} ${folio}` });
+  return rows;
+}

@@ -125,7 +125,7 @@ export function PosSegmented<T>(props: { segments: readonly PosSegment<T>[]; sel
   );
 }
 
-export function PosChoice(props: { label: ReactNode; selected: boolean; onSelected?: ((selected: boolean) => void) | null }): ReactNode {
+export function PosChoice(props: { label: ReactNode; selected: boolean; onSelected?: ((selected: boolean) => void) | null; testId?: string }): ReactNode {
   const p = usePosTheme().palette;
   const style = buttonStyle({
     minimumSize: { width: 48, height: 48 },
@@ -140,6 +140,7 @@ export function PosChoice(props: { label: ReactNode; selected: boolean; onSelect
       kind={props.selected ? PosButtonKind.tonal : PosButtonKind.outline}
       style={onSelected ? style : null}
       onPressed={onSelected ? () => onSelected(!props.selected) : null}
+      testId={props.testId}
     />
   );
 }
