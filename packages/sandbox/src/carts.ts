@@ -50,6 +50,10 @@ interface CartRecord {
   fulfillmentType: string;
   lines: LineRecord[];
   updatedAt: string;
+  /** Another operator's session holds the account open on its till. */
+  heldBy?: { readonly operatorName: string; active: boolean };
+  /** The incoming order bound to the cart. */
+  originOrderId?: string;
 }
 
 /** A cart the sandbox starts with. */
@@ -177,7 +181,9 @@ export class CartBook implements TableAccounts {
 
   account(merchantId: string, accountId: string, locationId: string | null): JsonObject {
     this.#checkScope(merchantId, locationId ?? this.seed.location.id);
-    return this.#json(this.#cart(accountId));
+    const cart = this.#cart(accountId);
+    if (cart.status !== "draft" && cart.status !== "prepared") fail(409, "CART_ACCOUNT_CLOSED");
+    return this.#json(cart);
   }
 
   openAccounts(merchantId: string, locationId: string | null): JsonObject {
@@ -378,6 +384,94 @@ export class CartBook implements TableAccounts {
     return { cart: this.#json(cart) };
   }
 
+  // ---- accounts a test sets up or changes ----
+
+  /**
+   * Open accounts over two business days: `carried` opened before 04:00 today (an earlier business
+   * date), `today` opened this morning; dine-in ones at the plan's tables (while tables are free)
+   * and takeaway ones named. Answers their ids, oldest first.
+   */
+  seedOpenAccounts(options: { readonly carried: number; readonly today: number; readonly tableIds?: readonly string[] }): string[] {
+    const now = this.now();
+    const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate(), DAY_START_HOUR);
+    if (now.getTime() < dayStart.getTime()) dayStart.setDate(dayStart.getDate() - 1);
+    const products = this.seed.catalog.products.filter((p) => p.availability === "enabled" && p.variants.length === 0).slice(0, 3);
+    const tables = [...(options.tableIds ?? [])];
+    const ids: string[] = [];
+    const total = options.carried + options.today;
+    for (let i = 0; i < total; i++) {
+      const carried = i < options.carried;
+      // Earlier days: an hour apart back from 23:00 of the day before; today: from 04:30 on.
+      const createdAt = carried ? new Date(dayStart.getTime() - (5 + (options.carried - 1 - i)) * 3_600_000) : new Date(dayStart.getTime() + (30 + (i - options.carried) * 10) * 60_000);
+      const dineIn = i % 2 === 0;
+      const tableId = dineIn ? (tables.shift() ?? null) : null;
+      const product = products[i % Math.max(products.length, 1)];
+      const cart: CartRecord = {
+        id: `cart-seeded-${i + 1}`,
+        merchantId: this.seed.merchant.id,
+        locationId: this.seed.location.id,
+        operatorSessionId: "sandbox-earlier-session",
+        status: "draft",
+        accountName: dineIn ? null : `Cliente ${i + 1}`,
+        accountFolio: `A-${String(++this.#folio).padStart(4, "0")}`,
+        createdAt: createdAt.toISOString(),
+        tableId,
+        tableName: tableId === null ? null : tableId,
+        tableVisitId: tableId === null ? null : `visit-${randomUUID()}`,
+        partySize: tableId === null ? null : 2,
+        lifecycleState: "suspended",
+        version: 1,
+        firedOrderId: null,
+        fulfillmentType: dineIn ? "dine_in" : "takeout",
+        lines: product === undefined ? [] : [{ ...this.#priced({ productId: product.id, quantity: 1 + (i % 2) }), id: `cart-seeded-${i + 1}-line-1`, clientLineId: null, fired: false, firedOrderItemId: null, preparationStarted: false }],
+        updatedAt: createdAt.toISOString(),
+      };
+      this.#carts.set(cart.id, cart);
+      ids.push(cart.id);
+    }
+    return ids;
+  }
+
+  /** Another operator's till holds the account open: a resume from elsewhere is refused as busy. */
+  holdAccount(accountId: string, operatorName: string): void {
+    const cart = this.#cart(accountId);
+    cart.heldBy = { operatorName, active: true };
+    cart.operatorSessionId = `sandbox-holder-${accountId}`;
+    cart.lifecycleState = "building_cart";
+    this.#changed(cart);
+  }
+
+  /** The holder's session ended: the account says its owner is no longer active. */
+  releaseAccount(accountId: string): void {
+    const cart = this.#cart(accountId);
+    if (cart.heldBy !== undefined) cart.heldBy.active = false;
+    this.#changed(cart);
+  }
+
+  /** The account was closed elsewhere (charged on another till). */
+  closeAccount(accountId: string): void {
+    const cart = this.#cart(accountId);
+    cart.status = "completed";
+    this.#changed(cart);
+  }
+
+  deleteAccount(accountId: string): void {
+    this.#cart(accountId);
+    this.#carts.delete(accountId);
+  }
+
+  /** Binds an incoming order's lines to the cart: at the version the till read, once per order. */
+  bindOrigin(merchantId: string, body: JsonObject, order: { readonly orderId: string; readonly customerName: string | null; readonly reference: string | null; readonly lines: readonly { readonly productId: string; readonly quantity: number }[] }): CartCommandOutcome {
+    const cart = this.#writable(merchantId, body);
+    for (const [index, line] of order.lines.entries()) {
+      cart.lines.push({ ...this.#priced(line), id: `${cart.id}-origin-${order.orderId}-${index + 1}`, clientLineId: null, fired: false, firedOrderItemId: null, preparationStarted: false });
+    }
+    cart.originOrderId = order.orderId;
+    cart.accountName = order.customerName ?? order.reference ?? cart.accountName;
+    cart.fulfillmentType = "takeout";
+    return this.#changed(cart);
+  }
+
   // ---- what the floor reads of the carts ----
 
   /** The open accounts seated at a table of the location. */
@@ -406,7 +500,10 @@ export class CartBook implements TableAccounts {
     const cart = this.#cart(accountId);
     this.#checkVersion(cart, body);
     if (cart.status !== "draft" && cart.status !== "prepared") fail(422, "CART_VALIDATION_FAILED", { reason: "account_closed" });
-    cart.operatorSessionId = text(body, "operatorSessionId");
+    const session = text(body, "operatorSessionId");
+    if (cart.heldBy?.active === true && cart.operatorSessionId !== session) fail(409, "CART_ACCOUNT_BUSY", { operatorName: cart.heldBy.operatorName });
+    delete cart.heldBy;
+    cart.operatorSessionId = session;
     cart.lifecycleState = "building_cart";
     return this.#changed(cart);
   }
@@ -653,12 +750,12 @@ export class CartBook implements TableAccounts {
       merchantId: cart.merchantId,
       locationId: cart.locationId,
       operatorSessionId: cart.operatorSessionId,
-      accountOwnerActive: true,
+      accountOwnerActive: cart.heldBy === undefined ? true : cart.heldBy.active,
       status: cart.status,
       accountName: cart.accountName,
       accountFolio: cart.accountFolio,
       createdAt: cart.createdAt,
-      operatorName: null,
+      operatorName: cart.heldBy?.operatorName ?? null,
       tableId: cart.tableId,
       tableName: cart.tableName,
       tableVisitId: cart.tableVisitId,

@@ -9,6 +9,7 @@ import { fakePrinterJobJson, type FakePrinter } from "./fake_printer.ts";
 import { FaultSwitch, largeJsonBody, validateFaultRule, type Fault } from "./faults.ts";
 import { RouteRegistry, type RouteContext, type RouteModule, type RouteReply } from "./registry.ts";
 import { headerOf, loggedRequestJson, RequestLog, type LoggedRequest } from "./requestLog.ts";
+import { accountControlRoutes } from "./routes/cart.ts";
 import { cashControlRoutes } from "./routes/cash.ts";
 import { partialPaymentControlRoutes } from "./routes/partial_payments.ts";
 import { routeModules } from "./routes/index.ts";
@@ -366,6 +367,7 @@ function controlRoutes(faults: FaultSwitch, requests: RequestLog, state: Sandbox
     return { body: { cleared: true } };
   });
   cashControlRoutes(table, p, state);
+  accountControlRoutes(table, p, state);
   partialPaymentControlRoutes(table, p, state);
   return table;
 }

@@ -20,6 +20,7 @@ import { CartIdempotency } from "./routes/cart.ts";
 import { tableCommandHandler } from "./routes/tables.ts";
 import { demoSeed, type SandboxSeed } from "./seed.ts";
 import { TableFloor } from "./tables.ts";
+import { IncomingOrderBook } from "./incoming_orders.ts";
 
 /** What GET "/health/release" answers. */
 export interface ReleaseInfo {
@@ -66,6 +67,8 @@ export interface SandboxState extends SandboxSeed {
   readonly kitchen: KitchenBook;
   /** Customers with their history, points, wallets and gift cards, and the ledger of every hold. */
   readonly customers: CustomerBook;
+  /** Orders of other channels waiting for a till to take them. */
+  readonly incoming: IncomingOrderBook;
 }
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
@@ -95,5 +98,5 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   carts.onTableOpened = (tableId, partySize) => tables.floor.seatForAccount(tableId, partySize);
   const sales = new SaleBook(copy, carts, checkout);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen, customers: new CustomerBook(copy.merchant.id, copy.location.id, sales.customers) };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen, customers: new CustomerBook(copy.merchant.id, copy.location.id, sales.customers), incoming: new IncomingOrderBook(copy, carts) };
 }

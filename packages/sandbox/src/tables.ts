@@ -288,6 +288,11 @@ export class TableFloor {
     };
   }
 
+  /** The location has no floor plan (and no table) any more. */
+  removePlan(): void {
+    this.#plan = null;
+  }
+
   /** Creates the first tables of a location without one, at the slots 0 to N - 1. */
   bootstrapTables(body: JsonObject): JsonObject {
     const slots = body["slots"];

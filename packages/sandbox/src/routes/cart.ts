@@ -1,12 +1,13 @@
 // The cart routes: the active cart and its lines, open accounts, tables, preparation, firing to the
-// kitchen, fulfilment type, incoming orders and the cancellation of a sent line. Every write is
+// kitchen, fulfilment type, incoming orders taken into a cart and the cancellation of a sent line. Every write is
 // remembered by its idempotency key: the same body again gets the first answer, another body with
 // the same key is refused.
 
 import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
 import type { CartBook, CartCommandOutcome } from "../carts.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "../errors.ts";
-import type { RouteContext, RouteModule, RouteReply } from "../registry.ts";
+import type { RouteContext, RouteModule, RouteRegistry, RouteReply } from "../registry.ts";
+import type { SandboxState } from "../state.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}";
 
@@ -78,10 +79,7 @@ function write(operation: string, apply: Apply, answer: (outcome: CartCommandOut
 
 export const cartRoutes: RouteModule = (routes) => {
   routes.get(`${BASE}/cart/open-accounts`, ({ state, params, query }) => ({ body: state.carts.openAccounts(params["merchantId"] ?? "", query.get("locationId")) }));
-  routes.get(`${BASE}/cart/incoming-orders`, ({ state, params, query }) => {
-    state.carts.openAccounts(params["merchantId"] ?? "", query.get("locationId"));
-    return { body: { orders: [] } };
-  });
+  routes.get(`${BASE}/cart/incoming-orders`, ({ state, params, query }) => ({ body: state.incoming.list(params["merchantId"] ?? "", query.get("locationId")) }));
   routes.get(`${BASE}/cart/accounts/{accountId}`, ({ state, params, query }) => ({
     body: state.carts.account(params["merchantId"] ?? "", params["accountId"] ?? "", query.get("locationId")),
   }));
@@ -99,8 +97,28 @@ export const cartRoutes: RouteModule = (routes) => {
   routes.post(`${BASE}/cart/accounts/{accountId}/table`, write("table.set", (book, m, body, p) => book.assignTable(m, p["accountId"] ?? "", body)));
   routes.post(`${BASE}/cart/suspend`, write("suspend", (book, m, body) => book.suspend(m, body)));
   routes.post(`${BASE}/cart/accounts/{accountId}/resume`, write("resume", (book, m, body, p) => book.resume(m, p["accountId"] ?? "", body)));
-  routes.post(`${BASE}/cart/origin`, write("origin.bind", () => {
-    // No order from another channel waits here.
-    throw new SandboxApiError(404, "INCOMING_ORDER_NOT_FOUND");
-  }));
+  routes.post(`${BASE}/cart/origin`, (ctx) => write("origin.bind", (_book, m, body) => ctx.state.incoming.bind(m, body))(ctx));
 };
+
+/** What a test changes of the accounts from outside a till. */
+export function accountControlRoutes(table: RouteRegistry, prefix: string, state: SandboxState): void {
+  const count = (body: JsonValue | undefined, key: string, fallback: number): number => {
+    const value = typeof body === "object" && body !== null && !Array.isArray(body) ? body[key] : undefined;
+    if (value === undefined) return fallback;
+    if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 200) throw new SandboxApiError(400, "VALIDATION_FAILED", `"${key}" is a whole number from 0 to 200`);
+    return value;
+  };
+  // {"carried"?, "today"?}: open accounts over two business days.
+  table.post(`${prefix}/accounts/seed`, ({ body }) => ({ status: 201, body: { ids: state.carts.seedOpenAccounts({ carried: count(body, "carried", 3), today: count(body, "today", 2) }) } }));
+  // {"operatorName"?}: another operator's till holds the account.
+  table.post(`${prefix}/accounts/{accountId}/hold`, ({ params, body }) => {
+    const name = typeof body === "object" && body !== null && !Array.isArray(body) && typeof body["operatorName"] === "string" ? body["operatorName"] : "Luis";
+    state.carts.holdAccount(params["accountId"] ?? "", name);
+    return { body: { held: true } };
+  });
+  table.post(`${prefix}/accounts/{accountId}/release`, ({ params }) => (state.carts.releaseAccount(params["accountId"] ?? ""), { body: { released: true } }));
+  table.post(`${prefix}/accounts/{accountId}/close`, ({ params }) => (state.carts.closeAccount(params["accountId"] ?? ""), { body: { closed: true } }));
+  table.delete(`${prefix}/accounts/{accountId}`, ({ params }) => (state.carts.deleteAccount(params["accountId"] ?? ""), { body: { deleted: true } }));
+  // The location loses its floor plan: the till offers the first-time set-up.
+  table.post(`${prefix}/floor-plan/clear`, () => (state.tables.floor.removePlan(), { body: { cleared: true } }));
+}

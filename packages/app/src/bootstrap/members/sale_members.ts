@@ -49,7 +49,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
     ),
     "cart",
   );
-  const incomingOrdersController = disposables.add(new IncomingOrdersController(cartRepository, telemetry), "incoming orders");
+  const incomingOrdersController = disposables.add(new IncomingOrdersController(cartRepository, telemetry, platform.random), "incoming orders");
   const saleExceptionController = disposables.add(
     new SaleExceptionController(callbacks.afterRefund, new SecureSaleExceptionRecoveryStore(secureStore), new ApiSaleExceptionRepository(apiClient), platform.random),
     "sale exceptions",

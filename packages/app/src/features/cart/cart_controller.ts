@@ -539,6 +539,16 @@ export class CartController extends ChangeNotifier {
     return read;
   }
 
+  /**
+   * Reads the account from the server, its refusals ("CART_NOT_FOUND", "CART_ACCOUNT_CLOSED")
+   * included, and keeps the copy it got: for a caller that waits for the account to change.
+   */
+  async readAccountFromServer(account: Cart, operatorSessionId: string): Promise<Cart> {
+    const read = await this.#repository.account(account.merchantId, account.id, { locationId: account.locationId, operatorSessionId });
+    void this.#persistCart(read);
+    return read;
+  }
+
   /** Started without waiting by every caller; a failed write is only reported. */
   #persistCart(cart: Cart): Promise<void> {
     return this.#database.writeCart(cart).catch(() => this.#event("local_store_write_failed"));

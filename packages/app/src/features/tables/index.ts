@@ -13,7 +13,26 @@ export {
 } from "./local_first_table_state_repository.ts";
 export { TableStateController, tableIsFree, type TableStateView } from "./table_state_controller.ts";
 export type { TableDeviceIdentity } from "./table_device_identity.ts";
-export { IncomingOrdersController } from "./incoming_orders_controller.ts";
+export { IncomingOrdersController, IncomingOrdersPhase, type IncomingOrdersState } from "./incoming_orders_controller.ts";
+export { incomingOrdersText, incomingChannelLabel, incomingOrderTitle, incomingOrderLine, incomingCardInline, takeIncomingOrder, type TakeHost, type IncomingOrdersTextKey } from "./incoming_orders.ts";
+export { accountCarried, accountMatches, accountOpenedAt, accountRow, OpenAccountsTexts, MAX_VOID_BATCH, type AccountRow, type OpenAccountsTextKey, type ServiceFilter } from "./open_accounts.ts";
+export { OpenAccountsListState, BUSY_ACCOUNT_CHECK_MS, type OpenAccountsListInputs, type ListBody } from "./open_accounts_list_state.ts";
+export {
+  OrderTablePickerState,
+  NewTableDialogState,
+  PickerTexts,
+  pickerIsWide,
+  setupStepEnabled,
+  suggestedTableLabel,
+  PICKER_REFRESH_MS,
+  type OrderTablePickerInputs,
+  type PickerDialogs,
+  type PickerTableStates,
+  type NewTableResult,
+  type PickerTable,
+  type SelectionDetails,
+} from "./order_table_picker_state.ts";
+export { courseSteps, courseText, MIN_COURSE, MAX_COURSE, type CourseSteps, type CourseTextKey } from "./course_control.ts";
 export { TablesTexts, type TablesTextKey } from "./floor_plan_texts.ts";
 export { describeTableStateFailure, floorPlanTableCount, floorPlanTableCountLabel, formatTableTurn, tableStateGlyph, type TableStateFailure } from "./table_state_texts.ts";
 export { FloorPlanPalette, FloorPlanTableVisual, elementContent, elementSpokenLabel, elementSurface, hatchLines, seatDots, type ElementContent, type ElementSurface, type SeatDot } from "./floor_plan_look.ts";

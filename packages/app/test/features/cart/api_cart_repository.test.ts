@@ -161,6 +161,6 @@ describe("cart repository against the sandbox", () => {
 
     expect(await failureOf(repo.account(M, "a/b c", query))).toMatchObject({ code: "CART_NOT_FOUND" });
     expect(sandbox.requests.all().at(-1)!.target).toBe(`/api/v1/pos/merchants/${M}/cart/accounts/a%2Fb%20c?locationId=${L}&operatorSessionId=ses-1`);
-    expect((await repo.incomingOrders(M, query)).orders).toEqual([]);
+    expect((await repo.incomingOrders(M, query)).orders.map((o) => (o as { orderId: string }).orderId)).toEqual(["web-1001", "wa-2002", "agg-3003", "kiosk-4004"]);
   });
 });

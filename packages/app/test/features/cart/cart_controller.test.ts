@@ -396,6 +396,17 @@ describe("open accounts and the working copy", () => {
     await expect(rig.controller.openAccounts(M, L, SESSION)).rejects.toMatchObject({ category: "transport" });
     expect(rig.database.carts.get(shown()!.id)).toBeDefined();
   });
+
+  it("reads an account from the server past its kept copy, with the server's refusal, and keeps what it read", async () => {
+    await openCart();
+    const account = shown()!;
+    await until(() => rig.database.carts.has(account.id), "the kept copy");
+    rig.sandbox.faults.set({ method: "GET", path: "/api/v1/pos/merchants/{m}/cart/accounts/{a}", times: 1, fault: { kind: "status", status: 404, body: { error: { code: "CART_NOT_FOUND", message: "x", retryable: false, correlationId: "c", fieldErrors: null, details: null } } } });
+    await expect(rig.controller.readAccountFromServer(account, SESSION)).rejects.toMatchObject({ code: "CART_NOT_FOUND" });
+    rig.sandbox.faults.set({ method: "GET", path: "/api/v1/pos/merchants/{m}/cart/accounts/{a}", times: 1, fault: { kind: "status", status: 200, body: { ...rig.sandbox.state.carts.find(account.id)!, tableName: "Mesa 9" } } });
+    expect((await rig.controller.readAccountFromServer(account, SESSION)).tableName).toBe("Mesa 9");
+    await until(() => rig.database.carts.get(account.id)?.tableName === "Mesa 9", "the fresh copy kept");
+  });
 });
 
 describe("a checkout the journal replayed", () => {

@@ -1,0 +1,76 @@
+// The incoming orders screen apart from drawing: its texts, an order card's title and line, and
+// taking an order into the current cart.
+
+import type { Cart, PosIncomingOrder } from "@vadaze/kiv_contract";
+import { formatMinorUnits } from "../../shared/money.ts";
+import type { IncomingOrdersController } from "./incoming_orders_controller.ts";
+
+const pairs = {
+  incomingOrders: ["Incoming orders", "Pedidos entrantes"],
+  refresh: ["Refresh", "Actualizar"],
+  checking: ["Checking incoming orders…", "Consultando pedidos entrantes…"],
+  couldNotLoad: ["Could not load the orders.", "No se pudieron cargar los pedidos."],
+  checkConnection: ["Check the connection and try again. Your current order is kept.", "Comprueba la conexión y vuelve a consultar. El pedido actual se conserva."],
+  retry: ["Retry", "Reintentar"],
+  noOrders: ["No incoming orders.", "No hay pedidos entrantes."],
+  ordersAppear: [
+    "Orders from the web, WhatsApp and other channels will appear here when available for this location.",
+    "Los pedidos de web, WhatsApp y otros canales aparecerán aquí cuando estén disponibles para esta sucursal.",
+  ],
+  take: ["Take", "Atender"],
+} as const;
+
+export type IncomingOrdersTextKey = keyof typeof pairs;
+
+export function incomingOrdersText(key: IncomingOrdersTextKey, spanish: boolean): string {
+  return pairs[key][spanish ? 1 : 0];
+}
+
+/** The channel's name on a card, the same in both languages. */
+export function incomingChannelLabel(channel: string): string {
+  switch (channel) {
+    case "whatsapp":
+      return "WhatsApp";
+    case "web":
+      return "Web";
+    case "aggregator":
+      return "Delivery";
+    default:
+      return channel;
+  }
+}
+
+export function incomingOrderTitle(order: PosIncomingOrder): string {
+  return order.customerName ?? order.reference ?? order.orderId;
+}
+
+/** The channel, the item count and the total, always in MXN. */
+export function incomingOrderLine(order: PosIncomingOrder): string {
+  return `${incomingChannelLabel(order.channel)} \u00B7 ${order.itemCount} \u00B7 ${formatMinorUnits(order.totalMinorUnits, "MXN")}`;
+}
+
+/** The card keeps its button beside the text from 400 px (times the text scale). */
+export function incomingCardInline(width: number, textScale: number): boolean {
+  return width >= 400 * textScale;
+}
+
+export interface TakeHost {
+  readonly cart: { readonly state: { readonly cart: Cart | null }; restore(cart: Cart): void };
+  /** Whether the screen still shows. */
+  readonly shown: () => boolean;
+  readonly onTaken: () => void;
+}
+
+/**
+ * Takes the order into the current cart. The bound cart always becomes the active one, since the
+ * server holds the cart at its new version; only the move to the order page waits for the screen.
+ */
+export async function takeIncomingOrder(controller: Pick<IncomingOrdersController, "pickUp">, host: TakeHost, order: PosIncomingOrder): Promise<boolean> {
+  const current = host.cart.state.cart;
+  if (current === null) return false;
+  const bound = await controller.pickUp(current, order);
+  if (bound === null) return false;
+  host.cart.restore(bound);
+  if (host.shown()) host.onTaken();
+  return true;
+}
