@@ -419,7 +419,7 @@ export class CartBook implements TableAccounts {
         tableName: tableId === null ? null : tableId,
         tableVisitId: tableId === null ? null : `visit-${randomUUID()}`,
         partySize: tableId === null ? null : 2,
-        lifecycleState: "suspended",
+        lifecycleState: "building_cart",
         version: 1,
         firedOrderId: null,
         fulfillmentType: dineIn ? "dine_in" : "takeout",

@@ -32,6 +32,8 @@ import type { CheckoutController } from "../features/checkout/index.ts";
 import { showSplitCheckout } from "../features/checkout/split_checkout.tsx";
 import { TillSalesPage, type TillSalesComposition } from "./till_sales.tsx";
 import { TillTablesPage, type TillTablesComposition } from "./till_tables.tsx";
+import { TillIncomingOrdersPage, tillOrderTablePicker, type TillAccountsComposition } from "./till_accounts.tsx";
+import { showOrderTypePicker } from "../features/tables/course_control.tsx";
 
 /** One page for a till surface whose feature is not built yet. */
 export function TillPlaceholderPage(props: { title: string; testId: string }): ReactNode {
@@ -97,6 +99,8 @@ export interface TillDestinationsComposition extends TillSalesComposition {
   readonly kitchen: Omit<KitchenBoardSurfaceProps, "entry">;
   /** What the tables screen is built with, besides the entry controller. */
   readonly tables: TillTablesComposition;
+  /** What the accounts, incoming orders and the order table picker are built with. */
+  readonly accounts: TillAccountsComposition;
 }
 
 export function tillDestinations(root: TillDestinationsComposition): TillDestinations {
@@ -109,7 +113,9 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
       ) : surface === "kitchen" ? (
         <KitchenBoardSurface {...root.kitchen} entry={root.entryController} />
       ) : surface === "tables" ? (
-        <TillTablesPage tables={root.tables} entry={root.entryController} till={till} />
+        <TillTablesPage tables={root.tables} entry={root.entryController} till={till} accounts={root.accounts} />
+      ) : surface === "orders" ? (
+        <TillIncomingOrdersPage root={root.accounts} till={till} />
       ) : (
         <SurfacePlaceholder surface={surface} />
       ),
@@ -143,12 +149,7 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
       const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
       return showPlaceholderScreen(context, texts.checkout, "till-placeholder-checkout");
     },
-    // The order table picker is not built yet: it says so and answers no table, so a dine-in
-    // order is neither sent nor charged, and Takeout goes on.
-    orderTablePicker: async (context) => {
-      const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
-      await showPlaceholderScreen(context, texts.addTable, "till-placeholder-table");
-      return null;
-    },
+    orderTablePicker: (context, options) => tillOrderTablePicker(root.accounts, context, options),
+    orderType: (context) => showOrderTypePicker(context),
   };
 }

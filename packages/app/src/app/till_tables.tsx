@@ -8,6 +8,7 @@ import type { TillDestinationContext } from "../features/catalog/catalog_surface
 import { FloorPlanSurface } from "../features/tables/floor_plan_surface.tsx";
 import type { FloorPlanEntrySource, FloorPlanSource, TableStateSource } from "../features/tables/index.ts";
 import { useListenable } from "./use_listenable.tsx";
+import { TillAccountsPage, type TillAccountsComposition } from "./till_accounts.tsx";
 
 export interface TillTablesComposition {
   readonly floorPlan: FloorPlanSource;
@@ -17,13 +18,13 @@ export interface TillTablesComposition {
   readonly print: (line: string) => void;
 }
 
-export function TillTablesPage(props: { tables: TillTablesComposition; entry: FloorPlanEntrySource; till: TillDestinationContext }): ReactNode {
+export function TillTablesPage(props: { tables: TillTablesComposition; entry: FloorPlanEntrySource; till: TillDestinationContext; accounts: TillAccountsComposition }): ReactNode {
   const { tables, entry, till } = props;
   useListenable(entry);
   const screen = till.screen;
   const common = { floorPlan: tables.floorPlan, entry, tableStates: tables.tableStates, scheduler: tables.scheduler, lifecycle: tables.lifecycle, print: tables.print };
   if (!screen.tablesAreAccounts) return <FloorPlanSurface key="alone" {...common} />;
-  return (
+  const map = (
     <FloorPlanSurface
       key="accounts"
       {...common}
@@ -33,4 +34,5 @@ export function TillTablesPage(props: { tables: TillTablesComposition; entry: Fl
       onCreateTables={() => void screen.createFirstTableAccount().catch((error: unknown) => tables.print(`[kivpos] first table account failed: ${String(error)}`))}
     />
   );
+  return <TillAccountsPage root={props.accounts} till={till} map={map} />;
 }

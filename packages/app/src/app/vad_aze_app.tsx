@@ -27,6 +27,7 @@ import type { InventoryController } from "../features/inventory/index.ts";
 import type { CustomerValueController } from "../features/customer_value/index.ts";
 import type { TillSalesComposition } from "./till_sales.tsx";
 import type { TillTablesComposition } from "./till_tables.tsx";
+import type { IncomingOrdersController } from "../features/tables/index.ts";
 import type { KitchenBoardController } from "../features/kitchen/index.ts";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
 import { TurnWatch } from "./turn_watch.ts";
@@ -69,7 +70,7 @@ function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
  */
 export interface VadAzeAppComposition
   extends Omit<RootViewComposition, "entryController" | "saleLifecycleController" | "cashController" | "saleExceptionController" | "hardwareService" | "customerValueController">,
-    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController" | "kitchenStatusRepository" | "customerValueController"> {
+    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController" | "kitchenStatusRepository" | "customerValueController" | "incomingOrdersController"> {
   readonly entryController: RootViewComposition["entryController"] & EntryScreensController & EntryController;
   readonly saleLifecycleController: TillCollaborators["saleLifecycleController"] & RootViewComposition["saleLifecycleController"] & TillSalesComposition["saleLifecycleController"];
   readonly kitchenStatusRepository: TillSalesComposition["kitchenStatusRepository"];
@@ -82,6 +83,7 @@ export interface VadAzeAppComposition
   readonly customerValueController: CustomerValueController;
   readonly connectivityController: TillCollaborators["connectivityController"];
   readonly kitchenBoardController: TillCollaborators["kitchenBoardController"] & KitchenBoardController;
+  readonly incomingOrdersController: IncomingOrdersController;
   readonly floorPlanController: TillCollaborators["floorPlanController"] & TillTablesComposition["floorPlan"];
   readonly tableStateController: TillCollaborators["tableStateController"] & TillTablesComposition["tableStates"];
   readonly checkoutController: TillCollaborators["checkoutController"] & CheckoutController;
@@ -145,6 +147,14 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
         scheduler: ports.scheduler,
         audio: ports.audio,
         print: ports.print,
+      },
+      accounts: {
+        entryController: root.entryController,
+        cartController: root.cartController,
+        saleLifecycleController: root.saleLifecycleController,
+        incomingOrdersController: root.incomingOrdersController,
+        tableStateController: root.tableStateController,
+        platform: { scheduler: ports.scheduler, lifecycle: ports.lifecycle, now: () => ports.clock.now() },
       },
       tables: {
         floorPlan: root.floorPlanController,

@@ -16,6 +16,7 @@ import {
   PosBadge,
   PosHeader,
   PosIcon,
+  PosIconButton,
   PosMenuButton,
   PosMenuDivider,
   PosMenuItem,
@@ -86,6 +87,8 @@ export interface TillDestinations {
   readonly checkout: (context: PosContext, options: { readonly shiftId: string | null; readonly split: boolean; readonly shifts: CheckoutShiftCallbacks }) => Promise<void>;
   /** The order table picker; answers the chosen table or nothing. */
   readonly orderTablePicker: (context: PosContext, options: OrderTablePickerOptions) => Promise<FloorPlanElement | null>;
+  /** Asks where a new order is served; without it a new order opens at once. */
+  readonly orderType?: (context: PosContext) => Promise<string | null>;
 }
 
 export interface CatalogSurfaceProps {
@@ -235,6 +238,30 @@ function OrderTypeControl(props: { screen: CatalogSurfaceState; texts: AppLocali
   );
 }
 
+/** The current sale's customer, or the way to attach one. */
+function CustomerButton(props: { screen: CatalogSurfaceState; texts: AppLocalizations; compact: boolean; onTap: () => void }): ReactNode {
+  const theme = usePosTheme();
+  const customer = props.screen.c.saleLifecycleController.state.sale?.customer;
+  const name = customer !== null && customer !== undefined && typeof customer["displayName"] === "string" ? customer["displayName"] : null;
+  const label = name ?? props.texts.attachCustomer;
+  const icon =
+    name !== null ? (
+      <PosIcon glyph={new PosGlyph("person_outline")} size={20} color={theme.palette.primary} />
+    ) : props.compact ? (
+      <span style={{ display: "inline-flex", alignItems: "center", gap: 10 }}>
+        <PosIcon glyph={new PosGlyph("person_outline")} size={20} color={theme.palette.primary} />
+        <PosIcon glyph={new PosGlyph("add")} size={18} color={theme.palette.primary} />
+      </span>
+    ) : (
+      <PosIcon glyph={new PosGlyph("person_add_alt_1_outlined")} size={20} color={theme.palette.primary} />
+    );
+  return (
+    <div style={{ border: `1px solid ${argbToCss(theme.palette.outlineVariant)}`, borderRadius: 10, background: argbToCss(theme.palette.surface), padding: "0 8px" }}>
+      <PosIconButton icon={icon} tooltip={label} onPressed={props.onTap} testId="till-customer" />
+    </div>
+  );
+}
+
 function ConnectivityIndicator(props: { screen: CatalogSurfaceState; compact: boolean; texts: AppLocalizations }): ReactNode {
   const c = props.screen.c;
   const connectivity = c.connectivityController.state;
@@ -321,6 +348,7 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
   const orderTypeRow = (
     <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
       <OrderTypeControl screen={screen} texts={texts} largeText={largeText} />
+      {frame.permissions.allows("sale.lifecycle") ? <CustomerButton screen={screen} texts={texts} compact={compact} onTap={() => void destinations.menuScreen("customer", context, props.till)} /> : null}
     </div>
   );
   const chooseOverflow = async (id: OverflowId) => {
@@ -480,6 +508,7 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
     const flows: TillFlows = {
       pickOrderTable: (options) => props.destinations.orderTablePicker(contextRef.current, options),
       feedback: (sentence) => showPosFeedback(contextRef.current, sentence),
+      ...(props.destinations.orderType === undefined ? {} : { askOrderType: () => props.destinations.orderType!(contextRef.current) }),
     };
     return new CatalogSurfaceState(props.collaborators, props.ports, flows);
   });

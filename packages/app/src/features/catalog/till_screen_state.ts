@@ -130,6 +130,8 @@ export interface TillFlows {
   readonly pickOrderTable?: (options: OrderTablePickerOptions) => Promise<FloorPlanElement | null>;
   /** A feedback dialog over the till. */
   readonly feedback?: (sentence: string) => void;
+  /** Where a new order is served: "dine_in", "takeout", or none when the operator cancels. */
+  readonly askOrderType?: () => Promise<string | null>;
 }
 
 /** The name of the floor plan's tableless account, the same in every language. */
@@ -736,6 +738,14 @@ export class CatalogSurfaceState extends ChangeNotifier {
    */
   async newSale(): Promise<void> {
     if (!this.#guard()) return;
+    const ask = this.#flows.askOrderType;
+    let type: string | null = null;
+    if (ask !== undefined) {
+      // Asked before anything changes, so a cancel leaves the order on screen as it was.
+      type = await ask();
+      if (type === null || !this.#mounted || !this.#guard()) return;
+      this.consumeModalPointer();
+    }
     this.accountSwitchBusy = true;
     this.#rebuild();
     try {
@@ -758,6 +768,12 @@ export class CatalogSurfaceState extends ChangeNotifier {
       if (!started && tenant !== null && branch !== null && operator !== null) {
         this.c.cartController.clearLocal();
         await this.c.cartController.open(tenant.id, branch.id, operator.id);
+      }
+      if (type !== null && this.#mounted) {
+        const opened = this.c.cartController.state.cart;
+        if (opened !== null && opened.fulfillmentType !== type) await this.c.cartController.setFulfillment(type);
+        const shown = this.c.cartController.state.cart;
+        this.serviceType = shown !== null && shown.fulfillmentType !== "" ? shown.fulfillmentType : type;
       }
     } catch (error) {
       this.#report("new order", error);
@@ -1034,6 +1050,31 @@ export class CatalogSurfaceState extends ChangeNotifier {
     const table = await this.chooseOrderTable();
     if (table === null || !this.#mounted) return;
     await this.openTableAccount(table);
+  }
+
+  /** The accounts page's List / Map choice. */
+  showAccountsList(value: boolean): void {
+    this.accountsListView = value;
+    this.#rebuild();
+  }
+
+  /** The open accounts of the session for the accounts list; their number becomes the destination's badge. */
+  async loadOpenAccounts(): Promise<Cart[]> {
+    const scope = this.#session();
+    if (scope === null) return [];
+    const accounts = await this.c.cartController.openAccounts(scope.tenant, scope.branch, scope.session);
+    if (this.#mounted && this.c.entryController.state.operator?.id === scope.session) {
+      this.openAccountCount = accounts.length;
+      this.#rebuild();
+    }
+    return accounts;
+  }
+
+  /** The account another session held is free: the busy account, its notice and codes go. */
+  busyAccountReleased(): void {
+    if (this.busyAccount === null) return;
+    this.busyAccount = null;
+    this.dismissNotice();
   }
 
   /** The number of open accounts of the operator session, the tables destination's badge; never fails. */

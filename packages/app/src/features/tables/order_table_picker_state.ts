@@ -11,6 +11,7 @@ import { ChangeNotifier, type Unsubscribe } from "../../core/observability/chang
 import { MAX_FIRST_TABLES, MIN_FIRST_TABLES, tableCapacityIsValid, tableLabelOf } from "./floor_plan_input.ts";
 import type { FloorPlanTableVisual } from "./floor_plan_look.ts";
 import { formatTableTurn } from "./table_state_texts.ts";
+import { partyPresentIn } from "./table_projection.ts";
 import type { TableStateView } from "./table_state_controller.ts";
 
 export const PICKER_REFRESH_MS = 5_000;
@@ -21,7 +22,6 @@ export const PICKER_WIDE_MIN_WIDTH = 720;
 export interface PickerTableStates {
   readonly state: TableStateView;
   stateOf(tableId: string): TableStateEntry;
-  partyPresent(tableId: string): boolean;
   isPaidAndOccupied(tableId: string): boolean;
   elapsedOf(tableId: string): number | null;
   group(groupId: string): TableStateEntry[];
@@ -334,7 +334,7 @@ export class OrderTablePickerState extends ChangeNotifier {
       if (!t.spanish) return "Open account";
       return entry.openAccountFolio !== null && entry.openAccountFolio !== undefined ? `Abrir ${entry.openAccountFolio}` : "Abrir cuenta";
     }
-    if (table === null || !this.#in.tableStates.partyPresent(table.id) || (entry?.openAccountId ?? null) !== null) return t.get("useTable");
+    if (table === null || !partyPresentIn(this.#in.tableStates.stateOf(table.id).state) || (entry?.openAccountId ?? null) !== null) return t.get("useTable");
     return t.get("continueGuests");
   }
 
@@ -358,7 +358,7 @@ export class OrderTablePickerState extends ChangeNotifier {
     if ((entry.openAccountId ?? null) !== null) {
       lines.push(entry.openAccountFolio ?? t.get("openAccount"), t.get("cannotRelease"));
       if (this.otherAccount) lines.push(t.get("chooseAnother"));
-    } else if (states.partyPresent(table.id)) {
+    } else if (partyPresentIn(entry.state)) {
       lines.push(t.get(states.isPaidAndOccupied(table.id) ? "paidClear" : "noAccount"));
       releaseOffered = this.#in.canManageTables;
     }

@@ -1,0 +1,141 @@
+// The till's accounts, tables and incoming orders in Chromium over the real composition root, the
+// device host and the sandbox, in English and Spanish: previous-day accounts voided 50 at a time
+// after a confirmation, an account reopened, an account another session held let go, a table chosen,
+// released and cleaned before the order is charged, the first 12 tables set up and one more added,
+// and an order of another channel taken onto the order page.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { demoSeed } from "@vadaze/sandbox";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { speak } from "./support/locale.ts";
+import { signIn, tillDestination } from "./support/sign_in.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+const LONG = { timeout: 30_000 } as const;
+const MERCHANT = demoSeed.merchant.id;
+const LOCATION = demoSeed.location.id;
+const LOCALES = [
+  ["en-US", { select50: "Select 50", voided: "Void selected (50)" }],
+  ["es-MX", { select50: "Seleccionar 50", voided: "Anular seleccionadas (50)" }],
+] as const;
+
+interface ServerCart {
+  id: string;
+  status: string;
+  tableId: string | null;
+  items: unknown[];
+  accountName: string | null;
+}
+
+const serverCart = (id: string) => flow!.sandbox!.state.carts.find(id) as unknown as ServerCart | null;
+const tableState = (id: string) => ((flow!.sandbox!.state.tables.floor.map()["states"] as unknown as { tableId: string; state: string }[]).find((s) => s.tableId === id)?.state ?? "open");
+const openIds = () => (flow!.sandbox!.state.carts.openAccounts(MERCHANT, LOCATION)["accounts"] as unknown as ServerCart[]).map((a) => a.id);
+
+async function start(locale: string): Promise<Page> {
+  flow = await startFlow();
+  await speak(flow.page, locale);
+  await signIn(flow);
+  return flow.page;
+}
+
+async function accountsList(page: Page): Promise<void> {
+  await tillDestination(page, "tables");
+  await page.getByTestId("accounts-view-list").click();
+  await page.getByTestId("open-accounts-list").waitFor(LONG);
+}
+
+async function orderFlan(page: Page): Promise<void> {
+  await page.getByTestId("catalog-search").fill("flan");
+  await page.getByTestId("product-prd-flan").click();
+}
+
+describe("accounts on the till", () => {
+  it.each(LOCALES)("in %s: previous days, Select 50, confirm, and 50 are voided", async (locale, words) => {
+    const page = await start(locale);
+    const ids = flow!.sandbox!.state.carts.seedOpenAccounts({ carried: 52, today: 2 });
+    await accountsList(page);
+    await page.getByTestId("accounts-period-previous").click();
+    await expect.poll(() => page.getByTestId("open-accounts-body").getAttribute("data-carried"), LONG).toBe("52");
+    expect(await page.getByTestId("accounts-select").textContent()).toBe(words.select50);
+    await page.getByTestId("accounts-select").click();
+    await page.getByTestId("accounts-limit-notice").waitFor(LONG);
+    expect(await page.getByTestId("accounts-void-selected").textContent()).toBe(words.voided);
+    await page.getByTestId("accounts-void-selected").click();
+    await page.getByTestId("void-carried-confirm").click();
+    await expect.poll(() => ids.slice(0, 50).every((id) => serverCart(id)?.status === "cancelled"), LONG).toBe(true);
+    expect(ids.slice(50).map((id) => serverCart(id)?.status)).toEqual(["draft", "draft", "draft", "draft"]);
+    await expect.poll(() => page.getByTestId("open-accounts-body").getAttribute("data-carried"), LONG).toBe("2");
+  });
+
+  it.each(LOCALES)("in %s: an account reopened, and one another session held let go once it is free", async (locale) => {
+    const page = await start(locale);
+    const [, , today, held] = flow!.sandbox!.state.carts.seedOpenAccounts({ carried: 2, today: 2 });
+    flow!.sandbox!.state.carts.holdAccount(held!, "Luis");
+    await accountsList(page);
+    await page.getByTestId(`open-account-${held}`).click();
+    await page.getByTestId("accounts-notice").waitFor(LONG);
+    flow!.sandbox!.state.carts.releaseAccount(held!);
+    await page.getByTestId("accounts-notice").waitFor({ state: "detached", timeout: 30_000 });
+    await page.getByTestId(`open-account-${today}`).click();
+    await page.locator('[data-testid="till-screen"][data-surface="order"]').waitFor(LONG);
+    await expect.poll(() => page.getByTestId("cart-panel").getAttribute("data-cart-id"), LONG).toBe(today);
+  });
+});
+
+describe("the order's table", () => {
+  it.each(LOCALES)("in %s: a table released and cleaned, then chosen before the order is charged", async (locale) => {
+    const page = await start(locale);
+    await orderFlan(page);
+    await page.getByTestId("cart-checkout").click();
+    const picker = page.getByTestId("order-table-picker");
+    await picker.waitFor(LONG);
+    // Mesa 7 has guests without an account: they left, and the table then needs cleaning.
+    await picker.getByTestId("floor-plan-element-tbl-7").click();
+    await page.getByTestId("order-table-release").click();
+    await page.getByTestId("order-table-release-dialog-confirm").click();
+    await expect.poll(() => tableState("tbl-7"), LONG).toBe("dirty");
+    await page.getByTestId("order-table-mark-clean").click();
+    await expect.poll(() => tableState("tbl-7"), LONG).toBe("open");
+    await page.getByTestId("confirm-table").click();
+    await picker.waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => serverCart(openIds()[0]!)?.tableId ?? null, LONG).toBe("tbl-7");
+  });
+
+  it.each(LOCALES)("in %s: the first 12 tables set up, and one more added", async (locale) => {
+    const page = await start(locale);
+    flow!.sandbox!.state.tables.floor.removePlan();
+    await orderFlan(page);
+    await page.getByTestId("cart-checkout").click();
+    await page.getByTestId("order-table-setup").waitFor(LONG);
+    await page.getByTestId("table-count").fill("12");
+    await page.getByTestId("table-setup-save").click();
+    await page.getByTestId("order-table-picker").waitFor(LONG);
+    await expect.poll(() => page.getByTestId("order-table-picker").locator('[data-testid^="floor-plan-element-tbl-"]').count(), LONG).toBe(12);
+    await page.getByTestId("create-additional-table").click();
+    await page.getByTestId("new-table-name").fill("Mesa 3 ");
+    await page.getByTestId("new-table-create").click();
+    await expect.poll(() => page.getByTestId("order-table-picker").locator('[data-testid^="floor-plan-element-tbl-"]').count(), LONG).toBe(13);
+    await expect.poll(() => page.getByTestId("order-table-detail").textContent(), LONG).toContain("Mesa 3");
+  });
+});
+
+describe("incoming orders", () => {
+  it.each(LOCALES)("in %s: an order of the web taken onto the order page", async (locale) => {
+    const page = await start(locale);
+    await orderFlan(page);
+    await tillDestination(page, "orders");
+    await page.getByTestId("incoming-order-agg-3003").waitFor(LONG);
+    expect(await page.getByTestId("incoming-order-agg-3003").textContent()).toContain("Delivery");
+    await page.getByTestId("incoming-take-web-1001").click();
+    await page.locator('[data-testid="till-screen"][data-surface="order"]').waitFor(LONG);
+    await expect.poll(() => flow!.sandbox!.state.incoming.find("web-1001")?.boundToCartId ?? null, LONG).not.toBeNull();
+    const bound = serverCart(flow!.sandbox!.state.incoming.find("web-1001")!.boundToCartId!)!;
+    expect(bound.accountName).toBe("Lucía Pérez");
+    await expect.poll(() => page.getByTestId("cart-panel").getAttribute("data-cart-id"), LONG).toBe(bound.id);
+  });
+});
