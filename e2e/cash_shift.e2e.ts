@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn, typePin } from "./support/sign_in.ts";
+import { openShiftFor, REGISTER, tillIdentity } from "./support/cash.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -20,27 +21,6 @@ afterEach(async () => {
 const LONG = { timeout: 30_000 } as const;
 const M = demoSeed.merchant.id;
 const L = demoSeed.location.id;
-const REGISTER = "reg-demo-caja-1";
-
-/** The till's device and the operator session it signed in with last. */
-function tillIdentity(f: Flow): { deviceId: string; sessionId: string } {
-  const entry = f.sandbox!.state.entry;
-  const sessions = [...entry.operatorSessions.values()].filter((s) => s.state === "active");
-  const session = sessions[sessions.length - 1];
-  if (!session) throw new Error("the till has no operator session");
-  return { deviceId: session.deviceId, sessionId: session.id };
-}
-
-/** Opens a shift on the register for the till, as the sandbox's control route lets a test do. */
-async function openShiftFor(f: Flow, deviceId: string, sessionId: string): Promise<string> {
-  const answer = await fetch(`${f.sandbox!.url}/__sandbox/cash/shifts`, {
-    method: "POST",
-    body: JSON.stringify({ registerId: REGISTER, deviceId, operatorSessionId: sessionId, openingFloatMinorUnits: 100_000 }),
-  });
-  expect(answer.status).toBe(201);
-  return ((await answer.json()) as { shiftId: string }).shiftId;
-}
-
 /** Locks the till from the account menu and signs the owner in again: a new operator session. */
 async function signInAgain(f: Flow): Promise<void> {
   await f.page.getByTestId("till-account-menu").click();
@@ -63,7 +43,7 @@ describe("the cash shift on the till", () => {
     expect(await flow.page.getByTestId("pos-destination-cash").textContent()).toContain(label);
 
     const first = tillIdentity(flow);
-    const shiftId = await openShiftFor(flow, first.deviceId, first.sessionId);
+    const shiftId = await openShiftFor(flow, 100_000, first);
 
     await signInAgain(flow);
     await expect.poll(() => noShift(flow!), LONG).toBe("false");
@@ -77,7 +57,7 @@ describe("the cash shift on the till", () => {
     flow = await startFlow();
     await signIn(flow);
     const { deviceId, sessionId } = tillIdentity(flow);
-    const shiftId = await openShiftFor(flow, deviceId, sessionId);
+    const shiftId = await openShiftFor(flow, 100_000, { deviceId, sessionId });
     await expect.poll(() => flow!.page.getByTestId("till-screen").isVisible(), LONG).toBe(true);
 
     // The server took the paid out; its answer never reached the till, whose record of it stands.

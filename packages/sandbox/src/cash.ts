@@ -3,6 +3,10 @@
 // blind counts, variance, reconciliation, close and hand-off. Every cash command is kept by its id
 // and idempotency key: a repeat answers the first result, the key with another body is refused,
 // and the fate of a command whose answer was lost is read back from here (or as a test scripts it).
+// A closed shift stays on screen, with its count, for the operator session that closed it; later
+// sessions of the till see the previous shift's count. Tests set up the field's odd cases as
+// scenarios: an expired policy, a register held by a vanished till, a shift to adopt, an open
+// shift under a replaced operator session, a shift paused on this till.
 
 import { createHash, randomUUID } from "node:crypto";
 import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
@@ -67,6 +71,8 @@ interface ShiftRecord {
   readonly currency: string;
   readonly businessDate: string;
   status: string;
+  /** The operator session that closed the shift. */
+  closedBySessionId: string | null;
   readonly openingCommandId: string;
   readonly openedAt: string;
   suspendedAt: string | null;
@@ -132,19 +138,43 @@ export function handoffFingerprintOf(shiftId: string): string {
   return folded.toString(16).padStart(2, "0").slice(0, 2).repeat(64);
 }
 
+/** The policy every cash centre shows; a threshold of null sets none. */
+export interface SandboxCashPolicy {
+  currency: string;
+  version: string;
+  blindCountRequired: boolean;
+  countMethod: string;
+  openingFloatRequired: boolean;
+  varianceToleranceMinorUnits: number;
+  maximumOpeningFloatMinorUnits: number;
+  movementApprovalThresholdMinorUnits: number | null;
+  closeApprovalThresholdMinorUnits: number | null;
+  offlineCashShiftAllowed: boolean;
+  /** Past its validity: the till may not move, count or close cash. */
+  expired: boolean;
+}
+
+/** The situations a test can set up for a till (its device and operator session). */
+export const CASH_SCENARIOS = ["policy_expired", "orphaned_register", "adoptable_shift", "replaced_session", "suspended_shift"] as const;
+export type CashScenario = (typeof CASH_SCENARIOS)[number];
+
+/** The till that vanished, as scenarios name it. */
+export const VANISHED_DEVICE = "dev-vanished-till";
+
 export class CashBook {
   /** The policy every cash centre shows; tests may change its thresholds. */
-  readonly policy = {
+  readonly policy: SandboxCashPolicy = {
     currency: "MXN",
-    version: 1,
+    version: "2026.1",
     blindCountRequired: true,
     countMethod: "denominations",
     openingFloatRequired: false,
-    varianceToleranceMinorUnits: 500,
+    varianceToleranceMinorUnits: 1_000,
     maximumOpeningFloatMinorUnits: 500_000,
     movementApprovalThresholdMinorUnits: 50_000,
     closeApprovalThresholdMinorUnits: 2_000,
     offlineCashShiftAllowed: true,
+    expired: false,
   };
   /** Devices a test marked as gone: their registers can be reclaimed, their shifts adopted. */
   readonly orphanedDevices = new Set<string>();
@@ -198,6 +228,45 @@ export class CashBook {
     if (shift) this.#enter(shift, "cash_sale", amountMinorUnits, { receiptNumber: reference });
   }
 
+  // ---- scenarios ----
+
+  /**
+   * Sets up one of the field's odd cases for the till of `caller`: the policy expired; register 2
+   * held by a till that vanished (another operator's shift, so it can only be reclaimed);
+   * `operator`'s shift on register 1 left on a vanished till (to adopt); an open shift of this
+   * till under an operator session since replaced; a shift paused on this till.
+   */
+  scenario(name: CashScenario, caller: CashCaller, other: SeedOperator): JsonObject {
+    const vanished = (operator: SeedOperator): CashCaller => ({ deviceId: VANISHED_DEVICE, credentialVersion: 1, operator, operatorSessionId: `ses-vanished-${randomUUID()}` });
+    const registers = this.#registers.map((r) => r.id);
+    switch (name) {
+      case "policy_expired":
+        this.policy.expired = true;
+        return { scenario: name };
+      case "orphaned_register": {
+        this.orphanedDevices.add(VANISHED_DEVICE);
+        const { shift } = this.openShift(registers[1] ?? "", vanished(other), 50_000, `scenario-${randomUUID()}`, null);
+        return { scenario: name, shiftId: shift.id, registerId: shift.registerId };
+      }
+      case "adoptable_shift": {
+        this.orphanedDevices.add(VANISHED_DEVICE);
+        const { shift } = this.openShift(registers[0] ?? "", vanished(caller.operator), 100_000, `scenario-${randomUUID()}`, null);
+        return { scenario: name, shiftId: shift.id, registerId: shift.registerId };
+      }
+      case "replaced_session": {
+        const { shift } = this.openShift(registers[0] ?? "", { ...caller, operatorSessionId: `ses-replaced-${randomUUID()}` }, 100_000, `scenario-${randomUUID()}`, null);
+        return { scenario: name, shiftId: shift.id, registerId: shift.registerId };
+      }
+      case "suspended_shift": {
+        const { shift } = this.openShift(registers[0] ?? "", caller, 100_000, `scenario-${randomUUID()}`, null);
+        shift.status = "suspended";
+        shift.suspendedAt = this.now().toISOString();
+        this.#touch(shift);
+        return { scenario: name, shiftId: shift.id, registerId: shift.registerId };
+      }
+    }
+  }
+
   // ---- reading ----
 
   #checkScope(merchantId: string, locationId: string | null): void {
@@ -206,6 +275,12 @@ export class CashBook {
 
   #currentOf(caller: CashCaller): ShiftRecord | null {
     return this.#shifts.find((s) => s.status !== CLOSED && s.holdingDeviceId === caller.deviceId) ?? null;
+  }
+
+  /** The till's last closed shift: still its current one for the session that closed it. */
+  #lastClosedOf(caller: CashCaller): ShiftRecord | null {
+    const closed = this.#shifts.filter((s) => s.status === CLOSED && s.holdingDeviceId === caller.deviceId);
+    return closed[closed.length - 1] ?? null;
   }
 
   #adoptableFor(caller: CashCaller): ShiftRecord | null {
@@ -217,13 +292,15 @@ export class CashBook {
   }
 
   #recoveryState(shift: ShiftRecord | null, caller: CashCaller): string {
-    if (shift === null) return "none";
+    if (this.policy.expired) return "policy_expired";
+    if (shift === null || shift.status === CLOSED) return "none";
     if (shift.status === "suspended") return "shift_suspended";
     if (shift.operatorSessionId === caller.operatorSessionId) return "none";
     return shift.responsibleOperatorId === caller.operator.staffId ? "operator_mismatch" : "handoff_required";
   }
 
   #allowedActions(shift: ShiftRecord | null, caller: CashCaller): string[] {
+    if (this.policy.expired) return [];
     if (shift === null) {
       const actions = this.#registers.some((r) => this.#shiftOnRegister(r.id) === null) ? ["open_shift"] : [];
       if (this.#adoptableFor(caller) !== null) actions.push("adopt_shift");
@@ -293,17 +370,18 @@ export class CashBook {
   #policyJson(): JsonObject {
     const p = this.policy;
     const money = (minorUnits: number) => mxnLike(minorUnits, p.currency);
+    const optionalMoney = (minorUnits: number | null) => (minorUnits === null ? null : money(minorUnits));
     return {
       currency: p.currency,
       version: p.version,
-      expiresAt: new Date(this.now().getTime() + 86_400_000).toISOString(),
+      expiresAt: new Date(this.now().getTime() + (p.expired ? -86_400_000 : 86_400_000)).toISOString(),
       blindCountRequired: p.blindCountRequired,
       countMethod: p.countMethod,
       openingFloatRequired: p.openingFloatRequired,
       varianceTolerance: money(p.varianceToleranceMinorUnits),
       maximumOpeningFloat: money(p.maximumOpeningFloatMinorUnits),
-      movementApprovalThreshold: money(p.movementApprovalThresholdMinorUnits),
-      closeApprovalThreshold: money(p.closeApprovalThresholdMinorUnits),
+      movementApprovalThreshold: optionalMoney(p.movementApprovalThresholdMinorUnits),
+      closeApprovalThreshold: optionalMoney(p.closeApprovalThresholdMinorUnits),
       offlineCashShiftAllowed: p.offlineCashShiftAllowed,
       denominations: [50_000, 20_000, 10_000, 5_000, 2_000, 1_000, 500, 200, 100, 50].map(money),
     };
@@ -333,11 +411,27 @@ export class CashBook {
     return this.now().toISOString().slice(0, 10);
   }
 
+  /** What a closed shift's count came to. */
+  #summaryOf(shift: ShiftRecord): JsonObject {
+    const count = this.#latestCount(shift);
+    const expected = count?.expectedMinorUnits ?? this.#expected(shift);
+    const counted = count?.countedMinorUnits ?? expected;
+    return {
+      shiftId: shift.id,
+      expectedCash: { expectedDrawerCash: mxnLike(expected, shift.currency) },
+      countedCash: mxnLike(counted, shift.currency),
+      variance: mxnLike(counted - expected, shift.currency),
+      priceDivergence: { count: 0, currency: shift.currency, totalMinorUnits: 0 },
+    };
+  }
+
   /** The cash centre as this caller sees it. */
   center(merchantId: string, locationId: string | null, caller: CashCaller): JsonObject {
     this.#checkScope(merchantId, locationId);
     requirePermission(caller, "cash.shift.read");
-    const shift = this.#currentOf(caller);
+    const lastClosed = this.#lastClosedOf(caller);
+    const closedHere = lastClosed !== null && lastClosed.closedBySessionId === caller.operatorSessionId ? lastClosed : null;
+    const shift = this.#currentOf(caller) ?? closedHere;
     const adoptable = shift === null ? this.#adoptableFor(caller) : null;
     const count = shift === null ? null : this.#latestCount(shift);
     const expected = shift === null ? null : this.#expected(shift);
@@ -353,8 +447,8 @@ export class CashBook {
       varianceResolution: shift?.resolution ?? null,
       reconciliation: shift?.reconciliation ?? null,
       recoveryState: this.#recoveryState(shift, caller),
-      allowedActions: this.#allowedActions(shift, caller),
-      summary: null,
+      allowedActions: shift !== null && shift.status === CLOSED ? [] : this.#allowedActions(shift, caller),
+      summary: lastClosed !== null && (shift === null || shift === lastClosed) ? this.#summaryOf(lastClosed) : null,
     };
   }
 
@@ -375,6 +469,7 @@ export class CashBook {
   /** One cash command, taken once per command id and idempotency key; a refusal is kept as its fate. */
   command(merchantId: string, commandType: string, body: JsonObject, correlationId: string, apply: () => JsonObject): JsonObject {
     this.#checkScope(merchantId, optionalText(body, "locationId"));
+    if (this.policy.expired) throw new SandboxApiError(409, "CASH_POLICY_EXPIRED", "the cash policy has expired");
     const commandId = text(body, "commandId");
     const key = text(body, "idempotencyKey");
     text(body, "operatorSessionId");
@@ -491,6 +586,7 @@ export class CashBook {
       currency: register.currency,
       businessDate: this.businessDate(),
       status: "open",
+      closedBySessionId: null,
       openingCommandId: commandId,
       openedAt: at,
       suspendedAt: null,
@@ -669,7 +765,8 @@ export class CashBook {
     if (count.approvalFingerprint !== null && (shift.resolution === null || shift.resolution["id"] !== body["resolutionId"])) throw new SandboxApiError(409, "VARIANCE_RESOLUTION_REQUIRED");
     const variance = count.countedMinorUnits - count.expectedMinorUnits;
     const id = `rec-${randomUUID()}`;
-    const approvalRequired = Math.abs(variance) > this.policy.closeApprovalThresholdMinorUnits;
+    const closeThreshold = this.policy.closeApprovalThresholdMinorUnits;
+    const approvalRequired = closeThreshold === null || Math.abs(variance) > closeThreshold;
     shift.status = "closing";
     this.#touch(shift);
     shift.reconciliation = {
@@ -697,6 +794,7 @@ export class CashBook {
     if (reconciliation["closeApprovalRequired"] === true) this.#grant(optionalText(body, "approvalId"), "cash.shift.close.approve", reconciliation["closeApprovalFingerprint"] as string);
     shift.status = CLOSED;
     shift.closedAt = this.now().toISOString();
+    shift.closedBySessionId = caller.operatorSessionId;
     this.#touch(shift);
     const register = this.#registers.find((r) => r.id === shift.registerId) as RegisterRecord;
     register.version += 1;
@@ -728,7 +826,8 @@ export class CashBook {
     if (amount === 0) throw new SandboxApiError(400, "VALIDATION_FAILED", "a movement needs an amount", { details: { field: "amount" } });
     const reasonCode = text(body, "reasonCode");
     if (OUTGOING.has(type) && amount > this.#expected(shift)) throw new SandboxApiError(409, "INSUFFICIENT_EXPECTED_CASH");
-    if (amount >= this.policy.movementApprovalThresholdMinorUnits) {
+    const threshold = this.policy.movementApprovalThresholdMinorUnits;
+    if (threshold === null || amount >= threshold) {
       const fingerprint = movementFingerprintOf(merchantId, this.seed.location.id, shiftId, type, amount, shift.currency, reasonCode, shift.version);
       this.#approved(body, "actionFingerprint", `cash.movement.${type}.approve`, fingerprint);
     }

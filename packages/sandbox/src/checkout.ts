@@ -69,8 +69,8 @@ function currencyOf(money: JsonValue | undefined): string {
 export class CheckoutBook {
   readonly sales: SaleRecord[] = [];
   readonly tenders: TenderRecord[] = [];
-  /** Refuse cash without an open cash shift ("CASH_SHIFT_REQUIRED"); off unless a test or the control route sets it. */
-  requireCashShift = false;
+  /** Refuse cash without an open cash shift ("CASH_SHIFT_REQUIRED"); on unless a test or the control route turns it off. */
+  requireCashShift = true;
   /** The shifts a cash sale lands in: whether one is open, and its drawer ledger. */
   cashShifts: { isOpen(shiftId: string): boolean; recordSale(shiftId: string, amountMinorUnits: number, reference: string): void } | null = null;
   /** The split bills: a cart whose ledger holds payments is closed only by a checkout carrying exactly those. */

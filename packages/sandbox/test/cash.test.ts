@@ -1,6 +1,7 @@
 // The sandbox's cash shifts: commands kept by id and idempotency key, the fate of each as the
 // ledger knows it or a test scripts it, the shift's statuses and the actions each allows as one
-// till sees them, approvals bound to what they approve, and the control and PIN routes over HTTP.
+// till sees them, approvals bound to what they approve, the scenarios a test sets up, and the
+// control and PIN routes over HTTP.
 import { describe, expect, it } from "vitest";
 import { createState, SandboxApiError, startSandbox, type JsonObject } from "../src/index.ts";
 import { movementFingerprintOf, type CashCaller } from "../src/cash.ts";
@@ -86,7 +87,10 @@ describe("a shift as one till sees it", () => {
     expect(reconciliation).toMatchObject({ outcome: "balanced", closeApprovalRequired: false });
     expect(center()["allowedActions"]).toEqual(["close"]);
     run("close_shift", (b) => state.cash.close(id, b, caller()), { countAttemptId: countId, reconciliationId: reconciliation["id"], approvalId: null, approvalFingerprint: null });
-    expect(center()).toMatchObject({ currentShift: null, allowedActions: ["open_shift"] });
+    // The session that closed it still sees the closed shift with its count; the next one the count alone.
+    const summary = { expectedCash: { expectedDrawerCash: { minorUnits: 10_000, currency: "MXN" } }, countedCash: { minorUnits: 10_000, currency: "MXN" }, variance: { minorUnits: 0, currency: "MXN" } };
+    expect(center()).toMatchObject({ currentShift: { id, status: "closed" }, allowedActions: [], summary });
+    expect(center(caller("dev-1", "ses-2"))).toMatchObject({ currentShift: null, allowedActions: ["open_shift"], summary });
     expect(state.cash.shift(id)?.["status"]).toBe("closed");
   });
 
@@ -122,6 +126,33 @@ describe("a shift as one till sees it", () => {
   });
 });
 
+describe("the field's odd cases, set up for one till", () => {
+  const hold = (center: JsonObject, index: number) => ((center["registers"] as JsonObject[])[index]!["hold"] as JsonObject)["state"];
+  it.each([
+    ["policy_expired", (c: JsonObject) => [c["recoveryState"], c["allowedActions"], String((c["policy"] as JsonObject)["expiresAt"]) < new Date().toISOString()], ["policy_expired", [], true]],
+    ["orphaned_register", (c: JsonObject) => [c["currentShift"], hold(c, 1), c["adoptableShift"]], [null, "held_by_orphaned_till", null]],
+    ["adoptable_shift", (c: JsonObject) => [c["currentShift"], (c["adoptableShift"] as JsonObject | null)?.["registerId"], c["allowedActions"]], [null, "reg-demo-caja-1", ["open_shift", "adopt_shift"]]],
+    ["replaced_session", (c: JsonObject) => [c["recoveryState"], c["allowedActions"]], ["operator_mismatch", ["resume"]]],
+    ["suspended_shift", (c: JsonObject) => [c["recoveryState"], (c["currentShift"] as JsonObject | null)?.["status"], hold(c, 0)], ["shift_suspended", "suspended", "held_by_this_device"]],
+  ] as const)("%s", (scenario, read, expected) => {
+    const { state, caller, center } = world();
+    const luis = state.operators.find((o) => o.pin === "2580")!;
+    state.cash.scenario(scenario, caller(), luis);
+    expect(read(center())).toEqual(expected);
+  });
+
+  it("an expired policy refuses every command, and a till reclaiming the vanished till's register takes its shift paused", () => {
+    const { state, M, caller, head, open, center } = world();
+    const luis = state.operators.find((o) => o.pin === "2580")!;
+    const { registerId, shiftId } = state.cash.scenario("orphaned_register", caller(), luis) as { registerId: string; shiftId: string };
+    const body = { ...head(caller()), registerId, expectedRegisterVersion: 2, reasonCode: "holding_terminal_gone" };
+    state.cash.command(M, "reclaim_register", body, "corr", () => state.cash.reclaim(registerId, body, caller()));
+    expect(center()).toMatchObject({ currentShift: { id: shiftId, status: "suspended" }, recoveryState: "shift_suspended", allowedActions: ["resume"] });
+    state.cash.policy.expired = true;
+    expect(codeOf(() => open(caller("dev-2", "ses-2")))).toBe("CASH_POLICY_EXPIRED");
+  });
+});
+
 describe("over HTTP", () => {
   it("the control routes script a fate, open a shift for a till and switch the checkout's shift requirement", async () => {
     const sandbox = await startSandbox();
@@ -142,8 +173,14 @@ describe("over HTTP", () => {
       expect(opened.status).toBe(201);
       const { shiftId } = (await opened.json()) as { shiftId: string };
       expect(sandbox.state.cash.isOpen(shiftId)).toBe(true);
-      expect(await (await post("/cash/require-shift", { required: true })).json()).toEqual({ required: true });
       expect(sandbox.state.checkouts.requireCashShift).toBe(true);
+      expect(await (await post("/cash/require-shift", { required: false })).json()).toEqual({ required: false });
+      expect(sandbox.state.checkouts.requireCashShift).toBe(false);
+      expect((await post("/cash/scenario", { scenario: "suspended_shift", deviceId, operatorSessionId: session.id })).status).toBe(409);
+      expect((await post("/cash/scenario", { scenario: "nonsense", deviceId, operatorSessionId: session.id })).status).toBe(400);
+      expect((await post("/cash/policy", { movementApprovalThresholdMinorUnits: null, varianceToleranceMinorUnits: 1500 })).status).toBe(200);
+      expect(sandbox.state.cash.policy).toMatchObject({ movementApprovalThresholdMinorUnits: null, varianceToleranceMinorUnits: 1500 });
+      expect((await post("/cash/policy", { closeApprovalThresholdMinorUnits: -1 })).status).toBe(400);
     } finally {
       await sandbox.close();
     }

@@ -1,5 +1,5 @@
 // The sandbox's checkouts and their ledger: a commit once per idempotency key, refusals of a changed
-// cart and of cash without a shift when that is switched on, a manager's approval above the
+// cart and of cash without an open shift (unless that is switched off), a manager's approval above the
 // threshold, and replayed offline cash sales that land once, whether the sale was taken live first
 // or replayed twice, with the offline limits checked again.
 import { describe, expect, it } from "vitest";
@@ -9,6 +9,10 @@ function world() {
   const state = createState();
   const M = state.merchant.id;
   const scope = { locationId: state.location.id, operatorSessionId: "ses-1" };
+  // Cash goes into an open shift: one on each register, as two tills would have opened them.
+  const openShift = (register: number, deviceId: string) =>
+    state.cash.openShift(state.registers[register]!.id, { deviceId, credentialVersion: 1, operator: state.operators[0]!, operatorSessionId: "ses-1" }, 0, `open-${deviceId}`, null).shift.id;
+  const shifts = [openShift(0, "dev-1"), openShift(1, "dev-2")] as const;
   const cart = (quantity = 1) => {
     const opened = state.carts.create(M, { ...scope, idempotencyKey: `open-${Math.random()}` }).cart;
     return state.carts.addLine(M, { ...scope, cartId: opened["id"], productId: "prd-flan", quantity, expectedVersion: opened["version"], idempotencyKey: `add-${Math.random()}` }).cart;
@@ -18,7 +22,7 @@ function world() {
     customerValueFingerprintCommandId: "cv-1",
     cartId: c["id"],
     ...scope,
-    cashShiftId: "shift-1",
+    cashShiftId: shifts[0],
     expectedCartVersion: c["version"],
     paymentMethod: "cash",
     totalsFingerprint: null,
@@ -38,7 +42,7 @@ function world() {
     return priced.get(c["id"]) as JsonValue;
   };
   const commit = (c: JsonObject, fields: JsonObject = {}) => state.checkouts.checkout(M, command(c, { totalsFingerprint: fingerprintOf(c), ...fields }));
-  return { state, M, cart, command, price, commit };
+  return { state, M, cart, command, price, commit, shifts };
 }
 
 const code = (fn: () => unknown) => {
@@ -89,11 +93,11 @@ describe("sandbox checkouts", () => {
     ["a wrong fingerprint", "CHECKOUT_CART_CHANGED"],
     ["a cart sold already", "CHECKOUT_CART_CHANGED"],
   ])("refuse %s with %s", (name, expected) => {
-    const { state, M, cart, command, commit } = world();
+    const { state, M, cart, command, commit, shifts } = world();
     const c = cart();
     if (name === "another body under a used key") {
       commit(c);
-      expect(code(() => commit(c, { cashShiftId: "shift-2" }))).toBe(expected);
+      expect(code(() => commit(c, { cashShiftId: shifts[1] }))).toBe(expected);
     } else if (name === "a stale cart version") {
       expect(code(() => commit(c, { expectedCartVersion: (c["version"] as number) - 1 }))).toBe(expected);
     } else if (name === "a wrong fingerprint") {
@@ -115,18 +119,19 @@ describe("sandbox checkouts", () => {
     expect(commit(c, { approvalIds: ["ap-1"], idempotencyKey: "key-2" })["status"]).toBe("completed");
   });
 
-  it("cash without a shift is refused only while the setting is on, naming the hold", () => {
+  it("cash without an open shift is refused, naming the hold, unless the setting is switched off", () => {
     const { state, M, cart, command } = world();
     const c = cart();
-    const noShift = () => state.checkouts.checkout(M, command(c, { cashShiftId: null, idempotencyKey: `k-${Math.random()}` }));
-    expect(noShift()["status"]).toBe("confirmation_required");
-    state.checkouts.requireCashShift = true;
-    expect(code(noShift)).toBe("CASH_SHIFT_REQUIRED");
+    const sell = (cashShiftId: string | null) => () => state.checkouts.checkout(M, command(c, { cashShiftId, idempotencyKey: `k-${Math.random()}` }));
+    expect(code(sell(null))).toBe("CASH_SHIFT_REQUIRED");
+    expect(code(sell("shf-unknown"))).toBe("CASH_SHIFT_REQUIRED");
     try {
-      noShift();
+      sell(null)();
     } catch (error) {
       expect((error as SandboxApiError).options.details).toEqual({ holdState: "cash_shift_required" });
     }
+    state.checkouts.requireCashShift = false;
+    expect(sell(null)()["status"]).toBe("confirmation_required");
   });
 
   it("recovery of a cart with no checkout is RESOURCE_NOT_FOUND; a committed one cannot be cancelled", () => {

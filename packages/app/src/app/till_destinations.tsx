@@ -15,6 +15,8 @@ import type { TillDestinations, TillMenuScreen } from "../features/catalog/catal
 import { tillSurfaceLabel, type TillSurface } from "../features/catalog/index.ts";
 import type { EntryController } from "../features/entry/index.ts";
 import { showRecoveryCenter } from "../features/offline/recovery_center.tsx";
+import type { CashController } from "../features/cash/index.ts";
+import { CashCenter, showCashCenter } from "../features/cash/views.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
 import type { CustomerValueController } from "../features/customer_value/index.ts";
 import { showCustomerCenter } from "../features/customer_value/customer_center.tsx";
@@ -84,6 +86,7 @@ function menuTitle(screen: TillMenuScreen, texts: AppLocalizations): string {
 /** What the destinations need of the composition. */
 export interface TillDestinationsComposition extends TillSalesComposition {
   readonly entryController: EntryController;
+  readonly cashController: CashController;
   readonly inventoryController: InventoryController;
   readonly customerValueController: CustomerValueController;
   readonly offlineJournal: EncryptedOfflineJournal;
@@ -104,9 +107,13 @@ export interface TillDestinationsComposition extends TillSalesComposition {
 }
 
 export function tillDestinations(root: TillDestinationsComposition): TillDestinations {
+  // The cash centre locks the till after a hand-off, for the incoming operator's PIN.
+  const lock = () => root.entryController.lock();
   return {
     page: (surface, till) =>
-      surface === "settings" ? (
+      surface === "cash" ? (
+        <CashCenter controller={root.cashController} permissions={till.screen.permissions} fromCheckout={false} embedded onLock={lock} />
+      ) : surface === "settings" ? (
         <DisplaySettingsSurface onLock={() => void till.leaveOperator("lock")} onSignOut={() => void till.leaveOperator("signOut")} />
       ) : surface === "sales" ? (
         <TillSalesPage root={root} till={till} />
@@ -149,6 +156,7 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
       const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
       return showPlaceholderScreen(context, texts.checkout, "till-placeholder-checkout");
     },
+    cashCenter: (context, permissions) => showCashCenter(context, root.cashController, lock, permissions),
     orderTablePicker: (context, options) => tillOrderTablePicker(root.accounts, context, options),
     orderType: (context) => showOrderTypePicker(context),
   };

@@ -5,6 +5,7 @@
 //   ?section=recovery&lang=…    the recovery centre over a journal stuck on a refused step
 //   ?section=cash&theme=…&lang=… the cash pieces: account, journal, counter, dialogs, sections
 //   ?section=sales&lang=…       the sales screen over the sandbox API (see sales_section.tsx)
+//   ?section=cash-centre&lang=…&scale=…&case=… the cash centre over one fixed cash centre
 
 import { StrictMode, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
@@ -34,6 +35,7 @@ import { RecoverySection } from "./recovery_section.tsx";
 import { SalesSection } from "./sales_section.tsx";
 import { ShellSection } from "./shell_section.tsx";
 import { CashSection } from "./cash_section.tsx";
+import { CashCenterSection } from "./cash_center_section.tsx";
 import type { PosThemeMode } from "../core/theme/index.ts";
 
 const params = new URLSearchParams(location.search);
@@ -203,6 +205,8 @@ createRoot(document.getElementById("gallery")!).render(
       <ShellSection mode={(params.get("mode") ?? "system") as PosThemeMode} lang={params.get("lang")} />
     ) : params.get("section") === "cash" ? (
       <CashSection theme={only} lang={params.get("lang")} />
+    ) : params.get("section") === "cash-centre" ? (
+      <CashCenterSection lang={params.get("lang") ?? "en"} scale={Number(params.get("scale") ?? "1") || 1} which={params.get("case") ?? "counting"} />
     ) : params.get("section") === "recovery" ? (
       <RecoverySection lang={params.get("lang") ?? "en"} />
     ) : params.get("section") === "sales" ? (

@@ -64,12 +64,15 @@ describe("the hardware through the composition root", () => {
     const M = sandbox.state.merchant.id;
     const opened = await carts.create(M, { ...q, idempotencyKey: "open-1", accountName: null });
     const cart = await carts.add(M, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 2, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: "add-1" });
+    // Cash goes into the till's open shift.
+    const till = { deviceId: device.id, credentialVersion: device.credentialVersion, operator: sandbox.state.operators[0]!, operatorSessionId: SESSION };
+    const cashShiftId = sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, till, 100_000, "open-shift", null).shift.id;
     const checkout = root.checkoutController;
     await checkout.preview({
       cart,
       cartId: cart.id,
       cartVersion: cart.version,
-      cashShiftId: null,
+      cashShiftId,
       locationId: q.locationId,
       merchantId: M,
       operatorSessionId: SESSION,

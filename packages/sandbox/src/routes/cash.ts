@@ -1,12 +1,12 @@
 // The cash routes of the demo location: the cash centre, the fate of a command, and the shift
 // commands, each taken once per command id and idempotency key. The control routes script a
-// command's fate, open a shift for a device (for the checkout flows that come before the cash
-// screens) and switch the checkout's cash-shift requirement.
+// command's fate, open a shift for a device, set up a scenario for a till, change the policy's
+// thresholds and switch the checkout's cash-shift requirement (on unless a test turns it off).
 
 import { SandboxApiError, type JsonObject, type JsonValue } from "../errors.ts";
 import type { RouteContext, RouteModule, RouteRegistry } from "../registry.ts";
 import type { SandboxState } from "../state.ts";
-import type { CashCaller } from "../cash.ts";
+import { CASH_SCENARIOS, type CashCaller, type CashScenario } from "../cash.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}/cash";
 
@@ -100,6 +100,38 @@ export function cashControlRoutes(table: RouteRegistry, prefix: string, state: S
     const float = typeof request["openingFloatMinorUnits"] === "number" ? request["openingFloatMinorUnits"] : 0;
     const { shift } = state.cash.openShift(String(request["registerId"] ?? ""), { deviceId: device.id, credentialVersion: device.credentialVersion, operator, operatorSessionId: session.id }, float, "control", null);
     return { status: 201, body: { shiftId: shift.id } };
+  });
+  // {"scenario": one of CASH_SCENARIOS, "deviceId", "operatorSessionId"}: the till's odd case.
+  table.post(`${prefix}/cash/scenario`, ({ body }) => {
+    const request = isObject(body) ? body : {};
+    const scenario = String(request["scenario"] ?? "");
+    if (!(CASH_SCENARIOS as readonly string[]).includes(scenario)) throw new SandboxApiError(400, "VALIDATION_FAILED", `"scenario" is one of ${CASH_SCENARIOS.join(", ")}`);
+    const device = state.entry.devices.get(String(request["deviceId"] ?? ""));
+    const session = state.entry.operatorSessions.get(String(request["operatorSessionId"] ?? ""));
+    const operator = state.operators.find((o) => o.staffId === session?.staffId);
+    if (!device || !session || !operator) throw new SandboxApiError(404, "NOT_FOUND", "no such device or operator session");
+    // The other operator of a scenario: the first one who may open shifts and is not this one.
+    const other = state.operators.find((o) => o.staffId !== operator.staffId && (o.permissions.includes("*") || o.permissions.includes("cash.shift.open"))) ?? operator;
+    const caller: CashCaller = { deviceId: device.id, credentialVersion: device.credentialVersion, operator, operatorSessionId: session.id };
+    return { status: 201, body: state.cash.scenario(scenario as CashScenario, caller, other) };
+  });
+  // {"movementApprovalThresholdMinorUnits"?: number | null, "closeApprovalThresholdMinorUnits"?: number | null,
+  //  "varianceToleranceMinorUnits"?: number, "blindCountRequired"?: bool, "countMethod"?: text}
+  table.post(`${prefix}/cash/policy`, ({ body }) => {
+    const request = isObject(body) ? body : {};
+    const policy = state.cash.policy;
+    const amount = (key: string): number | null => {
+      const value = request[key];
+      if (value === null) return null;
+      if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw new SandboxApiError(400, "VALIDATION_FAILED", `"${key}" is an amount or null`);
+      return value;
+    };
+    if ("movementApprovalThresholdMinorUnits" in request) policy.movementApprovalThresholdMinorUnits = amount("movementApprovalThresholdMinorUnits");
+    if ("closeApprovalThresholdMinorUnits" in request) policy.closeApprovalThresholdMinorUnits = amount("closeApprovalThresholdMinorUnits");
+    if ("varianceToleranceMinorUnits" in request) policy.varianceToleranceMinorUnits = amount("varianceToleranceMinorUnits") ?? 0;
+    if (typeof request["blindCountRequired"] === "boolean") policy.blindCountRequired = request["blindCountRequired"];
+    if (typeof request["countMethod"] === "string") policy.countMethod = request["countMethod"];
+    return { body: { ...policy } as unknown as JsonObject };
   });
   // {"required": bool}: whether a cash checkout needs an open shift.
   table.post(`${prefix}/cash/require-shift`, ({ body }) => {

@@ -20,7 +20,8 @@ import { denominationsFromPolicy, DenominationTally } from "./money_input.ts";
 /** What the sections read of the cash controller and call on it. */
 export type CashSectionController = Pick<CashController, "state" | "subscribe" | "openShift" | "adoptShift">;
 
-function useCashState(controller: CashSectionController) {
+/** The controller's state, followed at every change. */
+export function useCashState(controller: Pick<CashSectionController, "state" | "subscribe">) {
   return useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.state,

@@ -5,3 +5,5 @@ export { CashEquation, CashFiguresAndTotal, CashPolicyTable, CaptionText, TotalB
 export { CashJournal } from "./cash_journal_view.tsx";
 export { DenominationCounter, type DenominationCounterProps } from "./denomination_counter.tsx";
 export { AdoptShiftSection, OpenShiftSection, type CashSectionController } from "./shift_sections.tsx";
+export { CashCenter, showCashCenter, type CashCenterProps } from "./cash_center.tsx";
+export { ActiveShiftSection, type ActiveShiftSectionProps } from "./active_shift_section.tsx";

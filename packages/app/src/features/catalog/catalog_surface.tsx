@@ -8,6 +8,7 @@ import type { AppLocalizations } from "../../core/localization/app_localizations
 import { useAppTexts } from "../../core/localization/use_texts.tsx";
 import type { Listenable } from "../../core/observability/change_notifier.ts";
 import { debugPrint } from "../../core/observability/debug_print.ts";
+import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { argbToCss } from "../../core/theme/pos_theme.ts";
 import { pageUsesRail } from "../../core/theme/pos_ui/layout_rules.ts";
@@ -85,6 +86,8 @@ export interface TillDestinations {
    * sure the sale has a shift and recovers one after a checkout refused for want of it.
    */
   readonly checkout: (context: PosContext, options: { readonly shiftId: string | null; readonly split: boolean; readonly shifts: CheckoutShiftCallbacks }) => Promise<void>;
+  /** The cash centre over checkout; answers true when the operator chose "Return and charge". */
+  readonly cashCenter: (context: PosContext, permissions: OperatorPermissions) => Promise<boolean | null>;
   /** The order table picker; answers the chosen table or nothing. */
   readonly orderTablePicker: (context: PosContext, options: OrderTablePickerOptions) => Promise<FloorPlanElement | null>;
   /** Asks where a new order is served; without it a new order opens at once. */
@@ -182,6 +185,7 @@ function TillCartPanel(props: { screen: CatalogSurfaceState; destinations: TillD
     permissions,
     checkout: () => c.checkoutController.state,
     askPin: (prompt) => showOperatorPinDialog(context, { title: prompt.title, confirmLabel: prompt.confirmLabel, error: prompt.message, retryable: prompt.retryable }),
+    cashCenter: () => destinations.cashCenter(context, permissions),
     mounted: () => mounted.current,
     locale: texts.localeName,
     print: debugPrint,

@@ -1,7 +1,8 @@
-// The shift callbacks the till hands its checkout screen: make sure the sale has a shift, and
-// after a checkout refused for want of one, try to get it back: reclaim a register left by a
-// vanished till, resume the shift the server names, re-claim this operator's own shift, or resume
-// a paused shift with the operator's PIN. Each answers the shift id to retry with, or nothing.
+// The shift callbacks the till hands its checkout screen: make sure the sale has a shift, open the
+// cash centre to open one, and after a checkout refused for want of one, try to get it back:
+// reclaim a register left by a vanished till, resume the shift the server names, re-claim this
+// operator's own shift, or resume a paused shift with the operator's PIN. Each answers the shift
+// id to retry with, or nothing.
 
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
@@ -31,6 +32,8 @@ export interface CheckoutShiftFlows {
   /** The refused checkout: the hold the server named and the shift its failure details name. */
   readonly checkout: () => { readonly holdState: string | null; readonly detailString: string | null };
   readonly askPin: AskOperatorPin;
+  /** Opens the cash centre over checkout; true when the operator chose "Return and charge". */
+  readonly cashCenter: () => Promise<boolean | null>;
   readonly mounted: () => boolean;
   readonly locale: string;
   readonly print: (line: string) => void;
@@ -60,6 +63,17 @@ export class CheckoutShiftCallbacks {
   /** The shift the sale goes into; adopting or resuming one only for an operator who may resume shifts. */
   ensureShift(): Promise<string | null> {
     return this.#f.cash.ensureCheckoutShift(this.#f.permissions.allows("cash.shift.resume"));
+  }
+
+  /** Whether checkout offers the cash centre: only to an operator who may open shifts. */
+  get offersCashCenter(): boolean {
+    return this.#f.permissions.allows("cash.shift.open");
+  }
+
+  /** Opens the cash centre; the shift to charge into once the operator returns with "Return and charge". */
+  async openCashCenter(): Promise<string | null> {
+    if (!this.offersCashCenter) return null;
+    return (await this.#f.cashCenter()) === true ? this.#f.cash.activeShiftId : null;
   }
 
   /** After a checkout refused for want of a shift: the shift to retry with, or nothing. */

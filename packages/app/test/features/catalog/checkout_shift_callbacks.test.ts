@@ -12,7 +12,9 @@ interface Setup {
   readonly printed: string[];
 }
 
-async function setup(options: { centre?: ReturnType<typeof centre>; held?: string | null; pins?: (string | null)[]; permissions?: string[]; mounted?: () => boolean } = {}): Promise<Setup> {
+async function setup(
+  options: { centre?: ReturnType<typeof centre>; held?: string | null; pins?: (string | null)[]; permissions?: string[]; mounted?: () => boolean; cashCenter?: () => Promise<boolean | null> } = {},
+): Promise<Setup> {
   const rig = await loadedRig(options.centre ?? centre());
   const asked: Parameters<AskOperatorPin>[0][] = [];
   const printed: string[] = [];
@@ -26,6 +28,7 @@ async function setup(options: { centre?: ReturnType<typeof centre>; held?: strin
       return pins.shift() ?? null;
     },
     mounted: options.mounted ?? (() => true),
+    cashCenter: options.cashCenter ?? (async () => null),
     locale: "en-US",
     print: (line) => printed.push(line),
   });
@@ -42,6 +45,26 @@ describe("the shift before checkout", () => {
     const { rig, callbacks } = await setup({ centre: centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "handoff_required", allowedActions: [] }), permissions });
     await callbacks.ensureShift();
     expect(rig.client.of("resume")).toHaveLength(resumes);
+  });
+});
+
+describe("the cash centre from checkout", () => {
+  it.each([
+    [["cash.shift.open"], true, "s1", 1],
+    [["cash.shift.open"], null, null, 1],
+    [["checkout.commit"], true, null, 0],
+  ] as const)("with %j and the centre answering %s, checkout charges into %s (opened %i times)", async (permissions, answer, shiftId, opened) => {
+    let times = 0;
+    const { callbacks } = await setup({
+      permissions: [...permissions],
+      cashCenter: async () => {
+        times += 1;
+        return answer;
+      },
+    });
+    expect(callbacks.offersCashCenter).toBe(opened === 1);
+    expect(await callbacks.openCashCenter()).toBe(shiftId);
+    expect(times).toBe(opened);
   });
 });
 

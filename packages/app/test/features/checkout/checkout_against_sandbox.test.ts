@@ -43,6 +43,8 @@ let controller: CheckoutController;
 let carts: ApiCartRepository;
 let scope: ReplayScope;
 let authority: OfflineAuthorityContext;
+/** The till's open shift: the sandbox takes cash only into one. */
+let cashShiftId: string;
 
 const online = () => {
   connectivity.apiReachable();
@@ -56,6 +58,8 @@ beforeEach(async () => {
   const M = sandbox.state.merchant.id;
   const L = sandbox.state.location.id;
   scope = { deviceId: device.id, merchantId: M, locationId: L, operatorSessionId: SESSION, credentialVersion: device.credentialVersion };
+  const till = { deviceId: device.id, credentialVersion: device.credentialVersion, operator: sandbox.state.operators[0]!, operatorSessionId: SESSION };
+  cashShiftId = sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, till, 100_000, "open-shift", null).shift.id;
   const cash = sandbox.state.offlineCash;
   authority = {
     merchantId: M,
@@ -126,7 +130,7 @@ function cashPreview(cart: Cart): Parameters<CheckoutController["preview"]>[0] {
     cart,
     cartId: cart.id,
     cartVersion: cart.version,
-    cashShiftId: "shift-1",
+    cashShiftId,
     locationId: scope.locationId,
     merchantId: scope.merchantId,
     operatorSessionId: SESSION,
