@@ -11,6 +11,8 @@ function world() {
   const M = state.merchant.id;
   const L = state.location.id;
   const scope = { locationId: L, operatorSessionId: "ses-1" };
+  // Cash goes into the till's open shift.
+  const shiftId = state.cash.openShift(state.registers[0]!.id, { deviceId: "dev-1", credentialVersion: 1, operator: state.operators[0]!, operatorSessionId: "ses-1" }, 0, "open-1", null).shift.id;
   const opened = state.carts.create(M, { ...scope, idempotencyKey: "open-1" }).cart;
   // Two flans: 2 × 6500 on the demo menu.
   const cart = state.carts.addLine(M, { ...scope, cartId: opened["id"], productId: "prd-flan", quantity: 2, expectedVersion: opened["version"], idempotencyKey: "add-1" }).cart;
@@ -23,7 +25,7 @@ function world() {
     return {
       ...scope,
       expectedCartVersion: fields.version ?? (cart["version"] as number),
-      cashShiftId: null,
+      cashShiftId: type === "cash" ? shiftId : null,
       approvalIds: [],
       idempotencyKey: fields.key ?? `key-${++n}`,
       tender: {
@@ -42,7 +44,7 @@ function world() {
   const read = () => state.partials.read(M, cartId, L)["data"] as JsonObject;
   const checkout = (drafts: JsonObject[], fingerprint: string | null, key: string) =>
     state.checkouts.checkout(M, {
-      commandId: `cmd-${key}`, customerValueFingerprintCommandId: "cv", cartId, ...scope, cashShiftId: null, expectedCartVersion: cart["version"], paymentMethod: "cash",
+      commandId: `cmd-${key}`, customerValueFingerprintCommandId: "cv", cartId, ...scope, cashShiftId: shiftId, expectedCartVersion: cart["version"], paymentMethod: "cash",
       totalsFingerprint: fingerprint, idempotencyKey: key, tenderDrafts: drafts, tipDraft: null, discountDrafts: [], approvalIds: [],
       receiptDelivery: { destination: "display", channel: null, customerContactId: null }, customerValue: null,
     });
@@ -102,7 +104,7 @@ describe("the partial-payment ledger of a cart", () => {
   it("a cash payment needs an open shift while the checkout requires one, and lands in its drawer", () => {
     const { state, payment, post } = world();
     state.checkouts.requireCashShift = true;
-    expect(codeOf(() => post(payment("cash", 1000)))).toBe("CASH_SHIFT_REQUIRED");
+    expect(codeOf(() => post({ ...payment("cash", 1000), cashShiftId: null }))).toBe("CASH_SHIFT_REQUIRED");
     const recorded: [string, number][] = [];
     state.checkouts.cashShifts = { isOpen: (id) => id === "shift-1", recordSale: (id, amount) => recorded.push([id, amount]) };
     post({ ...payment("cash", 1000, { tip: 100 }), cashShiftId: "shift-1" });
