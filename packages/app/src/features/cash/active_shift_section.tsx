@@ -6,9 +6,9 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import type { OperatorPermissions } from "../../core/permissions/index.ts";
 import { argbToCss, PosButtonKind, PosGlyph } from "../../core/theme/index.ts";
-import { PosButton, PosCard, PosDivider, PosIcon, PosTextButton, posTextStyleCss, usePosContext, usePosModalRoute, usePosReducedMotion, usePosTheme } from "../../core/theme/views.tsx";
+import { PosButton, PosCard, PosDivider, PosIcon, PosTextButton, posTextStyleCss, useElementSize, usePosContext, usePosModalRoute, usePosReducedMotion, usePosTheme } from "../../core/theme/views.tsx";
 import { reportFailure } from "../../core/observability/index.ts";
-import { ActionGrid, FigureWrap, SectionCard, ShiftShell, tabularFigures, useElementSize, type ShiftAction } from "./cash_blocks_view.tsx";
+import { ActionGrid, FigureWrap, SectionCard, ShiftShell, tabularFigures, type ShiftAction } from "./cash_blocks_view.tsx";
 import {
   activeShiftFlags,
   activeShiftLayout,

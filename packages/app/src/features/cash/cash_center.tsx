@@ -20,6 +20,7 @@ import {
   PosProgress,
   posTextStyleCss,
   showPosDialog,
+  useElementSize,
   usePosLocale,
   usePosModalRoute,
   usePosTextScaler,
@@ -30,7 +31,7 @@ import { reportFailure } from "../../core/observability/index.ts";
 import { InlineNotice } from "../../shared/widgets/status_views.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import { ActiveShiftSection } from "./active_shift_section.tsx";
-import { FigureWrap, SectionCard, useElementSize } from "./cash_blocks_view.tsx";
+import { FigureWrap, SectionCard } from "./cash_blocks_view.tsx";
 import {
   carriedOver,
   carriedOverText,
