@@ -9,6 +9,7 @@ import type { CartBook } from "./carts.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
 import { CommandRefusal, type AppliedCommand, type OfflineCommandHandler } from "./offline.ts";
 import type { SandboxSeed } from "./seed.ts";
+import type { TenderBook } from "./tenders.ts";
 
 /** One committed sale. */
 export interface SaleRecord {
@@ -66,6 +67,33 @@ function currencyOf(money: JsonValue | undefined): string {
   return isObject(money) && typeof money["currency"] === "string" ? money["currency"] : "MXN";
 }
 
+const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
+
+/**
+ * The cart's totals with the drafted order discount taken off the grand total and the tip added on
+ * what remains; the cart's own totals when nothing is drafted.
+ */
+function priced(totals: JsonObject, body: JsonObject): JsonObject {
+  const grand = totals["grandTotal"];
+  const G = minorUnitsOf(grand);
+  let discount = 0;
+  for (const draft of list(body["discountDrafts"])) {
+    if (!isObject(draft)) continue;
+    if (draft["type"] === "order_fixed") discount += minorUnitsOf(draft["fixedAmount"]);
+    else if (typeof draft["basisPoints"] === "number") discount += roundHalfAway((G * draft["basisPoints"]) / 10_000);
+  }
+  discount = Math.min(discount, G);
+  const tipDraft = body["tipDraft"];
+  let tip = 0;
+  if (isObject(tipDraft)) {
+    if (tipDraft["kind"] === "fixed") tip = minorUnitsOf(tipDraft["fixedAmount"]);
+    else if (typeof tipDraft["basisPoints"] === "number") tip = roundHalfAway(((G - discount) * tipDraft["basisPoints"]) / 10_000);
+  }
+  if (discount === 0 && tip === 0) return totals;
+  const currency = currencyOf(grand);
+  return { ...totals, grandTotal: { minorUnits: G - discount + tip, currency }, orderDiscount: { minorUnits: discount, currency }, tip: { minorUnits: tip, currency } };
+}
+
 export class CheckoutBook {
   readonly sales: SaleRecord[] = [];
   readonly tenders: TenderRecord[] = [];
@@ -75,6 +103,8 @@ export class CheckoutBook {
   cashShifts: { isOpen(shiftId: string): boolean; recordSale(shiftId: string, amountMinorUnits: number, reference: string): void } | null = null;
   /** The split bills: a cart whose ledger holds payments is closed only by a checkout carrying exactly those. */
   partials: { finalization(cartId: string): { readonly tenderIds: readonly string[]; readonly canFinalize: boolean } | null } | null = null;
+  /** The tender attempts a terminal tender of a commit must have been taken through. */
+  tenderAttempts: Pick<TenderBook, "standing" | "attempt"> | null = null;
   /** Payment attempts tests script, by id, answered by the payment status route. */
   readonly payments = new Map<string, JsonObject>();
   readonly #checkouts = new Map<string, CheckoutRecord>();
@@ -106,9 +136,9 @@ export class CheckoutBook {
     return { providers: structuredClone(this.seed.checkout.tenderProviders) as unknown as JsonValue[] };
   }
 
-  /** The confirmed totals of a cart as it stands. */
-  #confirmation(cart: JsonObject): JsonObject {
-    const totals = isObject(cart["totals"]) ? cart["totals"] : {};
+  /** The confirmed totals of a cart as it stands, with the order discount and the tip drafted. */
+  #confirmation(cart: JsonObject, body: JsonObject = {}): JsonObject {
+    const totals = priced(isObject(cart["totals"]) ? cart["totals"] : {}, body);
     const taxes = { total: totals["tax"] ?? null, entries: [] };
     const fingerprint = createHash("sha256")
       .update(canonicalJson({ cartId: cart["id"], cartVersion: cart["version"], items: cart["items"], totals } as unknown as ContractJsonValue), "utf8")
@@ -190,7 +220,7 @@ export class CheckoutBook {
     if (this.requireCashShift && ledger === null && body["paymentMethod"] === "cash" && !shiftOpen) {
       throw new SandboxApiError(409, "CASH_SHIFT_REQUIRED", "CASH_SHIFT_REQUIRED", { details: { holdState: "cash_shift_required" } });
     }
-    const confirmation = this.#confirmation(cart);
+    const confirmation = this.#confirmation(cart, body);
     if (fingerprint === null) {
       this.#record(cartId, body, "confirmation_required", "none", confirmation["fingerprint"] as string, null);
       return { status: "confirmation_required", confirmation, recoveryState: "none" };
@@ -203,6 +233,11 @@ export class CheckoutBook {
     if (ledger === null && total > this.seed.checkout.approvalThresholdMinorUnits && approvals.length === 0) {
       answer = { status: "payment_pending", confirmation, recoveryState: "approval_required" };
       this.#record(cartId, body, "payment_pending", "approval_required", fingerprint, null);
+    } else if (ledger === null && this.#terminalStanding(list(body["tenderDrafts"])) === "unknown") {
+      answer = this.#paymentUnknown(confirmation, list(body["tenderDrafts"]));
+      this.#record(cartId, body, "payment_unknown", "terminal_outcome_unknown", fingerprint, answer);
+      // Not remembered: once the terminal answers, the same commit may go through.
+      return structuredClone(answer);
     } else {
       const sale = this.#commitSale(cartId, text(body, "commandId"), key, null, "online", total, currencyOf(grand), list(body["tenderDrafts"]));
       if (ledger === null && body["paymentMethod"] === "cash" && shiftOpen && cashShiftId !== null) this.cashShifts?.recordSale(cashShiftId, total, sale.id);
@@ -219,6 +254,48 @@ export class CheckoutBook {
     }
     this.#commits.set(slot, { fingerprint: bodyPrint, answer });
     return structuredClone(answer);
+  }
+
+  /**
+   * The terminal tenders of a commit (a split bill's were taken through its ledger): refused when one was never captured or was declined,
+   * "unknown" while the terminal has not answered one, else "paid".
+   */
+  #terminalStanding(drafts: JsonValue[]): "paid" | "unknown" {
+    let standing: "paid" | "unknown" = "paid";
+    for (const draft of drafts) {
+      if (!isObject(draft) || draft["type"] !== "manual_terminal" || typeof draft["id"] !== "string") continue;
+      const found = this.tenderAttempts?.standing(draft["id"]) ?? "paid";
+      if (found === "missing") throw new SandboxApiError(409, "TENDER_ATTEMPT_NOT_FOUND");
+      if (found === "declined") throw new SandboxApiError(409, "TENDER_DECLINED");
+      if (found === "unknown") standing = "unknown";
+    }
+    return standing;
+  }
+
+  #paymentUnknown(confirmation: JsonObject, drafts: JsonValue[]): JsonObject {
+    const draft = drafts.find((d) => isObject(d) && d["type"] === "manual_terminal" && typeof d["id"] === "string" && this.tenderAttempts?.standing(d["id"]) === "unknown") as JsonObject;
+    const tenderId = draft["id"] as string;
+    const attempt = this.tenderAttempts?.attempt(tenderId) ?? {};
+    const paymentAttempt = {
+      id: tenderId,
+      method: "external_terminal",
+      amount: draft["amount"] ?? null,
+      status: "unknown",
+      expiresAt: null,
+      correlationId: String(attempt["correlationId"] ?? "checkout-recovery"),
+      queryOnly: true,
+      createdAt: String(attempt["createdAt"] ?? this.now().toISOString()),
+    };
+    this.payments.set(tenderId, paymentAttempt);
+    const payment = { tenderId, method: "external_terminal", amount: draft["amount"] ?? null, providerStatus: attempt["providerStatus"] ?? null, attempt: paymentAttempt, ambiguity: null };
+    return {
+      status: "payment_unknown",
+      confirmation,
+      payment,
+      payments: [payment],
+      failure: { code: "TERMINAL_OUTCOME_UNKNOWN", retryable: false, operatorGuidance: "verify_terminal_outcome", correlationId: paymentAttempt.correlationId },
+      recoveryState: "terminal_outcome_unknown",
+    };
   }
 
   #commitSale(cartId: string, commandId: string, key: string, identity: string | null, source: SaleRecord["source"], total: number, currency: string, drafts: JsonValue[]): SaleRecord {

@@ -15,6 +15,7 @@ export { EntryPaths, MERCHANT_PREFIX } from "./routes/entry.ts";
 export { TableFloor, noTableAccounts, type TableAccount, type TableAccounts } from "./tables.ts";
 export { CheckoutBook, type SaleRecord, type TenderRecord } from "./checkout.ts";
 export { PartialPaymentBook, type PartialPaymentEntry } from "./partial_payments.ts";
+export { TenderBook, CARD_PROVIDER_ID, MANUAL_TERMINAL_PROVIDER_ID, DEFAULT_CARD_SCRIPT, type CardScript } from "./tenders.ts";
 export { HardwareBook, serverPayloadFingerprint, type HardwareTransition } from "./hardware.ts";
 export { SaleBook, SEEDED_SALE_COUNT, SEEDED_SALE_SESSION, seededCustomers, type SaleCustomer } from "./sales.ts";
 export { InventoryBook, INVENTORY_KITCHEN, INVENTORY_STORE, VARIANCE_REASONS, type BalanceRecord, type CommandHead, type InventoryCaller, type InventoryItemRecord, type LedgerEntry } from "./inventory.ts";

@@ -471,7 +471,10 @@ export const demoSeed: SandboxSeed = deepFreeze({
       tip: { enabled: true, presetBasisPoints: [1000, 1500, 2000], customPercentageEnabled: true, customFixedEnabled: true, maximumTip: { minorUnits: 100_000, currency: "MXN" }, attribution: "account_owner" },
       discount: { enabled: true },
     },
-    tenderProviders: [{ id: "tp-card-demo", family: "card_present", available: false, unavailableReason: "not_configured" }],
+    tenderProviders: [
+      { id: "tp-card-demo", family: "card_present", available: true, unavailableReason: null },
+      { id: "manual_terminal", family: "manual_terminal", available: true, unavailableReason: null },
+    ],
     approvalThresholdMinorUnits: 1_000_000,
   },
   kitchenSetup: {

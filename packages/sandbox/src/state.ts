@@ -21,6 +21,7 @@ import { tableCommandHandler } from "./routes/tables.ts";
 import { demoSeed, type SandboxSeed } from "./seed.ts";
 import { TableFloor } from "./tables.ts";
 import { IncomingOrderBook } from "./incoming_orders.ts";
+import { TenderBook } from "./tenders.ts";
 
 /** What GET "/health/release" answers. */
 export interface ReleaseInfo {
@@ -47,6 +48,8 @@ export interface SandboxState extends SandboxSeed {
   readonly checkouts: CheckoutBook;
   /** The split bills: each cart's ledger of partial payments. */
   readonly partials: PartialPaymentBook;
+  /** Card and manual-terminal tender attempts, and every charge the card terminal was asked for. */
+  readonly tenders: TenderBook;
   /** Registers, cash shifts and their drawer ledgers, and every cash command by id and key. */
   readonly cash: CashBook;
   /** Failed PIN entries on the elevation routes, by device; too many lock them for a while. */
@@ -82,6 +85,8 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   checkout.cashShifts = cash;
   const partials = new PartialPaymentBook(copy, carts, checkout);
   checkout.partials = partials;
+  const tenders = new TenderBook(copy.merchant.id, copy.location.id);
+  checkout.tenderAttempts = tenders;
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
   const kitchen = new KitchenBook(copy);
   carts.onFire = (fired) => kitchen.addFired(fired);
@@ -98,5 +103,5 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   carts.onTableOpened = (tableId, partySize) => tables.floor.seatForAccount(tableId, partySize);
   const sales = new SaleBook(copy, carts, checkout);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen, customers: new CustomerBook(copy.merchant.id, copy.location.id, sales.customers), incoming: new IncomingOrderBook(copy, carts) };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, tenders, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen, customers: new CustomerBook(copy.merchant.id, copy.location.id, sales.customers), incoming: new IncomingOrderBook(copy, carts) };
 }

@@ -17,5 +17,6 @@ import { kitchenRoutes } from "./kitchen.ts";
 import { exceptionRoutes } from "./exceptions.ts";
 import { partialPaymentRoutes } from "./partial_payments.ts";
 import { customerRoutes } from "./customers.ts";
+import { tenderRoutes } from "./tenders.ts";
 
-export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes, kitchenRoutes, exceptionRoutes, partialPaymentRoutes, customerRoutes];
+export const routeModules: readonly RouteModule[] = [healthRoutes, entryRoutes, elevationRoutes, offlineRoutes, cartRoutes, tableRoutes, checkoutRoutes, catalogRoutes, hardwareRoutes, saleRoutes, inventoryRoutes, cashRoutes, kitchenRoutes, exceptionRoutes, partialPaymentRoutes, customerRoutes, tenderRoutes];

@@ -1,6 +1,6 @@
 // The checkout routes of the server: price and commit a checkout, read back or cancel a cart's
 // checkout, read an external payment's status, the branch's checkout policy and its payment
-// providers, and a split bill's partial payments. One request per operation, its answer read as one record; every failure passes to
+// providers, a split bill's partial payments, and capture, read and settle a terminal tender. One request per operation, its answer read as one record; every failure passes to
 // the caller unchanged and nothing is retried here.
 
 import {
@@ -14,7 +14,13 @@ import {
   CheckoutResult,
   KivRoutes,
   PaymentOutcome,
+  TenderAttemptResult,
+  TenderCaptureRequest,
+  TenderCaptureResult,
   TenderProviderList,
+  TenderSettlementRequest,
+  TenderSettlementResult,
+  type TenderAttemptQuery,
   type CheckoutPartialPaymentQuery,
   type CheckoutRecoveryQuery,
   type JsonObject,
@@ -98,5 +104,23 @@ export class ApiCheckoutRepository {
   async tenderProviders(merchantId: string, query: TenderProviderQuery): Promise<TenderProviderList> {
     const path = withQuery(KivRoutes.posTenderProviders(merchantId), scopeQuery(query));
     return TenderProviderList.fromJson(await this.#client.request("get", path));
+  }
+
+  /** Charges a card tender on the branch's terminal, or records a manual-terminal one. */
+  async captureTender(merchantId: string, request: TenderCaptureRequest): Promise<TenderCaptureResult> {
+    const answer = await this.#client.request("post", KivRoutes.posTenderCapture(merchantId), { body: TenderCaptureRequest.toJson(request), idempotent: true });
+    return TenderCaptureResult.fromJson(answer);
+  }
+
+  /** A tender attempt as the server holds it; with `refresh` the server asks the terminal again. */
+  async tenderAttempt(merchantId: string, attemptId: string, query: TenderAttemptQuery): Promise<TenderAttemptResult> {
+    const path = withQuery(KivRoutes.posTenderAttempt(merchantId, attemptId), { ...scopeQuery(query), refresh: query.refresh ? "true" : "false" });
+    return TenderAttemptResult.fromJson(await this.#client.request("get", path));
+  }
+
+  /** The operator's word on a manual-terminal tender: paid or not paid. */
+  async settleTender(merchantId: string, attemptId: string, request: TenderSettlementRequest): Promise<TenderSettlementResult> {
+    const answer = await this.#client.request("post", KivRoutes.posTenderSettle(merchantId, attemptId), { body: TenderSettlementRequest.toJson(request), idempotent: true });
+    return TenderSettlementResult.fromJson(answer);
   }
 }

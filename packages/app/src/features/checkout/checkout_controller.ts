@@ -5,7 +5,7 @@
 // server before anything else is tried, and is resent or journaled only under the command id and
 // idempotency key it was first sent with.
 
-import { CheckoutPartialPaymentRequest, CheckoutResult, isJsonObject, PaymentAttempt, TotalsConfirmation, type Cart, type CheckoutCommand, type CheckoutPolicy, type CheckoutRecoverySnapshot, type JsonObject } from "@vadaze/kiv_contract";
+import { CheckoutPartialPaymentRequest, CheckoutResult, isJsonObject, PaymentAttempt, TotalsConfirmation, type TenderAttemptResult, type TenderCaptureResult, type Cart, type CheckoutCommand, type CheckoutPolicy, type CheckoutRecoverySnapshot, type JsonObject } from "@vadaze/kiv_contract";
 import type { SecureRandom } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
@@ -15,7 +15,8 @@ import { randomUuidV4 } from "../../core/security/uuid.ts";
 import { parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
 import { OfflineJournalException, PosConnectivity, type ConnectivityController, type OfflineAuthorityContext, type OfflineCashCommit, type OfflineCheckoutService, type ReplayScope } from "../offline/index.ts";
 import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
-import { CheckoutPhase, CheckoutState } from "./checkout_state.ts";
+import { CheckoutPhase, CheckoutState, type TenderScope } from "./checkout_state.ts";
+import { tenderId as stableTenderId } from "./tender_id.ts";
 import { completedOfflineResult, confirmationCacheKey, grandTotalMinorUnits, localConfirmation } from "./local_confirmation.ts";
 
 /** The recovery pass the checkout starts after an offline sale. */
@@ -151,6 +152,12 @@ export class CheckoutController extends ChangeNotifier {
   #pairSent = false;
   /** A commit sent under this pair whose outcome the server has not told; kept across `reset`. */
   #unsettled: HeldPair | null = null;
+  /**
+   * The idempotency key of each tender's capture, by tender id, kept across presses and `reset`:
+   * a capture sent again after a lost answer is the same capture, never a second charge. Dropped
+   * once the terminal declined the tender, so the next charge is a new one.
+   */
+  readonly #captureKeys = new Map<string, string>();
 
   constructor(readonly collaborators: CheckoutControllerCollaborators) {
     super();
@@ -292,6 +299,13 @@ export class CheckoutController extends ChangeNotifier {
       return;
     }
     try {
+      if (!this.#partialLedgerFinalization) {
+        const code = await this.#captureTerminalTenders();
+        if (code !== null) {
+          this.#set(new CheckoutState(CheckoutPhase.failure, null, code));
+          return;
+        }
+      }
       await this.#submit(null);
     } catch (error) {
       this.#unexpected(error);
@@ -396,6 +410,155 @@ export class CheckoutController extends ChangeNotifier {
     this.#locationId = args.locationId;
     this.#merchantId = args.merchantId;
     this.#operatorSessionId = args.operatorSessionId;
+  }
+
+  // Terminal tenders.
+
+  #captureKey(tenderId: string): string {
+    let key = this.#captureKeys.get(tenderId);
+    if (key === undefined) {
+      key = this.#uuid();
+      this.#captureKeys.set(tenderId, key);
+    }
+    return key;
+  }
+
+  /** Forgets the capture key of a tender the terminal declined: charging it again is a new charge. */
+  #declined(tenderId: string, state: unknown): void {
+    if (state === "declined" || state === "cancelled" || state === "failed") this.#captureKeys.delete(tenderId);
+  }
+
+  /** Charges a card tender through the server; the same tender keeps its idempotency key until declined. */
+  async captureCardTender(args: { readonly amount: JsonObject; readonly commandIdentity: string; readonly provider: string; readonly scope: TenderScope; readonly tenderId: string }): Promise<TenderCaptureResult> {
+    const { scope } = args;
+    const answer = await this.#c.repository.captureTender(scope.merchantId, {
+      cartId: scope.cartId,
+      tenderId: args.tenderId,
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandIdentity: args.commandIdentity,
+      provider: args.provider,
+      amount: args.amount,
+      idempotencyKey: this.#captureKey(args.tenderId),
+    });
+    this.#declined(args.tenderId, answer.outcome["kind"]);
+    return answer;
+  }
+
+  /** The tender attempt as the server holds it, the terminal asked again. */
+  async tenderAttempt(scope: TenderScope, attemptId: string): Promise<TenderAttemptResult> {
+    const answer = await this.#c.repository.tenderAttempt(scope.merchantId, attemptId, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, refresh: true });
+    this.#declined(attemptId, answer.attempt["state"] ?? answer.attempt["status"]);
+    return answer;
+  }
+
+  /**
+   * Records every manual-terminal tender draft on the server before the preview: captured, and
+   * settled from the operator's word. A tender already on the server is not captured again; one
+   * captured whose settlement did not go through is settled now. Answers the code that stopped it.
+   */
+  async #captureTerminalTenders(): Promise<string | null> {
+    const merchantId = this.#merchantId;
+    const locationId = this.#locationId;
+    const operatorSessionId = this.#operatorSessionId;
+    const cartId = this.#cartId;
+    if (merchantId === null || locationId === null || operatorSessionId === null || cartId === null) return null;
+    const cardId = stableTenderId(cartId, "card_terminal");
+    for (const draft of this.#tenderDrafts) {
+      const id = draft["id"];
+      const amount = draft["amount"];
+      const status = draft["status"];
+      if (draft["type"] !== "manual_terminal" || typeof id !== "string" || !isJsonObject(amount) || typeof status !== "string") continue;
+      let outcome: "paid" | "not_paid" | null;
+      if (status === "confirmed_success") outcome = "paid";
+      else if (status === "operator_reported_failure") outcome = "not_paid";
+      else if (status === "outcome_unknown") outcome = null;
+      else continue;
+      let onServer: JsonObject | null = null;
+      try {
+        const found = await this.#c.repository.tenderAttempt(merchantId, id, { locationId, operatorSessionId, refresh: false });
+        if (Object.keys(found.attempt).length > 0) onServer = found.attempt;
+      } catch (error) {
+        if (!(error instanceof AppException)) throw error;
+        if (error.code !== "TENDER_ATTEMPT_NOT_FOUND" && error.code !== "RESOURCE_NOT_FOUND") return error.code;
+      }
+      if (onServer !== null) {
+        // A card tender is the terminal's to settle; a manual one captured earlier whose
+        // settlement failed is settled now, so the operator's word is never lost.
+        const state = onServer["state"] ?? onServer["status"];
+        const settled = state === "succeeded" || state === "declined" || state === "cancelled" || state === "failed";
+        if (id === cardId || settled || outcome === null) continue;
+      } else {
+        try {
+          await this.#c.repository.captureTender(merchantId, {
+            cartId,
+            tenderId: id,
+            locationId,
+            operatorSessionId,
+            commandIdentity: id,
+            provider: "manual_terminal",
+            amount,
+            idempotencyKey: this.#captureKey(id),
+          });
+        } catch (error) {
+          if (error instanceof AppException) return error.code;
+          throw error;
+        }
+        if (outcome === null) continue;
+      }
+      try {
+        await this.#c.repository.settleTender(merchantId, id, {
+          locationId,
+          operatorSessionId,
+          outcome,
+          evidence: outcome === "paid" ? "terminal_screen_shows_paid" : "terminal_screen_shows_declined",
+          note: null,
+          idempotencyKey: this.#uuid(),
+        });
+      } catch (error) {
+        if (error instanceof AppException) return error.code;
+        throw error;
+      }
+    }
+    return null;
+  }
+
+  /** Asks the terminal about the card tender of an unknown payment; true when it published a state. */
+  async #askTerminalForCardAnswer(tenderId: string): Promise<boolean> {
+    const merchantId = this.#merchantId;
+    const locationId = this.#locationId;
+    const operatorSessionId = this.#operatorSessionId;
+    if (merchantId === null || locationId === null || operatorSessionId === null) return false;
+    let answer: TenderAttemptResult;
+    try {
+      answer = await this.#c.repository.tenderAttempt(merchantId, tenderId, { locationId, operatorSessionId, refresh: true });
+    } catch (error) {
+      if (error instanceof AppException) return false;
+      throw error;
+    }
+    const held = this.#state.result;
+    if (held === null) return false;
+    const attempt = answer.attempt;
+    const state = attempt["state"] ?? attempt["status"] ?? null;
+    const final = state === "succeeded" || state === "declined" || state === "cancelled" || state === "failed";
+    const payment: JsonObject = {
+      ...(held.payment ?? {}),
+      tenderId,
+      method: "external_terminal",
+      status: state,
+      providerStatus: attempt["providerStatus"] ?? null,
+      providerOrderId: attempt["providerOrderId"] ?? null,
+    };
+    const base = CheckoutResult.toJson(held);
+    if (final) {
+      const recoveryState = state === "succeeded" ? "terminal_approved" : "terminal_declined";
+      const result = CheckoutResult.fromJson({ ...base, status: "payment_pending", payment, payments: [payment], recoveryState });
+      this.#set(new CheckoutState(CheckoutPhase.collectingPayment, result, recoveryState));
+      return true;
+    }
+    const result = CheckoutResult.fromJson({ ...base, status: "payment_unknown", payment, payments: [payment], recoveryState: "terminal_outcome_unknown" });
+    this.#set(new CheckoutState(CheckoutPhase.paymentUnknown, result, "terminal_outcome_unknown"));
+    return true;
   }
 
   reset(): void {
@@ -508,6 +671,10 @@ export class CheckoutController extends ChangeNotifier {
   async queryUnknownPayment(): Promise<void> {
     const payment = this.#state.result?.payment ?? this.#lastPaymentOutcome;
     if (payment === null || payment === undefined || this.#merchantId === null || this.#locationId === null || this.#operatorSessionId === null) return;
+    const attemptOf = payment["attempt"];
+    const method = isJsonObject(attemptOf) ? attemptOf["method"] : payment["method"];
+    const tender = typeof payment["tenderId"] === "string" ? payment["tenderId"] : this.#cartId !== null ? stableTenderId(this.#cartId, "card_terminal") : null;
+    if (method === "external_terminal" && tender !== null && (await this.#askTerminalForCardAnswer(tender))) return;
     try {
       const attempt = PaymentAttempt.fromJson(payment["attempt"]);
       const answer = await this.#c.repository.paymentStatus(this.#merchantId, attempt.id, { locationId: this.#locationId, operatorSessionId: this.#operatorSessionId });

@@ -32,7 +32,7 @@ export class ScriptedClient {
   readonly calls: Call[] = [];
   readonly #answers = new Map<string, Answer[]>();
 
-  on(route: "checkout" | "recovery" | "cancel" | "payment" | "policy" | "providers" | "partial", ...answers: Answer[]): void {
+  on(route: "checkout" | "recovery" | "cancel" | "payment" | "policy" | "providers" | "partial" | "capture" | "attempt" | "settle", ...answers: Answer[]): void {
     this.#answers.set(route, answers);
   }
 
@@ -50,7 +50,13 @@ export class ScriptedClient {
     const bare = path.split("?")[0];
     const route = bare.endsWith("/partial-payments")
       ? "partial"
-      : bare.endsWith("/checkout")
+      : bare.endsWith("/tenders/capture")
+        ? "capture"
+        : bare.endsWith("/settlement")
+          ? "settle"
+          : bare.includes("/tenders/")
+            ? "attempt"
+            : bare.endsWith("/checkout")
       ? "checkout"
       : bare.endsWith("/cancel")
         ? "cancel"
