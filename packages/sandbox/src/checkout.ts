@@ -67,6 +67,28 @@ function currencyOf(money: JsonValue | undefined): string {
   return isObject(money) && typeof money["currency"] === "string" ? money["currency"] : "MXN";
 }
 
+/** What a completed sale was paid with: the tenders, the amount due and the change of the cash handed over. */
+function paymentSummary(sale: SaleRecord, drafts: JsonValue[]): JsonObject {
+  const money = (minorUnits: number) => ({ minorUnits, currency: sale.currency });
+  let change = 0;
+  for (const draft of drafts) {
+    if (!isObject(draft) || draft["type"] !== "cash" || !isObject(draft["amountReceived"])) continue;
+    change += Math.max(0, minorUnitsOf(draft["amountReceived"]) - minorUnitsOf(draft["amount"]));
+  }
+  return {
+    checkoutId: sale.checkoutId,
+    state: "completed",
+    tenders: drafts,
+    amountDue: money(sale.grandTotalMinorUnits),
+    appliedAmount: money(sale.grandTotalMinorUnits),
+    remainingBalance: money(0),
+    change: money(change),
+    partialPaymentState: "none",
+    tip: null,
+    discounts: { total: money(0), entries: [] },
+  };
+}
+
 const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
 
 /**
@@ -247,6 +269,7 @@ export class CheckoutBook {
         payments: list(body["tenderDrafts"]),
         sale: { id: sale.id, receiptId: `rcp-${sale.id.slice(5)}`, cartId, committedAt: sale.committedAt },
         receipt: this.#receipt(sale, cart),
+        paymentSummary: paymentSummary(sale, list(body["tenderDrafts"])),
         recoveryState: "none",
         receiptDelivery: body["receiptDelivery"] ?? null,
       };
@@ -330,22 +353,28 @@ export class CheckoutBook {
       receiptId: `rcp-${sale.id.slice(5)}`,
       saleId: sale.id,
       cartId: sale.cartId,
+      merchantId: this.seed.merchant.id,
+      locationId: this.seed.location.id,
       merchantName: this.seed.merchant.name,
       locationName: this.seed.location.name,
       receiptRef: `R-${this.sales.indexOf(sale) + 1001}`,
-      businessDate: typeof totals["businessDate"] === "string" ? totals["businessDate"] : null,
+      businessDate: typeof totals["businessDate"] === "string" ? totals["businessDate"] : "",
       currency: sale.currency,
+      version: 1,
       lines: items.filter(isObject).map((item) => ({
+        lineRef: String(item["id"] ?? ""),
         description: typeof item["productName"] === "string" ? item["productName"] : "Item",
         quantity: typeof item["quantity"] === "number" ? item["quantity"] : 1,
-        lineTotal: isObject(item["price"]) ? (item["price"]["lineTotal"] ?? null) : null,
+        unitPrice: isObject(item["price"]) ? (item["price"]["unitPrice"] ?? { minorUnits: 0, currency: sale.currency }) : { minorUnits: 0, currency: sale.currency },
+        lineTotal: isObject(item["price"]) ? (item["price"]["lineTotal"] ?? { minorUnits: 0, currency: sale.currency }) : { minorUnits: 0, currency: sale.currency },
         modifiers: list(item["modifiers"]).filter(isObject).map((m) => String(m["name"] ?? "")),
       })),
       items,
       totals,
-      subtotal: totals["subtotal"] ?? null,
-      taxTotal: totals["tax"] ?? null,
-      grandTotal: totals["grandTotal"] ?? null,
+      subtotal: totals["subtotal"] ?? { minorUnits: 0, currency: sale.currency },
+      taxTotal: totals["tax"] ?? { minorUnits: 0, currency: sale.currency },
+      // The sale's own total: the order's, less its discount, with its tip.
+      grandTotal: { minorUnits: sale.grandTotalMinorUnits, currency: sale.currency },
       issuedAt: sale.committedAt,
     };
   }

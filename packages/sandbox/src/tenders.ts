@@ -222,6 +222,15 @@ export class TenderBook {
     }).answer;
   }
 
+  /** The card terminal answers a pending tender at last, as a test says. */
+  answer(tenderId: string, outcome: "succeeded" | "declined"): void {
+    const attempt = this.#attempts.get(tenderId);
+    if (attempt === undefined || FINAL.has(attempt.state)) return;
+    attempt.state = outcome;
+    attempt.providerStatus = outcome === "succeeded" ? "approved" : "declined";
+    if (outcome === "declined") attempt.code = "51";
+  }
+
   /** How many times the card terminal was asked to charge a tender. */
   chargesOf(tenderId: string): number {
     return this.charges.filter((c) => c.tenderId === tenderId).length;

@@ -3,7 +3,7 @@
 // enabled yet, so the till's navigation and menus already lead where they will.
 
 import type { ReactNode } from "react";
-import type { ClipboardPort } from "@vadaze/platform";
+import type { ClipboardPort, Scheduler } from "@vadaze/platform";
 import { useAppTexts } from "../core/localization/use_texts.tsx";
 import { PosGlyph } from "../core/theme/pos_icons.ts";
 import { PosAlertDialog, PosHeader, PosPage, PosTextButton, showPosDialog, type PosContext } from "../core/theme/views.tsx";
@@ -30,12 +30,14 @@ import { KitchenBoardSurface, type KitchenBoardSurfaceProps } from "../features/
 import type { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
 import { showCancelSaleDialog, showCustomerPicker, showSuspendSaleDialog } from "../features/sale/sale_dialogs.tsx";
 import type { CartController } from "../features/cart/index.ts";
-import type { CheckoutController } from "../features/checkout/index.ts";
 import { showSplitCheckout } from "../features/checkout/split_checkout.tsx";
-import { TillSalesPage, type TillSalesComposition } from "./till_sales.tsx";
 import { TillTablesPage, type TillTablesComposition } from "./till_tables.tsx";
 import { TillIncomingOrdersPage, tillOrderTablePicker, type TillAccountsComposition } from "./till_accounts.tsx";
 import { showOrderTypePicker } from "../features/tables/course_control.tsx";
+import type { CheckoutController } from "../features/checkout/index.ts";
+import { showCheckoutSheet } from "../features/checkout/checkout_sheet.tsx";
+import type { CheckoutShiftCallbacks } from "../features/catalog/checkout_shift_callbacks.ts";
+import { printReceipt, TillSalesPage, type TillSalesComposition } from "./till_sales.tsx";
 
 /** One page for a till surface whose feature is not built yet. */
 export function TillPlaceholderPage(props: { title: string; testId: string }): ReactNode {
@@ -91,8 +93,10 @@ export interface TillDestinationsComposition extends TillSalesComposition {
   readonly customerValueController: CustomerValueController;
   readonly offlineJournal: EncryptedOfflineJournal;
   readonly recoveryController: OfflineRecoveryController;
-  readonly cartController: CartController;
   readonly checkoutController: CheckoutController;
+  readonly cartController: CartController;
+  readonly clock: { now(): number };
+  readonly scheduler: Scheduler;
   readonly telemetry: Pick<SafeTelemetry, "record">;
   readonly clipboard: ClipboardPort;
   readonly hardwareService: TillSalesComposition["hardwareService"] & HardwareCenterService;
@@ -104,6 +108,38 @@ export interface TillDestinationsComposition extends TillSalesComposition {
   readonly tables: TillTablesComposition;
   /** What the accounts, incoming orders and the order table picker are built with. */
   readonly accounts: TillAccountsComposition;
+}
+
+/** The split-checkout screen, from the cart panel and from the checkout sheet's split offer. */
+function openSplitCheckout(root: TillDestinationsComposition, context: PosContext, shiftId: string | null): Promise<void> {
+  return showSplitCheckout(context, root.cartController, shiftId, root.checkoutController, root.entryController, root.saleLifecycleController);
+}
+
+/** The cash centre the checkout opens over itself for a cash sale without a shift; answers the operator's shift once it closes. */
+async function openCashCentreForCheckout(root: TillDestinationsComposition, context: PosContext): Promise<string | null> {
+  const permissions = OperatorPermissions.fromList(root.entryController.state.operator?.permissions ?? []);
+  await showCashCenter(context, root.cashController, () => root.entryController.lock(), permissions);
+  return root.cashController.activeShiftId;
+}
+
+/** The checkout sheet over the active cart, with the till's shift callbacks and receipt printing. */
+function openCheckoutSheet(root: TillDestinationsComposition, context: PosContext, options: { readonly shiftId: string | null; readonly shifts: CheckoutShiftCallbacks }): Promise<void> {
+  const permissions = OperatorPermissions.fromList(root.entryController.state.operator?.permissions ?? []);
+  return showCheckoutSheet(context, {
+    cartController: root.cartController,
+    cashShiftId: options.shiftId,
+    checkoutController: root.checkoutController,
+    customerValueController: root.customerValueController,
+    entryController: root.entryController,
+    ensureShift: () => options.shifts.ensureShift(),
+    openCashCentre: permissions.allows("cash.shift.open") ? () => openCashCentreForCheckout(root, context) : null,
+    printReceipt: (receiptId, receipt) => printReceipt(root, receiptId, receipt),
+    recoverShift: (holdState) => options.shifts.recoverShift(holdState),
+    saleLifecycleController: root.saleLifecycleController,
+    openSplit: () => openSplitCheckout(root, context, options.shiftId),
+    clock: root.clock,
+    scheduler: root.scheduler,
+  });
 }
 
 export function tillDestinations(root: TillDestinationsComposition): TillDestinations {
@@ -151,11 +187,7 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
         telemetry: root.telemetry,
         clipboard: root.clipboard,
       }),
-    checkout: (context, options) => {
-      if (options.split) return showSplitCheckout(context, root.cartController, options.shiftId, root.checkoutController, root.entryController, root.saleLifecycleController);
-      const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
-      return showPlaceholderScreen(context, texts.checkout, "till-placeholder-checkout");
-    },
+    checkout: (context, options) => (options.split ? openSplitCheckout(root, context, options.shiftId) : openCheckoutSheet(root, context, options)),
     cashCenter: (context, permissions) => showCashCenter(context, root.cashController, lock, permissions),
     orderTablePicker: (context, options) => tillOrderTablePicker(root.accounts, context, options),
     orderType: (context) => showOrderTypePicker(context),

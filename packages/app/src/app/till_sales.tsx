@@ -34,7 +34,7 @@ function hardwareScope(root: TillSalesComposition): HardwareScope | null {
 }
 
 /** Prints the authoritative receipt of a receipt id; a print that did not succeed throws its code. */
-async function printReceipt(root: TillSalesComposition, receiptId: string, receipt: JsonObject): Promise<void> {
+export async function printReceipt(root: TillSalesComposition, receiptId: string, receipt: JsonObject): Promise<void> {
   const scope = hardwareScope(root);
   if (scope === null) throw new AppException("configuration", "HARDWARE_RECEIPT_PRINTER_UNAVAILABLE", false);
   const result = await root.hardwareService.printAuthoritativeReceipt(receiptId, receipt, scope);

@@ -70,7 +70,7 @@ function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
  */
 export interface VadAzeAppComposition
   extends Omit<RootViewComposition, "entryController" | "saleLifecycleController" | "cashController" | "saleExceptionController" | "hardwareService" | "customerValueController">,
-    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController" | "kitchenStatusRepository" | "customerValueController" | "incomingOrdersController"> {
+    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController" | "kitchenStatusRepository" | "customerValueController" | "incomingOrdersController" | "checkoutController"> {
   readonly entryController: RootViewComposition["entryController"] & EntryScreensController & EntryController;
   readonly saleLifecycleController: TillCollaborators["saleLifecycleController"] & RootViewComposition["saleLifecycleController"] & TillSalesComposition["saleLifecycleController"];
   readonly kitchenStatusRepository: TillSalesComposition["kitchenStatusRepository"];
@@ -138,6 +138,8 @@ function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; p
       kitchenStatusRepository: root.kitchenStatusRepository,
       cartController: root.cartController,
       checkoutController: root.checkoutController,
+      clock: ports.clock,
+      scheduler: ports.scheduler,
       telemetry: root.telemetry,
       clipboard: ports.clipboard,
       kitchen: {

@@ -121,7 +121,10 @@ export class CheckoutSheetState extends ChangeNotifier {
   readonly #c: CheckoutSheetCollaborators;
   readonly #timing: { readonly firstDelayMs: number; readonly longestDelayMs: number; readonly giveUpMs: number };
   #mounted = false;
+  #opened = false;
   #stops: Unsubscribe[] = [];
+  /** Counts the changes told to the listeners, so a view that subscribes late sees it missed one. */
+  revision = 0;
 
   // Tender legs.
   cashOn = true;
@@ -198,7 +201,9 @@ export class CheckoutSheetState extends ChangeNotifier {
   }
 
   #changed(): void {
-    if (this.#mounted) this.notifyListeners();
+    if (!this.#mounted) return;
+    this.revision += 1;
+    this.notifyListeners();
   }
 
   // ---- readings ----
@@ -353,17 +358,30 @@ export class CheckoutSheetState extends ChangeNotifier {
     return !this.externalLegOn || this.legsSum === this.due;
   }
 
+  /** The tenant's, the branch's and the operator's names, those known, joined by " · ". */
+  entryLine(): string {
+    const { tenant, branch } = this.#c.entry.state;
+    return [tenant?.name, branch?.name, this.#c.entry.operatorDisplayName].filter((n): n is string => typeof n === "string" && n.trim() !== "").join(" · ");
+  }
+
   get phase(): CheckoutPhase {
     return this.#c.checkout.state.phase;
   }
 
   // ---- opening, listening, disposal ----
 
+  /** Every opening starts from an idle checkout, before the sheet is first drawn. */
+  open(): void {
+    if (this.#opened) return;
+    this.#opened = true;
+    this.#c.checkout.reset();
+  }
+
   /** Opening: a reset checkout, the listeners, the policy and the anchoring. */
   mount(): void {
     if (this.#mounted) return;
+    this.open();
     this.#mounted = true;
-    this.#c.checkout.reset();
     this.#stops.push(this.#c.checkout.subscribe(() => this.#controllerChanged()));
     this.#stops.push(this.#c.customerValue.subscribe(() => this.#controllerChanged()));
     const cart = this.cart;

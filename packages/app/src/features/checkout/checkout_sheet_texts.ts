@@ -118,6 +118,7 @@ const TEXTS = {
   splitInProgress: ["Split payment in progress", "Cobro dividido en curso"],
   splitInProgressText: ["Check the balance and continue this account’s payments.", "Consulta el saldo y continúa los pagos de esta cuenta."],
   continueSplit: ["Continue split payment", "Continuar cobro dividido"],
+  pendingSync: ["Saved on this device: the sale syncs with the server once the connection is back.", "Guardada en este dispositivo: la venta se sincroniza con el servidor al volver la conexión."],
   customerValue: ["Customer value", "Valor del cliente"],
   loadingValue: ["Loading value summary.", "Consulta en curso."],
 } as const satisfies Record<string, readonly [string, string]>;

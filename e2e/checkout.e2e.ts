@@ -1,0 +1,280 @@
+// The checkout sheet in Chromium over the real composition root, the device host and the
+// sandbox, after an order was taken and sent to the kitchen: cash with change to the receipt and
+// the next order, the receipt's print with no printer assigned, a tip and a discount priced by the
+// server, the card terminal approved, approved after its capture's answer was lost, declined
+// (cash then takes the due) and left pending (an unknown payment that Close keeps and the next
+// opening brings back), the manual terminal whose settlement fails once, the bank transfer, and a
+// manager's approval refused and then granted, pressed twice for one commit; in English and Spanish.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { demoSeed, type JsonObject } from "@vadaze/sandbox";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { speak } from "./support/locale.ts";
+import { signIn } from "./support/sign_in.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+const LONG = { timeout: 30_000 } as const;
+const M = demoSeed.merchant.id;
+const L = demoSeed.location.id;
+const TENDERS = `/api/v1/pos/merchants/${M}/tenders`;
+
+const sandbox = () => flow!.sandbox!;
+
+/** Opens a shift on the register for the till's operator session, as the sandbox's cash routes let a test do: a cash sale needs one. */
+async function openShift(): Promise<void> {
+  const session = [...sandbox().state.entry.operatorSessions.values()].filter((s) => s.state === "active").at(-1)!;
+  const answer = await fetch(`${sandbox().url}/__sandbox/cash/shifts`, {
+    method: "POST",
+    body: JSON.stringify({ registerId: "reg-demo-caja-1", deviceId: session.deviceId, operatorSessionId: session.id, openingFloatMinorUnits: 100_000 }),
+  });
+  expect(answer.status).toBe(201);
+}
+
+/** The sandbox's open account of the demo location, if any. */
+function serverAccount(): { id: string; items: { fired: boolean }[] } | null {
+  const accounts = sandbox().state.carts.openAccounts(M, L)["accounts"] as unknown as { id: string; items: { fired: boolean }[] }[];
+  return accounts[0] ?? null;
+}
+
+/** A flan on a takeout order sent to the kitchen, then the checkout sheet opened over it. */
+async function orderAndCheckout(page: Page, quantity = 1): Promise<string> {
+  await page.getByTestId("catalog-search").fill("flan");
+  await page.getByTestId("product-prd-flan").waitFor(LONG);
+  for (let i = 0; i < quantity; i++) await page.getByTestId("product-prd-flan").click();
+  await expect.poll(() => serverAccount()?.items.length ?? 0, LONG).toBe(quantity);
+  await page.getByTestId("order-type-takeout").click();
+  await page.getByTestId("cart-fire").click();
+  await expect.poll(() => serverAccount()?.items.every((i) => i.fired) ?? false, LONG).toBe(true);
+  await expect.poll(() => page.getByTestId("cart-fire").count(), LONG).toBe(0);
+  const cartId = serverAccount()!.id;
+  await openCheckout(page);
+  return cartId;
+}
+
+async function openCheckout(page: Page): Promise<void> {
+  await page.getByTestId("cart-checkout").click();
+  await page.getByTestId("checkout-surface").waitFor(LONG);
+  await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
+}
+
+const phase = (page: Page) => page.getByTestId("checkout-surface").getAttribute("data-phase");
+const text = (page: Page, id: string) => page.getByTestId(id).first().textContent();
+
+async function press(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
+  await page.getByTestId("checkout-main").click();
+}
+
+async function receiptThenNewOrder(page: Page): Promise<void> {
+  await expect.poll(() => phase(page), LONG).toBe("completed");
+  await page.getByTestId("checkout-new-order").click();
+  await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+  await expect.poll(() => page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').count(), LONG).toBe(0);
+}
+
+const salesOf = (cartId: string) => sandbox().state.checkouts.sales.filter((s) => s.cartId === cartId);
+const tendersOf = (cartId: string) => {
+  const sales = new Set(salesOf(cartId).map((s) => s.id));
+  return sandbox().state.checkouts.tenders.filter((t) => sales.has(t.saleId));
+};
+const requests = (method: string, pathPart: string) => sandbox().requests.all().filter((r) => r.method === method && r.path.includes(pathPart));
+
+describe("the checkout sheet", () => {
+  it.each([
+    ["en-US", { change: "Change due", paid: "Paid", received: "Received", noPrinter: /no printer assigned/, close: "Close", charge: "Checkout", approved: "The terminal approved the charge." }],
+    ["es-MX", { change: "Cambio a dar", paid: "Pagado", received: "Recibiste", noPrinter: /no tiene impresora asignada/, close: "Cerrar", charge: "Cobrar", approved: "La terminal aprobó el cobro." }],
+  ] as const)("in %s: cash with change, a tip and a discount, the card terminal and the bank transfer, each sold once", async (locale, words) => {
+    flow = await startFlow();
+    // The branch's receipt printer is switched off: the receipt's print has nowhere to go.
+    sandbox().state.hardware.device("hw-printer-1")!["enabled"] = false;
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow);
+    await openShift();
+
+    // Cash with change: 500.00 received for 45.00.
+    const cash = await orderAndCheckout(page);
+    expect(await text(page, "checkout-main")).toContain(words.charge);
+    await page.getByTestId("quick-cash-50000").click();
+    expect(await page.getByTestId("cash-difference").getAttribute("data-kind")).toBe("change");
+    await press(page);
+    await expect.poll(() => phase(page), LONG).toBe("completed");
+    expect(await text(page, "checkout-receipt-change")).toBe("MXN 455.00");
+    expect(await text(page, "checkout-receipt-paid")).toBe("MXN 45.00");
+    expect(await text(page, "checkout-receipt-line")).toContain(`${words.received}: MXN 500.00`);
+    // The receipt's print says that no printer is assigned.
+    await page.getByTestId("checkout-view-receipt").click();
+    await page.getByTestId("receipt-print").click();
+    await expect.poll(() => page.getByTestId("receipt-print-failure").textContent(), LONG).toMatch(words.noPrinter);
+    await page.getByTestId("receipt-dialog").getByRole("button", { name: words.close }).click();
+    await receiptThenNewOrder(page);
+    expect(salesOf(cash)).toHaveLength(1);
+    expect(tendersOf(cash).map((t) => [t.type, t.amountMinorUnits])).toEqual([["cash", 4500]]);
+
+    // Ten percent off for "promo" and the 15 % tip on two flans (90.00): 81.00 + 12.15 = 93.15.
+    const tipped = await orderAndCheckout(page, 2);
+    await page.getByTestId("discount-value").fill("10");
+    await page.getByTestId("discount-reason").fill("promo");
+    await page.getByTestId("tip-preset-1500").click();
+    await expect.poll(() => page.getByTestId("checkout-due").getAttribute("data-minor-units"), LONG).toBe("9315");
+    await page.getByTestId("quick-cash-10000").click();
+    await press(page);
+    await receiptThenNewOrder(page);
+    expect(salesOf(tipped).map((s) => s.grandTotalMinorUnits)).toEqual([9315]);
+
+    // The card terminal: approved after two questions, the review then commits at once.
+    const card = await orderAndCheckout(page);
+    await page.getByTestId("method-card-terminal").click();
+    await press(page);
+    await expect.poll(() => page.getByTestId("card-terminal-notice").textContent(), LONG).toBe(words.approved);
+    await press(page);
+    await receiptThenNewOrder(page);
+    expect(tendersOf(card).map((t) => t.type)).toEqual(["manual_terminal"]);
+    expect(sandbox().state.tenders.chargesOf(tendersOf(card)[0].tenderId)).toBe(1);
+
+    // The bank transfer: chosen from its details, the deposit confirmed on review.
+    const bank = await orderAndCheckout(page);
+    await page.getByTestId("method-bank-transfer").click();
+    await page.getByTestId("bank-transfer-dialog").waitFor(LONG);
+    expect(await text(page, "bank-transfer-modal-amount")).toBe("MXN 45.00");
+    expect(await text(page, "bank-transfer-clabe")).toContain("002180700000000019");
+    await page.getByTestId("bank-transfer-select").click();
+    await press(page);
+    await page.getByTestId("bank-transfer-confirm").click();
+    await receiptThenNewOrder(page);
+    expect(tendersOf(bank).map((t) => t.type)).toEqual(["bank_transfer"]);
+    expect(sandbox().state.checkouts.doubles()).toEqual([]);
+  });
+
+  it("a capture whose answer was lost is asked about and approved once; a declined card leaves cash the due; the manual terminal's failed settlement is settled again", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, "en-US");
+    await signIn(flow);
+    await openShift();
+
+    // The capture is taken but its answer dropped: the sheet asks the terminal and it approves.
+    const dropped = await orderAndCheckout(page);
+    sandbox().faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: `${TENDERS}/capture`, times: 1 });
+    await page.getByTestId("method-card-terminal").click();
+    await press(page);
+    await expect.poll(() => page.getByTestId("card-terminal-notice").getAttribute("data-kind"), LONG).toBe("approved");
+    await press(page);
+    await receiptThenNewOrder(page);
+    expect(tendersOf(dropped)).toHaveLength(1);
+    // Sent again by the client after the lost answer, always under one key: one charge.
+    expect(new Set(requests("POST", `${TENDERS}/capture`).map((r) => (JSON.parse(r.text) as JsonObject)["idempotencyKey"])).size).toBe(1);
+    expect(sandbox().state.tenders.chargesOf(tendersOf(dropped)[0].tenderId)).toBe(1);
+
+    // Declined with 51: the card leg goes, cash takes the whole due.
+    const declined = await orderAndCheckout(page);
+    sandbox().state.tenders.cardScript = { outcome: "declined", afterPolls: 1, code: "51" };
+    await page.getByTestId("method-card-terminal").click();
+    await press(page);
+    await expect.poll(() => page.getByTestId("card-terminal-notice").textContent(), LONG).toBe("The terminal refused the charge (51).");
+    expect(await page.getByTestId("method-cash").locator("[data-selected]").getAttribute("data-selected")).toBe("true");
+    await page.getByTestId("quick-cash-exact").click();
+    await press(page);
+    await receiptThenNewOrder(page);
+    expect(tendersOf(declined).map((t) => [t.type, t.amountMinorUnits])).toEqual([["cash", 4500]]);
+    sandbox().state.tenders.cardScript = { outcome: "succeeded", afterPolls: 2 };
+
+    // The manual terminal: confirmed by the operator; its settlement fails (the client's own
+    // retries too), the checkout stops, and Retry settles the tender already captured.
+    const manual = await orderAndCheckout(page);
+    const failing = sandbox().faults.set({ kind: "status", status: 500 }, { method: "POST", path: `${TENDERS}/{attemptId}/settlement` });
+    await page.getByTestId("method-manual-terminal").click();
+    await press(page);
+    await page.getByTestId("manual-terminal-confirm").click();
+    await expect.poll(() => phase(page), LONG).toBe("failure");
+    const failedSettlements = requests("POST", "/settlement").length;
+    expect(failedSettlements).toBeGreaterThanOrEqual(1);
+    sandbox().faults.clear(failing);
+    await page.getByTestId("checkout-error-retry").click();
+    await press(page);
+    await receiptThenNewOrder(page);
+    expect(requests("POST", "/settlement")).toHaveLength(failedSettlements + 1);
+    expect(requests("POST", `${TENDERS}/capture`).filter((r) => r.text.includes('"manual_terminal"'))).toHaveLength(1);
+    expect(tendersOf(manual).map((t) => t.type)).toEqual(["manual_terminal"]);
+    expect(sandbox().state.checkouts.doubles()).toEqual([]);
+  });
+
+  it("a card left pending: Stop waiting, the unknown view, Close sends no cancel, the next opening brings it back, and the terminal's late approval closes the sale once", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, "en-US");
+    await signIn(flow);
+    await openShift();
+
+    sandbox().state.tenders.cardScript = { outcome: "pending", afterPolls: 0 };
+    const pending = await orderAndCheckout(page);
+    await page.getByTestId("method-card-terminal").click();
+    await press(page);
+    await page.getByTestId("card-stop-waiting").click();
+    await expect.poll(() => page.getByTestId("card-terminal-notice").getAttribute("data-kind"), LONG).toBe("stopped");
+    await press(page);
+    await expect.poll(() => phase(page), LONG).toBe("paymentUnknown");
+    await page.getByTestId("checkout-unknown-close").click();
+    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+    expect(requests("POST", "/cancel")).toHaveLength(0);
+
+    // Opened again, the sheet finds the same unknown payment on the server.
+    await page.getByTestId("cart-checkout").click();
+    await expect.poll(() => phase(page), LONG).toBe("paymentUnknown");
+    expect(salesOf(pending)).toHaveLength(0);
+    // The terminal answers at last: the query finds the card approved, the next press commits.
+    const tender = sandbox().state.tenders.charges[0].tenderId;
+    sandbox().state.tenders.answer(tender, "succeeded");
+    await page.getByTestId("checkout-unknown-query").click();
+    await expect.poll(() => phase(page), LONG).toBe("collectingPayment");
+    await press(page);
+    await receiptThenNewOrder(page);
+    expect(salesOf(pending)).toHaveLength(1);
+    expect(tendersOf(pending).map((t) => t.tenderId)).toEqual([tender]);
+    expect(sandbox().state.tenders.chargesOf(tender)).toBe(1);
+    expect(requests("POST", "/cancel")).toHaveLength(0);
+  });
+
+  it.each([
+    ["en-US", "Manager approval required"],
+    ["es-MX", "Se requiere aprobación del gerente"],
+  ])("in %s: a manager approval refused, then granted with the button pressed again, commits once", async (locale, title) => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow);
+    await openShift();
+    sandbox().state.checkout.approvalThresholdMinorUnits = 0;
+    const cartId = await orderAndCheckout(page);
+    const asked = () => requests("POST", "/elevation/manager-approval").length;
+    await page.getByTestId("quick-cash-exact").click();
+    await press(page);
+    await expect.poll(() => phase(page), LONG).toBe("awaitingApproval");
+
+    await press(page);
+    expect(await page.getByTestId("checkout-approval-dialog").textContent()).toContain(title);
+    await page.getByTestId("checkout-approval-pin").fill("0000");
+    await page.getByTestId("checkout-approval-approve").click();
+    await page.getByTestId("checkout-approval-refused").waitFor(LONG);
+    await page.getByTestId("checkout-approval-refused-close").click();
+    expect(asked()).toBe(1);
+    expect(salesOf(cartId)).toHaveLength(0);
+
+    // Granted; the main button pressed again at once starts nothing more.
+    await press(page);
+    await page.getByTestId("checkout-approval-pin").fill("1234");
+    await page.getByTestId("checkout-approval-approve").click();
+    await page.evaluate(() => (document.querySelector('[data-testid="checkout-main"]') as HTMLElement | null)?.click());
+    await expect.poll(() => phase(page), LONG).toBe("completed");
+    expect(asked()).toBe(2);
+    const commits = requests("POST", `/merchants/${M}/checkout`).filter((r) => (JSON.parse(r.text) as JsonObject)["totalsFingerprint"] !== null);
+    expect(commits.filter((r) => ((JSON.parse(r.text) as JsonObject)["approvalIds"] as unknown[]).length > 0)).toHaveLength(1);
+    expect(salesOf(cartId)).toHaveLength(1);
+    await receiptThenNewOrder(page);
+  });
+});
