@@ -126,7 +126,7 @@ describe("a commit with terminal tenders", () => {
       locationId: w.L,
       operatorSessionId: "ses-1",
       expectedCartVersion: cart["version"],
-      paymentMethod: "cash",
+      paymentMethod: "bank_transfer",
       totalsFingerprint: null,
       idempotencyKey: "k",
       tenderDrafts: [],
