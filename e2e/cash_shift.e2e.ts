@@ -82,7 +82,9 @@ describe("the cash shift on the till", () => {
     await signInAgain(flow);
     const asked = () => flow!.sandbox!.requests.all().filter((r) => r.method === "GET" && r.path.endsWith(`/cash/commands/${body.commandId}`)).length;
     await expect.poll(asked, LONG).toBe(1);
-    const drawerCommands = () => flow!.sandbox!.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/hardware/commands") && r.text.includes(body.commandId)).length;
+    // Distinct bodies: the client repeats an idempotent request whose answer was slow with the very
+    // same bytes, which is not a second drawer command; a second command would differ.
+    const drawerCommands = () => new Set(flow!.sandbox!.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/hardware/commands") && r.text.includes(body.commandId)).map((r) => r.text)).size;
     await expect.poll(drawerCommands, LONG).toBeGreaterThan(0);
     expect(cash.movements().filter((m) => m["type"] === "paid_out")).toHaveLength(1);
     await expect.poll(() => noShift(flow!), LONG).toBe("false");
