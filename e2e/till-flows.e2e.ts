@@ -137,6 +137,27 @@ describe("till side flows", () => {
     expect(await page.getByTestId("catalog-search").inputValue()).toBe("7500000000024");
   });
 
+  it("holds back a scan while a dialog covers the till, and takes the next one once it has closed", async () => {
+    const products = demoSeed.catalog.products.map((p) => (p.id === "prd-flan" ? { ...p, barcode: "7500000000024" } : p));
+    flow = await startFlow({ sandbox: { seed: { ...demoSeed, catalog: { ...demoSeed.catalog, products } } } });
+    const page = flow.page;
+    await signIn(flow, { pin: "2580" });
+    const sent = (suffix: string) => flow!.sandbox!.requests.all().filter((r) => r.method === "GET" && r.path.endsWith(suffix)).length;
+    await expect.poll(() => sent("/hardware/runtime") >= 2 && sent("/cart/open-accounts") >= 1, LONG).toBe(true);
+    const scan = (code: string) =>
+      page.evaluate((text) => {
+        for (const key of [...text, "Enter"]) document.body.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+      }, code);
+    await page.getByTestId("till-start-order").click();
+    await page.getByTestId("order-type-picker").waitFor(LONG);
+    await scan("7500000000017");
+    await page.getByTestId("order-type-cancel").click();
+    await page.getByTestId("order-type-picker").waitFor({ state: "detached", timeout: 30_000 });
+    await scan("7500000000024");
+    await expect.poll(() => serverAccounts()[0]?.items.map((i) => i.productId) ?? [], LONG).toContain("prd-flan");
+    expect(serverAccounts()[0]!.items.map((i) => i.productId)).toEqual(["prd-flan"]);
+  });
+
   it("shows the owner who is signed in, with what profile and permissions, in Spanish", async () => {
     flow = await startFlow();
     const page = flow.page;

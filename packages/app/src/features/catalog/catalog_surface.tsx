@@ -520,6 +520,15 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
   const searchFocus = useRef<HTMLInputElement | null>(null);
   const c = props.collaborators;
   useChanges(screen, c.entryController);
+  // A dialog or sheet over the till holds back scans until it has closed.
+  useEffect(() => {
+    const host = context.host;
+    const update = () => {
+      screen.routeCurrent = !host.snapshot.some((entry) => !entry.closing);
+    };
+    update();
+    return host.subscribe(update);
+  }, [screen, context.host]);
   useEffect(() => {
     screen.mount(texts.localeName);
     return () => screen.unmount();
