@@ -172,3 +172,35 @@ describe("an unresolved split payment", () => {
     expect(JSON.parse(postedBodies().at(-1) ?? "{}")).toMatchObject({ confirmationReference: "voucher 7781", tender: { status: "confirmed_success" } });
   });
 });
+
+describe("split payment from the checkout sheet", () => {
+  it("a cart whose ledger holds a payment opens the split screen from the sheet at once, and the sheet shows the split in progress", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, "en-US");
+    await signIn(flow);
+    const cartId = await splitTakeout(page, ["prd-flan"]);
+    await page.getByTestId("partial-method-manual_terminal").click();
+    await page.getByTestId("partial-equal-2").click();
+    await chargeExternal(page, null);
+    await expect.poll(() => flow!.sandbox!.state.partials.entries(cartId).length, LONG).toBe(1);
+    // Left with a balance: the order stays on the till.
+    await page.getByTestId("partial-close").click();
+    await expect.poll(() => page.getByTestId("partial-checkout-page").count(), LONG).toBe(0);
+
+    await page.getByTestId("cart-checkout").click();
+    await page.getByTestId("partial-checkout-page").waitFor(LONG);
+    await page.getByTestId("partial-payment-0").waitFor(LONG);
+    await page.getByTestId("partial-close").click();
+    const resume = page.getByTestId("partial-checkout-resume");
+    await resume.waitFor(LONG);
+    await resume.click();
+    await page.getByTestId("partial-checkout-page").waitFor(LONG);
+    await page.getByTestId("partial-method-manual_terminal").click();
+    await page.getByTestId("partial-equal-1").click();
+    await chargeExternal(page, null);
+    await page.getByTestId("partial-finalize").click();
+    await expect.poll(() => page.getByTestId("partial-checkout-page").count(), LONG).toBe(0);
+    expect(flow.sandbox!.state.checkouts.sales.filter((s) => s.cartId === cartId)).toHaveLength(1);
+  });
+});

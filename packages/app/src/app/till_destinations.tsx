@@ -30,7 +30,7 @@ import { KitchenBoardSurface, type KitchenBoardSurfaceProps } from "../features/
 import type { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
 import { showCancelSaleDialog, showCustomerPicker, showSuspendSaleDialog } from "../features/sale/sale_dialogs.tsx";
 import type { CartController } from "../features/cart/index.ts";
-import { showSplitCheckout } from "../features/checkout/split_checkout.tsx";
+import { showSheetSplitCheckout, showSplitCheckout } from "../features/checkout/split_checkout.tsx";
 import { TillTablesPage, type TillTablesComposition } from "./till_tables.tsx";
 import { TillIncomingOrdersPage, tillOrderTablePicker, type TillAccountsComposition } from "./till_accounts.tsx";
 import { showOrderTypePicker } from "../features/tables/course_control.tsx";
@@ -110,21 +110,13 @@ export interface TillDestinationsComposition extends TillSalesComposition {
   readonly accounts: TillAccountsComposition;
 }
 
-/** The split-checkout screen, from the cart panel and from the checkout sheet's split offer. */
+/** The split-checkout screen from the cart panel. */
 function openSplitCheckout(root: TillDestinationsComposition, context: PosContext, shiftId: string | null): Promise<void> {
   return showSplitCheckout(context, root.cartController, shiftId, root.checkoutController, root.entryController, root.saleLifecycleController);
 }
 
-/** The cash centre the checkout opens over itself for a cash sale without a shift; answers the operator's shift once it closes. */
-async function openCashCentreForCheckout(root: TillDestinationsComposition, context: PosContext): Promise<string | null> {
-  const permissions = OperatorPermissions.fromList(root.entryController.state.operator?.permissions ?? []);
-  await showCashCenter(context, root.cashController, () => root.entryController.lock(), permissions);
-  return root.cashController.activeShiftId;
-}
-
 /** The checkout sheet over the active cart, with the till's shift callbacks and receipt printing. */
 function openCheckoutSheet(root: TillDestinationsComposition, context: PosContext, options: { readonly shiftId: string | null; readonly shifts: CheckoutShiftCallbacks }): Promise<void> {
-  const permissions = OperatorPermissions.fromList(root.entryController.state.operator?.permissions ?? []);
   return showCheckoutSheet(context, {
     cartController: root.cartController,
     cashShiftId: options.shiftId,
@@ -132,11 +124,11 @@ function openCheckoutSheet(root: TillDestinationsComposition, context: PosContex
     customerValueController: root.customerValueController,
     entryController: root.entryController,
     ensureShift: () => options.shifts.ensureShift(),
-    openCashCentre: permissions.allows("cash.shift.open") ? () => openCashCentreForCheckout(root, context) : null,
+    openCashCentre: options.shifts.offersCashCenter ? () => options.shifts.openCashCenter() : null,
     printReceipt: (receiptId, receipt) => printReceipt(root, receiptId, receipt),
     recoverShift: (holdState) => options.shifts.recoverShift(holdState),
     saleLifecycleController: root.saleLifecycleController,
-    openSplit: () => openSplitCheckout(root, context, options.shiftId),
+    openSplit: (split) => showSheetSplitCheckout(context, root.cartController, root.checkoutController, root.entryController, split),
     clock: root.clock,
     scheduler: root.scheduler,
   });

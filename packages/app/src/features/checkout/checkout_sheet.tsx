@@ -41,7 +41,7 @@ import { cashAmountFormatters } from "../cash/index.ts";
 import { minorUnitsOf, moneyCurrency, moneyMinorUnits } from "./checkout_amounts.ts";
 import type { CheckoutController } from "./checkout_controller.ts";
 import { checkoutFailureMessage } from "./checkout_failure_message.ts";
-import { CheckoutSheetState, type CheckoutSheetCart, type CheckoutSheetDialogs, type CheckoutSheetEntry, type CheckoutSheetSale } from "./checkout_sheet_state.ts";
+import { CheckoutSheetState, type CheckoutSheetCart, type CheckoutSheetCollaborators, type CheckoutSheetDialogs, type CheckoutSheetEntry, type CheckoutSheetSale } from "./checkout_sheet_state.ts";
 import { CheckoutSheetTexts } from "./checkout_sheet_texts.ts";
 import { CheckoutPhase } from "./checkout_state.ts";
 
@@ -58,7 +58,7 @@ export interface CheckoutSheetInputs {
   readonly recoverShift: (holdState: string) => Promise<string | null>;
   readonly saleLifecycleController: CheckoutSheetSale;
   /** Opens the split-checkout screen. */
-  readonly openSplit: () => Promise<void>;
+  readonly openSplit: CheckoutSheetCollaborators["openSplit"];
   readonly clock: { now(): number };
   readonly scheduler: CheckoutSheetStateScheduler;
 }
@@ -133,6 +133,7 @@ function dialogsFor(context: PosContext, texts: CheckoutSheetTexts, inputs: Chec
     },
     managerPin: () => showPosDialog<string>((route) => <ManagerPinDialog texts={texts} close={(pin) => route.close(pin)} />, context),
     approvalRefused: () => notice(texts.t("approvalTitle"), texts.t("approvalRefused"), "checkout-approval-refused"),
+    splitRefused: () => notice(texts.t("splitRefusedTitle"), texts.t("splitRefusedText"), "partial-checkout-refused"),
     hideKeyboard: () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
@@ -245,7 +246,7 @@ function PaymentForm(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
           <div role="heading" aria-level={2} style={{ flex: "1 1 auto", ...posTextStyleCss(theme.textStyles.titleMedium) }}>
             {texts.t("paymentSelection")}
           </div>
-          {model.partialControlOffered ? <PosTextButton leading={<PosIcon glyph={new PosGlyph("call_split")} />} label={texts.t("splitPayment")} onPressed={run("split open", () => model.openSplit())} testId="partial-checkout-open" /> : null}
+          {model.partialControlOffered ? <PosTextButton leading={<PosIcon glyph={new PosGlyph("call_split")} />} label={texts.t("splitPayment")} onPressed={run("split open", () => model.openPartialCheckout())} testId="partial-checkout-open" /> : null}
         </div>
         <TenderReading model={model} texts={texts} />
         <MethodTiles model={model} texts={texts} />
@@ -981,7 +982,7 @@ function SplitInProgressView(props: { model: CheckoutSheetState; texts: Checkout
         {texts.t("splitInProgress")}
       </div>
       <div>{texts.t("splitInProgressText")}</div>
-      <PosButton label={texts.t("continueSplit")} onPressed={run("split resume", () => model.openSplit())} testId="partial-checkout-resume" />
+      <PosButton label={texts.t("continueSplit")} onPressed={run("split resume", () => model.presentPartialCheckout())} testId="partial-checkout-resume" />
       <PosTextButton label={texts.t("close")} onPressed={run("split close", () => model.close())} testId="checkout-split-close" />
     </Centred>
   );

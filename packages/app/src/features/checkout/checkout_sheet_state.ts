@@ -78,8 +78,16 @@ export interface CheckoutSheetDialogs {
   /** The manager PIN, or null when closed. */
   managerPin(): Promise<string | null>;
   approvalRefused(): Promise<void>;
+  /** Split payment refused while a discount or customer value is applied. */
+  splitRefused(): Promise<void>;
   /** Takes the keyboard focus away and hides the on-screen keyboard. */
   hideKeyboard(): void;
+}
+
+/** What the sheet hands the split screen: its checkout cash shift and its bank details. */
+export interface SheetSplitInputs {
+  readonly cashShiftId: string | null;
+  readonly bankDetails: (amountMinorUnits: number, alreadyChosen: boolean) => Promise<boolean>;
 }
 
 export interface CheckoutSheetCollaborators {
@@ -93,8 +101,8 @@ export interface CheckoutSheetCollaborators {
   /** Absent when the operator may not open a shift. */
   readonly openCashCentre: (() => Promise<string | null>) | null;
   readonly recoverShift: (holdState: string) => Promise<string | null>;
-  /** Opens the split-checkout screen. */
-  readonly openSplit: () => Promise<void>;
+  /** Opens the split-checkout screen over the sheet; completes when it closes. */
+  readonly openSplit: (split: SheetSplitInputs) => Promise<void>;
   readonly dialogs: CheckoutSheetDialogs;
   /** Leaves the page. */
   readonly leave: () => void;
@@ -418,6 +426,8 @@ export class CheckoutSheetState extends ChangeNotifier {
     if (this.#c.checkout.policy === null && currency !== null) {
       await this.#c.checkout.loadPolicy({ currency, locationId: cart.locationId, merchantId: cart.merchantId, operatorSessionId: session.id });
     }
+    // A cart whose ledger already holds payments goes on with its split at once.
+    if (this.#mounted) await this.syncPartialLedger({ openWhenFound: true });
   }
 
   #controllerChanged(): void {
@@ -1217,15 +1227,66 @@ export class CheckoutSheetState extends ChangeNotifier {
     return this.#c.openCashCentre;
   }
 
-  /** Opens the split screen once at a time. */
-  async openSplit(): Promise<void> {
-    if (this.presentingSplit) return;
-    this.presentingSplit = true;
-    try {
-      await this.#c.openSplit();
-    } finally {
-      this.presentingSplit = false;
+  /** The split offer: refused while the sheet holds a discount or customer value is applied. */
+  async openPartialCheckout(): Promise<void> {
+    const cart = this.cart;
+    if (cart === null) return;
+    const currency = moneyCurrency(this.totals["grandTotal"]) ?? "MXN";
+    if (discountDrafts(this.#tipAndDiscount(), cart.id, currency).length > 0 || this.#c.checkout.customerValueSelection !== null) {
+      await this.#c.dialogs.splitRefused();
+      return;
     }
+    if (this.#mounted) await this.presentPartialCheckout();
+  }
+
+  /** Opens the split screen once at a time (also "Continue split payment"); afterwards the ledger says whether a split goes on. */
+  async presentPartialCheckout(): Promise<void> {
+    if (this.presentingSplit || !this.#mounted) return;
+    this.presentingSplit = true;
+    this.#changed();
+    try {
+      await this.#c.openSplit({ cashShiftId: this.checkoutShiftId, bankDetails: (amount, alreadyChosen) => this.#c.dialogs.bankDetails(amount, this.#splitCurrency(), alreadyChosen) });
+    } catch (error) {
+      this.presentingSplit = false;
+      if (this.#mounted) {
+        this.#changed();
+        await this.syncPartialLedger();
+      }
+      throw error;
+    }
+    this.presentingSplit = false;
+    if (!this.#mounted) return;
+    this.#changed();
+    if (this.phase !== CheckoutPhase.completed) await this.syncPartialLedger();
+  }
+
+  #splitCurrency(): string {
+    return moneyCurrency(this.cart?.totals["grandTotal"]) ?? "MXN";
+  }
+
+  /** Whether the cart's ledger holds payments; marks the split in progress, and opens it when asked. */
+  async syncPartialLedger(options: { readonly openWhenFound?: boolean } = {}): Promise<boolean> {
+    const cart = this.cart;
+    const session = this.#c.entry.state.operator;
+    if (cart === null || session === null || !this.#c.checkout.canCollectPartialPayments) return false;
+    let ledger: JsonObject;
+    try {
+      ledger = await this.#c.checkout.partialPayments({ cartId: cart.id, locationId: cart.locationId, merchantId: cart.merchantId, operatorSessionId: session.id });
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      if (error.code === "RESOURCE_NOT_FOUND" && this.#mounted) {
+        this.splitInProgress = false;
+        this.#changed();
+      }
+      return false;
+    }
+    if (!this.#mounted) return false;
+    const drafts = ledger["tenderDrafts"];
+    const found = Array.isArray(drafts) && drafts.length > 0;
+    this.splitInProgress = found;
+    this.#changed();
+    if (found && options.openWhenFound === true && !this.presentingSplit) await this.presentPartialCheckout();
+    return found;
   }
 
   /**

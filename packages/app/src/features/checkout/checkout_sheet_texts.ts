@@ -118,6 +118,11 @@ const TEXTS = {
   splitInProgress: ["Split payment in progress", "Cobro dividido en curso"],
   splitInProgressText: ["Check the balance and continue this account’s payments.", "Consulta el saldo y continúa los pagos de esta cuenta."],
   continueSplit: ["Continue split payment", "Continuar cobro dividido"],
+  splitRefusedTitle: ["Split payment", "Cobro dividido"],
+  splitRefusedText: [
+    "Split payment does not yet support discounts or customer value. Remove those adjustments before splitting.",
+    "Este cobro dividido todavía no admite descuentos ni saldo de cliente. Quita esos ajustes antes de dividir.",
+  ],
   pendingSync: ["Saved on this device: the sale syncs with the server once the connection is back.", "Guardada en este dispositivo: la venta se sincroniza con el servidor al volver la conexión."],
   customerValue: ["Customer value", "Valor del cliente"],
   loadingValue: ["Loading value summary.", "Consulta en curso."],

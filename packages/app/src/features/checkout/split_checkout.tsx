@@ -35,6 +35,25 @@ export async function showSplitCheckout(
   await finishSplitCheckout(checkout, sale);
 }
 
+/** Split payment from the checkout sheet, which stays underneath: its shift and bank details, no preparation (the sheet bound the checkout and loaded the policy). */
+export function showSheetSplitCheckout(
+  context: PosContext,
+  cart: PartialCheckoutCartSource,
+  checkout: CheckoutController,
+  entry: SplitCheckoutEntry,
+  split: { readonly cashShiftId: string | null; readonly bankDetails: (amountMinorUnits: number, alreadyChosen: boolean) => Promise<boolean> },
+): Promise<void> {
+  return showPartialCheckout(context, {
+    checkout,
+    cart,
+    operatorSessionId: splitOperatorSessionId(entry, cart),
+    operatorDisplayName: entry.operatorDisplayName,
+    mayConfirmTerminalCharges: mayConfirmTerminalCharges(entry),
+    cashShiftId: split.cashShiftId,
+    bankDetails: split.bankDetails,
+  });
+}
+
 /** The branch's bank account for an amount; true when the operator chose the transfer. Without details nothing opens. */
 export async function showBankTransferDetailsDialog(
   context: PosContext,

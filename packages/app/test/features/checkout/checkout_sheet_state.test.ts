@@ -6,7 +6,7 @@ import { FakeClock } from "@vadaze/platform/testing";
 import { describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../../../src/core/observability/change_notifier.ts";
 import { CheckoutPhase, tenderId } from "../../../src/features/checkout/index.ts";
-import { CheckoutSheetState, type CheckoutSheetDialogs } from "../../../src/features/checkout/checkout_sheet_state.ts";
+import { CheckoutSheetState, type CheckoutSheetDialogs, type SheetSplitInputs } from "../../../src/features/checkout/checkout_sheet_state.ts";
 import { answer, cart, checkoutRig, fail, M, S, serverConfirmation } from "./rig.ts";
 
 const CARD = tenderId("c1", "card_terminal");
@@ -35,8 +35,11 @@ function sheetRig(options: { permissions?: string[] } = {}) {
     bankDetails: async () => (dialogs.push("bankDetails"), true),
     managerPin: async () => (dialogs.push("managerPin"), pin),
     approvalRefused: async () => void dialogs.push("approvalRefused"),
+    splitRefused: async () => void dialogs.push("splitRefused"),
     hideKeyboard: () => undefined,
   };
+  const splits: SheetSplitInputs[] = [];
+  let splitOpen: () => Promise<void> = async () => undefined;
   let left = 0;
   rig.client.on("recovery", fail("conflict", "RESOURCE_NOT_FOUND"));
   rig.client.on("policy", { data: { version: "p1", manualTerminalEnabled: true, bankTransferEnabled: false, mixedTenderEnabled: true, maximumTenderLines: 4, manualTerminalApprovalThreshold: {}, manualTerminalApprovalPermission: "x", tip: {}, discount: {} } });
@@ -65,7 +68,7 @@ function sheetRig(options: { permissions?: string[] } = {}) {
     ensureShift: async () => "shift-1",
     openCashCentre: null,
     recoverShift: async () => null,
-    openSplit: async () => undefined,
+    openSplit: (split) => (splits.push(split), splitOpen()),
     dialogs: dialogAnswers,
     leave: () => void left++,
     clock,
@@ -77,6 +80,8 @@ function sheetRig(options: { permissions?: string[] } = {}) {
     sheet,
     saleCalls,
     dialogs,
+    splits,
+    whileSplitOpen: (run: () => Promise<void>) => (splitOpen = run),
     left: () => left,
     setPin: (value: string | null) => (pin = value),
     setApprovals: (values: (string | null)[]) => (approvals = values),
@@ -353,5 +358,55 @@ describe("the review", () => {
     r.sheet.mount();
     await r.clock.flush();
     expect([r.sheet.cashApplied, r.sheet.cashReceived, r.sheet.cashReceivedTyped, r.sheet.draftsRestored]).toEqual(["15.00", "20.00", true, true]);
+  });
+});
+
+describe("split payment from the sheet", () => {
+  const withPayments = (count: number): JsonObject => ({ ok: true, data: { cartId: "c1", cartVersion: 7, tenderDrafts: Array.from({ length: count }, (_, i) => ({ id: `t-${i}`, type: "cash" })) } });
+
+  it("opening a cart whose ledger holds payments opens the split screen at once; without payments the sheet stays", async () => {
+    for (const [count, opens] of [
+      [1, true],
+      [0, false],
+    ] as const) {
+      const r = sheetRig();
+      r.rig.client.on("partial", withPayments(count));
+      await opened(r);
+      expect([r.splits.length === 1, r.sheet.splitInProgress]).toEqual([opens, opens]);
+      if (opens) expect(r.splits[0]?.cashShiftId).toBe("shift-1");
+    }
+  });
+
+  it("a discount or customer value on the sheet refuses the split; a second tap while it opens does nothing", async () => {
+    const r = sheetRig();
+    r.rig.client.on("partial", withPayments(0));
+    await opened(r);
+    r.sheet.editDiscount("value", "10");
+    r.sheet.editDiscount("reason", "staff");
+    await r.sheet.openPartialCheckout();
+    expect([r.dialogs, r.splits.length]).toEqual([["splitRefused"], 0]);
+    r.sheet.editDiscount("value", "");
+    r.rig.controller.applyCustomerValue({ previewFingerprint: "cv" });
+    await r.sheet.openPartialCheckout();
+    expect([r.dialogs, r.splits.length]).toEqual([["splitRefused", "splitRefused"], 0]);
+    r.rig.controller.applyCustomerValue(null);
+
+    // The screen closes with a payment recorded: the sheet now shows the split in progress.
+    r.whileSplitOpen(async () => {
+      await r.sheet.presentPartialCheckout();
+      r.rig.client.on("partial", withPayments(1));
+    });
+    await r.sheet.openPartialCheckout();
+    expect([r.splits.length, r.sheet.presentingSplit, r.sheet.splitInProgress]).toEqual([1, false, true]);
+  });
+
+  it("a cart the server no longer knows clears the split in progress", async () => {
+    const r = sheetRig();
+    r.rig.client.on("partial", withPayments(1));
+    await opened(r);
+    expect(r.sheet.splitInProgress).toBe(true);
+    r.rig.client.on("partial", fail("conflict", "RESOURCE_NOT_FOUND"));
+    expect(await r.sheet.syncPartialLedger()).toBe(false);
+    expect(r.sheet.splitInProgress).toBe(false);
   });
 });

@@ -1,0 +1,68 @@
+// A cash sale's hardware, in Chromium over the real composition root, the device host and the
+// sandbox: an online cash checkout prints its receipt and opens the drawer behind the network
+// printer, both on the fake printer, and the checkout reports no drawer that did not answer.
+import type { Page } from "playwright-core";
+import { demoSeed, startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import { afterEach, describe, expect, it } from "vitest";
+import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
+import { openShiftFor } from "./support/cash.ts";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { signIn } from "./support/sign_in.ts";
+
+const LONG = { timeout: 30_000 } as const;
+
+let flow: Flow | null = null;
+let printer: FakePrinter | null = null;
+afterEach(async () => {
+  await flow?.close();
+  await printer?.close();
+  flow = null;
+  printer = null;
+});
+
+function serverAccount(): { id: string; items: { fired: boolean }[] } | null {
+  const accounts = flow!.sandbox!.state.carts.openAccounts(demoSeed.merchant.id, demoSeed.location.id)["accounts"] as unknown as { id: string; items: { fired: boolean }[] }[];
+  return accounts[0] ?? null;
+}
+
+/** A flan on a takeout order sent to the kitchen, then the checkout sheet opened over it. */
+async function orderFlanAndCheckout(page: Page): Promise<void> {
+  await page.getByTestId("catalog-search").fill("flan");
+  await page.getByTestId("product-prd-flan").click();
+  await expect.poll(() => serverAccount()?.items.length ?? 0, LONG).toBe(1);
+  await page.getByTestId("order-type-takeout").click();
+  await page.getByTestId("cart-fire").click();
+  await expect.poll(() => serverAccount()?.items.every((i) => i.fired) ?? false, LONG).toBe(true);
+  await page.getByTestId("cart-checkout").click();
+  await page.getByTestId("checkout-surface").waitFor(LONG);
+}
+
+const printed = () => printer!.jobs.filter((job) => job.bytes.length > 0 && !job.open);
+
+describe("a cash sale's hardware", () => {
+  it("an online cash checkout prints its receipt and opens the drawer behind the printer, and no drawer is reported unanswered", async () => {
+    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    flow = await startFlow();
+    const hw = flow.sandbox!.state.hardware;
+    hw.setPrinterAddress(printer.host, printer.port);
+    const page = flow.page;
+    await signIn(flow);
+    // Cash goes into an open shift; the shift is opened by the server, so its drawer is not kicked.
+    await openShiftFor(flow, 100_000);
+    await orderFlanAndCheckout(page);
+    await page.getByTestId("quick-cash-50000").click();
+    await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
+    await page.getByTestId("checkout-main").click();
+    await expect.poll(() => page.getByTestId("checkout-surface").getAttribute("data-phase"), LONG).toBe("completed");
+
+    await expect.poll(() => printed().length, LONG).toBe(2);
+    const [receipt, pulse] = printed();
+    const lines = readEscPos(receipt.bytes).transcript;
+    expect(lines[0]).toBe("[INIT cp850]");
+    expect(lines.some((line) => line.includes("1 x Flan"))).toBe(true);
+    expect(hex(pulse.bytes)).toBe("1B 70 00 19 FA");
+    const commands = hw.commandIds().map((id) => hw.command(id)!);
+    expect(commands.map((c) => [c["commandType"], c["status"]]).sort()).toEqual([["open_drawer", "succeeded"], ["print_receipt", "succeeded"]]);
+    expect(await page.getByTestId("checkout-drawer-notice").count()).toBe(0);
+  });
+});
