@@ -61,8 +61,9 @@ describe("a cash sale's hardware", () => {
     expect(lines[0]).toBe("[INIT cp850]");
     expect(lines.some((line) => line.includes("1 x Flan"))).toBe(true);
     expect(hex(pulse.bytes)).toBe("1B 70 00 19 FA");
-    const commands = hw.commandIds().map((id) => hw.command(id)!);
-    expect(commands.map((c) => [c["commandType"], c["status"]]).sort()).toEqual([["open_drawer", "succeeded"], ["print_receipt", "succeeded"]]);
+    // The device reports each outcome to the server after the bytes have gone out.
+    const statuses = () => hw.commandIds().map((id) => hw.command(id)!).map((c) => [c["commandType"], c["status"]]).sort();
+    await expect.poll(statuses, LONG).toEqual([["open_drawer", "succeeded"], ["print_receipt", "succeeded"]]);
     expect(await page.getByTestId("checkout-drawer-notice").count()).toBe(0);
   });
 });
