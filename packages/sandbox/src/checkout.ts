@@ -127,6 +127,8 @@ export class CheckoutBook {
   partials: { finalization(cartId: string): { readonly tenderIds: readonly string[]; readonly canFinalize: boolean } | null } | null = null;
   /** The tender attempts a terminal tender of a commit must have been taken through. */
   tenderAttempts: Pick<TenderBook, "standing" | "attempt"> | null = null;
+  /** The customer value a checkout's selection spends: the holds it names, taken when the sale commits. */
+  customerValue: { heldForCheckout(saleId: string, selection: JsonValue | undefined): readonly unknown[]; capture(holds: readonly unknown[], saleId: string): void } | null = null;
   /** Payment attempts tests script, by id, answered by the payment status route. */
   readonly payments = new Map<string, JsonObject>();
   readonly #checkouts = new Map<string, CheckoutRecord>();
@@ -261,7 +263,9 @@ export class CheckoutBook {
       // Not remembered: once the terminal answers, the same commit may go through.
       return structuredClone(answer);
     } else {
+      const holds = this.customerValue?.heldForCheckout(cartId, body["customerValue"]) ?? [];
       const sale = this.#commitSale(cartId, text(body, "commandId"), key, null, "online", total, currencyOf(grand), list(body["tenderDrafts"]));
+      this.customerValue?.capture(holds, sale.id);
       if (ledger === null && body["paymentMethod"] === "cash" && shiftOpen && cashShiftId !== null) this.cashShifts?.recordSale(cashShiftId, total, sale.id);
       answer = {
         status: "completed",

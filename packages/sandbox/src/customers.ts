@@ -93,8 +93,10 @@ export interface HoldRecord {
   readonly checkoutVersion: number;
   readonly amountMinorUnits: number;
   readonly fingerprint: string;
-  status: "held" | "released";
+  status: "held" | "released" | "captured";
   releasedAt: string | null;
+  /** The sale that took the held value, once its checkout committed. */
+  capturedBySale: string | null;
 }
 
 const maskEmail = (email: string): string => {
@@ -102,6 +104,9 @@ const maskEmail = (email: string): string => {
   return `${user.slice(0, 3)}•••@${domain}`;
 };
 const maskPhone = (phone: string): string => `••• ${phone.replace(/\D/g, "").slice(-4)}`;
+
+/** The points each reward of the preview costs. */
+const REWARD_POINTS: Readonly<Record<string, number>> = { "rwd-coffee": 100, "rwd-dessert": 250 };
 
 const HISTORY_CATEGORIES: Readonly<Record<string, readonly string[] | null>> = {
   all: null,
@@ -482,9 +487,9 @@ export class CustomerBook {
     return balance - this.holds.filter((h) => h.status === "held" && h.accountType === accountType && h.accountId === accountId).reduce((sum, h) => sum + h.amountMinorUnits, 0);
   }
 
-  #hold(fields: Omit<HoldRecord, "id" | "status" | "releasedAt" | "fingerprint">): HoldRecord {
+  #hold(fields: Omit<HoldRecord, "id" | "status" | "releasedAt" | "capturedBySale" | "fingerprint">): HoldRecord {
     const id = `hold-${randomUUID()}`;
-    const record: HoldRecord = { ...fields, id, fingerprint: fingerprintOf({ id, ...fields }), status: "held", releasedAt: null };
+    const record: HoldRecord = { ...fields, id, fingerprint: fingerprintOf({ id, ...fields }), status: "held", releasedAt: null, capturedBySale: null };
     this.holds.push(record);
     return record;
   }
@@ -540,7 +545,7 @@ export class CustomerBook {
       if (!this.#previews.has(text(body, "previewFingerprint"))) refuse(409, "CUSTOMER_VALUE_PREVIEW_STALE");
       const customer = this.#customer(text(body, "customerId"));
       const rewardId = text(body, "rewardId");
-      const cost = rewardId === "rwd-coffee" ? 100 : rewardId === "rwd-dessert" ? 250 : refuse(404, "REWARD_NOT_FOUND");
+      const cost = REWARD_POINTS[rewardId] ?? refuse(404, "REWARD_NOT_FOUND");
       if (rewardId === "rwd-dessert") this.#approved(body, caller, CUSTOMER_APPROVALS.reward, CustomerBook.commandFingerprint(body));
       if (customer.available < cost) refuse(409, "LOYALTY_INSUFFICIENT_POINTS");
       const checkoutVersion = body["checkoutVersion"] as number;
@@ -572,12 +577,44 @@ export class CustomerBook {
       const held = this.holds.find((h) => h.id === id) ?? refuse(404, "AUTHORIZATION_NOT_FOUND");
       if ((held.accountType === "loyalty_reward") !== reward || held.accountType !== text(body, "accountType")) refuse(409, "AUTHORIZATION_TYPE_MISMATCH");
       if (held.fingerprint !== text(body, "fingerprint")) refuse(409, "AUTHORIZATION_FINGERPRINT_MISMATCH");
+      if (held.status === "captured") refuse(409, "AUTHORIZATION_ALREADY_CAPTURED");
       if (held.status === "held") {
         held.status = "released";
         held.releasedAt = this.now().toISOString();
       }
       return { authorizationId: id, status: "released", releasedAt: held.releasedAt };
     });
+  }
+
+  /**
+   * The holds a checkout's customer-value selection names, each still held for that sale; a
+   * released, taken or unknown one refuses the checkout before anything commits.
+   */
+  heldForCheckout(saleId: string, selection: JsonValue | undefined): HoldRecord[] {
+    if (selection === null || selection === undefined) return [];
+    if (typeof selection !== "object" || Array.isArray(selection)) return invalid("customerValue");
+    const ids = Array.isArray(selection["storedValueAuthorizationIds"]) ? [...selection["storedValueAuthorizationIds"]] : [];
+    if (typeof selection["rewardAuthorizationId"] === "string") ids.push(selection["rewardAuthorizationId"]);
+    return [...new Set(ids)].map((id) => this.holds.find((h) => h.id === id && h.saleId === saleId && h.status === "held") ?? refuse(409, "CUSTOMER_VALUE_PREVIEW_STALE"));
+  }
+
+  /** A committed sale takes what its holds held: the value leaves the account and the holds are captured. */
+  capture(holds: readonly HoldRecord[], saleRecordId: string): void {
+    for (const held of holds) {
+      if (held.status !== "held") continue;
+      if (held.accountType === "wallet") {
+        const owner = [...this.#customers.values()].find((c) => c.wallet?.accountId === held.accountId);
+        if (owner?.wallet) owner.wallet.available -= held.amountMinorUnits;
+      } else if (held.accountType === "gift_card") {
+        const card = this.giftCards.find((c) => c.id === held.accountId);
+        if (card) card.available -= held.amountMinorUnits;
+      } else if (held.customerId !== null) {
+        const customer = this.#customers.get(held.customerId);
+        if (customer) customer.available -= REWARD_POINTS[held.accountId] ?? 0;
+      }
+      held.status = "captured";
+      held.capturedBySale = saleRecordId;
+    }
   }
 
   /** The holds still holding value. */

@@ -103,5 +103,7 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   carts.onTableOpened = (tableId, partySize) => tables.floor.seatForAccount(tableId, partySize);
   const sales = new SaleBook(copy, carts, checkout);
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, tenders, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen, customers: new CustomerBook(copy.merchant.id, copy.location.id, sales.customers), incoming: new IncomingOrderBook(copy, carts) };
+  const customers = new CustomerBook(copy.merchant.id, copy.location.id, sales.customers);
+  checkout.customerValue = customers;
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, tenders, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen, customers, incoming: new IncomingOrderBook(copy, carts) };
 }

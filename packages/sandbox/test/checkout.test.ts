@@ -3,6 +3,7 @@
 // threshold, and replayed offline cash sales that land once, whether the sale was taken live first
 // or replayed twice, with the offline limits checked again.
 import { describe, expect, it } from "vitest";
+import { seededCustomers } from "../src/sales.ts";
 import { CommandRefusal, createState, SandboxApiError, type JsonObject, type JsonValue, type ReplayedCommand, type SandboxState } from "../src/index.ts";
 
 function world() {
@@ -132,6 +133,46 @@ describe("sandbox checkouts", () => {
     }
     state.checkouts.requireCashShift = false;
     expect(sell(null)()["status"]).toBe("confirmation_required");
+  });
+
+  it("a paid sale captures the holds its customer value names, once; a released or another sale's hold refuses it first", () => {
+    const { state, cart, commit } = world();
+    const c = cart();
+    const other = cart();
+    const ana = seededCustomers[0].id;
+    const holdsOf = (saleCart: JsonObject) => {
+      const preview = state.customers.preview({ customerId: ana, saleId: saleCart["id"], checkoutVersion: saleCart["version"], checkoutFingerprint: `chk-${String(saleCart["id"])}` });
+      const walletId = ((preview["summary"] as JsonObject)["wallet"] as JsonObject)["accountId"];
+      const wallet = (minor: number) =>
+        state.customers.authorizeStoredValue({ commandId: `w-${Math.random()}`, idempotencyKey: `w-${Math.random()}`, accountType: "wallet", accountId: walletId, customerId: ana, saleId: saleCart["id"], checkoutVersion: saleCart["version"], amount: { minorUnits: minor, currency: "MXN" }, checkoutFingerprint: preview["fingerprint"], allocationId: "a", allocationOrder: 0 });
+      return { preview, wallet };
+    };
+    const mine = holdsOf(c);
+    const spent = mine.wallet(5_000);
+    const released = mine.wallet(1_000);
+    state.customers.release({ commandId: "r-1", idempotencyKey: "r-1", authorizationId: released["id"], accountType: "wallet", fingerprint: released["fingerprint"] }, false);
+    const reward = state.customers.authorizeReward({ commandId: "rw-1", idempotencyKey: "rw-1", customerId: ana, rewardId: "rwd-coffee", saleId: c["id"], checkoutVersion: c["version"], previewFingerprint: mine.preview["fingerprint"], approvalId: null, approvalFingerprint: null }, { permissions: ["*"], correlationId: "cor-1", grant: () => undefined });
+    const foreign = holdsOf(other).wallet(2_000);
+    const value = (ids: JsonValue[]): JsonObject => ({ previewFingerprint: mine.preview["fingerprint"], storedValueFingerprint: null, rewardAuthorizationId: reward["id"], rewardApprovalId: null, storedValueAuthorizationIds: ids, fundedGiftCards: null });
+
+    for (const stale of [released["id"], foreign["id"], "hold-unknown"]) {
+      expect(code(() => commit(c, { idempotencyKey: `k-${String(stale)}`, customerValue: value([spent["id"], stale]) }))).toBe("CUSTOMER_VALUE_PREVIEW_STALE");
+    }
+    expect(state.checkouts.sales).toEqual([]);
+    expect(state.customers.heldNow().map((h) => h.id).sort()).toEqual([spent["id"], reward["id"], foreign["id"]].sort());
+
+    const sold = commit(c, { customerValue: value([spent["id"]]) });
+    expect(commit(c, { customerValue: value([spent["id"]]) })).toEqual(sold);
+    const saleId = (sold["sale"] as JsonObject)["id"];
+    expect(state.customers.holds.filter((h) => h.status === "captured").map((h) => [h.id, h.capturedBySale])).toEqual([
+      [spent["id"], saleId],
+      [reward["id"], saleId],
+    ]);
+    expect(state.customers.heldNow().map((h) => h.id)).toEqual([foreign["id"]]);
+    expect(state.customers.pointsOf(ana)).toBe(320 - 100);
+    const after = state.customers.preview({ customerId: ana, saleId: "sale-next", checkoutVersion: 1, checkoutFingerprint: "chk-next" });
+    expect(((after["summary"] as JsonObject)["wallet"] as JsonObject)["available"]).toBe(25_000 - 5_000 - 2_000);
+    expect(code(() => state.customers.release({ commandId: "r-2", idempotencyKey: "r-2", authorizationId: spent["id"], accountType: "wallet", fingerprint: spent["fingerprint"] }, false))).toBe("AUTHORIZATION_ALREADY_CAPTURED");
   });
 
   it("recovery of a cart with no checkout is RESOURCE_NOT_FOUND; a committed one cannot be cancelled", () => {
