@@ -1,0 +1,207 @@
+// The checkout's customer value: the sale customer's preview asked once per customer, cart version
+// and totals, wallet and gift-card holds, a reward with its replacement and a manager's approval,
+// the selection handed to the checkout command, and the holds released when the checkout closes
+// without payment. It runs apart from drawing: the sheet gives it the checkout as it stands and the
+// dialogs it may ask.
+import type { JsonObject } from "@vadaze/kiv_contract";
+import { LOYALTY_REWARD, type CustomerValueController, type CustomerValueScope } from "../customer_value/index.ts";
+
+/** What the sheet holds when an operation runs; read again after every wait. */
+export interface CheckoutValueContext {
+  readonly scope: CustomerValueScope | null;
+  readonly cartId: string | null;
+  readonly cartVersion: number | null;
+  /** The sale snapshot's customer id. */
+  readonly customerId: string | null;
+  /** The checkout result's confirmation fingerprint, and its stored-value fingerprint. */
+  readonly fingerprint: string | null;
+  readonly storedValueFingerprint: string | null;
+  /** The sheet is still shown. */
+  readonly shown: boolean;
+}
+
+export interface CheckoutValueDialogs {
+  /** The amount the operator authorized, or none when cancelled. */
+  askAmount(availableMinorUnits: number, currency: string): Promise<number | null>;
+  /** The gift card's typed code, or none. */
+  askGiftCardCode(): Promise<string | null>;
+  /** Whether the held reward is to be replaced. */
+  confirmRewardReplacement(): Promise<boolean>;
+  /** The approval id a manager's PIN gave, or none. */
+  askApproval(permission: string, fingerprint: string, title: string | null): Promise<string | null>;
+}
+
+/** The part of the checkout controller the customer value drives. */
+export interface CheckoutValueTarget {
+  readonly customerValueSelection: JsonObject | null;
+  applyCustomerValue(selection: JsonObject | null): void;
+}
+
+/** One account the operator can spend: a wallet or a gift card. */
+export interface ValueAccount {
+  readonly accountId: string;
+  readonly publicReference: string | null;
+  readonly customerId: string | null;
+  readonly available: number;
+  readonly currency: string;
+}
+
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const integer = (value: unknown): number => (typeof value === "number" && Number.isSafeInteger(value) ? value : 0);
+
+/** A wallet or gift card of the preview's summary as an account. */
+export function valueAccountOf(json: JsonObject, type: "wallet" | "gift_card"): ValueAccount {
+  const balance = type === "wallet" ? json : ((json["balance"] ?? {}) as JsonObject);
+  return {
+    accountId: text(type === "wallet" ? json["accountId"] : json["id"]) ?? "",
+    publicReference: text(json["publicReference"]),
+    customerId: text(json["customerId"]),
+    available: integer(balance["available"]),
+    currency: text(json["currency"]) ?? "",
+  };
+}
+
+export class CheckoutCustomerValue {
+  #previewKey: string | null = null;
+  #previewInFlight: Promise<void> | null = null;
+  /** One tender per held wallet or gift-card hold, in the held order. */
+  tenders: readonly JsonObject[] = [];
+  /** "gift_card" or "stored_value" while a hold is held; none leaves the method as it is. */
+  paymentMethod: string | null = null;
+
+  constructor(
+    private readonly value: CustomerValueController,
+    private readonly checkout: CheckoutValueTarget,
+    private readonly dialogs: CheckoutValueDialogs,
+    private readonly context: () => CheckoutValueContext,
+  ) {}
+
+  /** Asks the sale's preview unless this customer, cart version and totals were asked already or a selection is held. */
+  requestPreview(): Promise<void> | null {
+    const c = this.context();
+    if (c.fingerprint === null || c.cartId === null || c.cartVersion === null || c.scope === null || c.customerId === null) return null;
+    if (this.checkout.customerValueSelection !== null) return null;
+    const key = `${c.customerId}:${c.cartVersion}:${c.fingerprint}`;
+    if (key === this.#previewKey) return this.#previewInFlight;
+    this.#previewKey = key;
+    const request = this.value.loadPreview(c.scope, c.fingerprint, c.customerId, c.cartId, c.cartVersion).finally(() => {
+      if (this.#previewInFlight === request) this.#previewInFlight = null;
+    });
+    this.#previewInFlight = request;
+    return request;
+  }
+
+  /** Holds part of a wallet or gift card for this sale, the amount asked of the operator. */
+  async authorizeStoredValue(account: ValueAccount, accountType: "wallet" | "gift_card"): Promise<boolean> {
+    const amount = await this.dialogs.askAmount(account.available, account.currency);
+    if (amount === null || !Number.isSafeInteger(amount) || amount < 1 || amount > account.available) return false;
+    const c = this.context();
+    if (c.scope === null || c.cartId === null || c.cartVersion === null) return false;
+    const reference = account.publicReference ?? `${accountType === "wallet" ? "WAL" : "GFT"}-${account.accountId}`;
+    const held = await this.value.authorizeStoredValue(c.scope, account.accountId, reference, accountType, amount, account.currency, account.customerId ?? c.customerId, c.cartId, c.cartVersion);
+    if (held === null) return false;
+    this.apply();
+    return true;
+  }
+
+  /** Finds a gift card by its typed code and offers to spend it. */
+  async lookupGiftCard(): Promise<boolean> {
+    const code = await this.dialogs.askGiftCardCode();
+    const c = this.context();
+    if (code === null || code.trim() === "" || c.scope === null) return false;
+    const card = await this.value.lookupGiftCard(c.scope, code);
+    if (card === null) return false;
+    return this.authorizeStoredValue(valueAccountOf(card as unknown as JsonObject, "gift_card"), "gift_card");
+  }
+
+  /**
+   * Holds a reward of the preview; a reward held for another is released first, after the
+   * operator confirms. `review` sends the totals again before the hold is asked.
+   */
+  async authorizeReward(option: JsonObject, review: () => Promise<void>): Promise<boolean> {
+    const start = this.context();
+    const reward = (option["reward"] ?? {}) as JsonObject;
+    const rewardId = text(reward["id"]);
+    if (start.scope === null || start.customerId === null || rewardId === null) return false;
+    const held = this.value.state.rewardAuthorization;
+    if (held !== null && held.rewardId !== rewardId) {
+      if (!(await this.dialogs.confirmRewardReplacement()) || !this.context().shown) return false;
+      if (!(await this.value.releaseAuthorization(start.scope, LOYALTY_REWARD, held.id, held.fingerprint))) return false;
+      const c = this.context();
+      if (c.fingerprint === null || c.cartId === null || c.cartVersion === null) return false;
+      await this.value.loadPreview(start.scope, c.fingerprint, start.customerId, c.cartId, c.cartVersion);
+    }
+    this.apply();
+    await review();
+    const c = this.context();
+    if (c.cartId === null || c.cartVersion === null) return false;
+    let answer = await this.value.authorizeReward(start.scope, start.customerId, rewardId, c.cartId, c.cartVersion, c.storedValueFingerprint);
+    const pending = this.value.state;
+    if (answer === null && pending.pendingRewardApprovalPermission !== null && pending.pendingRewardApprovalFingerprint !== null && this.context().shown) {
+      const fingerprint = pending.pendingRewardApprovalFingerprint;
+      const approvalId = await this.dialogs.askApproval(pending.pendingRewardApprovalPermission, fingerprint, null);
+      if (approvalId === null) return false;
+      answer = await this.value.authorizeReward(start.scope, start.customerId, rewardId, c.cartId, c.cartVersion, c.storedValueFingerprint, { approvalId, approvalFingerprint: fingerprint });
+    }
+    if (answer === null) return false;
+    this.apply();
+    return true;
+  }
+
+  /** Hands the current selection to the checkout, with one tender per hold and the method they make. */
+  apply(): void {
+    const selection = this.value.selection();
+    const holds = this.value.state.storedValueAuthorizations;
+    this.tenders = holds.map((a) => ({
+      id: a.allocationId,
+      type: a.accountType,
+      accountType: a.accountType,
+      authorizationId: a.id,
+      amount: { minorUnits: a.amountMinorUnits, currency: a.currency },
+    }));
+    if (holds.some((a) => a.accountType === "gift_card")) this.paymentMethod = "gift_card";
+    else if (holds.length > 0) this.paymentMethod = "stored_value";
+    this.checkout.applyCustomerValue(selection === null ? null : (selection as unknown as JsonObject));
+  }
+
+  /**
+   * Run just before the commit: a selection that holds nothing any more is dropped; otherwise the
+   * newest selection goes with the command, then the totals' stored-value fingerprint.
+   * `review` sends the totals again and answers the fingerprint the server gave.
+   */
+  async makeWhole(review: () => Promise<void>): Promise<void> {
+    const state = this.value.state;
+    if (this.checkout.customerValueSelection !== null && state.rewardAuthorization === null && state.storedValueAuthorizations.length === 0) {
+      this.checkout.applyCustomerValue(null);
+      await review();
+      if (!this.context().shown) return;
+    }
+    const asked = this.requestPreview();
+    // A refused preview is kept in the customer-value state as its error; the commit goes on.
+    if (asked !== null) await asked;
+    const selection = this.value.selection();
+    if (!this.context().shown || selection === null) return;
+    this.checkout.applyCustomerValue(selection as unknown as JsonObject);
+    await review();
+    const held = this.checkout.customerValueSelection;
+    const fingerprint = this.context().storedValueFingerprint;
+    if (held !== null && fingerprint !== null) this.checkout.applyCustomerValue({ ...held, storedValueFingerprint: fingerprint });
+  }
+
+  /**
+   * The checkout closes without payment: the reward, then each wallet or gift-card hold, are
+   * released; then the holds earlier steps dropped and could not release at once. Answers how many
+   * releases still wait.
+   */
+  async release(): Promise<number> {
+    const c = this.context();
+    if (c.scope !== null && c.cartId !== null) {
+      const reward = this.value.state.rewardAuthorization;
+      if (reward !== null) await this.value.releaseAuthorization(c.scope, LOYALTY_REWARD, reward.id, reward.fingerprint);
+      for (const held of [...this.value.state.storedValueAuthorizations]) await this.value.releaseAuthorization(c.scope, held.accountType, held.id, held.fingerprint);
+    }
+    this.checkout.applyCustomerValue(null);
+    this.tenders = [];
+    return this.value.releaseDropped();
+  }
+}
