@@ -226,7 +226,7 @@ export function ActiveShiftSection(props: ActiveShiftSectionProps): ReactNode {
         return run("hand off shift", handoffFlow(controller, ports(), onLock));
     }
   };
-  const actions = (specs: typeof movements): ShiftAction[] => specs.map((spec) => ({ glyph: spec.glyph, label: spec.label, onPressed: () => act(spec.kind), testId: `cash-action-${spec.kind}` }));
+  const actions = (entries: typeof movements): ShiftAction[] => entries.map((entry) => ({ glyph: entry.glyph, label: entry.label, onPressed: () => act(entry.kind), testId: `cash-action-${entry.kind}` }));
   const primary = () => {
     switch (card.primary?.kind) {
       case "count":

@@ -50,25 +50,25 @@ function FlowContentView(props: { content: readonly FlowContent[]; state: CashDi
 }
 
 /** The count: a denomination counter with its total, or one typed total; submit follows the total. */
-function CountDialog(props: { spec: CountDialogSpec; close: (answer: CountAnswer | null) => void }): ReactNode {
-  const { spec } = props;
+function CountDialog(props: { dialog: CountDialogSpec; close: (answer: CountAnswer | null) => void }): ReactNode {
+  const { dialog } = props;
   const [typed] = useState(() => new PosTextController());
   const [text, setText] = useState("");
   const [tally, setTally] = useState(DenominationTally.empty);
-  const answer = countToSubmit(spec.totalOnly, text, { minorUnits: tally.minorUnits, lines: tally.lines });
+  const answer = countToSubmit(dialog.totalOnly, text, { minorUnits: tally.minorUnits, lines: tally.lines });
   const box = useRef<HTMLDivElement | null>(null);
   return (
     <PosAlertDialog
       testId="cash-count-dialog"
-      title={spec.title}
+      title={dialog.title}
       constraints={{ maxWidth: 660 }}
       content={
         <div ref={box} style={{ display: "flex", flexDirection: "column", gap: 16 }}>
-          <Note glyph={spec.note.glyph} text={spec.note.text} testId="cash-count-note" />
-          {spec.totalOnly ? (
+          <Note glyph={dialog.note.glyph} text={dialog.note.text} testId="cash-count-note" />
+          {dialog.totalOnly ? (
             <PosField
               controller={typed}
-              decoration={{ label: spec.totalLabel, prefixText: `${spec.currency} ` }}
+              decoration={{ label: dialog.totalLabel, prefixText: `${dialog.currency} ` }}
               keyboardType="decimal"
               inputFormatters={cashAmountFormatters}
               autofocus
@@ -76,13 +76,13 @@ function CountDialog(props: { spec: CountDialogSpec; close: (answer: CountAnswer
               testId="cash-count-total"
             />
           ) : (
-            <DenominationCounter currency={spec.currency} denominations={spec.denominations} onChanged={setTally} showTotal />
+            <DenominationCounter currency={dialog.currency} denominations={dialog.denominations} onChanged={setTally} showTotal />
           )}
         </div>
       }
       actions={[
-        <PosTextButton key="close" label={spec.cancelLabel} onPressed={() => props.close(null)} testId="cash-count-close" />,
-        <PosButton key="submit" label={spec.submitLabel} onPressed={answer === null ? null : () => props.close(answer)} testId="cash-count-submit" />,
+        <PosTextButton key="close" label={dialog.cancelLabel} onPressed={() => props.close(null)} testId="cash-count-close" />,
+        <PosButton key="submit" label={dialog.submitLabel} onPressed={answer === null ? null : () => props.close(answer)} testId="cash-count-submit" />,
       ]}
     />
   );
@@ -96,27 +96,27 @@ export function cashFlowPorts(context: PosContext, mounted: () => boolean, close
     locale: context.locale,
     mounted,
     closePage,
-    fieldsDialog: (spec) =>
+    fieldsDialog: (dialog) =>
       cashDialog(context, {
-        title: spec.title,
-        confirmLabel: spec.confirmLabel,
-        cancelLabel: spec.cancelLabel,
-        fields: spec.fields,
-        requireChoice: spec.requireChoice,
-        content: spec.content.length === 0 ? undefined : (state) => <FlowContentView content={spec.content} state={state} />,
-        testId: spec.testId,
+        title: dialog.title,
+        confirmLabel: dialog.confirmLabel,
+        cancelLabel: dialog.cancelLabel,
+        fields: dialog.fields,
+        requireChoice: dialog.requireChoice,
+        content: dialog.content.length === 0 ? undefined : (state) => <FlowContentView content={dialog.content} state={state} />,
+        testId: dialog.testId,
       }),
-    countDialog: async (spec) => (await showPosDialog<CountAnswer>((route) => <CountDialog spec={spec} close={(answer) => route.close(answer)} />, context)) ?? null,
-    confirm: async (spec) =>
+    countDialog: async (dialog) => (await showPosDialog<CountAnswer>((route) => <CountDialog dialog={dialog} close={(answer) => route.close(answer)} />, context)) ?? null,
+    confirm: async (dialog) =>
       (await showPosDialog<boolean>(
         (route) => (
           <PosAlertDialog
             testId="cash-confirm-dialog"
-            title={spec.title}
-            content={<Note glyph={spec.note.glyph} text={spec.note.text} />}
+            title={dialog.title}
+            content={<Note glyph={dialog.note.glyph} text={dialog.note.text} />}
             actions={[
-              <PosTextButton key="close" label={spec.cancelLabel} onPressed={() => route.close(false)} testId="cash-confirm-close" />,
-              <PosButton key="confirm" label={spec.confirmLabel} onPressed={() => route.close(true)} testId="cash-confirm-confirm" />,
+              <PosTextButton key="close" label={dialog.cancelLabel} onPressed={() => route.close(false)} testId="cash-confirm-close" />,
+              <PosButton key="confirm" label={dialog.confirmLabel} onPressed={() => route.close(true)} testId="cash-confirm-confirm" />,
             ]}
           />
         ),
