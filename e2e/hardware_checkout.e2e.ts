@@ -1,11 +1,11 @@
 // A cash sale's hardware, in Chromium over the real composition root, the device host and the
 // sandbox: an online cash checkout prints its receipt and opens the drawer behind the network
 // printer, both on the fake printer, and the checkout reports no drawer that did not answer.
-import type { Page } from "playwright-core";
-import { demoSeed, startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { openShiftFor } from "./support/cash.ts";
+import { flanToCheckout } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { signIn } from "./support/sign_in.ts";
 
@@ -20,23 +20,6 @@ afterEach(async () => {
   printer = null;
 });
 
-function serverAccount(): { id: string; items: { fired: boolean }[] } | null {
-  const accounts = flow!.sandbox!.state.carts.openAccounts(demoSeed.merchant.id, demoSeed.location.id)["accounts"] as unknown as { id: string; items: { fired: boolean }[] }[];
-  return accounts[0] ?? null;
-}
-
-/** A flan on a takeout order sent to the kitchen, then the checkout sheet opened over it. */
-async function orderFlanAndCheckout(page: Page): Promise<void> {
-  await page.getByTestId("catalog-search").fill("flan");
-  await page.getByTestId("product-prd-flan").click();
-  await expect.poll(() => serverAccount()?.items.length ?? 0, LONG).toBe(1);
-  await page.getByTestId("order-type-takeout").click();
-  await page.getByTestId("cart-fire").click();
-  await expect.poll(() => serverAccount()?.items.every((i) => i.fired) ?? false, LONG).toBe(true);
-  await page.getByTestId("cart-checkout").click();
-  await page.getByTestId("checkout-surface").waitFor(LONG);
-}
-
 const printed = () => printer!.jobs.filter((job) => job.bytes.length > 0 && !job.open);
 
 describe("a cash sale's hardware", () => {
@@ -49,7 +32,7 @@ describe("a cash sale's hardware", () => {
     await signIn(flow);
     // Cash goes into an open shift; the shift is opened by the server, so its drawer is not kicked.
     await openShiftFor(flow, 100_000);
-    await orderFlanAndCheckout(page);
+    await flanToCheckout(flow);
     await page.getByTestId("quick-cash-50000").click();
     await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
     await page.getByTestId("checkout-main").click();

@@ -207,6 +207,11 @@ export class CashBook {
     return this.#shifts.flatMap((shift) => shift.ledger.filter((entry) => MOVEMENT_TYPES.has(String(entry["type"])) || entry["type"] === "no_sale").map((entry) => ({ ...entry, shiftId: shift.id })));
   }
 
+  /** The ledger entries of one type in every shift, in order, each with its shift: where tests find a sale's cash. */
+  entries(type: string): JsonObject[] {
+    return this.#shifts.flatMap((shift) => shift.ledger.filter((entry) => entry["type"] === type).map((entry) => ({ ...entry, shiftId: shift.id })));
+  }
+
   /** How many commands of a type were taken (repeats of one command count once). */
   committed(commandType: string): number {
     return [...this.#commands.values()].filter((c) => c.commandType === commandType && c.status === "succeeded").length;

@@ -1198,7 +1198,11 @@ export class CheckoutSheetState extends ChangeNotifier {
     if (this.#mounted) this.#c.leave();
   }
 
-  /** A shift callback's shift, and the checkout retried with it. */
+  /**
+   * A shift callback's shift, and the checkout retried with it: a priced sale is committed again
+   * into the shift; a sale refused at its review, with nothing priced to commit, is reviewed again
+   * with the shift, as the main button does, and so confirmed once its price matches the due.
+   */
   async recoverCashShift(callback: (hold: string) => Promise<string | null>, holdState: string | null): Promise<void> {
     if (this.shiftRecoveryRunning) return;
     this.shiftRecoveryRunning = true;
@@ -1213,7 +1217,8 @@ export class CheckoutSheetState extends ChangeNotifier {
     if (!this.#mounted) return;
     if (shiftId !== null) {
       this.checkoutShiftId = shiftId;
-      await this.#c.checkout.retryWithCashShift(shiftId);
+      if (typeof this.#c.checkout.state.result?.confirmation["fingerprint"] === "string") await this.#c.checkout.retryWithCashShift(shiftId);
+      else await this.review(this.totals);
       return;
     }
     if (holdState !== "held_by_this_device") this.#c.leave();

@@ -1,6 +1,7 @@
 // The checkout sheet's model over the real checkout controller and a scripted server, on fake
 // time: the card terminal's charge, its polling and endings, a capture whose answer was lost, the
-// amount the card is charged, the approval pressed twice, and what closing cancels.
+// amount the card is charged, the approval pressed twice, what closing cancels, and a cash sale
+// refused for want of a shift, carried on once the cash centre answers one.
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { FakeClock } from "@vadaze/platform/testing";
 import { describe, expect, it } from "vitest";
@@ -19,7 +20,7 @@ function pricedAt(minorUnits: number, fingerprint = "fp"): JsonObject {
 const attempt = (state: string, extra: JsonObject = {}): JsonObject => ({ attempt: { id: CARD, state, providerStatus: state === "pending" ? "waiting_for_card" : state, queryAfter: null, ...extra }, outcome: null, providerAsked: true, resolvedNow: false });
 const capture = (kind: string, code: string | null = null): JsonObject => ({ attempt: { id: CARD, queryAfter: null }, outcome: { kind, code, providerStatus: kind }, idempotentReplay: false, providerCalled: true, capturedAt: "2026-11-10T09:00:00Z" });
 
-function sheetRig(options: { permissions?: string[] } = {}) {
+function sheetRig(options: { permissions?: string[]; shiftId?: string | null } = {}) {
   const rig = checkoutRig();
   const clock = new FakeClock(Date.parse("2026-11-10T09:00:00Z"));
   const held = cart({ status: "prepared" });
@@ -64,8 +65,8 @@ function sheetRig(options: { permissions?: string[] } = {}) {
       finishCheckoutPresentation: (force) => void saleCalls.push(`finish:${force}`),
       newSale: async () => (saleCalls.push("newSale"), true),
     },
-    cashShiftId: "shift-1",
-    ensureShift: async () => "shift-1",
+    cashShiftId: options.shiftId === undefined ? "shift-1" : options.shiftId,
+    ensureShift: async () => (options.shiftId === undefined ? "shift-1" : options.shiftId),
     openCashCentre: null,
     recoverShift: async () => null,
     openSplit: (split) => (splits.push(split), splitOpen()),
@@ -358,6 +359,42 @@ describe("the review", () => {
     r.sheet.mount();
     await r.clock.flush();
     expect([r.sheet.cashApplied, r.sheet.cashReceived, r.sheet.cashReceivedTyped, r.sheet.draftsRestored]).toEqual(["15.00", "20.00", true, true]);
+  });
+});
+
+describe("a cash sale refused for want of a shift", () => {
+  const noShift = fail("conflict", "CASH_SHIFT_REQUIRED", { holdState: "cash_shift_required" });
+
+  it.each([
+    ["at the review: reviewed again with the shift and confirmed", [noShift, pricedAt(4500), answer("completed")], 2, 1],
+    ["at the commit: the priced sale committed again into the shift", [pricedAt(4500), noShift, answer("completed")], 1, 2],
+  ] as const)("refused %s, once the cash centre answers a shift", async (_, answers, previews, retried) => {
+    const r = sheetRig({ shiftId: null });
+    r.rig.client.on("checkout", ...answers);
+    await opened(r);
+    await r.sheet.pressMain();
+    expect(r.rig.controller.state).toMatchObject({ phase: CheckoutPhase.failure, code: "CASH_SHIFT_REQUIRED" });
+
+    await r.sheet.recoverCashShift(async () => "shift-9", "free");
+    expect(r.rig.controller.state.phase).toBe(CheckoutPhase.completed);
+    expect(r.rig.client.previews().map((p) => p["cashShiftId"])).toEqual([null, "shift-9"].slice(0, previews));
+    const commits = r.rig.client.commits();
+    expect(commits).toHaveLength(retried);
+    expect(commits.at(-1)!["cashShiftId"]).toBe("shift-9");
+    expect(new Set(commits.map((c) => c["idempotencyKey"])).size).toBe(1);
+    expect(r.left()).toBe(0);
+  });
+
+  it("no shift from the cash centre leaves the sheet and sends nothing more", async () => {
+    const r = sheetRig({ shiftId: null });
+    r.rig.client.on("checkout", noShift);
+    await opened(r);
+    await r.sheet.pressMain();
+    const sent = r.rig.client.calls.length;
+    await r.sheet.recoverCashShift(async () => null, "free");
+    expect(r.rig.client.calls).toHaveLength(sent);
+    expect(r.left()).toBe(1);
+    expect(r.rig.controller.state.phase).toBe(CheckoutPhase.failure);
   });
 });
 

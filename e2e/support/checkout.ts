@@ -1,0 +1,29 @@
+// A sale brought to the checkout sheet from a flow: a takeout flan sent to the kitchen, then the
+// sheet opened over it and ready to charge.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { demoSeed } from "@vadaze/sandbox";
+import type { Flow } from "./flow.ts";
+
+const LONG = { timeout: 30_000 } as const;
+
+/** The sandbox's open account of the demo location, if any. */
+export function openAccount(f: Flow): { id: string; items: { fired: boolean }[] } | null {
+  const accounts = f.sandbox!.state.carts.openAccounts(demoSeed.merchant.id, demoSeed.location.id)["accounts"] as unknown as { id: string; items: { fired: boolean }[] }[];
+  return accounts[0] ?? null;
+}
+
+/** Puts a flan on a takeout order, sends it to the kitchen and opens the checkout sheet over it; answers the cart's id. */
+export async function flanToCheckout(f: Flow, page: Page = f.page): Promise<string> {
+  await page.getByTestId("catalog-search").fill("flan");
+  await page.getByTestId("product-prd-flan").click();
+  await expect.poll(() => openAccount(f)?.items.length ?? 0, LONG).toBe(1);
+  await page.getByTestId("order-type-takeout").click();
+  await page.getByTestId("cart-fire").click();
+  await expect.poll(() => openAccount(f)?.items.every((i) => i.fired) ?? false, LONG).toBe(true);
+  await expect.poll(() => page.getByTestId("cart-fire").count(), LONG).toBe(0);
+  await page.getByTestId("cart-checkout").click();
+  await page.getByTestId("checkout-surface").waitFor(LONG);
+  await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
+  return openAccount(f)!.id;
+}
