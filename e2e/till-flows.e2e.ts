@@ -1,7 +1,8 @@
 // The till's flows around the order page in Chromium over the real composition root, the device
 // host and the sandbox: the kitchen's progress on sent lines, cancelling a dish the kitchen has
 // started with a manager's PIN, locking with an order on screen, a sign-out whose order cannot be
-// saved, and an operator session the server ended.
+// saved, an operator session the server ended, and a phone's first product asking where the order
+// is served.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
@@ -23,6 +24,7 @@ interface ServerAccount {
   id: string;
   items: { id: string; productId: string; fired: boolean }[];
   firedOrderId: string | null;
+  fulfillmentType: string;
 }
 
 function serverAccounts(): ServerAccount[] {
@@ -186,5 +188,42 @@ describe("till side flows", () => {
     await page.waitForTimeout(500);
     const locks = flow.sandbox!.requests.all().filter((r) => r.path === `/api/v1/pos/operator-sessions/${session!.id}/lock`);
     expect(locks).toHaveLength(1);
+  });
+
+  it.each([
+    ["en-US", "Where is this order served?", "takeout"],
+    ["es-MX", "¿Dónde se sirve este pedido?", "dine_in"],
+  ] as const)("in %s: on a phone the first product asks where the order is served, then its line is added", async (locale, question, type) => {
+    flow = await startFlow();
+    const page = flow.page;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await speak(page, locale);
+    flow.sandbox!.state.entry.knobs.enrolledMobility = "mobile";
+    await signIn(flow);
+    const picker = page.getByTestId("order-type-picker");
+    const tapProduct = async (search: string, id: string) => {
+      await page.getByTestId("catalog-search").fill(search);
+      await page.getByTestId(`product-${id}`).click();
+    };
+    await tapProduct("flan", "prd-flan");
+    await picker.waitFor(LONG);
+    expect(await picker.textContent()).toContain(question);
+    // Cancelled: nothing is added, and the next product asks again.
+    await page.getByTestId("order-type-cancel").click();
+    await picker.waitFor({ state: "detached", ...LONG });
+    expect(serverAccounts().flatMap((a) => a.items)).toEqual([]);
+    // Past the moment after a dialog closes in which a tap is taken as the dialog's.
+    await page.waitForTimeout(300);
+    await page.getByTestId("product-prd-flan").click();
+    await picker.waitFor(LONG);
+    await page.getByTestId(`order-type-picker-${type}`).click();
+    await expect.poll(() => serverAccounts()[0]?.items.map((i) => i.productId) ?? [], LONG).toEqual(["prd-flan"]);
+    expect(serverAccounts()[0]!.fulfillmentType).toBe(type);
+    // The order's type is settled: the next product goes straight in.
+    await page.waitForTimeout(300);
+    await tapProduct("agua", "prd-agua-mineral");
+    await expect.poll(() => serverAccounts()[0]?.items.map((i) => i.productId) ?? [], LONG).toEqual(["prd-flan", "prd-agua-mineral"]);
+    expect(await picker.count()).toBe(0);
+    expect(serverAccounts()).toHaveLength(1);
   });
 });

@@ -27,6 +27,8 @@ export interface EntryKnobs {
   pinLockSeconds: number;
   /** Every operator session start answers 409 "OPERATOR_SESSION_BUSY". */
   operatorSessionBusy: boolean;
+  /** What devices enrolled from now on are: "fixed" (a counter till, the default) or "mobile" (a phone). */
+  enrolledMobility: string;
 }
 
 export const defaultEntryKnobs: Readonly<EntryKnobs> = Object.freeze({
@@ -39,6 +41,7 @@ export const defaultEntryKnobs: Readonly<EntryKnobs> = Object.freeze({
   pinAttempts: 5,
   pinLockSeconds: 300,
   operatorSessionBusy: false,
+  enrolledMobility: "fixed",
 });
 
 export interface SandboxPairing {
@@ -64,6 +67,8 @@ export interface SandboxDevice {
   /** Changes when an administrator moves the device to another branch. */
   locationId: string;
   readonly displayName: string;
+  /** "mobile" for a phone. */
+  readonly mobility: string;
   state: string;
   credentialVersion: number;
   rotationRequired: boolean;
@@ -264,6 +269,7 @@ export class EntryWorld {
       merchantId: pairing.merchantId,
       locationId: pairing.locationId,
       displayName: `Caja ${number}`,
+      mobility: this.knobs.enrolledMobility,
       state: "active",
       credentialVersion: 1,
       rotationRequired: false,
@@ -426,7 +432,7 @@ export class EntryWorld {
       displayName: device.displayName,
       type: "pos_terminal",
       platform: "android",
-      mobility: "fixed",
+      mobility: device.mobility,
       state: device.state,
       credentialVersion: device.credentialVersion,
       lastSeenAt: device.lastSeenAt,

@@ -27,6 +27,10 @@ export interface TillAddContext {
   readonly operatorSessionId: () => string | null;
   readonly catalogDetail: (productId: string) => Promise<CatalogProductDetail>;
   readonly hasCart: () => boolean;
+  /** The device is a phone, which settles the order type before a new order's first line. */
+  readonly mobile: () => boolean;
+  /** Settles the order type on a phone (answers at once elsewhere); false: nothing may be added. */
+  readonly prepareOrder: () => Promise<boolean>;
   readonly newSale: () => Promise<boolean>;
   readonly openCart: (tenantId: string, branchId: string, operatorSessionId: string) => Promise<void>;
   readonly addToCart: (line: AddLine) => Promise<boolean>;
@@ -67,6 +71,8 @@ export class TillAddFlow {
     if (c.tapsSuppressed()) return;
     const item = options.item ?? null;
     try {
+      // A new line may first need the order type (on a phone); an edited line already has its order.
+      if (item === null && !(await c.prepareOrder())) return;
       if (!c.mounted()) return;
       const summary = options.summary;
       if (item === null && summary && !summary.hasVariants && !summary.hasModifiers) {
@@ -105,7 +111,8 @@ export class TillAddFlow {
       return false;
     }
     if (!c.hasCart()) {
-      await c.newSale();
+      if (c.mobile() && !(await c.prepareOrder())) return false;
+      if (!c.hasCart()) await c.newSale();
       const tenant = c.tenantId();
       const branch = c.branchId();
       const session = c.operatorSessionId();

@@ -219,6 +219,12 @@ export class CatalogSurfaceState extends ChangeNotifier {
   #lastNotice: unknown = null;
   /** False while a dialog, sheet or page covers the till (the view says so); scans are then ignored. */
   routeCurrent = true;
+  /** The cart for which the phone last scheduled its order type question. */
+  mobileOrderStartAskedFor: string | null = null;
+  /** The cart whose order type is settled on the phone. */
+  mobileOrderSettledFor: string | null = null;
+  /** The phone's order preparation while it runs, shared by every caller meanwhile. */
+  #mobileOrderPreparation: Promise<boolean> | null = null;
   readonly #scanChain: TillScanChain;
   readonly #kitchenPoll: TillKitchenPoll;
   #pollTimer: CancelTimer | null = null;
@@ -245,6 +251,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
       operatorSessionId: () => this.c.entryController.state.operator?.id ?? null,
       catalogDetail: (id) => this.c.catalogController.detail(id),
       hasCart: () => this.c.cartController.state.cart !== null,
+      mobile: () => this.mobileDevice,
+      prepareOrder: () => this.prepareMobileOrder(),
       newSale: () => this.c.saleLifecycleController.newSale(),
       openCart: (tenant, branch, session) => this.c.cartController.open(tenant, branch, session),
       addToCart: (line) => this.c.cartController.add(line),
@@ -471,6 +479,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
       this.#rebuild();
     }
     void this.recoverInBackground();
+    if (this.#mounted) this.requestMobileOrderStart();
   }
 
   /** The current account at start: the sale lifecycle restores the server's current order. */
@@ -607,6 +616,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
     if (!this.#mounted) return;
     this.#rebuild();
     const sale = this.c.saleLifecycleController.state;
+    if (sale.checkoutCompleted) this.requestMobileOrderStart();
     if (this.reauthIfSessionLost(sale.errorCode)) return;
     let error = sale.errorCode;
     if ((error === "RESOURCE_NOT_FOUND" || error === "SALE_NOT_FOUND") && this.c.cartController.state.cart?.firedOrderId) error = null;
@@ -774,6 +784,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
         if (opened !== null && opened.fulfillmentType !== type) await this.c.cartController.setFulfillment(type);
         const shown = this.c.cartController.state.cart;
         this.serviceType = shown !== null && shown.fulfillmentType !== "" ? shown.fulfillmentType : type;
+        if (shown !== null && shown.fulfillmentType === type) this.#orderTypeSettled(shown.id);
       }
     } catch (error) {
       this.#report("new order", error);
@@ -792,16 +803,16 @@ export class CatalogSurfaceState extends ChangeNotifier {
 
   /** The service type the operator chose. */
   async selectServiceType(value: string): Promise<void> {
-    if (this.accountSwitchBusy) return;
+    if (this.accountSwitchBusy || this.mobileOrderPreparing) return;
     const cart = this.c.cartController.state.cart;
     if (cart === null) {
       this.consumeModalPointer();
-      this.serviceType = value;
-      const { tenant, branch, operator } = this.c.entryController.state;
-      if (tenant === null || branch === null || operator === null) return this.#rebuild();
-      await this.c.cartController.open(tenant.id, branch.id, operator.id);
-      if (this.c.cartController.state.cart !== null) await this.c.cartController.setFulfillment(value);
-      this.#rebuild();
+      if (this.mobileDevice && value === ServiceType.dineIn) {
+        const table = await this.chooseOrderTable();
+        if (table !== null && this.#mounted) await this.openTableAccount(table);
+        return;
+      }
+      await this.openTablelessAccount(value);
       return;
     }
     await this.c.cartController.setFulfillment(value);
@@ -997,6 +1008,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
     if (cart !== null && cart.fulfillmentType !== type) await cartController.setFulfillment(type);
     const shown = cartController.state.cart;
     if (shown !== null && shown.fulfillmentType === type) {
+      this.#orderTypeSettled(shown.id);
       this.#showOrderPage();
       this.accountUnderEdit = null;
       this.serviceType = type;
@@ -1221,6 +1233,78 @@ export class CatalogSurfaceState extends ChangeNotifier {
     this.selectedSurface = TillSurface.order;
     this.#rebuild();
     await this.pollReadyItems();
+  }
+
+  // ---- the phone's order start ----
+
+  /** The phone's order preparation is running: the order type control waits for it. */
+  get mobileOrderPreparing(): boolean {
+    return this.#mobileOrderPreparation !== null;
+  }
+
+  /**
+   * On a phone, an empty order without a table asks where it is served, once per cart, after the
+   * next frame. Scheduled after the start-up load and after every committed sale.
+   */
+  requestMobileOrderStart(): void {
+    if (!this.routeCurrent || !this.mobileDevice || this.accountSwitchBusy || !this.canWrite) return;
+    const cart = this.c.cartController.state.cart;
+    if (cart === null || cart.items.length > 0 || cart.tableId !== null) return;
+    if (this.mobileOrderStartAskedFor === cart.id) return;
+    this.mobileOrderStartAskedFor = cart.id;
+    this.#afterFrame(() => {
+      if (!this.#mounted || this.c.cartController.state.cart?.id !== cart.id) return;
+      this.prepareMobileOrder().catch((error: unknown) => {
+        this.#report("phone order start", error);
+        if (this.#mounted) this.refuseCartWrite();
+      });
+    });
+  }
+
+  /**
+   * Whether products may be added now. On a phone a new order first settles where it is served;
+   * callers arriving while that question is open share its answer. Elsewhere: true at once.
+   */
+  prepareMobileOrder(): Promise<boolean> {
+    if (!this.mobileDevice) return Promise.resolve(true);
+    const running = this.#mobileOrderPreparation;
+    if (running !== null) return running;
+    const preparation: Promise<boolean> = this.#prepareMobileOrderOnce().finally(() => {
+      if (this.#mobileOrderPreparation === preparation) this.#mobileOrderPreparation = null;
+    });
+    this.#mobileOrderPreparation = preparation;
+    return preparation;
+  }
+
+  async #prepareMobileOrderOnce(): Promise<boolean> {
+    const cart = this.c.cartController.state.cart;
+    if (cart === null) return this.#askMobileOrderType();
+    let settled = cart.id;
+    if (this.mobileOrderSettledFor !== cart.id && cart.tableId === null && cart.items.length === 0 && !cart.firedOrderId) {
+      if (!(await this.#askMobileOrderType()) || !this.#mounted) return false;
+      // The answer may have opened another cart.
+      settled = this.c.cartController.state.cart?.id ?? cart.id;
+    }
+    this.mobileOrderSettledFor = settled;
+    return true;
+  }
+
+  /** Asks where the order is served and opens (or keeps) a tableless cart of that type; false when cancelled. */
+  async #askMobileOrderType(): Promise<boolean> {
+    const ask = this.#flows.askOrderType;
+    // Without the question there is nothing to settle: the add flow opens its cart as elsewhere.
+    if (ask === undefined) return true;
+    void this.warmOrderTableData();
+    const type = await ask();
+    if (type === null || !this.#mounted) return false;
+    this.consumeModalPointer();
+    return this.openTablelessAccount(type);
+  }
+
+  /** A cart whose order type was chosen is not asked about again on a phone. */
+  #orderTypeSettled(cartId: string): void {
+    this.mobileOrderStartAskedFor = cartId;
+    this.mobileOrderSettledFor = cartId;
   }
 
   /**

@@ -42,6 +42,8 @@ class Till {
       return detailOf(id);
     },
     hasCart: () => this.cart,
+    mobile: () => false,
+    prepareOrder: async () => true,
     newSale: async () => {
       this.steps.push("newSale");
       if (this.newSaleMakesCart) this.cart = true;

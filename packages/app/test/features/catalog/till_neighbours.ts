@@ -22,9 +22,9 @@ function live<T extends object>(target: T, getters: Record<string, () => unknown
   return target;
 }
 
-export function readyEntry(permissions: readonly string[] | null, options: { readonly type?: string; readonly entitlements?: readonly JsonObject[] } = {}): EntryState {
+export function readyEntry(permissions: readonly string[] | null, options: { readonly type?: string; readonly mobility?: string; readonly entitlements?: readonly JsonObject[] } = {}): EntryState {
   return entryState(EntryPhase.ready, {
-    device: deviceSummary({ type: options.type ?? "pos_terminal", credentialVersion: 3 }),
+    device: deviceSummary({ type: options.type ?? "pos_terminal", mobility: options.mobility ?? "fixed", credentialVersion: 3 }),
     tenant: entryMerchant({ id: "mer-1" }),
     branch: locationAccess(),
     operator: permissions === null ? null : operatorSession({ id: "ses-1", permissions: [...permissions], entitlements: [...(options.entitlements ?? [])] }),
@@ -45,6 +45,10 @@ export class Neighbours {
   /** What the order table picker answers: a table (true), none (false); null: there is no picker. */
   assignTable: boolean | null = null;
   readonly feedbacks: string[] = [];
+  /** What the order type question answers, one per asking; null: the till has no such question. */
+  orderTypes: (string | null)[] | null = null;
+  /** Holds the order type question open until it settles. */
+  orderTypeGate: Promise<void> | null = null;
   floorPlanState: { plan: Record<string, unknown> | null; failed: boolean; refreshedAt: number | null } = { plan: null, failed: false, refreshedAt: null };
   floorPlanLoadFails = false;
   tableStatesState = { snapshot: null as unknown, loading: false, loadFailed: false };
@@ -118,6 +122,14 @@ export class Neighbours {
               return this.assignTable === true ? ({ id: "t-9", label: "Mesa 9" } as FloorPlanElement) : null;
             },
       feedback: (sentence) => void this.feedbacks.push(sentence),
+      askOrderType:
+        this.orderTypes === null
+          ? undefined
+          : async () => {
+              this.steps.push("orderType");
+              await this.orderTypeGate;
+              return this.orderTypes?.shift() ?? null;
+            },
     });
   }
 }
