@@ -20,6 +20,7 @@ import { CashCenter, showCashCenter } from "../features/cash/views.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
 import type { CustomerValueController } from "../features/customer_value/index.ts";
 import { showCustomerCenter } from "../features/customer_value/customer_center.tsx";
+import { giftCardCodeDialogs } from "../features/customer_value/customer_center_dialogs.tsx";
 import { showInventoryCenter } from "../features/inventory/inventory_center.tsx";
 import type { EncryptedOfflineJournal, OfflineRecoveryController } from "../features/offline/index.ts";
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
@@ -122,6 +123,7 @@ function openCheckoutSheet(root: TillDestinationsComposition, context: PosContex
     cashShiftId: options.shiftId,
     checkoutController: root.checkoutController,
     customerValueController: root.customerValueController,
+    giftCardCodeDialogs: giftCardCodeDialogs(context),
     entryController: root.entryController,
     ensureShift: () => options.shifts.ensureShift(),
     openCashCentre: options.shifts.offersCashCenter ? () => options.shifts.openCashCenter() : null,

@@ -144,6 +144,14 @@ export function legsSum(on: LegsOn, amounts: LegAmounts): number {
   );
 }
 
+/**
+ * A tender paid outside the till and confirmed: a terminal charge or a deposit. A wallet or
+ * gift-card tender is only a hold until the sale commits, and is released when it does not.
+ */
+export function paidOutside(draft: JsonObject): boolean {
+  return draft["type"] !== "cash" && draft["type"] !== "wallet" && draft["type"] !== "gift_card" && draft["status"] === "confirmed_success";
+}
+
 export interface DraftInputs {
   readonly cartId: string;
   readonly currency: string;

@@ -15,6 +15,7 @@ import { randomUuidV4 } from "../../core/security/uuid.ts";
 import { parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
 import { OfflineJournalException, PosConnectivity, type ConnectivityController, type OfflineAuthorityContext, type OfflineCashCommit, type OfflineCheckoutService, type ReplayScope } from "../offline/index.ts";
 import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
+import { paidOutside } from "./checkout_amounts.ts";
 import { CheckoutPhase, CheckoutState, type TenderScope } from "./checkout_state.ts";
 import { tenderId as stableTenderId } from "./tender_id.ts";
 import { completedOfflineResult, confirmationCacheKey, grandTotalMinorUnits, localConfirmation } from "./local_confirmation.ts";
@@ -1020,7 +1021,7 @@ export class CheckoutController extends ChangeNotifier {
 
   #failure(error: AppException): void {
     this.#event("checkout_failed", { code: error.code });
-    const external = this.#tenderDrafts.some((d) => d["type"] !== "cash" && d["status"] === "confirmed_success");
+    const external = this.#tenderDrafts.some(paidOutside);
     if (external) {
       this.#set(new CheckoutState(CheckoutPhase.failure, this.#state.result, "EXTERNAL_PAYMENT_NOT_COMMITTED", null, { ...(error.details ?? {}), causeCode: error.code }));
       return;

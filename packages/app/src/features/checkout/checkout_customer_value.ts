@@ -1,8 +1,9 @@
 // The checkout's customer value: the sale customer's preview asked once per customer, cart version
 // and totals, wallet and gift-card holds, a reward with its replacement and a manager's approval,
-// the selection handed to the checkout command, and the holds released when the checkout closes
-// without payment. It runs apart from drawing: the sheet gives it the checkout as it stands and the
-// dialogs it may ask.
+// a gift card sold within the sale and its one-time code shown after the commit, the selection
+// handed to the checkout command, and the holds released when the checkout closes without payment.
+// It runs apart from drawing: the sheet gives it the checkout as it stands and the dialogs it may
+// ask.
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { LOYALTY_REWARD, type CustomerValueController, type CustomerValueScope } from "../customer_value/index.ts";
 
@@ -18,7 +19,20 @@ export interface CheckoutValueContext {
   readonly storedValueFingerprint: string | null;
   /** The sheet is still shown. */
   readonly shown: boolean;
+  /** The cart's lines that sell a gift card. */
+  readonly giftCardLines: readonly GiftCardLine[];
 }
+
+/** A cart line that sells a gift card, with its total. */
+export interface GiftCardLine {
+  readonly id: string;
+  readonly name: string;
+  readonly minorUnits: number;
+  readonly currency: string;
+}
+
+/** How many times a lost code is asked again, each after the operator pressed Retry. */
+const MAX_REVEALS = 20;
 
 export interface CheckoutValueDialogs {
   /** The amount the operator authorized, or none when cancelled. */
@@ -28,7 +42,13 @@ export interface CheckoutValueDialogs {
   /** Whether the held reward is to be replaced. */
   confirmRewardReplacement(): Promise<boolean>;
   /** The approval id a manager's PIN gave, or none. */
-  askApproval(permission: string, fingerprint: string, title: string | null): Promise<string | null>;
+  askApproval(permission: string, fingerprint: string, title: "reward" | "giftCard"): Promise<string | null>;
+  /** The gift-card line the operator chose to sell, or none. */
+  chooseGiftCardLine(lines: readonly GiftCardLine[]): Promise<string | null>;
+  /** Shows the sold card's code once; it cannot be dismissed by a tap outside. */
+  deliveryCode(maskedReference: string, code: string): Promise<void>;
+  /** After a reveal whose answer did not come: true for Retry, false for Close. */
+  codeNotReceived(): Promise<boolean>;
 }
 
 /** The part of the checkout controller the customer value drives. */
@@ -64,6 +84,8 @@ export function valueAccountOf(json: JsonObject, type: "wallet" | "gift_card"): 
 export class CheckoutCustomerValue {
   #previewKey: string | null = null;
   #previewInFlight: Promise<void> | null = null;
+  #codeRevealed = false;
+  #revealInFlight = false;
   /** One tender per held wallet or gift-card hold, in the held order. */
   tenders: readonly JsonObject[] = [];
   /** "gift_card" or "stored_value" while a hold is held; none leaves the method as it is. */
@@ -139,7 +161,7 @@ export class CheckoutCustomerValue {
     const pending = this.value.state;
     if (answer === null && pending.pendingRewardApprovalPermission !== null && pending.pendingRewardApprovalFingerprint !== null && this.context().shown) {
       const fingerprint = pending.pendingRewardApprovalFingerprint;
-      const approvalId = await this.dialogs.askApproval(pending.pendingRewardApprovalPermission, fingerprint, null);
+      const approvalId = await this.dialogs.askApproval(pending.pendingRewardApprovalPermission, fingerprint, "reward");
       if (approvalId === null) return false;
       answer = await this.value.authorizeReward(start.scope, start.customerId, rewardId, c.cartId, c.cartVersion, c.storedValueFingerprint, { approvalId, approvalFingerprint: fingerprint });
     }
@@ -155,9 +177,11 @@ export class CheckoutCustomerValue {
     this.tenders = holds.map((a) => ({
       id: a.allocationId,
       type: a.accountType,
-      accountType: a.accountType,
-      authorizationId: a.id,
       amount: { minorUnits: a.amountMinorUnits, currency: a.currency },
+      amountReceived: null,
+      status: "confirmed_success",
+      correlationId: a.correlationId,
+      authorizationId: a.id,
     }));
     if (holds.some((a) => a.accountType === "gift_card")) this.paymentMethod = "gift_card";
     else if (holds.length > 0) this.paymentMethod = "stored_value";
@@ -171,7 +195,9 @@ export class CheckoutCustomerValue {
    */
   async makeWhole(review: () => Promise<void>): Promise<void> {
     const state = this.value.state;
-    if (this.checkout.customerValueSelection !== null && state.rewardAuthorization === null && state.storedValueAuthorizations.length === 0) {
+    // A gift card this sale funds is held value too: dropping it would sell the line unfunded.
+    const funded = state.giftCardIssuance?.fundingAssignment != null;
+    if (this.checkout.customerValueSelection !== null && state.rewardAuthorization === null && state.storedValueAuthorizations.length === 0 && !funded) {
       this.checkout.applyCustomerValue(null);
       await review();
       if (!this.context().shown) return;
@@ -200,8 +226,60 @@ export class CheckoutCustomerValue {
       if (reward !== null) await this.value.releaseAuthorization(c.scope, LOYALTY_REWARD, reward.id, reward.fingerprint);
       for (const held of [...this.value.state.storedValueAuthorizations]) await this.value.releaseAuthorization(c.scope, held.accountType, held.id, held.fingerprint);
     }
-    this.checkout.applyCustomerValue(null);
     this.tenders = [];
+    this.paymentMethod = null;
+    this.checkout.applyCustomerValue(null);
     return this.value.releaseDropped();
+  }
+
+  /**
+   * Sells a gift card paid by this sale: one of the cart's gift-card lines, its issue previewed for
+   * the line's total, a manager's approval when the server asks, then the issue; the funded card
+   * goes with the checkout's selection.
+   */
+  async issueSaleFundedGiftCard(): Promise<boolean> {
+    const start = this.context();
+    if (start.scope === null || start.cartId === null || start.giftCardLines.length === 0) return false;
+    const lineId = await this.dialogs.chooseGiftCardLine(start.giftCardLines);
+    const line = start.giftCardLines.find((l) => l.id === lineId);
+    if (line === undefined) return false;
+    const preview = await this.value.previewGiftCardIssuance(start.scope, line.currency, line.minorUnits, { source: "sale", saleId: start.cartId, saleLineId: line.id });
+    if (preview === null || !this.context().shown) return false;
+    let approvalId: string | null = null;
+    if (preview.approvalPermission !== null) {
+      approvalId = await this.dialogs.askApproval(preview.approvalPermission, preview.fingerprint, "giftCard");
+      if (approvalId === null) return false;
+    }
+    const issued = await this.value.issueGiftCard(start.scope, approvalId === null ? null : preview.fingerprint, approvalId);
+    if (issued?.fundingAssignment == null || !this.context().shown) return false;
+    this.apply();
+    return true;
+  }
+
+  /**
+   * Once the sale is committed: the sold card's one-time code, shown once on this sheet. A reveal
+   * whose answer was lost is offered again; the controller keeps one command id per delivery
+   * token, so a retry gets the code the server already gave.
+   */
+  async revealFundedGiftCardAfterCommit(): Promise<void> {
+    for (let attempt = 0; attempt < MAX_REVEALS; attempt++) {
+      const issued = this.value.state.giftCardIssuance;
+      const c = this.context();
+      if (this.#codeRevealed || this.#revealInFlight || issued?.fundingAssignment == null || c.scope === null || c.cartId === null) return;
+      this.#revealInFlight = true;
+      let revealed;
+      try {
+        revealed = await this.value.revealGiftCardSecret(c.scope, issued.deliveryToken);
+      } finally {
+        this.#revealInFlight = false;
+      }
+      if (!this.context().shown) return;
+      if (revealed !== null) {
+        this.#codeRevealed = true;
+        await this.dialogs.deliveryCode(revealed.maskedReference, revealed.code);
+        return;
+      }
+      if (!(await this.dialogs.codeNotReceived())) return;
+    }
   }
 }

@@ -7,7 +7,6 @@ import { isJsonObject, ReceiptSnapshot, type JsonObject } from "@vadaze/kiv_cont
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { resolvePlatformLanguage } from "../../core/localization/app_locale.ts";
-import type { Listenable } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { argbToCss, withOpacity } from "../../core/theme/index.ts";
@@ -38,9 +37,11 @@ import { formatMinorUnits } from "../../shared/money.ts";
 import { showReceiptDocument } from "../../shared/widgets/receipt_document.tsx";
 import { receiptPrintAction } from "../../shared/widgets/receipt_print_action.tsx";
 import { cashAmountFormatters } from "../cash/index.ts";
+import type { CustomerValueController } from "../customer_value/index.ts";
 import { minorUnitsOf, moneyCurrency, moneyMinorUnits } from "./checkout_amounts.ts";
 import type { CheckoutController } from "./checkout_controller.ts";
 import { checkoutFailureMessage } from "./checkout_failure_message.ts";
+import type { GiftCardLine } from "./checkout_customer_value.ts";
 import { CheckoutSheetState, type CheckoutSheetCart, type CheckoutSheetCollaborators, type CheckoutSheetDialogs, type CheckoutSheetEntry, type CheckoutSheetSale } from "./checkout_sheet_state.ts";
 import { CheckoutSheetTexts } from "./checkout_sheet_texts.ts";
 import { CheckoutPhase } from "./checkout_state.ts";
@@ -50,7 +51,9 @@ export interface CheckoutSheetInputs {
   readonly cartController: CheckoutSheetCart;
   readonly cashShiftId: string | null;
   readonly checkoutController: CheckoutController;
-  readonly customerValueController: Listenable;
+  readonly customerValueController: CustomerValueController;
+  /** A sold gift card's one-time code and its lost-answer retry, the customer centre's own. */
+  readonly giftCardCodeDialogs: Pick<CheckoutSheetDialogs, "deliveryCode" | "codeNotReceived">;
   readonly entryController: CheckoutSheetEntry;
   readonly ensureShift: () => Promise<string | null>;
   readonly openCashCentre: (() => Promise<string | null>) | null;
@@ -138,6 +141,27 @@ function dialogsFor(context: PosContext, texts: CheckoutSheetTexts, inputs: Chec
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
+    valueAmount: (available, currency) => showPosDialog<string>((route) => <ValueAmountDialog texts={texts} available={available} currency={currency} close={(v) => route.close(v)} />, context),
+    giftCardCode: () => showPosDialog<string>((route) => <GiftCardCodeDialog texts={texts} close={(v) => route.close(v)} />, context),
+    replaceReward: async () =>
+      (await showPosDialog<boolean>(
+        (route) => (
+          <PosAlertDialog
+            title={texts.t("replaceReward")}
+            content={texts.t("replaceRewardText")}
+            testId="reward-replace-dialog"
+            actions={[
+              <PosTextButton key="keep" label={texts.t("keepCurrent")} onPressed={() => route.close(false)} testId="reward-keep" />,
+              <PosButton key="replace" label={texts.t("replace")} onPressed={() => route.close(true)} testId="reward-replace" />,
+            ]}
+          />
+        ),
+        context,
+      )) === true,
+    valueApprovalPin: (title) => showPosDialog<string>((route) => <ValueApprovalDialog texts={texts} title={title} close={(v) => route.close(v)} />, context),
+    giftCardLine: (lines) => showPosDialog<string>((route) => <GiftCardLineDialog texts={texts} lines={lines} close={(v) => route.close(v)} />, context),
+    deliveryCode: (maskedReference, code) => inputs.giftCardCodeDialogs.deliveryCode(maskedReference, code),
+    codeNotReceived: () => inputs.giftCardCodeDialogs.codeNotReceived(),
   };
 }
 
@@ -240,7 +264,7 @@ function PaymentForm(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
           </>
         ) : null}
         {typeof totals["businessDate"] === "string" ? <div style={muted}>{`${texts.t("businessDate")}: ${totals["businessDate"]}`}</div> : null}
-        {model.hasCustomer ? <CustomerValueSection texts={texts} /> : null}
+        {model.hasCustomer ? <CustomerValueSection model={model} texts={texts} /> : null}
         {model.cardNotice !== null ? <CardNotice model={model} texts={texts} /> : null}
         <div style={{ display: "flex", alignItems: "center" }}>
           <div role="heading" aria-level={2} style={{ flex: "1 1 auto", ...posTextStyleCss(theme.textStyles.titleMedium) }}>
@@ -699,16 +723,76 @@ function DiscountSection(props: { model: CheckoutSheetState; texts: CheckoutShee
   );
 }
 
-/** The customer's value at checkout; no value summary is read yet, so the section says it is loading. */
-function CustomerValueSection(props: { texts: CheckoutSheetTexts }): ReactNode {
+/** The customer's points, rewards, wallet and gift cards, loading until the sale's value is read. */
+function CustomerValueSection(props: { model: CheckoutSheetState; texts: CheckoutSheetTexts }): ReactNode {
+  const { model, texts } = props;
   const theme = usePosTheme();
-  return (
-    <div data-testid="checkout-customer-value" style={{ display: "flex", gap: 12, alignItems: "center" }}>
-      <PosIcon glyph={new PosGlyph("loyalty_outlined")} />
-      <div>
-        <div style={posTextStyleCss(theme.textStyles.titleSmall)}>{props.texts.t("customerValue")}</div>
-        <div style={posTextStyleCss(theme.textStyles.bodySmall, theme.palette.onSurfaceVariant)}>{props.texts.t("loadingValue")}</div>
+  const muted = posTextStyleCss(theme.textStyles.bodySmall, theme.palette.onSurfaceVariant);
+  const view = model.customerValueSection();
+  if (view.loading) {
+    return (
+      <div data-testid="checkout-customer-value" data-loading="true" style={{ display: "flex", gap: 12, alignItems: "center" }}>
+        <PosIcon glyph={new PosGlyph("loyalty_outlined")} />
+        <div>
+          <div style={posTextStyleCss(theme.textStyles.titleSmall)}>{texts.t("customerValue")}</div>
+          <div style={muted}>{texts.t("loadingValue")}</div>
+        </div>
       </div>
+    );
+  }
+  const row = (key: string, glyph: string, title: string, detail: string | null, end: ReactNode, testId: string) => (
+    <div key={key} data-testid={testId} style={{ display: "flex", gap: 12, alignItems: "center", minHeight: 48 }}>
+      <PosIcon glyph={new PosGlyph(glyph)} />
+      <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+        <div style={posTextStyleCss(theme.textStyles.bodyMedium)}>{title}</div>
+        {detail !== null ? <div style={muted}>{detail}</div> : null}
+      </div>
+      {end}
+    </div>
+  );
+  const busy = model.busy;
+  return (
+    <div data-testid="checkout-customer-value" data-loading="false" style={{ borderRadius: 16, padding: 16, border: `1px solid ${argbToCss(theme.palette.outlineVariant)}`, display: "flex", flexDirection: "column", gap: 4 }}>
+      <div style={posTextStyleCss(theme.textStyles.titleSmall)}>{texts.t("loyaltyAndBalance")}</div>
+      {view.points !== null ? <div data-testid="customer-value-points">{`${texts.t("availablePoints")}${view.points.available}${texts.t("pendingPoints")}${view.points.pending}`}</div> : null}
+      {view.expectedPoints !== null ? <div data-testid="customer-value-expected">{`${texts.t("expectedPoints")}${view.expectedPoints}`}</div> : null}
+      {view.rewards.map((r) =>
+        row(
+          r.id,
+          "redeem_outlined",
+          r.name,
+          r.detail === "points" ? `${r.pointsCost} ${texts.t("points")}` : r.detail === "replacement" ? texts.t("rewardReplacement") : texts.t("unavailable"),
+          r.held ? (
+            <span data-testid={`reward-held-${r.id}`}>
+              <PosIcon glyph={new PosGlyph("check_circle_outline")} color={theme.palette.primary} />
+            </span>
+          ) : (
+            <PosOutlineButton label={texts.t("use")} onPressed={r.useEnabled && !busy ? run("reward", async () => void (await model.useReward(r))) : null} testId={`reward-use-${r.id}`} />
+          ),
+          `reward-${r.id}`,
+        ),
+      )}
+      {view.accounts.map((a) =>
+        row(
+          `${a.type}-${a.account.accountId}`,
+          a.type === "wallet" ? "account_balance_wallet_outlined" : "card_giftcard_outlined",
+          a.type === "wallet" ? texts.t("wallet") : (a.label ?? a.account.accountId),
+          money(a.account.available, a.account.currency),
+          <PosOutlineButton label={texts.t("apply")} onPressed={busy ? null : run("stored value", async () => void (await model.authorizeValue(a)))} testId={`value-apply-${a.type}-${a.account.accountId}`} />,
+          `value-account-${a.type}-${a.account.accountId}`,
+        ),
+      )}
+      {view.lookup || view.sell ? (
+        <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
+          {view.lookup ? <PosTextButton leading={<PosIcon glyph={new PosGlyph("qr_code_scanner_outlined")} />} label={texts.t("lookUpGiftCard")} onPressed={busy ? null : run("gift card lookup", async () => void (await model.value.lookupGiftCard()))} testId="gift-card-lookup" /> : null}
+          {view.sell ? <PosTextButton leading={<PosIcon glyph={new PosGlyph("add_card_outlined")} />} label={texts.t("sellGiftCard")} onPressed={busy ? null : run("gift card sale", async () => void (await model.value.issueSaleFundedGiftCard()))} testId="gift-card-sell" /> : null}
+        </div>
+      ) : null}
+      {view.authorizationReady ? (
+        <div role="status" data-testid="customer-value-ready" style={posTextStyleCss(theme.textStyles.bodyMedium, theme.palette.primary)}>
+          {texts.t("authorizationReady")}
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -757,6 +841,91 @@ function BankTransferDialog(props: { texts: CheckoutSheetTexts; details: JsonObj
       actions={[
         <PosTextButton key="close" label={texts.t("close")} onPressed={() => props.close(false)} testId="bank-transfer-close" />,
         ...(props.alreadyChosen ? [] : [<PosButton key="use" label={texts.t("useBankTransfer")} onPressed={() => props.close(true)} testId="bank-transfer-select" />]),
+      ]}
+    />
+  );
+}
+
+function ValueAmountDialog(props: { texts: CheckoutSheetTexts; available: number; currency: string; close: (typed: string | null) => void }): ReactNode {
+  const { texts } = props;
+  const [controller] = useState(() => new PosTextController());
+  return (
+    <PosAlertDialog
+      testId="value-amount-dialog"
+      title={texts.t("authorizedAmount")}
+      content={<PosField controller={controller} decoration={{ label: `${props.currency} · ${texts.t("maximum")} ${formatMinorUnits(props.available)}` }} keyboardType="decimal" autofocus testId="value-amount" />}
+      actions={[
+        <PosTextButton key="cancel" label={texts.t("cancel")} onPressed={() => props.close(null)} testId="value-amount-cancel" />,
+        <PosButton key="authorize" label={texts.t("authorizeValue")} onPressed={() => props.close(controller.text)} testId="value-amount-authorize" />,
+      ]}
+    />
+  );
+}
+
+function GiftCardCodeDialog(props: { texts: CheckoutSheetTexts; close: (code: string | null) => void }): ReactNode {
+  const { texts } = props;
+  const [controller] = useState(() => new PosTextController());
+  // The code is read and its field emptied at once.
+  const finish = (look: boolean) => {
+    const typed = controller.text;
+    controller.text = "";
+    props.close(look ? typed : null);
+  };
+  return (
+    <PosAlertDialog
+      testId="gift-card-lookup-dialog"
+      title={texts.t("lookUpGiftCard")}
+      content={<PosField controller={controller} decoration={{ label: texts.t("code") }} obscureText autofocus testId="gift-card-code" />}
+      actions={[
+        <PosTextButton key="cancel" label={texts.t("cancel")} onPressed={() => finish(false)} testId="gift-card-lookup-cancel" />,
+        <PosButton key="look" label={texts.t("lookUp")} onPressed={() => finish(true)} testId="gift-card-lookup-submit" />,
+      ]}
+    />
+  );
+}
+
+function ValueApprovalDialog(props: { texts: CheckoutSheetTexts; title: "reward" | "giftCard"; close: (pin: string | null) => void }): ReactNode {
+  const { texts } = props;
+  const [controller] = useState(() => new PosTextController());
+  const finish = (approve: boolean) => {
+    const typed = controller.text;
+    controller.text = "";
+    props.close(approve ? typed : null);
+  };
+  return (
+    <PosAlertDialog
+      testId="value-approval-dialog"
+      title={texts.t(props.title === "reward" ? "approveReward" : "approveGiftCard")}
+      content={<PosField controller={controller} decoration={{ label: texts.t("valueManagerPin") }} obscureText keyboardType="number" autofocus testId="value-approval-pin" />}
+      actions={[
+        <PosTextButton key="cancel" label={texts.t("cancel")} onPressed={() => finish(false)} testId="value-approval-cancel" />,
+        <PosButton key="approve" label={texts.t("approve")} onPressed={() => finish(true)} testId="value-approval-approve" />,
+      ]}
+    />
+  );
+}
+
+function GiftCardLineDialog(props: { texts: CheckoutSheetTexts; lines: readonly GiftCardLine[]; close: (lineId: string | null) => void }): ReactNode {
+  const { texts } = props;
+  const theme = usePosTheme();
+  const [chosen, setChosen] = useState<string | null>(null);
+  return (
+    <PosAlertDialog
+      testId="gift-card-sale-dialog"
+      title={texts.t("saleFundedGiftCard")}
+      content={
+        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          <div style={posTextStyleCss(theme.textStyles.labelLarge, theme.palette.onSurfaceVariant)}>{texts.t("giftCardLine")}</div>
+          <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
+            {props.lines.map((line) => (
+              <PosChoice key={line.id} label={line.name} selected={chosen === line.id} onSelected={() => setChosen(line.id)} testId={`gift-card-line-${line.id}`} />
+            ))}
+          </div>
+        </div>
+      }
+      actions={[
+        <PosTextButton key="cancel" label={texts.t("cancel")} onPressed={() => props.close(null)} testId="gift-card-sale-cancel" />,
+        <PosButton key="review" label={texts.t("reviewGiftCard")} onPressed={chosen === null ? null : () => props.close(chosen)} testId="gift-card-sale-review" />,
       ]}
     />
   );

@@ -1,17 +1,20 @@
 // The checkout sheet's model, apart from drawing: its tender legs and their amounts, the tip and
 // discount, the keypad, the card terminal's charge and polling, the manual terminal and bank
 // transfer declarations, the review that prices the drafts and the confirmation that commits
-// them, the manager approval, the outcome views' actions and closing. One review, confirmation or
-// approval runs at a time; once money has been taken, closing never cancels the checkout.
+// them, the manager approval, the customer's value, the outcome views' actions and closing. One
+// review, confirmation or approval runs at a time; once money has been taken, closing never cancels
+// the checkout.
 
 import { isJsonObject, type Cart, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import type { Clock, Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
-import { ChangeNotifier, type Listenable, type Unsubscribe } from "../../core/observability/change_notifier.ts";
+import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { parseIsoMoment } from "../../core/time/index.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
 import { parseMinorUnits } from "../cash/index.ts";
+import type { CustomerValueController } from "../customer_value/index.ts";
 import type { OfflineAuthorityContext } from "../offline/index.ts";
 import {
   amountText,
@@ -23,6 +26,7 @@ import {
   minorUnitsOf,
   moneyCurrency,
   moneyMinorUnits,
+  paidOutside,
   tenderDrafts,
   tipDraft,
   type DiscountType,
@@ -33,6 +37,7 @@ import {
   type TipKind,
 } from "./checkout_amounts.ts";
 import type { CheckoutController } from "./checkout_controller.ts";
+import { CheckoutCustomerValue, valueAccountOf, type CheckoutValueContext, type GiftCardLine, type ValueAccount } from "./checkout_customer_value.ts";
 import { CheckoutPhase, TenderScope } from "./checkout_state.ts";
 import { tenderId } from "./tender_id.ts";
 
@@ -82,7 +87,54 @@ export interface CheckoutSheetDialogs {
   splitRefused(): Promise<void>;
   /** Takes the keyboard focus away and hides the on-screen keyboard. */
   hideKeyboard(): void;
+  /** The typed amount of a wallet or gift-card payment, or null when cancelled. */
+  valueAmount(availableMinorUnits: number, currency: string): Promise<string | null>;
+  /** The typed code of a gift card to look up, or null. */
+  giftCardCode(): Promise<string | null>;
+  /** Whether the held reward is to be replaced. */
+  replaceReward(): Promise<boolean>;
+  /** A manager's PIN approving a reward or a sold gift card, or null. */
+  valueApprovalPin(title: "reward" | "giftCard"): Promise<string | null>;
+  /** The gift-card line to sell, or null. */
+  giftCardLine(lines: readonly GiftCardLine[]): Promise<string | null>;
+  /** The sold card's one-time code; not dismissed by a tap outside. */
+  deliveryCode(maskedReference: string, code: string): Promise<void>;
+  /** A code whose answer was lost: true for Retry. */
+  codeNotReceived(): Promise<boolean>;
 }
+
+/** A reward of the sale's preview as the section shows it. */
+export interface RewardRow {
+  readonly option: JsonObject;
+  readonly id: string;
+  readonly name: string;
+  /** "points" with its cost, a replacement to confirm, or unavailable. */
+  readonly detail: "points" | "replacement" | "unavailable";
+  readonly pointsCost: number;
+  readonly held: boolean;
+  readonly useEnabled: boolean;
+}
+
+/** A wallet or gift card the operator may spend. */
+export interface ValueAccountRow {
+  readonly label: string | null;
+  readonly account: ValueAccount;
+  readonly type: "wallet" | "gift_card";
+}
+
+/** The customer-value section: loading until the sale's preview is read. */
+export type CustomerValueSectionView =
+  | { readonly loading: true }
+  | {
+      readonly loading: false;
+      readonly points: { readonly available: number; readonly pending: number } | null;
+      readonly expectedPoints: number | null;
+      readonly rewards: readonly RewardRow[];
+      readonly accounts: readonly ValueAccountRow[];
+      readonly lookup: boolean;
+      readonly sell: boolean;
+      readonly authorizationReady: boolean;
+    };
 
 /** What the sheet hands the split screen: its checkout cash shift and its bank details. */
 export interface SheetSplitInputs {
@@ -93,7 +145,7 @@ export interface SheetSplitInputs {
 export interface CheckoutSheetCollaborators {
   readonly cart: CheckoutSheetCart;
   readonly checkout: CheckoutController;
-  readonly customerValue: Listenable;
+  readonly customerValue: CustomerValueController;
   readonly entry: CheckoutSheetEntry;
   readonly sale: CheckoutSheetSale;
   readonly cashShiftId: string | null;
@@ -191,6 +243,8 @@ export class CheckoutSheetState extends ChangeNotifier {
   shiftRecoveryRunning = false;
   customerValueTenders: readonly JsonObject[] = [];
   lastTotals: JsonObject | null = null;
+  /** The customer's value at this checkout: its preview, holds, sold gift card and releases. */
+  readonly value: CheckoutCustomerValue;
 
   constructor(collaborators: CheckoutSheetCollaborators) {
     super();
@@ -198,6 +252,70 @@ export class CheckoutSheetState extends ChangeNotifier {
     this.#timing = collaborators.timing ?? CARD_TIMING;
     this.#currentDelay = this.#timing.firstDelayMs;
     this.checkoutShiftId = collaborators.cashShiftId;
+    const checkout = collaborators.checkout;
+    const dialogs = collaborators.dialogs;
+    this.value = new CheckoutCustomerValue(
+      collaborators.customerValue,
+      {
+        get customerValueSelection() {
+          return checkout.customerValueSelection;
+        },
+        applyCustomerValue: (selection) => {
+          this.#valueApplied();
+          checkout.applyCustomerValue(selection);
+        },
+      },
+      {
+        askAmount: async (available, currency) => {
+          const typed = await dialogs.valueAmount(available, currency);
+          return typed === null ? null : (parseMinorUnits(typed) ?? 0);
+        },
+        askGiftCardCode: () => dialogs.giftCardCode(),
+        confirmRewardReplacement: () => dialogs.replaceReward(),
+        askApproval: async (permission, fingerprint, title) => {
+          const pin = await dialogs.valueApprovalPin(title);
+          if (pin === null || pin === "") return null;
+          return collaborators.entry.requestCheckoutApproval(fingerprint, pin, permission);
+        },
+        chooseGiftCardLine: (lines) => dialogs.giftCardLine(lines),
+        deliveryCode: (maskedReference, code) => dialogs.deliveryCode(maskedReference, code),
+        codeNotReceived: () => dialogs.codeNotReceived(),
+      },
+      () => this.#valueContext(),
+    );
+  }
+
+  #valueContext(): CheckoutValueContext {
+    const cart = this.cart;
+    const session = this.#c.entry.state.operator;
+    const confirmation = this.#c.checkout.state.result?.confirmation;
+    const customer = this.#c.sale.state.sale?.customer;
+    const giftCardLines: GiftCardLine[] = [];
+    for (const line of cart?.items ?? []) {
+      const json = line as unknown as JsonObject;
+      const total = isJsonObject(json["price"]) ? json["price"]["lineTotal"] : null;
+      if (json["saleAction"] !== "gift_card" || typeof json["id"] !== "string" || !isJsonObject(total)) continue;
+      giftCardLines.push({ id: json["id"], name: typeof json["productName"] === "string" ? json["productName"] : json["id"], minorUnits: moneyMinorUnits(total), currency: moneyCurrency(total) ?? "" });
+    }
+    return {
+      scope: cart === null || session === null ? null : { merchantId: cart.merchantId, locationId: cart.locationId, operatorSessionId: session.id },
+      cartId: cart?.id ?? null,
+      cartVersion: cart?.version ?? null,
+      customerId: isJsonObject(customer) && typeof customer["id"] === "string" ? customer["id"] : null,
+      fingerprint: confirmation !== undefined && typeof confirmation["fingerprint"] === "string" ? confirmation["fingerprint"] : null,
+      storedValueFingerprint: confirmation !== undefined && typeof confirmation["storedValueFingerprint"] === "string" ? confirmation["storedValueFingerprint"] : null,
+      shown: this.#mounted,
+      giftCardLines,
+    };
+  }
+
+  /** The holds became tenders: the sheet takes them, and the method they make, before the checkout hears of it. */
+  #valueApplied(): void {
+    if (JSON.stringify(this.customerValueTenders) !== JSON.stringify(this.value.tenders)) this.draftsChanged = true;
+    this.customerValueTenders = this.value.tenders;
+    if (this.value.paymentMethod !== null) this.paymentMethod = this.value.paymentMethod;
+    else this.#recomputeMethod();
+    if (this.lastTotals !== null && !this.amountsTyped) this.#balance(this.lastTotals);
   }
 
   get mounted(): boolean {
@@ -253,9 +371,17 @@ export class CheckoutSheetState extends ChangeNotifier {
     return isJsonObject(grand) && typeof grand["minorUnits"] === "number" ? grand["minorUnits"] : null;
   }
 
-  /** The amount due of totals: the server's priced total when it priced the drafts, else computed here. */
+  /**
+   * The amount due of totals: the server's priced total when it priced the drafts, else computed
+   * here, less what the customer's wallet and gift cards pay.
+   */
   dueOf(totals: JsonObject): number {
-    return dueMinorUnits(this.#tipAndDiscount(), totals, this.#pricedTotal());
+    return Math.max(0, dueMinorUnits(this.#tipAndDiscount(), totals, this.#pricedTotal()) - this.valueTendered);
+  }
+
+  /** What the held wallet and gift-card payments cover. */
+  get valueTendered(): number {
+    return this.customerValueTenders.reduce((sum, t) => sum + moneyMinorUnits(t["amount"]), 0);
   }
 
   get due(): number {
@@ -327,6 +453,61 @@ export class CheckoutSheetState extends ChangeNotifier {
     return isJsonObject(customer) && typeof customer["id"] === "string";
   }
 
+  /** The customer-value section as drawn; its controls follow exact entries of the operator's permissions. */
+  customerValueSection(): CustomerValueSectionView {
+    const state = this.#c.customerValue.state;
+    const preview = state.preview;
+    if (preview === null) return { loading: true };
+    const granted = new Set((this.#c.entry.state.operator?.permissions ?? []).filter((p): p is string => typeof p === "string"));
+    const summary = preview.summary;
+    const points = isJsonObject(summary["points"]) ? summary["points"] : null;
+    const count = (v: JsonValue | undefined) => (typeof v === "number" ? v : 0);
+    const heldReward = state.rewardAuthorization?.rewardId ?? null;
+    const rewards: RewardRow[] = [];
+    for (const option of preview.rewards.filter(isJsonObject)) {
+      const reward = isJsonObject(option["reward"]) ? option["reward"] : {};
+      const id = typeof reward["id"] === "string" ? reward["id"] : "";
+      const eligible = option["eligible"] === true;
+      const replacement = option["state"] === "replacement_confirmation_required";
+      rewards.push({
+        option,
+        id,
+        name: typeof reward["displayName"] === "string" ? reward["displayName"] : id,
+        detail: eligible ? "points" : replacement ? "replacement" : "unavailable",
+        pointsCost: count(option["pointsCost"]),
+        held: heldReward !== null && heldReward === id,
+        useEnabled: (eligible || option["state"] === "approval_required" || replacement) && granted.has("loyalty.reward.authorize"),
+      });
+    }
+    const accounts: ValueAccountRow[] = [];
+    if (isJsonObject(summary["wallet"]) && granted.has("wallet.authorize")) accounts.push({ label: null, account: valueAccountOf(summary["wallet"], "wallet"), type: "wallet" });
+    if (granted.has("gift_card.authorize") && Array.isArray(summary["giftCards"])) {
+      for (const card of summary["giftCards"].filter(isJsonObject)) {
+        accounts.push({ label: typeof card["maskedCode"] === "string" ? card["maskedCode"] : null, account: valueAccountOf(card, "gift_card"), type: "gift_card" });
+      }
+    }
+    return {
+      loading: false,
+      points: points === null ? null : { available: count(points["available"]), pending: count(points["pending"]) },
+      expectedPoints: isJsonObject(preview.earn) ? count(preview.earn["expectedPoints"]) : null,
+      rewards,
+      accounts,
+      lookup: granted.has("gift_card.lookup"),
+      sell: granted.has("gift_card.issue"),
+      authorizationReady: state.rewardAuthorization !== null || state.storedValueAuthorizations.length > 0,
+    };
+  }
+
+  /** Apply on a wallet or gift-card row. */
+  authorizeValue(row: ValueAccountRow): Promise<boolean> {
+    return this.value.authorizeStoredValue(row.account, row.type);
+  }
+
+  /** Use on a reward row: the totals are priced again (never confirmed) before the reward is held. */
+  useReward(row: RewardRow): Promise<boolean> {
+    return this.value.authorizeReward(row.option, () => this.review(this.totals, { mayConfirm: false }));
+  }
+
   /**
    * Money was taken or may have been: a card charged or still at the terminal, a manual terminal
    * or a deposit confirmed, or a commit refused after an external payment. Such a checkout is
@@ -338,7 +519,7 @@ export class CheckoutSheetState extends ChangeNotifier {
     if (this.bankOn && this.bankConfirmed) return true;
     const state = this.#c.checkout.state;
     if (state.code === "EXTERNAL_PAYMENT_NOT_COMMITTED") return true;
-    return this.#c.checkout.tenderDrafts.some((d) => d["type"] !== "cash" && d["status"] === "confirmed_success");
+    return this.#c.checkout.tenderDrafts.some(paidOutside);
   }
 
   /** Every active leg's amount parses, and in split mode none is zero. */
@@ -437,9 +618,11 @@ export class CheckoutSheetState extends ChangeNotifier {
       this.restoreDraft(this.#c.checkout.tenderDrafts);
     }
     this.#changed();
+    if (this.#mounted) void this.value.requestPreview()?.catch((error: unknown) => reportFailure("customer value preview", error));
     if (state.phase === CheckoutPhase.completed && !this.commitReported) {
       this.commitReported = true;
       void this.#c.sale.checkoutCommitted();
+      void this.value.revealFundedGiftCardAfterCommit().catch((error: unknown) => reportFailure("gift card code", error));
     }
   }
 
@@ -772,19 +955,25 @@ export class CheckoutSheetState extends ChangeNotifier {
     return this.terminalStatus === "confirmed_success" && this.terminalConfirmed === minorUnitsOf(this.terminalAmount);
   }
 
-  async review(totals: JsonObject): Promise<void> {
+  /**
+   * The review: the drafts priced, then confirmed at once when the priced total is the due. With a
+   * customer on the sale it confirms at once only when the customer's value was on screen before
+   * it, so the first pricing shows the value the operator may use; `mayConfirm` false only prices.
+   */
+  async review(totals: JsonObject, options: { readonly mayConfirm?: boolean } = {}): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     this.#changed();
+    const valueShown = !this.hasCustomer || this.#c.customerValue.state.preview !== null;
     try {
-      await this.#review(totals);
+      await this.#review(totals, options.mayConfirm !== false && valueShown);
     } finally {
       this.busy = false;
       this.#changed();
     }
   }
 
-  async #review(totals: JsonObject): Promise<void> {
+  async #review(totals: JsonObject, mayConfirm: boolean): Promise<void> {
     const due = this.dueOf(totals);
     const external = this.externalLegOn;
     const version = this.cart?.version ?? null;
@@ -817,7 +1006,9 @@ export class CheckoutSheetState extends ChangeNotifier {
     await this.sendReview(totals);
     if (!this.#mounted) return;
     const state = this.#c.checkout.state;
-    if (state.phase === CheckoutPhase.confirmationRequired && this.#pricedTotal() === due) {
+    if (mayConfirm && state.phase === CheckoutPhase.confirmationRequired && this.due === due) {
+      await this.value.makeWhole(() => this.sendReview(this.totals));
+      if (!this.#mounted) return;
       await this.#c.checkout.confirm();
     }
   }
@@ -941,6 +1132,8 @@ export class CheckoutSheetState extends ChangeNotifier {
       await this.sendReview(totals);
       if (!this.#mounted) return;
     }
+    await this.value.makeWhole(() => this.sendReview(this.totals));
+    if (!this.#mounted) return;
     await this.#c.checkout.confirm();
   }
 
@@ -1303,6 +1496,8 @@ export class CheckoutSheetState extends ChangeNotifier {
       this.#c.leave();
       return;
     }
+    // Nothing was paid: what the customer's value holds for this sale is let go before the cancel.
+    await this.value.release();
     const cancelled = await this.#c.checkout.cancel();
     if (!this.#mounted) return;
     if (cancelled) {

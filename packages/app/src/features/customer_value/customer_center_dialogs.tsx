@@ -21,7 +21,7 @@ import {
   type PosContext,
 } from "../../core/theme/views.tsx";
 import type { CustomerCenterDialogs, NewCustomerInput, PointsDirection, PointsInput, PointsReason } from "./customer_center_model.ts";
-import type { CustomerCenterTexts } from "./customer_center_texts.ts";
+import { customerCenterTexts, type CustomerCenterTexts } from "./customer_center_texts.ts";
 
 const NOTE_LIMIT = 240;
 
@@ -236,4 +236,10 @@ export function customerCenterDialogs(context: PosContext, t: CustomerCenterText
       return retry === true;
     },
   };
+}
+
+/** A sold gift card's one-time code and its "Code not received" retry, for other screens that sell one. */
+export function giftCardCodeDialogs(context: PosContext): Pick<CustomerCenterDialogs, "deliveryCode" | "codeNotReceived"> {
+  const { deliveryCode, codeNotReceived } = customerCenterDialogs(context, customerCenterTexts(context.locale));
+  return { deliveryCode, codeNotReceived };
 }

@@ -30,6 +30,9 @@ const dialogs: CheckoutValueDialogs = {
   askGiftCardCode: async () => "6011-0000-0000-1111",
   confirmRewardReplacement: async () => true,
   askApproval: async () => null,
+  chooseGiftCardLine: async () => null,
+  deliveryCode: async () => undefined,
+  codeNotReceived: async () => false,
 };
 
 beforeEach(async () => {
@@ -45,6 +48,7 @@ beforeEach(async () => {
     fingerprint: "chk-fp-1",
     storedValueFingerprint: null,
     shown: true,
+    giftCardLines: [],
   };
   applied.length = 0;
   amounts = [];

@@ -5,10 +5,10 @@
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { FakeClock } from "@vadaze/platform/testing";
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../../../src/core/observability/change_notifier.ts";
 import { CheckoutPhase, tenderId } from "../../../src/features/checkout/index.ts";
 import { CheckoutSheetState, type CheckoutSheetDialogs, type SheetSplitInputs } from "../../../src/features/checkout/checkout_sheet_state.ts";
 import { answer, cart, checkoutRig, fail, M, S, serverConfirmation } from "./rig.ts";
+import { controllerRig, hold, lostAnswer, R, released, reward, valuePreview } from "../customer_value/customer_value_rig.ts";
 
 const CARD = tenderId("c1", "card_terminal");
 
@@ -20,10 +20,11 @@ function pricedAt(minorUnits: number, fingerprint = "fp"): JsonObject {
 const attempt = (state: string, extra: JsonObject = {}): JsonObject => ({ attempt: { id: CARD, state, providerStatus: state === "pending" ? "waiting_for_card" : state, queryAfter: null, ...extra }, outcome: null, providerAsked: true, resolvedNow: false });
 const capture = (kind: string, code: string | null = null): JsonObject => ({ attempt: { id: CARD, queryAfter: null }, outcome: { kind, code, providerStatus: kind }, idempotentReplay: false, providerCalled: true, capturedAt: "2026-11-10T09:00:00Z" });
 
-function sheetRig(options: { permissions?: string[]; shiftId?: string | null } = {}) {
+function sheetRig(options: { permissions?: string[]; shiftId?: string | null; customer?: string; held?: ReturnType<typeof cart>; valueDialogs?: Partial<CheckoutSheetDialogs> } = {}) {
   const rig = checkoutRig();
+  const value = controllerRig();
   const clock = new FakeClock(Date.parse("2026-11-10T09:00:00Z"));
-  const held = cart({ status: "prepared" });
+  const held = options.held ?? cart({ status: "prepared" });
   const saleCalls: string[] = [];
   const dialogs: string[] = [];
   let pin: string | null = "9999";
@@ -38,6 +39,14 @@ function sheetRig(options: { permissions?: string[]; shiftId?: string | null } =
     approvalRefused: async () => void dialogs.push("approvalRefused"),
     splitRefused: async () => void dialogs.push("splitRefused"),
     hideKeyboard: () => undefined,
+    valueAmount: async () => (dialogs.push("valueAmount"), null),
+    giftCardCode: async () => (dialogs.push("giftCardCode"), null),
+    replaceReward: async () => (dialogs.push("replaceReward"), false),
+    valueApprovalPin: async () => (dialogs.push("valueApprovalPin"), null),
+    giftCardLine: async () => (dialogs.push("giftCardLine"), null),
+    deliveryCode: async () => void dialogs.push("deliveryCode"),
+    codeNotReceived: async () => (dialogs.push("codeNotReceived"), false),
+    ...options.valueDialogs,
   };
   const splits: SheetSplitInputs[] = [];
   let splitOpen: () => Promise<void> = async () => undefined;
@@ -48,7 +57,7 @@ function sheetRig(options: { permissions?: string[]; shiftId?: string | null } =
   const sheet = new CheckoutSheetState({
     cart: { state: { cart: held }, refresh: async () => undefined, refreshForCheckout: async () => held },
     checkout: rig.controller,
-    customerValue: new ChangeNotifier(),
+    customerValue: value.controller,
     entry: {
       state: { tenant: { id: M, name: "Demo" }, branch: { id: "l1", name: "Centro" }, device: { id: "dev-1", credentialVersion: 1, state: "active" }, operator: { id: S, permissions: options.permissions ?? ["*"], entitlements: [] } },
       operatorDisplayName: "Ana",
@@ -58,7 +67,7 @@ function sheetRig(options: { permissions?: string[]; shiftId?: string | null } =
       },
     },
     sale: {
-      state: { phase: "checkingOut", sale: null },
+      state: { phase: "checkingOut", sale: options.customer === undefined ? null : { customer: { id: options.customer } } },
       checkoutStarted: () => void saleCalls.push("started"),
       checkoutCommitted: async () => void saleCalls.push("committed"),
       checkoutStopped: () => void saleCalls.push("stopped"),
@@ -77,6 +86,7 @@ function sheetRig(options: { permissions?: string[]; shiftId?: string | null } =
   });
   return {
     rig,
+    value,
     clock,
     sheet,
     saleCalls,
@@ -445,5 +455,175 @@ describe("split payment from the sheet", () => {
     r.rig.client.on("partial", fail("conflict", "RESOURCE_NOT_FOUND"));
     expect(await r.sheet.syncPartialLedger()).toBe(false);
     expect(r.sheet.splitInProgress).toBe(false);
+  });
+});
+
+describe("the customer's value on the sheet", () => {
+  const VALUE_PERMISSIONS = ["loyalty.reward.authorize", "wallet.authorize", "gift_card.authorize", "gift_card.lookup", "gift_card.issue"];
+  const option = (id: string, eligible: boolean, state: string, pointsCost = 100): JsonObject => ({ reward: { id, displayName: id }, eligible, pointsCost, state });
+  const salePreview = (): JsonObject => ({
+    ...valuePreview("cvp-1"),
+    summary: {
+      points: { available: 300, pending: 20 },
+      wallet: { accountId: "wal-1", customerId: "cus-1", available: 50000, currency: "MXN" },
+      giftCards: [{ id: "gft-1", customerId: "cus-1", maskedCode: "•••• 1111", currency: "MXN", balance: { available: 2000 } }],
+    },
+    earn: { expectedPoints: 45 },
+    rewards: [option("rwd-coffee", true, "eligible"), option("cake", false, "approval_required", 250), option("tea", false, "replacement_confirmation_required"), option("soup", false, "ineligible")],
+  });
+  const cancelled = { cartId: "c1", checkoutId: null, state: "cancelled", cancelledAt: "" };
+  const shownValue = (r: ReturnType<typeof sheetRig>) => {
+    const view = r.sheet.customerValueSection();
+    if (view.loading) throw new Error("the customer's value is still loading");
+    return view;
+  };
+
+  /** The sheet of a sale with a customer, after the first pricing brought the customer's value. */
+  async function priced(options: Parameters<typeof sheetRig>[0] = {}) {
+    const r = sheetRig({ permissions: ["checkout.commit", ...VALUE_PERMISSIONS], customer: "cus-1", ...options });
+    r.value.server.otherwise(R.preview, salePreview());
+    r.rig.client.on("checkout", pricedAt(4500));
+    await opened(r);
+    expect(r.sheet.customerValueSection()).toEqual({ loading: true });
+    await r.sheet.pressMain();
+    await r.clock.flush();
+    return r;
+  }
+
+  it("the first pricing of a sale with a customer stops to show its value, asked once for that cart version and totals", async () => {
+    const r = await priced();
+    expect(r.rig.controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
+    expect(r.rig.client.commits()).toHaveLength(0);
+    expect(r.value.server.callsTo(R.preview).map((c) => c.body)).toEqual([expect.objectContaining({ customerId: "cus-1", saleId: "c1", checkoutVersion: 7, checkoutFingerprint: "fp" })]);
+    r.sheet.prepareForm();
+    expect(r.value.server.callsTo(R.preview)).toHaveLength(1);
+  });
+
+  it.each<[string, string[], boolean[], string[], boolean]>([
+    ["every value permission", VALUE_PERMISSIONS, [true, true, true, false], ["wallet", "gift_card"], true],
+    ["only the wildcard", ["*"], [false, false, false, false], [], false],
+  ])("the section with %s: exact permission entries decide its controls", async (_name, permissions, useEnabled, accounts, actions) => {
+    const r = await priced({ permissions: ["checkout.commit", ...permissions] });
+    const view = shownValue(r);
+    expect([view.points, view.expectedPoints]).toEqual([{ available: 300, pending: 20 }, 45]);
+    expect(view.rewards.map((w) => [w.id, w.detail, w.useEnabled])).toEqual([
+      ["rwd-coffee", "points", useEnabled[0]],
+      ["cake", "unavailable", useEnabled[1]],
+      ["tea", "replacement", useEnabled[2]],
+      ["soup", "unavailable", useEnabled[3]],
+    ]);
+    expect(view.accounts.map((a) => a.type)).toEqual(accounts);
+    expect([view.lookup, view.sell, view.authorizationReady]).toEqual([actions, actions, false]);
+  });
+
+  it("a wallet and a gift card become tenders after the cash in hold order, the cash leg takes the rest, and a reward is priced without confirming", async () => {
+    const amounts = ["10.00", "abc", "5.00"];
+    const r = await priced({ valueDialogs: { valueAmount: async () => amounts.shift() ?? null } });
+    r.value.server.on(R.authorize, hold("h1", "wallet", 1000), hold("h2", "gift_card", 500));
+    r.value.server.on(R.reward, reward("r1"));
+    const view = shownValue(r);
+    expect(await r.sheet.authorizeValue(view.accounts[0])).toBe(true);
+    expect(r.sheet.paymentMethod).toBe("stored_value");
+    // A malformed amount counts as nothing and holds nothing.
+    expect(await r.sheet.authorizeValue(view.accounts[1])).toBe(false);
+    expect(await r.sheet.authorizeValue(view.accounts[1])).toBe(true);
+    expect(r.value.server.callsTo(R.authorize).map((c) => [c.body["accountPublicReference"], c.body["allocationOrder"]])).toEqual([
+      ["WAL-wal-1", 0],
+      ["GFT-gft-1", 1],
+    ]);
+    expect(r.sheet.paymentMethod).toBe("gift_card");
+    r.sheet.prepareForm();
+    expect([r.sheet.due, r.sheet.cashApplied]).toEqual([3000, "30.00"]);
+
+    expect(await r.sheet.useReward(shownValue(r).rewards[0])).toBe(true);
+    expect(r.rig.client.commits()).toHaveLength(0);
+    const drafts = r.rig.client.previews().at(-1)!["tenderDrafts"] as JsonObject[];
+    expect(drafts.map((d) => [d["type"], (d["amount"] as JsonObject)["minorUnits"], d["status"], d["authorizationId"] ?? null])).toEqual([
+      ["cash", 3000, "draft", null],
+      ["wallet", 1000, "confirmed_success", "h1"],
+      ["gift_card", 500, "confirmed_success", "h2"],
+    ]);
+    expect(r.rig.client.previews().at(-1)!["paymentMethod"]).toBe("gift_card");
+    expect(r.sheet.customerValueSection()).toMatchObject({ authorizationReady: true, rewards: [expect.objectContaining({ id: "rwd-coffee", held: true }), ...[1, 2, 3].map(() => expect.anything())] });
+  });
+
+  it("Close without paying releases the reward, then each hold, before the cancel; an unknown payment keeps them", async () => {
+    for (const unknown of [false, true]) {
+      const r = await priced({ valueDialogs: { valueAmount: async () => "10.00" } });
+      r.value.server.on(R.authorize, hold("h1", "wallet", 1000), hold("h2", "gift_card", 500));
+      r.value.server.on(R.reward, reward("r1"));
+      r.value.server.otherwise(R.releaseReward, released("r1")).otherwise(R.releaseStored, released("h"));
+      const view = shownValue(r);
+      await r.sheet.authorizeValue(view.accounts[0]);
+      await r.sheet.authorizeValue(view.accounts[1]);
+      await r.sheet.useReward(view.rewards[0]);
+      let releasedFirst: string[] = [];
+      r.rig.client.on("cancel", () => ((releasedFirst = r.value.server.calls.filter((c) => c.route.endsWith("/release")).map((c) => c.body["authorizationId"] as string)), cancelled));
+      if (unknown) {
+        r.rig.client.on("checkout", answer("payment_unknown", "none"));
+        await r.sheet.pressMain();
+        expect(r.sheet.phase).toBe(CheckoutPhase.paymentUnknown);
+      }
+      await r.sheet.close();
+      if (unknown) {
+        expect(r.value.server.calls.filter((c) => c.route.endsWith("/release"))).toEqual([]);
+        expect(r.calls("/cancel")).toHaveLength(0);
+        expect(r.value.controller.state.storedValueAuthorizations).toHaveLength(2);
+      } else {
+        expect(releasedFirst).toEqual(["r1", "h1", "h2"]);
+        expect(r.rig.controller.customerValueSelection).toBeNull();
+        expect([r.sheet.customerValueTenders, r.sheet.paymentMethod]).toEqual([[], "cash"]);
+      }
+      expect(r.left()).toBe(1);
+    }
+  });
+
+  it("the confirmation carries the selection with the stored-value fingerprint of the last pricing", async () => {
+    const r = await priced({ valueDialogs: { valueAmount: async () => "10.00" } });
+    r.value.server.on(R.authorize, hold("h1", "wallet", 1000));
+    await r.sheet.authorizeValue(shownValue(r).accounts[0]);
+    const withValue = (fingerprint: string) => {
+      const at = pricedAt(4500, fingerprint);
+      return { ...at, confirmation: { ...(at["confirmation"] as JsonObject), storedValueFingerprint: `sv-${fingerprint}` } };
+    };
+    r.rig.client.on("checkout", withValue("fp-2"), withValue("fp-3"), answer("completed"));
+    await r.sheet.pressMain();
+    expect(r.rig.controller.state.phase).toBe(CheckoutPhase.completed);
+    const [commit] = r.rig.client.commits();
+    expect(commit["customerValue"]).toMatchObject({ previewFingerprint: "cvp-1", storedValueAuthorizationIds: ["h1"], storedValueFingerprint: "sv-fp-3" });
+    expect(r.value.server.callsTo(R.preview)).toHaveLength(1);
+  });
+
+  it("a gift card sold in the sale goes with the commit, and its code is shown once after it, through a lost answer", async () => {
+    const line = { id: "line-gift", productId: "prd-gift", productName: "Gift card 500", saleAction: "gift_card", quantity: 1, price: { lineTotal: { minorUnits: 50000, currency: "MXN" } } };
+    const shown: string[] = [];
+    const r = await priced({
+      held: cart({ status: "prepared", items: [{ id: "line-1", productId: "p1", quantity: 2, saleAction: "standard" }, line] }),
+      valueDialogs: {
+        giftCardLine: async (lines) => (shown.push(lines.map((l) => `${l.id}:${l.minorUnits}`).join()), "line-gift"),
+        valueApprovalPin: async (title) => (shown.push(`pin:${title}`), "4321"),
+        codeNotReceived: async () => (shown.push("codeNotReceived"), true),
+        deliveryCode: async (masked, code) => void shown.push(`${masked} ${code}`),
+      },
+    });
+    const assignment = { giftCardId: "gft-9", saleId: "c1", saleLineId: "line-gift", amount: { minorUnits: 50000, currency: "MXN" } };
+    r.value.server.on(R.giftPreview, { currency: "MXN", valueMinorUnits: 50000, maximumValueMinorUnits: 500000, approvalPermission: "gift_card.issue.approve", fingerprint: "gp-1" });
+    r.value.server.on(R.gift, { card: { id: "gft-9" }, deliveryToken: "tok-9", deliveryExpiresAt: "2026-11-11T00:00:00Z", recovered: false, fundingAssignment: assignment });
+    r.value.server.on(R.reveal, lostAnswer(), { maskedReference: "GFT-•••9", code: "7788-1122", expiresAt: "2026-11-11T00:00:00Z" });
+    expect(await r.sheet.value.issueSaleFundedGiftCard()).toBe(true);
+    expect(r.value.server.callsTo(R.giftPreview)[0].body).toMatchObject({ source: "sale", saleId: "c1", saleLineId: "line-gift", initialValueMinorUnits: 50000 });
+    expect(r.value.server.callsTo(R.gift)[0].body).toMatchObject({ approvalId: "elev-1", approvalFingerprint: "gp-1" });
+
+    r.rig.client.on("checkout", pricedAt(4500, "fp-2"), answer("completed"));
+    await r.sheet.pressMain();
+    await r.sheet.pressMain();
+    await r.clock.flush();
+    expect(r.rig.client.commits()[0]["customerValue"]).toMatchObject({ fundedGiftCards: [assignment] });
+    expect(shown).toEqual(["line-gift:50000", "pin:giftCard", "codeNotReceived", "GFT-•••9 7788-1122"]);
+    const reveals = r.value.server.callsTo(R.reveal);
+    expect(reveals).toHaveLength(2);
+    expect(reveals[1].body["commandId"]).toBe(reveals[0].body["commandId"]);
+    await r.sheet.value.revealFundedGiftCardAfterCommit();
+    expect(r.value.server.callsTo(R.reveal)).toHaveLength(2);
   });
 });
