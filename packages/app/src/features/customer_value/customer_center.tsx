@@ -4,12 +4,11 @@
 // which opens it over the till for the signed-in operator.
 
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
+import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
   PosButton,
   PosCard,
-  PosDialog,
   PosField,
   PosHeader,
   PosIcon,
@@ -23,28 +22,19 @@ import {
   PosTextButton,
   PosTextController,
   posTextStyleCss,
-  showPosDialog,
   usePosContext,
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
+import { showOperatorPage, useClosedWhenTurnEnds, type OperatorPageEntry } from "../../shared/widgets/operator_page.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import { CustomerCenterModel, type CustomerCenterSale, type CustomerCenterView, type DetailView, type RequestApproval } from "./customer_center_model.ts";
 import { customerCenterDialogs } from "./customer_center_dialogs.tsx";
 import { HISTORY_CATEGORIES } from "./customer_center_texts.ts";
 import type { CustomerValueController, CustomerValueScope } from "./customer_value_controller.ts";
 
-/** What the centre needs of the entry controller: who is signed in where, the approval request, and when the turn ends. */
-export interface CustomerCenterEntry {
-  readonly state: {
-    readonly tenant: { readonly id: string } | null;
-    readonly branch: { readonly id: string } | null;
-    readonly operator: { readonly id: string; readonly permissions?: readonly unknown[] | null } | null;
-  };
-  readonly navigationStage: string;
-  subscribe(listener: () => void): () => void;
-  requestCheckoutApproval(commandFingerprint: string | null, managerPin: string, permission: string): Promise<string | null>;
-}
+/** What the centre needs of the entry controller. */
+export type CustomerCenterEntry = OperatorPageEntry;
 
 /**
  * Opens the customer centre for the signed-in operator, tenant and branch; completes when it
@@ -52,21 +42,10 @@ export interface CustomerCenterEntry {
  * itself when the operator's turn ends.
  */
 export async function showCustomerCenter(context: PosContext, controller: CustomerValueController, entry: CustomerCenterEntry, sale: CustomerCenterSale): Promise<void> {
-  const { tenant, branch, operator } = entry.state;
-  if (tenant === null || branch === null || operator === null) return;
-  const permissions = OperatorPermissions.fromList((operator.permissions ?? []).filter((p): p is string => typeof p === "string"));
-  const scope: CustomerValueScope = { merchantId: tenant.id, locationId: branch.id, operatorSessionId: operator.id };
-  await showPosDialog<void>(
-    (route) => (
-      <PosDialog fullscreen label={undefined} testId="customer-center-page">
-        <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
-          <CustomerValueSurface controller={controller} sale={sale} scope={scope} permissions={permissions} entry={entry} onClose={() => route.close()} />
-        </div>
-      </PosDialog>
-    ),
-    context,
-    { barrierDismissible: false },
-  );
+  await showOperatorPage(context, entry, "customer-center-page", (session, close) => {
+    const scope: CustomerValueScope = { merchantId: session.merchantId, locationId: session.locationId, operatorSessionId: session.operatorSessionId };
+    return <CustomerValueSurface controller={controller} sale={sale} scope={scope} permissions={session.permissions} entry={entry} onClose={close} />;
+  });
 }
 
 export interface CustomerValueSurfaceProps {
@@ -93,15 +72,12 @@ export function CustomerValueSurface(props: CustomerValueSurfaceProps): ReactNod
   const { entry, onClose } = props;
   useEffect(() => {
     model.start();
-    const stopEntry = entry.subscribe(() => {
-      if (entry.navigationStage !== "ready") onClose();
-    });
     return () => {
-      stopEntry();
       model.stop();
       search.text = "";
     };
-  }, [model, entry, onClose, search]);
+  }, [model, search]);
+  useClosedWhenTurnEnds(entry, onClose);
   const view = model.view;
   const t = model.texts;
   const theme = usePosTheme();

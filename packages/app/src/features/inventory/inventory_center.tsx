@@ -3,12 +3,11 @@
 // `showInventoryCenter`, which opens it over the till for the signed-in operator.
 
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
+import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
   PosButton,
   PosCard,
-  PosDialog,
   PosDisclosure,
   PosHeader,
   PosIcon,
@@ -24,27 +23,18 @@ import {
   PosTextController,
   PosField,
   posTextStyleCss,
-  showPosDialog,
   usePosContext,
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
+import { showOperatorPage, useClosedWhenTurnEnds, type OperatorPageEntry } from "../../shared/widgets/operator_page.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import type { InventoryController, InventoryScope } from "./inventory_controller.ts";
 import { InventoryCenterModel, type CountPanelView, type InventoryCenterView, type ItemCardView, type RequestApproval } from "./inventory_center_model.ts";
 import { approvalDialog, cancelCountDialog, productionDialog, productionResultDialog, quantityDialog, restockDialog } from "./inventory_dialogs.tsx";
 
-/** What the centre needs of the entry controller: who is signed in where, the approval request, and when the turn ends. */
-export interface InventoryEntry {
-  readonly state: {
-    readonly tenant: { readonly id: string } | null;
-    readonly branch: { readonly id: string } | null;
-    readonly operator: { readonly id: string; readonly permissions?: readonly unknown[] | null } | null;
-  };
-  readonly navigationStage: string;
-  subscribe(listener: () => void): () => void;
-  requestCheckoutApproval(commandFingerprint: string | null, managerPin: string, permission: string): Promise<string | null>;
-}
+/** What the centre needs of the entry controller. */
+export type InventoryEntry = OperatorPageEntry;
 
 /**
  * Opens the inventory centre for the signed-in operator, tenant and branch; completes when it
@@ -52,21 +42,10 @@ export interface InventoryEntry {
  * itself when the operator's turn ends (lock, sign-out, device trouble).
  */
 export async function showInventoryCenter(context: PosContext, controller: InventoryController, entry: InventoryEntry): Promise<void> {
-  const { tenant, branch, operator } = entry.state;
-  if (tenant === null || branch === null || operator === null) return;
-  const permissions = OperatorPermissions.fromList((operator.permissions ?? []).filter((p): p is string => typeof p === "string"));
-  const scope: InventoryScope = { merchantId: tenant.id, locationId: branch.id, operatorSessionId: operator.id, canReadHistory: permissions.allows("inventory.history.read") };
-  await showPosDialog<void>(
-    (route) => (
-      <PosDialog fullscreen label={undefined} testId="inventory-center-page">
-        <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
-          <InventorySurface controller={controller} scope={scope} permissions={permissions} entry={entry} onClose={() => route.close()} />
-        </div>
-      </PosDialog>
-    ),
-    context,
-    { barrierDismissible: false },
-  );
+  await showOperatorPage(context, entry, "inventory-center-page", (session, close) => {
+    const scope: InventoryScope = { merchantId: session.merchantId, locationId: session.locationId, operatorSessionId: session.operatorSessionId, canReadHistory: session.permissions.allows("inventory.history.read") };
+    return <InventorySurface controller={controller} scope={scope} permissions={session.permissions} entry={entry} onClose={close} />;
+  });
 }
 
 export interface InventorySurfaceProps {
@@ -91,14 +70,9 @@ export function InventorySurface(props: InventorySurfaceProps): ReactNode {
   const { entry, onClose } = props;
   useEffect(() => {
     model.start();
-    const stopEntry = entry.subscribe(() => {
-      if (entry.navigationStage !== "ready") onClose();
-    });
-    return () => {
-      stopEntry();
-      model.stop();
-    };
-  }, [model, entry, onClose]);
+    return () => model.stop();
+  }, [model]);
+  useClosedWhenTurnEnds(entry, onClose);
   const view = model.view;
   const t = model.texts;
   return (
