@@ -86,6 +86,8 @@ export class CheckoutCustomerValue {
   #previewInFlight: Promise<void> | null = null;
   #codeRevealed = false;
   #revealInFlight = false;
+  /** Operator steps running: a new preview meanwhile would drop the hold they are taking. */
+  #stepsRunning = 0;
   /** One tender per held wallet or gift-card hold, in the held order. */
   tenders: readonly JsonObject[] = [];
   /** "gift_card" or "stored_value" while a hold is held; none leaves the method as it is. */
@@ -96,25 +98,47 @@ export class CheckoutCustomerValue {
     private readonly checkout: CheckoutValueTarget,
     private readonly dialogs: CheckoutValueDialogs,
     private readonly context: () => CheckoutValueContext,
+    /** Told when the preview this asked has settled, so the section is drawn again. */
+    private readonly settled: () => void = () => undefined,
   ) {}
+
+  /** This sheet asked the sale's preview and it has been answered: a preview left from an earlier sheet is not this sale's. */
+  get previewReady(): boolean {
+    return this.#previewKey !== null && this.#previewInFlight === null && this.value.state.preview !== null;
+  }
 
   /** Asks the sale's preview unless this customer, cart version and totals were asked already or a selection is held. */
   requestPreview(): Promise<void> | null {
     const c = this.context();
     if (c.fingerprint === null || c.cartId === null || c.cartVersion === null || c.scope === null || c.customerId === null) return null;
-    if (this.checkout.customerValueSelection !== null) return null;
+    if (this.checkout.customerValueSelection !== null || this.#stepsRunning > 0) return null;
     const key = `${c.customerId}:${c.cartVersion}:${c.fingerprint}`;
     if (key === this.#previewKey) return this.#previewInFlight;
     this.#previewKey = key;
     const request = this.value.loadPreview(c.scope, c.fingerprint, c.customerId, c.cartId, c.cartVersion).finally(() => {
-      if (this.#previewInFlight === request) this.#previewInFlight = null;
+      if (this.#previewInFlight !== request) return;
+      this.#previewInFlight = null;
+      this.settled();
     });
     this.#previewInFlight = request;
     return request;
   }
 
+  async #step(run: () => Promise<boolean>): Promise<boolean> {
+    this.#stepsRunning++;
+    try {
+      return await run();
+    } finally {
+      this.#stepsRunning--;
+    }
+  }
+
   /** Holds part of a wallet or gift card for this sale, the amount asked of the operator. */
-  async authorizeStoredValue(account: ValueAccount, accountType: "wallet" | "gift_card"): Promise<boolean> {
+  authorizeStoredValue(account: ValueAccount, accountType: "wallet" | "gift_card"): Promise<boolean> {
+    return this.#step(() => this.#authorizeStoredValue(account, accountType));
+  }
+
+  async #authorizeStoredValue(account: ValueAccount, accountType: "wallet" | "gift_card"): Promise<boolean> {
     const amount = await this.dialogs.askAmount(account.available, account.currency);
     if (amount === null || !Number.isSafeInteger(amount) || amount < 1 || amount > account.available) return false;
     const c = this.context();
@@ -127,20 +151,28 @@ export class CheckoutCustomerValue {
   }
 
   /** Finds a gift card by its typed code and offers to spend it. */
-  async lookupGiftCard(): Promise<boolean> {
+  lookupGiftCard(): Promise<boolean> {
+    return this.#step(() => this.#lookupGiftCard());
+  }
+
+  async #lookupGiftCard(): Promise<boolean> {
     const code = await this.dialogs.askGiftCardCode();
     const c = this.context();
     if (code === null || code.trim() === "" || c.scope === null) return false;
     const card = await this.value.lookupGiftCard(c.scope, code);
     if (card === null) return false;
-    return this.authorizeStoredValue(valueAccountOf(card as unknown as JsonObject, "gift_card"), "gift_card");
+    return this.#authorizeStoredValue(valueAccountOf(card as unknown as JsonObject, "gift_card"), "gift_card");
   }
 
   /**
    * Holds a reward of the preview; a reward held for another is released first, after the
    * operator confirms. `review` sends the totals again before the hold is asked.
    */
-  async authorizeReward(option: JsonObject, review: () => Promise<void>): Promise<boolean> {
+  authorizeReward(option: JsonObject, review: () => Promise<void>): Promise<boolean> {
+    return this.#step(() => this.#authorizeReward(option, review));
+  }
+
+  async #authorizeReward(option: JsonObject, review: () => Promise<void>): Promise<boolean> {
     const start = this.context();
     const reward = (option["reward"] ?? {}) as JsonObject;
     const rewardId = text(reward["id"]);
@@ -237,7 +269,11 @@ export class CheckoutCustomerValue {
    * the line's total, a manager's approval when the server asks, then the issue; the funded card
    * goes with the checkout's selection.
    */
-  async issueSaleFundedGiftCard(): Promise<boolean> {
+  issueSaleFundedGiftCard(): Promise<boolean> {
+    return this.#step(() => this.#issueSaleFundedGiftCard());
+  }
+
+  async #issueSaleFundedGiftCard(): Promise<boolean> {
     const start = this.context();
     if (start.scope === null || start.cartId === null || start.giftCardLines.length === 0) return false;
     const lineId = await this.dialogs.chooseGiftCardLine(start.giftCardLines);

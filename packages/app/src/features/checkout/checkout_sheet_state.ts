@@ -282,6 +282,7 @@ export class CheckoutSheetState extends ChangeNotifier {
         codeNotReceived: () => dialogs.codeNotReceived(),
       },
       () => this.#valueContext(),
+      () => this.#changed(),
     );
   }
 
@@ -457,7 +458,7 @@ export class CheckoutSheetState extends ChangeNotifier {
   customerValueSection(): CustomerValueSectionView {
     const state = this.#c.customerValue.state;
     const preview = state.preview;
-    if (preview === null) return { loading: true };
+    if (preview === null || !this.value.previewReady) return { loading: true };
     const granted = new Set((this.#c.entry.state.operator?.permissions ?? []).filter((p): p is string => typeof p === "string"));
     const summary = preview.summary;
     const points = isJsonObject(summary["points"]) ? summary["points"] : null;
@@ -964,7 +965,7 @@ export class CheckoutSheetState extends ChangeNotifier {
     if (this.busy) return;
     this.busy = true;
     this.#changed();
-    const valueShown = !this.hasCustomer || this.#c.customerValue.state.preview !== null;
+    const valueShown = !this.hasCustomer || this.value.previewReady;
     try {
       await this.#review(totals, options.mayConfirm !== false && valueShown);
     } finally {

@@ -25,6 +25,7 @@ function sheetRig(options: { permissions?: string[]; shiftId?: string | null; cu
   const value = controllerRig();
   const clock = new FakeClock(Date.parse("2026-11-10T09:00:00Z"));
   const held = options.held ?? cart({ status: "prepared" });
+  const cartState = { cart: held };
   const saleCalls: string[] = [];
   const dialogs: string[] = [];
   let pin: string | null = "9999";
@@ -55,7 +56,7 @@ function sheetRig(options: { permissions?: string[]; shiftId?: string | null; cu
   rig.client.on("policy", { data: { version: "p1", manualTerminalEnabled: true, bankTransferEnabled: false, mixedTenderEnabled: true, maximumTenderLines: 4, manualTerminalApprovalThreshold: {}, manualTerminalApprovalPermission: "x", tip: {}, discount: {} } });
   rig.client.on("providers", { providers: [{ id: "tp-card", family: "card_present", available: true }] });
   const sheet = new CheckoutSheetState({
-    cart: { state: { cart: held }, refresh: async () => undefined, refreshForCheckout: async () => held },
+    cart: { state: cartState, refresh: async () => undefined, refreshForCheckout: async () => cartState.cart },
     checkout: rig.controller,
     customerValue: value.controller,
     entry: {
@@ -87,6 +88,7 @@ function sheetRig(options: { permissions?: string[]; shiftId?: string | null; cu
   return {
     rig,
     value,
+    setCart: (next: ReturnType<typeof cart>) => (cartState.cart = next),
     clock,
     sheet,
     saleCalls,
@@ -499,6 +501,21 @@ describe("the customer's value on the sheet", () => {
     expect(r.value.server.callsTo(R.preview)).toHaveLength(1);
   });
 
+  it("a preview left from an earlier sheet is not drawn: the section loads until this checkout's own is answered", async () => {
+    const r = sheetRig({ permissions: ["checkout.commit", ...VALUE_PERMISSIONS], customer: "cus-1" });
+    r.value.server.otherwise(R.preview, salePreview());
+    await r.value.controller.loadPreview({ merchantId: M, locationId: "l1", operatorSessionId: S }, "old-fp", "cus-1", "c1", 6);
+    r.rig.client.on("checkout", pricedAt(4500));
+    await opened(r);
+    expect(r.sheet.customerValueSection()).toEqual({ loading: true });
+    const drawn: boolean[] = [];
+    r.sheet.subscribe(() => drawn.push(r.sheet.customerValueSection().loading));
+    await r.sheet.pressMain();
+    await r.clock.flush();
+    expect(r.rig.client.commits()).toHaveLength(0);
+    expect(drawn.at(-1)).toBe(false);
+  });
+
   it.each<[string, string[], boolean[], string[], boolean]>([
     ["every value permission", VALUE_PERMISSIONS, [true, true, true, false], ["wallet", "gift_card"], true],
     ["only the wildcard", ["*"], [false, false, false, false], [], false],
@@ -545,6 +562,17 @@ describe("the customer's value on the sheet", () => {
     ]);
     expect(r.rig.client.previews().at(-1)!["paymentMethod"]).toBe("gift_card");
     expect(r.sheet.customerValueSection()).toMatchObject({ authorizationReady: true, rewards: [expect.objectContaining({ id: "rwd-coffee", held: true }), ...[1, 2, 3].map(() => expect.anything())] });
+  });
+
+  it("a hold taken while the cart moves to a new version is kept: no new preview drops it until the checkout holds it", async () => {
+    const r = await priced({ valueDialogs: { valueAmount: async () => "10.00" } });
+    r.value.server.on(R.authorize, hold("h1", "wallet", 1000));
+    r.setCart(cart({ status: "prepared", version: 8 }));
+    expect(await r.sheet.authorizeValue(shownValue(r).accounts[0])).toBe(true);
+    await r.clock.flush();
+    expect(r.value.server.callsTo(R.preview)).toHaveLength(1);
+    expect(r.value.controller.state.storedValueAuthorizations.map((a) => a.id)).toEqual(["h1"]);
+    expect(r.rig.controller.customerValueSelection).toMatchObject({ storedValueAuthorizationIds: ["h1"] });
   });
 
   it("Close without paying releases the reward, then each hold, before the cancel; an unknown payment keeps them", async () => {
