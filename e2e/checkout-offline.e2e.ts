@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { openShiftFor } from "./support/cash.ts";
 import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
@@ -18,7 +19,6 @@ afterEach(async () => {
 const LONG = { timeout: 60_000 } as const;
 const M = demoSeed.merchant.id;
 const L = demoSeed.location.id;
-const REGISTER = "reg-demo-caja-1";
 
 const phase = (page: Page) => page.getByTestId("checkout-surface").getAttribute("data-phase");
 
@@ -29,13 +29,7 @@ describe("checkout offline", () => {
     const page = flow.page;
     await signIn(flow);
 
-    // A shift for this till's operator session, opened through the sandbox's cash routes.
-    const session = [...sandbox.state.entry.operatorSessions.values()].filter((s) => s.state === "active").at(-1)!;
-    const opened = await fetch(`${sandbox.url}/__sandbox/cash/shifts`, {
-      method: "POST",
-      body: JSON.stringify({ registerId: REGISTER, deviceId: session.deviceId, operatorSessionId: session.id, openingFloatMinorUnits: 100_000 }),
-    });
-    expect(opened.status).toBe(201);
+    await openShiftFor(flow, 100_000);
 
     // Online: a first cash sale reads the policy (and the offline cash policy) and has the server price the order.
     const accounts = () => sandbox.state.carts.openAccounts(M, L)["accounts"] as unknown as { id: string }[];

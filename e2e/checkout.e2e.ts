@@ -10,6 +10,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, type JsonObject } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
+import { openShiftFor } from "./support/cash.ts";
+import { flanToCheckout } from "./support/checkout.ts";
 import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
@@ -20,47 +22,9 @@ afterEach(async () => {
 
 const LONG = { timeout: 30_000 } as const;
 const M = demoSeed.merchant.id;
-const L = demoSeed.location.id;
 const TENDERS = `/api/v1/pos/merchants/${M}/tenders`;
 
 const sandbox = () => flow!.sandbox!;
-
-/** Opens a shift on the register for the till's operator session, as the sandbox's cash routes let a test do: a cash sale needs one. */
-async function openShift(): Promise<void> {
-  const session = [...sandbox().state.entry.operatorSessions.values()].filter((s) => s.state === "active").at(-1)!;
-  const answer = await fetch(`${sandbox().url}/__sandbox/cash/shifts`, {
-    method: "POST",
-    body: JSON.stringify({ registerId: "reg-demo-caja-1", deviceId: session.deviceId, operatorSessionId: session.id, openingFloatMinorUnits: 100_000 }),
-  });
-  expect(answer.status).toBe(201);
-}
-
-/** The sandbox's open account of the demo location, if any. */
-function serverAccount(): { id: string; items: { fired: boolean }[] } | null {
-  const accounts = sandbox().state.carts.openAccounts(M, L)["accounts"] as unknown as { id: string; items: { fired: boolean }[] }[];
-  return accounts[0] ?? null;
-}
-
-/** A flan on a takeout order sent to the kitchen, then the checkout sheet opened over it. */
-async function orderAndCheckout(page: Page, quantity = 1): Promise<string> {
-  await page.getByTestId("catalog-search").fill("flan");
-  await page.getByTestId("product-prd-flan").waitFor(LONG);
-  for (let i = 0; i < quantity; i++) await page.getByTestId("product-prd-flan").click();
-  await expect.poll(() => serverAccount()?.items.length ?? 0, LONG).toBe(quantity);
-  await page.getByTestId("order-type-takeout").click();
-  await page.getByTestId("cart-fire").click();
-  await expect.poll(() => serverAccount()?.items.every((i) => i.fired) ?? false, LONG).toBe(true);
-  await expect.poll(() => page.getByTestId("cart-fire").count(), LONG).toBe(0);
-  const cartId = serverAccount()!.id;
-  await openCheckout(page);
-  return cartId;
-}
-
-async function openCheckout(page: Page): Promise<void> {
-  await page.getByTestId("cart-checkout").click();
-  await page.getByTestId("checkout-surface").waitFor(LONG);
-  await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
-}
 
 const phase = (page: Page) => page.getByTestId("checkout-surface").getAttribute("data-phase");
 const text = (page: Page, id: string) => page.getByTestId(id).first().textContent();
@@ -95,10 +59,10 @@ describe("the checkout sheet", () => {
     const page = flow.page;
     await speak(page, locale);
     await signIn(flow);
-    await openShift();
+    await openShiftFor(flow!, 100_000);
 
     // Cash with change: 500.00 received for 45.00.
-    const cash = await orderAndCheckout(page);
+    const cash = await flanToCheckout(flow!);
     expect(await text(page, "checkout-main")).toContain(words.charge);
     await page.getByTestId("quick-cash-50000").click();
     expect(await page.getByTestId("cash-difference").getAttribute("data-kind")).toBe("change");
@@ -117,7 +81,7 @@ describe("the checkout sheet", () => {
     expect(tendersOf(cash).map((t) => [t.type, t.amountMinorUnits])).toEqual([["cash", 4500]]);
 
     // Ten percent off for "promo" and the 15 % tip on two flans (90.00): 81.00 + 12.15 = 93.15.
-    const tipped = await orderAndCheckout(page, 2);
+    const tipped = await flanToCheckout(flow!, page, 2);
     await page.getByTestId("discount-value").fill("10");
     await page.getByTestId("discount-reason").fill("promo");
     await page.getByTestId("tip-preset-1500").click();
@@ -128,7 +92,7 @@ describe("the checkout sheet", () => {
     expect(salesOf(tipped).map((s) => s.grandTotalMinorUnits)).toEqual([9315]);
 
     // The card terminal: approved after two questions, the review then commits at once.
-    const card = await orderAndCheckout(page);
+    const card = await flanToCheckout(flow!);
     await page.getByTestId("method-card-terminal").click();
     await press(page);
     await expect.poll(() => page.getByTestId("card-terminal-notice").textContent(), LONG).toBe(words.approved);
@@ -138,7 +102,7 @@ describe("the checkout sheet", () => {
     expect(sandbox().state.tenders.chargesOf(tendersOf(card)[0].tenderId)).toBe(1);
 
     // The bank transfer: chosen from its details, the deposit confirmed on review.
-    const bank = await orderAndCheckout(page);
+    const bank = await flanToCheckout(flow!);
     await page.getByTestId("method-bank-transfer").click();
     await page.getByTestId("bank-transfer-dialog").waitFor(LONG);
     expect(await text(page, "bank-transfer-modal-amount")).toBe("MXN 45.00");
@@ -156,10 +120,10 @@ describe("the checkout sheet", () => {
     const page = flow.page;
     await speak(page, "en-US");
     await signIn(flow);
-    await openShift();
+    await openShiftFor(flow!, 100_000);
 
     // The capture is taken but its answer dropped: the sheet asks the terminal and it approves.
-    const dropped = await orderAndCheckout(page);
+    const dropped = await flanToCheckout(flow!);
     sandbox().faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: `${TENDERS}/capture`, times: 1 });
     await page.getByTestId("method-card-terminal").click();
     await press(page);
@@ -172,7 +136,7 @@ describe("the checkout sheet", () => {
     expect(sandbox().state.tenders.chargesOf(tendersOf(dropped)[0].tenderId)).toBe(1);
 
     // Declined with 51: the card leg goes, cash takes the whole due.
-    const declined = await orderAndCheckout(page);
+    const declined = await flanToCheckout(flow!);
     sandbox().state.tenders.cardScript = { outcome: "declined", afterPolls: 1, code: "51" };
     await page.getByTestId("method-card-terminal").click();
     await press(page);
@@ -186,7 +150,7 @@ describe("the checkout sheet", () => {
 
     // The manual terminal: confirmed by the operator; its settlement fails (the client's own
     // retries too), the checkout stops, and Retry settles the tender already captured.
-    const manual = await orderAndCheckout(page);
+    const manual = await flanToCheckout(flow!);
     const failing = sandbox().faults.set({ kind: "status", status: 500 }, { method: "POST", path: `${TENDERS}/{attemptId}/settlement` });
     await page.getByTestId("method-manual-terminal").click();
     await press(page);
@@ -209,10 +173,10 @@ describe("the checkout sheet", () => {
     const page = flow.page;
     await speak(page, "en-US");
     await signIn(flow);
-    await openShift();
+    await openShiftFor(flow!, 100_000);
 
     sandbox().state.tenders.cardScript = { outcome: "pending", afterPolls: 0 };
-    const pending = await orderAndCheckout(page);
+    const pending = await flanToCheckout(flow!);
     await page.getByTestId("method-card-terminal").click();
     await press(page);
     await page.getByTestId("card-stop-waiting").click();
@@ -248,9 +212,9 @@ describe("the checkout sheet", () => {
     const page = flow.page;
     await speak(page, locale);
     await signIn(flow);
-    await openShift();
+    await openShiftFor(flow!, 100_000);
     sandbox().state.checkout.approvalThresholdMinorUnits = 0;
-    const cartId = await orderAndCheckout(page);
+    const cartId = await flanToCheckout(flow!);
     const asked = () => requests("POST", "/elevation/manager-approval").length;
     await page.getByTestId("quick-cash-exact").click();
     await press(page);

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
+import { openShiftFor } from "./support/cash.ts";
 import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
@@ -129,12 +130,7 @@ describe("split checkout from the cart panel", () => {
     await speak(page, "en-US");
     await signIn(flow);
     const sandbox = flow.sandbox!;
-    const session = [...sandbox.state.entry.operatorSessions.values()].filter((s) => s.state === "active").at(-1)!;
-    const opened = await fetch(`${sandbox.url}/__sandbox/cash/shifts`, {
-      method: "POST",
-      body: JSON.stringify({ registerId: "reg-demo-caja-1", deviceId: session.deviceId, operatorSessionId: session.id, openingFloatMinorUnits: 100_000 }),
-    });
-    const { shiftId } = (await opened.json()) as { shiftId: string };
+    const shiftId = await openShiftFor(flow, 100_000);
     await expect.poll(() => page.getByTestId("till-cash-badge").getAttribute("data-no-shift"), LONG).toBe("false");
     const cartId = await splitTakeout(page, ["prd-flan"]);
     await page.getByTestId("partial-method-cash").click();

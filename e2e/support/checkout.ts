@@ -13,11 +13,12 @@ export function openAccount(f: Flow): { id: string; items: { fired: boolean }[] 
   return accounts[0] ?? null;
 }
 
-/** Puts a flan on a takeout order, sends it to the kitchen and opens the checkout sheet over it; answers the cart's id. */
-export async function flanToCheckout(f: Flow, page: Page = f.page): Promise<string> {
+/** Puts a flan (or several) on a takeout order, sends it to the kitchen and opens the checkout sheet over it; answers the cart's id. */
+export async function flanToCheckout(f: Flow, page: Page = f.page, quantity = 1): Promise<string> {
   await page.getByTestId("catalog-search").fill("flan");
-  await page.getByTestId("product-prd-flan").click();
-  await expect.poll(() => openAccount(f)?.items.length ?? 0, LONG).toBe(1);
+  await page.getByTestId("product-prd-flan").waitFor(LONG);
+  for (let i = 0; i < quantity; i++) await page.getByTestId("product-prd-flan").click();
+  await expect.poll(() => openAccount(f)?.items.length ?? 0, LONG).toBe(quantity);
   await page.getByTestId("order-type-takeout").click();
   await page.getByTestId("cart-fire").click();
   await expect.poll(() => openAccount(f)?.items.every((i) => i.fired) ?? false, LONG).toBe(true);
