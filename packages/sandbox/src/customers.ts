@@ -5,9 +5,9 @@
 // (wallet, gift card, reward) with its release. Each command is taken once per idempotency key; the
 // same request again gets the first answer.
 
-import { createHash, randomInt, randomUUID } from "node:crypto";
-import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
-import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
+import { randomInt, randomUUID } from "node:crypto";
+import type { JsonObject, JsonValue } from "./errors.ts";
+import { allows, fingerprintOf, invalid, optionalText, refuse, text } from "./request_fields.ts";
 import type { ElevationGrant } from "./carts.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import type { SaleCustomer } from "./sales.ts";
@@ -24,30 +24,10 @@ const HOLD_MINUTES = 15;
 
 export const CUSTOMER_APPROVALS = { points: "loyalty.adjust.approve", giftCard: "gift_card.issue.approve", reward: "loyalty.reward.approve" } as const;
 
-const refuse = (status: number, code: string, options: { fieldErrors?: JsonObject; details?: JsonObject } = {}): never => {
-  throw new SandboxApiError(status, code, code, options);
-};
-const invalid = (field: string): never => refuse(400, "VALIDATION_FAILED", { fieldErrors: { [field]: ["invalid"] } });
-
-function text(body: JsonObject, key: string): string {
-  const value = body[key];
-  return typeof value === "string" && value !== "" ? value : invalid(key);
-}
-
-function optionalText(body: JsonObject, key: string): string | null {
-  const value = body[key];
-  if (value === null || value === undefined) return null;
-  return typeof value === "string" ? value : invalid(key);
-}
-
 function positive(body: JsonObject, key: string): number {
   const value = body[key];
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : invalid(key);
 }
-
-const fingerprintOf = (value: JsonValue): string => createHash("sha256").update(canonicalJson(value as ContractJsonValue)).digest("hex");
-
-const allows = (permissions: readonly string[], permission: string): boolean => permissions.includes("*") || permissions.includes(permission);
 
 /** Who sends a request: the operator's permissions and where an approval grant is looked up. */
 export interface CustomerCaller {

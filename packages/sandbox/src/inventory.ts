@@ -4,10 +4,10 @@
 // key; the same request again answers what it answered the first time, and the command can be
 // asked after by its id.
 
-import { createHash, randomUUID } from "node:crypto";
-import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
+import { randomUUID } from "node:crypto";
 import type { ElevationGrant } from "./carts.ts";
-import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
+import type { JsonObject, JsonValue } from "./errors.ts";
+import { allows, fingerprintOf, invalid, optionalText, refuse, text } from "./request_fields.ts";
 
 export const INVENTORY_KITCHEN = "invloc-cocina";
 export const INVENTORY_STORE = "invloc-bodega";
@@ -101,23 +101,6 @@ const APPROVALS = {
   waste: { aboveUnits: 5, permission: "inventory.waste.approve" },
 } as const;
 
-function refuse(status: number, code: string, options: { fieldErrors?: JsonObject; details?: JsonObject } = {}): never {
-  throw new SandboxApiError(status, code, code, options);
-}
-
-const invalid = (field: string): never => refuse(400, "VALIDATION_FAILED", { fieldErrors: { [field]: ["invalid"] } });
-
-function text(body: JsonObject, key: string): string {
-  const value = body[key];
-  return typeof value === "string" && value !== "" ? value : invalid(key);
-}
-
-function optionalText(body: JsonObject, key: string): string | null {
-  const value = body[key];
-  if (value === null || value === undefined) return null;
-  return typeof value === "string" ? value : invalid(key);
-}
-
 function integer(body: JsonObject, key: string): number {
   const value = body[key];
   return typeof value === "number" && Number.isSafeInteger(value) ? value : invalid(key);
@@ -128,10 +111,6 @@ function objectOf(value: JsonValue | undefined): JsonObject | null {
 }
 
 const q = (value: number, item: InventoryItemRecord): JsonObject => ({ value, scale: item.scale, unit: item.baseUnit });
-
-const fingerprintOf = (value: JsonValue): string => createHash("sha256").update(canonicalJson(value as ContractJsonValue)).digest("hex");
-
-const allows = (permissions: readonly string[], permission: string): boolean => permissions.includes("*") || permissions.includes(permission);
 
 // ---- the seeded branch ----
 
