@@ -67,8 +67,8 @@ function product(i: number): JsonMap {
 const pageOf = (items: JsonMap[], nextCursor: string | null): CatalogPage => ({ items, nextCursor, catalogVersion: "v1", updatedAt: "2025-04-01T10:00:00Z" });
 
 /**
- * 20,000 products in 30 categories: each category's first page of 40 and a search page of 40 are
- * stored, and every product is kept (as the pages of a long listing read to its end).
+ * 20,000 products in 30 categories: each category's first page of 40, a search page of 40 and a
+ * search inside one category are stored, and every product is kept (as the pages of a long listing read to its end).
  */
 async function fillWorkingCopy(local: SqliteLocalDatabase): Promise<void> {
   await local.writeCategories(scope, {
@@ -84,6 +84,8 @@ async function fillWorkingCopy(local: SqliteLocalDatabase): Promise<void> {
     await local.writeCatalogPage(scope, pageOf(Array.from({ length: PAGE }, (_v, i) => product(c + i * CATEGORIES)), "next"), false, { categoryId: `c-${c}` });
   }
   await local.writeCatalogPage(scope, pageOf(Array.from({ length: PAGE }, (_v, i) => product(i * 11)), "next"), false, { search: SEARCH });
+  // A search inside a category is a list of its own, stored apart from the category's page.
+  await local.writeCatalogPage(scope, pageOf(Array.from({ length: PAGE }, (_v, i) => product(7 + i * CATEGORIES)), "next"), false, { categoryId: "c-7", search: SEARCH });
 }
 
 /** The statements of one page read, as the working copy sends them. */
