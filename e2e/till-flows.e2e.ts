@@ -35,6 +35,8 @@ const kitchenLabels = (page: Page) => page.locator('[data-testid="cart-panel"] [
 
 /** Flan in a takeout order; sent to the kitchen when asked. */
 async function orderFlan(page: Page, options: { fire: boolean }): Promise<void> {
+  // A product tapped while the till's start-up load is still opening the sale is refused.
+  await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
   await page.getByTestId("catalog-search").fill("flan");
   await page.getByTestId("product-prd-flan").click();
   await expect.poll(() => serverAccounts()[0]?.items.length ?? 0, LONG).toBe(1);

@@ -191,6 +191,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
   // The state's fields, with their initial values.
   searchText = "";
   initialLoadStarted = false;
+  /** The start-up load (or the recovery centre's reload) is running: products are not taken yet. */
+  startingUp = false;
   restoreAttempted = false;
   accountRestoring = false;
   openAccountCount = 0;
@@ -426,6 +428,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
     const restores = this.restoreAttempted || cartController.state.cart !== null;
     this.restoreAttempted = true;
     if (canOrder && restores) this.accountRestoring = true;
+    this.startingUp = true;
+    this.#rebuild();
     const localOnly = !permissions.allows("sale.lifecycle");
     // The restore runs beside the rest; its outcome is taken at the end (or reported when the load ends early).
     let restore: Promise<unknown> | null = null;
@@ -476,6 +480,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
         });
       }
       this.accountRestoring = false;
+      this.startingUp = false;
       this.#rebuild();
     }
     void this.recoverInBackground();
