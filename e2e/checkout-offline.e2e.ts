@@ -3,9 +3,9 @@
 // online (the policy read, the order priced by the server), every connection is then reset; the cash sale is journaled on the device and its receipt
 // says it waits to sync; with the server back, the journal is replayed once and the sandbox's
 // ledger holds one sale of the cart.
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
+import { checkoutPhase } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { signIn } from "./support/sign_in.ts";
@@ -20,7 +20,6 @@ const LONG = { timeout: 60_000 } as const;
 const M = demoSeed.merchant.id;
 const L = demoSeed.location.id;
 
-const phase = (page: Page) => page.getByTestId("checkout-surface").getAttribute("data-phase");
 
 describe("checkout offline", () => {
   it("journals a cash sale while the server is out of reach and replays it once when it is back", { timeout: 180_000 }, async () => {
@@ -41,7 +40,7 @@ describe("checkout offline", () => {
     await page.getByTestId("quick-cash-exact").click();
     await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
     await page.getByTestId("checkout-main").click();
-    await expect.poll(() => phase(page), LONG).toBe("completed");
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
     await page.getByTestId("checkout-new-order").click();
     await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
     expect(sandbox.state.checkouts.sales).toHaveLength(1);
@@ -60,7 +59,7 @@ describe("checkout offline", () => {
     await page.getByTestId("quick-cash-10000").click();
     await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
     await page.getByTestId("checkout-main").click();
-    await expect.poll(() => phase(page), LONG).toBe("completed");
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
     expect(await page.getByTestId("checkout-receipt").getAttribute("data-recovery-state")).toBe("pending_sync");
     expect(await page.getByTestId("checkout-pending-sync").textContent()).toContain("syncs");
     expect(await page.getByTestId("checkout-receipt-change").textContent()).toBe("MXN 55.00");

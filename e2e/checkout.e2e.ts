@@ -11,7 +11,7 @@ import { demoSeed, type JsonObject } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { openShiftFor } from "./support/cash.ts";
-import { flanToCheckout } from "./support/checkout.ts";
+import { checkoutPhase, flanToCheckout, pressCheckout } from "./support/checkout.ts";
 import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
@@ -26,16 +26,10 @@ const TENDERS = `/api/v1/pos/merchants/${M}/tenders`;
 
 const sandbox = () => flow!.sandbox!;
 
-const phase = (page: Page) => page.getByTestId("checkout-surface").getAttribute("data-phase");
 const text = (page: Page, id: string) => page.getByTestId(id).first().textContent();
 
-async function press(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
-  await page.getByTestId("checkout-main").click();
-}
-
 async function receiptThenNewOrder(page: Page): Promise<void> {
-  await expect.poll(() => phase(page), LONG).toBe("completed");
+  await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
   await page.getByTestId("checkout-new-order").click();
   await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
   await expect.poll(() => page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').count(), LONG).toBe(0);
@@ -66,8 +60,8 @@ describe("the checkout sheet", () => {
     expect(await text(page, "checkout-main")).toContain(words.charge);
     await page.getByTestId("quick-cash-50000").click();
     expect(await page.getByTestId("cash-difference").getAttribute("data-kind")).toBe("change");
-    await press(page);
-    await expect.poll(() => phase(page), LONG).toBe("completed");
+    await pressCheckout(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
     expect(await text(page, "checkout-receipt-change")).toBe("MXN 455.00");
     expect(await text(page, "checkout-receipt-paid")).toBe("MXN 45.00");
     expect(await text(page, "checkout-receipt-line")).toContain(`${words.received}: MXN 500.00`);
@@ -87,16 +81,16 @@ describe("the checkout sheet", () => {
     await page.getByTestId("tip-preset-1500").click();
     await expect.poll(() => page.getByTestId("checkout-due").getAttribute("data-minor-units"), LONG).toBe("9315");
     await page.getByTestId("quick-cash-10000").click();
-    await press(page);
+    await pressCheckout(page);
     await receiptThenNewOrder(page);
     expect(salesOf(tipped).map((s) => s.grandTotalMinorUnits)).toEqual([9315]);
 
     // The card terminal: approved after two questions, the review then commits at once.
     const card = await flanToCheckout(flow!);
     await page.getByTestId("method-card-terminal").click();
-    await press(page);
+    await pressCheckout(page);
     await expect.poll(() => page.getByTestId("card-terminal-notice").textContent(), LONG).toBe(words.approved);
-    await press(page);
+    await pressCheckout(page);
     await receiptThenNewOrder(page);
     expect(tendersOf(card).map((t) => t.type)).toEqual(["manual_terminal"]);
     expect(sandbox().state.tenders.chargesOf(tendersOf(card)[0].tenderId)).toBe(1);
@@ -108,7 +102,7 @@ describe("the checkout sheet", () => {
     expect(await text(page, "bank-transfer-modal-amount")).toBe("MXN 45.00");
     expect(await text(page, "bank-transfer-clabe")).toContain("002180700000000019");
     await page.getByTestId("bank-transfer-select").click();
-    await press(page);
+    await pressCheckout(page);
     await page.getByTestId("bank-transfer-confirm").click();
     await receiptThenNewOrder(page);
     expect(tendersOf(bank).map((t) => t.type)).toEqual(["bank_transfer"]);
@@ -126,9 +120,9 @@ describe("the checkout sheet", () => {
     const dropped = await flanToCheckout(flow!);
     sandbox().faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: `${TENDERS}/capture`, times: 1 });
     await page.getByTestId("method-card-terminal").click();
-    await press(page);
+    await pressCheckout(page);
     await expect.poll(() => page.getByTestId("card-terminal-notice").getAttribute("data-kind"), LONG).toBe("approved");
-    await press(page);
+    await pressCheckout(page);
     await receiptThenNewOrder(page);
     expect(tendersOf(dropped)).toHaveLength(1);
     // Sent again by the client after the lost answer, always under one key: one charge.
@@ -139,11 +133,11 @@ describe("the checkout sheet", () => {
     const declined = await flanToCheckout(flow!);
     sandbox().state.tenders.cardScript = { outcome: "declined", afterPolls: 1, code: "51" };
     await page.getByTestId("method-card-terminal").click();
-    await press(page);
+    await pressCheckout(page);
     await expect.poll(() => page.getByTestId("card-terminal-notice").textContent(), LONG).toBe("The terminal refused the charge (51).");
     expect(await page.getByTestId("method-cash").locator("[data-selected]").getAttribute("data-selected")).toBe("true");
     await page.getByTestId("quick-cash-exact").click();
-    await press(page);
+    await pressCheckout(page);
     await receiptThenNewOrder(page);
     expect(tendersOf(declined).map((t) => [t.type, t.amountMinorUnits])).toEqual([["cash", 4500]]);
     sandbox().state.tenders.cardScript = { outcome: "succeeded", afterPolls: 2 };
@@ -153,14 +147,14 @@ describe("the checkout sheet", () => {
     const manual = await flanToCheckout(flow!);
     const failing = sandbox().faults.set({ kind: "status", status: 500 }, { method: "POST", path: `${TENDERS}/{attemptId}/settlement` });
     await page.getByTestId("method-manual-terminal").click();
-    await press(page);
+    await pressCheckout(page);
     await page.getByTestId("manual-terminal-confirm").click();
-    await expect.poll(() => phase(page), LONG).toBe("failure");
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("failure");
     const failedSettlements = requests("POST", "/settlement").length;
     expect(failedSettlements).toBeGreaterThanOrEqual(1);
     sandbox().faults.clear(failing);
     await page.getByTestId("checkout-error-retry").click();
-    await press(page);
+    await pressCheckout(page);
     await receiptThenNewOrder(page);
     expect(requests("POST", "/settlement")).toHaveLength(failedSettlements + 1);
     expect(requests("POST", `${TENDERS}/capture`).filter((r) => r.text.includes('"manual_terminal"'))).toHaveLength(1);
@@ -178,25 +172,25 @@ describe("the checkout sheet", () => {
     sandbox().state.tenders.cardScript = { outcome: "pending", afterPolls: 0 };
     const pending = await flanToCheckout(flow!);
     await page.getByTestId("method-card-terminal").click();
-    await press(page);
+    await pressCheckout(page);
     await page.getByTestId("card-stop-waiting").click();
     await expect.poll(() => page.getByTestId("card-terminal-notice").getAttribute("data-kind"), LONG).toBe("stopped");
-    await press(page);
-    await expect.poll(() => phase(page), LONG).toBe("paymentUnknown");
+    await pressCheckout(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("paymentUnknown");
     await page.getByTestId("checkout-unknown-close").click();
     await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
     expect(requests("POST", "/cancel")).toHaveLength(0);
 
     // Opened again, the sheet finds the same unknown payment on the server.
     await page.getByTestId("cart-checkout").click();
-    await expect.poll(() => phase(page), LONG).toBe("paymentUnknown");
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("paymentUnknown");
     expect(salesOf(pending)).toHaveLength(0);
     // The terminal answers at last: the query finds the card approved, the next press commits.
     const tender = sandbox().state.tenders.charges[0].tenderId;
     sandbox().state.tenders.answer(tender, "succeeded");
     await page.getByTestId("checkout-unknown-query").click();
-    await expect.poll(() => phase(page), LONG).toBe("collectingPayment");
-    await press(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("collectingPayment");
+    await pressCheckout(page);
     await receiptThenNewOrder(page);
     expect(salesOf(pending)).toHaveLength(1);
     expect(tendersOf(pending).map((t) => t.tenderId)).toEqual([tender]);
@@ -217,10 +211,10 @@ describe("the checkout sheet", () => {
     const cartId = await flanToCheckout(flow!);
     const asked = () => requests("POST", "/elevation/manager-approval").length;
     await page.getByTestId("quick-cash-exact").click();
-    await press(page);
-    await expect.poll(() => phase(page), LONG).toBe("awaitingApproval");
+    await pressCheckout(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("awaitingApproval");
 
-    await press(page);
+    await pressCheckout(page);
     expect(await page.getByTestId("checkout-approval-dialog").textContent()).toContain(title);
     await page.getByTestId("checkout-approval-pin").fill("0000");
     await page.getByTestId("checkout-approval-approve").click();
@@ -230,11 +224,11 @@ describe("the checkout sheet", () => {
     expect(salesOf(cartId)).toHaveLength(0);
 
     // Granted; the main button pressed again at once starts nothing more.
-    await press(page);
+    await pressCheckout(page);
     await page.getByTestId("checkout-approval-pin").fill("1234");
     await page.getByTestId("checkout-approval-approve").click();
     await page.evaluate(() => (document.querySelector('[data-testid="checkout-main"]') as HTMLElement | null)?.click());
-    await expect.poll(() => phase(page), LONG).toBe("completed");
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
     expect(asked()).toBe(2);
     const commits = requests("POST", `/merchants/${M}/checkout`).filter((r) => (JSON.parse(r.text) as JsonObject)["totalsFingerprint"] !== null);
     expect(commits.filter((r) => ((JSON.parse(r.text) as JsonObject)["approvalIds"] as unknown[]).length > 0)).toHaveLength(1);

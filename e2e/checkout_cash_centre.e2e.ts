@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, type JsonObject } from "@vadaze/sandbox";
 import { headline } from "./support/cash.ts";
-import { flanToCheckout, openAccount } from "./support/checkout.ts";
+import { checkoutPhase, flanToCheckout, openAccount } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
@@ -22,7 +22,6 @@ const LONG = { timeout: 30_000 } as const;
 const M = demoSeed.merchant.id;
 
 const sandbox = () => flow!.sandbox!;
-const phase = (page: Page) => page.getByTestId("checkout-surface").getAttribute("data-phase");
 
 const salesOf = (cartId: string) => sandbox().state.checkouts.sales.filter((s) => s.cartId === cartId);
 const commitBodies = () =>
@@ -44,7 +43,7 @@ async function cashRefusedForShift(page: Page, words: { readonly refused: string
   expect(await page.getByTestId("method-cash").locator("[data-selected]").getAttribute("data-selected")).toBe("true");
   await page.getByTestId("quick-cash-exact").click();
   await page.getByTestId("checkout-main").click();
-  await expect.poll(() => phase(page), LONG).toBe("failure");
+  await expect.poll(() => checkoutPhase(page), LONG).toBe("failure");
   const message = page.getByTestId("checkout-error-message");
   expect(await message.getAttribute("data-code")).toBe("CASH_SHIFT_REQUIRED");
   expect(await message.textContent()).toBe(words.refused);
@@ -80,7 +79,7 @@ describe("a cash sale from checkout with no shift open", () => {
     await expect.poll(() => charge.getAttribute("aria-disabled"), LONG).not.toBe("true");
     await charge.click();
     await page.getByTestId("cash-center-page").waitFor({ state: "detached", ...LONG });
-    await expect.poll(() => phase(page), LONG).toBe("completed");
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
     expect(await page.getByTestId("checkout-receipt-paid").first().textContent()).toBe("MXN 45.00");
 
     // One sale, its cash in the shift the centre opened with 500.00 and in no other.

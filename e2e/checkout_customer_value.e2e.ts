@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { seededCustomers } from "@vadaze/sandbox";
 import { openShiftFor } from "./support/cash.ts";
+import { checkoutPhase, pressCheckout } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
@@ -64,15 +65,10 @@ async function checkoutWithValue(page: Page, words: { readonly loading: string; 
   await page.getByTestId("checkout-surface").waitFor(LONG);
   await page.locator('[data-testid="checkout-customer-value"][data-loading="true"]').waitFor(LONG);
   expect(await section(page).textContent()).toContain(words.loading);
-  await press(page);
+  await pressCheckout(page);
   await page.locator('[data-testid="checkout-customer-value"][data-loading="false"]').waitFor(LONG);
   expect(await section(page).textContent()).toContain(words.title);
-  expect(await page.getByTestId("checkout-surface").getAttribute("data-phase")).toBe("confirmationRequired");
-}
-
-async function press(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
-  await page.getByTestId("checkout-main").click();
+  expect(await checkoutPhase(page)).toBe("confirmationRequired");
 }
 
 /** Apply on an account row, for an amount typed in the amount dialog. */
@@ -134,8 +130,8 @@ describe("the customer's value at checkout", () => {
       ["gift_card", 500],
     ]);
     await expect.poll(() => page.getByTestId("checkout-due").getAttribute("data-minor-units"), LONG).toBe("3000");
-    await press(page);
-    await expect.poll(() => page.getByTestId("checkout-surface").getAttribute("data-phase"), LONG).toBe("completed");
+    await pressCheckout(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
     const sales = sandbox().state.checkouts.sales.filter((s) => s.cartId === cartId);
     expect(sales).toHaveLength(1);
     const captured = sandbox().state.customers.holds.filter((h) => h.status === "captured");
@@ -168,8 +164,8 @@ describe("the customer's value at checkout", () => {
 
     // Both of the client's tries of the reveal lose their answer.
     sandbox().faults.set({ kind: "dropAfterCommit" }, { path: REVEAL, times: 2 });
-    await press(page);
-    await expect.poll(() => page.getByTestId("checkout-surface").getAttribute("data-phase"), LONG).toBe("completed");
+    await pressCheckout(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
     const commit = sandbox().requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/checkout") && JSON.parse(r.text)["totalsFingerprint"] !== null);
     expect(commit.map((r) => JSON.parse(r.text)["customerValue"]["fundedGiftCards"])).toEqual([[expect.objectContaining({ saleId: cartId, amount: { minorUnits: 50_000, currency: "MXN" } })]]);
     await page.getByTestId("code-not-received-dialog").waitFor(LONG);

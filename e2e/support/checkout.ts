@@ -1,5 +1,5 @@
 // A sale brought to the checkout sheet from a flow: a takeout flan sent to the kitchen, then the
-// sheet opened over it and ready to charge.
+// sheet opened over it and ready to charge; the sheet's phase and its main button.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
@@ -27,4 +27,13 @@ export async function flanToCheckout(f: Flow, page: Page = f.page, quantity = 1)
   await page.getByTestId("checkout-surface").waitFor(LONG);
   await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
   return openAccount(f)!.id;
+}
+
+/** The checkout sheet's phase, as its surface tells it. */
+export const checkoutPhase = (page: Page) => page.getByTestId("checkout-surface").getAttribute("data-phase");
+
+/** Presses the sheet's main button once it is enabled. */
+export async function pressCheckout(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
+  await page.getByTestId("checkout-main").click();
 }

@@ -3,8 +3,6 @@
 // accounts.
 
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { LifecyclePort, Scheduler } from "@vadaze/platform";
-import type { Cart } from "@vadaze/kiv_contract";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
@@ -34,19 +32,8 @@ import type { AccountRow, OpenAccountsTexts } from "./open_accounts.ts";
 import { OpenAccountsListState, type OpenAccountsListInputs } from "./open_accounts_list_state.ts";
 import { useChanges } from "./use_changes.tsx";
 
-export interface OpenAccountsListProps {
-  readonly loadAccounts: () => Promise<Cart[]>;
-  readonly onOpenAccount: (account: Cart) => void;
-  readonly onVoidCarriedOver: ((accounts: readonly Cart[]) => Promise<void>) | null;
-  readonly onInteraction: () => void;
-  readonly now: () => Date;
-  readonly busyAccount: Cart | null;
-  readonly readAccount: (account: Cart) => Promise<Cart>;
-  readonly onBusyAccountReleased: () => void;
-  readonly businessDate: string | null;
-  readonly scheduler: Scheduler;
-  readonly lifecycle: LifecyclePort;
-}
+/** What the host gives the list; the view adds the Void confirmation, the locale and its language. */
+export type OpenAccountsListProps = Omit<OpenAccountsListInputs, "confirmVoid" | "locale" | "spanish">;
 
 function confirmVoid(context: PosContext, request: { title: string; message: string; back: string; confirm: string }): Promise<boolean> {
   return showPosDialog<boolean>(
