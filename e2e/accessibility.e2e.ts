@@ -8,15 +8,21 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AxeException, axeFindings, unexcused } from "./support/axe.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
-import { enroll, mainShell, tillDestination, typePin } from "./support/sign_in.ts";
+import { enroll, mainShell, signIn, tillDestination, typePin } from "./support/sign_in.ts";
+import { openCashCenter, openShiftFor } from "./support/cash.ts";
+import { flanToCheckout } from "./support/checkout.ts";
 import { startGallery, type Gallery } from "./support/gallery.ts";
 
 /** What the design prescribes although the checker objects; each names what asks for it. */
 const exceptions: readonly AxeException[] = [];
 
-async function expectClean(page: Page, what: string): Promise<void> {
+async function findingsOf(page: Page, what: string): Promise<string[]> {
   const left = unexcused(await axeFindings(page), exceptions);
-  expect(left.map((f) => `${what}: ${f.rule} (${f.impact}) at ${f.target}: ${f.html.slice(0, 160)}: ${f.summary}`)).toEqual([]);
+  return left.map((f) => `${what}: ${f.rule} (${f.impact}) at ${f.target}: ${f.html.slice(0, 160)}: ${f.summary}`);
+}
+
+async function expectClean(page: Page, what: string): Promise<void> {
+  expect(await findingsOf(page, what)).toEqual([]);
 }
 
 describe("the app over the device host and the sandbox", () => {
@@ -51,6 +57,55 @@ describe("the app over the device host and the sandbox", () => {
     // One heading in the shown header (the screen's title), and the body is the page's one main landmark.
     expect(await page.locator('[data-testid="till-layer-settings"] header [role=heading]').count()).toBe(1);
     expect(await page.getByRole("main").count()).toBe(1);
+  });
+
+  it("a shift's screens in the three themes: the till with an order, checkout, cash, kitchen, tables, sales and orders", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await signIn(flow);
+    await openShiftFor(flow, 50_000);
+    await page.locator('[data-testid="catalog-grid"]').waitFor();
+    // Every screen is checked before the test judges, so one run lists every finding.
+    const found: string[] = [];
+    await flanToCheckout(flow);
+    found.push(...(await findingsOf(page, "checkout sheet")));
+    await page.getByTestId("checkout-close").click();
+    await expect.poll(() => page.getByTestId("checkout-surface").count(), { timeout: 30_000 }).toBe(0);
+    const settled = () => page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>(".pos-route")].every((r) => getComputedStyle(r).opacity === "1"));
+    const visit = async (surface: string, shown: string, theme: string) => {
+      await tillDestination(page, surface);
+      await page.getByTestId(shown).first().waitFor({ timeout: 30_000 });
+      await settled();
+      found.push(...(await findingsOf(page, `${surface} in ${theme}`)));
+    };
+    for (const theme of ["light", "dark", "midnight"]) {
+      await tillDestination(page, "settings");
+      await page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
+      await page.getByTestId(`choice-appearance-${theme}`).getByRole("button").click();
+      await page.waitForSelector(`[data-testid="vadaze-app"][data-theme-mode="${theme}"]`);
+      await page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
+      await visit("order", "cart-checkout", theme);
+      await openCashCenter(page);
+      await page.locator('[data-testid="cash-center"][data-loading="false"]').waitFor({ timeout: 30_000 });
+      await settled();
+      found.push(...(await findingsOf(page, `cash centre in ${theme}`)));
+      await visit("kitchen", "kitchen-board", theme);
+      await visit("tables", "floor-plan-map", theme);
+      await visit("sales", "sale-center", theme);
+      await visit("orders", "till-layer-orders", theme);
+    }
+    // The tables as a list: text at twice its size on a narrow window, where the map would not fit.
+    await page.setViewportSize({ width: 600, height: 900 });
+    await tillDestination(page, "settings");
+    await page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
+    await page.getByTestId("choice-textSize-extraLarge").getByRole("button").click();
+    await page.waitForSelector('[data-testid="choice-textSize-extraLarge"][data-selected="true"]');
+    await tillDestination(page, "tables");
+    await page.getByTestId("floor-plan-list").waitFor({ timeout: 30_000 });
+    await settled();
+    found.push(...(await findingsOf(page, "tables list")));
+    expect(found).toEqual([]);
   });
 
   it("the failure surface", async () => {

@@ -24,10 +24,7 @@ afterEach(async () => {
 const LONG = { timeout: 30_000 } as const;
 
 /** What the floor plan's design prescribes although the checker objects. */
-const designed: readonly AxeException[] = [
-  { rule: "label-content-name-mismatch", target: /floor-plan-element-|floor-plan-area-/, why: "a table reads out its whole state and an area chip its name and count, while they draw a shortened form" },
-  { rule: "color-contrast", target: /floor-plan-legend|data-legend-state/, why: "the legend writes each state in that state's own colour, the one the map draws it in" },
-];
+const designed: readonly AxeException[] = [];
 const FLOOR_HOST_PIN = "5713";
 
 const tableOn = (page: Page, id: string) => page.getByTestId(`floor-plan-element-${id}`);

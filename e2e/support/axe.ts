@@ -28,7 +28,8 @@ export async function axeFindings(page: Page, within?: string): Promise<AxeFindi
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async (scope) => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; html: string; failureSummary?: string; impact?: string | null }[] }[] }> } }).axe;
-    const result = await axe.run(scope ?? document, { resultTypes: ["violations"] });
+    // The name-against-visible-text rule is marked experimental by the checker: run it too.
+    const result = await axe.run(scope ?? document, { resultTypes: ["violations"], rules: { "label-content-name-mismatch": { enabled: true } } });
     return result.violations.flatMap((v) =>
       v.nodes.map((n) => ({ rule: v.id, impact: n.impact ?? v.impact ?? "", target: n.target.join(" "), html: n.html, summary: n.failureSummary ?? "" })),
     );

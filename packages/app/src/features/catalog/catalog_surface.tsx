@@ -579,7 +579,12 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
       </Layer>,
     );
   }
-  const destinations: PosDestination[] = frame.surfaces.map((surface) => ({ key: surface, label: tillSurfaceLabel(surface, texts, screen.tablesAreAccounts), icon: destinationIcon(surface, screen) }));
+  const destinations: PosDestination[] = frame.surfaces.map((surface) => ({
+    key: surface,
+    label: tillSurfaceLabel(surface, texts, screen.tablesAreAccounts),
+    icon: destinationIcon(surface, screen),
+    iconText: surface === "tables" ? String(Math.trunc(screen.openAccountCount)) : undefined,
+  }));
   const navigation =
     frame.surfaces.length < 2 ? null : (
       <PosNavigation

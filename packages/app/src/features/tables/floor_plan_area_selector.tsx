@@ -48,7 +48,7 @@ export function FloorPlanAreaSelector(props: FloorPlanAreaSelectorProps): ReactN
                 maxWidth: 280,
               }}
             >
-              <span style={{ ...posTextStyleCss(theme.textStyles.titleSmall, selected ? WHITE : p.onSurface), fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{area.name}</span>
+              <span style={{ ...posTextStyleCss(theme.textStyles.titleSmall, selected ? WHITE : p.onSurface), fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{area.name}</span>{" "}
               <span style={{ ...posTextStyleCss(theme.textStyles.labelSmall, selected ? withOpacity(WHITE, 0.8) : p.onSurfaceVariant), whiteSpace: "nowrap" }}>{count}</span>
             </div>
           </PosTapRegion>

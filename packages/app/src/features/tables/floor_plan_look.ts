@@ -139,12 +139,18 @@ export function elementSurface(element: FloorPlanElement, visual: FloorPlanTable
 /** What a table or element says to a screen reader. */
 export function elementSpokenLabel(element: FloorPlanElement, visual: FloorPlanTableVisual | null, texts: TablesTexts): string {
   const parts = [element.label];
+  const table = visual !== null && element.kind === "table" ? visual : null;
+  // The name begins with what the table draws, its label and its second line (the account, else
+  // the turn), so a person can say what they see; the rest follows.
+  if (table !== null) {
+    if (table.accountLabel !== null) parts.push(table.accountLabel);
+    else if (table.turn !== null) parts.push(table.turn);
+  }
   if (element.kind === "table") parts.push(`${element.capacity} ${texts.get("seats")}`);
-  if (visual !== null && element.kind === "table") {
-    parts.push(texts.stateLabel(FloorPlanTableVisual.shownState(visual)));
-    if (visual.partySize !== null) parts.push(`${visual.partySize} ${texts.get("guestsWord")}`);
-    if (visual.accountLabel !== null) parts.push(visual.accountLabel);
-    if (visual.turn !== null) parts.push(`${texts.get("time")} ${visual.turn}`);
+  if (table !== null) {
+    parts.push(texts.stateLabel(FloorPlanTableVisual.shownState(table)));
+    if (table.partySize !== null) parts.push(`${table.partySize} ${texts.get("guestsWord")}`);
+    if (table.accountLabel !== null && table.turn !== null) parts.push(`${texts.get("time")} ${table.turn}`);
   }
   return parts.join(", ");
 }

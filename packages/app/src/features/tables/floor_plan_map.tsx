@@ -98,7 +98,7 @@ const FloorPlanElementView = memo(function FloorPlanElementView(props: ElementPr
   const blockWidth = Math.max(...lines.map((l) => textWidth(l.text, l.size, l.weight, props.textStyle)));
   const fit = Math.min(1, blockWidth > 0 ? (w - 2 * content.padding) / blockWidth : 1, blockHeight > 0 ? textHeight / blockHeight : 1);
   let y = (textHeight - blockHeight * fit) / 2;
-  const text = lines.map((line, i) => {
+  const drawn = lines.map((line, i) => {
     const size = line.size * fit;
     const baseline = y + size * 0.55;
     y += size * 1.1;
@@ -108,6 +108,8 @@ const FloorPlanElementView = memo(function FloorPlanElementView(props: ElementPr
       </text>
     );
   });
+  // A blank between the lines keeps their words apart for whoever reads the text out of the drawing.
+  const text = drawn.flatMap((line, i) => (i === 0 ? [line] : [" ", line]));
   let lower: ReactNode = null;
   if (content.split) {
     const top = h / 2;

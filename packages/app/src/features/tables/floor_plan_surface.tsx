@@ -54,7 +54,9 @@ const glyph = (name: string, size?: number, color?: Argb) => <PosIcon glyph={new
 function TopBarBadge(props: { label: string; color: Argb; testId: string }): ReactNode {
   const theme = usePosTheme();
   return (
-    <span data-testid={props.testId} style={{ ...posTextStyleCss(theme.textStyles.labelSmall, props.color), fontWeight: 600, background: argbToCss(withOpacity(props.color, 0.16)), borderRadius: 16, padding: "4px 10px", whiteSpace: "nowrap", alignSelf: "center" }}>
+    // The badge's colour tells its kind on the fill; its words are in the theme's text colour, which
+    // stays legible on that fill in every theme (the badge colours themselves do not, as text).
+    <span data-testid={props.testId} style={{ ...posTextStyleCss(theme.textStyles.labelSmall, theme.palette.onSurface), fontWeight: 600, background: argbToCss(withOpacity(props.color, 0.16)), borderRadius: 16, padding: "4px 10px", whiteSpace: "nowrap", alignSelf: "center" }}>
       {props.label}
     </span>
   );
@@ -365,7 +367,9 @@ function RoomView(props: { model: FloorPlanSurfaceState }): ReactNode {
               {LEGEND_STATES.map((state) => {
                 const color = palette.accentOf(state) ?? (theme.brightness === "dark" ? 0xffa8bbde : 0xff223979);
                 return (
-                  <span key={state} data-legend-state={state} style={{ display: "inline-flex", alignItems: "center", gap: 4, ...posTextStyleCss(theme.textStyles.labelSmall, color) }}>
+                  // The glyph carries the state's colour, the one the map draws; the word is in the
+                  // theme's text colour, since some state colours are too light to read as text.
+                  <span key={state} data-legend-state={state} style={{ display: "inline-flex", alignItems: "center", gap: 4, ...posTextStyleCss(theme.textStyles.labelSmall, theme.palette.onSurface) }}>
                     {glyph(tableStateGlyph(state), 13, color)}
                     {texts.stateLabel(state)}
                   </span>

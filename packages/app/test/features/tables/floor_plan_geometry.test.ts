@@ -110,9 +110,10 @@ describe("an element in its box", () => {
     expect(elementSurface(label, null, light)).toMatchObject({ fill: 0, border: { color: 0, width: 1 } });
   });
 
-  it("reads a seated table out in full, and a wall by its label alone", () => {
+  it("reads a seated table out in full, starting with what it draws, and a wall by its label alone", () => {
     const seated = visual({ state: "seated", partySize: 2, accountLabel: "A-12", turn: "25 min" });
-    expect(elementSpokenLabel(table, seated, texts)).toBe("Mesa 4, 4 seats, Seated, 2 guests, A-12, Time 25 min");
+    expect(elementSpokenLabel(table, seated, texts)).toBe("Mesa 4, A-12, 4 seats, Seated, 2 guests, Time 25 min");
+    expect(elementSpokenLabel(table, visual({ state: "seated", partySize: 2, turn: "25 min" }), texts)).toBe("Mesa 4, 25 min, 4 seats, Seated, 2 guests");
     expect(elementSpokenLabel(FloorPlanElement.fromJson(element("w", { kind: "wall", label: "Pared" })), null, new TablesTexts("es"))).toBe("Pared");
   });
 

@@ -19,6 +19,11 @@ export interface PosDestination {
   readonly icon: ReactNode;
   readonly label: string;
   readonly key?: string;
+  /**
+   * The text an icon shows (a badge's count), when it shows one. The destination's spoken name is
+   * then its label followed by this text, so the name begins with the words on screen.
+   */
+  readonly iconText?: string;
 }
 
 const identityOf = (d: PosDestination): string => d.key ?? d.label;
@@ -121,7 +126,7 @@ export function PosNavigation(props: PosNavigationProps): ReactNode {
           hoverColor={rail ? withOpacity(p.onRail, 0.08) : undefined}
           focusNode={node(identity)}
           selected={isSelected}
-          semanticLabel={d.label}
+          semanticLabel={d.iconText === undefined ? d.label : `${d.label}, ${d.iconText}`}
           testId={`pos-destination-${identity}`}
           style={{ flex: "1 1 auto", display: "flex", minWidth: 0 }}
         >
@@ -142,10 +147,14 @@ export function PosNavigation(props: PosNavigationProps): ReactNode {
               gap: rail ? 14 : 5,
             }}
           >
-            <PosIconTheme color={color} size={22}>
-              {d.icon}
-            </PosIconTheme>
-            <span style={{ ...posTextStyleCss(medium, color), fontWeight: isSelected ? 700 : 500, whiteSpace: "nowrap", textAlign: rail ? "start" : "center", flex: rail ? "1 1 auto" : undefined }}>{d.label}</span>
+            {/* The label comes first in the document (and the icon is drawn before it), so the text
+                read from the destination starts with its name and not with a badge's count. */}
+            <span style={{ ...posTextStyleCss(medium, color), fontWeight: isSelected ? 700 : 500, whiteSpace: "nowrap", textAlign: rail ? "start" : "center", flex: rail ? "1 1 auto" : undefined, order: 1 }}>{d.label}</span>{" "}
+            <span style={{ display: "inline-flex", order: 0 }}>
+              <PosIconTheme color={color} size={22}>
+                {d.icon}
+              </PosIconTheme>
+            </span>
           </div>
         </PosTapRegion>
       </div>
