@@ -44,8 +44,8 @@ const requests = (method: string, pathPart: string) => sandbox().requests.all().
 
 describe("the checkout sheet", () => {
   it.each([
-    ["en-US", { change: "Change due", paid: "Paid", received: "Received", noPrinter: /no printer assigned/, close: "Close", charge: "Checkout", approved: "The terminal approved the charge." }],
-    ["es-MX", { change: "Cambio a dar", paid: "Pagado", received: "Recibiste", noPrinter: /no tiene impresora asignada/, close: "Cerrar", charge: "Cobrar", approved: "La terminal aprobó el cobro." }],
+    ["en-US", { change: "Change due", paid: "Paid", received: "Received", noPrinter: /no printer assigned/, close: "Close", charge: "Checkout", approved: "The terminal approved the charge.", finish: "Finish the sale", waiting: "The terminal is waiting for the card." }],
+    ["es-MX", { change: "Cambio a dar", paid: "Pagado", received: "Recibiste", noPrinter: /no tiene impresora asignada/, close: "Cerrar", charge: "Cobrar", approved: "La terminal aprobó el cobro.", finish: "Terminar la venta", waiting: "La terminal espera la tarjeta." }],
   ] as const)("in %s: cash with change, a tip and a discount, the card terminal and the bank transfer, each sold once", async (locale, words) => {
     flow = await startFlow();
     // The branch's receipt printer is switched off: the receipt's print has nowhere to go.
@@ -89,7 +89,14 @@ describe("the checkout sheet", () => {
     const card = await flanToCheckout(flow!);
     await page.getByTestId("method-card-terminal").click();
     await pressCheckout(page);
+    await expect.poll(() => text(page, "card-terminal-progress"), LONG).toContain(words.waiting);
+    expect(await page.getByTestId("checkout-recalculated").count()).toBe(0);
     await expect.poll(() => page.getByTestId("card-terminal-notice").textContent(), LONG).toBe(words.approved);
+    // The terminal's own report reads as a sentence, the charge priced as shown brings no
+    // recalculated notice, and the main button says that it finishes the sale.
+    expect(await text(page, "card-terminal-progress")).toContain(words.approved);
+    expect(await page.getByTestId("checkout-recalculated").count()).toBe(0);
+    expect(await text(page, "checkout-main")).toContain(words.finish);
     await pressCheckout(page);
     await receiptThenNewOrder(page);
     expect(tendersOf(card).map((t) => t.type)).toEqual(["manual_terminal"]);

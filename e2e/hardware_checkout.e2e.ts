@@ -7,6 +7,8 @@ import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_r
 import { openShiftFor } from "./support/cash.ts";
 import { flanToCheckout } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { openAccount } from "./support/checkout.ts";
+import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
 
 const LONG = { timeout: 30_000 } as const;
@@ -48,5 +50,60 @@ describe("a cash sale's hardware", () => {
     const statuses = () => hw.commandIds().map((id) => hw.command(id)!).map((c) => [c["commandType"], c["status"]]).sort();
     await expect.poll(statuses, LONG).toEqual([["open_drawer", "succeeded"], ["print_receipt", "succeeded"]]);
     expect(await page.getByTestId("checkout-drawer-notice").count()).toBe(0);
+  });
+
+  it.each([
+    ["en-US", { discount: "Discount" }],
+    ["es-MX", { discount: "Descuento" }],
+  ] as const)("in %s: a five per cent discount paid with Exact amount leaves no change, and the receipt prints and shows the discount and the variant", async (locale, words) => {
+    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    flow = await startFlow();
+    flow.sandbox!.state.hardware.setPrinterAddress(printer.host, printer.port);
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow);
+    await openShiftFor(flow, 100_000);
+
+    // A chicken torta (90.00) and a flan (45.00): 135.00, less 5 % (6.75), is 128.25.
+    await page.getByTestId("catalog-search").fill("torta");
+    await page.getByTestId("product-prd-torta-milanesa").click();
+    await page.getByTestId("variant-var-torta-pollo").click();
+    await page.getByTestId("detail-confirm").click();
+    await page.getByTestId("product-detail").waitFor({ state: "detached", ...LONG });
+    await page.getByTestId("catalog-search").fill("flan");
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(() => openAccount(flow!)?.items.length ?? 0, LONG).toBe(2);
+    await page.getByTestId("order-type-takeout").click();
+    await page.getByTestId("cart-fire").click();
+    await expect.poll(() => openAccount(flow!)?.items.every((i) => i.fired) ?? false, LONG).toBe(true);
+    await page.getByTestId("cart-checkout").click();
+    await page.getByTestId("checkout-surface").waitFor(LONG);
+    await page.getByTestId("discount-value").fill("5");
+    await page.getByTestId("discount-reason").fill("staff");
+    await expect.poll(() => page.getByTestId("checkout-due").getAttribute("data-minor-units"), LONG).toBe("12825");
+    await page.getByTestId("quick-cash-50000").click();
+    await page.getByTestId("quick-cash-exact").click();
+    expect(await page.getByTestId("cash-difference").getAttribute("data-kind")).toBe("change");
+    expect(await page.getByTestId("cash-difference-amount").textContent()).toBe("MXN 0.00");
+    await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
+    await page.getByTestId("checkout-main").click();
+    await expect.poll(() => page.getByTestId("checkout-surface").getAttribute("data-phase"), LONG).toBe("completed");
+    const sales = flow.sandbox!.state.checkouts.sales;
+    expect(sales.map((s) => s.grandTotalMinorUnits)).toEqual([12825]);
+
+    await expect.poll(() => printed().length, LONG).toBe(2);
+    const lines = readEscPos(printed()[0].bytes).transcript;
+    const torta = lines.findIndex((line) => line.includes("1 x Torta de milanesa"));
+    expect(lines[torta + 1]).toBe("[L]  Pollo");
+    // The paper is in the receipt's own language (Spanish when the receipt names none), the screen in the till's.
+    expect(lines.find((line) => line.startsWith("[L]Descuento "))).toMatch(/ MXN 6\.75$/);
+    expect(lines.find((line) => line.startsWith("[L,B]TOTAL"))).toMatch(/ MXN 128\.25$/);
+
+    await page.getByTestId("checkout-view-receipt").click();
+    const dialog = page.getByTestId("receipt-dialog");
+    await dialog.waitFor(LONG);
+    const shown = (await dialog.textContent()) ?? "";
+    expect(shown).toContain("Pollo");
+    expect(shown).toMatch(new RegExp(`${words.discount}\\s*MXN 6\\.75`));
   });
 });

@@ -272,7 +272,7 @@ export class CheckoutBook {
         confirmation,
         payments: list(body["tenderDrafts"]),
         sale: { id: sale.id, receiptId: `rcp-${sale.id.slice(5)}`, cartId, committedAt: sale.committedAt },
-        receipt: this.#receipt(sale, cart),
+        receipt: this.#receipt(sale, cart, isObject(confirmation["totals"]) ? confirmation["totals"] : {}),
         paymentSummary: paymentSummary(sale, list(body["tenderDrafts"])),
         recoveryState: "none",
         receiptDelivery: body["receiptDelivery"] ?? null,
@@ -348,10 +348,19 @@ export class CheckoutBook {
     return sale;
   }
 
-  /** The sale's receipt: the cart's items and totals, and the keys a receipt printer reads. */
-  #receipt(sale: SaleRecord, cart: JsonObject): JsonObject {
+  /**
+   * The sale's receipt: the cart's items and the totals it was sold at, and the keys a receipt
+   * printer reads. The tax is included in the prices, so an order discount takes its share of the
+   * tax with it; the tip carries none.
+   */
+  #receipt(sale: SaleRecord, cart: JsonObject, soldAt: JsonObject): JsonObject {
     const totals = isObject(cart["totals"]) ? cart["totals"] : {};
     const items = list(cart["items"]);
+    const orderTotal = minorUnitsOf(totals["grandTotal"]);
+    const discount = minorUnitsOf(soldAt["orderDiscount"]);
+    const tip = minorUnitsOf(soldAt["tip"]);
+    const tax = minorUnitsOf(totals["tax"]);
+    const taxTotal = discount > 0 && orderTotal > 0 ? { minorUnits: roundHalfAway((tax * (orderTotal - discount)) / orderTotal), currency: sale.currency } : (totals["tax"] ?? { minorUnits: 0, currency: sale.currency });
     return {
       id: `rcp-${sale.id.slice(5)}`,
       receiptId: `rcp-${sale.id.slice(5)}`,
@@ -371,12 +380,15 @@ export class CheckoutBook {
         quantity: typeof item["quantity"] === "number" ? item["quantity"] : 1,
         unitPrice: isObject(item["price"]) ? (item["price"]["unitPrice"] ?? { minorUnits: 0, currency: sale.currency }) : { minorUnits: 0, currency: sale.currency },
         lineTotal: isObject(item["price"]) ? (item["price"]["lineTotal"] ?? { minorUnits: 0, currency: sale.currency }) : { minorUnits: 0, currency: sale.currency },
+        variantName: isObject(item["variant"]) && typeof item["variant"]["name"] === "string" ? item["variant"]["name"] : null,
         modifiers: list(item["modifiers"]).filter(isObject).map((m) => String(m["name"] ?? "")),
       })),
       items,
       totals,
       subtotal: totals["subtotal"] ?? { minorUnits: 0, currency: sale.currency },
-      taxTotal: totals["tax"] ?? { minorUnits: 0, currency: sale.currency },
+      discountTotal: discount > 0 ? { minorUnits: discount, currency: sale.currency } : null,
+      taxTotal,
+      tip: tip > 0 ? { minorUnits: tip, currency: sale.currency } : null,
       // The sale's own total: the order's, less its discount, with its tip.
       grandTotal: { minorUnits: sale.grandTotalMinorUnits, currency: sale.currency },
       issuedAt: sale.committedAt,
@@ -454,7 +466,7 @@ export class CheckoutBook {
       status: "completed",
       confirmation: isObject(snapshot["totals"]) ? snapshot["totals"] : {},
       sale: { id: sale.id, receiptId: `rcp-${sale.id.slice(5)}`, cartId, committedAt: sale.committedAt },
-      receipt: this.#receipt(sale, cart),
+      receipt: this.#receipt(sale, cart, priced(isObject(cart["totals"]) ? cart["totals"] : {}, checkout)),
       recoveryState: "none",
     });
     return { officialId: sale.id, officialCommit: { saleId: sale.id } };

@@ -237,7 +237,7 @@ function PaymentForm(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
   const tipPolicy = isJsonObject(policy?.["tip"]) ? policy["tip"] : null;
   const discountPolicy = isJsonObject(policy?.["discount"]) ? policy["discount"] : null;
   const failureCode = state.code;
-  const label = `${texts.t(state.phase === CheckoutPhase.awaitingApproval ? "authorize" : "charge")} · ${money(due, currency)}`;
+  const label = `${texts.t(model.mainAction)} · ${money(due, currency)}`;
   return (
     <div style={{ flex: "1 1 auto", display: "flex", gap: 24, minWidth: 0, minHeight: 0 }}>
       <div style={{ flex: "6 1 0", minWidth: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 12, paddingRight: 8 }}>
@@ -310,7 +310,7 @@ function PaymentForm(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
             {checkoutFailureMessage(AppLocalizations.of(resolvePlatformLanguage(texts.spanish ? "es" : "en")), failureCode)}
           </div>
         ) : null}
-        {state.phase === CheckoutPhase.confirmationRequired && !model.busy ? (
+        {model.showsRecalculated ? (
           <div role="status" data-testid="checkout-recalculated" style={posTextStyleCss(theme.textStyles.bodyMedium, p.primary)}>
             {texts.t("recalculated")}
           </div>
@@ -383,7 +383,6 @@ function readable(text: string): boolean {
 
 function CashFields(props: { model: CheckoutSheetState; texts: CheckoutSheetTexts }): ReactNode {
   const { model, texts } = props;
-  const grand = moneyMinorUnits(model.totals["grandTotal"]);
   const currency = model.currency;
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
@@ -399,7 +398,7 @@ function CashFields(props: { model: CheckoutSheetState; texts: CheckoutSheetText
         testId="cash-received"
       />
       <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-        <PosOutlineButton label={texts.t("exactAmount")} onPressed={() => model.setCashReceived(grand)} testId="quick-cash-exact" />
+        <PosOutlineButton label={texts.t("exactAmount")} onPressed={() => model.setCashReceived(model.exactCashMinorUnits)} testId="quick-cash-exact" />
         {[10_000, 20_000, 50_000].map((amount) => (
           <PosOutlineButton key={amount} label={money(amount, currency)} onPressed={() => model.setCashReceived(amount)} testId={`quick-cash-${amount}`} />
         ))}
@@ -568,7 +567,7 @@ function CardProgress(props: { model: CheckoutSheetState; texts: CheckoutSheetTe
   return (
     <div data-testid="card-terminal-progress" style={{ display: "flex", ...posTextStyleCss(theme.textStyles.bodyMedium) }}>
       <div style={{ flex: "1 1 auto" }}>{texts.t("status")}</div>
-      <div style={posTextStyleCss(theme.textStyles.bodyMedium, tone)}>{model.providerStatus !== null && model.providerStatus !== "" ? model.providerStatus : texts.t("notStarted")}</div>
+      <div style={posTextStyleCss(theme.textStyles.bodyMedium, tone)}>{texts.cardProviderStatus(model.providerStatus)}</div>
     </div>
   );
 }
@@ -1002,7 +1001,7 @@ function UnknownView(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
       </div>
       <div style={posTextStyleCss(theme.textStyles.bodyMedium)}>{texts.t("unknownText")}</div>
       {minorUnits !== null && currency !== null ? <div style={{ ...posTextStyleCss(theme.textStyles.displaySmall), fontWeight: 700 }}>{money(minorUnits, currency)}</div> : null}
-      {providerStatus !== null ? <div data-testid="checkout-unknown-terminal">{`${texts.t("terminalSays")}: ${providerStatus}`}</div> : null}
+      {providerStatus !== null ? <div data-testid="checkout-unknown-terminal">{`${texts.t("terminalSays")}: ${texts.cardProviderStatus(providerStatus)}`}</div> : null}
       {correlation !== null ? <PosSelectableText text={`${texts.t("correlation")}: ${correlation}`} /> : null}
       <PosButton label={texts.t("queryPayment")} onPressed={run("unknown payment query", () => model.queryUnknownPayment())} testId="checkout-unknown-query" />
       <PosTextButton label={texts.t("close")} onPressed={run("unknown close", () => model.close())} testId="checkout-unknown-close" />

@@ -216,6 +216,8 @@ export class CheckoutSheetState extends ChangeNotifier {
   cardStatus = "not_started";
   cardNotice: CardNotice | null = null;
   providerStatus: string | null = null;
+  /** The last review's priced total differs from the amount due shown when it was sent. */
+  #recalculated = false;
   cardTenderId: string | null = null;
   captureInFlight = false;
   waitingForTerminal = false;
@@ -558,6 +560,20 @@ export class CheckoutSheetState extends ChangeNotifier {
     return this.#c.checkout.state.phase;
   }
 
+  /**
+   * What the main button does, as its label says: authorize a held approval, finish the sale once
+   * the card terminal approved its charge, otherwise check out.
+   */
+  get mainAction(): "authorize" | "finishSale" | "charge" {
+    if (this.phase === CheckoutPhase.awaitingApproval) return "authorize";
+    return this.cardOn && this.cardStatus === "confirmed_success" ? "finishSale" : "charge";
+  }
+
+  /** The recalculated notice: only while the server's priced total differs from the one on screen when it was asked. */
+  get showsRecalculated(): boolean {
+    return this.phase === CheckoutPhase.confirmationRequired && !this.busy && this.#recalculated;
+  }
+
   // ---- opening, listening, disposal ----
 
   /** Every opening starts from an idle checkout, before the sheet is first drawn. */
@@ -819,6 +835,14 @@ export class CheckoutSheetState extends ChangeNotifier {
     this.#changed();
   }
 
+  /**
+   * What "Exact amount" hands over: the cash this leg applies, that is the amount due after the
+   * discount, the tip, the customer's value and any other leg.
+   */
+  get exactCashMinorUnits(): number {
+    return this.externalLegOn ? minorUnitsOf(this.cashApplied) : this.due;
+  }
+
   /** A quick-cash button. */
   setCashReceived(minorUnits: number): void {
     this.cashReceived = amountText(minorUnits);
@@ -1064,6 +1088,8 @@ export class CheckoutSheetState extends ChangeNotifier {
     const currency = moneyCurrency(totals["grandTotal"]);
     if (currency === null) throw new AppException("configuration", "CHECKOUT_CURRENCY_MISSING", false);
     const d = this.#tipAndDiscount();
+    const shown = this.dueOf(totals);
+    this.#recalculated = false;
     await this.#c.checkout.preview({
       cart,
       cartId: cart.id,
@@ -1089,6 +1115,7 @@ export class CheckoutSheetState extends ChangeNotifier {
       discountDrafts: discountDrafts(d, cart.id, currency),
       receiptDelivery: { destination: "display", channel: null, customerContactId: null },
     });
+    this.#recalculated = this.phase === CheckoutPhase.confirmationRequired && this.due !== shown;
   }
 
   async confirm(totals: JsonObject): Promise<void> {

@@ -31,6 +31,7 @@ const TEXTS = {
   recalculated: ["KIV recalculated this order. Review every total before confirming payment.", "KIV recalculó la comanda. Revisa cada total antes de confirmar el pago."],
   authorize: ["Authorize", "Autorizar"],
   charge: ["Checkout", "Cobrar"],
+  finishSale: ["Finish the sale", "Terminar la venta"],
   processing: ["Payment is processing", "Procesando pago"],
   tip: ["Tip", "Propina"],
   noTip: ["No tip", "Sin propina"],
@@ -56,6 +57,14 @@ const TEXTS = {
   chooseSecond: ["Choose the second payment method.", "Elige el segundo método de pago."],
   status: ["Status", "Estado"],
   notStarted: ["Not started", "Sin iniciar"],
+  cardSentToTerminal: ["The charge was sent to the terminal.", "El cobro se envió a la terminal."],
+  cardWaitingForCard: ["The terminal is waiting for the card.", "La terminal espera la tarjeta."],
+  cardProcessing: ["The terminal is processing the charge.", "La terminal está procesando el cobro."],
+  cardDeclined: ["The terminal declined the charge.", "La terminal rechazó el cobro."],
+  cardCancelled: ["The charge was cancelled on the terminal.", "El cobro se canceló en la terminal."],
+  cardFailed: ["The terminal could not take the charge.", "La terminal no pudo hacer el cobro."],
+  cardExpired: ["The terminal gave up waiting for the card.", "La terminal dejó de esperar la tarjeta."],
+  cardWorking: ["The terminal is working on the charge.", "La terminal está trabajando en el cobro."],
   chargeConfirmed: ["Charge confirmed", "Cobro confirmado"],
   outcomeUnknown: ["Outcome unknown", "Resultado desconocido"],
   waitingTerminal: ["Waiting at the terminal…", "Esperando en la terminal…"],
@@ -180,6 +189,46 @@ export class CheckoutSheetTexts {
 
   terminalChargeText(amount: string): string {
     return this.spanish ? `Cobra ${amount} en la terminal y confirma el resultado aquí.` : `Charge ${amount} on the terminal and confirm the outcome here.`;
+  }
+
+  /**
+   * What the card terminal reports, in the operator's words; a report the till does not know is
+   * read as work still under way, never shown as the provider's code.
+   */
+  cardProviderStatus(status: string | null): string {
+    switch (status) {
+      case null:
+      case "":
+        return this.t("notStarted");
+      case "sent_to_terminal":
+      case "pending":
+      case "created":
+        return this.t("cardSentToTerminal");
+      case "waiting_for_card":
+      case "awaiting_card":
+        return this.t("cardWaitingForCard");
+      case "processing":
+      case "in_progress":
+        return this.t("cardProcessing");
+      case "approved":
+      case "succeeded":
+      case "captured":
+        return this.t("cardApproved");
+      case "declined":
+      case "refused":
+        return this.t("cardDeclined");
+      case "cancelled":
+      case "canceled":
+        return this.t("cardCancelled");
+      case "failed":
+      case "error":
+        return this.t("cardFailed");
+      case "expired":
+      case "timed_out":
+        return this.t("cardExpired");
+      default:
+        return this.t("cardWorking");
+    }
   }
 
   terminalStatus(status: string): string {

@@ -32,10 +32,13 @@ function minorUnitsAt(map: JsonObject, key: string): number {
 function itemOf(line: JsonObject): JsonObject {
   const total = line["lineTotal"];
   const modifiers = line["modifiers"];
+  const variant = textAt(line, "variantName");
   return {
     name: textAt(line, "description") ?? "Item",
     quantity: integerAt(line, "quantity") ?? 1,
     totalMinorUnits: isJsonObject(total) ? (integerAt(total, "minorUnits") ?? 0) : 0,
+    // The variant printed under the line's name, only for a line that has one.
+    ...(variant !== null && variant.trim() !== "" ? { variantName: variant } : {}),
     modifiers: Array.isArray(modifiers) ? modifiers.filter((m): m is string => typeof m === "string") : [],
   };
 }

@@ -203,6 +203,7 @@ class ReceiptLayout {
     for (const item of (items as readonly JsonValue[]).slice(0, MAX_ITEMS)) {
       if (!isObject(item)) continue;
       this.text(this.twoColumns(`${intOf(item.quantity)} x ${textOf(item.name)}`, this.money(intOf(item.totalMinorUnits))));
+      if (typeof item.variantName === "string" && item.variantName.trim() !== "") this.text(`  ${item.variantName.trim()}`, ThermalAlignment.left, false, true);
       const modifiers = item.modifiers;
       if (!Array.isArray(modifiers)) continue;
       for (const modifier of (modifiers as readonly JsonValue[]).slice(0, MAX_MODIFIERS)) {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startSandbox, type Fault, type Sandbox } from "@vadaze/sandbox";
-import { Cart, type JsonObject } from "@vadaze/kiv_contract";
+import { Cart, ReceiptSnapshot, type JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
 import { ApiCartRepository } from "../../../src/features/cart/index.ts";
@@ -25,6 +25,9 @@ import {
 import { ChangeNotifier } from "../../../src/core/observability/change_notifier.ts";
 import { OperatorPermissions } from "../../../src/core/permissions/operator_permissions.ts";
 import { SaleCenterModel, SalePhase } from "../../../src/features/sale/index.ts";
+import { receiptPrintPayload } from "../../../src/features/hardware/receipt_print_payload.ts";
+import { ThermalReceiptLabels, ThermalReceiptRenderer } from "../../../src/features/hardware/thermal_receipt_renderer.ts";
+import { receiptTotalsRows } from "../../../src/shared/widgets/receipt_rules.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 import { realJournal, type RealJournal } from "../offline/support/real_journal.ts";
@@ -221,6 +224,35 @@ describe("checkout against the sandbox", () => {
     expect(loads.length).toBeGreaterThan(0);
     expect(book().sales.map((s) => [s.cartId, s.source])).toEqual([[cart.id, "offline_replay"]]);
     screen.unmount();
+  });
+
+  it.each([
+    { language: "en", discount: "Discount", tax: "Tax" },
+    { language: "es", discount: "Descuento", tax: "Impuestos" },
+  ])("a sale with a 5 % discount prints and shows its discount, its tax on what was paid and each line's variant ($language)", async ({ language, discount, tax }) => {
+    const q = { locationId: scope.locationId, operatorSessionId: SESSION };
+    const opened = await carts.create(scope.merchantId, { ...q, idempotencyKey: key(), accountName: null });
+    const line = { ...q, cartId: opened.id, modifierSelections: null, quantity: 1, courseNumber: null, note: null, clientLineId: null, idempotencyKey: key() };
+    const torta = await carts.add(scope.merchantId, { ...line, productId: "prd-torta-milanesa", variantId: "var-torta-pollo", expectedVersion: opened.version });
+    const cart = await carts.add(scope.merchantId, { ...line, productId: "prd-flan", variantId: null, idempotencyKey: key(), expectedVersion: torta.version });
+    const grand = (cart.totals["grandTotal"] as JsonObject)["minorUnits"] as number;
+    const orderTax = (cart.totals["tax"] as JsonObject)["minorUnits"] as number;
+    const off = Math.round((grand * 500) / 10_000);
+    const due = { minorUnits: grand - off, currency: "MXN" };
+    const cash = { id: tenderId(cart.id, "cash"), type: "cash", amount: due, amountReceived: due, status: "draft", correlationId: null };
+    const drafts = [{ id: tenderId(cart.id, "discount"), type: "order_percentage", lineId: null, basisPoints: 500, fixedAmount: null, reason: "staff" }];
+    await controller.preview({ ...cashPreview(cart), tenderDrafts: [cash], discountDrafts: drafts });
+    await controller.confirm();
+    const receipt = controller.state.result!.receipt!;
+    expect([receipt["grandTotal"], receipt["discountTotal"], (receipt["taxTotal"] as JsonObject)["minorUnits"]]).toEqual([due, { minorUnits: off, currency: "MXN" }, Math.round((orderTax * (grand - off)) / grand)]);
+    expect((receipt["lines"] as JsonObject[]).map((l) => l["variantName"])).toEqual(["Pollo", null]);
+
+    const shown = receiptTotalsRows(ReceiptSnapshot.fromJson(receipt), language === "es").map((row) => row.label);
+    expect(shown).toEqual(["Subtotal", discount, tax, language === "es" ? "Propina" : "Tip", "Total"]);
+    const printed = new ThermalReceiptRenderer(42, ThermalReceiptLabels.forLanguage(language)).render(receiptPrintPayload(receipt)!, new Set(["printer.receipt"]), false, null, 0).plainText.split("\n");
+    const at = printed.findIndex((l) => l.includes("Torta de milanesa"));
+    expect(printed[at + 1]).toBe("  Pollo");
+    expect(printed.find((l) => l.startsWith(discount))).toMatch(new RegExp(`^${discount} +MXN ${(off / 100).toFixed(2)}$`));
   });
 
   it("200 checkouts through lost answers, server failures and resets: every sale once, no tender twice", async () => {

@@ -153,6 +153,23 @@ describe("the card terminal", () => {
     expect(r.sheet.cashOn).toBe(!cardStays);
     if (!cardStays) expect([r.sheet.cashApplied, r.sheet.paymentMethod]).toEqual(["45.00", "cash"]);
     expect(r.clock.pendingCount).toBe(0);
+    // Once the terminal approved, the main button says it finishes the sale.
+    expect(r.sheet.mainAction).toBe(cardStays ? "finishSale" : "charge");
+  });
+
+  it("a charge priced as shown shows no recalculated notice while the terminal is asked, and the approved charge's press finishes the sale", async () => {
+    const r = sheetRig();
+    r.rig.client.on("checkout", pricedAt(4500), pricedAt(4500), answer("completed"));
+    r.rig.client.on("capture", capture("pending"));
+    r.rig.client.on("attempt", attempt("pending"), attempt("succeeded"));
+    await chooseCard(r);
+    expect(r.sheet.mainAction).toBe("charge");
+    await r.sheet.pressMain();
+    expect([r.sheet.phase, r.sheet.waitingForTerminal, r.sheet.showsRecalculated]).toEqual([CheckoutPhase.confirmationRequired, true, false]);
+    await r.clock.advance(5_000);
+    expect([r.sheet.cardStatus, r.sheet.mainAction, r.sheet.showsRecalculated]).toEqual(["confirmed_success", "finishSale", false]);
+    await r.sheet.pressMain();
+    expect(r.rig.controller.state.phase).toBe(CheckoutPhase.completed);
   });
 
   it("a capture whose answer was lost is asked about, not given up: the same tender is approved and charged once", async () => {
@@ -295,6 +312,49 @@ describe("money taken and closing", () => {
   });
 });
 
+describe("the exact amount", () => {
+  // The cart's grand total is 45.00; the cash received is first set to 500.00 by hand.
+  it.each<[string, (sheet: CheckoutSheetState) => void, number, string]>([
+    ["a 5 % discount", (s) => (s.editDiscount("value", "5"), s.editDiscount("reason", "staff")), 4275, "42.75"],
+    ["a fixed discount and a 10 % tip on what the discount leaves", (s) => (s.setDiscountType("order_fixed"), s.editDiscount("value", "5.00"), s.editDiscount("reason", "staff"), s.setTipPercentage(1000)), 4400, "44.00"],
+    ["a discount with no reason, which is not taken off", (s) => s.editDiscount("value", "5"), 4500, "45.00"],
+  ])("after %s hands over the amount due, with no change", async (_name, draft, due, received) => {
+    const r = sheetRig();
+    await opened(r);
+    draft(r.sheet);
+    r.sheet.setCashReceived(50_000);
+    r.sheet.setCashReceived(r.sheet.exactCashMinorUnits);
+    r.sheet.prepareForm();
+    expect([r.sheet.due, r.sheet.cashReceived, r.sheet.mainEnabled]).toEqual([due, received, true]);
+    r.rig.client.on("checkout", pricedAt(due));
+    await r.sheet.pressMain();
+    const cash = (r.rig.client.previews().at(-1)!["tenderDrafts"] as JsonObject[])[0];
+    expect([cash["amount"], cash["amountReceived"]]).toEqual([{ minorUnits: due, currency: "MXN" }, { minorUnits: due, currency: "MXN" }]);
+  });
+
+  it("beside a terminal leg it hands over the cash share, not the whole due", async () => {
+    const r = sheetRig({ permissions: ["checkout.terminal.confirm", "checkout.commit"] });
+    const leg = (kind: string, type: string, minorUnits: number): JsonObject => ({ id: tenderId("c1", kind), type, amount: { minorUnits, currency: "MXN" }, amountReceived: null, status: "draft" });
+    r.rig.client.on("recovery", {
+      checkoutId: "chk-1",
+      cartId: "c1",
+      checkoutVersion: 1,
+      state: "collecting_payment",
+      tenderDrafts: [leg("cash", "cash", 2500), leg("terminal", "manual_terminal", 2000)],
+      tipDraft: null,
+      discountDrafts: [],
+      receiptDelivery: { destination: "display", channel: null, customerContactId: null },
+      recoveryState: "none",
+      updatedAt: "",
+    });
+    await opened(r);
+    expect([r.sheet.splitMode, r.sheet.cashOn, r.sheet.terminalOn]).toEqual([true, true, true]);
+    r.sheet.editSplitAmount("terminal", "30.00");
+    r.sheet.setCashReceived(r.sheet.exactCashMinorUnits);
+    expect([r.sheet.cashApplied, r.sheet.cashReceived]).toEqual(["15.00", "15.00"]);
+  });
+});
+
 describe("the manager approval", () => {
   it("a refused PIN asks again; pressed twice while a PIN is checked, it starts one commit", async () => {
     const r = sheetRig();
@@ -331,9 +391,11 @@ describe("the review", () => {
     const other = sheetRig();
     other.rig.client.on("checkout", pricedAt(4700));
     await opened(other);
+    expect(other.sheet.showsRecalculated).toBe(false);
     await other.sheet.pressMain();
     expect(other.rig.controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
     expect(other.sheet.mainEnabled).toBe(false);
+    expect(other.sheet.showsRecalculated).toBe(true);
     // More cash is a changed draft: the press prices again, now equal to the due, and commits.
     other.sheet.setCashReceived(5000);
     other.rig.client.on("checkout", pricedAt(4700), answer("completed"));
@@ -551,6 +613,9 @@ describe("the customer's value on the sheet", () => {
     expect(r.sheet.paymentMethod).toBe("gift_card");
     r.sheet.prepareForm();
     expect([r.sheet.due, r.sheet.cashApplied]).toEqual([3000, "30.00"]);
+    // "Exact amount" hands over what the wallet and the gift card leave to pay.
+    r.sheet.setCashReceived(r.sheet.exactCashMinorUnits);
+    expect(r.sheet.cashReceived).toBe("30.00");
 
     expect(await r.sheet.useReward(shownValue(r).rewards[0])).toBe(true);
     expect(r.rig.client.commits()).toHaveLength(0);

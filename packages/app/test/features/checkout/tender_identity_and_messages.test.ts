@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocalizationsEn, AppLocalizationsEs } from "../../../src/core/localization/app_localizations.ts";
 import { checkoutFailureMessage, tenderId } from "../../../src/features/checkout/index.ts";
+import { CheckoutSheetTexts } from "../../../src/features/checkout/checkout_sheet_texts.ts";
 
 describe("tender identity", () => {
   it.each([
@@ -47,4 +48,18 @@ describe("checkout failure messages", () => {
       expect(checkoutFailureMessage(es, code)).toBe("No fue posible completar el cobro de forma segura.");
     },
   );
+});
+
+describe("what the card terminal reports, as the operator reads it", () => {
+  it.each([
+    ["sent_to_terminal", "The charge was sent to the terminal.", "El cobro se envió a la terminal."],
+    ["waiting_for_card", "The terminal is waiting for the card.", "La terminal espera la tarjeta."],
+    ["approved", "The terminal approved the charge.", "La terminal aprobó el cobro."],
+    ["declined", "The terminal declined the charge.", "La terminal rechazó el cobro."],
+    ["cancelled", "The charge was cancelled on the terminal.", "El cobro se canceló en la terminal."],
+    [null, "Not started", "Sin iniciar"],
+    ["host_busy_7", "The terminal is working on the charge.", "La terminal está trabajando en el cobro."],
+  ])("%s", (status, english, spanish) => {
+    expect([new CheckoutSheetTexts("en-US").cardProviderStatus(status), new CheckoutSheetTexts("es-MX").cardProviderStatus(status)]).toEqual([english, spanish]);
+  });
 });
