@@ -124,7 +124,7 @@ export class BoundedApiClient {
     const hubServed = isHubServedRoute(method, path);
 
     if (hubServed && this.#o.hubRouting?.(path) === true) {
-      const hub = await this.#hubAddress();
+      const hub = this.#hubAddressNow();
       if (hub !== null && hub.href !== server.href) {
         try {
           return await this.#send({ address: hub, kind: "hub" }, send);
@@ -198,12 +198,20 @@ export class BoundedApiClient {
     return (await this.#o.hubResolver.resolve()) ?? this.#o.config.lanHubUri;
   }
 
+  /**
+   * The hub address for a call the server can answer instead: never waits for a lookup (one that
+   * finds no hub takes seconds), so a till without a hub goes straight to the server.
+   */
+  #hubAddressNow(): URL | null {
+    return this.#o.hubResolver.known() ?? this.#o.config.lanHubUri;
+  }
+
   async #serverWithFallback(server: URL, send: Send, hubServed: boolean): Promise<JsonObject> {
     try {
       return await this.#send({ address: server, kind: "server" }, send);
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      const hub = await this.#hubAddress();
+      const hub = this.#hubAddressNow();
       const fallsBack =
         hubServed &&
         (error.code === "TRANSPORT_FAILURE_PRE_SEND" || (error.code === "UPSTREAM_UNAVAILABLE" && isKitchenPath(send.path))) &&

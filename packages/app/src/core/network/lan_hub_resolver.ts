@@ -6,6 +6,11 @@ import { reportFailure } from "../observability/debug_print.ts";
 export interface LanHubResolver {
   /** The hub's address (absolute, "http://host:port"), or null when no hub is known. Never fails. */
   resolve(): Promise<URL | null>;
+  /**
+   * The address known now, without waiting: for calls that can go to the server instead. When
+   * the answer is not fresh, a lookup starts in the background and a later call gets what it found.
+   */
+  known(): URL | null;
 }
 
 /** The hub's own address on a device that is the hub. */
@@ -21,11 +26,17 @@ export class FixedLanHubResolver implements LanHubResolver {
   async resolve(): Promise<URL> {
     return new URL(this.#address.href);
   }
+
+  known(): URL {
+    return new URL(this.#address.href);
+  }
 }
 
 export const HUB_SERVICE_TYPE = "_kiv-pos._tcp.local";
 export const HUB_STEP_TIMEOUT_MS = 2_000;
 export const HUB_CACHE_MS = 20_000;
+/** How long a lookup that found no hub is believed: no new lookup runs meanwhile. */
+export const HUB_NOT_FOUND_CACHE_MS = 30_000;
 
 /** Takes the multicast lock; true when it was granted. Never fails. */
 export async function acquireMulticastLock(lock: MulticastLockPort): Promise<boolean> {
@@ -71,6 +82,7 @@ export interface MdnsLanHubResolverOptions {
   readonly fallback?: URL | null;
   readonly stepTimeoutMs?: number;
   readonly cacheMs?: number;
+  readonly notFoundCacheMs?: number;
 }
 
 class DiscoveryFailed extends Error {}
@@ -80,24 +92,29 @@ const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]
 /**
  * Finds the hub by mDNS: the first PTR answer for the hub service, its SRV record, then the A
  * record of its host. A found address is kept for 20 s; callers that ask meanwhile share one
- * discovery; a failed discovery answers the configured address and is not kept.
+ * discovery; a failed discovery answers the configured address, and for 30 s every caller gets
+ * that answer at once instead of waiting out another lookup that would find nothing.
  */
 export class MdnsLanHubResolver implements LanHubResolver {
   readonly #options: MdnsLanHubResolverOptions;
   readonly #stepMs: number;
   readonly #cacheMs: number;
+  readonly #notFoundMs: number;
   #cached: { address: URL; at: number } | null = null;
+  /** When the last discovery found nothing; null after a success or before any. */
+  #notFoundAt: number | null = null;
   #pending: Promise<URL | null> | null = null;
 
   constructor(options: MdnsLanHubResolverOptions) {
     this.#options = options;
     this.#stepMs = options.stepTimeoutMs ?? HUB_STEP_TIMEOUT_MS;
     this.#cacheMs = options.cacheMs ?? HUB_CACHE_MS;
+    this.#notFoundMs = options.notFoundCacheMs ?? HUB_NOT_FOUND_CACHE_MS;
   }
 
   resolve(): Promise<URL | null> {
-    const cached = this.#cached;
-    if (cached && this.#options.clock.monotonicNow() - cached.at < this.#cacheMs) return Promise.resolve(new URL(cached.address.href));
+    const fresh = this.#fresh();
+    if (fresh !== undefined) return Promise.resolve(fresh);
     if (this.#pending) return this.#pending;
     const pending = this.#discover();
     this.#pending = pending;
@@ -108,16 +125,39 @@ export class MdnsLanHubResolver implements LanHubResolver {
     return pending;
   }
 
+  known(): URL | null {
+    const fresh = this.#fresh();
+    if (fresh !== undefined) return fresh;
+    // The lookup goes on without this caller; what it finds is kept for the next one.
+    void this.resolve();
+    return this.#fallback();
+  }
+
+  /** The answer that needs no lookup: a fresh address, the fall-back after a recent miss, else undefined. */
+  #fresh(): URL | null | undefined {
+    const now = this.#options.clock.monotonicNow();
+    const cached = this.#cached;
+    if (cached && now - cached.at < this.#cacheMs) return new URL(cached.address.href);
+    if (this.#notFoundAt !== null && now - this.#notFoundAt < this.#notFoundMs) return this.#fallback();
+    return undefined;
+  }
+
+  #fallback(): URL | null {
+    const fallback = this.#options.fallback;
+    return fallback ? new URL(fallback.href) : null;
+  }
+
   async #discover(): Promise<URL | null> {
     const { multicastLock, clock } = this.#options;
     const locked = await acquireMulticastLock(multicastLock);
     try {
       const address = await this.#lookUp();
       this.#cached = { address, at: clock.monotonicNow() };
+      this.#notFoundAt = null;
       return new URL(address.href);
     } catch {
-      const fallback = this.#options.fallback;
-      return fallback ? new URL(fallback.href) : null;
+      this.#notFoundAt = clock.monotonicNow();
+      return this.#fallback();
     } finally {
       await releaseMulticastLock(multicastLock, locked);
     }

@@ -125,8 +125,8 @@ export class RecordingTelemetry implements NetworkTelemetry {
   }
 }
 
-export const noHub: LanHubResolver = { resolve: async () => null };
-export const hubAt = (url: string): LanHubResolver => ({ resolve: async () => new URL(url) });
+export const noHub: LanHubResolver = { resolve: async () => null, known: () => null };
+export const hubAt = (url: string): LanHubResolver => ({ resolve: async () => new URL(url), known: () => new URL(url) });
 
 export interface RigOptions extends Partial<Omit<BoundedApiClientOptions, "config">> {
   readonly apiBaseUrl?: string;

@@ -90,6 +90,18 @@ describe("kitchen traffic to the hub", () => {
     expect(JSON.stringify(sent.headers)).not.toContain("access-secret");
   });
 
+  it("a till whose hub lookup has not answered reads the board and sends commands to the server without waiting for it", async () => {
+    const api = await server(() => ({ body: { from: "server" } }));
+    let lookups = 0;
+    // A lookup that never ends: a read that waited on it would never answer.
+    const searching = { resolve: () => (lookups++, new Promise<URL | null>(() => undefined)), known: () => null };
+    const { client } = await terminal(api.url, api.url, { hubResolver: searching });
+    expect(await client.request("get", BOARD)).toEqual({ from: "server" });
+    expect(await client.request("post", COMMAND, { body: { action: "bump" }, idempotent: true })).toEqual({ from: "server" });
+    expect(api.received.map((r) => r.path)).toEqual([BOARD, COMMAND]);
+    expect(lookups).toBe(0);
+  });
+
   it("a board read the hub cannot take goes to the server; a command the hub fails stays failed", async () => {
     const api = await server(() => ({ body: { from: "server" } }));
     const { client } = await terminal(api.url, await refusingAddress());

@@ -113,12 +113,27 @@ describe("LAN hub discovery over mDNS", () => {
   it.each([
     { name: "the configured address", fallback: "http://10.0.0.9:4244", want: "http://10.0.0.9:4244/" },
     { name: "none", fallback: undefined, want: undefined },
-  ])("with no hub on the network answers $name and keeps nothing", async ({ fallback, want }) => {
-    const { resolver, questions } = rig([], { fallback });
+  ])("with no hub on the network answers $name, at once for 30 s, then looks again", async ({ fallback, want }) => {
+    const { resolver, clock, questions } = rig([], { fallback });
     expect((await resolver.resolve())?.href).toBe(want);
+    await clock.advance(29_999);
+    expect((await resolver.resolve())?.href).toBe(want);
+    expect(resolver.known()?.href).toBe(want);
+    expect(questions.filter((q) => q.type === "PTR")).toHaveLength(1);
+    await clock.advance(1);
     expect((await resolver.resolve())?.href).toBe(want);
     expect(questions.filter((q) => q.type === "PTR")).toHaveLength(2);
     expect(questions.filter((q) => q.type !== "PTR")).toHaveLength(0);
+  });
+
+  it("answers what it knows without waiting, looks up behind the caller, and a hub found then is used", async () => {
+    const { resolver, questions } = rig([main]);
+    expect(resolver.known()).toBeNull();
+    expect(resolver.known()).toBeNull();
+    // Both callers left at once; the one lookup they started goes on and is shared.
+    expect((await resolver.resolve())?.href).toBe("http://127.0.0.1:4244/");
+    expect(questions.filter((q) => q.type === "PTR")).toHaveLength(1);
+    expect(resolver.known()?.href).toBe("http://127.0.0.1:4244/");
   });
 
   it("a hub whose host has no address record is not found", async () => {
