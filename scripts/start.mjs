@@ -2,15 +2,16 @@
 //   1. stops at once, changing nothing, when the till's ports are taken (a till already runs),
 //   2. installs the dependencies when node_modules is missing,
 //   3. builds the app into a fresh folder under packages/app/builds (against the local sandbox
-//      API unless VADAZE_API_BASE_URL says otherwise) and the device host,
+//      API unless VADAZE_API_BASE_URL says otherwise) and the device host, or reuses the last
+//      builds when nothing they are made from has changed,
 //   4. starts the sandbox API and the device host over that build,
 //   5. opens the till in a Chromium app window, or prints its address.
 // Ctrl-C stops everything.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { freshBuildFolder, pruneBuilds, takenPorts } from "./till_builds.mjs";
+import { buildDigest, builtFrom, digestFileOf, freshBuildFolder, pruneBuilds, recordDigest, reusableBuild, takenPorts } from "./till_builds.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -41,27 +42,42 @@ if (!existsSync(path.join(root, "node_modules"))) {
 }
 
 // A development build against the local sandbox, unless the caller names another environment or API.
-// It goes into a folder of its own: the host is pointed at it only once it built.
+// It goes into a folder of its own: the host is pointed at it only once it built. When nothing it
+// is made from changed (sources, lockfile, build settings), the last such build is served again.
 const buildsRoot = path.join(root, "packages/app/builds");
-const appBuild = freshBuildFolder(buildsRoot);
-console.log(`\n> building the app into ${path.relative(root, appBuild)}`);
-const appBuilt = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/app/vite.config.ts", "--logLevel", "warn", "--outDir", appBuild, "--emptyOutDir"], {
-  stdio: "inherit",
-  env: {
-    ...process.env,
-    VADAZE_ENV: process.env.VADAZE_ENV ?? "development",
-    VADAZE_API_BASE_URL: process.env.VADAZE_API_BASE_URL ?? `http://127.0.0.1:${sandboxPort}`,
-  },
-});
-if (appBuilt.status !== 0) {
-  rmSync(appBuild, { recursive: true, force: true });
-  console.error("building the app failed");
-  process.exit(appBuilt.status ?? 1);
+const appEnv = {
+  ...process.env,
+  VADAZE_ENV: process.env.VADAZE_ENV ?? "development",
+  VADAZE_API_BASE_URL: process.env.VADAZE_API_BASE_URL ?? `http://127.0.0.1:${sandboxPort}`,
+};
+const settingNames = [...new Set(readFileSync(path.join(root, "packages/app/build-config.ts"), "utf8").match(/"VADAZE_[A-Z_]+"/g) ?? [])].map((name) => name.slice(1, -1));
+const appDigest = buildDigest(root, ["packages/app", "packages/platform/src", "packages/kiv_contract/src", "package-lock.json"], Object.fromEntries(settingNames.map((name) => [name, appEnv[name]])));
+let appBuild = reusableBuild(buildsRoot, appDigest);
+if (appBuild !== null) {
+  console.log(`\n> reusing the app build ${path.relative(root, appBuild)}: nothing it is built from has changed`);
+} else {
+  appBuild = freshBuildFolder(buildsRoot);
+  console.log(`\n> building the app into ${path.relative(root, appBuild)}`);
+  const appBuilt = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/app/vite.config.ts", "--logLevel", "warn", "--outDir", appBuild, "--emptyOutDir"], { stdio: "inherit", env: appEnv });
+  if (appBuilt.status !== 0) {
+    rmSync(appBuild, { recursive: true, force: true });
+    console.error("building the app failed");
+    process.exit(appBuilt.status ?? 1);
+  }
+  recordDigest(appBuild, appDigest, "index.html");
 }
 pruneBuilds(buildsRoot, appBuild);
 
 // The device host runs as plain JavaScript: no TypeScript loader in the till's long-running process.
-step("building the device host", process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/device/vite.config.ts"]);
+const hostBuild = path.join(root, "packages/device/dist/host");
+const hostDigest = buildDigest(root, ["packages/device/src", "packages/device/vite.config.ts", "packages/device/package.json", "packages/platform/src", "packages/kiv_contract/src", "package-lock.json"], {});
+if (builtFrom(hostBuild, hostDigest, "main.js")) {
+  console.log("> reusing the device host build: nothing it is built from has changed");
+} else {
+  rmSync(digestFileOf(hostBuild), { force: true });
+  step("building the device host", process.execPath, ["node_modules/vite/bin/vite.js", "build", "--config", "packages/device/vite.config.ts"]);
+  recordDigest(hostBuild, hostDigest, "main.js");
+}
 
 const children = [];
 let stopping = false;

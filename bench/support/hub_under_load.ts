@@ -65,7 +65,7 @@ export async function startBenchHub(ports: HubPorts, aesGcm: AesGcm, sandboxUrl:
     vault,
     deviceCredentials: new ProvingDeviceCredentials(vault, new KeystoreDeviceKey(new ChannelHardwareKeystore(ports.deviceKey)), time),
     http: ports.http,
-    hubResolver: { resolve: async () => null },
+    hubResolver: { resolve: async () => null, known: () => null },
     clock: time,
     scheduler: time,
     random,

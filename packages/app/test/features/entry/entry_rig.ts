@@ -69,7 +69,7 @@ export async function entryRig(options: SandboxOptions = {}): Promise<EntryRig> 
     vault,
     deviceCredentials: new ProvingDeviceCredentials(vault, key, real),
     http: platform.http,
-    hubResolver: { resolve: async () => null },
+    hubResolver: { resolve: async () => null, known: () => null },
     clock: real,
     scheduler: real,
     random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) },

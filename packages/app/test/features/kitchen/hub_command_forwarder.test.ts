@@ -31,7 +31,7 @@ const target = { url: "" };
 beforeEach(async () => {
   hub = await hubRig();
   target.url = hub.url;
-  terminal = clientRig({ apiBaseUrl: hub.sandbox.url, hubResolver: { resolve: async () => new URL(target.url) } });
+  terminal = clientRig({ apiBaseUrl: hub.sandbox.url, hubResolver: { resolve: async () => new URL(target.url), known: () => new URL(target.url) } });
   const { installationId } = await terminal.vault.deviceIdentity();
   const issued = hub.sandbox.state.entry.issueSession(installationId, { device: { id: "dev-term", publicId: "pub-term", credential: "cred-term" } });
   const summary = issued.device as { merchantId: string; locationId: string };
