@@ -1,13 +1,14 @@
 // A cash sale's hardware, in Chromium over the real composition root, the device host and the
-// sandbox: an online cash checkout prints its receipt and opens the drawer behind the network
-// printer, both on the fake printer, and the checkout reports no drawer that did not answer.
+// sandbox, in English and Spanish: an online cash checkout prints its receipt (its number, the
+// cash, the cash handed over and the change, as the receipt view shows them) and opens the drawer
+// behind the network printer, both on the fake printer, and the checkout reports no drawer that
+// did not answer; a discounted sale prints and shows its discount and variants.
 import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { openShiftFor } from "./support/cash.ts";
-import { flanToCheckout } from "./support/checkout.ts";
+import { flanToCheckout, openAccount } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
-import { openAccount } from "./support/checkout.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
 
@@ -24,13 +25,24 @@ afterEach(async () => {
 
 const printed = () => printer!.jobs.filter((job) => job.bytes.length > 0 && !job.open);
 
-describe("a cash sale's hardware", () => {
-  it("an online cash checkout prints its receipt and opens the drawer behind the printer, and no drawer is reported unanswered", async () => {
+const WORDS = {
+  "en-US": { received: "Cash received", change: "Change due" },
+  "es-MX": { received: "Efectivo recibido", change: "Cambio" },
+} as const;
+
+/** The text lines of printed bytes, without their alignment and weight marks. */
+const textLines = (bytes: Uint8Array) => readEscPos(bytes).transcript.filter((line) => /^\[[LCR](,B)?\]/.test(line)).map((line) => line.replace(/^\[[^\]]*\]/, ""));
+/** The amount at the end of a printed two-column line whose label is `label`. */
+const printedAmount = (lines: readonly string[], label: string) => lines.find((line) => line.startsWith(`${label} `) && / MXN [\d.]+$/.test(line))?.match(/MXN [\d.]+$/)?.[0] ?? null;
+
+describe.each(Object.keys(WORDS) as (keyof typeof WORDS)[])("a cash sale's hardware in %s", (locale) => {
+  it("an online cash checkout prints its receipt with its number, the cash and the change the receipt view shows, opens the drawer behind the printer, and no drawer is reported unanswered", async () => {
     printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
     flow = await startFlow();
     const hw = flow.sandbox!.state.hardware;
     hw.setPrinterAddress(printer.host, printer.port);
     const page = flow.page;
+    await speak(page, locale);
     await signIn(flow);
     // Cash goes into an open shift; the shift is opened by the server, so its drawer is not kicked.
     await openShiftFor(flow, 100_000);
@@ -50,8 +62,24 @@ describe("a cash sale's hardware", () => {
     const statuses = () => hw.commandIds().map((id) => hw.command(id)!).map((c) => [c["commandType"], c["status"]]).sort();
     await expect.poll(statuses, LONG).toEqual([["open_drawer", "succeeded"], ["print_receipt", "succeeded"]]);
     expect(await page.getByTestId("checkout-drawer-notice").count()).toBe(0);
-  });
 
+    // The paper (in the receipt's own language) and the receipt view say the same: number, total, cash, cash handed over and change.
+    const paper = textLines(receipt.bytes);
+    expect(paper).toContain("Ticket 1001");
+    expect(paper.every((line) => line.length <= 42)).toBe(true);
+    expect([printedAmount(paper, "TOTAL"), printedAmount(paper, "Efectivo"), printedAmount(paper, "Efectivo recibido"), printedAmount(paper, "Cambio")]).toEqual(["MXN 45.00", "MXN 45.00", "MXN 500.00", "MXN 455.00"]);
+    await page.getByTestId("checkout-view-receipt").click();
+    const view = page.getByTestId("receipt-document");
+    await view.waitFor(LONG);
+    const shown = (await view.innerText()).split("\n").map((line) => line.trim()).filter((line) => line !== "");
+    const after = (label: string) => shown[shown.lastIndexOf(label) + 1] ?? null;
+    expect(shown).toContain("TICKET 1001");
+    const words = WORDS[locale];
+    expect([after("Total"), after(locale === "en-US" ? "Cash" : "Efectivo"), after(words.received), after(words.change)]).toEqual(["MXN 45.00", "MXN 45.00", "MXN 500.00", "MXN 455.00"]);
+  });
+});
+
+describe("a discounted cash sale's hardware", () => {
   it.each([
     ["en-US", { discount: "Discount" }],
     ["es-MX", { discount: "Descuento" }],

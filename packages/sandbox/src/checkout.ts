@@ -89,6 +89,26 @@ function paymentSummary(sale: SaleRecord, drafts: JsonValue[]): JsonObject {
   };
 }
 
+/**
+ * How the receipt says the sale was paid: one payment per tender (its method and the amount
+ * applied, and for cash the amount handed over and the change), and the single `payment` of a
+ * sale paid with one tender.
+ */
+export function receiptPayments(drafts: readonly JsonValue[], totalMinorUnits: number, currency: string): { payment: JsonObject | null; payments: JsonObject[] } {
+  const money = (minorUnits: number) => ({ minorUnits, currency });
+  const payments = drafts.filter(isObject).map((draft): JsonObject => {
+    const applied = isObject(draft["amount"]) ? minorUnitsOf(draft["amount"]) : totalMinorUnits;
+    const payment: JsonObject = { method: String(draft["type"] ?? "cash"), applied: money(applied) };
+    if (draft["type"] === "cash" && isObject(draft["amountReceived"])) {
+      const received = minorUnitsOf(draft["amountReceived"]);
+      payment["received"] = money(received);
+      payment["change"] = money(Math.max(0, received - applied));
+    }
+    return payment;
+  });
+  return { payment: payments.length === 1 ? payments[0] : null, payments };
+}
+
 const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
 
 /**
@@ -133,6 +153,8 @@ export class CheckoutBook {
   readonly payments = new Map<string, JsonObject>();
   readonly #checkouts = new Map<string, CheckoutRecord>();
   readonly #commits = new Map<string, { fingerprint: string; answer: JsonObject }>();
+  /** The tenders of each sale committed here, by sale id, as its receipt lists them. */
+  readonly #paidWith = new Map<string, { payment: JsonObject | null; payments: JsonObject[] }>();
 
   constructor(
     private readonly seed: SandboxSeed,
@@ -344,14 +366,26 @@ export class CheckoutBook {
       const tenderId = typeof draft["id"] === "string" ? draft["id"] : `${sale.id}:${this.tenders.length}`;
       this.tenders.push({ saleId: sale.id, tenderId, type: String(draft["type"] ?? "cash"), amountMinorUnits: minorUnitsOf(draft["amount"]) || total });
     }
+    this.#paidWith.set(sale.id, receiptPayments(drafts, total, currency));
     this.carts.closeForSale(cartId);
     return sale;
   }
 
+  /** How a sale committed here was paid, as its receipt lists it; none for a sale this book never took. */
+  paidWith(saleId: string): { payment: JsonObject | null; payments: JsonObject[] } | null {
+    const paid = this.#paidWith.get(saleId);
+    return paid === undefined ? null : structuredClone(paid);
+  }
+
+  /** The sale's receipt number: four digits or more, as the ticket prints it. */
+  receiptRefOf(sale: SaleRecord): string {
+    return String(this.sales.indexOf(sale) + 1001);
+  }
+
   /**
-   * The sale's receipt: the cart's items and the totals it was sold at, and the keys a receipt
-   * printer reads. The tax is included in the prices, so an order discount takes its share of the
-   * tax with it; the tip carries none.
+   * The sale's receipt: the cart's items, the totals it was sold at, how it was paid, and the keys
+   * a receipt printer reads. The tax is included in the prices, so an order discount takes its
+   * share of the tax with it; the tip carries none.
    */
   #receipt(sale: SaleRecord, cart: JsonObject, soldAt: JsonObject): JsonObject {
     const totals = isObject(cart["totals"]) ? cart["totals"] : {};
@@ -370,7 +404,7 @@ export class CheckoutBook {
       locationId: this.seed.location.id,
       merchantName: this.seed.merchant.name,
       locationName: this.seed.location.name,
-      receiptRef: `R-${this.sales.indexOf(sale) + 1001}`,
+      receiptRef: this.receiptRefOf(sale),
       businessDate: typeof totals["businessDate"] === "string" ? totals["businessDate"] : "",
       currency: sale.currency,
       version: 1,
@@ -391,6 +425,7 @@ export class CheckoutBook {
       tip: tip > 0 ? { minorUnits: tip, currency: sale.currency } : null,
       // The sale's own total: the order's, less its discount, with its tip.
       grandTotal: { minorUnits: sale.grandTotalMinorUnits, currency: sale.currency },
+      ...(this.paidWith(sale.id) ?? { payment: null, payments: [] }),
       issuedAt: sale.committedAt,
     };
   }

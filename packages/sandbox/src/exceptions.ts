@@ -5,6 +5,7 @@
 // version, and the query of a command's fate. Every command lands in the ledger by its id and key.
 
 import { createHash, randomUUID } from "node:crypto";
+import { businessDateOf } from "./carts.ts";
 import type { JsonObject } from "./errors.ts";
 import type { SeedOperator } from "./seed.ts";
 import { fail, text } from "./sales.ts";
@@ -87,10 +88,14 @@ export class ExceptionBook {
   readonly ledger: ExceptionLedgerEntry[] = [];
   readonly controls: ExceptionControls = { approvalAboveMinorUnits: 20000, previewsExpired: false, commandStates: new Map() };
 
-  constructor(merchantId: string, locationId: string, operators: readonly SeedOperator[]) {
+  /** The names a refund receipt is headed with. */
+  readonly #header: { readonly merchantName: string; readonly locationName: string } | null;
+
+  constructor(merchantId: string, locationId: string, operators: readonly SeedOperator[], header: { readonly merchantName: string; readonly locationName: string } | null = null) {
     this.#merchantId = merchantId;
     this.#locationId = locationId;
     this.#operators = operators;
+    this.#header = header;
     for (const sale of seedSales()) this.#sales.set(sale.saleId, sale);
   }
 
@@ -269,6 +274,9 @@ export class ExceptionBook {
       const exceptionId = `exc-${randomUUID()}`;
       const reference = `RF-${String(this.ledger.filter((e) => e.kind === "exception_commit").length + 1).padStart(4, "0")}`;
       sale.entries.push({ exceptionId, exceptionType: preview.json["exceptionType"] as string, reason: preview.json["reason"] as string, amount: money(preview.total) });
+      const committedAt = new Date().toISOString();
+      // The money goes back the way it came: the sale's tender pays the refund out.
+      const refunded = { method: sale.tender === "cash" ? "cash" : "manual_terminal", applied: money(-preview.total) };
       return {
         exceptionId,
         saleId,
@@ -279,6 +287,9 @@ export class ExceptionBook {
           id: `rcpt-${exceptionId}`,
           publicReference: reference,
           receiptRef: reference,
+          ...(this.#header ?? {}),
+          businessDate: businessDateOf(new Date(committedAt)),
+          issuedAt: committedAt,
           currency: "MXN",
           exceptionMarker: preview.json["exceptionType"] === "void" ? "void" : "refund",
           lines: preview.lines.map((l) => {
@@ -286,10 +297,12 @@ export class ExceptionBook {
             return { description: saleLine.displayName, quantity: l.quantity, lineTotal: money(-l.quantity * saleLine.unitMinorUnits) };
           }),
           grandTotal: money(-preview.total),
+          payment: refunded,
+          payments: [refunded],
         },
         remainingRefundable: money(this.#remaining(sale)),
         correlationReference: `corr-${exceptionId}`,
-        committedAt: new Date().toISOString(),
+        committedAt,
         retryAllowed: false,
       };
     });

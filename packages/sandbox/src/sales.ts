@@ -161,6 +161,8 @@ export class SaleBook {
     const currency = isObject(cart["totals"]) && isObject(cart["totals"]["grandTotal"]) ? String(cart["totals"]["grandTotal"]["currency"] ?? "MXN") : "MXN";
     const items = Array.isArray(cart["items"]) ? cart["items"].filter(isObject) : [];
     const totals = isObject(cart["totals"]) ? cart["totals"] : {};
+    const committed = this.checkouts.sales.find((s) => s.cartId === cart["id"]);
+    const paid = committed === undefined ? null : this.checkouts.paidWith(committed.id);
     const receipt: JsonObject = {
       receiptRef: extras.receiptRef,
       merchantId: this.seed.merchant.id,
@@ -192,8 +194,8 @@ export class SaleBook {
       merchantLogoUrl: null,
       locationName: String(this.seed.location["name"] ?? ""),
       operatorName: null,
-      payment: { method: "cash", amount: totals["grandTotal"] ?? { minorUnits: 0, currency } },
-      payments: null,
+      // A sale taken here is paid as it was; a seeded one in cash, to the cent.
+      ...(paid ?? { payment: { method: "cash", applied: totals["grandTotal"] ?? { minorUnits: 0, currency } }, payments: null }),
       tip: null,
       receiptDestination: "print",
       discountTotal: null,
@@ -335,7 +337,7 @@ export class SaleBook {
       if (sale !== undefined) {
         extras.committedSaleId = sale.id;
         extras.receiptId = `rcp-${sale.id.slice(5)}`;
-        extras.receiptRef = `R-${this.checkouts.sales.indexOf(sale) + 1001}`;
+        extras.receiptRef = this.checkouts.receiptRefOf(sale);
         extras.receiptIssuedAt = sale.committedAt;
       }
     }
@@ -409,7 +411,7 @@ export class SaleBook {
       if (kind === "committed") {
         extras.committedSaleId = refundableSaleOf(cart["id"] as string) ?? `sale-official-${n}`;
         extras.receiptId = `rcp-hist-${n}`;
-        extras.receiptRef = `R-${n}`;
+        extras.receiptRef = n;
         extras.receiptIssuedAt = at;
       }
     }

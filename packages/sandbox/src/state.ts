@@ -105,5 +105,5 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const sales = new SaleBook(copy, carts, checkout);
   const customers = new CustomerBook(copy.merchant.id, copy.location.id, sales.customers);
   checkout.customerValue = customers;
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, tenders, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators), kitchen, customers, incoming: new IncomingOrderBook(copy, carts) };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, tenders, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators, { merchantName: copy.merchant.name, locationName: copy.location.name }), kitchen, customers, incoming: new IncomingOrderBook(copy, carts) };
 }

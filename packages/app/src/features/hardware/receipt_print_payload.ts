@@ -29,6 +29,59 @@ function minorUnitsAt(map: JsonObject, key: string): number {
   return isJsonObject(money) ? (integerAt(money, "minorUnits") ?? 0) : 0;
 }
 
+/** The minor units of a money map at the key, none when the key holds no map. */
+function moneyAt(map: JsonObject, key: string): number | null {
+  const money = map[key];
+  return isJsonObject(money) ? (integerAt(money, "minorUnits") ?? 0) : null;
+}
+
+/** The printer's tender type of a payment method: every card-terminal method prints as a card. */
+const TENDER_TYPES: Readonly<Record<string, string>> = {
+  cash: "cash",
+  card: "manual_terminal",
+  card_terminal: "manual_terminal",
+  card_present: "manual_terminal",
+  external_terminal: "manual_terminal",
+  manual_terminal: "manual_terminal",
+  bank_transfer: "bank_transfer",
+  wallet: "wallet",
+  gift_card: "gift_card",
+};
+
+/**
+ * One printed tender of a receipt payment: its method, the amount applied to the sale (its
+ * "applied" money, else its "amount"), and the cash handed over when the payment names it. A
+ * payment that names no amount prints nothing.
+ */
+function tenderOf(payment: JsonObject): JsonObject | null {
+  const applied = moneyAt(payment, "applied") ?? moneyAt(payment, "amount") ?? integerAt(payment, "amountMinorUnits");
+  if (applied === null) return null;
+  const method = textAt(payment, "method") ?? textAt(payment, "type") ?? textAt(payment, "tenderType") ?? "other";
+  return {
+    type: TENDER_TYPES[method] ?? method,
+    maskedReference: textAt(payment, "maskedReference"),
+    amountMinorUnits: applied,
+    receivedMinorUnits: moneyAt(payment, "received"),
+  };
+}
+
+/** The receipt's payments: its `payments` list when it holds any, else its single `payment`. */
+function paymentsOf(receipt: JsonObject): JsonObject[] {
+  const payments = receipt["payments"];
+  if (Array.isArray(payments) && payments.length > 0) return payments.filter(isJsonObject);
+  const payment = receipt["payment"];
+  return isJsonObject(payment) ? [payment] : [];
+}
+
+/** The change handed back: the payment's, else the sum of the payments' (a receipt-level "change" last). */
+function changeOf(receipt: JsonObject, payments: readonly JsonObject[]): number {
+  const payment = receipt["payment"];
+  const own = isJsonObject(payment) ? moneyAt(payment, "change") : null;
+  if (own !== null) return own;
+  const each = payments.map((p) => moneyAt(p, "change")).filter((c): c is number => c !== null);
+  return each.length > 0 ? each.reduce((sum, c) => sum + c, 0) : minorUnitsAt(receipt, "change");
+}
+
 function itemOf(line: JsonObject): JsonObject {
   const total = line["lineTotal"];
   const modifiers = line["modifiers"];
@@ -48,6 +101,7 @@ export function receiptPrintPayload(receipt: JsonObject | null, receiptId: strin
   if (receipt === null) return null;
   const lines = receipt["lines"];
   const items = Array.isArray(lines) ? lines.filter(isJsonObject).map(itemOf) : [];
+  const payments = paymentsOf(receipt);
   return ReceiptPrintPayload.toJson({
     receiptId: receiptId ?? textAt(receipt, "id") ?? textAt(receipt, "receiptId") ?? "receipt",
     merchantName: textAt(receipt, "merchantName") ?? "Kiv",
@@ -65,8 +119,8 @@ export function receiptPrintPayload(receipt: JsonObject | null, receiptId: strin
     taxMinorUnits: minorUnitsAt(receipt, "taxTotal"),
     tipMinorUnits: minorUnitsAt(receipt, "tip"),
     totalMinorUnits: minorUnitsAt(receipt, "grandTotal"),
-    tenders: [],
-    changeMinorUnits: minorUnitsAt(receipt, "change"),
+    tenders: payments.map(tenderOf).filter((t): t is JsonObject => t !== null),
+    changeMinorUnits: changeOf(receipt, payments),
     loyaltySummary: textAt(receipt, "loyaltySummary"),
     customerValueSummary: textAt(receipt, "customerValueSummary"),
     exceptionMarker: textAt(receipt, "exceptionMarker"),

@@ -48,19 +48,21 @@ export class ThermalReceiptLabels {
     readonly tipLabel: string,
     readonly totalLabel: string,
     readonly changeLabel: string,
+    /** The cash handed over, printed under a tender that names it. */
+    readonly receivedLabel: string,
     readonly copyLabel: string,
     readonly thanksLabel: string,
     readonly tenderLabels: Readonly<Record<TenderType, string>>,
   ) {}
 
   static readonly english = new ThermalReceiptLabels(
-    "Order", "Ticket", "Original ticket", "Time", "REFUND", "VOID", "Subtotal", "Discount", "Tax", "Tip", "TOTAL", "Change", "COPY",
+    "Order", "Ticket", "Original ticket", "Time", "REFUND", "VOID", "Subtotal", "Discount", "Tax", "Tip", "TOTAL", "Change", "Cash received", "COPY",
     "Thank you for your visit",
     { cash: "Cash", manual_terminal: "Card", bank_transfer: "Bank transfer", wallet: "Wallet", gift_card: "Gift card", other: "Other" },
   );
 
   static readonly spanish = new ThermalReceiptLabels(
-    "Orden", "Ticket", "Ticket original", "Hora", "REEMBOLSO", "ANULACIÓN", "Subtotal", "Descuento", "Impuestos", "Propina", "TOTAL", "Cambio", "COPIA",
+    "Orden", "Ticket", "Ticket original", "Hora", "REEMBOLSO", "ANULACIÓN", "Subtotal", "Descuento", "Impuestos", "Propina", "TOTAL", "Cambio", "Efectivo recibido", "COPIA",
     "Gracias por su visita",
     { cash: "Efectivo", manual_terminal: "Tarjeta", bank_transfer: "Transferencia bancaria", wallet: "Monedero", gift_card: "Tarjeta de regalo", other: "Otro" },
   );
@@ -222,6 +224,7 @@ class ReceiptLayout {
       const reference = tender.maskedReference;
       if (typeof reference === "string" && reference.trim() !== "") label = `${label} ${reference.trim()}`;
       this.text(this.twoColumns(label, this.money(intOf(tender.amountMinorUnits))));
+      if (typeof tender.receivedMinorUnits === "number") this.text(this.twoColumns(this.labels.receivedLabel, this.money(intOf(tender.receivedMinorUnits))));
     }
   }
 

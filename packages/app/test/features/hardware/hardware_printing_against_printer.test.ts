@@ -127,3 +127,63 @@ describe("printing a cash checkout on a network printer", () => {
     expect(readEscPos(jobs[0].bytes).transcript[1]).toBe("[C,B]Café La Esquina");
   });
 });
+
+/** The text lines of a printed job, without their alignment and weight marks. */
+/** A two-column line of the 42-column printer. */
+const row = (label: string, amount: string) => `${label}${" ".repeat(42 - label.length - amount.length)}${amount}`;
+const textLines = (bytes: Uint8Array) => readEscPos(bytes).transcript.filter((line) => /^\[[LCR](,B)?\]/.test(line)).map((line) => line.replace(/^\[[^\]]*\]/, ""));
+
+describe("how the customer paid, on paper", () => {
+  const money = (minorUnits: number) => ({ minorUnits, currency: "MXN" });
+  const paidReceipt = (fields: JsonObject): JsonObject => ({
+    id: "rcp-2", merchantName: "Café La Esquina", locationName: "Centro", receiptRef: "1002", businessDate: "2026-01-15", currency: "MXN",
+    lines: [{ description: "Flan", quantity: 1, lineTotal: money(4500) }],
+    subtotal: money(3879), taxTotal: money(621), grandTotal: money(4500), ...fields,
+  });
+  const cash = { method: "cash", applied: money(4500), received: money(50000), change: money(45500) };
+
+  it.each<{ name: string; fields: JsonObject; lines: string[]; absent: string[] }>([
+    {
+      name: "a cash sale: its ticket number, the cash with what was handed over, and the change",
+      fields: { payment: cash, payments: [cash] },
+      lines: ["Ticket 1002", row("Efectivo", "MXN 45.00"), row("Efectivo recibido", "MXN 500.00"), row("Cambio", "MXN 455.00")],
+      absent: [],
+    },
+    {
+      name: "a card sale: its method, no change",
+      fields: { payment: { method: "manual_terminal", applied: money(4500) } },
+      lines: ["Ticket 1002", row("Tarjeta", "MXN 45.00")],
+      absent: ["Cambio", "Efectivo"],
+    },
+    {
+      name: "a split sale: each payment, and the change of its cash",
+      fields: { payments: [{ method: "cash", applied: money(2000), received: money(5000), change: money(3000) }, { method: "manual_terminal", applied: money(2500) }, { method: "bank_transfer", amount: money(0) }] },
+      lines: [row("Efectivo", "MXN 20.00"), row("Efectivo recibido", "MXN 50.00"), row("Tarjeta", "MXN 25.00"), row("Transferencia bancaria", "MXN 0.00"), row("Cambio", "MXN 30.00")],
+      absent: [],
+    },
+  ])("$name", async ({ fields, lines, absent }) => {
+    await start({});
+    await service().afterCheckoutCompleted(scope, CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: "sal-2", receiptId: "rcp-2" }, receipt: paidReceipt(fields), payments: [{ method: "card" }] }));
+    const [job] = await printer.settled(1);
+    const printed = textLines(job.bytes);
+    const total = printed.indexOf(row("TOTAL", "MXN 45.00"));
+    expect(total).toBeGreaterThan(0);
+    // The ticket number heads the receipt; the tenders follow the total in the receipt's order, the change last.
+    const [ticket, ...tenders] = lines[0].startsWith("Ticket") ? lines : [null, ...lines];
+    if (ticket !== null) expect(printed.slice(0, total)).toContain(ticket);
+    expect(printed.slice(total + 1).filter((l) => tenders.includes(l))).toEqual(tenders);
+    for (const word of absent) expect(printed.some((l) => l.startsWith(word))).toBe(false);
+    expect(printed.every((l) => l.length <= 42)).toBe(true);
+  });
+
+  it("a reprint carries the same payment and change under its copy line", async () => {
+    await start({});
+    const receipt = paidReceipt({ payment: cash, payments: [cash] });
+    await service().printAuthoritativeReceipt("rcp-2", receipt, scope);
+    const [job] = await printer.settled(1);
+    const printed = textLines(job.bytes);
+    expect(printed[0]).toBe("COPIA");
+    expect(printed).toEqual(expect.arrayContaining(["Ticket 1002", row("Efectivo recibido", "MXN 500.00"), row("Cambio", "MXN 455.00")]));
+    expect(printed.every((l) => l.length <= 42)).toBe(true);
+  });
+});
