@@ -3,13 +3,13 @@
 // page, its connection moved to another printer, disabled and enabled again, a device assigned to
 // this till, a USB printer found on the host's device file and the terminal drawer on its drawer
 // port, the printer settings saved over a policy with a key this build does not know, the queue's
-// Retry and controlled reprint, the second opening of a drawer in doubt, and what an operator
+// Retry and controlled reprint, the second opening of the drawer in doubt, and what an operator
 // without "hardware.manage" sees.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { startFakePrinter, type FakePrinter, type HardwareBook } from "@vadaze/sandbox";
+import { startFakePrinter, type FakePrinter, type HardwareBook, type JsonObject as SandboxJson } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { axeFindings } from "./support/axe.ts";
@@ -233,7 +233,7 @@ function queueReceipt(flowed: Flow, printerId: string, receiptId: string): strin
 }
 
 describe("the hardware centre's queue and recovery", () => {
-  it("retries a receipt the printer refused, reprints it with the copy line, and issues the second opening of a drawer in doubt", async () => {
+  it("retries a receipt the printer refused and reprints it with the copy line", async () => {
     const printer = await fakePrinter({ mode: "refuse" });
     flow = await startFlow();
     const hw = flow.sandbox!.state.hardware;
@@ -259,20 +259,37 @@ describe("the hardware centre's queue and recovery", () => {
     const copyLines = readEscPos(copy).transcript;
     expect(copyLines.slice(0, 3)).toEqual(["[INIT cp850]", "[C,B]COPIA", "[C,B]Café La Esquina"]);
     expect(copyLines.slice(3)).toEqual(readEscPos(original).transcript.slice(2));
+  });
 
-    // A drawer opening whose outcome nobody knows: the centre asks for a physical check and offers a second opening.
-    const drawer = serverCommand(flow.sandbox!, {
-      capability: "drawer.open", commandId: "5d1f7b0e-0000-4000-8000-0000000000d1", commandType: "open_drawer", targetHardwareId: "hw-drawer-1", sourceType: "cash_movement", sourceId: "mov-1", drawer: { reason: "paid_out", cashReference: "mov-1", approvalId: null },
-    });
-    hw.create(drawer.wire);
-    hw.setStatus(drawer.request.commandId, "unknown");
-    await page.getByTestId("hardware-refresh").click();
+  it("offers no second opening while no drawer is in doubt, then sends the authorized second opening to the drawer in doubt (the second of two), once", async () => {
+    const front = await fakePrinter();
+    const back = await fakePrinter({ mode: "resetAfter", resetAfterBytes: 1 });
+    flow = await startFlow();
+    const hw = flow.sandbox!.state.hardware;
+    hw.setPrinterAddress(front.host, front.port);
+    // A second drawer of this register, behind another printer.
+    const first = hw.device("hw-drawer-1")!;
+    hw.devices.push({ ...structuredClone(first), id: "hw-drawer-2", publicReference: "back-drawer", connectionConfiguration: { ...(first["connectionConfiguration"] as SandboxJson), networkHost: back.host, networkPort: back.port } });
+    const page = flow.page;
+    await signIn(flow);
+    await openCentre(page);
+    await card(page, "back-drawer").waitFor(LONG);
+    expect(await page.getByTestId("hardware-second-open").count()).toBe(0);
+
+    // The back drawer's test is cut off after its first byte: nobody knows whether it opened.
+    await card(page, "back-drawer").getByTestId("hardware-device-test").click();
+    await acknowledge(page, "Test sent to Generic Demo: no result from the device.");
     await page.getByTestId("hardware-second-open").waitFor(LONG);
     expect(await page.getByTestId("hardware-verify").textContent()).toBe("A hardware result requires physical verification.");
+    await back.setMode("read");
     await page.getByTestId("hardware-second-open").click();
     await acknowledge(page, "Test sent to Generic Demo: the device answered.");
-    const pulse = (await printed(printer, 3))[2];
-    expect(hex(pulse)).toBe("1B 70 00 19 FA");
+    await idle(page);
+    // Once it opened, the drawer is no longer in doubt.
+    expect(await page.getByTestId("hardware-second-open").count()).toBe(0);
+    const pulses = back.jobs.filter((job) => job.bytes.length > 0 && !job.open).map((job) => hex(job.bytes));
+    expect(pulses).toEqual(["1B", "1B 70 00 19 FA"]);
+    expect(front.jobs.filter((job) => job.bytes.length > 0)).toEqual([]);
   });
 
   it("without hardware.manage: no Find, Register, connection or enable controls, and disabled devices are not loaded", async () => {

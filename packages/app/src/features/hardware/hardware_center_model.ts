@@ -36,7 +36,19 @@ const REPRINTABLE = new Set(["printed", "terminal_failure", "unknown_outcome"]);
 /** What the centre uses of the hardware service. */
 export type HardwareCenterService = Pick<
   HardwareService,
-  "runtime" | "watchRuntime" | "unwatchRuntime" | "snapshot" | "runDiagnostic" | "retryKnownSafePrint" | "controlledReprint" | "updateDevice" | "assignDevice" | "registerDevice" | "updatePolicy"
+  | "runtime"
+  | "watchRuntime"
+  | "unwatchRuntime"
+  | "snapshot"
+  | "runDiagnostic"
+  | "drawerInDoubt"
+  | "openDrawerInDoubt"
+  | "retryKnownSafePrint"
+  | "controlledReprint"
+  | "updateDevice"
+  | "assignDevice"
+  | "registerDevice"
+  | "updatePolicy"
 >;
 
 /** The signed-in entry as the centre reads it at each use. */
@@ -178,6 +190,8 @@ const jobsOf = (snapshot: HardwareRuntimeSnapshot | null) => readEach(snapshot?.
 export class HardwareCenterModel extends ChangeNotifier {
   readonly #deps: HardwareCenterDeps;
   #snapshot: HardwareRuntimeSnapshot | null = null;
+  /** The drawer whose last opening has an unknown outcome, as of the last load. */
+  #inDoubt: HardwareDevice | null = null;
   #errorCode: string | null = null;
   #busy = false;
   #shown = false;
@@ -268,7 +282,11 @@ export class HardwareCenterModel extends ChangeNotifier {
     if (this.#shown) this.#changed();
     try {
       const snapshot = await this.#deps.service.snapshot(scope, { includeDisabled: this.#allows("hardware.manage") });
-      if (this.#shown) this.#snapshot = snapshot;
+      const inDoubt = await this.#deps.service.drawerInDoubt(scope, snapshot);
+      if (this.#shown) {
+        this.#snapshot = snapshot;
+        this.#inDoubt = inDoubt;
+      }
     } catch (error) {
       if (!(error instanceof Error)) throw error;
       if (this.#shown) this.#errorCode = HARDWARE_LOAD_FAILED;
@@ -297,7 +315,8 @@ export class HardwareCenterModel extends ChangeNotifier {
     const canManage = this.#allows("hardware.manage");
     const body = this.#busy && snapshot === null ? "spinner" : this.#errorCode === null ? "sections" : "unavailable";
     const recovery = snapshot?.recoveryStates ?? [];
-    const drawer = devices.find((d) => d.type === "cash_drawer") ?? null;
+    const inDoubt = this.#inDoubt;
+    const drawer = inDoubt === null ? null : (devices.find((d) => d.type === "cash_drawer" && d.id === inDoubt.id) ?? null);
     return {
       busy: this.#busy,
       body,
@@ -383,16 +402,28 @@ export class HardwareCenterModel extends ChangeNotifier {
     return this.#act("testFailed", async (scope) => {
       const result: HardwareDiagnosticResult = await this.#deps.service.runDiagnostic(diagnosticOf(device.type)[1], device.id, scope);
       await this.#reload();
-      const t = this.texts;
-      if (device.type === "cash_drawer" && device.transport === "platform_channel_foundation" && result.health === "unknown" && result.failure === null) this.#tell(t.pulseAccepted);
-      else this.#tell(`${t.testSentTo} ${device.manufacturer} ${device.model}: ${healthPhrase(result.health, this.spanish)}.`);
+      this.#tellDiagnostic(device, result);
     });
   }
 
-  /** The second opening of a drawer whose last opening is in doubt: its test, on the first drawer shown. */
+  #tellDiagnostic(device: HardwareDevice, result: HardwareDiagnosticResult): void {
+    const t = this.texts;
+    if (device.type === "cash_drawer" && device.transport === "platform_channel_foundation" && result.health === "unknown" && result.failure === null) this.#tell(t.pulseAccepted);
+    else this.#tell(`${t.testSentTo} ${device.manufacturer} ${device.model}: ${healthPhrase(result.health, this.spanish)}.`);
+  }
+
+  /**
+   * The second opening of the drawer whose last opening is in doubt: that drawer's test, once,
+   * under the id the service derives from the opening in doubt. Offered only while one is.
+   */
   secondOpen(): Promise<void> {
-    const drawer = this.view.secondOpen;
-    return drawer === null ? Promise.resolve() : this.diagnostic(drawer);
+    const snapshot = this.#snapshot;
+    if (this.view.secondOpen === null || snapshot === null) return Promise.resolve();
+    return this.#act("testFailed", async (scope) => {
+      const opened = await this.#deps.service.openDrawerInDoubt(scope, snapshot);
+      await this.#reload();
+      if (opened !== null) this.#tellDiagnostic(opened.drawer, opened.result);
+    });
   }
 
   retry(job: PrintJob): Promise<void> {

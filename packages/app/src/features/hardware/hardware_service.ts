@@ -311,13 +311,30 @@ export class HardwareService {
    * an authorized second opening; none when no listed drawer is in doubt.
    */
   async drawerInDoubt(scope: HardwareScope, runtime: HardwareRuntimeSnapshot): Promise<HardwareDevice | null> {
+    return (await this.#doubt(scope, runtime))?.drawer ?? null;
+  }
+
+  /** The drawer in doubt, newest first, with the opening whose outcome nobody knows. */
+  async #doubt(scope: HardwareScope, runtime: HardwareRuntimeSnapshot): Promise<{ readonly drawer: HardwareDevice; readonly commandId: string } | null> {
     const drawers = devicesOf(runtime).filter((d) => d.enabled && d.type === "cash_drawer");
     const entries = await this.#drawersInDoubt(scope.merchantId, scope.locationId);
     for (const entry of [...entries].reverse()) {
       const found = drawers.find((d) => d.id === entry["hardwareId"]);
-      if (found) return found;
+      if (found) return { drawer: found, commandId: String(entry["commandId"]) };
     }
     return null;
+  }
+
+  /**
+   * The authorized second opening of the drawer in doubt: its drawer test, under an id derived
+   * from the opening in doubt, so however often it is asked for (a second press, a restart) the
+   * drawer is driven once. None when no drawer of the runtime is in doubt.
+   */
+  async openDrawerInDoubt(scope: HardwareScope, runtime: HardwareRuntimeSnapshot): Promise<{ readonly drawer: HardwareDevice; readonly result: HardwareDiagnosticResult } | null> {
+    const doubt = await this.#doubt(scope, runtime);
+    if (doubt === null) return null;
+    const commandId = deterministicHardwareId(`second-open:${doubt.commandId}:${doubt.drawer.id}`);
+    return { drawer: doubt.drawer, result: await this.runDiagnostic("drawer_test", doubt.drawer.id, scope, { commandId }) };
   }
 
   #transition(merchantId: string, request: HardwareCommandRequest, status: string, failureCode: string | null = null, safeMetadata: JsonObject = {}): Promise<HardwareCommandResult> {
@@ -716,14 +733,15 @@ export class HardwareService {
 
   // ---- diagnostics and administration ----
 
-  async runDiagnostic(diagnostic: string, hardwareId: string, scope: HardwareScope): Promise<HardwareDiagnosticResult> {
+  /** A device test; a given command id (and the diagnostic record's id derived from it) makes it idempotent. */
+  async runDiagnostic(diagnostic: string, hardwareId: string, scope: HardwareScope, options: { readonly commandId?: string } = {}): Promise<HardwareDiagnosticResult> {
     const runtime = await this.snapshot(scope, { includeDisabled: true });
     const device = devicesOf(runtime).find((d) => d.id === hardwareId);
     if (!device) throw new HardwareStateError(HARDWARE_NOT_FOUND);
     const commandType =
       { printer_test_page: "print_test_page", drawer_test: "test_drawer", scanner_test_session: "begin_scanner_session", customer_display_test: "update_customer_display" }[diagnostic] ??
       "run_diagnostic";
-    const commandId = this.#ids.next();
+    const commandId = options.commandId ?? this.#ids.next();
     const started = this.#clock.monotonicNow();
     const answer = await this.#run(scope, {
       capability: requiredCapability(commandType),
@@ -742,7 +760,7 @@ export class HardwareService {
     const code = answer.failure?.["code"];
     const failureCode = typeof code === "string" ? code : null;
     const [health, connectionState] = diagnosticHealth(status, failureCode, device);
-    const recordId = this.#ids.next();
+    const recordId = options.commandId === undefined ? this.#ids.next() : deterministicHardwareId(`diagnostic:${commandId}`);
     return this.#repository.diagnostic(scope.merchantId, {
       locationId: scope.locationId,
       operatorSessionId: scope.operatorSessionId,

@@ -75,6 +75,17 @@ class RecordingService implements HardwareCenterService {
     this.#record("runDiagnostic", diagnostic, hardwareId);
     return { diagnosticId: "d", hardwareId, diagnostic, health: "healthy", connectionState: "connected", capabilities: [], latencyMs: 1, failure: null, occurredAt: "", correlationId: "", ...this.diagnosticResult };
   }
+  /** The drawer the service holds in doubt, by id. */
+  inDoubt: string | null = null;
+  async drawerInDoubt(_scope: HardwareScope, shown: HardwareRuntimeSnapshot): Promise<HardwareDevice | null> {
+    const entry = shown.devices.find((d) => (d as JsonObject)["id"] === this.inDoubt);
+    return entry === undefined ? null : HardwareDevice.fromJson(entry);
+  }
+  async openDrawerInDoubt(scope: HardwareScope, shown: HardwareRuntimeSnapshot): Promise<{ drawer: HardwareDevice; result: HardwareDiagnosticResult } | null> {
+    this.#record("openDrawerInDoubt", this.inDoubt);
+    const drawer = await this.drawerInDoubt(scope, shown);
+    return drawer === null ? null : { drawer, result: await this.runDiagnostic("drawer_test", drawer.id) };
+  }
   async retryKnownSafePrint(printJobId: string): Promise<never> {
     this.#record("retryKnownSafePrint", printJobId);
     return {} as never;
@@ -119,12 +130,15 @@ interface CentreOptions {
   readonly entry?: HardwareCenterEntry;
   readonly locale?: string;
   readonly answer?: HardwareRuntimeSnapshot;
+  /** The drawer the service holds in doubt. */
+  readonly inDoubt?: string;
 }
 
 /** A centre shown and loaded; the calls of the load are forgotten. */
 async function centre(options: CentreOptions = {}): Promise<Centre> {
   const service = new RecordingService();
   if (options.answer) service.answer = options.answer;
+  service.inDoubt = options.inDoubt ?? null;
   const messages: string[] = [];
   const c: Centre = {
     service,
@@ -318,15 +332,18 @@ describe("what the cards and the queue offer", () => {
   });
 
   it.each([
-    { name: "a drawer in doubt and the drawer test", states: ["drawer_unknown"], permissions: ["hardware.drawer.test"], drawers: true, offered: true },
-    { name: "no drawer in doubt", states: [], permissions: ["*"], drawers: true, offered: false },
-    { name: "no drawer test permission", states: ["drawer_unknown"], permissions: ["hardware.read"], drawers: true, offered: false },
-    { name: "no drawer shown", states: ["drawer_unknown"], permissions: ["*"], drawers: false, offered: false },
-  ])("the second opening with $name: $offered", async ({ states, permissions, drawers, offered }) => {
-    const c = await centre({ permissions, answer: runtime({ recoveryStates: states, devices: drawers ? devices : [devices[0]] }) });
-    expect(c.model.view.secondOpen?.id ?? null).toBe(offered ? "drawer-here" : null);
+    { name: "the second drawer in doubt and the drawer test", states: ["drawer_unknown"], permissions: ["hardware.drawer.test"], inDoubt: "drawer-port", drawers: true, offered: "drawer-port" },
+    { name: "the first drawer in doubt", states: ["drawer_unknown"], permissions: ["*"], inDoubt: "drawer-here", drawers: true, offered: "drawer-here" },
+    { name: "the server's unknown drawer but none in doubt here", states: ["drawer_unknown"], permissions: ["*"], inDoubt: undefined, drawers: true, offered: null },
+    { name: "a drawer in doubt the server no longer holds unknown", states: [], permissions: ["*"], inDoubt: "drawer-port", drawers: true, offered: null },
+    { name: "no drawer test permission", states: ["drawer_unknown"], permissions: ["hardware.read"], inDoubt: "drawer-port", drawers: true, offered: null },
+    { name: "no drawer shown", states: ["drawer_unknown"], permissions: ["*"], inDoubt: "drawer-port", drawers: false, offered: null },
+  ])("the second opening with $name: $offered", async ({ states, permissions, inDoubt, drawers, offered }) => {
+    const c = await centre({ permissions, inDoubt, answer: runtime({ recoveryStates: states, devices: drawers ? devices : [devices[0]] }) });
+    expect(c.model.view.secondOpen?.id ?? null).toBe(offered);
     await c.model.secondOpen();
-    expect(c.service.calls[0] ?? null).toEqual(offered ? ["runDiagnostic", "drawer_test", "drawer-here"] : null);
+    expect(c.service.calls.slice(0, 2)).toEqual(offered === null ? [] : [["openDrawerInDoubt", offered], ["runDiagnostic", "drawer_test", offered]]);
+    if (offered !== null) expect(c.service.names().slice(2)).toEqual(["snapshot"]);
   });
 
   it("leaves out an entry it cannot read and draws the rest", async () => {

@@ -153,6 +153,22 @@ describe("diagnostics and administration", () => {
     expect(await h.service.drawerInDoubt(everyRegister, runtime)).toBeNull();
   });
 
+  it("opens the drawer in doubt a second time, once, under an id derived from the opening in doubt, and never the first drawer listed", async () => {
+    const everyRegister = { ...h.scope, registerId: null };
+    h.drawer.statuses = ["unknown", "succeeded"];
+    await h.service.afterCashAction({ ...h.scope, registerId: "reg-demo-caja-2" }, "no_sale", "cash-9");
+    const runtime = await h.service.snapshot(everyRegister, { probeHealth: false });
+    const doubtful = deterministicHardwareId("cash-drawer:no_sale:cash-9:hw-drawer-port-2");
+    const second = deterministicHardwareId(`second-open:${doubtful}:hw-drawer-port-2`);
+
+    const opened = await h.restart().openDrawerInDoubt(everyRegister, runtime);
+    expect(opened?.drawer.id).toBe("hw-drawer-port-2");
+    expect(hw().command(second)).toMatchObject({ commandType: "test_drawer", status: "succeeded", targetHardwareId: "hw-drawer-port-2", drawer: { reason: "manager_test" } });
+    // Once it opened, no drawer is in doubt: asking again drives nothing.
+    expect(await h.restart().openDrawerInDoubt(everyRegister, runtime)).toBeNull();
+    expect(h.drawer.commands.map((c) => [c.targetHardwareId, c.commandId])).toEqual([["hw-drawer-port-2", doubtful], ["hw-drawer-port-2", second]]);
+  });
+
   it("fails for a device the runtime does not list", async () => {
     await expect(h.service.runDiagnostic("printer_test_page", "hw-missing", h.scope)).rejects.toMatchObject({ code: HARDWARE_NOT_FOUND });
   });
