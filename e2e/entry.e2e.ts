@@ -147,6 +147,25 @@ describe("restore, device trouble and the working context", () => {
     await entryPhase(page, "enrollmentRequired");
   });
 
+  it.each(["en-US", "es-MX"])("a server that forgot the device (%s) leads from a tapped product to the revoked screen, and a reload then asks for enrollment", async (locale) => {
+    flow = await startFlow();
+    const { page } = flow;
+    await speak(page, locale);
+    await signIn(flow);
+    await page.getByTestId("catalog-grid").waitFor(LONG);
+    // As after a restart of the sandbox: it no longer knows the device.
+    flow.sandbox!.state.entry.devices.clear();
+    await page.getByTestId("catalog-search").fill("flan");
+    await page.getByTestId("product-prd-flan").click();
+    const problem = page.getByTestId("entry-device-problem");
+    await problem.waitFor(LONG);
+    expect(await problem.getAttribute("data-variant")).toBe("revoked");
+    expect(await problem.getByRole("heading").textContent()).toBe(locale === "en-US" ? "Device revoked" : "Dispositivo revocado");
+    expect(await page.getByTestId("till-screen").count()).toBe(0);
+    await page.reload();
+    await entryPhase(page, "enrollmentRequired");
+  });
+
   it("the entry recovery screen's Retry starts entry again once the server answers", async () => {
     flow = await startFlow();
     const { page } = flow;

@@ -30,5 +30,6 @@ export function buildEntryMembers({ platform, config, print, disposables }: Buil
     "entry",
   );
   apiClient.renewAccessToken = () => entryController.renewAccessToken();
+  apiClient.onDeviceRefused = () => entryController.confirmDeviceRefusal();
   return { bootstrapController, entryController };
 }

@@ -89,6 +89,9 @@ interface Send {
 const fail = (category: AppErrorCategory, code: string, retryable: boolean, correlationId?: string, details?: JsonObject): AppException =>
   new AppException(category, code, retryable, { correlationId: correlationId ?? null, details: details ?? null });
 
+/** Server codes that say the device's credential is not (or no longer) trusted. */
+export const DEVICE_REFUSAL_CODES: ReadonlySet<string> = new Set(["DEVICE_CREDENTIAL_INVALID", "DEVICE_REVOKED"]);
+
 export class BoundedApiClient {
   readonly #o: BoundedApiClientOptions;
   readonly #headMs: number;
@@ -101,6 +104,11 @@ export class BoundedApiClient {
 
   /** Set once by the composition root when the entry controller exists. */
   renewAccessToken: AccessTokenRenewal | null = null;
+  /**
+   * Told (without waiting) each time the server answers that it no longer trusts this device's
+   * credential, whatever the call; set once by the composition root.
+   */
+  onDeviceRefused: ((code: string) => void) | null = null;
 
   constructor(options: BoundedApiClientOptions) {
     this.#o = options;
@@ -253,6 +261,7 @@ export class BoundedApiClient {
       try {
         return await this.#attempt(target, send, correlationId);
       } catch (error) {
+        if (target.kind === "server" && error instanceof AppException && DEVICE_REFUSAL_CODES.has(error.code)) this.onDeviceRefused?.(error.code);
         if (error instanceof TimedOut) failure = fail("timeout", "REQUEST_TIMEOUT", send.idempotent, correlationId);
         else if (error instanceof AppException) {
           if (error.code === "RATE_LIMITED" || !error.retryable) throw error;

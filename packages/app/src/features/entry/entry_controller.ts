@@ -20,6 +20,7 @@ import {
 } from "@vadaze/kiv_contract";
 import type { CancelTimer, Clock, Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
+import { DEVICE_REFUSAL_CODES } from "../../core/network/bounded_api_client.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
@@ -59,6 +60,21 @@ export const UNEXPECTED_CLIENT_ERROR = "UNEXPECTED_CLIENT_ERROR";
 const DEVICE_PROOF_CODES: ReadonlySet<string> = new Set(["DEVICE_PROOF_INVALID", "DEVICE_CREDENTIAL_ROTATED"]);
 const DEVICE_PROOF_REASONS: ReadonlySet<string> = new Set(["DEVICE_PROOF_INVALID", "DEVICE_PROOF_REQUIRED"]);
 const OFFLINE_RESTORE_CATEGORIES: ReadonlySet<string> = new Set(["transport", "timeout", "server", "unknown"]);
+/** Phases in which the device counts as trusted, so a server's refusal of it is checked. */
+const DEVICE_CHECKED_PHASES: ReadonlySet<EntryPhase> = new Set<EntryPhase>([
+  EntryPhase.authenticationRequired,
+  EntryPhase.authenticating,
+  EntryPhase.pinRequired,
+  EntryPhase.pinAuthenticating,
+  EntryPhase.tenantRequired,
+  EntryPhase.branchRequired,
+  EntryPhase.operatorRequired,
+  EntryPhase.startingOperator,
+  EntryPhase.ready,
+  EntryPhase.restoringSession,
+  EntryPhase.rotationRequired,
+  EntryPhase.recoverableFailure,
+]);
 const STACK_FRAMES = 6;
 
 export interface EntryControllerOptions {
@@ -95,6 +111,8 @@ export class EntryController extends ChangeNotifier {
   /** Waits of the poll loops; cut short at disposal. */
   readonly #waits = new Set<() => void>();
   #disposed = false;
+  /** The device-status check a refusal started; null when none runs. */
+  #deviceCheck: Promise<void> | null = null;
 
   /** Awaited before sign-out and branch change; the root view sets it. A failure never blocks either. */
   beforeLogout: (() => Promise<void>) | null = null;
@@ -198,7 +216,8 @@ export class EntryController extends ChangeNotifier {
       try {
         device = await this.#gateway.deviceStatus();
       } catch (error) {
-        if (error instanceof AppException && (await this.#restoreOffline(error))) return;
+        // A server that refuses the device is no outage: the device is not resumed from its snapshot.
+        if (error instanceof AppException && !DEVICE_REFUSAL_CODES.has(error.code) && (await this.#restoreOffline(error))) return;
         throw error;
       }
       if (device.state === "revoked" || device.state === "replaced") {
@@ -226,19 +245,48 @@ export class EntryController extends ChangeNotifier {
     if (error instanceof VaultReadTimeout) {
       this.#print("kiv_pos.entry timeout=local_credential_read");
       this.#set(EntryPhase.storageFailure, { errorCode: "ENTRY_STORAGE_TIMEOUT" });
-    } else if (error instanceof AppException && (error.code === "DEVICE_REVOKED" || error.code === "DEVICE_CREDENTIAL_INVALID")) {
-      try {
-        await this.#vault.clearDeviceTrust();
-      } catch (clearFailure) {
-        // The device is refused either way; the next start checks again.
-        reportFailure("clearing a refused device's trust", clearFailure);
-      }
-      this.#set(EntryPhase.deviceRevoked, { errorCode: error.code });
+    } else if (error instanceof AppException && DEVICE_REFUSAL_CODES.has(error.code)) {
+      await this.#deviceRefused({ errorCode: error.code });
     } else if (error instanceof AppException) {
       this.#set(EntryPhase.recoverableFailure, { errorCode: error.code });
     } else {
       this.#set(EntryPhase.storageFailure, { errorCode: "ENTRY_STORAGE_FAILURE" });
     }
+  }
+
+  /** Forgets the device's trust (a failure to is reported: the device is refused either way) and shows the revoked screen. */
+  async #deviceRefused(detail: { errorCode: string } | { device: DeviceSummary }): Promise<void> {
+    this.#cancelIdleTimer();
+    try {
+      await this.#vault.clearDeviceTrust();
+    } catch (clearFailure) {
+      // The next start checks again.
+      reportFailure("clearing a refused device's trust", clearFailure);
+    }
+    this.#set(EntryPhase.deviceRevoked, detail);
+  }
+
+  /**
+   * A call was answered that the server no longer trusts this device. One check of the device's
+   * status decides: a device it refuses or reports revoked goes to the revoked screen, which leads
+   * to enrollment; a device it still knows carries on. While the device is being enrolled or the
+   * check runs, further refusals add nothing.
+   */
+  confirmDeviceRefusal(): void {
+    if (this.#disposed || this.#deviceCheck !== null || !DEVICE_CHECKED_PHASES.has(this.#state.phase)) return;
+    const check = (async () => {
+      try {
+        const device = await this.#gateway.deviceStatus();
+        if (device.state === "revoked" || device.state === "replaced") await this.#deviceRefused({ device });
+      } catch (error) {
+        if (error instanceof AppException && DEVICE_REFUSAL_CODES.has(error.code)) await this.#deviceRefused({ errorCode: error.code });
+        // Any other failure tells nothing about the device; the next refusal checks again.
+        else reportFailure("device status check after a refusal", error);
+      } finally {
+        this.#deviceCheck = null;
+      }
+    })();
+    this.#deviceCheck = check;
   }
 
   /** A vault read bounded by 10 s. */

@@ -372,6 +372,37 @@ describe("restore at start", () => {
     }
   });
 
+  it("a signed-in device the server has forgotten is not resumed from its snapshot after a restart", async () => {
+    await start();
+    await signIn();
+    rig.sandbox.state.entry.devices.clear();
+    const c = rig.restart();
+    await c.initialize();
+    expect(c.state).toMatchObject({ phase: EntryPhase.deviceRevoked, errorCode: "DEVICE_CREDENTIAL_INVALID", operator: null });
+    expect(await rig.vault.refreshToken()).toBeNull();
+  });
+
+  it("a refusal of the device at any call leads, after one status check, to the revoked screen; a device still known carries on", async () => {
+    const merchantRoute = (r: import("@vadaze/sandbox").RouteRegistry) => r.get("/api/v1/pos/merchants/{merchantId}/probe", () => ({ body: { ok: true } }));
+    await start({ routes: [merchantRoute] });
+    rig.client.onDeviceRefused = () => rig.controller.confirmDeviceRefusal();
+    await signIn();
+    const statusChecks = () => rig.sandbox.requests.all().filter((r) => r.path === KivFixedPaths.deviceStatus).length;
+    const before = statusChecks();
+    // A refusal the device-status check does not confirm changes nothing.
+    rig.controller.confirmDeviceRefusal();
+    await settle(rig);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rig.controller.state.phase).toBe(EntryPhase.ready);
+    expect(statusChecks()).toBe(before + 1);
+    rig.sandbox.state.entry.devices.clear();
+    await expect(rig.client.request("get", "/api/v1/pos/merchants/mer-demo-esquina/probe")).rejects.toMatchObject({ code: "DEVICE_CREDENTIAL_INVALID" });
+    const state = await rig.phase(EntryPhase.deviceRevoked);
+    expect(state).toMatchObject({ errorCode: "DEVICE_CREDENTIAL_INVALID", operator: null });
+    expect(statusChecks()).toBe(before + 2);
+    expect((await rig.vault.deviceIdentity()).deviceId).toBeNull();
+  });
+
   it("a device the server does not know loses its trust", async () => {
     await start();
     await enroll();
