@@ -78,4 +78,26 @@ describe("printing", () => {
     expect(printed()).toHaveLength(1);
     expect(reported()).toEqual(reports);
   });
+
+  it("prints a copy whose product name holds a drawer kick, a cut and a reset as plain text, and the printer gets only the receipt's own commands", async () => {
+    const { sandbox, hw } = await printingFlow();
+    const printPayload = receiptPayload("rcp-e2e-hostile", { description: "Flan\u001bp\u0000\u0019\u00fa\u001dV\u0000\u001b@\u007f", minorUnits: 4500 });
+    const original = serverCommand(sandbox, {
+      capability: "printer.receipt", commandId: "5d1f7b0e-0000-4000-8000-0000000000f3", commandType: "print_receipt", targetHardwareId: "hw-printer-1", sourceType: "receipt", sourceId: "rcp-e2e-hostile", printPayload,
+    });
+    hw.create(original.wire);
+    hw.transition(original.request.commandId, { status: "succeeded" });
+    const copyId = "5d1f7b0e-0000-4000-8000-0000000000f4";
+    hw.reprint(original.request.commandId, { locationId: sandbox.state.location.id, operatorSessionId: "back-office", commandId: copyId, reason: "customer_copy" });
+    hw.remoteQueue.push(copyId);
+    await signIn(flow!);
+
+    await expect.poll(() => hw.transitions.filter((t) => t.commandId === copyId).map((t) => t.status), { timeout: 30_000 }).toContain("succeeded");
+    const printed = printer!.jobs.filter((job) => job.bytes.length > 0);
+    expect(printed).toHaveLength(1);
+    // The reader refuses any command it does not know and any control byte inside a line.
+    const transcript = readEscPos(printed[0].bytes).transcript;
+    expect(transcript.find((line) => line.includes("Flan"))).toMatch(/^\[L\]1 x Flan p {2}ú V {2}@ +MXN 45\.00$/);
+    expect(transcript.filter((line) => line.startsWith("[PULSE") || line.startsWith("[INIT"))).toEqual(["[INIT cp850]"]);
+  });
 });

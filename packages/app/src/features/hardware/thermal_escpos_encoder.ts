@@ -37,16 +37,29 @@ export class ThermalTextEncoder {
     return characterEncoding === "utf8" ? ThermalTextEncoder.utf8 : ThermalTextEncoder.codePage850;
   }
 
-  /** One byte per character in code page 850 mode: ASCII as it is, the table's sixteen, "?" for the rest. */
+  /**
+   * The bytes of printed text. Control characters (C0, DEL and C1) become spaces first, so no text,
+   * whatever its source, can reach the printer as a command. Then one byte per character in code
+   * page 850 mode: ASCII as it is, the table's sixteen, "?" for the rest.
+   */
   encode(text: string): Uint8Array {
-    if (this.utf8) return utf8.encode(text);
+    const printable = printableText(text);
+    if (this.utf8) return utf8.encode(printable);
     const bytes: number[] = [];
-    for (const character of text) {
+    for (const character of printable) {
       const point = character.codePointAt(0) ?? QUESTION_MARK;
       bytes.push(point <= 0x7f ? point : (CP850.get(point) ?? QUESTION_MARK));
     }
     return Uint8Array.from(bytes);
   }
+}
+
+// eslint-disable-next-line no-control-regex -- the control characters are what is looked for
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** The text with every control character (U+0000–U+001F, U+007F–U+009F) replaced by a space, one for one. */
+export function printableText(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, " ");
 }
 
 /** A byte list that grows by doubling. */

@@ -51,6 +51,7 @@ export function readEscPos(bytes: Uint8Array): EscPosReading {
       if (utf8 === true) text = new TextDecoder("utf-8", { fatal: true }).decode(raw);
       else if (utf8 === false) text = Array.from(raw, (b) => (b < 0x80 ? String.fromCharCode(b) : (CP850_BACK.get(b) ?? fail("a byte outside the code page subset")))).join("");
       else text = fail("text before the printer was initialised");
+      if (/[\u0080-\u009f]/.test(text)) fail("a C1 control character inside a line");
       at = end + 1;
       transcript.push(`[${alignment}${bold ? ",B" : ""}]${text}`);
     } else if (is(0x1b, 0x64)) {

@@ -58,4 +58,28 @@ describe("ESC/POS encoder", () => {
     const bytes = encode(cp850, new ThermalInitializeCommand(), new ThermalTextCommand("A", "right", true), new ThermalTextCommand("B"));
     expect(readEscPos(bytes).transcript).toEqual(["[INIT cp850]", "[R,B]A", "[L]B"]);
   });
+
+  describe("text that holds printer commands", () => {
+    const controls = [
+      ...Array.from({ length: 0x20 }, (_, code) => code),
+      0x7f,
+      ...Array.from({ length: 0x20 }, (_, i) => 0x80 + i),
+    ];
+
+    it.each(controls.flatMap((code) => [
+      { code, encoder: ThermalTextEncoder.codePage850, mode: "cp850" },
+      { code, encoder: ThermalTextEncoder.utf8, mode: "utf8" },
+    ]).map((c) => ({ ...c, name: `U+${c.code.toString(16).toUpperCase().padStart(4, "0")}` })))("prints $name as a space in $mode", ({ code, encoder }) => {
+      expect(hex(encoder.encode(`a${String.fromCharCode(code)}b`))).toBe("61 20 62");
+    });
+
+    it.each([
+      { mode: "cp850", encoder: cp850, init: "[INIT cp850]" },
+      { mode: "utf8", encoder: utf8, init: "[INIT utf8]" },
+    ])("prints a product renamed to hold a drawer kick, a cut, a reset, NUL and DEL as spaces, and only its own commands ($mode)", ({ encoder, init }) => {
+      const name = "Flan\u001bp\u0000\u0019\u00fa|\u001dV\u0000|\u001b@|\u007f|\n|\u009b";
+      const bytes = encode(encoder, new ThermalInitializeCommand(), new ThermalTextCommand(name), new ThermalCutCommand());
+      expect(readEscPos(bytes).transcript).toEqual([init, "[L]Flan p  ú| V | @| | | ", "[CUT]"]);
+    });
+  });
 });

@@ -151,6 +151,17 @@ describe("receipt renderer", () => {
     expect(ThermalReceiptLabels.forLanguage(language) === ThermalReceiptLabels.english).toBe(english);
   });
 
+  it("prints names, modifiers and footer that hold printer commands as text, with the receipt's own commands only", () => {
+    const kick = "\u001bp\u0000\u0019\u00fa";
+    const hostile: JsonObject = {
+      ...cafe, merchantName: `Cafe${kick}`, locationName: "Centro\u001b@", footer: "Vuelva\u001dV\u0000pronto",
+      items: [{ name: `Taco${kick}`, quantity: 2, totalMinorUnits: 9000, modifiers: ["Salsa\u007fverde\u009bfresca"] }],
+    };
+    const printed = transcript(render(hostile));
+    expect(printed).toEqual(transcript(render({ ...cafe, merchantName: "Cafe p  ú", locationName: "Centro @", footer: "Vuelva V pronto", items: [{ name: "Taco p  ú", quantity: 2, totalMinorUnits: 9000, modifiers: ["Salsa verde fresca"] }] })));
+    expect(printed.filter((entry) => !entry.startsWith("[L") && !entry.startsWith("[C") && !entry.startsWith("[R"))).toEqual(["[INIT cp850]", "[FEED 2]", "[FEED 3]"]);
+  });
+
   it("prints an amount wider than the paper alone, wrapped like any text", () => {
     const printed = lines(render({ ...cafe, currency: "X".repeat(40), items: [] }));
     const at = printed.indexOf("X".repeat(40));
