@@ -148,4 +148,29 @@ describe("till screen", () => {
     await page.getByTestId("inventory-center").waitFor({ state: "detached", ...LONG });
     expect(await lines(page)).toHaveLength(3);
   });
+
+  it.each([
+    ["en-US", "no catalogVersion", { items: [], nextCursor: null }, { sentence: "The catalog's answer could not be read. Try again; if it keeps failing, tell a manager.", retry: "Retry" }],
+    ["es-MX", "items of the wrong types", { catalogVersion: "v1", items: [{ id: 7, name: null }], nextCursor: null }, { sentence: "No se pudo leer la respuesta del catálogo. Intenta de nuevo; si sigue fallando, avisa a un encargado.", retry: "Reintentar" }],
+  ] as const)("in %s: a catalogue answer with %s shows the catalogue's failure with Retry, and Retry loads the products", async (locale, _what, body, words) => {
+    flow = await startFlow();
+    const page = flow.page;
+    const sandbox = flow.sandbox!;
+    const fault = sandbox.faults.set({ method: "GET", path: `/api/v1/pos/merchants/${MERCHANT}/catalog/products`, fault: { kind: "status", status: 200, body: body as never } });
+    await speak(page, locale);
+    await signIn(flow);
+    await page.getByTestId("till-screen").waitFor(LONG);
+    const message = page.getByTestId("catalog-message");
+    await message.waitFor(LONG);
+    expect(await message.textContent()).toContain(words.sentence);
+    expect(await page.getByTestId("catalog-loading").count()).toBe(0);
+    expect(await page.getByTestId("till-notice").count()).toBe(0);
+    const retry = page.getByTestId("catalog-retry");
+    expect(await retry.textContent()).toContain(words.retry);
+
+    sandbox.faults.clear(fault);
+    await retry.click();
+    await expect.poll(() => gridCount(page), LONG).toBeGreaterThan(0);
+    expect(await page.getByTestId("catalog-message").count()).toBe(0);
+  });
 });

@@ -243,6 +243,7 @@ export const appTextsEn = {
   splitCheck: "Split check",
   taxIncludedInThePrice: "Tax included in the price",
   theCatalogCouldNotBe: "The catalog could not be reached. Try again safely.",
+  theCatalogAnswerCouldNotBeRead: "The catalog's answer could not be read. Try again; if it keeps failing, tell a manager.",
   theCatalogIsTemporarilyUnavailable: "The catalog is temporarily unavailable.",
   theOrderIsTemporarilyUnavailable: "The order is temporarily unavailable.",
   theSaleActionCouldNot: "The sale action could not be completed safely.",

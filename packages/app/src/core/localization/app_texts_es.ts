@@ -245,6 +245,7 @@ export const appTextsEs: AppTexts = {
   splitCheck: "Dividir cuenta",
   taxIncludedInThePrice: "El precio incluye impuestos",
   theCatalogCouldNotBe: "No se pudo conectar con el catálogo. Intenta de nuevo.",
+  theCatalogAnswerCouldNotBeRead: "No se pudo leer la respuesta del catálogo. Intenta de nuevo; si sigue fallando, avisa a un encargado.",
   theCatalogIsTemporarilyUnavailable: "El catálogo no está disponible temporalmente.",
   theOrderIsTemporarilyUnavailable: "La comanda no está disponible temporalmente.",
   theSaleActionCouldNot: "No fue posible completar la acción de venta de forma segura.",

@@ -303,7 +303,7 @@ function ProductGridView(props: { screen: CatalogSurfaceState; catalog: CatalogS
 
 function Content(props: { screen: CatalogSurfaceState; catalog: CatalogState; texts: AppLocalizations; headers: ReactNode[] }): ReactNode {
   const { screen, catalog, texts } = props;
-  const message = phaseMessage(catalog.phase, texts);
+  const message = phaseMessage(catalog.phase, texts, catalog.errorCode);
   const notice = screen.notice;
   let body: ReactNode;
   if (message === null) body = <ProductGrid screen={screen} catalog={catalog} texts={texts} headers={props.headers} />;

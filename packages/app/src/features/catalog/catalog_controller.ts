@@ -5,7 +5,7 @@
 // so the till keeps selling when the server is out of reach. A newer load supersedes an older one:
 // an answer that is no longer for the current request or filter is dropped.
 
-import { CatalogCategory, CatalogProductSummary, type CatalogCategoriesResponse, type CatalogPage, type CatalogProductDetail } from "@vadaze/kiv_contract";
+import { CatalogCategory, CatalogProductSummary, ContractReadError, type CatalogCategoriesResponse, type CatalogPage, type CatalogProductDetail } from "@vadaze/kiv_contract";
 import type { CancelTimer, Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { CancellationToken } from "../../core/network/api_method.ts";
@@ -62,6 +62,19 @@ export type CatalogSource = Pick<ApiCatalogRepository, "categories" | "products"
 export function catalogPhaseOf(products: readonly unknown[], search: string): CatalogPhase {
   if (products.length > 0) return "ready";
   return search === "" ? "empty" : "noResults";
+}
+
+/** The error code of a catalogue answer that arrived but cannot be read as the catalogue. */
+export const CATALOG_ANSWER_UNREADABLE = "INVALID_RESPONSE";
+
+/**
+ * The failure code of a catalogue load: the client's code, or the unreadable answer's for an
+ * answer whose records do not read. Anything else is a fault of the till and is thrown on.
+ */
+export function catalogFailureCode(error: unknown): string {
+  if (error instanceof AppException) return error.code;
+  if (error instanceof ContractReadError) return CATALOG_ANSWER_UNREADABLE;
+  throw error;
 }
 
 export function failurePhaseOf(code: string): CatalogPhase {
@@ -157,9 +170,9 @@ export class CatalogController extends ChangeNotifier {
       const added = summariesOf(page).filter((p) => !shown.has(p.id) && (shown.add(p.id), true));
       this.#publish({ ...this.#state, phase: "ready", products: [...this.#state.products, ...added], nextCursor: page.nextCursor, loadingMore: false, errorCode: null });
     } catch (error) {
-      if (!(error instanceof AppException)) throw error;
+      const code = catalogFailureCode(error);
       if (!stillCurrent()) return;
-      this.#publishFailure(error.code);
+      this.#publishFailure(code);
     }
   }
 
@@ -185,8 +198,8 @@ export class CatalogController extends ChangeNotifier {
       }
       return products;
     } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      if (this.#current(token)) this.#publishFailure(error.code);
+      const code = catalogFailureCode(error);
+      if (this.#current(token)) this.#publishFailure(code);
       return [];
     }
   }
@@ -266,8 +279,8 @@ export class CatalogController extends ChangeNotifier {
       this.#write(() => this.#database.writeCatalogPage(partition.scope, page, false, {}));
       this.#background(this.#warm(partition, categories), "catalogue warming");
     } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      if (this.#current(token)) this.#reportBackground(error.code);
+      const code = catalogFailureCode(error);
+      if (this.#current(token)) this.#reportBackground(code);
     }
   }
 
@@ -291,8 +304,8 @@ export class CatalogController extends ChangeNotifier {
       const products = summariesOf(page);
       this.#publish({ ...this.#state, phase: catalogPhaseOf(products, search), products, categoryId, search, nextCursor: page.nextCursor, loadingMore: false, errorCode: null });
     } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      if (this.#current(token)) this.#publishFailure(error.code);
+      const code = catalogFailureCode(error);
+      if (this.#current(token)) this.#publishFailure(code);
     }
   }
 
@@ -304,8 +317,8 @@ export class CatalogController extends ChangeNotifier {
       this.#publish({ ...this.#state, phase: catalogPhaseOf(products, search), products, categoryId, search, nextCursor: page.nextCursor, loadingMore: false, errorCode: null });
       this.#write(() => this.#database.writeCatalogPage(partition.scope, page, false, filterOf(categoryId, search)));
     } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      if (this.#current(token)) this.#reportBackground(error.code);
+      const code = catalogFailureCode(error);
+      if (this.#current(token)) this.#reportBackground(code);
     }
   }
 
@@ -318,7 +331,7 @@ export class CatalogController extends ChangeNotifier {
       this.#write(() => this.#database.writeCatalogPage(partition.scope, page, false, { barcode: code }));
     } catch (error) {
       // The scan's own answer stands; a failed second look changes nothing on screen.
-      if (!(error instanceof AppException)) throw error;
+      catalogFailureCode(error);
     }
   }
 

@@ -4,7 +4,7 @@
 
 import type { CatalogCategory, CatalogProductSummary } from "@vadaze/kiv_contract";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
-import type { CatalogPhase } from "./catalog_controller.ts";
+import { CATALOG_ANSWER_UNREADABLE, type CatalogPhase } from "./catalog_controller.ts";
 
 /** Products priced above nothing, in page order. */
 export function shownProducts(products: readonly CatalogProductSummary[]): CatalogProductSummary[] {
@@ -85,8 +85,11 @@ export function earPath(w: number, h: number, ear: number, extension: number): s
   return `M0 ${h + extension} L10 ${top + 7} A7 7 0 0 1 17 ${top} L${w - 17} ${top} A7 7 0 0 1 ${w - 10} ${top + 7} L${w} ${h + extension} Z`;
 }
 
-/** The sentence a catalogue phase shows instead of the grid, with whether it offers Retry. */
-export function phaseMessage(phase: CatalogPhase, l10n: AppLocalizations): { readonly text: string; readonly retry: boolean } | null {
+/**
+ * The sentence a catalogue phase shows instead of the grid, with whether it offers Retry; a
+ * failure tells an answer that could not be read by its error code.
+ */
+export function phaseMessage(phase: CatalogPhase, l10n: AppLocalizations, errorCode: string | null = null): { readonly text: string; readonly retry: boolean } | null {
   switch (phase) {
     case "idle":
     case "loading":
@@ -100,7 +103,7 @@ export function phaseMessage(phase: CatalogPhase, l10n: AppLocalizations): { rea
     case "networkFailure":
       return { text: l10n.theCatalogCouldNotBe, retry: true };
     case "failure":
-      return { text: l10n.theCatalogIsTemporarilyUnavailable, retry: true };
+      return { text: errorCode === CATALOG_ANSWER_UNREADABLE ? l10n.theCatalogAnswerCouldNotBeRead : l10n.theCatalogIsTemporarilyUnavailable, retry: true };
     case "ready":
       return null;
   }

@@ -4,7 +4,7 @@
 import type { CatalogPage } from "@vadaze/kiv_contract";
 import { apiErrorBody } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CatalogController, failurePhaseOf, type CatalogSource } from "../../../src/features/catalog/catalog_controller.ts";
+import { CATALOG_ANSWER_UNREADABLE, CatalogController, failurePhaseOf, type CatalogSource } from "../../../src/features/catalog/catalog_controller.ts";
 import { catalogRig, PAGED, partition, PRODUCTS_PATH, until, type CatalogRig } from "./catalog_rig.ts";
 
 let rig: CatalogRig;
@@ -83,6 +83,48 @@ describe("opening and refreshing", () => {
     const stored = await rig.local.readCatalogPage(partition.scope, { categoryId: PAGED });
     expect(stored?.products).toHaveLength(120);
     expect(stored?.nextCursor).toBeNull();
+  });
+});
+
+describe("answers that cannot be read", () => {
+  const CATEGORIES_PATH = PRODUCTS_PATH.replace(/products$/, "categories");
+  const answering = (path: string, body: unknown) => rig.sandbox.faults.set({ method: "GET", path, fault: { kind: "status", status: 200, body: body as never } });
+
+  it.each([
+    { what: "a page without catalogVersion", path: PRODUCTS_PATH, body: { items: [], nextCursor: null } },
+    { what: "a page whose items have the wrong types", path: PRODUCTS_PATH, body: { catalogVersion: "v1", items: [{ id: 7, name: null, priceMinorUnits: "x" }], nextCursor: null } },
+    { what: "a page whose items are not a list", path: PRODUCTS_PATH, body: { catalogVersion: "v1", items: "many", nextCursor: null } },
+    { what: "categories that are not records", path: CATEGORIES_PATH, body: { items: [1, 2] } },
+  ])("shows the failure with Retry for $what on the first load, and loads the catalogue on Retry", async ({ path, body }) => {
+    const fault = answering(path, body);
+    const c = rig.controller();
+    await c.open(partition);
+    expect(c.state).toMatchObject({ phase: "failure", errorCode: CATALOG_ANSWER_UNREADABLE, products: [], loadingMore: false });
+    rig.sandbox.faults.clear(fault);
+    await c.refresh();
+    expect(c.state).toMatchObject({ phase: "ready", errorCode: null });
+    expect(c.state.products).toHaveLength(40);
+  });
+
+  it("shows the failure for an unreadable search answer and an unreadable further page", async () => {
+    const c = await opened();
+    const fault = answering(PRODUCTS_PATH, { catalogVersion: 3, items: [], nextCursor: null });
+    await c.loadMore();
+    expect(c.state).toMatchObject({ phase: "failure", errorCode: CATALOG_ANSWER_UNREADABLE, loadingMore: false });
+    rig.sandbox.faults.clear(fault);
+    answering(PRODUCTS_PATH, { catalogVersion: "v1", items: [{ id: "prd-x" }], nextCursor: null });
+    await c.selectCategory("cat-nothing-stored");
+    expect(c.state).toMatchObject({ phase: "failure", errorCode: CATALOG_ANSWER_UNREADABLE });
+  });
+
+  it("keeps the stored catalogue on screen when the refresh behind it is unreadable", async () => {
+    await opened();
+    answering(PRODUCTS_PATH, { items: [] });
+    const again = rig.controller();
+    await again.open(partition);
+    await until(() => rig.productQueries().length > 0 && again.state.phase === "ready", "the stored page");
+    expect(again.state).toMatchObject({ phase: "ready", errorCode: null });
+    expect(again.state.products).toHaveLength(40);
   });
 });
 

@@ -96,6 +96,13 @@ describe("sentences", () => {
     expect(phaseMessage(phase, AppLocalizations.of("es"))).toEqual({ text: spanish, retry });
   });
 
+  it("tells an unreadable answer apart from other failures, with Retry, and only for a failure", () => {
+    expect(phaseMessage("failure", AppLocalizations.of("en"), "INVALID_RESPONSE")).toEqual({ text: "The catalog's answer could not be read. Try again; if it keeps failing, tell a manager.", retry: true });
+    expect(phaseMessage("failure", AppLocalizations.of("es"), "INVALID_RESPONSE")).toEqual({ text: "No se pudo leer la respuesta del catálogo. Intenta de nuevo; si sigue fallando, avisa a un encargado.", retry: true });
+    expect(phaseMessage("failure", AppLocalizations.of("en"), "UPSTREAM_UNAVAILABLE")?.text).toBe("The catalog is temporarily unavailable.");
+    expect(phaseMessage("networkFailure", AppLocalizations.of("en"), "INVALID_RESPONSE")?.text).toBe("The catalog could not be reached. Try again safely.");
+  });
+
   it("shows the grid when ready, and a product's name unchanged inside the quotes of its refusal", () => {
     expect(phaseMessage("ready", AppLocalizations.of("es"))).toBeNull();
     expect(unavailableSentence('Pastel "de" «chocolate»', AppLocalizations.of("en"))).toBe("“Pastel \"de\" «chocolate»” is not available at this branch.");
