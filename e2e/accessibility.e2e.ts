@@ -90,7 +90,10 @@ describe("the app over the device host and the sandbox", () => {
       await page.locator('[data-testid="cash-center"][data-loading="false"]').waitFor({ timeout: 30_000 });
       await settled();
       found.push(...(await findingsOf(page, `cash centre in ${theme}`)));
+      // The board with the order's ticket on it, as the kitchen works it.
       await visit("kitchen", "kitchen-board", theme);
+      await page.locator('[data-testid="kitchen-grid"] [data-testid^="kitchen-ticket-"][data-station]').first().waitFor({ timeout: 30_000 });
+      found.push(...(await findingsOf(page, `kitchen ticket in ${theme}`)));
       await visit("tables", "floor-plan-map", theme);
       await visit("sales", "sale-center", theme);
       await visit("orders", "till-layer-orders", theme);

@@ -1,7 +1,7 @@
 // One kitchen ticket drawn as a card: a thin view over `kitchenTicketCardView`.
 
 import type { KitchenOrderItem, KitchenOrderProjection, KitchenAllDayItem } from "@vadaze/kiv_contract";
-import { memo, type ReactNode } from "react";
+import { Fragment, memo, type ReactNode } from "react";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
@@ -38,6 +38,7 @@ export interface TicketCardProps {
 }
 
 /** A small rounded label in a colour, on the same colour at 18 %. */
+/** A pill's colour is its border and fill; its words are in the theme's text colour, legible in every theme. */
 export function Pill(props: { text: string; color: Argb; testId?: string }): ReactNode {
   const theme = usePosTheme();
   return (
@@ -50,7 +51,7 @@ export function Pill(props: { text: string; color: Argb; testId?: string }): Rea
         borderRadius: 8,
         border: `1px solid ${argbToCss(props.color)}`,
         background: argbToCss(withOpacity(props.color, 0.18)),
-        ...posTextStyleCss(theme.textStyles.labelSmall, props.color),
+        ...posTextStyleCss(theme.textStyles.labelSmall, theme.palette.onSurface),
         fontWeight: 600,
         whiteSpace: "nowrap",
       }}
@@ -93,34 +94,36 @@ function ItemRow(props: { row: KitchenItemRow; onTap: (itemId: string) => void }
   const tags = row.exceptionText !== null || row.readyText !== null || row.voidedText !== null || row.allDay !== null;
   const content = (
     <div style={{ display: "flex", alignItems: "flex-start", gap: 8, padding: "6px 4px", opacity: row.opacity }}>
-      <span style={{ ...posTextStyleCss(theme.textStyles.titleSmall), fontWeight: 700, textDecoration: strike, minWidth: 28 }}>{row.quantity}</span>
+      <span style={{ ...posTextStyleCss(theme.textStyles.titleSmall), fontWeight: 700, textDecoration: strike, minWidth: 28 }}>{row.quantity}</span>{" "}
       <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-        <span style={{ ...posTextStyleCss(theme.textStyles.bodyMedium, row.cancelled ? colors.muted : undefined), textDecoration: strike }}>{row.productName}</span>
+        <span style={{ ...posTextStyleCss(theme.textStyles.bodyMedium, row.cancelled ? colors.muted : undefined), textDecoration: strike }}>{row.productName}</span>{" "}
         {tags ? (
           <span style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center" }}>
-            {row.exceptionText !== null ? <span style={posTextStyleCss(theme.textStyles.labelSmall, colors.error)}>{row.exceptionText}</span> : null}
-            {row.readyText !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.labelSmall, colors.ready), fontWeight: 700 }}>{row.readyText}</span> : null}
+            {row.exceptionText !== null ? <span style={posTextStyleCss(theme.textStyles.labelSmall, colors.error)}>{row.exceptionText}</span> : null}{" "}
+            {row.readyText !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.labelSmall, colors.ready), fontWeight: 700 }}>{row.readyText}</span> : null}{" "}
             {row.voidedText !== null ? (
               <span style={{ padding: "0 4px", borderRadius: 4, background: argbToCss(withOpacity(colors.error, 0.16)), ...posTextStyleCss(theme.textStyles.labelSmall, colors.error) }}>{row.voidedText}</span>
-            ) : null}
+            ) : null}{" "}
             {row.allDay !== null ? (
               <PosTooltip message={row.allDay.tooltip}>
                 <span data-testid="kitchen-all-day" style={{ padding: "0 6px", borderRadius: 8, background: argbToCss(theme.palette.surfaceContainerHigh), ...posTextStyleCss(theme.textStyles.labelSmall, colors.muted) }}>
                   {row.allDay.text}
                 </span>
               </PosTooltip>
-            ) : null}
+            ) : null}{" "}
           </span>
-        ) : null}
+        ) : null}{" "}
         {row.allergens.length > 0 ? (
           <span style={{ display: "flex", flexWrap: "wrap", gap: 4 }}>
             {row.allergens.map((label, index) => (
-              <KitchenAllergenBadge key={`${index}-${label}`} label={label} />
+              <Fragment key={`${index}-${label}`}>
+                <KitchenAllergenBadge label={label} />{" "}
+              </Fragment>
             ))}
           </span>
-        ) : null}
-        {row.details !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, colors.muted), textDecoration: strike }}>{row.details}</span> : null}
-        {row.note !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, colors.error), fontStyle: "italic" }}>{row.note}</span> : null}
+        ) : null}{" "}
+        {row.details !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, colors.muted), textDecoration: strike }}>{row.details}</span> : null}{" "}
+        {row.note !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, colors.error), fontStyle: "italic" }}>{row.note}</span> : null}{" "}
       </div>
       <PosIcon glyph={new PosGlyph(row.glyph.name)} size={22} color={row.glyph.color} />
     </div>

@@ -130,34 +130,45 @@ function itemRow(item: KitchenOrderItem, input: KitchenTicketCardInput, held: bo
   const { texts, colors } = input;
   const cancelled = item.status === "cancelled";
   const tappable = mayMarkReady && !held && bumpable(item);
+  const allDay = input.allDayFor(item);
+  const detailParts = [item.variantName, item.modifiers.length > 0 ? item.modifiers.join(" · ") : null].filter((part): part is string => part !== null && part !== "");
+  const quantity = `${item.quantity}×`;
+  const exceptionText = item.status === "exception" ? texts.get("noStationAssigned") : null;
+  const readyText = item.status === "ready" ? texts.get("ready") : null;
+  const voidedText = cancelled ? texts.get("voided") : null;
+  const allDayText = !cancelled && allDay !== null ? `${texts.get("todayCount")}${allDay.ordered}` : null;
+  const allergens = item.allergens.filter(isJsonObject).flatMap((allergen) => {
+    const text = allergen["label"];
+    return typeof text === "string" && text.trim() !== "" ? [text] : [];
+  });
+  const details = detailParts.length > 0 ? detailParts.join(" · ") : null;
+  const note = item.preparationNote !== null && item.preparationNote !== "" ? item.preparationNote : null;
+  // A row one taps is named by what it shows, in the order shown, then by what the tap does, so a
+  // person can say the words they see.
+  const shown = [`${quantity} ${item.productName}`, exceptionText, readyText, voidedText, allDayText, ...allergens, details, note].filter((part): part is string => part !== null);
   const label = held
     ? `${item.productName}${texts.get("isNotCookingYet")}`
     : tappable
-      ? texts.markReady(item.productName)
+      ? `${shown.join(", ")}. ${texts.markReady(item.productName)}`
       : item.status === "ready"
         ? `${item.productName}${texts.get("isAlreadyReady")}`
         : item.productName;
-  const allDay = input.allDayFor(item);
-  const details = [item.variantName, item.modifiers.length > 0 ? item.modifiers.join(" · ") : null].filter((part): part is string => part !== null && part !== "");
   return {
     id: item.id,
-    quantity: `${item.quantity}×`,
+    quantity,
     productName: item.productName,
     tappable,
     label,
     opacity: cancelled ? 0.55 : held ? 0.75 : 1,
     cancelled,
     held,
-    exceptionText: item.status === "exception" ? texts.get("noStationAssigned") : null,
-    readyText: item.status === "ready" ? texts.get("ready") : null,
-    voidedText: cancelled ? texts.get("voided") : null,
-    allDay: !cancelled && allDay !== null ? { text: `${texts.get("todayCount")}${allDay.ordered}`, tooltip: texts.orderedToday(allDay.ordered, allDay.outstanding) } : null,
-    allergens: item.allergens.filter(isJsonObject).flatMap((allergen) => {
-      const text = allergen["label"];
-      return typeof text === "string" && text.trim() !== "" ? [text] : [];
-    }),
-    details: details.length > 0 ? details.join(" · ") : null,
-    note: item.preparationNote !== null && item.preparationNote !== "" ? item.preparationNote : null,
+    exceptionText,
+    readyText,
+    voidedText,
+    allDay: allDayText !== null && allDay !== null ? { text: allDayText, tooltip: texts.orderedToday(allDay.ordered, allDay.outstanding) } : null,
+    allergens,
+    details,
+    note,
     glyph:
       item.status === "ready"
         ? { name: "check_box", color: colors.ready }

@@ -70,7 +70,7 @@ describe("ticket card", () => {
       [false, "Enchiladas is not cooking yet", 0.75],
       [false, "Flan is not cooking yet", 0.75],
     ]);
-    expect(v.courses[0]!.items[0]).toMatchObject({ tappable: true, label: "Mark Guacamole ready" });
+    expect(v.courses[0]!.items[0]).toMatchObject({ tappable: true, label: "1× Guacamole. Mark Guacamole ready" });
     expect(v.fire).toEqual({ course: 2, label: "Fire course 2" });
     expect(view(ticket({ items: [item({ fired: false })] }), { permissions: ["kitchen.read"] }).fire).toBeNull();
   });
@@ -97,6 +97,8 @@ describe("ticket card", () => {
       { allDay: true, locale: "es" },
     ).courses[0]!.items;
     expect(row).toMatchObject({ allergens: ["Gluten"], details: "Grande · Sin cebolla · Salsa aparte", note: "Muy caliente", allDay: { text: "Hoy: 12", tooltip: "Pedidos de hoy: 12. Pendientes de preparar: 3." } });
+    // A row one taps is named by everything it shows, in order, then by what the tap does.
+    expect(row!.label).toBe("1× Taco, Hoy: 12, Gluten, Grande · Sin cebolla · Salsa aparte, Muy caliente. Marcar Taco como listo");
     const [plain] = view(ticket({ items: [item({ status: "cancelled" })] }), { allDay: true }).courses[0]!.items;
     expect(plain).toMatchObject({ details: null, allDay: null, voidedText: "VOIDED", opacity: 0.55, glyph: { name: "block" } });
     const [ready] = view(ticket({ items: [item({ status: "ready" })] })).courses[0]!.items;
