@@ -1,6 +1,7 @@
 // The built app opens in Chromium through the device host and shows its root view over a live bridge;
 // a second window is told the till is open elsewhere; a restarted host is reached again.
 import { afterEach, describe, expect, it } from "vitest";
+import { speak } from "./support/locale.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 
 let flow: Flow | null = null;
@@ -51,22 +52,31 @@ describe("app start", () => {
     await second.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]');
   });
 
-  it("shows the till as not reachable while the host is away and returns to it without a reload", async () => {
+  it.each(["en-US", "es-MX"])("shows the till as not reachable while the host is away, then (%s) asks for a reload that opens it again", async (locale) => {
     flow = await startFlow({ sandbox: false });
     const { page } = flow;
+    await speak(page, locale);
     await page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]');
     await page.evaluate(() => ((window as unknown as { tillMark: number }).tillMark = 42));
+    const english = locale === "en-US";
 
     await flow.stopHost();
     const card = page.locator('[data-testid="vadaze-root"][data-status="reconnecting"] [data-testid="device-link-surface"][data-problem="unreachable"]');
     await card.waitFor();
-    expect(await card.textContent()).toContain("Device not reachable");
+    expect(await card.textContent()).toContain(english ? "Device not reachable" : "Dispositivo no disponible");
     expect(await card.getAttribute("role")).toBe("alert");
 
+    // Back, the host has none of what the page had opened over the old connection: the till says
+    // so and waits for the operator, who reloads it with the card's button.
     await flow.startHost();
+    const restarted = page.locator('[data-testid="vadaze-root"][data-status="connected"] [data-testid="device-link-surface"][data-problem="restarted"]');
+    await restarted.waitFor({ timeout: 15_000 });
+    expect(await restarted.textContent()).toContain(english ? "The device restarted" : "El dispositivo se reinició");
+    expect(await page.evaluate(() => (window as unknown as { tillMark?: number }).tillMark)).toBe(42);
+    await restarted.getByTestId("device-link-retry").click();
     await page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]', { timeout: 15_000 });
     expect(await page.getByTestId("device-link-surface").count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { tillMark?: number }).tillMark)).toBe(42);
+    expect(await page.evaluate(() => (window as unknown as { tillMark?: number }).tillMark)).toBeUndefined();
     expect(flow.host.bridge.sessionActive).toBe(true);
   });
 });

@@ -33,7 +33,7 @@ export function loadingCard(l10n: AppLocalizations): StatusCardContent {
 }
 
 /** Why the device cannot be used from this window: its host is out of reach, or another window holds it. */
-export type DeviceLinkProblem = "unreachable" | "taken";
+export type DeviceLinkProblem = "unreachable" | "taken" | "restarted";
 
 export interface DeviceLinkCardContent extends StatusCardContent {
   /** The Try again button's label; null while the app reconnects by itself. */
@@ -46,6 +46,8 @@ export function deviceLinkCard(problem: DeviceLinkProblem, l10n: AppLocalization
       return { glyph: "phonelink_erase_outlined", title: l10n.deviceNotReachable, message: l10n.theTillCannotReachThis, actionLabel: null };
     case "taken":
       return { glyph: "point_of_sale_outlined", title: l10n.tillOpenInAnotherWindow, message: l10n.onlyOneWindowCanUse, actionLabel: l10n.tryAgain };
+    case "restarted":
+      return { glyph: "refresh", title: l10n.deviceHostRestarted, message: l10n.theTillLostWhatIt, actionLabel: l10n.reloadTheTill };
   }
 }
 

@@ -24,10 +24,12 @@ const print = (line: string) => console.debug(line);
 
 /**
  * What the till shows of the bridge: nothing while connected, "not reachable" while it reconnects;
- * once another window took the device, a new start of this page is the way back.
+ * once another window took the device, a new start of this page is the way back. Once it is back
+ * after losing the host, what the app had opened over the old connection (its database, sockets
+ * and exchanges) is gone with it, so the till asks for a reload, which opens everything afresh.
  */
 function deviceLinkOf(bridge: BridgeClient): DeviceLinkView {
-  const problem = bridge.state === "reconnecting" ? "unreachable" : bridge.state === "closed" && bridge.taken ? "taken" : null;
+  const problem = bridge.state === "reconnecting" ? "unreachable" : bridge.state === "closed" && bridge.taken ? "taken" : bridge.state === "connected" && bridge.reconnectedOnce ? "restarted" : null;
   return { problem, onRetry: () => window.location.reload() };
 }
 

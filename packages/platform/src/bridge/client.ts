@@ -116,6 +116,14 @@ export class BridgeClient {
     return this.closeReason;
   }
 
+  /**
+   * True once the connection was lost and made again: handles made over the old connection (a
+   * database, a socket, an exchange) were released by the host with it.
+   */
+  get reconnectedOnce(): boolean {
+    return this.connection > 1;
+  }
+
   /** True once another window took the device while this one was away. */
   get taken(): boolean {
     return this.takenElsewhere;
