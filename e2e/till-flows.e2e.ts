@@ -1,14 +1,15 @@
 // The till's flows around the order page in Chromium over the real composition root, the device
 // host and the sandbox: the kitchen's progress on sent lines, cancelling a dish the kitchen has
 // started with a manager's PIN, locking with an order on screen, a sign-out whose order cannot be
-// saved, an operator session the server ended, and a phone's first product asking where the order
-// is served.
+// parked (the order kept on the device and back at the next sign-in), an operator session the
+// server ended and a lost session met on a product whose detail is read, and a phone's first product
+// asking where the order is served.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoSeed } from "@vadaze/sandbox";
+import { demoSeed, errorBodies } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
-import { signIn } from "./support/sign_in.ts";
+import { mainShell, signIn, typePin } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -101,19 +102,32 @@ describe("till side flows", () => {
     expect(flow.sandbox!.state.carts.openAccounts(MERCHANT, LOCATION)["accounts"]).toHaveLength(1);
   });
 
-  it("a sign-out whose order cannot be saved stays on the till and says why", async () => {
+  it.each([
+    ["en-US", "Your open order was kept on this device. It reaches the server as soon as the connection allows."],
+    ["es-MX", "Tu cuenta abierta se guardó en este equipo. Llegará al servidor en cuanto la conexión lo permita."],
+  ] as const)("in %s: a sign-out whose order cannot be parked signs out, says once that the order stayed, and the operator's next sign-in has it back", async (locale, notice) => {
     flow = await startFlow();
     const page = flow.page;
-    await speak(page, "en-US");
+    await speak(page, locale);
     await signIn(flow);
     await orderFlan(page, { fire: false });
-    flow.sandbox!.faults.set({ kind: "status", status: 503 }, { path: "/api/v1/pos/merchants/{merchantId}/cart/suspend" });
+    const suspend = flow.sandbox!.faults.set({ kind: "status", status: 503 }, { path: "/api/v1/pos/merchants/{merchantId}/cart/suspend" });
     await page.getByTestId("till-account-menu").click();
     await page.getByTestId("till-sign-out").click();
-    await expect.poll(() => page.getByTestId("till-notice").textContent(), LONG).toBe("The open order could not be saved on its account, so you are still signed in.");
-    expect(await page.getByTestId("till-screen").count()).toBe(1);
-    expect(await page.getByTestId("pin-screen").count()).toBe(0);
-    expect(activeSessions()).toHaveLength(1);
+    await page.getByTestId("pin-screen").waitFor(LONG);
+    expect(await page.getByTestId("pin-notice").textContent()).toBe(notice);
+    expect(activeSessions()).toHaveLength(0);
+    // Told once: a wrong PIN's answer replaces it.
+    await typePin(page, "0000");
+    await page.getByTestId("pin-error").waitFor(LONG);
+    expect(await page.getByTestId("pin-notice").count()).toBe(0);
+    flow.sandbox!.faults.clear(suspend);
+    if (Number(await page.getByTestId("pin-screen").getAttribute("data-digits")) > 0) await page.getByTestId("pin-key-clear").click();
+    await typePin(page, "1234");
+    await mainShell(page);
+    const [account] = serverAccounts();
+    await expect.poll(() => page.getByTestId("cart-panel").getAttribute("data-cart-id"), LONG).toBe(account.id);
+    expect(await page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').evaluateAll((els) => els.map((el) => el.getAttribute("data-product")))).toEqual(["prd-flan"]);
   });
 
   it("a burst of two scans from the keyboard-wedge reader adds two lines in scan order", async () => {
@@ -188,6 +202,22 @@ describe("till side flows", () => {
     await page.getByTestId("product-prd-flan").click();
     await page.getByTestId("pin-screen").waitFor(LONG);
     await page.waitForTimeout(500);
+    const locks = flow.sandbox!.requests.all().filter((r) => r.path === `/api/v1/pos/operator-sessions/${session!.id}/lock`);
+    expect(locks).toHaveLength(1);
+  });
+
+  it("a lost session met when a product's detail is read locks the till once, without a notice", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await signIn(flow);
+    await orderFlan(page, { fire: false });
+    // Flan is now a frequent product: from the rail its detail is read from the server.
+    await page.getByTestId("frequent-prd-flan").waitFor(LONG);
+    const [session] = activeSessions();
+    flow.sandbox!.faults.set({ kind: "status", status: 401, body: errorBodies.apiError("AUTHENTICATION_REQUIRED") }, { path: "/api/v1/pos/merchants/{merchantId}/catalog/products/{productId}" });
+    await page.getByTestId("frequent-prd-flan").click();
+    await page.getByTestId("pin-screen").waitFor(LONG);
+    expect(await page.getByTestId("till-notice").count()).toBe(0);
     const locks = flow.sandbox!.requests.all().filter((r) => r.path === `/api/v1/pos/operator-sessions/${session!.id}/lock`);
     expect(locks).toHaveLength(1);
   });

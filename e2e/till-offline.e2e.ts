@@ -1,12 +1,15 @@
 // The till out of reach of the server, in Chromium over the real composition root: with every
 // connection to the sandbox reset, the connectivity label goes offline, two products tapped show
 // as two lines with the count of what waits on the device; with the fault off, the journal is
-// replayed once, in order, and the sandbox's account holds each line once.
+// replayed once, in order, and the sandbox's account holds each line once. An unattended till
+// locks itself after 30 minutes during an outage (the page on fake time), with the order kept,
+// and the operator's next sign-in has it back.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
-import { signIn } from "./support/sign_in.ts";
+import { speak } from "./support/locale.ts";
+import { mainShell, signIn, typePin } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -54,5 +57,39 @@ describe("till offline", () => {
     expect(accounts.map((a) => a.items.map((i) => i.productId))).toEqual([["prd-flan", "prd-agua-mineral"]]);
     await expect.poll(() => page.getByTestId("cart-panel").getAttribute("data-cart-id"), LONG).toBe(accounts[0].id);
     expect(await lineProducts(page)).toEqual(["prd-flan", "prd-agua-mineral"]);
+  });
+
+  it.each(["en-US", "es-MX"])("in %s: the idle lock during an outage locks with the order on screen, and the next sign-in has it back", { timeout: 180_000 }, async (locale) => {
+    flow = await startFlow();
+    const sandbox = flow.sandbox!;
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow);
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
+    // From here the page's timers run on a clock the flow can move; time still flows meanwhile.
+    await page.clock.install();
+    const fault = sandbox.faults.set({ fault: { kind: "reset" } });
+    await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
+    await page.getByTestId("product-prd-flan").click();
+    await page.getByTestId("product-prd-agua-mineral").click();
+    await expect.poll(() => lineProducts(page), LONG).toEqual(["prd-flan", "prd-agua-mineral"]);
+    const indicator = page.getByTestId("till-connectivity");
+    await expect.poll(async () => Number(await indicator.getAttribute("data-pending")), LONG).toBeGreaterThanOrEqual(3);
+
+    // Half an hour without a touch.
+    await page.clock.fastForward("30:00");
+    await page.getByTestId("pin-screen").waitFor(LONG);
+    expect(await page.getByTestId("till-screen").count()).toBe(0);
+
+    sandbox.faults.clear(fault);
+    await typePin(page, "1234");
+    await mainShell(page);
+    await expect.poll(() => lineProducts(page), LONG).toEqual(["prd-flan", "prd-agua-mineral"]);
+    const accounts = sandbox.state.carts.openAccounts(demoSeed.merchant.id, demoSeed.location.id)["accounts"] as unknown as { id: string; items: { productId: string }[] }[];
+    expect(accounts.map((a) => a.items.map((i) => i.productId))).toEqual([["prd-flan", "prd-agua-mineral"]]);
+    await expect.poll(() => page.getByTestId("cart-panel").getAttribute("data-cart-id"), LONG).toBe(accounts[0].id);
+    const device = [...sandbox.state.entry.devices.values()][0];
+    const lineAdds = sandbox.state.offline.ledger(device.id, device.credentialVersion).records.filter((r) => r.commandType === "pos.cart.line.add");
+    expect(lineAdds).toHaveLength(2);
   });
 });

@@ -30,6 +30,7 @@ import type { TillTablesComposition } from "./till_tables.tsx";
 import type { IncomingOrdersController } from "../features/tables/index.ts";
 import type { KitchenBoardController } from "../features/kitchen/index.ts";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
+import { tillCollaborators } from "./till_collaborators.ts";
 import { TurnWatch } from "./turn_watch.ts";
 import { useListenable } from "./use_listenable.tsx";
 
@@ -92,28 +93,7 @@ export interface VadAzeAppComposition
 /** The till screen with the collaborators of every feature, in the order it takes them. */
 function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; ports: VadAzeAppPorts }): ReactNode {
   const { model, root, ports } = props;
-  const [collaborators] = useState<TillCollaborators>(() => ({
-    entryController: root.entryController,
-    catalogController: root.catalogController,
-    cartController: root.cartController,
-    incomingOrdersController: root.incomingOrdersController,
-    cashController: root.cashController,
-    checkoutController: root.checkoutController,
-    saleLifecycleController: root.saleLifecycleController,
-    kitchenStatusRepository: root.kitchenStatusRepository,
-    kitchenPushNotice: model.openedNotice,
-    kitchenBoardController: root.kitchenBoardController,
-    floorPlanController: root.floorPlanController,
-    tableStateController: root.tableStateController,
-    customerValueController: root.customerValueController,
-    saleExceptionController: root.saleExceptionController,
-    connectivityController: root.connectivityController,
-    telemetry: root.telemetry,
-    inventoryController: root.inventoryController,
-    hardwareService: root.hardwareService,
-    offlineJournal: root.journal,
-    recoveryController: root.recoveryController,
-  }));
+  const [collaborators] = useState<TillCollaborators>(() => tillCollaborators(root, model.openedNotice));
   const [tillPorts] = useState(() => ({
     clock: ports.clock,
     preferences: ports.platformPreferences,

@@ -683,7 +683,6 @@ export const appTextsEn = {
   unknownBarcode: "Unknown barcode.",
   multipleProductsMatchThisBarcode: "Multiple products match this barcode.",
   thisAccountIsNoLongerOpen: "This account is no longer open.",
-  theOpenOrderCouldNotBeSaved: "The open order could not be saved on its account, so you are still signed in.",
   theCurrentAccountCouldNotBeKept: "The current account could not be saved on this device. Try again before switching accounts.",
   theAccountOpenedButTheTable: "The account opened, but this device could not update the table. Refresh the floor plan before using that table.",
   theTablesCouldNotLoad: "The tables could not load. Try again.",

@@ -685,7 +685,6 @@ export const appTextsEs: AppTexts = {
   unknownBarcode: "Código de barras desconocido.",
   multipleProductsMatchThisBarcode: "Hay varios productos para este código.",
   thisAccountIsNoLongerOpen: "Esta cuenta ya no está abierta.",
-  theOpenOrderCouldNotBeSaved: "No se pudo guardar la cuenta abierta, así que la sesión sigue abierta.",
   theCurrentAccountCouldNotBeKept: "No se pudo guardar la cuenta actual en este equipo. Vuelve a intentarlo antes de cambiar de cuenta.",
   theAccountOpenedButTheTable: "La cuenta se abrió, pero no se pudo actualizar la mesa en este equipo. Actualiza el plano antes de usar esa mesa.",
   theTablesCouldNotLoad: "No se pudieron cargar las mesas. Intenta de nuevo.",

@@ -33,9 +33,9 @@ import type { ManagerApprovalRepository } from "../../shared/approvals/manager_a
 import { operationalBusinessDate } from "../../shared/business_day.ts";
 import { PosConnectivity, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CartCommandQueue, CartCommandType, type CartCommandScope, type LineAliases } from "./cart_command_queue.ts";
+import { CART_COMMAND_TYPES, CartCommandQueue, CartCommandType, type CartCommandScope, type LineAliases } from "./cart_command_queue.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
-import { mappedId, type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
+import { mappedId, SETTLED_JOURNAL_STATUSES, type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
 import {
   optimisticAddLine,
   optimisticClear,
@@ -110,6 +110,8 @@ export const DEFINITE_TABLE_WRITE_CODES: ReadonlySet<string> = new Set([
 export const VOID_AFTER_PREPARATION_PERMISSION = "order.void_after_preparation.approve";
 const MIN_QUANTITY = 1;
 const MAX_QUANTITY = 999;
+/** Failures that say the server was not reached or could not answer, rather than refused. */
+const UNREACHED_CATEGORIES: ReadonlySet<string> = new Set(["transport", "timeout", "server", "unknown"]);
 const WRITABLE_LIFECYCLES: ReadonlySet<string> = new Set(["building_cart", "ready_for_checkout", "recovered"]);
 
 /** The fingerprint a manager approves to cancel a line the kitchen already started. */
@@ -166,6 +168,7 @@ export class CartController extends ChangeNotifier {
   #releaseCheckRunning = false;
   #disposed = false;
   #replayedCheckout: ReplayedCheckout | null = null;
+  #saveRefused = false;
 
   constructor(
     approvals: ManagerApprovalRepository,
@@ -876,11 +879,45 @@ export class CartController extends ChangeNotifier {
   }
 
   async saveAccount(): Promise<boolean> {
+    this.#saveRefused = false;
     const cart = this.#state.cart;
     const query = this.#query();
     const merchantId = this.#merchantId;
     if (cart === null || merchantId === null || query === null || this.#busy) return false;
-    return this.#mutation(() => this.#repository.suspendAccount(merchantId, cart, this.#uuid(), query), "account_saved");
+    const park = async (): Promise<Cart> => {
+      try {
+        return await this.#repository.suspendAccount(merchantId, cart, this.#uuid(), query);
+      } catch (error) {
+        this.#saveRefused = error instanceof AppException && !UNREACHED_CATEGORIES.has(error.category);
+        throw error;
+      }
+    };
+    return this.#mutation(park, "account_saved");
+  }
+
+  /**
+   * The last `saveAccount` reached the server and the server refused it. False when it saved, was
+   * not sent (no cart, commands still queued, a change in flight) or could not reach the server.
+   */
+  get saveRefused(): boolean {
+    return this.#saveRefused;
+  }
+
+  /**
+   * The server's id of an account the till knew under `cartId` (its own provisional id or the
+   * server's), once no cart command of it waits in the journal; null while one still does.
+   */
+  async settledAccountId(cartId: string): Promise<string | null> {
+    const snapshot = await this.#journal.load();
+    const official = mappedId(snapshot.mappings, cartId) ?? cartId;
+    const ids = new Set([cartId, official]);
+    const waiting = snapshot.entries.some((entry) => {
+      const command = entry.command;
+      if (!CART_COMMAND_TYPES.has(command.commandType) || SETTLED_JOURNAL_STATUSES.has(entry.status)) return false;
+      const named = command.payload["cartId"];
+      return (command.provisionalId !== null && ids.has(command.provisionalId)) || (typeof named === "string" && ids.has(named));
+    });
+    return waiting ? null : official;
   }
 
   async resumeAccount(account: Cart, operatorSessionId: string): Promise<boolean> {

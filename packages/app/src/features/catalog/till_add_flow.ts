@@ -37,6 +37,8 @@ export interface TillAddContext {
   /** Shows the refusal of a cart change (and the restore notice while restoring). */
   readonly refuseCartWrite: () => void;
   readonly setNotice: (sentence: string) => void;
+  /** The till's session-loss check: true when the code says the session is gone and the lock has started. */
+  readonly sessionLost: (code: string) => boolean;
   /** Opens the detail panel for the product (and the line under edit). */
   readonly openPanel: (detail: CatalogProductDetail, item: CartItem | null) => void;
   /** The list changed; `frequent` is what the rail shows now. */
@@ -95,6 +97,8 @@ export class TillAddFlow {
       else c.refuseCartWrite();
     } catch (error) {
       if (!c.mounted()) return;
+      // A code saying the operator session is gone locks the till instead of a notice.
+      if (error instanceof AppException && c.sessionLost(error.code)) return;
       if (error instanceof AppException && ["transport", "timeout", "server"].includes(error.category)) {
         c.setNotice(c.texts.offlineProductOptionsNotSaved);
         return;

@@ -21,7 +21,7 @@ import {
 } from "../../core/permissions/operator_permissions.ts";
 import type { AddLine, CartController } from "../cart/index.ts";
 import type { CashController } from "../cash/index.ts";
-import type { EntryController } from "../entry/index.ts";
+import { EntryNotice, type EntryController } from "../entry/index.ts";
 import type { CanonicalScanEvent, EventSource, HardwareScope } from "../hardware/index.ts";
 import type { InventoryController } from "../inventory/index.ts";
 import type { SaleLifecycleController } from "../sale/index.ts";
@@ -29,6 +29,7 @@ import type { ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryCo
 import type { CatalogController } from "./catalog_controller.ts";
 import { CatalogPartition } from "./catalog_partition.ts";
 import { FrequentProductsStore, type FrequentProduct } from "./frequent_products_store.ts";
+import { KeptAccount, KeptAccountStore } from "./kept_account_store.ts";
 import { MODAL_TAP_SUPPRESSION_MS, TillAddFlow } from "./till_add_flow.ts";
 import { ProvisionalLine } from "../cart/index.ts";
 import { KITCHEN_POLL_PERIOD_MS, TillKitchenPoll, type ReadyObserver } from "./till_kitchen_poll.ts";
@@ -225,6 +226,10 @@ export class CatalogSurfaceState extends ChangeNotifier {
   mobileOrderStartAskedFor: string | null = null;
   /** The cart whose order type is settled on the phone. */
   mobileOrderSettledFor: string | null = null;
+  /** The account kept at the last exit waits for the journal before it is taken up. */
+  keptAccountWaiting = false;
+  #takingUpKept = false;
+  readonly #keptAccounts: KeptAccountStore | null;
   /** The phone's order preparation while it runs, shared by every caller meanwhile. */
   #mobileOrderPreparation: Promise<boolean> | null = null;
   readonly #scanChain: TillScanChain;
@@ -240,6 +245,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
     this.c = collaborators;
     this.#ports = ports;
     this.#flows = flows;
+    this.#keptAccounts = ports.preferences === null ? null : new KeptAccountStore(ports.preferences);
     const texts = () => this.texts;
     this.#addFlow = new TillAddFlow({
       get texts() {
@@ -260,6 +266,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
       addToCart: (line) => this.c.cartController.add(line),
       refuseCartWrite: () => this.refuseCartWrite(),
       setNotice: (sentence) => this.#setNotice(sentence),
+      sessionLost: (code) => this.reauthIfSessionLost(code),
       openPanel: (detail, item) => {
         this.openDetail = { detail, item, key: ++this.#detailKeys };
         this.#rebuild();
@@ -354,7 +361,12 @@ export class CatalogSurfaceState extends ChangeNotifier {
     for (const source of [catalogController, cartController, cashController] as Listenable[]) this.#stops.push(source.subscribe(() => this.changed()));
     this.#stops.push(saleLifecycleController.subscribe(() => this.saleChanged()));
     this.#stops.push(connectivityController.subscribe(() => this.changed()));
-    this.#stops.push(this.c.offlineJournal.activeEntryCount.subscribe(() => this.#rebuild()));
+    this.#stops.push(
+      this.c.offlineJournal.activeEntryCount.subscribe(() => {
+        this.#rebuild();
+        if (this.keptAccountWaiting) void this.takeUpKeptAccount();
+      }),
+    );
     const entry = this.c.entryController;
     const idleLock = () => this.idleLock();
     entry.idleLock = idleLock;
@@ -483,7 +495,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
       this.startingUp = false;
       this.#rebuild();
     }
-    void this.recoverInBackground();
+    void this.recoverInBackground().then(() => this.takeUpKeptAccount());
     if (this.#mounted) this.requestMobileOrderStart();
   }
 
@@ -1313,30 +1325,111 @@ export class CatalogSurfaceState extends ChangeNotifier {
   }
 
   /**
-   * Locks the operator or signs out, once the current order is kept on its account. When it cannot
-   * be kept the operator stays on the till and is told why, for a lock as for a sign-out; only a
-   * lost session goes ahead, since nothing more can be saved with it.
+   * Locks the operator or signs out without losing the current order: it is parked on its account
+   * when the server takes it; otherwise its queued commands go to the journal and the till keeps
+   * its own record of the account, which the next sign-in takes up. Only the Lock button stays
+   * on the till, with the reason, when a reachable server refused the park; a lost session, a
+   * sign-out and the idle lock always leave. When the device cannot journal the commands, the
+   * operator's own lock and sign-out stay with the storage notice rather than lose them.
    */
   async leaveOperator(kind: "lock" | "signOut"): Promise<void> {
+    await this.#leave(kind);
+  }
+
+  /** The idle lock: the order is kept as on a lock, and the till locks whatever the park answered. */
+  idleLock(): Promise<void> {
+    return this.#leave("idleLock");
+  }
+
+  async #leave(kind: "lock" | "idleLock" | "signOut"): Promise<void> {
     this.leavingOperator = true;
     this.#rebuild();
-    const kept = await this.c.saleLifecycleController.prepareForOperatorExit(false);
+    const { cartController, saleLifecycleController, entryController } = this.c;
+    const leave = (notice?: EntryNotice): Promise<void> => (kind === "signOut" ? entryController.logout(notice === undefined ? {} : { notice }) : entryController.lock());
+    const cart = cartController.state.cart;
+    let kept = false;
+    try {
+      kept = await saleLifecycleController.prepareForOperatorExit(false);
+    } catch (error) {
+      this.#report("parking the order before leaving", error);
+    }
     if (!this.#mounted) return;
-    const code = this.c.saleLifecycleController.state.errorCode;
-    if (!kept && (code === null || !SESSION_LOSS_CODES.has(code))) {
+    const code = saleLifecycleController.state.errorCode;
+    if (kept || (code !== null && SESSION_LOSS_CODES.has(code))) {
+      await leave();
+      return;
+    }
+    if (kind === "lock" && cartController.saveRefused) {
       this.leavingOperator = false;
       this.refusalCode = null;
       this.refusalDetails = null;
-      this.#setNotice(kind === "lock" ? this.texts.theSaleActionCouldNot : this.texts.theOpenOrderCouldNotBeSaved);
+      this.#setNotice(this.texts.theSaleActionCouldNot);
       return;
     }
-    if (kind === "lock") await this.c.entryController.lock();
-    else await this.c.entryController.logout();
+    let journaled = false;
+    try {
+      journaled = await cartController.preservePendingCommands();
+    } catch (error) {
+      this.#report("journaling the order before leaving", error);
+    }
+    if (!this.#mounted) return;
+    if (!journaled && kind !== "idleLock") {
+      this.leavingOperator = false;
+      this.#localStorageFailure();
+      return;
+    }
+    if (cart !== null) await this.#keepAccount(cart);
+    await leave(EntryNotice.orderKeptOnDevice);
   }
 
-  /** The idle lock: the same way out as the operator's own lock. */
-  idleLock(): Promise<void> {
-    return this.leaveOperator("lock");
+  /** Writes the till's record of an account left without a park; a failed write is only reported. */
+  async #keepAccount(cart: Cart): Promise<void> {
+    const store = this.#keptAccounts;
+    const { tenant, branch, operator } = this.c.entryController.state;
+    if (store === null || tenant === null || branch === null || operator === null) return;
+    try {
+      await store.save(tenant.id, branch.id, new KeptAccount(cart.id, operator.userId, operator.id, new Date(this.#ports.clock.now()).toISOString()));
+    } catch (error) {
+      this.#report("keeping the account record", error);
+    }
+  }
+
+  /**
+   * The account left on this till at the last exit, taken up by the next sign-in: the same
+   * operator gets it back on the order page once the journal has delivered its commands; anyone
+   * else (or an operator already on another order) finds it among the open accounts. Tried after
+   * the start-up recovery pass and again at each change of the journal while it waits; never fails.
+   */
+  async takeUpKeptAccount(): Promise<void> {
+    const store = this.#keptAccounts;
+    const { tenant, branch, operator } = this.c.entryController.state;
+    if (store === null || tenant === null || branch === null || operator === null || this.#takingUpKept || !this.#mounted || this.leavingOperator) return;
+    this.#takingUpKept = true;
+    try {
+      const kept = await store.load(tenant.id, branch.id);
+      this.keptAccountWaiting = false;
+      // A record of this very session is one its own exit is writing.
+      if (kept === null || kept.operatorSessionId === operator.id || !this.#mounted || this.leavingOperator) return;
+      const cartController = this.c.cartController;
+      if (kept.userId !== operator.userId || !this.canWrite || this.kdsDevice || cartController.state.cart !== null) {
+        await store.clear(tenant.id, branch.id);
+        return;
+      }
+      const accountId = await cartController.settledAccountId(kept.cartId);
+      if (accountId === null) {
+        this.keptAccountWaiting = true;
+        return;
+      }
+      const accounts = await cartController.openAccounts(tenant.id, branch.id, operator.id);
+      if (!this.#mounted || this.leavingOperator || this.c.entryController.state.operator?.id !== operator.id) return;
+      await store.clear(tenant.id, branch.id);
+      const account = accounts.find((a) => a.id === accountId);
+      if (account !== undefined && cartController.state.cart === null) await this.resumeAccount(account);
+    } catch (error) {
+      this.#report("taking up the kept account", error);
+    } finally {
+      this.#takingUpKept = false;
+    }
   }
 
   /** A code saying the operator session is gone locks the operator once; answers whether it did. */

@@ -35,6 +35,7 @@ import {
   locationValidFor,
   navigationStageOf,
   storedDevice,
+  type EntryNotice,
   type EntryState,
   type EntryStateFields,
   type TrustedEntryStage,
@@ -167,9 +168,27 @@ export class EntryController extends ChangeNotifier {
     this.#idleTimer = this.#scheduler.after(this.idleLimitSeconds * 1000, () => {
       this.#idleTimer = null;
       if (this.#state.phase !== EntryPhase.ready) return;
-      const leave = this.idleLock;
-      void (leave === null ? this.lock() : leave()).catch((error: unknown) => reportFailure("idle lock", error));
+      void this.#lockWhenIdle();
     });
+  }
+
+  /**
+   * The till's way out when it is up, else the lock itself. A way out that fails is followed by the
+   * lock; one that ends with the operator still in is tried again after another idle period.
+   */
+  async #lockWhenIdle(): Promise<void> {
+    const leave = this.idleLock;
+    if (leave === null) {
+      await this.lock();
+    } else {
+      try {
+        await leave();
+      } catch (error) {
+        reportFailure("idle lock", error);
+        await this.lock();
+      }
+    }
+    if (this.#state.phase === EntryPhase.ready && this.#idleTimer === null) this.#armIdleTimer();
   }
 
   #cancelIdleTimer(): void {
@@ -661,14 +680,15 @@ export class EntryController extends ChangeNotifier {
     this.#set(EntryPhase.pinRequired, { device });
   }
 
-  async logout(): Promise<void> {
+  /** Signs out; the PIN screen then shows `notice` once, when one is given. */
+  async logout(options: { readonly notice?: EntryNotice } = {}): Promise<void> {
     await this.#runBeforeLogout();
     const { operator, device } = this.#state;
     if (operator !== null) await this.#gateway.endOperator(operator.id).catch((error: unknown) => reportFailure("operator session end", error));
     await this.#gateway.logout().catch((error: unknown) => reportFailure("sign-out on the server", error));
     await this.#clearSessionQuietly();
     this.#operatorDisplayName = null;
-    this.#set(EntryPhase.pinRequired, { device });
+    this.#set(EntryPhase.pinRequired, { device, notice: options.notice ?? null });
   }
 
   /** Ends the operator session and returns to the branch list; a failure of the end reaches the caller. */

@@ -37,7 +37,13 @@ export interface EntryState {
   readonly branch: LocationAccess | null;
   readonly operator: OperatorSessionView | null;
   readonly errorCode: string | null;
+  /** Something the next screen tells once, apart from any error. */
+  readonly notice: EntryNotice | null;
 }
+
+/** What a screen of the entry may tell once: the order of a signed-out operator stayed on this device. */
+export const EntryNotice = { orderKeptOnDevice: "ORDER_KEPT_ON_DEVICE" } as const;
+export type EntryNotice = (typeof EntryNotice)[keyof typeof EntryNotice];
 
 export type EntryStateFields = Partial<Omit<EntryState, "phase">>;
 
@@ -51,6 +57,7 @@ export function entryState(phase: EntryPhase, fields: EntryStateFields = {}): En
     branch: fields.branch ?? null,
     operator: fields.operator ?? null,
     errorCode: fields.errorCode ?? null,
+    notice: fields.notice ?? null,
   };
 }
 

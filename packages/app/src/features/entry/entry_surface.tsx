@@ -33,6 +33,7 @@ import { EntryPhase, locationValidFor, type EntryMerchant, type EntryState } fro
 import {
   entryTexts,
   enrollmentErrorText,
+  entryNoticeText,
   filterSetupCode,
   operatorScreenOffersSignOut,
   operatorScreenText,
@@ -176,13 +177,18 @@ function Body(props: { text: string; small?: boolean; testId?: string }): ReactN
   );
 }
 
-function ErrorLine(props: { text: string; testId: string }): ReactNode {
+/** A sentence under a form: an error (announced at once, in the error colour) or a notice. */
+function MessageLine(props: { text: string; testId: string; notice?: boolean }): ReactNode {
   const theme = usePosTheme();
   return (
-    <div role="alert" data-testid={props.testId} style={posTextStyleCss(theme.textStyles.bodyMedium, theme.palette.error)}>
+    <div role={props.notice ? "status" : "alert"} data-testid={props.testId} style={posTextStyleCss(theme.textStyles.bodyMedium, props.notice ? theme.palette.onSurface : theme.palette.error)}>
       {props.text}
     </div>
   );
+}
+
+function ErrorLine(props: { text: string; testId: string }): ReactNode {
+  return <MessageLine text={props.text} testId={props.testId} />;
 }
 
 const fullWidth = buttonStyle({ minimumSize: { width: 64, height: 52 } });
@@ -271,6 +277,7 @@ function PinScreen({ controller, state, texts, locale }: ScreenProps): ReactNode
   const entry = usePinEntry(true, (pin) => run("entry loginWithPin", () => controller.loginWithPin(pin)));
   const large = usePosTextScaler().scale(16) >= 24;
   const error = pinErrorText(locale, state.errorCode);
+  const notice = entryNoticeText(locale, state.notice);
   return (
     <EntryFrame testId="entry-pin">
       <div ref={entry.focus} tabIndex={-1} onKeyDown={entry.onKeyDown} data-testid="pin-screen" data-digits={entry.digits.length} style={{ outline: "none", display: "flex", flexDirection: "column", gap: 16 }}>
@@ -279,6 +286,7 @@ function PinScreen({ controller, state, texts, locale }: ScreenProps): ReactNode
           <PinDots count={entry.digits.length} minimum={4} />
         </div>
         <Body text={texts.pinRange} small />
+        {notice !== null ? <MessageLine text={notice} testId="pin-notice" notice /> : null}
         {error !== null ? <ErrorLine text={error} testId="pin-error" /> : null}
         <PinPad
           onDigit={(digit) => entry.press({ kind: "digit", digit })}

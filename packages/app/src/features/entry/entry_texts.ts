@@ -2,7 +2,7 @@
 
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import { isSpanishLocale } from "../../core/localization/language.ts";
-import { EntryPhase } from "./entry_state.ts";
+import { EntryNotice, EntryPhase } from "./entry_state.ts";
 
 type Pair = readonly [english: string, spanish: string];
 
@@ -52,6 +52,23 @@ export function pinErrorText(locale: string, code: string | null): string | null
   if (code === null) return null;
   const own = pinErrors.get(code);
   return own ? pick(locale, own) : operatorErrorMessage(locale, code);
+}
+
+const notices: ReadonlyMap<string, Pair> = new Map<string, Pair>([
+  [
+    EntryNotice.orderKeptOnDevice,
+    [
+      "Your open order was kept on this device. It reaches the server as soon as the connection allows.",
+      "Tu cuenta abierta se guardó en este equipo. Llegará al servidor en cuanto la conexión lo permita.",
+    ],
+  ],
+]);
+
+/** The sentence of a notice the PIN screen tells once; null without one. */
+export function entryNoticeText(locale: string, notice: string | null): string | null {
+  if (notice === null) return null;
+  const pair = notices.get(notice);
+  return pair === undefined ? null : pick(locale, pair);
 }
 
 /** The operator session screen's text. */

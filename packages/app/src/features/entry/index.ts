@@ -2,6 +2,7 @@
 export { ApiEntryGateway, normaliseSetupCode, RefreshTokenUnavailable, type PairingNudges } from "./api_entry_gateway.ts";
 export { ENTRY_IDLE_LIMIT_SECONDS, EntryController, type EntryControllerOptions } from "./entry_controller.ts";
 export {
+  EntryNotice,
   EntryPhase,
   entryState,
   initialEntryState,

@@ -18,17 +18,17 @@ describe("the text table", () => {
     expect(Object.keys(appTextsEs).sort()).toEqual([...keys].sort());
   });
 
-  it("holds 677 fixed texts, 668 distinct in English", () => {
-    expect(keys).toHaveLength(677);
-    expect(new Set(Object.values(appTextsEn)).size).toBe(668);
+  it("holds 676 fixed texts, 667 distinct in English", () => {
+    expect(keys).toHaveLength(676);
+    expect(new Set(Object.values(appTextsEn)).size).toBe(667);
   });
 
-  it("holds 693 entries in each language: the fixed texts and 16 texts that take values", () => {
+  it("holds 692 entries in each language: the fixed texts and 16 texts that take values", () => {
     const filled = (table: AppLocalizations) =>
       Object.getOwnPropertyNames(Object.getPrototypeOf(table)).filter((name) => name !== "constructor");
     for (const table of [new AppLocalizationsEn(), new AppLocalizationsEs()]) {
       expect(filled(table), table.localeName).toHaveLength(16);
-      expect(keys.length + filled(table).length).toBe(693);
+      expect(keys.length + filled(table).length).toBe(692);
     }
     expect(filled(new AppLocalizationsEs()).sort()).toEqual(filled(new AppLocalizationsEn()).sort());
   });

@@ -27,6 +27,9 @@ class Till {
   newSaleMakesCart = false;
   addAnswer = true;
   detailFails: Error | null = null;
+  /** What the till's session-loss check answers, and the codes it was asked about. */
+  sessionGone = false;
+  sessionCodes: string[] = [];
   readonly prefs = new Map<string, string>();
   readonly context: TillAddContext = {
     texts: AppLocalizations.of("en"),
@@ -59,6 +62,10 @@ class Till {
     },
     refuseCartWrite: () => void this.refusals++,
     setNotice: (s) => void this.notices.push(s),
+    sessionLost: (code) => {
+      this.sessionCodes.push(code);
+      return this.sessionGone;
+    },
     openPanel: (d, item) => void this.panels.push(`${d.id}${item ? " edit" : ""}`),
     frequentChanged: (list) => void (this.rail = list.map((p) => p.id)),
   };
@@ -130,6 +137,13 @@ describe("opening a product", () => {
     till.detailFails = error;
     await till.flow.openProduct("prd-flan", true);
     expect(till.notices).toEqual([notice]);
+  });
+
+  it("hands a failed detail load's code to the session-loss check first, and says nothing once it has started the lock", async () => {
+    till.detailFails = new AppException("authentication", "AUTHENTICATION_REQUIRED", true);
+    till.sessionGone = true;
+    await till.flow.openProduct("prd-flan", true);
+    expect([till.sessionCodes, till.notices]).toEqual([["AUTHENTICATION_REQUIRED"], []]);
   });
 });
 

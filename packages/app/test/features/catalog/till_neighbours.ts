@@ -1,7 +1,7 @@
 // The till's neighbours as fakes that write every call down in order, for the till screen's tests.
 import type { CanonicalScanEvent } from "../../../src/features/hardware/index.ts";
 import type { FloorPlanElement, JsonObject } from "@vadaze/kiv_contract";
-import { FakeClock } from "@vadaze/platform";
+import { FakeClock, type PreferencesPort } from "@vadaze/platform";
 import { ChangeNotifier, ValueNotifier } from "../../../src/core/observability/change_notifier.ts";
 import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
 import type { CatalogController } from "../../../src/features/catalog/catalog_controller.ts";
@@ -69,6 +69,14 @@ export class Neighbours {
   /** What prepareForOperatorExit answers, and the sale error code it leaves when it answers false. */
   exitKept = true;
   exitErrorCode = "CART_VERSION_CONFLICT";
+  /** The till's plain preferences, when a test gives it some (none by default). */
+  preferences: PreferencesPort | null = null;
+  /** What `settledAccountId` answers for an id: the server's id, null while the journal still holds its commands; absent: the id itself. */
+  readonly settledIds = new Map<string, string | null>();
+  /** Whether the park that failed was refused by a server that answered. */
+  saveRefused = false;
+  /** What the catalogue's detail read fails with; none: it answers. */
+  detailFails: Error | null = null;
   /** The kitchen status answers, one per request; an Error fails it. */
   readonly kitchenAnswers: (Record<string, unknown> | Error)[] = [];
   readonly kitchenGates: Promise<void>[] = [];
@@ -77,6 +85,8 @@ export class Neighbours {
   readonly played: string[] = [];
   readonly #scanListeners = new Set<(event: CanonicalScanEvent) => void>();
   #sequence = 0;
+  /** The journal's count of active entries, which the till listens to. */
+  readonly journalCount = new ValueNotifier(0);
   readonly catalog = new Notifier();
   readonly cart = new Notifier();
   readonly cash = new Notifier();
@@ -105,7 +115,7 @@ export class Neighbours {
   screen(): CatalogSurfaceState {
     const ports: TillPorts = {
       clock: this.clock,
-      preferences: null,
+      preferences: this.preferences,
       print: (line) => this.print.push(line),
       afterFrame: (s) => s(),
       scheduler: this.clock,
@@ -144,7 +154,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       idleLock: null,
       subscribe: () => () => undefined,
       lock: async () => void step("entry.lock"),
-      logout: async () => void step("entry.logout"),
+      logout: async (options: { notice?: string } = {}) => void step(`entry.logout${options.notice ? ` ${options.notice}` : ""}`),
     } as unknown as TillCollaborators["entryController"],
     catalogController: Object.assign(n.catalog, {
       state: { phase: "ready", categories: [], products: [], categoryId: null, search: "", nextCursor: null, loadingMore: false, errorCode: null },
@@ -160,7 +170,11 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
         await n.barcodeGates.get(code);
         return n.barcodes.get(code) ?? [];
       },
-      detail: async (id: string) => (step(`catalog.detail ${id}`), { id, name: id, price: { amountMinorUnits: 100, currency: "MXN" }, availability: "enabled", variants: [{ id: "v" }], optionGroups: [] }),
+      detail: async (id: string) => {
+        step(`catalog.detail ${id}`);
+        if (n.detailFails) throw n.detailFails;
+        return { id, name: id, price: { amountMinorUnits: 100, currency: "MXN" }, availability: "enabled", variants: [{ id: "v" }], optionGroups: [] };
+      },
     }) as unknown as CatalogController,
     cartController: Object.assign(live(n.cart, { state: () => n.cartState }), {
       clearLocal: () => void step("cart.clearLocal"),
@@ -183,6 +197,11 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
         return ok;
       },
       preserveForAccountSwitch: async () => (step("cart.preserveForAccountSwitch"), n.cartAnswers.get("preserveForAccountSwitch") ?? true),
+      preservePendingCommands: async () => (step("cart.preservePendingCommands"), n.cartAnswers.get("preservePendingCommands") ?? true),
+      get saveRefused() {
+        return n.saveRefused;
+      },
+      settledAccountId: async (id: string) => (step(`cart.settledAccountId ${id}`), n.settledIds.has(id) ? n.settledIds.get(id)! : id),
       setFulfillment: async (type: string) => {
         step(`cart.setFulfillment ${type}`);
         if (n.cartState.cart) n.cartState = { ...n.cartState, cart: { ...n.cartState.cart, fulfillmentType: type } };
@@ -273,7 +292,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
         if (n.snapshotFails) throw n.snapshotFails;
       },
     },
-    offlineJournal: { activeEntryCount: new ValueNotifier(0), pendingCount: 0 } as unknown as TillCollaborators["offlineJournal"],
+    offlineJournal: { activeEntryCount: n.journalCount, pendingCount: 0 } as unknown as TillCollaborators["offlineJournal"],
     recoveryController: {
       recover: async () => {
         step("recovery.recover");

@@ -6,6 +6,7 @@ import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
 import { KitchenReadyTracker } from "../../../src/features/kitchen/index.ts";
 import { TillSurface } from "../../../src/features/catalog/till_screen_state.ts";
+import type { PreferencesPort } from "@vadaze/platform";
 import { Neighbours, OWNER, readyEntry, started } from "./till_neighbours.ts";
 
 const plain = (id: string, fields: Record<string, unknown> = {}) => ({ id, name: `Name ${id}`, price: { amountMinorUnits: 100, currency: "MXN" }, availability: "enabled", hasVariants: false, hasModifiers: false, ...fields });
@@ -199,20 +200,73 @@ describe("kitchen readiness", () => {
   });
 });
 
+/** Plain preferences in memory, for the till's record of a kept account. */
+function memoryPreferences(): PreferencesPort & { readonly values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    read: async (key) => values.get(key) ?? null,
+    write: async (key, value) => void values.set(key, value),
+    delete: async (key) => void values.delete(key),
+  };
+}
+
+const KEPT_KEY = "kiv.pos.kept_account.mer-1.loc-1";
+const heldOrder = { id: "cart-held", items: [{ id: "l" }], fulfillmentType: "takeout", tableId: null, firedOrderId: null, accountName: null };
+
+/** A till with an order on screen that the park did not take, and plain preferences for its record. */
+function unparked(how: "refused" | "unreached"): Neighbours & { readonly prefs: ReturnType<typeof memoryPreferences> } {
+  const n = new Neighbours(readyEntry(["*"]));
+  n.cartState = { phase: "ready", cart: heldOrder, errorCode: null, details: null };
+  n.exitKept = false;
+  n.saveRefused = how === "refused";
+  const prefs = memoryPreferences();
+  n.preferences = prefs;
+  return Object.assign(n, { prefs });
+}
+
 describe("leaving the till", () => {
+  const kept = (n: Neighbours & { prefs: ReturnType<typeof memoryPreferences> }) => JSON.parse(n.prefs.values.get(KEPT_KEY) ?? "null");
+
   it.each([
-    ["lock", "en", "The sale action could not be completed safely."],
-    ["lock", "es", "No fue posible completar la acción de venta de forma segura."],
-    ["signOut", "en", "The open order could not be saved on its account, so you are still signed in."],
-    ["signOut", "es", "No se pudo guardar la cuenta abierta, así que la sesión sigue abierta."],
-  ] as const)("a %s whose order cannot be kept stays on the till and says why (%s)", async (kind, language, notice) => {
-    const n = new Neighbours(readyEntry(["*"]));
-    n.exitKept = false;
+    ["lock", "refused", "en", "The sale action could not be completed safely."],
+    ["lock", "refused", "es", "No fue posible completar la acción de venta de forma segura."],
+  ] as const)("a %s whose park a reachable server %s stays on the till and says why (%s)", async (kind, how, language, notice) => {
+    const n = unparked(how);
     const screen = await started(n, language);
     await screen.leaveOperator(kind);
     expect(n.steps).not.toContain("entry.lock");
-    expect(n.steps).not.toContain("entry.logout");
-    expect([screen.notice, screen.leavingOperator]).toEqual([notice, false]);
+    expect(n.steps).not.toContain("cart.preservePendingCommands");
+    expect([screen.notice, screen.leavingOperator, kept(n)]).toEqual([notice, false, null]);
+  });
+
+  it.each([
+    ["lock", "unreached", "entry.lock"],
+    ["signOut", "unreached", "entry.logout ORDER_KEPT_ON_DEVICE"],
+    ["signOut", "refused", "entry.logout ORDER_KEPT_ON_DEVICE"],
+    ["idleLock", "unreached", "entry.lock"],
+    ["idleLock", "refused", "entry.lock"],
+  ] as const)("a %s whose park was %s journals the order, keeps the till's record of it and leaves", async (kind, how, step) => {
+    const n = unparked(how);
+    const screen = await started(n, "en");
+    await (kind === "idleLock" ? screen.idleLock() : screen.leaveOperator(kind));
+    expect(n.steps.slice(-3)).toEqual(["sale.prepareForOperatorExit", "cart.preservePendingCommands", step]);
+    expect(kept(n)).toEqual({ cartId: "cart-held", userId: "usr-1", operatorSessionId: "ses-1", savedAt: new Date(n.clock.now()).toISOString() });
+    expect(screen.notice).toBeNull();
+  });
+
+  it.each([
+    ["lock", false],
+    ["signOut", false],
+    ["idleLock", true],
+  ] as const)("a %s whose commands cannot be journaled leaves only when idle (left: %s); the operator's own exit says the device could not keep the order", async (kind, leaves) => {
+    const n = unparked("unreached");
+    n.cartAnswers.set("preservePendingCommands", false);
+    const screen = await started(n, "en");
+    await (kind === "idleLock" ? screen.idleLock() : screen.leaveOperator(kind));
+    expect(n.steps.some((s) => s.startsWith("entry."))).toBe(leaves);
+    expect(screen.notice).toBe(leaves ? null : "The current account could not be saved on this device. Try again before switching accounts.");
+    expect(screen.leavingOperator).toBe(leaves);
   });
 
   it.each([
@@ -230,18 +284,69 @@ describe("leaving the till", () => {
     expect(lost.steps.at(-1)).toBe(step);
   });
 
-  it("the idle lock keeps the order first, and is refused like a lock when it cannot", async () => {
-    const n = new Neighbours(readyEntry(["*"]));
-    n.exitKept = false;
+  it("the idle lock is the till's way out while it is shown, and no longer once it goes", async () => {
+    const n = unparked("refused");
     const screen = await started(n, "en");
     const entry = screen.c.entryController as unknown as { idleLock: (() => Promise<void>) | null };
-    const idleLock = entry.idleLock;
-    expect(idleLock).not.toBeNull();
-    await idleLock!();
-    expect(n.steps.slice(-1)).toEqual(["sale.prepareForOperatorExit"]);
-    expect(screen.notice).toBe("The sale action could not be completed safely.");
+    expect(entry.idleLock).not.toBeNull();
+    await entry.idleLock!();
+    expect(n.steps.at(-1)).toBe("entry.lock");
     screen.unmount();
     expect(entry.idleLock).toBeNull();
+  });
+});
+
+describe("the account kept at the last exit", () => {
+  const account = { id: "cart-srv", items: [{ id: "l" }], fulfillmentType: "takeout", tableId: null, firedOrderId: null, accountName: null, locationId: "loc-1", merchantId: "mer-1" };
+
+  /** A till signed in afresh, with the record an earlier exit left. */
+  function signedInAgain(record: Record<string, unknown> | null, operator: { userId?: string } = {}): Neighbours & { readonly prefs: ReturnType<typeof memoryPreferences> } {
+    const entry = readyEntry(["*"]);
+    const n = new Neighbours({ ...entry, operator: { ...entry.operator!, id: "ses-2", userId: operator.userId ?? "usr-1" } });
+    const prefs = memoryPreferences();
+    if (record !== null) prefs.values.set(KEPT_KEY, JSON.stringify({ operatorSessionId: "ses-1", savedAt: "2025-01-01T11:00:00.000Z", ...record }));
+    n.preferences = prefs;
+    n.openAccounts = [account];
+    n.settledIds.set("cart-prov", "cart-srv");
+    return Object.assign(n, { prefs });
+  }
+
+  it("the same operator gets it back on the order page once its commands are on the server, under its server id", async () => {
+    const n = signedInAgain({ cartId: "cart-prov", userId: "usr-1" });
+    const screen = await started(n, "en");
+    await tick();
+    expect(n.steps).toContain("cart.resumeAccount cart-srv");
+    expect([n.cartState.cart?.id, screen.accountUnderEdit, screen.selectedSurface]).toEqual(["cart-srv", "cart-srv", TillSurface.order]);
+    expect(n.prefs.values.has(KEPT_KEY)).toBe(false);
+  });
+
+  it("waits while the journal still holds its commands, and takes it up when the journal changes", async () => {
+    const n = signedInAgain({ cartId: "cart-prov", userId: "usr-1" });
+    n.settledIds.set("cart-prov", null);
+    const screen = await started(n, "en");
+    await tick();
+    expect(n.steps.filter((s) => s.startsWith("cart.resumeAccount"))).toEqual([]);
+    expect([screen.keptAccountWaiting, n.prefs.values.has(KEPT_KEY)]).toEqual([true, true]);
+    n.settledIds.set("cart-prov", "cart-srv");
+    n.journalCount.value = 1;
+    await tick();
+    expect(n.steps.filter((s) => s.startsWith("cart.resumeAccount"))).toEqual(["cart.resumeAccount cart-srv"]);
+    n.journalCount.value = 0;
+    await tick();
+    expect(n.steps.filter((s) => s.startsWith("cart.resumeAccount"))).toHaveLength(1);
+  });
+
+  it.each([
+    ["another operator signs in", { cartId: "cart-prov", userId: "usr-2" }, {}],
+    ["the account is no longer open", { cartId: "cart-gone", userId: "usr-1" }, {}],
+    ["the operator is already on another order", { cartId: "cart-prov", userId: "usr-1" }, { onScreen: true }],
+  ] as const)("is left among the open accounts, and its record dropped, when %s", async (_, record, options: { onScreen?: boolean }) => {
+    const n = signedInAgain(record);
+    if (options.onScreen) n.cartState = { phase: "ready", cart: { id: "cart-other", items: [{ id: "x" }], fulfillmentType: "takeout", tableId: null, firedOrderId: null }, errorCode: null, details: null };
+    await started(n, "en");
+    await tick();
+    expect(n.steps.filter((s) => s.startsWith("cart.resumeAccount"))).toEqual([]);
+    expect(n.prefs.values.has(KEPT_KEY)).toBe(false);
   });
 });
 
@@ -258,6 +363,20 @@ describe("a lost session", () => {
     await tick();
     expect(n.steps.filter((s) => s === "entry.lock")).toHaveLength(1);
     expect(screen.leavingOperator).toBe(true);
+  });
+
+  it.each([
+    ["AUTHENTICATION_REQUIRED", "authentication", true, null],
+    ["OPERATOR_SESSION_ENDED", "conflict", true, null],
+    ["NOT_FOUND", "conflict", false, "The catalog is temporarily unavailable."],
+  ] as const)("a product whose detail read fails with %s locks the till when the session is gone, else says so", async (code, category, locks, notice) => {
+    const n = new Neighbours(readyEntry(["cart.write"]));
+    n.detailFails = new AppException(category, code, false);
+    const screen = await started(n, "en");
+    await screen.showDetail("p-1");
+    await tick();
+    expect(n.steps.filter((s) => s === "entry.lock")).toHaveLength(locks ? 1 : 0);
+    expect([screen.notice, screen.leavingOperator]).toEqual([notice, locks]);
   });
 
   it.each([

@@ -278,6 +278,31 @@ describe("idle lock, lock, sign-out and branch change", () => {
     expect(await rig.vault.refreshToken()).toBeNull();
   });
 
+  it.each([
+    ["ends with the operator still in", async (): Promise<void> => undefined, ["way out", "way out"], EntryPhase.ready],
+    ["fails", async (): Promise<void> => Promise.reject(new Error("the till's way out broke")), ["way out"], EntryPhase.pinRequired],
+  ] as const)("a way out of the idle lock that %s is followed up: tried again after another idle period, or the lock itself", async (_, wayOut, calls, phase) => {
+    await start();
+    await signIn();
+    const c = rig.controller;
+    const called: string[] = [];
+    c.idleLock = (): Promise<void> => {
+      called.push("way out");
+      return wayOut();
+    };
+    await rig.clock.advance(1800 * SECOND);
+    await settle(rig);
+    await rig.clock.advance(1800 * SECOND);
+    await rig.phase(phase);
+    expect(called).toEqual(calls);
+    if (phase === EntryPhase.ready) {
+      // Armed once more, not twice: a touch moves the one timer.
+      c.noteActivity();
+      await rig.clock.advance(1799 * SECOND);
+      expect(called).toHaveLength(2);
+    }
+  });
+
   it("a touch outside ready starts no timer", async () => {
     await start();
     await enroll();
