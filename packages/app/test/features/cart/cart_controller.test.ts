@@ -245,6 +245,40 @@ describe("account switch", () => {
     expect(rig.sandbox.state.carts.find(first)!["lifecycleState"]).toBe("suspended");
   });
 
+  const apiError = (code: string) => ({ error: { code, message: "x", retryable: false, correlationId: "c", fieldErrors: null, details: null } });
+  it.each([
+    ["a conflict the server answered", { kind: "status", status: 409, body: apiError("CART_VERSION_CONFLICT") }, true],
+    ["a server failure", { kind: "status", status: 503 }, false],
+    ["a failure of a code no table lists", { kind: "status", status: 500, body: apiError("DATABASE_UNAVAILABLE") }, false],
+    ["a reset connection", { kind: "reset" }, false],
+  ] as const)("a park that meets %s says whether the server refused it", async (_, fault, refused) => {
+    await openCart();
+    await add("prd-flan");
+    await until(idle, "the line");
+    // Every try meets it: the client's own retries of an idempotent write included.
+    const rule = rig.sandbox.faults.set({ method: "POST", path: "/api/v1/pos/merchants/{m}/cart/suspend", fault });
+    expect(await rig.controller.saveAccount()).toBe(false);
+    expect(rig.controller.saveRefused).toBe(refused);
+    rig.sandbox.faults.clear(rule);
+    expect(await rig.controller.saveAccount()).toBe(true);
+    expect(rig.controller.saveRefused).toBe(false);
+  });
+
+  it("names an account's server id only once no command of it waits in the journal", async () => {
+    rig.connectivity.apiFailure();
+    await rig.controller.open(M, L, SESSION);
+    const provisionalId = shown()!.id;
+    await add("prd-flan");
+    await until(() => rig.journal.entries.length === 2, "the order journaled");
+    expect(await rig.controller.settledAccountId(provisionalId)).toBeNull();
+    const [open, line] = rig.journal.entries.map((e) => e.command.commandId);
+    rig.journal.settle(open, "accepted", "cart-official");
+    expect(await rig.controller.settledAccountId(provisionalId)).toBeNull();
+    rig.journal.settle(line, "accepted");
+    expect(await rig.controller.settledAccountId(provisionalId)).toBe("cart-official");
+    expect(await rig.controller.settledAccountId("cart-elsewhere")).toBe("cart-elsewhere");
+  });
+
   it("preserving with nothing queued answers true and writes nothing", async () => {
     expect(await rig.controller.preservePendingCommands()).toBe(true);
     expect(rig.journal.entries).toHaveLength(0);
