@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { seededCustomers } from "@vadaze/sandbox";
 import { openShiftFor } from "./support/cash.ts";
-import { checkoutPhase, pressCheckout } from "./support/checkout.ts";
+import { checkoutPhase, orderForCustomer, pressCheckout } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
@@ -29,43 +29,19 @@ const sandbox = () => flow!.sandbox!;
 const held = () => sandbox().state.customers.heldNow().map((h) => [h.accountType, h.amountMinorUnits]);
 const section = (page: Page) => page.getByTestId("checkout-customer-value");
 
-/** A product on a takeout order sent to the kitchen, with Ana attached from the customer centre. */
-async function orderForAna(page: Page, words: { readonly anonymous: string }, product = { search: "flan", id: "prd-flan" }): Promise<string> {
-  await page.getByTestId("catalog-search").fill(product.search);
-  await page.getByTestId(`product-${product.id}`).click();
-  await page.locator('[data-testid^="cart-line-"]').first().waitFor(LONG);
-  await page.getByTestId("till-more").click();
-  await page.getByTestId("till-more-customers").click();
-  await page.getByTestId("customer-center").waitFor(LONG);
-  await page.getByTestId("customer-search").fill(ANA.displayName.split(" ")[0]);
-  await page.getByTestId(`customer-center-row-${ANA.id}`).click();
-  await page.getByTestId("customer-attach").click();
-  await expect.poll(() => page.getByTestId("customer-attach").textContent(), LONG).toBe(words.anonymous);
-  await page.getByTestId("customer-center-close").click();
-  await page.getByTestId("customer-center-page").waitFor({ state: "detached", ...LONG });
-  await page.getByTestId("order-type-takeout").click();
-  await page.getByTestId("cart-fire").click();
-  await expect.poll(() => page.getByTestId("cart-fire").count(), LONG).toBe(0);
-  const accounts = sandbox().state.carts.openAccounts(sandbox().state.merchant.id, sandbox().state.location.id)["accounts"] as unknown as { id: string }[];
-  return accounts[0].id;
-}
-
 /** The cashier signed in, in the flow's language, with a shift open and Ana's order on the till. */
 async function tillWithAnasOrder(words: { readonly locale: string; readonly anonymous: string }, product?: { search: string; id: string }): Promise<string> {
   flow = await startFlow();
   await speak(flow.page, words.locale);
   await signIn(flow, { pin: CASHIER_PIN });
   await openShiftFor(flow, 100_000);
-  return orderForAna(flow.page, words, product);
+  return orderForCustomer(flow, ANA, words, product);
 }
 
-/** Opens the sheet and prices it once: a sale with a customer then shows her value, read anew for this checkout. */
-async function checkoutWithValue(page: Page, words: { readonly loading: string; readonly title: string }): Promise<void> {
+/** Opens the sheet: a sale with a customer is priced as it opens and shows her value, read anew for this checkout, with nothing pressed. */
+async function checkoutWithValue(page: Page, words: { readonly title: string }): Promise<void> {
   await page.getByTestId("cart-checkout").click();
   await page.getByTestId("checkout-surface").waitFor(LONG);
-  await page.locator('[data-testid="checkout-customer-value"][data-loading="true"]').waitFor(LONG);
-  expect(await section(page).textContent()).toContain(words.loading);
-  await pressCheckout(page);
   await page.locator('[data-testid="checkout-customer-value"][data-loading="false"]').waitFor(LONG);
   expect(await section(page).textContent()).toContain(words.title);
   expect(await checkoutPhase(page)).toBe("confirmationRequired");

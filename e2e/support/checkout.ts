@@ -37,3 +37,32 @@ export async function pressCheckout(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
   await page.getByTestId("checkout-main").click();
 }
+
+/**
+ * A product on a takeout order sent to the kitchen, with the customer attached from the customer
+ * centre (`anonymous` is the attach button's text once she is attached); answers the cart's id.
+ */
+export async function orderForCustomer(
+  f: Flow,
+  customer: { readonly id: string; readonly displayName: string },
+  words: { readonly anonymous: string },
+  product = { search: "flan", id: "prd-flan" },
+): Promise<string> {
+  const page = f.page;
+  await page.getByTestId("catalog-search").fill(product.search);
+  await page.getByTestId(`product-${product.id}`).click();
+  await page.locator('[data-testid^="cart-line-"]').first().waitFor(LONG);
+  await page.getByTestId("till-more").click();
+  await page.getByTestId("till-more-customers").click();
+  await page.getByTestId("customer-center").waitFor(LONG);
+  await page.getByTestId("customer-search").fill(customer.displayName.split(" ")[0]);
+  await page.getByTestId(`customer-center-row-${customer.id}`).click();
+  await page.getByTestId("customer-attach").click();
+  await expect.poll(() => page.getByTestId("customer-attach").textContent(), LONG).toBe(words.anonymous);
+  await page.getByTestId("customer-center-close").click();
+  await page.getByTestId("customer-center-page").waitFor({ state: "detached", ...LONG });
+  await page.getByTestId("order-type-takeout").click();
+  await page.getByTestId("cart-fire").click();
+  await expect.poll(() => page.getByTestId("cart-fire").count(), LONG).toBe(0);
+  return openAccount(f)!.id;
+}

@@ -21,6 +21,11 @@ export interface CheckoutValueContext {
   readonly shown: boolean;
   /** The cart's lines that sell a gift card. */
   readonly giftCardLines: readonly GiftCardLine[];
+  /**
+   * While a card charge is taken or under way: what customer value of the account type (a hold of
+   * that type replaced) can still pay beside it, and the amount charged. None without such a charge.
+   */
+  readonly beyondCharge: ((accountType: string) => { readonly room: number; readonly charged: number }) | null;
 }
 
 /** A cart line that sells a gift card, with its total. */
@@ -49,6 +54,8 @@ export interface CheckoutValueDialogs {
   deliveryCode(maskedReference: string, code: string): Promise<void>;
   /** After a reveal whose answer did not come: true for Retry, false for Close. */
   codeNotReceived(): Promise<boolean>;
+  /** Value refused: the card was already charged this amount, and value can pay only the room beside it. */
+  valueBeyondCharge(chargedMinorUnits: number, roomMinorUnits: number): Promise<void>;
 }
 
 /** The part of the checkout controller the customer value drives. */
@@ -107,6 +114,23 @@ export class CheckoutCustomerValue {
     return this.#previewKey !== null && this.#previewInFlight === null && this.value.state.preview !== null;
   }
 
+  /** The preview this sheet asked is on its way. */
+  get previewLoading(): boolean {
+    return this.#previewInFlight !== null;
+  }
+
+  /** The preview this sheet asked was refused or could not be read. */
+  get previewFailed(): boolean {
+    return this.#previewKey !== null && this.#previewInFlight === null && this.value.state.preview === null;
+  }
+
+  /** Asks the sale's preview again after it failed, for the same customer, cart version and totals. */
+  retryPreview(): Promise<void> | null {
+    if (!this.previewFailed) return null;
+    this.#previewKey = null;
+    return this.requestPreview();
+  }
+
   /** Asks the sale's preview unless this customer, cart version and totals were asked already or a selection is held. */
   requestPreview(): Promise<void> | null {
     const c = this.context();
@@ -143,6 +167,7 @@ export class CheckoutCustomerValue {
     if (amount === null || !Number.isSafeInteger(amount) || amount < 1 || amount > account.available) return false;
     const c = this.context();
     if (c.scope === null || c.cartId === null || c.cartVersion === null) return false;
+    if (await this.#refusedBesideCharge(accountType, amount)) return false;
     const reference = account.publicReference ?? `${accountType === "wallet" ? "WAL" : "GFT"}-${account.accountId}`;
     const held = await this.value.authorizeStoredValue(c.scope, account.accountId, reference, accountType, amount, account.currency, account.customerId ?? c.customerId, c.cartId, c.cartVersion);
     if (held === null) return false;
@@ -177,6 +202,8 @@ export class CheckoutCustomerValue {
     const reward = (option["reward"] ?? {}) as JsonObject;
     const rewardId = text(reward["id"]);
     if (start.scope === null || start.customerId === null || rewardId === null) return false;
+    // A reward lowers the total: beside a card charge that already takes all of it, it is refused.
+    if (await this.#refusedBesideCharge(LOYALTY_REWARD, 1)) return false;
     const held = this.value.state.rewardAuthorization;
     if (held !== null && held.rewardId !== rewardId) {
       if (!(await this.dialogs.confirmRewardReplacement()) || !this.context().shown) return false;
@@ -199,6 +226,17 @@ export class CheckoutCustomerValue {
     }
     if (answer === null) return false;
     this.apply();
+    return true;
+  }
+
+  /**
+   * A card already charged (or at the terminal) is never charged less afterwards: value of more
+   * than what the card leaves is refused, and the operator told why, rather than booked beside it.
+   */
+  async #refusedBesideCharge(accountType: string, amount: number): Promise<boolean> {
+    const beyond = this.context().beyondCharge?.(accountType) ?? null;
+    if (beyond === null || amount <= beyond.room) return false;
+    await this.dialogs.valueBeyondCharge(beyond.charged, beyond.room);
     return true;
   }
 
@@ -226,6 +264,8 @@ export class CheckoutCustomerValue {
    * `review` sends the totals again and answers the fingerprint the server gave.
    */
   async makeWhole(review: () => Promise<void>): Promise<void> {
+    // A sale without a customer carries no customer value, whatever an earlier sale left.
+    if (this.context().customerId === null && this.checkout.customerValueSelection === null) return;
     const state = this.value.state;
     // A gift card this sale funds is held value too: dropping it would sell the line unfunded.
     const funded = state.giftCardIssuance?.fundingAssignment != null;
@@ -262,6 +302,17 @@ export class CheckoutCustomerValue {
     this.paymentMethod = null;
     this.checkout.applyCustomerValue(null);
     return this.value.releaseDropped();
+  }
+
+  /**
+   * The sale's checkout has ended: its value is forgotten, here and in the customer-value state,
+   * and the holds earlier steps dropped without a release are released again.
+   */
+  async end(): Promise<void> {
+    this.tenders = [];
+    this.paymentMethod = null;
+    this.value.endCheckout();
+    await this.value.releaseDropped();
   }
 
   /**

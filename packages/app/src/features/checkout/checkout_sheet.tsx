@@ -162,6 +162,7 @@ function dialogsFor(context: PosContext, texts: CheckoutSheetTexts, inputs: Chec
     giftCardLine: (lines) => showPosDialog<string>((route) => <GiftCardLineDialog texts={texts} lines={lines} close={(v) => route.close(v)} />, context),
     deliveryCode: (maskedReference, code) => inputs.giftCardCodeDialogs.deliveryCode(maskedReference, code),
     codeNotReceived: () => inputs.giftCardCodeDialogs.codeNotReceived(),
+    valueBeyondCharge: (charged, room) => notice(texts.t("valueNotApplied"), texts.valueBeyondChargeText(charged, room), "customer-value-beyond-charge"),
   };
 }
 
@@ -728,14 +729,17 @@ function CustomerValueSection(props: { model: CheckoutSheetState; texts: Checkou
   const theme = usePosTheme();
   const muted = posTextStyleCss(theme.textStyles.bodySmall, theme.palette.onSurfaceVariant);
   const view = model.customerValueSection();
-  if (view.loading) {
+  if (view.loading || view.failed) {
     return (
-      <div data-testid="checkout-customer-value" data-loading="true" style={{ display: "flex", gap: 12, alignItems: "center" }}>
-        <PosIcon glyph={new PosGlyph("loyalty_outlined")} />
-        <div>
+      <div data-testid="checkout-customer-value" data-loading={view.loading ? "true" : "false"} data-failed={view.loading ? "false" : "true"} style={{ display: "flex", gap: 12, alignItems: "center" }}>
+        <PosIcon glyph={new PosGlyph(view.loading ? "loyalty_outlined" : "error_outline")} />
+        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
           <div style={posTextStyleCss(theme.textStyles.titleSmall)}>{texts.t("customerValue")}</div>
-          <div style={muted}>{texts.t("loadingValue")}</div>
+          <div role={view.loading ? undefined : "alert"} style={muted}>
+            {texts.t(view.loading ? "loadingValue" : "valueNotLoaded")}
+          </div>
         </div>
+        {view.loading ? null : <PosOutlineButton label={texts.t("retry")} onPressed={run("customer value retry", () => model.retryCustomerValue())} testId="customer-value-retry" />}
       </div>
     );
   }
@@ -751,7 +755,7 @@ function CustomerValueSection(props: { model: CheckoutSheetState; texts: Checkou
   );
   const busy = model.busy;
   return (
-    <div data-testid="checkout-customer-value" data-loading="false" style={{ borderRadius: 16, padding: 16, border: `1px solid ${argbToCss(theme.palette.outlineVariant)}`, display: "flex", flexDirection: "column", gap: 4 }}>
+    <div data-testid="checkout-customer-value" data-loading="false" data-failed="false" style={{ borderRadius: 16, padding: 16, border: `1px solid ${argbToCss(theme.palette.outlineVariant)}`, display: "flex", flexDirection: "column", gap: 4 }}>
       <div style={posTextStyleCss(theme.textStyles.titleSmall)}>{texts.t("loyaltyAndBalance")}</div>
       {view.points !== null ? <div data-testid="customer-value-points">{`${texts.t("availablePoints")}${view.points.available}${texts.t("pendingPoints")}${view.points.pending}`}</div> : null}
       {view.expectedPoints !== null ? <div data-testid="customer-value-expected">{`${texts.t("expectedPoints")}${view.expectedPoints}`}</div> : null}

@@ -101,6 +101,8 @@ export interface CheckoutSheetDialogs {
   deliveryCode(maskedReference: string, code: string): Promise<void>;
   /** A code whose answer was lost: true for Retry. */
   codeNotReceived(): Promise<boolean>;
+  /** Customer value refused beside a card already charged: the amount charged and what value may still pay, written as money. */
+  valueBeyondCharge(charged: string, room: string): Promise<void>;
 }
 
 /** A reward of the sale's preview as the section shows it. */
@@ -122,11 +124,13 @@ export interface ValueAccountRow {
   readonly type: "wallet" | "gift_card";
 }
 
-/** The customer-value section: loading until the sale's preview is read. */
+/** The customer-value section: loading until the sale's preview is read, or failed with Retry. */
 export type CustomerValueSectionView =
   | { readonly loading: true }
+  | { readonly loading: false; readonly failed: true }
   | {
       readonly loading: false;
+      readonly failed: false;
       readonly points: { readonly available: number; readonly pending: number } | null;
       readonly expectedPoints: number | null;
       readonly rewards: readonly RewardRow[];
@@ -245,6 +249,8 @@ export class CheckoutSheetState extends ChangeNotifier {
   shiftRecoveryRunning = false;
   customerValueTenders: readonly JsonObject[] = [];
   lastTotals: JsonObject | null = null;
+  /** A sale with a customer is being priced as the sheet opens, so her value can be read. */
+  #valuePricing = false;
   /** The customer's value at this checkout: its preview, holds, sold gift card and releases. */
   readonly value: CheckoutCustomerValue;
 
@@ -282,6 +288,7 @@ export class CheckoutSheetState extends ChangeNotifier {
         chooseGiftCardLine: (lines) => dialogs.giftCardLine(lines),
         deliveryCode: (maskedReference, code) => dialogs.deliveryCode(maskedReference, code),
         codeNotReceived: () => dialogs.codeNotReceived(),
+        valueBeyondCharge: (charged, room) => dialogs.valueBeyondCharge(formatMinorUnits(charged, this.currency), formatMinorUnits(room, this.currency)),
       },
       () => this.#valueContext(),
       () => this.#changed(),
@@ -309,7 +316,15 @@ export class CheckoutSheetState extends ChangeNotifier {
       storedValueFingerprint: confirmation !== undefined && typeof confirmation["storedValueFingerprint"] === "string" ? confirmation["storedValueFingerprint"] : null,
       shown: this.#mounted,
       giftCardLines,
+      beyondCharge: this.cardOn && this.cardTenderLocked ? (accountType) => this.#valueRoom(accountType) : null,
     };
+  }
+
+  /** What customer value can pay beside the card's charge: what is due, a hold of the type replaced, less the card. */
+  #valueRoom(accountType: string): { room: number; charged: number } {
+    const charged = minorUnitsOf(this.cardAmount);
+    const replaced = this.customerValueTenders.filter((t) => t["type"] === accountType).reduce((sum, t) => sum + moneyMinorUnits(t["amount"]), 0);
+    return { room: Math.max(0, this.due + replaced - charged), charged };
   }
 
   /** The holds became tenders: the sheet takes them, and the method they make, before the checkout hears of it. */
@@ -318,7 +333,8 @@ export class CheckoutSheetState extends ChangeNotifier {
     this.customerValueTenders = this.value.tenders;
     if (this.value.paymentMethod !== null) this.paymentMethod = this.value.paymentMethod;
     else this.#recomputeMethod();
-    if (this.lastTotals !== null && !this.amountsTyped) this.#balance(this.lastTotals);
+    // Beside a card already charged, the cash gives way to the value even after amounts were typed.
+    if (this.lastTotals !== null && (!this.amountsTyped || (this.cardOn && this.cardTenderLocked))) this.#balance(this.lastTotals);
   }
 
   get mounted(): boolean {
@@ -456,12 +472,18 @@ export class CheckoutSheetState extends ChangeNotifier {
     return isJsonObject(customer) && typeof customer["id"] === "string";
   }
 
-  /** The customer-value section as drawn; its controls follow exact entries of the operator's permissions. */
+  /**
+   * The customer-value section as drawn: loading while the sale is priced or its value asked,
+   * failed when neither is under way and no value came; its controls follow the operator's
+   * permissions ("*" grants them all).
+   */
   customerValueSection(): CustomerValueSectionView {
     const state = this.#c.customerValue.state;
     const preview = state.preview;
-    if (preview === null || !this.value.previewReady) return { loading: true };
-    const granted = new Set((this.#c.entry.state.operator?.permissions ?? []).filter((p): p is string => typeof p === "string"));
+    if (preview === null || !this.value.previewReady) {
+      return this.#valuePricing || this.busy || this.value.previewLoading ? { loading: true } : { loading: false, failed: true };
+    }
+    const permissions = this.permissions;
     const summary = preview.summary;
     const points = isJsonObject(summary["points"]) ? summary["points"] : null;
     const count = (v: JsonValue | undefined) => (typeof v === "number" ? v : 0);
@@ -479,24 +501,25 @@ export class CheckoutSheetState extends ChangeNotifier {
         detail: eligible ? "points" : replacement ? "replacement" : "unavailable",
         pointsCost: count(option["pointsCost"]),
         held: heldReward !== null && heldReward === id,
-        useEnabled: (eligible || option["state"] === "approval_required" || replacement) && granted.has("loyalty.reward.authorize"),
+        useEnabled: (eligible || option["state"] === "approval_required" || replacement) && permissions.allows("loyalty.reward.authorize"),
       });
     }
     const accounts: ValueAccountRow[] = [];
-    if (isJsonObject(summary["wallet"]) && granted.has("wallet.authorize")) accounts.push({ label: null, account: valueAccountOf(summary["wallet"], "wallet"), type: "wallet" });
-    if (granted.has("gift_card.authorize") && Array.isArray(summary["giftCards"])) {
+    if (isJsonObject(summary["wallet"]) && permissions.allows("wallet.authorize")) accounts.push({ label: null, account: valueAccountOf(summary["wallet"], "wallet"), type: "wallet" });
+    if (permissions.allows("gift_card.authorize") && Array.isArray(summary["giftCards"])) {
       for (const card of summary["giftCards"].filter(isJsonObject)) {
         accounts.push({ label: typeof card["maskedCode"] === "string" ? card["maskedCode"] : null, account: valueAccountOf(card, "gift_card"), type: "gift_card" });
       }
     }
     return {
       loading: false,
+      failed: false,
       points: points === null ? null : { available: count(points["available"]), pending: count(points["pending"]) },
       expectedPoints: isJsonObject(preview.earn) ? count(preview.earn["expectedPoints"]) : null,
       rewards,
       accounts,
-      lookup: granted.has("gift_card.lookup"),
-      sell: granted.has("gift_card.issue"),
+      lookup: permissions.allows("gift_card.lookup"),
+      sell: permissions.allows("gift_card.issue"),
       authorizationReady: state.rewardAuthorization !== null || state.storedValueAuthorizations.length > 0,
     };
   }
@@ -576,11 +599,17 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   // ---- opening, listening, disposal ----
 
-  /** Every opening starts from an idle checkout, before the sheet is first drawn. */
+  /**
+   * Every opening starts from an idle checkout, before the sheet is first drawn; the customer's
+   * value held for another sale is dropped, so this one starts with none.
+   */
   open(): void {
     if (this.#opened) return;
     this.#opened = true;
     this.#c.checkout.reset();
+    const cart = this.cart;
+    if (cart !== null) this.#c.customerValue.startCheckout(cart.id);
+    this.#valuePricing = this.hasCustomer && cart !== null && this.#c.entry.state.operator !== null;
   }
 
   /** Opening: a reset checkout, the listeners, the policy and the anchoring. */
@@ -608,11 +637,24 @@ export class CheckoutSheetState extends ChangeNotifier {
     this.#cancelPoll();
     for (const stop of this.#stops.splice(0)) stop();
     if (!this.commitReported) this.#c.sale.checkoutStopped();
+    // A sale committed is done with its value: the holds it captured are not the next sale's.
+    if (this.phase === CheckoutPhase.completed) void this.value.end().catch((error: unknown) => reportFailure("customer value release", error));
     super.dispose();
   }
 
-  /** Brings back a checkout already in flight on the server. */
+  /** Brings back a checkout already in flight on the server; else a sale with a customer is priced for her value. */
   async anchor(): Promise<void> {
+    try {
+      await this.#anchor();
+    } finally {
+      if (this.#valuePricing) {
+        this.#valuePricing = false;
+        this.#changed();
+      }
+    }
+  }
+
+  async #anchor(): Promise<void> {
     if (this.cart === null || this.#c.entry.state.operator === null) return;
     if (!this.#c.checkout.usesLocalCheckout) await this.#c.cart.refresh();
     const cart = this.cart;
@@ -626,6 +668,43 @@ export class CheckoutSheetState extends ChangeNotifier {
     }
     // A cart whose ledger already holds payments goes on with its split at once.
     if (this.#mounted) await this.syncPartialLedger({ openWhenFound: true });
+    await this.#priceForValue();
+  }
+
+  /**
+   * A sale with a customer is priced as the sheet opens (never confirmed, nothing charged), so her
+   * value is asked and shown before the operator chooses how she pays.
+   */
+  async #priceForValue(): Promise<void> {
+    try {
+      if (!this.#mounted || !this.hasCustomer || this.phase !== CheckoutPhase.idle || this.splitInProgress || this.presentingSplit) return;
+      // Without a shift for the cash, pricing would only refuse the sale: the operator's press does that.
+      if (this.cashOn && this.checkoutShiftId === null) {
+        this.checkoutShiftId = await this.#c.ensureShift();
+        if (!this.#mounted || this.checkoutShiftId === null || this.phase !== CheckoutPhase.idle) return;
+      }
+      this.prepareForm();
+      // A cart still being written is not priced yet: the section then offers Retry.
+      await this.review(this.totals, { mayConfirm: false, quiet: true });
+    } finally {
+      this.#valuePricing = false;
+      this.#changed();
+    }
+  }
+
+  /** Retry of the customer-value section: her value asked again, or the sale priced again when it has no totals to ask it with. */
+  async retryCustomerValue(): Promise<void> {
+    const asked = this.value.retryPreview();
+    if (asked !== null) {
+      // The section loads again while it is asked.
+      this.#changed();
+      await asked;
+      return;
+    }
+    if (this.phase !== CheckoutPhase.idle || this.busy) return;
+    this.#valuePricing = true;
+    this.#changed();
+    await this.#priceForValue();
   }
 
   #controllerChanged(): void {
@@ -716,13 +795,15 @@ export class CheckoutSheetState extends ChangeNotifier {
   }
 
   #balance(totals: JsonObject): void {
-    const balanced = balanceLegs(this.legsOn, this.amounts, this.dueOf(totals), this.legEdited, this.cashReceivedTyped);
+    // A card charged or at the terminal keeps its amount beside the cash: the cash leg takes what changes.
+    const cardKept = this.cardOn && this.cardTenderLocked && this.cashOn;
+    const balanced = balanceLegs(this.legsOn, this.amounts, this.dueOf(totals), cardKept ? "card" : this.legEdited, this.cashReceivedTyped);
     this.cashApplied = balanced.amounts.cashApplied;
     this.cashReceived = balanced.amounts.cashReceived;
     this.cardAmount = balanced.amounts.card;
     this.bankAmount = balanced.amounts.bank;
     this.terminalAmount = balanced.amounts.terminal;
-    this.legEdited = balanced.edited;
+    if (!cardKept) this.legEdited = balanced.edited;
     this.bankConfirmed = false;
   }
 
@@ -969,10 +1050,11 @@ export class CheckoutSheetState extends ChangeNotifier {
     return new TenderScope(cart.merchantId, cart.locationId, session.id, cart.id);
   }
 
-  async #refreshOnlineCart(): Promise<boolean> {
+  /** The cart read again for the checkout; without it the not-ready dialog, unless `quiet`. */
+  async #refreshOnlineCart(quiet = false): Promise<boolean> {
     const cart = await this.#c.cart.refreshForCheckout();
     if (cart !== null) return true;
-    if (this.#mounted) await this.#c.dialogs.notReady();
+    if (this.#mounted && !quiet) await this.#c.dialogs.notReady();
     return false;
   }
 
@@ -982,28 +1064,30 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   /**
    * The review: the drafts priced, then confirmed at once when the priced total is the due. With a
-   * customer on the sale it confirms at once only when the customer's value was on screen before
-   * it, so the first pricing shows the value the operator may use; `mayConfirm` false only prices.
+   * customer on the sale it confirms at once, or charges the card terminal, only when the
+   * customer's value (or its failure) was on screen before it, so the first pricing shows the value
+   * the operator may use before anything is taken; `mayConfirm` false only prices, and `quiet`
+   * stops without the not-ready dialog when the cart cannot be read.
    */
-  async review(totals: JsonObject, options: { readonly mayConfirm?: boolean } = {}): Promise<void> {
+  async review(totals: JsonObject, options: { readonly mayConfirm?: boolean; readonly quiet?: boolean } = {}): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     this.#changed();
-    const valueShown = !this.hasCustomer || this.value.previewReady;
+    const valueShown = !this.hasCustomer || this.value.previewReady || this.value.previewFailed;
     try {
-      await this.#review(totals, options.mayConfirm !== false && valueShown);
+      await this.#review(totals, options.mayConfirm !== false && valueShown, valueShown, options.quiet === true);
     } finally {
       this.busy = false;
       this.#changed();
     }
   }
 
-  async #review(totals: JsonObject, mayConfirm: boolean): Promise<void> {
+  async #review(totals: JsonObject, mayConfirm: boolean, mayCharge: boolean, quiet: boolean): Promise<void> {
     const due = this.dueOf(totals);
     const external = this.externalLegOn;
     const version = this.cart?.version ?? null;
     if (!this.#c.checkout.usesLocalCheckout) {
-      if (!(await this.#refreshOnlineCart())) return;
+      if (!(await this.#refreshOnlineCart(quiet))) return;
     } else if (external) {
       await this.#c.dialogs.notReady();
       return;
@@ -1015,7 +1099,7 @@ export class CheckoutSheetState extends ChangeNotifier {
     }
     this.#c.dialogs.hideKeyboard();
     if (this.cardOn && this.cardStatus === "not_started") {
-      await this.#priceThenCharge();
+      await this.#priceThenCharge(mayCharge);
       return;
     }
     if (this.terminalOn && !this.#manualTerminalConfirmed()) {
@@ -1040,9 +1124,10 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   /**
    * The card is charged only for what the server priced: the drafts are priced first, the legs
-   * follow the priced total, and only then is the card terminal asked for its share.
+   * follow the priced total, and only then is the card terminal asked for its share. Before the
+   * customer's value is on screen it only prices: the next press charges what the value leaves.
    */
-  async #priceThenCharge(): Promise<void> {
+  async #priceThenCharge(mayCharge: boolean): Promise<void> {
     if (this.cashOn && this.checkoutShiftId === null) {
       this.checkoutShiftId = await this.#c.ensureShift();
       if (!this.#mounted) return;
@@ -1057,6 +1142,12 @@ export class CheckoutSheetState extends ChangeNotifier {
     if (this.legsSum !== this.dueOf(priced)) {
       this.#changed();
       await this.#c.dialogs.cartChanged();
+      return;
+    }
+    if (!mayCharge) {
+      // The press that charges reviews again: nothing priced here is confirmed without the card.
+      this.draftsChanged = true;
+      this.#changed();
       return;
     }
     await this.chargeCardTerminal(priced);
@@ -1524,8 +1615,10 @@ export class CheckoutSheetState extends ChangeNotifier {
       this.#c.leave();
       return;
     }
-    // Nothing was paid: what the customer's value holds for this sale is let go before the cancel.
+    // Nothing was paid: what the customer's value holds for this sale is let go before the cancel,
+    // and the sale's value forgotten.
     await this.value.release();
+    await this.value.end();
     const cancelled = await this.#c.checkout.cancel();
     if (!this.#mounted) return;
     if (cancelled) {

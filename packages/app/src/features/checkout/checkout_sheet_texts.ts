@@ -135,6 +135,8 @@ const TEXTS = {
   pendingSync: ["Saved on this device: the sale syncs with the server once the connection is back.", "Guardada en este dispositivo: la venta se sincroniza con el servidor al volver la conexión."],
   customerValue: ["Customer value", "Valor del cliente"],
   loadingValue: ["Loading value summary.", "Consulta en curso."],
+  valueNotLoaded: ["The value summary could not be loaded.", "No se pudo cargar el resumen de valor."],
+  valueNotApplied: ["Customer value not applied", "Valor del cliente no aplicado"],
   loyaltyAndBalance: ["Loyalty and balance", "Lealtad y saldo"],
   availablePoints: ["Available points: ", "Puntos disponibles: "],
   pendingPoints: [" · pending: ", " · pendientes: "],
@@ -185,6 +187,13 @@ export class CheckoutSheetTexts {
     return this.spanish
       ? `Confirma sólo si la terminal externa aprobó el cargo de ${amount}. Si no conoces el resultado, cierra este aviso y revisa la terminal antes de intentar otro cobro.`
       : `Confirm only if the external terminal approved the ${amount} charge. If the result is unknown, close this message and check the terminal before attempting another charge.`;
+  }
+
+  /** Customer value refused beside a card charge already taken. */
+  valueBeyondChargeText(charged: string, room: string): string {
+    return this.spanish
+      ? `La terminal de tarjeta ya cobró ${charged}. El valor del cliente puede pagar como máximo ${room} de esta venta; no se aplicó.`
+      : `The card terminal already charged ${charged}. Customer value can pay at most ${room} of this sale, so it was not applied.`;
   }
 
   terminalChargeText(amount: string): string {

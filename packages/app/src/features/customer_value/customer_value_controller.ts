@@ -144,6 +144,8 @@ export class CustomerValueController extends ChangeNotifier {
   readonly #revealIds = new Map<string, string>();
   /** Dropped holds whose release failed, to be released again when the checkout closes. */
   #setAside: DroppedHold[] = [];
+  /** The sale whose checkout the preview and holds of the state belong to. */
+  #checkoutSale: string | null = null;
 
   constructor(repository: ApiCustomerValueRepository, random: SecureRandom) {
     super();
@@ -491,11 +493,48 @@ export class CustomerValueController extends ChangeNotifier {
   // ---- the checkout ----
 
   /**
+   * A checkout opens for a sale: what an earlier sale's checkout left in the state (its preview,
+   * holds, reward and sold card) is dropped, so this sale starts with none of it. The same sale's
+   * own, left by a checkout whose payment is not settled, stays with it.
+   */
+  startCheckout(saleId: string): void {
+    if (this.#checkoutSale !== saleId) this.endCheckout();
+  }
+
+  /**
+   * The sale's checkout has ended (completed, cancelled or closed): its preview, holds, reward,
+   * looked-up card and sold card are forgotten. A completed sale captured its holds; a checkout
+   * closed without payment released them before. The customer centre's part stays.
+   */
+  endCheckout(): void {
+    this.#checkoutSale = null;
+    const s = this.#state;
+    const saleCard = s.pendingGiftCardIssuance?.source === "sale" || s.giftCardIssuance?.fundingAssignment != null;
+    const next: CustomerValueState = {
+      ...s,
+      preview: null,
+      giftCard: null,
+      giftCardIssuance: saleCard ? null : s.giftCardIssuance,
+      giftCardIssuancePreview: saleCard ? null : s.giftCardIssuancePreview,
+      pendingGiftCardIssuance: saleCard ? null : s.pendingGiftCardIssuance,
+      rewardAuthorization: null,
+      rewardApprovalId: null,
+      pendingRewardApprovalPermission: null,
+      pendingRewardApprovalFingerprint: null,
+      storedValueAuthorizations: initialCustomerValueState.storedValueAuthorizations,
+      errorCode: null,
+    };
+    const changed = (Object.keys(next) as (keyof CustomerValueState)[]).some((k) => next[k] !== s[k] && !(k === "storedValueAuthorizations" && s[k].length === 0));
+    if (changed) this.#publish(next);
+  }
+
+  /**
    * The sale's customer-value preview. The holds of the previous preview are dropped with it and,
    * once this one is answered or refused, released on the server.
    */
   async loadPreview(scope: CustomerValueScope, checkoutFingerprint: string, customerId: string, saleId: string, checkoutVersion: number): Promise<void> {
     const request = { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, saleId, checkoutVersion, customerId, checkoutFingerprint };
+    this.#checkoutSale = saleId;
     let refusal: AppException | null = null;
     const preview = await this.#guard(
       () => this.#repository.preview(scope.merchantId, request),

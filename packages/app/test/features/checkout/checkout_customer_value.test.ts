@@ -33,6 +33,7 @@ const dialogs: CheckoutValueDialogs = {
   chooseGiftCardLine: async () => null,
   deliveryCode: async () => undefined,
   codeNotReceived: async () => false,
+  valueBeyondCharge: async () => undefined,
 };
 
 beforeEach(async () => {
@@ -49,6 +50,7 @@ beforeEach(async () => {
     storedValueFingerprint: null,
     shown: true,
     giftCardLines: [],
+    beyondCharge: null,
   };
   applied.length = 0;
   amounts = [];

@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { CheckoutPhase, tenderId } from "../../../src/features/checkout/index.ts";
 import { CheckoutSheetState, type CheckoutSheetDialogs, type SheetSplitInputs } from "../../../src/features/checkout/checkout_sheet_state.ts";
 import { answer, cart, checkoutRig, fail, M, S, serverConfirmation } from "./rig.ts";
-import { controllerRig, hold, lostAnswer, R, released, reward, valuePreview } from "../customer_value/customer_value_rig.ts";
+import { controllerRig, deferred, hold, lostAnswer, R, released, reward, valuePreview } from "../customer_value/customer_value_rig.ts";
 
 const CARD = tenderId("c1", "card_terminal");
 
@@ -47,6 +47,7 @@ function sheetRig(options: { permissions?: string[]; shiftId?: string | null; cu
     giftCardLine: async () => (dialogs.push("giftCardLine"), null),
     deliveryCode: async () => void dialogs.push("deliveryCode"),
     codeNotReceived: async () => (dialogs.push("codeNotReceived"), false),
+    valueBeyondCharge: async (charged, room) => void dialogs.push(`beyondCharge:${charged}:${room}`),
     ...options.valueDialogs,
   };
   const splits: SheetSplitInputs[] = [];
@@ -538,50 +539,59 @@ describe("the customer's value on the sheet", () => {
   const cancelled = { cartId: "c1", checkoutId: null, state: "cancelled", cancelledAt: "" };
   const shownValue = (r: ReturnType<typeof sheetRig>) => {
     const view = r.sheet.customerValueSection();
-    if (view.loading) throw new Error("the customer's value is still loading");
+    if (view.loading || view.failed) throw new Error("the customer's value is not shown");
     return view;
   };
 
-  /** The sheet of a sale with a customer, after the first pricing brought the customer's value. */
+  /** The sheet of a sale with a customer, opened: the sale was priced as it opened, and her value read. */
   async function priced(options: Parameters<typeof sheetRig>[0] = {}) {
     const r = sheetRig({ permissions: ["checkout.commit", ...VALUE_PERMISSIONS], customer: "cus-1", ...options });
     r.value.server.otherwise(R.preview, salePreview());
     r.rig.client.on("checkout", pricedAt(4500));
-    await opened(r);
+    r.sheet.mount();
     expect(r.sheet.customerValueSection()).toEqual({ loading: true });
-    await r.sheet.pressMain();
     await r.clock.flush();
+    r.sheet.prepareForm();
     return r;
   }
 
-  it("the first pricing of a sale with a customer stops to show its value, asked once for that cart version and totals", async () => {
+  it("a sale with a customer is priced as the sheet opens and stops there to show her value, asked once for that cart version and totals", async () => {
     const r = await priced();
     expect(r.rig.controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
     expect(r.rig.client.commits()).toHaveLength(0);
+    expect(r.rig.client.previews().map((p) => (p["tenderDrafts"] as JsonObject[]).map((d) => [d["type"], (d["amount"] as JsonObject)["minorUnits"]]))).toEqual([[["cash", 4500]]]);
     expect(r.value.server.callsTo(R.preview).map((c) => c.body)).toEqual([expect.objectContaining({ customerId: "cus-1", saleId: "c1", checkoutVersion: 7, checkoutFingerprint: "fp" })]);
+    expect(r.sheet.customerValueSection()).toMatchObject({ loading: false, failed: false });
     r.sheet.prepareForm();
     expect(r.value.server.callsTo(R.preview)).toHaveLength(1);
+    // Her value seen, the next press confirms what was priced.
+    r.rig.client.on("checkout", answer("completed"));
+    await r.sheet.pressMain();
+    expect(r.rig.client.commits()).toHaveLength(1);
+    expect(r.sheet.phase).toBe(CheckoutPhase.completed);
   });
 
-  it("a preview left from an earlier sheet is not drawn: the section loads until this checkout's own is answered", async () => {
+  it("a preview left from an earlier sheet of the sale is not drawn: the section loads until this checkout's own is answered", async () => {
     const r = sheetRig({ permissions: ["checkout.commit", ...VALUE_PERMISSIONS], customer: "cus-1" });
     r.value.server.otherwise(R.preview, salePreview());
     await r.value.controller.loadPreview({ merchantId: M, locationId: "l1", operatorSessionId: S }, "old-fp", "cus-1", "c1", 6);
     r.rig.client.on("checkout", pricedAt(4500));
-    await opened(r);
-    expect(r.sheet.customerValueSection()).toEqual({ loading: true });
     const drawn: boolean[] = [];
     r.sheet.subscribe(() => drawn.push(r.sheet.customerValueSection().loading));
-    await r.sheet.pressMain();
+    r.sheet.mount();
+    expect(r.value.controller.state.preview).not.toBeNull();
+    expect(r.sheet.customerValueSection()).toEqual({ loading: true });
     await r.clock.flush();
     expect(r.rig.client.commits()).toHaveLength(0);
+    expect(drawn[0]).toBe(true);
     expect(drawn.at(-1)).toBe(false);
   });
 
   it.each<[string, string[], boolean[], string[], boolean]>([
     ["every value permission", VALUE_PERMISSIONS, [true, true, true, false], ["wallet", "gift_card"], true],
-    ["only the wildcard", ["*"], [false, false, false, false], [], false],
-  ])("the section with %s: exact permission entries decide its controls", async (_name, permissions, useEnabled, accounts, actions) => {
+    ["only the owner's wildcard", ["*"], [true, true, true, false], ["wallet", "gift_card"], true],
+    ["no value permission", [], [false, false, false, false], [], false],
+  ])("the section with %s: the permissions, \"*\" granting each, decide its controls", async (_name, permissions, useEnabled, accounts, actions) => {
     const r = await priced({ permissions: ["checkout.commit", ...permissions] });
     const view = shownValue(r);
     expect([view.points, view.expectedPoints]).toEqual([{ available: 300, pending: 20 }, 45]);
@@ -593,6 +603,110 @@ describe("the customer's value on the sheet", () => {
     ]);
     expect(view.accounts.map((a) => a.type)).toEqual(accounts);
     expect([view.lookup, view.sell, view.authorizationReady]).toEqual([actions, actions, false]);
+  });
+
+  it("the card is not charged before her value is on screen; then it is charged what her value leaves, and the sale booked so", async () => {
+    const r = sheetRig({ permissions: ["checkout.commit", ...VALUE_PERMISSIONS], customer: "cus-1", valueDialogs: { valueAmount: async () => "20.00" } });
+    const slow = [deferred<JsonObject>(), deferred<JsonObject>()];
+    r.value.server.on(R.preview, slow[0].promise, slow[1].promise);
+    r.value.server.on(R.authorize, hold("h1", "wallet", 2000));
+    let priced = 0;
+    r.rig.client.on("checkout", (call) => (call.body?.["totalsFingerprint"] === null ? pricedAt(4500, `fp-${++priced}`) : answer("completed")));
+    r.rig.client.on("capture", capture("succeeded"));
+    r.rig.client.on("attempt", attempt("succeeded"));
+    await opened(r);
+    expect(r.sheet.customerValueSection()).toEqual({ loading: true });
+    r.sheet.setCard(true);
+    r.sheet.prepareForm();
+    await r.sheet.pressMain();
+    expect([r.calls("/tenders/capture").length, r.sheet.cardStatus, priced]).toEqual([0, "not_started", 2]);
+
+    for (const answered of slow) answered.resolve(salePreview());
+    await r.clock.flush();
+    expect(await r.sheet.authorizeValue(shownValue(r).accounts[0])).toBe(true);
+    r.sheet.prepareForm();
+    expect([r.sheet.due, r.sheet.cardAmount]).toEqual([2500, "25.00"]);
+    await r.sheet.pressMain();
+    expect(r.calls("/tenders/capture").map((c) => (c.body?.["amount"] as JsonObject)["minorUnits"])).toEqual([2500]);
+    expect(r.sheet.cardStatus).toBe("confirmed_success");
+    await r.sheet.pressMain();
+    expect([r.sheet.phase, r.rig.controller.state.code]).toEqual([CheckoutPhase.completed, null]);
+    const [commit] = r.rig.client.commits();
+    expect((commit["tenderDrafts"] as JsonObject[]).map((d) => [d["type"], (d["amount"] as JsonObject)["minorUnits"]])).toEqual([
+      ["manual_terminal", 2500],
+      ["wallet", 2000],
+    ]);
+    expect(commit["customerValue"]).toMatchObject({ storedValueAuthorizationIds: ["h1"] });
+  });
+
+  it.each<[string, boolean, string, string[], string, string]>([
+    ["the whole due", false, "30.00", ["beyondCharge:MXN 45.00:MXN 0.00"], "45.00", ""],
+    ["part, the cash taking the rest: more than the cash leaves", true, "30.00", ["beyondCharge:MXN 20.00:MXN 25.00"], "20.00", "25.00"],
+    ["part, the cash taking the rest: what the cash leaves", true, "10.00", [], "20.00", "15.00"],
+  ])("beside a card already charged for %s, customer value beyond what the cash can give is refused; the card keeps its amount", async (_name, split, amount, refusals, cardAfter, cashAfter) => {
+    const r = await priced({ valueDialogs: { valueAmount: async () => amount } });
+    r.value.server.on(R.authorize, hold("h1", "wallet", 1000));
+    r.rig.client.on("capture", capture("succeeded"));
+    if (split) r.sheet.splitSwitch = true;
+    r.sheet.setCard(true);
+    if (split) r.sheet.editSplitAmount("card", "20.00");
+    r.sheet.prepareForm();
+    await r.sheet.pressMain();
+    expect(r.sheet.cardStatus).toBe("confirmed_success");
+    r.sheet.prepareForm();
+    const before = r.value.server.callsTo(R.authorize).length;
+    expect(await r.sheet.authorizeValue(shownValue(r).accounts[0])).toBe(refusals.length === 0);
+    r.sheet.prepareForm();
+    expect(r.dialogs.filter((d) => d.startsWith("beyondCharge"))).toEqual(refusals);
+    expect(r.value.server.callsTo(R.authorize).length - before).toBe(refusals.length === 0 ? 1 : 0);
+    expect([r.sheet.cardAmount, r.sheet.cashOn ? r.sheet.cashApplied : ""]).toEqual([cardAfter, cashAfter]);
+    // A reward lowers the total: beside a card that takes all of it, it is refused too.
+    if (!split) {
+      expect(await r.sheet.useReward(shownValue(r).rewards[0])).toBe(false);
+      expect(r.value.server.callsTo(R.reward)).toHaveLength(0);
+    }
+  });
+
+  it("her value that cannot be read shows its failure with Retry, which asks it again", async () => {
+    const r = sheetRig({ permissions: ["checkout.commit", ...VALUE_PERMISSIONS], customer: "cus-1" });
+    r.value.server.on(R.preview, lostAnswer(), salePreview());
+    r.rig.client.on("checkout", pricedAt(4500));
+    await opened(r);
+    expect(r.sheet.customerValueSection()).toEqual({ loading: false, failed: true });
+    const drawn: boolean[] = [];
+    r.sheet.subscribe(() => drawn.push(r.sheet.customerValueSection().loading));
+    const retried = r.sheet.retryCustomerValue();
+    expect(drawn).toEqual([true]);
+    await retried;
+    await r.clock.flush();
+    expect(shownValue(r).accounts.map((a) => a.type)).toEqual(["wallet", "gift_card"]);
+    expect(r.value.server.callsTo(R.preview).map((c) => c.body["checkoutFingerprint"])).toEqual(["fp", "fp"]);
+    expect(r.rig.client.commits()).toHaveLength(0);
+  });
+
+  it("a sale that could not be priced as the sheet opened is priced again by Retry, and her value read", async () => {
+    const r = sheetRig({ permissions: ["checkout.commit", ...VALUE_PERMISSIONS], customer: "cus-1" });
+    r.value.server.otherwise(R.preview, salePreview());
+    r.rig.client.on("checkout", fail("conflict", "CHECKOUT_CART_CHANGED"), pricedAt(4500));
+    await opened(r);
+    expect(r.sheet.phase).toBe(CheckoutPhase.failure);
+    r.sheet.retry();
+    expect(r.sheet.customerValueSection()).toEqual({ loading: false, failed: true });
+    await r.sheet.retryCustomerValue();
+    await r.clock.flush();
+    expect(shownValue(r).points).toEqual({ available: 300, pending: 20 });
+    expect(r.sheet.phase).toBe(CheckoutPhase.confirmationRequired);
+  });
+
+  it("a sale committed leaves nothing of her value to the next sale: its checkout starts with none", async () => {
+    const r = await priced({ valueDialogs: { valueAmount: async () => "10.00" } });
+    r.value.server.on(R.authorize, hold("h1", "wallet", 1000));
+    await r.sheet.authorizeValue(shownValue(r).accounts[0]);
+    r.rig.client.on("checkout", pricedAt(4500, "fp-2"), answer("completed"));
+    await r.sheet.pressMain();
+    expect(r.sheet.phase).toBe(CheckoutPhase.completed);
+    r.sheet.dispose();
+    expect(r.value.controller.state).toMatchObject({ preview: null, storedValueAuthorizations: [], rewardAuthorization: null });
   });
 
   it("a wallet and a gift card become tenders after the cash in hold order, the cash leg takes the rest, and a reward is priced without confirming", async () => {

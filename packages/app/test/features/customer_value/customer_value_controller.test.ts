@@ -467,3 +467,32 @@ describe("the end of the operator's turn", () => {
     expect(controller.state).toMatchObject({ customers: [], selected: null, history: null, busy: false, preview: { fingerprint: "cvp-2" }, storedValueAuthorizations: [{ id: "sv-w" }] });
   });
 });
+
+describe("one sale's checkout", () => {
+  it.each<[string, (rig: Awaited<ReturnType<typeof previewedRig>>) => void, boolean]>([
+    ["opening the same sale's checkout again", (rig) => rig.controller.startCheckout("sale-1"), true],
+    ["opening another sale's checkout", (rig) => rig.controller.startCheckout("sale-2"), false],
+    ["the checkout ending", (rig) => rig.controller.endCheckout(), false],
+  ])("%s: the sale's preview, holds and reward stay only with that sale; the customer centre's part stays", async (_name, step, kept) => {
+    const rig = await previewedRig();
+    const { server, controller } = rig;
+    server.on(R.history, historyPage(["sale"]));
+    await controller.select(SCOPE, ana);
+    server.on(R.preview, valuePreview("cvp-2"));
+    await controller.loadPreview(SCOPE, "chk", "cus-1", "sale-1", 3);
+    server.on(R.authorize, hold("sv-w", "wallet"));
+    await authorize(rig, "wallet");
+    server.on(R.reward, reward("rw-1"));
+    await controller.authorizeReward(SCOPE, "cus-1", "rwd-coffee", "sale-1", 3, null);
+    step(rig);
+    expect(controller.state).toMatchObject({ selected: { id: "cus-1" }, history: { loyaltyAccount: { id: "loy-1" } } });
+    if (kept) {
+      expect(controller.state).toMatchObject({ preview: { fingerprint: "cvp-2" }, storedValueAuthorizations: [{ id: "sv-w" }], rewardAuthorization: { id: "rw-1" } });
+    } else {
+      expect(controller.state).toMatchObject({ preview: null, storedValueAuthorizations: [], rewardAuthorization: null, rewardApprovalId: null });
+      expect(controller.selection()).toBeNull();
+    }
+    // Nothing is released here: the sale captured its holds, or the checkout released them before.
+    expect(server.callsTo(R.releaseStored).length + server.callsTo(R.releaseReward).length).toBe(0);
+  });
+});

@@ -1,0 +1,224 @@
+// Two sales back to back on the checkout sheet's model over the real checkout and customer-value
+// controllers, the real API client and the sandbox: the first, with a customer, paid by the card
+// terminal and one of her gift cards, the second without a customer. The card is charged only for
+// what her value leaves, the second commit carries no customer value and closes, and the ledger
+// of holds shows the first sale's hold captured once and nothing left held; as the cashier and as
+// the owner, whose "*" grants the customer's value.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { seededCustomers, startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { DeterministicRandom } from "@vadaze/platform";
+import { FakeClock } from "@vadaze/platform/testing";
+import type { Cart, JsonObject } from "@vadaze/kiv_contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
+import { ApiCartRepository } from "../../../src/features/cart/index.ts";
+import { ApiCheckoutRepository, CheckoutController, CheckoutPhase } from "../../../src/features/checkout/index.ts";
+import { CheckoutSheetState, type CheckoutSheetDialogs } from "../../../src/features/checkout/checkout_sheet_state.ts";
+import { ApiCustomerValueRepository, CustomerValueController } from "../../../src/features/customer_value/index.ts";
+import { ApiReplayGateway, ConnectivityController, OfflineCheckoutEligibilityEngine, OfflineCheckoutService, OfflinePolicyCache, OfflineRecoveryController } from "../../../src/features/offline/index.ts";
+import { makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
+import { realJournal, type RealJournal } from "../offline/support/real_journal.ts";
+
+const ANA = seededCustomers[0].id;
+const SESSION = "ses-value-sales";
+const CASHIER_PERMISSIONS = ["cart.write", "checkout.commit", "customer.attach", "gift_card.lookup", "gift_card.authorize", "wallet.authorize", "loyalty.reward.authorize", "gift_card.issue"];
+
+let sandbox: Sandbox;
+let rig: Rig;
+let folder: string;
+let stores: RealJournal;
+let engine: OfflineRecoveryController;
+let checkout: CheckoutController;
+let value: CustomerValueController;
+let carts: ApiCartRepository;
+let cashShiftId: string;
+let device: { id: string; credentialVersion: number };
+const clock = new FakeClock(Date.parse("2026-12-27T10:00:00Z"));
+
+async function setUp(pin: string): Promise<void> {
+  sandbox = await startSandbox();
+  rig = makeRig({ apiBaseUrl: sandbox.url });
+  device = await signInDirectly(rig.vault, sandbox, pin);
+  const operator = sandbox.state.operators.find((o) => o.pin === pin)!;
+  const till = { deviceId: device.id, credentialVersion: device.credentialVersion, operator, operatorSessionId: SESSION };
+  cashShiftId = sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, till, 100_000, "open-shift", null).shift.id;
+  folder = mkdtempSync(path.join(tmpdir(), "vadaze-value-sales-"));
+  stores = realJournal(folder);
+  const connectivity = new ConnectivityController();
+  connectivity.apiReachable();
+  connectivity.apiReachable();
+  engine = new OfflineRecoveryController(connectivity, new ApiReplayGateway(rig.client), stores.journal, rig.clock);
+  checkout = new CheckoutController({
+    afterCommit: async () => null,
+    afterOfflineCommit: async () => undefined,
+    connectivity,
+    offlineCheckout: new OfflineCheckoutService(stores.journal, new OfflinePolicyCache(stores.journal), OfflineCheckoutEligibilityEngine.instance),
+    hasPendingCommands: () => false,
+    preservePendingCommands: async () => true,
+    recovery: engine,
+    refreshOfflinePolicy: async () => undefined,
+    repository: new ApiCheckoutRepository(rig.client),
+    telemetry: new SafeTelemetry(),
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+  });
+  value = new CustomerValueController(new ApiCustomerValueRepository(rig.client), new DeterministicRandom(5));
+  carts = new ApiCartRepository(rig.client);
+  // The terminal approves each charge as it is captured.
+  sandbox.state.tenders.cardScript = { outcome: "succeeded", afterPolls: 0 };
+}
+
+beforeEach(() => undefined);
+afterEach(async () => {
+  checkout.dispose();
+  value.dispose();
+  engine.dispose();
+  rig.dispose();
+  stores.device.dispose();
+  await sandbox.close();
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+});
+
+let keys = 0;
+const key = () => `value-sales-${++keys}-${Math.random().toString(36).slice(2)}`;
+
+/** A new cart on the server with one flan (45.00). */
+async function flanCart(): Promise<Cart> {
+  const q = { locationId: sandbox.state.location.id, operatorSessionId: SESSION };
+  const merchant = sandbox.state.merchant.id;
+  const opened = await carts.create(merchant, { ...q, idempotencyKey: key(), accountName: null });
+  return carts.add(merchant, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 1, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: key() });
+}
+
+/** Waits, in real time and bounded, for what the loopback requests bring. */
+async function until(what: string, done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!done()) throw new Error(`still waiting for ${what}`);
+}
+
+/** A checkout sheet over the cart, for a sale with or without the customer, opened. */
+async function sheetFor(cart: Cart, permissions: string[], customer: string | null, amounts: string[] = []): Promise<CheckoutSheetState> {
+  const refused: string[] = [];
+  const dialogs: CheckoutSheetDialogs = {
+    cartChanged: async () => void refused.push("cartChanged"),
+    notReady: async () => void refused.push("notReady"),
+    confirmManualTerminal: async () => true,
+    confirmBankReceived: async () => true,
+    bankDetails: async () => true,
+    managerPin: async () => null,
+    approvalRefused: async () => undefined,
+    splitRefused: async () => undefined,
+    hideKeyboard: () => undefined,
+    valueAmount: async () => amounts.shift() ?? null,
+    giftCardCode: async () => null,
+    replaceReward: async () => false,
+    valueApprovalPin: async () => null,
+    giftCardLine: async () => null,
+    deliveryCode: async () => undefined,
+    codeNotReceived: async () => false,
+    valueBeyondCharge: async () => void refused.push("beyondCharge"),
+  };
+  const state = { cart };
+  const sheet = new CheckoutSheetState({
+    cart: { state, refresh: async () => undefined, refreshForCheckout: async () => state.cart },
+    checkout,
+    customerValue: value,
+    entry: {
+      state: {
+        tenant: { id: sandbox.state.merchant.id },
+        branch: { id: sandbox.state.location.id },
+        device: { ...device, state: "active" },
+        operator: { id: SESSION, permissions, entitlements: [] },
+      },
+      operatorDisplayName: null,
+      requestCheckoutApproval: async () => null,
+    },
+    sale: {
+      state: { phase: "buildingCart", sale: { customer: customer === null ? null : { id: customer } } },
+      checkoutStarted: () => undefined,
+      checkoutCommitted: async () => undefined,
+      checkoutStopped: () => undefined,
+      finishCheckoutPresentation: () => undefined,
+      newSale: async () => true,
+    },
+    cashShiftId,
+    ensureShift: async () => cashShiftId,
+    openCashCentre: null,
+    recoverShift: async () => null,
+    openSplit: async () => undefined,
+    dialogs,
+    leave: () => undefined,
+    clock,
+    scheduler: clock,
+  });
+  sheet.open();
+  sheet.mount();
+  await until("the card terminal's provider", () => checkout.cardTerminalProviderId !== null);
+  if (customer !== null) await until("the customer's value", () => !sheet.customerValueSection().loading);
+  await until("the sheet's opening", () => !sheet.busy);
+  sheet.prepareForm();
+  expect(refused).toEqual([]);
+  return sheet;
+}
+
+/** Presses the main button and waits for what it started to settle. */
+async function press(sheet: CheckoutSheetState): Promise<void> {
+  await sheet.pressMain();
+  await until("the press to settle", () => !sheet.busy && !sheet.captureInFlight);
+  sheet.prepareForm();
+}
+
+const commits = () => sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/checkout") && JSON.parse(r.text)["totalsFingerprint"] !== null).map((r) => JSON.parse(r.text) as JsonObject);
+
+describe("two sales back to back after one paid partly with a gift card", () => {
+  it.each([
+    { who: "the cashier", pin: "2580", permissions: CASHIER_PERMISSIONS, second: "card" },
+    { who: "the owner", pin: "1234", permissions: ["*"], second: "cash" },
+  ])("as $who: the card takes what her gift card leaves, the next sale ($second) carries no customer value and closes", async ({ pin, permissions, second }) => {
+    await setUp(pin);
+
+    // The first sale: the card terminal chosen, 20.00 of her own gift card applied, the card charged 25.00.
+    const first = await flanCart();
+    const sheet = await sheetFor(first, permissions, ANA, ["20.00"]);
+    const section = sheet.customerValueSection();
+    if (section.loading || section.failed) throw new Error("her value is not shown");
+    sheet.setCard(true);
+    sheet.prepareForm();
+    const card = section.accounts.find((a) => a.type === "gift_card")!;
+    expect(await sheet.authorizeValue(card)).toBe(true);
+    sheet.prepareForm();
+    expect([sheet.due, sheet.cardAmount]).toEqual([2500, "25.00"]);
+    await press(sheet);
+    expect(sheet.cardStatus).toBe("confirmed_success");
+    await press(sheet);
+    expect(sheet.phase).toBe(CheckoutPhase.completed);
+    expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual([2500]);
+    const [sale] = sandbox.state.checkouts.sales.filter((s) => s.cartId === first.id);
+    const book = sandbox.state.customers;
+    expect(book.holds.map((h) => [h.accountType, h.amountMinorUnits, h.status, h.capturedBySale])).toEqual([["gift_card", 2000, "captured", sale.id]]);
+    await sheet.nextOrder(true);
+    sheet.dispose();
+
+    // The next sale, without a customer.
+    const next = await flanCart();
+    const plain = await sheetFor(next, permissions, null);
+    if (second === "card") {
+      plain.setCard(true);
+      plain.prepareForm();
+      await press(plain);
+      expect(plain.cardStatus).toBe("confirmed_success");
+    }
+    await press(plain);
+    expect(plain.phase).toBe(CheckoutPhase.completed);
+    expect(sandbox.state.checkouts.sales.filter((s) => s.cartId === next.id)).toHaveLength(1);
+    const [firstCommit, nextCommit] = commits();
+    expect(nextCommit["customerValue"]).toBeNull();
+    expect(nextCommit["customerValueFingerprintCommandId"]).not.toBe(firstCommit["customerValueFingerprintCommandId"]);
+    expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual(second === "card" ? [2500, 4500] : [2500]);
+    expect(book.holds.map((h) => [h.status, h.capturedBySale])).toEqual([["captured", sale.id]]);
+    expect(book.heldNow()).toEqual([]);
+    plain.dispose();
+  });
+});
