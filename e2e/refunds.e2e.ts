@@ -1,18 +1,24 @@
 // Refunds and voids from the till's sales screen: the real composition root, the device host and
 // the sandbox, signed in by PIN. A committed sale's "Post-sale actions" opens the dialog; a cash
 // sale is refunded in full, another in part with a restock decision, a manual card terminal is
-// confirmed and approved by a manager after a refused PIN, and a blocked sale says why. The
-// sandbox's ledger holds each commit once.
+// confirmed and approved by a manager after a refused PIN, and a blocked sale says why. A refund
+// whose commit answer was lost is settled when the till starts again, told once on the till, and
+// its receipt printed once. The sandbox's ledger holds each commit once.
 import type { Page } from "playwright-core";
+import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
+import { readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
-import { signIn, tillDestination } from "./support/sign_in.ts";
+import { mainShell, signIn, tillDestination } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
+let printer: FakePrinter | null = null;
 afterEach(async () => {
   await flow?.close();
+  await printer?.close();
   flow = null;
+  printer = null;
 });
 
 const LONG = { timeout: 30_000 } as const;
@@ -168,5 +174,52 @@ describe.each(Object.keys(WORDS) as Locale[])("refunds and voids in %s", (locale
       ["terminal_outcome", "sale-refund-card"],
       ["exception_commit", "sale-refund-card"],
     ]);
+  });
+});
+
+const NOTICE = {
+  "en-US": "The refund of sale 0003 went through: its receipt is printed and, for a cash refund, the drawer opens.",
+  "es-MX": "El reembolso de la venta 0003 quedó confirmado: se imprime su recibo y, si fue en efectivo, se abre el cajón.",
+} as const;
+
+describe.each(Object.keys(NOTICE) as Locale[])("a refund settled when the till starts again, in %s", (locale) => {
+  it("a refund whose commit answer was lost is told once on the till, naming the sale's number, and its receipt prints once", async () => {
+    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    const page = await signedInOnSales(locale);
+    const sandbox = flow!.sandbox!;
+    sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+    await openRefund(page, CASH, WORDS[locale]);
+    await page.getByTestId("sale-exception-review").click();
+    await page.getByTestId("sale-exception-review-panel").waitFor(LONG);
+    // The server takes the commit but its answer is lost, and so is the question after it.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/sales/{saleId}/exceptions", times: 1 });
+    const unreachable = sandbox.faults.set({ kind: "reset" }, { method: "GET", path: "/api/v1/pos/merchants/{merchantId}/exceptions/commands/{commandId}" });
+    await page.getByTestId("sale-exception-commit").click();
+    await page.getByTestId("sale-exception-confirm-commit").click();
+    await expect.poll(() => body(page).getAttribute("data-body"), LONG).toBe("failure");
+    await closeDialog(page);
+    sandbox.faults.clear(unreachable);
+    const refundReceipts = () => printer!.jobs.filter((job) => !job.open && readEscPos(job.bytes).transcript.includes("[C,B]REEMBOLSO"));
+    expect(refundReceipts()).toHaveLength(0);
+
+    await page.reload();
+    await mainShell(page);
+    const notice = page.getByRole("dialog").filter({ hasText: NOTICE[locale] });
+    await notice.waitFor(LONG);
+    await expect.poll(() => refundReceipts().length, LONG).toBe(1);
+    // The refund's receipt carries its number and the cash paid back.
+    const paper = readEscPos(refundReceipts()[0].bytes).transcript;
+    expect(paper).toContain("[C]Ticket RF-0001");
+    expect(paper.find((line) => line.startsWith("[L]Efectivo "))).toMatch(/ MXN -175\.00$/);
+    await notice.getByRole("button").click();
+    await notice.waitFor({ state: "detached", ...LONG });
+
+    // Started again, nothing is told twice and nothing prints again.
+    await page.reload();
+    await mainShell(page);
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(refundReceipts()).toHaveLength(1);
+    expect(sandbox.state.exceptions.ledger.map((e) => e.kind)).toEqual(["exception_commit"]);
   });
 });

@@ -56,7 +56,7 @@ export function TillSalesPage(props: { root: TillSalesComposition; till: TillDes
     <SaleCenterSurface
       controller={root.saleLifecycleController}
       permissions={till.screen.permissions}
-      openSaleException={(context, saleId) => showSaleExceptionDialog(context, root.saleExceptionController, saleId)}
+      openSaleException={(context, saleId, saleReference) => showSaleExceptionDialog(context, root.saleExceptionController, saleId, saleReference)}
       receiptPrinter={(receiptId, receipt) => printReceipt(root, receiptId, receipt)}
       kitchenStatus={(sale) => kitchenStatus(root, sale)}
       journal={root.offlineJournal}

@@ -10,7 +10,7 @@ export { PosTooltip } from "./pos_ui/tooltip.tsx";
 export { PosDivider, PosVerticalDivider } from "./pos_ui/dividers.tsx";
 export { PosApp, PosPage, PosHeader, PosPageRoute, PosNavigatorState, usePosNavigator, selectTheme, resolvePosLocale, type PosAppProps, type PosPageProps, type PosHeaderProps, type PosRouteSettings } from "./pos_ui/shell.tsx";
 export { PosModalHost, PosModalHostController, usePosContext, usePosModalRoute, type PosContext, type PosModalRoute } from "./pos_ui/modal.tsx";
-export { showPosDialog, showPosSheet, showPosFeedback, PosDialog, PosAlertDialog, PosSheet, PosSheetDragHandle, type PosDialogProps, type PosAlertDialogProps } from "./pos_ui/dialogs.tsx";
+export { showPosDialog, showPosSheet, showPosFeedback, acknowledgedPosFeedback, PosDialog, PosAlertDialog, PosSheet, PosSheetDragHandle, type PosDialogProps, type PosAlertDialogProps } from "./pos_ui/dialogs.tsx";
 export { PosMenuButton, PosMenuItem, PosMenuDivider, usePosMenuTrigger, type PosMenuEntry, type PosMenuButtonProps } from "./pos_ui/menus.tsx";
 export { PosNavigation, PosDisclosure, PosOrderButton, isPosNavigation, type PosDestination, type PosNavigationProps } from "./pos_ui/navigation.tsx";
 export { PosField, PosFormField, PosForm, PosFormState, PosTextController, PosSelectionArea, PosSelectableText, decorationWithError, usePosFormField, type PosFieldDecoration, type PosFieldProps, type PosKeyboardType } from "./pos_ui/fields.tsx";

@@ -34,6 +34,7 @@ import {
   posTextStyleCss,
   showPosDialog,
   showPosFeedback,
+  acknowledgedPosFeedback,
   showPosSheet,
   usePosContext,
   useKeyboardInset,
@@ -512,6 +513,7 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
     const flows: TillFlows = {
       pickOrderTable: (options) => props.destinations.orderTablePicker(contextRef.current, options),
       feedback: (sentence) => showPosFeedback(contextRef.current, sentence),
+      acknowledge: (sentence) => acknowledgedPosFeedback(contextRef.current, sentence),
       ...(props.destinations.orderType === undefined ? {} : { askOrderType: () => props.destinations.orderType!(contextRef.current) }),
     };
     return new CatalogSurfaceState(props.collaborators, props.ports, flows);

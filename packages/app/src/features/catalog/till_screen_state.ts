@@ -25,6 +25,7 @@ import { EntryNotice, type EntryController } from "../entry/index.ts";
 import type { CanonicalScanEvent, EventSource, HardwareScope } from "../hardware/index.ts";
 import type { InventoryController } from "../inventory/index.ts";
 import type { SaleLifecycleController } from "../sale/index.ts";
+import { recoveryNoticeText, type RefundRecoveryNotice } from "../exception/index.ts";
 import type { ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController, ReplayScope } from "../offline/index.ts";
 import type { CatalogController } from "./catalog_controller.ts";
 import { CatalogPartition } from "./catalog_partition.ts";
@@ -46,6 +47,9 @@ export const PAGING_EXTENT = 700;
 
 export interface TillSaleExceptions {
   setContext(merchantId: string, locationId: string, operatorSessionId: string): Promise<void>;
+  /** A refund or void the sign-in's recovery settled, until the operator has seen it. */
+  readonly recoveryNotice: RefundRecoveryNotice | null;
+  acknowledgeRecoveryNotice(): Promise<void>;
 }
 
 export interface TillHardware {
@@ -131,6 +135,8 @@ export interface TillFlows {
   readonly pickOrderTable?: (options: OrderTablePickerOptions) => Promise<FloorPlanElement | null>;
   /** A feedback dialog over the till. */
   readonly feedback?: (sentence: string) => void;
+  /** A feedback dialog over the till that resolves once the operator has closed it. */
+  readonly acknowledge?: (sentence: string) => Promise<void>;
   /** Where a new order is served: "dine_in", "takeout", or none when the operator cancels. */
   readonly askOrderType?: () => Promise<string | null>;
 }
@@ -464,6 +470,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
         cashController.setContext(tenant.id, branch.id, operator.id);
         if (permissions.allows("cash.shift.read") && !this.kdsDevice) await cashController.load();
         await saleExceptionController.setContext(tenant.id, branch.id, operator.id);
+        this.#tellSettledRefund();
         // The scanner needs the device's hardware runtime; when it cannot be loaded the till only
         // goes without scanning, and the rest of the load still runs.
         try {
@@ -497,6 +504,24 @@ export class CatalogSurfaceState extends ChangeNotifier {
     }
     void this.recoverInBackground().then(() => this.takeUpKeptAccount());
     if (this.#mounted) this.requestMobileOrderStart();
+  }
+
+  /** The notice being shown of a refund settled at sign-in, so a reload meanwhile does not show it twice. */
+  #refundNotice: RefundRecoveryNotice | null = null;
+
+  /** Tells the operator, once, of a refund or void the sign-in's recovery settled; it is seen when the dialog closes. */
+  #tellSettledRefund(): void {
+    const exceptions = this.c.saleExceptionController;
+    const notice = exceptions.recoveryNotice;
+    const acknowledge = this.#flows.acknowledge;
+    if (notice === null || acknowledge === undefined || sameNotice(notice, this.#refundNotice)) return;
+    this.#refundNotice = notice;
+    void acknowledge(recoveryNoticeText(notice, isSpanish(this.#languageCode)))
+      .then(() => (exceptions.recoveryNotice === notice ? exceptions.acknowledgeRecoveryNotice() : undefined))
+      .catch((error: unknown) => this.#report("refund notice", error))
+      .finally(() => {
+        if (this.#refundNotice === notice) this.#refundNotice = null;
+      });
   }
 
   /** The current account at start: the sale lifecycle restores the server's current order. */
@@ -1470,6 +1495,11 @@ export class CatalogSurfaceState extends ChangeNotifier {
     const text = error instanceof AppException ? `${error.category} ${error.code}` : error instanceof Error ? error.message : String(error);
     this.#ports.print(`[kivpos] till ${what} failed: ${text}`);
   }
+}
+
+/** Two notices of one settled command and outcome. */
+function sameNotice(a: RefundRecoveryNotice, b: RefundRecoveryNotice | null): boolean {
+  return b !== null && a.saleId === b.saleId && a.outcome === b.outcome && a.result?.exceptionId === b.result?.exceptionId;
 }
 
 function isKitchenNotice(value: unknown): value is { readonly sourceOrderId: string; readonly cartId?: string | null } {

@@ -9,6 +9,8 @@ export {
   REFUND_RECOVERY_REQUIRED,
   type RefundHardwareHook,
   type RefundLineSelection,
+  type RefundRecoveryNotice,
+  type RefundRecoveryOutcome,
   type SaleExceptionPhase,
   type SaleExceptionState,
   type TerminalOutcomeWord,
@@ -16,4 +18,4 @@ export {
 export { ApiSaleExceptionRepository, type SaleExceptionRepository } from "./api_sale_exception_repository.ts";
 export { PendingSaleException, SecureSaleExceptionRecoveryStore, type SaleExceptionRecoveryStore } from "./secure_sale_exception_recovery_store.ts";
 export { SaleExceptionSurfaceModel, managerPinLooksValid, moneyText, type SaleExceptionBody, type SaleExceptionSurfaceController } from "./sale_exception_surface_model.ts";
-export { blockDetail, errorDetail, exceptionTypeLabel, phaseLabel, reasonLabel, reasonsOf, restockLabel } from "./sale_exception_texts.ts";
+export { blockDetail, errorDetail, exceptionTypeLabel, phaseLabel, reasonLabel, reasonsOf, recoveryNoticeText, restockLabel } from "./sale_exception_texts.ts";

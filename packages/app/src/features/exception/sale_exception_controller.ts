@@ -68,6 +68,23 @@ export const PAYMENT_OUTCOME_UNKNOWN = "PAYMENT_OUTCOME_UNKNOWN";
 
 const IDLE: SaleExceptionState = Object.freeze({ phase: "idle" });
 
+/** The settled phases a sign-in's recovery tells the operator of. */
+export type RefundRecoveryOutcome = "recovered" | "outcomeUnknown" | "failure";
+
+/** What the recovery at sign-in settled of a held refund or void, for the till to tell once. */
+export interface RefundRecoveryNotice {
+  readonly saleId: string;
+  /** The sale's number as the operator knows it, when the command's record kept it. */
+  readonly saleReference: string | null;
+  readonly outcome: RefundRecoveryOutcome;
+  /** "full_refund", "partial_refund", "void", … as the command's preview names it. */
+  readonly exceptionType: string | null;
+  /** The committed refund or void, for a recovered one. */
+  readonly result: SaleExceptionResult | null;
+}
+
+const NOTICED_PHASES: ReadonlySet<SaleExceptionPhase> = new Set(["recovered", "outcomeUnknown", "failure"]);
+
 /** The fingerprint an approval is bound to: SHA-256 of the compact JSON of the four ids, in this order. */
 export function refundCommandFingerprint(commandId: string, previewFingerprint: string, previewId: string, saleId: string): string {
   return sha256Hex(JSON.stringify({ commandId, previewFingerprint, previewId, saleId }));
@@ -101,6 +118,9 @@ export class SaleExceptionController extends ChangeNotifier {
   #commitIdempotencyKey: string | null = null;
   #lastRequest: RefundPreviewRequest | null = null;
   #busy = false;
+  /** The sale being looked at and its number as the operator knows it, kept with its commands' records. */
+  #saleReference: { readonly saleId: string; readonly reference: string } | null = null;
+  #notice: { readonly notice: RefundRecoveryNotice; readonly record: PendingSaleException } | null = null;
   #whenFree: Promise<void> = Promise.resolve();
   #freed: (() => void) | null = null;
 
@@ -139,17 +159,64 @@ export class SaleExceptionController extends ChangeNotifier {
     freed?.();
   }
 
+  /**
+   * What the recovery of the last sign-in settled of a held command, until the operator has seen
+   * it. An unknown or failed outcome the operator was told of is not told again while its record
+   * stays held; a newer outcome of it is.
+   */
+  get recoveryNotice(): RefundRecoveryNotice | null {
+    return this.#notice?.notice ?? null;
+  }
+
   async setContext(merchantId: string, locationId: string, operatorSessionId: string): Promise<void> {
     this.#context = { merchantId, locationId, operatorSessionId };
-    await this.recoverPending();
+    this.#setNotice(null);
+    const record = await this.#recover({});
+    if (record !== null) await this.#offerNotice(record, this.#state);
+  }
+
+  /** The operator has seen the notice: it goes, and an outcome still held is not told again. */
+  async acknowledgeRecoveryNotice(): Promise<void> {
+    const held = this.#notice;
+    if (held === null) return;
+    this.#setNotice(null);
+    const { record, notice } = held;
+    if (notice.outcome !== "recovered") await this.#store.saveNoticeSeen(record.merchantId, record.locationId, noticeMark(record, notice.outcome));
+  }
+
+  async #offerNotice(record: PendingSaleException, state: SaleExceptionState): Promise<void> {
+    if (!NOTICED_PHASES.has(state.phase)) return;
+    const outcome = state.phase as RefundRecoveryOutcome;
+    if (outcome !== "recovered") {
+      let seen: string | null = null;
+      try {
+        seen = await this.#store.noticeSeen(record.merchantId, record.locationId);
+      } catch (error) {
+        // Not knowing whether it was told, the till tells it again.
+        reportFailure("refund notice record", error);
+      }
+      if (seen === noticeMark(record, outcome)) return;
+    }
+    this.#setNotice({ record, notice: Object.freeze({ saleId: record.saleId, saleReference: record.saleReference, outcome, exceptionType: exceptionTypeOf(record, state), result: state.result ?? null }) });
+  }
+
+  #setNotice(notice: { readonly notice: RefundRecoveryNotice; readonly record: PendingSaleException } | null): void {
+    if (this.#notice === notice) return;
+    this.#notice = notice;
+    this.notifyListeners();
   }
 
   /** Settles the pending command of this merchant and location, if one is held. */
   async recoverPending(options: { fallbackError?: string } = {}): Promise<void> {
+    await this.#recover(options);
+  }
+
+  /** The recovery decision over the held record; answers that record, or null when none is held. */
+  async #recover(options: { fallbackError?: string }): Promise<PendingSaleException | null> {
     const context = this.#context;
-    if (!context) return;
+    if (!context) return null;
     const record = await this.#store.load(context.merchantId, context.locationId);
-    if (!record) return;
+    if (!record) return null;
     const fallback = (error: AppException): string => options.fallbackError ?? error.code;
     try {
       const answer = await this.#askAbout(record);
@@ -158,11 +225,11 @@ export class SaleExceptionController extends ChangeNotifier {
         await this.#store.clear(record.merchantId, record.locationId);
         this.#publish({ phase: "recovered", saleId: record.saleId, result });
         this.#runHook(result);
-        return;
+        return record;
       }
       if (answer.terminalOutcome) {
         await this.#settleOutcome(record, ManualTerminalRefundOutcomeResult.fromJson(answer.terminalOutcome));
-        return;
+        return record;
       }
       if (record.commandType === "terminal_outcome" && record.requestedTerminalOutcome !== null && answer.state === "query_original_command") {
         const preview = RefundPreview.fromJson(record.preview);
@@ -174,22 +241,25 @@ export class SaleExceptionController extends ChangeNotifier {
           idempotencyKey: record.idempotencyKey,
         });
         await this.#settleOutcome(record, outcome);
-        return;
+        return record;
       }
       if (answer.state === "outcome_unknown") {
         this.#publish({ phase: "outcomeUnknown", saleId: record.saleId, fallbackError: PAYMENT_OUTCOME_UNKNOWN });
-        return;
+        return record;
       }
       this.#publish({ phase: "failure", saleId: record.saleId, fallbackError: options.fallbackError ?? REFUND_RECOVERY_REQUIRED });
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
       this.#publish({ phase: "failure", saleId: record.saleId, fallbackError: fallback(error) });
     }
+    return record;
   }
 
-  async load(saleId: string): Promise<void> {
+  /** Reads what may be done with a sale; `saleReference` is its number as the operator knows it, kept with its commands. */
+  async load(saleId: string, saleReference: string | null = null): Promise<void> {
     const context = this.#context;
     if (this.#busy || !context) return;
+    this.#saleReference = saleReference === null || saleReference.trim() === "" ? null : { saleId, reference: saleReference.trim() };
     this.#acquire();
     try {
       this.#publish({ phase: "loading", saleId });
@@ -357,6 +427,8 @@ export class SaleExceptionController extends ChangeNotifier {
 
   clear(): void {
     this.#context = null;
+    this.#saleReference = null;
+    this.#setNotice(null);
     this.#commitCommandId = null;
     this.#commitIdempotencyKey = null;
     this.#publish(IDLE);
@@ -366,7 +438,8 @@ export class SaleExceptionController extends ChangeNotifier {
   async #writeRecord(context: Context, saleId: string, commandId: string, idempotencyKey: string, outcome: string | null, preview: RefundPreview): Promise<void> {
     const commandType = outcome === null ? "exception_commit" : "terminal_outcome";
     const json = RefundPreview.toJson(preview) as JsonObject;
-    const record = new PendingSaleException(context.merchantId, context.locationId, context.operatorSessionId, saleId, commandId, idempotencyKey, commandType, outcome, json);
+    const reference = this.#saleReference?.saleId === saleId ? this.#saleReference.reference : null;
+    const record = new PendingSaleException(context.merchantId, context.locationId, context.operatorSessionId, saleId, commandId, idempotencyKey, commandType, outcome, json, reference);
     await this.#replaceRecord(record, preview.previewId);
   }
 
@@ -429,6 +502,16 @@ export class SaleExceptionController extends ChangeNotifier {
     this.#state = Object.freeze({ ...state });
     this.notifyListeners();
   }
+}
+
+function exceptionTypeOf(record: PendingSaleException, state: SaleExceptionState): string | null {
+  const type = state.result?.exceptionType ?? record.preview["exceptionType"];
+  return typeof type === "string" ? type : null;
+}
+
+/** The held command and the outcome the operator was told of. */
+function noticeMark(record: PendingSaleException, outcome: RefundRecoveryOutcome): string {
+  return `${record.commandId}:${outcome}`;
 }
 
 function saleVersionOf(eligibility: SaleExceptionEligibility): number {

@@ -37,22 +37,22 @@ import { RESTOCK_CHOICES, restockLabel, type RestockChoice } from "./sale_except
 
 const failed = (what: string) => (error: unknown) => reportFailure(what, error);
 
-/** Opens the refund and void dialog of a committed sale; completes when it closes. */
-export async function showSaleExceptionDialog(context: PosContext, controller: SaleExceptionSurfaceController, saleId: string): Promise<void> {
+/** Opens the refund and void dialog of a committed sale (with its number, when known); completes when it closes. */
+export async function showSaleExceptionDialog(context: PosContext, controller: SaleExceptionSurfaceController, saleId: string, saleReference: string | null = null): Promise<void> {
   await showPosDialog<void>(
     (route) => (
       <PosDialog insetPadding={{ top: 24, right: 24, bottom: 24, left: 24 }} clip="antiAlias" constraints={{ maxWidth: 920, maxHeight: 760 }} testId="sale-exception-dialog">
-        <SaleExceptionSurface controller={controller} saleId={saleId} onClose={() => route.close()} />
+        <SaleExceptionSurface controller={controller} saleId={saleId} saleReference={saleReference} onClose={() => route.close()} />
       </PosDialog>
     ),
     context,
   );
 }
 
-export function SaleExceptionSurface(props: { controller: SaleExceptionSurfaceController; saleId: string; onClose: () => void }): ReactNode {
+export function SaleExceptionSurface(props: { controller: SaleExceptionSurfaceController; saleId: string; saleReference?: string | null; onClose: () => void }): ReactNode {
   const context = usePosContext();
   const theme = usePosTheme();
-  const [model] = useState(() => new SaleExceptionSurfaceModel(props.controller, props.saleId, context.locale));
+  const [model] = useState(() => new SaleExceptionSurfaceModel(props.controller, props.saleId, context.locale, props.saleReference ?? null));
   useSyncExternalStore(
     (listener) => model.subscribe(listener),
     () => model.revision,

@@ -31,7 +31,7 @@ export interface SaleExceptionSurfaceController extends Listenable {
   readonly state: SaleExceptionState;
   /** Resolves once the controller's running call, if any, is done. */
   whenFree(): Promise<void>;
-  load(saleId: string): Promise<void>;
+  load(saleId: string, saleReference?: string | null): Promise<void>;
   createPreview(exceptionType: string, lines: readonly RefundLineSelection[], note: string | null, reason: string): Promise<void>;
   refreshPreview(): Promise<void>;
   approve(managerPin: string): Promise<void>;
@@ -177,10 +177,14 @@ export class SaleExceptionSurfaceModel extends ChangeNotifier {
   #wholeRestock: RestockChoice = "restock";
   #localError: string | null = null;
 
-  constructor(controller: SaleExceptionSurfaceController, saleId: string, locale: string) {
+  /** The sale's number as the operator knows it (its ticket), when the opener knows it. */
+  readonly saleReference: string | null;
+
+  constructor(controller: SaleExceptionSurfaceController, saleId: string, locale: string, saleReference: string | null = null) {
     super();
     this.#controller = controller;
     this.saleId = saleId;
+    this.saleReference = saleReference;
     this.spanish = isSpanishLocale(locale);
   }
 
@@ -209,7 +213,7 @@ export class SaleExceptionSurfaceModel extends ChangeNotifier {
   }
 
   #load(): void {
-    this.#controller.load(this.saleId).catch((error: unknown) => reportFailure("refund dialog load", error));
+    this.#controller.load(this.saleId, this.saleReference).catch((error: unknown) => reportFailure("refund dialog load", error));
   }
 
   /**

@@ -1,9 +1,9 @@
 // The words of the refund and void dialog in both languages: its fixed texts, the labels of
 // exception types, reasons and restock decisions, the sentences for error and block codes, and
-// the phase announced to assistive technology.
+// the phase announced to assistive technology, and the till's notice of a refund settled at sign-in.
 
 import { pick, type Pair } from "../sale/index.ts";
-import type { SaleExceptionPhase } from "./sale_exception_controller.ts";
+import type { RefundRecoveryNotice, RefundRecoveryOutcome, SaleExceptionPhase } from "./sale_exception_controller.ts";
 
 export const SALE_EXCEPTION_TEXTS = {
   title: ["Refund or void", "Reembolso o anulación"],
@@ -181,4 +181,30 @@ const PHASE_LABELS: Partial<Record<SaleExceptionPhase, Pair>> = {
 /** What the dialog's body announces for a phase. */
 export function phaseLabel(phase: SaleExceptionPhase, spanish: boolean): string {
   return pick(spanish, PHASE_LABELS[phase] ?? ["Refund or void", "Reembolso o anulación"]);
+}
+
+/** What the till tells once of a refund or void settled at sign-in, by outcome; "{sale}" is the sale's number. */
+const RECOVERY_NOTICES: Readonly<Record<"refund" | "void", Readonly<Record<RefundRecoveryOutcome, Pair>>>> = {
+  refund: {
+    recovered: [
+      "The refund of sale {sale} went through: its receipt is printed and, for a cash refund, the drawer opens.",
+      "El reembolso de la venta {sale} quedó confirmado: se imprime su recibo y, si fue en efectivo, se abre el cajón.",
+    ],
+    outcomeUnknown: ["The outcome of the refund of sale {sale} is unknown. Check the refund in Sales.", "Se desconoce el resultado del reembolso de la venta {sale}. Revisa el reembolso en Ventas."],
+    failure: ["The refund of sale {sale} could not be confirmed. Check the refund in Sales.", "No se pudo confirmar el reembolso de la venta {sale}. Revisa el reembolso en Ventas."],
+  },
+  void: {
+    recovered: [
+      "The void of sale {sale} went through: its receipt is printed and, for cash, the drawer opens.",
+      "La anulación de la venta {sale} quedó confirmada: se imprime su recibo y, si fue en efectivo, se abre el cajón.",
+    ],
+    outcomeUnknown: ["The outcome of the void of sale {sale} is unknown. Check the sale in Sales.", "Se desconoce el resultado de la anulación de la venta {sale}. Revisa la venta en Ventas."],
+    failure: ["The void of sale {sale} could not be confirmed. Check the sale in Sales.", "No se pudo confirmar la anulación de la venta {sale}. Revisa la venta en Ventas."],
+  },
+};
+
+/** The notice of a refund or void that the recovery at sign-in settled, naming the sale by its number (else its id). */
+export function recoveryNoticeText(notice: RefundRecoveryNotice, spanish: boolean): string {
+  const kind = notice.exceptionType === "void" ? "void" : "refund";
+  return pick(spanish, RECOVERY_NOTICES[kind][notice.outcome]).replace("{sale}", notice.saleReference ?? notice.saleId);
 }

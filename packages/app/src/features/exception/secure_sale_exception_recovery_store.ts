@@ -7,6 +7,8 @@ import type { SecureStore } from "../../core/storage/key_value_stores.ts";
 
 export const SALE_EXCEPTION_RECOVERY_KEY_PREFIX = "sale.exception.recovery.v1.";
 export const PENDING_SALE_EXCEPTION_SCHEMA = 3;
+/** Where the outcome of a held command the operator was last told of is kept, per merchant and location. */
+export const SALE_EXCEPTION_NOTICE_KEY_PREFIX = "sale.exception.notice.v1.";
 
 export type PendingSaleExceptionCommandType = "exception_commit" | "terminal_outcome";
 
@@ -37,6 +39,8 @@ export class PendingSaleException {
     readonly requestedTerminalOutcome: string | null,
     /** The preview the command belongs to, as the server's JSON object. */
     readonly preview: JsonObject,
+    /** The sale's number as the operator knows it (its ticket), when the screen that started the command knew it. */
+    readonly saleReference: string | null = null,
   ) {}
 
   /** The stored form: every member in order, an absent outcome written as null. */
@@ -52,6 +56,7 @@ export class PendingSaleException {
       commandType: this.commandType,
       requestedTerminalOutcome: this.requestedTerminalOutcome,
       preview: this.preview,
+      saleReference: this.saleReference,
     };
   }
 
@@ -68,6 +73,9 @@ export class PendingSaleException {
     if (outcome !== null && typeof outcome !== "string") throw new TypeError('sale exception recovery record: "requestedTerminalOutcome" is not text');
     const preview = json["preview"];
     if (!isObject(preview)) throw new TypeError('sale exception recovery record: "preview" is not an object');
+    // Records written before the sale's number was kept have none.
+    const saleReference = json["saleReference"] ?? null;
+    if (saleReference !== null && typeof saleReference !== "string") throw new TypeError('sale exception recovery record: "saleReference" is not text');
     return new PendingSaleException(
       texts["merchantId"],
       texts["locationId"],
@@ -78,6 +86,7 @@ export class PendingSaleException {
       texts["commandType"],
       outcome,
       preview as JsonObject,
+      saleReference,
     );
   }
 }
@@ -87,6 +96,9 @@ export interface SaleExceptionRecoveryStore {
   save(record: PendingSaleException): Promise<void>;
   load(merchantId: string, locationId: string): Promise<PendingSaleException | null>;
   clear(merchantId: string, locationId: string): Promise<void>;
+  /** The held command's outcome the operator was last told of ("command id:outcome"), or null. */
+  noticeSeen(merchantId: string, locationId: string): Promise<string | null>;
+  saveNoticeSeen(merchantId: string, locationId: string, mark: string): Promise<void>;
 }
 
 export function saleExceptionRecoveryKey(merchantId: string, locationId: string): string {
@@ -117,5 +129,13 @@ export class SecureSaleExceptionRecoveryStore implements SaleExceptionRecoverySt
 
   async clear(merchantId: string, locationId: string): Promise<void> {
     await this.#store.delete(saleExceptionRecoveryKey(merchantId, locationId));
+  }
+
+  async noticeSeen(merchantId: string, locationId: string): Promise<string | null> {
+    return this.#store.read(`${SALE_EXCEPTION_NOTICE_KEY_PREFIX}${merchantId}.${locationId}`);
+  }
+
+  async saveNoticeSeen(merchantId: string, locationId: string, mark: string): Promise<void> {
+    await this.#store.write(`${SALE_EXCEPTION_NOTICE_KEY_PREFIX}${merchantId}.${locationId}`, mark);
   }
 }

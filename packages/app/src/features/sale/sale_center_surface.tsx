@@ -40,7 +40,8 @@ export interface SaleCenterSurfaceProps {
   readonly controller: SaleCenterLifecycle;
   readonly permissions: OperatorPermissions;
   /** Opens the refund and void dialog of a committed sale; none hides the post-sale actions. */
-  readonly openSaleException?: ((context: PosContext, saleId: string) => Promise<void>) | null;
+  /** Opens the refunds and voids of a committed sale, with its number (its ticket) when it has one. */
+  readonly openSaleException?: ((context: PosContext, saleId: string, saleReference: string | null) => Promise<void>) | null;
   /** Prints the authoritative receipt of a receipt id; throws `AppException` on failure. */
   readonly receiptPrinter: (receiptId: string, receipt: JsonObject) => Promise<void>;
   readonly kitchenStatus: (sale: SaleSnapshot) => Promise<PosKitchenStatusResult>;
@@ -322,7 +323,7 @@ function SaleActionsMenu(props: { sale: SaleSnapshot; model: SaleCenterModel; su
       const text = await model.kitchenStatusText(sale);
       if (mounted.current) await showTextDialog(context, model.text("kitchenStatus"), text, model.text("close"), "sale-kitchen-dialog");
     } else if (value === "exception") {
-      await surface.openSaleException?.(context, sale.committedSaleId ?? sale.id);
+      await surface.openSaleException?.(context, sale.committedSaleId ?? sale.id, sale.receiptRef ?? null);
     } else {
       const read = await model.receiptOf(sale);
       if (!mounted.current || read === null) return;

@@ -1,5 +1,6 @@
 // The till's neighbours as fakes that write every call down in order, for the till screen's tests.
 import type { CanonicalScanEvent } from "../../../src/features/hardware/index.ts";
+import type { RefundRecoveryNotice } from "../../../src/features/exception/index.ts";
 import type { FloorPlanElement, JsonObject } from "@vadaze/kiv_contract";
 import { FakeClock, type PreferencesPort } from "@vadaze/platform";
 import { ChangeNotifier, ValueNotifier } from "../../../src/core/observability/change_notifier.ts";
@@ -45,6 +46,11 @@ export class Neighbours {
   /** What the order table picker answers: a table (true), none (false); null: there is no picker. */
   assignTable: boolean | null = null;
   readonly feedbacks: string[] = [];
+  /** The refund the exception controller's sign-in settled, until it is acknowledged. */
+  refundNotice: RefundRecoveryNotice | null = null;
+  /** The notices shown to be acknowledged, and what closes their dialog. */
+  readonly acknowledged: string[] = [];
+  acknowledgeGate: Promise<void> = Promise.resolve();
   /** What the order type question answers, one per asking; null: the till has no such question. */
   orderTypes: (string | null)[] | null = null;
   /** Holds the order type question open until it settles. */
@@ -132,6 +138,10 @@ export class Neighbours {
               return this.assignTable === true ? ({ id: "t-9", label: "Mesa 9" } as FloorPlanElement) : null;
             },
       feedback: (sentence) => void this.feedbacks.push(sentence),
+      acknowledge: async (sentence) => {
+        this.acknowledged.push(sentence);
+        await this.acknowledgeGate;
+      },
       askOrderType:
         this.orderTypes === null
           ? undefined
@@ -277,7 +287,16 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       reconcileAccount: async (id: string) => void step(`table.reconcile ${id}`),
     },
     customerValueController: {},
-    saleExceptionController: { setContext: async (m: string, l: string, s: string) => void step(`exceptions.setContext ${m} ${l} ${s}`) },
+    saleExceptionController: {
+      setContext: async (m: string, l: string, s: string) => void step(`exceptions.setContext ${m} ${l} ${s}`),
+      get recoveryNotice() {
+        return n.refundNotice;
+      },
+      acknowledgeRecoveryNotice: async () => {
+        step("exceptions.acknowledgeRecoveryNotice");
+        n.refundNotice = null;
+      },
+    },
     connectivityController: Object.assign(live(n.connectivity, { state: () => n.connectivityState }), {
       hubState: "notConfigured",
       apiReachable: () => void step("connectivity.apiReachable"),

@@ -194,3 +194,29 @@ describe("before charging or sending", () => {
     expect(await screen.prepareCheckout()).toBe(answer);
   });
 });
+
+describe("a refund settled at sign-in", () => {
+  it("is told once, in the screen's language, and is seen when its dialog closes; a reload meanwhile does not tell it twice", async () => {
+    const n = new Neighbours(readyEntry(OWNER));
+    n.refundNotice = { saleId: "sale-1", saleReference: "0042", outcome: "outcomeUnknown", exceptionType: "full_refund", result: null };
+    let close: () => void = () => undefined;
+    n.acknowledgeGate = new Promise((resolve) => (close = resolve));
+    const screen = await started(n, "es");
+    expect(n.acknowledged).toEqual(["Se desconoce el resultado del reembolso de la venta 0042. Revisa el reembolso en Ventas."]);
+    await screen.loadInitial("es");
+    expect(n.acknowledged).toHaveLength(1);
+    expect(n.steps).not.toContain("exceptions.acknowledgeRecoveryNotice");
+    close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(n.steps.filter((s) => s === "exceptions.acknowledgeRecoveryNotice")).toHaveLength(1);
+    await screen.loadInitial("es");
+    expect(n.acknowledged).toHaveLength(1);
+  });
+
+  it("names a sale whose number was not kept by its id", async () => {
+    const n = new Neighbours(readyEntry(OWNER));
+    n.refundNotice = { saleId: "sale-1", saleReference: null, outcome: "failure", exceptionType: "void", result: null };
+    await started(n, "en");
+    expect(n.acknowledged).toEqual(["The void of sale sale-1 could not be confirmed. Check the sale in Sales."]);
+  });
+});

@@ -6,7 +6,7 @@ import { EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD
 import type { SaleExceptionResult } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MapSecureStore } from "../cash/rig.ts";
-import { ApiSaleExceptionRepository, SaleExceptionController, SecureSaleExceptionRecoveryStore } from "../../../src/features/exception/index.ts";
+import { ApiSaleExceptionRepository, SaleExceptionController, SecureSaleExceptionRecoveryStore, recoveryNoticeText } from "../../../src/features/exception/index.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 
@@ -32,10 +32,17 @@ function controller(): SaleExceptionController {
   return made;
 }
 
-async function opened(saleId: string): Promise<SaleExceptionController> {
+async function opened(saleId: string, saleReference: string | null = null): Promise<SaleExceptionController> {
   const c = controller();
   await c.setContext(sandbox.state.merchant.id, sandbox.state.location.id, SESSION);
-  await c.load(saleId);
+  await c.load(saleId, saleReference);
+  return c;
+}
+
+/** A controller started as after a restart: its sign-in runs the recovery. */
+async function signedInAgain(): Promise<SaleExceptionController> {
+  const c = controller();
+  await c.setContext(sandbox.state.merchant.id, sandbox.state.location.id, SESSION);
   return c;
 }
 
@@ -135,5 +142,63 @@ describe("refunds against the sandbox", () => {
       expect(sandbox.state.exceptions.ledger).toHaveLength(1);
       expect(secure.values.size).toBe(0);
     }
+  });
+
+  describe("a refund settled at sign-in is told once", () => {
+    const RECOVERY = "/api/v1/pos/merchants/{merchantId}/exceptions/commands/{commandId}";
+    /** A full cash refund whose commit the server took but whose answer, and the question after it, were lost. */
+    async function lostCommit(): Promise<string> {
+      const c = await opened(EXCEPTION_SALE_CASH, "0003");
+      await c.createPreview("full_refund", [], null, "customer_request");
+      sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: COMMIT, times: 1 });
+      const unreachable = sandbox.faults.set({ kind: "reset" }, { method: "GET", path: RECOVERY });
+      await c.commit();
+      expect(c.state.phase).toBe("failure");
+      expect(c.recoveryNotice).toBeNull();
+      sandbox.faults.clear(unreachable);
+      const [key] = [...secure.values.keys()].filter((k) => k.startsWith("sale.exception.recovery.v1."));
+      return JSON.parse(secure.values.get(key)!)["commandId"] as string;
+    }
+
+    it("a recovered refund names the sale's number, prints once, and is not told again", async () => {
+      await lostCommit();
+      const restarted = await signedInAgain();
+      expect(restarted.recoveryNotice).toMatchObject({ saleId: EXCEPTION_SALE_CASH, saleReference: "0003", outcome: "recovered", exceptionType: "full_refund" });
+      expect([false, true].map((spanish) => recoveryNoticeText(restarted.recoveryNotice!, spanish))).toEqual([
+        "The refund of sale 0003 went through: its receipt is printed and, for a cash refund, the drawer opens.",
+        "El reembolso de la venta 0003 quedó confirmado: se imprime su recibo y, si fue en efectivo, se abre el cajón.",
+      ]);
+      // Opening the dialog replaces the state the recovery published, not the notice.
+      await restarted.load(EXCEPTION_SALE_CASH);
+      expect(restarted.recoveryNotice?.outcome).toBe("recovered");
+      await restarted.acknowledgeRecoveryNotice();
+      expect(restarted.recoveryNotice).toBeNull();
+      expect((await signedInAgain()).recoveryNotice).toBeNull();
+      await flush();
+      expect(hooked.map((r) => r.receipt?.["publicReference"])).toEqual(["RF-0001"]);
+      expect(sandbox.state.exceptions.ledger).toHaveLength(1);
+    });
+
+    it("an unknown outcome keeps its record and its notice until the operator has seen it, then only a newer outcome is told", async () => {
+      const commandId = await lostCommit();
+      sandbox.state.exceptions.controls.commandStates.set(commandId, "outcome_unknown");
+      const first = await signedInAgain();
+      expect(first.recoveryNotice).toMatchObject({ saleReference: "0003", outcome: "outcomeUnknown" });
+      expect(recoveryNoticeText(first.recoveryNotice!, false)).toBe("The outcome of the refund of sale 0003 is unknown. Check the refund in Sales.");
+      expect(recoveryNoticeText(first.recoveryNotice!, true)).toBe("Se desconoce el resultado del reembolso de la venta 0003. Revisa el reembolso en Ventas.");
+      // Not seen (the till went away first): the next sign-in tells it again.
+      const second = await signedInAgain();
+      expect(second.recoveryNotice?.outcome).toBe("outcomeUnknown");
+      await second.acknowledgeRecoveryNotice();
+      const third = await signedInAgain();
+      expect([third.state.phase, third.recoveryNotice]).toEqual(["outcomeUnknown", null]);
+      expect([...secure.values.keys()].some((k) => k.startsWith("sale.exception.recovery.v1."))).toBe(true);
+      // The server settles it: that is news.
+      sandbox.state.exceptions.controls.commandStates.delete(commandId);
+      const fourth = await signedInAgain();
+      expect(fourth.recoveryNotice?.outcome).toBe("recovered");
+      await flush();
+      expect(hooked).toHaveLength(1);
+    });
   });
 });

@@ -214,4 +214,16 @@ describe("the pending record", () => {
     expect(back?.preview).toEqual(preview);
     expect(await store.load(M, "loc-9")).toBeNull();
   });
+
+  it("keeps the sale's number, and reads a record written before it was kept as having none", async () => {
+    const secure = new MapSecureStore();
+    const store = new SecureSaleExceptionRecoveryStore(secure);
+    await store.save(new PendingSaleException(M, L, S, "sale-1", "c", "k", "exception_commit", null, {}, "0042"));
+    expect((await store.load(M, L))?.saleReference).toBe("0042");
+    const { saleReference: _dropped, ...older } = JSON.parse(secure.values.get(key) ?? "");
+    secure.values.set(key, JSON.stringify(older));
+    expect((await store.load(M, L))?.saleReference).toBeNull();
+    secure.values.set(key, JSON.stringify({ ...older, saleReference: 42 }));
+    await expect(store.load(M, L)).rejects.toThrow(TypeError);
+  });
 });

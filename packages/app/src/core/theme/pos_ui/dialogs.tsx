@@ -54,8 +54,13 @@ export function showPosSheet<T>(
 
 /** Shows one message with an acknowledgement; returns at once. */
 export function showPosFeedback(context: PosContext, message: string): void {
+  void acknowledgedPosFeedback(context, message);
+}
+
+/** Shows one message with an acknowledgement; resolves once it has been closed. */
+export async function acknowledgedPosFeedback(context: PosContext, message: string): Promise<void> {
   const spanish = languageOf(context.locale) === "es";
-  void showPosDialog<void>(
+  await showPosDialog<void>(
     (route) => (
       <PosAlertDialog
         content={<div aria-live="polite">{message}</div>}
