@@ -175,6 +175,27 @@ describe("sandbox checkouts", () => {
     expect(code(() => state.customers.release({ commandId: "r-2", idempotencyKey: "r-2", authorizationId: spent["id"], accountType: "wallet", fingerprint: spent["fingerprint"] }, false))).toBe("AUTHORIZATION_ALREADY_CAPTURED");
   });
 
+  it("a sale's receipt numbers its ticket and lists how it was paid, on the checkout and when it is asked for again", () => {
+    const { state, M, cart, commit } = world();
+    const c = cart(2);
+    const total = (c["totals"] as JsonObject)["grandTotal"] as JsonObject;
+    const cash = { id: `cash-${c["id"]}`, type: "cash", amount: total, amountReceived: { minorUnits: 50000, currency: "MXN" } };
+    const sold = commit(c, { tenderDrafts: [cash] });
+    const paid = { method: "cash", applied: total, received: { minorUnits: 50000, currency: "MXN" }, change: { minorUnits: 50000 - (total["minorUnits"] as number), currency: "MXN" } };
+    expect(sold["receipt"]).toMatchObject({ receiptRef: "1001", payment: paid, payments: [paid] });
+    // As the sales screen does: the history first, then the sale's receipt.
+    const query = new URLSearchParams({ locationId: state.location.id, operatorSessionId: "ses-1" });
+    state.sales.history(M, query);
+    const again = state.sales.receipt(M, String(c["id"]), query);
+    expect(again["receipt"]).toMatchObject({ receiptRef: "1001", payment: paid, payments: [paid] });
+
+    // A split: each payment, and no single one.
+    const split = cart();
+    const half = { minorUnits: 2250, currency: "MXN" };
+    const both = commit(split, { idempotencyKey: "key-2", commandId: "cmd-2", tenderDrafts: [{ id: "t-1", type: "cash", amount: half, amountReceived: half }, { id: "t-2", type: "bank_transfer", amount: half }] });
+    expect(both["receipt"]).toMatchObject({ receiptRef: "1002", payment: null, payments: [{ method: "cash", applied: half, change: { minorUnits: 0 } }, { method: "bank_transfer", applied: half }] });
+  });
+
   it("recovery of a cart with no checkout is RESOURCE_NOT_FOUND; a committed one cannot be cancelled", () => {
     const { state, M, cart, commit } = world();
     const c = cart();

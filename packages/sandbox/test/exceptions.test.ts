@@ -52,6 +52,15 @@ describe("the sandbox refund book", () => {
     expect(code(() => b.command(M, "c-1", q({ idempotencyKey: "k-other" })))).toBe("IDEMPOTENCY_KEY_REUSED");
   });
 
+  it("heads a refund receipt with the merchant, branch and business date, and pays it out the way the sale was paid", () => {
+    const b = new ExceptionBook(M, L, demoSeed.operators, { merchantName: "Café La Esquina", locationName: "Centro" });
+    const p = previewed(b, EXCEPTION_SALE_CASH);
+    const result = b.commit(M, EXCEPTION_SALE_CASH, { locationId: L, operatorSessionId: "ses-1", previewId: p["previewId"], previewFingerprint: p["previewFingerprint"], approvalId: null, expectedSaleVersion: p["saleVersion"], commandId: "c-1", idempotencyKey: "k-1", offline: false, fiscalMotive: "02" });
+    const paidOut = { method: "cash", applied: { minorUnits: -17500, currency: "MXN" } };
+    expect(result["receipt"]).toMatchObject({ receiptRef: "RF-0001", merchantName: "Café La Esquina", locationName: "Centro", exceptionMarker: "refund", grandTotal: { minorUnits: -17500 }, payment: paidOut, payments: [paidOut] });
+    expect((result["receipt"] as JsonObject)["businessDate"]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+
   it("answers an expired preview's approval and a scripted command state", () => {
     const b = book();
     b.controls.previewsExpired = true;

@@ -136,6 +136,19 @@ describe("receipt renderer", () => {
     expect(printed.join("\n")).not.toContain("7");
   });
 
+  it.each([
+    { language: "es", expected: ["Efectivo…MXN 45.00", "Efectivo recibido…MXN 500.00", "Tarjeta…MXN 10.00", "Cambio…MXN 455.00"] },
+    { language: "en", expected: ["Cash…MXN 45.00", "Cash received…MXN 500.00", "Card…MXN 10.00", "Change…MXN 455.00"] },
+  ])("prints the cash handed over under its tender, in $language, and none for a tender without it", ({ language, expected }) => {
+    const payload: JsonObject = {
+      ...cafe, changeMinorUnits: 45500,
+      tenders: [{ type: "cash", amountMinorUnits: 4500, receivedMinorUnits: 50000 }, { type: "manual_terminal", amountMinorUnits: 1000, receivedMinorUnits: null }, { type: "cash", amountMinorUnits: 0, receivedMinorUnits: "500" }],
+    };
+    const printed = lines(render(payload, ThermalReceiptLabels.forLanguage(language))).map((l) => l.replace(/ {2,}/, "…"));
+    const tenders = printed.slice(printed.findIndex((l) => l.startsWith("TOTAL")) + 2);
+    expect(tenders.slice(0, 5)).toEqual([expected[0], expected[1], expected[2], expected[0].replace("45.00", "0.00"), expected[3]]);
+  });
+
   it("prints refund and void markers, the order and original ticket, and money signs", () => {
     const payload = { ...cafe, exceptionMarker: "refund", orderNumber: " 17 ", originalReceiptNumber: "AB-1001", totalMinorUnits: -5 };
     const printed = transcript(render(payload));
