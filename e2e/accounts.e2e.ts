@@ -106,6 +106,33 @@ describe("the order's table", () => {
     await expect.poll(() => serverCart(openIds()[0]!)?.tableId ?? null, LONG).toBe("tbl-7");
   });
 
+  it.each([
+    ["en-US", "That table already has a party."],
+    ["es-MX", "Esa mesa ya tiene un grupo."],
+  ] as const)("in %s: a table chosen at Send to kitchen holds its account, and moving another party onto it is refused", async (locale, taken) => {
+    const page = await start(locale);
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
+    await orderFlan(page);
+    await expect.poll(() => openIds().length, LONG).toBe(1);
+    await page.getByTestId("cart-fire").click();
+    const picker = page.getByTestId("order-table-picker");
+    await picker.waitFor(LONG);
+    await picker.getByTestId("floor-plan-element-tbl-2").click();
+    await page.getByTestId("confirm-table").click();
+    await picker.waitFor({ state: "detached", ...LONG });
+    await expect.poll(() => serverCart(openIds()[0]!)?.tableId ?? null, LONG).toBe("tbl-2");
+    await tillDestination(page, "tables");
+    const table = (id: string) => page.getByTestId("floor-plan-surface").getByTestId(`floor-plan-element-${id}`);
+    // Mesa 7's party (two guests) is moved onto Mesa 2, which holds the account just sent.
+    await table("tbl-7").click();
+    await page.getByTestId("table-action-move").click();
+    await table("tbl-2").click();
+    await expect.poll(() => page.getByTestId("floor-plan-notice").textContent(), LONG).toContain(taken);
+    expect(flow!.sandbox!.requests.all().filter((r) => r.path.endsWith("/table-state/move"))).toHaveLength(0);
+    expect(flow!.sandbox!.state.tables.floor.entry("tbl-7")).toMatchObject({ state: "seated", partySize: 2 });
+    expect(flow!.sandbox!.state.carts.openAtTables(LOCATION).filter((a) => a.tableId === "tbl-2")).toHaveLength(1);
+  });
+
   it.each(LOCALES)("in %s: the first 12 tables set up, and one more added", async (locale) => {
     const page = await start(locale);
     flow!.sandbox!.state.tables.floor.removePlan();
@@ -125,9 +152,12 @@ describe("the order's table", () => {
 });
 
 describe("incoming orders", () => {
-  it.each(LOCALES)("in %s: an order of the web taken onto the order page", async (locale) => {
+  it.each(LOCALES)("in %s: an order of the web taken onto the order page, in a new order of its own while a flan's order is on screen", async (locale) => {
     const page = await start(locale);
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
     await orderFlan(page);
+    await expect.poll(() => openIds().length, LONG).toBe(1);
+    const flanOrder = openIds()[0]!;
     await tillDestination(page, "orders");
     await page.getByTestId("incoming-order-agg-3003").waitFor(LONG);
     expect(await page.getByTestId("incoming-order-agg-3003").textContent()).toContain("Delivery");
@@ -137,5 +167,9 @@ describe("incoming orders", () => {
     const bound = serverCart(flow!.sandbox!.state.incoming.find("web-1001")!.boundToCartId!)!;
     expect(bound.accountName).toBe("Lucía Pérez");
     await expect.poll(() => page.getByTestId("cart-panel").getAttribute("data-cart-id"), LONG).toBe(bound.id);
+    // The flan's order was kept on its own account, untouched by the incoming one.
+    expect(bound.id).not.toBe(flanOrder);
+    expect(serverCart(flanOrder)).toMatchObject({ accountName: null, items: [expect.objectContaining({ productId: "prd-flan" })] });
+    expect(openIds()).toEqual(expect.arrayContaining([flanOrder, bound.id]));
   });
 });

@@ -82,4 +82,33 @@ describe("sales on the till", () => {
     const sent = sandbox.requests.find("POST", `/api/v1/pos/merchants/${sandbox.state.merchant.id}/sales/${id}/cancel`).map((r) => JSON.parse(r.text));
     expect(sent).toEqual([expect.objectContaining({ reasonCode: "customer_changed", reason: null })]);
   });
+
+  it.each([
+    ["en-US", "Start order"],
+    ["es-MX", "Iniciar pedido"],
+  ] as const)("in %s: after Suspend sale the panel offers a new order, and the next product goes into it, not into the suspended one", async (locale, startOrder) => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow);
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
+    await page.getByTestId("catalog-search").fill("flan");
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(() => page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').count(), LONG).toBe(1);
+    const sandbox = flow.sandbox!;
+    const shownCart = () => page.getByTestId("cart-panel").getAttribute("data-cart-id");
+    const serverItems = (id: string | null) => (id === null ? null : (sandbox.state.carts.find(id)?.["items"] as unknown[] | undefined)?.length ?? null);
+    await expect.poll(async () => serverItems(await shownCart()), LONG).toBe(1);
+    const suspendedId = (await shownCart())!;
+    await orderMenu(page, "suspend");
+    await page.getByTestId("suspend-sale-confirm").click();
+    await expect.poll(() => sandbox.state.carts.find(suspendedId)!["lifecycleState"], LONG).toBe("suspended");
+    await page.getByTestId("cart-start-order").waitFor(LONG);
+    expect(await page.getByTestId("cart-start-order").textContent()).toBe(startOrder);
+    expect(await page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').count()).toBe(0);
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(async () => { const id = await shownCart(); return id !== null && id !== suspendedId && serverItems(id) === 1; }, LONG).toBe(true);
+    expect(serverItems(suspendedId)).toBe(1);
+    expect(await page.getByTestId("till-notice").count()).toBe(0);
+  });
 });

@@ -152,7 +152,8 @@ describe("the tables screen", () => {
     await answerPartySize(page, 8);
     await page.locator('[data-testid^="floor-plan-group-"]').waitFor(LONG);
     expect(serverEntry("tbl-4")["groupId"]).toBe(serverEntry("tbl-5")["groupId"]);
-    expect(await page.getByTestId("floor-plan-gesture-bar").count()).toBe(0);
+    // The group shows as soon as the merge is projected; the selection's bar goes once the server answered.
+    await expect.poll(() => page.getByTestId("floor-plan-gesture-bar").count(), LONG).toBe(0);
 
     // Split the group again, then clear Mesa 4 once the party has left.
     await tableOn(page, "tbl-4").click();

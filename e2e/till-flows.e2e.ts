@@ -258,4 +258,36 @@ describe("till side flows", () => {
     expect(await picker.count()).toBe(0);
     expect(serverAccounts()).toHaveLength(1);
   });
+
+  it("a product tapped at once after choosing Takeaway with no order waits for the order and is added to it", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await signIn(flow);
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
+    await page.getByTestId("catalog-search").fill("flan");
+    await page.getByTestId("product-prd-flan").waitFor(LONG);
+    await page.getByTestId("order-type-takeout").click();
+    await page.getByTestId("product-prd-flan").click({ delay: 0 });
+    await page.getByTestId("product-prd-flan").click({ delay: 0 });
+    await expect.poll(() => serverAccounts()[0]?.items.map((i) => i.productId) ?? [], LONG).toEqual(["prd-flan", "prd-flan"]);
+    expect(serverAccounts()).toHaveLength(1);
+    expect(serverAccounts()[0]!.fulfillmentType).toBe("takeout");
+  });
+
+  it("a new turn after lock and unlock starts with the search cleared and the whole catalogue", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await signIn(flow);
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
+    const products = page.locator('[data-testid^="product-prd-"]');
+    await page.getByTestId("catalog-search").fill("agua");
+    await expect.poll(() => products.count(), LONG).toBe(1);
+    await page.getByTestId("till-account-menu").click();
+    await page.getByTestId("till-lock").click();
+    await typePin(page, "1234");
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
+    expect(await page.getByTestId("catalog-search").inputValue()).toBe("");
+    await page.getByTestId("product-prd-flan").waitFor(LONG);
+    expect(await products.count()).toBeGreaterThan(1);
+  });
 });

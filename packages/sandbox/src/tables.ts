@@ -133,7 +133,7 @@ export class TableFloor {
       case "seat": {
         const id = this.#known(text(body, "tableId"));
         const partySize = integer(body, "partySize", 1, 1000);
-        if (!free(this.#table(id))) refuse("TABLE_ALREADY_OCCUPIED");
+        if (!this.#takesParty(id)) refuse("TABLE_ALREADY_OCCUPIED");
         if (partySize > this.#capacity([id])) refuse("TABLE_CAPACITY_EXCEEDED");
         this.#tables.set(id, { state: "seated", seatedAt: now, partySize, groupId: null, paidAt: null });
         return [id];
@@ -143,7 +143,7 @@ export class TableFloor {
         const to = this.#known(text(body, "toTableId"));
         const source = this.#table(from);
         if (!present(source)) refuse("TABLE_NOT_OCCUPIED");
-        if (!free(this.#table(to))) refuse("TABLE_ALREADY_OCCUPIED");
+        if (!this.#takesParty(to)) refuse("TABLE_ALREADY_OCCUPIED");
         const leaving = this.#groupOf(from).filter((id) => id !== to);
         const account = this.#accountAt(from);
         this.#tables.set(to, { ...source, groupId: null });
@@ -154,7 +154,7 @@ export class TableFloor {
       case "merge": {
         const ids = this.#tableIds(body);
         const partySize = integer(body, "partySize", 1, 1000);
-        if (ids.some((id) => !free(this.#table(id)))) refuse("TABLE_ALREADY_OCCUPIED");
+        if (ids.some((id) => !this.#takesParty(id))) refuse("TABLE_ALREADY_OCCUPIED");
         if (partySize > this.#capacity(ids)) refuse("TABLE_CAPACITY_EXCEEDED");
         const groupId = randomUUID();
         for (const id of ids) this.#tables.set(id, { state: "seated", seatedAt: now, partySize, groupId, paidAt: null });
@@ -214,6 +214,11 @@ export class TableFloor {
     const groupId = this.#table(id).groupId;
     if (groupId === null) return [id];
     return [...this.#tables.entries()].filter(([, r]) => r.groupId === groupId).map(([member]) => member);
+  }
+
+  /** A table takes a new party only when it is free and no open account sits at it, whatever its party size. */
+  #takesParty(id: string): boolean {
+    return free(this.#table(id)) && this.#accountAt(id) === null;
   }
 
   /** The open account seated at the table or at a table of its group. */

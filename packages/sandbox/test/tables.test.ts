@@ -54,17 +54,31 @@ describe("the sandbox's table rules", () => {
     expect(held[0]!.tableId).toBe("tbl-4");
   });
 
-  it.each<[string, (floor: TableFloor) => void, () => [string, JsonObject], string]>([
+  it.each<[string, (floor: TableFloor, held: TableAccount[]) => void, () => [string, JsonObject], string]>([
     ["seating an occupied table", (f) => f.apply("seat", seat("tbl-1")), () => ["seat", seat("tbl-1")], "TABLE_ALREADY_OCCUPIED"],
+    // tbl-5 is free on the map but holds the open account cart-9: it has its party.
+    ["seating a free table that holds an open account", () => undefined, () => ["seat", seat("tbl-5")], "TABLE_ALREADY_OCCUPIED"],
+    ["moving a party onto a free table that holds an open account", (f) => f.apply("seat", seat("tbl-1")), () => ["move", { fromTableId: "tbl-1", toTableId: "tbl-5" }], "TABLE_ALREADY_OCCUPIED"],
+    ["merging with a free table that holds an open account", () => undefined, () => ["merge", { tableIds: ["tbl-5", "tbl-6"], partySize: 4 }], "TABLE_ALREADY_OCCUPIED"],
     ["merging with an ordered table", (f) => (f.apply("seat", seat("tbl-2")), f.apply("ordered", { tableId: "tbl-2" })), () => ["merge", { tableIds: ["tbl-1", "tbl-2"], partySize: 4 }], "TABLE_ALREADY_OCCUPIED"],
     ["splitting a table alone", (f) => f.apply("seat", seat("tbl-1")), () => ["split", { tableId: "tbl-1" }], "TABLE_NOT_GROUPED"],
     ["clearing a free table", () => undefined, () => ["clear", { tableId: "tbl-1" }], "TABLE_NOT_OCCUPIED"],
-    ["clearing while the account sits at a merged partner", (f) => f.apply("merge", { tableIds: ["tbl-5", "tbl-6"], partySize: 8 }), () => ["clear", { tableId: "tbl-6" }], "TABLE_HAS_OPEN_ACCOUNT"],
+    [
+      "clearing while the account sits at a merged partner",
+      (f, held) => {
+        // The account is opened at the group once its tables were merged.
+        const account = held.splice(0, 1);
+        f.apply("merge", { tableIds: ["tbl-5", "tbl-6"], partySize: 8 });
+        held.push(...account);
+      },
+      () => ["clear", { tableId: "tbl-6" }],
+      "TABLE_HAS_OPEN_ACCOUNT",
+    ],
     ["a table that is not on the plan", () => undefined, () => ["seat", seat("tbl-99")], "RESOURCE_NOT_FOUND"],
     ["a party of no one", () => undefined, () => ["seat", seat("tbl-1", 0)], "VALIDATION_FAILED"],
   ])("refuses %s and changes nothing", (_name, arrange, command, code) => {
-    const { floor } = floorWith([{ accountId: "cart-9", folio: "F-009", tableId: "tbl-5" }]);
-    arrange(floor);
+    const { floor, held } = floorWith([{ accountId: "cart-9", folio: "F-009", tableId: "tbl-5" }]);
+    arrange(floor, held);
     const before = JSON.stringify(floor.map()["states"]);
     const [action, request] = command();
     expect(codeOf(() => floor.apply(action, request))).toBe(code);

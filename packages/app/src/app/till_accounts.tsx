@@ -73,6 +73,7 @@ export function TillIncomingOrdersPage(props: { root: TillAccountsComposition; t
       locationId={branch?.id ?? null}
       operatorSessionId={operator?.id ?? null}
       onTaken={() => props.till.backToOrder()}
+      newOrder={() => props.till.screen.startOrderForIncoming()}
     />
   );
 }

@@ -483,6 +483,22 @@ export class CartController extends ChangeNotifier {
     if (!this.#disposed) this.notifyListeners();
   }
 
+  /**
+   * Waits until every queued change of the cart has reached the server (at once when none waits):
+   * true then; false when they are left for a later synchronisation instead.
+   */
+  settledOnServer(): Promise<boolean> {
+    if (!this.#queue.hasPending) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const stop = this.subscribe(() => {
+        if (!this.#queue.hasPending) resolve(true);
+        else if (this.#queue.awaitsSynchronization || this.#disposed) resolve(false);
+        else return;
+        stop();
+      });
+    });
+  }
+
   preservePendingCommands(): Promise<boolean> {
     return this.#queue.hasPending ? this.#queue.preservePendingCommands() : Promise.resolve(true);
   }

@@ -119,8 +119,18 @@ export class CatalogController extends ChangeNotifier {
     return this.#partition;
   }
 
+  /**
+   * Opens the partition's catalogue. Opening the one already shown (the next operator's turn on
+   * the till) starts again from the whole catalogue: a search or category left from before is
+   * dropped, a search still being typed too.
+   */
   async open(partition: CatalogPartition): Promise<void> {
-    if (this.#partition?.key === partition.key && this.#state.phase !== "idle") return;
+    if (this.#partition?.key === partition.key && this.#state.phase !== "idle") {
+      this.#debounce?.();
+      this.#debounce = null;
+      if (this.#state.search !== "" || this.#state.categoryId !== null) await this.#loadFilter("", null);
+      return;
+    }
     this.#partition = partition;
     this.#warming?.cancel();
     const token = this.#renewRequest();

@@ -227,7 +227,7 @@ function OrderTypeControl(props: { screen: CatalogSurfaceState; texts: AppLocali
     { value: ServiceType.takeout as string, label: texts.tillTakeout, glyph: "takeout_dining_outlined" },
   ];
   if (props.largeText) {
-    return <PosSelect<string> value={screen.serviceType} items={items.map((i) => ({ value: i.value, label: i.label }))} onChanged={(value) => void screen.selectServiceType(value)} testId="order-type-select" />;
+    return <PosSelect<string> value={screen.serviceType} items={items.map((i) => ({ value: i.value, label: i.label }))} onChanged={(value) => void screen.selectServiceType(value, { fromPicker: true })} testId="order-type-select" />;
   }
   return (
     <div data-testid="order-type" data-value={screen.serviceType}>

@@ -20,6 +20,8 @@ export interface TillAddContext {
   readonly mounted: () => boolean;
   /** Product taps are dropped (just after a modal closed). */
   readonly tapsSuppressed: () => boolean;
+  /** The order being opened (a service type just chosen), which a product tap waits for. */
+  readonly orderOpening: () => Promise<void> | null;
   /** An account is being restored: no line may be added meanwhile. */
   readonly restoring: () => boolean;
   readonly tenantId: () => string | null;
@@ -73,6 +75,9 @@ export class TillAddFlow {
     if (c.tapsSuppressed()) return;
     const item = options.item ?? null;
     try {
+      // A tap while the order is being opened is added to that order once it stands.
+      const opening = c.orderOpening();
+      if (opening !== null) await opening;
       // A new line may first need the order type (on a phone); an edited line already has its order.
       if (item === null && !(await c.prepareOrder())) return;
       if (!c.mounted()) return;

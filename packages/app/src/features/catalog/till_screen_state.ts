@@ -6,6 +6,7 @@
 
 import type { Cart, CartItem, FloorPlanElement, CatalogProductDetail, CatalogProductSummary, JsonObject, PosKitchenOrderQuery, PosKitchenStatusResult } from "@vadaze/kiv_contract";
 import type { CancelTimer, Clock, PreferencesPort, Scheduler } from "@vadaze/platform";
+import { settledOf } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import { AppLocalizations } from "../../core/localization/app_localizations.ts";
@@ -217,6 +218,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
   cashSurfaceRetained = false;
   salesSurfaceRetained = false;
   accountSwitchBusy = false;
+  #orderOpening: Promise<void> | null = null;
   accountsListView = false;
   menuTapsSuppressedUntil = 0;
   accountUnderEdit: string | null = null;
@@ -259,6 +261,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
       },
       mounted: () => this.#mounted,
       tapsSuppressed: () => this.menuTapSuppressed,
+      orderOpening: () => this.#orderOpening,
       restoring: () => this.accountRestoring || this.c.saleLifecycleController.busy || this.c.saleLifecycleController.restoring,
       tenantId: () => this.c.entryController.state.tenant?.id ?? null,
       branchId: () => this.c.entryController.state.branch?.id ?? null,
@@ -798,6 +801,23 @@ export class CatalogSurfaceState extends ChangeNotifier {
       if (type === null || !this.#mounted || !this.#guard()) return;
       this.consumeModalPointer();
     }
+    await this.#whileOrderOpens(() => this.#startOrder(type));
+  }
+
+  /**
+   * A new, bare order for an order taken from another channel: the order on screen is kept on its
+   * account first, as for Start order. Answers whether a bare order is now on screen.
+   */
+  async startOrderForIncoming(): Promise<boolean> {
+    if (!this.#guard()) return false;
+    await this.#whileOrderOpens(() => this.#startOrder(null));
+    // The incoming order is bound on the server: the new order must be there first.
+    if (!(await this.c.cartController.settledOnServer())) return false;
+    const cart = this.c.cartController.state.cart;
+    return this.#mounted && cart !== null && accountIsBare(cart);
+  }
+
+  async #startOrder(type: string | null): Promise<void> {
     this.accountSwitchBusy = true;
     this.#rebuild();
     try {
@@ -837,6 +857,25 @@ export class CatalogSurfaceState extends ChangeNotifier {
     }
   }
 
+  /**
+   * Runs the opening of an order; a product tapped meanwhile waits for it (`orderOpening`) and is
+   * then added to the order it opened, instead of racing it for a cart of its own.
+   */
+  #whileOrderOpens<T>(open: () => Promise<T>): Promise<T> {
+    const opening = open();
+    const settled = settledOf(opening);
+    this.#orderOpening = settled;
+    void settled.then(() => {
+      if (this.#orderOpening === settled) this.#orderOpening = null;
+    });
+    return opening;
+  }
+
+  /** The order being opened, for a product tap to wait on; none when no order is opening. */
+  get orderOpening(): Promise<void> | null {
+    return this.#orderOpening;
+  }
+
   /** Whether the header offers "Start order": an order with lines, or none at all. */
   get canStartNewAccount(): boolean {
     const cart = this.c.cartController.state.cart;
@@ -844,17 +883,18 @@ export class CatalogSurfaceState extends ChangeNotifier {
   }
 
   /** The service type the operator chose. */
-  async selectServiceType(value: string): Promise<void> {
+  async selectServiceType(value: string, options: { readonly fromPicker?: boolean } = {}): Promise<void> {
     if (this.accountSwitchBusy || this.mobileOrderPreparing) return;
     const cart = this.c.cartController.state.cart;
     if (cart === null) {
-      this.consumeModalPointer();
+      // Only a picker that just closed drops the tap that closed it; the segments are no modal.
+      if (options.fromPicker === true) this.consumeModalPointer();
       if (this.mobileDevice && value === ServiceType.dineIn) {
         const table = await this.chooseOrderTable();
-        if (table !== null && this.#mounted) await this.openTableAccount(table);
+        if (table !== null && this.#mounted) await this.#whileOrderOpens(() => this.openTableAccount(table));
         return;
       }
-      await this.openTablelessAccount(value);
+      await this.#whileOrderOpens(() => this.openTablelessAccount(value));
       return;
     }
     await this.c.cartController.setFulfillment(value);

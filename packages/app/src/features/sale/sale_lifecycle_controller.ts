@@ -423,6 +423,9 @@ export class SaleLifecycleController extends ChangeNotifier {
     if (!this.canEditSale || held === null) return;
     const key = this.#key();
     await this.#mutation((m, c) => this.#repository.suspend(m, held.cart.id, { ...c, idempotencyKey: key, expectedVersion: held.cart.version, label: null }), "sale_suspended");
+    // A suspended order waits on the server: the till lets go of its cart, as after a cancel, so
+    // the panel offers a new order instead of one that can no longer be changed.
+    if (this.#state.phase === SalePhase.suspended && this.#cart.state.cart?.id === held.cart.id) this.#cart.clearLocal();
   }
 
   async attachCustomer(customer: SaleCustomerSummary): Promise<void> {

@@ -17,7 +17,7 @@ import { IDENTITY_TRANSFORM, zoomStep, type MapTransform } from "./floor_plan_ma
 import { mergePrompt, moveRefusal, partySizeBounds, seatStartValue, tableActionKinds, tableActionLook, type TableActionKind } from "./table_actions.ts";
 import { describeTableStateFailure, floorPlanTableCount, formatTableTurn, type TableStateFailure } from "./table_state_texts.ts";
 import type { TableStateView } from "./table_state_controller.ts";
-import { partyPresentIn, tableIsFree } from "./table_projection.ts";
+import { partyPresentIn, tableTakesParty } from "./table_projection.ts";
 
 export const TABLES_RELOAD_MS = 15_000;
 export const TABLES_TICK_MS = 1_000;
@@ -630,7 +630,7 @@ export class FloorPlanSurfaceState extends ChangeNotifier {
 
   async moveParty(sourceId: string, target: FloorPlanElement): Promise<void> {
     const states = this.#in.tableStates;
-    const refusal = moveRefusal(tableIsFree(states.stateOf(target.id).state), target.capacity, states.stateOf(sourceId).partySize, this.#texts);
+    const refusal = moveRefusal(tableTakesParty(states.stateOf(target.id)), target.capacity, states.stateOf(sourceId).partySize, this.#texts);
     if (refusal !== null) {
       this.notice = refusal;
       this.#rebuild();
@@ -646,7 +646,7 @@ export class FloorPlanSurfaceState extends ChangeNotifier {
   }
 
   toggleSelection(table: FloorPlanElement): void {
-    if (tableIsFree(this.#in.tableStates.stateOf(table.id).state)) {
+    if (tableTakesParty(this.#in.tableStates.stateOf(table.id))) {
       this.notice = null;
       this.selection = this.selection.includes(table.id) ? this.selection.filter((id) => id !== table.id) : [...this.selection, table.id];
     } else {

@@ -3,6 +3,7 @@
 
 import type { Cart, PosIncomingOrder } from "@vadaze/kiv_contract";
 import { formatMinorUnits } from "../../shared/money.ts";
+import { accountIsBare } from "../cart/index.ts";
 import type { IncomingOrdersController } from "./incoming_orders_controller.ts";
 
 const pairs = {
@@ -59,15 +60,24 @@ export interface TakeHost {
   /** Whether the screen still shows. */
   readonly shown: () => boolean;
   readonly onTaken: () => void;
+  /** Keeps the order on screen on its account and opens a bare one; answers whether it did. */
+  readonly newOrder: () => Promise<boolean>;
 }
 
 /**
- * Takes the order into the current cart. The bound cart always becomes the active one, since the
- * server holds the cart at its new version; only the move to the order page waits for the screen.
+ * Takes the order into the current cart, which must be bare: an order on screen with lines, a
+ * table, a name or a fired order is kept on its account and a new order is opened for it first.
+ * The bound cart always becomes the active one, since the server holds the cart at its new
+ * version; only the move to the order page waits for the screen.
  */
 export async function takeIncomingOrder(controller: Pick<IncomingOrdersController, "pickUp">, host: TakeHost, order: PosIncomingOrder): Promise<boolean> {
-  const current = host.cart.state.cart;
+  let current = host.cart.state.cart;
   if (current === null) return false;
+  if (!accountIsBare(current)) {
+    if (!(await host.newOrder())) return false;
+    current = host.cart.state.cart;
+    if (current === null || !accountIsBare(current)) return false;
+  }
   const bound = await controller.pickUp(current, order);
   if (bound === null) return false;
   host.cart.restore(bound);

@@ -20,6 +20,8 @@ export interface IncomingOrdersSurfaceProps {
   readonly locationId: string | null;
   readonly operatorSessionId: string | null;
   readonly onTaken: () => void;
+  /** Opens a new order when the one on screen is not bare (Take then binds the new one). */
+  readonly newOrder: TakeHost["newOrder"];
 }
 
 function OrderCard(props: { order: PosIncomingOrder; busy: boolean; spanish: boolean; onTake: () => void }): ReactNode {
@@ -66,7 +68,7 @@ export function IncomingOrdersSurface(props: IncomingOrdersSurfaceProps): ReactN
   }, [load]);
   const state = controller.state;
   const take = (order: PosIncomingOrder) =>
-    void takeIncomingOrder(controller, { cart: props.cart, shown: () => shown.current, onTaken: () => scope.current.onTaken() }, order).catch((error: unknown) => reportFailure("incoming order take", error));
+    void takeIncomingOrder(controller, { cart: props.cart, shown: () => shown.current, onTaken: () => scope.current.onTaken(), newOrder: () => scope.current.newOrder() }, order).catch((error: unknown) => reportFailure("incoming order take", error));
   const busyOrLoading = state.busy || state.phase === IncomingOrdersPhase.loading;
   let body: ReactNode;
   if (state.phase === IncomingOrdersPhase.idle || state.phase === IncomingOrdersPhase.loading) {

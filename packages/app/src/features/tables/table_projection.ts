@@ -32,6 +32,14 @@ export function tableIsFree(state: string | null | undefined): boolean {
   return state === "open" || state === "dirty";
 }
 
+/**
+ * A table takes a new party (a seat, a move onto it, a merge) only when it is free and holds no
+ * open account: an account on a table is its party, whatever party size the table shows.
+ */
+export function tableTakesParty(entry: { readonly state: string | null | undefined; readonly openAccountId?: string | null }): boolean {
+  return tableIsFree(entry.state) && (entry.openAccountId ?? null) === null;
+}
+
 /** The projected map and the answer the server is expected to give. */
 export interface TableProjection {
   readonly map: TableStateMap;
@@ -147,7 +155,7 @@ function applyRule(work: WorkingMap, action: string, request: JsonObject, inputs
     case TableAction.seat: {
       const tableId = requestText(request, "tableId");
       const partySize = requestInteger(request, "partySize");
-      if (!tableIsFree(work.stateOf(tableId))) throw refuse("TABLE_ALREADY_OCCUPIED");
+      if (!tableIsFree(work.stateOf(tableId)) || work.hasOpenAccount(tableId)) throw refuse("TABLE_ALREADY_OCCUPIED");
       work.write(tableId, "seated", { seatedAt: now, partySize, newVisit: true, clearAccount: true });
       return;
     }
@@ -155,7 +163,7 @@ function applyRule(work: WorkingMap, action: string, request: JsonObject, inputs
       const fromId = requestText(request, "fromTableId");
       const toId = requestText(request, "toTableId");
       if (!partyPresentIn(work.stateOf(fromId))) throw refuse("TABLE_NOT_OCCUPIED");
-      if (!tableIsFree(work.stateOf(toId))) throw refuse("TABLE_ALREADY_OCCUPIED");
+      if (!tableIsFree(work.stateOf(toId)) || work.hasOpenAccount(toId)) throw refuse("TABLE_ALREADY_OCCUPIED");
       const source = work.entry(fromId);
       const leaving = work.groupOf(fromId).filter((id) => id !== toId);
       const moved = work.write(toId, work.stateOf(fromId), { seatedAt: source["seatedAt"], partySize: source["partySize"], paidAt: source["paidAt"], clearAccount: true });
@@ -170,7 +178,7 @@ function applyRule(work: WorkingMap, action: string, request: JsonObject, inputs
     case TableAction.merge: {
       const tableIds = requestTexts(request, "tableIds");
       const partySize = requestInteger(request, "partySize");
-      if (tableIds.some((id) => !tableIsFree(work.stateOf(id)))) throw refuse("TABLE_ALREADY_OCCUPIED");
+      if (tableIds.some((id) => !tableIsFree(work.stateOf(id)) || work.hasOpenAccount(id))) throw refuse("TABLE_ALREADY_OCCUPIED");
       const groupId = inputs.newGroupId();
       for (const id of tableIds) work.write(id, "seated", { seatedAt: now, partySize, groupId, newVisit: true, clearAccount: true });
       return;

@@ -51,6 +51,19 @@ describe("opening and refreshing", () => {
     expect(rig.cache.read(partition.key)?.products).toHaveLength(40);
   });
 
+  it.each([
+    ["a search", async (c: CatalogController) => (c.search("agua"), await rig.clock.advance(280), await until(() => c.state.search === "agua" && c.state.phase === "ready"))],
+    ["a category", (c: CatalogController) => c.selectCategory("cat-bebidas")],
+    ["a search still being typed", async (c: CatalogController) => (c.search("agua"), await rig.clock.advance(100))],
+  ])("opened again after %s shows the whole catalogue with no search", async (_name, filter) => {
+    const c = await opened();
+    await filter(c);
+    await c.open(partition);
+    await rig.clock.advance(500);
+    expect(c.state).toMatchObject({ phase: "ready", search: "", categoryId: null });
+    expect(c.state.products).toHaveLength(40);
+  });
+
   it("shows the working copy's root page at once on the next start and refreshes it behind", async () => {
     await opened();
     await until(() => rig.productQueries().filter((q) => q.includes(PAGED)).length >= 3, "warming");

@@ -35,6 +35,7 @@ class Till {
     texts: AppLocalizations.of("en"),
     mounted: () => true,
     tapsSuppressed: () => false,
+    orderOpening: () => null,
     restoring: () => this.restoring,
     tenantId: () => "mer-1",
     branchId: () => "loc-1",

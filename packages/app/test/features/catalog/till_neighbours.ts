@@ -69,6 +69,8 @@ export class Neighbours {
   cartError: string | null = null;
   /** Whether cart.open gives a cart. */
   cartOpens = false;
+  /** Holds the cart's opening until it settles. */
+  cartOpenGate: Promise<void> | null = null;
   /** The products each barcode finds; a code given a gate waits for it before answering. */
   barcodes = new Map<string, readonly Record<string, unknown>[]>();
   readonly barcodeGates = new Map<string, Promise<void>>();
@@ -190,6 +192,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       clearLocal: () => void step("cart.clearLocal"),
       open: async (m: string, l: string, s: string, o: { accountName?: string } = {}) => {
         step(`cart.open ${m} ${l} ${s}${o.accountName ? ` "${o.accountName}"` : ""}`);
+        await n.cartOpenGate;
         if (n.cartOpens) n.cartState = { phase: "ready", cart: { id: "cart-new", items: [], fulfillmentType: "takeout", tableId: null, firedOrderId: null, accountName: o.accountName ?? null }, errorCode: null, details: null };
       },
       add: async (line: { productId: string }) => (step(`cart.add ${line.productId}`), true),

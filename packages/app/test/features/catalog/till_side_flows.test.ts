@@ -608,6 +608,36 @@ describe("background recovery and the opened kitchen notice", () => {
   });
 });
 
+describe("a product tapped while the order opens", () => {
+  const orderSteps = (n: Neighbours) => n.steps.filter((s) => s.startsWith("cart.open") || s.startsWith("cart.setFulfillment") || s.startsWith("cart.add") || s.startsWith("sale.newSale"));
+  const tap = (screen: Awaited<ReturnType<typeof started>>, id: string) => screen.showDetail(id, { summary: plain(id) as never });
+
+  it.each([
+    ["the order type chosen with no order", (screen: Awaited<ReturnType<typeof started>>) => screen.selectServiceType("delivery")],
+    ["Start order", (screen: Awaited<ReturnType<typeof started>>) => screen.newSale()],
+  ])("after %s waits for the order and is added to it once, at once or a moment later", async (_name, open) => {
+    const n = new Neighbours(readyEntry(OWNER));
+    n.cartOpens = true;
+    const gate = deferred();
+    n.cartOpenGate = gate.promise;
+    const screen = await started(n);
+    n.steps.length = 0;
+    const opening = open(screen);
+    const first = tap(screen, "p-1");
+    await n.clock.advance(120);
+    const second = tap(screen, "p-2");
+    await tick();
+    expect(orderSteps(n).filter((s) => s.startsWith("cart.add"))).toEqual([]);
+    gate.open();
+    await Promise.all([opening, first, second]);
+    const steps = orderSteps(n);
+    expect(steps.filter((s) => s.startsWith("cart.open"))).toHaveLength(1);
+    expect(steps.filter((s) => s.startsWith("cart.add"))).toEqual(["cart.add p-1", "cart.add p-2"]);
+    expect(steps.indexOf("cart.add p-1")).toBeGreaterThan(steps.findIndex((s) => s.startsWith("cart.open")));
+    expect(screen.notice).toBeNull();
+  });
+});
+
 describe("the phone's order start", () => {
   const phone = (permissions: readonly string[] = ["*"]) => readyEntry(permissions, { mobility: "mobile" });
   const emptyCart = (fields: Record<string, unknown> = {}) => ({ phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "dine_in", tableId: null, firedOrderId: null, ...fields }, errorCode: null, details: null });

@@ -141,9 +141,14 @@ describe("lifecycle changes", () => {
     await sales.suspend();
     expect(sales.state).toMatchObject({ phase: SalePhase.buildingCart, errorCode: "SALE_STATE_CONFLICT" });
     expect(sales.state.sale).not.toBeNull();
+    expect(rig.controller.state.cart).not.toBeNull();
     await sales.suspend();
     expect(sales.state).toMatchObject({ phase: SalePhase.suspended, errorCode: null });
     expect(sent("POST", `${SALES}/${sales.state.sale!.id}/suspend`).at(-1)).toMatchObject({ label: null, expectedVersion: 2 });
+    // The suspended order leaves the till's panel; the next product starts a new order.
+    expect(rig.controller.state.cart).toBeNull();
+    expect(await sales.newSale()).toBe(true);
+    expect(sales.state.phase).toBe(SalePhase.buildingCart);
   });
 
   it("attaches a customer and removes it with a DELETE that carries its body; nothing is sent without one", async () => {

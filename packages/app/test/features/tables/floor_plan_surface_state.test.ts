@@ -304,6 +304,18 @@ describe("party flows", () => {
     expect(h.world.commands.at(-1)).toEqual(["move", expect.objectContaining({ fromTableId: "t8", toTableId: "t1" })]);
   });
 
+  it("takes a free table holding an open account as occupied: a move onto it and its selection are refused with a notice", async () => {
+    const h = await harness({ states: [table("t8", "seated", { partySize: 2 }), table("t1", "open", { openAccountId: "acc-1", openAccountFolio: "A-1", openAccountTableId: "t1" })] }).shown();
+    await run(h, "t8", "move");
+    h.state.onTableTap(h.el("t1"));
+    await h.clock.flush();
+    expect([h.state.notice, h.state.moveFromId, h.world.commands]).toEqual(["That table already has a party.", "t8", []]);
+    h.state.moveFromId = null;
+    await run(h, "t2", "select");
+    h.state.onTableTap(h.el("t1"));
+    expect([h.state.notice, h.state.selection]).toEqual(["That table already has a party.", ["t2"]]);
+  });
+
   it("selects free tables only, merges from the second with the seats summed, and keeps the selection on a refusal", async () => {
     const h = await harness({ states: [table("t9", "seated"), table("t2", "dirty")] }).shown();
     await run(h, "t1", "select");

@@ -93,9 +93,16 @@ describe("taking an order", () => {
     await loading;
     return h;
   }
-  const host = (current: Cart | null, shown: boolean) => {
-    const seen = { restored: [] as string[], taken: 0 };
-    return { seen, host: { cart: { state: { cart: current }, restore: (c: Cart) => void seen.restored.push(c.id) }, shown: () => shown, onTaken: () => void (seen.taken += 1) } };
+  /** A till showing `current`; a new order replaces it with `opened` (none: it could not be opened). */
+  const host = (current: Cart | null, shown: boolean, opened: Cart | null = cart("new-order")) => {
+    const seen = { restored: [] as string[], taken: 0, newOrders: 0 };
+    const state = { cart: current };
+    const newOrder = async () => {
+      seen.newOrders += 1;
+      if (opened !== null) state.cart = opened;
+      return opened !== null;
+    };
+    return { seen, host: { cart: { state, restore: (c: Cart) => void seen.restored.push(c.id) }, shown: () => shown, onTaken: () => void (seen.taken += 1), newOrder } };
   };
 
   it.each([
@@ -106,7 +113,30 @@ describe("taking an order", () => {
     const { seen, host: h } = host(cart("c1"), shown);
     await takeIncomingOrder(controller, h, order("o1"));
     await settle();
-    expect(seen).toEqual({ restored: ["bound"], taken });
+    expect(seen).toEqual({ restored: ["bound"], taken, newOrders: 0 });
+  });
+
+  it.each([
+    ["a line", { items: [{ id: "line-1" }] }],
+    ["a table", { tableId: "tbl-3" }],
+    ["a name", { accountName: "Mesa de Ana" }],
+    ["a fired order", { firedOrderId: "ord-1" }],
+  ] as const)("with an order holding %s on screen opens a new order and binds that one", async (_name, held) => {
+    const { controller, binds } = await loaded();
+    const { seen, host: h } = host(cart("c1", held as Partial<Cart>), true);
+    expect(await takeIncomingOrder(controller, h, order("o1"))).toBe(true);
+    expect([seen.newOrders, binds.map((b) => b.cartId), seen.restored, seen.taken]).toEqual([1, ["new-order"], ["bound"], 1]);
+  });
+
+  it("binds a bare order on screen as it is, and binds nothing when no new order could be opened", async () => {
+    const bare = await loaded();
+    const kept = host(cart("c1"), true);
+    expect(await takeIncomingOrder(bare.controller, kept.host, order("o1"))).toBe(true);
+    expect([kept.seen.newOrders, bare.binds.map((b) => b.cartId)]).toEqual([0, ["c1"]]);
+    const refused = await loaded();
+    const stuck = host(cart("c1", { items: [{ id: "line-1" }] } as Partial<Cart>), true, null);
+    expect(await takeIncomingOrder(refused.controller, stuck.host, order("o1"))).toBe(false);
+    expect([stuck.seen.newOrders, refused.binds, stuck.seen.restored]).toEqual([1, [], []]);
   });
 
   it("does nothing without a current cart", async () => {

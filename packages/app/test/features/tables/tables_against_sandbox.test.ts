@@ -125,6 +125,25 @@ describe("table commands against the sandbox", () => {
     expect(await w.journaled()).toEqual([]);
   });
 
+  it.each([
+    ["a move onto it", (c: TableStateController) => c.move("tbl-1", "tbl-3")],
+    ["a merge with it", (c: TableStateController) => c.merge(4, ["tbl-3", "tbl-5"])],
+    ["a seat at it", (c: TableStateController) => c.seat("tbl-3", 2)],
+  ])("a free table holding an open account refuses %s, on the till and on the server", async (_name, command) => {
+    w.sandbox.state.tables.floor.apply("seat", { tableId: "tbl-1", partySize: 2 });
+    const [account] = w.sandbox.state.carts.seedOpenAccounts({ carried: 0, today: 1, tableIds: ["tbl-3"] });
+    await w.controller.load(MERCHANT, LOCATION, w.session);
+    expect(w.controller.stateOf("tbl-3")).toMatchObject({ state: "open", openAccountId: account });
+    const before = w.sandbox.requests.all().length;
+    expect(await command(w.controller)).toBe(false);
+    expect(w.controller.state.errorCode).toBe("TABLE_ALREADY_OCCUPIED");
+    // Refused on the till before anything is sent, and the server holds the same rule.
+    expect(w.sandbox.requests.all().slice(before).filter((r) => r.path.includes("/table-state/"))).toEqual([]);
+    expect(() => w.sandbox.state.tables.floor.apply("move", { fromTableId: "tbl-1", toTableId: "tbl-3" })).toThrow(/TABLE_ALREADY_OCCUPIED/);
+    expect(w.sandbox.state.tables.floor.entry("tbl-3")).toMatchObject({ state: "open", openAccountId: account });
+    expect(await w.journaled()).toEqual([]);
+  });
+
   it("shows no cached tables to an operator whose session was revoked, and still shows them while the server is out of reach", async () => {
     await w.controller.load(MERCHANT, LOCATION, w.session);
     expect(w.controller.state.states.size).toBe(14);
