@@ -140,7 +140,10 @@ describe("counting and closing", () => {
     await variance.waitFor(LONG);
     expect(await variance.getByTestId("cash-dialog-confirm").getAttribute("aria-disabled")).toBe("true");
     await variance.getByTestId("cash-dialog-choice").click();
-    await page.getByTestId("pos-menu-item-1").click();
+    // A shortage has a variance: "No variance" is not among its reasons.
+    await page.getByTestId("pos-menu-item-0").waitFor(LONG);
+    expect(await page.locator("[data-testid^='pos-menu-item-']").allTextContents()).toEqual(["Counting error", "Change error", "Cash handling error", "Operational difference"]);
+    await page.getByTestId("pos-menu-item-0").click();
     await variance.getByTestId("cash-dialog-field-0").fill("1234");
     await variance.getByTestId("cash-dialog-confirm").click();
 

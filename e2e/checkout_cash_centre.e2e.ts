@@ -92,7 +92,7 @@ describe("a cash sale from checkout with no shift open", () => {
     const shiftId = opening!["shiftId"] as string;
     expect(cash.shift(shiftId)).toMatchObject({ status: "open" });
     expect(commitBodies().at(-1)).toMatchObject({ cashShiftId: shiftId });
-    expect(cash.entries("cash_sale")).toEqual([expect.objectContaining({ shiftId, receiptNumber: sale!.id, amount: { minorUnits: 4500, currency: "MXN" } })]);
+    expect(cash.entries("cash_sale")).toEqual([expect.objectContaining({ shiftId, receiptNumber: sandbox().state.checkouts.receiptRefOf(sale!), amount: { minorUnits: 4500, currency: "MXN" }, cashReceived: { minorUnits: 4500, currency: "MXN" } })]);
     expect(sandbox().state.checkouts.doubles()).toEqual([]);
 
     await page.getByTestId("checkout-new-order").click();

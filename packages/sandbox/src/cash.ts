@@ -86,7 +86,10 @@ interface ShiftRecord {
 }
 
 const MOVEMENT_TYPES = new Set(["paid_in", "paid_out", "safe_drop"]);
-const OUTGOING = new Set(["paid_out", "safe_drop"]);
+/** Ledger entries that take cash out of the drawer. */
+const OUTGOING = new Set(["paid_out", "safe_drop", "cash_refund"]);
+/** Ledger entries that leave the drawer's cash as it is. */
+const NEUTRAL = new Set(["no_sale", "handoff_transfer", "count_observation", "variance_resolution"]);
 const CLOSED = "closed";
 
 const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
@@ -138,6 +141,16 @@ export function handoffFingerprintOf(shiftId: string): string {
   return folded.toString(16).padStart(2, "0").slice(0, 2).repeat(64);
 }
 
+/** The cash a checkout or a split payment hands to its shift. */
+export interface CashSaleEntry {
+  /** The cash the sale keeps. */
+  readonly amountMinorUnits: number;
+  /** The cash handed over, when the tender says; the change is what it exceeds the amount by. */
+  readonly receivedMinorUnits: number | null;
+  readonly receiptNumber: string;
+  readonly operatorId?: string | null;
+}
+
 /** The policy every cash centre shows; a threshold of null sets none. */
 export interface SandboxCashPolicy {
   currency: string;
@@ -184,6 +197,7 @@ export class CashBook {
   readonly #keys = new Map<string, string>();
   readonly #fates = new Map<string, ScriptedCashFate>();
   readonly #grants = new Map<string, ElevationGrant>();
+  #movementNumber = 0;
 
   constructor(
     private readonly seed: SandboxSeed,
@@ -227,10 +241,36 @@ export class CashBook {
     return this.#shifts.some((s) => s.id === shiftId && s.status === "open");
   }
 
-  /** A cash sale of a checkout enters the shift's drawer. */
-  recordSale(shiftId: string, amountMinorUnits: number, reference: string): void {
-    const shift = this.#shifts.find((s) => s.id === shiftId);
-    if (shift) this.#enter(shift, "cash_sale", amountMinorUnits, { receiptNumber: reference });
+  /**
+   * The cash of a sale (or of one payment of a split bill) enters the drawer of its shift, unless
+   * that shift has closed: what it kept (the amount) and what was handed over and given back.
+   */
+  recordSale(shiftId: string, sale: CashSaleEntry): void {
+    const shift = this.#shifts.find((s) => s.id === shiftId && s.status !== CLOSED);
+    if (!shift) return;
+    const received = sale.receivedMinorUnits !== null && sale.receivedMinorUnits >= sale.amountMinorUnits ? sale.receivedMinorUnits : sale.amountMinorUnits;
+    this.#enter(shift, "cash_sale", sale.amountMinorUnits, {
+      cashReceived: mxnLike(received, shift.currency),
+      changeGiven: mxnLike(received - sale.amountMinorUnits, shift.currency),
+      receiptNumber: sale.receiptNumber,
+      ...this.#operatorKeys(sale.operatorId),
+    });
+  }
+
+  /** Cash paid back for a refund leaves the drawer of the shift open on the device that paid it. */
+  recordRefund(deviceId: string, amountMinorUnits: number, receiptNumber: string, operatorId: string | null): void {
+    const shift = this.#shifts.find((s) => s.status === "open" && s.holdingDeviceId === deviceId);
+    if (shift) this.#enter(shift, "cash_refund", amountMinorUnits, { receiptNumber, ...this.#operatorKeys(operatorId) });
+  }
+
+  /** An operator named on a ledger entry: the reference and the name the journal shows. */
+  #operatorKeys(staffId: string | null | undefined): JsonObject {
+    if (staffId === null || staffId === undefined) return {};
+    return { operatorReference: staffId, operatorName: this.#nameOf(staffId) };
+  }
+
+  #nameOf(staffId: string): string | null {
+    return this.seed.operators.find((o) => o.staffId === staffId)?.displayName ?? null;
   }
 
   // ---- scenarios ----
@@ -312,7 +352,8 @@ export class CashBook {
       return actions;
     }
     const state = this.#recoveryState(shift, caller);
-    if (state === "shift_suspended" || state === "operator_mismatch") return ["resume"];
+    // Another operator's open shift on this till is taken over by resuming it under this session.
+    if (state === "shift_suspended" || state === "operator_mismatch" || (state === "handoff_required" && shift.status === "open")) return ["resume"];
     if (state !== "none") return [];
     switch (shift.status) {
       case "open":
@@ -338,7 +379,8 @@ export class CashBook {
     let total = 0;
     for (const entry of shift.ledger) {
       const amount = isObject(entry["amount"]) ? Number(entry["amount"]["minorUnits"]) : 0;
-      total += OUTGOING.has(String(entry["type"])) ? -amount : entry["type"] === "no_sale" ? 0 : amount;
+      const type = String(entry["type"]);
+      total += OUTGOING.has(type) ? -amount : NEUTRAL.has(type) ? 0 : amount;
     }
     return total;
   }
@@ -355,6 +397,7 @@ export class CashBook {
       holdingDeviceCredentialVersion: shift.holdingDeviceCredentialVersion,
       openingOperatorId: shift.openingOperatorId,
       responsibleOperatorId: shift.responsibleOperatorId,
+      responsibleOperatorName: this.#nameOf(shift.responsibleOperatorId),
       operatorSessionId: shift.operatorSessionId,
       currency: shift.currency,
       businessDate: shift.businessDate,
@@ -452,7 +495,8 @@ export class CashBook {
       varianceResolution: shift?.resolution ?? null,
       reconciliation: shift?.reconciliation ?? null,
       recoveryState: this.#recoveryState(shift, caller),
-      allowedActions: shift !== null && shift.status === CLOSED ? [] : this.#allowedActions(shift, caller),
+      // A closed shift stays on screen, and the till may open the next one.
+      allowedActions: this.#allowedActions(shift !== null && shift.status === CLOSED ? null : shift, caller),
       summary: lastClosed !== null && (shift === null || shift === lastClosed) ? this.#summaryOf(lastClosed) : null,
     };
   }
@@ -565,6 +609,11 @@ export class CashBook {
     return entry;
   }
 
+  /** The drawer passes from one operator to the shift's responsible one: the cash it holds, as a neutral entry. */
+  #enterTransfer(shift: ShiftRecord, outgoingStaffId: string): void {
+    this.#enter(shift, "handoff_transfer", this.#expected(shift), { ...this.#operatorKeys(shift.responsibleOperatorId), outgoingOperatorReference: outgoingStaffId });
+  }
+
   #touch(shift: ShiftRecord): void {
     shift.version += 1;
   }
@@ -671,11 +720,13 @@ export class CashBook {
     const shift = this.#mine(shiftId, caller);
     this.#expectVersion(shift, body);
     if (!this.#allowedActions(shift, caller).includes("resume")) throw new SandboxApiError(409, "INVALID_SHIFT_TRANSITION");
+    const outgoing = shift.responsibleOperatorId;
     shift.status = "open";
     shift.suspendedAt = null;
     shift.operatorSessionId = caller.operatorSessionId;
     shift.responsibleOperatorId = caller.operator.staffId;
-    this.#touch(shift);
+    if (outgoing !== caller.operator.staffId) this.#enterTransfer(shift, outgoing);
+    else this.#touch(shift);
     return this.#shiftJson(shift);
   }
 
@@ -687,7 +738,7 @@ export class CashBook {
     if (!incoming || incoming.staffId === shift.responsibleOperatorId) throw new SandboxApiError(403, "PERMISSION_DENIED", "that PIN cannot take the shift");
     const outgoing = shift.responsibleOperatorId;
     shift.responsibleOperatorId = incoming.staffId;
-    this.#touch(shift);
+    this.#enterTransfer(shift, outgoing);
     return { id: `hof-${randomUUID()}`, shiftId, outgoingOperatorId: outgoing, incomingOperatorId: incoming.staffId, expectedCash: mxnLike(this.#expected(shift), shift.currency), completedAt: this.now().toISOString() };
   }
 
@@ -818,7 +869,7 @@ export class CashBook {
     if (shift.status !== "open" || shift.operatorSessionId !== caller.operatorSessionId) throw new SandboxApiError(409, "SHIFT_NOT_OPEN");
     const fingerprint = noSaleFingerprintOf(merchantId, this.seed.location.id, shiftId, shift.responsibleOperatorId, shift.deviceId);
     this.#approved(body, "approvalFingerprint", "cash.drawer.no_sale.approve", fingerprint);
-    const entry = this.#enter(shift, "no_sale", 0, { reasonCode: text(body, "reasonCode") });
+    const entry = this.#enter(shift, "no_sale", 0, { reasonCode: text(body, "reasonCode"), ...this.#operatorKeys(caller.operator.staffId) });
     return { id: `nsd-${randomUUID()}`, shiftId, status: "requested", verifiedHardwareResult: false, requestedAt: entry["occurredAt"] as string, correlationId: randomUUID() };
   }
 
@@ -836,7 +887,8 @@ export class CashBook {
       const fingerprint = movementFingerprintOf(merchantId, this.seed.location.id, shiftId, type, amount, shift.currency, reasonCode, shift.version);
       this.#approved(body, "actionFingerprint", `cash.movement.${type}.approve`, fingerprint);
     }
-    const entry = this.#enter(shift, type, amount, { reasonCode, note: optionalText(body, "note"), operatorReference: caller.operator.staffId });
+    this.#movementNumber += 1;
+    const entry = this.#enter(shift, type, amount, { reasonCode, note: optionalText(body, "note"), ...this.#operatorKeys(caller.operator.staffId), receiptNumber: `MV-${String(this.#movementNumber).padStart(4, "0")}` });
     return {
       id: `mov-${randomUUID()}`,
       type,

@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
 import type { CartBook } from "./carts.ts";
+import type { CashSaleEntry } from "./cash.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
 import { CommandRefusal, type AppliedCommand, type OfflineCommandHandler } from "./offline.ts";
 import type { SandboxSeed } from "./seed.ts";
@@ -61,6 +62,24 @@ const list = (value: JsonValue | undefined): JsonValue[] => (Array.isArray(value
 
 function minorUnitsOf(money: JsonValue | undefined): number {
   return isObject(money) && typeof money["minorUnits"] === "number" ? money["minorUnits"] : 0;
+}
+
+/** Where a sale's or a payment's cash goes: the book of cash shifts. */
+export interface CashShifts {
+  isOpen(shiftId: string): boolean;
+  recordSale(shiftId: string, sale: CashSaleEntry): void;
+}
+
+/**
+ * The cash leg of a commit: its cash draft's amount and the cash handed over; without a cash
+ * draft, a sale paid in cash keeps its whole total. Null when no cash was taken.
+ */
+function cashLegOf(drafts: readonly JsonValue[], cashTotal: number): { amountMinorUnits: number; receivedMinorUnits: number | null } | null {
+  const draft = drafts.find((d) => isObject(d) && d["type"] === "cash");
+  if (!isObject(draft)) return cashTotal > 0 ? { amountMinorUnits: cashTotal, receivedMinorUnits: null } : null;
+  const amount = minorUnitsOf(draft["amount"]) || cashTotal;
+  const received = isObject(draft["amountReceived"]) ? minorUnitsOf(draft["amountReceived"]) : null;
+  return amount > 0 ? { amountMinorUnits: amount, receivedMinorUnits: received } : null;
 }
 
 function currencyOf(money: JsonValue | undefined): string {
@@ -142,7 +161,7 @@ export class CheckoutBook {
   /** Refuse cash without an open cash shift ("CASH_SHIFT_REQUIRED"); on unless a test or the control route turns it off. */
   requireCashShift = true;
   /** The shifts a cash sale lands in: whether one is open, and its drawer ledger. */
-  cashShifts: { isOpen(shiftId: string): boolean; recordSale(shiftId: string, amountMinorUnits: number, reference: string): void } | null = null;
+  cashShifts: CashShifts | null = null;
   /** The split bills: a cart whose ledger holds payments is closed only by a checkout carrying exactly those. */
   partials: { finalization(cartId: string): { readonly tenderIds: readonly string[]; readonly canFinalize: boolean } | null } | null = null;
   /** The tender attempts a terminal tender of a commit must have been taken through. */
@@ -288,7 +307,10 @@ export class CheckoutBook {
       const holds = this.customerValue?.heldForCheckout(cartId, body["customerValue"]) ?? [];
       const sale = this.#commitSale(cartId, text(body, "commandId"), key, null, "online", total, currencyOf(grand), list(body["tenderDrafts"]));
       this.customerValue?.capture(holds, sale.id);
-      if (ledger === null && body["paymentMethod"] === "cash" && shiftOpen && cashShiftId !== null) this.cashShifts?.recordSale(cashShiftId, total, sale.id);
+      if (ledger === null && shiftOpen && cashShiftId !== null) {
+        const leg = cashLegOf(list(body["tenderDrafts"]), body["paymentMethod"] === "cash" ? total : 0);
+        if (leg !== null) this.cashShifts?.recordSale(cashShiftId, { ...leg, receiptNumber: this.receiptRefOf(sale) });
+      }
       answer = {
         status: "completed",
         confirmation,
@@ -497,6 +519,8 @@ export class CheckoutBook {
     if (cart === null) throw new CommandRefusal("cart_not_found");
     if (this.sales.some((s) => s.cartId === cartId) || (cart["status"] !== "draft" && cart["status"] !== "prepared")) throw new CommandRefusal("cart_already_checked_out");
     const sale = this.#commitSale(cartId, String(checkout["commandId"] ?? command.commandId), key, identity, "offline_replay", amount, cash.currency, list(checkout["tenderDrafts"]));
+    // The sale's cash entered the drawer of the shift the till sold it under.
+    if (typeof checkout["cashShiftId"] === "string") this.cashShifts?.recordSale(checkout["cashShiftId"], { amountMinorUnits: amount, receivedMinorUnits: received, receiptNumber: this.receiptRefOf(sale) });
     this.#record(cartId, checkout, "completed", "none", typeof checkout["totalsFingerprint"] === "string" ? checkout["totalsFingerprint"] : null, {
       status: "completed",
       confirmation: isObject(snapshot["totals"]) ? snapshot["totals"] : {},

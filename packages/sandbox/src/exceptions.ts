@@ -77,6 +77,13 @@ export function refundCommandFingerprint(commandId: string, previewFingerprint: 
   return createHash("sha256").update(JSON.stringify({ commandId, previewFingerprint, previewId, saleId }), "utf8").digest("hex");
 }
 
+/** The till that pays a cash refund back, and the book of the shift whose drawer it leaves. */
+export interface RefundDrawer {
+  readonly deviceId: string;
+  readonly operatorId: string;
+  readonly cash: { recordRefund(deviceId: string, amountMinorUnits: number, receiptNumber: string, operatorId: string | null): void };
+}
+
 export class ExceptionBook {
   readonly #merchantId: string;
   readonly #locationId: string;
@@ -252,7 +259,7 @@ export class ExceptionBook {
     });
   }
 
-  commit(merchantId: string, saleId: string, body: JsonObject): JsonObject {
+  commit(merchantId: string, saleId: string, body: JsonObject, drawer: RefundDrawer | null = null): JsonObject {
     this.#scope(merchantId, text(body, "locationId"));
     const sale = this.#sale(saleId);
     return this.#ledgered("exception_commit", saleId, body, () => {
@@ -277,6 +284,7 @@ export class ExceptionBook {
       const committedAt = new Date().toISOString();
       // The money goes back the way it came: the sale's tender pays the refund out.
       const refunded = { method: sale.tender === "cash" ? "cash" : "manual_terminal", applied: money(-preview.total) };
+      if (sale.tender === "cash" && drawer !== null) drawer.cash.recordRefund(drawer.deviceId, preview.total, reference, drawer.operatorId);
       return {
         exceptionId,
         saleId,

@@ -5,6 +5,7 @@
 // carries the ledger's tenders, and the sale is taken once.
 
 import type { CartBook } from "./carts.ts";
+import type { CashShifts } from "./checkout.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import type { SandboxSeed } from "./seed.ts";
@@ -45,7 +46,7 @@ export interface PartialPaymentEntry {
 /** The cash drawer and the cash-shift rule of the checkout, which cash payments follow too. */
 export interface PartialCashRules {
   readonly requireCashShift: boolean;
-  readonly cashShifts: { isOpen(shiftId: string): boolean; recordSale(shiftId: string, amountMinorUnits: number, reference: string): void } | null;
+  readonly cashShifts: CashShifts | null;
 }
 
 export class PartialPaymentBook {
@@ -55,6 +56,7 @@ export class PartialPaymentBook {
   holdUnresolved = 0;
   readonly #ledgers = new Map<string, Map<string, PartialPaymentEntry>>();
   readonly #posts = new IdempotencyMemory<JsonObject>();
+  #paymentNumber = 0;
 
   constructor(
     private readonly seed: SandboxSeed,
@@ -148,7 +150,10 @@ export class PartialPaymentBook {
       recorded = "awaiting_operator_confirmation";
     }
     ledger.set(tenderId, { tenderId, tender: { ...tender, status: recorded }, status: recorded, chargeMinorUnits: charge, tipMinorUnits: tip, confirmationReference: reference, posts: 1 });
-    if (type === "cash" && shiftId !== null) this.cash.cashShifts?.recordSale(shiftId, charge, `partial:${tenderId}`);
+    if (type === "cash" && shiftId !== null) {
+      this.#paymentNumber += 1;
+      this.cash.cashShifts?.recordSale(shiftId, { amountMinorUnits: charge, receivedMinorUnits: minorOf(tender["amountReceived"]), receiptNumber: `PP-${String(this.#paymentNumber).padStart(4, "0")}` });
+    }
     return { ok: true, data: this.#ledger(cart) };
   }
 

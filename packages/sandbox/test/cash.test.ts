@@ -89,7 +89,8 @@ describe("a shift as one till sees it", () => {
     run("close_shift", (b) => state.cash.close(id, b, caller()), { countAttemptId: countId, reconciliationId: reconciliation["id"], approvalId: null, approvalFingerprint: null });
     // The session that closed it still sees the closed shift with its count; the next one the count alone.
     const summary = { expectedCash: { expectedDrawerCash: { minorUnits: 10_000, currency: "MXN" } }, countedCash: { minorUnits: 10_000, currency: "MXN" }, variance: { minorUnits: 0, currency: "MXN" } };
-    expect(center()).toMatchObject({ currentShift: { id, status: "closed" }, allowedActions: [], summary });
+    // and the till may open the next shift at once.
+    expect(center()).toMatchObject({ currentShift: { id, status: "closed" }, allowedActions: ["open_shift"], summary });
     expect(center(caller("dev-1", "ses-2"))).toMatchObject({ currentShift: null, allowedActions: ["open_shift"], summary });
     expect(state.cash.shift(id)?.["status"]).toBe("closed");
   });
@@ -99,7 +100,8 @@ describe("a shift as one till sees it", () => {
     open();
     expect(center(caller("dev-1", "ses-2"))).toMatchObject({ recoveryState: "operator_mismatch", allowedActions: ["resume"] });
     const luis = state.operators.find((o) => o.pin === "2580");
-    expect(center(caller("dev-1", "ses-3", luis))).toMatchObject({ recoveryState: "handoff_required", allowedActions: [] });
+    // Another operator's open shift on this till can be taken over by resuming it.
+    expect(center(caller("dev-1", "ses-3", luis))).toMatchObject({ recoveryState: "handoff_required", allowedActions: ["resume"] });
     const other = center(caller("dev-2", "ses-9"));
     expect((other["registers"] as JsonObject[])[0]["hold"]).toEqual({ state: "held_by_active_till", reclaimable: false });
     state.cash.orphanedDevices.add("dev-1");

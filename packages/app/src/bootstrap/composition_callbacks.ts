@@ -22,6 +22,7 @@ export interface CallbackHardware {
   afterOfflineCashSale(scope: HardwareScope, sale: OfflineCashCommit): Promise<unknown>;
   afterRefundCompleted(scope: HardwareScope, result: SaleExceptionResult): Promise<unknown>;
   afterCashAction(scope: HardwareScope, reason: string, commandId: string): Promise<readonly HardwareOutcome[]>;
+  afterSplitCashPayment(scope: HardwareScope, tenderId: string): Promise<readonly HardwareOutcome[]>;
 }
 
 /** The part of the offline journal the checkout hook reads. */
@@ -122,13 +123,21 @@ export class CompositionCallbacks {
    * journaled offline had its drawer opened (or not) by the offline sale's hook, so the read-back
    * of it never opens a second one.
    */
-  afterCommit = async (result: CheckoutResult): Promise<string | null> => {
+  afterCommit = async (result: CheckoutResult, context: { readonly splitBill: boolean } = { splitBill: false }): Promise<string | null> => {
     const scope = this.hardwareScope();
     if (!scope) return DRAWER_UNANSWERED;
     const saleId = result.sale?.["id"];
     const offlineProvisionalId = result.status === "completed" && typeof saleId === "string" ? offlineSaleOf(await this.#s.journal().load(), saleId) : null;
-    const outcome = await this.#s.hardware().afterCheckoutCompleted(scope, result, { offlineProvisionalId });
+    const outcome = await this.#s.hardware().afterCheckoutCompleted(scope, result, { offlineProvisionalId, splitBill: context.splitBill });
     return outcome.drawerAnswered ? null : DRAWER_UNANSWERED;
+  };
+
+  /** The drawer for one cash payment of a split bill: the notice when it did not answer. */
+  afterSplitCashPayment = async (tenderId: string): Promise<string | null> => {
+    const scope = this.hardwareScope();
+    if (!scope) return DRAWER_UNANSWERED;
+    const results = await this.#s.hardware().afterSplitCashPayment(scope, tenderId);
+    return results.every(outcomeSucceeded) ? null : DRAWER_UNANSWERED;
   };
 
   afterOfflineCommit = async (sale: OfflineCashCommit): Promise<void> => {

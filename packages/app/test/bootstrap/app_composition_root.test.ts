@@ -249,7 +249,7 @@ describe("callbacks", () => {
     entry.set(signedIn(["*"]));
     const spy = vi.spyOn(root.hardwareService, "afterCheckoutCompleted").mockResolvedValue({ drawerAnswered: true, results: [] });
     expect(await root.callbacks.afterCommit(CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: "sal-1" } }))).toBeNull();
-    expect(spy.mock.calls[0]?.[2]).toEqual({ offlineProvisionalId: null });
+    expect(spy.mock.calls[0]?.[2]).toEqual({ offlineProvisionalId: null, splitBill: false });
   });
 });
 

@@ -59,6 +59,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
   const checkoutController = disposables.add(
     new CheckoutController({
       afterCommit: callbacks.afterCommit,
+      afterSplitCashPayment: callbacks.afterSplitCashPayment,
       afterOfflineCommit: callbacks.afterOfflineCommit,
       connectivity,
       offlineCheckout: offline.offlineCheckout,

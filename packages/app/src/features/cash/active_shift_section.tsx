@@ -3,12 +3,13 @@
 // the drawer policy) or the read-only rail, each button starting its flow. A thin view over the
 // cash centre model: everything is worked out again at every change of the controller.
 
-import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { OperatorPermissions } from "../../core/permissions/index.ts";
 import { argbToCss, PosButtonKind, PosGlyph } from "../../core/theme/index.ts";
 import { PosButton, PosCard, PosDivider, PosIcon, PosTextButton, posTextStyleCss, useElementSize, usePosContext, usePosModalRoute, usePosReducedMotion, usePosTheme } from "../../core/theme/views.tsx";
 import { reportFailure } from "../../core/observability/index.ts";
-import { ActionGrid, FigureWrap, SectionCard, ShiftShell, tabularFigures, type ShiftAction } from "./cash_blocks_view.tsx";
+import { blindCount } from "./cash_blocks.ts";
+import { ActionGrid, FigureWrap, Note, SectionCard, ShiftShell, tabularFigures, type ShiftAction } from "./cash_blocks_view.tsx";
 import {
   activeShiftFlags,
   activeShiftLayout,
@@ -16,6 +17,8 @@ import {
   countCardView,
   custodyActions,
   movementActions,
+  othersShift,
+  othersShiftText,
   type CloseCardView,
   type CloseStep,
   type CountCardView,
@@ -192,6 +195,8 @@ export function ActiveShiftSection(props: ActiveShiftSectionProps): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const size = useElementSize(box);
   const mounted = useRef(true);
+  // While a blind count is open, and until it has been sent, nothing here shows the drawer's figures.
+  const [blindCounting, setBlindCounting] = useState(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -207,6 +212,7 @@ export function ActiveShiftSection(props: ActiveShiftSectionProps): ReactNode {
   const custody = custodyActions(snapshot, permissions, spanish);
   const card = closeCardView(flags, snapshot.policy, spanish);
   const countCard = countCardView(state, spanish);
+  const others = othersShift(snapshot);
   const width = size.width > 0 ? size.width : 1000;
   const layout = activeShiftLayout(width, size.height > 0 ? size.height : 800, { closeCardShown: flags.closeCardShown, movements: movements.length, custody: custody.length });
 
@@ -226,11 +232,21 @@ export function ActiveShiftSection(props: ActiveShiftSectionProps): ReactNode {
         return run("hand off shift", handoffFlow(controller, ports(), onLock));
     }
   };
+  const count = (what: string) => {
+    const blind = blindCount(snapshot.policy);
+    if (blind) setBlindCounting(true);
+    run(
+      what,
+      countFlow(controller, ports()).finally(() => {
+        if (blind && mounted.current) setBlindCounting(false);
+      }),
+    );
+  };
   const actions = (entries: typeof movements): ShiftAction[] => entries.map((entry) => ({ glyph: entry.glyph, label: entry.label, onPressed: () => act(entry.kind), testId: `cash-action-${entry.kind}` }));
   const primary = () => {
     switch (card.primary?.kind) {
       case "count":
-        return run("cash count", countFlow(controller, ports()));
+        return count("cash count");
       case "resolve":
         return run("variance reason", varianceFlow(controller, ports()));
       case "reconcile":
@@ -245,8 +261,30 @@ export function ActiveShiftSection(props: ActiveShiftSectionProps): ReactNode {
   const shift = snapshot.currentShift;
   const currency = typeof shift?.["currency"] === "string" ? shift["currency"] : "MXN";
   const expanded = layout.drawerExpanded;
-  const drawerColumn = (
+  const drawerColumn = blindCounting ? (
+    <div data-testid="cash-drawer-column" data-blind-count="true" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+      <PosCard>
+        <div style={{ padding: 16 }}>
+          <Note
+            glyph="visibility_off_outlined"
+            testId="cash-blind-count-note"
+            text={pick(spanish, [
+              "Blind count in progress: the drawer's figures stay hidden until you submit your count.",
+              "Conteo ciego en curso: las cifras del cajón quedan ocultas hasta que envíes tu conteo.",
+            ])}
+          />
+        </div>
+      </PosCard>
+    </div>
+  ) : (
     <div data-testid="cash-drawer-column" style={{ display: "flex", flexDirection: "column", gap: 8, ...(expanded ? { height: "100%", minHeight: 0 } : {}) }}>
+      {others !== null ? (
+        <PosCard>
+          <div style={{ padding: 16 }}>
+            <Note glyph="swap_horiz" testId="cash-others-shift" text={othersShiftText(others.operatorName, custody.some((action) => action.kind === "resume"), spanish)} />
+          </div>
+        </PosCard>
+      ) : null}
       <CashEquation account={CashDrawerAccount.fromLedger(snapshot.ledger, currency)} expectedCash={snapshot.expectedCash} />
       {countCard !== null ? <VarianceCard view={countCard} /> : null}
       {movements.length > 0 ? (
@@ -263,7 +301,7 @@ export function ActiveShiftSection(props: ActiveShiftSectionProps): ReactNode {
   const closeColumn = layout.closeColumn ? (
     <div data-testid="cash-close-column" style={{ display: "flex", flexDirection: "column" }}>
       {flags.closeCardShown ? (
-        <CloseCard view={card} loading={state.loading} onPrimary={primary} onRecount={() => run("cash recount", countFlow(controller, ports()))} onCancelCount={() => run("cancel count", cancelCountFlow(controller, ports()))} />
+        <CloseCard view={card} loading={state.loading} onPrimary={primary} onRecount={() => count("cash recount")} onCancelCount={() => run("cancel count", cancelCountFlow(controller, ports()))} />
       ) : null}
       {custody.length > 0 ? (
         <div style={{ marginTop: flags.closeCardShown ? 16 : 0 }}>

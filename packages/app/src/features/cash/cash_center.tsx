@@ -4,7 +4,7 @@
 // warning, status card, the closed or previous shift's count, the reclaim card, the main section),
 // the skeleton or the unavailable panel. `showCashCenter` opens it over checkout.
 
-import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import type { CashCenterSnapshot, JsonObject } from "@vadaze/kiv_contract";
 import type { OperatorPermissions } from "../../core/permissions/index.ts";
 import { argbToCss, PosButtonKind, PosGlyph } from "../../core/theme/index.ts";
@@ -317,7 +317,18 @@ function ReadyView(props: CashCenterProps & { snapshot: CashCenterSnapshot; load
       ref={box}
       data-testid="cash-ready"
       data-layout={single ? "single" : "fill"}
-      style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", gap: 16, padding: "16px 20px", boxSizing: "border-box", overflowY: single ? "auto" : "hidden", background: argbToCss(theme.palette.background) }}
+      aria-busy={props.loading}
+      style={{
+        flex: "1 1 auto",
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        gap: 16,
+        padding: "16px 20px",
+        boxSizing: "border-box",
+        overflowY: single ? "auto" : "hidden",
+        background: argbToCss(theme.palette.background),
+      }}
     >
       {blocks}
       <div data-testid="cash-main-section" style={single ? { height: size.height, flex: "none" } : { flex: "1 1 auto", minHeight: 0 }}>
@@ -339,6 +350,10 @@ export function CashCenter(props: CashCenterProps): ReactNode {
     () => controller.activeShiftId,
     () => controller.activeShiftId,
   );
+  // Arriving at the centre reads the shift afresh; meanwhile what it held shows as loading.
+  useEffect(() => {
+    controller.load().catch((error: unknown) => reportFailure("cash centre load", error));
+  }, [controller]);
   const notice = cashCenterNotice(state, locale, spanish);
   const charge = returnAndCharge(props.fromCheckout, activeShiftId, state.loading);
   const retry = reload(controller);

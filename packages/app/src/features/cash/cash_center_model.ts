@@ -59,11 +59,44 @@ export function cashCenterBody(state: Pick<CashState, "loading" | "snapshot">): 
 
 export type CashMainSection = "expired" | "adopt" | "open" | "active";
 
+/**
+ * The section under the header blocks. A closed shift that the server still sends gives way to
+ * opening the next one once the server allows it; its count stays above, on the closed-shift card.
+ */
 export function cashMainSection(snapshot: CashCenterSnapshot): CashMainSection {
   if (snapshot.recoveryState === "policy_expired") return "expired";
   if (snapshot.adoptableShift !== null) return "adopt";
   if (snapshot.currentShift === null) return "open";
+  if (snapshot.currentShift["status"] === "closed" && snapshot.allowedActions.includes("open_shift")) return "open";
   return "active";
+}
+
+/**
+ * Another operator's open shift on this till: the server names its recovery "handoff_required".
+ * Null for any other shift.
+ */
+export function othersShift(snapshot: CashCenterSnapshot | null): { readonly operatorName: string | null } | null {
+  const shift = snapshot?.currentShift;
+  if (shift === null || shift === undefined || snapshot?.recoveryState !== "handoff_required" || shift["status"] !== "open") return null;
+  const name = textOf(shift["responsibleOperatorName"]);
+  return { operatorName: name === null || name.trim() === "" ? null : name };
+}
+
+/**
+ * Whose shift it is and what this operator can do about it, in the operator's words: take it over
+ * when that is offered, else have it handed off or ask a manager.
+ */
+export function othersShiftText(operatorName: string | null, mayTakeOver: boolean, spanish: boolean): string {
+  const whose = operatorName === null ? pick(spanish, ["This cash shift belongs to another operator.", "Este turno de caja es de otro operador."]) : spanish ? `Este turno de caja es de ${operatorName}.` : `This cash shift is ${operatorName}'s.`;
+  const who = operatorName ?? pick(spanish, ["its operator", "su operador"]);
+  const what = mayTakeOver
+    ? spanish
+      ? " Para cobrar en efectivo, toma el turno: el cambio de responsable queda en el libro del turno. Si no te corresponde, pide a un encargado."
+      : " To take cash, take the shift over: the change of hands is kept in the shift journal. If it is not yours to take, ask a manager."
+    : spanish
+      ? ` Para cobrar en efectivo, pide a ${who} que te entregue el turno, o pide a un encargado.`
+      : ` To take cash, ask ${who} to hand the shift off to you, or ask a manager.`;
+  return whose + what;
 }
 
 const statusLabels: Readonly<Record<string, Pair>> = {
@@ -295,12 +328,22 @@ const custodyRows: readonly ActionRow[] = [
   { kind: "handoff", glyph: "swap_horiz", label: ["Hand off shift", "Entregar turno"], action: "handoff", permission: "cash.shift.handoff" },
 ];
 
+function resumeLabel(snapshot: CashCenterSnapshot | null, spanish: boolean): string {
+  if (snapshot?.recoveryState === "operator_mismatch") return pick(spanish, ["Bring the shift to this terminal", "Traer el turno a esta terminal"]);
+  const others = othersShift(snapshot);
+  if (others !== null) {
+    if (others.operatorName === null) return pick(spanish, ["Take over the shift", "Tomar el turno"]);
+    return spanish ? `Tomar el turno de ${others.operatorName}` : `Take over ${others.operatorName}'s shift`;
+  }
+  return pick(spanish, ["Resume shift", "Reanudar turno"]);
+}
+
 function offered(rows: readonly ActionRow[], snapshot: CashCenterSnapshot | null, permissions: OperatorPermissions, spanish: boolean): ShiftActionSpec[] {
   const allowed = snapshot?.allowedActions ?? [];
   return rows
     .filter((row) => allowed.includes(row.action) && permissions.allows(row.permission))
     .map((row) => {
-      const label = row.kind === "resume" && snapshot?.recoveryState === "operator_mismatch" ? pick(spanish, ["Bring the shift to this terminal", "Traer el turno a esta terminal"]) : pick(spanish, row.label);
+      const label = row.kind === "resume" ? resumeLabel(snapshot, spanish) : pick(spanish, row.label);
       return { kind: row.kind, glyph: row.glyph, label };
     });
 }

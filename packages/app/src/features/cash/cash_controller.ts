@@ -855,7 +855,8 @@ export class CashController extends ChangeNotifier {
   /**
    * The shift a checkout sells into, or null. With `mayAdoptOrResume` (the operator may resume
    * shifts) a shift offered for adoption is adopted, and this operator's open shift under another
-   * session is resumed. While the cash centre cannot be read, the remembered shift answers.
+   * session is resumed; another operator's shift is left to the cash centre. While the cash centre
+   * cannot be read, the remembered shift answers.
    */
   async ensureCheckoutShift(mayAdoptOrResume: boolean): Promise<string | null> {
     if (!this.#scopeComplete()) return null;
@@ -864,7 +865,10 @@ export class CashController extends ChangeNotifier {
       const snapshot = this.#state.snapshot;
       if (snapshot !== null && snapshot.adoptableShift !== null && snapshot.allowedActions.includes("adopt_shift")) await this.adoptShift();
       const shift = this.#state.snapshot?.currentShift ?? null;
-      if (this.activeShiftId === null && shift !== null && shift["status"] === "open" && shift["operatorSessionId"] !== this.#operatorSessionId) {
+      // Another operator's shift is taken over only by that operator's choice in the cash centre,
+      // never on the way to a charge.
+      const othersShift = this.#state.snapshot?.recoveryState === "handoff_required";
+      if (this.activeShiftId === null && !othersShift && shift !== null && shift["status"] === "open" && shift["operatorSessionId"] !== this.#operatorSessionId) {
         const shiftId = optionalText(shift, "id");
         if (shiftId !== null) await this.resumeShiftById(shiftId);
       }

@@ -47,7 +47,8 @@ export class CashDrawerAccount {
 
   /**
    * Sums the entries in the order given. An entry's numeric "sequence" becomes the account's; one
-   * without counts one on. A cash sale adds what stayed in the drawer (received less change).
+   * without counts one on. A cash sale adds what stayed in the drawer (received less change), or
+   * its amount when it carries no received cash.
    */
   static fromLedger(entries: readonly JsonValue[], currency: string): CashDrawerAccount {
     const f = { currency, openingFloat: 0, cashSales: 0, paidIn: 0, paidOut: 0, safeDrop: 0, adjustments: 0, sequence: 0 };
@@ -60,9 +61,12 @@ export class CashDrawerAccount {
         case "opening_float":
           f.openingFloat += amount;
           break;
-        case "cash_sale":
-          f.cashSales += moneyMinorUnits(entry["cashReceived"]) - moneyMinorUnits(entry["changeGiven"]);
+        case "cash_sale": {
+          // What stayed in the drawer; an entry that does not say what was handed over kept its amount.
+          const received = moneyMinorUnitsOrNull(entry["cashReceived"]);
+          f.cashSales += received === null ? amount : received - moneyMinorUnits(entry["changeGiven"]);
           break;
+        }
         case "paid_in":
           f.paidIn += amount;
           break;
@@ -202,7 +206,8 @@ export function cashPolicyRows(policy: JsonObject | null | undefined, spanish: b
     { label: pick(spanish, ["Close PIN: variance >", "PIN cierre: diferencia >"]), value: amountOf("closeApprovalThreshold") },
     {
       label: pick(spanish, ["Cash without a connection", "Efectivo sin conexión"]),
-      value: p["offlineCashShiftAllowed"] === true ? pick(spanish, ["Not available yet", "No disponible aún"]) : pick(spanish, ["Needs a connection", "Requiere conexión"]),
+      // Allowed, the till goes on selling for cash while the server is out of reach.
+      value: p["offlineCashShiftAllowed"] === true ? pick(spanish, ["Cash sales continue", "Se sigue cobrando en efectivo"]) : pick(spanish, ["Needs a connection", "Requiere conexión"]),
     },
   );
   return rows;

@@ -211,7 +211,10 @@ export function varianceDialogSpec(controller: Pick<CashFlowController, "state">
       figures,
     });
   }
-  content.push({ kind: "choice", label: title, options: varianceReasons.map(([value, english, other]) => ({ value, label: spanish ? other : english })) });
+  // "No variance" is a reason only for a count that has none.
+  const balanced = moneyMinorUnitsOrNull(variance?.["signedVariance"]) === 0;
+  const reasons = varianceReasons.filter(([value]) => value !== "no_variance" || balanced);
+  content.push({ kind: "choice", label: title, options: reasons.map(([value, english, other]) => ({ value, label: spanish ? other : english })) });
   return {
     title,
     confirmLabel: pick(spanish, CONFIRM),

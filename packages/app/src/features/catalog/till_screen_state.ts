@@ -602,6 +602,9 @@ export class CatalogSurfaceState extends ChangeNotifier {
     this.cashSurfaceRetained = this.cashSurfaceRetained || current === TillSurface.cash || surface === TillSurface.cash;
     this.setSection(surface);
     this.#rebuild();
+    // The cash centre stays mounted while hidden: arriving at it reads the shift afresh (the
+    // controller ignores this while a read or a command runs).
+    if (surface === TillSurface.cash) void this.c.cashController.load().catch((error: unknown) => this.#report("cash centre load", error));
   }
 
   setSection(surface: TillSurface): void {

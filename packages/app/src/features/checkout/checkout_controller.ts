@@ -30,7 +30,9 @@ export type CustomerValueSelection = JsonObject;
 
 export interface CheckoutControllerCollaborators {
   /** The hardware work after a completed checkout; yields a notice such as "DRAWER_UNANSWERED". */
-  readonly afterCommit: (result: CheckoutResult) => Promise<string | null>;
+  readonly afterCommit: (result: CheckoutResult, context: { readonly splitBill: boolean }) => Promise<string | null>;
+  /** The drawer for one cash payment of a split bill, opened as it is taken; yields a notice such as "DRAWER_UNANSWERED". */
+  readonly afterSplitCashPayment?: (tenderId: string) => Promise<string | null>;
   /** The hardware work after an offline cash sale. */
   readonly afterOfflineCommit: (sale: OfflineCashCommit) => Promise<void>;
   readonly connectivity: ConnectivityController;
@@ -401,7 +403,23 @@ export class CheckoutController extends ChangeNotifier {
     if (!this.#worthTryingOnline) throw new CheckoutStateError(PARTIAL_PAYMENTS_UNAVAILABLE);
     const request = CheckoutPartialPaymentRequest.fromJson(payload);
     const answer = await this.#c.repository.collectPartialPayment(merchantId, cartId, request);
+    const tender = request.tender;
+    if (tender["type"] === "cash" && typeof tender["id"] === "string") this.#openDrawerForSplitPayment(tender["id"]);
     return answer.data;
+  }
+
+  /** Each cash payment of a split bill opens the drawer when it is taken, so its change can be given. */
+  #openDrawerForSplitPayment(tenderId: string): void {
+    const open = this.#c.afterSplitCashPayment;
+    if (open === undefined) return;
+    open(tenderId)
+      .then((notice) => {
+        if (notice !== null) this.#event("split_drawer_unanswered");
+      })
+      .catch((error: unknown) => {
+        this.#event("hardware_recovery_required");
+        reportFailure("checkout: the drawer of a split payment", error);
+      });
   }
 
   /** Makes the cart of a split bill the checkout's context, as a preview would, without publishing. */
@@ -1009,7 +1027,7 @@ export class CheckoutController extends ChangeNotifier {
 
   #runPostCommit(result: CheckoutResult): void {
     this.#c
-      .afterCommit(result)
+      .afterCommit(result, { splitBill: this.#partialLedgerFinalization })
       .then((notice) => {
         if (notice && this.#state.phase === CheckoutPhase.completed) this.#set(this.#state.withNotice(notice));
       })

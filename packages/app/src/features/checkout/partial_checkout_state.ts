@@ -107,6 +107,15 @@ export function minorText(minorUnits: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
 
+/** The cash received and the change of a cash payment's request; null for any other payment. */
+function cashTaken(request: JsonObject): { readonly received: number; readonly change: number } | null {
+  const tender = request["tender"];
+  if (!isJsonObject(tender) || tender["type"] !== "cash") return null;
+  const charge = ledgerAmount(tender["amount"]);
+  const received = Math.max(ledgerAmount(tender["amountReceived"]), charge);
+  return { received, change: received - charge };
+}
+
 /** A deep copy of a JSON object, so what the screen holds is never shared with the answer. */
 function copyJson(value: JsonObject): JsonObject {
   return JSON.parse(JSON.stringify(value)) as JsonObject;
@@ -140,6 +149,7 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
   #shown = false;
   #ledger: JsonObject | null = null;
   #pending: JsonObject | null = null;
+  #lastCash: { readonly received: number; readonly change: number } | null = null;
   #busy = false;
   #refreshing = false;
   #loaded = false;
@@ -478,6 +488,17 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     return { caption, value: difference === null ? "\u2014" : this.money(Math.abs(difference)) };
   }
 
+  /**
+   * The change of the last cash payment taken: the cash received and the change to give back. It
+   * stays on screen until the next guest's payment is charged, so the drawer the payment opened
+   * can be settled with that guest.
+   */
+  get lastCashChange(): { readonly caption: string; readonly value: string; readonly received: string } | null {
+    const last = this.#lastCash;
+    if (last === null) return null;
+    return { caption: this.label(PartialTexts.changeToGive), value: this.money(last.change), received: this.money(last.received) };
+  }
+
   /** The main button: closing the account, or charging this guest. */
   get mainAction(): { readonly kind: "finalize" | "charge"; readonly label: string; readonly enabled: boolean } {
     if (this.canFinalize) return { kind: "finalize", label: this.label(PartialTexts.closeAccount), enabled: !this.#busy && !this.#closeUnconfirmed };
@@ -723,6 +744,8 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     }
     const cart = this.cart;
     if (cart === null) return;
+    // The next guest is being charged: the last guest's change has been given.
+    this.#lastCash = null;
     const currency = this.currency;
     const tip = this.tipMinor ?? 0;
     const tender: Record<string, JsonValue> = {
@@ -762,6 +785,7 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
       const answer = await this.#in.checkout.collectPartialPayment(cart.id, request, cart.merchantId);
       if (!this.#shown) return;
       const copy = copyJson(answer);
+      this.#lastCash = cashTaken(request);
       this.#ledger = copy;
       this.#loaded = true;
       this.#followLockedMethod();

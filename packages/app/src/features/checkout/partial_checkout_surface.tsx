@@ -266,6 +266,7 @@ function CheckoutBar(props: { model: PartialCheckoutSurfaceState }): ReactNode {
   const main = model.mainAction;
   const cashPart = !model.canFinalize && !model.blocked && model.method === "cash";
   const change = model.changeView;
+  const lastChange = model.lastCashChange;
   const button = (
     <PosButton
       label={main.label}
@@ -276,6 +277,12 @@ function CheckoutBar(props: { model: PartialCheckoutSurfaceState }): ReactNode {
   return (
     <div ref={frame} style={{ flex: "none", borderTop: `1px solid ${argbToCss(theme.palette.outlineVariant)}`, background: argbToCss(theme.palette.surface) }}>
       <div style={{ maxWidth: 1400, margin: "0 auto", padding: 16, display: "flex", flexDirection: narrow ? "column" : "row", alignItems: narrow ? "stretch" : "center", gap: 16 }}>
+        {lastChange !== null ? (
+          <div data-testid="partial-last-change" role="status" style={{ width: narrow ? undefined : 200, flex: "none" }}>
+            <div style={posTextStyleCss(theme.textStyles.labelMedium, theme.palette.onSurfaceVariant)}>{lastChange.caption}</div>
+            <div style={posTextStyleCss(theme.textStyles.titleLarge)}>{lastChange.value}</div>
+          </div>
+        ) : null}
         {cashPart ? (
           <>
             <div style={{ width: narrow ? undefined : 280, flex: "none" }}>

@@ -41,6 +41,7 @@ export const PartialTexts = {
   charge: ["Charge", "Cobrar"],
   cashReceived: ["Cash received", "Efectivo recibido"],
   change: ["Change", "Cambio"],
+  changeToGive: ["Change to give", "Cambio a entregar"],
   amountDue: ["Amount due", "Falta"],
   cash: ["Cash", "Efectivo"],
   externalTerminal: ["External terminal", "Terminal externa"],

@@ -63,6 +63,11 @@ export interface AfterCheckoutOptions {
    * belonged to the offline sale's hook, so it is not opened a second time here.
    */
   readonly offlineProvisionalId?: string | null;
+  /**
+   * The checkout closed a split bill: each of its cash payments opened the drawer as it was taken
+   * (`afterSplitCashPayment`), so the close opens none.
+   */
+  readonly splitBill?: boolean;
 }
 
 export interface HardwareServicePorts {
@@ -552,11 +557,24 @@ export class HardwareService {
     const cashTender = payments.some((p) => isJsonObject(p) && paidInCash(p));
     const offlineSale = typeof options.offlineProvisionalId === "string" && options.offlineProvisionalId !== "";
     const chainB: Step[] = [];
-    if (policySwitch(policy, "openDrawerOnCashSale", true) && drawer !== null && saleId !== null && cashTender && !offlineSale) {
+    if (policySwitch(policy, "openDrawerOnCashSale", true) && drawer !== null && saleId !== null && cashTender && !offlineSale && options.splitBill !== true) {
       chainB.push(this.#commandStep(() => this.openDrawer(saleId, deterministicHardwareId(`drawer:${saleId}:${drawer.id}`), drawer.configurationVersion, drawer.id, "cash_sale", scope)));
     }
     const [a, b] = await Promise.all([this.afterCommittedFinancialAction(chainA), this.afterCommittedFinancialAction(chainB)]);
     return { drawerAnswered: chainB.length === 0 || outcomeSucceeded(b[0]), results: [...b, ...a] };
+  }
+
+  /**
+   * Opens the drawer for one cash payment of a split bill, once: its command id is derived from the
+   * payment's tender id, so a repeat for the same payment never drives the drawer again.
+   */
+  async afterSplitCashPayment(scope: HardwareScope, tenderId: string): Promise<HardwareOutcome[]> {
+    const runtime = await this.#runtimeForCommittedAction(scope);
+    const drawer = saleDrawer(devicesOf(runtime), scope.posDeviceId);
+    if (drawer === null || !policySwitch(policyOf(runtime), "openDrawerOnCashSale", true)) return [];
+    return this.afterCommittedFinancialAction([
+      this.#commandStep(() => this.openDrawer(tenderId, deterministicHardwareId(`split-drawer:${tenderId}:${drawer.id}`), drawer.configurationVersion, drawer.id, "cash_sale", scope)),
+    ]);
   }
 
   /** The drawer for a cash refund and the refund's receipt, one after the other. */

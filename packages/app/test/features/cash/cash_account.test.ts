@@ -72,6 +72,21 @@ describe("the drawer account", () => {
     expect(account.computedTotal).toBe(1700);
   });
 
+  it("counts a cash sale that does not say what was handed over by its amount, so the figures add up to the total", () => {
+    const account = CashDrawerAccount.fromLedger(
+      [
+        { type: "opening_float", amount: mxn(60000) },
+        { type: "cash_sale", amount: mxn(25000), cashReceived: null, changeGiven: null },
+        { type: "cash_sale", amount: mxn(10000), cashReceived: mxn(20000), changeGiven: mxn(10000) },
+        { type: "cash_refund", amount: mxn(5000) },
+      ] as never,
+      "MXN",
+    );
+    expect(account.cashSales).toBe(35000);
+    expect(account.paidOut).toBe(5000);
+    expect(account.computedTotal).toBe(90000);
+  });
+
   it("shows the server's total and sequence as they are, and covers the total without expected cash", () => {
     const account = CashDrawerAccount.fromLedger(ledger, "MXN");
     expect(expectedCashReading(account, { expectedDrawerCash: mxn(100000), ledgerSequence: 12, currency: "USD" })).toEqual({ currency: "USD", total: 100000, covered: false, sequence: 12 });
@@ -94,7 +109,7 @@ describe("the policy table", () => {
       { label: "Cash without a connection", value: "Needs a connection" },
     ]);
     const six = cashPolicyRows({ currency: "USD", blindCountRequired: false, maximumOpeningFloat: { minorUnits: 500000 }, offlineCashShiftAllowed: true }, true);
-    expect(six.map((row) => row.value)).toEqual(["Conteo visible", "Sin definir", "USD 5,000.00", "Sin definir", "Sin definir", "No disponible aún"]);
+    expect(six.map((row) => row.value)).toEqual(["Conteo visible", "Sin definir", "USD 5,000.00", "Sin definir", "Sin definir", "Se sigue cobrando en efectivo"]);
     expect(six[2]!.label).toBe("Fondo máximo");
   });
 });
@@ -109,7 +124,7 @@ describe("the journal", () => {
     expect(journalLine({ type: "count_observation", amount: mxn(100000) }, true)).toEqual({ label: "Arqueo", detail: "", amountText: "MXN 1,000.00", tone: "muted" });
     expect(journalLine({ type: "paid_out", amount: mxn(2500), reasonCode: "supplies", note: "", occurredAt: at(7, 5) }, false)).toEqual({
       label: "Paid out",
-      detail: "07:05 · supplies",
+      detail: "07:05 · Supplies",
       amountText: "\u2212MXN 25.00",
       tone: "danger",
     });
@@ -117,6 +132,21 @@ describe("the journal", () => {
     expect(journalLine({ type: "tip_pool", amount: { minorUnits: 100, currency: "USD" } }, false)).toMatchObject({ label: "tip_pool", amountText: "+USD 1.00", tone: "strong" });
     expect(journalLine({ amount: mxn(1) }, false).label).toBe("");
     expect(journalLine({ type: "toString", amount: mxn(1) }, false).label).toBe("toString");
+  });
+
+  it.each([
+    { name: "a typed paid-out reason reads as its words, the operator by name", entry: { type: "paid_out", amount: mxn(2550), reasonCode: "compra_de_hielo_y_limones,_señor_peña", operatorReference: "stf-demo-ana", operatorName: "Ana Torres", receiptNumber: "MV-0001" }, spanish: true, detail: "Compra de hielo y limones, señor peña · Ana Torres · MV-0001" },
+    { name: "a reason the till sends reads as its label", entry: { type: "no_sale", amount: mxn(0), reasonCode: "operator_request", operatorName: "Luis Pérez" }, spanish: false, detail: "Operator request · Luis Pérez" },
+    { name: "the same in Spanish", entry: { type: "no_sale", amount: mxn(0), reasonCode: "operator_request" }, spanish: true, detail: "Solicitud del operador" },
+    { name: "without a name the operator's reference stands", entry: { type: "paid_in", amount: mxn(100), operatorReference: "stf-9" }, spanish: false, detail: "stf-9" },
+    { name: "a split payment by its number", entry: { type: "cash_sale", amount: mxn(10000), cashReceived: mxn(20000), changeGiven: mxn(10000), receiptNumber: "PP-0002" }, spanish: false, detail: "MXN 200.00 \u2212 MXN 100.00 · PP-0002" },
+  ] as { name: string; entry: JsonObject; spanish: boolean; detail: string }[])("details $name", ({ entry, spanish, detail }) => {
+    expect(journalLine(entry, spanish).detail).toBe(detail);
+  });
+
+  it("shows a drawer opened without a sale as a bare record", () => {
+    expect(journalLine({ type: "no_sale", amount: mxn(0) }, false)).toMatchObject({ label: "Drawer opened without a sale", amountText: "MXN 0.00", tone: "muted" });
+    expect(journalLine({ type: "no_sale", amount: mxn(0) }, true).label).toBe("Cajón abierto sin venta");
   });
 
   it("writes a negative correction or close adjustment with one minus", () => {

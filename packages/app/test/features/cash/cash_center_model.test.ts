@@ -18,6 +18,8 @@ import {
   custodyActions,
   emptyCashState,
   movementActions,
+  othersShift,
+  othersShiftText,
   policyLine,
   reclaimButtons,
   returnAndCharge,
@@ -155,6 +157,33 @@ describe("the active shift: what is offered", () => {
   });
 });
 
+describe("another operator's shift on this till", () => {
+  const others = (fields: JsonObject = {}) => snap({ currentShift: shiftMap({ operatorSessionId: "ses-owner", responsibleOperatorName: "Ana Torres", ...fields }), recoveryState: "handoff_required", allowedActions: ["resume"] });
+
+  it("names whose shift it is and offers taking it over to an operator who may resume shifts", () => {
+    expect(othersShift(others())).toEqual({ operatorName: "Ana Torres" });
+    expect(custodyActions(others(), perms("cash.shift.resume"), false)).toEqual([{ kind: "resume", glyph: "play_circle_outline", label: "Take over Ana Torres's shift" }]);
+    expect(custodyActions(others(), perms("cash.shift.resume"), true)[0]?.label).toBe("Tomar el turno de Ana Torres");
+    expect(othersShiftText("Ana Torres", true, false)).toBe("This cash shift is Ana Torres's. To take cash, take the shift over: the change of hands is kept in the shift journal. If it is not yours to take, ask a manager.");
+  });
+
+  it.each([
+    { name: "without the permission, a hand-off or a manager", spanish: false, operator: "Ana Torres", take: false, text: "This cash shift is Ana Torres's. To take cash, ask Ana Torres to hand the shift off to you, or ask a manager." },
+    { name: "in Spanish", spanish: true, operator: "Ana Torres", take: false, text: "Este turno de caja es de Ana Torres. Para cobrar en efectivo, pide a Ana Torres que te entregue el turno, o pide a un encargado." },
+    { name: "without a name", spanish: false, operator: null, take: false, text: "This cash shift belongs to another operator. To take cash, ask its operator to hand the shift off to you, or ask a manager." },
+  ])("tells what to do $name", ({ spanish, operator, take, text }) => {
+    expect(othersShiftText(operator, take, spanish)).toBe(text);
+  });
+
+  it("is none for this operator's shift, a paused one or one of the same operator's other session", () => {
+    expect(othersShift(snap())).toBeNull();
+    expect(othersShift(snap({ currentShift: shiftMap({ status: "suspended" }), recoveryState: "handoff_required" }))).toBeNull();
+    expect(othersShift(snap({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "operator_mismatch" }))).toBeNull();
+    expect(othersShift(others({ responsibleOperatorName: " " }))).toEqual({ operatorName: null });
+    expect(custodyActions(others({ responsibleOperatorName: null }), perms("cash.shift.resume"), false)[0]?.label).toBe("Take over the shift");
+  });
+});
+
 describe("the cash centre's frame", () => {
   it("shows the error sentence first, else the unanswered drawer, and the body by what is held", () => {
     expect(cashCenterNotice({ errorCode: "CASH_COMMAND_RECOVERED", drawerUnanswered: true }, "en-US", false)).toEqual({
@@ -173,6 +202,7 @@ describe("the cash centre's frame", () => {
     [{ currentShift: null }, "open", "Open a cash shift before you accept cash."],
     [{ currentShift: shiftMap({ status: "closing" }), reconciliation: reconciliationMap() }, "active", "Ready to close"],
     [{ currentShift: shiftMap({ status: "closed" }), reconciliation: reconciliationMap() }, "active", "Shift closed"],
+    [{ currentShift: shiftMap({ status: "closed" }), allowedActions: ["open_shift"] }, "open", "Shift closed"],
     [{ currentShift: shiftMap({ status: "handoff_pending" }) }, "active", "Shift suspended"],
     [{ currentShift: shiftMap({ status: "toString" }) }, "active", "Register available"],
   ])("%o shows the %s section under %s", (overrides, section, headline) => {

@@ -549,12 +549,17 @@ describe("shift recovery for checkout", () => {
     rig.client.on("center", centre({ currentShift: shiftMap({ id: "s-adopt" }) }));
     expect(await rig.controller.ensureCheckoutShift(true)).toBe("s-adopt");
 
-    const another = centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "handoff_required", allowedActions: [] });
+    const another = centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "none", allowedActions: [] });
     const other = await loadedRig(another);
     let reads = 0;
     other.client.on("center", () => (reads++ === 0 ? another : centre()));
     expect(await other.controller.ensureCheckoutShift(true)).toBe("s1");
     expect(other.client.of("resume")[0].body).toMatchObject({ shiftId: "s1", reasonCode: "operator_session_replaced" });
+
+    // Another operator's shift is never taken on the way to a charge.
+    const others = await loadedRig(centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "handoff_required", allowedActions: ["resume"] }));
+    expect(await others.controller.ensureCheckoutShift(true)).toBeNull();
+    expect(others.client.commands()).toEqual([]);
   });
 
   it.each([

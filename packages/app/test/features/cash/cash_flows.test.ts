@@ -17,6 +17,7 @@ import {
   movementNeedsApproval,
   movementReasonCode,
   noSaleFlow,
+  varianceDialogSpec,
   varianceFlow,
   type CashApprovalPrompt,
   type CashDialogAnswer,
@@ -291,11 +292,23 @@ describe("the variance, close, no-sale and hand-off flows", () => {
   it("a variance without approval has no PIN field and sends no approval", async () => {
     const rig = await loadedRig(centre({ currentShift: shiftMap({ status: "counting" }), latestCount: countSummary(null) }));
     const dialogs = new Dialogs();
-    dialogs.answers.push(answer([], "no_variance"));
+    dialogs.answers.push(answer([], "change_error"));
     await varianceFlow(rig.controller, dialogs);
     expect(dialogs.fields[0]?.fields).toEqual([]);
     expect(rig.client.of("approve")).toEqual([]);
-    expect(rig.client.of("variance")[0]?.body).toMatchObject({ approvalId: null, reason: "no_variance" });
+    expect(rig.client.of("variance")[0]?.body).toMatchObject({ approvalId: null, reason: "change_error" });
+  });
+
+  it.each([
+    { name: "a shortage", signed: -2550, offered: ["counting_error", "change_error", "cash_handling_error", "unknown_operational_difference"] },
+    { name: "an overage", signed: 100, offered: ["counting_error", "change_error", "cash_handling_error", "unknown_operational_difference"] },
+    { name: "a balanced count", signed: 0, offered: ["no_variance", "counting_error", "change_error", "cash_handling_error", "unknown_operational_difference"] },
+  ])("offers \"No variance\" only when there is none: $name", async ({ signed, offered }) => {
+    const count = countSummary(null);
+    const latestCount = { ...count, variance: { ...(count["variance"] as JsonObject), signedVariance: { minorUnits: signed, currency: "MXN" } } };
+    const rig = await loadedRig(centre({ currentShift: shiftMap({ status: "counting" }), latestCount }));
+    const choice = varianceDialogSpec(rig.controller, false).content.find((c) => c.kind === "choice");
+    expect(choice?.kind === "choice" ? choice.options.map((o) => o.value) : null).toEqual(offered);
   });
 
   it("closes without a PIN when none is required, and sends no close after a refused approval", async () => {

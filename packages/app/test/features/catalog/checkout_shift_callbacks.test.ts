@@ -39,10 +39,12 @@ const paused = centre({ currentShift: shiftMap({ status: "suspended" }), recover
 
 describe("the shift before checkout", () => {
   it.each([
-    [["cash.shift.resume"], 1],
-    [["checkout.commit"], 0],
-  ])("with permissions %j an open shift of another session is resumed %i times", async (permissions, resumes) => {
-    const { rig, callbacks } = await setup({ centre: centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "handoff_required", allowedActions: [] }), permissions });
+    [["cash.shift.resume"], "none", 1],
+    [["checkout.commit"], "none", 0],
+    // Another operator's shift is left to that operator's choice in the cash centre.
+    [["cash.shift.resume"], "handoff_required", 0],
+  ])("with permissions %j an open shift of another session in recovery %s is resumed %i times", async (permissions, recoveryState, resumes) => {
+    const { rig, callbacks } = await setup({ centre: centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState, allowedActions: [] }), permissions });
     await callbacks.ensureShift();
     expect(rig.client.of("resume")).toHaveLength(resumes);
   });

@@ -191,6 +191,27 @@ describe("the payment it builds", () => {
     expect([s.model.principalText, s.model.pendingRequest]).toEqual(["25.00", null]);
   });
 
+  it("a cash payment opens the drawer for its tender and keeps its change on screen until the next guest is charged", async () => {
+    const s = await screen();
+    s.rig.client.on("partial", ledger({ applied: 2000 }));
+    s.model.setPrincipal("20.00");
+    s.model.setReceived("50.00");
+    await s.model.collect();
+    const first = (s.posts()[0]!["tender"] as JsonObject)["id"];
+    await Promise.resolve();
+    expect(s.rig.splitDrawers).toEqual([first]);
+    expect(s.model.lastCashChange).toEqual({ caption: "Change to give", value: "MXN 30.00", received: "MXN 50.00" });
+    // Reseeded for the next guest, the change of the last one still stands.
+    expect(s.model.principalText).toBe("25.00");
+    expect(s.model.lastCashChange?.value).toBe("MXN 30.00");
+
+    s.rig.client.on("partial", ledger({ applied: 2000, extra: { canFinalize: false } }));
+    await s.model.chooseMethod("bank_transfer");
+    await s.model.collect();
+    expect(s.model.lastCashChange).toBeNull();
+    expect(s.rig.splitDrawers).toEqual([first]);
+  });
+
   it("cancelling the confirmation sends nothing; a ledger without a cart version sends the cart's", async () => {
     const s = await screen({ first: { ok: false, data: { ...(ledger().data as JsonObject), cartVersion: null } } });
     await s.model.chooseMethod("bank_transfer");
@@ -316,6 +337,9 @@ describe("closing the account", () => {
     expect(s.rig.client.commits()).toHaveLength(1);
     expect(s.rig.controller.partialLedgerFinalization).toBe(true);
     expect(s.closed).toBe(1);
+    // Its cash payments opened the drawer as they were taken: the close is told it closes a split bill.
+    await Promise.resolve();
+    expect(s.rig.splitBills).toEqual([true]);
   });
 
   it("a close that did not complete blocks until a refresh reads the checkout back", async () => {

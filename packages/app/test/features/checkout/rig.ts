@@ -155,6 +155,10 @@ export interface CheckoutRig {
   readonly controller: CheckoutController;
   readonly replays: ReplayScope[];
   readonly afterCommit: JsonObject[];
+  /** Whether each commit closed a split bill. */
+  readonly splitBills: boolean[];
+  /** The tender of each split payment in cash whose drawer was asked for. */
+  readonly splitDrawers: string[];
   readonly offlineSales: unknown[];
   pending: boolean;
   preserved: () => Promise<boolean | null | undefined>;
@@ -173,6 +177,8 @@ export function checkoutRig(): CheckoutRig {
     offline,
     replays: [] as ReplayScope[],
     afterCommit: [] as JsonObject[],
+    splitBills: [] as boolean[],
+    splitDrawers: [] as string[],
     offlineSales: [] as unknown[],
     pending: false,
     preserved: async () => true as boolean | null | undefined,
@@ -180,9 +186,14 @@ export function checkoutRig(): CheckoutRig {
     now: Date.parse("2026-11-10T09:00:00Z"),
   } as CheckoutRig & { controller: CheckoutController };
   (rig as { controller: CheckoutController }).controller = new CheckoutController({
-    afterCommit: async (result) => {
+    afterCommit: async (result, context) => {
       rig.afterCommit.push(result as unknown as JsonObject);
+      rig.splitBills.push(context.splitBill);
       return rig.notice;
+    },
+    afterSplitCashPayment: async (tenderId) => {
+      rig.splitDrawers.push(tenderId);
+      return null;
     },
     afterOfflineCommit: async (sale) => {
       rig.offlineSales.push(sale);

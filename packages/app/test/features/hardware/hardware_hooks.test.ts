@@ -135,6 +135,31 @@ describe("afterCheckoutCompleted", () => {
   });
 });
 
+describe("a split bill's cash payments", () => {
+  it("open the drawer once per payment under an id derived from its tender, and the close opens none", async () => {
+    for (const tenderId of ["tnd-guest-1", "tnd-guest-2"]) {
+      const outcomes = await h.service.afterSplitCashPayment(h.scope, tenderId);
+      expect(outcomes.map(statusOf)).toEqual(["succeeded"]);
+      expect(hw().command(deterministicHardwareId(`split-drawer:${tenderId}:hw-drawer-1`))).toMatchObject({ commandType: "open_drawer", drawer: { reason: "cash_sale", cashReference: tenderId } });
+    }
+    expect(h.drawer.commands).toHaveLength(2);
+    // The same payment again (a retried post, a restart) drives nothing.
+    await h.restart().afterSplitCashPayment(h.scope, "tnd-guest-1");
+    expect(h.drawer.commands).toHaveLength(2);
+
+    const closed = await h.service.afterCheckoutCompleted(h.scope, checkout({ payments: [{ method: "cash" }, { method: "cash" }] }), { splitBill: true });
+    expect(closed.drawerAnswered).toBe(true);
+    expect(h.drawer.commands).toHaveLength(2);
+    expect(h.printer.commands).toHaveLength(1);
+  });
+
+  it("open nothing with the policy's cash-sale drawer off", async () => {
+    hw().policy = { ...hw().policy, openDrawerOnCashSale: false };
+    expect(await h.service.afterSplitCashPayment(h.scope, "tnd-guest-1")).toEqual([]);
+    expect(h.drawer.commands).toHaveLength(0);
+  });
+});
+
 describe("afterRefundCompleted", () => {
   const refund = (allocation: JsonObject, status = "committed") =>
     SaleExceptionResult.fromJson({ exceptionId: "exc-1", saleId: "sal-1", status, exceptionType: "refund", allocation, receipt: { id: "rcp-r1" }, remainingRefundable: {}, correlationReference: "c", committedAt: null, retryAllowed: false });
