@@ -1,6 +1,8 @@
 // The till as `npm start` runs it: the built host, plain JavaScript in its own process, serves the
-// built app compressed and answers its bridge, so Chromium reaches the entry stage.
-import { mkdtempSync, rmSync } from "node:fs";
+// built app compressed and answers its bridge, so Chromium reaches the entry stage, whether the
+// host opens the window itself or prints the address for one; the launch code is in no process's
+// arguments or environment.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -38,4 +40,53 @@ it("starts without a loader, serves the app compressed and shows the entry stage
   expect(encodings.get(".css")).toBe("br");
   expect(encodings.has(".woff2") && encodings.get(".woff2") === undefined).toBe(true);
   expect(encodings.has(".woff")).toBe(false);
+});
+
+/** The text of every process's arguments and environment that this user can read. */
+function everyProcessText(): string {
+  const texts: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    for (const part of ["cmdline", "environ"]) {
+      try {
+        texts.push(readFileSync(`/proc/${pid}/${part}`, "latin1"));
+      } catch (_error) {
+        // The process ended meanwhile.
+        continue;
+      }
+    }
+  }
+  return texts.join("\n");
+}
+
+it.skipIf(process.platform !== "linux")("opens the till in a window of its own, whose code no process's arguments or environment hold", async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "vadaze-built-window-"));
+  // Chromium's helpers may still write into the profile for a moment after the window closed.
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+  const sandbox: Sandbox = await startSandbox({ port: e2eSandboxPort });
+  cleanups.push(() => sandbox.close());
+  // The machine has no display: the window is Chromium's headless one, reachable for the test
+  // through the DevTools port Chromium writes into its profile.
+  const wrapper = path.join(folder, "chromium");
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${chromiumForTests()}' --headless=new --disable-gpu --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  const data = path.join(folder, "device");
+  const host: BuiltHost = await startBuiltHost(data, { VADAZE_NO_WINDOW: "0", VADAZE_CHROMIUM: wrapper, DISPLAY: ":99" });
+  cleanups.push(() => host.stop());
+  expect(new URL(host.url).search).toBe("");
+
+  const portFile = path.join(data, "chromium-profile", "DevToolsActivePort");
+  await expect.poll(() => existsSync(portFile), { timeout: 30_000 }).toBe(true);
+  const devtools = readFileSync(portFile, "utf8").split("\n")[0];
+  const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+  cleanups.push(() => browser.close());
+  const till = async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(host.url)) ?? null;
+  await expect.poll(async () => (await till()) !== null, { timeout: 30_000 }).toBe(true);
+  const page = (await till())!;
+  const entry = page.getByTestId("entry-surface");
+  await entry.waitFor({ timeout: 30_000 });
+  expect(["checkingDevice", "enrollmentRequired"]).toContain(await entry.getAttribute("data-phase"));
+  expect(page.url()).toBe(host.url);
+
+  const code = /[?&]launch=([A-Za-z0-9_-]+)/.exec(readFileSync(path.join(data, "keys", "till-launch.html"), "utf8"))?.[1] ?? "";
+  expect(code.length).toBeGreaterThanOrEqual(43);
+  expect(everyProcessText()).not.toContain(code);
 });

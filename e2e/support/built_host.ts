@@ -9,7 +9,7 @@ export const builtHostMain = path.join(repoRoot, "packages/device/dist/host/main
 
 export interface BuiltHost {
   readonly process: ChildProcess;
-  /** The till's address as the host printed it. */
+  /** The till's address as the host printed it (with its launch code when no window was opened). */
   readonly url: string;
   /** Resident memory of the host's process now, in bytes. */
   residentBytes(): number;
@@ -29,10 +29,11 @@ export async function startBuiltHost(dataFolder: string, env: NodeJS.ProcessEnv 
     const timer = setTimeout(() => reject(new Error(`the built host printed no address:\n${printed}`)), 15_000);
     const read = (chunk: Buffer) => {
       printed += chunk.toString();
-      const found = /open (http:\/\/127\.0\.0\.1:\d+\/\S*) in Chromium/.exec(printed);
+      // "open ADDRESS in Chromium" with no window, "opening ADDRESS" when it opens one.
+      const found = /open (http:\/\/127\.0\.0\.1:\d+\/\S*) in Chromium|opening (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(printed);
       if (found) {
         clearTimeout(timer);
-        resolve(found[1]);
+        resolve(found[1] ?? found[2]);
       }
     };
     child.stdout.on("data", read);

@@ -96,7 +96,8 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     const hostOptions = {
       ports,
       appRoot: appDist,
-      sessionSecretFile: dataLayout(path.join(dataFolder, "device")).tillSessionSecret,
+      dataFolder: ports.dataFolder,
+      sessionSecretFile: dataLayout(ports.dataFolder).tillSessionSecret,
       log: (line: string) => hostLog.push(line),
     };
     let host = await startDeviceHost({ ...hostOptions, port: 0 });

@@ -1,7 +1,7 @@
 // The device host's page: served from the built app only to the launched till window, never
 // anything outside the app's folder, never framable; and the launcher's choice between a window
 // and an address.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -142,6 +142,29 @@ describe("till window admission", () => {
     expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${host.port} ws://localhost:${host.port}`);
   });
 
+  it.each([
+    { sentBy: "the launch page (another site)", site: "cross-site", status: 200 },
+    { sentBy: "an address the user opened", site: "none", status: 303 },
+    { sentBy: "a client that says nothing", site: null, status: 303 },
+  ])("spends the launch code sent by $sentBy and sends the window on without it, with the cookie", async ({ site, status }) => {
+    const other = await startDeviceHost({ ports: {} as DevicePorts, appRoot: path.join(folder, "dist"), port: 0 });
+    try {
+      const answer = await fetch(`${other.launchUrl}&tab=2`, { redirect: "manual", headers: site === null ? {} : { "sec-fetch-site": site } });
+      const body = await answer.text();
+      expect(answer.status).toBe(status);
+      const cookie = answer.headers.getSetCookie()[0] ?? "";
+      expect(cookie).toMatch(/HttpOnly; SameSite=Strict$/);
+      if (status === 303) expect(answer.headers.get("location")).toBe("/?tab=2");
+      else expect(body).toContain('<meta http-equiv="refresh" content="0;url=/?tab=2">');
+      expect(body).not.toContain("launch=");
+      const page = await fetch(other.url, { headers: { cookie: cookie.split(";")[0] } });
+      expect(page.status).toBe(200);
+      expect((await fetch(other.launchUrl, { redirect: "manual", headers: { "sec-fetch-site": "cross-site" } })).status).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("makes a different launch code at each launch", async () => {
     const other = await startDeviceHost({ ports: {} as DevicePorts, appRoot: folder, port: 0 });
     await other.close();
@@ -188,32 +211,41 @@ describe("launcher", () => {
     expect(findChromium({ PATH: "/nonexistent" })).toBeNull();
   });
 
-  it("opens an app window with background throttling off when there is a display and a Chromium", async () => {
+  it("opens an app window with background throttling off at an owner-only launch page, the code in no argument or environment value", async () => {
     const bin = path.join(folder, "bin-args");
     mkdirSync(bin, { recursive: true });
     const argsFile = path.join(folder, "chromium-args.txt");
-    writeFileSync(path.join(bin, "chromium"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
-    const result = launchTill("http://127.0.0.1:4317/", folder, { PATH: bin, DISPLAY: ":99" }, () => undefined);
+    const envFile = path.join(folder, "chromium-env.txt");
+    writeFileSync(path.join(bin, "chromium"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nenv > '${envFile}'\n`, { mode: 0o755 });
+    const data = path.join(folder, "launch-data");
+    const code = "c0de-only-the-window-may-know";
+    const result = await launchTill(`http://127.0.0.1:4317/?launch=${code}`, data, { PATH: bin, DISPLAY: ":99" }, () => undefined);
     expect(result.reason).toBeNull();
     await new Promise((resolve) => result.window!.once("exit", resolve));
-    expect(existsSync(argsFile)).toBe(true);
     const args = readFileSync(argsFile, "utf8").trim().split("\n");
+    const launchPage = path.join(data, "keys", "till-launch.html");
     expect(args).toEqual(expect.arrayContaining([
-      "--app=http://127.0.0.1:4317/",
-      `--user-data-dir=${path.join(folder, "chromium-profile")}`,
+      `--app=file://${launchPage}`,
+      `--user-data-dir=${path.join(data, "chromium-profile")}`,
       "--disable-background-timer-throttling",
       "--disable-renderer-backgrounding",
       "--disable-backgrounding-occluded-windows",
     ]));
+    expect(args.join("\n")).not.toContain(code);
+    expect(readFileSync(envFile, "utf8")).not.toContain(code);
+    // The page sends the window on to the launch address, and only the host's user can read it.
+    expect(readFileSync(launchPage, "utf8")).toContain(`<meta http-equiv="refresh" content="0;url=http://127.0.0.1:4317/?launch=${code}">`);
+    expect(statSync(launchPage).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(launchPage)).mode & 0o777).toBe(0o700);
   });
 
   it.each([
     { name: "no display", env: (bin: string) => ({ PATH: bin }), reason: "no display" },
     { name: "no Chromium", env: () => ({ PATH: "/nonexistent", DISPLAY: ":99" }), reason: "no Chromium found (set VADAZE_CHROMIUM)" },
-  ])("prints the address when there is $name", ({ env, reason }) => {
+  ])("prints the address when there is $name", async ({ env, reason }) => {
     const { bin } = fakeChromium();
     const printed: string[] = [];
-    const result = launchTill("http://127.0.0.1:4317/", folder, env(bin), (line) => printed.push(line));
+    const result = await launchTill("http://127.0.0.1:4317/", folder, env(bin), (line) => printed.push(line));
     expect(result).toEqual({ window: null, reason });
     expect(printed.join("\n")).toContain("open http://127.0.0.1:4317/");
   });

@@ -1,6 +1,6 @@
 // The app's files answered in the compressed form the build wrote beside them, when the browser
 // accepts it; the file as it is otherwise.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -13,6 +13,7 @@ import { acceptedEncodings } from "../src/host/static_files.ts";
 const script = Buffer.from("export const answer = 42;\n".repeat(200));
 const plain = Buffer.from("body { color: red }\n".repeat(100));
 let folder: string;
+let outside: string;
 let server: http.Server;
 let port: number;
 
@@ -24,6 +25,17 @@ beforeAll(async () => {
   writeFileSync(path.join(folder, "assets", "main.js.br"), brotliCompressSync(script));
   writeFileSync(path.join(folder, "assets", "main.js.gz"), gzipSync(script));
   writeFileSync(path.join(folder, "assets", "only.css"), plain);
+  // Compressed copies that are not the app's own files: links out of the app folder, and a folder.
+  outside = mkdtempSync(path.join(os.tmpdir(), "vadaze-outside-"));
+  writeFileSync(path.join(outside, "secret.br"), brotliCompressSync(Buffer.from("the other user's secret")));
+  writeFileSync(path.join(outside, "secret.gz"), gzipSync(Buffer.from("the other user's secret")));
+  writeFileSync(path.join(folder, "assets", "linked.css"), plain);
+  symlinkSync(path.join(outside, "secret.br"), path.join(folder, "assets", "linked.css.br"));
+  symlinkSync(path.join(outside, "secret.gz"), path.join(folder, "assets", "linked.css.gz"));
+  writeFileSync(path.join(folder, "assets", "boxed.css"), plain);
+  mkdirSync(path.join(folder, "assets", "boxed.css.br"));
+  symlinkSync(path.join(folder, "assets", "main.js.gz"), path.join(folder, "assets", "inside.js.gz"));
+  writeFileSync(path.join(folder, "assets", "inside.js"), script);
   const serve = createStaticApp({ root: folder });
   server = http.createServer((request, response) => void serve(request, response));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -33,6 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   rmSync(folder, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 function get(route: string, acceptEncoding: string | null): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
@@ -72,6 +85,18 @@ describe("compressed assets", () => {
     const response = await get("/assets/only.css", "br, gzip");
     expect(response.headers["content-encoding"]).toBeUndefined();
     expect(response.body.equals(plain)).toBe(true);
+  });
+
+  it.each([
+    { asset: "/assets/linked.css", accept: "br", encoding: "none", body: plain, why: "a brotli copy that links out of the app folder" },
+    { asset: "/assets/linked.css", accept: "gzip", encoding: "none", body: plain, why: "a gzip copy that links out of the app folder" },
+    { asset: "/assets/boxed.css", accept: "br, gzip", encoding: "none", body: plain, why: "a brotli copy that is a folder" },
+    { asset: "/assets/inside.js", accept: "gzip", encoding: "gzip", body: script, why: "a gzip copy that links to another file of the app" },
+  ])("answers $asset in $encoding for $why", async ({ asset, accept, encoding, body }) => {
+    const response = await get(asset, accept);
+    expect(response.status).toBe(200);
+    expect(response.headers["content-encoding"] ?? "none").toBe(encoding);
+    expect(decode[encoding](response.body).equals(body)).toBe(true);
   });
 
   it("keeps a missing file missing whatever encoding is accepted", async () => {

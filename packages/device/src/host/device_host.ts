@@ -1,14 +1,19 @@
 // The device host: serves the built app on 127.0.0.1, answers its device ports over the bridge,
 // and opens the till window.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
-import { join } from "node:path";
+import { createServer as createListener, type AddressInfo, type Server as Listener, type Socket } from "node:net";
+import path, { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import type { DevicePorts } from "@vadaze/platform";
 import { BridgeServer } from "../bridge/server.ts";
 import { createStaticApp } from "./static_files.ts";
 import { LAUNCH_CODE_PARAM, TillAccess } from "./till_access.ts";
 import { findChromium, openAppWindow } from "./chromium.ts";
+import { ConnectionGuard } from "./connection_guard.ts";
+import { systemPeerUsers, type PeerUserLookup } from "./peer_user.ts";
+import { checkDataFolder, dataLayout } from "../ports/data_folder.ts";
+import { ensurePrivateFolder, writeFileDurably } from "../ports/durable.ts";
 
 export const HOST_ADDRESS = "127.0.0.1";
 /** Setting for the host's port; 0 picks a free one. */
@@ -20,6 +25,11 @@ export interface DeviceHostOptions {
   readonly ports: DevicePorts;
   /** Folder of the built app. */
   readonly appRoot: string;
+  /**
+   * The ports' data folder, checked before the host listens: the host does not start over a data
+   * folder that is a link, another user's, or open to other users' changes.
+   */
+  readonly dataFolder?: string;
   /** Port on 127.0.0.1; 0 picks a free one. */
   readonly port?: number;
   /**
@@ -27,6 +37,13 @@ export interface DeviceHostOptions {
    * back in; the secret lives only as long as the host when absent.
    */
   readonly sessionSecretFile?: string;
+  /**
+   * Tells the Unix user at the other end of a connection; the system's own (Linux: the kernel's
+   * socket tables) when absent. A connection of another user than the host's is refused.
+   */
+  readonly peerUser?: PeerUserLookup;
+  /** How long a connection has to show the session cookie before it is dropped (5 s when absent). */
+  readonly connectionTrialMs?: number;
   /** The largest bridge message answered (the bridge's own limit when absent). */
   readonly maxMessageBytes?: number;
   readonly log?: (line: string) => void;
@@ -45,6 +62,7 @@ export interface DeviceHost {
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  if (options.dataFolder !== undefined) await checkDataFolder(options.dataFolder);
   const serveApp = createStaticApp({ root: options.appRoot });
   // Set once the port is known, which is before the first request can arrive.
   let access: TillAccess | null = null;
@@ -61,18 +79,32 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       refuse(response, request.method);
       return;
     }
+    if (access.hasSession(request)) guard.prove(request.socket);
     const admission = await access.admitPage(request);
     switch (admission.kind) {
       case "serve":
         await serveApp(request, response);
         return;
       case "launch":
+        // A window sent here by another page (the launch page is a file) would not carry a
+        // SameSite=Strict cookie along a redirect: the host's own page sends it on instead.
+        if (sentByAnotherSite(request)) {
+          handOff(response, admission.location, admission.setCookie, request.method);
+          return;
+        }
+        response.writeHead(303, {
+          location: admission.location,
+          "cache-control": "no-store",
+          "content-length": "0",
+          "set-cookie": admission.setCookie,
+        });
+        response.end();
+        return;
       case "strip":
         response.writeHead(303, {
           location: admission.location,
           "cache-control": "no-store",
           "content-length": "0",
-          ...(admission.kind === "launch" ? { "set-cookie": admission.setCookie } : {}),
         });
         response.end();
         return;
@@ -81,22 +113,33 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         return;
     }
   };
+  // Connections are accepted paused and handed to the HTTP server only once the guard lets them in.
+  const guard = new ConnectionGuard({ peerUser: options.peerUser ?? systemPeerUsers(), hostUser: process.getuid?.() ?? null, trialMs: options.connectionTrialMs, log: options.log });
   const sockets = new Set<Socket>();
-  server.on("connection", (socket) => {
+  const listener: Listener = createListener({ pauseOnConnect: true }, (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
+    guard.accept(socket, (admitted) => {
+      server.emit("connection", admitted);
+      admitted.resume();
+    });
+  });
+  const stopListening = () => new Promise<void>((resolve) => {
+    guard.close();
+    listener.close(() => resolve());
+    for (const socket of sockets) socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? DEFAULT_HOST_PORT, HOST_ADDRESS, () => {
-      server.off("error", reject);
+    listener.once("error", reject);
+    listener.listen(options.port ?? DEFAULT_HOST_PORT, HOST_ADDRESS, () => {
+      listener.off("error", reject);
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  port = (listener.address() as AddressInfo).port;
   const tillAccess = await TillAccess.open({ port, secretFile: options.sessionSecretFile, log: options.log }).catch(async (error: unknown) => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await stopListening();
     throw error;
   });
   access = tillAccess;
@@ -110,6 +153,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     log: options.log,
   });
   server.on("upgrade", (request, socket, head) => {
+    if (tillAccess.hostAllowed(request) && tillAccess.hasSession(request)) guard.prove(request.socket);
     if (!bridge.handleUpgrade(request, socket, head)) socket.destroy();
   });
 
@@ -123,10 +167,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     close() {
       closing ??= (async () => {
         await bridge.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const socket of sockets) socket.destroy();
-        });
+        await stopListening();
+        server.closeAllConnections();
       })();
       return closing;
     },
@@ -154,6 +196,20 @@ function setPageHeaders(response: ServerResponse, port: number): void {
   response.setHeader("referrer-policy", "no-referrer");
 }
 
+/** Whether the browser says another site sent this navigation here ("none" is an address opened by the user). */
+function sentByAnotherSite(request: IncomingMessage): boolean {
+  const site = request.headers["sec-fetch-site"];
+  return typeof site === "string" && site !== "none" && site !== "same-origin";
+}
+
+/** A page of the host's own that sends the window on to `location` with the new cookie. */
+function handOff(response: ServerResponse, location: string, setCookie: string, method: string | undefined): void {
+  const target = location.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  const body = Buffer.from(`<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>VadAZE</title></head><body></body></html>\n`, "utf8");
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": String(body.length), "cache-control": "no-store", "set-cookie": setCookie });
+  response.end(method === "HEAD" ? undefined : body);
+}
+
 /** What a request from anything but the launched till window gets. */
 const REFUSAL_TEXT = [
   "This window is not the VadAZE till. Open the till from the address the device host opened or printed at its start.",
@@ -175,9 +231,11 @@ export interface LaunchResult {
 
 /**
  * Opens the till in a Chromium app window when there is a display and a Chromium; otherwise
- * says where to open it.
+ * says where to open it. The window opens the launch page, an owner-only file in the data folder
+ * that sends it on to the launch address: every user can read a process's arguments, so the
+ * one-time code never appears in them.
  */
-export function launchTill(url: string, dataFolder: string, env: NodeJS.ProcessEnv = process.env, print: (line: string) => void = console.log): LaunchResult {
+export async function launchTill(url: string, dataFolder: string, env: NodeJS.ProcessEnv = process.env, print: (line: string) => void = console.log): Promise<LaunchResult> {
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const chromium = findChromium(env);
   const reason = !hasDisplay ? "no display" : !chromium ? "no Chromium found (set VADAZE_CHROMIUM)" : null;
@@ -185,7 +243,23 @@ export function launchTill(url: string, dataFolder: string, env: NodeJS.ProcessE
     print(`VadAZE till: open ${url} in Chromium (${reason}).`);
     return { window: null, reason };
   }
-  print(`VadAZE till: opening ${url}`);
-  const window = openAppWindow({ executable: chromium, url, profileDir: join(dataFolder, "chromium-profile") });
+  const page = dataLayout(dataFolder).launchPage;
+  await ensurePrivateFolder(path.dirname(page));
+  await writeFileDurably(page, Buffer.from(launchPageHtml(url), "utf8"), 0o600);
+  print(`VadAZE till: opening ${withoutLaunchCode(url)}`);
+  const window = openAppWindow({ executable: chromium, url: pathToFileURL(page).href, profileDir: join(dataFolder, "chromium-profile") });
   return { window, reason: null };
+}
+
+/** The launch page: it sends the window on to the launch address at once, and shows nothing. */
+function launchPageHtml(launchUrl: string): string {
+  const target = launchUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title>VadAZE</title></head><body></body></html>\n`;
+}
+
+/** The address without its launch code, for the log. */
+function withoutLaunchCode(url: string): string {
+  const address = new URL(url);
+  address.searchParams.delete(LAUNCH_CODE_PARAM);
+  return address.href;
 }

@@ -25,6 +25,7 @@ const platform = createNodePlatform({
 const host = await startDeviceHost({
   ports: platform,
   appRoot,
+  dataFolder: platform.dataFolder,
   port,
   sessionSecretFile: dataLayout(platform.dataFolder).tillSessionSecret,
   log: (line) => console.log(line),
@@ -41,7 +42,11 @@ console.log(`[device-host] serving ${appRoot} at ${host.url} (data folder ${plat
 // The launch address carries a one-time code: the first window to open it becomes the till.
 const launched = process.env.VADAZE_NO_WINDOW === "1"
   ? (console.log(`VadAZE till: open ${host.launchUrl} in Chromium.`), { window: null })
-  : launchTill(host.launchUrl, platform.dataFolder);
+  : await launchTill(host.launchUrl, platform.dataFolder).catch((error: unknown) => {
+    console.error(`[device-host] cannot open the till window: ${(error as Error)?.message ?? String(error)}`);
+    console.log(`VadAZE till: open ${host.launchUrl} in Chromium.`);
+    return { window: null };
+  });
 
 let stopping = false;
 const stop = async () => {

@@ -45,8 +45,7 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
     const folder = await appFolder();
     const candidate = folder === null ? null : resolveInside(folder, pathname);
     if (candidate === null || folder === null) return null;
-    const real = await realpath(candidate).catch(() => null);
-    return real !== null && isInside(folder, real) ? real : null;
+    return regularFileInside(folder, candidate);
   };
 
   const loadPage = async (): Promise<string | null> => {
@@ -81,7 +80,7 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
       if (file !== null && body !== null) {
         const type = CONTENT_TYPES[extname(pathname).toLowerCase()] ?? "application/octet-stream";
         const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-        const compressed = await compressedVariant(file, request.headers["accept-encoding"]);
+        const compressed = await compressedVariant(file, request.headers["accept-encoding"], (await appFolder()) ?? file);
         send(response, 200, type, compressed?.body ?? body, request.method, {
           "cache-control": cache,
           ...(compressed ? { "content-encoding": compressed.encoding, vary: "accept-encoding" } : {}),
@@ -122,15 +121,27 @@ function isInside(root: string, file: string): boolean {
   return file === root || file.startsWith(root + sep);
 }
 
+/** The real path of a regular file whose every link resolves inside the folder, or null. */
+async function regularFileInside(folder: string, candidate: string): Promise<string | null> {
+  const real = await realpath(candidate).catch(() => null);
+  if (real === null || !isInside(folder, real)) return null;
+  const info = await stat(real).catch(() => null);
+  return info?.isFile() ? real : null;
+}
+
 /** Encodings of the files the build wrote beside each text asset, the preferred first. */
 const VARIANTS: readonly (readonly [encoding: string, suffix: string])[] = [["br", ".br"], ["gzip", ".gz"]];
 
-/** The build's compressed copy of the file in an encoding the client accepts, if there is one. */
-async function compressedVariant(file: string, acceptEncoding: string | string[] | undefined): Promise<{ body: Buffer; encoding: string } | null> {
+/**
+ * The build's compressed copy of the file in an encoding the client accepts, if there is one: a
+ * regular file inside the app folder, like every file served.
+ */
+async function compressedVariant(file: string, acceptEncoding: string | string[] | undefined, folder: string): Promise<{ body: Buffer; encoding: string } | null> {
   const accepted = acceptedEncodings(Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : acceptEncoding ?? "");
   for (const [encoding, suffix] of VARIANTS) {
     if (!accepted.has(encoding)) continue;
-    const body = await readFileIfAny(file + suffix);
+    const copy = await regularFileInside(folder, file + suffix);
+    const body = copy === null ? null : await readFileIfAny(copy);
     if (body) return { body, encoding };
   }
   return null;

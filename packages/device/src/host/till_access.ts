@@ -5,7 +5,7 @@
 // secret a script or another local process could read.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { ensurePrivateFolder, readFileIfExists, writeFileDurably } from "../ports/durable.ts";
+import { ensurePrivateFolder, readPrivateKeyFile, writeFileDurably } from "../ports/durable.ts";
 import path from "node:path";
 
 /** Query parameter of the launch address that carries the one-time code. */
@@ -49,7 +49,7 @@ export class TillAccess {
   static async open(options: TillAccessOptions): Promise<TillAccess> {
     let secret: Buffer | undefined;
     if (options.secretFile) {
-      const kept = await readFileIfExists(options.secretFile);
+      const kept = await readPrivateKeyFile(options.secretFile);
       if (kept && kept.length === SECRET_BYTES) secret = kept;
     }
     return new TillAccess(options, secret ?? randomBytes(SECRET_BYTES));

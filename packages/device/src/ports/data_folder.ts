@@ -1,6 +1,8 @@
 // Where the host keeps its files: the VADAZE_DATA_DIR setting, else a per-user folder.
+import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ensurePrivateFolder, isCode } from "./durable.ts";
 
 export const DATA_FOLDER_SETTING = "VADAZE_DATA_DIR";
 
@@ -27,6 +29,29 @@ export function dataLayout(dataFolder: string) {
     secureStoreKey: path.join(dataFolder, "keys", "secure-store.key"),
     deviceKey: path.join(dataFolder, "keys", "device-key.pem"),
     tillSessionSecret: path.join(dataFolder, "keys", "till-session.key"),
+    /** The page the till window opens first, which sends it on to the launch address. */
+    launchPage: path.join(dataFolder, "keys", "till-launch.html"),
     databases: path.join(dataFolder, "databases"),
   } as const;
+}
+
+/**
+ * Makes the data folder ready for the host, or refuses it with a message that names the folder and
+ * the fix: it (and its keys folder, when there is one) must be this user's own folder, not a link,
+ * that no other user can change. A missing data folder is made, readable by its owner only.
+ */
+export async function checkDataFolder(dataFolder: string): Promise<void> {
+  await ensurePrivateFolder(dataFolder);
+  const { keys } = dataLayout(dataFolder);
+  if (await entryExists(keys)) await ensurePrivateFolder(keys);
+}
+
+async function entryExists(entry: string): Promise<boolean> {
+  try {
+    await fs.lstat(entry);
+    return true;
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return false;
+    throw error;
+  }
 }

@@ -2,7 +2,7 @@
 // inside the host; callers get its SPKI DER public key and DER ECDSA/SHA-256 signatures.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, KeyObject, sign } from "node:crypto";
 import path from "node:path";
-import { createFileDurably, ensurePrivateFolder, readFileIfExists } from "./durable.ts";
+import { createFileDurably, ensurePrivateFolder, readPrivateKeyFile } from "./durable.ts";
 
 export class DeviceKeyFile {
   private key: KeyObject | undefined;
@@ -24,7 +24,7 @@ export class DeviceKeyFile {
   }
 
   private async load(): Promise<KeyObject | undefined> {
-    const pem = await readFileIfExists(this.file);
+    const pem = await readPrivateKeyFile(this.file);
     if (pem === undefined) return undefined;
     const key = createPrivateKey({ key: pem, format: "pem" });
     if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1") {

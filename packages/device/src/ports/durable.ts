@@ -8,25 +8,100 @@ import { reportFailure } from "@vadaze/platform";
 /** Prefix of the temporary files a durable write leaves behind when it is interrupted. */
 export const TEMP_PREFIX = ".tmp-";
 
-/** Creates a folder (and its parents) readable only by its owner, and tightens it if it exists. */
+/** Whether owners and modes mean anything here (not on Windows). */
+const POSIX = process.platform !== "win32";
+/** Open flag that refuses a link as the last part of a path (0 where there is none). */
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+/** A data-folder entry the host refuses to use: a link, another user's, or open to other users. */
+export class DataFolderError extends Error {
+  override readonly name = "DataFolderError";
+}
+
+/**
+ * Creates a folder (and its parents) readable only by its owner, or checks one that exists: it must
+ * be a folder of this user's, not a link, that no other user can change; one other users can read
+ * is tightened.
+ */
 export async function ensurePrivateFolder(folder: string): Promise<void> {
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  const stat = await fs.stat(folder);
+  const stat = await fs.lstat(folder);
+  if (stat.isSymbolicLink()) throw new DataFolderError(`${folder} is a link: the device host does not follow links in its data folder. Replace it with a folder of its own and start again.`);
+  if (!stat.isDirectory()) throw new DataFolderError(`${folder} is not a folder. Move it away and start again.`);
+  checkOwner(folder, stat.uid);
+  if (!POSIX) return;
+  if ((stat.mode & 0o022) !== 0) {
+    throw new DataFolderError(`${folder} can be changed by other users (mode ${modeText(stat.mode)}). Run "chmod 700 ${folder}" and start again.`);
+  }
   if ((stat.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
 }
 
 /**
- * Makes sure `file` exists and only its owner can read it: creates it empty with that mode, or
- * tightens an existing one. Leaves its content alone.
+ * Makes sure `file` exists as a regular file (never through a link) that only its owner can read:
+ * creates it empty with that mode, or tightens an existing one. Leaves its content alone.
  */
 export async function ensurePrivateFile(file: string): Promise<void> {
-  const handle = await fs.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
+  const handle = await openRefusingLinks(file, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
   try {
     const stat = await handle.stat();
-    if ((stat.mode & 0o077) !== 0) await handle.chmod(0o600);
+    if (!stat.isFile()) throw new DataFolderError(`${file} is not a regular file. Move it away and start again.`);
+    checkOwner(file, stat.uid);
+    if (POSIX && (stat.mode & 0o077) !== 0) await handle.chmod(0o600);
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Reads a key file, or undefined when it does not exist. A link, another user's file, and a file
+ * other users can read or change are refused: the key is not used, and the message says the fix.
+ */
+export async function readPrivateKeyFile(file: string): Promise<Buffer | undefined> {
+  const handle = await openForReadingIfExists(file);
+  if (handle === undefined) return undefined;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new DataFolderError(`the key file ${file} is not a regular file. Move it away and start again.`);
+    checkOwner(file, stat.uid);
+    if (POSIX && (stat.mode & 0o077) !== 0) {
+      throw new DataFolderError(`the key file ${file} can be read or changed by other users (mode ${modeText(stat.mode)}), so it is not used. Run "chmod 600 ${file}" if no one else could have read it, otherwise remove it, and start again.`);
+    }
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Opens a file for reading, never through a link; undefined when it does not exist. */
+async function openForReadingIfExists(file: string): Promise<fs.FileHandle | undefined> {
+  try {
+    return await openRefusingLinks(file, fsConstants.O_RDONLY);
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return undefined;
+    throw error;
+  }
+}
+
+/** Opens a file without following a link in its last part; a link is refused with a clear message. */
+async function openRefusingLinks(file: string, flags: number, mode?: number): Promise<fs.FileHandle> {
+  try {
+    return await fs.open(file, flags | NO_FOLLOW, mode);
+  } catch (error) {
+    if (isCode(error, "ELOOP") || isCode(error, "EMLINK")) {
+      throw new DataFolderError(`${file} is a link: the device host does not follow links in its data folder. Remove the link and start again.`);
+    }
+    throw error;
+  }
+}
+
+function checkOwner(entry: string, uid: number): void {
+  const me = process.getuid?.();
+  if (!POSIX || me === undefined || uid === me) return;
+  throw new DataFolderError(`${entry} belongs to user ${uid}, not to the user running the device host (${me}). Use a data folder of this user's own (set VADAZE_DATA_DIR), or give it to this user with chown, and start again.`);
+}
+
+function modeText(mode: number): string {
+  return "0" + (mode & 0o777).toString(8).padStart(3, "0");
 }
 
 async function syncFolder(folder: string): Promise<void> {
@@ -111,13 +186,14 @@ export async function removeFileDurably(file: string): Promise<void> {
   await syncFolder(path.dirname(file));
 }
 
-/** Reads a whole file, or undefined when it does not exist. */
+/** Reads a whole file, never through a link, or undefined when it does not exist. */
 export async function readFileIfExists(file: string): Promise<Buffer | undefined> {
+  const handle = await openForReadingIfExists(file);
+  if (handle === undefined) return undefined;
   try {
-    return await fs.readFile(file);
-  } catch (error) {
-    if (isCode(error, "ENOENT")) return undefined;
-    throw error;
+    return await handle.readFile();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,9 +1,8 @@
 // The secure store's cipher: AES-256-GCM with a fresh 96-bit nonce for every write, the
 // record's key bound in as associated data so a value moved under another key fails to open.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
 import path from "node:path";
-import { createFileDurably, ensurePrivateFolder, readFileIfExists } from "./durable.ts";
+import { createFileDurably, ensurePrivateFolder, readPrivateKeyFile } from "./durable.ts";
 
 export const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
@@ -53,15 +52,13 @@ export function open(storeKey: Uint8Array, record: Record<string, unknown>, key:
  */
 export async function loadOrCreateStoreKey(file: string, hasValues: () => Promise<boolean>): Promise<Buffer> {
   await ensurePrivateFolder(path.dirname(file));
-  let bytes = await readFileIfExists(file);
+  let bytes = await readPrivateKeyFile(file);
   if (bytes === undefined) {
     if (await hasValues()) throw new Error("the secure store key is missing; stored values cannot be opened");
     await createFileDurably(file, randomBytes(KEY_BYTES), 0o600);
-    bytes = await readFileIfExists(file);
+    bytes = await readPrivateKeyFile(file);
     if (bytes === undefined) throw new Error("the secure store key could not be created");
   }
   if (bytes.length !== KEY_BYTES) throw new Error("the secure store key file is damaged");
-  const stat = await fs.stat(file);
-  if ((stat.mode & 0o077) !== 0) await fs.chmod(file, 0o600);
   return bytes;
 }

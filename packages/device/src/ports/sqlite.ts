@@ -1,13 +1,16 @@
 // SQLite files in the host's databases folder, through better-sqlite3.
 import Database from "better-sqlite3";
+import { promises as fs } from "node:fs";
 import path from "node:path";
 import {
   PlatformError, PlatformErrorCode,
   type SqlParams, type SqlRow, type SqlRunOptions, type SqlRunResult, type SqlStep, type SqlStepResult, type SqlValue, type SqliteDatabase, type SqlitePort,
 } from "@vadaze/platform";
-import { ensurePrivateFile, ensurePrivateFolder } from "./durable.ts";
+import { DataFolderError, ensurePrivateFile, ensurePrivateFolder, isCode } from "./durable.ts";
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+/** The files SQLite keeps beside a database: a database is never opened under one of these names. */
+const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"] as const;
 /** Prepared statements kept per connection, the least recently used dropped first. */
 export const STATEMENT_CACHE_SIZE = 64;
 
@@ -18,16 +21,33 @@ export class NodeSqlite implements SqlitePort {
     if (typeof name !== "string" || !FILE_NAME.test(name) || name.includes("..")) {
       throw new PlatformError(PlatformErrorCode.invalidArgument, "a database name is a plain file name of letters, digits, '.', '_' and '-'");
     }
+    if (COMPANION_SUFFIXES.some((suffix) => name.toLowerCase().endsWith(suffix))) {
+      throw new PlatformError(PlatformErrorCode.invalidArgument, `a database name may not end in ${COMPANION_SUFFIXES.map((s) => `"${s}"`).join(", ")}: those are SQLite's own files beside a database`);
+    }
     try {
       await ensurePrivateFolder(this.databasesFolder);
       const file = path.join(this.databasesFolder, name);
       // SQLite gives its journal and WAL files the database file's mode, so they stay private too.
       await ensurePrivateFile(file);
+      for (const suffix of COMPANION_SUFFIXES) await refuseUnlessRegularFile(file + suffix);
       return new NodeSqliteDatabase(new Database(file));
     } catch (error) {
       throw sqlError(error);
     }
   }
+}
+
+/** A companion file that exists must be a regular file: SQLite would follow a link to anywhere. */
+async function refuseUnlessRegularFile(file: string): Promise<void> {
+  let stat;
+  try {
+    stat = await fs.lstat(file);
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return;
+    throw error;
+  }
+  if (stat.isSymbolicLink()) throw new DataFolderError(`${file} is a link: the device host does not follow links in its data folder. Remove the link and start again.`);
+  if (!stat.isFile()) throw new DataFolderError(`${file} is not a regular file. Move it away and start again.`);
 }
 
 type Connection = InstanceType<typeof Database>;
@@ -127,6 +147,7 @@ class StatementCache {
       this.byText.set(sql, kept);
       return kept;
     }
+    refuseOutsideFiles(sql);
     const statement = this.db.prepare(sql) as unknown as Statement;
     this.byText.set(sql, statement);
     if (this.byText.size > this.size) this.byText.delete(this.byText.keys().next().value as string);
@@ -136,6 +157,75 @@ class StatementCache {
   clear(): void {
     this.byText.clear();
   }
+}
+
+/**
+ * Refuses a statement that would reach files other than the database's own: ATTACH, DETACH and
+ * VACUUM INTO. The statement's words are read as SQLite reads them, past comments, empty
+ * statements, quoted names and EXPLAIN, so no spelling of them gets through.
+ */
+function refuseOutsideFiles(sql: string): void {
+  const words = leadingWords(sql);
+  let at = 0;
+  if (words[at] === "EXPLAIN") at += words[at + 1] === "QUERY" && words[at + 2] === "PLAN" ? 3 : 1;
+  const verb = words[at];
+  if (verb === "ATTACH" || verb === "DETACH") {
+    throw new PlatformError(PlatformErrorCode.invalidArgument, "ATTACH and DETACH are refused: a database reaches only its own file");
+  }
+  if (verb === "VACUUM" && words.slice(at + 1).includes("INTO")) {
+    throw new PlatformError(PlatformErrorCode.invalidArgument, "VACUUM INTO is refused: a database writes only its own file");
+  }
+}
+
+/**
+ * The statement's tokens in order, bare words in capitals and every other token (a quoted name, a
+ * string, a number, a sign) as "", skipping blanks, comments and the semicolons of empty statements
+ * before it. Reads no further than a VACUUM needs.
+ */
+function leadingWords(sql: string): string[] {
+  const words: string[] = [];
+  let at = 0;
+  const closing: Readonly<Record<string, string>> = { "'": "'", "\"": "\"", "`": "`", "[": "]" };
+  while (at < sql.length && words.length < 8) {
+    const c = sql[at];
+    if (/\s/.test(c) || (c === ";" && words.length === 0)) at += 1;
+    else if (sql.startsWith("--", at)) at = lineEnd(sql, at);
+    else if (sql.startsWith("/*", at)) at = commentEnd(sql, at);
+    else if (c in closing) {
+      at = quoteEnd(sql, at, closing[c]);
+      words.push("");
+    } else if (/[A-Za-z_\u0080-\uffff]/.test(c)) {
+      const start = at;
+      while (at < sql.length && /[A-Za-z0-9_$\u0080-\uffff]/.test(sql[at])) at += 1;
+      words.push(sql.slice(start, at).toUpperCase());
+    } else {
+      at += 1;
+      words.push("");
+    }
+  }
+  return words;
+}
+
+function lineEnd(sql: string, at: number): number {
+  const end = sql.indexOf("\n", at);
+  return end < 0 ? sql.length : end + 1;
+}
+
+function commentEnd(sql: string, at: number): number {
+  const end = sql.indexOf("*/", at + 2);
+  return end < 0 ? sql.length : end + 2;
+}
+
+/** Past a quoted token; a doubled closing quote is part of it. */
+function quoteEnd(sql: string, at: number, close: string): number {
+  let i = at + 1;
+  while (i < sql.length) {
+    if (sql[i] === close) {
+      if (close !== "]" && sql[i + 1] === close) i += 2;
+      else return i + 1;
+    } else i += 1;
+  }
+  return sql.length;
 }
 
 /** The arguments that bind `params` to a statement: positional values, or one object of named ones. */

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { isPlatformError, PlatformErrorCode, type SqliteDatabase } from "@vadaze/platform";
 import { describe, expect, it } from "vitest";
@@ -45,9 +45,83 @@ describe("SQLite", () => {
     await reopened.close();
   });
 
-  it.each([["../escape.sqlite"], ["sub/file.sqlite"], [".hidden"], [""], ["a..b"], ["/abs.sqlite"]])("refuses the name %j", async (name) => {
+  it.each([["../escape.sqlite"], ["sub/file.sqlite"], [".hidden"], [""], ["a..b"], ["/abs.sqlite"], ["till.sqlite-wal"], ["till.sqlite-SHM"], ["till.sqlite-journal"]])("refuses the name %j", async (name) => {
     const error = await createNodePlatform({ dataFolder: tempFolder() }).sqlite!.open(name).catch((e: unknown) => e);
     expect(isPlatformError(error, PlatformErrorCode.invalidArgument)).toBe(true);
+  });
+
+  describe("files outside the database", () => {
+    const elsewhere = () => path.join(tempFolder(), "elsewhere.db");
+
+    it.each([
+      "ATTACH DATABASE '{file}' AS other",
+      "attach '{file}' as other",
+      " ;; /* first */ -- a comment\n ATTACH\t'{file}' AS \"other\"",
+      "EXPLAIN ATTACH '{file}' AS other",
+      "VACUUM INTO '{file}'",
+      "vacuum main into '{file}'",
+      "VACUUM \"main\" /* c */ INTO '{file}'",
+      "DETACH DATABASE main",
+      "detach other",
+    ])("refuses %j through every call, and no file appears", async (template) => {
+      const { db } = await openFresh();
+      const file = elsewhere();
+      const sql = template.replace("{file}", file);
+      const calls: [string, () => Promise<unknown>][] = [
+        ["execute", () => db.execute(sql)],
+        ["query", () => db.query(sql)],
+        ["batch", () => db.batch(sql, [[]])],
+        ["run", () => db.run([{ kind: "execute", sql }])],
+        ["run in a transaction", () => db.run([{ kind: "query", sql }], { transaction: true })],
+      ];
+      for (const [call, send] of calls) {
+        const error = await send().then(() => "done", (e: unknown) => e);
+        expect(isPlatformError(error, PlatformErrorCode.invalidArgument), `${call}: ${String(error)}`).toBe(true);
+        expect((error as Error).message, call).toMatch(/ATTACH and DETACH are refused|VACUUM INTO is refused/);
+      }
+      expect(existsSync(file)).toBe(false);
+      expect(await db.query("PRAGMA database_list")).toHaveLength(1);
+      await db.close();
+    });
+
+    it("still runs statements that only name those words, and a plain VACUUM", async () => {
+      const { db } = await openFresh();
+      await db.execute("CREATE TABLE attach_log (word TEXT, \"into\" TEXT)");
+      await db.execute("INSERT INTO attach_log VALUES ('ATTACH', 'VACUUM INTO x')");
+      expect(await db.query("SELECT word AS attach FROM attach_log WHERE \"into\" LIKE '%INTO%'")).toEqual([{ attach: "ATTACH" }]);
+      await db.execute("VACUUM");
+      await db.execute("VACUUM main");
+      await db.close();
+    });
+  });
+
+  describe("links in the databases folder", () => {
+    it.each([
+      { what: "the database", link: "vadaze-working-copy.sqlite" },
+      { what: "its WAL", link: "vadaze-working-copy.sqlite-wal" },
+      { what: "its rollback journal", link: "vadaze-working-copy.sqlite-journal" },
+    ])("refuses to open a database when $what is a link, and leaves the linked file alone", async ({ link }) => {
+      const data = tempFolder();
+      const folder = dataLayout(data).databases;
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const outside = path.join(tempFolder(), "outside.db");
+      writeFileSync(outside, "not yours");
+      if (link !== "vadaze-working-copy.sqlite") writeFileSync(path.join(folder, "vadaze-working-copy.sqlite"), "", { mode: 0o600 });
+      symlinkSync(outside, path.join(folder, link));
+      const error = await createNodePlatform({ dataFolder: data }).sqlite!.open("vadaze-working-copy.sqlite").catch((e: unknown) => e);
+      expect(isPlatformError(error, PlatformErrorCode.failed)).toBe(true);
+      expect((error as Error).message).toContain(`${path.join(folder, link)} is a link`);
+      expect(readFileSync(outside, "utf8")).toBe("not yours");
+    });
+
+    it("refuses a databases folder that is a link", async () => {
+      const data = tempFolder();
+      const outside = tempFolder();
+      symlinkSync(outside, dataLayout(data).databases);
+      const error = await createNodePlatform({ dataFolder: data }).sqlite!.open("vadaze-working-copy.sqlite").catch((e: unknown) => e);
+      expect((error as Error).message).toContain(`${dataLayout(data).databases} is a link`);
+      expect(existsSync(path.join(outside, "vadaze-working-copy.sqlite"))).toBe(false);
+    });
   });
 
   it("binds positional and named parameters and answers changes and row ids", async () => {
