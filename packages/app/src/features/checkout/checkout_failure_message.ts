@@ -12,8 +12,16 @@ interface Sentence {
 
 const ACCOUNT_UNCONFIRMED: Omit<Sentence, "codes"> = {
   en: "The current account state could not be confirmed. Check the connection and Recovery Center before charging. If the terminal confirmed a payment, do not charge it again.",
-  es: "No pude confirmar el estado actual de la cuenta. Revisa la conexión y el Centro de recuperación antes de cobrar. Si la terminal confirmó un pago, no lo repitas.",
+  es: "No pude confirmar el estado actual de la cuenta. Revisa la conexión y el Centro de recuperación antes de cobrar. Si la terminal ya confirmó un pago, no lo repitas.",
 };
+
+/** Said after each sentence of a sale the till refused to take offline: nothing of it is lost. */
+const PRESERVED = { en: " The sale is preserved.", es: " La venta se conserva." };
+
+/** A sale refused offline: what happened and what the operator can do, the sale kept. */
+function offlineRefusal(code: string, en: string, es: string): Sentence {
+  return { codes: [code], en: en + PRESERVED.en, es: es + PRESERVED.es };
+}
 
 const SENTENCES: readonly Sentence[] = [
   { codes: ["insufficient_cash"], en: "The cash received does not cover the applied cash amount.", es: "El efectivo recibido no cubre el importe aplicado." },
@@ -70,21 +78,68 @@ const SENTENCES: readonly Sentence[] = [
     en: "The account or applied amount changed. Check that the amounts match before continuing. If the terminal already confirmed a payment, do not charge it again.",
     es: "La cuenta o el importe aplicado cambió. Revisa que coincidan antes de continuar. Si la terminal ya confirmó un pago, no lo repitas.",
   },
-  {
-    codes: [
-      "OFFLINE_SYNC_PENDING",
-      "policy_missing",
-      "policy_invalid",
-      "policy_disabled",
-      "policy_expired",
-      "trusted_time_unavailable",
-      "fingerprint_mismatch",
-      "sale_count_limit",
-      "accumulated_amount_limit",
-      "queue_capacity_exceeded",
-    ],
-    ...ACCOUNT_UNCONFIRMED,
-  },
+  { codes: ["OFFLINE_SYNC_PENDING", "policy_missing", "policy_invalid", "policy_disabled", "policy_expired", "trusted_time_unavailable", "fingerprint_mismatch"], ...ACCOUNT_UNCONFIRMED },
+  // The refusals of a cash sale taken on the device: each says why, and what lets the sale through.
+  offlineRefusal(
+    "catalog_stale",
+    "The products on this device are too old to sell without a connection. Reconnect to refresh prices, then charge again.",
+    "Los productos de este dispositivo son demasiado antiguos para vender sin conexión. Reconecta para actualizar los precios y vuelve a cobrar.",
+  ),
+  offlineRefusal(
+    "pricing_stale",
+    "The prices on this device are too old to sell without a connection. Reconnect to refresh prices, then charge again.",
+    "Los precios de este dispositivo son demasiado antiguos para vender sin conexión. Reconecta para actualizar los precios y vuelve a cobrar.",
+  ),
+  offlineRefusal(
+    "tax_stale",
+    "The taxes on this device are too old to sell without a connection. Reconnect to refresh prices, then charge again.",
+    "Los impuestos de este dispositivo son demasiado antiguos para vender sin conexión. Reconecta para actualizar los precios y vuelve a cobrar.",
+  ),
+  offlineRefusal(
+    "single_sale_limit",
+    "This sale is above the most one sale may be without a connection. Wait for the connection to charge it.",
+    "Esta venta supera el máximo de una venta sin conexión. Espera a que vuelva la conexión para cobrarla.",
+  ),
+  offlineRefusal(
+    "sale_count_limit",
+    "This device has taken all the sales it may without a connection. Wait for the connection so they sync, or open the Recovery Center.",
+    "Este dispositivo ya hizo todas las ventas permitidas sin conexión. Espera a que vuelva la conexión para sincronizarlas, o abre el Centro de recuperación.",
+  ),
+  offlineRefusal(
+    "accumulated_amount_limit",
+    "The cash taken without a connection has reached its limit. Wait for the connection so the sales sync, or open the Recovery Center.",
+    "El efectivo cobrado sin conexión llegó a su límite. Espera a que vuelva la conexión para sincronizar las ventas, o abre el Centro de recuperación.",
+  ),
+  offlineRefusal(
+    "offline_limit_exceeded",
+    "This sale is over the offline sale limit. Ask a manager for approval, or wait for the connection.",
+    "Esta venta supera el límite de ventas sin conexión. Pide autorización a un gerente, o espera a que vuelva la conexión.",
+  ),
+  offlineRefusal(
+    "queue_full",
+    "Too much work waits on this device to sync. Wait for the connection, or open the Recovery Center.",
+    "Hay demasiadas operaciones de este dispositivo pendientes de sincronizar. Espera a que vuelva la conexión, o abre el Centro de recuperación.",
+  ),
+  offlineRefusal(
+    "queue_capacity_exceeded",
+    "This device cannot keep more work to sync. Wait for the connection, or open the Recovery Center.",
+    "Este dispositivo no puede guardar más operaciones pendientes de sincronizar. Espera a que vuelva la conexión, o abre el Centro de recuperación.",
+  ),
+  offlineRefusal(
+    "manager_approval_required",
+    "A sale of this amount needs a manager's approval, which cannot be given without a connection. Wait for the connection to charge it.",
+    "Una venta de este importe necesita la aprobación de un gerente, que no se puede dar sin conexión. Espera a que vuelva la conexión para cobrarla.",
+  ),
+  offlineRefusal(
+    "payment_method_unsupported",
+    "Without a connection only cash can be taken. Use one cash payment, or wait for the connection.",
+    "Sin conexión solo se puede cobrar en efectivo. Usa un solo pago en efectivo, o espera a que vuelva la conexión.",
+  ),
+  offlineRefusal(
+    "cash_received_insufficient",
+    "The cash received is less than the total. Take at least the exact amount, then charge again.",
+    "El efectivo recibido es menor que el total. Recibe al menos el importe exacto y vuelve a cobrar.",
+  ),
 ];
 
 const FALLBACK = { en: "Checkout could not be completed safely.", es: "No fue posible completar el cobro de forma segura." };

@@ -99,7 +99,7 @@ const TEXTS = {
   notReadyTitle: ["Account update pending", "Cuenta pendiente de actualizar"],
   notReadyText: [
     "The current account state could not be confirmed. Check the connection and Recovery Center before charging. If the terminal confirmed a payment, do not charge it again.",
-    "No pude confirmar el estado actual de la cuenta. Revisa la conexión y el Centro de recuperación antes de cobrar. Si la terminal confirmó un pago, no lo repitas.",
+    "No pude confirmar el estado actual de la cuenta. Revisa la conexión y el Centro de recuperación antes de cobrar. Si la terminal ya confirmó un pago, no lo repitas.",
   ],
   approvalTitle: ["Manager approval required", "Se requiere aprobación del gerente"],
   managerPin: ["Manager PIN", "PIN del gerente"],
