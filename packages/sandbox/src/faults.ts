@@ -37,6 +37,8 @@ export interface FaultRule {
   readonly path?: string;
   /** Only the next N matching requests; for ever when left out. */
   readonly times?: number;
+  /** Lets the first N matching requests through untouched (a commit after its preview, say). */
+  readonly after?: number;
   readonly fault: Fault;
 }
 
@@ -69,6 +71,7 @@ export function validateFaultRule(input: unknown): FaultRule {
     }
   }
   if (rule.times !== undefined && !(Number.isInteger(rule.times) && (rule.times as number) > 0)) fail('"times" must be a positive integer');
+  if (rule.after !== undefined && !(Number.isInteger(rule.after) && (rule.after as number) >= 0)) fail('"after" must be a whole number');
   const fault = rule.fault as Record<string, unknown> | undefined;
   if (typeof fault !== "object" || fault === null) fail('"fault" must be an object');
   const f = fault as Record<string, unknown>;
@@ -115,6 +118,8 @@ interface Entry {
   path: string;
   matcher: PathMatcher;
   remaining: number | null;
+  /** Matching requests still let through before the fault. */
+  passing: number;
   fault: Fault;
 }
 
@@ -134,6 +139,7 @@ export class FaultSwitch {
       path: rule.path ?? "*",
       matcher: compilePattern(rule.path ?? "*"),
       remaining: rule.times ?? null,
+      passing: rule.after ?? 0,
       fault: rule.fault,
     });
     return id;
@@ -152,6 +158,10 @@ export class FaultSwitch {
   take(method: string, path: string): Fault | null {
     const entry = this.rules.find((r) => (r.method === null || r.method === method) && r.matcher(path) !== null);
     if (!entry) return null;
+    if (entry.passing > 0) {
+      entry.passing -= 1;
+      return null;
+    }
     if (entry.remaining !== null) {
       entry.remaining -= 1;
       if (entry.remaining <= 0) this.rules = this.rules.filter((r) => r !== entry);

@@ -170,6 +170,14 @@ describe("which requests a fault hits", () => {
     expect(sandbox.faults.list()).toEqual([]);
   });
 
+  it("a rule after N requests lets those through untouched, then hits its own number", async () => {
+    sandbox.faults.set({ kind: "status", status: 503 }, { after: 2, times: 1 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await postOrder()).status);
+    expect(statuses).toEqual([201, 201, 503, 201]);
+    expect(sandbox.faults.list()).toEqual([]);
+  });
+
   it.each([
     [{ path: "/test/orders" }, [503, 200]],
     [{ path: "/test/*" }, [503, 200]],
@@ -195,6 +203,7 @@ describe("which requests a fault hits", () => {
     ["an unknown kind", { fault: { kind: "explode" } }],
     ["a negative delay", { fault: { kind: "delay", ms: -1 } }],
     ["zero times", { times: 0, fault: { kind: "reset" } }],
+    ["a negative after", { after: -1, fault: { kind: "reset" } }],
     ["a status out of range", { fault: { kind: "status", status: 99 } }],
     ["a large body too small to be JSON", { fault: { kind: "largeBody", bytes: 3 } }],
     ["a pattern without a slash", { path: "health", fault: { kind: "reset" } }],

@@ -71,6 +71,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
       telemetry,
       random: platform.random,
       now: () => platform.clock.now(),
+      serverTimes: database,
     }),
     "checkout",
   );

@@ -16,7 +16,7 @@ import {
   type PosFloorPlanQuery,
 } from "@vadaze/kiv_contract";
 import { settledOf, type Clock, type SqlRow, type SqlStep, type SqliteDatabase, type SqlitePort, type SqlValue } from "@vadaze/platform";
-import { parseIsoMoment, utcIsoText } from "../time/iso_date_time.ts";
+import { parseIsoDateTime, parseIsoMoment, utcIsoText } from "../time/iso_date_time.ts";
 import { reportFailure } from "../observability/debug_print.ts";
 import { AppErrorCategory, AppException } from "../errors/index.ts";
 import {
@@ -43,6 +43,9 @@ export interface LocalCatalogSnapshot {
 }
 
 const SYNCED = "synced";
+/** The server times of the data a merchant's location holds, one document per scope. */
+const SERVER_TIMES_NAMESPACE = "server_times";
+const SERVER_PRICING_DOCUMENT = "pricing";
 
 /** The platform cannot keep the working copy. */
 export class UnsupportedStorageError extends Error {
@@ -404,6 +407,58 @@ export class SqliteLocalDatabase {
     });
   }
 
+  // ---- server times of the data held ----
+
+  /**
+   * Keeps `at`, a time the server priced a sale in the merchant's location (its own clock, ISO-8601
+   * with a zone), unless a later one is already kept: the last server pricing survives a restart.
+   */
+  recordServerPricing(merchantId: string, locationId: string, at: string): Promise<void> {
+    const moment = zonedMoment(at);
+    if (moment === null) return Promise.reject(new Error(`not a zoned time: ${at}`));
+    const scopeKey = floorScopeKey(merchantId, locationId);
+    return this.#run(async (db) => {
+      const rows = await db.query("SELECT payload_json FROM local_documents WHERE namespace = ? AND scope_key = ? AND document_id = ? LIMIT 1", [
+        SERVER_TIMES_NAMESPACE,
+        scopeKey,
+        SERVER_PRICING_DOCUMENT,
+      ]);
+      const kept = rows.length === 0 ? null : payloadOf(rows[0])["pricedAt"];
+      const keptMoment = typeof kept === "string" ? zonedMoment(kept) : null;
+      if (keptMoment !== null && keptMoment >= moment) return;
+      await db.execute(
+        "INSERT OR REPLACE INTO local_documents (namespace, scope_key, document_id, payload_json, updated_at, sync_state) VALUES (?, ?, ?, ?, ?, ?)",
+        [SERVER_TIMES_NAMESPACE, scopeKey, SERVER_PRICING_DOCUMENT, JSON.stringify({ pricedAt: at }), this.#nowText(), SYNCED],
+      );
+    });
+  }
+
+  /**
+   * The latest server time of the data the working copy holds for the merchant's location: the last
+   * server pricing and the server's `updatedAt` of each catalogue partition. Null when none is held;
+   * the device's own clock is never one of them.
+   */
+  readServerFreshness(merchantId: string, locationId: string): Promise<Date | null> {
+    return this.#run(async (db) => {
+      const [pricing, partitions] = await readAll(db, [
+        select("SELECT payload_json FROM local_documents WHERE namespace = ? AND scope_key = ? AND document_id = ? LIMIT 1", [
+          SERVER_TIMES_NAMESPACE,
+          floorScopeKey(merchantId, locationId),
+          SERVER_PRICING_DOCUMENT,
+        ]),
+        select("SELECT updated_at FROM catalog_partitions WHERE merchant_id = ? AND location_id = ?", [merchantId, locationId]),
+      ]);
+      const pricedAt = pricing.length === 0 ? null : payloadOf(pricing[0])["pricedAt"];
+      const texts = [typeof pricedAt === "string" ? pricedAt : null, ...partitions.map((row) => textOrNull(row.updated_at))];
+      let newest: number | null = null;
+      for (const text of texts) {
+        const moment = text === null ? null : zonedMoment(text);
+        if (moment !== null && (newest === null || moment > newest)) newest = moment;
+      }
+      return newest === null ? null : new Date(newest);
+    });
+  }
+
   // ---- network devices ----
 
   writeNetworkDevice(device: LocalNetworkDevice): Promise<void> {
@@ -533,6 +588,12 @@ function optionalText(row: SqlRow, column: string): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== "string") throw new TypeError(`${column}: expected text`);
   return value;
+}
+
+/** The epoch milliseconds of an ISO-8601 time that names its zone; a time without one is no server time. */
+function zonedMoment(text: string): number | null {
+  const parsed = parseIsoDateTime(text);
+  return parsed !== null && parsed.hasZone ? parsed.moment.getTime() : null;
 }
 
 function textOrNull(value: SqlValue | undefined): string | null {

@@ -12,7 +12,8 @@ import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
-import { parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
+import type { SqliteLocalDatabase } from "../../core/storage/index.ts";
+import { parseIsoDateTime, parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
 import { OfflineJournalException, PosConnectivity, type ConnectivityController, type OfflineAuthorityContext, type OfflineCashCommit, type OfflineCheckoutService, type ReplayScope } from "../offline/index.ts";
 import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
 import { paidOutside } from "./checkout_amounts.ts";
@@ -47,7 +48,16 @@ export interface CheckoutControllerCollaborators {
   readonly telemetry: SafeTelemetry;
   readonly random: SecureRandom;
   readonly now?: () => number;
+  /**
+   * The server times of the data held for a merchant's location, kept across restarts: every server
+   * pricing is recorded there, and an offline sale is as fresh as the latest of them. Without it only
+   * the pricing of this run counts.
+   */
+  readonly serverTimes?: ServerTimes;
 }
+
+/** Where the server times of a location's data are kept: the working copy. */
+export type ServerTimes = Pick<SqliteLocalDatabase, "recordServerPricing" | "readServerFreshness">;
 
 export interface PreviewArguments {
   readonly cart: Cart;
@@ -149,7 +159,7 @@ export class CheckoutController extends ChangeNotifier {
   readonly #confirmationCache = new Map<string, CheckoutResult>();
   /** Confirmations made on the device, as opposed to those the server priced. */
   readonly #localResults = new WeakSet<CheckoutResult>();
-  /** When the server last priced a cart (catalogue, prices and taxes as it then held them). */
+  /** When the server last priced a cart in this run (catalogue, prices and taxes as it then held them). */
   #serverPricedAt: number | null = null;
   /** The held pair has gone to the server in a commit. */
   #pairSent = false;
@@ -660,12 +670,18 @@ export class CheckoutController extends ChangeNotifier {
     return snapshot.state === "completed" || phase === CheckoutPhase.completed || phase === CheckoutPhase.paymentUnknown;
   }
 
+  /** A commit sent whose outcome the server could not be asked about: the sale may be taken. */
+  get commitOutcomeUnknown(): boolean {
+    return this.#state.phase === CheckoutPhase.failure && this.#state.code === OUTCOME_UNKNOWN;
+  }
+
   async cancel(): Promise<boolean> {
     if (this.#merchantId === null || this.#locationId === null || this.#operatorSessionId === null || this.#cartId === null) {
       this.reset();
       return true;
     }
-    if (this.#state.phase === CheckoutPhase.paymentUnknown) return false;
+    // A checkout whose money may have been taken is never cancelled.
+    if (this.#state.phase === CheckoutPhase.paymentUnknown || this.commitOutcomeUnknown) return false;
     const confirmation = this.#state.result?.confirmation;
     const fingerprint = confirmation && typeof confirmation["fingerprint"] === "string" ? confirmation["fingerprint"] : null;
     try {
@@ -689,6 +705,10 @@ export class CheckoutController extends ChangeNotifier {
 
   async queryUnknownPayment(): Promise<void> {
     const payment = this.#state.result?.payment ?? this.#lastPaymentOutcome;
+    if (this.commitOutcomeUnknown && (payment === null || payment === undefined)) {
+      await this.#queryCommitOutcome();
+      return;
+    }
     if (payment === null || payment === undefined || this.#merchantId === null || this.#locationId === null || this.#operatorSessionId === null) return;
     const attemptOf = payment["attempt"];
     const method = isJsonObject(attemptOf) ? attemptOf["method"] : payment["method"];
@@ -717,6 +737,23 @@ export class CheckoutController extends ChangeNotifier {
       if (error instanceof AppException) this.#failure(error);
       else throw error;
     }
+  }
+
+  /**
+   * Asks the server what became of a commit whose outcome it could not tell: a sale it took is
+   * shown as taken; one it holds no sale of gives the held confirmation back to be charged again
+   * under the same pair; a server still out of reach leaves the outcome unknown.
+   */
+  async #queryCommitOutcome(): Promise<void> {
+    const { result, details } = this.#state;
+    const read = await this.#readBack();
+    if (read === "settled") return;
+    if (read === "unreachable") {
+      this.#set(new CheckoutState(CheckoutPhase.failure, result, OUTCOME_UNKNOWN, null, details));
+      return;
+    }
+    this.#unsettled = null;
+    this.#set(result === null ? CheckoutState.idle : new CheckoutState(CheckoutPhase.confirmationRequired, result));
   }
 
   /** A payment the server now reports as taken: the committed sale is read back, or the sale is shown as not closed. */
@@ -803,11 +840,40 @@ export class CheckoutController extends ChangeNotifier {
     this.#answered(answer);
   }
 
+  /** Keeps the server's time of a pricing it answered, for this run and in the working copy. */
+  #recordServerPricing(confirmation: JsonObject): void {
+    const value = confirmation["confirmedAt"] ?? confirmation["snapshotAt"];
+    const parsed = typeof value === "string" ? parseIsoDateTime(value) : null;
+    if (typeof value !== "string" || parsed === null || !parsed.hasZone) return;
+    this.#serverPricedAt = Math.max(this.#serverPricedAt ?? 0, parsed.moment.getTime());
+    const store = this.#c.serverTimes;
+    if (store === undefined || this.#merchantId === null || this.#locationId === null) return;
+    store.recordServerPricing(this.#merchantId, this.#locationId, value).catch((error: unknown) => reportFailure("checkout: server pricing time not kept", error));
+  }
+
+  /**
+   * The latest server time the catalogue, prices and taxes of an offline sale are known fresh at:
+   * a server confirmation being committed, the last server pricing of this run, and what the working
+   * copy keeps for the location. Never the device's clock: with none of them, the epoch.
+   */
+  async #serverFreshness(held: CheckoutResult, confirmation: TotalsConfirmation): Promise<Date> {
+    const times = [this.#serverPricedAt ?? 0];
+    if (!this.#localResults.has(held)) times.push(parseIsoMoment(confirmation.confirmedAt ?? confirmation.snapshotAt)?.getTime() ?? 0);
+    const store = this.#c.serverTimes;
+    if (store !== undefined && this.#merchantId !== null && this.#locationId !== null) {
+      try {
+        times.push((await store.readServerFreshness(this.#merchantId, this.#locationId))?.getTime() ?? 0);
+      } catch (error) {
+        reportFailure("checkout: server times of the working copy unread", error);
+      }
+    }
+    return new Date(Math.max(...times));
+  }
+
   #answered(answer: CheckoutResult): void {
     const storedValue = answer.confirmation["storedValueFingerprint"];
     if (this.#customerValue !== null && typeof storedValue === "string") this.#customerValue = Object.freeze({ ...this.#customerValue, storedValueFingerprint: storedValue });
-    const pricedAt = parseIsoMoment(String(answer.confirmation["confirmedAt"] ?? answer.confirmation["snapshotAt"] ?? ""));
-    if (pricedAt !== null) this.#serverPricedAt = Math.max(this.#serverPricedAt ?? 0, pricedAt.getTime());
+    this.#recordServerPricing(answer.confirmation);
 
     let phase: CheckoutPhase;
     if (answer.status === "confirmation_required") phase = CheckoutPhase.confirmationRequired;
@@ -833,9 +899,10 @@ export class CheckoutController extends ChangeNotifier {
         this.#unsettled = null;
         return;
       }
-      // Nothing was taken under the key: the one retry keeps it, so a commit the server did take
-      // under it can never be joined by a second one.
+      // The server holds another request under the pair and took no sale of the cart: the pair is
+      // spent, and the one retry goes under a new one (sent again, the same pair could only conflict).
       this.#unsettled = null;
+      this.#renewPair();
       if (retryIdempotencyConflict) await this.#submit(fingerprint, false, readBackLeft);
       else this.#set(new CheckoutState(CheckoutPhase.failure, this.#state.result, "IDEMPOTENCY_CONFLICT", null, error.details));
       return;
@@ -971,9 +1038,7 @@ export class CheckoutController extends ChangeNotifier {
       receiptDelivery: this.#receiptDelivery,
       customerValue: null,
     };
-    // Catalogue, prices and taxes are as fresh as the server's last pricing, never the device's own clock.
-    const confirmedOnServer = this.#localResults.has(held) ? null : parseIsoMoment(confirmation.confirmedAt ?? confirmation.snapshotAt);
-    const serverAt = new Date(confirmedOnServer?.getTime() ?? this.#serverPricedAt ?? 0);
+    const serverAt = await this.#serverFreshness(held, confirmation);
     const received = this.#cashReceived ?? amount;
     const businessDate = cart.totals["businessDate"];
     let commit: OfflineCashCommit;

@@ -1007,7 +1007,7 @@ function UnknownView(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
       {minorUnits !== null && currency !== null ? <div style={{ ...posTextStyleCss(theme.textStyles.displaySmall), fontWeight: 700 }}>{money(minorUnits, currency)}</div> : null}
       {providerStatus !== null ? <div data-testid="checkout-unknown-terminal">{`${texts.t("terminalSays")}: ${texts.cardProviderStatus(providerStatus)}`}</div> : null}
       {correlation !== null ? <PosSelectableText text={`${texts.t("correlation")}: ${correlation}`} /> : null}
-      <PosButton label={texts.t("queryPayment")} onPressed={run("unknown payment query", () => model.queryUnknownPayment())} testId="checkout-unknown-query" />
+      <PosButton label={texts.t("queryPayment")} onPressed={model.queryRunning ? null : run("unknown payment query", () => model.queryUnknownPayment())} testId="checkout-unknown-query" />
       <PosTextButton label={texts.t("close")} onPressed={run("unknown close", () => model.close())} testId="checkout-unknown-close" />
     </Centred>
   );
@@ -1113,7 +1113,11 @@ function ErrorView(props: { model: CheckoutSheetState; texts: CheckoutSheetTexts
   const recovery = (label: string, callback: (hold: string) => Promise<string | null>, holdState: string) => (
     <PosButton label={label} onPressed={model.shiftRecoveryRunning ? null : run("shift recovery", () => model.recoverCashShift(callback, holdState))} testId="checkout-error-shift" />
   );
-  if (code !== "CASH_SHIFT_REQUIRED") {
+  if (model.checkout.commitOutcomeUnknown) {
+    // The sale may be taken: nothing starts a new payment, and Close leaves without cancelling.
+    message = checkoutFailureMessage(localizations, code);
+    primary = <PosButton label={texts.t("queryPayment")} onPressed={model.queryRunning ? null : run("commit outcome query", () => model.queryUnknownPayment())} testId="checkout-error-query" />;
+  } else if (code !== "CASH_SHIFT_REQUIRED") {
     message = checkoutFailureMessage(localizations, code);
     primary = retry;
   } else if (hold === "held_by_this_device") {

@@ -247,6 +247,8 @@ export class CheckoutSheetState extends ChangeNotifier {
   draftsRestored = false;
   commitReported = false;
   shiftRecoveryRunning = false;
+  /** A payment status query runs. */
+  queryRunning = false;
   customerValueTenders: readonly JsonObject[] = [];
   lastTotals: JsonObject | null = null;
   /** A sale with a customer is being priced as the sheet opens, so her value can be read. */
@@ -544,7 +546,7 @@ export class CheckoutSheetState extends ChangeNotifier {
     if (this.terminalOn && this.terminalStatus === "confirmed_success") return true;
     if (this.bankOn && this.bankConfirmed) return true;
     const state = this.#c.checkout.state;
-    if (state.code === "EXTERNAL_PAYMENT_NOT_COMMITTED") return true;
+    if (state.code === "EXTERNAL_PAYMENT_NOT_COMMITTED" || this.#c.checkout.commitOutcomeUnknown) return true;
     return this.#c.checkout.tenderDrafts.some(paidOutside);
   }
 
@@ -1491,8 +1493,17 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   // ---- outcomes and closing ----
 
+  /** The status query of a payment or commit whose outcome is unknown; one at a time. */
   async queryUnknownPayment(): Promise<void> {
-    await this.#c.checkout.queryUnknownPayment();
+    if (this.queryRunning) return;
+    this.queryRunning = true;
+    this.#changed();
+    try {
+      await this.#c.checkout.queryUnknownPayment();
+    } finally {
+      this.queryRunning = false;
+      this.#changed();
+    }
   }
 
   /** The error view's Retry: the payment form returns with the sheet's fields as they were. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CartQuery, PublishedFloorPlan } from "@vadaze/kiv_contract";
-import { LocalNetworkDevice } from "../../../src/core/storage/local_records.ts";
-import { cart, useWorkingCopy } from "./fixtures.ts";
+import { LocalCatalogScope, LocalNetworkDevice } from "../../../src/core/storage/local_records.ts";
+import { cart, page, useWorkingCopy } from "./fixtures.ts";
 
 const query: CartQuery = { locationId: "l1", operatorSessionId: "s1" };
 
@@ -154,5 +154,39 @@ describe("floor plans, documents and network devices in the working copy", () =>
       db.prepare("INSERT INTO network_devices VALUES ('m1','l1','d1','kds',NULL,NULL,'4244x','h','p','s','active')").run(),
     );
     await expect(wc.local.readNetworkDevice("m1", "l1", "d1")).rejects.toThrow(/port/);
+  });
+});
+
+describe("the server times of a location's data in the working copy", () => {
+  const wc = useWorkingCopy();
+  const freshness = async (merchantId = "m1", locationId = "l1") => (await wc.local.readServerFreshness(merchantId, locationId))?.toISOString() ?? null;
+
+  it("keeps the latest server pricing of each merchant and location, whatever order the times arrive in", async () => {
+    expect(await freshness()).toBeNull();
+    await wc.local.recordServerPricing("m1", "l1", "2025-04-01T10:00:00Z");
+    await wc.local.recordServerPricing("m1", "l1", "2025-04-01T04:00:00-06:00");
+    await wc.local.recordServerPricing("m1", "l1", "2025-04-01T11:30:00.250Z");
+    await wc.local.recordServerPricing("m1", "l1", "2025-04-01T11:00:00Z");
+    await wc.local.recordServerPricing("m1", "l2", "2025-04-02T08:00:00Z");
+    expect(await freshness()).toBe("2025-04-01T11:30:00.250Z");
+    expect(await freshness("m1", "l2")).toBe("2025-04-02T08:00:00.000Z");
+    expect(await freshness("m2", "l1")).toBeNull();
+  });
+
+  it("counts the server's time of each catalogue partition held, of any locale, and never the time it was stored", async () => {
+    await wc.local.writeCatalogPage(LocalCatalogScope.of("m1", "l1", "es"), page(["a"], { updatedAt: "2025-04-01T10:00:00Z" }), false);
+    await wc.local.writeCatalogPage(LocalCatalogScope.of("m1", "l1", "en"), page(["a"], { updatedAt: "2025-04-01T12:00:00Z" }), false);
+    await wc.local.writeCatalogPage(LocalCatalogScope.of("m1", "l9", "es"), page(["a"], { updatedAt: "2025-04-03T12:00:00Z" }), false);
+    expect(await freshness()).toBe("2025-04-01T12:00:00.000Z");
+    await wc.local.recordServerPricing("m1", "l1", "2025-04-01T11:00:00Z");
+    expect(await freshness()).toBe("2025-04-01T12:00:00.000Z");
+    await wc.local.recordServerPricing("m1", "l1", "2025-04-01T13:00:00Z");
+    expect(await freshness()).toBe("2025-04-01T13:00:00.000Z");
+  });
+
+  it("takes no time without a zone, nor a catalogue time that is none", async () => {
+    await expect(wc.local.recordServerPricing("m1", "l1", "2025-04-01T10:00:00")).rejects.toThrow(/zoned/);
+    await wc.local.writeCategories(LocalCatalogScope.of("m1", "l1", "es"), { items: [], catalogVersion: "v1", updatedAt: "t" });
+    expect(await freshness()).toBeNull();
   });
 });

@@ -169,6 +169,20 @@ describe("checkout against the sandbox", () => {
     expect((await journal.load()).entries).toEqual([]);
   });
 
+  it("a commit the server refuses as IDEMPOTENCY_CONFLICT, its checkout not taken, is sent once more under a new pair and sold once", async () => {
+    const cart = await cartWithLine();
+    await controller.preview(cashPreview(cart));
+    const conflict = { error: { code: "IDEMPOTENCY_CONFLICT", message: "another request under this key", retryable: false, correlationId: "corr-conflict", fieldErrors: null, details: null } };
+    sandbox.faults.set({ kind: "status", status: 409, body: conflict }, { method: "POST", path: COMMIT_ROUTE, times: 1 });
+    await controller.confirm();
+    expect(controller.state.phase).toBe(CheckoutPhase.completed);
+    const commits = sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/checkout") && JSON.parse(r.text)["totalsFingerprint"] !== null).map((r) => JSON.parse(r.text) as JsonObject);
+    expect(commits).toHaveLength(2);
+    expect(commits[1]["idempotencyKey"]).not.toBe(commits[0]["idempotencyKey"]);
+    expect(commits[1]["commandId"]).not.toBe(commits[0]["commandId"]);
+    expect(book().sales.map((s) => s.cartId)).toEqual([cart.id]);
+  });
+
   it("offline with a shift id handed to the preview: journaled, replayed, one sale in the ledger", async () => {
     // Online first: the replay session caches the offline policy and the server prices the cart.
     await engine.recover(scope);

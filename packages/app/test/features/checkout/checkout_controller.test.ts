@@ -113,7 +113,7 @@ describe("command identities", () => {
     expect(a["commandId"]).not.toBe(b["commandId"]);
   });
 
-  it("after IDEMPOTENCY_CONFLICT the one retry keeps the key; a second conflict fails", async () => {
+  it("after IDEMPOTENCY_CONFLICT the one retry goes under a new command id and key; a second conflict fails", async () => {
     const rig = checkoutRig();
     await previewed(rig);
     rig.client.on("checkout", fail("conflict", "IDEMPOTENCY_CONFLICT"));
@@ -121,7 +121,9 @@ describe("command identities", () => {
     await rig.controller.confirm();
     const [a, b] = rig.client.commits();
     expect(rig.client.commits()).toHaveLength(2);
-    expect(b["idempotencyKey"]).toBe(a["idempotencyKey"]);
+    expect(b["idempotencyKey"]).not.toBe(a["idempotencyKey"]);
+    expect(b["commandId"]).not.toBe(a["commandId"]);
+    expect(b["totalsFingerprint"]).toBe(a["totalsFingerprint"]);
     expect(rig.controller.state).toMatchObject({ phase: CheckoutPhase.failure, code: "IDEMPOTENCY_CONFLICT" });
   });
 
@@ -249,6 +251,37 @@ describe("a commit whose answer was lost", () => {
     await rig.controller.confirm();
     await rig.controller.confirm();
     expect(rig.controller.state.phase).toBe(CheckoutPhase.completed);
+    expect(rig.offline.requests).toEqual([]);
+  });
+
+  // The status query of a commit whose outcome was unknown, and the cancel it keeps from running.
+  it.each([
+    ["taken: the sale is shown completed, nothing sent again", snapshot("completed", { result: answer("completed") }), CheckoutPhase.completed, undefined, 1],
+    ["not taken: the confirmation is held again, charged under the same pair", fail("conflict", "RESOURCE_NOT_FOUND"), CheckoutPhase.confirmationRequired, null, 2],
+    ["still out of reach: the outcome stays unknown", fail("transport", "TRANSPORT_FAILURE"), CheckoutPhase.failure, "PAYMENT_OUTCOME_UNKNOWN", 1],
+  ] as const)("queried after an unknown commit outcome, %s", async (_name, readBack, phase, code, commits) => {
+    const rig = checkoutRig();
+    await previewed(rig);
+    rig.client.on("checkout", fail("timeout", "REQUEST_TIMEOUT"));
+    rig.client.on("recovery", fail("transport", "TRANSPORT_FAILURE"));
+    await rig.controller.confirm();
+    expect(rig.controller.commitOutcomeUnknown).toBe(true);
+    expect(await rig.controller.cancel()).toBe(false);
+    expect(rig.client.calls.filter((c) => c.path.endsWith("/cancel"))).toEqual([]);
+
+    rig.client.on("recovery", readBack);
+    await rig.controller.queryUnknownPayment();
+    expect(rig.controller.state).toMatchObject(code === undefined ? { phase } : { phase, code });
+    if (phase === CheckoutPhase.confirmationRequired) {
+      rig.connectivity.apiReachable();
+      rig.connectivity.apiReachable();
+      rig.client.on("checkout", answer("completed"));
+      await rig.controller.confirm();
+      expect(rig.controller.state.phase).toBe(CheckoutPhase.completed);
+    }
+    const sent = rig.client.commits();
+    expect(sent).toHaveLength(commits);
+    expect(new Set(sent.map((c) => c["idempotencyKey"])).size).toBe(1);
     expect(rig.offline.requests).toEqual([]);
   });
 
