@@ -43,6 +43,7 @@ describe("the customer centre", () => {
       anonymous: "Use anonymous sale",
       balance: ["Current balance: 0", "Final balance: 150"],
       approval: "Manager approval",
+      wrongPin: "That PIN is wrong or cannot approve this action. Check it and try again.",
       issuance: ["MXN 500.00", "Limit: MXN 5,000.00"],
       notReceived: "Code not received",
       oneTime: "One-time delivery code",
@@ -56,6 +57,7 @@ describe("the customer centre", () => {
       anonymous: "Usar venta anónima",
       balance: ["Saldo actual: 0", "Saldo final: 150"],
       approval: "Aprobación del responsable",
+      wrongPin: "El PIN no es correcto o no puede autorizar esta acción. Revísalo e inténtalo de nuevo.",
       issuance: ["MXN 500.00", "Límite: MXN 5,000.00"],
       notReceived: "Código no recibido",
       oneTime: "Código de entrega única",
@@ -117,8 +119,14 @@ describe("the customer centre", () => {
     await page.getByTestId("adjustment-confirm-confirm").click();
     await page.getByTestId("approval-dialog").waitFor(LONG);
     expect(await page.getByTestId("approval-dialog").getByRole("heading").textContent()).toBe(words.approval);
+    // A wrong PIN is refused in the dialog, which stays for another try; nothing is committed.
+    await page.getByTestId("approval-pin").fill("9999");
+    await page.getByTestId("approval-approve").click();
+    await expect.poll(() => page.getByTestId("approval-dialog").textContent(), LONG).toContain(words.wrongPin);
+    expect(sandbox.state.customers.pointsOf(created[0].id)).toBe(0);
     await page.getByTestId("approval-pin").fill(MANAGER_PIN);
     await page.getByTestId("approval-approve").click();
+    await page.getByTestId("approval-dialog").waitFor({ state: "detached", ...LONG });
     await page.getByTestId("customer-points").waitFor(LONG);
     await expect.poll(() => page.getByTestId("customer-points").textContent(), LONG).toContain("150");
     expect(sandbox.state.customers.pointsOf(created[0].id)).toBe(150);

@@ -63,6 +63,7 @@ describe("the inventory centre", () => {
       found: "Found stock",
       approvalTitle: "Independent approval required",
       needsApproval: "This operation requires a bound approval.",
+      wrongPin: "That PIN is wrong or cannot approve this action. Check it and try again.",
       reconciled: "Reconciled count",
     },
     {
@@ -75,6 +76,7 @@ describe("the inventory centre", () => {
       found: "Existencia encontrada",
       approvalTitle: "Se requiere una aprobación independiente",
       needsApproval: "Esta operación requiere una aprobación vinculada.",
+      wrongPin: "El PIN no es correcto o no puede autorizar esta acción. Revísalo e inténtalo de nuevo.",
       reconciled: "Conteo reconciliado",
     },
   ])("in $locale: a blind count, its variances and reasons, reconciled with a manager's PIN", async (words) => {
@@ -118,6 +120,10 @@ describe("the inventory centre", () => {
     await page.getByTestId("approval-dialog").waitFor(LONG);
     expect(await page.getByTestId("approval-dialog").getByRole("heading").textContent()).toBe(words.approvalTitle);
     expect(await page.getByTestId("inventory-notice").textContent()).toContain(words.needsApproval);
+    // A wrong PIN is refused in the dialog, which stays open for the right one.
+    await page.getByTestId("approval-pin").fill("9999");
+    await page.getByTestId("approval-approve").click();
+    await expect.poll(() => page.getByTestId("approval-dialog").textContent(), LONG).toContain(words.wrongPin);
     await approveWith(page, OWNER_PIN);
     await expect.poll(() => page.getByTestId("count-panel").getByRole("heading").textContent(), LONG).toBe(words.reconciled);
 
@@ -146,18 +152,18 @@ describe("the inventory centre", () => {
     expect(await page.getByTestId("quantity-confirm").getAttribute("aria-disabled")).toBe("true");
     await field.fill("12");
     await page.getByTestId("quantity-confirm").click();
-    // A wrong PIN gives no approval: nothing is sent again.
-    await approveWith(page, "9999");
+    // A wrong PIN gives no approval: the dialog says so and stays for another try, and nothing is sent again.
+    await page.getByTestId("approval-dialog").waitFor(LONG);
+    await page.getByTestId("approval-pin").fill("9999");
+    await page.getByTestId("approval-approve").click();
+    await expect.poll(() => page.getByTestId("approval-dialog").textContent(), LONG).toContain("That PIN is wrong or cannot approve this action. Check it and try again.");
     expect(posted(flow, "/adjustments")).toHaveLength(1);
-    await page.getByTestId("inventory-item-inv-harina-increase").click();
-    await page.getByTestId("quantity-field").fill("12");
-    await page.getByTestId("quantity-confirm").click();
     await approveWith(page, OWNER_PIN);
     await expect.poll(() => page.getByTestId("inventory-item-inv-harina").textContent(), LONG).toContain("37");
     const sent = posted(flow, "/adjustments");
-    expect(sent).toHaveLength(3);
-    expect(sent[2]).toMatchObject({ commandId: sent[1]["commandId"], quantity: { value: 12_000, scale: 3, unit: "kilogram" }, expectedVersion: 3 });
-    expect(flow.sandbox!.state.inventory.movementsOf(sent[2]["commandId"] as string)).toBe(1);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toMatchObject({ commandId: sent[0]["commandId"], quantity: { value: 12_000, scale: 3, unit: "kilogram" }, expectedVersion: sent[0]["expectedVersion"] });
+    expect(flow.sandbox!.state.inventory.movementsOf(sent[1]["commandId"] as string)).toBe(1);
     expect(await page.getByTestId("inventory-notice").count()).toBe(0);
 
     // A count cancelled and started again begins with empty fields.

@@ -53,14 +53,14 @@ export interface CustomerValueSurfaceProps {
   readonly sale: CustomerCenterSale;
   readonly scope: CustomerValueScope;
   readonly permissions: OperatorPermissions;
-  readonly entry: Pick<CustomerCenterEntry, "requestCheckoutApproval" | "subscribe" | "navigationStage">;
+  readonly entry: Pick<CustomerCenterEntry, "requestCommandApproval" | "subscribe" | "navigationStage">;
   readonly onClose: () => void;
 }
 
 export function CustomerValueSurface(props: CustomerValueSurfaceProps): ReactNode {
   const context = usePosContext();
   const [model] = useState(() => {
-    const requestApproval: RequestApproval = (fingerprint, pin, permission) => props.entry.requestCheckoutApproval(fingerprint, pin, permission);
+    const requestApproval: RequestApproval = (fingerprint, pin, permission) => props.entry.requestCommandApproval(fingerprint, pin, permission);
     return new CustomerCenterModel({ controller: props.controller, sale: props.sale, scope: props.scope, permissions: props.permissions, requestApproval, locale: context.locale });
   });
   const [search] = useState(() => new PosTextController());

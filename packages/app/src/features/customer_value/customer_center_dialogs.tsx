@@ -4,6 +4,7 @@
 // flows of `CustomerCenterModel` through `CustomerCenterDialogs`.
 
 import { useState, type ReactNode } from "react";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
   PosAlertDialog,
@@ -147,23 +148,32 @@ function ValueDialog(props: { t: CustomerCenterTexts; close: Close<string> }): R
   );
 }
 
-function PinDialog(props: { t: CustomerCenterTexts; close: Close<string> }): ReactNode {
+function PinDialog(props: { t: CustomerCenterTexts; check: (pin: string) => Promise<string | null>; close: () => void }): ReactNode {
   const { t } = props;
   const [pin] = useState(() => new PosTextController());
-  // The PIN is read and its field released at once.
-  const finish = (yes: boolean) => {
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  // The PIN is read and its field released at once; a refused one leaves the dialog for another.
+  const approve = async () => {
     const typed = pin.text;
     pin.text = "";
-    props.close(yes ? typed : null);
+    setChecking(true);
+    try {
+      const refused = await props.check(typed);
+      if (refused === null) props.close();
+      else setRefusal(refused);
+    } finally {
+      setChecking(false);
+    }
   };
   return (
     <PosAlertDialog
       testId="approval-dialog"
       title={t.managerApproval}
-      content={<PosField controller={pin} obscureText keyboardType="number" decoration={{ label: t.managerPin, prefixIcon: <PosIcon glyph={new PosGlyph("lock_outline")} /> }} testId="approval-pin" />}
+      content={<PosField controller={pin} obscureText keyboardType="number" decoration={{ label: t.managerPin, errorText: refusal, prefixIcon: <PosIcon glyph={new PosGlyph("lock_outline")} /> }} testId="approval-pin" />}
       actions={[
-        <PosTextButton key="cancel" label={t.cancel} onPressed={() => finish(false)} testId="approval-cancel" />,
-        <PosButton key="approve" label={t.approve} onPressed={() => finish(true)} testId="approval-approve" />,
+        <PosTextButton key="cancel" label={t.cancel} onPressed={() => props.close()} testId="approval-cancel" />,
+        <PosButton key="approve" label={t.approve} onPressed={checking ? null : () => void approve().catch((error: unknown) => reportFailure("points approval", error))} testId="approval-approve" />,
       ]}
     />
   );
@@ -199,7 +209,7 @@ export function customerCenterDialogs(context: PosContext, t: CustomerCenterText
     confirmAdjustment: (lines) => confirmLines(context, t, t.confirmAdjustment, lines, "adjustment-confirm"),
     giftCardValue: () => showPosDialog<string>((route) => <ValueDialog t={t} close={(v) => route.close(v)} />, context),
     confirmIssuance: (lines) => confirmLines(context, t, t.confirmIssuance, lines, "issuance-confirm"),
-    managerPin: () => showPosDialog<string>((route) => <PinDialog t={t} close={(v) => route.close(v)} />, context),
+    managerPin: async (check) => void (await showPosDialog<void>((route) => <PinDialog t={t} check={check} close={() => route.close(undefined)} />, context)),
     deliveryCode: async (maskedReference, code) => {
       await showPosDialog<void>(
         (route) => (

@@ -10,6 +10,7 @@ import { operatorErrorMessage } from "../../core/errors/operator_error_message.t
 import { isSpanishLocale } from "../../core/localization/language.ts";
 import { ChangeNotifier, type Listenable } from "../../core/observability/change_notifier.ts";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
+import { approvalRefusalMessage, type ApprovalAnswer } from "../../shared/approvals/index.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
 import type { CustomerValueController, CustomerValueScope, CustomerValueState } from "./customer_value_controller.ts";
 import { customerCenterTexts, historyEntryLabel, type CustomerCenterTexts } from "./customer_center_texts.ts";
@@ -28,8 +29,8 @@ export interface CustomerCenterSale extends Listenable {
   detachCustomer(): Promise<void>;
 }
 
-/** Asks the server for a manager's approval of a fingerprint; the approval id, or none when refused. */
-export type RequestApproval = (fingerprint: string, pin: string, permission: string) => Promise<string | null>;
+/** Asks the server for a manager's approval of a fingerprint: the approval id, or the code it was refused with. */
+export type RequestApproval = (fingerprint: string, pin: string, permission: string) => Promise<ApprovalAnswer>;
 
 export interface NewCustomerInput {
   readonly name: string;
@@ -55,7 +56,11 @@ export interface CustomerCenterDialogs {
   confirmAdjustment(lines: readonly string[]): Promise<boolean>;
   giftCardValue(): Promise<string | null>;
   confirmIssuance(lines: readonly string[]): Promise<boolean>;
-  managerPin(): Promise<string | null>;
+  /**
+   * Asks for a manager's PIN until `check` takes one (answers none) or the dialog is cancelled;
+   * a PIN that `check` refuses shows the sentence it answers, and the dialog stays for another try.
+   */
+  managerPin(check: (pin: string) => Promise<string | null>): Promise<void>;
   /** Shows the code once; it cannot be dismissed by a tap outside. */
   deliveryCode(maskedReference: string, code: string): Promise<void>;
   /** After a reveal whose answer did not come: true for Retry, false for Close. */
@@ -360,10 +365,19 @@ export class CustomerCenterModel extends ChangeNotifier {
     }
   }
 
-  /** A manager's PIN for a permission and a fingerprint; the approval id, or none. A refusal shows nothing here. */
+  /**
+   * A manager's PIN for a permission and a fingerprint; the approval id, or none when the dialog
+   * was cancelled or left empty. A refused PIN says why in the dialog, which stays for another try.
+   */
   async requestApproval(dialogs: CustomerCenterDialogs, permission: string, fingerprint: string): Promise<string | null> {
-    const pin = await dialogs.managerPin();
-    if (pin === null || pin === "") return null;
-    return this.#deps.requestApproval(fingerprint, pin, permission);
+    let approvalId: string | null = null;
+    await dialogs.managerPin(async (pin) => {
+      if (pin === "") return null;
+      const answer = await this.#deps.requestApproval(fingerprint, pin, permission);
+      if (answer.approvalId === null) return approvalRefusalMessage(this.#deps.locale, answer.refusal);
+      approvalId = answer.approvalId;
+      return null;
+    });
+    return approvalId;
   }
 }

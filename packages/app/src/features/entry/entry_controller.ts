@@ -26,6 +26,7 @@ import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import type { CredentialVault, PairingIdentity } from "../../core/security/credential_vault.ts";
 import { parseIsoMoment, utcIsoText } from "../../core/time/iso_date_time.ts";
+import type { ApprovalAnswer } from "../../shared/approvals/index.ts";
 import type { ApiEntryGateway } from "./api_entry_gateway.ts";
 import {
   EntryPhase,
@@ -729,17 +730,22 @@ export class EntryController extends ChangeNotifier {
 
   /** The grant's id for a command, or null when the entry is incomplete or the server refuses. */
   async requestCheckoutApproval(commandFingerprint: string | null, managerPin: string, permission: string): Promise<string | null> {
+    return (await this.requestCommandApproval(commandFingerprint, managerPin, permission)).approvalId;
+  }
+
+  /** The grant's id for a command, or the code it was refused with ("PERMISSION_DENIED" too while no operator is signed in). */
+  requestCommandApproval(commandFingerprint: string | null, managerPin: string, permission: string): Promise<ApprovalAnswer> {
     return this.#requestApproval(managerPin, permission, commandFingerprint);
   }
 
   /** Whether a manager approved the offline recovery review. */
   async requestRecoveryManagerReview(managerPin: string): Promise<boolean> {
-    return (await this.#requestApproval(managerPin, OFFLINE_RECOVERY_REVIEW_PERMISSION, null)) !== null;
+    return (await this.#requestApproval(managerPin, OFFLINE_RECOVERY_REVIEW_PERMISSION, null)).approvalId !== null;
   }
 
-  async #requestApproval(managerPin: string, permission: string, commandFingerprint: string | null): Promise<string | null> {
+  async #requestApproval(managerPin: string, permission: string, commandFingerprint: string | null): Promise<ApprovalAnswer> {
     const { operator, tenant, branch } = this.#state;
-    if (operator === null || tenant === null || branch === null) return null;
+    if (operator === null || tenant === null || branch === null) return { approvalId: null, refusal: "PERMISSION_DENIED" };
     try {
       const grant = await this.#gateway.requestManagerApproval({
         operatorSessionId: operator.id,
@@ -750,9 +756,9 @@ export class EntryController extends ChangeNotifier {
         locationId: branch.id,
         commandFingerprint,
       });
-      return grant.elevationId;
+      return { approvalId: grant.elevationId, refusal: null };
     } catch (error) {
-      if (error instanceof AppException) return null;
+      if (error instanceof AppException) return { approvalId: null, refusal: error.code };
       throw error;
     }
   }

@@ -7,6 +7,7 @@ import { isJsonObject, type JsonValue, type RefundPreview, type SaleExceptionEli
 import { isSpanishLocale } from "../../core/localization/language.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { ChangeNotifier, type Listenable, type Unsubscribe } from "../../core/observability/change_notifier.ts";
+import { approvalRefusalMessage } from "../../shared/approvals/index.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
 import { pick } from "../sale/index.ts";
 import { isProviderBacked, REFUND_PREVIEW_EXPIRED, type RefundLineSelection, type SaleExceptionPhase, type SaleExceptionState, type TerminalOutcomeWord } from "./sale_exception_controller.ts";
@@ -124,6 +125,8 @@ export interface ReviewPanelView {
 export type SaleExceptionBody = { readonly kind: "none" } | { readonly kind: "spinner" } | SelectionPanelView | ReviewPanelView | ReceiptPanelView | StatusPanelView;
 
 const SPINNER: SaleExceptionBody = { kind: "spinner" };
+/** A manager's PIN turned down while the refund waits for its approval: the dialog says it is about the PIN typed. */
+const PIN_REFUSALS: ReadonlySet<string> = new Set(["PERMISSION_DENIED", "PERMISSION_REVOKED"]);
 const NONE: SaleExceptionBody = { kind: "none" };
 
 const objectOr = (value: JsonValue | undefined): Readonly<Record<string, JsonValue>> => (isJsonObject(value) ? value : {});
@@ -463,7 +466,7 @@ export class SaleExceptionSurfaceModel extends ChangeNotifier {
     return {
       kind: "review",
       title: exceptionTypeLabel(preview.exceptionType, this.spanish),
-      error: state.fallbackError !== undefined ? errorDetail(state.fallbackError, this.spanish) : null,
+      error: state.fallbackError === undefined ? null : needsApproval && PIN_REFUSALS.has(state.fallbackError) ? approvalRefusalMessage(this.spanish ? "es" : "en", state.fallbackError) : errorDetail(state.fallbackError, this.spanish),
       refresh: expired,
       rows: [
         { label: this.text("taxRefund"), amount: amountOf(preview.tax) },

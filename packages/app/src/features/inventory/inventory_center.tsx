@@ -52,14 +52,14 @@ export interface InventorySurfaceProps {
   readonly controller: InventoryController;
   readonly scope: InventoryScope;
   readonly permissions: OperatorPermissions;
-  readonly entry: Pick<InventoryEntry, "requestCheckoutApproval" | "subscribe" | "navigationStage">;
+  readonly entry: Pick<InventoryEntry, "requestCommandApproval" | "subscribe" | "navigationStage">;
   readonly onClose: () => void;
 }
 
 export function InventorySurface(props: InventorySurfaceProps): ReactNode {
   const context = usePosContext();
   const [model] = useState(() => {
-    const requestApproval: RequestApproval = (fingerprint, pin, permission) => props.entry.requestCheckoutApproval(fingerprint, pin, permission);
+    const requestApproval: RequestApproval = (fingerprint, pin, permission) => props.entry.requestCommandApproval(fingerprint, pin, permission);
     return new InventoryCenterModel({ controller: props.controller, scope: props.scope, permissions: props.permissions, requestApproval, locale: context.locale });
   });
   useSyncExternalStore(

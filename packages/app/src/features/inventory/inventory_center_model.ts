@@ -6,6 +6,7 @@
 import { isJsonObject, type InventoryCountResult, type JsonObject, type JsonValue, type ProductionResult } from "@vadaze/kiv_contract";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
+import { approvalRefusalMessage, type ApprovalAnswer } from "../../shared/approvals/index.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
 import {
   balanceAtFirstLocation,
@@ -40,8 +41,8 @@ export type InventoryCenterController = Pick<
   | "approvePendingOperation"
 >;
 
-/** Asks the server for a manager's approval of a fingerprint; the approval id, or none when refused. */
-export type RequestApproval = (fingerprint: string, pin: string, permission: string) => Promise<string | null>;
+/** Asks the server for a manager's approval of a fingerprint: the approval id, or the code it was refused with. */
+export type RequestApproval = (fingerprint: string, pin: string, permission: string) => Promise<ApprovalAnswer>;
 
 export interface InventoryCenterDeps {
   readonly controller: InventoryCenterController;
@@ -465,14 +466,18 @@ export class InventoryCenterModel extends ChangeNotifier {
     return this.#shown && state.productionResult !== null && state.errorCode === null ? state.productionResult : null;
   }
 
-  /** The approver's PIN: asked for the fingerprint the server named; a granted approval sends the held command again. */
-  async approve(pin: string): Promise<void> {
+  /**
+   * The approver's PIN: asked for the fingerprint the server named; a granted approval sends the
+   * held command again. A refused PIN answers the sentence its dialog shows for another try.
+   */
+  async approve(pin: string): Promise<string | null> {
     const { approvalPermission, approvalFingerprint } = this.state;
-    if (approvalPermission === null || approvalFingerprint === null) return;
-    const approvalId = await this.#deps.requestApproval(approvalFingerprint, pin, approvalPermission);
-    if (approvalId === null) return;
-    if (this.state.pendingReconciliation === null) await this.#deps.controller.approvePendingOperation(this.scope, approvalId);
-    else await this.#deps.controller.approveReconciliation(this.scope, approvalId);
+    if (approvalPermission === null || approvalFingerprint === null) return null;
+    const answer = await this.#deps.requestApproval(approvalFingerprint, pin, approvalPermission);
+    if (answer.approvalId === null) return approvalRefusalMessage(this.#deps.locale, answer.refusal);
+    if (this.state.pendingReconciliation === null) await this.#deps.controller.approvePendingOperation(this.scope, answer.approvalId);
+    else await this.#deps.controller.approveReconciliation(this.scope, answer.approvalId);
+    return null;
   }
 
   actionLabel(action: StockAction): string {

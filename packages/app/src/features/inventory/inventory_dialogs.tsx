@@ -4,6 +4,7 @@
 
 import type { JsonObject, ProductionResult } from "@vadaze/kiv_contract";
 import { useState, type ReactNode } from "react";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
   PosAlertDialog,
@@ -255,24 +256,39 @@ export async function cancelCountDialog(context: PosContext, model: InventoryCen
 }
 
 /** The approver's PIN for the command the server holds; a granted approval sends it again. */
+/** The approver's PIN; a refused one shows why and the dialog stays for another try. */
+function ApprovalDialog(props: { model: InventoryCenterModel; close: () => void }): ReactNode {
+  const { model } = props;
+  const t = model.texts;
+  const [pin] = useState(() => new PosTextController());
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const approve = async () => {
+    const typed = pin.text;
+    pin.text = "";
+    setChecking(true);
+    try {
+      const refused = await model.approve(typed);
+      if (refused === null) props.close();
+      else setRefusal(refused);
+    } finally {
+      setChecking(false);
+    }
+  };
+  return (
+    <PosAlertDialog
+      testId="approval-dialog"
+      title={t.approvalTitle}
+      content={<PosField controller={pin} autofocus obscureText keyboardType="number" decoration={{ label: t.approverPin, errorText: refusal, prefixIcon: <PosIcon glyph={new PosGlyph("lock_outline")} /> }} testId="approval-pin" />}
+      actions={[
+        <PosTextButton key="cancel" label={t.cancel} onPressed={() => props.close()} testId="approval-cancel" />,
+        <PosButton key="approve" label={t.approve} onPressed={checking ? null : () => void approve().catch((error: unknown) => reportFailure("inventory approval", error))} testId="approval-approve" />,
+      ]}
+    />
+  );
+}
+
 export async function approvalDialog(context: PosContext, model: InventoryCenterModel): Promise<void> {
   if (!model.approvalAsked) return;
-  const t = model.texts;
-  const pin = new PosTextController();
-  const typed = await showPosDialog<string>(
-    (route) => (
-      <PosAlertDialog
-        testId="approval-dialog"
-        title={t.approvalTitle}
-        content={<PosField controller={pin} autofocus obscureText keyboardType="number" decoration={{ label: t.approverPin, prefixIcon: <PosIcon glyph={new PosGlyph("lock_outline")} /> }} testId="approval-pin" />}
-        actions={[
-          <PosTextButton key="cancel" label={t.cancel} onPressed={() => route.close(null)} testId="approval-cancel" />,
-          <PosButton key="approve" label={t.approve} onPressed={() => route.close(pin.text)} testId="approval-approve" />,
-        ]}
-      />
-    ),
-    context,
-  );
-  if (typed === null) return;
-  await model.approve(typed);
+  await showPosDialog<void>((route) => <ApprovalDialog model={model} close={() => route.close(undefined)} />, context);
 }

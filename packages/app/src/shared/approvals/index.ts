@@ -1,1 +1,2 @@
 export * from "./manager_approval_repository.ts";
+export * from "./approval_answer.ts";

@@ -5,6 +5,7 @@
 import { useEffect, type ReactNode } from "react";
 import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosDialog, showPosDialog, type PosContext } from "../../core/theme/views.tsx";
+import type { ApprovalAnswer } from "../approvals/index.ts";
 
 /** What an operator's page needs of the entry controller: who is signed in where, the approval request, and when the turn ends. */
 export interface OperatorPageEntry {
@@ -16,6 +17,8 @@ export interface OperatorPageEntry {
   readonly navigationStage: string;
   subscribe(listener: () => void): () => void;
   requestCheckoutApproval(commandFingerprint: string | null, managerPin: string, permission: string): Promise<string | null>;
+  /** The grant's id, or the code a refused PIN was turned down with. */
+  requestCommandApproval(commandFingerprint: string | null, managerPin: string, permission: string): Promise<ApprovalAnswer>;
 }
 
 /** The signed-in operator a page works for. */

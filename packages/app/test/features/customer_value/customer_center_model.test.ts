@@ -46,7 +46,11 @@ function setup(options: { permissions?: string[]; locale?: string; grant?: strin
     sale,
     scope: SCOPE,
     permissions: new OperatorPermissions(options.permissions ?? ALL),
-    requestApproval: async (fingerprint, pin, permission) => (approvals.push([fingerprint, pin, permission]), options.grant === undefined ? "apr-1" : options.grant),
+    requestApproval: async (fingerprint, pin, permission) => {
+      approvals.push([fingerprint, pin, permission]);
+      const grant = options.grant === undefined ? "apr-1" : options.grant;
+      return grant === null || pin === "9999" ? { approvalId: null, refusal: "PERMISSION_DENIED" } : { approvalId: grant, refusal: null };
+    },
     locale: options.locale ?? "en-US",
   });
   return { rig, sale, model, approvals };
@@ -80,7 +84,17 @@ function scripted(answers: Partial<{ [K in keyof CustomerCenterDialogs]: unknown
     confirmAdjustment: async (lines) => (shown.push(`confirm ${lines.join(" / ")}`), next("confirmAdjustment", true)),
     giftCardValue: async () => (shown.push("value"), next("giftCardValue", null)),
     confirmIssuance: async (lines) => (shown.push(`issuance ${lines.join(" / ")}`), next("confirmIssuance", true)),
-    managerPin: async () => (shown.push("pin"), next("managerPin", null)),
+    // The PINs typed one after another while the dialog stays; none (or the end of the list) cancels it.
+    managerPin: async (check) => {
+      shown.push("pin");
+      for (;;) {
+        const pin = next<string | null>("managerPin", null);
+        if (pin === null) return;
+        const refused = await check(pin);
+        if (refused === null) return;
+        shown.push(`refused ${refused}`);
+      }
+    },
     deliveryCode: async (masked, code) => void shown.push(`code ${masked} ${code}`),
     codeNotReceived: async () => (shown.push("not received"), next("codeNotReceived", false)),
   };
@@ -265,17 +279,23 @@ describe("the flows", () => {
     { name: "an empty PIN", pins: [""], grant: "apr-1", commits: 0 },
     { name: "a refused PIN", pins: ["9999"], grant: null, commits: 0 },
     { name: "a granted approval", pins: ["1234"], grant: "apr-1", commits: 1 },
+    { name: "a refused PIN, then a granted one in the same dialog", pins: ["9999", "1234"], grant: "apr-1", commits: 1 },
   ])("asks a manager when the preview names a permission: $name", async ({ pins, grant, commits }) => {
     const s = setup({ grant });
     await opened(s);
     s.rig.server.on(R.pointsPreview, pointsPreview("loyalty.adjust.approve"));
     s.rig.server.on(R.points, pointsResult);
     s.rig.server.otherwise(R.history, historyPage([]));
-    await s.model.adjustPoints(scripted({ pointsAdjustment: [points("150")], managerPin: [...pins] }));
+    const dialogs = scripted({ pointsAdjustment: [points("150")], managerPin: [...pins] });
+    await s.model.adjustPoints(dialogs);
     const sent = s.rig.server.callsTo(R.points);
     expect(sent).toHaveLength(commits);
     if (commits > 0) expect(sent[0].body).toMatchObject({ approvalId: "apr-1", approvalFingerprint: "pp-1" });
-    expect(s.approvals).toEqual(pins[0] === null || pins[0] === "" ? [] : [["pp-1", pins[0], "loyalty.adjust.approve"]]);
+    const typed = pins.filter((p): p is string => p !== null && p !== "");
+    expect(s.approvals).toEqual(typed.map((pin) => ["pp-1", pin, "loyalty.adjust.approve"]));
+    // The dialog was asked once; each refused PIN showed why in it.
+    expect(dialogs.shown.filter((line) => line === "pin")).toHaveLength(1);
+    expect(dialogs.shown.filter((line) => line.startsWith("refused "))).toEqual(typed.includes("9999") ? ["refused That PIN is wrong or cannot approve this action. Check it and try again."] : []);
     // A declined approval leaves the previewed command pending; a committed one is reloaded away.
     expect(s.rig.controller.state.pendingPointsAdjustment === null).toBe(commits === 1);
   });

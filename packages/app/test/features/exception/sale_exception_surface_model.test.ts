@@ -329,6 +329,16 @@ describe("the review panel", () => {
     expect(controller.of("refreshPreview")).toHaveLength(1);
   });
 
+  it.each([
+    ["en", "That PIN is wrong or cannot approve this action. Check it and try again."],
+    ["es", "El PIN no es correcto o no puede autorizar esta acción. Revísalo e inténtalo de nuevo."],
+  ])("a manager PIN turned down reads as a wrong PIN, not as the operator's missing permission (%s)", (language, sentence) => {
+    const { model } = reviewing({ phase: "approvalRequired", preview: preview({ approvalRequired: true }), fallbackError: "PERMISSION_DENIED" }, language);
+    expect(review(model)).toMatchObject({ error: sentence, approveEnabled: false });
+    model.setPin("1234");
+    expect(review(model).approveEnabled).toBe(true);
+  });
+
   it("sends the PIN as typed and empties the field afterwards, also when the call fails", async () => {
     const { controller, model } = reviewing({ phase: "approvalRequired", preview: preview({ approvalRequired: true }) });
     model.setPin(" 4321 ");

@@ -29,7 +29,8 @@ async function centre(page: JsonObject, options: { permissions?: OperatorPermiss
   const approvals: [string, string, string][] = [];
   const requestApproval: RequestApproval = async (fingerprint, pin, permission) => {
     approvals.push([fingerprint, pin, permission]);
-    return options.approvalId === undefined ? "elev-1" : options.approvalId;
+    const id = options.approvalId === undefined ? "elev-1" : options.approvalId;
+    return id === null ? { approvalId: null, refusal: pin === "9999" ? "PIN_LOCKED" : "PERMISSION_DENIED" } : { approvalId: id, refusal: null };
   };
   const model = new InventoryCenterModel({ controller: rig.controller, scope, permissions: options.permissions ?? ALL, requestApproval, locale: options.locale ?? "en" });
   model.start();
@@ -173,8 +174,13 @@ describe("approvals from the centre", () => {
     const denied = await centre(overviewPage(), { approvalId: null });
     denied.rig.server.on("/adjustments", approvalNeeded());
     expect(await denied.model.runStockAction(flour, "decrease", 20_000)).toBe(true);
-    await denied.model.approve("0000");
-    expect(denied.approvals).toEqual([["fp-approval", "0000", "inventory.adjust.approve"]]);
+    // A refused PIN answers why, for the dialog to show while it stays open.
+    expect(await denied.model.approve("0000")).toBe("That PIN is wrong or cannot approve this action. Check it and try again.");
+    expect(await denied.model.approve("9999")).toMatch(/manager PIN is locked/);
+    expect(denied.approvals).toEqual([
+      ["fp-approval", "0000", "inventory.adjust.approve"],
+      ["fp-approval", "9999", "inventory.adjust.approve"],
+    ]);
     expect(denied.rig.server.callsTo("/adjustments")).toHaveLength(1);
     expect(denied.model.state.pendingOperation).not.toBeNull();
 
@@ -182,7 +188,7 @@ describe("approvals from the centre", () => {
     granted.rig.server.on("/adjustments", approvalNeeded(), { commandId: "c", entries: [], balances: [], recovered: false, correlationId: "x" });
     granted.rig.server.on("", overviewPage());
     await granted.model.runStockAction(flour, "decrease", 20_000);
-    await granted.model.approve("1234");
+    expect(await granted.model.approve("1234")).toBeNull();
     expect(granted.rig.server.callsTo("/adjustments")[1].body).toMatchObject({ approvalId: "elev-1", approvalFingerprint: "fp-approval" });
   });
 
