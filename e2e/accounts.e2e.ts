@@ -133,6 +133,77 @@ describe("the order's table", () => {
     expect(flow!.sandbox!.state.carts.openAtTables(LOCATION).filter((a) => a.tableId === "tbl-2")).toHaveLength(1);
   });
 
+  /** Chooses a table in the order table picker opened by the order's table button. */
+  async function pickTable(page: Page, tableId: string): Promise<void> {
+    await page.getByTestId("cart-table").click();
+    const picker = page.getByTestId("order-table-picker");
+    await picker.waitFor(LONG);
+    await picker.getByTestId(`floor-plan-element-${tableId}`).click();
+    await page.getByTestId("confirm-table").click();
+    await picker.waitFor({ state: "detached", timeout: 30_000 });
+  }
+
+  it.each(LOCALES)("in %s, at counter width: the table set and changed from the order, takeout confirmed, the course stepper at its bounds", async (locale) => {
+    const page = await start(locale);
+    const english = locale === "en-US";
+    await orderFlan(page);
+    await expect.poll(() => openIds().length, LONG).toBe(1);
+    const id = openIds()[0]!;
+    await expect.poll(() => page.getByTestId("cart-table").textContent(), LONG).toBe(english ? "Add table" : "Agregar mesa");
+    await pickTable(page, "tbl-1");
+    await expect.poll(() => serverCart(id)?.tableId ?? null, LONG).toBe("tbl-1");
+    await expect.poll(() => page.getByTestId("cart-table").textContent(), LONG).toBe("Mesa 1");
+    await pickTable(page, "tbl-2");
+    await expect.poll(() => serverCart(id)?.tableId ?? null, LONG).toBe("tbl-2");
+    await expect.poll(() => page.getByTestId("cart-table").textContent(), LONG).toBe("Mesa 2");
+
+    // Takeout takes the table off the account only once the operator agrees.
+    await page.getByTestId("order-type-takeout").click();
+    const no = page.getByTestId("till-question-no");
+    await no.waitFor(LONG);
+    expect(await page.locator(".pos-modal").textContent()).toContain(english ? "Mesa 2 will be removed from this account and left empty." : "Se quitará Mesa 2 de esta cuenta y la mesa quedará vacía.");
+    await no.click();
+    await no.waitFor({ state: "detached", timeout: 30_000 });
+    expect(serverCart(id)?.tableId).toBe("tbl-2");
+    expect(await page.getByTestId("order-type").getAttribute("data-value")).toBe("dine_in");
+    await page.getByTestId("order-type-takeout").click();
+    await page.getByTestId("till-question-yes").click();
+    await expect.poll(() => serverCart(id)?.tableId ?? null, LONG).toBeNull();
+    await expect.poll(() => tableState("tbl-2"), LONG).toBe("open");
+    await expect.poll(() => page.getByTestId("order-type").getAttribute("data-value"), LONG).toBe("takeout");
+
+    // One course stepper, in the product detail, from 1 to 20.
+    await page.getByTestId("catalog-search").fill("torta");
+    await page.getByTestId("product-prd-torta-milanesa").click();
+    const detail = page.getByTestId("product-detail");
+    await detail.waitFor(LONG);
+    expect(await detail.getByTestId("course-control").count()).toBe(1);
+    const decrease = detail.getByTestId("course-control-decrease");
+    const increase = detail.getByTestId("course-control-increase");
+    expect(await decrease.isDisabled()).toBe(true);
+    for (let course = 1; course < 20; course++) await increase.click();
+    expect(await detail.getByTestId("course-control-value").textContent()).toBe("20");
+    expect(await increase.isDisabled()).toBe(true);
+    expect(await detail.getByTestId("course-control-value").getAttribute("aria-label")).toBe(english ? "Course 20" : "Tiempo 20");
+  });
+
+  it.each(LOCALES)("in %s, at phone width: the table set from the cart sheet", async (locale) => {
+    flow = await startFlow();
+    const page = flow.page;
+    await page.setViewportSize({ width: 600, height: 900 });
+    await speak(page, locale);
+    await signIn(flow);
+    await orderFlan(page);
+    await expect.poll(() => openIds().length, LONG).toBe(1);
+    const id = openIds()[0]!;
+    await page.getByTestId("order-summary").getByRole("button").click();
+    await page.getByTestId("cart-table").waitFor(LONG);
+    await pickTable(page, "tbl-1");
+    await expect.poll(() => serverCart(id)?.tableId ?? null, LONG).toBe("tbl-1");
+    await page.getByTestId("order-summary").getByRole("button").click();
+    await expect.poll(() => page.getByTestId("cart-table").textContent(), LONG).toBe("Mesa 1");
+  });
+
   it.each(LOCALES)("in %s: the first 12 tables set up, and one more added", async (locale) => {
     const page = await start(locale);
     flow!.sandbox!.state.tables.floor.removePlan();

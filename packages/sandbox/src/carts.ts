@@ -171,6 +171,8 @@ export class CartBook implements TableAccounts {
   onFire: ((order: FiredOrder) => void) | null = null;
   /** Told when an account opens at a table, so the floor seats its party. */
   onTableOpened: ((tableId: string, partySize: number) => void) | null = null;
+  /** A table's label on the floor plan, which names an account seated there; the table's id without one. */
+  tableLabel: ((tableId: string) => string | null) | null = null;
 
   constructor(
     private readonly seed: SandboxSeed,
@@ -485,7 +487,7 @@ export class CartBook implements TableAccounts {
     const cart = this.#carts.get(accountId);
     if (cart === undefined) return;
     cart.tableId = toTableId;
-    cart.tableName = toTableId;
+    cart.tableName = this.tableLabel?.(toTableId) ?? toTableId;
     this.#changed(cart);
   }
 
@@ -656,7 +658,7 @@ export class CartBook implements TableAccounts {
 
   #seat(cart: CartRecord, tableId: string, partySize: number | null): void {
     cart.tableId = tableId;
-    cart.tableName = tableId;
+    cart.tableName = this.tableLabel?.(tableId) ?? tableId;
     cart.tableVisitId = `visit-${randomUUID()}`;
     cart.partySize = partySize;
     cart.fulfillmentType = "dine_in";

@@ -102,6 +102,7 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   });
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   carts.onTableOpened = (tableId, partySize) => tables.floor.seatForAccount(tableId, partySize);
+  carts.tableLabel = (tableId) => tables.floor.labelOf(tableId);
   const sales = new SaleBook(copy, carts, checkout);
   const customers = new CustomerBook(copy.merchant.id, copy.location.id, sales.customers);
   checkout.customerValue = customers;

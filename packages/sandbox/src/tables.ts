@@ -241,6 +241,12 @@ export class TableFloor {
   }
 
   /** An account opened at a free table of the plan seats its party there; any other table is left as it is. */
+  /** A table's label in the published plan; null for a table the plan does not hold. */
+  labelOf(tableId: string): string | null {
+    for (const area of this.#plan?.areas ?? []) for (const element of area.elements) if (element.kind === "table" && element.id === tableId) return element.label;
+    return null;
+  }
+
   seatForAccount(tableId: string, partySize: number): void {
     if (!this.#planTableIds().has(tableId) || !free(this.#table(tableId))) return;
     this.#tables.set(tableId, { state: "seated", seatedAt: this.now().toISOString(), partySize, groupId: null, paidAt: null });

@@ -51,6 +51,10 @@ export abstract class AppLocalizations extends FieldsOf<AppTexts>() {
   abstract ticketDidNotReachStation(ticket: string): string;
   /** "Mark Burger ready" */
   abstract markItemReady(item: string): string;
+  /** Why a seated account that was paid loses only its table when it changes to takeout. */
+  abstract tableLeavesPaidAccount(table: string): string;
+  /** Why a seated account's table is left empty when it changes to takeout. */
+  abstract tableLeavesAccountEmpty(table: string): string;
   /** "Ordered today: 12. Still to make: 3." */
   abstract orderedTodayStillToMake(ordered: number, pending: number): string;
   /** "Nobody matches “Ana”." */
@@ -112,6 +116,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   markItemReady(item: string): string {
     return `Mark ${item} ready`;
   }
+  tableLeavesPaidAccount(table: string): string {
+    return `${table} will be removed from this account. The paid visit stays occupied until you clear the table.`;
+  }
+  tableLeavesAccountEmpty(table: string): string {
+    return `${table} will be removed from this account and left empty. The account keeps its products, its reference and its customer.`;
+  }
   orderedTodayStillToMake(ordered: number, pending: number): string {
     return `Ordered today: ${ordered}. Still to make: ${pending}.`;
   }
@@ -168,6 +178,12 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
   markItemReady(item: string): string {
     return `Marcar ${item} como listo`;
+  }
+  tableLeavesPaidAccount(table: string): string {
+    return `Se quitará ${table} de esta cuenta. La visita pagada seguirá ocupada hasta que liberes la mesa.`;
+  }
+  tableLeavesAccountEmpty(table: string): string {
+    return `Se quitará ${table} de esta cuenta y la mesa quedará vacía. La cuenta conserva sus productos, su folio y su cliente.`;
   }
   orderedTodayStillToMake(ordered: number, pending: number): string {
     return `Pedidos de hoy: ${ordered}. Pendientes de preparar: ${pending}.`;

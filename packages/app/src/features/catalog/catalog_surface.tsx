@@ -15,6 +15,7 @@ import { pageUsesRail } from "../../core/theme/pos_ui/layout_rules.ts";
 import {
   PosAlertDialog,
   PosBadge,
+  PosButton,
   PosHeader,
   PosIcon,
   PosIconButton,
@@ -57,7 +58,7 @@ import { ProductDetailPanel } from "./product_detail_panel.tsx";
 import { showSentLineCancel } from "./sent_line_void_dialogs.tsx";
 import { authorizationDiagnostics, type DiagnosticsSource } from "./authorization_diagnostics.ts";
 import type { OrderTablePickerOptions } from "./till_table_choice.ts";
-import { CatalogSurfaceState, ServiceType, TillSurface, tillSurfaceLabel, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts } from "./till_screen_state.ts";
+import { CatalogSurfaceState, ServiceType, TillSurface, tillSurfaceLabel, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts, type TillQuestion } from "./till_screen_state.ts";
 
 /** The entries of the order page's "More" menu that open another feature's screen. */
 export type TillMenuScreen = "suspend" | "cancel" | "customer" | "customers" | "inventory" | "hardware";
@@ -153,7 +154,15 @@ function Layer(props: { shown: boolean; surface: string; children: ReactNode }):
 }
 
 /** The cart panel over the cart controller, rebuilt whenever the cart, the till or the checkout changes. */
-function TillCartPanel(props: { screen: CatalogSurfaceState; destinations: TillDestinations; texts: AppLocalizations; onEditLine: (item: CartItem) => void; onClose: (() => void) | null }): ReactNode {
+function TillCartPanel(props: {
+  screen: CatalogSurfaceState;
+  destinations: TillDestinations;
+  texts: AppLocalizations;
+  onEditLine: (item: CartItem) => void;
+  onClose: (() => void) | null;
+  /** The table button's action; none for an operator who cannot write carts. */
+  onAssignTable: (() => void) | null;
+}): ReactNode {
   const { screen, destinations, texts } = props;
   const c = screen.c;
   useChanges(c.cartController, screen, c.checkoutController, c.cashController);
@@ -177,7 +186,7 @@ function TillCartPanel(props: { screen: CatalogSurfaceState; destinations: TillD
     checkoutPolicy: c.checkoutController.policy,
     activeShiftId: c.cashController.activeShiftId,
     hasSaveAndLeave: screen.editingAccount,
-    hasAssignTable: false,
+    hasAssignTable: props.onAssignTable !== null,
     locale: texts.localeName,
     texts,
   });
@@ -215,9 +224,27 @@ function TillCartPanel(props: { screen: CatalogSurfaceState; destinations: TillD
       onEditLine={props.onEditLine}
       onClose={props.onClose}
       onSaveAndLeave={() => void screen.saveAccount()}
-      onAssignTable={null}
+      onAssignTable={props.onAssignTable}
     />
   );
+}
+
+/** A yes-or-no question over the till: dismissing it is no. */
+async function confirmTillQuestion(context: PosContext, question: TillQuestion): Promise<boolean> {
+  const answer = await showPosDialog<boolean>(
+    (route) => (
+      <PosAlertDialog
+        title={question.title}
+        content={question.text}
+        actions={[
+          <PosTextButton key="no" label={question.no} onPressed={() => route.close(false)} testId="till-question-no" />,
+          <PosButton key="yes" label={question.yes} onPressed={() => route.close(true)} testId="till-question-yes" />,
+        ]}
+      />
+    ),
+    context,
+  );
+  return answer === true;
 }
 
 function OrderTypeControl(props: { screen: CatalogSurfaceState; texts: AppLocalizations; largeText: boolean }): ReactNode {
@@ -448,12 +475,33 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
     void showPosSheet<void>(
       (route) => (
         <div style={{ height: "82vh", display: "flex", flexDirection: "column" }}>
-          <TillCartPanel screen={screen} destinations={destinations} texts={texts} onEditLine={(item) => editLine(item, () => route.close())} onClose={() => route.close()} />
+          <TillCartPanel
+            screen={screen}
+            destinations={destinations}
+            texts={texts}
+            onEditLine={(item) => editLine(item, () => route.close())}
+            onClose={() => route.close()}
+            onAssignTable={
+              canWrite
+                ? () => {
+                    route.close();
+                    void screen.assignAccountTable();
+                  }
+                : null
+            }
+          />
         </div>
       ),
       context,
     );
   };
+  const sheetOpener = narrow && canWrite ? openSheet : null;
+  useEffect(() => {
+    screen.cartSheetOpener = sheetOpener;
+    return () => {
+      if (screen.cartSheetOpener === sheetOpener) screen.cartSheetOpener = null;
+    };
+  });
   const open = screen.openDetail;
   const detail = open ? (
     <ProductDetailPanel
@@ -486,7 +534,7 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
           cartColumn={
             <>
               {compact ? null : orderTypeRow}
-              <TillCartPanel screen={screen} destinations={destinations} texts={texts} onEditLine={(item) => editLine(item)} onClose={null} />
+              <TillCartPanel screen={screen} destinations={destinations} texts={texts} onEditLine={(item) => editLine(item)} onClose={null} onAssignTable={canWrite ? () => void screen.assignAccountTable() : null} />
             </>
           }
         />
@@ -514,6 +562,7 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
       pickOrderTable: (options) => props.destinations.orderTablePicker(contextRef.current, options),
       feedback: (sentence) => showPosFeedback(contextRef.current, sentence),
       acknowledge: (sentence) => acknowledgedPosFeedback(contextRef.current, sentence),
+      confirm: (question) => confirmTillQuestion(contextRef.current, question),
       ...(props.destinations.orderType === undefined ? {} : { askOrderType: () => props.destinations.orderType!(contextRef.current) }),
     };
     return new CatalogSurfaceState(props.collaborators, props.ports, flows);

@@ -24,6 +24,7 @@ import {
 } from "../../core/theme/views.tsx";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
+import { CourseControl } from "../../shared/widgets/course_control.tsx";
 import type { AddLine, CartController } from "../cart/index.ts";
 import { ProvisionalLine } from "../cart/index.ts";
 import { groupHint, modifierPriceLabel, ProductDetailModel, requiredCount, MAX_QUANTITY, MIN_QUANTITY } from "./product_detail_model.ts";
@@ -41,7 +42,6 @@ export interface ProductDetailPanelProps {
   readonly texts: AppLocalizations;
 }
 
-const MAX_COURSE = 20;
 
 function OptionCard(props: { name: string; price: string | null; selected: boolean; disabled: boolean; onTap: () => void; testId: string }): ReactNode {
   const theme = usePosTheme();
@@ -188,19 +188,7 @@ export function ProductDetailPanel(props: ProductDetailPanelProps): ReactNode {
           onIncrease={model.quantity < MAX_QUANTITY ? () => setModel(model.increase()) : null}
           keys={["detail-quantity-decrease", "detail-quantity", "detail-quantity-increase"]}
         />
-        <div>
-          <Stepper
-            label={texts.courseLabel}
-            value={model.courseNumber}
-            valueLabel={`${texts.coursePrefix}${model.courseNumber}`}
-            decreaseLabel={texts.previousCourse}
-            increaseLabel={texts.nextCourse}
-            onDecrease={props.canWrite && model.courseNumber > 1 ? () => setModel(model.withCourse(model.courseNumber - 1)) : null}
-            onIncrease={props.canWrite && model.courseNumber < MAX_COURSE ? () => setModel(model.withCourse(model.courseNumber + 1)) : null}
-            keys={["course-control-decrease", "course-control-value", "course-control-increase"]}
-          />
-          <div style={posTextStyleCss(theme.textStyles.bodySmall, p.onSurfaceVariant)}>{texts.n1IsServedWithEverything}</div>
-        </div>
+        <CourseControl course={model.courseNumber} onChanged={(course) => setModel(model.withCourse(course))} enabled={props.canWrite} hint={texts.n1IsServedWithEverything} />
       </div>
       <PosDivider />
       <div style={{ paddingTop: 12, display: "flex", flexDirection: "column", gap: 8 }}>

@@ -140,6 +140,16 @@ export interface TillFlows {
   readonly acknowledge?: (sentence: string) => Promise<void>;
   /** Where a new order is served: "dine_in", "takeout", or none when the operator cancels. */
   readonly askOrderType?: () => Promise<string | null>;
+  /** A yes-or-no question over the till; answers true for yes, false for no or a dismissal. */
+  readonly confirm?: (question: TillQuestion) => Promise<boolean>;
+}
+
+/** A yes-or-no question of the till: its title, its text and the words of its two answers. */
+export interface TillQuestion {
+  readonly title: string;
+  readonly text: string;
+  readonly no: string;
+  readonly yes: string;
 }
 
 /** The name of the floor plan's tableless account, the same in every language. */
@@ -230,6 +240,11 @@ export class CatalogSurfaceState extends ChangeNotifier {
   #lastNotice: unknown = null;
   /** False while a dialog, sheet or page covers the till (the view says so); scans are then ignored. */
   routeCurrent = true;
+  /**
+   * Opens the cart sheet; set by the order page while the screen is narrow enough to use one
+   * (none while the cart panel stands beside the catalogue).
+   */
+  cartSheetOpener: (() => void) | null = null;
   /** The cart for which the phone last scheduled its order type question. */
   mobileOrderStartAskedFor: string | null = null;
   /** The cart whose order type is settled on the phone. */
@@ -900,12 +915,37 @@ export class CatalogSurfaceState extends ChangeNotifier {
       await this.#whileOrderOpens(() => this.openTablelessAccount(value));
       return;
     }
-    await this.c.cartController.setFulfillment(value);
+    // A seated account keeps its table unless the operator agrees to let the table go.
+    if (value === ServiceType.takeout && cart.tableId !== null && !(await this.confirmTableRelease(cart))) return;
+    if (!this.#mounted) return;
+    if (this.mobileDevice && value === ServiceType.dineIn && cart.tableId === null) {
+      // On a phone a dine-in order gets its table as it becomes one; no table chosen, nothing changes.
+      if (!(await this.assignAccountTable())) return;
+    } else {
+      await this.c.cartController.setFulfillment(value);
+    }
     if (!this.#mounted) return;
     const shown = this.c.cartController.state.cart;
     if (shown !== null && shown.fulfillmentType !== "") this.serviceType = shown.fulfillmentType;
     if (this.serviceType !== value) this.refuseCartWrite();
     this.#rebuild();
+  }
+
+  /**
+   * Asks before an account seated at a table changes to takeout, which takes the table off it;
+   * answers whether the operator agreed. Without a way to ask, the table stays.
+   */
+  async confirmTableRelease(account: Cart): Promise<boolean> {
+    const ask = this.#flows.confirm;
+    if (!ask) return false;
+    const table = account.tableName ?? this.texts.theTable;
+    const paid = account.tableId !== null && this.c.tableStateController.stateOf(account.tableId).paidAt !== null;
+    return ask({
+      title: this.texts.changeToTakeout,
+      text: paid ? this.texts.tableLeavesPaidAccount(table) : this.texts.tableLeavesAccountEmpty(table),
+      no: this.texts.cancel,
+      yes: this.texts.changeToTakeout,
+    });
   }
 
   /** The check before the order is charged or sent: answers whether to go on. */
@@ -1318,6 +1358,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
     this.selectedSurface = TillSurface.order;
     this.#rebuild();
     await this.pollReadyItems();
+    // On a narrow screen the account is seen in the cart sheet.
+    if (this.#mounted && this.canWrite && this.cartSheetOpener !== null) this.#afterFrame(() => this.cartSheetOpener?.());
   }
 
   // ---- the phone's order start ----

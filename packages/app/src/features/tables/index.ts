@@ -32,7 +32,7 @@ export {
   type PickerTable,
   type SelectionDetails,
 } from "./order_table_picker_state.ts";
-export { courseSteps, courseText, MIN_COURSE, MAX_COURSE, type CourseSteps, type CourseTextKey } from "./course_steps.ts";
+export { courseSteps, courseText, MIN_COURSE, MAX_COURSE, type CourseSteps, type CourseTextKey } from "../../shared/widgets/course_steps.ts";
 export { TablesTexts, type TablesTextKey } from "./floor_plan_texts.ts";
 export { describeTableStateFailure, floorPlanTableCount, floorPlanTableCountLabel, formatTableTurn, tableStateGlyph, type TableStateFailure } from "./table_state_texts.ts";
 export { FloorPlanPalette, FloorPlanTableVisual, elementContent, elementSpokenLabel, elementSurface, hatchLines, seatDots, type ElementContent, type ElementSurface, type SeatDot } from "./floor_plan_look.ts";

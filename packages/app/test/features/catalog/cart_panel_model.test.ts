@@ -106,6 +106,17 @@ describe("lines and their controls", () => {
   });
 });
 
+describe("the table button", () => {
+  it.each([
+    ["a tableless account, with the action", {}, true, { label: "Add table", enabled: true }],
+    ["a seated account, with the action", { tableId: "t-4", tableName: "Mesa 4" }, true, { label: "Mesa 4", enabled: true }],
+    ["a seated account, without the action", { tableId: "t-4", tableName: "Mesa 4" }, false, { label: "Mesa 4", enabled: false }],
+    ["a tableless account, without the action", {}, false, null],
+  ] as const)("%s", (_, fields, hasAssignTable, table) => {
+    expect(cartPanelView(inputs({ cart: ready(cart([line("a")], fields)), hasAssignTable })).table).toEqual(table);
+  });
+});
+
 describe("the action bar", () => {
   const ids = (view: ReturnType<typeof cartPanelView>) => view.actions.map((a) => `${a.id}:${a.enabled ? "on" : "off"}`);
 

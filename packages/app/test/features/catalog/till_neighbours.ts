@@ -7,7 +7,7 @@ import { ChangeNotifier, ValueNotifier } from "../../../src/core/observability/c
 import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
 import type { CatalogController } from "../../../src/features/catalog/catalog_controller.ts";
 import type { CatalogPartition } from "../../../src/features/catalog/catalog_partition.ts";
-import { CatalogSurfaceState, type TillCollaborators, type TillPorts } from "../../../src/features/catalog/till_screen_state.ts";
+import { CatalogSurfaceState, type TillCollaborators, type TillPorts, type TillQuestion } from "../../../src/features/catalog/till_screen_state.ts";
 import { entryState, EntryPhase, type EntryState } from "../../../src/features/entry/index.ts";
 import { deviceSummary, entryMerchant, locationAccess, operatorSession } from "../entry/records.ts";
 
@@ -51,6 +51,11 @@ export class Neighbours {
   /** The notices shown to be acknowledged, and what closes their dialog. */
   readonly acknowledged: string[] = [];
   acknowledgeGate: Promise<void> = Promise.resolve();
+  /** The yes-or-no questions the till asked, and what each answers in turn; null: the till cannot ask. */
+  readonly questions: TillQuestion[] = [];
+  answers: boolean[] | null = null;
+  /** When a table's visit was paid, by table id. */
+  readonly tablesPaidAt = new Map<string, string>();
   /** What the order type question answers, one per asking; null: the till has no such question. */
   orderTypes: (string | null)[] | null = null;
   /** Holds the order type question open until it settles. */
@@ -144,6 +149,13 @@ export class Neighbours {
         this.acknowledged.push(sentence);
         await this.acknowledgeGate;
       },
+      confirm:
+        this.answers === null
+          ? undefined
+          : async (question) => {
+              this.questions.push(question);
+              return this.answers?.shift() ?? false;
+            },
       askOrderType:
         this.orderTypes === null
           ? undefined
@@ -286,7 +298,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
         step(`tables.load ${m} ${l} ${s}`);
         n.tableStatesState = { snapshot: {}, loading: false, loadFailed: false };
       },
-      stateOf: (tableId: string) => ({ openAccountId: n.tableAccounts.get(tableId) ?? null, paidAt: null }),
+      stateOf: (tableId: string) => ({ openAccountId: n.tableAccounts.get(tableId) ?? null, paidAt: n.tablesPaidAt.get(tableId) ?? null }),
       reconcileAccount: async (id: string) => void step(`table.reconcile ${id}`),
     },
     customerValueController: {},

@@ -782,3 +782,65 @@ describe("the phone's order start", () => {
     expect(n.steps.filter((s) => s.startsWith("picker") || s.startsWith("cart.openTableAccount"))).toEqual(["picker null areas=1 manage=true addTable=true", "cart.openTableAccount t-9 Mesa 9 null"]);
   });
 });
+
+describe("the order's table from the order page", () => {
+  const seated = (fields: Record<string, unknown> = {}) => ({ phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "dine_in", tableId: "t-4", tableName: "Mesa 4", firedOrderId: null, ...fields }, errorCode: null, details: null });
+  const fulfilments = (n: Neighbours) => n.steps.filter((s) => s.startsWith("cart.setFulfillment") || s.startsWith("cart.assignAccountTable") || s.startsWith("picker"));
+
+  it.each([
+    ["an unpaid visit, declined", null, [false], [], "dine_in", "Mesa 4 will be removed from this account and left empty. The account keeps its products, its reference and its customer."],
+    ["an unpaid visit, confirmed", null, [true], ["cart.setFulfillment takeout"], "takeout", "Mesa 4 will be removed from this account and left empty. The account keeps its products, its reference and its customer."],
+    ["a paid visit, confirmed", "2026-12-27T12:00:00Z", [true], ["cart.setFulfillment takeout"], "takeout", "Mesa 4 will be removed from this account. The paid visit stays occupied until you clear the table."],
+  ] as const)("Takeout on a seated account asks first: %s", async (_, paidAt, answers, steps, type, text) => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.cartState = seated();
+    if (paidAt !== null) n.tablesPaidAt.set("t-4", paidAt);
+    n.answers = [...answers];
+    const screen = await started(n, "en");
+    n.steps.length = 0;
+    await screen.selectServiceType("takeout");
+    expect(n.questions).toEqual([{ title: "Change to takeout", text, no: "Cancel", yes: "Change to takeout" }]);
+    expect(fulfilments(n)).toEqual(steps);
+    expect(screen.serviceType).toBe(type);
+  });
+
+  it("asks in Spanish with the table's own word when the account names none, and a till that cannot ask keeps the table", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.cartState = seated({ tableName: null });
+    n.answers = [false];
+    const screen = await started(n, "es");
+    await screen.selectServiceType("takeout");
+    expect(n.questions.map((q) => [q.title, q.text])).toEqual([["Cambiar a para llevar", "Se quitará La mesa de esta cuenta y la mesa quedará vacía. La cuenta conserva sus productos, su folio y su cliente."]]);
+    const silent = new Neighbours(readyEntry(["*"]));
+    silent.cartState = seated();
+    const quiet = await started(silent, "en");
+    silent.steps.length = 0;
+    await quiet.selectServiceType("takeout");
+    expect(fulfilments(silent)).toEqual([]);
+  });
+
+  it.each([
+    ["a table chosen", true, ["picker cart-1 areas=1 manage=true addTable=true", "cart.assignAccountTable t-9 Mesa 9"]],
+    ["no table chosen", false, ["picker cart-1 areas=1 manage=true addTable=true"]],
+  ] as const)("Dine in on a phone for a tableless order assigns a table first: %s", async (_, chosen, steps) => {
+    const n = new Neighbours(readyEntry(["*"], { mobility: "mobile" }));
+    n.cartState = { phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "takeout", tableId: null, tableName: null, firedOrderId: null }, errorCode: null, details: null };
+    n.assignTable = chosen;
+    const screen = await started(n, "en");
+    n.steps.length = 0;
+    await screen.selectServiceType("dine_in");
+    expect(fulfilments(n)).toEqual(steps);
+  });
+
+  it("a kitchen notice opened on a narrow screen shows its account in the cart sheet", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    n.cartState = { phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "dine_in", tableId: null, firedOrderId: "ord-1" }, errorCode: null, details: null };
+    const screen = await started(n, "en");
+    let sheets = 0;
+    await screen.openNotifiedAccount({ sourceOrderId: "ord-1", cartId: "cart-1" });
+    expect(sheets).toBe(0);
+    screen.cartSheetOpener = () => void sheets++;
+    await screen.openNotifiedAccount({ sourceOrderId: "ord-1", cartId: "cart-1" });
+    expect(sheets).toBe(1);
+  });
+});

@@ -7,7 +7,7 @@ import type { BindCartOriginRequest, Cart, PosIncomingOrder } from "@vadaze/kiv_
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { IncomingOrdersController, IncomingOrdersPhase } from "../../../src/features/tables/incoming_orders_controller.ts";
 import { incomingOrderLine, incomingOrderTitle, takeIncomingOrder } from "../../../src/features/tables/incoming_orders.ts";
-import { courseSteps } from "../../../src/features/tables/course_steps.ts";
+import { courseSteps } from "../../../src/shared/widgets/course_steps.ts";
 import { cart } from "../../core/storage/fixtures.ts";
 
 const order = (orderId: string, extra: Partial<PosIncomingOrder> = {}): PosIncomingOrder => ({ orderId, channel: "web", status: "received", reference: null, customerName: null, itemCount: 2, totalMinorUnits: 12_345, placedAt: null, ...extra });
