@@ -7,7 +7,7 @@ import type { CancelTimer, Platform } from "@vadaze/platform";
 import { AppConfig } from "../core/config/app_config.ts";
 import { AppException } from "../core/errors/app_exception.ts";
 import { DisposableStore } from "../core/lifecycle/disposable_store.ts";
-import { describeFailure } from "../core/observability/debug_print.ts";
+import { describeFailure, reportFailure } from "../core/observability/debug_print.ts";
 import { FieldsOf } from "../core/values/fields_of.ts";
 import { HardwareRelayAccess } from "./hardware_relay_access.ts";
 import type { BuildContext, HubAnnounce, HubListen } from "./members/build_context.ts";
@@ -99,6 +99,7 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
       this.scheduler.every(HEARTBEAT_PERIOD_MS, () => {
         void this.#beat();
         void this.#probeHub();
+        this.storageFaults.recheck().catch((error: unknown) => reportFailure("storage recheck", error));
       }),
       "heartbeat timer",
     );

@@ -4,6 +4,7 @@
 // open is reported as unanswered.
 
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
+import { storageFaultCode, storageFaultOf } from "../core/storage/storage_fault.ts";
 import type { CartDeviceIdentity } from "../features/cart/cart_device_identity.ts";
 import type { CommittedCashHardwareAction } from "../features/cash/cash_controller.ts";
 import { SaleExceptionResult, type CheckoutResult } from "@vadaze/kiv_contract";
@@ -119,7 +120,8 @@ export class CompositionCallbacks {
   };
 
   /**
-   * The notice for the completed checkout: none when the drawer answered. A sale that was
+   * The notice for the completed checkout: none when the drawer answered, the storage fault's code
+   * when a step could not be recorded on this device. A sale that was
    * journaled offline had its drawer opened (or not) by the offline sale's hook, so the read-back
    * of it never opens a second one.
    */
@@ -129,6 +131,11 @@ export class CompositionCallbacks {
     const saleId = result.sale?.["id"];
     const offlineProvisionalId = result.status === "completed" && typeof saleId === "string" ? offlineSaleOf(await this.#s.journal().load(), saleId) : null;
     const outcome = await this.#s.hardware().afterCheckoutCompleted(scope, result, { offlineProvisionalId, splitBill: context.splitBill });
+    // A step whose record this device could not write never ran: the storage is named, not the drawer.
+    for (const step of outcome.results) {
+      const fault = step.kind === "error" ? storageFaultOf(step.error) : null;
+      if (fault !== null) return storageFaultCode(fault);
+    }
     return outcome.drawerAnswered ? null : DRAWER_UNANSWERED;
   };
 

@@ -1,5 +1,6 @@
 // The secure store and the preferences of the device host: one durable record file per key.
 import { PlatformError, PlatformErrorCode, type PreferencesPort, type SecureStorePort } from "@vadaze/platform";
+import { asPlatformError } from "./errors.ts";
 import { RecordFolder, UnreadableRecordError, type StoredRecord } from "./record_folder.ts";
 import { loadOrCreateStoreKey, open, seal } from "./secure_store_crypto.ts";
 
@@ -90,11 +91,6 @@ export class NodePreferences implements PreferencesPort {
 
 function undecryptable(key: string): PlatformError {
   return new PlatformError(PlatformErrorCode.undecryptable, `the secure value under "${key}" cannot be decrypted; it was left unchanged`);
-}
-
-function asPlatformError(error: unknown): PlatformError {
-  if (error instanceof PlatformError) return error;
-  return new PlatformError(PlatformErrorCode.failed, error instanceof Error ? error.message : String(error));
 }
 
 function rethrow(error: unknown): never {

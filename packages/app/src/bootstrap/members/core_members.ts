@@ -11,6 +11,7 @@ import { ChannelHardwareKeystore, KeystoreDeviceKey } from "../../core/security/
 import { ProvingDeviceCredentials } from "../../core/security/proving_device_credentials.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../../core/storage/key_value_stores.ts";
 import { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
+import { StorageFaultWatch } from "../../core/storage/storage_fault.ts";
 import { createDesktopUpdater } from "../../core/update/desktop_updater.ts";
 import { ConnectivityController } from "../../features/offline/connectivity_controller.ts";
 import { CompositionCallbacks } from "../composition_callbacks.ts";
@@ -21,8 +22,9 @@ export function buildCoreMembers({ platform, config, disposables, hubListen }: B
   const { clock, scheduler, random } = platform;
   TelemetryContext.current(config);
   const telemetry = new SafeTelemetry({ enabled: false });
-  const secureStore = new SecureKeyValueStorage(platform.secureStore);
-  const preferences = new SharedPreferencesStore(platform.preferences);
+  const storageFaults = new StorageFaultWatch();
+  const secureStore = new SecureKeyValueStorage(platform.secureStore, storageFaults);
+  const preferences = new SharedPreferencesStore(platform.preferences, storageFaults);
   const vault = new CredentialVault(secureStore, random, clock);
   const deviceKey = new KeystoreDeviceKey(new ChannelHardwareKeystore(platform.deviceKey));
   const database = SqliteLocalDatabase.openDefault(platform.sqlite, clock);
@@ -50,17 +52,20 @@ export function buildCoreMembers({ platform, config, disposables, hubListen }: B
     }),
     "API client",
   );
+  const connectivityController = disposables.add(new ConnectivityController(), "connectivity");
+  disposables.onDispose(storageFaults.subscribe(() => connectivityController.storageFaultChanged(storageFaults.value)), "storage fault watch");
   return {
     configuration: config,
     telemetry,
     secureStore,
     preferences,
+    storageFaults,
     vault,
     deviceKey,
     database,
     apiClient,
     featureFlags: FeatureFlags.bootstrap(config.featureBootstrapMode),
-    connectivityController: disposables.add(new ConnectivityController(), "connectivity"),
+    connectivityController,
     // The callbacks read the root's controllers; the root binds them when it is constructed.
     callbacks: new CompositionCallbacks(),
     adapters: new PlatformAdapters(new ConnectivityAdapter(platform.connectivity)),

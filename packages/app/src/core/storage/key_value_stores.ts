@@ -3,6 +3,7 @@
 // Both only put their fixed prefix before the caller's key and pass text through.
 
 import type { PreferencesPort, SecureStorePort } from "@vadaze/platform";
+import type { StorageFaultWatch } from "./storage_fault.ts";
 
 export const SECURE_KEY_PREFIX = "co.pellucor.vadaze.";
 export const PREFERENCE_KEY_PREFIX = "vadaze.preference.";
@@ -31,9 +32,12 @@ export interface PreferencesStore {
 
 export class SecureKeyValueStorage implements SecureStore {
   readonly #port: SecureStorePort;
+  readonly #faults: StorageFaultWatch | null;
 
-  constructor(port: SecureStorePort) {
+  /** `faults` hears what each write says of the storage under the store. */
+  constructor(port: SecureStorePort, faults: StorageFaultWatch | null = null) {
     this.#port = port;
+    this.#faults = faults;
   }
 
   /** The stored text, or null when the key is absent. A value that cannot be decrypted fails. */
@@ -42,7 +46,14 @@ export class SecureKeyValueStorage implements SecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.#port.write(SECURE_KEY_PREFIX + key, value);
+    const work = () => this.#port.write(SECURE_KEY_PREFIX + key, value);
+    return this.#faults === null ? work() : this.#faults.write("secure", work, () => this.#probe());
+  }
+
+  /** A probe value written and removed again. */
+  async #probe(): Promise<void> {
+    await this.#port.write(SECURE_KEY_PREFIX + HEALTH_PROBE_KEY, HEALTH_PROBE_VALUE);
+    await this.#port.delete(SECURE_KEY_PREFIX + HEALTH_PROBE_KEY);
   }
 
   /** Removing an absent key is no error. */
@@ -72,9 +83,12 @@ export class SecureKeyValueStorage implements SecureStore {
 
 export class SharedPreferencesStore implements PreferencesStore {
   readonly #port: PreferencesPort;
+  readonly #faults: StorageFaultWatch | null;
 
-  constructor(port: PreferencesPort) {
+  /** `faults` hears what each write says of the storage under the store. */
+  constructor(port: PreferencesPort, faults: StorageFaultWatch | null = null) {
     this.#port = port;
+    this.#faults = faults;
   }
 
   async readString(key: string): Promise<string | null> {
@@ -86,6 +100,7 @@ export class SharedPreferencesStore implements PreferencesStore {
   }
 
   writeString(key: string, value: string): Promise<void> {
-    return this.#port.write(PREFERENCE_KEY_PREFIX + key, value);
+    const work = () => this.#port.write(PREFERENCE_KEY_PREFIX + key, value);
+    return this.#faults === null ? work() : this.#faults.write("preferences", work, () => this.#port.write(PREFERENCE_KEY_PREFIX + HEALTH_PROBE_KEY, HEALTH_PROBE_VALUE));
   }
 }

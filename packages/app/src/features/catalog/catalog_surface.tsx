@@ -46,7 +46,7 @@ import {
   type PosDestination,
   type PosMenuEntry,
 } from "../../core/theme/views.tsx";
-import { syncLaneSummary, connectivityLabel } from "../../shared/widgets/connectivity_label.ts";
+import { syncLaneSummary, connectivityLabel, storageFaultLabel } from "../../shared/widgets/connectivity_label.ts";
 import { showOperatorPinDialog } from "../../shared/widgets/pin_entry.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import type { ReplayScope } from "../offline/index.ts";
@@ -297,10 +297,18 @@ function CustomerButton(props: { screen: CatalogSurfaceState; texts: AppLocaliza
 function ConnectivityIndicator(props: { screen: CatalogSurfaceState; compact: boolean; texts: AppLocalizations }): ReactNode {
   const c = props.screen.c;
   const connectivity = c.connectivityController.state;
-  const summary = syncLaneSummary(props.texts.localeName, connectivity, c.connectivityController.hubState, c.offlineJournal.pendingCount);
+  const fault = c.connectivityController.storageFault;
+  const faultText = fault === null ? null : storageFaultLabel(props.texts.localeName, fault);
+  const lanes = syncLaneSummary(props.texts.localeName, connectivity, c.connectivityController.hubState, c.offlineJournal.pendingCount);
+  const summary = faultText === null ? lanes : `${faultText} · ${lanes}`;
   const glyph = new PosGlyph(connectivity === "online" ? "cloud_done_outlined" : "cloud_off_outlined");
   return (
-    <div role="status" aria-live="polite" aria-label={summary} data-testid="till-connectivity" data-state={connectivity} data-pending={c.offlineJournal.pendingCount} style={{ display: "inline-flex", marginInlineEnd: 8 }}>
+    <div role="status" aria-live="polite" aria-label={summary} data-testid="till-connectivity" data-state={connectivity} data-storage-fault={fault ?? ""} data-pending={c.offlineJournal.pendingCount} style={{ display: "inline-flex", gap: 8, marginInlineEnd: 8 }}>
+      {faultText !== null ? (
+        <span data-testid="till-storage-fault" style={{ display: "inline-flex" }}>
+          <PosTag label={faultText} icon={<PosIcon glyph={new PosGlyph("error_outline")} size={18} />} />
+        </span>
+      ) : null}
       <span aria-hidden="true" style={{ display: "inline-flex" }}>
         {props.compact ? (
           <PosTooltip message={summary}>

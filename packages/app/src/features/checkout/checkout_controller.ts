@@ -13,6 +13,7 @@ import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { SqliteLocalDatabase } from "../../core/storage/index.ts";
+import { storageFaultCode, storageFaultOf } from "../../core/storage/storage_fault.ts";
 import { parseIsoDateTime, parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
 import { OfflineJournalException, PosConnectivity, type ConnectivityController, type OfflineAuthorityContext, type OfflineCashCommit, type OfflineCheckoutService, type ReplayScope } from "../offline/index.ts";
 import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
@@ -30,7 +31,7 @@ export interface CheckoutReplay {
 export type CustomerValueSelection = JsonObject;
 
 export interface CheckoutControllerCollaborators {
-  /** The hardware work after a completed checkout; yields a notice such as "DRAWER_UNANSWERED". */
+  /** The hardware work after a completed checkout; yields a notice such as "DRAWER_UNANSWERED" or "LOCAL_STORAGE_FULL". */
   readonly afterCommit: (result: CheckoutResult, context: { readonly splitBill: boolean }) => Promise<string | null>;
   /** The drawer for one cash payment of a split bill, opened as it is taken; yields a notice such as "DRAWER_UNANSWERED". */
   readonly afterSplitCashPayment?: (tenderId: string) => Promise<string | null>;
@@ -343,7 +344,11 @@ export class CheckoutController extends ChangeNotifier {
       }
       return;
     }
-    await this.#submitOffline(fingerprint);
+    try {
+      await this.#submitOffline(fingerprint);
+    } catch (error) {
+      this.#unexpected(error);
+    }
   }
 
   applyApproval(approvalId: string): void {
@@ -1008,7 +1013,13 @@ export class CheckoutController extends ChangeNotifier {
       reused = { cartId: cart.id, commandId: this.#commandId, idempotencyKey: this.#idempotencyKey };
     }
 
-    const preserved = await this.#c.preservePendingCommands();
+    let preserved: boolean | null | undefined;
+    try {
+      preserved = await this.#c.preservePendingCommands();
+    } catch (error) {
+      this.#notSaved(error, held);
+      return;
+    }
     if (preserved !== true) {
       this.#set(new CheckoutState(CheckoutPhase.failure, held, "OFFLINE_SYNC_PENDING"));
       return;
@@ -1065,11 +1076,8 @@ export class CheckoutController extends ChangeNotifier {
         new Date(this.#now()),
       );
     } catch (error) {
-      if (error instanceof OfflineJournalException) {
-        this.#set(new CheckoutState(CheckoutPhase.failure, held, error.code));
-        return;
-      }
-      throw error;
+      this.#notSaved(error, held);
+      return;
     }
     const result = completedOfflineResult({ cartId: cart.id, confirmation: held.confirmation, tenderDrafts: this.#tenderDrafts, receiptDelivery: this.#receiptDelivery, cashReceivedMinorUnits: this.#cashReceived });
     this.#set(new CheckoutState(CheckoutPhase.completed, result));
@@ -1090,6 +1098,18 @@ export class CheckoutController extends ChangeNotifier {
 
   // Outcomes.
 
+  /**
+   * The offline sale could not be journaled: the journal's own refusal, the storage under it full
+   * or not writable, or any other failure. Nothing was recorded and the order stays open.
+   */
+  #notSaved(error: unknown, held: CheckoutResult): void {
+    if (error instanceof OfflineJournalException) {
+      this.#set(new CheckoutState(CheckoutPhase.failure, held, error.code));
+      return;
+    }
+    this.#unexpected(error, held);
+  }
+
   #runPostCommit(result: CheckoutResult): void {
     this.#c
       .afterCommit(result, { splitBill: this.#partialLedgerFinalization })
@@ -1099,6 +1119,8 @@ export class CheckoutController extends ChangeNotifier {
       .catch((error: unknown) => {
         this.#event("hardware_recovery_required");
         reportFailure("checkout: hardware after a sale", error);
+        const fault = storageFaultOf(error);
+        if (fault !== null && this.#state.phase === CheckoutPhase.completed) this.#set(this.#state.withNotice(storageFaultCode(fault)));
       });
   }
 
@@ -1112,11 +1134,18 @@ export class CheckoutController extends ChangeNotifier {
     this.#set(new CheckoutState(CheckoutPhase.failure, this.#state.result, error.code, null, error.details));
   }
 
-  #unexpected(error: unknown): void {
+  /** A failure no step expected; one of the device's storage is named as such, never left in progress. */
+  #unexpected(error: unknown, held: CheckoutResult | null = this.#state.result): void {
     if (error instanceof AppException) {
       this.#failure(error);
       return;
     }
-    this.#set(new CheckoutState(CheckoutPhase.failure, this.#state.result, "UNEXPECTED_CHECKOUT_FAILURE", null, { cause: String(error) }));
+    const fault = storageFaultOf(error);
+    if (fault !== null) {
+      this.#event("checkout_failed", { code: storageFaultCode(fault) });
+      this.#set(new CheckoutState(CheckoutPhase.failure, held, storageFaultCode(fault)));
+      return;
+    }
+    this.#set(new CheckoutState(CheckoutPhase.failure, held, "UNEXPECTED_CHECKOUT_FAILURE", null, { cause: String(error) }));
   }
 }

@@ -140,6 +140,16 @@ const SENTENCES: readonly Sentence[] = [
     "The cash received is less than the total. Take at least the exact amount, then charge again.",
     "El efectivo recibido es menor que el total. Recibe al menos el importe exacto y vuelve a cobrar.",
   ),
+  {
+    codes: ["LOCAL_STORAGE_FULL"],
+    en: "The sale was not saved on this device: its storage is full. Nothing was recorded and the order stays open. Free space on the device (or call support), then press Retry.",
+    es: "La venta no se guardó en este equipo: su almacenamiento está lleno. No se registró nada y la comanda sigue abierta. Libera espacio en el equipo (o llama a soporte) y pulsa Reintentar.",
+  },
+  {
+    codes: ["LOCAL_STORAGE_READ_ONLY"],
+    en: "The sale was not saved on this device: its storage cannot be written. Nothing was recorded and the order stays open. Call support to make the device's storage writable again, then press Retry.",
+    es: "La venta no se guardó en este equipo: no se puede escribir en su almacenamiento. No se registró nada y la comanda sigue abierta. Llama a soporte para que el almacenamiento del equipo vuelva a admitir escritura y pulsa Reintentar.",
+  },
 ];
 
 const FALLBACK = { en: "Checkout could not be completed safely.", es: "No fue posible completar el cobro de forma segura." };

@@ -1050,8 +1050,8 @@ function ReceiptView(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
   return (
     <div data-testid="checkout-receipt" data-recovery-state={result?.recoveryState ?? ""} style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", gap: 16, alignItems: "center", textAlign: "center", overflowY: "auto" }}>
       {state.notice !== null ? (
-        <div role="status" data-testid="checkout-drawer-notice" style={{ padding: 12, borderRadius: 12, background: argbToCss(withOpacity(theme.palette.error, 0.1)) }}>
-          {texts.t("drawerUnanswered")}
+        <div role="status" data-testid="checkout-drawer-notice" data-code={state.notice} style={{ padding: 12, borderRadius: 12, background: argbToCss(withOpacity(theme.palette.error, 0.1)) }}>
+          {texts.t(state.notice === "LOCAL_STORAGE_FULL" ? "storageFullAfterSale" : state.notice === "LOCAL_STORAGE_READ_ONLY" ? "storageReadOnlyAfterSale" : "drawerUnanswered")}
         </div>
       ) : null}
       {result?.recoveryState === "pending_sync" ? (

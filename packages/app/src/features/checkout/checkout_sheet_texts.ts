@@ -110,6 +110,14 @@ const TEXTS = {
   terminalSays: ["Terminal says", "La terminal responde"],
   correlation: ["Correlation", "Correlación"],
   queryPayment: ["Query payment status", "Consultar estado del pago"],
+  storageFullAfterSale: [
+    "The sale is complete, but this device could not record its drawer and receipt: its storage is full. Open the drawer by hand, free space on the device and tell a manager.",
+    "La venta quedó completada, pero este equipo no pudo registrar su cajón ni su ticket: su almacenamiento está lleno. Abre el cajón a mano, libera espacio en el equipo y avisa al encargado.",
+  ],
+  storageReadOnlyAfterSale: [
+    "The sale is complete, but this device could not record its drawer and receipt: its storage cannot be written. Open the drawer by hand, call support and tell a manager.",
+    "La venta quedó completada, pero este equipo no pudo registrar su cajón ni su ticket: no se puede escribir en su almacenamiento. Abre el cajón a mano, llama a soporte y avisa al encargado.",
+  ],
   drawerUnanswered: ["The drawer did not answer. The operation is recorded; open it by hand and tell a manager.", "El cajón no respondió. La operación quedó registrada; ábrelo a mano y avisa al encargado."],
   changeToGive: ["Change due", "Cambio a dar"],
   paid: ["Paid", "Pagado"],

@@ -3,6 +3,7 @@
 // events, and it turns them into a state. Listeners hear only real changes of a state.
 
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
+import type { StorageFault } from "../../core/storage/storage_fault.ts";
 
 export const PosConnectivity = {
   unknown: "unknown",
@@ -33,6 +34,7 @@ const ONLINE_AFTER_SUCCESSES = 2;
 export class ConnectivityController extends ChangeNotifier {
   #state: PosConnectivity = PosConnectivity.unknown;
   #hubState: PosHubState = PosHubState.unknown;
+  #storageFault: StorageFault | null = null;
   #successes = 0;
   #failures = 0;
 
@@ -42,6 +44,11 @@ export class ConnectivityController extends ChangeNotifier {
 
   get hubState(): PosHubState {
     return this.#hubState;
+  }
+
+  /** The fault of the device's own storage while one lasts: nothing can be saved on this device. */
+  get storageFault(): StorageFault | null {
+    return this.#storageFault;
   }
 
   get consecutiveSuccesses(): number {
@@ -115,6 +122,12 @@ export class ConnectivityController extends ChangeNotifier {
 
   hubNotConfigured(): void {
     this.#moveHub(PosHubState.notConfigured);
+  }
+
+  storageFaultChanged(fault: StorageFault | null): void {
+    if (fault === this.#storageFault) return;
+    this.#storageFault = fault;
+    this.notifyListeners();
   }
 
   #move(next: PosConnectivity): void {

@@ -26,6 +26,14 @@ const hubTexts: Readonly<Record<PosHubState, readonly [string, string]>> = {
   unreachable: ["unreachable", "sin respuesta"],
 };
 
+/** A fault of the device's own storage, as the stores report it. */
+export type PosStorageFault = "full" | "read_only";
+
+const storageFaultTexts: Readonly<Record<PosStorageFault, readonly [string, string]>> = {
+  full: ["Storage full: nothing can be saved on this device", "Almacenamiento lleno: no se puede guardar nada en este equipo"],
+  read_only: ["Storage not writable: nothing can be saved on this device", "Almacenamiento sin escritura: no se puede guardar nada en este equipo"],
+};
+
 const spanish = (locale: string | null | undefined): number => (languageOf(locale) === "es" ? 1 : 0);
 
 export function connectivityLabel(locale: string | null | undefined, connectivity: PosConnectivity): string {
@@ -41,4 +49,8 @@ export function syncLaneSummary(locale: string | null | undefined, connectivity:
   const es = spanish(locale) === 1;
   const saved = savedCount < 1 ? (es ? "local confirmado" : "local confirmed") : `${Math.trunc(savedCount)}${es ? " guardados en este equipo" : " saved on this device"}`;
   return `${saved} · LAN ${hubLaneLabel(locale, hub)} · ${es ? "Nube" : "Cloud"} ${connectivityLabel(locale, connectivity)}`;
+}
+
+export function storageFaultLabel(locale: string | null | undefined, fault: PosStorageFault): string {
+  return storageFaultTexts[fault][spanish(locale)];
 }

@@ -163,10 +163,13 @@ export interface CheckoutRig {
   pending: boolean;
   preserved: () => Promise<boolean | null | undefined>;
   notice: string | null;
+  /** What the after-commit hook fails with, when set. */
+  afterCommitFailure: unknown;
   now: number;
 }
 
-export function checkoutRig(): CheckoutRig {
+/** `offlineCheckout` journals the offline sales in place of the recording one. */
+export function checkoutRig(offlineCheckout: OfflineCheckoutService | null = null): CheckoutRig {
   const client = new ScriptedClient();
   const connectivity = new ConnectivityController();
   const offline = new RecordingOfflineCheckout();
@@ -183,12 +186,14 @@ export function checkoutRig(): CheckoutRig {
     pending: false,
     preserved: async () => true as boolean | null | undefined,
     notice: null as string | null,
+    afterCommitFailure: null as unknown,
     now: Date.parse("2026-11-10T09:00:00Z"),
   } as CheckoutRig & { controller: CheckoutController };
   (rig as { controller: CheckoutController }).controller = new CheckoutController({
     afterCommit: async (result, context) => {
       rig.afterCommit.push(result as unknown as JsonObject);
       rig.splitBills.push(context.splitBill);
+      if (rig.afterCommitFailure !== null) throw rig.afterCommitFailure;
       return rig.notice;
     },
     afterSplitCashPayment: async (tenderId) => {
@@ -199,7 +204,7 @@ export function checkoutRig(): CheckoutRig {
       rig.offlineSales.push(sale);
     },
     connectivity,
-    offlineCheckout: offline as unknown as OfflineCheckoutService,
+    offlineCheckout: offlineCheckout ?? (offline as unknown as OfflineCheckoutService),
     hasPendingCommands: () => rig.pending,
     preservePendingCommands: () => rig.preserved(),
     recovery: {

@@ -1,11 +1,12 @@
 // The journal over the device host's real stores: what reaches the disk, one order for every
 // journal over one store, and appends that survive the process being killed at any point.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { storageFaultOf, type StorageFault } from "../../../src/core/storage/storage_fault.ts";
 import { cartCommand, cashSale } from "./fixtures.ts";
 import { numberedCommand, realJournal } from "./support/real_journal.ts";
 
@@ -123,4 +124,53 @@ describe("an append killed at any point", () => {
     }
     device.dispose();
   }, 120_000);
+});
+
+/** A small tmpfs of its own, when this machine lets the test mount one; none otherwise. */
+function smallDisk(): string | null {
+  const folder = dataFolder();
+  const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k,mode=0700", "tmpfs", folder], { stdio: "ignore" });
+  if (mounted.status !== 0) return null;
+  disks.push(folder);
+  return folder;
+}
+const disks: string[] = [];
+/** Writes filler files until the disk refuses one more byte. */
+function fillUp(disk: string): void {
+  for (let i = 0; i < 4096; i++) {
+    try {
+      writeFileSync(path.join(disk, `filler-${i}`), Buffer.alloc(4096));
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "ENOSPC") return;
+      throw error;
+    }
+  }
+  throw new Error("the disk never filled up");
+}
+afterEach(() => {
+  for (const disk of disks.splice(0)) spawnSync("umount", ["-l", disk], { stdio: "ignore" });
+});
+const canMount = (() => {
+  const probe = mkdtempSync(path.join(tmpdir(), "vadaze-mount-probe-"));
+  const ok = spawnSync("mount", ["-t", "tmpfs", "-o", "size=16k", "tmpfs", probe], { stdio: "ignore" }).status === 0;
+  if (ok) spawnSync("umount", [probe], { stdio: "ignore" });
+  rmSync(probe, { recursive: true, force: true });
+  return ok;
+})();
+
+describe.skipIf(!canMount)("on a disk that fills up or turns read-only", () => {
+  it.each<{ name: string; spoil: (disk: string) => void; code: string; fault: StorageFault }>([
+    { name: "full", spoil: fillUp, code: "ENOSPC", fault: "full" },
+    { name: "remounted read-only", spoil: (disk) => void spawnSync("mount", ["-o", "remount,ro", disk], { stdio: "ignore" }), code: "EROFS", fault: "read_only" },
+  ])("a disk $name fails the append with $code, read as that fault, and keeps what was journaled", async ({ spoil, code, fault }) => {
+    const disk = smallDisk()!;
+    const { journal, device } = realJournal(disk);
+    await journal.append(cashSale("before", 100));
+    spoil(disk);
+    const failure: unknown = await journal.append(cashSale("after", 200)).then(() => null, (error: unknown) => error);
+    expect(failure).toMatchObject({ code: "failed", details: { systemCode: code } });
+    expect(storageFaultOf(failure)).toBe(fault);
+    expect((await realJournal(disk).journal.load()).entries.map((e) => e.command.commandId)).toEqual(["sale-before"]);
+    device.dispose();
+  });
 });
