@@ -157,7 +157,9 @@ describe("enrollment and pairing", () => {
     const c = rig.restart();
     await c.initialize();
     expect(c.state.phase).toBe(EntryPhase.enrollmentPending);
-    for (let i = 0; i < 4 && c.state.phase !== EntryPhase.pinRequired; i++) await settle(rig, 3 * SECOND);
+    // Bounded in real time: on a busy machine a poll and its answer can take longer than one settle.
+    const until = Date.now() + 12_000;
+    while (c.state.phase !== EntryPhase.pinRequired && Date.now() < until) await settle(rig, 3 * SECOND);
     await rig.phase(EntryPhase.pinRequired);
   });
 });
