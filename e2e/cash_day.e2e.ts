@@ -138,8 +138,26 @@ describe("a day in the cash centre", () => {
 
 describe("a cashier on the owner's shift", () => {
   it.each([
-    ["en-US", { note: "This cash shift is Ana Torres's. To take cash, take the shift over: the change of hands is kept in the shift journal. If it is not yours to take, ask a manager.", take: "Take over Ana Torres's shift", handed: "Hand off shift" }],
-    ["es-MX", { note: "Este turno de caja es de Ana Torres. Para cobrar en efectivo, toma el turno: el cambio de responsable queda en el libro del turno. Si no te corresponde, pide a un encargado.", take: "Tomar el turno de Ana Torres", handed: "Entregar turno" }],
+    [
+      "en-US",
+      {
+        refused: "This charge has no cash shift to book the money against.",
+        offer: "Take the shift over in the cash centre",
+        note: "This cash shift is Ana Torres's. To take cash, take the shift over: the change of hands is kept in the shift journal. If it is not yours to take, ask a manager.",
+        take: "Take over Ana Torres's shift",
+        handed: "Hand off shift",
+      },
+    ],
+    [
+      "es-MX",
+      {
+        refused: "El cobro no tiene un turno de caja al cual abonar el efectivo.",
+        offer: "Tomar el turno en el centro de caja",
+        note: "Este turno de caja es de Ana Torres. Para cobrar en efectivo, toma el turno: el cambio de responsable queda en el libro del turno. Si no te corresponde, pide a un encargado.",
+        take: "Tomar el turno de Ana Torres",
+        handed: "Entregar turno",
+      },
+    ],
   ] as const)("in %s: refused at checkout, told whose shift it is, takes it over from the offer and sells in cash", async (locale, words) => {
     flow = await startFlow();
     const page = flow.page;
@@ -158,6 +176,9 @@ describe("a cashier on the owner's shift", () => {
     await page.getByTestId("checkout-main").click();
     await expect.poll(() => checkoutPhase(page), LONG).toBe("failure");
     expect(await page.getByTestId("checkout-error-message").getAttribute("data-code")).toBe("CASH_SHIFT_REQUIRED");
+    // Whose shift it is, in the operator's words, and the way to take it over.
+    expect(await page.getByTestId("checkout-error-message").textContent()).toBe(`${words.refused} ${words.note}`);
+    expect(await page.getByTestId("checkout-error-shift").textContent()).toBe(words.offer);
     // Nothing took the owner's shift on the way.
     expect(sandbox.state.cash.shift(shiftId)?.["operatorSessionId"]).not.toBe(cashier);
 

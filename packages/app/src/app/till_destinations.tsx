@@ -15,7 +15,7 @@ import type { TillDestinations, TillMenuScreen } from "../features/catalog/catal
 import { tillSurfaceLabel, type TillSurface } from "../features/catalog/index.ts";
 import type { EntryController } from "../features/entry/index.ts";
 import { showRecoveryCenter } from "../features/offline/recovery_center.tsx";
-import type { CashController } from "../features/cash/index.ts";
+import { othersShiftNotice, type CashController } from "../features/cash/index.ts";
 import { CashCenter, showCashCenter } from "../features/cash/views.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
 import type { CustomerValueController } from "../features/customer_value/index.ts";
@@ -129,6 +129,7 @@ function openCheckoutSheet(root: TillDestinationsComposition, context: PosContex
     openCashCentre: options.shifts.offersCashCenter ? () => options.shifts.openCashCenter() : null,
     printReceipt: (receiptId, receipt) => printReceipt(root, receiptId, receipt),
     recoverShift: (holdState) => options.shifts.recoverShift(holdState),
+    shiftCustody: (spanish) => othersShiftNotice(root.cashController.state.snapshot, OperatorPermissions.fromList(root.entryController.state.operator?.permissions ?? []), spanish),
     saleLifecycleController: root.saleLifecycleController,
     openSplit: (split) => showSheetSplitCheckout(context, root.cartController, root.checkoutController, root.entryController, split),
     clock: root.clock,

@@ -354,6 +354,14 @@ export const movementActions = (snapshot: CashCenterSnapshot | null, permissions
 /** Suspend, resume and hand off, as the server allows and the operator may. */
 export const custodyActions = (snapshot: CashCenterSnapshot | null, permissions: OperatorPermissions, spanish: boolean): ShiftActionSpec[] => offered(custodyRows, snapshot, permissions, spanish);
 
+/** Whose shift the till's open shift is and what this operator can do, when it is another operator's; else null. */
+export function othersShiftNotice(snapshot: CashCenterSnapshot | null, permissions: OperatorPermissions, spanish: boolean): string | null {
+  const others = othersShift(snapshot);
+  if (others === null) return null;
+  const mayTakeOver = custodyActions(snapshot, permissions, spanish).some((action) => action.kind === "resume");
+  return othersShiftText(others.operatorName, mayTakeOver, spanish);
+}
+
 export interface PrimaryAction {
   readonly kind: "count" | "resolve" | "reconcile" | "close";
   readonly label: string;

@@ -59,6 +59,8 @@ export interface CheckoutSheetInputs {
   readonly openCashCentre: (() => Promise<string | null>) | null;
   readonly printReceipt: (receiptId: string, receipt: JsonObject) => Promise<void>;
   readonly recoverShift: (holdState: string) => Promise<string | null>;
+  /** Whose cash shift the till's is and what to do, when it is another operator's. */
+  readonly shiftCustody?: ((spanish: boolean) => string | null) | null;
   readonly saleLifecycleController: CheckoutSheetSale;
   /** Opens the split-checkout screen. */
   readonly openSplit: CheckoutSheetCollaborators["openSplit"];
@@ -181,6 +183,7 @@ function CheckoutSheetPage(props: { inputs: CheckoutSheetInputs; leave: () => vo
         ensureShift: inputs.ensureShift,
         openCashCentre: inputs.openCashCentre,
         recoverShift: inputs.recoverShift,
+        shiftCustody: inputs.shiftCustody ?? null,
         openSplit: inputs.openSplit,
         dialogs: dialogsFor(context, texts, inputs),
         leave: props.leave,
@@ -1131,10 +1134,13 @@ function ErrorView(props: { model: CheckoutSheetState; texts: CheckoutSheetTexts
     primary = retry;
   } else if (model.openCashCentre !== null) {
     const open = model.openCashCentre;
-    message = `${texts.t("shiftA")} ${texts.t("shiftC")}`;
-    primary = recovery(texts.t("openShiftContinue"), () => open(), "free");
+    // Another operator's shift: say whose it is, and take it over in the cash centre.
+    const custody = model.shiftCustody(texts.spanish);
+    message = `${texts.t("shiftA")} ${custody ?? texts.t("shiftC")}`;
+    primary = recovery(texts.t(custody === null ? "openShiftContinue" : "takeOverInCentre"), () => open(), "free");
   } else {
-    message = texts.t("shiftA");
+    const custody = model.shiftCustody(texts.spanish);
+    message = custody === null ? texts.t("shiftA") : `${texts.t("shiftA")} ${custody}`;
     primary = retry;
   }
   return (

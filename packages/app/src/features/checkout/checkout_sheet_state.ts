@@ -157,6 +157,8 @@ export interface CheckoutSheetCollaborators {
   /** Absent when the operator may not open a shift. */
   readonly openCashCentre: (() => Promise<string | null>) | null;
   readonly recoverShift: (holdState: string) => Promise<string | null>;
+  /** Whose cash shift the till's is and what to do, when it is another operator's; none otherwise. */
+  readonly shiftCustody?: ((spanish: boolean) => string | null) | null;
   /** Opens the split-checkout screen over the sheet; completes when it closes. */
   readonly openSplit: (split: SheetSplitInputs) => Promise<void>;
   readonly dialogs: CheckoutSheetDialogs;
@@ -1553,6 +1555,11 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   get openCashCentre(): (() => Promise<string | null>) | null {
     return this.#c.openCashCentre;
+  }
+
+  /** Whose cash shift the till's is, when it is another operator's: said beside a refusal for want of a shift. */
+  shiftCustody(spanish: boolean): string | null {
+    return this.#c.shiftCustody?.(spanish) ?? null;
   }
 
   /** The split offer: refused while the sheet holds a discount or customer value is applied. */

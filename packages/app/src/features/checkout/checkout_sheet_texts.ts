@@ -129,6 +129,7 @@ const TEXTS = {
   resumeShiftRetry: ["Resume shift and retry", "Reanudar turno y reintentar"],
   freeDrawerRetry: ["Free the drawer and retry", "Liberar caja y reintentar"],
   openShiftContinue: ["Open cash shift and continue", "Abrir caja y continuar"],
+  takeOverInCentre: ["Take the shift over in the cash centre", "Tomar el turno en el centro de caja"],
   shiftA: ["This charge has no cash shift to book the money against.", "El cobro no tiene un turno de caja al cual abonar el efectivo."],
   shiftB: ["Another active terminal holds this drawer. Ask a manager to count it before you continue.", "Otra terminal activa tiene esta caja. Pide a un gerente que cuente el cajón antes de continuar."],
   shiftC: ["Open the shift, return to checkout, and continue with this order.", "Abre el turno, vuelve al cobro y continuaremos con este pedido."],

@@ -19,6 +19,7 @@ import {
   emptyCashState,
   movementActions,
   othersShift,
+  othersShiftNotice,
   othersShiftText,
   policyLine,
   reclaimButtons,
@@ -173,6 +174,15 @@ describe("another operator's shift on this till", () => {
     { name: "without a name", spanish: false, operator: null, take: false, text: "This cash shift belongs to another operator. To take cash, ask its operator to hand the shift off to you, or ask a manager." },
   ])("tells what to do $name", ({ spanish, operator, take, text }) => {
     expect(othersShiftText(operator, take, spanish)).toBe(text);
+  });
+
+  it.each([
+    { name: "an operator who may take it over", permissions: ["cash.shift.resume"], notice: "This cash shift is Ana Torres's. To take cash, take the shift over: the change of hands is kept in the shift journal. If it is not yours to take, ask a manager." },
+    { name: "one who may not", permissions: ["checkout.commit"], notice: "This cash shift is Ana Torres's. To take cash, ask Ana Torres to hand the shift off to you, or ask a manager." },
+  ])("is told beside a refused charge to $name", ({ permissions, notice }) => {
+    expect(othersShiftNotice(others(), perms(...permissions), false)).toBe(notice);
+    expect(othersShiftNotice(snap(), perms(...permissions), false)).toBeNull();
+    expect(othersShiftNotice(null, perms(...permissions), false)).toBeNull();
   });
 
   it("is none for this operator's shift, a paused one or one of the same operator's other session", () => {
