@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, errorBodies } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
-import { mainShell, signIn, typePin } from "./support/sign_in.ts";
+import { mainShell, signIn, tillDestination, typePin } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -289,5 +289,22 @@ describe("till side flows", () => {
     expect(await page.getByTestId("catalog-search").inputValue()).toBe("");
     await page.getByTestId("product-prd-flan").waitFor(LONG);
     expect(await products.count()).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ["en-US", { station: "Station", rail: "STATION", takeaway: "Takeaway", split: "Split payment" }],
+    ["es-MX", { station: "Estación", rail: "ESTACIÓN", takeaway: "Para llevar", split: "Cobro dividido" }],
+  ] as const)("in %s: the till writes its name one way beside its word for Station, and one word each for takeaway and for a split payment", async (locale, words) => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow);
+    await orderFlan(page, { fire: false });
+    expect(await page.getByTestId("pos-rail-brand").textContent()).toBe(`VadAZE${words.rail}`);
+    expect(await page.getByTestId("order-type-takeout").textContent()).toBe(words.takeaway);
+    expect(await page.getByTestId("account-split-check").textContent()).toContain(words.split);
+    await tillDestination(page, "settings");
+    expect(await page.getByTestId("station-signature").first().textContent()).toBe(`VadAZE${words.station}`);
+    expect(await page.locator("body").innerText()).not.toMatch(/\bkiv\b|Zizoror/i);
   });
 });

@@ -1,7 +1,7 @@
 // The till screen in Chromium over the real composition root, the device host and the sandbox,
 // in English and Spanish: browse the categories, search, page through a category of 120 products,
 // add a plain product and a variant with modifiers (shown at once, then the server's line), a
-// sold-out modifier not offered, Takeout, Send to kitchen, and the screens "More" opens.
+// sold-out modifier not offered, Takeaway, Send to kitchen, and the screens "More" opens.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, withGeneratedCatalog } from "@vadaze/sandbox";
@@ -46,7 +46,7 @@ const lines = (page: Page) =>
 
 describe("till screen", () => {
   it.each([
-    ["en-US", { all: "ALL", search: "Search name, SKU or barcode", notSent: "Not sent", sent: "Sent", takeout: "Takeout", fire: "Send to kitchen", add: "Add to order", desserts: "POSTRES" }],
+    ["en-US", { all: "ALL", search: "Search name, SKU or barcode", notSent: "Not sent", sent: "Sent", takeout: "Takeaway", fire: "Send to kitchen", add: "Add to order", desserts: "POSTRES" }],
     ["es-MX", { all: "TODO", search: "Buscar nombre, SKU o código", notSent: "Pendiente de enviar", sent: "Enviada", takeout: "Para llevar", fire: "Enviar a cocina", add: "Agregar a la comanda", desserts: "POSTRES" }],
   ] as const)("in %s: browse, search, page, add plain and chosen products, takeout and send to kitchen", async (locale, words) => {
     flow = await startFlow({ sandbox: { seed: withGeneratedCatalog(demoSeed, 200) } });
@@ -123,7 +123,7 @@ describe("till screen", () => {
     await expect.poll(async () => (await lines(page)).length, LONG).toBe(3);
     await expect.poll(() => serverAccount()?.items.length ?? 0, LONG).toBe(3);
 
-    // Takeout, then Send to kitchen: every line leaves "Not sent".
+    // Takeaway, then Send to kitchen: every line leaves "Not sent".
     await page.getByTestId("order-type-takeout").click();
     await expect.poll(() => serverAccount()?.fulfillmentType, LONG).toBe("takeout");
     expect(await page.getByTestId("cart-service-tag").textContent()).toContain(words.takeout);

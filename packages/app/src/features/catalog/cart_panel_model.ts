@@ -142,7 +142,7 @@ export function cartPanelView(inputs: CartPanelInputs): CartPanelView {
   const heading: CartHeadingView = {
     title: cart === null ? texts.order : (cart.accountFolio ?? texts.account),
     tooltip: cart === null ? texts.order : [cart.accountFolio ?? cart.id, cart.operatorName].filter((p): p is string => typeof p === "string" && p !== "").join(" · "),
-    serviceLabel: takeout ? texts.tillTakeout : texts.tillDineIn,
+    serviceLabel: takeout ? texts.takeaway : texts.tillDineIn,
     serviceGlyph: takeout ? "takeout_dining_outlined" : "restaurant_outlined",
     accountOptions: cart !== null && canWrite && lines.length > 0 && cart.firedOrderId === null,
   };

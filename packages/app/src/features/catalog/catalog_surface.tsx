@@ -251,7 +251,7 @@ function OrderTypeControl(props: { screen: CatalogSurfaceState; texts: AppLocali
   const { screen, texts } = props;
   const items = [
     { value: ServiceType.dineIn as string, label: texts.tillDineIn, glyph: "restaurant_outlined" },
-    { value: ServiceType.takeout as string, label: texts.tillTakeout, glyph: "takeout_dining_outlined" },
+    { value: ServiceType.takeout as string, label: texts.takeaway, glyph: "takeout_dining_outlined" },
   ];
   if (props.largeText) {
     return <PosSelect<string> value={screen.serviceType} items={items.map((i) => ({ value: i.value, label: i.label }))} onChanged={(value) => void screen.selectServiceType(value, { fromPicker: true })} testId="order-type-select" />;

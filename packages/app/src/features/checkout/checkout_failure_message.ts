@@ -30,7 +30,7 @@ const SENTENCES: readonly Sentence[] = [
     en: "Check the payment method: this combination cannot be charged. If the terminal already confirmed a payment, it cannot be removed from this order.",
     es: "Revisa la forma de pago: esta combinación no se puede cobrar. Si la terminal ya confirmó un cobro, no se puede quitar de este pedido.",
   },
-  { codes: ["totals_changed"], en: "KIV recalculated this order. Review every total before confirming payment.", es: "KIV recalculó la comanda. Revisa cada total antes de confirmar el pago." },
+  { codes: ["totals_changed"], en: "VadAZE recalculated this order. Review every total before confirming payment.", es: "VadAZE recalculó la comanda. Revisa cada total antes de confirmar el pago." },
   { codes: ["remaining_balance"], en: "Add a tender for the remaining balance.", es: "Agrega un pago para cubrir el saldo pendiente." },
   { codes: ["approval_required"], en: "A manager must approve this checkout.", es: "Un gerente debe aprobar este cobro." },
   {

@@ -111,8 +111,8 @@ export function entryTexts(locale: string) {
     continue: t("Continue", "Continuar"),
     pendingTitle: t("Administrator approval required", "Se requiere la aprobación del administrador"),
     pendingText: t(
-      "This device requested access. Ask an administrator to review it in the KIV Dashboard.",
-      "Este dispositivo solicitó acceso. Pide a un administrador que lo revise en el Dashboard de KIV.",
+      "This device requested access. Ask an administrator to review it in the VadAZE Dashboard.",
+      "Este dispositivo solicitó acceso. Pide a un administrador que lo revise en el Dashboard de VadAZE.",
     ),
     pendingStored: t("The pairing credential is stored securely on this device.", "La credencial de pareo está protegida en este dispositivo."),
     unreachable: t("The trusted entry service could not be reached safely.", "No fue posible contactar de forma segura el servicio de acceso."),

@@ -2,6 +2,7 @@
 // server's receipt, and the display state with every key but the display's own dropped.
 
 import { CustomerDisplayState, isJsonObject, ReceiptPrintPayload, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import { BRAND } from "../../core/localization/brand.ts";
 
 function wrongType(key: string, expected: string): TypeError {
   return new TypeError(`receipt: "${key}" is not ${expected}`);
@@ -104,8 +105,8 @@ export function receiptPrintPayload(receipt: JsonObject | null, receiptId: strin
   const payments = paymentsOf(receipt);
   return ReceiptPrintPayload.toJson({
     receiptId: receiptId ?? textAt(receipt, "id") ?? textAt(receipt, "receiptId") ?? "receipt",
-    merchantName: textAt(receipt, "merchantName") ?? "Kiv",
-    locationName: textAt(receipt, "locationName") ?? "VadAZE",
+    merchantName: textAt(receipt, "merchantName") ?? BRAND,
+    locationName: textAt(receipt, "locationName") ?? BRAND,
     registerName: textAt(receipt, "registerName"),
     receiptNumber: textAt(receipt, "receiptRef") ?? textAt(receipt, "publicReference") ?? "receipt",
     orderNumber: null,

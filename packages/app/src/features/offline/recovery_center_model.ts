@@ -97,7 +97,7 @@ const conflictReasons: ReadonlyMap<string, Pair> = new Map<string, Pair>([
 
 const actionTexts: Readonly<Record<RecoveryActionKind, { title: Pair; description: Pair; glyph: string }>> = {
   synchronize: { title: ["Synchronize now", "Sincronizar ahora"], description: ["Synchronizing pending sales…", "Sincronizando ventas pendientes…"], glyph: "sync" },
-  queryResult: { title: ["Check saved result", "Consultar resultado guardado"], description: ["Ask KIV whether this exact operation was already accepted.", "Pregunta a KIV si esta misma operación ya fue aceptada."], glyph: "sync" },
+  queryResult: { title: ["Check saved result", "Consultar resultado guardado"], description: ["Ask VadAZE whether this exact operation was already accepted.", "Pregunta a VadAZE si esta misma operación ya fue aceptada."], glyph: "sync" },
   refreshPolicy: { title: ["Refresh offline policy", "Actualizar política sin conexión"], description: ["Reconnect to load current server permission for offline sales.", "Reconecta para cargar el permiso vigente del servidor para ventas sin conexión."], glyph: "sync" },
   reauthenticate: { title: ["Sign in again", "Iniciar sesión de nuevo"], description: ["Restore your authorized session before synchronization continues.", "Restablece tu sesión autorizada antes de continuar la sincronización."], glyph: "login" },
   reselectBranch: { title: ["Select the authorized branch", "Seleccionar la sucursal autorizada"], description: ["Return to branch selection without moving pending sales.", "Vuelve a seleccionar sucursal sin mover las ventas pendientes."], glyph: "store_outlined" },

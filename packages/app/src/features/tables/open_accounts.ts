@@ -99,7 +99,7 @@ const pairs = {
   previousDays: ["Previous days", "Días anteriores"],
   all: ["All", "Todas"],
   dineIn: ["Dine in", "Comer aquí"],
-  takeAway: ["Take away", "Para llevar"],
+  takeAway: ["Takeaway", "Para llevar"],
   searchAccounts: ["Search accounts", "Buscar cuenta"],
   clearSearch: ["Clear search", "Borrar búsqueda"],
   refresh: ["Refresh", "Actualizar"],

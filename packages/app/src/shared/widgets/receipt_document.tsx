@@ -15,6 +15,7 @@ import { InlineNotice } from "./status_views.tsx";
 import { Dashes, StationHeading } from "./station_document.tsx";
 import { PrinterCue, ReceiptPaper } from "./receipt_paper.tsx";
 import { type ReceiptMoney, readReceiptMoney, receiptAmountStacks, receiptMoneyText, receiptTenderRows, receiptTicketLine, receiptTotalsRows } from "./receipt_rules.ts";
+import { BRAND } from "../../core/localization/brand.ts";
 
 /** The maker's web domain printed in the receipt's footer. */
 export const receiptMakerDomain = "vadaze.app";
@@ -145,7 +146,7 @@ export function ReceiptDocument(props: { snapshot: ReceiptSnapshot; padding: Pos
         {gap(8)}
         <div style={{ ...mono(theme, undefined, 700), textAlign: "center" }}>{es ? "Gracias por su visita" : "Thank you for your visit"}</div>
         {gap(24)}
-        <div style={{ ...small, textAlign: "center" }}>{`Powered by Kiv: ${receiptMakerDomain}`}</div>
+        <div style={{ ...small, textAlign: "center" }}>{`Powered by ${BRAND}: ${receiptMakerDomain}`}</div>
       </div>
     </div>
   );

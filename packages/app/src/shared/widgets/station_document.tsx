@@ -8,6 +8,7 @@ import { dashSegments, stationCoverPadding, stationSectionSideBySide } from "../
 import { languageOf } from "../../core/theme/pos_ui/local_labels.ts";
 import { useElementWidth } from "../../core/theme/pos_ui/measure.tsx";
 import { usePosInsideHeading } from "../../core/theme/pos_ui/heading_scope.tsx";
+import { BRAND } from "../../core/localization/brand.ts";
 
 export function StationHeading(props: { title: string; subtitle?: string }): ReactNode {
   const theme = usePosTheme();
@@ -93,14 +94,14 @@ export function StationSignature(props: { compact?: boolean }): ReactNode {
   const theme = usePosTheme();
   const spanish = languageOf(usePosLocale()) === "es";
   return (
-    <div style={{ display: "inline-flex", alignItems: "center" }}>
+    <div data-testid="station-signature" style={{ display: "inline-flex", alignItems: "center" }}>
       {props.compact ? null : (
         <span style={{ marginInlineEnd: 10, display: "inline-flex" }}>
           <StationMark color={theme.palette.primary} />
         </span>
       )}
-      <span style={posTextStyleCss(theme.textStyles.headlineSmall)}>kiv</span>
-      {props.compact ? null : <span style={{ marginInlineStart: 12, minWidth: 0, ...posTextStyleCss(theme.textStyles.bodySmall, theme.palette.onSurfaceVariant) }}>{spanish ? "Estación" : "Zizoror"}</span>}
+      <span style={posTextStyleCss(theme.textStyles.headlineSmall)}>{BRAND}</span>
+      {props.compact ? null : <span style={{ marginInlineStart: 12, minWidth: 0, ...posTextStyleCss(theme.textStyles.bodySmall, theme.palette.onSurfaceVariant) }}>{spanish ? "Estación" : "Station"}</span>}
     </div>
   );
 }
@@ -117,7 +118,7 @@ export function StationEntryCover(): ReactNode {
   return (
     <div ref={box} aria-hidden="true" style={{ background: argbToCss(p.rail), height: "100%" }}>
       <div data-cover-padding={padding} style={{ padding, boxSizing: "border-box", height: "100%", display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-        <span style={{ ...posTextStyleCss(display, p.onRail), fontSize: `calc(48px * var(--pos-text-scale, 1))` }}>kiv</span>
+        <span style={{ ...posTextStyleCss(display, p.onRail), fontSize: `calc(48px * var(--pos-text-scale, 1))` }}>{BRAND}</span>
         <div style={{ flex: "1 1 0" }} />
         <div style={{ ...posTextStyleCss(display, p.onRail), fontSize: `calc(58px * var(--pos-text-scale, 1))`, lineHeight: 1.12, fontWeight: 600, letterSpacing: "-1.4px", whiteSpace: "pre-line" }}>
           {spanish ? "Carta.\nComanda.\nServicio." : "Menu.\nOrder.\nService."}

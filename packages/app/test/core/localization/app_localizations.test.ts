@@ -18,17 +18,17 @@ describe("the text table", () => {
     expect(Object.keys(appTextsEs).sort()).toEqual([...keys].sort());
   });
 
-  it("holds 678 fixed texts, 669 distinct in English", () => {
-    expect(keys).toHaveLength(678);
-    expect(new Set(Object.values(appTextsEn)).size).toBe(669);
+  it("holds 677 fixed texts, 667 distinct in English", () => {
+    expect(keys).toHaveLength(677);
+    expect(new Set(Object.values(appTextsEn)).size).toBe(667);
   });
 
-  it("holds 696 entries in each language: the fixed texts and 18 texts that take values", () => {
+  it("holds 695 entries in each language: the fixed texts and 18 texts that take values", () => {
     const filled = (table: AppLocalizations) =>
       Object.getOwnPropertyNames(Object.getPrototypeOf(table)).filter((name) => name !== "constructor");
     for (const table of [new AppLocalizationsEn(), new AppLocalizationsEs()]) {
       expect(filled(table), table.localeName).toHaveLength(18);
-      expect(keys.length + filled(table).length).toBe(696);
+      expect(keys.length + filled(table).length).toBe(695);
     }
     expect(filled(new AppLocalizationsEs()).sort()).toEqual(filled(new AppLocalizationsEn()).sort());
   });

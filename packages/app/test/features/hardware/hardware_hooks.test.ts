@@ -168,7 +168,7 @@ describe("afterRefundCompleted", () => {
     const outcomes = await h.service.afterRefundCompleted(h.scope, refund({ tenders: [{ lines: [{ method: "cash" }] }] }));
     expect(outcomes.map(statusOf)).toEqual(["succeeded", "succeeded"]);
     expect(hw().command(deterministicHardwareId("refund-drawer:exc-1:hw-drawer-1"))?.["drawer"]).toEqual({ reason: "cash_refund", cashReference: "exc-1", approvalId: null });
-    expect(hw().command(deterministicHardwareId("refund:exc-1:hw-printer-1"))?.["printPayload"]).toMatchObject({ receiptId: "rcp-r1", merchantName: "Kiv", receiptNumber: "receipt", businessDate: "1970-01-01", currency: "MXN", items: [] });
+    expect(hw().command(deterministicHardwareId("refund:exc-1:hw-printer-1"))?.["printPayload"]).toMatchObject({ receiptId: "rcp-r1", merchantName: "VadAZE", receiptNumber: "receipt", businessDate: "1970-01-01", currency: "MXN", items: [] });
   });
 
   it.each<{ name: string; allocation: JsonObject; status: string; drives: number[] }>([

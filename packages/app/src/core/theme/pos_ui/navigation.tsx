@@ -14,6 +14,7 @@ import { measureTextWidth, useElementWidth, useFontsGeneration } from "./measure
 import { PosMenuButton, PosMenuItem } from "./menus.tsx";
 import { clampSelected, moreStandsFor, navigationLayout, navigationRows, railWidth } from "./navigation_layout.ts";
 import { PosTapRegion } from "./tap_region.tsx";
+import { BRAND } from "../../localization/brand.ts";
 
 export interface PosDestination {
   readonly icon: ReactNode;
@@ -165,8 +166,8 @@ export function PosNavigation(props: PosNavigationProps): ReactNode {
     const w = railWidth(props.destinations.map((d) => measureTextWidth(d.label, medium, factor, 700)));
     return (
       <nav ref={box} data-form="rail" style={{ width: w, background: argbToCss(p.rail), padding: "8px 0", boxSizing: "border-box", display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ padding: "24px 24px 32px", display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
-          <span style={{ ...posTextStyleCss(theme.textStyles.headlineSmall, p.onRail), fontSize: `calc(30px * var(--pos-text-scale, 1))` }}>kiv</span>
+        <div data-testid="pos-rail-brand" style={{ padding: "24px 24px 32px", display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
+          <span style={{ ...posTextStyleCss(theme.textStyles.headlineSmall, p.onRail), fontSize: `calc(30px * var(--pos-text-scale, 1))` }}>{BRAND}</span>
           <span style={{ ...posTextStyleCss(small, withOpacity(p.onRail, 0.7)), fontSize: `calc(9px * var(--pos-text-scale, 1))`, letterSpacing: "1.3px" }}>{spanish ? "ESTACIÓN" : "STATION"}</span>
         </div>
         <div style={{ overflowY: "auto", flex: "1 1 auto", display: "flex", flexDirection: "column" }}>{props.destinations.map(item)}</div>
