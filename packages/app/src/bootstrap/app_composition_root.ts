@@ -68,6 +68,7 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
     this.#print = print;
     this.callbacks.bind({
       entryState: () => this.entryController.state,
+      relayState: () => this.entryController.relayState,
       activeRegisterId: () => this.cashController.activeRegisterId(),
       hardware: () => this.hardwareService,
       recovery: () => this.recoveryController,
@@ -170,7 +171,9 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
         return;
       }
       report("reachable");
-      if (!this.disposed) await this.recoveryController.replayIfPending();
+      // A hub replays what its peers journaled under the session it serves them with, whoever last used its screen.
+      const scope = this.configuration.hubMode ? await this.callbacks.relayReplayScope() : null;
+      if (!this.disposed) await this.recoveryController.replayIfPending(scope);
     } catch (error) {
       report(error instanceof AppException && error.code === "RATE_LIMITED" ? "reachable" : "failure");
     } finally {

@@ -39,6 +39,8 @@ export interface CallbackRecovery {
 
 export interface CompositionCallbackSources {
   readonly entryState: () => EntryState;
+  /** The state the hub serves its peers under (kept while a hub's screen is locked). */
+  readonly relayState: () => EntryState | null;
   readonly activeRegisterId: () => string | null;
   readonly hardware: () => CallbackHardware;
   readonly recovery: () => CallbackRecovery;
@@ -59,15 +61,16 @@ const unbound = (): never => {
 };
 
 export class CompositionCallbacks {
-  #s: CompositionCallbackSources = { entryState: unbound, activeRegisterId: unbound, hardware: unbound, recovery: unbound, journal: unbound };
+  #s: CompositionCallbackSources = { entryState: unbound, relayState: unbound, activeRegisterId: unbound, hardware: unbound, recovery: unbound, journal: unbound };
 
   /** Points the callbacks at the controllers they read; the composition root does it once it holds them. */
   bind(sources: CompositionCallbackSources): void {
     this.#s = sources;
   }
 
-  #complete(): CompleteEntry | null {
-    const { tenant, branch, operator, device } = this.#s.entryState();
+  #complete(state: EntryState | null = this.#s.entryState()): CompleteEntry | null {
+    if (state === null) return null;
+    const { tenant, branch, operator, device } = state;
     if (!tenant || !branch || !operator || !device) return null;
     return {
       merchantId: tenant.id,
@@ -107,8 +110,9 @@ export class CompositionCallbacks {
     return device ? { deviceId: device.id, credentialVersion: device.credentialVersion } : null;
   };
 
+  /** Who the till is on the LAN; a hub's locked screen keeps the session it serves its peers under. */
   lanIdentity = async (): Promise<LanNodeIdentity | null> => {
-    const entry = this.#complete();
+    const entry = this.#complete(this.#s.relayState());
     if (!entry) return null;
     return {
       merchantId: entry.merchantId,
@@ -172,6 +176,12 @@ export class CompositionCallbacks {
     const entry = this.#complete();
     if (!entry || !new OperatorPermissions(entry.permissions).allows("offline.replay")) return;
     await this.#s.recovery().refreshPolicy(replayScopeOf(entry));
+  };
+
+  /** The scope a hub replays its journal under: that of the session it serves its peers with; none without one. */
+  relayReplayScope = async (): Promise<ReplayScope | null> => {
+    const identity = await this.lanIdentity();
+    return identity ? replayScopeOf(identity) : null;
   };
 
   /** The hub reports a conflict by its command id (alone, or as the `commandId` of an object). */

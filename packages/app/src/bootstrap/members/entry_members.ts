@@ -26,6 +26,7 @@ export function buildEntryMembers({ platform, config, print, disposables }: Buil
       clock: platform.clock,
       scheduler: platform.scheduler,
       print,
+      servesPeers: config.hubMode,
     }),
     "entry",
   );

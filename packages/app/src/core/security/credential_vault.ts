@@ -128,9 +128,19 @@ export class CredentialVault {
   }
 
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await this.replaceTokens(accessToken, refreshToken);
+    await this.markSessionActive();
+  }
+
+  /** Stores renewed tokens without stamping the activity time. */
+  async replaceTokens(accessToken: string, refreshToken: string): Promise<void> {
     await this.#store.write(VaultKey.accessToken, accessToken);
     await this.#store.write(VaultKey.refreshToken, refreshToken);
-    await this.markSessionActive();
+  }
+
+  /** Forgets the activity time, so no restart resumes the session without a PIN. */
+  async forgetSessionActivity(): Promise<void> {
+    await this.#store.delete(VaultKey.sessionActivityAt);
   }
 
   async markSessionActive(): Promise<void> {

@@ -78,12 +78,26 @@ const DEVICE_CHECKED_PHASES: ReadonlySet<EntryPhase> = new Set<EntryPhase>([
   EntryPhase.recoverableFailure,
 ]);
 const STACK_FRAMES = 6;
+/** Phases through which a hub's locked screen keeps serving its peers under the session it held. */
+const HOLDING_PHASES: ReadonlySet<EntryPhase> = new Set<EntryPhase>([
+  EntryPhase.pinRequired,
+  EntryPhase.pinAuthenticating,
+  EntryPhase.tenantRequired,
+  EntryPhase.branchRequired,
+  EntryPhase.operatorRequired,
+  EntryPhase.startingOperator,
+]);
 
 export interface EntryControllerOptions {
   readonly clock: Clock;
   readonly scheduler: Scheduler;
   /** The debug print channel. */
   readonly print?: (line: string) => void;
+  /**
+   * The till serves its location's peers (a hub): a lock closes its screen but keeps the
+   * operator session, so the hub goes on journaling and replaying its peers' commands under it.
+   */
+  readonly servesPeers?: boolean;
 }
 
 class VaultReadTimeout extends Error {
@@ -115,6 +129,9 @@ export class EntryController extends ChangeNotifier {
   #disposed = false;
   /** The device-status check a refusal started; null when none runs. */
   #deviceCheck: Promise<void> | null = null;
+  readonly #servesPeers: boolean;
+  /** The session a hub's locked screen keeps serving its peers under; none otherwise. */
+  #held: EntryState | null = null;
 
   /** Awaited before sign-out and branch change; the root view sets it. A failure never blocks either. */
   beforeLogout: (() => Promise<void>) | null = null;
@@ -132,6 +149,7 @@ export class EntryController extends ChangeNotifier {
     this.#clock = options.clock;
     this.#scheduler = options.scheduler;
     this.#print = options.print ?? ((line) => console.debug(line));
+    this.#servesPeers = options.servesPeers === true;
   }
 
   get state(): EntryState {
@@ -144,6 +162,15 @@ export class EntryController extends ChangeNotifier {
 
   get vault(): CredentialVault {
     return this.#vault;
+  }
+
+  /**
+   * The signed-in state the till serves its peers under: the current one when it is ready, else
+   * the one a hub's locked screen keeps; none when nobody is signed in.
+   */
+  get relayState(): EntryState | null {
+    const state = this.state;
+    return state.phase === EntryPhase.ready ? state : this.#held;
   }
 
   get operatorDisplayName(): string | null {
@@ -159,6 +186,14 @@ export class EntryController extends ChangeNotifier {
   #set(phase: EntryPhase, fields: EntryStateFields = {}): void {
     if (this.#disposed) return;
     this.#state = entryState(phase, fields);
+    // A held session lasts while the screen signs somebody in; the new session closes it on the server.
+    if (!HOLDING_PHASES.has(phase) && this.#held !== null) {
+      const heldOperator = this.#held.operator;
+      this.#held = null;
+      if (phase === EntryPhase.ready && heldOperator !== null && heldOperator.id !== fields.operator?.id) {
+        void this.#gateway.lockOperator(heldOperator.id).catch((error: unknown) => reportFailure("held operator session lock", error));
+      }
+    }
     if (phase === EntryPhase.ready) this.#armIdleTimer();
     else this.#cancelIdleTimer();
     this.notifyListeners();
@@ -399,10 +434,17 @@ export class EntryController extends ChangeNotifier {
 
   /** The API client's renewal: true when new tokens were stored. Never throws; the state stays. */
   async renewAccessToken(): Promise<boolean> {
+    const held = this.#held !== null && this.#state.phase !== EntryPhase.ready;
     try {
-      await this.#saveSession(await this.#gateway.refresh());
+      const answer = await this.#gateway.refresh();
+      if (held) {
+        // The locked screen's session serves the peers only: no activity time, so no restart resumes it.
+        const tokens = PosSessionTokens.fromJson(answer.tokens);
+        await this.#vault.replaceTokens(tokens.accessToken, tokens.refreshToken);
+      } else await this.#saveSession(answer);
       return true;
     } catch (_error) {
+      if (held) this.#held = null;
       return false;
     }
   }
@@ -674,6 +716,7 @@ export class EntryController extends ChangeNotifier {
   async lock(): Promise<void> {
     const { operator, device } = this.#state;
     if (operator === null) return;
+    if (this.#servesPeers && this.#state.phase === EntryPhase.ready) return this.#lockScreenOnly();
     await this.#gateway.lockOperator(operator.id).catch((error: unknown) => reportFailure("operator session lock", error));
     await this.#gateway.logout().catch((error: unknown) => reportFailure("sign-out on the server", error));
     await this.#clearSessionQuietly();
@@ -681,10 +724,25 @@ export class EntryController extends ChangeNotifier {
     this.#set(EntryPhase.pinRequired, { device });
   }
 
+  /**
+   * A hub's lock: the screen asks for the PIN, and nothing stored lets a restart resume the
+   * session without one (no entry snapshot, no activity time), while the operator session and its
+   * tokens stay for the peers' relay and replay.
+   */
+  async #lockScreenOnly(): Promise<void> {
+    const held = this.#state;
+    await this.#vault.forgetSessionActivity().catch((error: unknown) => reportFailure("session activity clearing", error));
+    await this.#vault.clearEntrySnapshot().catch((error: unknown) => reportFailure("entry snapshot clearing", error));
+    this.#set(EntryPhase.pinRequired, { device: held.device });
+    this.#held = held;
+  }
+
   /** Signs out; the PIN screen then shows `notice` once, when one is given. */
   async logout(options: { readonly notice?: EntryNotice } = {}): Promise<void> {
     await this.#runBeforeLogout();
-    const { operator, device } = this.#state;
+    const { device } = this.#state;
+    const operator = this.#state.operator ?? this.#held?.operator ?? null;
+    this.#held = null;
     if (operator !== null) await this.#gateway.endOperator(operator.id).catch((error: unknown) => reportFailure("operator session end", error));
     await this.#gateway.logout().catch((error: unknown) => reportFailure("sign-out on the server", error));
     await this.#clearSessionQuietly();

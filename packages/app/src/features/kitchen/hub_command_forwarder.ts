@@ -10,6 +10,7 @@ import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { EncryptedOfflineJournal } from "../offline/index.ts";
 import type { HubCommandGateway } from "./api_hub_command_gateway.ts";
+import { HUB_SIGN_IN_REQUIRED } from "./lan_refusal.ts";
 
 export const HUB_FORWARD_PERIOD_MS = 2_000;
 
@@ -24,6 +25,8 @@ export class HubCommandForwarder extends ChangeNotifier {
     readonly gateway: HubCommandGateway,
     readonly journal: Pick<EncryptedOfflineJournal, "load" | "recordHubDelivery" | "clearHubDelivery">,
     readonly scheduler: Scheduler,
+    /** Told whether the hub refuses commands for want of a signed-in operator, as each answer says. */
+    readonly onHubSignIn: (required: boolean) => void = () => undefined,
   ) {
     super();
   }
@@ -77,7 +80,10 @@ export class HubCommandForwarder extends ChangeNotifier {
       try {
         if (delivered) {
           const state = await this.gateway.status(command);
-          if (STILL_QUEUED.has(state.status)) continue;
+          if (STILL_QUEUED.has(state.status)) {
+            this.onHubSignIn(false);
+            continue;
+          }
           if (!state.terminal) return;
           await this.journal.recordHubDelivery(command.commandId, entry.hubCommandId ?? command.commandId, state.deviceSequence ?? entry.hubDeviceSequence ?? command.deviceSequence, state.status, {
             errorCode: state.errorCode,
@@ -89,9 +95,12 @@ export class HubCommandForwarder extends ChangeNotifier {
           const receipt = await this.gateway.submit(command);
           await this.journal.recordHubDelivery(command.commandId, receipt.hubCommandId, receipt.deviceSequence, "queued");
         }
+        this.onHubSignIn(false);
         this.notifyListeners();
       } catch (error) {
         if (!(error instanceof AppException)) throw error;
+        // The hub holds nobody's session: the commands wait here and the operator is told why.
+        if (error.code === HUB_SIGN_IN_REQUIRED) return this.onHubSignIn(true);
         // The hub lost a command it had taken: deliver it again in a later pass.
         if (error.code !== "RESOURCE_NOT_FOUND" || !delivered) return;
         await this.journal.clearHubDelivery(command.commandId);

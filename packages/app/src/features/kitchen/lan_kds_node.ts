@@ -314,7 +314,8 @@ export class LanKdsNode {
     const identity = await this.identity();
     const { merchantId, locationId, deviceId: peerDeviceId } = peer.device;
     // The hub journals under its own session only for its own location.
-    if (identity === null || identity.merchantId !== merchantId || identity.locationId !== locationId) throw LanRefusals.authenticationRequired();
+    if (identity === null) throw LanRefusals.hubSignInRequired();
+    if (identity.merchantId !== merchantId || identity.locationId !== locationId) throw LanRefusals.authenticationRequired();
     const itemIds = (command.itemIds ?? []).filter((id): id is string => typeof id === "string");
     const result = await this.store.exclusive(merchantId, locationId, async () => {
       const taken = (await this.journal.load()).entries.some((entry) => entry.command.commandId === command.commandId);

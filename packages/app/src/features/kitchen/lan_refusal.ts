@@ -11,17 +11,22 @@ export class LanRefusal extends Error {
   }
 }
 
+export const HUB_SIGN_IN_REQUIRED = "LAN_HUB_SIGN_IN_REQUIRED";
+
 export const LanRefusals = {
   notFound: () => new LanRefusal("RESOURCE_NOT_FOUND", 404),
   invalid: () => new LanRefusal("VALIDATION_FAILED", 400),
   tooLarge: () => new LanRefusal("VALIDATION_FAILED", 413),
   authenticationRequired: () => new LanRefusal("AUTHENTICATION_REQUIRED", 401),
+  /** The hub holds no operator session to journal and replay its peers' commands under. */
+  hubSignInRequired: () => new LanRefusal(HUB_SIGN_IN_REQUIRED, 401),
   revoked: () => new LanRefusal("DEVICE_REVOKED", 403),
 } as const;
 
 const MESSAGES: Readonly<Record<string, string>> = {
   DEVICE_REVOKED: "This device is not paired with the local station.",
   AUTHENTICATION_REQUIRED: "Device credentials are required.",
+  [HUB_SIGN_IN_REQUIRED]: "The local station needs an operator signed in.",
   VALIDATION_FAILED: "The local station refused the request body.",
   RESOURCE_NOT_FOUND: "The local station does not have this resource.",
   KITCHEN_ORDER_NOT_FOUND: "The local station does not have this kitchen order.",

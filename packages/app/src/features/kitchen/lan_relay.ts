@@ -184,7 +184,8 @@ export class LanRelay {
   async #admit(request: LanRequest, merchantId: string): Promise<{ peer: LanPeer; identity: LanNodeIdentity }> {
     const peer = await this.#o.authenticate(request, merchantId, null);
     const identity = await this.#o.identity();
-    if (identity === null || identity.merchantId !== peer.device.merchantId || identity.locationId !== peer.device.locationId) {
+    if (identity === null) throw LanRefusals.hubSignInRequired();
+    if (identity.merchantId !== peer.device.merchantId || identity.locationId !== peer.device.locationId) {
       throw LanRefusals.authenticationRequired();
     }
     return { peer, identity };

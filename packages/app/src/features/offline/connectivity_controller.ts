@@ -35,6 +35,7 @@ export class ConnectivityController extends ChangeNotifier {
   #state: PosConnectivity = PosConnectivity.unknown;
   #hubState: PosHubState = PosHubState.unknown;
   #storageFault: StorageFault | null = null;
+  #hubSignInRequired = false;
   #successes = 0;
   #failures = 0;
 
@@ -49,6 +50,11 @@ export class ConnectivityController extends ChangeNotifier {
   /** The fault of the device's own storage while one lasts: nothing can be saved on this device. */
   get storageFault(): StorageFault | null {
     return this.#storageFault;
+  }
+
+  /** The hub refused this till's commands because nobody is signed in on it. */
+  get hubSignInRequired(): boolean {
+    return this.#hubSignInRequired;
   }
 
   get consecutiveSuccesses(): number {
@@ -127,6 +133,13 @@ export class ConnectivityController extends ChangeNotifier {
   storageFaultChanged(fault: StorageFault | null): void {
     if (fault === this.#storageFault) return;
     this.#storageFault = fault;
+    this.notifyListeners();
+  }
+
+  /** What the hub last answered a forwarded command: whether it needs an operator signed in. */
+  hubSignIn(required: boolean): void {
+    if (required === this.#hubSignInRequired) return;
+    this.#hubSignInRequired = required;
     this.notifyListeners();
   }
 

@@ -424,9 +424,12 @@ export class OfflineRecoveryController extends ChangeNotifier {
     cancel?.();
   }
 
-  /** One pass for the last scope, when the link is up, nothing stops it and the journal holds pending work. */
-  async replayIfPending(): Promise<void> {
-    const scope = this.#lastScope;
+  /**
+   * One pass for the given scope (else the last one), when the link is up, nothing stops it and the
+   * journal holds pending work.
+   */
+  async replayIfPending(given: ReplayScope | null = null): Promise<void> {
+    const scope = given ?? this.#lastScope;
     if (scope === null || !this.#linkUp() || this.#running || this.#disposed) return;
     const sticky: readonly RecoveryPhase[] = [RecoveryPhase.blockedByConflict, RecoveryPhase.blockedByDevice, RecoveryPhase.blockedByStorage, RecoveryPhase.waitingForCapacity];
     if (sticky.includes(this.#status.phase)) return;

@@ -44,11 +44,19 @@ export function hubLaneLabel(locale: string | null | undefined, hub: PosHubState
   return hubTexts[hub][spanish(locale)];
 }
 
-/** "3 saved on this device · LAN reachable · Cloud Online". */
-export function syncLaneSummary(locale: string | null | undefined, connectivity: PosConnectivity, hub: PosHubState, savedCount: number): string {
+const hubSignInText = ["The hub needs a sign-in: commands wait on this device until an operator signs in on it", "La estación local necesita que alguien inicie sesión en ella: los pedidos esperan en este equipo hasta entonces"] as const;
+
+/** What this till tells when its hub refuses commands because nobody is signed in on it. */
+export function hubSignInLabel(locale: string | null | undefined): string {
+  return hubSignInText[spanish(locale)];
+}
+
+/** "3 saved on this device · LAN reachable · Cloud Online"; the hub's want of a sign-in leads when it is known. */
+export function syncLaneSummary(locale: string | null | undefined, connectivity: PosConnectivity, hub: PosHubState, savedCount: number, hubSignIn = false): string {
   const es = spanish(locale) === 1;
   const saved = savedCount < 1 ? (es ? "local confirmado" : "local confirmed") : `${Math.trunc(savedCount)}${es ? " guardados en este equipo" : " saved on this device"}`;
-  return `${saved} · LAN ${hubLaneLabel(locale, hub)} · ${es ? "Nube" : "Cloud"} ${connectivityLabel(locale, connectivity)}`;
+  const lanes = `${saved} · LAN ${hubLaneLabel(locale, hub)} · ${es ? "Nube" : "Cloud"} ${connectivityLabel(locale, connectivity)}`;
+  return hubSignIn ? `${hubSignInLabel(locale)} · ${lanes}` : lanes;
 }
 
 export function storageFaultLabel(locale: string | null | undefined, fault: PosStorageFault): string {

@@ -10,7 +10,7 @@ import { EntryPhase } from "../../../src/features/entry/entry_state.ts";
 import { entryRig, settle, signInDirectly, type EntryRig } from "./entry_rig.ts";
 
 let rig: EntryRig;
-const start = async (options: SandboxOptions = {}) => (rig = await entryRig(options));
+const start = async (options: SandboxOptions = {}, till: { readonly servesPeers?: boolean } = {}) => (rig = await entryRig(options, till));
 afterEach(async () => {
   await rig?.dispose();
 });
@@ -346,6 +346,61 @@ describe("idle lock, lock, sign-out and branch change", () => {
     await c.reselectBranch();
     expect(c.state).toMatchObject({ phase: EntryPhase.branchRequired, tenant: { id: "mer-demo-esquina" } });
     expect(await rig.vault.refreshToken()).not.toBeNull();
+  });
+});
+
+describe("a hub's locked screen", () => {
+  const merchantRoute = (r: import("@vadaze/sandbox").RouteRegistry) => r.get("/api/v1/pos/merchants/{merchantId}/probe", () => ({ body: { ok: true } }));
+
+  it("keeps serving its peers under the operator session it holds: the idle lock asks for the PIN, leaves the session open and its tokens usable, and no restart resumes it", async () => {
+    await start({ routes: [merchantRoute] }, { servesPeers: true });
+    await signIn();
+    const c = rig.controller;
+    const held = c.state;
+    await rig.clock.advance(1800 * SECOND);
+    await rig.phase(EntryPhase.pinRequired);
+    expect(c.state.operator).toBeNull();
+    expect(c.relayState).toMatchObject({ tenant: held.tenant, branch: held.branch, operator: held.operator, device: held.device });
+    expect(rig.sandbox.state.entry.operatorSessions.get(held.operator!.id)?.state).toBe("active");
+    expect(rig.sent(KivFixedPaths.authLogout)).toBe(0);
+    expect(await rig.vault.entrySnapshot()).toBeNull();
+    expect(await rig.vault.sessionActivityAt()).toBeNull();
+
+    // An expired token is renewed for the relay without stamping an activity time.
+    rig.sandbox.state.entry.expireAccessTokens();
+    await expect(rig.client.request("get", "/api/v1/pos/merchants/mer-demo-esquina/probe")).resolves.toEqual({ ok: true });
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(1);
+    expect(await rig.vault.sessionActivityAt()).toBeNull();
+    expect(c.relayState?.operator?.id).toBe(held.operator!.id);
+
+    const restarted = rig.restart();
+    await restarted.initialize();
+    expect(restarted.state.phase).toBe(EntryPhase.pinRequired);
+    expect(restarted.relayState).toBeNull();
+  });
+
+  it.each([
+    { name: "a sign-out ends the held session on the server", leave: async () => rig.controller.logout(), session: "ended" },
+    { name: "a new sign-in replaces it and locks it on the server", leave: async () => rig.controller.loginWithPin("1234").then(() => rig.phase(EntryPhase.ready)), session: "locked" },
+  ])("$name", async ({ leave, session }) => {
+    await start({}, { servesPeers: true });
+    await signIn();
+    const heldId = rig.controller.state.operator!.id;
+    await rig.controller.lock();
+    expect(rig.controller.relayState?.operator?.id).toBe(heldId);
+    await leave();
+    for (let waited = 0; waited < 3_000 && rig.sandbox.state.entry.operatorSessions.get(heldId)?.state !== session; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    expect(rig.sandbox.state.entry.operatorSessions.get(heldId)?.state).toBe(session);
+    const relay = rig.controller.relayState;
+    if (rig.controller.state.phase === EntryPhase.ready) expect(relay?.operator?.id).not.toBe(heldId);
+    else expect(relay).toBeNull();
+  });
+
+  it("a till that serves no peers holds nothing once locked", async () => {
+    await start();
+    await signIn();
+    await rig.controller.lock();
+    expect(rig.controller.relayState).toBeNull();
   });
 });
 

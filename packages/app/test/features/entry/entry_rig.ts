@@ -55,7 +55,8 @@ export interface EntryRig {
 /** How long `until` waits in real time: the device's proofs and the loopback round trips are slow on a busy machine. */
 const UNTIL_MS = 12_000;
 
-export async function entryRig(options: SandboxOptions = {}): Promise<EntryRig> {
+/** The rig's sandbox options, and whether its till serves peers as the location's hub. */
+export async function entryRig(options: SandboxOptions = {}, till: { readonly servesPeers?: boolean } = {}): Promise<EntryRig> {
   const sandbox = await startSandbox({ port: 0, ...options });
   const folder = mkdtempSync(path.join(tmpdir(), "vadaze-entry-"));
   const platform = createNodePlatform({ dataFolder: folder });
@@ -82,6 +83,7 @@ export async function entryRig(options: SandboxOptions = {}): Promise<EntryRig> 
       clock,
       scheduler: clock,
       print: (line) => printed.push(line),
+      servesPeers: till.servesPeers === true,
     });
     client.renewAccessToken = () => controller.renewAccessToken();
     controllers.push(controller);

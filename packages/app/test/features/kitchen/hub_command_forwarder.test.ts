@@ -118,6 +118,26 @@ describe("forwarding to a real hub", () => {
     }
   });
 
+  it("tells the terminal while nobody is signed in on the hub, keeps the command pending, and stops telling once the hub takes it", async () => {
+    const command = await journalCart();
+    const told: boolean[] = [];
+    const watched = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, (required) => told.push(required));
+    try {
+      const signedIn = hub.identity;
+      hub.identity = null;
+      await watched.forwardNow();
+      expect(told).toEqual([true]);
+      expect(await entryOf(command.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null });
+      expect(await hubEntryOf(command)).toBeUndefined();
+      hub.identity = signedIn;
+      await watched.forwardNow();
+      expect(told).toEqual([true, false]);
+      expect((await entryOf(command.commandId)).hubDeliveryState).toBe("queued");
+    } finally {
+      watched.dispose();
+    }
+  });
+
   it("leaves every command pending while no hub is known, and never throws", async () => {
     const command = await journalCart();
     const nowhere = clientRig({ apiBaseUrl: hub.sandbox.url });

@@ -112,12 +112,12 @@ describe("commands", () => {
   });
 
   it.each([
-    ["no hub identity", () => null],
-    ["a hub of another location", () => ({ merchantId: peer.merchantId, locationId: "elsewhere", operatorSessionId: "hub-ops", deviceId: "dev-hub", credentialVersion: 2 })],
-  ])("%s refuses the command 401 and journals nothing", async (_name, identity) => {
+    ["no hub identity", () => null, "LAN_HUB_SIGN_IN_REQUIRED"],
+    ["a hub of another location", () => ({ merchantId: peer.merchantId, locationId: "elsewhere", operatorSessionId: "hub-ops", deviceId: "dev-hub", credentialVersion: 2 }), "AUTHENTICATION_REQUIRED"],
+  ])("%s refuses the command 401 and journals nothing", async (_name, identity, code) => {
     rig.identity = identity();
     const answer = await send();
-    expect([answer.status, (answer.json["error"] as JsonObject)["code"]]).toEqual([401, "AUTHENTICATION_REQUIRED"]);
+    expect([answer.status, (answer.json["error"] as JsonObject)["code"]]).toEqual([401, code]);
     expect(await kdsEntries()).toEqual([]);
     rig.identity = { merchantId: peer.merchantId, locationId: peer.locationId, operatorSessionId: "hub-ops", deviceId: "dev-hub", credentialVersion: 2 };
     expect(await version()).toBe(1);

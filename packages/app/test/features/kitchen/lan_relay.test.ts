@@ -119,17 +119,17 @@ describe("refusals, in each route's order", () => {
     // The session header is checked before the peer, inside the account's turn.
     { route: "cart-command", body: () => cartBody(), headers: () => ({}), identity: true, expected: [400, "VALIDATION_FAILED"] },
     { route: "cart-command", body: () => cartBody(), headers: anonymous, identity: true, expected: [401, "AUTHENTICATION_REQUIRED"] },
-    { route: "cart-command", body: () => cartBody(), headers: withSession, identity: false, expected: [401, "AUTHENTICATION_REQUIRED"] },
+    { route: "cart-command", body: () => cartBody(), headers: withSession, identity: false, expected: [401, "LAN_HUB_SIGN_IN_REQUIRED"] },
     { route: "table-command", body: () => tableBody({ action: "dance" }), headers: withSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
     { route: "table-command", body: () => tableBody(), headers: () => ({}), identity: true, expected: [400, "VALIDATION_FAILED"] },
     { route: "table-command", body: () => tableBody(), headers: anonymous, identity: true, expected: [401, "AUTHENTICATION_REQUIRED"] },
-    { route: "table-command", body: () => tableBody(), headers: withSession, identity: false, expected: [401, "AUTHENTICATION_REQUIRED"] },
+    { route: "table-command", body: () => tableBody(), headers: withSession, identity: false, expected: [401, "LAN_HUB_SIGN_IN_REQUIRED"] },
     { route: "command-group", body: () => groupBody({ effects: [{ type: "open_table_account" }, { type: "open_table_account" }] }), headers: withSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
     { route: "command-group", body: () => groupBody({ effects: [{ type: "merge_accounts" }] }), headers: withSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
     { route: "command-group", body: () => groupBody({ aggregateKeys: "table:t1" }), headers: withSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
     // A group's peer and the hub's identity come before the session header.
     { route: "command-group", body: () => groupBody(), headers: () => ({}), identity: true, expected: [401, "AUTHENTICATION_REQUIRED"] },
-    { route: "command-group", body: () => groupBody(), headers: noSession, identity: false, expected: [401, "AUTHENTICATION_REQUIRED"] },
+    { route: "command-group", body: () => groupBody(), headers: noSession, identity: false, expected: [401, "LAN_HUB_SIGN_IN_REQUIRED"] },
     { route: "command-group", body: () => groupBody(), headers: noSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
   ])("$route: $expected", async ({ route, body, headers, identity, expected }) => {
     if (!identity) rig.identity = null;
