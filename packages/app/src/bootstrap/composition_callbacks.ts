@@ -39,8 +39,8 @@ export interface CallbackRecovery {
 
 export interface CompositionCallbackSources {
   readonly entryState: () => EntryState;
-  /** The state the hub serves its peers under (kept while a hub's screen is locked). */
-  readonly relayState: () => EntryState | null;
+  /** The state the hub serves its peers under (kept while a hub's screen is locked); the entry state when not given. */
+  readonly relayState?: () => EntryState | null;
   readonly activeRegisterId: () => string | null;
   readonly hardware: () => CallbackHardware;
   readonly recovery: () => CallbackRecovery;
@@ -112,7 +112,7 @@ export class CompositionCallbacks {
 
   /** Who the till is on the LAN; a hub's locked screen keeps the session it serves its peers under. */
   lanIdentity = async (): Promise<LanNodeIdentity | null> => {
-    const entry = this.#complete(this.#s.relayState());
+    const entry = this.#complete((this.#s.relayState ?? this.#s.entryState)());
     if (!entry) return null;
     return {
       merchantId: entry.merchantId,
