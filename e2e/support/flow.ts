@@ -43,6 +43,8 @@ export interface FlowOptions {
   readonly device?: Omit<NodePlatformOptions, "dataFolder">;
   /** Show the browser window (default: headless). */
   readonly headed?: boolean;
+  /** The built app the host serves, when not the lane's own build. */
+  readonly appRoot?: string;
 }
 
 export interface Flow {
@@ -65,7 +67,8 @@ export interface Flow {
 
 /** Starts everything a flow needs and opens the till in Chromium. */
 export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
-  if (!existsSync(path.join(appDist, "index.html"))) {
+  const appRoot = options.appRoot ?? appDist;
+  if (!existsSync(path.join(appRoot, "index.html"))) {
     throw new Error("The app is not built: run `npm run build -w @vadaze/app` (npm run test:browser does it).");
   }
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -95,7 +98,7 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
     const hostLog: string[] = [];
     const hostOptions = {
       ports,
-      appRoot: appDist,
+      appRoot,
       dataFolder: ports.dataFolder,
       sessionSecretFile: dataLayout(ports.dataFolder).tillSessionSecret,
       log: (line: string) => hostLog.push(line),

@@ -60,6 +60,8 @@ export interface HubRig {
 export interface HubRigOptions {
   readonly clock?: Clock & Scheduler;
   readonly sandbox?: Sandbox;
+  /** The loopback port to serve on; any free one unless given. */
+  readonly port?: number;
 }
 
 export async function hubRig(options: HubRigOptions = {}): Promise<HubRig> {
@@ -127,7 +129,7 @@ export async function hubRig(options: HubRigOptions = {}): Promise<HubRig> {
       return 0;
     },
     rig.store,
-    { httpServer: device.httpServer, http: device.http, clock: time, scheduler: time, random: secureRandom, print: (line) => printed.push(line), host: "127.0.0.1", port: 0 },
+    { httpServer: device.httpServer, http: device.http, clock: time, scheduler: time, random: secureRandom, print: (line) => printed.push(line), host: "127.0.0.1", port: options.port ?? 0 },
   );
   const bound = await node.start();
   Object.assign(rig, { node, url: bound!.href.replace(/\/$/, "") });
