@@ -141,6 +141,8 @@ describe("the order's table", () => {
     await picker.getByTestId(`floor-plan-element-${tableId}`).click();
     await page.getByTestId("confirm-table").click();
     await picker.waitFor({ state: "detached", timeout: 30_000 });
+    // The till takes no other account step (the order type among them) until the assignment is through.
+    await page.locator('[data-testid="till-screen"][data-switching="false"]').waitFor(LONG);
   }
 
   it.each(LOCALES)("in %s, at counter width: the table set and changed from the order, takeout confirmed, the course stepper at its bounds", async (locale) => {
