@@ -5,9 +5,10 @@ import { createNodePlatform } from "@vadaze/device";
 import { base64ToBytes, bytesToBase64 } from "@vadaze/platform";
 import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
-import { EncryptedOfflineJournal, type JournalAppend } from "../packages/app/src/features/offline/encrypted_offline_journal.ts";
+import { EncryptedOfflineJournal } from "../packages/app/src/features/offline/encrypted_offline_journal.ts";
 import { JournalEntry, JournalStatus, OfflineJournalSnapshot } from "../packages/app/src/features/offline/journal_records.ts";
 import { PlatformJournalCipherStore } from "../packages/app/src/features/offline/platform_journal_cipher_store.ts";
+import { benchJournalAppend } from "./support/journal_history.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const DAY_MS = 86_400_000;
@@ -15,36 +16,7 @@ const aesGcm = webCryptoAesGcm();
 const random = { bytes: (length: number) => crypto.getRandomValues(new Uint8Array(length)) };
 const clock = { now: () => Date.now(), monotonicNow: () => performance.now() };
 
-function appendOf(n: number): JournalAppend {
-  const sale = n % 4 === 0;
-  return {
-    commandId: `bench-${n}`,
-    commandType: sale ? "pos.checkout.cash" : "pos.cart.line.add",
-    deviceId: "d-bench",
-    deviceCredentialVersion: 1,
-    merchantId: "m-bench",
-    locationId: "l-bench",
-    operatorSessionId: "s-bench",
-    idempotencyKey: `idem-${n}`,
-    provisionalId: sale ? `prov-${n}` : null,
-    payload: sale
-      ? {
-          policyVersion: "p1",
-          policyFingerprint: "f".repeat(64),
-          checkoutIdentity: `identity-${n}`,
-          snapshot: {
-            checkoutCommand: { cartId: `cart-${n}`, paymentMethod: "cash", tenderDrafts: [] },
-            cartSnapshot: { id: `cart-${n}`, items: Array.from({ length: 4 }, (_, i) => ({ id: `line-${i}`, productId: `p-${i}`, quantity: 1, price: { minorUnits: 1200, currency: "MXN" } })) },
-            totals: { grandTotal: { minorUnits: 4800, currency: "MXN" } },
-            amountDueMinorUnits: 4800,
-          },
-        }
-      : { cartId: `cart-${n}`, line: { clientLineId: `line-${n}`, productId: `p-${n % 97}`, quantity: 1, modifiers: [], note: null } },
-    maxPendingCashCount: 1_000_000,
-    maxPendingCashMinorUnits: 1_000_000_000,
-    cashAmountMinorUnits: sale ? 4800 : null,
-  };
-}
+const appendOf = benchJournalAppend;
 
 /** A journal of `settled` accepted entries (below the watermark, within retention) and `active` pending ones. */
 async function journalHolding(settled: number, active: number) {

@@ -7,6 +7,10 @@ import { browserClock } from "../../packages/app/src/core/platform/browser/time.
 import { SqliteLocalDatabase } from "../../packages/app/src/core/storage/sqlite_local_database.ts";
 import { LocalCatalogScope, type CatalogPageFilter } from "../../packages/app/src/core/storage/local_records.ts";
 import { browserAesGcm } from "../../packages/app/src/core/platform/browser/aes_gcm.ts";
+import { SecureKeyValueStorage, SharedPreferencesStore } from "../../packages/app/src/core/storage/key_value_stores.ts";
+import { EncryptedOfflineJournal, PlatformJournalCipherStore } from "../../packages/app/src/features/offline/index.ts";
+import { JournalEntry } from "../../packages/app/src/features/offline/journal_records.ts";
+import { benchJournalAppend } from "../support/journal_history.ts";
 import { benchHubInstallation, startBenchHub, type BenchHub, type BenchHubParty } from "../support/hub_under_load.ts";
 import { BATCH_TABLE_COLUMNS, batchInsertSql, benchRows } from "../support/rows.ts";
 
@@ -33,6 +37,13 @@ export interface BenchPage {
   /** Starts the app's hub here, over the bridge's ports, and answers its address. */
   startHub(sandboxUrl: string, party: BenchHubParty): Promise<string>;
   stopHub(): Promise<void>;
+  /** Opens the host's journal (untimed, the settled history read once) and answers its settled and active entries. */
+  openJournal(): Promise<{ settled: number; active: number }>;
+  /**
+   * Mean µs of one append that brings the journal's active entries from 249 to 250 (each then
+   * settled again, untimed), and of one AES-GCM seal of the active snapshot the append wrote.
+   */
+  journalAppend(count: number, from: number): Promise<{ appendUs: number; sealUs: number; activeBytes: number; writeUs: number }>;
 }
 
 let bridge: BridgeClient | null = null;
@@ -41,6 +52,7 @@ let echoUrl: string | null = null;
 let workingCopy: SqliteLocalDatabase | null = null;
 let database: SqliteDatabase | null = null;
 let hub: BenchHub | null = null;
+let journal: EncryptedOfflineJournal | null = null;
 
 const connected = (): BridgeClient => {
   if (!bridge) throw new Error("connect first");
@@ -81,7 +93,43 @@ async function openBridge(): Promise<BridgeClient> {
   return bridge;
 }
 
+const benchRandom = { bytes: (length: number) => crypto.getRandomValues(new Uint8Array(length)) };
+
 const page: BenchPage = {
+  async openJournal() {
+    const ports = (await openBridge()).ports;
+    const cipherStore = new PlatformJournalCipherStore(new SharedPreferencesStore(ports.preferences), new SecureKeyValueStorage(ports.secureStore));
+    journal = new EncryptedOfflineJournal(cipherStore, { aesGcm: browserAesGcm, random: benchRandom }, browserClock);
+    const snapshot = await journal.load();
+    return { settled: snapshot.entries.length - snapshot.activeCount, active: snapshot.activeCount };
+  },
+
+  async journalAppend(count, from) {
+    const open = journal;
+    if (!open) throw new Error("open the journal first");
+    let appending = 0;
+    let written = open.lastSnapshot;
+    for (let i = 0; i < count; i++) {
+      const begun = performance.now();
+      const command = await open.append(benchJournalAppend(from + i));
+      appending += performance.now() - begun;
+      written = open.lastSnapshot;
+      await open.apply({ commandId: command.commandId, deviceSequence: command.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    }
+    // The floor: the active part of the snapshot as an append leaves it, sealed once.
+    const snapshot = written!;
+    const active = snapshot.with({ entries: snapshot.entries.filter(JournalEntry.isActive) });
+    const plaintext = new TextEncoder().encode(active.toJsonText());
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    await browserAesGcm.seal(key, benchRandom.bytes(12), plaintext);
+    const sealUs = await timed(count, () => browserAesGcm.seal(key, benchRandom.bytes(12), plaintext));
+    // What bounds it on this machine: one durable preference write of an envelope of that size over the bridge.
+    const preferences = connected().ports.preferences;
+    const text = "x".repeat(Math.ceil((plaintext.length * 4) / 3) + 120);
+    const writeUs = await timed(count, (i) => preferences.write("bench.journal.floor", `${i}${text}`));
+    return { appendUs: (appending * 1000) / count, sealUs, activeBytes: plaintext.length, writeUs };
+  },
+
   async connectBridge() {
     await openBridge();
   },

@@ -28,6 +28,8 @@ export interface SecureStore {
 export interface PreferencesStore {
   readString(key: string): Promise<string | null>;
   writeString(key: string, value: string): Promise<void>;
+  /** Removing an absent key is no error. */
+  delete(key: string): Promise<void>;
 }
 
 export class SecureKeyValueStorage implements SecureStore {
@@ -102,5 +104,9 @@ export class SharedPreferencesStore implements PreferencesStore {
   writeString(key: string, value: string): Promise<void> {
     const work = () => this.#port.write(PREFERENCE_KEY_PREFIX + key, value);
     return this.#faults === null ? work() : this.#faults.write("preferences", work, () => this.#port.write(PREFERENCE_KEY_PREFIX + HEALTH_PROBE_KEY, HEALTH_PROBE_VALUE));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#port.delete(PREFERENCE_KEY_PREFIX + key);
   }
 }

@@ -169,7 +169,8 @@ export const JournalEntry = {
 // Entries are immutable, so the text of one written before stands for it in every later save.
 const writtenEntries = new WeakMap<JournalEntry, string>();
 
-function entryText(entry: JournalEntry): string {
+/** The JSON text of one entry, written once. */
+export function entryText(entry: JournalEntry): string {
   let text = writtenEntries.get(entry);
   if (text === undefined) {
     text = JSON.stringify(JournalEntry.toJson(entry));

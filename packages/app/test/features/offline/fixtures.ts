@@ -10,12 +10,13 @@ import { JOURNAL_ENVELOPE_KEY, JOURNAL_KEY_KEY, PlatformJournalCipherStore } fro
 export const START = Date.UTC(2026, 10, 10, 9, 0, 0);
 export const DAY_MS = 86_400_000;
 
-type Operation = "read" | "write";
+type Operation = "read" | "write" | "delete";
 
-/** Both key-value stores in memory, with a log of writes and switchable failures. */
+/** Both key-value stores in memory, with a log of reads and writes and switchable failures. */
 export class MemoryStores implements PreferencesStore, SecureStore {
   readonly values = new Map<string, string>();
   readonly writes: string[] = [];
+  readonly reads: string[] = [];
   readonly failing = new Set<`${Operation}:${string}`>();
 
   async readString(key: string): Promise<string | null> {
@@ -28,6 +29,7 @@ export class MemoryStores implements PreferencesStore, SecureStore {
 
   async read(key: string): Promise<string | null> {
     if (this.failing.has(`read:${key}`)) throw new Error(`reading ${key} failed`);
+    this.reads.push(key);
     return this.values.get(key) ?? null;
   }
 
@@ -38,6 +40,7 @@ export class MemoryStores implements PreferencesStore, SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    if (this.failing.has(`delete:${key}`)) throw new Error(`removing ${key} failed`);
     this.values.delete(key);
   }
 
@@ -53,10 +56,12 @@ export interface JournalRig {
   readonly journal: EncryptedOfflineJournal;
   /** Another journal over the same cipher store. */
   another(): EncryptedOfflineJournal;
+  /** A journal over a cipher store of its own on the same stores, as after a restart: it holds nothing read before. */
+  restarted(): EncryptedOfflineJournal;
   /** Seals any plaintext under the stored key, as a journal from elsewhere would have. */
   sealPlain(plaintext: string, envelope?: Partial<Record<"schemaVersion" | "keyVersion", number>>): Promise<void>;
-  /** The decrypted plaintext of the stored envelope. */
-  openPlain(): Promise<string>;
+  /** The decrypted plaintext of the stored envelope, or of another sealed preference. */
+  openPlain(name?: string): Promise<string>;
 }
 
 export function journalRig(stores = new MemoryStores()): JournalRig {
@@ -78,6 +83,7 @@ export function journalRig(stores = new MemoryStores()): JournalRig {
     clock,
     journal: make(),
     another: make,
+    restarted: () => new EncryptedOfflineJournal(new PlatformJournalCipherStore(stores, stores), { aesGcm, random }, clock),
     async sealPlain(plaintext, envelope = {}) {
       const nonce = random.bytes(12);
       const sealed = await aesGcm.seal(await key(), nonce, new TextEncoder().encode(plaintext));
@@ -92,8 +98,8 @@ export function journalRig(stores = new MemoryStores()): JournalRig {
         }),
       );
     },
-    async openPlain() {
-      const envelope = JSON.parse(stores.envelope ?? "null") as Record<string, string>;
+    async openPlain(name = JOURNAL_ENVELOPE_KEY) {
+      const envelope = JSON.parse(stores.values.get(name) ?? "null") as Record<string, string>;
       const plain = await aesGcm.open(await key(), base64ToBytes(envelope.nonce), { ciphertext: base64ToBytes(envelope.ciphertext), tag: base64ToBytes(envelope.mac) });
       return new TextDecoder().decode(plain);
     },

@@ -7,6 +7,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { storageFaultOf, type StorageFault } from "../../../src/core/storage/storage_fault.ts";
+import { base64ToBytes, bytesToBase64 } from "@vadaze/platform";
+import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
+import { JournalEntry, JournalStatus, OfflineJournalSnapshot } from "../../../src/features/offline/journal_records.ts";
 import { cartCommand, cashSale } from "./fixtures.ts";
 import { numberedCommand, realJournal } from "./support/real_journal.ts";
 
@@ -173,4 +176,107 @@ describe.skipIf(!canMount)("on a disk that fills up or turns read-only", () => {
     expect((await realJournal(disk).journal.load()).entries.map((e) => e.command.commandId)).toEqual(["sale-before"]);
     device.dispose();
   });
+});
+
+describe("settled history killed at any point", () => {
+  const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/journal_settling_writer.ts");
+
+  /** Runs the writer; kills it after `acknowledgeAtLeast` acknowledged numbers (or `afterMs`), and answers what it acknowledged. */
+  function runWriter(folder: string, mode: "settle" | "append", from: number, stop: { acknowledgeAtLeast?: number; afterMs?: number }): Promise<{ acknowledged: number[]; killed: boolean }> {
+    const child = spawn(process.execPath, ["--import", "tsx", writer, folder, mode, String(from)], { stdio: ["ignore", "pipe", "inherit"] });
+    const acknowledged: number[] = [];
+    let killing = false;
+    const kill = (delay: number) => {
+      if (killing) return;
+      killing = true;
+      setTimeout(() => child.kill("SIGKILL"), delay);
+    };
+    return new Promise((resolve, reject) => {
+      child.on("error", reject);
+      child.on("exit", (code, signal) => {
+        if (signal === "SIGKILL" || code === 0) resolve({ acknowledged, killed: signal === "SIGKILL" });
+        else reject(new Error(`the writer failed (${code})`));
+      });
+      let buffered = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        buffered += chunk;
+        const lines = buffered.split("\n");
+        buffered = lines.pop() ?? "";
+        acknowledged.push(...lines.filter(Boolean).map(Number));
+        if (stop.acknowledgeAtLeast !== undefined && acknowledged.length >= stop.acknowledgeAtLeast) kill(acknowledged.length % 3);
+      });
+      if (stop.afterMs !== undefined) kill(stop.afterMs);
+    });
+  }
+
+  /** The stored journal: each id once, sequences once each and in order, payloads as sent. */
+  async function openedWhole(folder: string): Promise<OfflineJournalSnapshot> {
+    const { journal, device } = realJournal(folder);
+    try {
+      const snapshot = await journal.load();
+      const ids = snapshot.entries.map((e) => e.command.commandId);
+      const sequences = snapshot.entries.map((e) => e.command.deviceSequence);
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(new Set(sequences).size).toBe(sequences.length);
+      expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+      for (const entry of snapshot.entries) expect(entry.command.payload).toEqual(numberedCommand(Number(entry.command.commandId.slice("kill-".length))).payload);
+      return snapshot;
+    } finally {
+      device.dispose();
+    }
+  }
+
+  it("keeps every acknowledged settled command exactly once across 7 kills while segments are written", async () => {
+    const folder = dataFolder();
+    const settled = new Set<number>();
+    let next = 1;
+    for (let kill = 0; kill < 7; kill++) {
+      const { acknowledged } = await runWriter(folder, "settle", next, { acknowledgeAtLeast: 60 + ((kill * 53) % 90) });
+      for (const n of acknowledged) settled.add(n);
+      next = Math.max(next, ...acknowledged) + 1;
+    }
+    const snapshot = await openedWhole(folder);
+    const status = new Map(snapshot.entries.map((e) => [e.command.commandId, e.status]));
+    for (const n of settled) expect(status.get(`kill-${n}`)).toBe("accepted");
+    expect(settled.size).toBeGreaterThan(2 * 200);
+    // The settled entries went into segments on the way.
+    const { device } = realJournal(folder);
+    const segment = await device.preferences.read("vadaze.preference.offline.journal.v1.settled.1");
+    device.dispose();
+    expect(segment).not.toBeNull();
+  }, 180_000);
+
+  it("moves an envelope of the earlier form once, whatever moment a kill cuts the move off", async () => {
+    const folder = dataFolder();
+    const { journal, device, cipherStore } = realJournal(folder);
+    await journal.append(numberedCommand(1));
+    const template = (await journal.load()).entries[0];
+    const now = Date.now();
+    const entries: JournalEntry[] = [];
+    for (let n = 1; n <= 2_000; n++) {
+      const { commandId, commandType, idempotencyKey, payload } = numberedCommand(n);
+      const command = { ...template.command, commandId, commandType, idempotencyKey, payload, deviceSequence: n };
+      entries.push({ ...JournalEntry.fresh(command), status: JournalStatus.accepted, attempts: 1, lastReplayAt: now, retentionDeadline: now + 86_400_000 });
+    }
+    // The earlier form: one envelope holding every entry, settled ones included.
+    const whole = OfflineJournalSnapshot.empty.with({ entries, nextSequence: 2_001, lastAcknowledgedSequence: 2_000 });
+    const key = base64ToBytes((await cipherStore.readKey())!);
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await webCryptoAesGcm().seal(key, nonce, new TextEncoder().encode(JSON.stringify(whole.toJson())));
+    await cipherStore.writeCiphertext(JSON.stringify({ schemaVersion: 1, keyVersion: 1, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed.ciphertext), mac: bytesToBase64(sealed.tag) }));
+    device.dispose();
+
+    let moved = false;
+    for (let kill = 0; kill < 10 && !moved; kill++) {
+      const { acknowledged, killed } = await runWriter(folder, "append", 2_001, { afterMs: 150 + kill * 60 });
+      moved = !killed || acknowledged.length > 0;
+      const snapshot = await openedWhole(folder);
+      expect(snapshot.entries.slice(0, 2_000).map((e) => e.command.commandId)).toEqual(entries.map((e) => e.command.commandId));
+      expect(snapshot.entries.length).toBe(moved ? 2_001 : snapshot.entries.length > 2_000 ? 2_001 : 2_000);
+    }
+    if (!moved) expect((await runWriter(folder, "append", 2_001, {})).acknowledged).toEqual([2_001]);
+    const snapshot = await openedWhole(folder);
+    expect(snapshot.entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 2_001 }, (_, i) => i + 1));
+    expect(snapshot.entries.at(-1)!.status).toBe("pending");
+  }, 180_000);
 });

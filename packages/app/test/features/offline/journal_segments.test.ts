@@ -1,0 +1,187 @@
+// The settled history in sealed segments: what leaves the envelope and how it comes back, what a
+// change over a long history reads and writes, the envelope written before segments existed, a
+// damaged or missing segment, and retention removing whole segments.
+import { describe, expect, it } from "vitest";
+import { SEGMENT_ENTRIES } from "../../../src/features/offline/encrypted_offline_journal.ts";
+import { JOURNAL_ENVELOPE_KEY, journalSegmentKey } from "../../../src/features/offline/platform_journal_cipher_store.ts";
+import { cartCommand, cashSale, codeOf, DAY_MS, journalRig, result, type JournalRig } from "./fixtures.ts";
+
+/** Appends and settles commands `from`..`to` - 1, at most 200 active at a time. */
+async function settle(rig: JournalRig, from: number, to: number): Promise<void> {
+  for (let start = from; start < to; start += 200) {
+    const end = Math.min(to, start + 200);
+    for (let n = start; n < end; n++) await rig.journal.append(n % 7 === 0 ? cashSale(n, 100, { count: 1000 }) : cartCommand(n));
+    for (let n = start; n < end; n++) await rig.journal.apply(result(n % 7 === 0 ? `sale-${n}` : `cmd-${n}`, "accepted", { officialId: `off-${n}` }));
+  }
+}
+
+const segmentKeys = (rig: JournalRig): string[] => [...rig.stores.values.keys()].filter((key) => key.startsWith("offline.journal.v1.settled.")).sort();
+
+interface EnvelopePlain {
+  readonly entries: readonly { readonly command: { readonly commandId: string }; readonly status: string }[];
+  readonly settledSegments: readonly { readonly number: number; readonly count: number }[];
+}
+
+const envelopePlain = async (rig: JournalRig): Promise<EnvelopePlain> => JSON.parse(await rig.openPlain()) as EnvelopePlain;
+
+/** A snapshot in the form written before segments existed: every entry in the one envelope. */
+async function todaysForm(rig: JournalRig, settled: number, active: number): Promise<void> {
+  const scratch = journalRig();
+  await settle(scratch, 1, settled + 1);
+  for (let n = settled + 1; n <= settled + active; n++) await scratch.journal.append(cartCommand(n));
+  const whole = (await scratch.journal.load()).toJson();
+  expect((whole.entries as unknown[]).length).toBe(settled + active);
+  await rig.sealPlain(JSON.stringify(whole));
+}
+
+describe("settled entries in sealed segments", () => {
+  it("seals settled entries away from the envelope in segments of the envelope's form, and a restart reads the whole journal back in order", async () => {
+    const rig = journalRig();
+    await settle(rig, 1, 651);
+    await rig.journal.append(cartCommand(651));
+    await rig.journal.append(cartCommand(652));
+
+    expect(segmentKeys(rig)).toEqual([0, 1, 2].map(journalSegmentKey).sort());
+    for (const key of segmentKeys(rig)) {
+      expect(Object.keys(JSON.parse(rig.stores.values.get(key)!) as object)).toEqual(["schemaVersion", "keyVersion", "nonce", "ciphertext", "mac"]);
+      expect(rig.stores.values.get(key)).not.toContain("cmd-");
+      const plain = JSON.parse(await rig.openPlain(key)) as EnvelopePlain;
+      expect(plain.entries).toHaveLength(SEGMENT_ENTRIES);
+      expect(plain.entries.every((e) => e.status === "accepted")).toBe(true);
+    }
+    const envelope = await envelopePlain(rig);
+    expect(envelope.settledSegments.map((s) => s.count)).toEqual([200, 200, 200]);
+    expect(envelope.entries.map((e) => e.status)).toEqual([...Array<string>(50).fill("accepted"), "pending", "pending"]);
+
+    const held = rig.journal.lastSnapshot!.toJson();
+    const reopened = await rig.restarted().load();
+    expect(reopened.toJson()).toEqual(held);
+    expect(reopened.entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 652 }, (_, i) => i + 1));
+    expect([reopened.lastAcknowledgedSequence, reopened.nextSequence, reopened.activeCount]).toEqual([650, 653, 2]);
+  });
+
+  it("changes over a long history write the envelope alone and read no segment once the history is open", async () => {
+    const rig = journalRig();
+    await settle(rig, 1, 1001);
+    const journal = rig.restarted();
+    await journal.load();
+    rig.stores.reads.length = 0;
+    rig.stores.writes.length = 0;
+
+    await journal.append(cartCommand(1001));
+    await journal.apply(result("cmd-1001", "accepted"));
+    await journal.append(cartCommand(1002));
+    expect(rig.stores.writes).toEqual([JOURNAL_ENVELOPE_KEY, JOURNAL_ENVELOPE_KEY, JOURNAL_ENVELOPE_KEY]);
+    expect(rig.stores.reads.filter((key) => key.includes(".settled."))).toEqual([]);
+    expect((await envelopePlain(rig)).entries.length).toBeLessThan(SEGMENT_ENTRIES + 2);
+  });
+
+  it("answers a repeat of a sale settled into a segment with the recorded sale, after a restart too, and journals nothing again", async () => {
+    const rig = journalRig();
+    await settle(rig, 1, 451);
+    const recorded = rig.journal.lastSnapshot!.entries.find((e) => e.command.commandId === "sale-7")!.command;
+    expect(await rig.restarted().append(cashSale(7, 100, { count: 1000 }))).toEqual(recorded);
+    expect(await rig.restarted().append(cartCommand(8))).toEqual(rig.journal.lastSnapshot!.entries[7].command);
+    expect((await rig.restarted().load()).nextSequence).toBe(451);
+  });
+
+  it("moves what a change broke out of its segment: the segment goes, the entries stay once each", async () => {
+    const rig = journalRig();
+    await settle(rig, 1, 401);
+    // A late duplicate result rewrites an entry sealed in segment 0.
+    await rig.journal.apply(result("cmd-5", "duplicate"));
+    expect(segmentKeys(rig)).toEqual([journalSegmentKey(1), journalSegmentKey(2)].sort());
+    const reopened = await rig.restarted().load();
+    expect(reopened.entries.map((e) => e.command.commandId)).toEqual(rig.journal.lastSnapshot!.entries.map((e) => e.command.commandId));
+    expect(reopened.entries[4]).toMatchObject({ status: "duplicate", attempts: 2 });
+  });
+});
+
+describe("the envelope written before segments existed", () => {
+  it("is read whole, and its first change seals its settled entries away", async () => {
+    const rig = journalRig();
+    await todaysForm(rig, 450, 3);
+    const before = (await rig.restarted().load()).toJson();
+    expect(segmentKeys(rig)).toEqual([]);
+
+    const appended = await rig.journal.append(cartCommand(454));
+    expect(appended.deviceSequence).toBe(454);
+    expect(segmentKeys(rig)).toEqual([0, 1].map(journalSegmentKey).sort());
+    expect((await envelopePlain(rig)).entries).toHaveLength(50 + 4);
+    const after = await rig.restarted().load();
+    expect(after.toJson()).toEqual({ ...before, nextSequence: 455, entries: [...(before.entries as unknown[]), expect.objectContaining({ status: "pending" })] });
+    expect(after.entries.at(-1)!.command).toEqual(appended);
+  });
+
+  it("stays as it was when a segment write fails, and the next change moves it once", async () => {
+    const rig = journalRig();
+    await todaysForm(rig, 450, 3);
+    const stored = rig.stores.envelope;
+    rig.stores.failing.add(`write:${journalSegmentKey(1)}`);
+    await expect(rig.journal.append(cartCommand(454))).rejects.toThrow(`writing ${journalSegmentKey(1)} failed`);
+    expect(rig.stores.envelope).toBe(stored);
+    expect((await rig.restarted().load()).entries).toHaveLength(453);
+
+    rig.stores.failing.clear();
+    expect((await rig.journal.append(cartCommand(454))).deviceSequence).toBe(454);
+    const after = await rig.restarted().load();
+    expect(after.entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 454 }, (_, i) => i + 1));
+  });
+});
+
+describe("a damaged settled history", () => {
+  it.each<[string, (rig: JournalRig) => void]>([
+    ["a segment whose tag does not match", (rig) => {
+      const envelope = JSON.parse(rig.stores.values.get(journalSegmentKey(1))!) as Record<string, string>;
+      const mac = Buffer.from(envelope.mac, "base64");
+      mac[0] ^= 1;
+      rig.stores.values.set(journalSegmentKey(1), JSON.stringify({ ...envelope, mac: mac.toString("base64") }));
+    }],
+    ["a missing segment", (rig) => void rig.stores.values.delete(journalSegmentKey(0))],
+    ["one segment in another's place", (rig) => void rig.stores.values.set(journalSegmentKey(1), rig.stores.values.get(journalSegmentKey(0))!)],
+  ])("refuses %s, and a later change neither runs nor writes", async (_case, damage) => {
+    const rig = journalRig();
+    await settle(rig, 1, 451);
+    damage(rig);
+    const writes = rig.stores.writes.length;
+    const journal = rig.restarted();
+    expect(await codeOf(journal.load())).toBe("journal_integrity_failed");
+    expect(await codeOf(journal.append(cartCommand(451)))).toBe("journal_integrity_failed");
+    expect(rig.stores.writes).toHaveLength(writes);
+  });
+});
+
+describe("retention over segments", () => {
+  it("removes a segment once retention has dropped all of its entries, and keeps the younger ones", async () => {
+    const rig = journalRig();
+    await settle(rig, 1, 201);
+    rig.clock.setWallTime(rig.clock.now() + 10 * DAY_MS);
+    await settle(rig, 201, 401);
+    expect(segmentKeys(rig)).toEqual([0, 1].map(journalSegmentKey).sort());
+
+    rig.clock.setWallTime(rig.clock.now() + 21 * DAY_MS);
+    await rig.journal.append(cartCommand(401));
+    expect(segmentKeys(rig)).toEqual([journalSegmentKey(1)]);
+    const reopened = await rig.restarted().load();
+    expect(reopened.entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 201 }, (_, i) => 201 + i));
+
+    rig.clock.setWallTime(rig.clock.now() + 10 * DAY_MS);
+    await rig.journal.append(cartCommand(402));
+    expect(segmentKeys(rig)).toEqual([]);
+    expect((await rig.restarted().load()).entries.map((e) => e.command.commandId)).toEqual(["cmd-401", "cmd-402"]);
+  });
+
+  it("removes a segment whose removal failed with a later save", async () => {
+    const rig = journalRig();
+    await settle(rig, 1, 201);
+    rig.clock.setWallTime(rig.clock.now() + 31 * DAY_MS);
+    rig.stores.failing.add(`delete:${journalSegmentKey(0)}`);
+    await rig.journal.append(cartCommand(201));
+    expect(segmentKeys(rig)).toEqual([journalSegmentKey(0)]);
+    expect((await rig.restarted().load()).entries.map((e) => e.command.commandId)).toEqual(["cmd-201"]);
+
+    rig.stores.failing.clear();
+    await rig.restarted().append(cartCommand(202));
+    expect(segmentKeys(rig)).toEqual([]);
+  });
+});
