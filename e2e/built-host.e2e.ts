@@ -58,10 +58,37 @@ function everyProcessText(): string {
   return texts.join("\n");
 }
 
+/** Ends every process whose command line names `folder` (the window's Chromium and its helpers) and waits, bounded, until none is left. */
+async function endProcessesOver(folder: string): Promise<void> {
+  const over = () =>
+    readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
+        } catch {
+          // Gone meanwhile, or not ours to read: nothing of this test.
+          return false;
+        }
+      })
+      .map(Number);
+  for (const pid of over()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch (error) {
+      // One that ended on its own meanwhile is what the test wants anyway.
+      if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+    }
+  }
+  for (const until = Date.now() + 10_000; over().length > 0 && Date.now() < until; ) await new Promise((r) => setTimeout(r, 100));
+}
+
 it.skipIf(process.platform !== "linux")("opens the till in a window of its own, whose code no process's arguments or environment hold", async () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), "vadaze-built-window-"));
-  // Chromium's helpers may still write into the profile for a moment after the window closed.
+  // Chromium's helpers may still write into the profile for a moment after the window closed:
+  // every process started over this folder is ended, and waited for, before it is removed.
   cleanups.push(() => rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+  cleanups.push(() => endProcessesOver(folder));
   const sandbox: Sandbox = await startSandbox({ port: e2eSandboxPort });
   cleanups.push(() => sandbox.close());
   // The machine has no display: the window is Chromium's headless one, reachable for the test
