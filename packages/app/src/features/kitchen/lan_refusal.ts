@@ -29,8 +29,6 @@ const MESSAGES: Readonly<Record<string, string>> = {
   [HUB_SIGN_IN_REQUIRED]: "The local station needs an operator signed in.",
   VALIDATION_FAILED: "The local station refused the request body.",
   RESOURCE_NOT_FOUND: "The local station does not have this resource.",
-  KITCHEN_ORDER_NOT_FOUND: "The local station does not have this kitchen order.",
-  KITCHEN_VERSION_CONFLICT: "The kitchen order changed. Reload the board and try again.",
 };
 
 /** The sentence of a refusal code; every other code reads as a request the hub could not complete. */

@@ -128,6 +128,16 @@ describe("commands", () => {
     expect([answer.status, (answer.json["error"] as JsonObject)["code"]]).toEqual([404, "KITCHEN_ORDER_NOT_FOUND"]);
   });
 
+  it.each([
+    ["an order the hub does not hold", { kitchenOrderId: "ghost" }, 404, "KITCHEN_ORDER_NOT_FOUND"],
+    ["a stale version", { expectedVersion: 7 }, 409, "KITCHEN_VERSION_CONFLICT"],
+    ["a recall with nothing ready", { commandType: "recall" }, 409, "KITCHEN_INVALID_TRANSITION"],
+  ])("%s is refused with the station's one sentence, journaling nothing", async (_name, over, status, code) => {
+    const answer = await send(over);
+    expect([answer.status, answer.json["error"]]).toEqual([status, expect.objectContaining({ code, message: "The local station could not complete the request." })]);
+    expect(await kdsEntries()).toEqual([]);
+  });
+
   it("a POS command whose action is not \"command\" is still applied; a body that is not a command is 400", async () => {
     expect((await send({ action: "whatever" })).json["data"]).toMatchObject({ version: 2 });
     expect((await send({ expectedVersion: "two" })).status).toBe(400);

@@ -151,6 +151,21 @@ describe("commands", () => {
     expect(await documents()).toEqual(before);
   });
 
+  it.each([
+    ["mark_item_ready listing a cancelled item", "queued", ["cancelled", "preparing"], "mark_item_ready", { itemIds: ["x0"] }],
+    ["mark_item_ready of every item, one of them cancelled", "in_preparation", ["cancelled", "preparing"], "mark_item_ready", {}],
+    ["start_preparation with every item ready", "ready", ["ready", "ready"], "start_preparation", {}],
+    ["recall with nothing ready", "in_preparation", ["preparing", "queued"], "recall", {}],
+    ["fire_course of a course already fired", "queued", ["queued", "queued"], "fire_course", { courseNumber: 1 }],
+    ["any change on a completed ticket", "completed", ["ready", "ready"], "mark_order_ready", {}],
+    ["any change on a cancelled ticket", "cancelled", ["cancelled"], "change_priority", { priority: "rush" }],
+  ] as const)("refuses what the server refuses, 409 and writing nothing: %s", async (_name, status, statuses, commandType, extra) => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-7", 2, { status, items: items([...statuses]) })]);
+    const before = await documents();
+    await expect(rig.store.applyCommand(M, L, command("ord-7", commandType, 2, extra as Partial<LanKdsCommand>))).rejects.toMatchObject({ code: "KITCHEN_INVALID_TRANSITION", status: 409 });
+    expect(await documents()).toEqual(before);
+  });
+
   it("writes nothing when the step before writing fails", async () => {
     await rig.store.saveCloudBoard(M, L, [serverTicket("ord-6", 1)]);
     const before = await documents();
