@@ -29,7 +29,13 @@ const sandbox = () => flow!.sandbox!;
 const text = (page: Page, id: string) => page.getByTestId(id).first().textContent();
 
 async function receiptThenNewOrder(page: Page): Promise<void> {
-  await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
+  // A sale that fails says why in the message, so a failure of this wait names its cause.
+  await expect
+    .poll(async () => {
+      const phase = await checkoutPhase(page);
+      return phase === "failure" ? `failure: ${await text(page, "checkout-error")}` : phase;
+    }, LONG)
+    .toBe("completed");
   await page.getByTestId("checkout-new-order").click();
   await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
   await expect.poll(() => page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').count(), LONG).toBe(0);
