@@ -194,12 +194,16 @@ export class AppLocalizationsEs extends AppLocalizations {
 }
 
 /** A new table for the locale's language; throws for any language but "en" and "es". */
+// A table never changes once built, so each language's is built once and handed to every reader.
+let englishTable: AppLocalizations | null = null;
+let spanishTable: AppLocalizations | null = null;
+
 export function lookupAppLocalizations(locale: string): AppLocalizations {
   switch (languageCodeOf(locale)) {
     case "en":
-      return new AppLocalizationsEn();
+      return (englishTable ??= new AppLocalizationsEn());
     case "es":
-      return new AppLocalizationsEs();
+      return (spanishTable ??= new AppLocalizationsEs());
   }
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${locale}". ` +

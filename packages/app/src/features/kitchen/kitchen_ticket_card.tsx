@@ -236,7 +236,17 @@ const TicketCardBody = memo(function TicketCardBody(props: Omit<TicketCardProps,
       data-testid={`kitchen-ticket-${ticket.publicReference}`}
       data-station={ticket.stationId}
       data-overdue={view.overdue ? "true" : "false"}
-      style={{ width: props.width, borderRadius: 14, overflow: "hidden", background: argbToCss(theme.palette.surface), boxShadow: `inset 0 0 0 1px ${argbToCss(theme.palette.outlineVariant)}`, boxSizing: "border-box" }}
+      style={{
+        width: props.width,
+        borderRadius: 14,
+        overflow: "hidden",
+        background: argbToCss(theme.palette.surface),
+        boxShadow: `inset 0 0 0 1px ${argbToCss(theme.palette.outlineVariant)}`,
+        boxSizing: "border-box",
+        // A card scrolled out of the board is neither laid out nor painted; it keeps the size it had.
+        contentVisibility: "auto",
+        containIntrinsicSize: `auto ${props.width}px auto 360px`,
+      }}
     >
       <div data-testid="kitchen-ticket-stripe" style={{ height: 4, background: argbToCss(view.stripe) }} />
       <div style={{ padding: 12, display: "flex", flexDirection: "column", gap: 8 }}>

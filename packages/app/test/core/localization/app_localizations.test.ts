@@ -117,6 +117,12 @@ describe("choosing the table", () => {
     expect(() => lookupAppLocalizations(locale)).toThrow(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);
   });
 
+  it("hands every reader of a language one table, built once", () => {
+    expect(lookupAppLocalizations("es-MX")).toBe(lookupAppLocalizations("es"));
+    expect(AppLocalizations.of("en-US")).toBe(lookupAppLocalizations("en-GB"));
+    expect(lookupAppLocalizations("en")).not.toBe(lookupAppLocalizations("es"));
+  });
+
   it("never reloads", () => {
     expect(appLocalizationsDelegate.shouldReload()).toBe(false);
   });
