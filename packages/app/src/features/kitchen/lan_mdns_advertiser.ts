@@ -1,6 +1,7 @@
 // Makes the hub findable on the local network: it announces the hub by multicast DNS as the
 // instance "kiv-main" of "_kiv-pos._tcp.local" with its port and IPv4 address, every 10 s, and
-// answers matching queries straight to the querier. It binds the mDNS port on the any-address (a
+// answers matching queries (and the listing of service types) straight to the querier, with the
+// questions it answers; it says goodbye when it stops. It binds the mDNS port on the any-address (a
 // socket bound to a unicast address never receives multicast on Linux), joins the mDNS group on
 // the chosen interface and sends through it. A device with no routable IPv4 address, or a start
 // that fails, stays silent until the app restarts.
@@ -50,43 +51,78 @@ function encodeName(name: string): number[] {
   return bytes;
 }
 
-function record(owner: string, type: number, data: readonly number[]): number[] {
+function record(owner: string, type: number, data: readonly number[], ttl: number): number[] {
   return [
     ...encodeName(owner),
     (type >> 8) & 0xff, type & 0xff,
     0x00, 0x01,
-    (TTL_SECONDS >>> 24) & 0xff, (TTL_SECONDS >>> 16) & 0xff, (TTL_SECONDS >>> 8) & 0xff, TTL_SECONDS & 0xff,
+    (ttl >>> 24) & 0xff, (ttl >>> 16) & 0xff, (ttl >>> 8) & 0xff, ttl & 0xff,
     (data.length >> 8) & 0xff, data.length & 0xff,
     ...data,
   ];
 }
 
+/** The name standard browsers ask to list every service type on the link. */
+export const SERVICE_ENUMERATION_NAME = "_services._dns-sd._udp.local";
+
+export interface MdnsAnnouncementOptions {
+  /** The records' time to live; 0 is the goodbye that withdraws them. */
+  readonly ttl?: number;
+  /** The questions answered, copied into the answer's question section. */
+  readonly questions?: MdnsQuestions;
+  /** Also answer the service-type enumeration: its PTR names the hub's service type. */
+  readonly enumeration?: boolean;
+}
+
+/** The questions of a query as they came, and how many. */
+export interface MdnsQuestions {
+  readonly bytes: Uint8Array;
+  readonly count: number;
+}
+
 /** The announcement with its four answers (PTR, SRV, TXT, A), under a message id. */
-export function mdnsAnnouncement(instanceName: string, port: number, address: string, id = 0): Uint8Array {
+export function mdnsAnnouncement(instanceName: string, port: number, address: string, id = 0, options: MdnsAnnouncementOptions = {}): Uint8Array {
   const names = mdnsNames(instanceName);
   const octets = address.split(".").map((part) => Number(part) & 0xff);
+  const ttl = options.ttl ?? TTL_SECONDS;
+  const questions = options.questions ?? { bytes: new Uint8Array(0), count: 0 };
+  const answers = options.enumeration === true ? 5 : 4;
   const bytes = [
-    (id >> 8) & 0xff, id & 0xff, 0x84, 0x00, 0, 0, 0, 4, 0, 0, 0, 0,
-    ...record(names.service, TYPE_PTR, encodeName(names.instance)),
-    ...record(names.instance, TYPE_SRV, [0, 0, 0, 0, (port >> 8) & 0xff, port & 0xff, ...encodeName(names.host)]),
-    ...record(names.instance, TYPE_TXT, [0]),
-    ...record(names.host, TYPE_A, octets),
+    (id >> 8) & 0xff, id & 0xff, 0x84, 0x00, (questions.count >> 8) & 0xff, questions.count & 0xff, 0, answers, 0, 0, 0, 0,
+    ...questions.bytes,
+    ...(options.enumeration === true ? record(SERVICE_ENUMERATION_NAME, TYPE_PTR, encodeName(names.service), ttl) : []),
+    ...record(names.service, TYPE_PTR, encodeName(names.instance), ttl),
+    ...record(names.instance, TYPE_SRV, [0, 0, 0, 0, (port >> 8) & 0xff, port & 0xff, ...encodeName(names.host)], ttl),
+    ...record(names.instance, TYPE_TXT, [0], ttl),
+    ...record(names.host, TYPE_A, octets, ttl),
   ];
   return Uint8Array.from(bytes);
 }
 
+/** A query the hub answers: its id, the questions about the hub as they came, and whether it lists service types. */
+export interface MdnsQuery {
+  readonly id: number;
+  readonly questions: MdnsQuestions;
+  readonly enumeration: boolean;
+}
+
 /**
- * The id of a query that asks for one of the instance's names, or null: responses, short or cut
- * datagrams and names that do not match are not answered. Compressed names are not followed.
+ * The query when it asks for one of the instance's names or for the service types on the link, or
+ * null: responses, short or cut datagrams and names that do not match are not answered.
+ * Compressed names are not followed.
  */
-export function relevantQueryId(bytes: Uint8Array, instanceName: string): number | null {
+export function readMdnsQuery(bytes: Uint8Array, instanceName: string): MdnsQuery | null {
   if (bytes.length < 12 || (bytes[2]! & 0x80) !== 0) return null;
   const id = bytes[0]! * 256 + bytes[1]!;
   const questions = bytes[4]! * 256 + bytes[5]!;
   const names = mdnsNames(instanceName);
   const wanted = new Set([names.service.toLowerCase(), names.instance.toLowerCase(), names.host.toLowerCase()]);
+  const kept: number[] = [];
+  let count = 0;
+  let enumeration = false;
   let offset = 12;
   for (let q = 0; q < questions; q++) {
+    const start = offset;
     const labels: string[] = [];
     while (offset < bytes.length) {
       const length = bytes[offset]!;
@@ -98,9 +134,19 @@ export function relevantQueryId(bytes: Uint8Array, instanceName: string): number
     }
     offset += 4;
     if (offset > bytes.length) return null;
-    if (wanted.has(labels.join(".").toLowerCase())) return id;
+    const asked = labels.join(".").toLowerCase();
+    const listing = asked === SERVICE_ENUMERATION_NAME;
+    if (!listing && !wanted.has(asked)) continue;
+    enumeration ||= listing;
+    kept.push(...bytes.subarray(start, offset));
+    count += 1;
   }
-  return null;
+  return count === 0 ? null : { id, questions: { bytes: Uint8Array.from(kept), count }, enumeration };
+}
+
+/** The id of a query the hub answers, or null. */
+export function relevantQueryId(bytes: Uint8Array, instanceName: string): number | null {
+  return readMdnsQuery(bytes, instanceName)?.id ?? null;
 }
 
 const isLoopback = (address: string) => address.startsWith("127.");
@@ -159,8 +205,9 @@ export class LanMdnsAdvertiser {
       await socket.addMembership(group, through).catch((error: unknown) => this.#print(`[kivpos] lan_mdns_join_failed error=${describeFailure(error)}`));
       await socket.setMulticastInterface(through);
       this.#subscription = socket.messages((datagram) => {
-        const id = relevantQueryId(datagram.bytes, fields.instanceName);
-        if (id !== null) void this.#announce(id, datagram.address, datagram.port);
+        const query = readMdnsQuery(datagram.bytes, fields.instanceName);
+        // Answered straight to the querier, with its questions, as a unicast answer carries them.
+        if (query !== null) void this.#announce(query.id, datagram.address, datagram.port, { questions: query.questions, enumeration: query.enumeration });
       });
       await socket.send(this.#packet(0), group, fields.mdnsPort ?? MDNS_PORT);
       this.#timer = fields.scheduler.every(fields.periodMs, () => void this.#announce(0));
@@ -171,10 +218,18 @@ export class LanMdnsAdvertiser {
     }
   }
 
-  /** Stops announcing (after a start under way has finished), closes the socket and gives the multicast lock back. */
+  /**
+   * Stops announcing (after a start under way has finished): says goodbye (the records with a time
+   * to live of 0, so browsers drop the hub at once), closes the socket and gives the multicast lock back.
+   */
   async stop(): Promise<void> {
     const starting = this.#starting;
     if (starting !== null) await starting;
+    if (this.#timer !== null) {
+      this.#timer();
+      this.#timer = null;
+      await this.#announce(0, undefined, undefined, { ttl: 0 });
+    }
     await this.#teardown();
   }
 
@@ -191,16 +246,16 @@ export class LanMdnsAdvertiser {
     await releaseMulticastLock(this.fields.multicastLock, locked);
   }
 
-  #packet(id: number): Uint8Array {
-    return mdnsAnnouncement(this.fields.instanceName, this.fields.port, this.#address ?? "0.0.0.0", id);
+  #packet(id: number, options: MdnsAnnouncementOptions = {}): Uint8Array {
+    return mdnsAnnouncement(this.fields.instanceName, this.fields.port, this.#address ?? "0.0.0.0", id, options);
   }
 
-  /** One announcement or answer; a send that fails costs only this one. */
-  async #announce(id: number, target = this.fields.group ?? MDNS_GROUP, targetPort = this.fields.mdnsPort ?? MDNS_PORT): Promise<void> {
+  /** One announcement, answer or goodbye; a send that fails costs only this one. */
+  async #announce(id: number, target = this.fields.group ?? MDNS_GROUP, targetPort = this.fields.mdnsPort ?? MDNS_PORT, options: MdnsAnnouncementOptions = {}): Promise<void> {
     const socket = this.#socket;
     if (socket === null || this.#address === null) return;
     try {
-      await socket.send(this.#packet(id), target, targetPort);
+      await socket.send(this.#packet(id, options), target, targetPort);
     } catch (error) {
       if (this.#socket !== null) this.#print(`[kivpos] lan_mdns_send_failed error=${describeFailure(error)}`);
     }

@@ -6,7 +6,7 @@ import { createNodePlatform, NodeMdns } from "@vadaze/device";
 import { FakeClock, type MulticastLockPort, type NetworkInterfacesPort } from "@vadaze/platform";
 import { afterEach, describe, expect, it } from "vitest";
 import { MdnsLanHubResolver } from "../../../src/core/network/lan_hub_resolver.ts";
-import { LanMdnsAdvertiser, mdnsAnnouncement, relevantQueryId } from "../../../src/features/kitchen/lan_mdns_advertiser.ts";
+import { LanMdnsAdvertiser, mdnsAnnouncement, readMdnsQuery, relevantQueryId } from "../../../src/features/kitchen/lan_mdns_advertiser.ts";
 import { realTime } from "./hub_rig.ts";
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, "0")).join(" ");
@@ -24,8 +24,42 @@ describe("the announcement", () => {
     expect(hex(mdnsAnnouncement("kiv-main", 4244, "192.168.1.20", 0x1234).subarray(0, 2))).toBe("12 34");
   });
 
+  it("says goodbye with the same records at a time to live of 0", () => {
+    const live = mdnsAnnouncement("kiv-main", 4244, "192.168.1.20");
+    const goodbye = mdnsAnnouncement("kiv-main", 4244, "192.168.1.20", 0, { ttl: 0 });
+    expect(goodbye.length).toBe(live.length);
+    // Each record's TTL sits 4 bytes after its owner name and type and class: the A record's is the last but 6.
+    expect(hex(goodbye.subarray(goodbye.length - 10, goodbye.length - 6))).toBe("00 00 00 00");
+    expect(hex(live.subarray(live.length - 10, live.length - 6))).toBe("00 00 00 78");
+    expect([...goodbye].filter((_, i) => goodbye[i] !== live[i]).length).toBeGreaterThan(0);
+  });
+
+  it("lists the service type to a service-type enumeration, the question copied back", () => {
+    const asked = query(0x0042, [name("_services._dns-sd._udp.local")]);
+    const read = readMdnsQuery(asked, "kiv-main");
+    expect(read).toMatchObject({ id: 0x42, enumeration: true, questions: { count: 1 } });
+    expect(hex(read!.questions.bytes)).toBe(hex(asked.subarray(12)));
+    const answer = mdnsAnnouncement("kiv-main", 4244, "192.168.1.20", read!.id, { questions: read!.questions, enumeration: true });
+    expect(hex(answer.subarray(0, 12))).toBe("00 42 84 00 00 01 00 05 00 00 00 00");
+    const afterQuestion = 12 + read!.questions.bytes.length;
+    const enumerationName = name("_services._dns-sd._udp.local");
+    const service = [...name("_kiv-pos._tcp.local"), 0];
+    // _services._dns-sd._udp.local PTR IN, TTL 120, naming _kiv-pos._tcp.local.
+    expect(hex(answer.subarray(afterQuestion, afterQuestion + enumerationName.length + 1 + 10 + service.length))).toBe(
+      hex(Uint8Array.from([...enumerationName, 0, 0, 12, 0, 1, 0, 0, 0, 120, 0, service.length, ...service])),
+    );
+    expect(answer.length).toBe(206 + read!.questions.bytes.length + enumerationName.length + 1 + 10 + service.length);
+  });
+
+  it("keeps only the questions about the hub, in their order", () => {
+    const read = readMdnsQuery(query(9, [name("other.local"), name("KIV-MAIN.LOCAL"), name("_kiv-pos._tcp.local")]), "kiv-main");
+    expect([read?.questions.count, read?.enumeration]).toEqual([2, false]);
+    expect(hex(read!.questions.bytes)).toBe(hex(Uint8Array.from([...name("KIV-MAIN.LOCAL"), 0, 0, 12, 0, 1, ...name("_kiv-pos._tcp.local"), 0, 0, 12, 0, 1])));
+  });
+
   it.each([
     ["the service type", query(0x1234, [name("_kiv-pos._tcp.local")]), 0x1234],
+    ["the service types on the link", query(0x77, [name("_services._dns-sd._udp.local")]), 0x77],
     ["the instance", query(7, [name("kiv-main._kiv-pos._tcp.local")]), 7],
     ["the host in capitals, as a second question", query(9, [name("other.local"), name("KIV-MAIN.LOCAL")]), 9],
     ["another name", query(5, [name("printer.local")]), null],
@@ -104,9 +138,29 @@ describe("the advertiser on the loopback interface", () => {
       const answer = new Promise<Buffer>((resolve) => querier.on("message", (bytes) => resolve(bytes)));
       querier.send(query(0x1234, [name("_kiv-pos._tcp.local")]), port, "127.0.0.1");
       const bytes = await answer;
-      expect([hex(bytes.subarray(0, 4)), bytes.length, hex(bytes.subarray(bytes.length - 4))]).toEqual(["12 34 84 00", 206, "c0 00 02 15"]);
+      // The answer carries the question back: 206 bytes of records and the 25 of the question.
+      expect([hex(bytes.subarray(0, 6)), bytes.length, hex(bytes.subarray(bytes.length - 4))]).toEqual(["12 34 84 00 00 01", 231, "c0 00 02 15"]);
+      expect(hex(bytes.subarray(12, 37))).toBe(hex(Uint8Array.from([...name("_kiv-pos._tcp.local"), 0, 0, 12, 0, 1])));
     } finally {
       querier.close();
+    }
+  });
+
+  it("says goodbye to the group as it stops: the records at a time to live of 0", async () => {
+    const port = privatePort();
+    const listener = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    const heard: Buffer[] = [];
+    listener.on("message", (bytes) => heard.push(bytes));
+    await new Promise<void>((resolve) => listener.bind(port, "0.0.0.0", resolve));
+    listener.addMembership("224.0.0.251", "127.0.0.1");
+    try {
+      await advertise({ interfaces: lan("192.0.2.22"), lock: new Lock(), mdnsPort: port, scheduler: new FakeClock(Date.now()) }).start();
+      for (let waited = 0; waited < 2_000 && heard.length < 1; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      await advertiser!.stop();
+      for (let waited = 0; waited < 2_000 && heard.length < 2; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(heard.map((bytes) => hex(bytes))).toEqual([hex(mdnsAnnouncement("kiv-main", 4244, "192.0.2.22")), hex(mdnsAnnouncement("kiv-main", 4244, "192.0.2.22", 0, { ttl: 0 }))]);
+    } finally {
+      listener.close();
     }
   });
 
