@@ -1,8 +1,9 @@
 // The tables screen in Chromium over the real composition root, the device host and the sandbox's
 // floor of two areas: in English and Spanish a floor host (no "cart.write") seats a party, moves
 // it (refused first for a taken and for a too small table), marks it served, merges two tables,
-// splits them and clears one; clearing a table whose account is open shows the refusal banner
-// and the Offline badge until Refresh map; another till's change shows with the 15 s reload; on
+// splits them and clears one; clearing a table whose account is open shows the refusal's
+// sentence with the room still Online (the server answered); another till's change shows with
+// the 15 s reload; on
 // a narrow window the selected-table bar and the details dialog; with text at twice its size the
 // list; the owner seats a table by opening its account on the till; screenshots in the three
 // themes, kept as regression checks.
@@ -79,14 +80,13 @@ describe("the tables screen", () => {
         count: "14 tables",
         dirty: "1 to clear",
         online: "● Online",
-        offline: "Offline",
         taken: "That table already has a party.",
         tooSmall: "That table cannot seat 3 guests.",
         moving: "Moving Mesa 1. Tap a free table.",
         moved: "Guests moved to Mesa 2. The service timer is preserved.",
         selected: "2 selected",
         mergeLine: "2 tables · 8 seats",
-        refused: "Could not complete\nThe table action could not be completed.\nRefresh the map and try again.",
+        refused: "Could not complete\nThis table has an open account.\nClose the account before clearing, moving or splitting the table.",
         leftQuestion: "Has the party left Mesa 4?",
       },
     ],
@@ -96,14 +96,13 @@ describe("the tables screen", () => {
         count: "14 mesas",
         dirty: "1 por limpiar",
         online: "● En línea",
-        offline: "Sin conexión",
         taken: "Esa mesa ya tiene un grupo.",
         tooSmall: "Esa mesa no tiene lugar para 3 personas.",
         moving: "Moviendo Mesa 1. Toca una mesa libre.",
         moved: "Personas trasladadas a Mesa 2. El tiempo de atención se conserva.",
         selected: "2 seleccionadas",
         mergeLine: "2 mesas · 8 lugares",
-        refused: "No se pudo completar\nNo se pudo completar la acción en la mesa.\nActualiza el plano y vuelve a intentarlo.",
+        refused: "No se pudo completar\nEsta mesa tiene una cuenta abierta.\nCierra la cuenta antes de liberar, mover o separar la mesa.",
         leftQuestion: "¿Ya se fue el grupo de Mesa 4?",
       },
     ],
@@ -168,13 +167,14 @@ describe("the tables screen", () => {
     await page.getByTestId("table-confirm-dialog").waitFor({ state: "detached" });
     await expect.poll(() => stateOf(page, "tbl-4"), LONG).toBe("dirty");
 
-    // Mesa 3's party has an open account: the server refuses to clear it, and the room reads
-    // Offline until the map is refreshed.
+    // Mesa 3's party has an open account: the server refuses to clear it, the banner gives the
+    // refusal's sentence, and the room still reads Online (the server answered) until the map is
+    // refreshed.
     await tableOn(page, "tbl-3").click();
     await action(page, "clear").click();
     await page.getByTestId("table-confirm-yes").click();
     await expect.poll(() => text(page, "floor-plan-failure"), LONG).toContain(words.refused);
-    expect(await text(page, "floor-plan-connectivity")).toBe(words.offline);
+    expect(await text(page, "floor-plan-connectivity")).toBe(words.online);
     expect(serverEntry("tbl-3")["state"]).toBe("seated");
     await page.getByTestId("floor-plan-failure-refresh").click();
     await expect.poll(() => page.getByTestId("floor-plan-failure").count()).toBe(0);

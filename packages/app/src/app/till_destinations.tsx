@@ -6,12 +6,13 @@ import type { ReactNode } from "react";
 import type { ClipboardPort, Scheduler } from "@vadaze/platform";
 import { useAppTexts } from "../core/localization/use_texts.tsx";
 import { PosGlyph } from "../core/theme/pos_icons.ts";
-import { PosAlertDialog, PosHeader, PosPage, PosTextButton, showPosDialog, type PosContext } from "../core/theme/views.tsx";
+import { PosAlertDialog, PosHeader, PosPage, PosTextButton, showPosDialog, usePosContext, type PosContext } from "../core/theme/views.tsx";
 import { AppLocalizations } from "../core/localization/app_localizations.ts";
 import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
 import { StatusCard } from "../shared/widgets/status_views.tsx";
 import { StationHeading } from "../shared/widgets/station_document.tsx";
-import type { TillDestinations, TillMenuScreen } from "../features/catalog/catalog_surface.tsx";
+import { openRecoveryCenter, type TillDestinationContext, type TillDestinations, type TillMenuScreen } from "../features/catalog/catalog_surface.tsx";
+import { HeldKitchenNoticeView } from "../features/catalog/held_kitchen_notice.tsx";
 import { tillSurfaceLabel, type TillSurface } from "../features/catalog/index.ts";
 import type { EntryController } from "../features/entry/index.ts";
 import { showRecoveryCenter } from "../features/offline/recovery_center.tsx";
@@ -137,9 +138,45 @@ function openCheckoutSheet(root: TillDestinationsComposition, context: PosContex
   });
 }
 
+/**
+ * The kitchen board on the till, under the notice of the shown account's kitchen orders that a
+ * stopped replay holds back, so an operator who looks for them here learns why they are missing.
+ */
+function TillKitchenPage(props: { root: TillDestinationsComposition; till: TillDestinationContext; recoveryCenter: TillDestinations["recoveryCenter"] }): ReactNode {
+  const { root, till } = props;
+  const context = usePosContext();
+  const texts = useAppTexts();
+  const held = till.screen.heldKitchenNotice;
+  return (
+    <div style={{ flex: "1 1 auto", minHeight: 0, height: "100%", display: "flex", flexDirection: "column" }}>
+      {held !== null ? (
+        <div style={{ padding: "16px 16px 0" }}>
+          <HeldKitchenNoticeView notice={held} onOpen={(commandId) => void openRecoveryCenter(till.screen, props, context, texts.localeName, commandId)} />
+        </div>
+      ) : null}
+      <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <KitchenBoardSurface {...root.kitchen} entry={root.entryController} />
+      </div>
+    </div>
+  );
+}
+
 export function tillDestinations(root: TillDestinationsComposition): TillDestinations {
   // The cash centre locks the till after a hand-off, for the incoming operator's PIN.
   const lock = () => root.entryController.lock();
+  const recoveryCenter: TillDestinations["recoveryCenter"] = (context, options) =>
+    showRecoveryCenter(context, {
+      prepareForOperatorExit: (useCartAuthority) => root.saleLifecycleController.prepareForOperatorExit(useCartAuthority),
+      entry: root.entryController,
+      journal: root.offlineJournal,
+      queryUnknownPayment: () => root.checkoutController.queryUnknownPayment(),
+      recovery: root.recoveryController,
+      reloadAuthoritativeData: options.reload,
+      scope: options.scope,
+      telemetry: root.telemetry,
+      clipboard: root.clipboard,
+      focusCommandId: options.focusCommandId ?? null,
+    });
   return {
     page: (surface, till) =>
       surface === "cash" ? (
@@ -149,7 +186,7 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
       ) : surface === "sales" ? (
         <TillSalesPage root={root} till={till} />
       ) : surface === "kitchen" ? (
-        <KitchenBoardSurface {...root.kitchen} entry={root.entryController} />
+        <TillKitchenPage root={root} till={till} recoveryCenter={recoveryCenter} />
       ) : surface === "tables" ? (
         <TillTablesPage tables={root.tables} entry={root.entryController} till={till} accounts={root.accounts} />
       ) : surface === "orders" ? (
@@ -170,18 +207,7 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
       const texts = AppLocalizations.of(resolvePlatformLanguage(context.locale));
       return showPlaceholderScreen(context, menuTitle(screen, texts), `till-placeholder-${screen}`);
     },
-    recoveryCenter: (context, options) =>
-      showRecoveryCenter(context, {
-        prepareForOperatorExit: (useCartAuthority) => root.saleLifecycleController.prepareForOperatorExit(useCartAuthority),
-        entry: root.entryController,
-        journal: root.offlineJournal,
-        queryUnknownPayment: () => root.checkoutController.queryUnknownPayment(),
-        recovery: root.recoveryController,
-        reloadAuthoritativeData: options.reload,
-        scope: options.scope,
-        telemetry: root.telemetry,
-        clipboard: root.clipboard,
-      }),
+    recoveryCenter,
     checkout: (context, options) => (options.split ? openSplitCheckout(root, context, options.shiftId) : openCheckoutSheet(root, context, options)),
     cashCenter: (context, permissions) => showCashCenter(context, root.cashController, lock, permissions),
     orderTablePicker: (context, options) => tillOrderTablePicker(root.accounts, context, options),

@@ -15,7 +15,7 @@ import { SafeTelemetry } from "../core/observability/safe_telemetry.ts";
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
 import { KivTheme, PosTextScaler } from "../core/theme/index.ts";
 import { PosButton, PosModalHost, PosTheme, PosUiScope, usePosContext } from "../core/theme/views.tsx";
-import { ApiCartRepository, CartController, ProvisionalLine, type CartJournal, type CartJournalSnapshot, type CartWorkingCopy } from "../features/cart/index.ts";
+import { ApiCartRepository, CartController, ProvisionalLine, type CartJournal, type CartJournalEntry, type CartJournalSnapshot, type CartWorkingCopy } from "../features/cart/index.ts";
 import { ApiKitchenStatusRepository } from "../features/kitchen/index.ts";
 import { ConnectivityController } from "../features/offline/index.ts";
 import { ApiSaleRepository, SaleLifecycleController, type SaleCenterJournalEntry } from "../features/sale/index.ts";
@@ -90,6 +90,10 @@ class PageJournal implements CartJournal {
 
   hasPendingForCart(): boolean {
     return false;
+  }
+
+  unsettledForCart(): readonly CartJournalEntry[] {
+    return [];
   }
 }
 

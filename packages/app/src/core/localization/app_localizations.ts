@@ -65,6 +65,8 @@ export abstract class AppLocalizations extends FieldsOf<AppTexts>() {
   abstract upTo(count: number): string;
   /** "Choose 2 or more" */
   abstract chooseOrMore(count: number): string;
+  /** "2 kitchen orders are waiting to send." */
+  abstract kitchenOrdersWaitingToSend(count: number): string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -128,6 +130,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   nobodyMatches(query: string): string {
     return `Nobody matches “${query}”.`;
   }
+  kitchenOrdersWaitingToSend(count: number): string {
+    return count === 1 ? "1 kitchen order is waiting to send." : `${count} kitchen orders are waiting to send.`;
+  }
 }
 
 export class AppLocalizationsEs extends AppLocalizations {
@@ -190,6 +195,9 @@ export class AppLocalizationsEs extends AppLocalizations {
   }
   nobodyMatches(query: string): string {
     return `Nadie coincide con «${query}».`;
+  }
+  kitchenOrdersWaitingToSend(count: number): string {
+    return count === 1 ? "1 comanda de cocina espera envío." : `${count} comandas de cocina esperan envío.`;
   }
 }
 

@@ -691,6 +691,12 @@ export const appTextsEn = {
   voidReasonDuplicate: "Duplicate product",
   authorizationDiagnostics: "Authorization diagnostics",
   waitForThePreviousSend: "Wait for the previous send to finish, then try again.",
+  // Kitchen orders held back while sending is stopped
+  openRecoveryCenter: "Open Recovery Center",
+  heldByRefusedStep: "The server refused an earlier step, and nothing more is sent until it is reviewed in the Recovery Center.",
+  heldByDevice: "This device must be verified again before anything more is sent.",
+  heldByStorage: "This device's storage needs attention before anything more is sent.",
+  heldByRateLimit: "The server asked the till to wait; sending starts again by itself.",
 } as const;
 
 /** Every fixed text of the table, by key. */

@@ -693,4 +693,10 @@ export const appTextsEs: AppTexts = {
   voidReasonDuplicate: "Producto duplicado",
   authorizationDiagnostics: "Diagnóstico de autorización",
   waitForThePreviousSend: "Espera a que termine el envío anterior y vuelve a intentarlo.",
+  // Kitchen orders held back while sending is stopped
+  openRecoveryCenter: "Abrir Centro de recuperación",
+  heldByRefusedStep: "El servidor rechazó un paso anterior y no se envía nada más hasta revisarlo en el Centro de recuperación.",
+  heldByDevice: "Este dispositivo debe verificarse de nuevo antes de enviar algo más.",
+  heldByStorage: "El almacenamiento de este dispositivo requiere atención antes de enviar algo más.",
+  heldByRateLimit: "El servidor pidió a la caja esperar; el envío se reanuda solo.",
 };

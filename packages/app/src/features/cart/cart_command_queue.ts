@@ -20,7 +20,7 @@ import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { PosConnectivity, type ConnectivityController } from "../offline/index.ts";
 import type { ReplayScope } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, mappedId, type CartHubForwarder, type CartJournal, type CartJournalSnapshot, type CartRecovery } from "./cart_journal.ts";
+import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, mappedId, type CartHubForwarder, type CartJournal, type CartJournalEntry, type CartJournalSnapshot, type CartRecovery } from "./cart_journal.ts";
 
 export const CartCommandType = {
   open: "pos.cart.open",
@@ -71,6 +71,8 @@ export interface CartCommandQueueCallbacks {
   scope(): CartCommandScope | null;
   showCart(cart: Cart): void;
   onFailure(error: AppException, revertTo: Cart | null): void;
+  /** A failure the server answered while the command stays queued and journaled. */
+  onKeptFailure(error: AppException): void;
   onTelemetryEvent(name: string): void;
   onBusyChanged(busy: boolean): void;
   onSettled(): void;
@@ -85,9 +87,20 @@ export interface CartCommandQueueOptions {
   readonly callbacks: CartCommandQueueCallbacks;
 }
 
-/** Server refusals that drop only the command refused; the queue goes on with the next. */
-const DROPPING_CATEGORIES: ReadonlySet<string> = new Set(["permission", "conflict", "unsupported", "configuration", "unknown"]);
-const BLOCKED_RECOVERY_PHASES: ReadonlySet<string> = new Set(["blockedByConflict", "blockedByDevice", "blockedByStorage", "waitingForCapacity"]);
+/**
+ * Server refusals that drop only the command refused; the queue goes on with the next. A failure
+ * of a code the till does not know (category `unknown`) is no refusal of the command: it is
+ * journaled and replayed like any other server failure.
+ */
+const DROPPING_CATEGORIES: ReadonlySet<string> = new Set(["permission", "conflict", "unsupported", "configuration"]);
+/**
+ * Failures the server answered that refuse nothing the till knows of: the command stays journaled,
+ * and the failure is still told, since its code may mean more to the screens (a session the
+ * server ended locks the till).
+ */
+const ANSWERED_KEPT_CATEGORIES: ReadonlySet<string> = new Set(["authentication", "unknown"]);
+/** Replay engine phases in which it sends nothing until someone (or a rate limit's wait) releases it. */
+export const REPLAY_HOLDING_PHASES: ReadonlySet<string> = new Set(["blockedByConflict", "blockedByDevice", "blockedByStorage", "waitingForCapacity"]);
 
 /** A composition kept for the next one: the base, the aliases and the commands it folded. */
 interface Composition {
@@ -108,6 +121,23 @@ const text = (payload: JsonObject, key: string): string => {
   if (typeof value !== "string") throw new TypeError(`a cart command lacks its ${key}`);
   return value;
 };
+
+/**
+ * Whether a command the server refused on replay (and the refusal was then discarded) left the
+ * order without what the operator did: always, except a fire whose lines a later fire sent anyway.
+ */
+function lostOnServer(commandType: string, cart: Cart): boolean {
+  if (commandType !== CartCommandType.fire) return true;
+  return cart.items.some((line) => isJsonObject(line) && line["fired"] !== true);
+}
+
+/** The operator's notice of a replayed change the server refused and the till took off the order. */
+function refusedChange(entry: CartJournalEntry): AppException {
+  const classification = entry.failure?.["classification"];
+  return new AppException("conflict", "CART_CHANGE_REFUSED", false, {
+    details: { commandType: entry.command.commandType, classification: typeof classification === "string" ? classification : null },
+  });
+}
 
 export class CartCommandQueue {
   readonly #repository: ApiCartRepository;
@@ -170,6 +200,21 @@ export class CartCommandQueue {
   /** A fire is still queued: its kitchen order is not known yet. */
   get hasPendingFire(): boolean {
     return this.#pending.some((c) => c.commandType === CartCommandType.fire);
+  }
+
+  /**
+   * The lines shown as sent to the kitchen whose fire the server has not accepted yet: sent in the
+   * composition, not in the server's cart.
+   */
+  get waitingLineIds(): ReadonlySet<string> {
+    const base = this.#serverCart;
+    if (base === null || !this.hasPendingFire) return new Set();
+    const sent = new Set(base.items.filter((l) => isJsonObject(l) && l["fired"] === true).map((l) => (l as JsonObject)["id"]));
+    const waiting = new Set<string>();
+    for (const line of this.#compose()?.items ?? []) {
+      if (isJsonObject(line) && line["fired"] === true && typeof line["id"] === "string" && !sent.has(line["id"])) waiting.add(line["id"]);
+    }
+    return waiting;
   }
 
   // ---- operations ----
@@ -372,6 +417,7 @@ export class CartCommandQueue {
           this.#journalMode = true;
           await this.#persistPending();
           if (error instanceof AppException && !this.#knownOffline()) this.#requestReplay();
+          if (error instanceof AppException && ANSWERED_KEPT_CATEGORIES.has(error.category) && !this.#disposed) this.#cb.onKeptFailure(error);
           break;
         }
         if (this.#disposed) return;
@@ -519,7 +565,7 @@ export class CartCommandQueue {
         locationId: scope.locationId,
         merchantId: scope.merchantId,
         operatorSessionId: scope.operatorSessionId,
-        payload: command.payload,
+        payload: this.#journalPayload(command),
         provisionalId: command.provisionalCartId,
         hubOwned: this.#hub !== null,
       });
@@ -527,11 +573,28 @@ export class CartCommandQueue {
     }
   }
 
+  /**
+   * The payload as the journal keeps it: a cart or line the server already named (its open or add
+   * went through live) is written under the server's id, since the server never heard of the
+   * provisional one. A cart still to be opened by the journal keeps its provisional id, which the
+   * replay of its open maps.
+   */
+  #journalPayload(command: QueuedCartCommand): JsonObject {
+    const payload = command.payload;
+    if (command.commandType === CartCommandType.open || command.commandType === CartCommandType.group) return payload;
+    const copy: JsonMap = { ...payload };
+    const cartId = copy["cartId"];
+    if (typeof cartId === "string") copy["cartId"] = this.#mapCart(cartId);
+    const lineId = copy["lineId"];
+    if (typeof lineId === "string") copy["lineId"] = this.#mapLine(lineId);
+    return copy["cartId"] === payload["cartId"] && copy["lineId"] === payload["lineId"] ? payload : copy;
+  }
+
   #requestReplay(): void {
     const scope = this.#cb.scope();
     if (scope === null || this.#replayInFlight || this.#settling) return;
     if (this.#hub === null) {
-      if (BLOCKED_RECOVERY_PHASES.has(this.#recovery.status.phase) || !this.#reachable()) return;
+      if (REPLAY_HOLDING_PHASES.has(this.#recovery.status.phase) || !this.#reachable()) return;
       this.#replayInFlight = true;
       void this.#persistChain
         .then(() => (this.#disposed ? undefined : this.#recovery.recover(replayScopeOf(scope))))
@@ -587,6 +650,8 @@ export class CartCommandQueue {
       this.#settleOwed = false;
       this.#journalMode = this.#pending.length > 0;
       this.#emitPrediction();
+      const refused = snapshot.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved" && lostOnServer(e.command.commandType, read));
+      if (refused) this.#cb.onFailure(refusedChange(refused), null);
       if (this.#pending.length === 0) this.#cb.onSettled();
       succeeded = true;
     } catch (error) {

@@ -33,7 +33,7 @@ import type { ManagerApprovalRepository } from "../../shared/approvals/manager_a
 import { operationalBusinessDate } from "../../shared/business_day.ts";
 import { PosConnectivity, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CART_COMMAND_TYPES, CartCommandQueue, CartCommandType, type CartCommandScope, type LineAliases } from "./cart_command_queue.ts";
+import { CART_COMMAND_TYPES, CartCommandQueue, CartCommandType, REPLAY_HOLDING_PHASES, type CartCommandScope, type LineAliases } from "./cart_command_queue.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
 import { mappedId, SETTLED_JOURNAL_STATUSES, type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
 import {
@@ -84,6 +84,23 @@ export interface CartRuntime {
 export interface ReplayedCheckout {
   readonly cartId: string;
   readonly cartIds: ReadonlySet<string>;
+}
+
+/** A queued change's failure: its code and the details of the error. */
+export interface QueuedCartFailure {
+  readonly code: string;
+  readonly details: JsonObject | null;
+  /** The change stays queued and journaled (the server's answer refused nothing the till knows of). */
+  readonly kept: boolean;
+}
+
+/** Kitchen orders of the shown account that wait on a held replay, and why. */
+export interface HeldKitchenOrders {
+  readonly count: number;
+  /** The replay engine's phase ("blockedByConflict", "waitingForCapacity", ...). */
+  readonly phase: string;
+  /** The journal entry the recovery centre opens at. */
+  readonly commandId: string;
 }
 
 export interface VoidApproval {
@@ -155,6 +172,7 @@ export class CartController extends ChangeNotifier {
   readonly #database: CartWorkingCopy;
   readonly #deviceIdentity: () => CartDeviceIdentity | null;
   readonly #journal: CartJournal;
+  readonly #recovery: CartRecovery;
   readonly #queue: CartCommandQueue;
   readonly #runtime: CartRuntime;
   readonly #stopJournal: Unsubscribe;
@@ -169,6 +187,7 @@ export class CartController extends ChangeNotifier {
   #disposed = false;
   #replayedCheckout: ReplayedCheckout | null = null;
   #saveRefused = false;
+  #queuedFailure: QueuedCartFailure | null = null;
 
   constructor(
     approvals: ManagerApprovalRepository,
@@ -187,6 +206,7 @@ export class CartController extends ChangeNotifier {
     this.#connectivity = connectivity;
     this.#deviceIdentity = deviceIdentity;
     this.#journal = journal;
+    this.#recovery = recovery;
     this.#repository = repository;
     this.#telemetry = telemetry;
     this.#database = database;
@@ -201,7 +221,14 @@ export class CartController extends ChangeNotifier {
       callbacks: {
         scope: () => this.#queueScope(),
         showCart: (cart) => this.#acceptQueuedCart(cart),
-        onFailure: (error, revertTo) => this.#failure(error, revertTo),
+        onFailure: (error, revertTo) => {
+          this.#queuedFailure = { code: error.code, details: error.details, kept: false };
+          this.#failure(error, revertTo);
+        },
+        onKeptFailure: (error) => {
+          this.#queuedFailure = { code: error.code, details: error.details, kept: true };
+          this.#failure(error, null);
+        },
         onTelemetryEvent: (name) => this.#event(name),
         onBusyChanged: (busy) => this.#setQueueBusy(busy),
         onSettled: () => {
@@ -241,6 +268,36 @@ export class CartController extends ChangeNotifier {
   get kitchenOrderId(): string | null {
     if (this.#queue.hasPendingFire) return null;
     return this.#state.cart?.firedOrderId ?? null;
+  }
+
+  /**
+   * The last failure of a change that had already been taken into the queue: a server refusal, a
+   * change refused on replay and taken off, a journal that could not write, or an answer of the
+   * server that kept the change journaled. A new object for each failure, so a screen tells each
+   * once.
+   */
+  get queuedFailure(): QueuedCartFailure | null {
+    return this.#queuedFailure;
+  }
+
+  /** The shown cart's lines that read as sent but wait for the server to accept their fire. */
+  get waitingToSendLineIds(): ReadonlySet<string> {
+    return this.#queue.waitingLineIds;
+  }
+
+  /**
+   * The shown account's kitchen orders that the replay engine holds back while it is blocked or
+   * waits out a rate limit; none while nothing of the account is held. The entry to open in the
+   * recovery centre is the refused one when a fire was refused, else the oldest held.
+   */
+  get heldKitchenOrders(): HeldKitchenOrders | null {
+    const cart = this.#state.cart;
+    const phase = this.#recovery.status.phase;
+    if (cart === null || !REPLAY_HOLDING_PHASES.has(phase)) return null;
+    const held = this.#journal.unsettledForCart(cart.id, CartCommandType.fire);
+    if (held.length === 0) return null;
+    const entry = held.find((e) => e.status === "conflict") ?? held[0];
+    return { count: held.length, phase, commandId: entry.command.commandId };
   }
 
   hasPendingForCurrentCart(): boolean {

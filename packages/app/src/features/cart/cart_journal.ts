@@ -14,6 +14,8 @@ export interface CartJournalEntry {
   readonly status: string;
   readonly officialId: string | null;
   readonly officialCommit: JsonObject | null;
+  /** The server's refusal, kept after the refusal was resolved. */
+  readonly failure: JsonObject | null;
 }
 
 export interface CartJournalSnapshot {
@@ -32,6 +34,8 @@ export interface CartJournal {
   append(command: CartJournalAppend): Promise<unknown>;
   /** From the last snapshot read or written, without waiting. */
   hasPendingForCart(cartId: string): boolean;
+  /** From the last snapshot, without waiting: the unsettled entries of one type that name the cart. */
+  unsettledForCart(cartId: string, commandType: string): readonly CartJournalEntry[];
   /** The number of active entries; listeners hear each change of it. */
   readonly activeEntryCount: ObservedCount;
 }

@@ -20,6 +20,8 @@ export interface CartPanelInputs {
   readonly mutationInFlight: boolean;
   readonly restoring: boolean;
   readonly lineStatuses: ReadonlyMap<string, string>;
+  /** Lines shown as sent whose fire the server has not accepted yet. */
+  readonly waitingLineIds: ReadonlySet<string>;
   readonly permissions: OperatorPermissions;
   readonly serviceType: string;
   readonly canCollectPartialPayments: boolean;
@@ -163,7 +165,7 @@ export function cartPanelView(inputs: CartPanelInputs): CartPanelView {
       subtitle: lineSubtitle(item, texts),
       total: moneyText(price["lineTotal"]),
       semanticLabel: `${item.productName}, ${item.quantity}`,
-      kitchenLabel: kitchenCartLineLabel(item, inputs.lineStatuses, spanish),
+      kitchenLabel: kitchenCartLineLabel(item, inputs.lineStatuses, spanish, inputs.waitingLineIds.has(item.id)),
       controls: {
         decrease: canWrite && !item.fired,
         increase: canWrite && !item.fired && item.quantity < MAX_QUANTITY,

@@ -53,6 +53,7 @@ import type { ReplayScope } from "../offline/index.ts";
 import { CartPanel, confirmClearAccount } from "./cart_panel.tsx";
 import { CartPanelActions, cartPanelView, moneyText } from "./cart_panel_model.ts";
 import { CheckoutShiftCallbacks } from "./checkout_shift_callbacks.ts";
+import { HeldKitchenNoticeView } from "./held_kitchen_notice.tsx";
 import { CatalogBody, WIDE_MIN_WIDTH } from "./catalog_body.tsx";
 import { ProductDetailPanel } from "./product_detail_panel.tsx";
 import { showSentLineCancel } from "./sent_line_void_dialogs.tsx";
@@ -81,8 +82,11 @@ export interface TillDestinations {
   readonly page: (surface: Exclude<TillSurface, "order">, till: TillDestinationContext) => ReactNode;
   /** A screen of the "More" menu; completes when it closes. */
   readonly menuScreen: (screen: TillMenuScreen, context: PosContext, till: TillDestinationContext) => Promise<void>;
-  /** The recovery centre for the till's scope; `reload` runs the till's start-up load again. */
-  readonly recoveryCenter: (context: PosContext, options: { readonly scope: ReplayScope; readonly reload: () => Promise<void> }) => Promise<void>;
+  /**
+   * The recovery centre for the till's scope; `reload` runs the till's start-up load again, and
+   * `focusCommandId` names the journal entry it opens at.
+   */
+  readonly recoveryCenter: (context: PosContext, options: { readonly scope: ReplayScope; readonly reload: () => Promise<void>; readonly focusCommandId?: string | null }) => Promise<void>;
   /**
    * The checkout sheet, or the split-checkout screen; completes when it closes. `shifts` makes
    * sure the sale has a shift and recovers one after a checkout refused for want of it.
@@ -180,6 +184,7 @@ function TillCartPanel(props: {
     mutationInFlight: c.cartController.mutationInFlight,
     restoring: screen.accountRestoring,
     lineStatuses: screen.lineStatuses,
+    waitingLineIds: screen.c.cartController.waitingToSendLineIds,
     permissions,
     serviceType: screen.serviceType,
     canCollectPartialPayments: c.checkoutController.canCollectPartialPayments,
@@ -374,6 +379,16 @@ function menuRow(label: string, glyph: string): ReactNode {
   );
 }
 
+/**
+ * The recovery centre for the till's scope, at a journal entry when one is named; nothing without
+ * a scope. Its reload runs the start-up load in the language the till shows now.
+ */
+export async function openRecoveryCenter(screen: CatalogSurfaceState, destinations: Pick<TillDestinations, "recoveryCenter">, context: PosContext, languageCode: string, focusCommandId: string | null): Promise<void> {
+  const scope = screen.scope();
+  if (scope === null) return;
+  await destinations.recoveryCenter(context, { scope, reload: () => screen.loadInitial(languageCode), focusCommandId });
+}
+
 function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; destinations: TillDestinations; till: TillDestinationContext; texts: AppLocalizations; searchController: PosTextController; searchFocus: React.RefObject<HTMLInputElement | null> }): ReactNode {
   const { screen, frame, destinations, texts } = props;
   const c = screen.c;
@@ -403,9 +418,7 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
       return;
     }
     if (id === "recovery") {
-      const scope = screen.scope();
-      if (scope === null) return;
-      await destinations.recoveryCenter(context, { scope, reload: () => screen.loadInitial(texts.localeName) });
+      await openRecoveryCenter(screen, destinations, context, texts.localeName, null);
       return;
     }
     await destinations.menuScreen(id, context, props.till);
@@ -533,8 +546,14 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
   ) : null;
   const cart = c.cartController.state.cart;
   const total = cart === null ? null : moneyText(cart.totals["grandTotal"]);
+  const held = screen.heldKitchenNotice;
   const body = (
     <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {held !== null ? (
+        <div style={{ padding: compact ? "16px 16px 0" : "20px 20px 0" }}>
+          <HeldKitchenNoticeView notice={held} onOpen={(commandId) => void openRecoveryCenter(screen, destinations, context, texts.localeName, commandId)} />
+        </div>
+      ) : null}
       <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", padding: compact ? 16 : 20 }}>
         <CatalogBody
           screen={screen}

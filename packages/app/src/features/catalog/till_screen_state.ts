@@ -20,7 +20,7 @@ import {
   merchantCarriesFeature,
   tillSurfacesFor,
 } from "../../core/permissions/operator_permissions.ts";
-import type { AddLine, CartController } from "../cart/index.ts";
+import type { AddLine, CartController, QueuedCartFailure } from "../cart/index.ts";
 import type { CashController } from "../cash/index.ts";
 import { EntryNotice, type EntryController } from "../entry/index.ts";
 import type { CanonicalScanEvent, EventSource, HardwareScope } from "../hardware/index.ts";
@@ -74,6 +74,12 @@ export interface TillCheckout extends Listenable {
 
 export interface TillKitchenStatus {
   status(merchantId: string, orderId: string, query: PosKitchenOrderQuery): Promise<PosKitchenStatusResult>;
+}
+
+/** The notice of kitchen orders held back: its sentence, and the recovery centre's button. */
+export interface HeldKitchenNotice {
+  readonly message: string;
+  readonly open: { readonly label: string; readonly commandId: string } | null;
 }
 
 /** An observable value: the kitchen notice the operator opened last. */
@@ -238,6 +244,10 @@ export class CatalogSurfaceState extends ChangeNotifier {
   closedAccountNotice: string | null = null;
   /** The kitchen notice handled last. */
   #lastNotice: unknown = null;
+  /** What the held kitchen orders' notice said when the screen last drew it. */
+  #heldNoticeKey: string | null = null;
+  /** The queued change's failure told last, so one failure is told once. */
+  #toldFailure: QueuedCartFailure | null = null;
   /** False while a dialog, sheet or page covers the till (the view says so); scans are then ignored. */
   routeCurrent = true;
   /**
@@ -360,6 +370,21 @@ export class CatalogSurfaceState extends ChangeNotifier {
     return this.#kitchenPoll.currentLineStatuses();
   }
 
+  /**
+   * The shown account's kitchen orders that a stopped replay holds back: how many, why in the
+   * operator's words, and the journal entry the recovery centre opens at (offered only to an
+   * operator who may open it); none while nothing is held.
+   */
+  get heldKitchenNotice(): HeldKitchenNotice | null {
+    const held = this.c.cartController.heldKitchenOrders;
+    if (!held) return null;
+    const texts = this.texts;
+    const reason =
+      held.phase === "blockedByDevice" ? texts.heldByDevice : held.phase === "blockedByStorage" ? texts.heldByStorage : held.phase === "waitingForCapacity" ? texts.heldByRateLimit : texts.heldByRefusedStep;
+    const canOpen = this.permissions.allowsAny(["offline.replay", "offline.recovery.review"]);
+    return { message: `${texts.kitchenOrdersWaitingToSend(held.count)} ${reason}`, open: canOpen ? { label: texts.openRecoveryCenter, commandId: held.commandId } : null };
+  }
+
   /** Every scan accepted so far has been handled. */
   get scansHandled(): Promise<void> {
     return this.#scanChain.idle;
@@ -391,6 +416,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
         if (this.keptAccountWaiting) void this.takeUpKeptAccount();
       }),
     );
+    this.#stops.push(this.c.recoveryController.subscribe(() => this.#heldNoticeMayChange()));
     const entry = this.c.entryController;
     const idleLock = () => this.idleLock();
     entry.idleLock = idleLock;
@@ -659,10 +685,25 @@ export class CatalogSurfaceState extends ChangeNotifier {
       if (cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
     }
     this.noticeForReleasedAccount(this.c.cartController.state.errorCode);
+    this.noticeForQueuedFailure(this.c.cartController.queuedFailure);
     this.clearStaleRefusal();
     this.#rebuild();
     this.reauthIfSessionLost(this.c.cartController.state.errorCode);
     this.reauthIfSessionLost(this.c.catalogController.state.errorCode);
+  }
+
+  /**
+   * A change of the shown order that failed after the tap had already been taken (a queued
+   * command the server refused, or one refused on replay and taken off) is told once, in the
+   * failure's own words. A change the till kept to send again is not a failure to tell: its line
+   * stays, and telling it would invite a second tap.
+   */
+  noticeForQueuedFailure(failure: QueuedCartFailure | null): void {
+    if (!failure || failure.kept || failure === this.#toldFailure) return;
+    this.#toldFailure = failure;
+    this.refusalCode = failure.code;
+    this.refusalDetails = failure.details;
+    this.notice = operatorErrorMessage(this.#languageCode, failure.code, failure.details);
   }
 
   /** A refusal notice goes once the cart is ready again without an error. */
@@ -1560,6 +1601,15 @@ export class CatalogSurfaceState extends ChangeNotifier {
   #feedback(sentence: string): void {
     if (this.#flows.feedback) this.#flows.feedback(sentence);
     else this.#setNotice(sentence);
+  }
+
+  /** The replay engine moved: the screen redraws when the held kitchen orders' notice changes. */
+  #heldNoticeMayChange(): void {
+    const notice = this.heldKitchenNotice;
+    const key = notice === null ? null : `${notice.message}|${notice.open?.commandId ?? ""}`;
+    if (key === this.#heldNoticeKey) return;
+    this.#heldNoticeKey = key;
+    this.#rebuild();
   }
 
   #setNotice(sentence: string): void {

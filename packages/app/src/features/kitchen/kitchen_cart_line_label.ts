@@ -24,8 +24,13 @@ const LABELS: Readonly<Record<string, readonly [english: string, spanish: string
   exception: ["Exception", "Incidencia"],
 };
 
-export function kitchenCartLineLabel(line: Pick<CartItem, "fired" | "firedOrderItemId">, statuses: ReadonlyMap<string, string>, spanish: boolean): string {
+/**
+ * `waitingToSend`: the till has sent the line to the kitchen but the server has not accepted the
+ * fire yet (it waits in the journal), so it must not read as sent.
+ */
+export function kitchenCartLineLabel(line: Pick<CartItem, "fired" | "firedOrderItemId">, statuses: ReadonlyMap<string, string>, spanish: boolean, waitingToSend = false): string {
   if (!line.fired) return spanish ? "Pendiente de enviar" : "Not sent";
+  if (waitingToSend) return spanish ? "En espera de envío" : "Waiting to send";
   const status = line.firedOrderItemId === null ? undefined : statuses.get(line.firedOrderItemId);
   const known = status === undefined ? undefined : Object.hasOwn(LABELS, status) ? LABELS[status] : undefined;
   if (!known) return spanish ? "Enviada" : "Sent";

@@ -226,6 +226,11 @@ export class EncryptedOfflineJournal {
     return snapshot.hasPendingForCart(cartId);
   }
 
+  /** Answered at once from the last snapshot: the unsettled entries of one type that name the cart. */
+  unsettledForCart(cartId: string, commandType: string): readonly JournalEntry[] {
+    return this.#lastSnapshot?.unsettledForCart(cartId, commandType) ?? [];
+  }
+
   // ---- the sealed store ----
 
   /**

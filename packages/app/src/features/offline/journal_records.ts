@@ -322,12 +322,18 @@ export class OfflineJournalSnapshot extends FieldsOf<OfflineJournalSnapshotField
   /** Whether unsettled work (other than table commands) still names the cart. */
   hasPendingForCart(cartId: string): boolean {
     return this.entries.some((entry) => {
-      if (entry.status !== JournalStatus.pending && entry.status !== JournalStatus.replaying && entry.status !== JournalStatus.unknown && entry.status !== JournalStatus.conflict) {
-        return false;
-      }
-      if (entry.command.commandType === "pos.table.command") return false;
+      if (!JournalEntry.isActive(entry) || entry.command.commandType === "pos.table.command") return false;
       const entryCart = cartIdOf(entry.command);
       return entryCart === null || entryCart === "" || entryCart === cartId || mappedOfficialId(this.mappings, entryCart) === cartId;
+    });
+  }
+
+  /** The unsettled entries of one command type that name the cart, by its own or its mapped id, in journal order. */
+  unsettledForCart(cartId: string, commandType: string): readonly JournalEntry[] {
+    return this.entries.filter((entry) => {
+      if (!JournalEntry.isActive(entry) || entry.command.commandType !== commandType) return false;
+      const entryCart = cartIdOf(entry.command);
+      return entryCart !== null && (entryCart === cartId || mappedOfficialId(this.mappings, entryCart) === cartId);
     });
   }
 }

@@ -2,7 +2,7 @@
 // which builds the action executor for the scope and opens the sheet.
 
 import type { ClipboardPort } from "@vadaze/platform";
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { PosButtonKind } from "../../core/theme/pos_ui/button_style.ts";
@@ -45,6 +45,8 @@ export interface ShowRecoveryCenterOptions {
   readonly scope: ReplayScope;
   readonly telemetry: Pick<SafeTelemetry, "record">;
   readonly clipboard: ClipboardPort;
+  /** The journal entry the centre opens at, scrolled into view and marked. */
+  readonly focusCommandId?: string | null;
 }
 
 /** Opens the recovery centre; completes when the sheet is closed. */
@@ -69,7 +71,7 @@ export async function showRecoveryCenter(context: PosContext, options: ShowRecov
   await showPosSheet<void>(
     (route) => (
       <RecoveryCenter
-        model={() => new RecoveryCenterModel({ journal: options.journal, recovery: options.recovery, scope: options.scope, executor, dialogs, language })}
+        model={() => new RecoveryCenterModel({ journal: options.journal, recovery: options.recovery, scope: options.scope, executor, dialogs, language, focusCommandId: options.focusCommandId ?? null })}
         onClose={() => route.close()}
       />
     ),
@@ -138,8 +140,14 @@ function EntryControl(props: { control: RecoveryCenterControl; glyph: string; te
 function EntryRow(props: { row: RecoveryCenterRow }): ReactNode {
   const { row } = props;
   const theme = usePosTheme();
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (row.focused) ref.current?.scrollIntoView({ block: "nearest" });
+  }, [row.focused]);
   return (
+    <div ref={ref} data-testid={row.focused ? "recovery-focused-entry" : undefined} aria-current={row.focused ? "true" : undefined}>
     <PosListRow
+      selected={row.focused}
       testId={`recovery-entry-${row.commandId}`}
       padding={{ top: 12, right: 16, bottom: 12, left: 16 }}
       minHeight={56}
@@ -154,6 +162,7 @@ function EntryRow(props: { row: RecoveryCenterRow }): ReactNode {
         </div>
       }
     />
+    </div>
   );
 }
 

@@ -246,6 +246,8 @@ export interface RecoveryCenterRow {
   readonly retry: RecoveryCenterControl | null;
   /** "#" and the device sequence, shown where there is no retry control. */
   readonly sequence: string | null;
+  /** The entry the centre was opened at. */
+  readonly focused: boolean;
 }
 
 export interface RecoveryCenterAction {
@@ -278,6 +280,8 @@ export interface RecoveryCenterModelOptions {
   readonly executor: RecoveryActionExecutor;
   readonly dialogs: RecoveryCenterDialogs;
   readonly language: RecoveryCenterLanguage;
+  /** The journal entry the centre opens at, such as a held kitchen order. */
+  readonly focusCommandId?: string | null;
 }
 
 export class RecoveryCenterModel extends ChangeNotifier {
@@ -399,6 +403,7 @@ export class RecoveryCenterModel extends ChangeNotifier {
       resolve: conflict && RESOLVABLE_TYPES.has(commandType) ? { label: t.get("resolveStep"), busy: resolving, press: resolving ? null : () => void this.resolveConflict(entry) } : null,
       retry: retryable ? { label: t.get("retrySend"), busy: retrying, press: retrying ? null : () => void this.retryConflict(entry) } : null,
       sequence: retryable ? null : `#${deviceSequence}`,
+      focused: commandId === (this.#o.focusCommandId ?? null),
     };
   }
 

@@ -425,10 +425,12 @@ export class FloorPlanSurfaceState extends ChangeNotifier {
     return dirty > 0 ? `${dirty}${this.#texts.get("toClearSuffix")}` : null;
   }
 
-  /** A failed load or a refused command shows the room as offline until dismissed. */
+  /**
+   * Offline only while the server cannot be reached: a refused command is the server's answer,
+   * told by its own sentence in the failure banner.
+   */
   get roomOffline(): boolean {
-    const s = this.#in.tableStates.state;
-    return s.loadFailed || s.errorCode !== null;
+    return this.#in.tableStates.state.unreachable;
   }
 
   get failure(): TableStateFailure | null {

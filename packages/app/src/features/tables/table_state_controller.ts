@@ -30,6 +30,8 @@ export interface TableStateView {
   readonly busy: boolean;
   readonly loadFailed: boolean;
   readonly errorCode: string | null;
+  /** The last load or command failed because the server could not be reached; a refusal is an answer. */
+  readonly unreachable: boolean;
 }
 
 const EMPTY_VIEW: TableStateView = Object.freeze({
@@ -44,7 +46,13 @@ const EMPTY_VIEW: TableStateView = Object.freeze({
   busy: false,
   loadFailed: false,
   errorCode: null,
+  unreachable: false,
 });
+
+/** A failure that says nothing was heard from the server: no answer, or a gateway that could not reach it. */
+function unreachableFailure(error: unknown): boolean {
+  return error instanceof AppException && (error.category === "transport" || error.category === "timeout" || error.code === "UPSTREAM_UNAVAILABLE");
+}
 
 export interface TableStateRuntime {
   readonly clock: Clock;
@@ -95,11 +103,12 @@ export class TableStateController extends ChangeNotifier {
       if (this.#stale(generation)) return;
       if (map.locationId !== locationId) throw new TypeError("Location mismatch");
       this.#install(map);
-      this.#view = { ...this.#view, loadFailed: false };
+      this.#view = { ...this.#view, loadFailed: false, unreachable: false };
     } catch (error) {
       if (this.#stale(generation)) return;
       const signedOut = error instanceof AppException && (error.category === "authentication" || error.category === "permission");
-      this.#view = signedOut ? { ...this.#view, loadFailed: true, snapshot: null, states: new Map(), installedAt: null } : { ...this.#view, loadFailed: true };
+      const unreachable = unreachableFailure(error);
+      this.#view = signedOut ? { ...this.#view, loadFailed: true, unreachable, snapshot: null, states: new Map(), installedAt: null } : { ...this.#view, loadFailed: true, unreachable };
       if (signedOut) this.#installedMonotonic = null;
     }
     if (this.#stale(generation)) return;
@@ -269,7 +278,7 @@ export class TableStateController extends ChangeNotifier {
       if (!this.#disposed) this.notifyListeners();
       return true;
     } catch (error) {
-      this.#view = { ...this.#view, busy: false, errorCode: error instanceof AppException ? error.code : "TABLE_OPERATION_FAILED" };
+      this.#view = { ...this.#view, busy: false, errorCode: error instanceof AppException ? error.code : "TABLE_OPERATION_FAILED", unreachable: unreachableFailure(error) };
       if (!this.#disposed) this.notifyListeners();
       return false;
     }

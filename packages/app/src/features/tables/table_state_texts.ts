@@ -46,6 +46,10 @@ const failures: Readonly<Record<string, readonly [readonly [string, string], rea
     ["There is no party on that table.", "No hay ningún grupo en esa mesa."],
     ["Refresh the map: somebody else may have cleared the table.", "Actualiza el plano: alguien más pudo haber liberado la mesa."],
   ],
+  TABLE_HAS_OPEN_ACCOUNT: [
+    ["This table has an open account.", "Esta mesa tiene una cuenta abierta."],
+    ["Close the account before clearing, moving or splitting the table.", "Cierra la cuenta antes de liberar, mover o separar la mesa."],
+  ],
   TABLE_NOT_GROUPED: [
     ["That table is not merged with another.", "Esa mesa no está combinada con otra."],
     ["Only a table inside a group can be split.", "Solo se puede dividir una mesa que está dentro de un grupo."],

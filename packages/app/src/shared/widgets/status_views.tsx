@@ -34,7 +34,8 @@ export function StatusCard(props: { glyph: PosGlyph; title: string; message: str
 
 export type InlineNoticeTone = "error" | "warning";
 
-export function InlineNotice(props: { message: string; tone: InlineNoticeTone; testId?: string }): ReactNode {
+/** `action`: a control at the notice's end, such as the button that deals with it. */
+export function InlineNotice(props: { message: string; tone: InlineNoticeTone; testId?: string; action?: ReactNode }): ReactNode {
   const theme = usePosTheme();
   const p = theme.palette;
   const tone = props.tone === "error" ? p.error : p.tertiary;
@@ -57,6 +58,7 @@ export function InlineNotice(props: { message: string; tone: InlineNoticeTone; t
     >
       <PosIcon glyph={new PosGlyph(props.tone === "error" ? "error_outline" : "warning_amber_outlined")} size={20} color={tone} />
       <div style={{ flex: "1 1 auto", minWidth: 0, ...posTextStyleCss(theme.textStyles.bodyMedium, p.onSurface) }}>{props.message}</div>
+      {props.action ?? null}
     </div>
   );
 }

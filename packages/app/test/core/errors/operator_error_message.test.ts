@@ -44,6 +44,11 @@ const rows: readonly (readonly [code: string, english: string, spanish: string])
   ["OFFLINE_SYNC_PENDING", "This terminal has changes waiting to synchronize. Keep the connection open and wait for them to finish, then open the account again.", "Hay cambios de esta terminal pendientes de sincronizar. Mantén la conexión y espera a que termine; después vuelve a abrir la cuenta."],
   ["CART_ACTOR_BUSY", "You already have another account open. Return to Accounts to resume or save it.", "Ya tienes otra cuenta abierta. Vuelve a Cuentas para retomarla o guardarla."],
   ["CART_VERSION_CONFLICT", "The account changed. Refresh it before you continue.", "La cuenta cambió. Actualízala antes de continuar."],
+  [
+    "CART_CHANGE_REFUSED",
+    "The server refused a change to this order that was waiting to send, so it was taken off. Check the order and enter it again if it is still wanted.",
+    "El servidor rechazó un cambio de esta comanda que esperaba envío y se quitó. Revisa la comanda y vuelve a capturarlo si aún se necesita.",
+  ],
   ["CART_PAYMENT_UNRESOLVED", "This account has an unconfirmed payment. Check the payment status before saving or recovering the account.", "Esta cuenta tiene un cobro sin confirmar. Consulta el estado del cobro antes de guardar o recuperar la cuenta."],
   ["TABLE_HAS_OPEN_ACCOUNT", "This table has an open account. Close the account before clearing, moving or splitting the table.", "Esta mesa tiene una cuenta abierta. Cierra la cuenta antes de liberar, mover o separar la mesa."],
   ["CART_TABLE_ACCOUNT_EXISTS", "This table already has another open account. Choose another table; your account keeps its products.", "Esta mesa ya tiene otra cuenta abierta. Elige otra mesa; tu cuenta conserva sus productos."],

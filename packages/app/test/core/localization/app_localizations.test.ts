@@ -18,17 +18,17 @@ describe("the text table", () => {
     expect(Object.keys(appTextsEs).sort()).toEqual([...keys].sort());
   });
 
-  it("holds 677 fixed texts, 667 distinct in English", () => {
-    expect(keys).toHaveLength(677);
-    expect(new Set(Object.values(appTextsEn)).size).toBe(667);
+  it("holds 682 fixed texts, 672 distinct in English", () => {
+    expect(keys).toHaveLength(682);
+    expect(new Set(Object.values(appTextsEn)).size).toBe(672);
   });
 
-  it("holds 695 entries in each language: the fixed texts and 18 texts that take values", () => {
+  it("holds 701 entries in each language: the fixed texts and 19 texts that take values", () => {
     const filled = (table: AppLocalizations) =>
       Object.getOwnPropertyNames(Object.getPrototypeOf(table)).filter((name) => name !== "constructor");
     for (const table of [new AppLocalizationsEn(), new AppLocalizationsEs()]) {
-      expect(filled(table), table.localeName).toHaveLength(18);
-      expect(keys.length + filled(table).length).toBe(695);
+      expect(filled(table), table.localeName).toHaveLength(19);
+      expect(keys.length + filled(table).length).toBe(701);
     }
     expect(filled(new AppLocalizationsEs()).sort()).toEqual(filled(new AppLocalizationsEn()).sort());
   });
@@ -85,6 +85,13 @@ describe("the text table", () => {
   it("starts the terminal-approval warning with the amount in place", () => {
     expect(new AppLocalizationsEn().confirmOnlyIfTerminalApproved("MXN 9.00")).toMatch(/^Confirm only if the external terminal approved the MXN 9\.00 charge\. If the result/);
     expect(new AppLocalizationsEs().confirmOnlyIfTerminalApproved("MXN 9.00")).toMatch(/^Confirma sólo si la terminal externa aprobó el cargo de MXN 9\.00\. Si no conoces/);
+  });
+
+  it.each([
+    [new AppLocalizationsEn(), "1 kitchen order is waiting to send.", "3 kitchen orders are waiting to send."],
+    [new AppLocalizationsEs(), "1 comanda de cocina espera envío.", "3 comandas de cocina esperan envío."],
+  ])("counts the kitchen orders waiting to send, in English and in Spanish (%#)", (table, one, three) => {
+    expect([table.kitchenOrdersWaitingToSend(1), table.kitchenOrdersWaitingToSend(3)]).toEqual([one, three]);
   });
 
   it.each([new AppLocalizationsEn(), new AppLocalizationsEs()])("formats kitchen ages the same in $localeName", (table) => {

@@ -64,7 +64,8 @@ describe("queued commands online", () => {
   });
 
   it.each([
-    ["a refusal whose code the category table does not list drops only that command", { kind: "status", status: 422, body: { error: { code: "CART_SOMETHING_NEW", message: "x", retryable: false, correlationId: "c", fieldErrors: null, details: null } } }, false],
+    ["a failure whose code the category table does not list journals it, as it refuses nothing the till knows of", { kind: "status", status: 422, body: { error: { code: "CART_SOMETHING_NEW", message: "x", retryable: false, correlationId: "c", fieldErrors: null, details: null } } }, true],
+    ["a refusal of a listed category drops only that command", { kind: "status", status: 409, body: { error: { code: "CART_VERSION_CONFLICT", message: "x", retryable: false, correlationId: "c", fieldErrors: null, details: null } } }, false],
     ["a server failure journals it", { kind: "status", status: 503 }, true],
     ["a reset connection journals it", { kind: "reset" }, true],
   ] as const)("%s", async (_, fault, journaled) => {
@@ -80,7 +81,7 @@ describe("queued commands online", () => {
       await until(() => !rig.controller.hasPendingForCurrentCart(), "the command to be dropped");
       expect(rig.journal.entries).toHaveLength(0);
       expect(lines(shown())).toHaveLength(0);
-      expect(rig.controller.state.errorCode).toBe("CART_SOMETHING_NEW");
+      expect(rig.controller.state.errorCode).toBe("CART_VERSION_CONFLICT");
     }
   });
 

@@ -2,17 +2,14 @@
 // replay engine: open, add, edit and fire online; then every connection reset, the taps journaled
 // and still shown; then the server back, each command replayed once in order, and the sandbox's
 // cart holding each line once.
-import { CartItem, type Cart } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
-import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
-import { SecureKeyValueStorage, SharedPreferencesStore } from "../../../src/core/storage/key_value_stores.ts";
-import { ApiCartRepository, CartController } from "../../../src/features/cart/index.ts";
-import { ApiReplayGateway, ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController, PlatformJournalCipherStore } from "../../../src/features/offline/index.ts";
-import { EntryPhase } from "../../../src/features/entry/entry_state.ts";
-import { entryRig, RealTime, settle, type EntryRig } from "../entry/entry_rig.ts";
-import { MemoryWorkingCopy, until } from "./fixtures.ts";
+import type { CartController } from "../../../src/features/cart/index.ts";
+import type { ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController } from "../../../src/features/offline/index.ts";
+import type { EntryRig } from "../entry/entry_rig.ts";
+import { until } from "./fixtures.ts";
+import { cartLinesOf as lines, signedInTill, tapped as provisional, type SignedInTill } from "./signed_in_till.ts";
 
+let till: SignedInTill;
 let rig: EntryRig;
 let controller: CartController;
 let journal: EncryptedOfflineJournal;
@@ -20,50 +17,13 @@ let connectivity: ConnectivityController;
 let recovery: OfflineRecoveryController;
 
 beforeEach(async () => {
-  rig = await entryRig();
-  const entry = rig.controller;
-  await entry.initialize();
-  await entry.enroll(rig.sandbox.state.setupCode);
-  for (let i = 0; i < 8 && entry.state.phase !== EntryPhase.pinRequired; i++) await settle(rig, 3_000);
-  await rig.phase(EntryPhase.pinRequired);
-  await entry.loginWithPin("1234");
-  await rig.phase(EntryPhase.ready);
-
-  const random = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
-  const clock = { now: () => Date.now(), monotonicNow: () => performance.now() };
-  const cipherStore = new PlatformJournalCipherStore(new SharedPreferencesStore(rig.platform.preferences), new SecureKeyValueStorage(rig.platform.secureStore));
-  journal = new EncryptedOfflineJournal(cipherStore, { aesGcm: webCryptoAesGcm(), random }, clock);
-  connectivity = new ConnectivityController();
-  connectivity.apiReachable();
-  connectivity.apiReachable();
-  recovery = new OfflineRecoveryController(connectivity, new ApiReplayGateway(rig.client), journal, new RealTime());
-  const device = () => {
-    const d = entry.state.device;
-    return d ? { deviceId: d.id, credentialVersion: d.credentialVersion } : null;
-  };
-  controller = new CartController(
-    { approve: () => Promise.reject(new Error("no approval here")) },
-    connectivity,
-    device,
-    null,
-    journal,
-    recovery,
-    new ApiCartRepository(rig.client),
-    new SafeTelemetry(),
-    new MemoryWorkingCopy(),
-    { clock, random },
-  );
+  till = await signedInTill();
+  ({ rig, controller, journal, connectivity, recovery } = till);
 });
-afterEach(async () => {
-  controller.dispose();
-  recovery.dispose();
-  await rig.dispose();
-});
+afterEach(() => till.dispose());
 
-const lines = (cart: Cart | null) => (cart?.items ?? []).map((i) => CartItem.fromJson(i));
 const shown = () => controller.state.cart!;
 const settled = () => !controller.hasPendingForCurrentCart() && journal.activeEntryCount.value === 0;
-const provisional = (productId: string, name: string, unit: number) => ({ productId, quantity: 1, provisional: { productId, productName: name, saleAction: "standard", unitPriceMinorUnits: unit, currency: "MXN", taxRateBasisPoints: 1600 } });
 
 describe("a till signed in by PIN", () => {
   it("works online, keeps working through reset connections, and lands every tap once when the server is back", async () => {

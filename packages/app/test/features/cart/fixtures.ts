@@ -27,6 +27,7 @@ interface Entry extends CartJournalEntry {
   status: string;
   officialId: string | null;
   officialCommit: JsonObject | null;
+  failure: JsonObject | null;
 }
 
 /** The journal's rules the cart relies on: one entry per command id, device sequences, statuses. */
@@ -55,13 +56,17 @@ export class MemoryJournal implements CartJournal {
       schemaVersion: 1,
       createdAt: new Date().toISOString(),
     });
-    this.entries.push({ command, status: "pending", officialId: null, officialCommit: null });
+    this.entries.push({ command, status: "pending", officialId: null, officialCommit: null, failure: null });
     this.#publish();
     return command;
   }
 
   hasPendingForCart(cartId: string): boolean {
     return this.entries.some((e) => ["pending", "unknown", "conflict"].includes(e.status) && (e.command.payload["cartId"] ?? e.command.provisionalId) === cartId);
+  }
+
+  unsettledForCart(cartId: string, commandType: string): readonly CartJournalEntry[] {
+    return this.entries.filter((e) => ["pending", "replaying", "unknown", "conflict"].includes(e.status) && e.command.commandType === commandType && (e.command.payload["cartId"] ?? e.command.provisionalId) === cartId);
   }
 
   get activeEntryCount(): { readonly value: number; subscribe(listener: () => void): Unsubscribe } {

@@ -47,6 +47,7 @@ function inputs(fields: Partial<CartPanelInputs> = {}): CartPanelInputs {
     mutationInFlight: false,
     restoring: false,
     lineStatuses: new Map(),
+    waitingLineIds: new Set(),
     permissions: new OperatorPermissions(["*"]),
     serviceType: "takeout",
     canCollectPartialPayments: true,

@@ -39,6 +39,9 @@ export class Neighbours {
   readonly print: string[] = [];
   entry: EntryState;
   cartState: { phase: string; cart: Record<string, unknown> | null; errorCode: string | null; details: null } = { phase: "idle", cart: null, errorCode: null, details: null };
+  /** The failure of a change the cart had already queued, and what it holds back. */
+  queuedFailure: { code: string; details: null; kept: boolean } | null = null;
+  heldKitchenOrders: { count: number; phase: string; commandId: string } | null = null;
   saleState = { errorCode: null as string | null, checkoutCompleted: false, phase: "idle" };
   connectivityState = "online";
   snapshotFails: Error | null = null;
@@ -105,6 +108,7 @@ export class Neighbours {
   readonly cash = new Notifier();
   readonly sale = new Notifier();
   readonly connectivity = new Notifier();
+  readonly recovery = new Notifier();
 
   constructor(entry: EntryState) {
     this.entry = entry;
@@ -200,7 +204,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
         return { id, name: id, price: { amountMinorUnits: 100, currency: "MXN" }, availability: "enabled", variants: [{ id: "v" }], optionGroups: [] };
       },
     }) as unknown as CatalogController,
-    cartController: Object.assign(live(n.cart, { state: () => n.cartState }), {
+    cartController: Object.assign(live(n.cart, { state: () => n.cartState, queuedFailure: () => n.queuedFailure, heldKitchenOrders: () => n.heldKitchenOrders }), {
       clearLocal: () => void step("cart.clearLocal"),
       open: async (m: string, l: string, s: string, o: { accountName?: string } = {}) => {
         step(`cart.open ${m} ${l} ${s}${o.accountName ? ` "${o.accountName}"` : ""}`);
@@ -328,6 +332,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
     },
     offlineJournal: { activeEntryCount: n.journalCount, pendingCount: 0 } as unknown as TillCollaborators["offlineJournal"],
     recoveryController: {
+      subscribe: (listener: () => void) => n.recovery.subscribe(listener),
       recover: async () => {
         step("recovery.recover");
         if (n.recoverFails) throw n.recoverFails;

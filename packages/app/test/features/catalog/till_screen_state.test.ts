@@ -137,6 +137,41 @@ describe("controller changes", () => {
     expect(screen.notice).toBeNull();
   });
 
+  it("tells a queued change the server refused once, and not one it kept to send again", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n, "en");
+    n.cartState = { phase: "failure", cart: { id: "c", items: [], fulfillmentType: "dine_in", tableId: null, firedOrderId: null }, errorCode: "DATABASE_UNAVAILABLE", details: null };
+    n.queuedFailure = { code: "DATABASE_UNAVAILABLE", details: null, kept: true };
+    n.cart.changed();
+    expect(screen.notice).toBeNull();
+    n.cartState = { ...n.cartState, errorCode: "CART_CHANGE_REFUSED" };
+    n.queuedFailure = { code: "CART_CHANGE_REFUSED", details: null, kept: false };
+    n.cart.changed();
+    expect(screen.notice).toBe("The server refused a change to this order that was waiting to send, so it was taken off. Check the order and enter it again if it is still wanted.");
+    screen.notice = null;
+    n.cart.changed();
+    expect(screen.notice).toBeNull();
+  });
+
+  it.each([
+    ["blockedByConflict", ["offline.replay"], "2 kitchen orders are waiting to send. The server refused an earlier step, and nothing more is sent until it is reviewed in the Recovery Center.", "Open Recovery Center"],
+    ["blockedByDevice", ["offline.recovery.review"], "2 kitchen orders are waiting to send. This device must be verified again before anything more is sent.", "Open Recovery Center"],
+    ["blockedByStorage", ["cart.write"], "2 kitchen orders are waiting to send. This device's storage needs attention before anything more is sent.", null],
+    ["waitingForCapacity", ["*"], "2 kitchen orders are waiting to send. The server asked the till to wait; sending starts again by itself.", "Open Recovery Center"],
+  ])("words kitchen orders held while the replay is %s, offering the recovery centre to who may open it", async (phase, permissions, message, button) => {
+    const n = new Neighbours(readyEntry(permissions));
+    const screen = await started(n, "en");
+    let rebuilds = 0;
+    screen.subscribe(() => void (rebuilds += 1));
+    expect(screen.heldKitchenNotice).toBeNull();
+    n.heldKitchenOrders = { count: 2, phase, commandId: "cmd-1" };
+    n.recovery.changed();
+    expect(rebuilds).toBe(1);
+    n.recovery.changed();
+    expect(rebuilds).toBe(1);
+    expect(screen.heldKitchenNotice).toEqual({ message, open: button === null ? null : { label: button, commandId: "cmd-1" } });
+  });
+
   it("after a committed sale clears the search and asks for the search field's focus", async () => {
     const n = new Neighbours(readyEntry(["*"]));
     const screen = await started(n);

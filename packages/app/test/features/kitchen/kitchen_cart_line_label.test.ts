@@ -36,6 +36,12 @@ describe("kitchenCartLineLabel", () => {
     expect(kitchenCartLineLabel({ fired, firedOrderItemId }, statuses, true)).toBe(spanish);
   });
 
+  it("reads a line sent on the till but not accepted by the server yet as waiting to send, whatever the map says", () => {
+    expect(kitchenCartLineLabel({ fired: true, firedOrderItemId: "oi-r" }, statuses, false, true)).toBe("Waiting to send");
+    expect(kitchenCartLineLabel({ fired: true, firedOrderItemId: null }, statuses, true, true)).toBe("En espera de envío");
+    expect(kitchenCartLineLabel({ fired: false, firedOrderItemId: null }, statuses, false, true)).toBe("Not sent");
+  });
+
   it("reads no statuses from an answer without items", () => {
     expect(kitchenLineStatuses({}).size).toBe(0);
     expect(kitchenLineStatuses({ items: null }).size).toBe(0);

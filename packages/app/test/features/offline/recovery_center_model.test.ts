@@ -123,7 +123,7 @@ class Engine extends ChangeNotifier {
   }
 }
 
-function rig(entries: RecoveryCenterEntry[], options: { allowed?: (kind: RecoveryActionKind) => boolean; pin?: string | null; confirm?: boolean; retryFails?: boolean } = {}) {
+function rig(entries: RecoveryCenterEntry[], options: { allowed?: (kind: RecoveryActionKind) => boolean; pin?: string | null; confirm?: boolean; retryFails?: boolean; focus?: string } = {}) {
   const engine = new Engine();
   const executed: [RecoveryActionKind, string | null][] = [];
   const retried: string[] = [];
@@ -148,6 +148,7 @@ function rig(entries: RecoveryCenterEntry[], options: { allowed?: (kind: Recover
     executor,
     dialogs: { managerPin: async () => options.pin ?? null, confirmResolve: async () => options.confirm ?? true },
     language: "en",
+    focusCommandId: options.focus ?? null,
   });
   return { engine, model, executed, retried };
 }
@@ -180,6 +181,17 @@ describe("what the centre offers", () => {
     model.start();
     await settle();
     expect(model.view.actions.map((a) => a.title)).toEqual(titles);
+  });
+
+  it("marks the entry it was opened at, and none when opened without one", async () => {
+    const entries = [entry(1, { status: "conflict" }), entry(2)];
+    const focused = rig(entries, { focus: entries[1].command.commandId });
+    focused.model.start();
+    const plain = rig(entries);
+    plain.model.start();
+    await settle();
+    expect(focused.model.view.rows.map((r) => r.focused)).toEqual([false, true]);
+    expect(plain.model.view.rows.map((r) => r.focused)).toEqual([false, false]);
   });
 
   it("disables operator actions without a session but keeps the manager review, and every action while replaying", async () => {

@@ -52,15 +52,17 @@ interface Options {
 
 function harness(options: Options = {}) {
   const clock = new FakeClock(T0);
-  const world = { map: mapOf(options.states ?? [], "L1", new Date(T0).toISOString()) as TableStateMap, reads: 0, planReads: 0, commands: [] as [string, JsonObject][], refuse: null as string | null, adopted: [] as [string, number][] };
+  const world = { map: mapOf(options.states ?? [], "L1", new Date(T0).toISOString()) as TableStateMap, reads: 0, planReads: 0, commands: [] as [string, JsonObject][], refuse: null as string | null, unreachable: false, adopted: [] as [string, number][] };
   const command = (action: string) => async (_m: string, request: JsonObject) => {
     world.commands.push([action, request]);
+    if (world.unreachable) throw new AppException("transport", "TRANSPORT_FAILURE", true);
     if (world.refuse !== null) throw new AppException("conflict", world.refuse, false);
     return { locationId: "L1", commandId: "c", changed: [], serverTime: new Date(clock.now()).toISOString() };
   };
   const repository = {
     read: async () => {
       world.reads += 1;
+      if (world.unreachable) throw new AppException("transport", "TRANSPORT_FAILURE", true);
       return structuredClone(world.map);
     },
     seat: command("seat"),
@@ -193,15 +195,33 @@ describe("loading and repainting", () => {
 });
 
 describe("the page and the room view", () => {
-  it("counts the tables of every area and the ones to clear, and turns offline after a refusal until dismissed", async () => {
+  it("counts the tables of every area and the ones to clear, and tells a refusal by its sentence while the room stays online", async () => {
     const h = await harness({ states: [table("t1", "dirty"), table("t9", "dirty")] }).shown();
     expect([h.state.tableCountBadge, h.state.dirtyBadge, h.state.subtitle, h.state.roomOffline]).toEqual(["4 tables", "2 to clear", "Centro · Ana", false]);
     h.world.refuse = "TABLE_ALREADY_OCCUPIED";
     await h.tableStates.seat("t2", 2);
-    expect(h.state.roomOffline).toBe(true);
+    expect(h.state.roomOffline).toBe(false);
     expect(h.state.failure).toEqual({ title: "Could not complete", message: "That table already has a party.", hint: "Pick another table, or refresh the map before trying again." });
     h.state.dismissFailure();
     expect([h.state.roomOffline, h.state.failure]).toEqual([false, null]);
+  });
+
+  it("reads offline only while the server gives no answer, to a command or to a load, and online again once it answers", async () => {
+    const h = await harness().shown();
+    h.world.unreachable = true;
+    await h.tableStates.seat("t2", 2);
+    expect([h.state.roomOffline, h.tableStates.state.errorCode]).toEqual([true, "TRANSPORT_FAILURE"]);
+    h.state.dismissFailure();
+    h.state.load();
+    await h.clock.flush();
+    expect([h.state.roomOffline, h.tableStates.state.loadFailed]).toEqual([true, true]);
+    h.world.unreachable = false;
+    h.world.refuse = "TABLE_ALREADY_OCCUPIED";
+    await h.tableStates.seat("t2", 2);
+    expect(h.state.roomOffline).toBe(false);
+    h.state.refreshMap();
+    await h.clock.flush();
+    expect([h.state.roomOffline, h.state.failure, h.tableStates.state.loadFailed]).toEqual([false, null, false]);
   });
 
   it("offers Create tables only when embedded over a loaded plan without tables, and the list only when narrow with large text", async () => {
