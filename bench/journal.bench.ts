@@ -49,7 +49,8 @@ async function journalHolding(settled: number, active: number) {
     plaintext,
     key,
     envelope,
-    restore: () => cipherStore.writeCiphertext(envelope),
+    /** A journal over a cipher store of its own, as after a restart: it holds nothing read before. */
+    restarted: () => new EncryptedOfflineJournal(new PlatformJournalCipherStore(new SharedPreferencesStore(device.preferences), new SecureKeyValueStorage(device.secureStore)), { aesGcm, random }, clock),
     close() {
       device.dispose();
       temp.remove();
@@ -79,16 +80,21 @@ async function appendsInARow(settled: number, runs = 20): Promise<string[]> {
   }
 }
 
-/** Mean time of one append with 249 active, each on an envelope written by someone else (as after a restart). */
+/**
+ * Mean time of one append with 249 active, each the first change of a journal opened afresh (as
+ * after a restart: the envelope and every segment read); each is settled again, untimed. The first
+ * one, which moves the earlier one-envelope form into segments, is not counted.
+ */
 async function appendsOnAFreshEnvelope(settled: number, runs = 10): Promise<string[]> {
   const held = await journalHolding(settled, 249);
   try {
     let total = 0;
     for (let i = 0; i <= runs; i++) {
-      await held.restore();
+      const journal = held.restarted();
       const start = performance.now();
-      await held.journal.append(appendOf(1_000_000 + i));
+      const command = await journal.append(appendOf(1_000_000 + i));
       if (i > 0) total += performance.now() - start;
+      await journal.apply({ commandId: command.commandId, deviceSequence: command.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
     }
     return row(`append at 249 active, ${settled} settled, opened afresh`, held.envelope, total / runs, await sealMs(held.key, held.plaintext));
   } finally {
