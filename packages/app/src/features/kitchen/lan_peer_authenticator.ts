@@ -4,7 +4,9 @@
 // credential), which decides while the server cannot be reached. One failed call holds every
 // server check back for 30 s. A record is deleted only when the server refuses the very
 // credential it was stored for, so a request naming another till with a wrong credential cannot
-// cost that till its trust.
+// cost that till its trust. A device id and credential the server refused are refused again for
+// 5 minutes without asking, and one peer address costs the server at most 10 checks a minute;
+// beyond them its stored trust decides.
 
 import { DeviceSummary, sha256Hex } from "@vadaze/kiv_contract";
 import { isPlatformError, type Clock, type HttpClientPort, type HttpExchange, type Scheduler } from "@vadaze/platform";
@@ -19,6 +21,13 @@ export const PEER_VALIDATION_INTERVAL_MS = 30_000;
 export const PEER_VALIDATION_BACKOFF_MS = 30_000;
 export const PEER_VALIDATION_TIMEOUT_MS = 2_000;
 export const DEVICE_STATUS_PATH = "/api/v1/devices/status";
+/** How long a device id and credential the server refused is refused again without asking. */
+export const PEER_REFUSAL_MEMORY_MS = 5 * 60_000;
+/** Server checks one peer address may cost in one window; beyond them its stored trust decides. */
+export const PEER_CHECKS_PER_ADDRESS = 10;
+export const PEER_CHECK_WINDOW_MS = 60_000;
+/** The most refusals and addresses remembered; the oldest go first. */
+const MEMORY_ENTRIES = 4_096;
 const MAX_STATUS_BODY_BYTES = 65_536;
 
 const REQUIRED_HEADERS = ["x-kiv-device-id", "x-kiv-device-public-id", "x-kiv-installation-id", "x-kiv-device-credential"] as const;
@@ -66,6 +75,10 @@ export class LanPeerAuthenticator {
   #backoffUntil: number | null = null;
   readonly #inFlight = new Set<HttpExchange>();
   #closed = false;
+  /** Device id and credential hash → monotonic time the server refused them. */
+  readonly #refusedAt = new Map<string, number>();
+  /** Peer address → the window's start and the server checks it cost in it. */
+  readonly #checksBy = new Map<string, { since: number; count: number }>();
 
   constructor(options: LanPeerAuthenticatorOptions) {
     this.#o = options;
@@ -86,8 +99,14 @@ export class LanPeerAuthenticator {
     const { database, clock } = this.#o;
     const stored = merchant !== null && location !== null ? await database.readNetworkDevice(merchant, location, deviceId) : null;
 
-    if (this.#checkDue(deviceId)) {
+    const refusal = `${deviceId}:${hash}`;
+    if (this.#recentlyRefused(refusal)) {
+      this.#o.print("[kivpos] lan_peer_refused_again");
+      throw LanRefusals.revoked();
+    }
+    if (this.#checkDue(deviceId) && this.#checkAllowed(request.remoteAddress ?? "")) {
       const answer = await this.#askServer(request, merchantHeader, locationHeader);
+      if (answer.kind === "summary" || answer.kind === "refused") this.#rememberRefusal(refusal, answer);
       if (answer.kind === "summary") {
         const s = answer.summary;
         const accepted =
@@ -160,6 +179,36 @@ export class LanPeerAuthenticator {
     return stale && (this.#backoffUntil === null || now >= this.#backoffUntil);
   }
 
+  #recentlyRefused(key: string): boolean {
+    const at = this.#refusedAt.get(key);
+    if (at === undefined) return false;
+    if (this.#o.clock.monotonicNow() - at < PEER_REFUSAL_MEMORY_MS) return true;
+    this.#refusedAt.delete(key);
+    return false;
+  }
+
+  /** A refusal, or a summary the hub will not accept, is remembered for the id with that credential only. */
+  #rememberRefusal(key: string, answer: ServerAnswer): void {
+    if (answer.kind === "summary" && answer.summary.state === "active" && answer.summary.locationId !== null) {
+      this.#refusedAt.delete(key);
+      return;
+    }
+    remember(this.#refusedAt, key, this.#o.clock.monotonicNow());
+  }
+
+  /** Counts one server check against the peer's address; false once the address spent its window's checks. */
+  #checkAllowed(address: string): boolean {
+    const now = this.#o.clock.monotonicNow();
+    const spent = this.#checksBy.get(address);
+    if (spent === undefined || now - spent.since >= PEER_CHECK_WINDOW_MS) {
+      remember(this.#checksBy, address, { since: now, count: 1 });
+      return true;
+    }
+    if (spent.count >= PEER_CHECKS_PER_ADDRESS) return false;
+    spent.count += 1;
+    return true;
+  }
+
   /** Only the record of the credential the server refused goes; another credential's stays. */
   async #forget(stored: LocalNetworkDevice | null, presentedHash: string): Promise<void> {
     if (stored === null || stored.credentialHash !== presentedHash) return;
@@ -201,6 +250,13 @@ export class LanPeerAuthenticator {
       }
     }
   }
+}
+
+/** Sets a memory entry, the oldest dropped once the memory is full. */
+function remember<V>(memory: Map<string, V>, key: string, value: V): void {
+  memory.delete(key);
+  memory.set(key, value);
+  if (memory.size > MEMORY_ENTRIES) memory.delete(memory.keys().next().value!);
 }
 
 function readSummary(body: Uint8Array): DeviceSummary {

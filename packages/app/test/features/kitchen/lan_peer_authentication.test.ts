@@ -182,6 +182,36 @@ describe("refusals", () => {
   });
 });
 
+describe("what invented and refused devices cost the server", () => {
+  const invented = (peer: Peer, n: number) => ({ ...peer.headers, "x-kiv-device-id": `dev-invented-${n}`, "x-kiv-device-credential": `guess-${n}` });
+
+  it("300 invented device ids from one address cost at most 10 device-status calls, each refused 403; another address still gets its check", async () => {
+    const peer = rig.peer("a");
+    const answers: number[] = [];
+    for (let n = 0; n < 300; n++) answers.push(await probe(peer, invented(peer, n)));
+    expect(new Set(answers)).toEqual(new Set([403]));
+    expect(statusCalls()).toBe(10);
+    await clock.advance(61_000);
+    expect(await probe(peer, invented(peer, 301))).toBe(403);
+    expect(statusCalls()).toBe(11);
+  });
+
+  it("a device id and credential the server refused are refused again for 5 minutes without asking, while the till's own credential is still accepted", async () => {
+    const till = rig.peer("a");
+    const forged = { ...till.headers, "x-kiv-device-credential": "guessed" };
+    expect(await probe(till, forged)).toBe(403);
+    expect(statusCalls()).toBe(1);
+    await clock.advance(31_000);
+    expect(await probe(till, forged)).toBe(403);
+    expect(statusCalls()).toBe(1);
+    expect(await probe(till)).toBe(200);
+    expect(statusCalls()).toBe(2);
+    await clock.advance(5 * 60_000);
+    expect(await probe(till, forged)).toBe(403);
+    expect(statusCalls()).toBe(3);
+  });
+});
+
 describe("the clock record", () => {
   it("is kept under the device id of an accepted peer, and not for a refused request", async () => {
     const peer = rig.peer("a");
