@@ -25,9 +25,11 @@ import type { CashController } from "../cash/index.ts";
 import { EntryNotice, type EntryController } from "../entry/index.ts";
 import type { CanonicalScanEvent, EventSource, HardwareScope } from "../hardware/index.ts";
 import type { InventoryController } from "../inventory/index.ts";
-import type { SaleLifecycleController } from "../sale/index.ts";
+import { pendingSaleOf, saleLabel, type SaleLifecycleController } from "../sale/index.ts";
+import { formatMinorUnits } from "../../shared/money.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import { recoveryNoticeText, type RefundRecoveryNotice } from "../exception/index.ts";
-import type { ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController, ReplayScope } from "../offline/index.ts";
+import type { ConnectivityController, EncryptedOfflineJournal, OfflineJournalSnapshot, OfflineRecoveryController, ReplayScope, UnseenOfflineSale } from "../offline/index.ts";
 import type { CatalogController } from "./catalog_controller.ts";
 import { CatalogPartition } from "./catalog_partition.ts";
 import { FrequentProductsStore, type FrequentProduct } from "./frequent_products_store.ts";
@@ -70,6 +72,10 @@ export interface TillCheckout extends Listenable {
   readonly canCollectPartialPayments: boolean;
   readonly policy: { readonly manualTerminalEnabled: boolean; readonly bankTransferEnabled: boolean } | null;
   queryUnknownPayment(): Promise<void>;
+  /** The offline sales journaled whose completion no sheet showed, as the last run left them. */
+  unseenOfflineSales(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]>;
+  /** The operator was told of these offline sales. */
+  unseenOfflineSalesTold(sales: readonly UnseenOfflineSale[]): Promise<void>;
 }
 
 export interface TillKitchenStatus {
@@ -197,6 +203,25 @@ export interface OpenDetail {
   readonly detail: CatalogProductDetail;
   readonly item: CartItem | null;
   readonly key: number;
+}
+
+/** "Offline sale no. 3 (Flan), MXN 45.00, was saved on this device and will be sent…" */
+export function unseenOfflineSaleText(snapshot: OfflineJournalSnapshot, sale: UnseenOfflineSale, spanish: boolean): string {
+  const entry = snapshot.entries.find((e) => e.command.commandId === sale.commandId || (e.command.provisionalId ?? e.command.commandId) === sale.provisionalId);
+  let label = "";
+  if (entry !== undefined) {
+    try {
+      label = ` (${saleLabel(pendingSaleOf(entry), spanish)})`;
+    } catch (error) {
+      reportFailure("unseen offline sale label", error);
+    }
+  }
+  const number = entry?.command.deviceSequence ?? null;
+  const total = formatMinorUnits(sale.totalMinorUnits, sale.currency);
+  const name = number === null ? "" : ` ${spanish ? "n.º" : "no."} ${number}`;
+  return spanish
+    ? `La venta sin conexión${name}${label}, ${total}, se guardó en este equipo y se enviará cuando vuelva la conexión. No vuelvas a cobrar este pedido.`
+    : `Offline sale${name}${label}, ${total}, was saved on this device and will be sent when the connection is back. Do not charge this order again.`;
 }
 
 function isSpanish(languageCode: string): boolean {
@@ -515,6 +540,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
         if (permissions.allows("cash.shift.read") && !this.kdsDevice) await cashController.load();
         await saleExceptionController.setContext(tenant.id, branch.id, operator.id);
         this.#tellSettledRefund();
+        this.#tellUnseenOfflineSales();
         // The scanner needs the device's hardware runtime; when it cannot be loaded the till only
         // goes without scanning, and the rest of the load still runs.
         try {
@@ -566,6 +592,28 @@ export class CatalogSurfaceState extends ChangeNotifier {
       .finally(() => {
         if (this.#refundNotice === notice) this.#refundNotice = null;
       });
+  }
+
+  #unseenTold = false;
+
+  /**
+   * Tells the operator, once a run, of each offline sale the journal holds whose completion no
+   * sheet showed (the till stopped between the two): it is recorded and will be sent, so the order
+   * is not rung again. They are told when the dialog closes.
+   */
+  #tellUnseenOfflineSales(): void {
+    const acknowledge = this.#flows.acknowledge;
+    if (this.#unseenTold || acknowledge === undefined) return;
+    this.#unseenTold = true;
+    const checkout = this.c.checkoutController;
+    const spanish = isSpanish(this.#languageCode);
+    void (async () => {
+      const snapshot = await this.c.offlineJournal.load();
+      const sales = await checkout.unseenOfflineSales(snapshot);
+      if (sales.length === 0) return;
+      await acknowledge(sales.map((sale) => unseenOfflineSaleText(snapshot, sale, spanish)).join("\n"));
+      await checkout.unseenOfflineSalesTold(sales);
+    })().catch((error: unknown) => this.#report("unseen offline sales", error));
   }
 
   /** The current account at start: the sale lifecycle restores the server's current order. */

@@ -15,7 +15,7 @@ import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { SqliteLocalDatabase } from "../../core/storage/index.ts";
 import { storageFaultCode, storageFaultOf } from "../../core/storage/storage_fault.ts";
 import { parseIsoDateTime, parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
-import { OfflineJournalException, PosConnectivity, type ConnectivityController, type OfflineAuthorityContext, type OfflineCashCommit, type OfflineCheckoutService, type ReplayScope } from "../offline/index.ts";
+import { OfflineJournalException, PosConnectivity, type ConnectivityController, type OfflineAuthorityContext, type OfflineCashCommit, type OfflineCheckoutService, type OfflineJournalSnapshot, type ReplayScope, type UnseenOfflineSale } from "../offline/index.ts";
 import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
 import { paidOutside } from "./checkout_amounts.ts";
 import { CheckoutPhase, CheckoutState, type TenderScope } from "./checkout_state.ts";
@@ -172,6 +172,8 @@ export class CheckoutController extends ChangeNotifier {
    * once the terminal declined the tender, so the next charge is a new one.
    */
   readonly #captureKeys = new Map<string, string>();
+  /** The offline sale just journaled, until the sheet has shown it done. */
+  #shownPending: OfflineCashCommit | null = null;
 
   constructor(readonly collaborators: CheckoutControllerCollaborators) {
     super();
@@ -593,6 +595,27 @@ export class CheckoutController extends ChangeNotifier {
     const result = CheckoutResult.fromJson({ ...base, status: "payment_unknown", payment, payments: [payment], recoveryState: "terminal_outcome_unknown" });
     this.#set(new CheckoutState(CheckoutPhase.paymentUnknown, result, "terminal_outcome_unknown"));
     return true;
+  }
+
+  /**
+   * The sheet has shown the offline sale just journaled as done: it is no longer one the operator
+   * may not have seen. A sale this is never called for is told of at the next start.
+   */
+  async offlineSaleShown(): Promise<void> {
+    const commit = this.#shownPending;
+    if (commit === null) return;
+    this.#shownPending = null;
+    await this.#c.offlineCheckout.shown(commit);
+  }
+
+  /** The offline sales journaled whose completion no sheet showed, as the last run left them. */
+  unseenOfflineSales(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]> {
+    return this.#c.offlineCheckout.unseen?.journaled(snapshot) ?? Promise.resolve([]);
+  }
+
+  /** The operator was told of these offline sales. */
+  async unseenOfflineSalesTold(sales: readonly UnseenOfflineSale[]): Promise<void> {
+    await this.#c.offlineCheckout.unseen?.seen(...sales.map((sale) => sale.commandId));
   }
 
   reset(): void {
@@ -1079,6 +1102,7 @@ export class CheckoutController extends ChangeNotifier {
       this.#notSaved(error, held);
       return;
     }
+    this.#shownPending = commit;
     const result = completedOfflineResult({ cartId: cart.id, confirmation: held.confirmation, tenderDrafts: this.#tenderDrafts, receiptDelivery: this.#receiptDelivery, cashReceivedMinorUnits: this.#cashReceived });
     this.#set(new CheckoutState(CheckoutPhase.completed, result));
     this.#event("offline_checkout_journaled");

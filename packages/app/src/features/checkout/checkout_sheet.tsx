@@ -1026,6 +1026,11 @@ function ReceiptView(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
   });
+  // An offline sale counts as shown once its receipt view has been painted.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void model.checkout.offlineSaleShown().catch(fail("offline sale shown")));
+    return () => cancelAnimationFrame(frame);
+  }, [model]);
   const state = model.checkout.state;
   const result = state.result;
   const receiptMap = isJsonObject(result?.receipt) ? result.receipt : null;

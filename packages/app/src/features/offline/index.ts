@@ -14,3 +14,4 @@ export * from "./recovery_actions.ts";
 export * from "./recovery_action_executor.ts";
 export * from "./recovery_center_model.ts";
 export * from "./replay_scope.ts";
+export * from "./unseen_offline_sales.ts";

@@ -18,6 +18,7 @@ import { recordedOfflineSale } from "./journal_rules.ts";
 import type { OfflineCheckoutEligibilityEngine, OfflineCheckoutFacts } from "./offline_checkout_eligibility_engine.ts";
 import { OfflineJournalException } from "./offline_journal_exception.ts";
 import type { OfflineAuthorityContext, OfflinePolicyCache } from "./offline_policy_cache.ts";
+import type { UnseenOfflineSales } from "./unseen_offline_sales.ts";
 
 /** One attempt at an offline cash sale, as the checkout builds it. */
 export interface OfflineCheckoutRequest {
@@ -77,7 +78,14 @@ export class OfflineCheckoutService {
     readonly journal: EncryptedOfflineJournal,
     readonly policyCache: OfflinePolicyCache,
     readonly eligibility: OfflineCheckoutEligibilityEngine,
+    /** Where a sale is marked before it is journaled, until the checkout has shown it done. */
+    readonly unseen: UnseenOfflineSales | null = null,
   ) {}
+
+  /** The checkout showed the sale done: it is no longer one the operator may not have seen. */
+  async shown(sale: OfflineCashCommit): Promise<void> {
+    await this.unseen?.seen(sale.provisionalId);
+  }
 
   /**
    * Journals the sale and answers its provisional id. A sale already journaled under the same
@@ -117,6 +125,7 @@ export class OfflineCheckoutService {
     const payload = OfflineCheckoutCommand.toJson({ policyVersion: policy.version, policyFingerprint: policy.fingerprint, checkoutIdentity: identity, snapshot: sale });
 
     const { authority } = request;
+    await this.unseen?.mark({ commandId: request.commandId, provisionalId: request.provisionalId, totalMinorUnits: amountDue, currency: policy.currency });
     const journaled = await this.journal.append({
       commandId: request.commandId,
       commandType: OFFLINE_CASH_COMMAND_TYPE,

@@ -9,6 +9,7 @@ import type { CatalogController } from "../../../src/features/catalog/catalog_co
 import type { CatalogPartition } from "../../../src/features/catalog/catalog_partition.ts";
 import { CatalogSurfaceState, type TillCollaborators, type TillPorts, type TillQuestion } from "../../../src/features/catalog/till_screen_state.ts";
 import { entryState, EntryPhase, type EntryState } from "../../../src/features/entry/index.ts";
+import { OfflineJournalSnapshot } from "../../../src/features/offline/index.ts";
 import { deviceSummary, entryMerchant, locationAccess, operatorSession } from "../entry/records.ts";
 
 export class Notifier extends ChangeNotifier {
@@ -258,7 +259,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       load: async () => void step("cash.load"),
       ensureCheckoutShift: async () => null,
     }) as unknown as TillCollaborators["cashController"],
-    checkoutController: Object.assign(new Notifier(), { state: { holdState: null, detailString: null }, canCollectPartialPayments: false, policy: null, queryUnknownPayment: async () => undefined, reset: () => void step("checkout.reset") }),
+    checkoutController: Object.assign(new Notifier(), { state: { holdState: null, detailString: null }, canCollectPartialPayments: false, policy: null, queryUnknownPayment: async () => undefined, reset: () => void step("checkout.reset"), unseenOfflineSales: async () => [], unseenOfflineSalesTold: async () => undefined }),
     saleLifecycleController: Object.assign(live(n.sale, { state: () => n.saleState }), {
       busy: false,
       restoring: false,
@@ -330,7 +331,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
         if (n.snapshotFails) throw n.snapshotFails;
       },
     },
-    offlineJournal: { activeEntryCount: n.journalCount, pendingCount: 0 } as unknown as TillCollaborators["offlineJournal"],
+    offlineJournal: { activeEntryCount: n.journalCount, pendingCount: 0, load: async () => OfflineJournalSnapshot.empty } as unknown as TillCollaborators["offlineJournal"],
     recoveryController: {
       subscribe: (listener: () => void) => n.recovery.subscribe(listener),
       recover: async () => {

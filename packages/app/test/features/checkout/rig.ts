@@ -80,6 +80,13 @@ export class RecordingOfflineCheckout {
   readonly requests: { request: OfflineCheckoutRequest; facts: OfflineCheckoutFacts; now: Date }[] = [];
   refuse: string | null = null;
 
+  readonly shownSales: string[] = [];
+  readonly unseen = null;
+
+  async shown(sale: { provisionalId: string }): Promise<void> {
+    this.shownSales.push(sale.provisionalId);
+  }
+
   async checkout(request: OfflineCheckoutRequest, facts: OfflineCheckoutFacts, now: Date): Promise<{ provisionalId: string }> {
     if (this.refuse !== null) throw new OfflineJournalException(this.refuse);
     this.requests.push({ request, facts, now });

@@ -1,0 +1,95 @@
+// An offline cash sale journaled while the till went away before its screen showed it done, in
+// Chromium over the real device host and the sandbox, in English and Spanish: the page dies after
+// the confirm tap (its frames never painted the receipt), and the till opened again tells of the
+// sale by its number and total, saved on this device and to be sent; the sales screen lists it
+// among the pending offline sales, and with the server back the sandbox holds it once.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkoutPhase, flanToCheckout, openAccount, pressCheckout } from "./support/checkout.ts";
+import { openShiftFor } from "./support/cash.ts";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { speak } from "./support/locale.ts";
+import { signIn, tillDestination, typePin } from "./support/sign_in.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+const LONG = { timeout: 60_000 } as const;
+
+/** The till again after a reload: the PIN when it asks for one, then the till screen. */
+async function backToTill(page: Page): Promise<void> {
+  await page
+    .getByTestId("pin-screen")
+    .or(page.getByTestId("till-screen"))
+    .first()
+    .waitFor(LONG)
+    .catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${(await page.locator("body").textContent()) ?? ""}`);
+    });
+  if (await page.getByTestId("pin-screen").isVisible()) await typePin(page, "1234");
+  await page.getByTestId("till-screen").waitFor(LONG);
+}
+
+const CASES = [
+  { locale: "en", told: ["Offline sale no. ", "· Flan napolitano)", "MXN 45.00", "was saved on this device and will be sent"], ok: "OK", pending: "Sale pending synchronization" },
+  { locale: "es", told: ["La venta sin conexión n.º ", "· Flan napolitano)", "MXN 45.00", "se guardó en este equipo y se enviará"], ok: "Entendido", pending: "Venta pendiente de sincronización" },
+] as const;
+
+describe("an offline sale the till never showed done", () => {
+  it.each(CASES)("$locale: is told of at the next start and sent once", { timeout: 240_000 }, async ({ locale, told, ok, pending }) => {
+    flow = await startFlow();
+    const sandbox = flow.sandbox!;
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow);
+    await openShiftFor(flow, 100_000);
+
+    // A first sale online reads the offline cash policy and has the server price the order.
+    await flanToCheckout(flow);
+    await pressCheckout(page);
+    await expect.poll(async () => `${await checkoutPhase(page)} ${(await page.getByTestId("checkout-error-message").getAttribute("data-code", { timeout: 100 }).catch(() => "")) ?? ""}`.trim(), LONG).toBe("completed");
+    await page.getByTestId("checkout-new-order").click();
+    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+
+    // The next order, charged in cash on the device; the page paints no frame after the tap and dies.
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(() => openAccount(flow!) !== null, LONG).toBe(true);
+    await page.getByTestId("order-type-takeout").click();
+    const cartId = openAccount(flow)!.id;
+    const fault = sandbox.faults.set({ fault: { kind: "reset" } });
+    await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
+    await page.getByTestId("cart-checkout").click();
+    await page.getByTestId("checkout-surface").waitFor(LONG);
+    await page.getByTestId("quick-cash-exact").click();
+    await page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await pressCheckout(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
+    await page.reload();
+    await backToTill(page);
+    const dialog = page.getByRole("alertdialog").or(page.getByRole("dialog")).filter({ hasText: told[3] });
+    await dialog.waitFor(LONG);
+    const text = (await dialog.textContent()) ?? "";
+    for (const part of told) expect(text).toContain(part);
+    await page.getByRole("button", { name: ok }).click();
+    await dialog.waitFor({ state: "detached", ...LONG });
+
+    // Listed among the pending offline sales while the server is away.
+    await tillDestination(page, "sales");
+    await page.getByText(pending).first().waitFor(LONG);
+
+    // Told once: the next start says nothing of it.
+    await page.reload();
+    await backToTill(page);
+    await page.waitForTimeout(1500);
+    expect(await page.getByText(told[3]).count()).toBe(0);
+
+    sandbox.faults.clear(fault);
+    await expect.poll(() => sandbox.state.checkouts.sales.filter((sale) => sale.cartId === cartId).length, LONG).toBe(1);
+    expect(sandbox.state.checkouts.doubles()).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+// Offline cash sales the operator may not have seen completed. A sale is marked before it is
+// journaled and the mark goes once the checkout has shown it done; a mark left by a process that
+// stopped in between names a sale that either is in the journal (journaled, never shown: the till
+// tells of it at the next start) or is not (never saved: the order is still open). Kept in the
+// preferences as one list.
+
+import { settledOf } from "@vadaze/platform";
+import type { PreferencesStore } from "../../core/storage/key_value_stores.ts";
+import type { OfflineJournalSnapshot } from "./journal_records.ts";
+
+export const UNSEEN_SALES_KEY = "offline.sales.unseen.v1";
+
+/** One marked sale: the ids it is journaled under, and its total. */
+export interface UnseenOfflineSale {
+  readonly commandId: string;
+  readonly provisionalId: string;
+  readonly totalMinorUnits: number;
+  readonly currency: string;
+}
+
+function isUnseenSale(value: unknown): value is UnseenOfflineSale {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v["commandId"] === "string" && typeof v["provisionalId"] === "string" && Number.isSafeInteger(v["totalMinorUnits"]) && typeof v["currency"] === "string";
+}
+
+export class UnseenOfflineSales {
+  /** Changes one after the other, so two never write over each other. */
+  #tail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly preferences: PreferencesStore) {}
+
+  /** Marks a sale about to be journaled; its failure stops the sale before anything is journaled. */
+  mark(sale: UnseenOfflineSale): Promise<void> {
+    return this.#change((marks) => [...marks.filter((m) => m.commandId !== sale.commandId), sale]);
+  }
+
+  /** The sale under either id was shown done. */
+  seen(...ids: readonly string[]): Promise<void> {
+    return this.#change((marks) => marks.filter((m) => !ids.includes(m.commandId) && !ids.includes(m.provisionalId)));
+  }
+
+  /**
+   * The marked sales the journal holds, in the order they were marked. Marks of sales the journal
+   * never took are dropped; the others stay until `seen`.
+   */
+  journaled(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]> {
+    const held = new Set(snapshot.entries.flatMap((entry) => [entry.command.commandId, entry.command.provisionalId ?? entry.command.commandId]));
+    let kept: readonly UnseenOfflineSale[] = [];
+    return this.#change((marks) => {
+      kept = marks.filter((m) => held.has(m.commandId) || held.has(m.provisionalId));
+      return kept;
+    }).then(() => kept);
+  }
+
+  async #read(): Promise<readonly UnseenOfflineSale[]> {
+    const text = await this.preferences.readString(UNSEEN_SALES_KEY);
+    if (text === null) return [];
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter(isUnseenSale) : [];
+  }
+
+  #change(apply: (marks: readonly UnseenOfflineSale[]) => readonly UnseenOfflineSale[]): Promise<void> {
+    const step = this.#tail.then(async () => {
+      const before = await this.#read();
+      const after = apply(before);
+      if (after.length === before.length && after.every((m, i) => m === before[i])) return;
+      await this.preferences.writeString(UNSEEN_SALES_KEY, JSON.stringify(after));
+    });
+    this.#tail = settledOf(step);
+    return step;
+  }
+}
