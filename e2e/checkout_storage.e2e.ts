@@ -76,13 +76,23 @@ function full(folders: readonly string[]): void {
   }
 }
 
+/** Unmounts `at`, waiting out a write of the host that holds it for a moment. */
+async function unmount(at: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const done = spawnSync("umount", [at], { encoding: "utf8" });
+    if (done.status === 0) return;
+    if (attempt >= 100) throw new Error(`umount ${at}: ${done.stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Writable again; a full disk's files are put back beside the ones it hid. */
-function writableAgain(): void {
+async function writableAgain(): Promise<void> {
   for (const at of mounts.splice(0).reverse()) {
     const files = readdirSync(at).filter((name) => !name.startsWith("."));
     const keep = mkdtempSync(path.join(tmpdir(), "vadaze-store-keep-"));
     for (const name of files) cpSync(path.join(at, name), path.join(keep, name), { recursive: true });
-    run("umount", at);
+    await unmount(at);
     cpSync(keep, at, { recursive: true });
     rmSync(keep, { recursive: true, force: true });
   }
@@ -105,7 +115,7 @@ describe.skipIf(!canMount)("an offline sale on storage that cannot be written", 
     // A first sale online reads the offline cash policy and has the server price the order.
     await flanToCheckout(flow);
     await pressCheckout(page);
-    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
+    await expect.poll(async () => `${await checkoutPhase(page)} ${(await page.getByTestId("checkout-error-message").getAttribute("data-code", { timeout: 100 }).catch(() => "")) ?? ""}`.trim(), LONG).toBe("completed");
     await page.getByTestId("checkout-new-order").click();
     await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
 
@@ -133,7 +143,7 @@ describe.skipIf(!canMount)("an offline sale on storage that cannot be written", 
     expect(sandbox.state.checkouts.sales).toHaveLength(1);
 
     // Writable again and the server back: Retry, and the charge goes through once.
-    writableAgain();
+    await writableAgain();
     sandbox.faults.clear(fault);
     await page.locator('[data-testid="till-connectivity"][data-state="online"]').waitFor(LONG);
     await page.getByTestId("checkout-error-retry").click();
