@@ -12,14 +12,45 @@ import { asPlatformError, checkPositiveInteger, invalidArgument, ownBytes, toBuf
 const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
+/**
+ * What the server lets the network cost it: a request's head must arrive within a few seconds and
+ * its whole body soon after; connections and bodies being read are capped for each peer address
+ * and in all, so slow or idle clients can neither hold every descriptor (the page and its database
+ * keep theirs in reserve) nor fill the memory.
+ */
+export interface HttpServerLimits {
+  readonly headerTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  readonly maxBodiesInFlight: number;
+  readonly maxBodiesInFlightPerAddress: number;
+}
+
+export const DEFAULT_HTTP_SERVER_LIMITS: HttpServerLimits = {
+  headerTimeoutMs: 5_000,
+  requestTimeoutMs: 15_000,
+  // Of a 1,024-descriptor limit, about half stays for the page, its database and the rest of the host.
+  maxConnections: 512,
+  maxConnectionsPerAddress: 64,
+  maxBodiesInFlight: 64,
+  maxBodiesInFlightPerAddress: 8,
+};
+
 export class NodeHttpServerPort implements HttpServerPort {
+  readonly #limits: HttpServerLimits;
+
+  constructor(limits: Partial<HttpServerLimits> = {}) {
+    this.#limits = { ...DEFAULT_HTTP_SERVER_LIMITS, ...limits };
+  }
+
   async listen(options: HttpServerOptions): Promise<HttpServer> {
     const { host, port } = options ?? ({} as HttpServerOptions);
     if (typeof host !== "string" || host === "") throw invalidArgument("a listening address is required");
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw invalidArgument("the port must be 0..65535");
     const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     checkPositiveInteger(maxBodyBytes, "maxBodyBytes");
-    const server = new NodeHttpServer(maxBodyBytes);
+    const server = new NodeHttpServer(maxBodyBytes, this.#limits);
     await server.start(host, port);
     return server;
   }
@@ -34,10 +65,58 @@ class NodeHttpServer implements HttpServer {
   private readonly listeners = new Set<Listener<HttpServerRequest>>();
   private nextId = 1;
   private closed = false;
+  /** Open connections and bodies being read, by peer address. */
+  private readonly connectionsBy = new Map<string, number>();
+  private readonly bodiesBy = new Map<string, number>();
+  private bodies = 0;
 
-  constructor(private readonly maxBodyBytes: number) {
-    // No compression and no request time-outs of its own: the router decides.
-    this.server = http.createServer({ requestTimeout: 0, keepAliveTimeout: 5_000 }, (req, res) => this.take(req, res));
+  constructor(
+    private readonly maxBodyBytes: number,
+    private readonly limits: HttpServerLimits,
+  ) {
+    // No compression; a request must arrive whole in time, while its answer takes what the router needs.
+    this.server = http.createServer(
+      { headersTimeout: limits.headerTimeoutMs, requestTimeout: limits.requestTimeoutMs, keepAliveTimeout: 5_000, connectionsCheckingInterval: Math.min(1_000, limits.headerTimeoutMs) },
+      (req, res) => this.take(req, res),
+    );
+    this.server.maxConnections = limits.maxConnections;
+    this.server.on("connection", (socket: net.Socket) => this.admit(socket));
+  }
+
+  /** Drops a connection beyond its address's share at once; counts the rest until they close. */
+  private admit(socket: net.Socket): void {
+    const address = socket.remoteAddress ?? "";
+    const open = this.connectionsBy.get(address) ?? 0;
+    if (open >= this.limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    this.connectionsBy.set(address, open + 1);
+    this.awaitHead(socket);
+    socket.once("close", () => {
+      count(this.connectionsBy, address, -1);
+      this.clearTimer(socket);
+    });
+  }
+
+  /** The socket's one running time-out (its next head, or the body being read). */
+  private readonly timers = new WeakMap<net.Socket, ReturnType<typeof setTimeout>>();
+
+  private clearTimer(socket: net.Socket): void {
+    const timer = this.timers.get(socket);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(socket);
+  }
+
+  /** Cuts the connection unless a whole request head (or the rest of a body) arrives within `ms`. */
+  private cutAfter(socket: net.Socket, ms: number): void {
+    this.clearTimer(socket);
+    if (socket.destroyed) return;
+    this.timers.set(socket, setTimeout(() => socket.destroy(), ms));
+  }
+
+  private awaitHead(socket: net.Socket): void {
+    this.cutAfter(socket, this.limits.headerTimeoutMs);
   }
 
   start(host: string, port: number): Promise<void> {
@@ -103,6 +182,25 @@ class NodeHttpServer implements HttpServer {
   private take(req: http.IncomingMessage, res: http.ServerResponse): void {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > this.maxBodyBytes) return this.refuseTooLarge(req, res);
+    // The head is in; the body has its own time, and the connection's next head its own after the answer.
+    this.cutAfter(req.socket, this.limits.requestTimeoutMs);
+    res.once("finish", () => this.awaitHead(req.socket));
+    const address = req.socket.remoteAddress ?? "";
+    const hasBody = (Number.isFinite(declared) && declared > 0) || req.headers["transfer-encoding"] !== undefined;
+    if (hasBody) {
+      if (this.bodies >= this.limits.maxBodiesInFlight || (this.bodiesBy.get(address) ?? 0) >= this.limits.maxBodiesInFlightPerAddress) return this.refuseBusy(req, res);
+      this.bodies += 1;
+      count(this.bodiesBy, address, 1);
+      let counted = true;
+      const done = () => {
+        if (!counted) return;
+        counted = false;
+        this.bodies -= 1;
+        count(this.bodiesBy, address, -1);
+      };
+      req.once("end", done);
+      req.once("close", done);
+    }
     const chunks: Buffer[] = [];
     let total = 0;
     let refused = false;
@@ -118,6 +216,7 @@ class NodeHttpServer implements HttpServer {
     });
     req.on("error", () => undefined);
     req.on("end", () => {
+      this.clearTimer(req.socket);
       if (refused || this.closed) return;
       const id = String(this.nextId++);
       this.open.set(id, res);
@@ -144,6 +243,18 @@ class NodeHttpServer implements HttpServer {
     for (const listener of this.listeners) listener(request);
   }
 
+  /** Too many bodies being read (from this address or in all): 503, the body not read, the connection closed. */
+  private refuseBusy(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const body = Buffer.from(JSON.stringify({
+      error: { code: "LAN_HUB_BUSY", message: "The local station could not complete the request.", retryable: true, correlationId: randomUUID() },
+    }));
+    res.writeHead(503, [
+      "content-type", "application/json; charset=utf-8", "cache-control", "no-store", "retry-after", "1",
+      "content-length", String(body.length), "connection", "close",
+    ]);
+    res.end(body, () => req.socket.destroy());
+  }
+
   /** The hub's own refusal of an oversized body: 413 with its error envelope; the rest is not read. */
   private refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
     const body = Buffer.from(JSON.stringify({
@@ -155,4 +266,11 @@ class NodeHttpServer implements HttpServer {
     ]);
     res.end(body, () => req.socket.destroy());
   }
+}
+
+/** Moves an address's count by `by`, forgetting the address at 0. */
+function count(counts: Map<string, number>, address: string, by: number): void {
+  const next = (counts.get(address) ?? 0) + by;
+  if (next <= 0) counts.delete(address);
+  else counts.set(address, next);
 }

@@ -109,3 +109,76 @@ describe("HTTP server", () => {
     expect(again.port).toBe(server.port);
   });
 });
+
+describe("HTTP server under slow, idle and crowding clients", () => {
+  const limited = new NodeHttpServerPort({ headerTimeoutMs: 500, requestTimeoutMs: 1_000, maxConnections: 400, maxConnectionsPerAddress: 64, maxBodiesInFlight: 16, maxBodiesInFlightPerAddress: 4 });
+  const sockets: net.Socket[] = [];
+  afterEach(() => { for (const socket of sockets.splice(0)) socket.destroy(); });
+
+  async function answering(): Promise<HttpServer> {
+    const server = await limited.listen({ host: "0.0.0.0", port: 0 });
+    servers.push(server);
+    server.requests((request) => void server.respond(request.id, { status: 200, headers: [], body: new TextEncoder().encode("ok") }));
+    return server;
+  }
+
+  /** A connection from a loopback address that writes `text` and then waits; resolves once connected, `closed` when the server cuts it. */
+  function slowClient(server: HttpServer, from: string, text: string): Promise<{ closed: Promise<number> }> {
+    return new Promise((resolve, reject) => {
+      const opened = Date.now();
+      const socket = net.connect({ host: "127.0.0.1", port: server.port, localAddress: from }, () => {
+        socket.write(text);
+        resolve({ closed: new Promise((done) => socket.once("close", () => done(Date.now() - opened))) });
+      });
+      socket.on("error", () => undefined);
+      socket.once("error", reject);
+      sockets.push(socket);
+    });
+  }
+
+  function read(server: HttpServer, from: string): Promise<{ status: number; ms: number }> {
+    const started = Date.now();
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: server.port, path: "/board", localAddress: from, agent: false }, (res) => {
+        res.resume().on("end", () => resolve({ status: res.statusCode!, ms: Date.now() - started }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("cuts a head that does not arrive in time and a body that does not, and keeps each address to its share of connections", async () => {
+    const server = await answering();
+    const heads = await Promise.all(Array.from({ length: 100 }, () => slowClient(server, "127.0.0.5", "GET /board HTTP/1.1\r\nHost: hub\r\n")));
+    const bodies = await Promise.all(Array.from({ length: 3 }, () => slowClient(server, "127.0.0.6", "POST /x HTTP/1.1\r\nHost: hub\r\nContent-Length: 1048576\r\n\r\n{")));
+    // While they hang, another peer's read is answered at once.
+    const answer = await read(server, "127.0.0.7");
+    expect(answer.status).toBe(200);
+    expect(answer.ms).toBeLessThan(1_000);
+    const headsClosed = await Promise.all(heads.map((h) => h.closed));
+    // Beyond 64 from one address a connection is dropped at once; the rest are cut after the head's time.
+    expect(headsClosed.filter((ms) => ms < 300).length).toBe(36);
+    expect(Math.max(...headsClosed)).toBeLessThan(3_500);
+    const bodiesClosed = await Promise.all(bodies.map((b) => b.closed));
+    expect(Math.max(...bodiesClosed)).toBeLessThan(4_000);
+  }, 15_000);
+
+  it("reads at most 4 bodies from one address at once: the next is refused 503 unread, another address still sends its own", async () => {
+    const server = await answering();
+    await Promise.all(Array.from({ length: 4 }, () => slowClient(server, "127.0.0.8", "POST /x HTTP/1.1\r\nHost: hub\r\nContent-Length: 1000\r\n\r\n{")));
+    const refused = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect({ host: "127.0.0.1", port: server.port, localAddress: "127.0.0.8" }, () => socket.write("POST /x HTTP/1.1\r\nHost: hub\r\nContent-Length: 1000\r\n\r\n{"));
+      let text = "";
+      socket.setEncoding("utf8").on("data", (c: string) => (text += c)).on("close", () => resolve(text)).on("error", reject);
+      sockets.push(socket);
+    });
+    expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refused).toContain('"code":"LAN_HUB_BUSY"');
+    const other = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: server.port, method: "POST", path: "/x", localAddress: "127.0.0.9", agent: false, headers: { "content-length": "2" } }, (res) => res.resume().on("end", () => resolve(res.statusCode!)));
+      req.on("error", reject);
+      req.end("{}");
+    });
+    expect(other).toBe(200);
+  }, 15_000);
+});
