@@ -82,7 +82,8 @@ describe("till side flows", () => {
     for (const digit of "9999") await page.getByTestId(`pin-key-${digit}`).click();
     await page.getByTestId("pin-confirm").click();
     // Refused: the dialog comes back with the refusal and takes another PIN.
-    await expect.poll(async () => (await approval.count()) === 1 && (await approval.getByRole("alert").count()) > 0, LONG).toBe(true);
+    // The refused dialog closes as the new one opens: wait until only the new one's pad is left.
+    await expect.poll(async () => (await approval.count()) === 1 && (await approval.getByRole("alert").count()) > 0 && (await page.getByTestId("pin-key-1").count()) === 1, LONG).toBe(true);
     for (const digit of "1234") await page.getByTestId(`pin-key-${digit}`).click();
     await page.getByTestId("pin-confirm").click();
     await expect.poll(() => serverAccounts()[0]?.items.length ?? -1, LONG).toBe(0);
