@@ -119,7 +119,10 @@ describe.skipIf(!canMount)("an offline sale on storage that cannot be written", 
     await page.getByTestId("checkout-new-order").click();
     await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
 
-    // The next order; out of reach, the sheet is up for cash on the device.
+    // The next order; out of reach, the sheet is up for cash on the device. A tap in the moment
+    // after a sheet closed is taken for the one that closed it, and dropped: the operator's next
+    // tap comes later.
+    await page.waitForTimeout(400);
     await page.getByTestId("product-prd-flan").click();
     await expect.poll(() => openAccount(flow!) !== null, LONG).toBe(true);
     await page.getByTestId("order-type-takeout").click();

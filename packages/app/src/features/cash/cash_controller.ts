@@ -155,6 +155,11 @@ export class CashController extends ChangeNotifier {
   #lastLoadedAt: Date | null = null;
   /** A drawer that did not answer while a run was busy: that run's final state carries the notice. */
   #drawerNoticeWaiting = false;
+  /**
+   * What the settling of a leftover command told, kept through the reads that follow it (the
+   * centre reads again as the operator arrives) until the operator's next command.
+   */
+  #recoveryNotice: string | null = null;
 
   constructor(hardwareHook: CashHardwareHook, openShiftCache: SecureOpenShiftCache, recoveryStore: SecureCashRecoveryStore, repository: ApiCashRepository, runtime: CashControllerRuntime) {
     super();
@@ -187,6 +192,7 @@ export class CashController extends ChangeNotifier {
     this.#generation += 1;
     this.#rememberedShiftId = null;
     this.#drawerNoticeWaiting = false;
+    this.#recoveryNotice = null;
     this.#state = emptyCashState;
     void this.#readRememberedShift();
   }
@@ -198,6 +204,7 @@ export class CashController extends ChangeNotifier {
     this.#operatorSessionId = null;
     this.#generation += 1;
     this.#drawerNoticeWaiting = false;
+    this.#recoveryNotice = null;
     this.#state = emptyCashState;
     this.notifyListeners();
   }
@@ -263,9 +270,11 @@ export class CashController extends ChangeNotifier {
     const run = this.#begin();
     if (run === null) return;
     const held = this.#state.snapshot;
-    this.#set({ ...emptyCashState, loading: true, snapshot: held }, run);
+    this.#set({ ...emptyCashState, loading: true, snapshot: held, errorCode: this.#recoveryNotice }, run);
     try {
-      let notice = await this.#recoverPendingCommand(run);
+      const settled = await this.#recoverPendingCommand(run);
+      if (settled !== null) this.#recoveryNotice = settled;
+      let notice = this.#recoveryNotice;
       let snapshot = await this.#center(run);
       if (this.#shouldResumeOwnShift(snapshot)) {
         try {
@@ -388,6 +397,7 @@ export class CashController extends ChangeNotifier {
   async #perform(body: (run: Run) => Promise<void>): Promise<void> {
     const run = this.#begin();
     if (run === null) return;
+    this.#recoveryNotice = null;
     const before = this.#state;
     this.#set({ ...before, loading: true, errorCode: null, closeResult: null, drawerUnanswered: false }, run);
     try {
