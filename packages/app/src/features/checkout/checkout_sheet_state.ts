@@ -171,6 +171,10 @@ export interface CheckoutSheetCollaborators {
 
 export type KeypadFocus = "cash" | "tip_percent" | "tip_fixed";
 
+/** How often, and how far apart, a sale with a customer is priced as the sheet opens while its cart is still being written. */
+const VALUE_PRICING_ATTEMPTS = 10;
+const VALUE_PRICING_PAUSE_MS = 300;
+
 export const CARD_TIMING = Object.freeze({ firstDelayMs: 1000, longestDelayMs: 5000, giveUpMs: 60_000 });
 
 /** The card terminal's ending, shown in the card notice. */
@@ -688,8 +692,14 @@ export class CheckoutSheetState extends ChangeNotifier {
         if (!this.#mounted || this.checkoutShiftId === null || this.phase !== CheckoutPhase.idle) return;
       }
       this.prepareForm();
-      // A cart still being written is not priced yet: the section then offers Retry.
-      await this.review(this.totals, { mayConfirm: false, quiet: true });
+      // A cart still being written (the customer just attached, a line just sent) cannot be priced
+      // yet: it is tried again for a few seconds before the section offers Retry.
+      for (let attempt = 1; ; attempt++) {
+        await this.review(this.totals, { mayConfirm: false, quiet: true });
+        const priced = this.value.previewReady || this.value.previewLoading || this.value.previewFailed;
+        if (priced || attempt >= VALUE_PRICING_ATTEMPTS || !this.#mounted || this.phase !== CheckoutPhase.idle) break;
+        await new Promise<void>((resolve) => this.#c.scheduler.after(VALUE_PRICING_PAUSE_MS, resolve));
+      }
     } finally {
       this.#valuePricing = false;
       this.#changed();
