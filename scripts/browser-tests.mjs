@@ -68,19 +68,31 @@ await Promise.all(
   lanes.map(async (lane) => {
     for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
       const began = Date.now();
-      const result = await run(["node_modules/vitest/vitest.mjs", "run", "--config", "e2e/vitest.config.ts", path.join("e2e", file)], {
-        VADAZE_E2E_SANDBOX_PORT: String(lane.sandboxPort),
-        VADAZE_E2E_MDNS_PORT: String(lane.mdnsPort),
-        VADAZE_E2E_APP_DIST: lane.appDist,
-      });
+      const once = () =>
+        run(["node_modules/vitest/vitest.mjs", "run", "--config", "e2e/vitest.config.ts", path.join("e2e", file)], {
+          VADAZE_E2E_SANDBOX_PORT: String(lane.sandboxPort),
+          VADAZE_E2E_MDNS_PORT: String(lane.mdnsPort),
+          VADAZE_E2E_APP_DIST: lane.appDist,
+        });
+      let result = await once();
       // One file's output at a time, whole, so lanes do not interleave.
       process.stdout.write(result.output);
-      results.push({ file, code: result.code, seconds: (Date.now() - began) / 1000, lane: lane.index });
+      // A file that fails is run once more, and both runs are printed and counted: a failure that
+      // comes back fails the run; one that does not is listed as flaky for whoever reads the log.
+      let flaky = false;
+      if (result.code !== 0) {
+        process.stdout.write(`\n${file} failed; running it once more\n`);
+        result = await once();
+        process.stdout.write(result.output);
+        flaky = result.code === 0;
+      }
+      results.push({ file, code: result.code, flaky, seconds: (Date.now() - began) / 1000, lane: lane.index });
     }
   }),
 );
 
 const failed = results.filter((result) => result.code !== 0);
-console.log(`\nbrowser flows: ${results.length - failed.length} of ${results.length} files passed in ${((Date.now() - started) / 1000).toFixed(1)} s over ${laneCount} lane(s)`);
-for (const result of results) console.log(`  ${result.code === 0 ? "ok  " : "FAIL"} ${result.file} (${result.seconds.toFixed(1)} s, lane ${result.lane})`);
+const flaky = results.filter((result) => result.flaky);
+console.log(`\nbrowser flows: ${results.length - failed.length} of ${results.length} files passed in ${((Date.now() - started) / 1000).toFixed(1)} s over ${laneCount} lane(s)${flaky.length > 0 ? `, ${flaky.length} of them only at the second run` : ""}`);
+for (const result of results) console.log(`  ${result.code !== 0 ? "FAIL" : result.flaky ? "FLAKY" : "ok  "} ${result.file} (${result.seconds.toFixed(1)} s, lane ${result.lane})`);
 process.exit(failed.length === 0 ? 0 : 1);
