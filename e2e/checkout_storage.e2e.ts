@@ -8,7 +8,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkoutPhase, flanToCheckout, openAccount, pressCheckout } from "./support/checkout.ts";
+import { checkoutPhase, firstSaleOnline, openAccount, pressCheckout } from "./support/checkout.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
@@ -113,11 +113,7 @@ describe.skipIf(!canMount)("an offline sale on storage that cannot be written", 
     await openShiftFor(flow, 100_000);
 
     // A first sale online reads the offline cash policy and has the server price the order.
-    await flanToCheckout(flow);
-    await pressCheckout(page);
-    await expect.poll(async () => `${await checkoutPhase(page)} ${(await page.getByTestId("checkout-error-message").getAttribute("data-code", { timeout: 100 }).catch(() => "")) ?? ""}`.trim(), LONG).toBe("completed");
-    await page.getByTestId("checkout-new-order").click();
-    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+    await firstSaleOnline(flow);
 
     // The next order; out of reach, the sheet is up for cash on the device. A tap in the moment
     // after a sheet closed is taken for the one that closed it, and dropped: the operator's next

@@ -5,7 +5,7 @@
 // among the pending offline sales, and with the server back the sandbox holds it once.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkoutPhase, flanToCheckout, openAccount, pressCheckout } from "./support/checkout.ts";
+import { checkoutPhase, firstSaleOnline, openAccount, pressCheckout } from "./support/checkout.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
@@ -48,11 +48,7 @@ describe("an offline sale the till never showed done", () => {
     await openShiftFor(flow, 100_000);
 
     // A first sale online reads the offline cash policy and has the server price the order.
-    await flanToCheckout(flow);
-    await pressCheckout(page);
-    await expect.poll(async () => `${await checkoutPhase(page)} ${(await page.getByTestId("checkout-error-message").getAttribute("data-code", { timeout: 100 }).catch(() => "")) ?? ""}`.trim(), LONG).toBe("completed");
-    await page.getByTestId("checkout-new-order").click();
-    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+    await firstSaleOnline(flow);
 
     // The next order, charged in cash on the device; the page paints no frame after the tap and dies.
     await page.getByTestId("product-prd-flan").click();

@@ -66,3 +66,15 @@ export async function orderForCustomer(
   await expect.poll(() => page.getByTestId("cart-fire").count(), LONG).toBe(0);
   return openAccount(f)!.id;
 }
+
+/**
+ * A flan sold online and the sheet left for the next order: the server has priced a sale and the
+ * till has read the offline cash policy. A sale that fails names its code in the wait's message.
+ */
+export async function firstSaleOnline(f: Flow, page: Page = f.page): Promise<void> {
+  await flanToCheckout(f, page);
+  await pressCheckout(page);
+  await expect.poll(async () => `${await checkoutPhase(page)} ${(await page.getByTestId("checkout-error-message").getAttribute("data-code", { timeout: 100 }).catch(() => "")) ?? ""}`.trim(), LONG).toBe("completed");
+  await page.getByTestId("checkout-new-order").click();
+  await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+}
