@@ -335,7 +335,9 @@ export class CheckoutController extends ChangeNotifier {
       this.#set(new CheckoutState(CheckoutPhase.failure, this.#state.result, "CASH_SHIFT_REQUIRED"));
       return;
     }
-    if (this.#worthTryingOnline) {
+    // Totals confirmed on the device are committed on the device: the server knows no such fingerprint.
+    const held = this.#state.result;
+    if (this.#worthTryingOnline && !(held !== null && this.#localResults.has(held))) {
       this.#set(new CheckoutState(CheckoutPhase.processing, this.#state.result));
       this.#event("checkout_confirmed");
       this.#event("payment_started");
@@ -949,7 +951,7 @@ export class CheckoutController extends ChangeNotifier {
       return;
     }
     if (fingerprint === null) {
-      this.#c.connectivity.networkDown();
+      this.#linkFailed(error);
       this.#publishLocalConfirmation();
       return;
     }
@@ -965,8 +967,18 @@ export class CheckoutController extends ChangeNotifier {
       this.#failure(error);
       return;
     }
-    this.#c.connectivity.networkDown();
+    this.#linkFailed(error);
     this.#set(new CheckoutState(CheckoutPhase.failure, this.#state.result, OUTCOME_UNKNOWN, null, { causeCode: error.code }));
+  }
+
+  /**
+   * A request that went unanswered (transport, time-out) takes the link down at once. A server that
+   * answered with a failure of its own is reachable: it counts as one failure of the link, so the
+   * next try of the operator still goes to it, and failures in a row take the link down.
+   */
+  #linkFailed(error: AppException): void {
+    if (error.category === "server") this.#c.connectivity.apiFailure();
+    else this.#c.connectivity.networkDown();
   }
 
   /** Asks the server what became of the commit sent under the held pair. */

@@ -183,6 +183,55 @@ describe("checkout against the sandbox", () => {
     expect(book().sales.map((s) => s.cartId)).toEqual([cart.id]);
   });
 
+  it.each([
+    { name: "a 503, the data stale", fault: { kind: "status", status: 503 } as Fault, priced: false, first: "catalog_stale", link: "degraded" },
+    { name: "a 503, the data fresh", fault: { kind: "status", status: 503 } as Fault, priced: true, first: "pending_sync", link: "degraded" },
+    { name: "a reset, the data fresh", fault: { kind: "reset" } as Fault, priced: true, first: "pending_sync", link: "offline" },
+  ])("a pricing met by $name falls back to the device ($first); a retry while the server answers goes online", async ({ fault, priced, first, link }) => {
+    await engine.recover(scope);
+    const cart = await cartWithLine();
+    if (priced) {
+      await controller.preview(cashPreview(cart));
+      controller.reset();
+    }
+    sandbox.faults.set(fault, { method: "POST", path: COMMIT_ROUTE, times: 1 });
+    await controller.preview(cashPreview(cart));
+    expect(controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
+    await controller.confirm();
+    expect(controller.state.code ?? controller.state.result?.recoveryState).toBe(first);
+    expect(connectivity.state).toBe(link);
+    if (first === "pending_sync") {
+      // Taken on the device: the journal holds it and nothing reached the server.
+      expect((await journal.load()).pendingCashCount).toBe(1);
+      expect(book().sales).toEqual([]);
+      return;
+    }
+    // Refused on the device: Retry prices it on the server again and sells it there, once.
+    controller.reset();
+    await controller.preview(cashPreview(cart));
+    await controller.confirm();
+    expect(controller.state.phase).toBe(CheckoutPhase.completed);
+    expect(book().sales.map((s) => [s.cartId, s.source])).toEqual([[cart.id, "online"]]);
+    expect((await journal.load()).entries).toEqual([]);
+  });
+
+  it("pricings answered 503 three times in a row take the link down: the device then confirms without asking the server", async () => {
+    await engine.recover(scope);
+    const cart = await cartWithLine();
+    sandbox.faults.set({ kind: "status", status: 503 }, { method: "POST", path: COMMIT_ROUTE, times: 3 });
+    for (let press = 0; press < 3; press++) {
+      controller.reset();
+      await controller.preview(cashPreview(cart));
+      expect(controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
+    }
+    expect(connectivity.state).toBe("offline");
+    const asked = sandbox.requests.all().length;
+    controller.reset();
+    await controller.preview(cashPreview(cart));
+    expect(controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
+    expect(sandbox.requests.all().length).toBe(asked);
+  });
+
   it("offline with a shift id handed to the preview: journaled, replayed, one sale in the ledger", async () => {
     // Online first: the replay session caches the offline policy and the server prices the cart.
     await engine.recover(scope);

@@ -309,13 +309,20 @@ describe("a commit whose answer was lost", () => {
     expect(rig.offline.requests).toHaveLength(1);
   });
 
-  it("a preview that meets a server failure is confirmed on the device", async () => {
+  it.each([
+    { failure: fail("server", "INTERNAL_ERROR"), link: PosConnectivity.degraded },
+    { failure: fail("transport", "TRANSPORT_FAILURE"), link: PosConnectivity.offline },
+  ])("a preview that meets a $failure.category failure is confirmed and committed on the device; the link is $link", async ({ failure, link }) => {
     const rig = checkoutRig();
-    rig.client.on("checkout", fail("server", "INTERNAL_ERROR"));
+    rig.client.on("checkout", failure);
     await rig.controller.preview(previewArgs());
-    expect(rig.connectivity.state).toBe(PosConnectivity.offline);
+    expect(rig.connectivity.state).toBe(link);
     expect(rig.controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
     expect(rig.controller.state.result?.recoveryState).toBe("none");
+    await rig.controller.confirm();
+    expect(rig.client.calls.filter((c) => c.path.endsWith("/checkout"))).toHaveLength(1);
+    expect(rig.offline.requests).toHaveLength(1);
+    expect(rig.controller.state.phase).toBe(CheckoutPhase.completed);
   });
 });
 
