@@ -2,20 +2,23 @@
 // and device host, built with the hub's address: the hub (the real hub server over its own SQLite
 // store and sealed journal, on loopback) has nobody signed in, so the terminal's order waits on the
 // device and the till says, in English and Spanish, that the hub needs a sign-in; once somebody
-// signs in on the hub it takes the order and the notice goes.
+// signs in on the hub it takes the order and the notice goes. A hub whose journal already holds all
+// it may keep for this terminal refuses its next change, which waits on the terminal with a notice
+// until the hub has sent some of the terminal's commands to the cloud.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { peerJournalShare } from "../packages/app/src/features/kitchen/lan_journal_share.ts";
 import { hubRig, type HubRig } from "../packages/app/test/features/kitchen/hub_rig.ts";
 import { e2eSandboxPort, repoRoot, startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
 
 const LONG = { timeout: 60_000 } as const;
-/** The hub's port in this lane: the sandbox's plus a fixed step, never the hub's own standard port. */
-const HUB_PORT = e2eSandboxPort + 44;
+/** The hub's port in this lane: the sandbox's plus a fixed step within the lane's own ports, never the hub's own standard port. */
+const HUB_PORT = e2eSandboxPort + 14;
 
 let peerBuild = "";
 let flow: Flow | null = null;
@@ -70,5 +73,41 @@ describe("a terminal working through its hub", () => {
     hub.identity = { merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555", deviceId: "dev-hub", credentialVersion: 1 };
     await told.waitFor({ state: "detached", ...LONG });
     await expect.poll(async () => (await hub!.journal.load()).entries.length, LONG).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["en-US", "The hub holds all the commands it may keep for this till: new ones wait on this device and go to the hub as it sends the others to the cloud"],
+    ["es-MX", "La estación local ya guarda todos los pedidos que puede tener de esta terminal: los nuevos esperan en este equipo y pasan a la estación a medida que envía los otros a la nube"],
+  ])("in %s: tells the operator while the hub holds this till's whole part of its journal, and stops once the hub has room again", { timeout: 180_000 }, async (locale, notice) => {
+    flow = await startFlow({ appRoot: peerBuild });
+    const sandbox = flow.sandbox!;
+    hub = await hubRig({ sandbox, port: HUB_PORT });
+    const { merchant, location } = sandbox.state;
+    hub.identity = { merchantId: merchant.id, locationId: location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555", deviceId: "dev-hub", credentialVersion: 1 };
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow);
+    await page.getByTestId("product-prd-flan").waitFor(LONG);
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(async () => (await hub!.journal.load()).entries.length, LONG).toBeGreaterThan(1);
+    const held = (await hub.journal.load()).entries;
+    const origin = held[0].command.originDeviceId!;
+
+    // The outage goes on: the hub's journal fills up with this till's part (it is the hub's only peer).
+    for (let n = held.length; n < peerJournalShare(1); n++) {
+      await hub.journal.append({ commandId: `held-${n}`, commandType: "pos.cart.line.add", deviceId: "dev-hub", deviceCredentialVersion: 1, merchantId: merchant.id, locationId: location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555", idempotencyKey: `held-key-${n}`, payload: { cartId: "elsewhere" }, originDeviceId: origin });
+    }
+    await page.getByTestId("product-prd-flan").click();
+    const told = page.getByTestId("till-hub-share-full");
+    await told.waitFor(LONG);
+    expect((await told.textContent())?.trim()).toBe(notice);
+
+    // The hub's replay sends some of them to the cloud: the change goes to the hub and the notice goes.
+    const count = (await hub.journal.load()).entries.length;
+    for (const entry of (await hub.journal.load()).entries.slice(-3)) {
+      await hub.journal.apply({ commandId: entry.command.commandId, deviceSequence: entry.command.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    }
+    await told.waitFor({ state: "detached", ...LONG });
+    await expect.poll(async () => (await hub!.journal.load()).entries.length, LONG).toBeGreaterThan(count);
   });
 });

@@ -23,7 +23,7 @@ export function buildOfflineMembers({ platform, config, disposables }: BuildCont
   const hubCommandGateway = !config.hubMode && config.lanHubUri !== null ? new ApiHubCommandGateway(apiClient) : null;
   const replayGateway = hubCommandGateway ? new HubAwareReplayGateway(new ApiReplayGateway(apiClient), journal, hubCommandGateway) : new ApiReplayGateway(apiClient);
   const recoveryController = disposables.add(new OfflineRecoveryController(core.connectivityController, replayGateway, journal, platform.scheduler), "recovery");
-  const hubCommandForwarder = hubCommandGateway ? disposables.add(new HubCommandForwarder(hubCommandGateway, journal, platform.scheduler, (required) => core.connectivityController.hubSignIn(required)), "hub command forwarder") : null;
+  const hubCommandForwarder = hubCommandGateway ? disposables.add(new HubCommandForwarder(hubCommandGateway, journal, platform.scheduler, (hold) => core.connectivityController.hubHeld(hold)), "hub command forwarder") : null;
   return { journal, offlineCheckout, unseenOfflineSales, recoveryController, hubCommandForwarder };
 }
 

@@ -510,6 +510,14 @@ export class SqliteLocalDatabase {
     });
   }
 
+  /** The ids of the location's active devices seen at or after the given ISO-8601 UTC time. */
+  readNetworkDeviceIdsSeenSince(merchantId: string, locationId: string, since: string): Promise<string[]> {
+    return this.#run(async (db) => {
+      const rows = await db.query("SELECT device_id FROM network_devices WHERE merchant_id = ? AND location_id = ? AND status = 'active' AND last_seen_at >= ?", [merchantId, locationId, since]);
+      return rows.map((row) => requireText(row, "device_id"));
+    });
+  }
+
   deleteNetworkDevice(merchantId: string, locationId: string, deviceId: string): Promise<void> {
     return this.#run(async (db) => {
       await db.execute("DELETE FROM network_devices WHERE merchant_id = ? AND location_id = ? AND device_id = ?", [merchantId, locationId, deviceId]);

@@ -99,6 +99,8 @@ const DROPPING_CATEGORIES: ReadonlySet<string> = new Set(["permission", "conflic
  * server ended locks the till).
  */
 const ANSWERED_KEPT_CATEGORIES: ReadonlySet<string> = new Set(["authentication", "unknown"]);
+/** Journal refusals that no later write would overcome for the same command. */
+const REFUSED_FOR_GOOD: ReadonlySet<string> = new Set(["queue_capacity_exceeded", "fingerprint_mismatch", "command_not_offline_eligible"]);
 /** Replay engine phases in which it sends nothing until someone (or a rate limit's wait) releases it. */
 export const REPLAY_HOLDING_PHASES: ReadonlySet<string> = new Set(["blockedByConflict", "blockedByDevice", "blockedByStorage", "waitingForCapacity"]);
 
@@ -556,21 +558,41 @@ export class CartCommandQueue {
     const unwritten = this.#pending.filter((c) => !this.#journaled.has(c.commandId));
     for (const command of unwritten) {
       if (this.#disposed) return;
-      await this.#journal.append({
-        commandId: command.commandId,
-        commandType: command.commandType,
-        deviceCredentialVersion: scope.credentialVersion,
-        deviceId: scope.deviceId,
-        idempotencyKey: command.idempotencyKey,
-        locationId: scope.locationId,
-        merchantId: scope.merchantId,
-        operatorSessionId: scope.operatorSessionId,
-        payload: this.#journalPayload(command),
-        provisionalId: command.provisionalCartId,
-        hubOwned: this.#hub !== null,
-      });
+      try {
+        await this.#appendToJournal(scope, command);
+      } catch (error) {
+        const code = journalCodeOf(error);
+        if (code !== null && REFUSED_FOR_GOOD.has(code)) this.#dropUnjournaled();
+        throw error;
+      }
       this.#journaled.add(command.commandId);
     }
+  }
+
+  /**
+   * A command the journal refuses for good (it is full, say) is never held only here, where a
+   * reload would lose it unseen: it and every later command not yet journaled, which build on it,
+   * leave the order, and the refusal is told.
+   */
+  #dropUnjournaled(): void {
+    this.#pending = this.#pending.filter((c) => this.#journaled.has(c.commandId));
+    this.#emitPrediction();
+  }
+
+  #appendToJournal(scope: CartCommandScope, command: QueuedCartCommand): Promise<unknown> {
+    return this.#journal.append({
+      commandId: command.commandId,
+      commandType: command.commandType,
+      deviceCredentialVersion: scope.credentialVersion,
+      deviceId: scope.deviceId,
+      idempotencyKey: command.idempotencyKey,
+      locationId: scope.locationId,
+      merchantId: scope.merchantId,
+      operatorSessionId: scope.operatorSessionId,
+      payload: this.#journalPayload(command),
+      provisionalId: command.provisionalCartId,
+      hubOwned: this.#hub !== null,
+    });
   }
 
   /**

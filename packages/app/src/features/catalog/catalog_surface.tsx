@@ -46,7 +46,7 @@ import {
   type PosDestination,
   type PosMenuEntry,
 } from "../../core/theme/views.tsx";
-import { hubSignInLabel, syncLaneSummary, connectivityLabel, storageFaultLabel } from "../../shared/widgets/connectivity_label.ts";
+import { hubHoldLabel, syncLaneSummary, connectivityLabel, storageFaultLabel } from "../../shared/widgets/connectivity_label.ts";
 import { showOperatorPinDialog } from "../../shared/widgets/pin_entry.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import type { ReplayScope } from "../offline/index.ts";
@@ -304,8 +304,8 @@ function ConnectivityIndicator(props: { screen: CatalogSurfaceState; compact: bo
   const connectivity = c.connectivityController.state;
   const fault = c.connectivityController.storageFault;
   const faultText = fault === null ? null : storageFaultLabel(props.texts.localeName, fault);
-  const hubSignIn = c.connectivityController.hubSignInRequired;
-  const lanes = syncLaneSummary(props.texts.localeName, connectivity, c.connectivityController.hubState, c.offlineJournal.pendingCount, hubSignIn);
+  const hubHold = c.connectivityController.hubHold;
+  const lanes = syncLaneSummary(props.texts.localeName, connectivity, c.connectivityController.hubState, c.offlineJournal.pendingCount, hubHold);
   const summary = faultText === null ? lanes : `${faultText} · ${lanes}`;
   const glyph = new PosGlyph(connectivity === "online" ? "cloud_done_outlined" : "cloud_off_outlined");
   return (
@@ -315,9 +315,9 @@ function ConnectivityIndicator(props: { screen: CatalogSurfaceState; compact: bo
           <PosTag label={faultText} icon={<PosIcon glyph={new PosGlyph("error_outline")} size={18} />} />
         </span>
       ) : null}
-      {hubSignIn ? (
-        <span data-testid="till-hub-sign-in" style={{ display: "inline-flex" }}>
-          <PosTag label={hubSignInLabel(props.texts.localeName)} icon={<PosIcon glyph={new PosGlyph("error_outline")} size={18} />} />
+      {hubHold !== null ? (
+        <span data-testid={hubHold === "signIn" ? "till-hub-sign-in" : "till-hub-share-full"} style={{ display: "inline-flex" }}>
+          <PosTag label={hubHoldLabel(props.texts.localeName, hubHold)} icon={<PosIcon glyph={new PosGlyph("error_outline")} size={18} />} />
         </span>
       ) : null}
       <span aria-hidden="true" style={{ display: "inline-flex" }}>

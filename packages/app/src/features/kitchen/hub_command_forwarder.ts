@@ -8,13 +8,16 @@ import type { Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
-import type { EncryptedOfflineJournal } from "../offline/index.ts";
+import { PosHubHold, type EncryptedOfflineJournal } from "../offline/index.ts";
 import type { HubCommandGateway } from "./api_hub_command_gateway.ts";
-import { HUB_SIGN_IN_REQUIRED } from "./lan_refusal.ts";
+import { HUB_SHARE_FULL, HUB_SIGN_IN_REQUIRED } from "./lan_refusal.ts";
 
 export const HUB_FORWARD_PERIOD_MS = 2_000;
 
 const STILL_QUEUED: ReadonlySet<string> = new Set(["queued", "pending"]);
+
+/** The hub's refusals that hold this till's commands back until the hub can take them. */
+const HOLDS: Readonly<Record<string, PosHubHold>> = { [HUB_SIGN_IN_REQUIRED]: PosHubHold.signIn, [HUB_SHARE_FULL]: PosHubHold.shareFull };
 
 export class HubCommandForwarder extends ChangeNotifier {
   #timer: (() => void) | null = null;
@@ -25,8 +28,8 @@ export class HubCommandForwarder extends ChangeNotifier {
     readonly gateway: HubCommandGateway,
     readonly journal: Pick<EncryptedOfflineJournal, "load" | "recordHubDelivery" | "clearHubDelivery">,
     readonly scheduler: Scheduler,
-    /** Told whether the hub refuses commands for want of a signed-in operator, as each answer says. */
-    readonly onHubSignIn: (required: boolean) => void = () => undefined,
+    /** Told, as each answer says, why the hub holds commands back (nobody signed in, this till's part of its journal full), or none. */
+    readonly onHubHold: (hold: PosHubHold | null) => void = () => undefined,
   ) {
     super();
   }
@@ -81,7 +84,7 @@ export class HubCommandForwarder extends ChangeNotifier {
         if (delivered) {
           const state = await this.gateway.status(command);
           if (STILL_QUEUED.has(state.status)) {
-            this.onHubSignIn(false);
+            this.onHubHold(null);
             continue;
           }
           if (!state.terminal) return;
@@ -95,12 +98,14 @@ export class HubCommandForwarder extends ChangeNotifier {
           const receipt = await this.gateway.submit(command);
           await this.journal.recordHubDelivery(command.commandId, receipt.hubCommandId, receipt.deviceSequence, "queued");
         }
-        this.onHubSignIn(false);
+        this.onHubHold(null);
         this.notifyListeners();
       } catch (error) {
         if (!(error instanceof AppException)) throw error;
-        // The hub holds nobody's session: the commands wait here and the operator is told why.
-        if (error.code === HUB_SIGN_IN_REQUIRED) return this.onHubSignIn(true);
+        // The hub holds nobody's session, or as many of this till's commands as it may: the
+        // commands wait here, in order, and the operator is told why.
+        const hold = Object.prototype.hasOwnProperty.call(HOLDS, error.code) ? HOLDS[error.code] : null;
+        if (hold !== null) return this.onHubHold(hold);
         // The hub lost a command it had taken: deliver it again in a later pass.
         if (error.code !== "RESOURCE_NOT_FOUND" || !delivered) return;
         await this.journal.clearHubDelivery(command.commandId);

@@ -24,6 +24,7 @@ import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_databa
 import { parseIsoDateTime, utcIsoText } from "../../core/time/iso_date_time.ts";
 import type { EncryptedOfflineJournal } from "../offline/index.ts";
 import type { LanKdsCommand, LanKdsStore } from "./lan_kds_store.ts";
+import { appendWithinShare, peerShareOf } from "./lan_journal_share.ts";
 import { LanPeerAuthenticator, type LanPeer } from "./lan_peer_authenticator.ts";
 import type { LanIdentitySource } from "./lan_node_identity_source.ts";
 import { lanMessage, LanRefusal, LanRefusals } from "./lan_refusal.ts";
@@ -93,6 +94,7 @@ export class LanKdsNode {
       journal,
       identity,
       authenticate: (request, merchantId, locationId) => this.#authenticate(request, merchantId, locationId),
+      shareOf: (peer, identity) => peerShareOf(database, runtime.clock, peer.device, identity.deviceId),
       resolveConflict,
       now: () => this.#now(),
       nowDate: () => new Date(runtime.clock.now()),
@@ -330,8 +332,9 @@ export class LanKdsNode {
         posRequest ??
         (PosKitchenCommandRequest.toJson({ ...command, itemIds, locationId, operatorSessionId: operatorSessionId ?? identity.operatorSessionId }) as JsonObject);
       const kitchenCommand: LanKdsCommand = { ...command, itemIds };
+      const originShare = await peerShareOf(this.database, this.#runtime.clock, peer.device, identity.deviceId);
       const applied = await this.store.applyHeld(merchantId, locationId, kitchenCommand, async () => {
-        await this.journal.append({
+        await appendWithinShare(() => this.journal.append({
           commandId: command.commandId,
           commandType: KDS_COMMAND_TYPE,
           idempotencyKey: nameBasedUuid(`${command.commandId}:${command.idempotencyKey}`),
@@ -348,7 +351,8 @@ export class LanKdsNode {
             ...(lineMap !== null ? { lineMap } : {}),
             hubReceivedAt: this.#now(),
           },
-        });
+          originShare,
+        }));
       });
       return { result: applied, journaled: true };
     });

@@ -12,6 +12,8 @@ export class LanRefusal extends Error {
 }
 
 export const HUB_SIGN_IN_REQUIRED = "LAN_HUB_SIGN_IN_REQUIRED";
+/** The hub's journal holds as many of the peer's commands as one peer may keep there. */
+export const HUB_SHARE_FULL = "LAN_HUB_SHARE_FULL";
 
 export const LanRefusals = {
   notFound: () => new LanRefusal("RESOURCE_NOT_FOUND", 404),
@@ -21,12 +23,14 @@ export const LanRefusals = {
   /** The hub holds no operator session to journal and replay its peers' commands under. */
   hubSignInRequired: () => new LanRefusal(HUB_SIGN_IN_REQUIRED, 401),
   revoked: () => new LanRefusal("DEVICE_REVOKED", 403),
+  shareFull: () => new LanRefusal(HUB_SHARE_FULL, 507),
 } as const;
 
 const MESSAGES: Readonly<Record<string, string>> = {
   DEVICE_REVOKED: "This device is not paired with the local station.",
   AUTHENTICATION_REQUIRED: "Device credentials are required.",
   [HUB_SIGN_IN_REQUIRED]: "The local station needs an operator signed in.",
+  [HUB_SHARE_FULL]: "The local station holds as many of this device's commands as it may keep; send them again once it has sent some to the server.",
   VALIDATION_FAILED: "The local station refused the request body.",
   RESOURCE_NOT_FOUND: "The local station does not have this resource.",
 };

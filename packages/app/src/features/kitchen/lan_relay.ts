@@ -7,8 +7,9 @@
 
 import { isJsonObject, OfflineCommandGroupPayload, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import { nameBasedUuid } from "../../core/security/uuid.ts";
-import { CART_JOURNAL_COMMAND_TYPES, type EncryptedOfflineJournal, type JournalEntry, type OfflineJournalSnapshot } from "../offline/index.ts";
+import { CART_JOURNAL_COMMAND_TYPES, type EncryptedOfflineJournal, type JournalEntry, type OfflineJournalSnapshot, type OriginShare } from "../offline/index.ts";
 import { HubAccountSequencer } from "./hub_account_sequencer.ts";
+import { appendWithinShare } from "./lan_journal_share.ts";
 import type { LanPeer } from "./lan_peer_authenticator.ts";
 import type { LanIdentitySource } from "./lan_node_identity_source.ts";
 import type { LanNodeIdentity } from "./lan_node_identity.ts";
@@ -44,6 +45,8 @@ export interface LanRelayOptions {
   readonly journal: Pick<EncryptedOfflineJournal, "load" | "append">;
   readonly identity: LanIdentitySource;
   readonly authenticate: (request: LanRequest, merchantId: string | null, locationId: string | null) => Promise<LanPeer>;
+  /** How much of the journal the peer may hold, none for no bound. */
+  readonly shareOf: (peer: LanPeer, identity: LanNodeIdentity) => Promise<OriginShare | null>;
   /** Settles a conflict of the hub's journal by the hub command id. */
   readonly resolveConflict: (hubCommandId: string) => Promise<number>;
   /** The current time as ISO-8601 UTC text. */
@@ -76,7 +79,7 @@ export class LanRelay {
       const { peer, identity } = await this.#admit(request, merchantId);
       const peerId = peer.device.deviceId;
       const hubCommandId = hubCommandIdOf("cart", peerId, commandId);
-      return this.#findOrAppend(hubCommandId, () => ({
+      return this.#findOrAppend(peer, identity, hubCommandId, () => ({
         ...envelope(identity, peer),
         commandId: hubCommandId,
         commandType,
@@ -101,7 +104,7 @@ export class LanRelay {
       const { peer, identity } = await this.#admit(request, merchantId);
       const peerId = peer.device.deviceId;
       const hubCommandId = hubCommandIdOf("table", peerId, commandId);
-      return this.#findOrAppend(hubCommandId, () => ({
+      return this.#findOrAppend(peer, identity, hubCommandId, () => ({
         ...envelope(identity, peer),
         commandId: hubCommandId,
         commandType: TABLE_COMMAND_TYPE,
@@ -129,7 +132,7 @@ export class LanRelay {
       const peerId = peer.device.deviceId;
       const hubCommandId = hubCommandIdOf("group", peerId, group.groupId);
       const provisionalCartId = effect["provisionalCartId"];
-      const answer = await this.#findOrAppend(hubCommandId, () => ({
+      const answer = await this.#findOrAppend(peer, identity, hubCommandId, () => ({
         ...envelope(identity, peer),
         commandId: hubCommandId,
         commandType: COMMAND_GROUP_TYPE,
@@ -191,10 +194,12 @@ export class LanRelay {
     return { peer, identity };
   }
 
-  async #findOrAppend(hubCommandId: string, build: () => Parameters<LanRelayOptions["journal"]["append"]>[0]): Promise<Data> {
+  /** A command already journaled answers as a duplicate; a new one is journaled within the peer's share. */
+  async #findOrAppend(peer: LanPeer, identity: LanNodeIdentity, hubCommandId: string, build: () => Parameters<LanRelayOptions["journal"]["append"]>[0]): Promise<Data> {
     const found = find(await this.#o.journal.load(), hubCommandId);
     if (found !== null) return { queued: true, duplicate: true, commandId: hubCommandId, deviceSequence: found.command.deviceSequence };
-    const appended = await this.#o.journal.append({ ...build(), hubOwned: false });
+    const originShare = await this.#o.shareOf(peer, identity);
+    const appended = await appendWithinShare(() => this.#o.journal.append({ ...build(), hubOwned: false, originShare }));
     return { queued: true, duplicate: false, commandId: appended.commandId, deviceSequence: appended.deviceSequence };
   }
 }

@@ -26,6 +26,13 @@ export const PosHubState = {
 } as const;
 export type PosHubState = (typeof PosHubState)[keyof typeof PosHubState];
 
+/** Why the hub holds this till's forwarded commands back: nobody is signed in on it, or this till's part of its journal is full. */
+export const PosHubHold = {
+  signIn: "signIn",
+  shareFull: "shareFull",
+} as const;
+export type PosHubHold = (typeof PosHubHold)[keyof typeof PosHubHold];
+
 /** Failures in a row from which the link counts as offline. */
 const OFFLINE_AFTER_FAILURES = 3;
 /** Successes in a row from which the link counts as online. */
@@ -35,7 +42,7 @@ export class ConnectivityController extends ChangeNotifier {
   #state: PosConnectivity = PosConnectivity.unknown;
   #hubState: PosHubState = PosHubState.unknown;
   #storageFault: StorageFault | null = null;
-  #hubSignInRequired = false;
+  #hubHold: PosHubHold | null = null;
   #successes = 0;
   #failures = 0;
 
@@ -52,9 +59,14 @@ export class ConnectivityController extends ChangeNotifier {
     return this.#storageFault;
   }
 
+  /** Why the hub last refused this till's commands, while it does; none once it takes them. */
+  get hubHold(): PosHubHold | null {
+    return this.#hubHold;
+  }
+
   /** The hub refused this till's commands because nobody is signed in on it. */
   get hubSignInRequired(): boolean {
-    return this.#hubSignInRequired;
+    return this.#hubHold === PosHubHold.signIn;
   }
 
   get consecutiveSuccesses(): number {
@@ -136,10 +148,10 @@ export class ConnectivityController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** What the hub last answered a forwarded command: whether it needs an operator signed in. */
-  hubSignIn(required: boolean): void {
-    if (required === this.#hubSignInRequired) return;
-    this.#hubSignInRequired = required;
+  /** What the hub last answered a forwarded command: why it holds it back, or none when it took it. */
+  hubHeld(hold: PosHubHold | null): void {
+    if (hold === this.#hubHold) return;
+    this.#hubHold = hold;
     this.notifyListeners();
   }
 

@@ -3,7 +3,7 @@ export * from "./api_replay_gateway.ts";
 export * from "./connectivity_controller.ts";
 export * from "./encrypted_offline_journal.ts";
 export * from "./journal_records.ts";
-export { CART_JOURNAL_COMMAND_TYPES, JOURNAL_CAPACITY, OFFLINE_ELIGIBLE_COMMAND_TYPES, REPLAYABLE_COMMAND_TYPES, type JournalAppend, type MutationResult } from "./journal_rules.ts";
+export { CART_JOURNAL_COMMAND_TYPES, commandOrigin, JOURNAL_CAPACITY, OFFLINE_ELIGIBLE_COMMAND_TYPES, REPLAYABLE_COMMAND_TYPES, type JournalAppend, type MutationResult, type OriginShare } from "./journal_rules.ts";
 export * from "./offline_checkout_eligibility_engine.ts";
 export * from "./offline_checkout_service.ts";
 export * from "./offline_journal_exception.ts";

@@ -79,6 +79,25 @@ export interface JournalAppend {
   readonly maxPendingCashCount?: number | null;
   readonly maxPendingCashMinorUnits?: number | null;
   readonly cashAmountMinorUnits?: number | null;
+  /** A bound on the active entries of one origin, the new command's among them (a hub's peer). */
+  readonly originShare?: OriginShare | null;
+}
+
+/** At most `limit` active entries may come from `origin` (see `commandOrigin`). */
+export interface OriginShare {
+  readonly origin: string;
+  readonly limit: number;
+}
+
+/**
+ * The device a journaled command came from: the peer a hub relayed it for (a cart or table command
+ * names it in its envelope, a command group in its payload, a kitchen command as its actor), else
+ * the device that journaled it.
+ */
+export function commandOrigin(command: OfflineCommand): string {
+  if (command.originDeviceId !== null) return command.originDeviceId;
+  const named = command.payload[command.commandType === "pos.kds.command" ? "actorDeviceId" : "originDeviceId"];
+  return typeof named === "string" ? named : command.deviceId;
 }
 
 /** What the local hub reported about a command it owns. */
@@ -216,6 +235,10 @@ export function appendRule(snapshot: OfflineJournalSnapshot, request: JournalApp
   const command: OfflineCommand = { ...unsigned, fingerprint: canonicalFingerprint(OfflineCommand.toJson(unsigned)) };
 
   if (retained.activeCount >= JOURNAL_CAPACITY) throw new OfflineJournalException("queue_capacity_exceeded");
+  const share = request.originShare ?? null;
+  if (share !== null && retained.entries.filter((entry) => JournalEntry.isActive(entry) && commandOrigin(entry.command) === share.origin).length >= share.limit) {
+    throw new OfflineJournalException("origin_share_exceeded");
+  }
 
   return saved(retained.with({ entries: [...retained.entries, JournalEntry.fresh(command)], nextSequence: retained.nextSequence + 1 }), command);
 }

@@ -67,10 +67,6 @@ export const idleRecoveryStatus: RecoveryStatus = status(RecoveryPhase.idle);
 
 /** Commands per batch, unless the server's policy asks for fewer. */
 export const REPLAY_BATCH_SIZE = 20;
-/** Refused cart commands discarded before reconciling, at most. */
-export const MAX_AUTOMATIC_DISCARDS = 50;
-/** Automatic resolutions during one replay run before it gives up. */
-export const MAX_AUTOMATIC_RESOLUTIONS = 50;
 export const DEFAULT_RATE_LIMIT_RETRY_MS = 30_000;
 
 /** The cart command types whose refusal may be discarded without asking anyone. */
@@ -122,6 +118,12 @@ export interface RecoveryJournal {
 /** The code of a refusal of the journal, or none for any other failure. */
 export function journalCodeOf(error: unknown): string | null {
   return isOfflineJournalException(error) ? error.code : null;
+}
+
+/** A refusal a run resolved automatically, with the run's counts when it did. */
+interface AutoResolution {
+  readonly commandId: string;
+  readonly counts: Pick<RecoveryStatus, "total" | "processed" | "accepted" | "duplicates">;
 }
 
 const ACTIVE = new Set(["pending", "replaying", "unknown", "conflict"]);
@@ -260,7 +262,7 @@ export class OfflineRecoveryController extends ChangeNotifier {
 
     const s2 = await this.journal.load();
     this.#set(status(RecoveryPhase.readyToReplay, { total: s2.pendingCount }));
-    await this.#replay(scope, replaySessionId, 0);
+    await this.#replayAll(scope, replaySessionId);
 
     const s3 = await this.journal.load();
     const held = this.#reconciliationId;
@@ -299,19 +301,47 @@ export class OfflineRecoveryController extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Has the server discard every journaled cart refusal that may be discarded, one after another.
+   * Each discard settles an entry for good, so the run ends once none is left, however many there
+   * were; a refusal that comes up again after its discard is a chain that would never end.
+   */
   async #discardObsoleteCartConflicts(scope: ReplayScope): Promise<void> {
-    for (let round = 1; round <= MAX_AUTOMATIC_DISCARDS; round++) {
+    const discarded = new Set<string>();
+    for (;;) {
       const snapshot = await this.journal.load();
       const entry = snapshot.entries.find((e) => e.status === "conflict" && isDefiniteNonFinancialCartRefusal(e.failure?.["retryable"], e.command.commandType));
       if (!entry) return;
-      const answer = await this.replayGateway.resolveConflict(scope, entry.command.commandId);
+      const commandId = entry.command.commandId;
+      if (discarded.has(commandId)) throw conflictError("CONFLICT_CHAIN_TOO_LONG");
+      const answer = await this.replayGateway.resolveConflict(scope, commandId);
       if (answer.resolved !== true) throw conflictError("CONFLICT_NOT_RESOLVABLE");
-      await this.journal.resolveConflictAndRetryFollowing(entry.command.commandId);
+      await this.journal.resolveConflictAndRetryFollowing(commandId);
+      discarded.add(commandId);
     }
-    throw conflictError("CONFLICT_CHAIN_TOO_LONG");
   }
 
-  async #replay(scope: ReplayScope, replaySessionId: string, autoResolved: number): Promise<void> {
+  /**
+   * Replay runs, again after each refusal resolved automatically (with a fresh list, since the
+   * resolution may have put back commands it held back), until one ends for another reason. Every
+   * resolution settles a command for good, so the runs end however many refusals there are; a
+   * command resolved once that is refused again would chain without end and stops the replay.
+   */
+  async #replayAll(scope: ReplayScope, replaySessionId: string): Promise<void> {
+    const resolved = new Set<string>();
+    for (;;) {
+      const outcome = await this.#replay(scope, replaySessionId);
+      if (outcome === null) return;
+      if (resolved.has(outcome.commandId)) {
+        this.#set(status(RecoveryPhase.blockedByConflict, { ...outcome.counts, conflicts: 1, classification: "CONFLICT_CHAIN_TOO_LONG" }));
+        return;
+      }
+      resolved.add(outcome.commandId);
+    }
+  }
+
+  /** One run; answers the refusal it resolved automatically, after which another run is due, or none when it ended. */
+  async #replay(scope: ReplayScope, replaySessionId: string): Promise<AutoResolution | null> {
     this.connectivity.replayStarted();
     const snapshot = await this.journal.load();
     const list = snapshot.entries
@@ -346,11 +376,11 @@ export class OfflineRecoveryController extends ChangeNotifier {
         } else {
           this.#set(status(RecoveryPhase.failedSafely, { total, processed, classification: code }));
         }
-        return;
+        return null;
       }
 
       let conflictSeen = false;
-      let resolvedOne = false;
+      let resolvedOne: string | null = null;
       for (const json of answer.results) {
         const result = ReplayResult.fromJson(json);
         await this.journal.apply(result);
@@ -367,14 +397,14 @@ export class OfflineRecoveryController extends ChangeNotifier {
             } catch (error) {
               if (!(error instanceof AppException)) throw error;
               this.#set(status(RecoveryPhase.blockedByConflict, { ...counts(), conflicts: 1, classification: error.code }));
-              return;
+              return null;
             }
             if (resolved.resolved !== true) {
               this.#set(status(RecoveryPhase.blockedByConflict, { ...counts(), conflicts: 1, classification: "CONFLICT_NOT_RESOLVABLE" }));
-              return;
+              return null;
             }
             await this.journal.resolveConflictAndRetryFollowing(result.commandId);
-            resolvedOne = true;
+            resolvedOne = result.commandId;
             break;
           }
           // A refusal nobody may discard, including one for a command outside this run's list.
@@ -385,27 +415,24 @@ export class OfflineRecoveryController extends ChangeNotifier {
           this.connectivity.reconciliationNeeded();
           const classification = typeof failure["classification"] === "string" ? failure["classification"] : null;
           this.#set(status(RecoveryPhase.blockedByConflict, { ...counts(), conflicts: 1, classification }));
-          return;
+          return null;
         }
       }
 
       if (conflictSeen) {
         this.connectivity.reconciliationNeeded();
         this.#set(status(RecoveryPhase.blockedByConflict, { ...counts(), conflicts: 1 }));
-        return;
+        return null;
       }
-      if (resolvedOne) {
-        if (autoResolved + 1 <= MAX_AUTOMATIC_RESOLUTIONS) return this.#replay(scope, replaySessionId, autoResolved + 1);
-        this.#set(status(RecoveryPhase.blockedByConflict, { ...counts(), conflicts: 1, classification: "CONFLICT_CHAIN_TOO_LONG" }));
-        return;
-      }
+      if (resolvedOne !== null) return { commandId: resolvedOne, counts: counts() };
       offset += this.#batchSize;
-      if (answer.stopped) return;
+      if (answer.stopped) return null;
     }
 
     this.connectivity.apiReachable();
     this.#cancelRetry();
     this.#set(status(RecoveryPhase.completed, { total, processed, accepted, duplicates }));
+    return null;
   }
 
   // ---- timers and triggers ----

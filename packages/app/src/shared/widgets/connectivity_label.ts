@@ -44,19 +44,28 @@ export function hubLaneLabel(locale: string | null | undefined, hub: PosHubState
   return hubTexts[hub][spanish(locale)];
 }
 
-const hubSignInText = ["The hub needs a sign-in: commands wait on this device until an operator signs in on it", "La estación local necesita que alguien inicie sesión en ella: los pedidos esperan en este equipo hasta entonces"] as const;
+/** Why the hub holds this till's commands back, as the connectivity controller publishes it. */
+export type PosHubHold = "signIn" | "shareFull";
 
-/** What this till tells when its hub refuses commands because nobody is signed in on it. */
-export function hubSignInLabel(locale: string | null | undefined): string {
-  return hubSignInText[spanish(locale)];
+const hubHoldTexts: Readonly<Record<PosHubHold, readonly [string, string]>> = {
+  signIn: ["The hub needs a sign-in: commands wait on this device until an operator signs in on it", "La estación local necesita que alguien inicie sesión en ella: los pedidos esperan en este equipo hasta entonces"],
+  shareFull: [
+    "The hub holds all the commands it may keep for this till: new ones wait on this device and go to the hub as it sends the others to the cloud",
+    "La estación local ya guarda todos los pedidos que puede tener de esta terminal: los nuevos esperan en este equipo y pasan a la estación a medida que envía los otros a la nube",
+  ],
+};
+
+/** What this till tells while its hub refuses its commands: nobody is signed in on the hub, or this till's part of the hub's journal is full. */
+export function hubHoldLabel(locale: string | null | undefined, hold: PosHubHold): string {
+  return hubHoldTexts[hold][spanish(locale)];
 }
 
-/** "3 saved on this device · LAN reachable · Cloud Online"; the hub's want of a sign-in leads when it is known. */
-export function syncLaneSummary(locale: string | null | undefined, connectivity: PosConnectivity, hub: PosHubState, savedCount: number, hubSignIn = false): string {
+/** "3 saved on this device · LAN reachable · Cloud Online"; why the hub holds commands back leads when it is known. */
+export function syncLaneSummary(locale: string | null | undefined, connectivity: PosConnectivity, hub: PosHubState, savedCount: number, hubHold: PosHubHold | null = null): string {
   const es = spanish(locale) === 1;
   const saved = savedCount < 1 ? (es ? "local confirmado" : "local confirmed") : `${Math.trunc(savedCount)}${es ? " guardados en este equipo" : " saved on this device"}`;
   const lanes = `${saved} · LAN ${hubLaneLabel(locale, hub)} · ${es ? "Nube" : "Cloud"} ${connectivityLabel(locale, connectivity)}`;
-  return hubSignIn ? `${hubSignInLabel(locale)} · ${lanes}` : lanes;
+  return hubHold !== null ? `${hubHoldLabel(locale, hubHold)} · ${lanes}` : lanes;
 }
 
 export function storageFaultLabel(locale: string | null | undefined, fault: PosStorageFault): string {

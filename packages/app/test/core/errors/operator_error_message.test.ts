@@ -49,6 +49,16 @@ const rows: readonly (readonly [code: string, english: string, spanish: string])
     "The server refused a change to this order that was waiting to send, so it was taken off. Check the order and enter it again if it is still wanted.",
     "El servidor rechazó un cambio de esta comanda que esperaba envío y se quitó. Revisa la comanda y vuelve a capturarlo si aún se necesita.",
   ],
+  [
+    "queue_capacity_exceeded",
+    "This till cannot keep more changes waiting for the connection, so the last change was not saved and was taken off the order. Wait for the connection to send what is waiting, then enter it again.",
+    "Esta caja no puede guardar más cambios en espera de la conexión, así que el último cambio no se guardó y se quitó de la comanda. Espera a que la conexión envíe lo pendiente y vuelve a capturarlo.",
+  ],
+  [
+    "LAN_HUB_SHARE_FULL",
+    "The hub holds all the commands it may keep for this till, so this one was not taken. Try again once the hub has sent some to the cloud.",
+    "La estación local ya guarda todos los pedidos que puede tener de esta terminal, así que este no se tomó. Vuelve a intentarlo cuando la estación haya enviado algunos a la nube.",
+  ],
   ["CART_PAYMENT_UNRESOLVED", "This account has an unconfirmed payment. Check the payment status before saving or recovering the account.", "Esta cuenta tiene un cobro sin confirmar. Consulta el estado del cobro antes de guardar o recuperar la cuenta."],
   ["TABLE_HAS_OPEN_ACCOUNT", "This table has an open account. Close the account before clearing, moving or splitting the table.", "Esta mesa tiene una cuenta abierta. Cierra la cuenta antes de liberar, mover o separar la mesa."],
   ["CART_TABLE_ACCOUNT_EXISTS", "This table already has another open account. Choose another table; your account keeps its products.", "Esta mesa ya tiene otra cuenta abierta. Elige otra mesa; tu cuenta conserva sus productos."],

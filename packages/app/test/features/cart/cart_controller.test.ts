@@ -168,15 +168,20 @@ describe("journal mode and settling", () => {
     expect(lines(shown())).toHaveLength(1);
   });
 
-  it("reports a journal that refuses a command and keeps it queued for the next write", async () => {
+  it("never holds a command the journal refuses only on screen: the change leaves the order and the refusal is told", async () => {
+    await openCart();
+    await add("prd-flan");
+    await until(idle, "the line");
     rig.connectivity.apiFailure();
     rig.journal.refuse = "queue_capacity_exceeded";
-    await rig.controller.open(M, L, SESSION);
+    await add("prd-agua-mineral");
     await until(() => rig.controller.state.errorCode === "queue_capacity_exceeded", "the refusal");
-    expect(rig.controller.state.cart).not.toBeNull();
+    expect(lines(shown()).map((l) => l.productId)).toEqual(["prd-flan"]);
+    expect(rig.controller.hasPendingForCurrentCart()).toBe(false);
     rig.journal.refuse = null;
-    expect(await rig.controller.preservePendingCommands()).toBe(true);
-    expect(rig.journal.types()).toEqual(["pos.cart.open"]);
+    await add("prd-agua-mineral", 2);
+    await until(() => rig.journal.entries.length === 1, "the next change journaled");
+    expect(rig.journal.entries.map((e) => [e.command.commandType, e.command.payload["quantity"]])).toEqual([["pos.cart.line.add", 2]]);
   });
 });
 

@@ -10,6 +10,7 @@ import { SecureKeyValueStorage, SharedPreferencesStore } from "../../../src/core
 import { ApiHubCommandGateway, type HubCommandGateway, type HubCommandState } from "../../../src/features/kitchen/api_hub_command_gateway.ts";
 import { HubAwareReplayGateway } from "../../../src/features/kitchen/hub_aware_replay_gateway.ts";
 import { HubCommandForwarder } from "../../../src/features/kitchen/hub_command_forwarder.ts";
+import { peerJournalShare } from "../../../src/features/kitchen/lan_journal_share.ts";
 import { hubCommandIdOf } from "../../../src/features/kitchen/lan_relay.ts";
 import type { LanNodeIdentity } from "../../../src/features/kitchen/lan_node_identity.ts";
 import { LanPeerRegistration } from "../../../src/features/kitchen/lan_peer_registration.ts";
@@ -120,18 +121,45 @@ describe("forwarding to a real hub", () => {
 
   it("tells the terminal while nobody is signed in on the hub, keeps the command pending, and stops telling once the hub takes it", async () => {
     const command = await journalCart();
-    const told: boolean[] = [];
-    const watched = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, (required) => told.push(required));
+    const told: (string | null)[] = [];
+    const watched = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, (hold) => told.push(hold));
     try {
       const signedIn = hub.identity;
       hub.identity = null;
       await watched.forwardNow();
-      expect(told).toEqual([true]);
+      expect(told).toEqual(["signIn"]);
       expect(await entryOf(command.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null });
       expect(await hubEntryOf(command)).toBeUndefined();
       hub.identity = signedIn;
       await watched.forwardNow();
-      expect(told).toEqual([true, false]);
+      expect(told).toEqual(["signIn", null]);
+      expect((await entryOf(command.commandId)).hubDeliveryState).toBe("queued");
+    } finally {
+      watched.dispose();
+    }
+  });
+
+  it("tells the terminal while the hub holds its whole part of the hub's journal, keeps the command here, and delivers it once the hub's replay settled one", async () => {
+    const told: (string | null)[] = [];
+    const watched = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, (hold) => told.push(hold));
+    try {
+      const first = await journalCart();
+      await watched.forwardNow();
+      const { merchantId, locationId } = hub.identity!;
+      // The hub already holds this terminal's whole part (it is the hub's only peer).
+      for (let n = 1; n < peerJournalShare(1); n++) {
+        await hub.journal.append({ commandId: `held-${n}`, commandType: "pos.cart.line.add", deviceId: "dev-hub", deviceCredentialVersion: 1, merchantId, locationId, operatorSessionId: "hub-ops", idempotencyKey: `held-key-${n}`, payload: { cartId: "cart-1" }, originDeviceId: deviceId });
+      }
+      const command = await journalCart();
+      await watched.forwardNow();
+      expect(told.at(-1)).toBe("shareFull");
+      expect(await entryOf(command.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null });
+      expect(await hubEntryOf(command)).toBeUndefined();
+
+      const onHub = (await hubEntryOf(first))!;
+      await hub.journal.apply({ commandId: onHub.command.commandId, deviceSequence: onHub.command.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+      await watched.forwardNow();
+      expect(told.at(-1)).toBeNull();
       expect((await entryOf(command.commandId)).hubDeliveryState).toBe("queued");
     } finally {
       watched.dispose();

@@ -258,15 +258,19 @@ describe("refused commands", () => {
     expect(engine.status).toMatchObject({ phase: "completed", duplicates: 2 });
   });
 
-  it("gives up after the 51st automatic resolution in one run", async () => {
-    journalAcks(60, "pos.cart.line.update");
-    refuse(new Set(["pos.cart.line.update"]));
+  it("gets past 78 automatic resolutions in one pass, each refusal settled once, and sends every other command", async () => {
+    // 120 commands, 78 of them refused for good: as a peer's obsolete cart changes behind the hub's own.
+    for (let n = 1; n <= 120; n++) journal.add(command(n, { commandType: n % 3 !== 0 && n <= 117 ? "pos.cart.line.update" : "pos.cart.line.add" }));
+    server.verdict = (c) => (c["commandType"] === "pos.cart.line.update" ? { status: "conflict", failure: {} as never } : null);
     goOnline();
     await engine.recover(scope);
-    expect(engine.status).toMatchObject({ phase: "blockedByConflict", classification: "CONFLICT_CHAIN_TOO_LONG", conflicts: 1 });
-    expect(server.resolved).toHaveLength(51);
-    expect(await journal.statusOf("cmd-51")).toBe("resolved");
-    expect(await journal.statusOf("cmd-52")).toBe("pending");
+    expect(engine.status).toMatchObject({ phase: "completed", conflicts: 0, classification: null });
+    expect(server.resolved).toHaveLength(78);
+    expect(new Set(server.resolved).size).toBe(78);
+    const statuses = await journal.statuses();
+    expect(statuses.filter((s) => s === "resolved")).toHaveLength(78);
+    expect(statuses.filter((s) => s === "accepted" || s === "duplicate")).toHaveLength(42);
+    expect(connectivity.state).toBe("online");
   });
 
   it("stops when the server will not discard a refusal it made", async () => {
@@ -294,11 +298,23 @@ describe("discards before reconciling", () => {
     expect(engine.status.phase).toBe("completed");
   });
 
-  it("fails safely after 50 discards", async () => {
-    journalConflicts(51);
+  it("discards 78 journaled refusals in one pass and then replays what they held back", async () => {
+    journalConflicts(78);
+    journal.add(command(79), "conflict", { classification: "stream_blocked" });
     goOnline();
     await engine.recover(scope);
-    expect(server.resolved).toHaveLength(50);
+    expect(server.resolved).toEqual(Array.from({ length: 78 }, (_, i) => `cmd-${i + 1}`));
+    expect(server.batches).toEqual([[79]]);
+    expect(engine.status.phase).toBe("completed");
+  });
+
+  it("fails safely when a discarded refusal is still in conflict afterwards, never discarding it twice", async () => {
+    journalConflicts(2);
+    // A journal that keeps the refusal as it was.
+    journal.resolveConflictAndRetryFollowing = async () => 0;
+    goOnline();
+    await engine.recover(scope);
+    expect(server.resolved).toEqual(["cmd-1"]);
     expect(engine.status).toMatchObject({ phase: "failedSafely", classification: "CONFLICT_CHAIN_TOO_LONG", total: 0 });
   });
 
