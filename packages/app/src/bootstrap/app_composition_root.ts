@@ -9,6 +9,7 @@ import { AppException } from "../core/errors/app_exception.ts";
 import { DisposableStore } from "../core/lifecycle/disposable_store.ts";
 import { describeFailure, reportFailure } from "../core/observability/debug_print.ts";
 import { FieldsOf } from "../core/values/fields_of.ts";
+import type { LanKdsNode } from "../features/kitchen/lan_kds_node.ts";
 import { HardwareRelayAccess } from "./hardware_relay_access.ts";
 import type { BuildContext, HubAnnounce, HubListen } from "./members/build_context.ts";
 import { buildCoreMembers } from "./members/core_members.ts";
@@ -199,12 +200,30 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
       if (reachability === "unknown") this.connectivityController.hubNotConfigured();
       else if (reachability === "yes") this.connectivityController.hubReachable(this.configuration.hubMode);
       else this.connectivityController.hubUnreachable();
+      if (this.hubServer) await this.#keepHubServing(this.hubServer);
     } catch (error) {
       // A probe that fails says nothing new about the hub.
       this.#print(`[kivpos] hub probe failed: ${describeFailure(error)}`);
     } finally {
       this.#hubProbeRunning = false;
     }
+  }
+
+  /**
+   * A hub asks its own server: one the device host took with it when it restarted under the page
+   * listens afresh and the announcement starts again; a hub that cannot listen says so on its till.
+   */
+  async #keepHubServing(server: LanKdsNode): Promise<void> {
+    if (!server.started) return;
+    const serving = await server.revive();
+    if (this.disposed) return;
+    if (serving === "listeningAgain") {
+      this.#print("[kivpos] lan_hub_listening_again");
+      await this.mdnsAdvertiser?.restart();
+    }
+    if (this.disposed) return;
+    this.connectivityController.hubServing(serving !== "down");
+    if (serving === "down") this.connectivityController.hubUnreachable();
   }
 
   // ---- interface watch ----

@@ -15,7 +15,7 @@ import {
   type JsonObject,
   type PosFloorPlanQuery,
 } from "@vadaze/kiv_contract";
-import { settledOf, type Clock, type SqlRow, type SqlStep, type SqliteDatabase, type SqlitePort, type SqlValue } from "@vadaze/platform";
+import { isPlatformError, PlatformErrorCode, settledOf, type Clock, type SqlRow, type SqlStep, type SqliteDatabase, type SqlitePort, type SqlValue } from "@vadaze/platform";
 import { parseIsoDateTime, parseIsoMoment, utcIsoText } from "../time/iso_date_time.ts";
 import { reportFailure } from "../observability/debug_print.ts";
 import { AppErrorCategory, AppException } from "../errors/index.ts";
@@ -174,9 +174,23 @@ export class SqliteLocalDatabase {
     return db;
   }
 
-  /** Runs one operation on the open file, after every operation started before it. */
+  /**
+   * Runs one operation on the open file, after every operation started before it. A handle the
+   * device host let go with a lost connection (it restarted) refuses every call as closed before
+   * anything is done: the file is then opened again and the operation runs once more on it.
+   */
   #run<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
-    const result = this.#tail.then(() => this.#database()).then(work);
+    const result = this.#tail.then(async () => {
+      const db = await this.#database();
+      try {
+        return await work(db);
+      } catch (error) {
+        if (!isPlatformError(error, PlatformErrorCode.closed) || this.#handle !== db) throw error;
+        this.#handle = null;
+        this.#opening = null;
+        return work(await this.#database());
+      }
+    });
     this.#tail = settledOf(result);
     return result;
   }

@@ -46,7 +46,7 @@ import {
   type PosDestination,
   type PosMenuEntry,
 } from "../../core/theme/views.tsx";
-import { hubHoldLabel, syncLaneSummary, connectivityLabel, storageFaultLabel } from "../../shared/widgets/connectivity_label.ts";
+import { hubHoldLabel, hubServerDownLabel, syncLaneSummary, connectivityLabel, storageFaultLabel } from "../../shared/widgets/connectivity_label.ts";
 import { showOperatorPinDialog } from "../../shared/widgets/pin_entry.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import type { ReplayScope } from "../offline/index.ts";
@@ -306,13 +306,19 @@ function ConnectivityIndicator(props: { screen: CatalogSurfaceState; compact: bo
   const faultText = fault === null ? null : storageFaultLabel(props.texts.localeName, fault);
   const hubHold = c.connectivityController.hubHold;
   const lanes = syncLaneSummary(props.texts.localeName, connectivity, c.connectivityController.hubState, c.offlineJournal.pendingCount, hubHold);
-  const summary = faultText === null ? lanes : `${faultText} · ${lanes}`;
+  const hubDownText = c.connectivityController.hubServerDown ? hubServerDownLabel(props.texts.localeName) : null;
+  const summary = [faultText, hubDownText, lanes].filter((part) => part !== null).join(" · ");
   const glyph = new PosGlyph(connectivity === "online" ? "cloud_done_outlined" : "cloud_off_outlined");
   return (
     <div role="status" aria-live="polite" aria-label={summary} data-testid="till-connectivity" data-state={connectivity} data-storage-fault={fault ?? ""} data-pending={c.offlineJournal.pendingCount} style={{ display: "inline-flex", gap: 8, marginInlineEnd: 8 }}>
       {faultText !== null ? (
         <span data-testid="till-storage-fault" style={{ display: "inline-flex" }}>
           <PosTag label={faultText} icon={<PosIcon glyph={new PosGlyph("error_outline")} size={18} />} />
+        </span>
+      ) : null}
+      {hubDownText !== null ? (
+        <span data-testid="till-hub-server-down" role="alert" style={{ display: "inline-flex" }}>
+          <PosTag label={hubDownText} icon={<PosIcon glyph={new PosGlyph("error_outline")} size={18} />} />
         </span>
       ) : null}
       {hubHold !== null ? (

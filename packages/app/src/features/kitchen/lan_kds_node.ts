@@ -37,6 +37,8 @@ export const LAN_MAX_BODY_BYTES = 1_048_576;
 export const LAN_HEALTH_PATH = "/health/live";
 export const LAN_WATCH_MS = 5_000;
 export const KDS_COMMAND_TYPE = "pos.kds.command";
+/** How long the hub waits for its own health answer. */
+const SELF_PROBE_MS = 2_000;
 
 /** The ports and settings the hub runs on; the listening address is the standard one unless a test names another. */
 export interface LanKdsNodeRuntime {
@@ -74,6 +76,7 @@ export class LanKdsNode {
   #subscription: Unsubscribe | null = null;
   #starting: Promise<URL | null> | null = null;
   #stopped = false;
+  #everStarted = false;
   /** The change broadcast: every waiting watch, woken once per journaled kitchen command. */
   readonly #watchers = new Set<(changed: boolean) => void>();
 
@@ -112,6 +115,11 @@ export class LanKdsNode {
     return this.#server !== null;
   }
 
+  /** Whether it was ever asked to listen. */
+  get started(): boolean {
+    return this.#everStarted;
+  }
+
   /** Keys the relay has work queued or running under. */
   get relayQueueSize(): number {
     return this.#relay.sequencer.size;
@@ -120,6 +128,7 @@ export class LanKdsNode {
   /** Binds the server once and answers its address; null once stopped. */
   start(): Promise<URL | null> {
     if (this.#stopped) return Promise.resolve(null);
+    this.#everStarted = true;
     this.#starting ??= this.#listen();
     return this.#starting;
   }
@@ -133,6 +142,50 @@ export class LanKdsNode {
     this.#server = server;
     this.#subscription = server.requests((request) => void this.#handle(request));
     return this.boundUri;
+  }
+
+  /** Whether the hub's own server answers its health probe over loopback, within 2 s. */
+  async answers(): Promise<boolean> {
+    const bound = this.boundUri;
+    if (this.#stopped || bound === null) return false;
+    const host = this.host === LAN_HUB_HOST ? "127.0.0.1" : bound.hostname;
+    try {
+      const exchange = await this.#runtime.http.request({ method: "GET", url: `http://${host}:${bound.port}${LAN_HEALTH_PATH}`, headers: [], headTimeoutMs: SELF_PROBE_MS, bodyTimeoutMs: SELF_PROBE_MS });
+      const head = await exchange.head();
+      const body = JSON.parse(new TextDecoder().decode(await exchange.readAll(4096))) as JsonValue;
+      return head.status === 200 && isJsonObject(body) && body["lanNode"] === true;
+    } catch (error) {
+      this.#runtime.print(`[kivpos] lan_self_probe_failed error=${describeFailure(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Makes sure the hub listens: when its own server does not answer (the device host restarted
+   * under the page and took the server with it, or the start failed), it listens afresh on the
+   * same address and port. Answers whether it was listening, listens again, or cannot listen.
+   */
+  async revive(): Promise<"listening" | "listeningAgain" | "down"> {
+    if (this.#stopped) return "down";
+    const starting = this.#starting;
+    // A start that failed is tried again here.
+    if (starting !== null) await settledOf(starting);
+    if (await this.answers()) return "listening";
+    if (this.#stopped) return "down";
+    const lost = this.#server;
+    this.#subscription?.();
+    this.#subscription = null;
+    this.#server = null;
+    this.#starting = null;
+    // A server lost with the host's connection cannot be closed any more; one still there is.
+    if (lost) await lost.close().catch((error: unknown) => this.#runtime.print(`[kivpos] lan_server_close_failed error=${describeFailure(error)}`));
+    try {
+      await this.start();
+    } catch (error) {
+      this.#runtime.print(`[kivpos] lan_server_listen_failed error=${describeFailure(error)}`);
+      return "down";
+    }
+    return (await this.answers()) ? "listeningAgain" : "down";
   }
 
   /** Stops for good: no more requests, open connections dropped, outbound calls given up. */

@@ -4,7 +4,7 @@
 // questions it answers; it says goodbye when it stops. It binds the mDNS port on the any-address (a
 // socket bound to a unicast address never receives multicast on Linux), joins the mDNS group on
 // the chosen interface and sends through it. A device with no routable IPv4 address, or a start
-// that fails, stays silent until the app restarts.
+// that fails, stays silent until it is started again (a restart of the hub's parts does so).
 
 import type { MulticastLockPort, NetworkInterfacesPort, Scheduler, UdpPort, UdpSocket, Unsubscribe } from "@vadaze/platform";
 import { acquireMulticastLock, HUB_SERVICE_TYPE, releaseMulticastLock } from "../../core/network/lan_hub_resolver.ts";
@@ -216,6 +216,13 @@ export class LanMdnsAdvertiser {
       this.#disabled = true;
       await this.#teardown();
     }
+  }
+
+  /** Announces afresh: a new socket on the interface chosen now (after the device host restarted, or the interfaces changed). */
+  async restart(): Promise<void> {
+    await this.stop();
+    this.#disabled = false;
+    await this.start();
   }
 
   /**

@@ -43,6 +43,7 @@ export class ConnectivityController extends ChangeNotifier {
   #hubState: PosHubState = PosHubState.unknown;
   #storageFault: StorageFault | null = null;
   #hubHold: PosHubHold | null = null;
+  #hubServerDown = false;
   #successes = 0;
   #failures = 0;
 
@@ -57,6 +58,11 @@ export class ConnectivityController extends ChangeNotifier {
   /** The fault of the device's own storage while one lasts: nothing can be saved on this device. */
   get storageFault(): StorageFault | null {
     return this.#storageFault;
+  }
+
+  /** On a hub: its own server does not answer and could not listen again, so no other till reaches it. */
+  get hubServerDown(): boolean {
+    return this.#hubServerDown;
   }
 
   /** Why the hub last refused this till's commands, while it does; none once it takes them. */
@@ -145,6 +151,13 @@ export class ConnectivityController extends ChangeNotifier {
   storageFaultChanged(fault: StorageFault | null): void {
     if (fault === this.#storageFault) return;
     this.#storageFault = fault;
+    this.notifyListeners();
+  }
+
+  /** On a hub: whether its own server answers (again). */
+  hubServing(serving: boolean): void {
+    if (serving !== this.#hubServerDown) return;
+    this.#hubServerDown = !serving;
     this.notifyListeners();
   }
 

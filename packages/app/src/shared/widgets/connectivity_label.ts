@@ -68,6 +68,16 @@ export function syncLaneSummary(locale: string | null | undefined, connectivity:
   return hubHold !== null ? `${hubHoldLabel(locale, hubHold)} · ${lanes}` : lanes;
 }
 
+const hubServerDownText = [
+  "This till is the location's hub and no other till can reach it: its server could not listen again. Restart the device.",
+  "Esta terminal es la estación local y ninguna otra terminal puede alcanzarla: su servidor no pudo volver a escuchar. Reinicia el equipo.",
+] as const;
+
+/** What a hub's till tells while its own server does not answer. */
+export function hubServerDownLabel(locale: string | null | undefined): string {
+  return hubServerDownText[spanish(locale)];
+}
+
 export function storageFaultLabel(locale: string | null | undefined, fault: PosStorageFault): string {
   return storageFaultTexts[fault][spanish(locale)];
 }
