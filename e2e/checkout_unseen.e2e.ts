@@ -3,13 +3,12 @@
 // the confirm tap (its frames never painted the receipt), and the till opened again tells of the
 // sale by its number and total, saved on this device and to be sent; the sales screen lists it
 // among the pending offline sales, and with the server back the sandbox holds it once.
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkoutPhase, firstSaleOnline, openAccount, pressCheckout } from "./support/checkout.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
-import { signIn, tillDestination, typePin } from "./support/sign_in.ts";
+import { backToTill, signIn, tillDestination } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -18,20 +17,6 @@ afterEach(async () => {
 });
 
 const LONG = { timeout: 60_000 } as const;
-
-/** The till again after a reload: the PIN when it asks for one, then the till screen. */
-async function backToTill(page: Page): Promise<void> {
-  await page
-    .getByTestId("pin-screen")
-    .or(page.getByTestId("till-screen"))
-    .first()
-    .waitFor(LONG)
-    .catch(async (error: unknown) => {
-      throw new Error(`${String(error)}\n${(await page.locator("body").textContent()) ?? ""}`);
-    });
-  if (await page.getByTestId("pin-screen").isVisible()) await typePin(page, "1234");
-  await page.getByTestId("till-screen").waitFor(LONG);
-}
 
 const CASES = [
   { locale: "en", told: ["Offline sale no. ", "· Flan napolitano)", "MXN 45.00", "was saved on this device and will be sent"], ok: "OK", pending: "Sale pending synchronization" },
@@ -66,7 +51,7 @@ describe("an offline sale the till never showed done", () => {
     await pressCheckout(page);
     await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
     await page.reload();
-    await backToTill(page);
+    await backToTill(page, LONG.timeout);
     const dialog = page.getByRole("alertdialog").or(page.getByRole("dialog")).filter({ hasText: told[3] });
     await dialog.waitFor(LONG);
     const text = (await dialog.textContent()) ?? "";
@@ -80,7 +65,7 @@ describe("an offline sale the till never showed done", () => {
 
     // Told once: the next start says nothing of it.
     await page.reload();
-    await backToTill(page);
+    await backToTill(page, LONG.timeout);
     await page.waitForTimeout(1500);
     expect(await page.getByText(told[3]).count()).toBe(0);
 

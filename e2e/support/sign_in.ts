@@ -62,3 +62,17 @@ export async function signIn(flow: Flow, options: { page?: Page; pin?: string } 
   await typePin(page, options.pin ?? "1234");
   await mainShell(page);
 }
+
+/** The till again after a reload: the PIN (the owner's) when it asks for one, then the till screen. */
+export async function backToTill(page: Page, timeout: number = LONG.timeout): Promise<void> {
+  await page
+    .getByTestId("pin-screen")
+    .or(page.getByTestId("till-screen"))
+    .first()
+    .waitFor({ timeout })
+    .catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${(await page.locator("body").textContent()) ?? ""}`);
+    });
+  if (await page.getByTestId("pin-screen").isVisible()) await typePin(page, "1234");
+  await page.getByTestId("till-screen").waitFor({ timeout });
+}

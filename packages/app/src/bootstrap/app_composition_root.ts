@@ -144,9 +144,12 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
   async #drainHardwareRelay(): Promise<void> {
     const scope = this.callbacks.hardwareScope();
     if (!scope) return;
+    const hardware = this.hardwareService;
+    // What an earlier run left dispatching is settled first, for whoever signed in; what cannot be
+    // settled yet is tried again by the next run and keeps nothing else of this one from running.
+    await hardware.settleInterruptedCommands(scope).catch((error: unknown) => this.#print(`[kivpos] interrupted hardware commands not settled: ${describeFailure(error)}`));
     const access = HardwareRelayAccess.fromPermissions([...scope.permissions]);
     if (!access.runtimeReadAllowed && !access.commandExecutionAllowed) return;
-    const hardware = this.hardwareService;
     if (access.runtimeReadAllowed && hardware.runtimeReadDue) await hardware.snapshot(scope, { probeHealth: false });
     if (!access.commandExecutionAllowed) return;
     for (let i = 0; i < MAX_REMOTE_COMMANDS_PER_RUN; i++) {

@@ -312,9 +312,15 @@ describe("heartbeat and hub probe", () => {
 });
 
 describe("hardware relay", () => {
+  /** A root whose hardware service settles what an earlier run left at once (it is tested with the service). */
+  const relayRoot = (print?: (line: string) => void) => {
+    const root = build({}, print);
+    return { root, settle: vi.spyOn(root.hardwareService, "settleInterruptedCommands").mockResolvedValue() };
+  };
+
   it("executes at most four remote commands a run, the rest in the next", async () => {
     let queued = 6;
-    const root = build();
+    const { root } = relayRoot();
     const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockImplementation(async () => (queued-- > 0 ? commandOutcome("succeeded").result : null));
     const snapshot = vi.spyOn(root.hardwareService, "snapshot");
     scriptEntry(root, signedIn(["hardware.command.execute"]));
@@ -329,7 +335,7 @@ describe("hardware relay", () => {
   });
 
   it("runs again on an entry change once the previous run ended", async () => {
-    const root = build();
+    const { root } = relayRoot();
     const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockResolvedValue(null);
     const entry = scriptEntry(root);
     root.start();
@@ -346,7 +352,7 @@ describe("hardware relay", () => {
     { permissions: ["*"], readDue: true, snapshots: 1, commands: 1 },
     { permissions: ["order.fire"], readDue: true, snapshots: 0, commands: 0 },
   ])("an operator with $permissions, a runtime read due: $readDue", async ({ permissions, readDue, snapshots, commands }) => {
-    const root = build();
+    const { root, settle } = relayRoot();
     vi.spyOn(root.hardwareService, "runtimeReadDue", "get").mockReturnValue(readDue);
     const snapshot = vi.spyOn(root.hardwareService, "snapshot").mockResolvedValue(undefined as never);
     const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockResolvedValue(null);
@@ -356,6 +362,21 @@ describe("hardware relay", () => {
     expect(snapshot).toHaveBeenCalledTimes(snapshots);
     expect(execute).toHaveBeenCalledTimes(commands);
     if (snapshots) expect(snapshot.mock.calls[0]?.[1]).toEqual({ probeHealth: false });
+    // What an earlier run left dispatching is settled for whoever signed in, first.
+    expect(settle).toHaveBeenCalledTimes(1);
+    expect(settle.mock.calls[0]?.[0].operatorSessionId).toBe(signedIn(permissions).operator?.id);
+  });
+
+  it("a settling that fails is printed and the run goes on to the remote commands", async () => {
+    const printed: string[] = [];
+    const { root, settle } = relayRoot((line) => printed.push(line));
+    settle.mockRejectedValue(new Error("server gone"));
+    const execute = vi.spyOn(root.hardwareService, "executeNextRemoteCommand").mockResolvedValue(null);
+    scriptEntry(root, signedIn(["hardware.command.execute"]));
+    root.start();
+    await rig.clock.flush();
+    expect(execute).toHaveBeenCalledTimes(1);
+    expect(printed).toContain("[kivpos] interrupted hardware commands not settled: Error: server gone");
   });
 });
 

@@ -1,7 +1,12 @@
 // A till run as a child process by a kill trial: its printed lines, its exit, SIGKILL, words
-// written to its standard input, and a wait for a line it prints; and a seeded sequence of
-// fractions for the random points of the kills, so a failing run can be repeated.
+// written to its standard input, and a wait for a line it prints; a seeded sequence of fractions
+// for the random points of the kills, so a failing run can be repeated; and the world of a trial:
+// the sandbox, its fake printer and the till's data folder.
 import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startFakePrinter, startSandbox, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
 
 export interface ChildRun {
   readonly lines: string[];
@@ -44,5 +49,32 @@ export function fractions(seed: number): () => number {
   return () => {
     state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
     return state / 2 ** 32;
+  };
+}
+
+export interface TrialWorld {
+  readonly sandbox: Sandbox;
+  readonly printer: FakePrinter;
+  readonly folder: string;
+  close(): Promise<void>;
+}
+
+/** The sandbox, approving a pairing at once, with its demo printer and drawer on a fake printer, and a fresh data folder. */
+export async function trialWorld(folderPrefix: string, printerOptions: Parameters<typeof startFakePrinter>[0] = {}): Promise<TrialWorld> {
+  const sandbox = await startSandbox();
+  sandbox.state.entry.knobs.pendingPolls = 0;
+  sandbox.state.entry.knobs.pairingOutcome = "approve";
+  const printer = await startFakePrinter(printerOptions);
+  sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+  const folder = mkdtempSync(path.join(tmpdir(), folderPrefix));
+  return {
+    sandbox,
+    printer,
+    folder,
+    async close() {
+      await sandbox.close();
+      await printer.close();
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    },
   };
 }

@@ -36,6 +36,7 @@ import {
   receiptPrinter,
   saleDrawer,
 } from "./hardware_device_choice.ts";
+import { DispatchingIndex, type DispatchingCommand } from "./hardware_dispatching_index.ts";
 import { HardwareStateError } from "./hardware_errors.ts";
 import { deterministicHardwareId, hardwarePayloadFingerprint, SecureHardwareIdentifierFactory } from "./hardware_fingerprint.ts";
 import { EventSource, RuntimeCommandResult, type Cancel, type CanonicalScanEvent, type HardwareLab, type RuntimeCommand, type RuntimeDevice } from "./hardware_runtime.ts";
@@ -159,6 +160,9 @@ function requestFromServer(command: JsonObject, dispatch: JsonObject, operatorSe
 
 type Step = () => Promise<HardwareOutcome>;
 
+/** What reporting and settling a command needs of its request. */
+type CommandRef = Pick<HardwareCommandRequest, "commandId" | "locationId" | "operatorSessionId" | "commandType" | "targetHardwareId">;
+
 export class HardwareService {
   readonly #lab: HardwareLab;
   readonly #coordinator: HardwareCoordinator;
@@ -171,6 +175,9 @@ export class HardwareService {
   readonly #scanSubscriptions: Cancel[];
   /** The tail of the runs of each command id now in progress. */
   readonly #runs = new Map<string, Promise<void>>();
+  readonly #dispatching: DispatchingIndex;
+  /** The settling of the commands an earlier run left dispatching, while one runs. */
+  #settling: Promise<void> | null = null;
   #scannerEnabled = true;
   #runtime: HardwareRuntimeSnapshot | null = null;
   #authority: string | null = null;
@@ -183,6 +190,7 @@ export class HardwareService {
     this.#lab = lab;
     this.#coordinator = coordinator;
     this.#store = store;
+    this.#dispatching = new DispatchingIndex(store);
     this.#repository = repository;
     this.#clock = ports.clock;
     this.#ids = new SecureHardwareIdentifierFactory(ports.random);
@@ -251,16 +259,17 @@ export class HardwareService {
     const record = await this.#store.load(request.commandId);
     if (record !== null) {
       if (record.payloadFingerprint !== fingerprint) throw new HardwareStateError(HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH);
-      if (record.state === "dispatching") return this.#settle(merchantId, request, await this.#transition(merchantId, request, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT));
+      if (record.state === "dispatching") return this.#reportInterrupted(merchantId, request);
       if (record.state !== "retryable") return this.#settle(merchantId, request, await this.#transition(merchantId, request, record.state, record.failureCode, record.safeMetadata));
     }
     // Another run is driving it and left no record here: its outcome cannot be known from this side.
     if (status === "dispatching" && reportDispatching) return this.#settle(merchantId, request, await this.#transition(merchantId, request, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT));
 
     const base = { merchantId, locationId: request.locationId, commandId: request.commandId, payloadFingerprint: fingerprint };
+    const commandType = requiredText(answer.command, "commandType");
+    await this.#dispatching.track(merchantId, request.locationId, { commandId: request.commandId, commandType, hardwareId: request.targetHardwareId, sourceId: request.sourceAggregateId, offline: false });
     await this.#store.save({ ...base, state: "dispatching", failureCode: null, safeMetadata: {} });
     if (reportDispatching) await this.#transition(merchantId, request, "dispatching");
-    const commandType = requiredText(answer.command, "commandType");
     const outcome = await this.#coordinator.dispatch({
       commandId: request.commandId,
       targetHardwareId: request.targetHardwareId,
@@ -270,6 +279,7 @@ export class HardwareService {
       payload: payloadOf(answer.dispatchPayload),
     });
     await this.#store.save({ ...base, state: dispatchStateOf(outcome.status), failureCode: outcome.failureCode, safeMetadata: outcome.safeMetadata });
+    await this.#dispatching.untrack(merchantId, request.locationId, request.commandId);
     return this.#settle(merchantId, request, await this.#transition(merchantId, request, outcome.status, outcome.failureCode, outcome.safeMetadata));
   }
 
@@ -277,13 +287,80 @@ export class HardwareService {
    * The record is dropped once the server holds the command as settled; an open one keeps it. A
    * drawer command whose outcome the server holds as unknown marks its drawer as in doubt.
    */
-  async #settle(merchantId: string, request: HardwareCommandRequest, reply: HardwareCommandResult): Promise<HardwareCommandResult> {
+  async #settle(merchantId: string, request: CommandRef, reply: HardwareCommandResult): Promise<HardwareCommandResult> {
     const settled = commandStatus(reply);
     if (typeof settled === "string" && SETTLED_STATUSES.has(settled)) await this.#store.clear(request.commandId);
     if (DRAWER_COMMANDS.has(request.commandType) && typeof settled === "string") {
       await this.#noteDrawer(merchantId, request.locationId, request.targetHardwareId, request.commandId, settled);
     }
     return reply;
+  }
+
+  /** A record says the command was (or was about to be) driven and holds no outcome: the server is told the outcome is unknown. */
+  async #reportInterrupted(merchantId: string, command: CommandRef): Promise<HardwareCommandResult> {
+    const reply = await this.#settle(merchantId, command, await this.#transition(merchantId, command, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT));
+    await this.#dispatching.untrack(merchantId, command.locationId, command.commandId);
+    return reply;
+  }
+
+  // ---- what an earlier run left dispatching ----
+
+  /**
+   * Settles the commands an earlier run of the app left dispatching in the scope's location (a
+   * crash, or a report that failed, between "about to drive" and the outcome): each is reported
+   * "unknown" to the server once and never driven again, and a drawer among them is then in doubt.
+   * An offline sale's drawer, which the server never heard of, is first created there as the
+   * opening it was. One that cannot be settled now stays listed for the next call, and the first
+   * failure is raised once the others are through.
+   */
+  settleInterruptedCommands(scope: HardwareScope): Promise<void> {
+    if (this.#settling !== null) return this.#settling;
+    const run = this.#settleInterrupted(scope).finally(() => {
+      this.#settling = null;
+    });
+    this.#settling = run;
+    return run;
+  }
+
+  async #settleInterrupted(scope: HardwareScope): Promise<void> {
+    const { merchantId, locationId } = scope;
+    const failures: unknown[] = [];
+    let runtime: HardwareRuntimeSnapshot | null = null;
+    for (const command of await this.#dispatching.leftovers(merchantId, locationId)) {
+      try {
+        await this.#serial(command.commandId, async () => {
+          // A run of the same id in this run may have reported it already.
+          if (!(await this.#dispatching.isLeftover(merchantId, locationId, command.commandId))) return;
+          const record = await this.#store.load(command.commandId);
+          // No record: the crash came before it, so nothing was driven. An outcome: it was recorded.
+          if (record === null || record.state !== "dispatching") return this.#dispatching.untrack(merchantId, locationId, command.commandId);
+          const ref: CommandRef = { commandId: command.commandId, locationId, operatorSessionId: scope.operatorSessionId, commandType: command.commandType, targetHardwareId: command.hardwareId };
+          if (!command.offline) return void (await this.#reportInterrupted(merchantId, ref));
+          runtime ??= await this.snapshot(scope, { probeHealth: false });
+          await this.#reportOfflineDrawer(scope, runtime, command);
+        });
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, `${failures.length} interrupted hardware commands could not be settled`);
+  }
+
+  /** An offline sale's drawer cut off before its outcome, created on the server as that opening and reported unknown. */
+  async #reportOfflineDrawer(scope: HardwareScope, runtime: HardwareRuntimeSnapshot, command: DispatchingCommand): Promise<void> {
+    const drawer = devicesOf(runtime).find((d) => d.id === command.hardwareId);
+    // A drawer the location no longer lists can take no command, nor a second opening.
+    if (drawer !== undefined) {
+      const request = hardwareCommand(scope, drawerAction(command.sourceId, command.commandId, drawer.configurationVersion, drawer.id, "cash_sale"));
+      const created = await this.#repository.createCommand(scope.merchantId, request);
+      const status = commandStatus(created);
+      const reply = typeof status === "string" && CLOSED_STATUSES.has(status) ? created : await this.#transition(scope.merchantId, request, "unknown", UNKNOWN_OUTCOME, VERIFY_PHYSICAL_RESULT);
+      const settled = commandStatus(reply);
+      // The device's own record stays: it keeps the sale from opening the drawer twice.
+      if (typeof settled === "string") await this.#noteDrawer(scope.merchantId, scope.locationId, drawer.id, command.commandId, settled);
+    }
+    await this.#dispatching.untrack(scope.merchantId, scope.locationId, command.commandId);
   }
 
   // ---- drawers in doubt ----
@@ -321,6 +398,8 @@ export class HardwareService {
 
   /** The drawer in doubt, newest first, with the opening whose outcome nobody knows. */
   async #doubt(scope: HardwareScope, runtime: HardwareRuntimeSnapshot): Promise<{ readonly drawer: HardwareDevice; readonly commandId: string } | null> {
+    // What an earlier run left dispatching and is being settled now may add a drawer.
+    if (this.#settling !== null) await settledOf(this.#settling);
     const drawers = devicesOf(runtime).filter((d) => d.enabled && d.type === "cash_drawer");
     const entries = await this.#drawersInDoubt(scope.merchantId, scope.locationId);
     for (const entry of [...entries].reverse()) {
@@ -342,7 +421,7 @@ export class HardwareService {
     return { drawer: doubt.drawer, result: await this.runDiagnostic("drawer_test", doubt.drawer.id, scope, { commandId }) };
   }
 
-  #transition(merchantId: string, request: HardwareCommandRequest, status: string, failureCode: string | null = null, safeMetadata: JsonObject = {}): Promise<HardwareCommandResult> {
+  #transition(merchantId: string, request: CommandRef, status: string, failureCode: string | null = null, safeMetadata: JsonObject = {}): Promise<HardwareCommandResult> {
     return this.#repository.transition(merchantId, request.commandId, {
       locationId: request.locationId,
       operatorSessionId: request.operatorSessionId,
@@ -639,11 +718,13 @@ export class HardwareService {
       // The record stays for good: it keeps the sale from opening the drawer twice.
       if (record !== null) return recordedOutcome(record);
       const base = { merchantId: scope.merchantId, locationId: scope.locationId, commandId, payloadFingerprint: fingerprint };
+      await this.#dispatching.track(scope.merchantId, scope.locationId, { commandId, commandType: "open_drawer", hardwareId: drawerId, sourceId: provisionalId, offline: true });
       await this.#store.save({ ...base, state: "dispatching", failureCode: null, safeMetadata: metadata });
       const command: RuntimeCommand = { commandId, targetHardwareId: drawerId, commandType: "open_drawer", requiredCapability: "drawer.open", payloadFingerprint: fingerprint, payload };
       const outcome = await this.#coordinator.dispatch(command);
       const merged: JsonObject = { ...metadata, ...outcome.safeMetadata };
       await this.#store.save({ ...base, state: dispatchStateOf(outcome.status), failureCode: outcome.failureCode, safeMetadata: merged });
+      await this.#dispatching.untrack(scope.merchantId, scope.locationId, commandId);
       await this.#noteDrawer(scope.merchantId, scope.locationId, drawerId, commandId, outcome.status);
       return outcome.withMetadata(merged);
     });
@@ -699,16 +780,7 @@ export class HardwareService {
   }
 
   openDrawer(cashReference: string | null, commandId: string, configurationVersion: number, drawerId: string, reason: string, scope: HardwareScope): Promise<HardwareCommandResult> {
-    return this.#run(scope, {
-      capability: "drawer.open",
-      commandId,
-      commandType: reason === "manager_test" ? "test_drawer" : "open_drawer",
-      configurationVersion,
-      targetHardwareId: drawerId,
-      sourceType: "cash_action",
-      sourceId: cashReference ?? commandId,
-      drawer: { reason, cashReference, approvalId: null },
-    });
+    return this.#run(scope, drawerAction(cashReference, commandId, configurationVersion, drawerId, reason));
   }
 
   updateCustomerDisplay(commandId: string, configurationVersion: number, displayId: string, scope: HardwareScope, saleId: string, state: JsonObject): Promise<HardwareCommandResult> {
@@ -870,6 +942,20 @@ export class HardwareService {
     this.runtime.dispose();
     await this.#lab.dispose();
   }
+}
+
+/** One opening of a drawer for a cash reference (a sale, refund or cash command). */
+function drawerAction(cashReference: string | null, commandId: string, configurationVersion: number, drawerId: string, reason: string): HardwareAction {
+  return {
+    capability: "drawer.open",
+    commandId,
+    commandType: reason === "manager_test" ? "test_drawer" : "open_drawer",
+    configurationVersion,
+    targetHardwareId: drawerId,
+    sourceType: "cash_action",
+    sourceId: cashReference ?? commandId,
+    drawer: { reason, cashReference, approvalId: null },
+  };
 }
 
 /** merchant:location:register (or "-"):POS device:credential version. */

@@ -2,6 +2,7 @@
 export * from "./api_hardware_repository.ts";
 export * from "./hardware_commands.ts";
 export * from "./hardware_coordinator.ts";
+export * from "./hardware_dispatching_index.ts";
 export * from "./hardware_center_drafts.ts";
 export * from "./hardware_center_model.ts";
 export * from "./hardware_errors.ts";

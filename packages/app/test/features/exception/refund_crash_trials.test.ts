@@ -5,13 +5,11 @@
 // while that run lives) so no answer beats the kill. Each restart signs in and hands the controller its context, which settles
 // what the last run left: a refund the server took prints its receipt on the test printer once,
 // and no refund is committed twice.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startFakePrinter, startSandbox, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
+import type { FakePrinter, Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fractions, runChild, type ChildRun } from "../../support/child_runs.ts";
+import { fractions, runChild, trialWorld, type ChildRun, type TrialWorld } from "../../support/child_runs.ts";
 import { readEscPos } from "../hardware/escpos_reader.ts";
 
 const TRIALS = 20;
@@ -19,22 +17,15 @@ const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/r
 const COMMIT_ROUTE = "/api/v1/pos/merchants/{merchantId}/sales/{saleId}/exceptions";
 const COMMAND_ROUTE = "/api/v1/pos/merchants/{merchantId}/exceptions/commands/{commandId}";
 
+let world: TrialWorld;
 let sandbox: Sandbox;
 let printer: FakePrinter;
 let folder: string;
 beforeEach(async () => {
-  sandbox = await startSandbox();
-  sandbox.state.entry.knobs.pendingPolls = 0;
-  sandbox.state.entry.knobs.pairingOutcome = "approve";
-  printer = await startFakePrinter();
-  sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
-  folder = mkdtempSync(path.join(tmpdir(), "vadaze-refund-crash-"));
+  world = await trialWorld("vadaze-refund-crash-");
+  ({ sandbox, printer, folder } = world);
 });
-afterEach(async () => {
-  await sandbox.close();
-  await printer.close();
-  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-});
+afterEach(() => world.close());
 
 function run(mode: "enroll" | "settle" | "refund", argument = ""): ChildRun {
   return runChild(child, [folder, sandbox.url, mode, argument]);

@@ -3,14 +3,9 @@
 // recovery record's format, and the relay's claimed commands held to the same checks.
 import { HardwareCommandRequest } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH,
-  hardwareCommand,
-  type HardwareDispatchState,
-  type HardwareScope,
-} from "../../../src/features/hardware/index.ts";
+import { HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH, type HardwareDispatchState } from "../../../src/features/hardware/index.ts";
 import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
-import { hardwareRig, type HardwareRig } from "./hardware_rig.ts";
+import { drawerCommand, hardwareRig, type HardwareRig } from "./hardware_rig.ts";
 
 let h: HardwareRig;
 beforeEach(async () => {
@@ -20,17 +15,6 @@ afterEach(async () => {
   await h.dispose();
 });
 
-const drawerCommand = (scope: HardwareScope, commandId = "7a0c3f2e-1111-4000-8000-000000000001") =>
-  hardwareCommand(scope, {
-    capability: "drawer.open",
-    commandId,
-    commandType: "open_drawer",
-    configurationVersion: 1,
-    targetHardwareId: "hw-drawer-1",
-    sourceType: "cash_action",
-    sourceId: "cash-1",
-    drawer: { reason: "paid_in", cashReference: "cash-1", approvalId: null },
-  });
 
 /** The request as the sandbox takes it from the wire. */
 const wire = (request: HardwareCommandRequest) => JSON.parse(JSON.stringify(HardwareCommandRequest.toJson(request)));

@@ -7,6 +7,7 @@ import {
   ApiHardwareRepository,
   HardwareCoordinator,
   HardwareService,
+  hardwareCommand,
   RuntimeCommandResult,
   SecureHardwareRecoveryStore,
   SimulatorHardwareLab,
@@ -74,6 +75,19 @@ export class ScriptedLab implements HardwareLab {
 }
 
 export const REGISTER = "reg-demo-caja-1";
+
+/** A paid-in's opening of the drawer behind the printer, at its first configuration. */
+export const drawerCommand = (scope: HardwareScope, commandId = "7a0c3f2e-1111-4000-8000-000000000001") =>
+  hardwareCommand(scope, {
+    capability: "drawer.open",
+    commandId,
+    commandType: "open_drawer",
+    configurationVersion: 1,
+    targetHardwareId: "hw-drawer-1",
+    sourceType: "cash_action",
+    sourceId: "cash-1",
+    drawer: { reason: "paid_in", cashReference: "cash-1", approvalId: null },
+  });
 
 export interface HardwareRig {
   readonly sandbox: Sandbox;
