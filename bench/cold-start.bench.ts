@@ -1,69 +1,190 @@
 // Cold start of the till as `npm start` runs it: the built device host (plain JavaScript, its own
-// process, a fresh data folder) started, then Chromium opening its address in a fresh profile, up to
-// the entry stage on screen; and the host's resident memory once the page is connected. Several
-// rounds; each figure is the min and the median.
+// process) started over a data folder, then Chromium opening its launch address in a fresh
+// profile. Three kinds of round, interleaved:
+// - floor: a bare page (one element, no script) in the same app folder, from the same host;
+// - a new device: up to the setup-code screen painted;
+// - an enrolled device (a copy of one data folder enrolled once): up to the PIN screen painted,
+//   then the PIN typed at once and up to the catalogue grid painted.
+// Each figure is the min and the median of the rounds: from the host's start (the Node clock),
+// and from the page's navigation (the page's own clock, stamped in the frame after the element
+// appeared), the latter beside the bare page's and with the ratio.
+import { cpSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { startSandbox } from "@vadaze/sandbox";
-import { startBuiltHost } from "../e2e/support/built_host.ts";
+import type { BrowserContext } from "playwright-core";
+import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { startBuiltHost, type BuiltHost } from "../e2e/support/built_host.ts";
+import { appDist } from "../e2e/support/flow.ts";
+import { entryPhase, submitSetupCode } from "../e2e/support/sign_in.ts";
 import { benchSandboxPort, buildTill, launchChromium, spread } from "./support/browser.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const ROUNDS = 7;
 const TARGET_MS = 400;
+const FLOOR_PAGE = "cold-start-floor.html";
+const LONG = { timeout: 30_000 } as const;
+
+/** What the page stamps, by name: the selector whose first match is stamped in the frame after it appears. */
+const MARKS = {
+  floor: "#cold-start-floor",
+  setupCode: '[data-testid="setup-code-field"]',
+  pin: '[data-testid="pin-screen"]',
+  grid: '[data-testid="catalog-grid"]:not([data-count="0"])',
+} as const;
+type Mark = keyof typeof MARKS;
+
+/**
+ * Runs in every document before its own scripts: notes, on the page's clock (0 = the navigation's
+ * start), when each mark's element first shows, once the frame that draws it has been painted.
+ * Plain text, as the page gets it: a compiled function could name helpers the page lacks.
+ */
+const stampMarks = `(() => {
+  const marks = ${JSON.stringify(MARKS)};
+  const stamps = {};
+  window.__coldStart = stamps;
+  const pending = new Set(Object.keys(marks));
+  const look = () => {
+    for (const name of [...pending]) {
+      if (!document.querySelector(marks[name])) continue;
+      pending.delete(name);
+      requestAnimationFrame(() => setTimeout(() => (stamps[name] = performance.now()), 0));
+    }
+    if (pending.size === 0) observer.disconnect();
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  document.addEventListener("DOMContentLoaded", look);
+})();`;
+
+async function pageStamp(context: BrowserContext, mark: Mark): Promise<number> {
+  const page = context.pages()[0];
+  const handle = await page.waitForFunction((name) => (window as unknown as { __coldStart?: Record<string, number> }).__coldStart?.[name], mark, LONG);
+  return (await handle.jsonValue()) as number;
+}
+
+/** The launch address, sent on to another file of the app folder. */
+const launchTo = (host: BuiltHost, file: string) => host.url.replace(/\/\?/, `/${file}?`);
+
+/** The built app with the bare page beside it, so the host serves both from one folder. */
+function appWithFloorPage(folder: string): string {
+  const app = path.join(folder, "app");
+  cpSync(appDist, app, { recursive: true });
+  writeFileSync(path.join(app, FLOOR_PAGE), '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>floor</title></head><body><div id="cold-start-floor">VadAZE</div></body></html>\n');
+  return app;
+}
+
+/** A data folder of a device enrolled with the sandbox, its PIN screen next. */
+async function enrolledDevice(folder: string, app: string, sandbox: Sandbox, context: BrowserContext): Promise<void> {
+  sandbox.state.entry.knobs.pendingPolls = 0;
+  sandbox.state.entry.knobs.pairingOutcome = "approve";
+  const host = await startBuiltHost(folder, { VADAZE_APP_DIST: app });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await submitSetupCode(page, sandbox.state.setupCode);
+    await entryPhase(page, "pinRequired");
+  } finally {
+    await host.stop();
+  }
+}
 
 export async function run(): Promise<void> {
   buildTill();
   const data = tempFolder("vadaze-bench-cold-start-");
+  const app = appWithFloorPage(data.folder);
   const sandbox = await startSandbox({ port: benchSandboxPort });
   const browser = await launchChromium();
   const samples = new Map<string, number[]>();
   const note = (name: string, value: number) => samples.set(name, [...(samples.get(name) ?? []), value]);
+  const enrolled = path.join(data.folder, "enrolled");
   try {
-    // One untimed round first, so every measured round meets warm file caches alike.
-    for (let round = -1; round < ROUNDS; round++) {
+    const setup = await browser.newContext();
+    await enrolledDevice(enrolled, app, sandbox, setup);
+    await setup.close();
+
+    /** One round: a fresh profile and the host started over the folder; `drive` opens the page and notes its figures. */
+    const round = async (folder: string, measured: boolean, drive: (host: BuiltHost, context: BrowserContext, started: number) => Promise<void>) => {
       // The browser profile is made before the clock starts: on a till the window is already open.
       const context = await browser.newContext();
-      const page = await context.newPage();
+      context.setDefaultTimeout(LONG.timeout);
+      await context.addInitScript(stampMarks);
+      await context.newPage();
       const started = performance.now();
-      const host = await startBuiltHost(path.join(data.folder, `device-${round + 1}`));
+      const host = await startBuiltHost(folder, { VADAZE_APP_DIST: app });
       try {
-        const addressed = performance.now();
-        await page.goto(host.url, { waitUntil: "load" });
-        const loaded = performance.now();
-        await page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"]', { timeout: 30_000 });
-        const connected = performance.now();
-        await page.getByTestId("entry-surface").waitFor({ timeout: 30_000 });
-        const visible = performance.now();
-        if (round >= 0) {
-          note("address", addressed - started);
-          note("loaded", loaded - started);
-          note("connected", connected - started);
-          note("stage", visible - started);
-          note("memory", host.residentBytes() / (1024 * 1024));
-        }
+        if (measured) note("address", performance.now() - started);
+        await drive(host, context, started);
       } finally {
         await context.close();
         await host.stop();
       }
+    };
+
+    // One untimed round of each kind first, so every measured round meets warm file caches alike.
+    for (let n = -1; n < ROUNDS; n++) {
+      const measured = n >= 0;
+      const fresh = (kind: string) => path.join(data.folder, `${kind}-${n + 1}`);
+      await round(fresh("floor"), measured, async (host, context, started) => {
+        await context.pages()[0].goto(launchTo(host, FLOOR_PAGE));
+        const painted = await pageStamp(context, "floor");
+        if (measured) {
+          note("host→floor", performance.now() - started);
+          note("floor", painted);
+        }
+      });
+      await round(fresh("new"), measured, async (host, context, started) => {
+        const page = context.pages()[0];
+        await page.goto(host.url, { waitUntil: "commit" });
+        await page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"]', LONG);
+        const connected = performance.now();
+        const painted = await pageStamp(context, "setupCode");
+        if (measured) {
+          note("host→connected", connected - started);
+          note("host→setup", performance.now() - started);
+          note("setup", painted);
+          note("memory", host.residentBytes() / (1024 * 1024));
+        }
+      });
+      const copy = fresh("enrolled");
+      cpSync(enrolled, copy, { recursive: true });
+      await round(copy, measured, async (host, context, started) => {
+        const page = context.pages()[0];
+        await page.goto(host.url, { waitUntil: "commit" });
+        const pin = await pageStamp(context, "pin");
+        const typed = performance.now();
+        for (const digit of "1234") await page.getByTestId(`pin-key-${digit}`).click();
+        await page.getByTestId("pin-continue").click();
+        const grid = await pageStamp(context, "grid");
+        if (measured) {
+          note("host→pin", typed - started);
+          note("host→grid", performance.now() - started);
+          note("pin", pin);
+          note("grid", grid);
+        }
+      });
     }
   } finally {
     await browser.close();
     await sandbox.close();
     data.remove();
   }
-  const ms = (name: string) => {
-    const figure = spread(samples.get(name) ?? [NaN]);
-    return [fmt(figure.min, 0), fmt(figure.median, 0)];
-  };
-  const stage = spread(samples.get("stage") ?? [NaN]);
-  const memory = spread(samples.get("memory") ?? [NaN]);
-  console.log(`cold start of the built host, ${ROUNDS} rounds, each with a fresh data folder and a fresh browser profile`);
+  const figure = (name: string) => spread(samples.get(name) ?? [NaN]);
+  const ms = (name: string) => [fmt(figure(name).min, 0), fmt(figure(name).median, 0)];
+  const floor = figure("floor").median;
+  const ratio = (name: string) => `${fmt(figure(name).median / floor)}×`;
+  const target = (name: string) => `≤ ${TARGET_MS} ms ${figure(name).median <= TARGET_MS ? "(met)" : "(missed)"}`;
+  console.log(`cold start of the built host, ${ROUNDS} rounds of each kind, interleaved, each with its own data folder and a fresh browser profile`);
   table([
-    ["figure", "min", "median", "target"],
-    ["host start → address printed (ms)", ...ms("address"), ""],
-    ["host start → page loaded, scripts run (ms)", ...ms("loaded"), ""],
-    ["host start → bridge connected (ms)", ...ms("connected"), ""],
-    ["host start → entry stage visible in Chromium (ms)", fmt(stage.min, 0), fmt(stage.median, 0), `≤ ${TARGET_MS} ms ${stage.median <= TARGET_MS ? "(met)" : "(missed)"}`],
-    ["host resident memory with the page connected (MiB)", fmt(memory.min), fmt(memory.median), ""],
+    ["figure", "min", "median", "× floor", "target"],
+    ["page opened → bare page of the same host painted (floor, ms)", ...ms("floor"), "1.0×", ""],
+    ["page opened → setup-code screen painted, new device (ms)", ...ms("setup"), ratio("setup"), target("setup")],
+    ["page opened → PIN screen painted, enrolled device (ms)", ...ms("pin"), ratio("pin"), target("pin")],
+    ["page opened → PIN typed at once → catalogue grid painted (ms)", ...ms("grid"), ratio("grid"), ""],
+    ["host start → address printed (ms)", ...ms("address"), "", ""],
+    ["host start → bare page painted (ms)", ...ms("host→floor"), "", ""],
+    ["host start → bridge connected, new device (ms)", ...ms("host→connected"), "", ""],
+    ["host start → setup-code screen painted (ms)", ...ms("host→setup"), "", ""],
+    ["host start → PIN screen painted, enrolled device (ms)", ...ms("host→pin"), "", ""],
+    ["host start → catalogue grid painted (ms)", ...ms("host→grid"), "", ""],
+    ["host resident memory with the page open (MiB)", fmt(figure("memory").min), fmt(figure("memory").median), "", ""],
   ]);
 }

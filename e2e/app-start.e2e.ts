@@ -1,8 +1,13 @@
 // The built app opens in Chromium through the device host and shows its root view over a live bridge;
-// a second window is told the till is open elsewhere; a restarted host is reached again.
+// a second window is told the till is open elsewhere; a restarted host is reached again; a till
+// screen whose script the host no longer has is told, and reloaded.
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { speak } from "./support/locale.ts";
-import { startFlow, type Flow } from "./support/flow.ts";
+import { appDist, startFlow, type Flow } from "./support/flow.ts";
+import { enroll, mainShell, typePin } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -78,5 +83,37 @@ describe("app start", () => {
     expect(await page.getByTestId("device-link-surface").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { tillMark?: number }).tillMark)).toBeUndefined();
     expect(flow.host.bridge.sessionActive).toBe(true);
+  });
+
+  it("tells the operator when the till screen's script cannot be fetched, and its Reload opens the till once the host has it", async () => {
+    // The app folder of a host restarted with another build no longer has the scripts an open
+    // page names: here the till screen's is taken away, then put back before the reload.
+    const folder = mkdtempSync(path.join(os.tmpdir(), "vadaze-app-copy-"));
+    try {
+      const app = path.join(folder, "app");
+      const held = path.join(folder, "held");
+      cpSync(appDist, app, { recursive: true });
+      mkdirSync(held);
+      const tillScripts = readdirSync(path.join(app, "assets")).filter((name) => name.startsWith("till_screen-"));
+      expect(tillScripts.length).toBeGreaterThan(0);
+      for (const name of tillScripts) renameSync(path.join(app, "assets", name), path.join(held, name));
+
+      flow = await startFlow({ appRoot: app });
+      const { page } = flow;
+      await enroll(flow);
+      await typePin(page, "1234");
+      const card = page.getByTestId("till-screen-unavailable");
+      await card.waitFor({ timeout: 30_000 });
+      expect(await card.getAttribute("role")).toBe("alert");
+      expect(await card.textContent()).toContain("The till screen could not be loaded");
+      expect(await page.getByTestId("till-screen").count()).toBe(0);
+
+      for (const name of tillScripts) renameSync(path.join(held, name), path.join(app, "assets", name));
+      await card.getByTestId("till-screen-reload").click();
+      // Within the session's restore window the reloaded till opens without a PIN.
+      await mainShell(page);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,14 +1,14 @@
 // The till as `npm start` runs it: the built host, plain JavaScript in its own process, serves the
-// built app compressed and answers its bridge, so Chromium reaches the entry stage, whether the
-// host opens the window itself or prints the address for one; the launch code is in no process's
-// arguments or environment.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// built app compressed (the till screen's script fetched behind the entry screen's) and answers
+// its bridge, so Chromium reaches the entry stage, whether the host opens the window itself or
+// prints the address for one; the launch code is in no process's arguments or environment.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
-import { chromiumFlags, chromiumForTests, e2eSandboxPort } from "./support/flow.ts";
+import { appDist, chromiumFlags, chromiumForTests, e2eSandboxPort } from "./support/flow.ts";
 import { startBuiltHost, type BuiltHost } from "./support/built_host.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -28,9 +28,13 @@ it("starts without a loader, serves the app compressed and shows the entry stage
 
   const page = await browser.newPage();
   const encodings = new Map<string, string | undefined>();
+  const scripts = new Map<string, { encoding: string | undefined; cache: string | undefined }>();
   page.on("response", (response) => {
     const url = new URL(response.url());
-    if (url.pathname.startsWith("/assets/")) encodings.set(path.extname(url.pathname), response.headers()["content-encoding"]);
+    if (!url.pathname.startsWith("/assets/")) return;
+    const headers = response.headers();
+    encodings.set(path.extname(url.pathname), headers["content-encoding"]);
+    if (url.pathname.endsWith(".js")) scripts.set(path.basename(url.pathname), { encoding: headers["content-encoding"], cache: headers["cache-control"] });
   });
   await page.goto(host.url);
   const entry = page.getByTestId("entry-surface");
@@ -40,6 +44,14 @@ it("starts without a loader, serves the app compressed and shows the entry stage
   expect(encodings.get(".css")).toBe("br");
   expect(encodings.has(".woff2") && encodings.get(".woff2") === undefined).toBe(true);
   expect(encodings.has(".woff")).toBe(false);
+  // The entry screen comes from the first scripts; the till screen's follows behind it. Every
+  // script of the build is fetched by then, each compressed and cached for good.
+  const built = readdirSync(path.join(appDist, "assets")).filter((name) => name.endsWith(".js")).sort();
+  expect(built.some((name) => name.startsWith("till_screen-"))).toBe(true);
+  await expect.poll(() => [...scripts.keys()].sort(), { timeout: 30_000 }).toEqual(built);
+  for (const [name, script] of scripts) {
+    expect({ name, ...script }).toEqual({ name, encoding: statSync(path.join(appDist, "assets", name)).size >= 1024 ? "br" : undefined, cache: "public, max-age=31536000, immutable" });
+  }
 });
 
 /** The text of every process's arguments and environment that this user can read. */

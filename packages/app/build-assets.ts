@@ -69,3 +69,71 @@ export function precompressedAssets(): Plugin {
     },
   };
 }
+
+/** What the page's HTML names ahead of its first script: module scripts to preload, stylesheets to apply. */
+export interface AheadOfNeed {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+}
+
+/** The minimum of a built chunk this step reads. */
+export interface BuiltChunk {
+  readonly type: "chunk" | "asset";
+  readonly fileName: string;
+  readonly facadeModuleId?: string | null;
+  readonly imports?: readonly string[];
+  readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
+}
+
+/**
+ * The chunk of each module named (by the end of its path), every chunk it imports statically and
+ * the stylesheets of them all: what the page needs as soon as that module is imported.
+ */
+export function aheadOfNeed(bundle: Readonly<Record<string, BuiltChunk>>, modules: readonly string[]): AheadOfNeed {
+  const chunks = Object.values(bundle).filter((item) => item.type === "chunk");
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (fileName: string) => {
+    if (scripts.has(fileName)) return;
+    const chunk = bundle[fileName];
+    if (!chunk) return;
+    scripts.add(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const module of modules) {
+    const chunk = chunks.find((item) => item.facadeModuleId?.replaceAll("\\", "/").endsWith(module));
+    if (!chunk) throw new Error(`no chunk of ${module} in the build`);
+    visit(chunk.fileName);
+  }
+  return { scripts: [...scripts], styles: [...styles] };
+}
+
+/**
+ * Names in the page's HTML the scripts of modules the first script imports at once (see
+ * `aheadOfNeed`), so the browser fetches them beside it instead of after it has run; the
+ * stylesheets among them are applied from the start, as the page's own sheet is.
+ */
+export function preloadedWithPage(modules: readonly string[]): Plugin {
+  let base = "/";
+  return {
+    name: "vadaze:preloaded-with-page",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (!context.bundle) return html;
+        const ahead = aheadOfNeed(context.bundle as unknown as Record<string, BuiltChunk>, modules);
+        const href = (fileName: string) => base + fileName;
+        const named = (fileName: string) => html.includes(`"${href(fileName)}"`);
+        return [
+          ...ahead.styles.filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "stylesheet", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
+          ...ahead.scripts.filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
+        ];
+      },
+    },
+  };
+}

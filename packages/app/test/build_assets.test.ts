@@ -1,10 +1,11 @@
-// The page's build: font faces keep only their woff2 sources, and text assets get compressed copies.
+// The page's build: font faces keep only their woff2 sources, text assets get compressed copies, and
+// the page names ahead the scripts its first script imports at once.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { compressFolder, keepWoff2Sources } from "../build-assets.ts";
+import { aheadOfNeed, compressFolder, keepWoff2Sources, type BuiltChunk } from "../build-assets.ts";
 
 describe("keepWoff2Sources", () => {
   const face = (src: string) => `@font-face {\n  font-family: 'Plex';\n  font-weight: 400;\n  src: ${src};\n  unicode-range: U+0000-00FF;\n}\n`;
@@ -50,5 +51,30 @@ describe("compressFolder", () => {
     expect(readdirSync(folder).sort()).toEqual(["assets", "index.html"]);
     expect(brotliDecompressSync(readFileSync(path.join(folder, "assets", "index.js.br"))).equals(script)).toBe(true);
     expect(gunzipSync(readFileSync(path.join(folder, "assets", "index.js.gz"))).equals(script)).toBe(true);
+  });
+});
+
+describe("aheadOfNeed", () => {
+  const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], css: string[] = []): BuiltChunk => ({
+    type: "chunk", fileName, facadeModuleId, imports, viteMetadata: { importedCss: new Set(css) },
+  });
+  const bundle: Record<string, BuiltChunk> = {
+    "assets/index.js": chunk("assets/index.js", "/app/src/main.tsx", ["assets/react.js"]),
+    "assets/react.js": chunk("assets/react.js", null, []),
+    "assets/app_launch.js": chunk("assets/app_launch.js", "/app/src/bootstrap/app_launch.tsx", ["assets/common.js", "assets/react.js"]),
+    "assets/common.js": chunk("assets/common.js", null, ["assets/react.js"], ["assets/common.css"]),
+    "assets/till_screen.js": chunk("assets/till_screen.js", "/app/src/app/till_screen.tsx", ["assets/common.js"], ["assets/till.css"]),
+    "assets/common.css": { type: "asset", fileName: "assets/common.css" },
+  };
+
+  it("names the module's chunk, every chunk it imports (each once) and their stylesheets, and nothing it imports later", () => {
+    expect(aheadOfNeed(bundle, ["src/bootstrap/app_launch.tsx"])).toEqual({
+      scripts: ["assets/app_launch.js", "assets/common.js", "assets/react.js"],
+      styles: ["assets/common.css"],
+    });
+  });
+
+  it("refuses a module the build has no chunk of, rather than leaving the page without it silently", () => {
+    expect(() => aheadOfNeed(bundle, ["src/bootstrap/gone.tsx"])).toThrow("no chunk of src/bootstrap/gone.tsx in the build");
   });
 });

@@ -51,6 +51,11 @@ export function deviceLinkCard(problem: DeviceLinkProblem, l10n: AppLocalization
   }
 }
 
+/** The till screen's script could not be fetched from the device: reloading the page fetches it again. */
+export function tillScreenUnavailableCard(l10n: AppLocalizations): StatusCardContent & { readonly actionLabel: string } {
+  return { glyph: "refresh", title: l10n.tillScreenNotLoaded, message: l10n.theDeviceDidNotSendTheTill, actionLabel: l10n.reloadTheTill };
+}
+
 export function unknownRouteCard(l10n: AppLocalizations): StatusCardContent {
   return { glyph: "route_outlined", title: l10n.routeUnavailable, message: l10n.thisAreaIsNotEnabled };
 }

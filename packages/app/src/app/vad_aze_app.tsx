@@ -10,10 +10,8 @@ import { PosTextScaler } from "../core/theme/pos_theme.ts";
 import { DisplayPreferencesScope } from "../core/theme/views.tsx";
 import { PosApp, PosPageRoute, type PosNavigatorState } from "../core/theme/pos_ui/shell.tsx";
 import { EntrySurface, type EntryScreensController } from "../features/entry/views.tsx";
-import { CatalogSurface } from "../features/catalog/catalog_surface.tsx";
 import type { TillCollaborators } from "../features/catalog/index.ts";
 import type { EntryController } from "../features/entry/index.ts";
-import { KitchenAudio, KitchenReadyTracker } from "../features/kitchen/index.ts";
 import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
 import { AppRoute } from "./app_route.ts";
 import { secretFieldHasFocus, textFieldHasFocus } from "./focused_field.tsx";
@@ -22,15 +20,15 @@ import { PushNoticeView } from "./push_notice_view.tsx";
 import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./root_view_model.ts";
 import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
 import type { CheckoutController } from "../features/checkout/index.ts";
-import { tillDestinations, type TillDestinationsComposition } from "./till_destinations.tsx";
 import type { InventoryController } from "../features/inventory/index.ts";
 import type { CustomerValueController } from "../features/customer_value/index.ts";
+import type { TillDestinationsComposition } from "./till_destinations.tsx";
 import type { TillSalesComposition } from "./till_sales.tsx";
 import type { TillTablesComposition } from "./till_tables.tsx";
 import type { IncomingOrdersController } from "../features/tables/index.ts";
 import type { KitchenBoardController } from "../features/kitchen/index.ts";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
-import { tillCollaborators } from "./till_collaborators.ts";
+import { TillScreenGate, usePreloadedTillScreen } from "./till_screen_gate.tsx";
 import { TurnWatch } from "./turn_watch.ts";
 import { useListenable } from "./use_listenable.tsx";
 
@@ -90,70 +88,22 @@ export interface VadAzeAppComposition
   readonly checkoutController: TillCollaborators["checkoutController"] & CheckoutController;
 }
 
-/** The till screen with the collaborators of every feature, in the order it takes them. */
-function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; ports: VadAzeAppPorts }): ReactNode {
-  const { model, root, ports } = props;
-  const [collaborators] = useState<TillCollaborators>(() => tillCollaborators(root, model.openedNotice));
-  const [tillPorts] = useState(() => ({
-    clock: ports.clock,
-    preferences: ports.platformPreferences,
-    print: ports.print,
-    scheduler: ports.scheduler,
-    readyTracker: new KitchenReadyTracker(),
-    kitchenSounds: new KitchenAudio(ports.audio, ports.print, ports.scheduler),
-    kitchenSoundsMuted: () => model.displayPreferences.kitchenSoundsMuted,
-  }));
-  const [destinations] = useState(() =>
-    tillDestinations({
-      entryController: root.entryController,
-      inventoryController: root.inventoryController,
-      customerValueController: root.customerValueController,
-      offlineJournal: root.journal,
-      recoveryController: root.recoveryController,
-      saleLifecycleController: root.saleLifecycleController,
-      saleExceptionController: root.saleExceptionController,
-      cashController: root.cashController,
-      hardwareService: root.hardwareService,
-      hardwareChannels: root.hardwareChannels,
-      kitchenStatusRepository: root.kitchenStatusRepository,
-      cartController: root.cartController,
-      checkoutController: root.checkoutController,
-      clock: ports.clock,
-      scheduler: ports.scheduler,
-      telemetry: root.telemetry,
-      clipboard: ports.clipboard,
-      kitchen: {
-        controller: root.kitchenBoardController,
-        connectivity: root.connectivityController,
-        clock: () => ports.clock.now(),
-        scheduler: ports.scheduler,
-        audio: ports.audio,
-        print: ports.print,
-      },
-      accounts: {
-        entryController: root.entryController,
-        cartController: root.cartController,
-        saleLifecycleController: root.saleLifecycleController,
-        incomingOrdersController: root.incomingOrdersController,
-        tableStateController: root.tableStateController,
-        platform: { scheduler: ports.scheduler, lifecycle: ports.lifecycle, now: () => ports.clock.now() },
-      },
-      tables: {
-        floorPlan: root.floorPlanController,
-        tableStates: root.tableStateController,
-        scheduler: ports.scheduler,
-        lifecycle: ports.lifecycle,
-        print: ports.print,
-      },
-    }),
-  );
-  return <CatalogSurface collaborators={collaborators} ports={tillPorts} destinations={destinations} />;
+/**
+ * Whether the till screen comes next from here: an entry screen the operator acts on (not while
+ * the device is still being checked or a session restored, which the first screen waits for), or
+ * the till itself. Once such a screen is up, the till screen's script is fetched behind it.
+ */
+function tillScreenNext(route: AppRoute, entryPhase: string): boolean {
+  if (route === AppRoute.mainShell) return true;
+  const entryRoute = route === AppRoute.enrollment || route === AppRoute.authentication || route === AppRoute.tenantSelection || route === AppRoute.branchSelection || route === AppRoute.operatorSession;
+  return entryRoute && entryPhase !== "checkingDevice" && entryPhase !== "restoringSession";
 }
 
 function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppComposition; ports: VadAzeAppPorts }): ReactNode {
   const { model, root } = props;
   useListenable(model);
   const route = NavigationGuard.resolve(root.bootstrapController.state, root.configuration, root.entryController.navigationStage, root.featureFlags);
+  usePreloadedTillScreen(tillScreenNext(route, root.entryController.state.phase));
   switch (route) {
     case AppRoute.bootstrap:
       return <LoadingSurface />;
@@ -171,7 +121,7 @@ function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppCompositio
     case AppRoute.operatorSession:
       return <EntrySurface controller={root.entryController} />;
     case AppRoute.mainShell:
-      return <TillScreen model={model} root={root} ports={props.ports} />;
+      return <TillScreenGate model={model} root={root} ports={props.ports} />;
     default:
       return <UnknownRouteSurface />;
   }

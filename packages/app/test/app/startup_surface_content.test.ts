@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppLocalizations } from "../../src/core/localization/index.ts";
 import { NoopDesktopUpdater, createDesktopUpdater } from "../../src/core/update/index.ts";
-import { deviceLinkCard, diagnosticsLines, failureCard, stageAfterUpdate, type FailureBootstrapView, type UpdateStage } from "../../src/app/startup_surface_content.ts";
+import { deviceLinkCard, diagnosticsLines, failureCard, stageAfterUpdate, tillScreenUnavailableCard, type FailureBootstrapView, type UpdateStage } from "../../src/app/startup_surface_content.ts";
 
 const en = AppLocalizations.of("en");
 const es = AppLocalizations.of("es");
@@ -66,4 +66,11 @@ describe("device link card", () => {
     expect(spanish.title).not.toBe(english.title);
     expect(spanish.message).not.toBe(english.message);
   });
+});
+
+it("till screen that could not be fetched: says so in both languages and offers the reload", () => {
+  const [english, spanish] = [tillScreenUnavailableCard(en), tillScreenUnavailableCard(es)];
+  expect([english.title, english.actionLabel]).toEqual(["The till screen could not be loaded", "Reload the till"]);
+  expect([spanish.title, spanish.actionLabel]).toEqual(["No se pudo cargar la pantalla de la caja", "Recargar la caja"]);
+  expect(spanish.message).not.toBe(english.message);
 });

@@ -51,6 +51,8 @@ export const appTextsEn = {
   deviceHostRestarted: "The device restarted",
   theTillLostWhatIt: "The till lost what it had open on this device (its local data, its connections) while the device was away. Reload the till to open them again; orders and sales saved on this device are kept.",
   reloadTheTill: "Reload the till",
+  tillScreenNotLoaded: "The till screen could not be loaded",
+  theDeviceDidNotSendTheTill: "The device did not send the rest of the till, perhaps because it restarted with another version. Reload the till to fetch it again; orders and sales saved on this device are kept.",
   appearance: "Appearance",
   chooseAComfortableReadingSize: "Choose a comfortable reading size.",
   dark: "Dark",

@@ -53,6 +53,8 @@ export const appTextsEs: AppTexts = {
   deviceHostRestarted: "El dispositivo se reinició",
   theTillLostWhatIt: "La caja perdió lo que tenía abierto en este dispositivo (sus datos locales, sus conexiones) mientras el dispositivo no respondía. Recarga la caja para abrirlo de nuevo; los pedidos y las ventas guardados en este dispositivo se conservan.",
   reloadTheTill: "Recargar la caja",
+  tillScreenNotLoaded: "No se pudo cargar la pantalla de la caja",
+  theDeviceDidNotSendTheTill: "El dispositivo no envió el resto de la caja, quizá porque se reinició con otra versión. Recarga la caja para pedirlo de nuevo; los pedidos y las ventas guardados en este dispositivo se conservan.",
   appearance: "Apariencia",
   chooseAComfortableReadingSize: "Elige un tamaño cómodo para leer.",
   dark: "Oscura",

@@ -18,17 +18,17 @@ describe("the text table", () => {
     expect(Object.keys(appTextsEs).sort()).toEqual([...keys].sort());
   });
 
-  it("holds 682 fixed texts, 672 distinct in English", () => {
-    expect(keys).toHaveLength(682);
-    expect(new Set(Object.values(appTextsEn)).size).toBe(672);
+  it("holds 684 fixed texts, 674 distinct in English", () => {
+    expect(keys).toHaveLength(684);
+    expect(new Set(Object.values(appTextsEn)).size).toBe(674);
   });
 
-  it("holds 701 entries in each language: the fixed texts and 19 texts that take values", () => {
+  it("holds 703 entries in each language: the fixed texts and 19 texts that take values", () => {
     const filled = (table: AppLocalizations) =>
       Object.getOwnPropertyNames(Object.getPrototypeOf(table)).filter((name) => name !== "constructor");
     for (const table of [new AppLocalizationsEn(), new AppLocalizationsEs()]) {
       expect(filled(table), table.localeName).toHaveLength(19);
-      expect(keys.length + filled(table).length).toBe(701);
+      expect(keys.length + filled(table).length).toBe(703);
     }
     expect(filled(new AppLocalizationsEs()).sort()).toEqual(filled(new AppLocalizationsEn()).sort());
   });

@@ -1,0 +1,74 @@
+// The app over a connected platform: builds the composition root, shows the root view over it and
+// starts the start-up gate. Fetched as a script of its own while the page connects to the device
+// host, so the page's first script (the launch card and the bridge) is small and the connection
+// is under way while the rest is read.
+import type { Root } from "react-dom/client";
+import type { BridgeClient, BridgeState } from "@vadaze/platform";
+import { DeviceLinkApp, VadAzeApp, type DeviceLinkView, type VadAzeAppPorts } from "../app/vad_aze_app.tsx";
+import type { ConnectedPlatform } from "../core/platform/index.ts";
+import { AppCompositionRoot } from "./app_composition_root.ts";
+import { startBootstrap } from "./launch_sequence.ts";
+
+const print = (line: string) => console.debug(line);
+
+/**
+ * What the till shows of the bridge: nothing while connected, "not reachable" while it reconnects;
+ * once another window took the device, a new start of this page is the way back. Once it is back
+ * after losing the host, what the app had opened over the old connection (its database, sockets
+ * and exchanges) is gone with it, so the till asks for a reload, which opens everything afresh.
+ */
+function deviceLinkOf(bridge: BridgeClient): DeviceLinkView {
+  const problem = bridge.state === "reconnecting" ? "unreachable" : bridge.state === "closed" && bridge.taken ? "taken" : bridge.state === "connected" && bridge.reconnectedOnce ? "restarted" : null;
+  return { problem, onRetry: () => window.location.reload() };
+}
+
+/** Another window holds the device: told in the app's own look, with Try again. */
+export function showDeviceTaken(root: Root, onRetry: () => void): void {
+  root.render(
+    <div data-testid="vadaze-root" data-status="taken" style={{ display: "contents" }}>
+      <DeviceLinkApp problem="taken" onRetry={onRetry} />
+    </div>,
+  );
+}
+
+/** Builds and starts the app over the platform and shows it; returns the composition root. */
+export function startApp(root: Root, connected: ConnectedPlatform): AppCompositionRoot {
+  const { platform, bridge } = connected;
+  let bridgeState: BridgeState = bridge.state;
+
+  const composition = AppCompositionRoot.production(platform, { print });
+  composition.start();
+  const ports: VadAzeAppPorts = {
+    preferences: composition.preferences,
+    clock: platform.clock,
+    scheduler: platform.scheduler,
+    push: platform.push,
+    lifecycle: platform.lifecycle,
+    keyboard: platform.keyboard,
+    display: platform.display,
+    audio: platform.audio,
+    clipboard: platform.clipboard,
+    platformPreferences: platform.preferences,
+    print,
+  };
+  // The wrapper carries the bridge state for whoever watches the page; it draws nothing itself.
+  const show = () =>
+    root.render(
+      <div data-testid="vadaze-root" data-status={bridgeState} style={{ display: "contents" }}>
+        <VadAzeApp root={composition} ports={ports} deviceLink={deviceLinkOf(bridge)} />
+      </div>,
+    );
+  bridge.onStateChange((state) => {
+    bridgeState = state;
+    show();
+  });
+  show();
+  startBootstrap(composition);
+  // Unmounting the root view releases its listeners and then disposes the composition root.
+  window.addEventListener(
+    "pagehide",
+    () => root.unmount(),
+    { once: true },
+  );
+  return composition;
+}
