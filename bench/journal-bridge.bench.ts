@@ -43,7 +43,7 @@ async function seedHistory(ports: NodePlatform, settled: number): Promise<number
   const mappings: Record<string, string> = {};
   for (const entry of entries) if (entry.command.provisionalId !== null && entry.status === JournalStatus.accepted) mappings[entry.command.provisionalId] = `official-${entry.command.commandId}`;
   const whole = OfflineJournalSnapshot.empty.with({ entries, mappings, nextSequence: total + 1, lastAcknowledgedSequence: settled });
-  const key = base64ToBytes((await cipherStore.readKey())!);
+  const key = base64ToBytes((await cipherStore.readKey())!.text);
   const nonce = random.bytes(12);
   const sealed = await aesGcm.seal(key, nonce, new TextEncoder().encode(JSON.stringify(whole.toJson())));
   const envelope = JSON.stringify({ schemaVersion: 1, keyVersion: 1, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed.ciphertext), mac: bytesToBase64(sealed.tag) });

@@ -37,7 +37,7 @@ async function journalHolding(settled: number, active: number) {
     entries.push(n <= settled ? { ...JournalEntry.fresh(command), status: JournalStatus.accepted, attempts: 1, lastReplayAt: now, retentionDeadline: now + 29 * DAY_MS } : JournalEntry.fresh(command));
   }
   const snapshot = OfflineJournalSnapshot.empty.with({ entries, nextSequence: settled + active + 1, lastAcknowledgedSequence: settled });
-  const key = base64ToBytes((await cipherStore.readKey())!);
+  const key = base64ToBytes((await cipherStore.readKey())!.text);
   const plaintext = new TextEncoder().encode(JSON.stringify(snapshot.toJson()));
   const nonce = random.bytes(12);
   const sealed = await aesGcm.seal(key, nonce, plaintext);

@@ -1,10 +1,10 @@
 // A folder of small records, one file per key, each written durably. Operations on one
 // folder run strictly in call order, so a read always sees the writes made before it.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { settledOf } from "@vadaze/platform";
-import { ensurePrivateFolder, readFileIfExists, removeFileDurably, removeStaleTempFiles, TEMP_PREFIX, writeFileDurably } from "./durable.ts";
+import { ensurePrivateFolder, isCode, readFileIfExists, removeFileDurably, removeStaleTempFiles, TEMP_PREFIX, writeFileDurably } from "./durable.ts";
 
 const RECORD_SUFFIX = ".rec";
 
@@ -17,6 +17,10 @@ export interface StoredRecord {
 export class RecordFolder {
   private tail: Promise<unknown> = Promise.resolve();
   private prepared: Promise<void> | undefined;
+  /** Names this folder object in its stamps, so no other object's (or an earlier run's) count is taken for its own. */
+  private readonly epoch = randomBytes(8).toString("hex");
+  /** Writes and removals this object made of each key. */
+  private readonly changes = new Map<string, number>();
 
   constructor(readonly folder: string) {}
 
@@ -36,11 +40,38 @@ export class RecordFolder {
   }
 
   write(record: StoredRecord): Promise<void> {
-    return this.serial(() => writeFileDurably(this.fileOf(record.key), Buffer.from(JSON.stringify(record), "utf8")));
+    return this.serial(() => this.changing(record.key, () => writeFileDurably(this.fileOf(record.key), Buffer.from(JSON.stringify(record), "utf8"))));
   }
 
   delete(key: string): Promise<void> {
-    return this.serial(() => removeFileDurably(this.fileOf(key)));
+    return this.serial(() => this.changing(key, () => removeFileDurably(this.fileOf(key))));
+  }
+
+  /**
+   * The stamp of the key's record, or undefined when there is none: this object's count of its
+   * writes and removals of the key, and the file's identity, size and times, which any change of
+   * the file made elsewhere moves (a durable write puts a new file in place).
+   */
+  stamp(key: string): Promise<string | undefined> {
+    return this.serial(async () => {
+      let stat;
+      try {
+        stat = await fs.lstat(this.fileOf(key), { bigint: true });
+      } catch (error) {
+        if (isCode(error, "ENOENT")) return undefined;
+        throw error;
+      }
+      return `${this.epoch}.${this.changes.get(key) ?? 0}.${stat.ino}.${stat.size}.${stat.mtimeNs}.${stat.ctimeNs}`;
+    });
+  }
+
+  /** Runs a write or removal of the key, counted whether or not it went through. */
+  private async changing(key: string, operation: () => Promise<void>): Promise<void> {
+    try {
+      await operation();
+    } finally {
+      this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
+    }
   }
 
   /** Every stored record, in no particular order. */

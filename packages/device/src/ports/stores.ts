@@ -53,6 +53,11 @@ export class NodeSecureStore implements SecureStorePort {
     await this.records.delete(key).catch(rethrow);
   }
 
+  async stamp(key: string): Promise<string | null> {
+    checkKey(key);
+    return (await this.records.stamp(key).catch(rethrow)) ?? null;
+  }
+
   private key(): Promise<Buffer> {
     this.storeKey ??= loadOrCreateStoreKey(this.keyFile, async () => (await this.records.all()).length > 0);
     // A key that could not be loaded is tried again on the next call.
@@ -86,6 +91,11 @@ export class NodePreferences implements PreferencesPort {
   async delete(key: string): Promise<void> {
     checkKey(key);
     await this.records.delete(key).catch(rethrow);
+  }
+
+  async stamp(key: string): Promise<string | null> {
+    checkKey(key);
+    return (await this.records.stamp(key).catch(rethrow)) ?? null;
   }
 }
 

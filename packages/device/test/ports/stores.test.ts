@@ -56,6 +56,34 @@ describe.each(kinds)("$name", ({ make, folder }) => {
     expect(await make(data).read("k")).toBe("v19");
   });
 
+  it("stamps each stored value: a write (of the same text too), a removal and a change of the file behind the store move it, reads do not", async () => {
+    const data = tempFolder();
+    const store = make(data);
+    expect(await store.stamp("k")).toBeNull();
+    await store.write("k", "one");
+    const first = await store.stamp("k");
+    expect(first).toEqual(expect.any(String));
+    await store.read("k");
+    expect(await store.stamp("k")).toBe(first);
+
+    await store.write("k", "one");
+    const rewritten = await store.stamp("k");
+    expect(rewritten).not.toBe(first);
+
+    // A copy of an earlier file put back in place, as a restore from elsewhere would.
+    const [file] = await recordFiles(folder(data));
+    const bytes = await fs.readFile(path.join(folder(data), file));
+    await fs.rm(path.join(folder(data), file));
+    await fs.writeFile(path.join(folder(data), file), bytes, { mode: 0o600 });
+    const restored = await store.stamp("k");
+    expect([first, rewritten]).not.toContain(restored);
+
+    // Another store object over the same folder never gives the stamps of this one.
+    expect(await make(data).stamp("k")).not.toBe(restored);
+    await store.delete("k");
+    expect(await store.stamp("k")).toBeNull();
+  });
+
   it("keeps every file inside its folder, owner-only", async () => {
     const data = tempFolder();
     await make(data).write("../../escape", "v");

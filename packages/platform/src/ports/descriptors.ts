@@ -19,7 +19,7 @@ export type MemberDescriptor =
   | { readonly kind: "subscribe" }
   | { readonly kind: "handle"; readonly handle: HandleName; readonly queued?: boolean };
 
-type FunctionKeys<T> = { [K in keyof T]-?: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T] & string;
+type FunctionKeys<T> = { [K in keyof T]-?: Exclude<T[K], undefined> extends (...args: never[]) => unknown ? K : never }[keyof T] & string;
 type DataKeys<T> = Exclude<keyof T, FunctionKeys<T>> & string;
 
 /** Exactly the methods of T, each described. */
@@ -82,8 +82,8 @@ export const HANDLE_DESCRIPTORS: {
 type NonNull<T> = Exclude<T, null>;
 
 export const DEVICE_PORT_DESCRIPTORS: { readonly [K in DevicePortName]: PortDescriptor<NonNull<DevicePorts[K]>> } = {
-  secureStore: { members: { read: queued, write: queued, delete: queued } },
-  preferences: { members: { read: queued, write: queued, delete: queued } },
+  secureStore: { members: { read: queued, write: queued, delete: queued, stamp: queued } },
+  preferences: { members: { read: queued, write: queued, delete: queued, stamp: queued } },
   sqlite: { members: { open: { kind: "handle", handle: "sqliteDatabase", queued: true } } },
   deviceKey: { channel: DeviceKeyChannel.name, members: { sign: queued, ensurePublicKey: queued } },
   multicastLock: { channel: MulticastLockChannel.name, members: { acquire: queued, release: queued } },

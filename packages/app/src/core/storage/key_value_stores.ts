@@ -22,6 +22,11 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * A text naming the key's stored value (it changes whenever the value does), or null when the key
+   * is absent; a store that keeps no stamps leaves it out, or answers null for every key.
+   */
+  stamp?(key: string): Promise<string | null>;
 }
 
 /** The preferences store as its users see it. */
@@ -30,6 +35,11 @@ export interface PreferencesStore {
   writeString(key: string, value: string): Promise<void>;
   /** Removing an absent key is no error. */
   delete(key: string): Promise<void>;
+  /**
+   * A text naming the key's stored value (it changes whenever the value does), or null when the key
+   * is absent; a store that keeps no stamps leaves it out, or answers null for every key.
+   */
+  stamp?(key: string): Promise<string | null>;
 }
 
 export class SecureKeyValueStorage implements SecureStore {
@@ -61,6 +71,10 @@ export class SecureKeyValueStorage implements SecureStore {
   /** Removing an absent key is no error. */
   delete(key: string): Promise<void> {
     return this.#port.delete(SECURE_KEY_PREFIX + key);
+  }
+
+  async stamp(key: string): Promise<string | null> {
+    return (await this.#port.stamp?.(SECURE_KEY_PREFIX + key)) ?? null;
   }
 
   /** Writes, reads back and removes a probe value; never fails. */
@@ -108,5 +122,9 @@ export class SharedPreferencesStore implements PreferencesStore {
 
   delete(key: string): Promise<void> {
     return this.#port.delete(PREFERENCE_KEY_PREFIX + key);
+  }
+
+  async stamp(key: string): Promise<string | null> {
+    return (await this.#port.stamp?.(PREFERENCE_KEY_PREFIX + key)) ?? null;
   }
 }

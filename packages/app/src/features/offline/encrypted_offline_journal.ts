@@ -3,13 +3,19 @@
 // into one envelope in the preferences; its key lives in the secure store. Settled entries, which
 // no longer change, leave the envelope in sealed segments of their own (the same key and envelope
 // form, one preference each, written once): the envelope holds the active entries, the few settled
-// ones not yet sealed away, and the list of segments. So a change seals and writes what is active,
-// whatever the history; a segment is read once, when the history is first opened, and goes when
-// retention has dropped its entries. Every change runs through one serial queue per cipher store:
-// load, apply one rule, save, then the next.
+// ones not yet sealed away, and the list of segments. The provisional-id mappings, which never
+// change once made, are sealed away the same way in segments of mappings. So a change seals and
+// writes what is active, whatever the history; a segment is read once, when the history is first
+// opened, and goes when retention (or a discard) has dropped what it holds.
+//
+// Every change runs through one serial queue per cipher store: load, apply one rule, save, then the
+// next. The changes that queued up while a save was under way are applied one after another and
+// saved together, each caller answered once the save holding its change is durable. The envelope
+// and the key are read back only when their stores' stamps say they are no longer what this
+// store's journals last read or wrote.
 
 import type { OfflineCommand, OfflinePolicy, RecoveryAction, ReplayResult } from "@vadaze/kiv_contract";
-import { base64ToBytes, bytesToBase64, reportFailure, settledOf, type AesGcm, type Clock, type SecureRandom } from "@vadaze/platform";
+import { base64ToBytes, bytesToBase64, reportFailure, type AesGcm, type Clock, type SecureRandom } from "@vadaze/platform";
 import { ValueNotifier } from "../../core/observability/change_notifier.ts";
 import { entryText, JournalEntry, OfflineJournalSnapshot } from "./journal_records.ts";
 import {
@@ -44,29 +50,69 @@ export interface JournalCrypto {
 
 /** Settled entries sealed together in one segment. */
 export const SEGMENT_ENTRIES = 200;
+/** Provisional-id mappings sealed together in one segment: a mapping never changes once made. */
+export const SEGMENT_MAPPINGS = 1000;
 
-/** One sealed segment of settled entries, as the envelope lists it. */
+/** One sealed segment (of settled entries, or of mappings), as the envelope lists it. */
 interface SegmentRef {
   readonly number: number;
   readonly count: number;
 }
 
-/** Where the settled history lies: the segments in sequence order, the next number, and segments left to remove. */
+/**
+ * Where the settled history lies: the segments of entries in sequence order, the segments of
+ * mappings, the next segment number (one series for both), and segments left to remove.
+ */
 interface SegmentLayout {
   readonly segments: readonly SegmentRef[];
+  readonly mappingSegments: readonly SegmentRef[];
   readonly nextNumber: number;
   readonly retired: readonly number[];
 }
 
-const NO_SEGMENTS: SegmentLayout = { segments: [], nextNumber: 0, retired: [] };
+const NO_SEGMENTS: SegmentLayout = { segments: [], mappingSegments: [], nextNumber: 0, retired: [] };
 
-/** What one cipher store's journals share: the tail of the chain of pending changes, and the segments they read or wrote. */
+type Mappings = Readonly<Record<string, string>>;
+
+/** A change waiting in the queue: the journal that asked for it, its rule, and its caller's answer. */
+interface QueuedChange {
+  readonly journal: EncryptedOfflineJournal;
+  readonly change: (snapshot: OfflineJournalSnapshot, now: number) => MutationResult<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** The journal key as last read or written, with the stamp of that stored value. */
+interface HeldKey {
+  readonly bytes: Uint8Array;
+  readonly stamp: string | null;
+}
+
+/** The envelope last opened or sealed over a store: its stamp, the key it was sealed with, what it holds and where its history lies. */
+interface KnownEnvelope {
+  readonly stamp: string;
+  readonly key: Uint8Array;
+  readonly snapshot: OfflineJournalSnapshot;
+  readonly layout: SegmentLayout;
+}
+
+/** What one cipher store's journals share: the changes waiting their turn, the envelope and key last seen, and the segments read or written. */
 class JournalStoreState {
-  tail: Promise<unknown> = Promise.resolve();
+  readonly waiting: QueuedChange[] = [];
+  /** Whether a run of the queue is under way; it goes on until no change waits. */
+  draining = false;
+  known: KnownEnvelope | null = null;
+  key: HeldKey | null = null;
   /** A segment's entries by its number; a listed segment never changes. */
   readonly segments = new Map<number, readonly JournalEntry[]>();
   /** The segment an entry object was sealed in; a changed entry is a new object, found in none. */
   readonly sealedIn = new WeakMap<JournalEntry, number>();
+  /** A segment's mappings by its number; a listed segment never changes. */
+  readonly mappingSegments = new Map<number, Mappings>();
+  /** The segment each sealed mapping lies in. */
+  readonly mappingSealedIn = new Map<string, number>();
+  /** The mappings object last opened or saved, the mapping segments then listed and the mappings of none. */
+  mappingSplit: { readonly source: Mappings; readonly refs: readonly SegmentRef[]; readonly loose: readonly [string, string][] } | null = null;
 }
 
 // Every journal built over the same cipher-store object shares its writer queue and segments.
@@ -86,24 +132,31 @@ function wholeNumber(value: unknown, what: string): number {
   return value;
 }
 
-/** The layout an envelope's plaintext names; an envelope written before segments existed names none. */
-function layoutOf(json: Record<string, unknown>): SegmentLayout {
-  if (json["settledSegments"] === undefined) return NO_SEGMENTS;
-  const segments = json["settledSegments"];
-  const retired = json["retiredSettledSegments"];
-  if (!Array.isArray(segments) || !Array.isArray(retired)) throw new TypeError("the segment list is not a list");
-  const refs = segments.map((ref: unknown): SegmentRef => {
+function segmentRefs(list: unknown): SegmentRef[] {
+  if (!Array.isArray(list)) throw new TypeError("the segment list is not a list");
+  return list.map((ref: unknown): SegmentRef => {
     if (typeof ref !== "object" || ref === null) throw new TypeError("a segment is not an object");
     const fields = ref as Record<string, unknown>;
     return { number: wholeNumber(fields["number"], "a segment number"), count: wholeNumber(fields["count"], "a segment count") };
   });
-  const nextNumber = wholeNumber(json["nextSettledSegment"], "the next segment number");
-  if (refs.some((ref) => ref.number >= nextNumber)) throw new TypeError("a segment number is not below the next one");
-  return { segments: refs, nextNumber, retired: retired.map((n: unknown) => wholeNumber(n, "a retired segment number")) };
 }
 
+/** The layout an envelope's plaintext names; an envelope written before segments existed names none, one written before mapping segments none of those. */
+function layoutOf(json: Record<string, unknown>): SegmentLayout {
+  if (json["settledSegments"] === undefined) return NO_SEGMENTS;
+  const retired = json["retiredSettledSegments"];
+  if (!Array.isArray(retired)) throw new TypeError("the segment list is not a list");
+  const refs = segmentRefs(json["settledSegments"]);
+  const mappingRefs = json["mappingSegments"] === undefined ? [] : segmentRefs(json["mappingSegments"]);
+  const nextNumber = wholeNumber(json["nextSettledSegment"], "the next segment number");
+  if ([...refs, ...mappingRefs].some((ref) => ref.number >= nextNumber)) throw new TypeError("a segment number is not below the next one");
+  return { segments: refs, mappingSegments: mappingRefs, nextNumber, retired: retired.map((n: unknown) => wholeNumber(n, "a retired segment number")) };
+}
+
+const refsJson = (refs: readonly SegmentRef[]): string => JSON.stringify(refs.map(({ number, count }) => ({ number, count })));
+
 function layoutJson(layout: SegmentLayout): string {
-  return `"settledSegments":${JSON.stringify(layout.segments.map(({ number, count }) => ({ number, count })))},"nextSettledSegment":${layout.nextNumber},"retiredSettledSegments":${JSON.stringify(layout.retired)}`;
+  return `"settledSegments":${refsJson(layout.segments)},"mappingSegments":${refsJson(layout.mappingSegments)},"nextSettledSegment":${layout.nextNumber},"retiredSettledSegments":${JSON.stringify(layout.retired)}`;
 }
 
 const bySequence = (a: JournalEntry, b: JournalEntry): number => a.command.deviceSequence - b.command.deviceSequence;
@@ -130,6 +183,11 @@ function envelopeBytes(envelope: Record<string, unknown>, name: string): Uint8Ar
   return base64ToBytes(value);
 }
 
+function answer(queued: QueuedChange, outcome: { readonly value?: unknown; readonly error?: unknown; readonly failed: boolean }): void {
+  if (outcome.failed) queued.reject(outcome.error);
+  else queued.resolve(outcome.value);
+}
+
 export class EncryptedOfflineJournal {
   /** Active entries of the snapshot last read or written; tells its listeners when it changes. */
   readonly activeEntryCount = new ValueNotifier(0);
@@ -139,8 +197,6 @@ export class EncryptedOfflineJournal {
   readonly #crypto: JournalCrypto;
   readonly #clock: Clock;
   #lastSnapshot: OfflineJournalSnapshot | null = null;
-  /** The envelope this journal last opened or sealed, with its key and snapshot. */
-  #known: { readonly text: string; readonly key: Uint8Array; readonly snapshot: OfflineJournalSnapshot; readonly layout: SegmentLayout } | null = null;
 
   constructor(cipherStore: PlatformJournalCipherStore, crypto: JournalCrypto, clock: Clock) {
     this.#store = cipherStore;
@@ -238,38 +294,106 @@ export class EncryptedOfflineJournal {
    * failed change leaves the stored journal as it was and never stops the changes behind it.
    */
   #mutate<T>(change: (snapshot: OfflineJournalSnapshot, now: number) => MutationResult<T>): Promise<T> {
-    const step = this.#state.tail.then(async () => {
-      const opened = await this.#open();
-      const result = change(opened.snapshot, this.#clock.now());
-      if (result.changed) await this.#save(result.snapshot, opened);
-      return result.value;
+    const state = this.#state;
+    return new Promise<T>((resolve, reject) => {
+      state.waiting.push({ journal: this, change, resolve: resolve as (value: unknown) => void, reject });
+      if (!state.draining) void this.#drain();
     });
-    this.#state.tail = settledOf(step);
-    return step;
+  }
+
+  /** Runs the queue until no change waits, each run by the journal of its first change. */
+  async #drain(): Promise<void> {
+    const state = this.#state;
+    state.draining = true;
+    try {
+      while (state.waiting.length > 0) await state.waiting[0].journal.#runWaiting();
+    } finally {
+      state.draining = false;
+    }
+  }
+
+  /**
+   * Opens the journal, applies every waiting change in turn, each to what the ones before it left,
+   * and saves once when any changed it. Callers are answered after the save; when it fails, every
+   * change from the first one that changed the journal on gets its failure, as its outcome rested
+   * on a journal never stored.
+   */
+  async #runWaiting(): Promise<void> {
+    const state = this.#state;
+    let opened: Opened;
+    try {
+      opened = await this.#open();
+    } catch (error) {
+      for (const queued of state.waiting.splice(0)) queued.reject(error);
+      return;
+    }
+    const batch = state.waiting.splice(0);
+    let snapshot = opened.snapshot;
+    let firstChanged = -1;
+    const outcomes: { readonly value?: unknown; readonly error?: unknown; readonly failed: boolean }[] = [];
+    for (const [index, queued] of batch.entries()) {
+      try {
+        const result = queued.change(snapshot, this.#clock.now());
+        if (result.changed) {
+          snapshot = result.snapshot;
+          if (firstChanged < 0) firstChanged = index;
+        }
+        outcomes.push({ value: result.value, failed: false });
+      } catch (error) {
+        outcomes.push({ error, failed: true });
+      }
+    }
+    if (firstChanged >= 0) {
+      try {
+        await this.#save(snapshot, opened);
+      } catch (error) {
+        for (const [index, queued] of batch.entries()) {
+          if (index >= firstChanged) queued.reject(error);
+          else answer(queued, outcomes[index]);
+        }
+        return;
+      }
+    }
+    for (const journal of new Set(batch.map((queued) => queued.journal))) journal.#publish(snapshot);
+    for (const [index, queued] of batch.entries()) answer(queued, outcomes[index]);
   }
 
   async #open(): Promise<Opened> {
-    const text = await this.#store.readCiphertext();
-    if (text === null) return { snapshot: OfflineJournalSnapshot.empty, key: null, layout: NO_SEGMENTS };
-    try {
-      // The very envelope this journal opened or sealed last, under the same key, holds the
-      // snapshot it came from: it is taken as it is instead of being read and opened again.
-      const known = this.#known;
-      if (known !== null && known.text === text) {
-        const key = await this.#key(false);
-        if (sameBytes(known.key, key)) {
+    const state = this.#state;
+    const known = state.known;
+    if (known !== null) {
+      // The stamps tell whether the envelope and the key are still what this store's journals last
+      // read or wrote; then the snapshot held is the stored one, and nothing is read again.
+      const [stamp, key] = await Promise.allSettled([this.#store.envelopeStamp(), this.#key(false)]);
+      if (stamp.status === "rejected") throw stamp.reason;
+      if (stamp.value === known.stamp) {
+        if (key.status === "rejected") {
+          if (key.reason instanceof OfflineJournalException) throw key.reason;
+          throw new OfflineJournalException("journal_integrity_failed");
+        }
+        if (sameBytes(known.key, key.value)) {
           this.#publish(known.snapshot);
-          return { snapshot: known.snapshot, key, layout: known.layout };
+          return { snapshot: known.snapshot, key: key.value, layout: known.layout };
         }
       }
+    }
+    const stored = await this.#store.readCiphertext();
+    if (stored === null) return { snapshot: OfflineJournalSnapshot.empty, key: null, layout: NO_SEGMENTS };
+    try {
       const key = await this.#key(false);
-      const fields = await this.#openSealed(text, key);
+      const fields = await this.#openSealed(stored.text, key);
       const layout = layoutOf(fields);
       const held = OfflineJournalSnapshot.fromJson(fields as never);
       const settled: JournalEntry[] = [];
       for (const ref of layout.segments) settled.push(...(await this.#segment(ref, key)));
-      const snapshot = settled.length === 0 ? held : held.with({ entries: [...settled, ...held.entries].sort(bySequence) });
-      this.#known = { text, key, snapshot, layout };
+      let snapshot = settled.length === 0 ? held : held.with({ entries: [...settled, ...held.entries].sort(bySequence) });
+      if (layout.mappingSegments.length > 0) {
+        const pairs: [string, string][] = [];
+        for (const ref of layout.mappingSegments) pairs.push(...Object.entries(await this.#mappingSegment(ref, key)));
+        snapshot = snapshot.with({ mappings: Object.fromEntries([...pairs, ...Object.entries(held.mappings)]) });
+      }
+      state.mappingSplit = { source: snapshot.mappings, refs: layout.mappingSegments, loose: Object.entries(held.mappings) };
+      state.known = stored.stamp === null ? null : { stamp: stored.stamp, key, snapshot, layout };
       this.#publish(snapshot);
       return { snapshot, key, layout };
     } catch (error) {
@@ -325,13 +449,89 @@ export class EncryptedOfflineJournal {
     for (const entry of entries) this.#state.sealedIn.set(entry, number);
   }
 
-  /** The journal key; made on the first save that finds none. */
+  /** A listed segment's mappings: read and opened once, then held. It must hold as many as the envelope says. */
+  async #mappingSegment(ref: SegmentRef, key: Uint8Array): Promise<Mappings> {
+    const held = this.#state.mappingSegments.get(ref.number);
+    if (held !== undefined && Object.keys(held).length === ref.count) return held;
+    const text = await this.#store.readSegment(ref.number);
+    if (text === null) throw new TypeError(`segment ${ref.number} is missing`);
+    const fields = await this.#openSealed(text, key);
+    const read = fields["mappings"];
+    if (fields["segment"] !== ref.number || typeof read !== "object" || read === null || Array.isArray(read)) throw new TypeError(`segment ${ref.number} is not the one listed`);
+    const pairs = Object.entries(read as Record<string, unknown>);
+    if (pairs.some(([, official]) => typeof official !== "string")) throw new TypeError(`a mapping of segment ${ref.number} is not text`);
+    const mappings = Object.fromEntries(pairs) as Mappings;
+    if (pairs.length !== ref.count) throw new TypeError(`segment ${ref.number} is not the one listed`);
+    this.#rememberMappings(ref.number, mappings);
+    return mappings;
+  }
+
+  #rememberMappings(number: number, mappings: Mappings): void {
+    this.#state.mappingSegments.set(number, mappings);
+    for (const provisional of Object.keys(mappings)) this.#state.mappingSealedIn.set(provisional, number);
+  }
+
+  #forgetMappings(number: number): void {
+    const mappings = this.#state.mappingSegments.get(number);
+    if (mappings === undefined) return;
+    this.#state.mappingSegments.delete(number);
+    for (const provisional of Object.keys(mappings)) {
+      if (this.#state.mappingSealedIn.get(provisional) === number) this.#state.mappingSealedIn.delete(provisional);
+    }
+  }
+
+  /**
+   * The snapshot's mappings split as a save writes them: the listed mapping segments that still
+   * hold exactly what the snapshot maps stay; the other mappings (new ones, or those of a segment
+   * that no longer matches, as after a discard) are loose.
+   */
+  #splitMappings(mappings: Mappings, layout: SegmentLayout): { readonly kept: SegmentRef[]; readonly broken: number[]; readonly loose: readonly [string, string][] } {
+    const state = this.#state;
+    // Most changes leave the mappings as they were: the split made when they were read or saved holds.
+    const last = state.mappingSplit;
+    if (last !== null && last.source === mappings && last.refs === layout.mappingSegments) return { kept: [...last.refs], broken: [], loose: last.loose };
+    const listed = new Set(layout.mappingSegments.map((ref) => ref.number));
+    const present = new Map<number, number>();
+    const sealed: [string, string, number][] = [];
+    const loose: [string, string][] = [];
+    for (const provisional of Object.keys(mappings)) {
+      const official = mappings[provisional];
+      const number = state.mappingSealedIn.get(provisional);
+      if (number !== undefined && listed.has(number) && state.mappingSegments.get(number)?.[provisional] === official) {
+        present.set(number, (present.get(number) ?? 0) + 1);
+        sealed.push([provisional, official, number]);
+      } else {
+        loose.push([provisional, official]);
+      }
+    }
+    const kept: SegmentRef[] = [];
+    const broken: number[] = [];
+    for (const ref of layout.mappingSegments) {
+      if (present.get(ref.number) === ref.count) kept.push(ref);
+      else broken.push(ref.number);
+    }
+    if (broken.length > 0) {
+      const gone = new Set(broken);
+      for (const [provisional, official, number] of sealed) if (gone.has(number)) loose.push([provisional, official]);
+    }
+    return { kept, broken, loose };
+  }
+
+  /** The journal key; made on the first save that finds none. Read again only when its stamp moved. */
   async #key(create: boolean): Promise<Uint8Array> {
+    const state = this.#state;
+    const held = state.key;
+    if (held !== null && held.stamp !== null && (await this.#store.keyStamp()) === held.stamp) return held.bytes;
     const stored = await this.#store.readKey();
-    if (stored !== null) return base64ToBytes(stored);
+    if (stored !== null) {
+      const bytes = base64ToBytes(stored.text);
+      state.key = { bytes, stamp: stored.stamp };
+      return bytes;
+    }
+    state.key = null;
     if (!create) throw new OfflineJournalException("encryption_key_unavailable");
     const made = this.#crypto.random.bytes(KEY_BYTES);
-    await this.#store.writeKey(bytesToBase64(made));
+    state.key = { bytes: made, stamp: await this.#store.writeKey(bytesToBase64(made)) };
     return made;
   }
 
@@ -383,20 +583,44 @@ export class EncryptedOfflineJournal {
       await this.#store.writeSegment(number, await this.#seal(key, `{"segment":${number},"entries":[${entries.map(entryText).join(",")}]}`));
       written.push({ ref: { number, count: entries.length }, entries });
     }
-    // The envelope keeps the active entries and the settled ones neither kept nor just sealed away.
+    const mappings = this.#splitMappings(snapshot.mappings, opened.layout);
+    for (const number of mappings.broken) retired.add(number);
+    const writtenMappings: { readonly ref: SegmentRef; readonly mappings: Mappings }[] = [];
+    let mappingsSealedAway = 0;
+    while (mappings.loose.length - mappingsSealedAway >= SEGMENT_MAPPINGS) {
+      const sealing = Object.fromEntries(mappings.loose.slice(mappingsSealedAway, mappingsSealedAway + SEGMENT_MAPPINGS));
+      mappingsSealedAway += SEGMENT_MAPPINGS;
+      const number = nextNumber++;
+      await this.#store.writeSegment(number, await this.#seal(key, `{"segment":${number},"mappings":${JSON.stringify(sealing)}}`));
+      writtenMappings.push({ ref: { number, count: SEGMENT_MAPPINGS }, mappings: sealing });
+    }
+    const stillLoose = mappings.loose.slice(mappingsSealedAway);
+    const looseMappings = Object.fromEntries(stillLoose);
+
+    // The envelope keeps the active entries and the settled ones neither kept nor just sealed away,
+    // and the mappings of no segment.
     const inEnvelope = new Set(loose.slice(sealedAway));
-    const layout: SegmentLayout = { segments: [...kept, ...written.map((w) => w.ref)], nextNumber, retired: [...retired] };
+    const layout: SegmentLayout = {
+      segments: [...kept, ...written.map((w) => w.ref)],
+      mappingSegments: [...mappings.kept, ...writtenMappings.map((w) => w.ref)],
+      nextNumber,
+      retired: [...retired],
+    };
 
     const envelopeEntries = snapshot.entries.filter((entry) => JournalEntry.isActive(entry) || inEnvelope.has(entry));
-    const held = envelopeEntries.length === snapshot.entries.length ? snapshot : snapshot.with({ entries: envelopeEntries });
+    const held = snapshot.with({ entries: envelopeEntries, mappings: looseMappings });
     const body = held.toJsonText();
     const text = await this.#seal(key, `${body.slice(0, -1)},${layoutJson(layout)}}`);
-    await this.#store.writeCiphertext(text);
+    // Until the write is answered nothing is known of what the store holds.
+    this.#state.known = null;
+    const stamp = await this.#store.writeCiphertext(text);
 
     for (const { ref, entries } of written) this.#remember(ref.number, entries);
+    for (const { ref, mappings: sealed } of writtenMappings) this.#rememberMappings(ref.number, sealed);
     const left: number[] = [];
     for (const number of retired) {
       this.#state.segments.delete(number);
+      this.#forgetMappings(number);
       try {
         await this.#store.deleteSegment(number);
       } catch (error) {
@@ -406,7 +630,9 @@ export class EncryptedOfflineJournal {
       }
     }
     // The envelope written still names what was just removed as retired; removing it again is no harm.
-    this.#known = { text, key, snapshot, layout: { ...layout, retired: left } };
+    const savedLayout = { ...layout, retired: left };
+    this.#state.known = stamp === null ? null : { stamp, key, snapshot, layout: savedLayout };
+    this.#state.mappingSplit = { source: snapshot.mappings, refs: savedLayout.mappingSegments, loose: stillLoose };
     this.#publish(snapshot);
   }
 

@@ -44,6 +44,12 @@ export class MemoryStores implements PreferencesStore, SecureStore {
     this.values.delete(key);
   }
 
+  /** The stamp of a value kept in memory is the text itself, so a value a test changes in place has another. */
+  async stamp(key: string): Promise<string | null> {
+    if (this.failing.has(`read:${key}`)) throw new Error(`reading ${key} failed`);
+    return this.values.get(key) ?? null;
+  }
+
   get envelope(): string | null {
     return this.values.get(JOURNAL_ENVELOPE_KEY) ?? null;
   }

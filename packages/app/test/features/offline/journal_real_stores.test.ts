@@ -72,6 +72,34 @@ describe("over the device host's stores", () => {
   });
 });
 
+describe("what the journal reads back over the device host's stores", () => {
+  it("reads the envelope back only when the host's stamp moved: an earlier envelope put back on disk behind the host is read as it stands", async () => {
+    const folder = dataFolder();
+    const rig = realJournal(folder);
+    await rig.journal.append(cartCommand(1));
+    const envelopeFile = readdirSync(path.join(folder, "preferences")).map((name) => path.join(folder, "preferences", name)).find((file) => readFileSync(file, "utf8").includes('"vadaze.preference.offline.journal.v1"'))!;
+    const earlier = readFileSync(envelopeFile);
+    await rig.journal.append(cartCommand(2));
+
+    let envelopeReads = 0;
+    const read = rig.device.preferences.read.bind(rig.device.preferences);
+    rig.device.preferences.read = (key) => {
+      if (key === "vadaze.preference.offline.journal.v1") envelopeReads++;
+      return read(key);
+    };
+    await rig.journal.append(cartCommand(3));
+    await rig.journal.load();
+    expect(envelopeReads).toBe(0);
+
+    rmSync(envelopeFile);
+    writeFileSync(envelopeFile, earlier, { mode: 0o600 });
+    expect((await rig.journal.load()).entries.map((e) => e.command.commandId)).toEqual(["cmd-1"]);
+    expect(envelopeReads).toBe(1);
+    expect((await rig.journal.append(cartCommand(4))).deviceSequence).toBe(2);
+    rig.device.dispose();
+  });
+});
+
 describe("an append killed at any point", () => {
   const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/journal_append_writer.ts");
 
@@ -260,7 +288,7 @@ describe("settled history killed at any point", () => {
     }
     // The earlier form: one envelope holding every entry, settled ones included.
     const whole = OfflineJournalSnapshot.empty.with({ entries, nextSequence: 2_001, lastAcknowledgedSequence: 2_000 });
-    const key = base64ToBytes((await cipherStore.readKey())!);
+    const key = base64ToBytes((await cipherStore.readKey())!.text);
     const nonce = crypto.getRandomValues(new Uint8Array(12));
     const sealed = await webCryptoAesGcm().seal(key, nonce, new TextEncoder().encode(JSON.stringify(whole.toJson())));
     await cipherStore.writeCiphertext(JSON.stringify({ schemaVersion: 1, keyVersion: 1, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed.ciphertext), mac: bytesToBase64(sealed.tag) }));

@@ -2,9 +2,9 @@
 // change over a long history reads and writes, the envelope written before segments existed, a
 // damaged or missing segment, and retention removing whole segments.
 import { describe, expect, it } from "vitest";
-import { SEGMENT_ENTRIES } from "../../../src/features/offline/encrypted_offline_journal.ts";
+import { SEGMENT_ENTRIES, SEGMENT_MAPPINGS } from "../../../src/features/offline/encrypted_offline_journal.ts";
 import { JOURNAL_ENVELOPE_KEY, journalSegmentKey } from "../../../src/features/offline/platform_journal_cipher_store.ts";
-import { cartCommand, cashSale, codeOf, DAY_MS, journalRig, result, type JournalRig } from "./fixtures.ts";
+import { cartCommand, cashSale, codeOf, DAY_MS, journalRig, result, SCOPE, type JournalRig } from "./fixtures.ts";
 
 /** Appends and settles commands `from`..`to` - 1, at most 200 active at a time. */
 async function settle(rig: JournalRig, from: number, to: number): Promise<void> {
@@ -94,6 +94,34 @@ describe("settled entries in sealed segments", () => {
     const reopened = await rig.restarted().load();
     expect(reopened.entries.map((e) => e.command.commandId)).toEqual(rig.journal.lastSnapshot!.entries.map((e) => e.command.commandId));
     expect(reopened.entries[4]).toMatchObject({ status: "duplicate", attempts: 2 });
+  });
+});
+
+describe("provisional-id mappings in sealed segments", () => {
+  it("seals the mappings away in segments of their own, still maps through them after a restart, and removes them when a discard drops every mapping", async () => {
+    const rig = journalRig();
+    const mappings = Object.fromEntries(Array.from({ length: 2 * SEGMENT_MAPPINGS + 10 }, (_, i) => [`prov-${i}`, `official-${i}`]));
+    const scratch = journalRig();
+    await scratch.journal.append(cartCommand("foreign", { deviceId: "another-till", provisionalId: "prov-5" }));
+    await rig.sealPlain(JSON.stringify({ ...(await scratch.journal.load()).toJson(), mappings }));
+
+    await rig.journal.cachePolicy({ cash: {}, allowedCommandTypes: [], maxBatchSize: 20, webSensitiveJournalEnabled: false }, new Date("2026-11-10T08:59:00Z"));
+    expect(segmentKeys(rig)).toEqual([0, 1].map(journalSegmentKey).sort());
+    const plain = JSON.parse(await rig.openPlain()) as { mappings: Record<string, string>; mappingSegments: { count: number }[] };
+    expect(Object.keys(plain.mappings)).toHaveLength(10);
+    expect(plain.mappingSegments.map((ref) => ref.count)).toEqual([SEGMENT_MAPPINGS, SEGMENT_MAPPINGS]);
+    expect(rig.stores.values.get(journalSegmentKey(0))).not.toContain("prov-");
+
+    const reopened = rig.restarted();
+    expect((await reopened.load()).mappings).toEqual(mappings);
+    // A sealed mapping still holds its provisional id to its official one.
+    expect(await codeOf(reopened.apply(result("cmd-foreign", "accepted", { officialId: "another-official" })))).toBe("provisional_mapping_conflict");
+    await reopened.apply(result("cmd-foreign", "accepted", { officialId: "official-5" }));
+    expect(segmentKeys(rig)).toHaveLength(2);
+
+    expect(await reopened.discardForeignReplayScope(SCOPE.deviceCredentialVersion, SCOPE.deviceId)).toBe(1);
+    expect(segmentKeys(rig)).toEqual([]);
+    expect((await rig.restarted().load()).mappings).toEqual({});
   });
 });
 

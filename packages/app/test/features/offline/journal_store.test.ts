@@ -2,7 +2,7 @@
 // refusing what was damaged without touching it, and the one serial queue of changes.
 import { describe, expect, it } from "vitest";
 import { JOURNAL_ENVELOPE_KEY, JOURNAL_KEY_KEY } from "../../../src/features/offline/platform_journal_cipher_store.ts";
-import { cartCommand, codeOf, journalRig, MemoryStores } from "./fixtures.ts";
+import { cartCommand, codeOf, journalRig, MemoryStores, result, START } from "./fixtures.ts";
 
 const entryJson = (overrides: Record<string, unknown> = {}) => ({
   command: {
@@ -151,6 +151,33 @@ describe("envelope and key", () => {
   });
 });
 
+/** Holds each write of the envelope until the test releases it. */
+function holdEnvelopeWrites(rig: ReturnType<typeof journalRig>) {
+  const write = rig.stores.write.bind(rig.stores);
+  const arrived: (() => void)[] = [];
+  let waiter: (() => void) | null = null;
+  let count = 0;
+  rig.stores.write = async (key, value) => {
+    if (key === JOURNAL_ENVELOPE_KEY) {
+      count++;
+      await new Promise<void>((resolve) => {
+        arrived.push(resolve);
+        waiter?.();
+      });
+    }
+    await write(key, value);
+  };
+  return {
+    /** Waits until a write is held. */
+    async writing(): Promise<void> {
+      while (arrived.length === 0) await new Promise<void>((resolve) => (waiter = resolve));
+    },
+    release: () => arrived.shift()!(),
+    count: () => count,
+    stop: () => (rig.stores.write = write),
+  };
+}
+
 describe("the serial queue", () => {
   it("keeps going after a change that fails, leaving the journal and its count as they were", async () => {
     const rig = journalRig();
@@ -174,6 +201,75 @@ describe("the serial queue", () => {
     const sequences = (await Promise.all(started)).map((c) => c.deviceSequence);
     expect(sequences).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect((await rig.journal.load()).nextSequence).toBe(11);
+  });
+
+  it("reads neither the envelope nor the key back while their stamps say they are what it last wrote", async () => {
+    const rig = journalRig();
+    await rig.journal.append(cartCommand(1));
+    rig.stores.reads.length = 0;
+    await rig.journal.append(cartCommand(2));
+    await rig.another().apply(result("cmd-1", "accepted"));
+    expect((await rig.journal.load()).entries.map((e) => e.status)).toEqual(["accepted", "pending"]);
+    expect(rig.stores.reads).toEqual([]);
+  });
+
+  it("saves the changes that queued behind a save together, answering each only once that save is done", async () => {
+    const rig = journalRig();
+    await rig.journal.append(cartCommand(1));
+    const held = holdEnvelopeWrites(rig);
+    const events: string[] = [];
+    const told = (promise: Promise<unknown>) => void promise.then(() => events.push("answered"), () => events.push("refused"));
+    const first = rig.journal.append(cartCommand(2));
+    told(first);
+    await held.writing();
+    const third = rig.another().append(cartCommand(3));
+    const mismatch = rig.journal.append(cartCommand(3, { payload: { cartId: "other" } }));
+    const applied = rig.journal.apply(result("cmd-1", "accepted"));
+    const fourth = rig.journal.append(cartCommand(4));
+    [third, mismatch, applied, fourth].forEach(told);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(events).toEqual([]);
+    held.release();
+    await held.writing();
+    expect(events).toEqual(["answered"]);
+    held.release();
+
+    expect((await first).deviceSequence).toBe(2);
+    expect((await third).deviceSequence).toBe(3);
+    expect(await codeOf(mismatch)).toBe("fingerprint_mismatch");
+    await applied;
+    expect((await fourth).deviceSequence).toBe(4);
+    expect(events).toEqual(["answered", "answered", "refused", "answered", "answered"]);
+    expect(held.count()).toBe(2);
+    const stored = await rig.restarted().load();
+    expect(stored.entries.map((e) => [e.command.commandId, e.status])).toEqual([["cmd-1", "accepted"], ["cmd-2", "pending"], ["cmd-3", "pending"], ["cmd-4", "pending"]]);
+    expect(stored.lastAcknowledgedSequence).toBe(1);
+  });
+
+  it("fails, when the save of changes queued together fails, every change from the first that changed the journal on, and answers those before it", async () => {
+    const rig = journalRig();
+    const recorded = await rig.journal.append(cartCommand(1));
+    const held = holdEnvelopeWrites(rig);
+    const holding = rig.journal.cachePolicy({ cash: {}, allowedCommandTypes: [], maxBatchSize: 20, webSensitiveJournalEnabled: false }, new Date(START));
+    await held.writing();
+    const stored = rig.stores.envelope;
+    const repeat = rig.journal.append(cartCommand(1));
+    const appended = rig.journal.append(cartCommand(2));
+    const repeatOfUnsaved = rig.journal.append(cartCommand(2));
+    const refused = rig.journal.append(cartCommand(2, { payload: { cartId: "other" } }));
+    held.release();
+    await holding;
+    await held.writing();
+    rig.stores.failing.add(`write:${JOURNAL_ENVELOPE_KEY}`);
+    held.release();
+
+    expect(await repeat).toEqual(recorded);
+    for (const failed of [appended, repeatOfUnsaved, refused]) await expect(failed).rejects.toThrow(`writing ${JOURNAL_ENVELOPE_KEY} failed`);
+    expect(rig.stores.envelope).not.toBe(stored);
+    expect((await rig.restarted().load()).entries.map((e) => e.command.commandId)).toEqual(["cmd-1"]);
+    rig.stores.failing.clear();
+    held.stop();
+    expect((await rig.journal.append(cartCommand(2))).deviceSequence).toBe(2);
   });
 
   it("tells listeners only when the active count changes", async () => {
