@@ -50,7 +50,7 @@ export class NodeHttpServerPort implements HttpServerPort {
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw invalidArgument("the port must be 0..65535");
     const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     checkPositiveInteger(maxBodyBytes, "maxBodyBytes");
-    const server = new NodeHttpServer(maxBodyBytes, this.#limits);
+    const server = new NodeHttpServer(maxBodyBytes, this.#limits, options.bodyOnDemand === true);
     await server.start(host, port);
     return server;
   }
@@ -60,7 +60,7 @@ class NodeHttpServer implements HttpServer {
   host = "";
   port = 0;
   private readonly server: http.Server;
-  private readonly open = new Map<string, http.ServerResponse>();
+  private readonly openResponses = new Map<string, http.ServerResponse>();
   private readonly held: HttpServerRequest[] = [];
   private readonly listeners = new Set<Listener<HttpServerRequest>>();
   private nextId = 1;
@@ -70,33 +70,72 @@ class NodeHttpServer implements HttpServer {
   private readonly bodiesBy = new Map<string, number>();
   private bodies = 0;
 
+  /** With bodies on demand: the requests whose body is still to be read, or being read, by id. */
+  private readonly unread = new Map<string, PendingBody>();
+  /** Connections waiting for a request head (new, or kept alive after an answer), oldest first. */
+  private readonly idle = new Set<net.Socket>();
+
   constructor(
     private readonly maxBodyBytes: number,
     private readonly limits: HttpServerLimits,
+    private readonly bodyOnDemand: boolean,
   ) {
     // No compression; a request must arrive whole in time, while its answer takes what the router needs.
     this.server = http.createServer(
       { headersTimeout: limits.headerTimeoutMs, requestTimeout: limits.requestTimeoutMs, keepAliveTimeout: 5_000, connectionsCheckingInterval: Math.min(1_000, limits.headerTimeoutMs) },
       (req, res) => this.take(req, res),
     );
-    this.server.maxConnections = limits.maxConnections;
     this.server.on("connection", (socket: net.Socket) => this.admit(socket));
   }
 
-  /** Drops a connection beyond its address's share at once; counts the rest until they close. */
+  /**
+   * Counts a connection until it closes. Beyond its address's share, or beyond the cap in all, the
+   * oldest connection of that address (or of any) still waiting for a request head is cut to make
+   * room, so idle and slow clients never lock out a peer that sends its requests; only when every
+   * connection there is busy with a request is the new one dropped.
+   */
   private admit(socket: net.Socket): void {
     const address = socket.remoteAddress ?? "";
-    const open = this.connectionsBy.get(address) ?? 0;
-    if (open >= this.limits.maxConnectionsPerAddress) {
+    if ((this.connectionsBy.get(address) ?? 0) >= this.limits.maxConnectionsPerAddress && !this.cutOldestIdle((idle) => (idle.remoteAddress ?? "") === address)) {
       socket.destroy();
       return;
     }
-    this.connectionsBy.set(address, open + 1);
+    if (this.connections >= this.limits.maxConnections && !this.cutOldestIdle(() => true)) {
+      socket.destroy();
+      return;
+    }
+    this.connections += 1;
+    count(this.connectionsBy, address, 1);
     this.awaitHead(socket);
     socket.once("close", () => {
-      count(this.connectionsBy, address, -1);
+      this.idle.delete(socket);
       this.clearTimer(socket);
+      this.countOut(socket);
     });
+  }
+
+  private connections = 0;
+  private readonly countedOut = new WeakSet<net.Socket>();
+
+  private countOut(socket: net.Socket): void {
+    if (this.countedOut.has(socket)) return;
+    this.countedOut.add(socket);
+    this.connections -= 1;
+    count(this.connectionsBy, socket.remoteAddress ?? "", -1);
+  }
+
+  /** Cuts the oldest connection waiting for a head that matches; false when there is none. */
+  private cutOldestIdle(matches: (socket: net.Socket) => boolean): boolean {
+    for (const socket of this.idle) {
+      if (!matches(socket)) continue;
+      this.idle.delete(socket);
+      this.clearTimer(socket);
+      // Counted out now, so the newcomer fits: its close event comes later.
+      this.countOut(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
   }
 
   /** The socket's one running time-out (its next head, or the body being read). */
@@ -116,6 +155,8 @@ class NodeHttpServer implements HttpServer {
   }
 
   private awaitHead(socket: net.Socket): void {
+    if (socket.destroyed) return;
+    this.idle.add(socket);
     this.cutAfter(socket, this.limits.headerTimeoutMs);
   }
 
@@ -141,9 +182,9 @@ class NodeHttpServer implements HttpServer {
   }
 
   async respond(requestId: string, response: HttpServerResponse): Promise<void> {
-    const res = this.open.get(requestId);
+    const res = this.openResponses.get(requestId);
     if (!res || res.destroyed || res.writableEnded) {
-      this.open.delete(requestId);
+      this.openResponses.delete(requestId);
       throw new PlatformError(PlatformErrorCode.closed, "the request is no longer open");
     }
     if (!Number.isInteger(response?.status) || response.status < 100 || response.status > 999) throw invalidArgument("the status must be a three-digit code");
@@ -156,12 +197,20 @@ class NodeHttpServer implements HttpServer {
     const body = response.body ?? null;
     if (body !== null && !(body instanceof Uint8Array)) throw invalidArgument("the body must be bytes");
     if (!flat.some((n, i) => i % 2 === 0 && n.toLowerCase() === "content-length")) flat.push("Content-Length", String(body?.byteLength ?? 0));
-    this.open.delete(requestId);
+    this.openResponses.delete(requestId);
+    // A body never read (or refused half way) is never read now: the connection ends with the answer.
+    const unread = this.unread.get(requestId);
+    const closing = unread !== undefined && !unread.whole;
+    this.unread.delete(requestId);
+    if (closing) flat.push("Connection", "close");
     await new Promise<void>((resolve, reject) => {
       res.once("close", () => (res.writableFinished ? resolve() : reject(new PlatformError(PlatformErrorCode.closed, "the connection closed before the answer was sent"))));
       try {
         res.writeHead(response.status, flat);
-        res.end(body ? toBuffer(body) : undefined, () => resolve());
+        res.end(body ? toBuffer(body) : undefined, () => {
+          if (closing) res.socket?.destroy();
+          resolve();
+        });
       } catch (error) {
         reject(asPlatformError(error, PlatformErrorCode.invalidArgument));
       }
@@ -173,34 +222,50 @@ class NodeHttpServer implements HttpServer {
     this.closed = true;
     this.listeners.clear();
     this.held.length = 0;
-    this.open.clear();
+    this.openResponses.clear();
+    this.unread.clear();
     const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
     await stopped;
   }
 
   private take(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.idle.delete(req.socket);
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > this.maxBodyBytes) return this.refuseTooLarge(req, res);
     // The head is in; the body has its own time, and the connection's next head its own after the answer.
     this.cutAfter(req.socket, this.limits.requestTimeoutMs);
     res.once("finish", () => this.awaitHead(req.socket));
-    const address = req.socket.remoteAddress ?? "";
     const hasBody = (Number.isFinite(declared) && declared > 0) || req.headers["transfer-encoding"] !== undefined;
-    if (hasBody) {
-      if (this.bodies >= this.limits.maxBodiesInFlight || (this.bodiesBy.get(address) ?? 0) >= this.limits.maxBodiesInFlightPerAddress) return this.refuseBusy(req, res);
-      this.bodies += 1;
-      count(this.bodiesBy, address, 1);
-      let counted = true;
-      const done = () => {
-        if (!counted) return;
-        counted = false;
-        this.bodies -= 1;
-        count(this.bodiesBy, address, -1);
-      };
-      req.once("end", done);
-      req.once("close", done);
-    }
+    if (this.bodyOnDemand) return this.takeHead(req, res, hasBody);
+    if (hasBody && !this.countBody(req)) return this.refuseBusy(req, res);
+    this.collect(req, res, (bytes) => {
+      this.clearTimer(req.socket);
+      if (this.closed) return;
+      this.deliver(this.requestOf(this.open(res), req, bytes, false));
+    });
+  }
+
+  /** Counts a body being read, within its address's share and the cap in all; false when there is no room. */
+  private countBody(req: http.IncomingMessage): boolean {
+    const address = req.socket.remoteAddress ?? "";
+    if (this.bodies >= this.limits.maxBodiesInFlight || (this.bodiesBy.get(address) ?? 0) >= this.limits.maxBodiesInFlightPerAddress) return false;
+    this.bodies += 1;
+    count(this.bodiesBy, address, 1);
+    let counted = true;
+    const done = () => {
+      if (!counted) return;
+      counted = false;
+      this.bodies -= 1;
+      count(this.bodiesBy, address, -1);
+    };
+    req.once("end", done);
+    req.once("close", done);
+    return true;
+  }
+
+  /** Reads the body whole, within the bound; beyond it the request is answered 413 and the rest never read. */
+  private collect(req: http.IncomingMessage, res: http.ServerResponse, whole: (bytes: Uint8Array) => void, tooLarge: () => void = () => this.refuseTooLarge(req, res)): void {
     const chunks: Buffer[] = [];
     let total = 0;
     let refused = false;
@@ -208,7 +273,7 @@ class NodeHttpServer implements HttpServer {
       if (refused) return;
       if (total + chunk.length > this.maxBodyBytes) {
         refused = true;
-        this.refuseTooLarge(req, res);
+        tooLarge();
         return;
       }
       chunks.push(chunk);
@@ -216,23 +281,75 @@ class NodeHttpServer implements HttpServer {
     });
     req.on("error", () => undefined);
     req.on("end", () => {
-      this.clearTimer(req.socket);
-      if (refused || this.closed) return;
-      const id = String(this.nextId++);
-      this.open.set(id, res);
-      res.on("close", () => this.open.delete(id));
-      const headers: [string, string][] = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
-      this.deliver({
-        id,
-        method: req.method ?? "GET",
-        path: req.url ?? "/",
-        headers,
-        body: ownBytes(Buffer.concat(chunks, total)),
-        remoteAddress: req.socket.remoteAddress ?? "",
-        remotePort: req.socket.remotePort ?? 0,
-      });
+      if (!refused) whole(ownBytes(Buffer.concat(chunks, total)));
     });
+  }
+
+  private open(res: http.ServerResponse): string {
+    const id = String(this.nextId++);
+    this.openResponses.set(id, res);
+    res.on("close", () => {
+      this.openResponses.delete(id);
+      this.unread.delete(id);
+    });
+    return id;
+  }
+
+  private requestOf(id: string, req: http.IncomingMessage, body: Uint8Array, bodyPending: boolean): HttpServerRequest {
+    const headers: [string, string][] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
+    return {
+      id,
+      method: req.method ?? "GET",
+      path: req.url ?? "/",
+      headers,
+      body,
+      ...(this.bodyOnDemand ? { bodyPending } : {}),
+      remoteAddress: req.socket.remoteAddress ?? "",
+      remotePort: req.socket.remotePort ?? 0,
+    };
+  }
+
+  /** Bodies on demand: the request goes out with its head alone; its body waits, unread, for `readBody`. */
+  private takeHead(req: http.IncomingMessage, res: http.ServerResponse, hasBody: boolean): void {
+    if (this.closed) return;
+    req.on("error", () => undefined);
+    const id = this.open(res);
+    if (hasBody) {
+      req.pause();
+      this.unread.set(id, { req, reading: null, whole: false });
+    }
+    this.deliver(this.requestOf(id, req, new Uint8Array(0), hasBody));
+  }
+
+  async readBody(requestId: string): Promise<Uint8Array> {
+    const res = this.openResponses.get(requestId);
+    if (!res || res.destroyed || res.writableEnded) throw new PlatformError(PlatformErrorCode.closed, "the request is no longer open");
+    const pending = this.unread.get(requestId);
+    if (pending === undefined) return new Uint8Array(0);
+    pending.reading ??= new Promise<Uint8Array>((resolve, reject) => {
+      const { req } = pending;
+      if (!this.countBody(req)) {
+        reject(new PlatformError(PlatformErrorCode.busy, "too many bodies are being read"));
+        return;
+      }
+      req.once("close", () => reject(new PlatformError(PlatformErrorCode.closed, "the connection closed before the body arrived")));
+      this.collect(
+        req,
+        res,
+        (bytes) => {
+          this.clearTimer(req.socket);
+          pending.whole = true;
+          resolve(bytes);
+        },
+        () => {
+          req.pause();
+          reject(new PlatformError(PlatformErrorCode.tooLarge, "the body is larger than the server takes"));
+        },
+      );
+      req.resume();
+    });
+    return pending.reading;
   }
 
   private deliver(request: HttpServerRequest): void {
@@ -266,6 +383,14 @@ class NodeHttpServer implements HttpServer {
     ]);
     res.end(body, () => req.socket.destroy());
   }
+}
+
+/** A request's body not yet read (or being read) on a server with bodies on demand. */
+interface PendingBody {
+  readonly req: http.IncomingMessage;
+  reading: Promise<Uint8Array> | null;
+  /** The whole body was read: the connection may carry the next request. */
+  whole: boolean;
 }
 
 /** Moves an address's count by `by`, forgetting the address at 0. */

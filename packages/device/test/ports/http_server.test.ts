@@ -156,8 +156,9 @@ describe("HTTP server under slow, idle and crowding clients", () => {
     expect(answer.status).toBe(200);
     expect(answer.ms).toBeLessThan(1_000);
     const headsClosed = await Promise.all(heads.map((h) => h.closed));
-    // Beyond 64 from one address a connection is dropped at once; the rest are cut after the head's time.
-    expect(headsClosed.filter((ms) => ms < 300).length).toBe(36);
+    // Beyond 64 from one address the oldest still waiting is cut for each newcomer, at once (before
+    // any head's time of 500 ms can have run out); the rest are cut after the head's time.
+    expect(headsClosed.filter((ms) => ms < 500).length).toBe(36);
     expect(Math.max(...headsClosed)).toBeLessThan(3_500);
     const bodiesClosed = await Promise.all(bodies.map((b) => b.closed));
     expect(Math.max(...bodiesClosed)).toBeLessThan(4_000);
@@ -180,5 +181,82 @@ describe("HTTP server under slow, idle and crowding clients", () => {
       req.end("{}");
     });
     expect(other).toBe(200);
+  }, 15_000);
+
+  it("with the cap in all taken by clients waiting for a head, cuts the oldest of them for a new peer, whose read is answered at once", async () => {
+    const crowded = new NodeHttpServerPort({ headerTimeoutMs: 5_000, maxConnections: 50, maxConnectionsPerAddress: 64 });
+    const server = await crowded.listen({ host: "0.0.0.0", port: 0 });
+    servers.push(server);
+    server.requests((request) => void server.respond(request.id, { status: 200, headers: [], body: new TextEncoder().encode("ok") }));
+    const idle = await Promise.all(Array.from({ length: 50 }, (_, i) => slowClient(server, `127.0.2.${1 + (i % 5)}`, "")));
+    const answer = await read(server, "127.0.0.7");
+    expect(answer.status).toBe(200);
+    expect(answer.ms).toBeLessThan(1_000);
+    // The oldest idle one made room.
+    expect(await Promise.race([idle[0]!.closed.then(() => "cut"), new Promise((resolve) => setTimeout(() => resolve("open"), 500))])).toBe("cut");
+  }, 15_000);
+});
+
+describe("HTTP server with bodies on demand", () => {
+  const onDemand = new NodeHttpServerPort({ headerTimeoutMs: 1_000, maxBodiesInFlightPerAddress: 1 });
+
+  /** Writes a POST with a 10-byte body in two parts: its head with the first byte, the rest once `more` is called. */
+  function post(server: HttpServer, from = "127.0.0.1"): { answer: Promise<string>; more: () => void } {
+    let text = "";
+    const socket = net.connect({ host: "127.0.0.1", port: server.port, localAddress: from }, () => socket.write("POST /x HTTP/1.1\r\nHost: hub\r\nContent-Length: 10\r\n\r\n{"));
+    const answer = new Promise<string>((resolve, reject) => {
+      socket.setEncoding("utf8").on("data", (c: string) => (text += c)).on("close", () => resolve(text)).on("error", reject);
+    });
+    return { answer, more: () => socket.write('"a":"bc"}') };
+  }
+
+  it("hands a request over with its head alone; a body answered unread is never read and its connection closes", async () => {
+    const server = await onDemand.listen({ host: "127.0.0.1", port: 0, bodyOnDemand: true });
+    servers.push(server);
+    const seen: HttpServerRequest[] = [];
+    server.requests((request) => {
+      seen.push(request);
+      void server.respond(request.id, { status: 401, headers: [], body: new TextEncoder().encode("no") });
+    });
+    const { answer } = post(server);
+    const text = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 401 /);
+    expect(text.toLowerCase()).toContain("connection: close");
+    expect(seen.map((r) => [r.bodyPending, r.body.length])).toEqual([[true, 0]]);
+  });
+
+  it("reads the body when asked, refuses a second one from the same address while one is read, and one beyond the bound", async () => {
+    const server = await onDemand.listen({ host: "127.0.0.1", port: 0, bodyOnDemand: true, maxBodyBytes: 10 });
+    servers.push(server);
+    const bodies: string[] = [];
+    const failures: string[] = [];
+    server.requests((request) => {
+      void server.readBody(request.id).then(
+        (bytes) => {
+          bodies.push(new TextDecoder().decode(bytes));
+          return server.respond(request.id, { status: 200, headers: [], body: bytes });
+        },
+        (error: { code: string }) => {
+          failures.push(error.code);
+          return server.respond(request.id, { status: error.code === "busy" ? 503 : 413, headers: [], body: null });
+        },
+      );
+    });
+    const first = post(server, "127.0.0.21");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = post(server, "127.0.0.21");
+    expect(await second.answer).toMatch(/^HTTP\/1\.1 503 /);
+    first.more();
+    await expect.poll(() => bodies).toEqual(['{"a":"bc"}']);
+    expect(await first.answer).toContain('{"a":"bc"}');
+    expect(failures).toEqual(["busy"]);
+
+    const large = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      const socket = net.connect({ host: "127.0.0.1", port: server.port }, () => socket.write("POST /x HTTP/1.1\r\nHost: hub\r\nTransfer-Encoding: chunked\r\n\r\nc\r\n{\"a\":\"bcdef\"}\r\n0\r\n\r\n"));
+      socket.setEncoding("utf8").on("data", (c: string) => (text += c)).on("close", () => resolve(text)).on("error", reject);
+    });
+    expect(large).toMatch(/^HTTP\/1\.1 413 /);
+    expect(failures).toEqual(["busy", "too_large"]);
   }, 15_000);
 });

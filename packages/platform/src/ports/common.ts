@@ -48,6 +48,8 @@ export const PlatformErrorCode = {
   tooLarge: "too_large",
   /** The connection could not be made or broke. */
   transport: "transport",
+  /** Too much of the same work is under way; worth trying again shortly. */
+  busy: "busy",
   /** The handle was closed or released. */
   closed: "closed",
   /** A stored value could not be decrypted; nothing was changed. */

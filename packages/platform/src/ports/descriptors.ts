@@ -66,7 +66,7 @@ export const HANDLE_DESCRIPTORS: {
   },
   httpServer: {
     fields: ["host", "port"],
-    members: { requests: subscribe, respond: call, close: call },
+    members: { requests: subscribe, readBody: call, respond: call, close: call },
     release: "close",
   },
   udpSocket: {

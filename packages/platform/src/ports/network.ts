@@ -95,6 +95,12 @@ export interface HttpServerOptions {
   readonly port: number;
   /** Largest request body taken; a larger one is answered 413 by the server itself. */
   readonly maxBodyBytes?: number;
+  /**
+   * Requests are delivered as soon as their head is in, the body unread: the listener reads it
+   * with `readBody` (after checking the headers, say), or answers without reading it, and the
+   * connection then closes with the body never read.
+   */
+  readonly bodyOnDemand?: boolean;
 }
 
 export interface HttpServerRequest {
@@ -105,7 +111,10 @@ export interface HttpServerRequest {
   readonly path: string;
   /** Request headers in the order received, names in lower case. */
   readonly headers: HeaderList;
+  /** The whole body; empty, with `bodyPending` set, while a server with bodies on demand has not read it. */
   readonly body: Uint8Array;
+  /** A server with bodies on demand: whether the request carries a body still to be read. */
+  readonly bodyPending?: boolean;
   readonly remoteAddress: string;
   readonly remotePort: number;
 }
@@ -128,6 +137,13 @@ export interface HttpServer {
    * are held and delivered to it.
    */
   requests(listener: Listener<HttpServerRequest>): Unsubscribe;
+  /**
+   * Reads the body of a request delivered with its body pending (an empty body reads as no
+   * bytes). Fails with "too_large" beyond the server's bound, "busy" while too many bodies are
+   * being read from the request's address or in all, "timeout" when the body does not arrive in
+   * time and "closed" when the connection is gone; a refused body is never read further.
+   */
+  readBody(requestId: string): Promise<Uint8Array>;
   /** Answers a request; fails with "closed" when its connection is gone. */
   respond(requestId: string, response: HttpServerResponse): Promise<void>;
   /** Stops listening and destroys every open connection at once. Releases the server. */

@@ -8,6 +8,7 @@
 import { isJsonObject, KitchenCommandRequest, PosKitchenCommandRequest, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import {
   isPlatformError,
+  PlatformErrorCode,
   settledOf,
   type Clock,
   type HttpClientPort,
@@ -58,6 +59,8 @@ interface Route {
   readonly method: "GET" | "POST";
   readonly pattern: readonly string[];
   readonly handler: Handler;
+  /** The handler reads the body: the peer is authenticated from its headers first, and an unauthenticated body is never read. */
+  readonly readsBody?: boolean;
 }
 
 const JSON_HEADERS: ReadonlyArray<readonly [string, string]> = [
@@ -134,13 +137,13 @@ export class LanKdsNode {
   }
 
   async #listen(): Promise<URL | null> {
-    const server = await this.#runtime.httpServer.listen({ host: this.host, port: this.port, maxBodyBytes: LAN_MAX_BODY_BYTES });
+    const server = await this.#runtime.httpServer.listen({ host: this.host, port: this.port, maxBodyBytes: LAN_MAX_BODY_BYTES, bodyOnDemand: true });
     if (this.#stopped) {
       await server.close();
       return null;
     }
     this.#server = server;
-    this.#subscription = server.requests((request) => void this.#handle(request));
+    this.#subscription = server.requests((request) => void this.#handle(request, server));
     return this.boundUri;
   }
 
@@ -207,8 +210,8 @@ export class LanKdsNode {
 
   // ---- one request ----
 
-  async #handle(raw: HttpServerRequest): Promise<void> {
-    const request = new LanRequest(raw);
+  async #handle(raw: HttpServerRequest, server: HttpServer): Promise<void> {
+    const request = new LanRequest(raw, () => server.readBody(raw.id));
     try {
       await this.#dispatch(request);
     } catch (error) {
@@ -237,6 +240,7 @@ export class LanKdsNode {
         return true;
       });
       if (matches) {
+        if (route.readsBody === true) await this.#authenticate(request, params[0] ?? null, null);
         await route.handler(request, params);
         return;
       }
@@ -245,29 +249,30 @@ export class LanKdsNode {
   }
 
   #routeTable(): Route[] {
-    const merchant = (method: "GET" | "POST", rest: string, handler: Handler): Route => ({
+    const merchant = (method: "GET" | "POST", rest: string, handler: Handler, readsBody = false): Route => ({
       method,
       pattern: ["api", "v1", "pos", "merchants", "{}", ...rest.split("/").map((p) => (p === "*" ? "{}" : p))],
       handler,
+      readsBody,
     });
     const relay = this.#relay;
     const ok = (request: LanRequest, data: JsonObject) => this.#send(request.raw.id, 200, { ok: true, data });
     const statusOf = (kind: RelayKind): Handler => async (request, [merchantId, id]) => ok(request, await relay.status(kind, request, merchantId, id));
     const resolveOf = (kind: RelayKind): Handler => async (request, [merchantId, id]) => ok(request, await relay.resolve(kind, request, merchantId, id));
     return [
-      { method: "POST", pattern: ["api", "kds", "board"], handler: (request) => this.#legacyBoard(request) },
-      { method: "POST", pattern: ["api", "kds", "command"], handler: (request) => this.#legacyCommand(request) },
+      { method: "POST", pattern: ["api", "kds", "board"], handler: (request) => this.#legacyBoard(request), readsBody: true },
+      { method: "POST", pattern: ["api", "kds", "command"], handler: (request) => this.#legacyCommand(request), readsBody: true },
       merchant("GET", "kitchen/board", (request, [merchantId]) => this.#posBoard(request, merchantId)),
       merchant("GET", "kitchen/stations", (request, [merchantId]) => this.#posStations(request, merchantId)),
       merchant("GET", "kitchen/board/watch", (request, [merchantId]) => this.#posWatch(request, merchantId)),
-      merchant("POST", "kitchen/command", (request, [merchantId]) => this.#posCommand(request, merchantId)),
-      merchant("POST", "lan/cart-command", async (request, [merchantId]) => ok(request, await relay.cartCommand(request, merchantId, this.#readObject(request)))),
+      merchant("POST", "kitchen/command", (request, [merchantId]) => this.#posCommand(request, merchantId), true),
+      merchant("POST", "lan/cart-command", async (request, [merchantId]) => ok(request, await relay.cartCommand(request, merchantId, await this.#readObject(request))), true),
       merchant("GET", "lan/cart-command/*", statusOf("cart")),
       merchant("POST", "lan/cart-command/*/resolve", resolveOf("cart")),
-      merchant("POST", "lan/table-command", async (request, [merchantId]) => ok(request, await relay.tableCommand(request, merchantId, this.#readObject(request)))),
+      merchant("POST", "lan/table-command", async (request, [merchantId]) => ok(request, await relay.tableCommand(request, merchantId, await this.#readObject(request))), true),
       merchant("GET", "lan/table-command/*", statusOf("table")),
       merchant("POST", "lan/table-command/*/resolve", resolveOf("table")),
-      merchant("POST", "lan/command-group", async (request, [merchantId]) => ok(request, await relay.commandGroup(request, merchantId, this.#readObject(request)))),
+      merchant("POST", "lan/command-group", async (request, [merchantId]) => ok(request, await relay.commandGroup(request, merchantId, await this.#readObject(request))), true),
       merchant("GET", "lan/command-group/*", statusOf("group")),
       merchant("POST", "lan/command-group/*/resolve", resolveOf("group")),
     ];
@@ -313,9 +318,9 @@ export class LanKdsNode {
   async #posCommand(request: LanRequest, merchantId: string): Promise<void> {
     let body: PosKitchenCommandRequest;
     try {
-      body = PosKitchenCommandRequest.fromJson(this.#readObject(request));
+      body = PosKitchenCommandRequest.fromJson(await this.#readObject(request));
     } catch (error) {
-      if (error instanceof LanRefusal && error.status === 413) throw error;
+      if (error instanceof LanRefusal && error.status !== 400) throw error;
       throw LanRefusals.invalid();
     }
     const peer = await this.#authenticate(request, merchantId, body.locationId);
@@ -325,7 +330,7 @@ export class LanKdsNode {
   }
 
   async #legacyBoard(request: LanRequest): Promise<void> {
-    const body = this.#readObject(request);
+    const body = await this.#readObject(request);
     const peer = await this.#authenticate(request, null, null);
     const { merchantId, locationId } = peer.device;
     const action = body["action"];
@@ -346,9 +351,9 @@ export class LanKdsNode {
   async #legacyCommand(request: LanRequest): Promise<void> {
     let body: KitchenCommandRequest;
     try {
-      body = KitchenCommandRequest.fromJson(this.#readObject(request));
+      body = KitchenCommandRequest.fromJson(await this.#readObject(request));
     } catch (error) {
-      if (error instanceof LanRefusal && error.status === 413) throw error;
+      if (error instanceof LanRefusal && error.status !== 400) throw error;
       throw LanRefusals.invalid();
     }
     if (body.action !== "command") throw LanRefusals.invalid();
@@ -413,16 +418,30 @@ export class LanKdsNode {
     return result.result;
   }
 
-  /** The peer, once accepted; its clock offset is then kept under its device id. */
+  /**
+   * The peer, once accepted; its clock offset is then kept under its device id. A request already
+   * authenticated (from its headers, before its body was read) keeps its peer when the merchant
+   * and location asked for are the peer's.
+   */
   async #authenticate(request: LanRequest, merchantId: string | null, locationId: string | null): Promise<LanPeer> {
+    const known = request.peer;
+    if (known !== null && (merchantId === null || merchantId === known.device.merchantId) && (locationId === null || locationId === known.device.locationId)) return known;
     const peer = await this.#authenticator.authenticate(request, merchantId, locationId);
+    request.peer = peer;
     this.#recordClock(request, peer.device.deviceId);
     return peer;
   }
 
   /** The body as a JSON object: empty reads as {}, more than the bound is 413, another JSON value 400, bytes that are not UTF-8 JSON fail. */
-  #readObject(request: LanRequest): JsonObject {
-    const bytes = request.body;
+  async #readObject(request: LanRequest): Promise<JsonObject> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await request.readBody();
+    } catch (error) {
+      if (isPlatformError(error, PlatformErrorCode.tooLarge)) throw LanRefusals.tooLarge();
+      if (isPlatformError(error, PlatformErrorCode.busy)) throw LanRefusals.busy();
+      throw error;
+    }
     if (bytes.length > LAN_MAX_BODY_BYTES) throw LanRefusals.tooLarge();
     if (bytes.length === 0) return {};
     const value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)) as JsonValue;

@@ -24,6 +24,8 @@ export const LanRefusals = {
   hubSignInRequired: () => new LanRefusal(HUB_SIGN_IN_REQUIRED, 401),
   revoked: () => new LanRefusal("DEVICE_REVOKED", 403),
   shareFull: () => new LanRefusal(HUB_SHARE_FULL, 507),
+  /** Too many bodies are being read (from the peer's address or in all). */
+  busy: () => new LanRefusal("LAN_HUB_BUSY", 503),
 } as const;
 
 const MESSAGES: Readonly<Record<string, string>> = {

@@ -2,6 +2,7 @@
 // segments, the query, headers by lower-case name, the body bytes and the peer's address.
 
 import type { HttpServerRequest } from "@vadaze/platform";
+import type { LanPeer } from "./lan_peer_authenticator.ts";
 
 export class LanRequest {
   readonly method: string;
@@ -11,8 +12,14 @@ export class LanRequest {
   readonly segments: readonly string[];
   readonly query: LanQuery;
   readonly #headers = new Map<string, string>();
+  /** The peer the request was authenticated as, once it was. */
+  peer: LanPeer | null = null;
 
-  constructor(readonly raw: HttpServerRequest) {
+  /** `readBody` reads a body the server left unread until asked. */
+  constructor(
+    readonly raw: HttpServerRequest,
+    private readonly readPending: () => Promise<Uint8Array> = () => Promise.resolve(raw.body),
+  ) {
     this.method = raw.method.toUpperCase();
     const target = raw.path;
     const cut = target.search(/[?#]/);
@@ -33,8 +40,9 @@ export class LanRequest {
     return this.#headers.get(name.toLowerCase());
   }
 
-  get body(): Uint8Array {
-    return this.raw.body;
+  /** The body's bytes, read now when the server left them unread. */
+  readBody(): Promise<Uint8Array> {
+    return this.raw.bodyPending === true ? this.readPending() : Promise.resolve(this.raw.body);
   }
 
   /** The peer's address and port, null when the connection did not tell them. */

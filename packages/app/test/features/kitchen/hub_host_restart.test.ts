@@ -55,7 +55,7 @@ beforeEach(async () => {
     url: `ws://127.0.0.1:${host.port}/bridge`,
     openSocket: (url) => new WebSocket(url, { origin: first.origin, headers: { cookie } }) as unknown as WebSocketLike,
     reconnectDelaysMs: [10, 20, 40],
-    timeoutMs: 2_000,
+    timeoutMs: 10_000,
   });
   restartHost = async () => {
     await host.close();

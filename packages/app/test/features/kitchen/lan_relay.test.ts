@@ -116,12 +116,15 @@ describe("refusals, in each route's order", () => {
     { route: "cart-command", body: () => cartBody({ commandType: "pos.cart.void" }), headers: withSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
     { route: "cart-command", body: () => cartBody({ idempotencyKey: "k" }), headers: withSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
     { route: "cart-command", body: () => cartBody({ payload: [] }), headers: withSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
-    // The session header is checked before the peer, inside the account's turn.
-    { route: "cart-command", body: () => cartBody(), headers: () => ({}), identity: true, expected: [400, "VALIDATION_FAILED"] },
+    // A request without the device's credentials is refused before its body is read.
+    { route: "cart-command", body: () => cartBody(), headers: () => ({}), identity: true, expected: [401, "AUTHENTICATION_REQUIRED"] },
+    // The session header is checked inside the account's turn.
+    { route: "cart-command", body: () => cartBody(), headers: noSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
     { route: "cart-command", body: () => cartBody(), headers: anonymous, identity: true, expected: [401, "AUTHENTICATION_REQUIRED"] },
     { route: "cart-command", body: () => cartBody(), headers: withSession, identity: false, expected: [401, "LAN_HUB_SIGN_IN_REQUIRED"] },
     { route: "table-command", body: () => tableBody({ action: "dance" }), headers: withSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
-    { route: "table-command", body: () => tableBody(), headers: () => ({}), identity: true, expected: [400, "VALIDATION_FAILED"] },
+    { route: "table-command", body: () => tableBody(), headers: () => ({}), identity: true, expected: [401, "AUTHENTICATION_REQUIRED"] },
+    { route: "table-command", body: () => tableBody(), headers: noSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
     { route: "table-command", body: () => tableBody(), headers: anonymous, identity: true, expected: [401, "AUTHENTICATION_REQUIRED"] },
     { route: "table-command", body: () => tableBody(), headers: withSession, identity: false, expected: [401, "LAN_HUB_SIGN_IN_REQUIRED"] },
     { route: "command-group", body: () => groupBody({ effects: [{ type: "open_table_account" }, { type: "open_table_account" }] }), headers: withSession, identity: true, expected: [400, "VALIDATION_FAILED"] },
