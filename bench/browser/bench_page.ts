@@ -118,7 +118,8 @@ const page: BenchPage = {
     }
     // The floor: the active part of the snapshot as an append leaves it, sealed once.
     const snapshot = written!;
-    const active = snapshot.with({ entries: snapshot.entries.filter(JournalEntry.isActive) });
+    // The settled history (entries and provisional-id mappings) lies in segments an append does not write.
+    const active = snapshot.with({ entries: snapshot.entries.filter(JournalEntry.isActive), mappings: {} });
     const plaintext = new TextEncoder().encode(active.toJsonText());
     const key = crypto.getRandomValues(new Uint8Array(32));
     await browserAesGcm.seal(key, benchRandom.bytes(12), plaintext);
