@@ -1,7 +1,11 @@
-// The kitchen board screen in Chromium: a 200-ticket board, from the start of its load to the first
-// frame that shows every card, and one 1 s clock tick (every age and overdue mark recomputed) to
-// the next frame; each the median of several runs, printed beside the 16.7 ms of a 60 Hz frame.
-// The page is the real screen built by the app's bundler (bench/browser/kitchen.html).
+// The kitchen board screen in Chromium at 1920×1080, over boards of 200 and 2,000 tickets: the
+// first paint (from the start of a load over an empty board to the first frame that shows the
+// board) and one 1 s clock tick (every age and overdue mark renewed), both as its work until the
+// board is laid out again and until the next frame. Each is printed as median and min of
+// interleaved rounds beside its floor measured in the same run: the same step over an empty
+// board (the board's own cost without cards), and for the tick to the next frame a frame with
+// nothing to draw; then the ratio and the goal. The page is the real screen built by the app's
+// bundler (bench/browser/kitchen.html).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,10 +13,12 @@ import { buildReactBenchPage, launchChromium, serveFolder, spread } from "./supp
 import { table } from "./support/measure.ts";
 import type { KitchenBenchPage } from "./browser/kitchen_page.tsx";
 
-const TICKETS = 200;
-const PAINT_RUNS = 7;
-const TICK_RUNS = 30;
-const FRAME_MS = 1000 / 60;
+const SIZES = [200, 2_000] as const;
+const ROUNDS = 5;
+const PAINTS_PER_ROUND = 2;
+const TICKS_PER_ROUND = 8;
+const PAINT_GOAL_MS = 100;
+const TICK_GOAL_MS = 4;
 const fmt = (value: number): string => value.toFixed(2);
 
 export async function run(): Promise<void> {
@@ -25,17 +31,43 @@ export async function run(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
       await page.goto(`${url}/kitchen.html`);
       await page.waitForFunction(() => window.kitchenBench !== undefined);
-      const paints: number[] = [];
-      for (let i = 0; i < PAINT_RUNS; i++) paints.push(await page.evaluate((count) => (window.kitchenBench as KitchenBenchPage).firstPaint(count), TICKETS));
-      const ticks: number[] = [];
-      for (let i = 0; i < TICK_RUNS; i++) ticks.push(await page.evaluate(() => (window.kitchenBench as KitchenBenchPage).tick()));
-      const paint = spread(paints);
-      const tick = spread(ticks);
-      table([
-        ["measure", "median", "min", "× 16.7 ms frame"],
-        [`first paint of a ${TICKETS}-ticket board after its load`, `${fmt(paint.median)} ms`, `${fmt(paint.min)} ms`, fmt(paint.median / FRAME_MS)],
-        [`one 1 s clock tick, ${TICKETS} ages repainted`, `${fmt(tick.median)} ms`, `${fmt(tick.min)} ms`, fmt(tick.median / FRAME_MS)],
-      ]);
+      const boards = [0, ...SIZES];
+      const paints = new Map<number, number[]>(boards.map((n) => [n, []]));
+      const works = new Map<number, number[]>(boards.map((n) => [n, []]));
+      const ticks = new Map<number, number[]>(boards.map((n) => [n, []]));
+      const frames: number[] = [];
+      const drawn = new Map<number, { cards: number; elements: number }>();
+      // A warm-up round, then rounds that go through every board size in turn.
+      for (let round = -1; round < ROUNDS; round++) {
+        for (const n of boards) {
+          for (let i = 0; i < PAINTS_PER_ROUND; i++) {
+            const ms = await page.evaluate((count) => (window.kitchenBench as KitchenBenchPage).firstPaint(count), n);
+            if (round >= 0) paints.get(n)!.push(ms);
+          }
+          drawn.set(n, await page.evaluate(() => (window.kitchenBench as KitchenBenchPage).drawn()));
+          for (let i = 0; i < TICKS_PER_ROUND; i++) {
+            const work = await page.evaluate(() => (window.kitchenBench as KitchenBenchPage).tickWork());
+            const tick = await page.evaluate(() => (window.kitchenBench as KitchenBenchPage).tick());
+            const frame = await page.evaluate(() => (window.kitchenBench as KitchenBenchPage).frame());
+            if (round < 0) continue;
+            works.get(n)!.push(work);
+            ticks.get(n)!.push(tick);
+            frames.push(frame);
+          }
+        }
+      }
+      const frame = spread(frames);
+      const rows: string[][] = [["measure", "median", "min", "floor", "floor median", "× floor", "goal"]];
+      const row = (name: string, values: readonly number[], floorName: string, floor: number, goal: string) => {
+        const s = spread(values);
+        rows.push([name, `${fmt(s.median)} ms`, `${fmt(s.min)} ms`, floorName, `${fmt(floor)} ms`, fmt(s.median / floor), goal]);
+      };
+      const empty = (values: Map<number, number[]>) => spread(values.get(0)!).median;
+      for (const n of SIZES) row(`first paint, ${n} tickets`, paints.get(n)!, "an empty board's", empty(paints), `≤ ${n === 200 ? PAINT_GOAL_MS : 2 * PAINT_GOAL_MS} ms`);
+      for (const n of SIZES) row(`1 s tick's work, ${n} tickets`, works.get(n)!, "an empty board's", empty(works), `≤ ${n === 200 ? TICK_GOAL_MS : 2 * TICK_GOAL_MS} ms`);
+      for (const n of SIZES) row(`1 s tick to the next frame, ${n} tickets`, ticks.get(n)!, "a bare frame", frame.median, "");
+      table(rows);
+      console.log(SIZES.map((n) => `${n} tickets: ${drawn.get(n)!.cards} cards drawn at the first paint, ${drawn.get(n)!.elements} elements in the grid`).join("; "));
     } finally {
       await browser.close();
       server.close();

@@ -4,7 +4,9 @@
 // ago, start, ready, fire a held course, recall with a reason, complete, a refused command's
 // banner and its dismissal, dismissing a cancelled unassigned order; the owner reaches the board
 // from the till's navigation and sends an unassigned order to its station; the mute survives a
-// restart of the till, and an arriving ticket sounds its arrival once on the debug channel.
+// restart of the till, and an arriving ticket sounds its arrival once on the debug channel; a busy
+// board draws the cards in view with the whole board's scroll, every card reachable by Tab, the
+// focused card kept while the board scrolls away from it.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "@vadaze/sandbox";
@@ -143,6 +145,49 @@ describe("kitchen board", () => {
     await expect.poll(() => page.getByTestId("unassigned-result").textContent(), LONG).toBe("2 items sent to their station. 0 remain unassigned.");
     expect(serverOrder("U-301")["items"]).toMatchObject([{ stationId: "stn-cocina" }, { stationId: "stn-cocina" }]);
     await page.getByTestId(`unassigned-ticket-${order}`).waitFor({ state: "detached", ...LONG });
+  });
+
+  it("a busy board draws the cards in view, scrolls the whole board, and takes the keyboard through every card", async () => {
+    flow = await startFlow();
+    flow.sandbox!.state.kitchen.addDemoTickets();
+    for (let n = 1; n <= 60; n++) flow.sandbox!.state.kitchen.addTicket({ reference: `R-${n}`, items: [{ productName: "Sopa" }, { productName: "Pan" }] });
+    const page = flow.page;
+    await signIn(flow, { pin: KITCHEN_PIN });
+    const grid = page.getByTestId("kitchen-grid");
+    // Today: the four demo tickets, the sixty new ones and the two unassigned orders.
+    await expect.poll(() => grid.getAttribute("data-count"), LONG).toBe("66");
+    const drawn = () => grid.locator('[role="listitem"]').evaluateAll((els) => els.map((el) => [Number(el.getAttribute("aria-posinset")), Number(el.getAttribute("aria-setsize"))]));
+    const first = await drawn();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(66);
+    expect(first).toEqual(first.map((_, i) => [i + 1, 66]));
+    const box = await grid.evaluate((el) => ({ scroll: el.scrollHeight, view: el.clientHeight }));
+    expect(box.scroll).toBeGreaterThan(box.view * 3);
+
+    // Scrolled to the end: the last cards are drawn, the first ones no longer.
+    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => (await drawn()).at(-1)?.[0], LONG).toBe(66);
+    await ticketCard(page, "R-60").waitFor(LONG);
+    expect(await ticketCard(page, "M-101").count()).toBe(0);
+
+    // From the top, Tab goes through every card to the last one.
+    await grid.evaluate((el) => el.scrollTo(0, 0));
+    await ticketCard(page, "M-101").waitFor(LONG);
+    await ticketCard(page, "M-101").locator('[role="button"], button').first().focus();
+    const focusedCard = () => page.evaluate(() => Number(document.activeElement?.closest('[role="listitem"]')?.getAttribute("aria-posinset") ?? 0));
+    const reached: number[] = [];
+    for (let press = 0; press < 600 && reached.at(-1) !== 66; press++) {
+      await page.keyboard.press("Tab");
+      reached.push(await focusedCard());
+    }
+    expect(reached.at(-1)).toBe(66);
+    // In the board's order, no card skipped.
+    expect([...new Set(reached)]).toEqual(Array.from({ length: 66 }, (_, i) => i + 1).filter((n) => n > 1 || reached[0] === 1));
+
+    // The focused card stays drawn, and focused, while the board scrolls back to the top.
+    await grid.evaluate((el) => el.scrollTo(0, 0));
+    await ticketCard(page, "M-101").waitFor(LONG);
+    expect(await focusedCard()).toBe(66);
   });
 
   it("sounds an arriving ticket once, and keeps the mute across a restart of the till", async () => {

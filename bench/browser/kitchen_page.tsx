@@ -1,9 +1,8 @@
 // The kitchen board benchmark's page: the real board screen over a board controller whose board
 // is held in the page (a busy kitchen of N tickets), on fake time so the bench decides when the
-// clock ticks. The bench drives it through `window.kitchenBench`.
+// clock ticks, in a 1920×1080 window. The bench drives it through `window.kitchenBench`.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { flushSync } from "react-dom";
 import { FakeClock } from "@vadaze/platform/testing";
 import type { KitchenOrderProjection } from "@vadaze/kiv_contract";
 import { KivTheme } from "../../packages/app/src/core/theme/index.ts";
@@ -15,10 +14,16 @@ import { ConnectivityController } from "../../packages/app/src/features/offline/
 import { benchKitchenTickets } from "../support/kitchen_tickets.ts";
 
 export interface KitchenBenchPage {
-  /** Ms from the start of a load of N tickets to the first frame that shows them. */
+  /** Ms from the start of a load of N tickets, over an empty board scrolled to the top, to the first frame that shows them. */
   firstPaint(tickets: number): Promise<number>;
-  /** Ms from one clock tick (ages recomputed) to the next frame. */
+  /** Ms from one clock tick (ages and overdue marks renewed) to the next frame. */
   tick(): Promise<number>;
+  /** Ms of one clock tick's work, from right after a frame until the board is laid out again. */
+  tickWork(): Promise<number>;
+  /** Ms to the next frame with nothing to draw, from whenever it is called (as `tick` is). */
+  frame(): Promise<number>;
+  /** The cards drawn and the elements under the grid. */
+  drawn(): { cards: number; elements: number };
 }
 
 declare global {
@@ -64,14 +69,23 @@ createRoot(document.getElementById("kitchen")!).render(
   </StrictMode>,
 );
 
+const drawnCards = () => document.querySelectorAll('[data-testid="kitchen-grid"] [data-testid^="kitchen-ticket-"][data-station]').length;
+let loads = 0;
+async function load(board: KitchenOrderProjection[]): Promise<void> {
+  tickets = board;
+  await controller.load("m-bench", { locationId: "l-bench", operatorSessionId: `ses-${board.length}-${loads++}` });
+}
+
 window.kitchenBench = {
   async firstPaint(count) {
-    tickets = benchKitchenTickets(count, clock.now());
-    const start = performance.now();
-    flushSync(() => undefined);
-    await controller.load("m-bench", { locationId: "l-bench", operatorSessionId: `ses-${count}-${start}` });
+    await load([]);
     await nextFrame();
-    if (document.querySelectorAll('[data-testid^="kitchen-ticket-"][data-station]').length !== count) throw new Error("the board did not show every ticket");
+    const board = benchKitchenTickets(count, clock.now());
+    const start = performance.now();
+    await load(board);
+    await nextFrame();
+    const shown = count === 0 ? document.querySelector('[data-testid="kitchen-empty"]') !== null : document.querySelector(`[data-testid="kitchen-grid"][data-count="${count}"]`) !== null && drawnCards() > 0;
+    if (!shown) throw new Error("the board did not show the tickets");
     return performance.now() - start;
   },
   async tick() {
@@ -80,4 +94,19 @@ window.kitchenBench = {
     await nextFrame();
     return performance.now() - start;
   },
+  async tickWork() {
+    await nextFrame();
+    const start = performance.now();
+    await clock.advance(1_000);
+    // The clock's listeners run at once and React commits their updates before the next task; laying out is what the frame would do first.
+    await Promise.resolve();
+    document.body.getBoundingClientRect();
+    return performance.now() - start;
+  },
+  async frame() {
+    const start = performance.now();
+    await nextFrame();
+    return performance.now() - start;
+  },
+  drawn: () => ({ cards: drawnCards(), elements: document.querySelectorAll('[data-testid="kitchen-grid"] *').length }),
 };

@@ -7,6 +7,18 @@
  * first subtag.
  */
 export function languageCodeOf(locale: string): string {
+  let code = codes.get(locale);
+  if (code === undefined) {
+    code = readLanguageCode(locale);
+    // A till meets a handful of locales; every view that picks its texts asks again.
+    if (codes.size < 64) codes.set(locale, code);
+  }
+  return code;
+}
+
+const codes = new Map<string, string>();
+
+function readLanguageCode(locale: string): string {
   const tag = locale.trim().replace(/_/g, "-");
   try {
     return new Intl.Locale(tag).language;

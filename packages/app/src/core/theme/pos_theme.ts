@@ -278,6 +278,18 @@ export function blendOver(top: Argb, bottom: Argb): Argb {
 
 /** CSS text of an ARGB colour. */
 export function argbToCss(color: Argb): string {
+  let css = cssColors.get(color);
+  if (css === undefined) {
+    css = cssColorOf(color);
+    // Screens draw with a few hundred colours at most; each is written once.
+    if (cssColors.size < 1024) cssColors.set(color, css);
+  }
+  return css;
+}
+
+const cssColors = new Map<Argb, string>();
+
+function cssColorOf(color: Argb): string {
   const a = (color >>> 24) & 0xff;
   const r = (color >>> 16) & 0xff;
   const g = (color >>> 8) & 0xff;

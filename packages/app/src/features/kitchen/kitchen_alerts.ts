@@ -13,6 +13,19 @@ export const KITCHEN_OVERDUE_SECONDS = 900;
 
 const itemsOf = kitchenItemsOf;
 
+// Tickets are immutable, so each one's queue time is read once and kept beside it.
+const queued = new WeakMap<KitchenOrderProjection, number | null>();
+
+/** When the ticket was queued, in ms since the epoch; none when `queuedAt` does not parse. */
+export function kitchenQueuedMs(ticket: KitchenOrderProjection): number | null {
+  let ms = queued.get(ticket);
+  if (ms === undefined) {
+    ms = parseIsoMoment(ticket.queuedAt)?.getTime() ?? null;
+    queued.set(ticket, ms);
+  }
+  return ms;
+}
+
 /** The ticket's own limit: its `overdueSeconds`, else 300 s at the bar and 900 s anywhere else. */
 export function kitchenOverdueLimit(ticket: Pick<KitchenOrderProjection, "overdueSeconds" | "stationName">): number {
   if (ticket.overdueSeconds !== null) return ticket.overdueSeconds;
@@ -22,9 +35,9 @@ export function kitchenOverdueLimit(ticket: Pick<KitchenOrderProjection, "overdu
 /** True when a fired item still cooking has waited at least its limit (the item's target, else the ticket's). */
 export function kitchenOrderOverdue(ticket: KitchenOrderProjection, nowMs: number): boolean {
   if (!overdueStatuses.has(ticket.status)) return false;
-  const queued = parseIsoMoment(ticket.queuedAt);
-  if (queued === null) return false;
-  const elapsedSeconds = Math.trunc((nowMs - queued.getTime()) / 1000);
+  const queuedMs = kitchenQueuedMs(ticket);
+  if (queuedMs === null) return false;
+  const elapsedSeconds = Math.trunc((nowMs - queuedMs) / 1000);
   const limit = kitchenOverdueLimit(ticket);
   return itemsOf(ticket).some((item) => item.fired && (item.status === "queued" || item.status === "preparing") && elapsedSeconds >= (item.targetSeconds ?? limit));
 }

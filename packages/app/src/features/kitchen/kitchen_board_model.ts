@@ -44,6 +44,38 @@ export interface KitchenBoardModelInputs {
 
 export type KitchenDayFilter = "today" | "previous" | "all";
 
+/**
+ * The board's clock: the time the cards are drawn at, in whole seconds, told to its listeners on
+ * every tick and every change of the board. Only what follows the time (ages, overdue marks)
+ * listens to it, so a tick redraws no more than the cards whose age or mark changed.
+ */
+export class KitchenBoardClock extends ChangeNotifier {
+  #nowMs: number;
+
+  constructor(nowMs: number) {
+    super();
+    this.#nowMs = KitchenBoardClock.#second(nowMs);
+  }
+
+  static #second(ms: number): number {
+    return Math.floor(ms / 1000) * 1000;
+  }
+
+  get nowMs(): number {
+    return this.#nowMs;
+  }
+
+  /** The same function for every caller, for views that subscribe by reference. */
+  readonly listen = (listener: () => void): Unsubscribe => this.subscribe(listener);
+
+  set(nowMs: number): void {
+    const second = KitchenBoardClock.#second(nowMs);
+    if (second === this.#nowMs) return;
+    this.#nowMs = second;
+    this.notifyListeners();
+  }
+}
+
 export interface KitchenBoardFailure {
   readonly title: string;
   readonly message: string;
@@ -123,6 +155,7 @@ export class KitchenBoardModel extends ChangeNotifier {
   readonly #inputs: KitchenBoardModelInputs;
   readonly #tracker = new KitchenAlertTracker();
   readonly #audio: KitchenAudio;
+  readonly #clock: KitchenBoardClock;
   #texts: KitchenTexts;
   #localMuted = false;
   #dayFilter: KitchenDayFilter = "today";
@@ -140,6 +173,12 @@ export class KitchenBoardModel extends ChangeNotifier {
     this.#inputs = inputs;
     this.#texts = new KitchenTexts(inputs.locale);
     this.#audio = new KitchenAudio(inputs.audio, inputs.print, inputs.scheduler);
+    this.#clock = new KitchenBoardClock(inputs.clock());
+  }
+
+  /** The time the cards are drawn at, renewed every second. */
+  get clock(): KitchenBoardClock {
+    return this.#clock;
   }
 
   get revision(): number {
@@ -178,6 +217,7 @@ export class KitchenBoardModel extends ChangeNotifier {
   }
 
   #rebuild(): void {
+    this.#clock.set(this.#inputs.clock());
     this.#revision += 1;
     this.notifyListeners();
   }
@@ -195,7 +235,7 @@ export class KitchenBoardModel extends ChangeNotifier {
     const stopConnectivity = connectivity.subscribe(changed);
     this.load();
     const reload: CancelTimer = scheduler.every(KITCHEN_RELOAD_MS, () => this.load());
-    const tick: CancelTimer = scheduler.every(KITCHEN_CLOCK_MS, changed);
+    const tick: CancelTimer = scheduler.every(KITCHEN_CLOCK_MS, () => this.#ticked());
     controller.startWatching();
     this.#stops = [
       () => {
@@ -239,12 +279,22 @@ export class KitchenBoardModel extends ChangeNotifier {
 
   #changed(): void {
     if (!this.#shown) return;
-    const state = this.#inputs.controller.state;
-    if (state.phase === "ready") {
-      const stationFilter = this.#chosenStationId ?? this.#shownStationId;
-      for (const sound of this.#tracker.observe(state.orders, this.#inputs.clock(), this.muted, stationFilter)) void this.#audio.play(sound);
-    }
+    this.#observe();
     this.#rebuild();
+  }
+
+  /** The 1 s clock: the sounds of what became overdue, then every age and overdue mark renewed; nothing else on the board follows the time. */
+  #ticked(): void {
+    if (!this.#shown) return;
+    this.#observe();
+    this.#clock.set(this.#inputs.clock());
+  }
+
+  #observe(): void {
+    const state = this.#inputs.controller.state;
+    if (state.phase !== "ready") return;
+    const stationFilter = this.#chosenStationId ?? this.#shownStationId;
+    for (const sound of this.#tracker.observe(state.orders, this.#inputs.clock(), this.muted, stationFilter)) void this.#audio.play(sound);
   }
 
   // ---- operator actions ----
@@ -378,8 +428,7 @@ export class KitchenBoardModel extends ChangeNotifier {
       unassigned,
       shownCount,
       businessDate: boardDate,
-      // Ages and overdue marks count whole seconds, so one second is one value.
-      nowMs: Math.floor(this.#inputs.clock() / 1000) * 1000,
+      nowMs: this.#clock.nowMs,
     };
   }
 

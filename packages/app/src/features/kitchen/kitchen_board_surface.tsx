@@ -29,7 +29,6 @@ import {
   posTextStyleCss,
   showPosDialog,
   useDisplayPreferences,
-  useElementWidth,
   usePosContext,
   usePosLocale,
   usePosNavigator,
@@ -37,6 +36,7 @@ import {
   usePosTheme,
 } from "../../core/theme/views.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
+import { KitchenBoardGrid } from "./kitchen_board_grid.tsx";
 import { KitchenBoardModel, type KitchenBoardModelInputs, type KitchenChip } from "./kitchen_board_model.ts";
 import { KitchenFulfillmentBadge } from "./kitchen_fulfillment_badge.tsx";
 import { useStillShown } from "./kitchen_shown.tsx";
@@ -158,8 +158,6 @@ function BoardBody(props: { model: KitchenBoardModel; openUnassigned: () => void
   const language = useAppTexts().localeName;
   const l10n = useMemo(() => AppLocalizations.of(language), [language]);
   const scaler = usePosTextScaler();
-  const grid = useRef<HTMLDivElement | null>(null);
-  const width = useElementWidth(grid);
   const muted = theme.palette.onSurfaceVariant;
   // The lookup stays the same function while the counts stay the same, so unchanged cards are not drawn again.
   const state = model.controller.state;
@@ -186,29 +184,30 @@ function BoardBody(props: { model: KitchenBoardModel; openUnassigned: () => void
       </div>
     );
   }
-  const cardWidth = Math.max(0, Math.min(scaler.scale(320), (width > 0 ? width : 1200) - 32));
-  return (
-    <div ref={grid} data-testid="kitchen-grid" data-count={view.shownCount} style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", display: "flex", flexWrap: "wrap", gap: 16, alignContent: "flex-start", paddingBottom: 16 }}>
-      {view.tickets.map((ticket) => (
-        <TicketCard
-          key={`${ticket.id}:${ticket.stationId}:${ticket.businessDate}`}
-          width={cardWidth}
-          nowMs={view.nowMs}
-          boardDate={view.businessDate}
-          permissions={view.permissions}
-          ticket={ticket}
-          texts={texts}
-          l10n={l10n}
-          allDayFor={allDayFor}
-          commands={model.controller}
-          onRecall={recall}
-        />
-      ))}
-      {view.unassigned.map((order) => (
-        <UnassignedTicketCard key={order.id} order={order} width={cardWidth} texts={texts} onOpen={props.openUnassigned} />
-      ))}
-    </div>
-  );
+  const tickets = view.tickets;
+  const keys = [...tickets.map((ticket) => `${ticket.id}:${ticket.stationId}:${ticket.businessDate}`), ...view.unassigned.map((order) => `unassigned:${order.id}`)];
+  const renderCard = (index: number, width: number): ReactNode => {
+    if (index >= tickets.length) {
+      const order = view.unassigned[index - tickets.length]!;
+      return <UnassignedTicketCard order={order} width={width} texts={texts} onOpen={props.openUnassigned} />;
+    }
+    return (
+      <TicketCard
+        width={width}
+        clock={model.clock}
+        boardDate={view.businessDate}
+        permissions={view.permissions}
+        ticket={tickets[index]!}
+        texts={texts}
+        l10n={l10n}
+        allDayFor={allDayFor}
+        commands={model.controller}
+        onRecall={recall}
+      />
+    );
+  };
+  // Every card is 320 px at the text scale, never wider than the grid less 32 px.
+  return <KitchenBoardGrid testId="kitchen-grid" keys={keys} cardWidthFor={(width) => Math.max(0, Math.min(scaler.scale(320), width - 32))} renderCard={renderCard} />;
 }
 
 /** A selectable chip at least 48 px high; a width text reserves the label's width. */
@@ -261,9 +260,9 @@ function UnassignedTicketCard(props: { order: KitchenUnassignedOrderProjection; 
   return (
     <div
       data-testid={`unassigned-board-ticket-${order.id}`}
-      style={{ width: props.width, borderRadius: 14, overflow: "hidden", background: argbToCss(theme.palette.surface), boxShadow: `inset 0 0 0 1px ${argbToCss(theme.palette.outlineVariant)}`, boxSizing: "border-box" }}
+      style={{ width: props.width, borderRadius: 14, overflow: "hidden", backgroundColor: argbToCss(theme.palette.surface), boxShadow: `inset 0 0 0 1px ${argbToCss(theme.palette.outlineVariant)}`, boxSizing: "border-box" }}
     >
-      <div style={{ height: 4, background: argbToCss(colors.error) }} />
+      <div style={{ height: 4, backgroundColor: argbToCss(colors.error) }} />
       <div style={{ padding: 12, display: "flex", flexDirection: "column", gap: 8 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
           <span style={{ ...posTextStyleCss(theme.textStyles.titleMedium), fontWeight: 700 }}>{order.publicReference}</span>

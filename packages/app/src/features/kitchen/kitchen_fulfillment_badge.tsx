@@ -21,7 +21,7 @@ export function KitchenFulfillmentBadge(props: { fulfillmentType: string | null 
         padding: "2px 8px",
         borderRadius: 8,
         border: `1px solid ${argbToCss(withOpacity(look.color, 0.45))}`,
-        background: argbToCss(look.fill),
+        backgroundColor: argbToCss(look.fill),
         ...posTextStyleCss(theme.textStyles.labelSmall, look.color),
         fontWeight: 700,
       }}

@@ -1,7 +1,7 @@
 // One kitchen ticket drawn as a card: a thin view over `kitchenTicketCardView`.
 
 import type { KitchenOrderItem, KitchenOrderProjection, KitchenAllDayItem } from "@vadaze/kiv_contract";
-import { Fragment, memo, type ReactNode } from "react";
+import { Fragment, memo, useSyncExternalStore, type ReactNode } from "react";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
@@ -11,8 +11,9 @@ import { argbToCss, withOpacity, type Argb } from "../../core/theme/pos_theme.ts
 import { PosButton, PosDivider, PosIcon, PosTapRegion, PosTooltip, posTextStyleCss, usePosTheme } from "../../core/theme/views.tsx";
 import { KitchenFulfillmentBadge } from "./kitchen_fulfillment_badge.tsx";
 import type { KitchenTexts } from "./kitchen_texts.ts";
-import { kitchenOrderOverdue } from "./kitchen_alerts.ts";
-import { ticketAgeText, ticketAgeTexts } from "./kitchen_ticket_age.ts";
+import { kitchenOrderOverdue, kitchenQueuedMs } from "./kitchen_alerts.ts";
+import type { KitchenBoardClock } from "./kitchen_board_model.ts";
+import { formatTicketAge, ticketAgeTexts } from "./kitchen_ticket_age.ts";
 import { kitchenCardColors, kitchenTicketCardView, type KitchenCourseBlock, type KitchenItemRow, type KitchenTicketAction, type KitchenTicketActionKind } from "./kitchen_ticket_card_model.ts";
 
 /** What a card's actions call: the board controller's commands, and the screen's recall dialog. */
@@ -26,7 +27,8 @@ export interface KitchenTicketCommands {
 
 export interface TicketCardProps {
   readonly width: number;
-  readonly nowMs: number;
+  /** The time the card is drawn at. */
+  readonly clock: KitchenBoardClock;
   readonly boardDate: string | null;
   readonly permissions: OperatorPermissions;
   readonly ticket: KitchenOrderProjection;
@@ -50,7 +52,7 @@ export function Pill(props: { text: string; color: Argb; testId?: string }): Rea
         padding: "2px 8px",
         borderRadius: 8,
         border: `1px solid ${argbToCss(props.color)}`,
-        background: argbToCss(withOpacity(props.color, 0.18)),
+        backgroundColor: argbToCss(withOpacity(props.color, 0.18)),
         ...posTextStyleCss(theme.textStyles.labelSmall, theme.palette.onSurface),
         fontWeight: 600,
         whiteSpace: "nowrap",
@@ -76,7 +78,7 @@ function KitchenAllergenBadge(props: { label: string }): ReactNode {
         padding: "1px 6px",
         borderRadius: 8,
         border: `1px solid ${argbToCss(color)}`,
-        background: argbToCss(theme.palette.tertiaryContainer),
+        backgroundColor: argbToCss(theme.palette.tertiaryContainer),
         ...posTextStyleCss(theme.textStyles.labelSmall, color),
         fontWeight: 700,
       }}
@@ -102,11 +104,11 @@ function ItemRow(props: { row: KitchenItemRow; onTap: (itemId: string) => void }
             {row.exceptionText !== null ? <span style={posTextStyleCss(theme.textStyles.labelSmall, colors.error)}>{row.exceptionText}</span> : null}{" "}
             {row.readyText !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.labelSmall, colors.ready), fontWeight: 700 }}>{row.readyText}</span> : null}{" "}
             {row.voidedText !== null ? (
-              <span style={{ padding: "0 4px", borderRadius: 4, background: argbToCss(withOpacity(colors.error, 0.16)), ...posTextStyleCss(theme.textStyles.labelSmall, colors.error) }}>{row.voidedText}</span>
+              <span style={{ padding: "0 4px", borderRadius: 4, backgroundColor: argbToCss(withOpacity(colors.error, 0.16)), ...posTextStyleCss(theme.textStyles.labelSmall, colors.error) }}>{row.voidedText}</span>
             ) : null}{" "}
             {row.allDay !== null ? (
               <PosTooltip message={row.allDay.tooltip}>
-                <span data-testid="kitchen-all-day" style={{ padding: "0 6px", borderRadius: 8, background: argbToCss(theme.palette.surfaceContainerHigh), ...posTextStyleCss(theme.textStyles.labelSmall, colors.muted) }}>
+                <span data-testid="kitchen-all-day" style={{ padding: "0 6px", borderRadius: 8, backgroundColor: argbToCss(theme.palette.surfaceContainerHigh), ...posTextStyleCss(theme.textStyles.labelSmall, colors.muted) }}>
                   {row.allDay.text}
                 </span>
               </PosTooltip>
@@ -207,22 +209,32 @@ function TicketActions(props: { actions: readonly KitchenTicketAction[]; run: (k
   );
 }
 
-/**
- * One ticket; rebuilt every second. Only the age and the overdue mark follow the clock, so the
- * rest of the card is drawn again only when the ticket or what it is drawn with changes.
- */
-export function TicketCard(props: TicketCardProps): ReactNode {
-  const { nowMs, ...rest } = props;
-  const overdue = kitchenOrderOverdue(props.ticket, nowMs);
-  const age = ticketAgeText(props.ticket.queuedAt, nowMs, ticketAgeTexts(props.l10n));
-  return <TicketCardBody {...rest} overdue={overdue} age={age} />;
+/** The age beside the reference: the one part of a card that changes with every minute of the clock. */
+function TicketAge(props: { clock: KitchenBoardClock; ticket: KitchenOrderProjection; l10n: AppLocalizations }): ReactNode {
+  const { clock, ticket, l10n } = props;
+  const theme = usePosTheme();
+  const age = useSyncExternalStore(clock.listen, () => {
+    const queued = kitchenQueuedMs(ticket);
+    return queued === null ? "" : formatTicketAge(clock.nowMs - queued, ticketAgeTexts(l10n));
+  });
+  return (
+    <span data-testid="kitchen-ticket-age" style={posTextStyleCss(theme.textStyles.bodySmall, kitchenCardColors(theme.palette).muted)}>
+      {age}
+    </span>
+  );
 }
 
-const TicketCardBody = memo(function TicketCardBody(props: Omit<TicketCardProps, "nowMs"> & { readonly overdue: boolean; readonly age: string }): ReactNode {
+/**
+ * One ticket, drawn at the board's clock. A tick draws the card again only when its overdue mark
+ * changes, and its age only when the age's text does; anything else only when the ticket or what
+ * it is drawn with changes.
+ */
+export const TicketCard = memo(function TicketCard(props: TicketCardProps): ReactNode {
+  const overdue = useSyncExternalStore(props.clock.listen, () => kitchenOrderOverdue(props.ticket, props.clock.nowMs));
   const theme = usePosTheme();
   const colors = kitchenCardColors(theme.palette);
   const { ticket, commands } = props;
-  const view = kitchenTicketCardView({ ticket, nowMs: 0, boardDate: props.boardDate, permissions: props.permissions, texts: props.texts, l10n: props.l10n, colors, allDayFor: props.allDayFor, overdue: props.overdue });
+  const view = kitchenTicketCardView({ ticket, nowMs: 0, boardDate: props.boardDate, permissions: props.permissions, texts: props.texts, l10n: props.l10n, colors, allDayFor: props.allDayFor, overdue });
   const run = (what: string, action: () => Promise<boolean>) => void action().catch((error: unknown) => reportFailure(what, error));
   const act = (kind: KitchenTicketActionKind) => {
     if (kind === "start") run("kitchen start", () => commands.startPreparation(ticket));
@@ -240,23 +252,18 @@ const TicketCardBody = memo(function TicketCardBody(props: Omit<TicketCardProps,
         width: props.width,
         borderRadius: 14,
         overflow: "hidden",
-        background: argbToCss(theme.palette.surface),
+        backgroundColor: argbToCss(theme.palette.surface),
         boxShadow: `inset 0 0 0 1px ${argbToCss(theme.palette.outlineVariant)}`,
         boxSizing: "border-box",
-        // A card scrolled out of the board is neither laid out nor painted; it keeps the size it had.
-        contentVisibility: "auto",
-        containIntrinsicSize: `auto ${props.width}px auto 360px`,
       }}
     >
-      <div data-testid="kitchen-ticket-stripe" style={{ height: 4, background: argbToCss(view.stripe) }} />
+      <div data-testid="kitchen-ticket-stripe" style={{ height: 4, backgroundColor: argbToCss(view.stripe) }} />
       <div style={{ padding: 12, display: "flex", flexDirection: "column", gap: 8 }}>
         <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
           <span data-testid="kitchen-ticket-reference" style={{ flex: "1 1 auto", minWidth: 0, ...posTextStyleCss(theme.textStyles.titleLarge) }}>
             {view.reference}
           </span>
-          <span data-testid="kitchen-ticket-age" style={posTextStyleCss(theme.textStyles.bodySmall, colors.muted)}>
-            {props.age}
-          </span>
+          <TicketAge clock={props.clock} ticket={ticket} l10n={props.l10n} />
         </div>
         <div style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center" }}>
           <KitchenFulfillmentBadge fulfillmentType={view.fulfillmentType} />

@@ -181,6 +181,32 @@ describe("KitchenBoardModel: filters and counts", () => {
   });
 });
 
+describe("KitchenBoardModel: the clock", () => {
+  it("renews the cards' time every second without drawing the board again; a change of the board renews both", async () => {
+    const r = await rig();
+    r.board.orders = [ticket({ id: "a" })];
+    r.model.mount();
+    await r.settle();
+    const revision = r.model.revision;
+    const start = r.model.clock.nowMs;
+    let told = 0;
+    const stop = r.model.clock.listen(() => told++);
+    await r.clock.advance(3_000);
+    expect([told, r.model.clock.nowMs - start, r.model.revision]).toEqual([3, 3_000, revision]);
+    expect(r.model.view.nowMs).toBe(r.model.clock.nowMs);
+    await r.clock.advance(400);
+    r.board.orders = [ticket({ id: "a" }), ticket({ id: "b" })];
+    r.model.load();
+    await r.settle();
+    expect(r.model.revision).toBeGreaterThan(revision);
+    expect(r.model.view.tickets.map((t) => t.id)).toEqual(["a", "b"]);
+    stop();
+    r.model.unmount();
+    await r.clock.advance(5_000);
+    expect(told).toBe(3);
+  });
+});
+
 describe("KitchenBoardModel: sounds", () => {
   it("plays nothing for the tickets already there, then each arrival and overdue once", async () => {
     const r = await rig();
