@@ -247,6 +247,8 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
     if (this.disposed) return;
     if (online) this.connectivityController.networkUp();
     else this.connectivityController.networkDown();
+    // A hub announces itself on the interface it chose: another one now is announced on instead.
+    void this.mdnsAdvertiser?.interfacesChanged();
   }
 
   /** Stops what `start()` started and releases every service, newest first; once. */

@@ -13,6 +13,7 @@ export function readInterfaces(source: InterfaceSource = os.networkInterfaces): 
       // Some Node versions answered the family as a number.
       family: (a.family as unknown) === 6 || a.family === "IPv6" ? "IPv6" as const : "IPv4" as const,
       internal: a.internal,
+      ...(typeof a.netmask === "string" && a.netmask !== "" ? { netmask: a.netmask } : {}),
     })),
   }));
 }

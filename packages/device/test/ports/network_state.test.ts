@@ -8,10 +8,10 @@ const v4 = (address: string, internal = false): Entry => ({ address, family: "IP
 const v6 = (address: string): Entry => ({ address, family: "IPv6", internal: false, netmask: "ffff::", mac: "00:00:00:00:00:00", cidr: null, scopeid: 0 });
 
 describe("network interfaces", () => {
-  it("lists this machine's interfaces in the platform's order, loopback among them", async () => {
+  it("lists this machine's interfaces in the platform's order, loopback among them with its mask", async () => {
     const list = await new NodeNetworkInterfaces().list();
     expect(list.map((i) => i.name)).toEqual(Object.keys(os.networkInterfaces()));
-    expect(list.flatMap((i) => i.addresses)).toContainEqual({ address: "127.0.0.1", family: "IPv4", internal: true });
+    expect(list.flatMap((i) => i.addresses)).toContainEqual({ address: "127.0.0.1", family: "IPv4", internal: true, netmask: "255.0.0.0" });
   });
 });
 

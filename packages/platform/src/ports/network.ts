@@ -220,6 +220,8 @@ export interface NetworkInterfaceAddress {
   readonly address: string;
   readonly family: "IPv4" | "IPv6";
   readonly internal: boolean;
+  /** The address's network mask (dotted for IPv4), when the platform tells it. */
+  readonly netmask?: string;
 }
 
 export interface NetworkInterfaceInfo {

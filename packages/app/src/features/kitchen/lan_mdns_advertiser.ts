@@ -3,8 +3,11 @@
 // answers matching queries (and the listing of service types) straight to the querier, with the
 // questions it answers; it says goodbye when it stops. It binds the mDNS port on the any-address (a
 // socket bound to a unicast address never receives multicast on Linux), joins the mDNS group on
-// the chosen interface and sends through it. A device with no routable IPv4 address, or a start
-// that fails, stays silent until it is started again (a restart of the hub's parts does so).
+// the chosen interface and sends through it, and answers only queriers on that interface's
+// network, so the hub is announced on its LAN alone. When the interfaces change (the interface
+// watch, or an announcement that finds them changed) it chooses again and, for another interface,
+// starts afresh there. A device with no routable IPv4 address, or a start that fails, stays silent
+// until it is started again.
 
 import type { MulticastLockPort, NetworkInterfacesPort, Scheduler, UdpPort, UdpSocket, Unsubscribe } from "@vadaze/platform";
 import { acquireMulticastLock, HUB_SERVICE_TYPE, releaseMulticastLock } from "../../core/network/lan_hub_resolver.ts";
@@ -157,6 +160,9 @@ export class LanMdnsAdvertiser {
   #subscription: Unsubscribe | null = null;
   #timer: (() => void) | null = null;
   #address: string | null = null;
+  /** The interface announced on, once chosen. */
+  #chosen: ChosenInterface | null = null;
+  #rechoosing: Promise<void> | null = null;
   #locked = false;
   #disabled = false;
   #starting: Promise<void> | null = null;
@@ -190,12 +196,14 @@ export class LanMdnsAdvertiser {
     const { fields } = this;
     try {
       this.#locked = await acquireMulticastLock(fields.multicastLock);
-      const address = chooseAddress(await fields.networkInterfaces.list());
-      if (address === null) {
+      const chosen = chooseInterface(await fields.networkInterfaces.list());
+      this.#chosen = chosen;
+      if (chosen === null) {
         this.#disabled = true;
         await this.#teardown();
         return;
       }
+      const address = chosen.address;
       this.#address = address;
       const socket = await fields.udp.bind({ address: "0.0.0.0", port: fields.mdnsPort ?? MDNS_PORT, reuseAddress: true, multicastTtl: 255 });
       this.#socket = socket;
@@ -205,17 +213,48 @@ export class LanMdnsAdvertiser {
       await socket.addMembership(group, through).catch((error: unknown) => this.#print(`[kivpos] lan_mdns_join_failed error=${describeFailure(error)}`));
       await socket.setMulticastInterface(through);
       this.#subscription = socket.messages((datagram) => {
+        // A querier on another network than the chosen interface's is not told of the hub.
+        if (!onNetworkOf(chosen, datagram.address)) return;
         const query = readMdnsQuery(datagram.bytes, fields.instanceName);
         // Answered straight to the querier, with its questions, as a unicast answer carries them.
         if (query !== null) void this.#announce(query.id, datagram.address, datagram.port, { questions: query.questions, enumeration: query.enumeration });
       });
       await socket.send(this.#packet(0), group, fields.mdnsPort ?? MDNS_PORT);
-      this.#timer = fields.scheduler.every(fields.periodMs, () => void this.#announce(0));
+      this.#timer = fields.scheduler.every(fields.periodMs, () => {
+        void this.interfacesChanged().then(() => this.#announce(0));
+      });
     } catch (error) {
       this.#print(`[kivpos] lan_mdns_disabled error=${describeFailure(error)}`);
       this.#disabled = true;
       await this.#teardown();
     }
+  }
+
+  /**
+   * Chooses the interface again (the interfaces changed, or may have): another interface than the
+   * one announced on, or one at last where there was none, starts the announcement afresh there.
+   * Never fails; changes overlapping each other choose once.
+   */
+  interfacesChanged(): Promise<void> {
+    this.#rechoosing ??= this.#rechoose().finally(() => {
+      this.#rechoosing = null;
+    });
+    return this.#rechoosing;
+  }
+
+  async #rechoose(): Promise<void> {
+    if (this.#starting !== null || (this.#socket === null && !this.#disabled)) return;
+    let chosen: ChosenInterface | null;
+    try {
+      chosen = chooseInterface(await this.fields.networkInterfaces.list());
+    } catch (error) {
+      this.#print(`[kivpos] lan_mdns_interfaces_unreadable error=${describeFailure(error)}`);
+      return;
+    }
+    const current = this.#chosen;
+    if (sameInterface(chosen, current)) return;
+    this.#print(`[kivpos] lan_mdns_interface_changed ${current?.name ?? "none"} -> ${chosen?.name ?? "none"}`);
+    await this.restart();
   }
 
   /** Announces afresh: a new socket on the interface chosen now (after the device host restarted, or the interfaces changed). */
@@ -273,11 +312,46 @@ export class LanMdnsAdvertiser {
   }
 }
 
+/** The interface the hub is announced on: its name, its address and that address's network mask when known. */
+export interface ChosenInterface {
+  readonly name: string;
+  readonly address: string;
+  readonly netmask: string | null;
+}
+
 /** The first IPv4 address, of the first interface that has one, that is neither loopback nor link-local. */
-function chooseAddress(interfaces: Awaited<ReturnType<NetworkInterfacesPort["list"]>>): string | null {
+export function chooseInterface(interfaces: Awaited<ReturnType<NetworkInterfacesPort["list"]>>): ChosenInterface | null {
   for (const networkInterface of interfaces) {
     const usable = networkInterface.addresses.find((a) => a.family === "IPv4" && !isLoopback(a.address) && !isLinkLocal(a.address));
-    if (usable !== undefined) return usable.address;
+    if (usable !== undefined) return { name: networkInterface.name, address: usable.address, netmask: usable.netmask ?? null };
   }
   return null;
+}
+
+function sameInterface(a: ChosenInterface | null, b: ChosenInterface | null): boolean {
+  return a === null || b === null ? a === b : a.name === b.name && a.address === b.address && a.netmask === b.netmask;
+}
+
+function ipv4Number(address: string): number | null {
+  const parts = address.split(".");
+  if (parts.length !== 4) return null;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part) || Number(part) > 255) return null;
+    value = value * 256 + Number(part);
+  }
+  return value;
+}
+
+/**
+ * Whether an address lies on the chosen interface's network (the interface's own address
+ * included). Without a known mask, or for an address that is not IPv4, every querier counts.
+ */
+export function onNetworkOf(chosen: ChosenInterface, address: string): boolean {
+  if (chosen.netmask === null) return true;
+  const mask = ipv4Number(chosen.netmask);
+  const own = ipv4Number(chosen.address);
+  const other = ipv4Number(address.startsWith("::ffff:") ? address.slice(7) : address);
+  if (mask === null || own === null || other === null) return true;
+  return ((own & mask) >>> 0) === ((other & mask) >>> 0);
 }

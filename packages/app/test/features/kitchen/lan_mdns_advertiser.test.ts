@@ -6,7 +6,7 @@ import { createNodePlatform, NodeMdns } from "@vadaze/device";
 import { FakeClock, type MulticastLockPort, type NetworkInterfacesPort } from "@vadaze/platform";
 import { afterEach, describe, expect, it } from "vitest";
 import { MdnsLanHubResolver } from "../../../src/core/network/lan_hub_resolver.ts";
-import { LanMdnsAdvertiser, mdnsAnnouncement, readMdnsQuery, relevantQueryId } from "../../../src/features/kitchen/lan_mdns_advertiser.ts";
+import { LanMdnsAdvertiser, mdnsAnnouncement, onNetworkOf, readMdnsQuery, relevantQueryId } from "../../../src/features/kitchen/lan_mdns_advertiser.ts";
 import { realTime } from "./hub_rig.ts";
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, "0")).join(" ");
@@ -185,5 +185,64 @@ describe("the advertiser on the loopback interface", () => {
     } finally {
       listener.close();
     }
+  });
+
+  it("answers no querier from outside the chosen interface's network", async () => {
+    const port = privatePort();
+    const interfaces: NetworkInterfacesPort = { list: async () => [{ name: "eth0", addresses: [{ address: "192.0.2.23", family: "IPv4", internal: false, netmask: "255.255.255.0" }] }] };
+    await advertise({ interfaces, lock: new Lock(), mdnsPort: port, scheduler: new FakeClock(Date.now()) }).start();
+    const querier = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => querier.bind(0, "127.0.0.1", resolve));
+    try {
+      const heard: Buffer[] = [];
+      querier.on("message", (bytes) => heard.push(bytes));
+      querier.send(query(0x0101, [name("_kiv-pos._tcp.local")]), port, "127.0.0.1");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(heard).toEqual([]);
+    } finally {
+      querier.close();
+    }
+  });
+
+  it("chooses again when the interfaces change: goodbye on the old address, then announcements of the new one", async () => {
+    const port = privatePort();
+    const listener = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    const heard: string[] = [];
+    listener.on("message", (bytes) => heard.push(hex(bytes)));
+    await new Promise<void>((resolve) => listener.bind(port, "0.0.0.0", resolve));
+    listener.addMembership("224.0.0.251", "127.0.0.1");
+    let current = "192.0.2.24";
+    const interfaces: NetworkInterfacesPort = { list: async () => [{ name: current === "192.0.2.24" ? "eth0" : "wlan0", addresses: [{ address: current, family: "IPv4", internal: false }] }] };
+    try {
+      const moving = advertise({ interfaces, lock: new Lock(), mdnsPort: port, scheduler: new FakeClock(Date.now()) });
+      await moving.start();
+      await moving.interfacesChanged();
+      current = "192.0.2.25";
+      await moving.interfacesChanged();
+      expect(moving.address).toBe("192.0.2.25");
+      for (let waited = 0; waited < 2_000 && heard.length < 3; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(heard).toEqual([
+        hex(mdnsAnnouncement("kiv-main", 4244, "192.0.2.24")),
+        hex(mdnsAnnouncement("kiv-main", 4244, "192.0.2.24", 0, { ttl: 0 })),
+        hex(mdnsAnnouncement("kiv-main", 4244, "192.0.2.25")),
+      ]);
+    } finally {
+      listener.close();
+    }
+  });
+});
+
+describe("the chosen interface's network", () => {
+  const eth0 = { name: "eth0", address: "192.0.2.23", netmask: "255.255.255.0" };
+  it.each([
+    [eth0, "192.0.2.99", true],
+    [eth0, "192.0.2.23", true],
+    [eth0, "192.0.3.1", false],
+    [eth0, "127.0.0.1", false],
+    [eth0, "::ffff:192.0.2.5", true],
+    [{ ...eth0, netmask: "255.255.0.0" }, "192.0.3.1", true],
+    [{ ...eth0, netmask: null }, "10.1.1.1", true],
+  ])("%o holds %s: %s", (chosen, address, expected) => {
+    expect(onNetworkOf(chosen, address)).toBe(expected);
   });
 });

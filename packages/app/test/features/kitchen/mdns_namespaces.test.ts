@@ -80,6 +80,30 @@ function pair(hubAddress: string, terminalAddress: string): { hub: string; termi
   return { hub, terminal };
 }
 
+/** A further namespace on a LAN of its own, joined to the hub's namespace by another veth pair. */
+function secondLan(hub: string, hubAddress: string, terminalAddress: string): string {
+  pairs += 1;
+  const terminal = `${PREFIX}${process.pid}-${pairs}-till`;
+  const [hubLink, terminalLink] = [`vzh${process.pid}${pairs}`, `vzt${process.pid}${pairs}`].map((name) => name.slice(0, 15));
+  const steps: string[][] = [
+    ["netns", "add", terminal],
+    ["link", "add", hubLink, "type", "veth", "peer", "name", terminalLink],
+    ["link", "set", hubLink, "netns", hub],
+    ["link", "set", terminalLink, "netns", terminal],
+    ["-n", hub, "addr", "add", hubAddress, "dev", hubLink],
+    ["-n", terminal, "addr", "add", terminalAddress, "dev", terminalLink],
+    ["-n", terminal, "link", "set", "lo", "up"],
+    ["-n", hub, "link", "set", hubLink, "up"],
+    ["-n", terminal, "link", "set", terminalLink, "up"],
+  ];
+  for (const step of steps) {
+    const done = ip(...step);
+    if (step[0] === "netns" && step[1] === "add" && done.status === 0) made.push(step[2]!);
+    if (done.status !== 0) throw new Error(`ip ${step.join(" ")}: ${done.stderr.trim()}`);
+  }
+  return terminal;
+}
+
 /** Runs the child in a namespace; answers its first printed line and a way to end it. */
 function inNamespace(namespace: string, ...args: string[]): { line: Promise<string>; end: () => Promise<void> } {
   const proc = spawn("ip", ["netns", "exec", namespace, process.execPath, "--import", "tsx", child, ...args], { stdio: ["pipe", "pipe", "inherit"] });
@@ -140,6 +164,21 @@ describe.skipIf(reason !== null)("the hub and a terminal on a network of their o
     } finally {
       outside.close();
     }
+  }, 30_000);
+
+  it("a hub on two LANs announces itself on the one it chose alone: a terminal there finds it, one on the other LAN hears nothing of it", async () => {
+    const { hub, terminal } = pair("10.213.9.1/24", "10.213.9.2/24");
+    const other = secondLan(hub, "10.213.10.1/24", "10.213.10.2/24");
+    const advertiser = inNamespace(hub, "advertise");
+    expect(JSON.parse(await advertiser.line)).toMatchObject({ announcing: true, address: "10.213.9.1" });
+    // Listening on both LANs through an announcement period while a terminal on each looks the hub up: the chosen LAN hears it.
+    const listening = inNamespace(other, "listen", "11000", "10.213.9.1", "10.213.10.2");
+    const control = inNamespace(terminal, "listen", "11000", "10.213.9.1", "10.213.9.2");
+    expect(await inNamespace(other, "resolve", "1000").line).toBe("none");
+    expect(await inNamespace(terminal, "resolve", "1000").line).toBe("http://10.213.9.1:4244/");
+    expect(await listening.line).toBe("0");
+    expect(Number(await control.line)).toBeGreaterThan(0);
+    await advertiser.end();
   }, 30_000);
 
   it("a hub whose only addresses are loopback and link-local never announces and gives the lock back; the terminal finds nothing", async () => {

@@ -2,7 +2,9 @@
 // device's real UDP, interface list and multicast lock on the standard mDNS port and group.
 // "advertise" announces the hub as the production root does, prints its state (and the lock's calls) as one JSON line and
 // keeps announcing until its input closes; "resolve" runs the terminals' resolver once and prints
-// what it found ("none" when nothing answered).
+// what it found ("none" when nothing answered); "listen" joins the mDNS group on its own address for
+// the given time and prints how many datagrams it heard that carry the given IPv4 address.
+import dgram from "node:dgram";
 import { createNodePlatform } from "@vadaze/device";
 import { HUB_INSTANCE_NAME, MDNS_ANNOUNCE_PERIOD_MS } from "../../../../src/bootstrap/members/kitchen_members.ts";
 import { MdnsLanHubResolver } from "../../../../src/core/network/lan_hub_resolver.ts";
@@ -43,6 +45,18 @@ if (mode === "advertise") {
   process.stdin.resume();
   await new Promise((resolve) => process.stdin.once("end", resolve));
   await advertiser.stop();
+} else if (mode === "listen") {
+  const wanted = Buffer.from(process.argv[4]!.split(".").map(Number));
+  const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
+  let heard = 0;
+  socket.on("message", (bytes) => {
+    if (bytes.includes(wanted)) heard += 1;
+  });
+  await new Promise<void>((resolve) => socket.bind(5353, "0.0.0.0", resolve));
+  socket.addMembership("224.0.0.251", process.argv[5]);
+  await new Promise((resolve) => setTimeout(resolve, Number(stepMs)));
+  socket.close();
+  say(String(heard));
 } else {
   const resolver = new MdnsLanHubResolver({ mdns: device.mdns, multicastLock: device.multicastLock, networkInterfaces: device.networkInterfaces, clock: time, stepTimeoutMs: Number(stepMs) });
   say((await resolver.resolve())?.href ?? "none");
