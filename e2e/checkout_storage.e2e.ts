@@ -8,7 +8,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkoutPhase, firstSaleOnline, openAccount, pressCheckout } from "./support/checkout.ts";
+import { checkoutPhase, firstSaleOnline, offlineOrderAtCheckout, pressCheckout } from "./support/checkout.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
@@ -115,19 +115,8 @@ describe.skipIf(!canMount)("an offline sale on storage that cannot be written", 
     // A first sale online reads the offline cash policy and has the server price the order.
     await firstSaleOnline(flow);
 
-    // The next order; out of reach, the sheet is up for cash on the device. A tap in the moment
-    // after a sheet closed is taken for the one that closed it, and dropped: the operator's next
-    // tap comes later.
-    await page.waitForTimeout(400);
-    await page.getByTestId("product-prd-flan").click();
-    await expect.poll(() => openAccount(flow!) !== null, LONG).toBe(true);
-    await page.getByTestId("order-type-takeout").click();
-    const cartId = openAccount(flow)!.id;
-    const fault = sandbox.faults.set({ fault: { kind: "reset" } });
-    await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
-    await page.getByTestId("cart-checkout").click();
-    await page.getByTestId("checkout-surface").waitFor(LONG);
-    await page.getByTestId("quick-cash-exact").click();
+    // The next order; out of reach, the sheet is up for cash on the device.
+    const { cartId, fault } = await offlineOrderAtCheckout(flow);
 
     // The storage goes before the confirm tap.
     const device = path.join(flow.dataFolder, "device");

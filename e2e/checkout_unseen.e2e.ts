@@ -4,7 +4,7 @@
 // sale by its number and total, saved on this device and to be sent; the sales screen lists it
 // among the pending offline sales, and with the server back the sandbox holds it once.
 import { afterEach, describe, expect, it } from "vitest";
-import { checkoutPhase, firstSaleOnline, openAccount, pressCheckout } from "./support/checkout.ts";
+import { checkoutPhase, firstSaleOnline, offlineOrderAtCheckout, pressCheckout } from "./support/checkout.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
@@ -36,15 +36,7 @@ describe("an offline sale the till never showed done", () => {
     await firstSaleOnline(flow);
 
     // The next order, charged in cash on the device; the page paints no frame after the tap and dies.
-    await page.getByTestId("product-prd-flan").click();
-    await expect.poll(() => openAccount(flow!) !== null, LONG).toBe(true);
-    await page.getByTestId("order-type-takeout").click();
-    const cartId = openAccount(flow)!.id;
-    const fault = sandbox.faults.set({ fault: { kind: "reset" } });
-    await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
-    await page.getByTestId("cart-checkout").click();
-    await page.getByTestId("checkout-surface").waitFor(LONG);
-    await page.getByTestId("quick-cash-exact").click();
+    const { cartId, fault } = await offlineOrderAtCheckout(flow);
     await page.evaluate(() => {
       window.requestAnimationFrame = () => 0;
     });

@@ -2,13 +2,13 @@
 // sandbox's cash scenarios and policy, and the cash centre's dialogs as an operator works them.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { Flow } from "./flow.ts";
+import type { FlowParts } from "./flow.ts";
 
 const LONG = { timeout: 30_000 } as const;
 export const REGISTER = "reg-demo-caja-1";
 
 /** The till's device and the operator session it signed in with last. */
-export function tillIdentity(f: Flow): { deviceId: string; sessionId: string } {
+export function tillIdentity(f: FlowParts): { deviceId: string; sessionId: string } {
   const entry = f.sandbox!.state.entry;
   const sessions = [...entry.operatorSessions.values()].filter((s) => s.state === "active");
   const session = sessions[sessions.length - 1];
@@ -16,26 +16,26 @@ export function tillIdentity(f: Flow): { deviceId: string; sessionId: string } {
   return { deviceId: session.deviceId, sessionId: session.id };
 }
 
-async function control(f: Flow, path: string, body: unknown, status = 200): Promise<Record<string, unknown>> {
+async function control(f: FlowParts, path: string, body: unknown, status = 200): Promise<Record<string, unknown>> {
   const answer = await fetch(`${f.sandbox!.url}/__sandbox${path}`, { method: "POST", body: JSON.stringify(body) });
   expect(answer.status).toBe(status);
   return (await answer.json()) as Record<string, unknown>;
 }
 
 /** Opens a shift on the register for the till's current operator session, as the control route lets a test do. */
-export async function openShiftFor(f: Flow, floatMinorUnits: number, identity = tillIdentity(f)): Promise<string> {
+export async function openShiftFor(f: FlowParts, floatMinorUnits: number, identity = tillIdentity(f)): Promise<string> {
   const answer = await control(f, "/cash/shifts", { registerId: REGISTER, deviceId: identity.deviceId, operatorSessionId: identity.sessionId, openingFloatMinorUnits: floatMinorUnits }, 201);
   return String(answer["shiftId"]);
 }
 
 /** Sets up one of the sandbox's cash scenarios for the till. */
-export async function cashScenario(f: Flow, scenario: string): Promise<Record<string, unknown>> {
+export async function cashScenario(f: FlowParts, scenario: string): Promise<Record<string, unknown>> {
   const { deviceId, sessionId } = tillIdentity(f);
   return control(f, "/cash/scenario", { scenario, deviceId, operatorSessionId: sessionId }, 201);
 }
 
 /** Changes the sandbox's cash policy (a threshold of null sets none). */
-export async function cashPolicy(f: Flow, policy: Record<string, unknown>): Promise<void> {
+export async function cashPolicy(f: FlowParts, policy: Record<string, unknown>): Promise<void> {
   await control(f, "/cash/policy", policy);
 }
 

@@ -3,18 +3,18 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
-import type { Flow } from "./flow.ts";
+import type { FlowParts } from "./flow.ts";
 
 const LONG = { timeout: 30_000 } as const;
 
 /** The sandbox's open account of the demo location, if any. */
-export function openAccount(f: Flow): { id: string; items: { fired: boolean }[] } | null {
+export function openAccount(f: FlowParts): { id: string; items: { fired: boolean }[] } | null {
   const accounts = f.sandbox!.state.carts.openAccounts(demoSeed.merchant.id, demoSeed.location.id)["accounts"] as unknown as { id: string; items: { fired: boolean }[] }[];
   return accounts[0] ?? null;
 }
 
 /** Puts a flan (or several) on a takeout order, sends it to the kitchen and opens the checkout sheet over it; answers the cart's id. */
-export async function flanToCheckout(f: Flow, page: Page = f.page, quantity = 1): Promise<string> {
+export async function flanToCheckout(f: FlowParts, page: Page = f.page, quantity = 1): Promise<string> {
   await page.getByTestId("catalog-search").fill("flan");
   await page.getByTestId("product-prd-flan").waitFor(LONG);
   for (let i = 0; i < quantity; i++) await page.getByTestId("product-prd-flan").click();
@@ -43,7 +43,7 @@ export async function pressCheckout(page: Page): Promise<void> {
  * centre (`anonymous` is the attach button's text once she is attached); answers the cart's id.
  */
 export async function orderForCustomer(
-  f: Flow,
+  f: FlowParts,
   customer: { readonly id: string; readonly displayName: string },
   words: { readonly anonymous: string },
   product = { search: "flan", id: "prd-flan" },
@@ -71,10 +71,30 @@ export async function orderForCustomer(
  * A flan sold online and the sheet left for the next order: the server has priced a sale and the
  * till has read the offline cash policy. A sale that fails names its code in the wait's message.
  */
-export async function firstSaleOnline(f: Flow, page: Page = f.page): Promise<void> {
+export async function firstSaleOnline(f: FlowParts, page: Page = f.page): Promise<void> {
   await flanToCheckout(f, page);
   await pressCheckout(page);
   await expect.poll(async () => `${await checkoutPhase(page)} ${(await page.getByTestId("checkout-error-message").getAttribute("data-code", { timeout: 100 }).catch(() => "")) ?? ""}`.trim(), LONG).toBe("completed");
   await page.getByTestId("checkout-new-order").click();
   await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+}
+
+/**
+ * The next order after a sale, taken out of reach of the server: a takeout flan, the server cut off
+ * (every request reset) until the till reads offline, and the checkout sheet up for the exact amount
+ * in cash. Answers the cart's id and the fault that cuts the server off. A tap in the moment after a
+ * sheet closed is taken for the one that closed it, and dropped: the first tap here comes later.
+ */
+export async function offlineOrderAtCheckout(f: FlowParts, page: Page = f.page): Promise<{ readonly cartId: string; readonly fault: number }> {
+  await page.waitForTimeout(400);
+  await page.getByTestId("product-prd-flan").click();
+  await expect.poll(() => openAccount(f) !== null, LONG).toBe(true);
+  await page.getByTestId("order-type-takeout").click();
+  const cartId = openAccount(f)!.id;
+  const fault = f.sandbox!.faults.set({ fault: { kind: "reset" } });
+  await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor({ timeout: 60_000 });
+  await page.getByTestId("cart-checkout").click();
+  await page.getByTestId("checkout-surface").waitFor(LONG);
+  await page.getByTestId("quick-cash-exact").click();
+  return { cartId, fault };
 }

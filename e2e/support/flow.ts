@@ -65,6 +65,9 @@ export interface Flow {
   close(): Promise<void>;
 }
 
+/** What the flows' helpers use of a flow: its page and its sandbox (a flow over the built host has no other part). */
+export type FlowParts = Pick<Flow, "page" | "sandbox">;
+
 /** Starts everything a flow needs and opens the till in Chromium. */
 export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
   const appRoot = options.appRoot ?? appDist;

@@ -2,11 +2,11 @@
 // the administrator's approval, and sign in by PIN on the pad.
 import type { Page } from "playwright-core";
 import type { Sandbox } from "@vadaze/sandbox";
-import type { Flow } from "./flow.ts";
+import type { FlowParts } from "./flow.ts";
 
 const LONG = { timeout: 30_000 } as const;
 
-function sandboxOf(flow: Flow): Sandbox {
+function sandboxOf(flow: FlowParts): Sandbox {
   if (!flow.sandbox) throw new Error("signing in needs the flow's sandbox");
   return flow.sandbox;
 }
@@ -28,7 +28,7 @@ export async function submitSetupCode(page: Page, code: string): Promise<void> {
  * Enrolls the device with the seeded code. Unless the test wants to see the pending screen, the
  * sandbox approves at the first poll.
  */
-export async function enroll(flow: Flow, options: { page?: Page; pendingPolls?: number } = {}): Promise<void> {
+export async function enroll(flow: FlowParts, options: { page?: Page; pendingPolls?: number } = {}): Promise<void> {
   const sandbox = sandboxOf(flow);
   const page = options.page ?? flow.page;
   sandbox.state.entry.knobs.pendingPolls = options.pendingPolls ?? 0;
@@ -56,7 +56,7 @@ export async function tillDestination(page: Page, surface: string): Promise<void
 }
 
 /** Enrolls and signs in by PIN (the owner's by default) until the main shell shows. */
-export async function signIn(flow: Flow, options: { page?: Page; pin?: string } = {}): Promise<void> {
+export async function signIn(flow: FlowParts, options: { page?: Page; pin?: string } = {}): Promise<void> {
   const page = options.page ?? flow.page;
   await enroll(flow, { page });
   await typePin(page, options.pin ?? "1234");

@@ -45,7 +45,7 @@ function buildMembers(context: BuildContext) {
     ...core,
     ...buildEntryMembers(context, core),
     ...offline,
-    ...buildHardwareMembers(context, core),
+    ...buildHardwareMembers(context, core, offline),
     ...buildSaleMembers(context, core, offline),
     ...buildTableMembers(context, core, offline),
     ...buildKitchenMembers(context, core, offline),
@@ -94,7 +94,17 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
     if (this.#started || this.disposed) return;
     this.#started = true;
     const store = this.#disposables;
-    store.onDispose(this.entryController.subscribe(() => this.#scheduleHardwareRelay()), "hardware relay's entry listener");
+    // The receipts of offline sales the replay had the server take: looked for at start, on every
+    // entry change (an operator signed in may print them) and on every change of the journal's count.
+    const lookForReceipts = () => void this.replayedSaleReceipts.look();
+    store.onDispose(() => this.replayedSaleReceipts.stop(), "offline sale receipts");
+    store.onDispose(
+      this.entryController.subscribe(() => {
+        this.#scheduleHardwareRelay();
+        lookForReceipts();
+      }),
+      "hardware relay's entry listener",
+    );
     store.onDispose(this.scheduler.every(RELAY_PERIOD_MS, () => this.#scheduleHardwareRelay()), "hardware relay timer");
     this.#scheduleHardwareRelay();
     store.onDispose(
@@ -107,6 +117,8 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
     );
     void this.#beat();
     void this.#probeHub();
+    store.onDispose(this.journal.activeEntryCount.subscribe(lookForReceipts), "offline sale receipts' journal listener");
+    lookForReceipts();
     const { hubServer, mdnsAdvertiser, hubBridge, peerRegistration, hubCommandForwarder } = this;
     if (hubServer) {
       store.onDispose(() => hubServer.stop(), "hub server");

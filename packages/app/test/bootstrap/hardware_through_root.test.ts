@@ -154,4 +154,68 @@ describe("the hardware through the composition root", () => {
     expect(hw().command(deterministicHardwareId("drawer:sal-1:hw-drawer-1"))).toBeNull();
     expect(hw().command(deterministicHardwareId("receipt:rcp-1:hw-printer-1"))).not.toBeNull();
   });
+
+  it("an offline cash sale opens the drawer as it is taken and prints its receipt once the replay has the server take it, once", async () => {
+    const M = sandbox.state.merchant.id;
+    const L = sandbox.state.location.id;
+    const permissions = ["*", "hardware.drawer.open", sandbox.state.offlineCash.requiredPermission];
+    vi.spyOn(root.entryController, "state", "get").mockReturnValue(
+      entryState(EntryPhase.ready, { device, tenant: entryMerchant({ id: M }), branch: locationAccess({ id: L, merchantId: M }), operator: operatorSession({ id: SESSION, permissions }) }),
+    );
+    const link = root.connectivityController;
+    link.apiReachable();
+    link.apiReachable();
+    const scope = { deviceId: device.id, merchantId: M, locationId: L, operatorSessionId: SESSION, credentialVersion: device.credentialVersion };
+    // Online first: the offline policy and the hardware runtime are cached, and the server prices the order.
+    await root.recoveryController.recover(scope);
+    await root.hardwareService.snapshot(root.callbacks.hardwareScope()!, { probeHealth: false });
+    const carts = new ApiCartRepository(root.apiClient);
+    const q = { locationId: L, operatorSessionId: SESSION };
+    const opened = await carts.create(M, { ...q, idempotencyKey: "open-offline", accountName: null });
+    const cart = await carts.add(M, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 1, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: "add-offline" });
+    const till = { deviceId: device.id, credentialVersion: device.credentialVersion, operator: sandbox.state.operators[0]!, operatorSessionId: SESSION };
+    const cashShiftId = sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, till, 100_000, "open-shift", null).shift.id;
+    const cash = sandbox.state.offlineCash;
+    const preview = {
+      cart, cartId: cart.id, cartVersion: cart.version, cashShiftId, locationId: L, merchantId: M, operatorSessionId: SESSION, paymentMethod: "cash",
+      tenderDrafts: [{ id: tenderId(cart.id, "cash"), type: "cash", amount: cart.totals["grandTotal"] as JsonObject }],
+      authority: { merchantId: M, locationId: L, deviceId: device.id, credentialVersion: device.credentialVersion, operatorSessionId: SESSION, permissions: new Set([cash.requiredPermission]), entitlements: new Set([cash.requiredEntitlement]), currency: cash.currency, deviceActive: true },
+    };
+    const checkout = root.checkoutController;
+    await checkout.preview(preview);
+
+    // Offline: taken on the device; the drawer opens, no receipt prints.
+    link.networkDown();
+    await checkout.preview(preview);
+    await checkout.confirm();
+    expect(checkout.state.result?.recoveryState).toBe("pending_sync");
+    const pulse = (await printer.settled(1)).map((job) => hex(job.bytes.subarray(0, 5)));
+    expect(pulse).toEqual(["1B 70 00 19 FA"]);
+    await root.replayedSaleReceipts.look();
+    expect(printer.jobs).toHaveLength(1);
+
+    // The server back: the replay has it take the sale, and its receipt prints, without a second pulse.
+    link.apiReachable();
+    link.apiReachable();
+    for (let pass = 0; pass < 20 && (await root.journal.load()).pendingCount > 0; pass++) {
+      await root.recoveryController.recover(scope);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const [sale] = sandbox.state.checkouts.sales.filter((s) => s.cartId === cart.id);
+    expect(sale?.source).toBe("offline_replay");
+    await root.replayedSaleReceipts.look();
+    const jobs = await printer.settled(2);
+    expect(jobs).toHaveLength(2);
+    expect(readEscPos(jobs[1]!.bytes).transcript.some((line) => line.startsWith("[L]1 x Flan napolitano"))).toBe(true);
+    expect(await root.offlineReceiptsDue.all()).toEqual([]);
+
+    // Once: a look again, and the mark back as a process stopped before dropping it would leave it.
+    const [entry] = (await root.journal.load()).entries.filter((e) => e.command.commandType === "pos.checkout.cash");
+    await root.offlineReceiptsDue.mark({ commandId: entry!.command.commandId, provisionalId: entry!.command.provisionalId!, totalMinorUnits: 4500, currency: "MXN" });
+    await root.replayedSaleReceipts.look();
+    await root.replayedSaleReceipts.look();
+    expect(await root.offlineReceiptsDue.all()).toEqual([]);
+    expect(printer.jobs).toHaveLength(2);
+    expect(sandbox.state.checkouts.doubles()).toEqual([]);
+  });
 });

@@ -9,10 +9,13 @@ import { PilotHardwareLab, pilotHardwareLabPorts } from "../../features/hardware
 import { MethodChannelTerminalCashbox } from "../../features/hardware/terminal_cashbox_transport.ts";
 import { MethodChannelUsbPrinter } from "../../features/hardware/usb_printer_transport.ts";
 import { SecureHardwareRecoveryStore } from "../../features/hardware/secure_hardware_recovery_store.ts";
+import { ApiCheckoutRepository } from "../../features/checkout/api_checkout_repository.ts";
+import { ReplayedSaleReceipts } from "../replayed_sale_receipts.ts";
 import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
+import type { OfflineMembers } from "./offline_members.ts";
 
-export function buildHardwareMembers({ config, disposables, platform }: BuildContext, core: CoreMembers) {
+export function buildHardwareMembers({ config, disposables, platform, print }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
   const downloads = new HttpThermalLogoSource(config.apiBaseUri, platform.http, platform.images, platform.scheduler);
   const logos = new CachedThermalLogoSource(downloads, core.database, platform.clock);
   const hardwareService = disposables.add(
@@ -27,5 +30,14 @@ export function buildHardwareMembers({ config, disposables, platform }: BuildCon
     usbPrinters: () => new MethodChannelUsbPrinter(platform.usbPrinter),
     cashbox: () => new MethodChannelTerminalCashbox(platform.cashDrawer),
   };
-  return { hardwareService, hardwareChannels };
+  // The receipt of an offline cash sale, once the replay has the server take it.
+  const replayedSaleReceipts = new ReplayedSaleReceipts({
+    marks: offline.offlineReceiptsDue,
+    journal: offline.journal,
+    checkouts: new ApiCheckoutRepository(core.apiClient),
+    hardware: hardwareService,
+    scope: () => core.callbacks.hardwareScope(),
+    print,
+  });
+  return { hardwareService, hardwareChannels, replayedSaleReceipts };
 }

@@ -624,9 +624,8 @@ export class HardwareService {
     const drawer = saleDrawer(devices, scope.posDeviceId);
 
     const chainA: Step[] = [];
-    if (policySwitch(policy, "autoPrintReceipt", true) && printer !== null && payload !== null) {
-      chainA.push(this.#receiptSetStep(deterministicHardwareId(`receipt:${String(payload["receiptId"])}:${printer.id}`), printer, receiptCopies(policy), payload, scope));
-    }
+    const receipt = this.#saleReceiptStep(policy, printer, payload, scope);
+    if (receipt !== null) chainA.push(receipt);
     if (policySwitch(policy, "customerDisplayEnabled", false) && display !== null && saleId !== null) {
       chainA.push(this.#commandStep(() =>
         this.updateCustomerDisplay(deterministicHardwareId(`display:${saleId}:${display.id}`), display.configurationVersion, display.id, scope, saleId, completedSaleDisplay(payload)),
@@ -641,6 +640,27 @@ export class HardwareService {
     }
     const [a, b] = await Promise.all([this.afterCommittedFinancialAction(chainA), this.afterCommittedFinancialAction(chainB)]);
     return { drawerAnswered: chainB.length === 0 || outcomeSucceeded(b[0]), results: [...b, ...a] };
+  }
+
+  /** The receipt set of a completed sale by the runtime's policy, under the id derived from its receipt; none when none is due. */
+  #saleReceiptStep(policy: JsonObject, printer: HardwareDevice | null, payload: JsonObject | null, scope: HardwareScope): Step | null {
+    if (!policySwitch(policy, "autoPrintReceipt", true) || printer === null || payload === null) return null;
+    return this.#receiptSetStep(deterministicHardwareId(`receipt:${String(payload["receiptId"])}:${printer.id}`), printer, receiptCopies(policy), payload, scope);
+  }
+
+  /**
+   * The receipt of a cash sale taken offline, once the server has taken it on replay: the server's
+   * sale as the checkout would have read it. Only the receipt: the drawer opened when the sale was
+   * taken, and the customer display shows the sale in progress, not this one. Its command id is the
+   * one the completed checkout derives from the same receipt, so it prints once, whoever asks.
+   */
+  async afterOfflineSaleReplayed(scope: HardwareScope, result: CheckoutResult): Promise<HardwareOutcome[]> {
+    if (result.status !== "completed") return [];
+    const runtime = await this.#runtimeForCommittedAction(scope);
+    const sale = result.sale ?? {};
+    const payload = receiptPrintPayload(result.receipt, typeof sale["receiptId"] === "string" ? sale["receiptId"] : null);
+    const step = this.#saleReceiptStep(policyOf(runtime), receiptPrinter(devicesOf(runtime)), payload, scope);
+    return this.afterCommittedFinancialAction(step === null ? [] : [step]);
   }
 
   /**

@@ -18,7 +18,7 @@ import { recordedOfflineSale } from "./journal_rules.ts";
 import type { OfflineCheckoutEligibilityEngine, OfflineCheckoutFacts } from "./offline_checkout_eligibility_engine.ts";
 import { OfflineJournalException } from "./offline_journal_exception.ts";
 import type { OfflineAuthorityContext, OfflinePolicyCache } from "./offline_policy_cache.ts";
-import type { UnseenOfflineSales } from "./unseen_offline_sales.ts";
+import type { OfflineSaleMarks, UnseenOfflineSales } from "./unseen_offline_sales.ts";
 
 /** One attempt at an offline cash sale, as the checkout builds it. */
 export interface OfflineCheckoutRequest {
@@ -80,6 +80,8 @@ export class OfflineCheckoutService {
     readonly eligibility: OfflineCheckoutEligibilityEngine,
     /** Where a sale is marked before it is journaled, until the checkout has shown it done. */
     readonly unseen: UnseenOfflineSales | null = null,
+    /** Where a sale is marked before it is journaled, until its receipt has printed after the replay. */
+    readonly receiptsDue: OfflineSaleMarks | null = null,
   ) {}
 
   /** The checkout showed the sale done: it is no longer one the operator may not have seen. */
@@ -125,7 +127,8 @@ export class OfflineCheckoutService {
     const payload = OfflineCheckoutCommand.toJson({ policyVersion: policy.version, policyFingerprint: policy.fingerprint, checkoutIdentity: identity, snapshot: sale });
 
     const { authority } = request;
-    await this.unseen?.mark({ commandId: request.commandId, provisionalId: request.provisionalId, totalMinorUnits: amountDue, currency: policy.currency });
+    const mark = { commandId: request.commandId, provisionalId: request.provisionalId, totalMinorUnits: amountDue, currency: policy.currency };
+    await Promise.all([this.unseen?.mark(mark), this.receiptsDue?.mark(mark)]);
     const journaled = await this.journal.append({
       commandId: request.commandId,
       commandType: OFFLINE_CASH_COMMAND_TYPE,

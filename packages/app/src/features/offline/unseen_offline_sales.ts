@@ -1,14 +1,17 @@
-// Offline cash sales the operator may not have seen completed. A sale is marked before it is
-// journaled and the mark goes once the checkout has shown it done; a mark left by a process that
-// stopped in between names a sale that either is in the journal (journaled, never shown: the till
-// tells of it at the next start) or is not (never saved: the order is still open). Kept in the
-// preferences as one list.
+// Marks of offline cash sales, kept in the preferences as one list a key, each set before its sale
+// is journaled. A mark left by a process that stopped in between names a sale that either is in the
+// journal or is not (never saved: the order is still open); the next start drops the second kind.
+//
+// Two lists: the sales the operator may not have seen completed (the mark goes once the checkout
+// has shown it done; one the journal holds but nobody was shown tells of itself at the next start),
+// and the sales whose receipt is still to print once the server has taken them on replay.
 
 import { settledOf } from "@vadaze/platform";
 import type { PreferencesStore } from "../../core/storage/key_value_stores.ts";
 import type { OfflineJournalSnapshot } from "./journal_records.ts";
 
 export const UNSEEN_SALES_KEY = "offline.sales.unseen.v1";
+export const RECEIPTS_DUE_KEY = "offline.sales.receipts_due.v1";
 
 /** One marked sale: the ids it is journaled under, and its total. */
 export interface UnseenOfflineSale {
@@ -24,25 +27,33 @@ function isUnseenSale(value: unknown): value is UnseenOfflineSale {
   return typeof v["commandId"] === "string" && typeof v["provisionalId"] === "string" && Number.isSafeInteger(v["totalMinorUnits"]) && typeof v["currency"] === "string";
 }
 
-export class UnseenOfflineSales {
+export class OfflineSaleMarks {
   /** Changes one after the other, so two never write over each other. */
   #tail: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly preferences: PreferencesStore) {}
+  constructor(
+    readonly preferences: PreferencesStore,
+    readonly key: string,
+  ) {}
 
   /** Marks a sale about to be journaled; its failure stops the sale before anything is journaled. */
   mark(sale: UnseenOfflineSale): Promise<void> {
     return this.#change((marks) => [...marks.filter((m) => m.commandId !== sale.commandId), sale]);
   }
 
-  /** The sale under either id was shown done. */
-  seen(...ids: readonly string[]): Promise<void> {
+  /** Takes the marks of the sales under any of the ids away. */
+  drop(...ids: readonly string[]): Promise<void> {
     return this.#change((marks) => marks.filter((m) => !ids.includes(m.commandId) && !ids.includes(m.provisionalId)));
+  }
+
+  /** Every mark, in the order they were set. */
+  all(): Promise<readonly UnseenOfflineSale[]> {
+    return this.#read();
   }
 
   /**
    * The marked sales the journal holds, in the order they were marked. Marks of sales the journal
-   * never took are dropped; the others stay until `seen`.
+   * never took are dropped; the others stay until dropped.
    */
   journaled(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]> {
     const held = new Set(snapshot.entries.flatMap((entry) => [entry.command.commandId, entry.command.provisionalId ?? entry.command.commandId]));
@@ -54,7 +65,7 @@ export class UnseenOfflineSales {
   }
 
   async #read(): Promise<readonly UnseenOfflineSale[]> {
-    const text = await this.preferences.readString(UNSEEN_SALES_KEY);
+    const text = await this.preferences.readString(this.key);
     if (text === null) return [];
     const list: unknown = JSON.parse(text);
     return Array.isArray(list) ? list.filter(isUnseenSale) : [];
@@ -65,9 +76,21 @@ export class UnseenOfflineSales {
       const before = await this.#read();
       const after = apply(before);
       if (after.length === before.length && after.every((m, i) => m === before[i])) return;
-      await this.preferences.writeString(UNSEEN_SALES_KEY, JSON.stringify(after));
+      await this.preferences.writeString(this.key, JSON.stringify(after));
     });
     this.#tail = settledOf(step);
     return step;
+  }
+}
+
+/** The sales the operator may not have seen completed. */
+export class UnseenOfflineSales extends OfflineSaleMarks {
+  constructor(preferences: PreferencesStore) {
+    super(preferences, UNSEEN_SALES_KEY);
+  }
+
+  /** The sale under either id was shown done. */
+  seen(...ids: readonly string[]): Promise<void> {
+    return this.drop(...ids);
   }
 }
