@@ -62,6 +62,8 @@ export class CredentialVault {
   readonly #clock: Clock;
   /** The installation-id step in flight, shared by every caller that asks meanwhile. */
   #pendingInstallationId: Promise<string> | null = null;
+  /** The identity read in flight, shared by every caller that asks meanwhile; dropped when a key it reads is written. */
+  #pendingIdentity: Promise<DeviceIdentity> | null = null;
 
   constructor(store: SecureStore, random: SecureRandom, clock: Clock) {
     this.#store = store;
@@ -69,14 +71,45 @@ export class CredentialVault {
     this.#clock = clock;
   }
 
-  async deviceIdentity(): Promise<DeviceIdentity> {
+  /**
+   * The device's identity. Callers that ask while a read is under way (the first requests of a
+   * start all ask at once) share it; one that asks after a change of the device's keys began reads
+   * afresh, after that change.
+   */
+  deviceIdentity(): Promise<DeviceIdentity> {
+    if (this.#pendingIdentity) return this.#pendingIdentity;
+    const pending = this.#readIdentity();
+    this.#pendingIdentity = pending;
+    const release = () => {
+      if (this.#pendingIdentity === pending) this.#pendingIdentity = null;
+    };
+    pending.then(release, release);
+    return pending;
+  }
+
+  /** A change of the keys the identity is read from: callers that ask from its start, and after its end, read afresh. */
+  async #changeIdentity(change: () => Promise<void>): Promise<void> {
+    this.#pendingIdentity = null;
+    try {
+      await change();
+    } finally {
+      this.#pendingIdentity = null;
+    }
+  }
+
+  async #readIdentity(): Promise<DeviceIdentity> {
     const installationId = await this.#installationId();
     const store = this.#store;
-    const deviceId = await store.read(VaultKey.deviceId);
-    const devicePublicId = await store.read(VaultKey.devicePublicId);
-    const deviceCredential = await store.read(VaultKey.deviceCredential);
-    let merchantId = await store.read(VaultKey.deviceTenantId);
-    let locationId = await store.read(VaultKey.deviceBranchId);
+    // Asked together: each is a round trip to the device, and none depends on another.
+    const [deviceId, devicePublicId, deviceCredential, tenantId, branchId] = await Promise.all([
+      store.read(VaultKey.deviceId),
+      store.read(VaultKey.devicePublicId),
+      store.read(VaultKey.deviceCredential),
+      store.read(VaultKey.deviceTenantId),
+      store.read(VaultKey.deviceBranchId),
+    ]);
+    let merchantId = tenantId;
+    let locationId = branchId;
     if (deviceId !== null && devicePublicId !== null && deviceCredential !== null) {
       // Devices enrolled before the device keys existed kept their scope only in the context keys.
       if (merchantId === null) {
@@ -176,61 +209,73 @@ export class CredentialVault {
   }
 
   async pairingIdentity(): Promise<PairingIdentity | null> {
-    const pairingSessionId = await this.#store.read(VaultKey.pairingSessionId);
-    const pollingCredential = await this.#store.read(VaultKey.pollingCredential);
-    const expiresText = await this.#store.read(VaultKey.pairingExpiresAt);
+    const [pairingSessionId, pollingCredential, expiresText] = await Promise.all([
+      this.#store.read(VaultKey.pairingSessionId),
+      this.#store.read(VaultKey.pollingCredential),
+      this.#store.read(VaultKey.pairingExpiresAt),
+    ]);
     if (pairingSessionId === null || pollingCredential === null || expiresText === null) return null;
     const expiresAt = parseIsoMoment(expiresText);
     return expiresAt === null ? null : { pairingSessionId, pollingCredential, expiresAt };
   }
 
   async clearPairing(): Promise<void> {
-    await this.#store.delete(VaultKey.pairingSessionId);
-    await this.#store.delete(VaultKey.pollingCredential);
-    await this.#store.delete(VaultKey.pairingExpiresAt);
+    await Promise.all([
+      this.#store.delete(VaultKey.pairingSessionId),
+      this.#store.delete(VaultKey.pollingCredential),
+      this.#store.delete(VaultKey.pairingExpiresAt),
+    ]);
   }
 
-  async saveDevice(device: SaveDeviceInput): Promise<void> {
-    const store = this.#store;
-    await store.write(VaultKey.deviceId, device.deviceId);
-    await store.write(VaultKey.devicePublicId, device.publicId);
-    await store.write(VaultKey.deviceCredential, device.credential);
-    await store.write(VaultKey.deviceCredentialVersion, String(Math.trunc(device.credentialVersion)));
-    await store.write(VaultKey.deviceState, device.state);
-    await store.write(VaultKey.deviceTenantId, device.merchantId);
-    await store.write(VaultKey.contextTenantId, device.merchantId);
-    if (device.locationId !== null) {
-      await store.write(VaultKey.deviceBranchId, device.locationId);
-      await store.write(VaultKey.contextBranchId, device.locationId);
-    }
+  saveDevice(device: SaveDeviceInput): Promise<void> {
+    return this.#changeIdentity(async () => {
+      const store = this.#store;
+      await store.write(VaultKey.deviceId, device.deviceId);
+      await store.write(VaultKey.devicePublicId, device.publicId);
+      await store.write(VaultKey.deviceCredential, device.credential);
+      await store.write(VaultKey.deviceCredentialVersion, String(Math.trunc(device.credentialVersion)));
+      await store.write(VaultKey.deviceState, device.state);
+      await store.write(VaultKey.deviceTenantId, device.merchantId);
+      await store.write(VaultKey.contextTenantId, device.merchantId);
+      if (device.locationId !== null) {
+        await store.write(VaultKey.deviceBranchId, device.locationId);
+        await store.write(VaultKey.contextBranchId, device.locationId);
+      }
+    });
   }
 
   /** Forgets the enrolment, the pairing and the session; the installation id stays. */
-  async clearDeviceTrust(): Promise<void> {
-    await this.clearSession();
-    await this.clearPairing();
-    for (const key of [
-      VaultKey.deviceId,
-      VaultKey.devicePublicId,
-      VaultKey.deviceCredential,
-      VaultKey.deviceCredentialVersion,
-      VaultKey.deviceTenantId,
-      VaultKey.deviceBranchId,
-      VaultKey.deviceState,
-    ]) {
-      await this.#store.delete(key);
-    }
+  clearDeviceTrust(): Promise<void> {
+    return this.#changeIdentity(async () => {
+      await this.clearSession();
+      await this.clearPairing();
+      for (const key of [
+        VaultKey.deviceId,
+        VaultKey.devicePublicId,
+        VaultKey.deviceCredential,
+        VaultKey.deviceCredentialVersion,
+        VaultKey.deviceTenantId,
+        VaultKey.deviceBranchId,
+        VaultKey.deviceState,
+      ]) {
+        await this.#store.delete(key);
+      }
+    });
   }
 
-  async selectTenant(merchantId: string): Promise<void> {
-    await this.#store.write(VaultKey.contextTenantId, merchantId);
-    await this.#store.delete(VaultKey.contextBranchId);
-    await this.#store.delete(VaultKey.operatorSessionId);
+  selectTenant(merchantId: string): Promise<void> {
+    return this.#changeIdentity(async () => {
+      await this.#store.write(VaultKey.contextTenantId, merchantId);
+      await this.#store.delete(VaultKey.contextBranchId);
+      await this.#store.delete(VaultKey.operatorSessionId);
+    });
   }
 
-  async selectBranch(locationId: string): Promise<void> {
-    await this.#store.write(VaultKey.contextBranchId, locationId);
-    await this.#store.delete(VaultKey.operatorSessionId);
+  selectBranch(locationId: string): Promise<void> {
+    return this.#changeIdentity(async () => {
+      await this.#store.write(VaultKey.contextBranchId, locationId);
+      await this.#store.delete(VaultKey.operatorSessionId);
+    });
   }
 
   async saveOperatorSession(operatorSessionId: string): Promise<void> {

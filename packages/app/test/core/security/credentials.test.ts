@@ -54,6 +54,29 @@ describe("device credentials", () => {
       expect((await shared.deviceIdentity()).installationId).toBe([...ids][0]);
     });
 
+    it("reads the identity once for callers that ask together, and afresh for one that asks once the device changed", async () => {
+      const reads: string[] = [];
+      const port = platform.secureStore;
+      const counting: SecureStorePort = { ...port, read: (k) => (reads.push(k), port.read(k)), delete: (k) => port.delete(k), write: (k, v) => port.write(k, v) };
+      const shared = new CredentialVault(new SecureKeyValueStorage(counting), new DeterministicRandom(7), clock);
+      await shared.deviceIdentity();
+      reads.length = 0;
+      const together = await Promise.all(Array.from({ length: 4 }, () => shared.deviceIdentity()));
+      expect(new Set(together).size).toBe(1);
+      expect(reads.filter((key) => key.endsWith(VaultKey.deviceId))).toHaveLength(1);
+      expect(together[0].deviceId).toBeNull();
+
+      // A read under way while the device is saved is not handed to a caller that asks afterwards.
+      const saving = shared.saveDevice(enrolled);
+      const during = shared.deviceIdentity();
+      await saving;
+      const after = await shared.deviceIdentity();
+      expect(after).toMatchObject({ deviceId: "dev-1", devicePublicId: "pub-1", deviceCredential: "cred-1", merchantId: "mer-1", locationId: "loc-1" });
+      await during;
+      await shared.clearDeviceTrust();
+      expect((await shared.deviceIdentity()).deviceId).toBeNull();
+    });
+
     it.each([
       ["before enrolment", async () => undefined, []],
       [
