@@ -56,7 +56,17 @@ export function kitchenStationStatus(ticket: KitchenOrderProjection): KitchenSta
   return "queued";
 }
 
-const alertKey = (ticket: KitchenOrderProjection): string => `${ticket.id}:${ticket.stationId}`;
+const alertKeys = new WeakMap<KitchenOrderProjection, string>();
+
+/** The ticket's id and station, written once per ticket: the tracker asks for every ticket every second. */
+function alertKey(ticket: KitchenOrderProjection): string {
+  let key = alertKeys.get(ticket);
+  if (key === undefined) {
+    key = `${ticket.id}:${ticket.stationId}`;
+    alertKeys.set(ticket, key);
+  }
+  return key;
+}
 
 /**
  * Arrival and overdue sounds of one board screen. The first observation only learns the board;
