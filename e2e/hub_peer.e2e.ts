@@ -51,51 +51,51 @@ afterEach(async () => {
   flow = null;
 });
 
+/** The terminal in Chromium, in the locale, signed in at its till beside a hub on its lane's port. */
+async function terminalAtItsTill(locale: string) {
+  flow = await startFlow({ appRoot: peerBuild });
+  const sandbox = flow.sandbox!;
+  hub = await hubRig({ sandbox, port: HUB_PORT });
+  const page = flow.page;
+  await speak(page, locale);
+  await signIn(flow);
+  await page.getByTestId("product-prd-flan").waitFor(LONG);
+  return { page, sandbox, station: hub };
+}
+
 describe("a terminal working through its hub", () => {
   it.each([
     ["en-US", "The hub needs a sign-in: commands wait on this device until an operator signs in on it"],
     ["es-MX", "La estación local necesita que alguien inicie sesión en ella: los pedidos esperan en este equipo hasta entonces"],
   ])("in %s: tells the operator while nobody is signed in on the hub, and stops once the hub takes the order", { timeout: 180_000 }, async (locale, notice) => {
-    flow = await startFlow({ appRoot: peerBuild });
-    const sandbox = flow.sandbox!;
-    hub = await hubRig({ sandbox, port: HUB_PORT });
-    const page = flow.page;
-    await speak(page, locale);
-    await signIn(flow);
-    await page.getByTestId("product-prd-flan").waitFor(LONG);
+    const { page, sandbox, station } = await terminalAtItsTill(locale);
     await page.getByTestId("product-prd-flan").click();
 
     const told = page.getByTestId("till-hub-sign-in");
     await told.waitFor(LONG);
     expect((await told.textContent())?.trim()).toBe(notice);
-    expect((await hub.journal.load()).entries).toEqual([]);
+    expect((await station.journal.load()).entries).toEqual([]);
 
-    hub.identity = { merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555", deviceId: "dev-hub", credentialVersion: 1 };
+    station.identity = { merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555", deviceId: "dev-hub", credentialVersion: 1 };
     await told.waitFor({ state: "detached", ...LONG });
-    await expect.poll(async () => (await hub!.journal.load()).entries.length, LONG).toBeGreaterThan(0);
+    await expect.poll(async () => (await station.journal.load()).entries.length, LONG).toBeGreaterThan(0);
   });
 
   it.each([
     ["en-US", "The hub holds all the commands it may keep for this till: new ones wait on this device and go to the hub as it sends the others to the cloud"],
     ["es-MX", "La estación local ya guarda todos los pedidos que puede tener de esta terminal: los nuevos esperan en este equipo y pasan a la estación a medida que envía los otros a la nube"],
   ])("in %s: tells the operator while the hub holds this till's whole part of its journal, and stops once the hub has room again", { timeout: 180_000 }, async (locale, notice) => {
-    flow = await startFlow({ appRoot: peerBuild });
-    const sandbox = flow.sandbox!;
-    hub = await hubRig({ sandbox, port: HUB_PORT });
+    const { page, sandbox, station } = await terminalAtItsTill(locale);
     const { merchant, location } = sandbox.state;
-    hub.identity = { merchantId: merchant.id, locationId: location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555", deviceId: "dev-hub", credentialVersion: 1 };
-    const page = flow.page;
-    await speak(page, locale);
-    await signIn(flow);
-    await page.getByTestId("product-prd-flan").waitFor(LONG);
+    station.identity = { merchantId: merchant.id, locationId: location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555", deviceId: "dev-hub", credentialVersion: 1 };
     await page.getByTestId("product-prd-flan").click();
-    await expect.poll(async () => (await hub!.journal.load()).entries.length, LONG).toBeGreaterThan(1);
-    const held = (await hub.journal.load()).entries;
+    await expect.poll(async () => (await station.journal.load()).entries.length, LONG).toBeGreaterThan(1);
+    const held = (await station.journal.load()).entries;
     const origin = held[0].command.originDeviceId!;
 
     // The outage goes on: the hub's journal fills up with this till's part (it is the hub's only peer).
     for (let n = held.length; n < peerJournalShare(1); n++) {
-      await hub.journal.append({ commandId: `held-${n}`, commandType: "pos.cart.line.add", deviceId: "dev-hub", deviceCredentialVersion: 1, merchantId: merchant.id, locationId: location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555", idempotencyKey: `held-key-${n}`, payload: { cartId: "elsewhere" }, originDeviceId: origin });
+      await station.journal.append({ commandId: `held-${n}`, commandType: "pos.cart.line.add", deviceId: "dev-hub", deviceCredentialVersion: 1, merchantId: merchant.id, locationId: location.id, operatorSessionId: "55555555-5555-4555-8555-555555555555", idempotencyKey: `held-key-${n}`, payload: { cartId: "elsewhere" }, originDeviceId: origin });
     }
     await page.getByTestId("product-prd-flan").click();
     const told = page.getByTestId("till-hub-share-full");
@@ -103,11 +103,11 @@ describe("a terminal working through its hub", () => {
     expect((await told.textContent())?.trim()).toBe(notice);
 
     // The hub's replay sends some of them to the cloud: the change goes to the hub and the notice goes.
-    const count = (await hub.journal.load()).entries.length;
-    for (const entry of (await hub.journal.load()).entries.slice(-3)) {
-      await hub.journal.apply({ commandId: entry.command.commandId, deviceSequence: entry.command.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    const count = (await station.journal.load()).entries.length;
+    for (const entry of (await station.journal.load()).entries.slice(-3)) {
+      await station.journal.apply({ commandId: entry.command.commandId, deviceSequence: entry.command.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
     }
     await told.waitFor({ state: "detached", ...LONG });
-    await expect.poll(async () => (await hub!.journal.load()).entries.length, LONG).toBeGreaterThan(count);
+    await expect.poll(async () => (await station.journal.load()).entries.length, LONG).toBeGreaterThan(count);
   });
 });

@@ -16,7 +16,7 @@ import { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.
 import { mdnsAnnouncement } from "../../../src/features/kitchen/lan_mdns_advertiser.ts";
 import { configWith, makeRig, type Rig } from "../../bootstrap/fixtures.ts";
 import { RealTime } from "../entry/entry_rig.ts";
-import { hubCall } from "./hub_rig.ts";
+import { freePort, hubCall } from "./hub_rig.ts";
 
 const silentMdns: MdnsPort = { lookup: async () => [] };
 const lan: NetworkInterfacesPort = { list: async () => [{ name: "lan0", addresses: [{ address: "192.0.2.31", family: "IPv4", internal: false }] }] };
@@ -30,14 +30,6 @@ let root: AppCompositionRoot;
 let listener: dgram.Socket;
 const heard: Buffer[] = [];
 const printed: string[] = [];
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 let hubPort = 0;
 let mdnsPort = 0;

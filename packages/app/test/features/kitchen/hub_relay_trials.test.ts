@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hubCommandIdOf } from "../../../src/features/kitchen/lan_relay.ts";
-import { hubCall } from "./hub_rig.ts";
+import { freePort, hubCall } from "./hub_rig.ts";
 import { RELAY_LINES, relayRunCommands, type RelayParty } from "./support/hub_relay_trial.ts";
 
 const KILLS = 20;
@@ -88,19 +88,6 @@ async function enroll(party: RelayParty, dataFolder: string, withTokens: boolean
     device: { id: party.deviceId, publicId: party.publicId, credential: party.credential, credentialVersion: 1 },
     ...(withTokens ? { tokens: { accessToken: `access-${party.deviceId}`, refreshToken: `refresh-${party.deviceId}` } } : {}),
   });
-}
-
-/**
- * A port of loopback free now: the hub comes back on the same port after every kill, so it is
- * chosen once, not given to each start by the system, and never a fixed number that a test
- * running beside this one could hold.
- */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 /** Records every request that reaches the hub's port by standing between the terminal and the hub; it listens on a port of its own. */

@@ -3,6 +3,7 @@
 // call it over real sockets with the headers a terminal sends.
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
@@ -170,4 +171,17 @@ export function hubCall(
     if (body) request.write(body);
     request.end();
   });
+}
+
+/**
+ * A port of loopback free now: the hub comes back on the same port after every kill, so it is
+ * chosen once, not given to each start by the system, and never a fixed number that a test
+ * running beside this one could hold.
+ */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }

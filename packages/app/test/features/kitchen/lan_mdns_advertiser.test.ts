@@ -117,6 +117,16 @@ function advertise(options: { interfaces: NetworkInterfacesPort; lock: Lock; mdn
   return advertiser;
 }
 
+/** Every datagram sent to the mDNS group on loopback at the port, as hexadecimal text. */
+async function groupListener(port: number): Promise<{ heard: string[]; listener: dgram.Socket }> {
+  const listener = dgram.createSocket({ type: "udp4", reuseAddr: true });
+  const heard: string[] = [];
+  listener.on("message", (bytes) => heard.push(hex(bytes)));
+  await new Promise<void>((resolve) => listener.bind(port, "0.0.0.0", resolve));
+  listener.addMembership("224.0.0.251", "127.0.0.1");
+  return { heard, listener };
+}
+
 describe("the advertiser on the loopback interface", () => {
   it("is found by the terminals' resolver: the advertised address and 4244", async () => {
     const port = privatePort();
@@ -148,17 +158,13 @@ describe("the advertiser on the loopback interface", () => {
 
   it("says goodbye to the group as it stops: the records at a time to live of 0", async () => {
     const port = privatePort();
-    const listener = dgram.createSocket({ type: "udp4", reuseAddr: true });
-    const heard: Buffer[] = [];
-    listener.on("message", (bytes) => heard.push(bytes));
-    await new Promise<void>((resolve) => listener.bind(port, "0.0.0.0", resolve));
-    listener.addMembership("224.0.0.251", "127.0.0.1");
+    const { heard, listener } = await groupListener(port);
     try {
       await advertise({ interfaces: lan("192.0.2.22"), lock: new Lock(), mdnsPort: port, scheduler: new FakeClock(Date.now()) }).start();
       for (let waited = 0; waited < 2_000 && heard.length < 1; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
       await advertiser!.stop();
       for (let waited = 0; waited < 2_000 && heard.length < 2; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(heard.map((bytes) => hex(bytes))).toEqual([hex(mdnsAnnouncement("kiv-main", 4244, "192.0.2.22")), hex(mdnsAnnouncement("kiv-main", 4244, "192.0.2.22", 0, { ttl: 0 }))]);
+      expect(heard).toEqual([hex(mdnsAnnouncement("kiv-main", 4244, "192.0.2.22")), hex(mdnsAnnouncement("kiv-main", 4244, "192.0.2.22", 0, { ttl: 0 }))]);
     } finally {
       listener.close();
     }
@@ -206,11 +212,7 @@ describe("the advertiser on the loopback interface", () => {
 
   it("chooses again when the interfaces change: goodbye on the old address, then announcements of the new one", async () => {
     const port = privatePort();
-    const listener = dgram.createSocket({ type: "udp4", reuseAddr: true });
-    const heard: string[] = [];
-    listener.on("message", (bytes) => heard.push(hex(bytes)));
-    await new Promise<void>((resolve) => listener.bind(port, "0.0.0.0", resolve));
-    listener.addMembership("224.0.0.251", "127.0.0.1");
+    const { heard, listener } = await groupListener(port);
     let current = "192.0.2.24";
     const interfaces: NetworkInterfacesPort = { list: async () => [{ name: current === "192.0.2.24" ? "eth0" : "wlan0", addresses: [{ address: current, family: "IPv4", internal: false }] }] };
     try {

@@ -53,39 +53,21 @@ afterEach(() => {
   made = [];
 });
 
-/** Two namespaces joined by a veth pair, each end up with the given address. */
-function pair(hubAddress: string, terminalAddress: string): { hub: string; terminal: string } {
-  pairs += 1;
-  const hub = `${PREFIX}${process.pid}-${pairs}-hub`;
-  const terminal = `${PREFIX}${process.pid}-${pairs}-till`;
-  const [hubLink, terminalLink] = [`vzh${process.pid}${pairs}`, `vzt${process.pid}${pairs}`].map((name) => name.slice(0, 15));
-  const steps: string[][] = [
-    ["netns", "add", hub],
-    ["netns", "add", terminal],
-    ["link", "add", hubLink, "type", "veth", "peer", "name", terminalLink],
-    ["link", "set", hubLink, "netns", hub],
-    ["link", "set", terminalLink, "netns", terminal],
-    ["-n", hub, "addr", "add", hubAddress, "dev", hubLink],
-    ["-n", terminal, "addr", "add", terminalAddress, "dev", terminalLink],
-    ["-n", hub, "link", "set", "lo", "up"],
-    ["-n", terminal, "link", "set", "lo", "up"],
-    ["-n", hub, "link", "set", hubLink, "up"],
-    ["-n", terminal, "link", "set", terminalLink, "up"],
-  ];
+/** Runs `ip` steps in order; a namespace made is kept for removal, a step that fails ends the test. */
+function run(steps: readonly string[][]): void {
   for (const step of steps) {
     const done = ip(...step);
     if (step[0] === "netns" && step[1] === "add" && done.status === 0) made.push(step[2]!);
     if (done.status !== 0) throw new Error(`ip ${step.join(" ")}: ${done.stderr.trim()}`);
   }
-  return { hub, terminal };
 }
 
-/** A further namespace on a LAN of its own, joined to the hub's namespace by another veth pair. */
-function secondLan(hub: string, hubAddress: string, terminalAddress: string): string {
+/** A new terminal namespace joined to the hub's by a veth pair, each end up with the given address. */
+function link(hub: string, hubAddress: string, terminalAddress: string): string {
   pairs += 1;
   const terminal = `${PREFIX}${process.pid}-${pairs}-till`;
   const [hubLink, terminalLink] = [`vzh${process.pid}${pairs}`, `vzt${process.pid}${pairs}`].map((name) => name.slice(0, 15));
-  const steps: string[][] = [
+  run([
     ["netns", "add", terminal],
     ["link", "add", hubLink, "type", "veth", "peer", "name", terminalLink],
     ["link", "set", hubLink, "netns", hub],
@@ -95,13 +77,18 @@ function secondLan(hub: string, hubAddress: string, terminalAddress: string): st
     ["-n", terminal, "link", "set", "lo", "up"],
     ["-n", hub, "link", "set", hubLink, "up"],
     ["-n", terminal, "link", "set", terminalLink, "up"],
-  ];
-  for (const step of steps) {
-    const done = ip(...step);
-    if (step[0] === "netns" && step[1] === "add" && done.status === 0) made.push(step[2]!);
-    if (done.status !== 0) throw new Error(`ip ${step.join(" ")}: ${done.stderr.trim()}`);
-  }
+  ]);
   return terminal;
+}
+
+/** Two namespaces joined by a veth pair, each end up with the given address. */
+function pair(hubAddress: string, terminalAddress: string): { hub: string; terminal: string } {
+  const hub = `${PREFIX}${process.pid}-${pairs + 1}-hub`;
+  run([
+    ["netns", "add", hub],
+    ["-n", hub, "link", "set", "lo", "up"],
+  ]);
+  return { hub, terminal: link(hub, hubAddress, terminalAddress) };
 }
 
 /** Runs the child in a namespace; answers its first printed line and a way to end it. */
@@ -168,7 +155,7 @@ describe.skipIf(reason !== null)("the hub and a terminal on a network of their o
 
   it("a hub on two LANs announces itself on the one it chose alone: a terminal there finds it, one on the other LAN hears nothing of it", async () => {
     const { hub, terminal } = pair("10.213.9.1/24", "10.213.9.2/24");
-    const other = secondLan(hub, "10.213.10.1/24", "10.213.10.2/24");
+    const other = link(hub, "10.213.10.1/24", "10.213.10.2/24");
     const advertiser = inNamespace(hub, "advertise");
     expect(JSON.parse(await advertiser.line)).toMatchObject({ announcing: true, address: "10.213.9.1" });
     // Listening on both LANs through an announcement period while a terminal on each looks the hub up: the chosen LAN hears it.
