@@ -38,6 +38,7 @@ import {
 } from "./kitchen_commands.ts";
 import { kitchenItemsOf } from "./kitchen_items.ts";
 import type { KitchenCommandRepository, KitchenUnassignedRepository } from "./kitchen_repositories.ts";
+import { HUB_SHARE_FULL } from "./lan_refusal.ts";
 
 export const KITCHEN_BOARD_UNAVAILABLE = "KITCHEN_BOARD_UNAVAILABLE";
 export const KITCHEN_UNASSIGNED_UNAVAILABLE = "KITCHEN_UNASSIGNED_UNAVAILABLE";
@@ -563,7 +564,8 @@ export class KitchenBoardController extends ChangeNotifier {
           }
           this.#reportReachability(error);
           if (!(error instanceof AppException)) reportFailure("kitchen command", error);
-          this.#publish({});
+          // Kept for the next load; a hub that holds this device's whole part of its journal is told, so the tap does not wait unseen.
+          this.#publish(error instanceof AppException && error.code === HUB_SHARE_FULL ? { errorCode: error.code, errorTicket: server.publicReference } : {});
           command.complete(false);
           break;
         }

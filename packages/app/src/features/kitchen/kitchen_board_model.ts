@@ -108,6 +108,8 @@ export function describeKitchenBoardFailure(code: string, texts: KitchenTexts, t
     case "DEVICE_REVOKED":
     case "AUTHENTICATION_REQUIRED":
       return { title, message: t("noLongerRegistered"), nextStep: t("enrollAgain") };
+    case "LAN_HUB_SHARE_FULL":
+      return { title, message: t("hubShareFull"), nextStep: t("tryOnceHubSent") };
     default:
       return { title, message: t("actionFailed"), nextStep: t("refreshAndTry") };
   }

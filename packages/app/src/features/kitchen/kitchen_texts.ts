@@ -40,6 +40,8 @@ const pairs = {
   ],
   noLongerRegistered: ["This device is no longer registered for the kitchen.", "Este dispositivo ya no está registrado para la cocina."],
   enrollAgain: ["Enroll this device again from the dashboard.", "Vuelve a registrar el dispositivo desde el dashboard."],
+  hubShareFull: ["The hub already holds all the changes it may keep for this device while the cloud is out of reach.", "La estación local ya guarda todos los cambios que puede tener de este dispositivo mientras no hay nube."],
+  tryOnceHubSent: ["Try again once the hub has sent some of them to the cloud.", "Vuelve a intentarlo cuando la estación haya enviado algunos a la nube."],
   actionFailed: ["The kitchen action could not be completed.", "No se pudo completar la acción en cocina."],
   refreshAndTry: ["Refresh the board and try again.", "Actualiza el tablero y vuelve a intentarlo."],
   recallTicket: ["Recall ticket", "Recuperar comanda"],

@@ -1,11 +1,13 @@
 // A till's board controller working the board through its location's hub: the board comes from
 // the hub's kitchen copy, and the hub's refusals are handled as the server's are: a stale version
 // is dropped, the board reloaded and the conflict shown; an order the hub does not hold is dropped
-// and shown. Neither reaches the hub's journal.
+// and shown. Neither reaches the hub's journal. A tap the hub cannot journal while it holds this
+// till's whole part of its journal is kept and told, and sent once the hub has room.
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enrolled } from "../../core/network/fixtures.ts";
+import { peerJournalShare } from "../../../src/features/kitchen/lan_journal_share.ts";
 import { hubRig, type HubRig } from "./hub_rig.ts";
 import { kitchenWorld, LOCATION, MERCHANT, type KitchenWorld } from "./kitchen_world.ts";
 
@@ -64,5 +66,23 @@ describe("a till working the board through the hub", () => {
     expect(await w.controller.startPreparation(shown)).toBe(false);
     expect(w.controller.state.errorCode).toBe("KITCHEN_ORDER_NOT_FOUND");
     expect(await kdsEntries()).toEqual([]);
+  });
+
+  it("keeps a tap the hub refuses while it holds this till's whole part of its journal, says so, and sends it once the hub has room", async () => {
+    await hub.store.saveCloudBoard(MERCHANT, LOCATION, [ticket(1)]);
+    await w.load();
+    // The till is the hub's only peer: its part is already held.
+    for (let n = 0; n < peerJournalShare(1); n++) {
+      await hub.journal.append({ commandId: `held-${n}`, commandType: "pos.cart.line.add", deviceId: "dev-hub", deviceCredentialVersion: 1, merchantId: MERCHANT, locationId: LOCATION, operatorSessionId: "hub-ops", idempotencyKey: `held-key-${n}`, payload: { cartId: "c" }, originDeviceId: enrolled.deviceId });
+    }
+    expect(await w.controller.startPreparation(card()!)).toBe(false);
+    expect(w.controller.state).toMatchObject({ errorCode: "LAN_HUB_SHARE_FULL", errorTicket: "T-1" });
+    expect(await kdsEntries()).toEqual([]);
+
+    // The hub's replay sends one of them to the cloud: the next load sends the tap, once.
+    await hub.journal.apply({ commandId: "held-0", deviceSequence: 1, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    await w.load();
+    await expect.poll(async () => (await kdsEntries()).length).toBe(1);
+    expect(card()).toMatchObject({ version: 2, status: "in_preparation" });
   });
 });

@@ -282,6 +282,7 @@ describe("describeKitchenBoardFailure", () => {
     ["RESOURCE_NOT_FOUND", "A-12", "Ticket A-12 did not reach this device's station.", "La comanda A-12 no llegó a la estación de este dispositivo."],
     ["TICKET_NOT_FOUND", null, "That ticket did not reach this device's station.", "Esa comanda no llegó a la estación de este dispositivo."],
     ["DEVICE_REVOKED", null, "This device is no longer registered for the kitchen.", "Este dispositivo ya no está registrado para la cocina."],
+    ["LAN_HUB_SHARE_FULL", "A-12", "The hub already holds all the changes it may keep for this device while the cloud is out of reach.", "La estación local ya guarda todos los cambios que puede tener de este dispositivo mientras no hay nube."],
     ["KITCHEN_BOARD_UNAVAILABLE", null, "The kitchen action could not be completed.", "No se pudo completar la acción en cocina."],
   ])("%s", (code, reference, english, spanish) => {
     expect(describeKitchenBoardFailure(code, en, reference)).toMatchObject({ title: "The kitchen did not change", message: english });
