@@ -6,7 +6,7 @@
 // credential it was stored for, so a request naming another till with a wrong credential cannot
 // cost that till its trust. A device id and credential the server refused are refused again for
 // 5 minutes without asking, and one peer address costs the server at most 10 checks a minute;
-// beyond them its stored trust decides.
+// beyond them its stored trust decides. A peer's record says when it was last seen to the minute.
 
 import { DeviceSummary, sha256Hex } from "@vadaze/kiv_contract";
 import { isPlatformError, type Clock, type HttpClientPort, type HttpExchange, type Scheduler } from "@vadaze/platform";
@@ -26,6 +26,8 @@ export const PEER_REFUSAL_MEMORY_MS = 5 * 60_000;
 /** Server checks one peer address may cost in one window; beyond them its stored trust decides. */
 export const PEER_CHECKS_PER_ADDRESS = 10;
 export const PEER_CHECK_WINDOW_MS = 60_000;
+/** How long a peer accepted on its stored trust goes before its record is written as seen again. */
+export const PEER_SEEN_RECORD_MS = 60_000;
 /** The most refusals and addresses remembered; the oldest go first. */
 const MEMORY_ENTRIES = 4_096;
 const MAX_STATUS_BODY_BYTES = 65_536;
@@ -152,6 +154,10 @@ export class LanPeerAuthenticator {
     }
 
     if (stored !== null && stored.credentialHash === hash && stored.status === "active") {
+      // The record tells when the peer was last seen to within a minute, or every request of a
+      // busy peer would cost a durable write of the hub's database; a new address is kept at once.
+      const sinceSeen = clock.now() - Date.parse(stored.lastSeenAt);
+      if ((request.remoteAddress ?? stored.address) === stored.address && sinceSeen >= 0 && sinceSeen < PEER_SEEN_RECORD_MS) return { device: stored };
       const seen: LocalNetworkDevice = {
         ...stored,
         address: request.remoteAddress ?? stored.address,

@@ -102,6 +102,8 @@ class JournalStoreState {
   /** Whether a run of the queue is under way; it goes on until no change waits. */
   draining = false;
   known: KnownEnvelope | null = null;
+  /** While a save is under way, the snapshot of the envelope it replaces: the last one written, opened just before. */
+  savingOver: OfflineJournalSnapshot | null = null;
   key: HeldKey | null = null;
   /** A segment's entries by its number; a listed segment never changes. */
   readonly segments = new Map<number, readonly JournalEntry[]>();
@@ -219,8 +221,17 @@ export class EncryptedOfflineJournal {
     return this.#lastSnapshot?.pendingCount ?? 0;
   }
 
-  /** Reads and opens the stored journal. Not queued: it may see the envelope a running change replaces. */
+  /**
+   * Reads and opens the stored journal. Not queued: while a save is under way it answers the
+   * envelope that save replaces, the last one written, which the queue opened just before (the
+   * store would answer only once the write is through).
+   */
   async load(): Promise<OfflineJournalSnapshot> {
+    const replaced = this.#state.savingOver;
+    if (replaced !== null) {
+      this.#publish(replaced);
+      return replaced;
+    }
     return (await this.#open()).snapshot;
   }
 
@@ -344,6 +355,7 @@ export class EncryptedOfflineJournal {
       }
     }
     if (firstChanged >= 0) {
+      state.savingOver = opened.snapshot;
       try {
         await this.#save(snapshot, opened);
       } catch (error) {
@@ -352,6 +364,8 @@ export class EncryptedOfflineJournal {
           else answer(queued, outcomes[index]);
         }
         return;
+      } finally {
+        state.savingOver = null;
       }
     }
     for (const journal of new Set(batch.map((queued) => queued.journal))) journal.#publish(snapshot);

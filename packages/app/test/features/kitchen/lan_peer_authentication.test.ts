@@ -70,6 +70,21 @@ describe("a peer's first and later requests", () => {
     expect(record.lastSeenAt).not.toBe(pairedAt);
   });
 
+  it("records a peer accepted on its stored trust as seen once a minute, not with every request", async () => {
+    const peer = rig.peer("a");
+    await probe(peer);
+    const first = (await stored(peer))!.lastSeenAt;
+    unreachable();
+    for (let second = 0; second < 50; second += 10) {
+      await clock.advance(10_000);
+      expect(await probe(peer)).toBe(200);
+    }
+    expect((await stored(peer))!.lastSeenAt).toBe(first);
+    await clock.advance(11_000);
+    expect(await probe(peer)).toBe(200);
+    expect(Date.parse((await stored(peer))!.lastSeenAt) - Date.parse(first)).toBeGreaterThanOrEqual(60_000);
+  });
+
   it("a server that times out leaves stored trust to decide and holds every peer's check back for 30 s", async () => {
     const a = rig.peer("a");
     const b = rig.peer("b");

@@ -246,6 +246,20 @@ describe("the serial queue", () => {
     expect(stored.lastAcknowledgedSequence).toBe(1);
   });
 
+  it("answers a load that comes while a save is under way with the envelope that save replaces, reading nothing", async () => {
+    const rig = journalRig();
+    await rig.journal.append(cartCommand(1));
+    const held = holdEnvelopeWrites(rig);
+    const appended = rig.journal.append(cartCommand(2));
+    await held.writing();
+    rig.stores.reads.length = 0;
+    expect((await rig.another().load()).entries.map((e) => e.command.commandId)).toEqual(["cmd-1"]);
+    expect(rig.stores.reads).toEqual([]);
+    held.release();
+    await appended;
+    expect((await rig.another().load()).entries.map((e) => e.command.commandId)).toEqual(["cmd-1", "cmd-2"]);
+  });
+
   it("fails, when the save of changes queued together fails, every change from the first that changed the journal on, and answers those before it", async () => {
     const rig = journalRig();
     const recorded = await rig.journal.append(cartCommand(1));
