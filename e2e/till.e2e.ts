@@ -1,7 +1,8 @@
 // The till screen in Chromium over the real composition root, the device host and the sandbox,
 // in English and Spanish: browse the categories, search, page through a category of 120 products,
 // add a plain product and a variant with modifiers (shown at once, then the server's line), a
-// sold-out modifier not offered, Takeaway, Send to kitchen, and the screens "More" opens.
+// sold-out modifier not offered, Takeaway, Send to kitchen, and the screens "More" opens; every
+// tap's line and total, beside the catalogue and on a narrow screen's order button.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, withGeneratedCatalog } from "@vadaze/sandbox";
@@ -147,6 +148,35 @@ describe("till screen", () => {
     await page.getByTestId("inventory-close").click();
     await page.getByTestId("inventory-center").waitFor({ state: "detached", ...LONG });
     expect(await lines(page)).toHaveLength(3);
+  });
+
+  it("each tap on a product shows its line and the order's new total at once: in the cart panel beside the catalogue, and on the order button of a narrow screen", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await signIn(flow);
+    const flan = page.getByTestId("product-prd-flan");
+    const total = page.getByTestId("cart-grand-total");
+    for (let n = 1; n <= 3; n++) {
+      await flan.click();
+      await expect.poll(async () => (await lines(page)).length, LONG).toBe(n);
+      await expect.poll(() => total.textContent(), LONG).toBe(`MXN ${45 * n}.00`);
+    }
+    // The server's lines take the place of the predicted ones, and the other lines stay as they were.
+    await expect.poll(() => serverAccount()?.items.length ?? 0, LONG).toBe(3);
+    await expect.poll(async () => (await lines(page)).map((l) => l.id), LONG).toEqual(serverAccount()!.items.map((i) => i.id));
+    expect(await total.textContent()).toBe("MXN 135.00");
+    await page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').first().getByTestId("cart-line-remove").click();
+    await expect.poll(() => total.textContent(), LONG).toBe("MXN 90.00");
+    await expect.poll(async () => (await lines(page)).map((l) => l.id), LONG).toEqual(serverAccount()!.items.map((i) => i.id).slice(-2));
+
+    // On a narrow screen the order button carries the total.
+    await page.setViewportSize({ width: 600, height: 900 });
+    const summary = page.getByTestId("order-summary");
+    await expect.poll(() => summary.textContent(), LONG).toContain("MXN 90.00");
+    await flan.click();
+    await expect.poll(() => summary.textContent(), LONG).toContain("MXN 135.00");
+    await expect.poll(() => serverAccount()?.items.length ?? 0, LONG).toBe(3);
   });
 
   it.each([

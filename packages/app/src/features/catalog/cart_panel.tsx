@@ -1,7 +1,7 @@
 // The till's cart panel: the account heading, the lines with their kitchen state and controls, the
 // totals and the action bar. A thin view over `cartPanelView` and `CartPanelActions`.
 
-import { useRef, type ReactNode } from "react";
+import { memo, useRef, type ReactNode, type RefObject } from "react";
 import type { CartItem } from "@vadaze/kiv_contract";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { PosButtonKind, buttonStyle } from "../../core/theme/pos_ui/button_style.ts";
@@ -25,7 +25,7 @@ import {
   usePosTextScaler,
   usePosTheme,
 } from "../../core/theme/views.tsx";
-import { cartActionsLayout, wantedButtonWidth, type CartActionView, type CartPanelActions, type CartPanelView } from "./cart_panel_model.ts";
+import { cartActionsLayout, wantedButtonWidth, type CartActionView, type CartLineView, type CartPanelActions, type CartPanelView } from "./cart_panel_model.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import type { PosContext } from "../../core/theme/pos_ui/modal.tsx";
 
@@ -113,6 +113,44 @@ function ActionBar(props: { actions: readonly CartActionView[]; onPressed: (id: 
   );
 }
 
+/** What a line's buttons call: the panel's latest, read at the tap. */
+interface LineHandlers {
+  readonly actions: CartPanelActions;
+  readonly onEditLine: (item: CartItem) => void;
+}
+
+/**
+ * One line of the order with its controls. It draws again only when its own view changes (a view
+ * kept from the build before is the same object), so a tap that adds one line draws that line.
+ */
+const CartLineRow = memo(function CartLineRow(props: { line: CartLineView; texts: AppLocalizations; handlers: RefObject<LineHandlers> }): ReactNode {
+  const { line, texts, handlers } = props;
+  const theme = usePosTheme();
+  const p = theme.palette;
+  return (
+    <div data-testid="cart-line" data-line-id={line.item.id} data-product={line.item.productId} aria-label={line.semanticLabel} style={{ padding: "8px 0", boxShadow: `inset 0 -1px 0 0 ${argbToCss(p.outlineVariant)}` }}>
+      <div style={{ display: "flex", gap: 8, alignItems: "baseline" }}>
+        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
+          <div data-testid="cart-line-title" style={posTextStyleCss(theme.textStyles.titleSmall)}>{line.title}</div>
+          {line.subtitle ? <div data-testid="cart-line-subtitle" style={posTextStyleCss(theme.textStyles.bodySmall, p.onSurfaceVariant)}>{line.subtitle}</div> : null}
+        </div>
+        <span data-testid="cart-line-total" style={{ whiteSpace: "nowrap", ...posTextStyleCss(theme.textStyles.bodyMedium) }}>{line.total}</span>
+      </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("remove")} />} tooltip={texts.decreaseQuantity} onPressed={line.controls.decrease ? () => void handlers.current.actions.decrease(line.item) : null} testId="cart-line-decrease" />
+        <span data-testid="cart-line-quantity" style={{ minWidth: 24, textAlign: "center", fontVariantNumeric: "tabular-nums", ...posTextStyleCss(theme.textStyles.titleSmall) }}>
+          {line.item.quantity}
+        </span>
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("add")} />} tooltip={texts.increaseQuantity} onPressed={line.controls.increase ? () => void handlers.current.actions.increase(line.item) : null} testId="cart-line-increase" />
+        <span data-testid="cart-line-kitchen" style={{ flex: "1 1 auto", minWidth: 0, ...posTextStyleCss(theme.textStyles.labelSmall, p.primary) }}>{line.kitchenLabel}</span>
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("edit_outlined")} />} tooltip={texts.editItem} onPressed={line.controls.edit ? () => handlers.current.onEditLine(line.item) : null} testId="cart-line-edit" />
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("sync_alt")} />} tooltip={texts.repeatItem} onPressed={line.controls.repeat ? () => void handlers.current.actions.repeat(line.item) : null} testId={`repeat-cart-line-${line.item.id}`} />
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("delete_outline")} />} tooltip={texts.removeLine} onPressed={line.controls.remove ? () => void handlers.current.actions.remove(line.item) : null} testId="cart-line-remove" />
+      </div>
+    </div>
+  );
+});
+
 function TotalRow(props: { label: string; value: string; emphasised?: boolean; testId?: string }): ReactNode {
   const theme = usePosTheme();
   const style = props.emphasised ? { ...posTextStyleCss(theme.textStyles.bodyLarge), fontSize: 24, lineHeight: 1.25, fontWeight: 600 } : posTextStyleCss(theme.textStyles.bodyMedium);
@@ -132,6 +170,8 @@ export function CartPanel(props: CartPanelProps): ReactNode {
   const p = theme.palette;
   const scaler = usePosTextScaler();
   const tagUnder = scaler.scale(16) > 22;
+  const handlers = useRef<LineHandlers>({ actions, onEditLine: props.onEditLine });
+  handlers.current = { actions, onEditLine: props.onEditLine };
   const tag = (
     <span aria-label={view.heading.serviceLabel} data-testid="cart-service-tag">
       <PosTag label={view.heading.serviceLabel} icon={<PosIcon glyph={new PosGlyph(view.heading.serviceGlyph)} size={16} />} />
@@ -197,28 +237,7 @@ export function CartPanel(props: CartPanelProps): ReactNode {
             {texts.chooseAProductFromThe}
           </div>
         ) : (
-          view.lines.map((line) => (
-            <div key={line.item.id} data-testid="cart-line" data-line-id={line.item.id} data-product={line.item.productId} aria-label={line.semanticLabel} style={{ padding: "8px 0", boxShadow: `inset 0 -1px 0 0 ${argbToCss(p.outlineVariant)}` }}>
-              <div style={{ display: "flex", gap: 8, alignItems: "baseline" }}>
-                <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-                  <div data-testid="cart-line-title" style={posTextStyleCss(theme.textStyles.titleSmall)}>{line.title}</div>
-                  {line.subtitle ? <div data-testid="cart-line-subtitle" style={posTextStyleCss(theme.textStyles.bodySmall, p.onSurfaceVariant)}>{line.subtitle}</div> : null}
-                </div>
-                <span data-testid="cart-line-total" style={{ whiteSpace: "nowrap", ...posTextStyleCss(theme.textStyles.bodyMedium) }}>{line.total}</span>
-              </div>
-              <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
-                <PosIconButton icon={<PosIcon glyph={new PosGlyph("remove")} />} tooltip={texts.decreaseQuantity} onPressed={line.controls.decrease ? () => void actions.decrease(line.item) : null} testId="cart-line-decrease" />
-                <span data-testid="cart-line-quantity" style={{ minWidth: 24, textAlign: "center", fontVariantNumeric: "tabular-nums", ...posTextStyleCss(theme.textStyles.titleSmall) }}>
-                  {line.item.quantity}
-                </span>
-                <PosIconButton icon={<PosIcon glyph={new PosGlyph("add")} />} tooltip={texts.increaseQuantity} onPressed={line.controls.increase ? () => void actions.increase(line.item) : null} testId="cart-line-increase" />
-                <span data-testid="cart-line-kitchen" style={{ flex: "1 1 auto", minWidth: 0, ...posTextStyleCss(theme.textStyles.labelSmall, p.primary) }}>{line.kitchenLabel}</span>
-                <PosIconButton icon={<PosIcon glyph={new PosGlyph("edit_outlined")} />} tooltip={texts.editItem} onPressed={line.controls.edit ? () => props.onEditLine(line.item) : null} testId="cart-line-edit" />
-                <PosIconButton icon={<PosIcon glyph={new PosGlyph("sync_alt")} />} tooltip={texts.repeatItem} onPressed={line.controls.repeat ? () => void actions.repeat(line.item) : null} testId={`repeat-cart-line-${line.item.id}`} />
-                <PosIconButton icon={<PosIcon glyph={new PosGlyph("delete_outline")} />} tooltip={texts.removeLine} onPressed={line.controls.remove ? () => void actions.remove(line.item) : null} testId="cart-line-remove" />
-              </div>
-            </div>
-          ))
+          view.lines.map((line) => <CartLineRow key={line.item.id} line={line} texts={texts} handlers={handlers} />)
         )}
         <PosDivider />
         {view.totals.map((row) => (

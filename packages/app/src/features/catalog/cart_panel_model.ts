@@ -99,18 +99,61 @@ export function moneyText(value: JsonValue | undefined): string {
   return formatMinorUnits(minor, currency);
 }
 
+/**
+ * Lines already read, by the received object: a cart that keeps a line as it was (a prediction
+ * over the shown cart, a change of another line) hands the same object again.
+ */
+const readLines = new WeakMap<object, CartItem>();
+
 /** The cart's lines as records; an entry that does not read as a line is left out. */
 export function cartLines(cart: Cart): CartItem[] {
   const lines: CartItem[] = [];
   for (const raw of cart.items) {
+    const known = isJsonObject(raw) ? readLines.get(raw) : undefined;
+    if (known !== undefined) {
+      lines.push(known);
+      continue;
+    }
     try {
-      lines.push(CartItem.fromJson(raw));
+      const item = CartItem.fromJson(raw);
+      if (isJsonObject(raw)) readLines.set(raw, item);
+      lines.push(item);
     } catch (error) {
       // A line the till cannot read cannot be changed from it either; the totals still count it.
       reportFailure("cart line read", error);
     }
   }
   return lines;
+}
+
+/** Each line's content as text, kept per record: two records of one line compare by it. */
+const lineTexts = new WeakMap<CartItem, string>();
+
+function lineText(item: CartItem): string {
+  let text = lineTexts.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(item);
+    lineTexts.set(item, text);
+  }
+  return text;
+}
+
+function sameLineView(a: CartLineView, b: CartLineView): boolean {
+  const x = a.controls;
+  const y = b.controls;
+  return (
+    a.title === b.title &&
+    a.subtitle === b.subtitle &&
+    a.total === b.total &&
+    a.semanticLabel === b.semanticLabel &&
+    a.kitchenLabel === b.kitchenLabel &&
+    x.decrease === y.decrease &&
+    x.increase === y.increase &&
+    x.edit === y.edit &&
+    x.repeat === y.repeat &&
+    x.remove === y.remove &&
+    (a.item === b.item || lineText(a.item) === lineText(b.item))
+  );
 }
 
 function lineSubtitle(item: CartItem, texts: AppLocalizations): string {
@@ -131,7 +174,12 @@ export function splitTenderPossible(policy: CartPanelInputs["checkoutPolicy"], a
   return policy === null || activeShiftId !== null || policy.manualTerminalEnabled || policy.bankTransferEnabled;
 }
 
-export function cartPanelView(inputs: CartPanelInputs): CartPanelView {
+/**
+ * The panel's view of its inputs. With the view of the build before, a line that reads as it did
+ * keeps that build's view object, so a change of one line (or none) leaves the others' views, and
+ * what draws them, as they were.
+ */
+export function cartPanelView(inputs: CartPanelInputs, previous: CartPanelView | null = null): CartPanelView {
   const { texts, permissions } = inputs;
   const state = inputs.cart;
   const cart = state.cart;
@@ -157,9 +205,10 @@ export function cartPanelView(inputs: CartPanelInputs): CartPanelView {
     } else if (state.phase === "idle") empty = { kind: "start", label: texts.startOrder };
     else empty = { kind: "spinner" };
   }
+  const before = new Map(previous?.lines.map((line) => [line.item.id, line]));
   const lineViews: CartLineView[] = lines.map((item) => {
     const price = moneyObject(item.price);
-    return {
+    const view: CartLineView = {
       item,
       title: item.productName,
       subtitle: lineSubtitle(item, texts),
@@ -174,6 +223,8 @@ export function cartPanelView(inputs: CartPanelInputs): CartPanelView {
         remove: canWrite && !busy && (!item.fired || canFire),
       },
     };
+    const kept = before.get(item.id);
+    return kept !== undefined && sameLineView(kept, view) ? kept : view;
   });
   const totals = moneyObject(cart?.totals);
   const unfired = lines.filter((l) => !l.fired).length;
@@ -208,6 +259,13 @@ export function cartPanelView(inputs: CartPanelInputs): CartPanelView {
     saveAndLeave: cart !== null && inputs.hasSaveAndLeave ? { enabled: !busy } : null,
     actions,
   };
+}
+
+/** Two views that draw alike: the same line views, by identity, and the same rest. */
+export function sameCartPanelView(a: CartPanelView, b: CartPanelView): boolean {
+  if (a === b) return true;
+  if (a.lines.length !== b.lines.length || a.lines.some((line, i) => line !== b.lines[i])) return false;
+  return JSON.stringify({ ...a, lines: null }) === JSON.stringify({ ...b, lines: null });
 }
 
 /** Where the action bar's buttons stand: one row, the last alone under a row, or a stack. */

@@ -2,7 +2,7 @@
 // the order page (header, order type, catalogue body, cart panel or cart sheet). A thin view over
 // `CatalogSurfaceState`; the pages of the other features come from the destinations it is given.
 
-import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { CartItem, FloorPlanElement } from "@vadaze/kiv_contract";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { useAppTexts } from "../../core/localization/use_texts.tsx";
@@ -51,7 +51,7 @@ import { showOperatorPinDialog } from "../../shared/widgets/pin_entry.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import type { ReplayScope } from "../offline/index.ts";
 import { CartPanel, confirmClearAccount } from "./cart_panel.tsx";
-import { CartPanelActions, cartPanelView, moneyText } from "./cart_panel_model.ts";
+import { CartPanelActions, cartPanelView, moneyText, sameCartPanelView, type CartPanelView } from "./cart_panel_model.ts";
 import { CheckoutShiftCallbacks } from "./checkout_shift_callbacks.ts";
 import { HeldKitchenNoticeView } from "./held_kitchen_notice.tsx";
 import { CatalogBody, WIDE_MIN_WIDTH } from "./catalog_body.tsx";
@@ -106,16 +106,40 @@ export interface CatalogSurfaceProps {
   readonly destinations: TillDestinations;
 }
 
-function useChanges(...sources: Listenable[]): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const stops = sources.map((source) => source.subscribe(bump));
-    return () => {
-      for (const stop of stops) stop();
-    };
-    // The sources are fixed for the till screen's life.
+/**
+ * What `select` picks from the sources, drawn again only when one of their changes changes the
+ * pick (`same` decides): a change that shows nothing new draws nothing. `select` is handed the
+ * pick before, and runs again at every draw, so what it reads of the props is always current.
+ */
+function useSelection<T>(sources: readonly Listenable[], select: (before: T | null) => T, same: (a: T, b: T) => boolean): T {
+  const pick = useRef({ select, same });
+  pick.current = { select, same };
+  const held = useRef<{ value: T } | null>(null);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const stops = sources.map((source) => source.subscribe(changed));
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    // The sources are fixed for the view's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    [],
+  );
+  const snapshot = () => {
+    const before = held.current;
+    const next = pick.current.select(before === null ? null : before.value);
+    if (before !== null && pick.current.same(before.value, next)) return before.value;
+    held.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+/** Two flat records alike, field by field. */
+function sameFields(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
 }
 
 const destinationGlyphs: Readonly<Record<TillSurface, string>> = {
@@ -141,6 +165,46 @@ function destinationIcon(surface: TillSurface, screen: CatalogSurfaceState): Rea
   return <PosIcon glyph={new PosGlyph(destinationGlyphs[surface])} />;
 }
 
+/**
+ * What the till frame and the order page draw from, as a flat record: the till's own fields,
+ * the controllers' states they read and the few values they show of the cart. A change that
+ * leaves all of it as it was (the cart queue starting or ending its work, a line change the cart
+ * panel draws by itself) leaves the frame as it is. While another surface than the order page is
+ * shown, its page draws from the cart as well, and the whole cart state counts.
+ */
+function tillFrameSelection(screen: CatalogSurfaceState, narrow: boolean): Readonly<Record<string, unknown>> {
+  const c = screen.c;
+  const own: Record<string, unknown> = {};
+  // The till's fields; the callbacks it is handed (the cart sheet's opener) are not drawn.
+  for (const [key, value] of Object.entries(screen)) if (typeof value !== "function") own[key] = value;
+  const cart = c.cartController.state;
+  const held = screen.heldKitchenNotice;
+  const connectivity = c.connectivityController;
+  const orderShown = screen.frame().current === TillSurface.order;
+  return {
+    ...own,
+    // The rail shows names and prices, not how often each was taken.
+    frequent: screen.frequent.map((entry) => `${entry.id}|${entry.name}|${moneyText(entry.price)}`).join("\n"),
+    entry: c.entryController.state,
+    displayName: c.entryController.operatorDisplayName,
+    catalog: c.catalogController.state,
+    sale: c.saleLifecycleController.state,
+    connectivity: connectivity.state,
+    storageFault: connectivity.storageFault,
+    hubSignIn: connectivity.hubSignInRequired,
+    hubState: connectivity.hubState,
+    pending: c.offlineJournal.pendingCount,
+    shift: c.cashController.activeShiftId,
+    // Only the narrow order page's order button shows the total.
+    total: !narrow || cart.cart === null ? null : moneyText(cart.cart.totals["grandTotal"]),
+    canStartNewAccount: screen.canStartNewAccount,
+    editingAccount: screen.editingAccount,
+    held: held === null ? null : `${held.message}|${held.open?.commandId ?? ""}`,
+    cart: orderShown ? null : cart,
+    cartBusy: orderShown ? null : c.cartController.mutationInFlight,
+  };
+}
+
 /** A hidden layer keeps its state but takes no focus and is not seen. */
 function Layer(props: { shown: boolean; surface: string; children: ReactNode }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -157,8 +221,14 @@ function Layer(props: { shown: boolean; surface: string; children: ReactNode }):
   );
 }
 
-/** The cart panel over the cart controller, rebuilt whenever the cart, the till or the checkout changes. */
-function TillCartPanel(props: {
+/**
+ * The cart panel over the cart controller. It draws again when what it shows changes (the cart,
+ * the till, the checkout or the shift), not at every change the till hears; a line that reads as
+ * before keeps its view, so only the lines that changed are drawn.
+ */
+const TillCartPanel = memo(TillCartPanelView);
+
+function TillCartPanelView(props: {
   screen: CatalogSurfaceState;
   destinations: TillDestinations;
   texts: AppLocalizations;
@@ -169,7 +239,6 @@ function TillCartPanel(props: {
 }): ReactNode {
   const { screen, destinations, texts } = props;
   const c = screen.c;
-  useChanges(c.cartController, screen, c.checkoutController, c.cashController);
   const context = usePosContext();
   const mounted = useRef(true);
   useEffect(() => {
@@ -179,22 +248,30 @@ function TillCartPanel(props: {
     };
   }, []);
   const permissions = screen.permissions;
-  const view = cartPanelView({
-    cart: c.cartController.state,
-    mutationInFlight: c.cartController.mutationInFlight,
-    restoring: screen.accountRestoring,
-    lineStatuses: screen.lineStatuses,
-    waitingLineIds: screen.c.cartController.waitingToSendLineIds,
-    permissions,
-    serviceType: screen.serviceType,
-    canCollectPartialPayments: c.checkoutController.canCollectPartialPayments,
-    checkoutPolicy: c.checkoutController.policy,
-    activeShiftId: c.cashController.activeShiftId,
-    hasSaveAndLeave: screen.editingAccount,
-    hasAssignTable: props.onAssignTable !== null,
-    locale: texts.localeName,
-    texts,
-  });
+  const view = useSelection(
+    [c.cartController, screen, c.checkoutController, c.cashController],
+    (before: CartPanelView | null) =>
+      cartPanelView(
+        {
+          cart: c.cartController.state,
+          mutationInFlight: c.cartController.mutationInFlight,
+          restoring: screen.accountRestoring,
+          lineStatuses: screen.lineStatuses,
+          waitingLineIds: screen.c.cartController.waitingToSendLineIds,
+          permissions: screen.permissions,
+          serviceType: screen.serviceType,
+          canCollectPartialPayments: c.checkoutController.canCollectPartialPayments,
+          checkoutPolicy: c.checkoutController.policy,
+          activeShiftId: c.cashController.activeShiftId,
+          hasSaveAndLeave: screen.editingAccount,
+          hasAssignTable: props.onAssignTable !== null,
+          locale: texts.localeName,
+          texts,
+        },
+        before,
+      ),
+    sameCartPanelView,
+  );
   const shifts = new CheckoutShiftCallbacks({
     cash: c.cashController,
     permissions,
@@ -504,6 +581,10 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
     close?.();
     void screen.showDetail(item.productId, { item, canWrite });
   };
+  // The cart column's callbacks stay the same objects from draw to draw, so the panel beside the
+  // catalogue draws only when what it shows changes.
+  const editColumnLine = useCallback((item: CartItem) => void screen.showDetail(item.productId, { item, canWrite }), [screen, canWrite]);
+  const assignColumnTable = useCallback(() => void screen.assignAccountTable(), [screen]);
   const openSheet = () => {
     void showPosSheet<void>(
       (route) => (
@@ -573,7 +654,7 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
           cartColumn={
             <>
               {compact ? null : orderTypeRow}
-              <TillCartPanel screen={screen} destinations={destinations} texts={texts} onEditLine={(item) => editLine(item)} onClose={null} onAssignTable={canWrite ? () => void screen.assignAccountTable() : null} />
+              <TillCartPanel screen={screen} destinations={destinations} texts={texts} onEditLine={editColumnLine} onClose={null} onAssignTable={canWrite ? assignColumnTable : null} />
             </>
           }
         />
@@ -609,7 +690,8 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
   const [searchController] = useState(() => new PosTextController());
   const searchFocus = useRef<HTMLInputElement | null>(null);
   const c = props.collaborators;
-  useChanges(screen, c.entryController);
+  const narrow = size.width < WIDE_MIN_WIDTH;
+  useSelection([screen, c.entryController], () => tillFrameSelection(screen, narrow), sameFields);
   // A dialog or sheet over the till holds back scans until it has closed.
   useEffect(() => {
     const host = context.host;

@@ -6,7 +6,7 @@ import { AppLocalizations } from "../../../src/core/localization/app_localizatio
 import { OperatorPermissions } from "../../../src/core/permissions/operator_permissions.ts";
 import type { CartState } from "../../../src/features/cart/index.ts";
 import { serverLine } from "../cart/cart_lines.ts";
-import { CartPanelActions, cartActionsLayout, cartPanelView, type CartPanelFlows, type CartPanelInputs } from "../../../src/features/catalog/cart_panel_model.ts";
+import { CartPanelActions, cartActionsLayout, cartPanelView, sameCartPanelView, type CartPanelFlows, type CartPanelInputs } from "../../../src/features/catalog/cart_panel_model.ts";
 
 const mxn = (minorUnits: number) => ({ minorUnits, currency: "MXN" });
 const line = (id: string, fields: JsonObject = {}) => serverLine(id, 2500, typeof fields["quantity"] === "number" ? fields["quantity"] : 1, { productName: `Product ${id}`, ...fields });
@@ -104,6 +104,31 @@ describe("lines and their controls", () => {
       { label: "Descuento", value: "MXN 0.00" },
     ]);
     expect(view.heading).toEqual({ title: "A-0001", tooltip: "A-0001 · Ana", serviceLabel: "Para llevar", serviceGlyph: "takeout_dining_outlined", accountOptions: true });
+  });
+});
+
+describe("the views kept from the build before", () => {
+  // A line the view drew before keeps its view object, so it is not drawn again; one that changed,
+  // by its own content or by the cart's state around it, gets a new one.
+  const a = line("a", { fired: true, firedOrderItemId: "oi-a" });
+  const b = line("b");
+  const first = cartPanelView(inputs({ cart: ready(cart([a, b])) }));
+
+  it.each([
+    ["a line added after them", inputs({ cart: ready(cart([a, b, line("c")])) }), [true, true], false],
+    ["the server's copy of the same lines", inputs({ cart: ready(cart([structuredClone(a), structuredClone(b)])) }), [true, true], true],
+    ["another quantity of one line", inputs({ cart: ready(cart([a, line("b", { quantity: 2 })])) }), [true, false], false],
+    ["a line sent to the kitchen", inputs({ cart: ready(cart([a, line("b", { fired: true, firedOrderItemId: "oi-b" })])) }), [true, false], false],
+    ["the kitchen's state of a sent line", inputs({ cart: ready(cart([a, b])), lineStatuses: new Map([["oi-a", "ready"]]) }), [false, true], false],
+    ["a busy cart", inputs({ cart: ready(cart([a, b])), mutationInFlight: true }), [false, false], false],
+  ] as const)("%s", (_, next, kept, alike) => {
+    const view = cartPanelView(next, first);
+    expect(view.lines.slice(0, 2).map((l, i) => l === first.lines[i])).toEqual(kept);
+    expect(sameCartPanelView(view, first)).toBe(alike);
+  });
+
+  it("the same state gives a view that draws alike", () => {
+    expect(sameCartPanelView(cartPanelView(inputs({ cart: ready(cart([a, b])) }), first), first)).toBe(true);
   });
 });
 
