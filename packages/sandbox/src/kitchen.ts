@@ -57,6 +57,8 @@ interface OrderRecord {
   items: ItemRecord[];
   /** A cancelled order's unrouted items were dismissed from the unassigned queue. */
   unassignedDismissed: boolean;
+  /** The cart whose fire made the order; none for a ticket put on the board directly. */
+  cartId: string | null;
 }
 
 /** A ticket a test (or the control route) adds, as loose as a test wants to write it. */
@@ -99,6 +101,10 @@ export interface PushTokenRequest {
 }
 
 const TERMINAL = new Set(["completed", "cancelled"]);
+/** How a hub's kitchen command names the cart a ticket was made from. */
+const CART_REFERENCE = "pos-cart:";
+
+const isObject = (value: unknown): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
 
 const fail = (status: number, code: string, details?: JsonObject): never => {
   throw new SandboxApiError(status, code, code, details ? { details } : {});
@@ -178,6 +184,7 @@ export class KitchenBook {
       firedThroughCourse: Math.max(1, ...items.map((i) => i.courseNumber)),
       items,
       unassignedDismissed: false,
+      cartId: fired.cartId,
     });
   }
 
@@ -224,6 +231,7 @@ export class KitchenBook {
       firedThroughCourse: input.firedThroughCourse ?? Math.max(1, ...fired),
       items,
       unassignedDismissed: false,
+      cartId: null,
     };
     this.#add(order);
     return { kitchenOrderId: order.id, sourceOrderId: order.sourceOrderId };
@@ -426,9 +434,24 @@ export class KitchenBook {
    * own copy of the order, whatever version the hub saw, so its version moves on by one and wins
    * over the hub's copy at the next pull. A key already taken over HTTP is answered as before.
    */
-  replayCommand(payload: JsonObject): { answer: JsonObject; repeated: boolean } {
-    const order = this.#find(text(payload, "kitchenOrderId"));
-    return this.#run({ ...payload, expectedVersion: order.version });
+  replayCommand(payload: JsonObject, officialCart: (cartId: string) => string = (cartId) => cartId): { answer: JsonObject; repeated: boolean } {
+    const named = this.#findNamed(text(payload, "kitchenOrderId"));
+    if (named !== null) return this.#run({ ...payload, expectedVersion: named.version });
+    // The hub made the ticket from a cart before the server had fired it: the command names the
+    // cart ("pos-cart:" and its id, maybe the provisional one) and each listed item by its place
+    // among the lines that fire sent.
+    const reference = payload["sourceReference"];
+    if (typeof reference !== "string" || !reference.startsWith(CART_REFERENCE)) return fail(404, "KITCHEN_ORDER_NOT_FOUND");
+    const cartId = officialCart(reference.slice(CART_REFERENCE.length));
+    const order = [...this.#orders.values()].reverse().find((o) => o.cartId === cartId);
+    if (order === undefined) return fail(404, "KITCHEN_ORDER_NOT_FOUND");
+    const lineMap = isObject(payload["lineMap"]) ? payload["lineMap"] : {};
+    const itemIds = textList(payload, "itemIds").map((id) => {
+      const place = lineMap[id];
+      const item = typeof place === "number" ? order.items.find((i) => i.displayOrder === place) : undefined;
+      return item === undefined ? fail(404, "KITCHEN_ITEM_NOT_FOUND", { itemId: id }) : item.id;
+    });
+    return this.#run({ ...payload, kitchenOrderId: order.id, itemIds, expectedVersion: order.version });
   }
 
   /** One kitchen command, applied once per idempotency key against the order's version. */
@@ -590,9 +613,11 @@ export class KitchenBook {
   // ---- helpers ----
 
   #find(orderId: string): OrderRecord {
-    const order = this.#orders.get(orderId) ?? [...this.#orders.values()].find((o) => o.sourceOrderId === orderId);
-    if (!order) return fail(404, "KITCHEN_ORDER_NOT_FOUND");
-    return order;
+    return this.#findNamed(orderId) ?? fail(404, "KITCHEN_ORDER_NOT_FOUND");
+  }
+
+  #findNamed(orderId: string): OrderRecord | null {
+    return this.#orders.get(orderId) ?? [...this.#orders.values()].find((o) => o.sourceOrderId === orderId) ?? null;
   }
 
   /** What the order has in the unassigned queue: its unrouted items, or a cancelled order's until dismissed. */

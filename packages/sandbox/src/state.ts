@@ -93,7 +93,7 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   kitchen.onItemPreparing = (orderItemId) => carts.startPreparationOfFired(orderItemId);
   offline.handlers.set("pos.kds.command", (command) => {
     try {
-      const { answer, repeated } = kitchen.replayCommand(command.payload as JsonObject);
+      const { answer, repeated } = kitchen.replayCommand(command.payload as JsonObject, (cartId) => carts.officialOf(cartId));
       return { officialCommit: answer, alreadyApplied: repeated };
     } catch (error) {
       if (error instanceof SandboxApiError) throw new CommandRefusal(error.code.toLowerCase(), false);

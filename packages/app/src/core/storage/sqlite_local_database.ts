@@ -116,6 +116,15 @@ const INSERT_CART = [
   "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)",
 ].join("\n");
 const OPEN_STATUSES = "status IN ('draft', 'prepared')";
+/** Product ids bound in one read of names, well below SQLite's bound-parameter limit. */
+const PRODUCT_NAME_BATCH = 200;
+
+/** What the stored catalogue names a product, its variants and its modifiers by (id to name). */
+export interface LocalProductNames {
+  readonly name: string;
+  readonly variants: Map<string, string>;
+  readonly modifiers: Map<string, string>;
+}
 
 export class SqliteLocalDatabase {
   readonly #sqlite: SqlitePort | null;
@@ -298,6 +307,32 @@ export class SqliteLocalDatabase {
         [key, productId],
       );
       return rows.length === 0 ? null : CatalogProductDetail.fromJson(payloadOf(rows[0]));
+    });
+  }
+
+  /**
+   * What the location's stored catalogue (any locale) names the products, their variants and
+   * modifiers by; a product the catalogue does not hold is left out.
+   */
+  readProductNames(merchantId: string, locationId: string, productIds: readonly string[]): Promise<Map<string, LocalProductNames>> {
+    const wanted = [...new Set(productIds)];
+    return this.#run(async (db) => {
+      const names = new Map<string, LocalProductNames>();
+      for (let at = 0; at < wanted.length; at += PRODUCT_NAME_BATCH) {
+        const ids = wanted.slice(at, at + PRODUCT_NAME_BATCH);
+        const marks = ids.map(() => "?").join(", ");
+        const scope = "SELECT partition_key FROM catalog_partitions WHERE merchant_id = ? AND location_id = ?";
+        const [summaries, details] = await readAll(db, [
+          select(`SELECT product_id, product_name FROM catalog_products WHERE partition_key IN (${scope}) AND deleted_at IS NULL AND product_id IN (${marks})`, [merchantId, locationId, ...ids]),
+          select(`SELECT product_id, payload_json FROM catalog_product_details WHERE partition_key IN (${scope}) AND product_id IN (${marks})`, [merchantId, locationId, ...ids]),
+        ]);
+        for (const row of summaries) {
+          const id = requireText(row, "product_id");
+          if (!names.has(id)) names.set(id, { name: requireText(row, "product_name"), variants: new Map(), modifiers: new Map() });
+        }
+        for (const row of details) namesFromDetail(names, payloadOf(row));
+      }
+      return names;
     });
   }
 
@@ -597,6 +632,23 @@ function payloadOf(row: SqlRow): JsonObject {
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new TypeError("payload_json does not hold a JSON object");
   return value;
+}
+
+/** Adds a product detail's name, variant names and modifier names; a malformed part adds nothing. */
+function namesFromDetail(names: Map<string, LocalProductNames>, detail: JsonObject): void {
+  const id = detail["id"];
+  const name = detail["name"];
+  if (typeof id !== "string" || typeof name !== "string") return;
+  const entry = names.get(id) ?? { name, variants: new Map<string, string>(), modifiers: new Map<string, string>() };
+  names.set(id, entry);
+  const named = (value: unknown, into: Map<string, string>) => {
+    if (isJsonObject(value) && typeof value["id"] === "string" && typeof value["name"] === "string") into.set(value["id"], value["name"]);
+  };
+  for (const variant of Array.isArray(detail["variants"]) ? detail["variants"] : []) named(variant, entry.variants);
+  for (const group of Array.isArray(detail["optionGroups"]) ? detail["optionGroups"] : []) {
+    const modifiers = isJsonObject(group) && Array.isArray(group["modifiers"]) ? group["modifiers"] : [];
+    for (const modifier of modifiers) named(modifier, entry.modifiers);
+  }
 }
 
 function requireText(row: SqlRow, column: string): string {

@@ -40,6 +40,8 @@ export const LAN_WATCH_MS = 5_000;
 export const KDS_COMMAND_TYPE = "pos.kds.command";
 /** How long the hub waits for its own health answer. */
 const SELF_PROBE_MS = 2_000;
+/** Relayed cart commands that change what the kitchen board shows: a peer's fire, and what its ticket is served as. */
+const BOARD_CHANGING_CART_COMMANDS: ReadonlySet<string> = new Set(["pos.cart.fire", "pos.cart.fulfillment.set", "pos.cart.table.set"]);
 
 /** The ports and settings the hub runs on; the listening address is the standard one unless a test names another. */
 export interface LanKdsNodeRuntime {
@@ -80,7 +82,7 @@ export class LanKdsNode {
   #starting: Promise<URL | null> | null = null;
   #stopped = false;
   #everStarted = false;
-  /** The change broadcast: every waiting watch, woken once per journaled kitchen command. */
+  /** The change broadcast: every waiting watch, woken once per journaled kitchen command or relayed fire. */
   readonly #watchers = new Set<(changed: boolean) => void>();
 
   constructor(
@@ -104,6 +106,10 @@ export class LanKdsNode {
       resolveConflict,
       now: () => this.#now(),
       nowDate: () => new Date(runtime.clock.now()),
+      // A peer's fire is on the hub's board from its journal at once: every watch hears of it.
+      journaled: (commandType) => {
+        if (BOARD_CHANGING_CART_COMMANDS.has(commandType)) this.#wakeWatches();
+      },
     });
     this.#routes = this.#routeTable();
   }
@@ -414,8 +420,13 @@ export class LanKdsNode {
       });
       return { result: applied, journaled: true };
     });
-    if (result.journaled) for (const wake of [...this.#watchers]) wake(true);
+    if (result.journaled) this.#wakeWatches();
     return result.result;
+  }
+
+  /** The change broadcast: every waiting watch answers that the board changed. */
+  #wakeWatches(): void {
+    for (const wake of [...this.#watchers]) wake(true);
   }
 
   /**

@@ -2,7 +2,8 @@
 // keep working the board through the hub while the server is out of reach. It keeps, as local
 // documents, the server's last board and stations (written by the bridge), an overlay of the
 // tickets the hub changed itself and the log of those changes; every read composes the board
-// afresh from them, the carts fired on this hub and the journal's pending fulfilment changes.
+// afresh from them, the carts fired on this hub, the carts its peers fired through it (from the
+// journal, until the server's board shows them) and the journal's pending fulfilment changes.
 // Commands of one location run one at a time, and a command's change is written only after the
 // caller's own step (the journal append) succeeded, so a failed append leaves nothing behind.
 
@@ -11,8 +12,9 @@ import type { Clock } from "@vadaze/platform";
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
 import { utcIsoText } from "../../core/time/iso_date_time.ts";
 import { operationalBusinessDate } from "../../shared/business_day.ts";
-import { mappedOfficialId, OfflineJournalException, type EncryptedOfflineJournal } from "../offline/index.ts";
+import { OfflineJournalException, OfflineJournalSnapshot, type EncryptedOfflineJournal } from "../offline/index.ts";
 import { HubAccountSequencer } from "./hub_account_sequencer.ts";
+import { foldJournalCart, relayedFires, resolvedId, type JournalFiredCart } from "./lan_journal_fires.ts";
 import { LanRefusal } from "./lan_refusal.ts";
 
 export const LAN_CLOCK_NAMESPACE = "lan_clock";
@@ -77,6 +79,8 @@ interface KdsState {
   readonly tickets: Doc[];
   readonly events: Doc[];
   readonly nextSequence: number;
+  /** The cart each fired order of the hub or of its peers' relayed fires was made from: order id → cart id. */
+  readonly cartOfOrder: ReadonlyMap<string, string>;
 }
 
 export interface LanKdsStoreFields {
@@ -129,9 +133,9 @@ export class LanKdsStore {
 
   /** "pos-cart:" and the cart of the fired cart whose order this is, else null. */
   async sourceReferenceFor(merchantId: string, locationId: string, kitchenOrderId: string): Promise<string | null> {
-    const carts = await this.fields.database.readFiredCarts(merchantId, locationId);
-    const cart = carts.find((c) => orderIdOf(c) === kitchenOrderId);
-    return cart === undefined ? null : `pos-cart:${cart.id}`;
+    const { cartOfOrder } = await this.#state(merchantId, locationId);
+    const cartId = cartOfOrder.get(kitchenOrderId);
+    return cartId === undefined ? null : `pos-cart:${cartId}`;
   }
 
   /** Each listed item's display order; null when an id names no item of the ticket, or no id is listed. */
@@ -228,10 +232,16 @@ export class LanKdsStore {
     const { database } = this.fields;
     const documents = new Map((await database.readDocuments(KDS_NAMESPACE, scopeOf(merchantId, locationId))).map((d) => [d.documentId, d.payload]));
     const stations = objectsOf(documents.get("stations")?.["stations"]);
-    const board = objectsOf(documents.get("board")?.["orders"]).map(copy);
+    const boardDocument = documents.get("board");
+    const board = objectsOf(boardDocument?.["orders"]).map(copy);
     const overlay = objectsOf(documents.get("overlay")?.["orders"]).map(copy);
     const carts = await database.readFiredCarts(merchantId, locationId);
-    const known = new Set(carts.map(orderIdOf));
+    const journal = await this.#journal();
+    const relayed = journal === null ? [] : await this.#relayedCarts(journal, merchantId, locationId, boardDocument?.["cachedAt"], carts);
+    const cartOfOrder = new Map<string, string>();
+    for (const cart of carts) if (!cartOfOrder.has(orderIdOf(cart))) cartOfOrder.set(orderIdOf(cart), cart.id);
+    for (const cart of relayed) if (!cartOfOrder.has(cart.cartId)) cartOfOrder.set(cart.cartId, cart.cartId);
+    const known = new Set(cartOfOrder.keys());
     const cartOrders = new Map<string, string>();
     for (const cart of carts) if (cart.firedOrderId != null) cartOrders.set(cart.id, cart.firedOrderId);
 
@@ -267,85 +277,103 @@ export class LanKdsStore {
       if (current === undefined) cartTickets.push(this.#ticketFromCart(cart, merchantId, locationId, firstStation));
       else if (!boardFulfillment.has(orderId)) current["fulfillmentType"] = cart.fulfillmentType;
     }
+    for (const cart of relayed) {
+      const current = merged.get(cart.cartId);
+      if (current === undefined) cartTickets.push(this.#ticketFromRelayed(cart, merchantId, locationId, firstStation));
+      else if (!boardFulfillment.has(cart.cartId)) current["fulfillmentType"] = cart.fulfillmentType;
+    }
     const tickets = [...cartTickets, ...merged.values()];
-    await this.#applyPendingFulfillment(tickets, carts, merchantId, locationId);
+    if (journal !== null) applyPendingFulfillment(journal, tickets, carts, relayed, merchantId, locationId);
 
     const eventsDocument = documents.get("events");
     const events = objectsOf(eventsDocument?.["events"]).map(copy);
     const stored = eventsDocument?.["nextSequence"];
     const nextSequence =
       typeof stored === "number" && Number.isInteger(stored) ? stored : events.length === 0 ? 1 : integerOf(events[events.length - 1]["sequence"]) + 1;
-    return { tickets, events, nextSequence };
+    return { tickets, events, nextSequence, cartOfOrder };
+  }
+
+  /** The journal as it stands; null when it cannot be read (the board then goes without what only the journal tells). */
+  async #journal(): Promise<OfflineJournalSnapshot | null> {
+    try {
+      return await this.fields.journal.load();
+    } catch (error) {
+      if (error instanceof OfflineJournalException) return null;
+      throw error;
+    }
+  }
+
+  /** The carts the hub's peers fired through it that the server's board does not show yet, their lines named by the catalogue. */
+  async #relayedCarts(journal: OfflineJournalSnapshot, merchantId: string, locationId: string, cachedAt: JsonValue | undefined, carts: readonly Cart[]): Promise<JournalFiredCart[]> {
+    const boardReadAt = typeof cachedAt === "string" && Number.isFinite(Date.parse(cachedAt)) ? Date.parse(cachedAt) : null;
+    const shown = new Set(carts.map(orderIdOf));
+    const fires = relayedFires(journal, merchantId, locationId, boardReadAt, shown);
+    const folded: JournalFiredCart[] = [];
+    for (const [resolved, fire] of fires) {
+      const base = fire.open ? null : await this.fields.database.readCart(merchantId, resolved);
+      const cart = foldJournalCart(fire, base, boardReadAt);
+      if (cart !== null) folded.push(cart);
+    }
+    const unnamed = folded.flatMap((cart) => cart.lines.flatMap((line) => (line.productName === null && line.productId !== null ? [line.productId] : [])));
+    if (unnamed.length === 0) return folded.sort((a, b) => a.firedAt - b.firedAt);
+    const names = await this.fields.database.readProductNames(merchantId, locationId, unnamed);
+    return folded
+      .map((cart) => ({
+        ...cart,
+        lines: cart.lines.map((line) => {
+          const named = line.productId === null ? undefined : names.get(line.productId);
+          if (named === undefined) return line;
+          return {
+            ...line,
+            productName: line.productName ?? named.name,
+            variantName: line.variantName ?? (line.variantId === null ? null : (named.variants.get(line.variantId) ?? null)),
+            modifiers: line.modifiers.map((m) => ({ ...m, name: m.name ?? (m.modifierId === null ? null : (named.modifiers.get(m.modifierId) ?? null)) })),
+          };
+        }),
+      }))
+      .sort((a, b) => a.firedAt - b.firedAt);
+  }
+
+  /** The ticket of a peer's relayed fire: made like a cart's, under the cart's id as the fire named it. */
+  #ticketFromRelayed(cart: JournalFiredCart, merchantId: string, locationId: string, station: JsonObject | null): Doc {
+    const at = utcIsoText(cart.firedAt);
+    return queuedTicket({
+      orderId: cart.cartId,
+      reference: cart.tableName ?? cart.accountName ?? defaultReference(cart.cartId),
+      fulfillmentType: cart.fulfillmentType,
+      businessDate: operationalBusinessDate(new Date(cart.firedAt)),
+      at,
+      firedThroughCourse: Math.max(1, ...cart.lines.map((line) => line.courseNumber)),
+      items: cart.lines.map((line, index) => ({
+        id: line.id,
+        status: "queued",
+        productName: line.productName ?? line.productId,
+        variantName: line.variantName,
+        allergens: [],
+        modifiers: line.modifiers.flatMap((m) => (m.name !== null ? [m.name] : [])),
+        quantity: line.quantity,
+        preparationNote: line.note,
+        displayOrder: index,
+        targetSeconds: null,
+        courseNumber: line.courseNumber,
+        fired: true,
+        version: 1,
+      })),
+    }, merchantId, locationId, station);
   }
 
   #ticketFromCart(cart: Cart, merchantId: string, locationId: string, station: JsonObject | null): Doc {
-    const orderId = orderIdOf(cart);
     const fired = cart.items.filter((line) => isJsonObject(line) && line["fired"] === true);
     const businessDate = cart.totals["businessDate"];
-    const ticket: Doc = {
-      id: orderId,
-      sourceOrderId: orderId,
-      publicReference: cart.tableName ?? cart.accountName ?? `Cuenta ${cart.id.slice(0, 4).toUpperCase()}`,
-      merchantId,
-      locationId,
-      stationId: textOf(station?.["id"]) ?? NO_STATION_ID,
-      ...(station !== null ? { stationName: station["name"] ?? null } : {}),
-      source: "pos",
+    return queuedTicket({
+      orderId: orderIdOf(cart),
+      reference: cart.tableName ?? cart.accountName ?? defaultReference(cart.id),
       fulfillmentType: cart.fulfillmentType,
-      status: "queued",
-      priority: "normal",
       businessDate: typeof businessDate === "string" ? businessDate : operationalBusinessDate(new Date(this.#clockNow())),
-      queuedAt: cart.updatedAt,
-      preparationStartedAt: null,
-      updatedAt: cart.updatedAt,
-      version: 1,
-      lastEventSequence: 0,
+      at: cart.updatedAt,
       firedThroughCourse: fired.length === 0 ? 1 : Math.max(...fired.map(courseOf)),
       items: fired.map((line, index) => itemFromCart(line, index)),
-    };
-    return ticket;
-  }
-
-  /** Fulfilment changes still in the journal show on the tickets of their carts before the server confirms them. */
-  async #applyPendingFulfillment(tickets: readonly Doc[], carts: readonly Cart[], merchantId: string, locationId: string): Promise<void> {
-    if (carts.length === 0) return;
-    let snapshot;
-    try {
-      snapshot = await this.fields.journal.load();
-    } catch (error) {
-      // A journal that cannot be read leaves the tickets as the carts and the server have them.
-      if (error instanceof OfflineJournalException) return;
-      throw error;
-    }
-    const resolve = (id: string): string | null => {
-      const seen = new Set<string>();
-      let current = id;
-      for (;;) {
-        if (seen.has(current)) return null;
-        seen.add(current);
-        const next = mappedOfficialId(snapshot.mappings, current);
-        if (next === null) return current;
-        current = next;
-      }
-    };
-    const orders = new Map<string, string>();
-    for (const cart of carts) {
-      const resolved = resolve(cart.id);
-      if (resolved !== null) orders.set(resolved, orderIdOf(cart));
-    }
-    const entries = snapshot.entries
-      .filter((e) => e.command.merchantId === merchantId && e.command.locationId === locationId && FULFILLMENT_COMMANDS.has(e.command.commandType) && OPEN_JOURNAL_STATUSES.has(e.status))
-      .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
-    for (const entry of entries) {
-      const cartId = entry.command.payload["cartId"];
-      if (typeof cartId !== "string") continue;
-      const resolved = resolve(cartId);
-      const orderId = resolved === null ? undefined : orders.get(resolved);
-      if (orderId === undefined) continue;
-      const fulfillment = entry.command.commandType === "pos.cart.table.set" ? "dine_in" : entry.command.payload["fulfillmentType"];
-      if (fulfillment !== "dine_in" && fulfillment !== "takeout") continue;
-      for (const ticket of tickets) if (ticket["sourceOrderId"] === orderId) ticket["fulfillmentType"] = fulfillment;
-    }
+    }, merchantId, locationId, station);
   }
 
   #clockNow(): number {
@@ -355,6 +383,71 @@ export class LanKdsStore {
   #now(): string {
     return utcIsoText(this.#clockNow());
   }
+}
+
+/**
+ * Fulfilment changes still in the journal show on the tickets of their carts, the hub's own and
+ * its peers' relayed ones, before the server confirms them.
+ */
+function applyPendingFulfillment(journal: OfflineJournalSnapshot, tickets: readonly Doc[], carts: readonly Cart[], relayed: readonly JournalFiredCart[], merchantId: string, locationId: string): void {
+  if (carts.length === 0 && relayed.length === 0) return;
+  const orders = new Map<string, string>();
+  for (const cart of carts) {
+    const resolved = resolvedId(journal, cart.id);
+    if (resolved !== null) orders.set(resolved, orderIdOf(cart));
+  }
+  for (const cart of relayed) {
+    const resolved = resolvedId(journal, cart.cartId);
+    if (resolved !== null && !orders.has(resolved)) orders.set(resolved, cart.cartId);
+  }
+  const entries = journal.entries
+    .filter((e) => e.command.merchantId === merchantId && e.command.locationId === locationId && FULFILLMENT_COMMANDS.has(e.command.commandType) && OPEN_JOURNAL_STATUSES.has(e.status))
+    .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+  for (const entry of entries) {
+    const cartId = entry.command.payload["cartId"];
+    if (typeof cartId !== "string") continue;
+    const resolved = resolvedId(journal, cartId);
+    const orderId = resolved === null ? undefined : orders.get(resolved);
+    if (orderId === undefined) continue;
+    const fulfillment = entry.command.commandType === "pos.cart.table.set" ? "dine_in" : entry.command.payload["fulfillmentType"];
+    if (fulfillment !== "dine_in" && fulfillment !== "takeout") continue;
+    for (const ticket of tickets) if (ticket["sourceOrderId"] === orderId) ticket["fulfillmentType"] = fulfillment;
+  }
+}
+
+/** A ticket as the kitchen first sees an order the hub made from a cart: queued, version 1, at the first station. */
+function queuedTicket(
+  order: { orderId: string; reference: string; fulfillmentType: string; businessDate: string; at: string; firedThroughCourse: number; items: JsonObject[] },
+  merchantId: string,
+  locationId: string,
+  station: JsonObject | null,
+): Doc {
+  return {
+    id: order.orderId,
+    sourceOrderId: order.orderId,
+    publicReference: order.reference,
+    merchantId,
+    locationId,
+    stationId: textOf(station?.["id"]) ?? NO_STATION_ID,
+    ...(station !== null ? { stationName: station["name"] ?? null } : {}),
+    source: "pos",
+    fulfillmentType: order.fulfillmentType,
+    status: "queued",
+    priority: "normal",
+    businessDate: order.businessDate,
+    queuedAt: order.at,
+    preparationStartedAt: null,
+    updatedAt: order.at,
+    version: 1,
+    lastEventSequence: 0,
+    firedThroughCourse: order.firedThroughCourse,
+    items: order.items,
+  };
+}
+
+/** "Cuenta" and the first four characters of the cart's id, for a cart with no table or account name. */
+function defaultReference(cartId: string): string {
+  return `Cuenta ${cartId.slice(0, 4).toUpperCase()}`;
 }
 
 function scopeOf(merchantId: string, locationId: string): string {

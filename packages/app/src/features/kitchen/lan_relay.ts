@@ -53,6 +53,8 @@ export interface LanRelayOptions {
   readonly now: () => string;
   /** The current wall time. */
   readonly nowDate: () => Date;
+  /** Told of each command newly journaled (a repeated delivery tells nothing). */
+  readonly journaled?: (commandType: string) => void;
 }
 
 type Data = JsonObject;
@@ -200,6 +202,7 @@ export class LanRelay {
     if (found !== null) return { queued: true, duplicate: true, commandId: hubCommandId, deviceSequence: found.command.deviceSequence };
     const originShare = await this.#o.shareOf(peer, identity);
     const appended = await appendWithinShare(() => this.#o.journal.append({ ...build(), hubOwned: false, originShare }));
+    this.#o.journaled?.(appended.commandType);
     return { queued: true, duplicate: false, commandId: appended.commandId, deviceSequence: appended.deviceSequence };
   }
 }

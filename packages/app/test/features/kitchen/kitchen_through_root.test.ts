@@ -2,46 +2,26 @@
 // signed in by PIN fires its cart, the board controller of the root shows the order's card and
 // marks it ready, and the till's status repository labels the fired line ready.
 import { CartItem } from "@vadaze/kiv_contract";
-import type { MdnsPort, Platform } from "@vadaze/platform";
-import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.ts";
-import { startBootstrap } from "../../../src/bootstrap/launch_sequence.ts";
+import type { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.ts";
 import { kitchenCartLineLabel, kitchenLineStatuses } from "../../../src/features/kitchen/index.ts";
-import { configWith, makeRig, type Rig } from "../../bootstrap/fixtures.ts";
-import { RealTime } from "../entry/entry_rig.ts";
 import { eventually } from "./kitchen_world.ts";
+import { rootWorld, type RootWorld } from "./support/root_world.ts";
 
-const silentMdns: MdnsPort = { lookup: async () => [] };
-
-let rig: Rig;
-let sandbox: Sandbox;
+let world: RootWorld;
 let root: AppCompositionRoot;
 beforeEach(async () => {
-  rig = makeRig();
-  sandbox = await startSandbox();
-  sandbox.state.entry.knobs.pendingPolls = 0;
-  sandbox.state.entry.knobs.pairingOutcome = "approve";
-  const time = new RealTime();
-  const platform: Platform = { ...rig.platform, mdns: silentMdns, clock: time, scheduler: time, random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) } };
-  root = AppCompositionRoot.production(platform, { configuration: configWith({ environment: "development", apiBaseUrl: sandbox.url }), print: () => undefined });
-  root.start();
-  startBootstrap(root);
+  world = await rootWorld({ hubMode: false });
+  root = world.root;
 });
 afterEach(async () => {
-  await root.dispose();
-  await sandbox.close();
-  rig.dispose();
+  await world.dispose();
 });
 
 describe("the kitchen through the production root", () => {
   it("shows a fired cart on the board, takes a tap to the server and labels the till's line", async () => {
+    await world.signIn();
     const entry = root.entryController;
-    await eventually(() => entry.state.phase === "enrollmentRequired");
-    await entry.enroll(sandbox.state.setupCode);
-    await eventually(() => entry.state.phase === "pinRequired");
-    await entry.loginWithPin("1234");
-    await eventually(() => entry.state.phase === "ready");
     const merchantId = entry.state.tenant!.id;
     const query = { locationId: entry.state.branch!.id, operatorSessionId: entry.state.operator!.id };
 

@@ -99,6 +99,67 @@ describe("tickets of carts fired on the hub", () => {
   });
 });
 
+describe("tickets of carts a peer fired through the hub, from its journal", () => {
+  type Step = readonly [commandType: string, payload: JsonObject];
+  /** Journals the peer's commands as the relay does: the hub's device, the peer as origin. */
+  const relayed = async (steps: readonly Step[], run = "r") => {
+    const appended = [];
+    for (const [i, [commandType, payload]] of steps.entries()) {
+      appended.push(
+        await rig.journal.append({
+          commandId: `${run}-${i}`, commandType, deviceCredentialVersion: 1, deviceId: "hub", idempotencyKey: `${run}-k-${i}`, locationId: L, merchantId: M, operatorSessionId: "s",
+          payload, originDeviceId: "peer", originOperatorSessionId: "ps", hubReceivedAt: new Date("2026-03-02T10:00:00Z"),
+          provisionalId: commandType === "pos.cart.open" ? String(payload["cartId"]) : null,
+        }),
+      );
+    }
+    return appended;
+  };
+  const add = (cartId: string, lineId: string, extra: JsonObject = {}): Step => ["pos.cart.line.add", { cartId, productId: `p-${lineId}`, quantity: 1, clientLineId: lineId, ...extra }];
+  const items = (ticket: JsonObject | undefined) => ((ticket?.["items"] as JsonObject[] | undefined) ?? []).map((i) => [i["id"], i["productName"], i["quantity"], i["displayOrder"], i["preparationNote"]]);
+
+  it.each<[string, Step[], [string, string, unknown[][]][]]>([
+    [
+      "lines changed before the fire as changed, removed ones gone, lines added after it left for the next fire",
+      [["pos.cart.open", { cartId: "prov-1", accountName: "Barra" }], add("prov-1", "l1"), add("prov-1", "l2"), ["pos.cart.line.update", { cartId: "prov-1", lineId: "l1", quantity: 3, note: "bien frío" }], ["pos.cart.line.remove", { cartId: "prov-1", lineId: "l2" }], add("prov-1", "l3"), ["pos.cart.fire", { cartId: "prov-1" }], add("prov-1", "l4")],
+      [["prov-1", "Barra", [["l1", "p-l1", 3, 0, "bien frío"], ["l3", "p-l3", 1, 1, null]]]],
+    ],
+    [
+      "a second fire of the account adds what it sent to the same ticket; a cart cleared before its fire sends nothing",
+      [["pos.cart.open", { cartId: "prov-2" }], add("prov-2", "a1"), ["pos.cart.fire", { cartId: "prov-2" }], add("prov-2", "a2"), ["pos.cart.fire", { cartId: "prov-2" }], ["pos.cart.open", { cartId: "prov-3" }], add("prov-3", "b1"), ["pos.cart.clear", { cartId: "prov-3" }], ["pos.cart.fire", { cartId: "prov-3" }]],
+      [["prov-2", "Cuenta PROV", [["a1", "p-a1", 1, 0, null], ["a2", "p-a2", 1, 1, null]]]],
+    ],
+    [
+      "lines open before the outage on an account the working copy holds go with the fire, the ones sent before do not",
+      [add("cart-on", "n1"), ["pos.cart.fire", { cartId: "cart-on" }]],
+      [["cart-on", "Mesa 2", [["old-2", "Dish old-2", 1, 0, null], ["n1", "p-n1", 1, 1, null]]]],
+    ],
+  ])("%s", async (_name, steps, expected) => {
+    await rig.database.writeCart(cart("cart-on", { firedOrderId: "ord-before", tableName: "Mesa 2" }, [line("old-1"), line("old-2", { fired: false })]));
+    await relayed(steps);
+    const tickets = (await rig.store.snapshot(M, L)).filter((t) => t["id"] !== "ord-before");
+    expect(tickets.map((t) => [t["id"], t["publicReference"], items(t)])).toEqual(expected);
+    for (const [id] of expected) expect(await rig.store.sourceReferenceFor(M, L, id)).toBe(`pos-cart:${id}`);
+  });
+
+  it("shows nothing for a refused fire; an accepted one stays until the server's board is read after it", async () => {
+    const [, , fire] = await relayed([["pos.cart.open", { cartId: "prov-9" }], add("prov-9", "x1"), ["pos.cart.fire", { cartId: "prov-9" }]]);
+    await rig.store.saveCloudBoard(M, L, []);
+    await rig.journal.apply({ commandId: fire.commandId, deviceSequence: fire.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    expect((await rig.store.snapshot(M, L)).map((t) => t["id"])).toEqual(["prov-9"]);
+    // Started there meanwhile, the ticket is kept by the overlay only while its fire shows.
+    await rig.store.applyCommand(M, L, command("prov-9", "start_preparation", 1));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-srv", 1)]);
+    expect((await rig.store.snapshot(M, L)).map((t) => t["id"])).toEqual(["k-ord-srv"]);
+
+    const [, , refused] = await relayed([["pos.cart.open", { cartId: "prov-8" }], add("prov-8", "y1"), ["pos.cart.fire", { cartId: "prov-8" }]], "s");
+    expect((await rig.store.snapshot(M, L)).map((t) => t["id"])).toEqual(["prov-8", "k-ord-srv"]);
+    await rig.journal.apply({ commandId: refused.commandId, deviceSequence: refused.deviceSequence, status: "conflict", officialId: null, officialCommit: null, serverConflictReference: null, failure: { classification: "cart_nothing_to_fire" } });
+    expect((await rig.store.snapshot(M, L)).map((t) => t["id"])).toEqual(["k-ord-srv"]);
+  });
+});
+
 describe("the server's copy against the overlay", () => {
   it.each([
     ["an equal server version wins", 2, 2, "queued"],
