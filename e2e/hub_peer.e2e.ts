@@ -5,57 +5,19 @@
 // signs in on the hub it takes the order and the notice goes. A hub whose journal already holds all
 // it may keep for this terminal refuses its next change, which waits on the terminal with a notice
 // until the hub has sent some of the terminal's commands to the cloud.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { peerJournalShare } from "../packages/app/src/features/kitchen/lan_journal_share.ts";
-import { hubRig, type HubRig } from "../packages/app/test/features/kitchen/hub_rig.ts";
-import { e2eSandboxPort, repoRoot, startFlow, type Flow } from "./support/flow.ts";
+import { hubPeerFlows } from "./support/hub_peer_app.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
 
 const LONG = { timeout: 60_000 } as const;
-/** The hub's port in this lane: the sandbox's plus a fixed step within the lane's own ports, never the hub's own standard port. */
-const HUB_PORT = e2eSandboxPort + 14;
-
-let peerBuild = "";
-let flow: Flow | null = null;
-let hub: HubRig | null = null;
-
-/** Builds the app as a terminal of a hub at HUB_PORT, against the lane's sandbox. */
-function buildPeerApp(outDir: string): Promise<void> {
-  const vite = path.join(repoRoot, "node_modules/vite/bin/vite.js");
-  const child = spawn(process.execPath, [vite, "build", "--config", "packages/app/vite.config.ts", "--logLevel", "warn", "--outDir", outDir], {
-    cwd: repoRoot,
-    stdio: ["ignore", "ignore", "pipe"],
-    env: { ...process.env, VADAZE_ENV: "development", VADAZE_API_BASE_URL: `http://127.0.0.1:${e2eSandboxPort}`, VADAZE_LAN_HUB_URL: `http://127.0.0.1:${HUB_PORT}`, VADAZE_HUB_MODE: "false" },
-  });
-  let told = "";
-  child.stderr.on("data", (chunk: Buffer) => (told += chunk.toString()));
-  return new Promise((resolve, reject) => child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the terminal's build failed:\n${told}`)))));
-}
-
-beforeAll(async () => {
-  peerBuild = mkdtempSync(path.join(os.tmpdir(), "vadaze-peer-app-"));
-  await buildPeerApp(peerBuild);
-}, 240_000);
-afterAll(() => {
-  if (peerBuild !== "") rmSync(peerBuild, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await hub?.dispose();
-  hub = null;
-  await flow?.close();
-  flow = null;
-});
+const flows = hubPeerFlows();
 
 /** The terminal in Chromium, in the locale, signed in at its till beside a hub on its lane's port. */
 async function terminalAtItsTill(locale: string) {
-  flow = await startFlow({ appRoot: peerBuild });
+  const { flow, hub } = await flows.start();
   const sandbox = flow.sandbox!;
-  hub = await hubRig({ sandbox, port: HUB_PORT });
   const page = flow.page;
   await speak(page, locale);
   await signIn(flow);
