@@ -33,6 +33,8 @@ export interface JournalFiredCart {
   readonly cartId: string;
   readonly accountName: string | null;
   readonly tableName: string | null;
+  /** The table the account was opened at or moved to, when the journal says. */
+  readonly tableId: string | null;
   readonly fulfillmentType: string;
   /** When the hub took the first of those fires (epoch milliseconds). */
   readonly firedAt: number;
@@ -151,6 +153,7 @@ export function foldJournalCart(fire: RelayedFire, base: Cart | null, boardReadA
   let lines: JournalLine[] = [];
   let accountName: string | null = null;
   let tableName: string | null = null;
+  let tableId: string | null = null;
   let fulfillmentType = "dine_in";
   if (!fire.open && base !== null) {
     lines = base.items.filter(isJsonObject).flatMap((line) => lineOfCart(line) ?? []);
@@ -168,6 +171,12 @@ export function foldJournalCart(fire: RelayedFire, base: Cart | null, boardReadA
       case "pos.cart.open":
         accountName = text(payload["accountName"]);
         break;
+      case "pos.command.group": {
+        const effects = payload["effects"];
+        const effect = Array.isArray(effects) && isJsonObject(effects[0]) ? effects[0] : null;
+        tableId = text(effect?.["tableId"]) ?? tableId;
+        break;
+      }
       case "pos.cart.line.add":
         lines.push({
           id: text(payload["clientLineId"]) ?? commandId,
@@ -215,6 +224,8 @@ export function foldJournalCart(fire: RelayedFire, base: Cart | null, boardReadA
       }
       case "pos.cart.table.set":
         fulfillmentType = "dine_in";
+        tableId = text(payload["tableId"]) ?? tableId;
+        tableName = null;
         break;
       case "pos.cart.fire": {
         const shown = entry.command.originDeviceId !== null && (UNSETTLED.has(entry.status) || isShownFire(entry, boardReadAt));
@@ -233,7 +244,7 @@ export function foldJournalCart(fire: RelayedFire, base: Cart | null, boardReadA
   }
   if (sent.length === 0 || firedAt === null) return null;
   // A line changed after it was sent stays as it was sent.
-  return { cartId: fire.cartId, accountName, tableName, fulfillmentType, firedAt, lines: sent };
+  return { cartId: fire.cartId, accountName, tableName, tableId, fulfillmentType, firedAt, lines: sent };
 }
 
 function isShownFire(entry: JournalEntry, boardReadAt: number | null): boolean {

@@ -7,7 +7,7 @@
 // Commands of one location run one at a time, and a command's change is written only after the
 // caller's own step (the journal append) succeeded, so a failed append leaves nothing behind.
 
-import { isJsonObject, KitchenStation, type Cart, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import { isJsonObject, KitchenStation, type Cart, type JsonObject, type JsonValue, type PublishedFloorPlan } from "@vadaze/kiv_contract";
 import type { Clock } from "@vadaze/platform";
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
 import { utcIsoText } from "../../core/time/iso_date_time.ts";
@@ -314,6 +314,12 @@ export class LanKdsStore {
       const cart = foldJournalCart(fire, base, boardReadAt);
       if (cart !== null) folded.push(cart);
     }
+    if (folded.some((cart) => cart.tableName === null && cart.tableId !== null)) {
+      const labels = tableLabels(await this.fields.database.readFloorPlan(merchantId, { locationId, operatorSessionId: "" }));
+      for (const [i, cart] of folded.entries()) {
+        if (cart.tableName === null && cart.tableId !== null) folded[i] = { ...cart, tableName: labels.get(cart.tableId) ?? null };
+      }
+    }
     const unnamed = folded.flatMap((cart) => cart.lines.flatMap((line) => (line.productName === null && line.productId !== null ? [line.productId] : [])));
     if (unnamed.length === 0) return folded.sort((a, b) => a.firedAt - b.firedAt);
     const names = await this.fields.database.readProductNames(merchantId, locationId, unnamed);
@@ -443,6 +449,19 @@ function queuedTicket(
     firedThroughCourse: order.firedThroughCourse,
     items: order.items,
   };
+}
+
+/** The labels of the tables of the stored floor plan, by table id. */
+function tableLabels(plan: PublishedFloorPlan | null): Map<string, string> {
+  const labels = new Map<string, string>();
+  const areas = plan?.published?.["areas"];
+  for (const area of Array.isArray(areas) ? areas.filter(isJsonObject) : []) {
+    const elements = area["elements"];
+    for (const element of Array.isArray(elements) ? elements.filter(isJsonObject) : []) {
+      if (element["kind"] === "table" && typeof element["id"] === "string" && typeof element["label"] === "string") labels.set(element["id"], element["label"]);
+    }
+  }
+  return labels;
 }
 
 /** "Cuenta" and the first four characters of the cart's id, for a cart with no table or account name. */

@@ -1,7 +1,7 @@
 // The hub's kitchen store over a real SQLite file and sealed journal: tickets made from fired carts,
 // the server's copy against the overlay, the command table, versions and refusals that write
 // nothing, the event log's bound, and commands of one location taken one at a time.
-import { Cart, type JsonObject } from "@vadaze/kiv_contract";
+import { Cart, PublishedFloorPlan, type JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LanKdsRefusal, LanKdsStore, type LanKdsCommand } from "../../../src/features/kitchen/lan_kds_store.ts";
 import { hubRig, type HubRig } from "./hub_rig.ts";
@@ -130,12 +130,19 @@ describe("tickets of carts a peer fired through the hub, from its journal", () =
       [["prov-2", "Cuenta PROV", [["a1", "p-a1", 1, 0, null], ["a2", "p-a2", 1, 1, null]]]],
     ],
     [
+      "a table's account opened as a group goes by the table's label on the stored floor plan",
+      [["pos.command.group", { groupId: "g-1", aggregateKeys: ["table:tbl-1"], effects: [{ type: "open_table_account", tableId: "tbl-1", provisionalCartId: "prov-t" }] }], add("prov-t", "t1"), ["pos.cart.fire", { cartId: "prov-t" }]],
+      [["prov-t", "Mesa 1", [["t1", "p-t1", 1, 0, null]]]],
+    ],
+    [
       "lines open before the outage on an account the working copy holds go with the fire, the ones sent before do not",
       [add("cart-on", "n1"), ["pos.cart.fire", { cartId: "cart-on" }]],
       [["cart-on", "Mesa 2", [["old-2", "Dish old-2", 1, 0, null], ["n1", "p-n1", 1, 1, null]]]],
     ],
   ])("%s", async (_name, steps, expected) => {
     await rig.database.writeCart(cart("cart-on", { firedOrderId: "ord-before", tableName: "Mesa 2" }, [line("old-1"), line("old-2", { fired: false })]));
+    const plan = { areas: [{ id: "a-1", elements: [{ kind: "table", id: "tbl-1", label: "Mesa 1" }] }] };
+    await rig.database.writeFloorPlan(M, { locationId: L, operatorSessionId: "s" }, PublishedFloorPlan.fromJson({ locationId: L, publishedVersion: 1, published: plan, publishedAt: null }));
     await relayed(steps);
     const tickets = (await rig.store.snapshot(M, L)).filter((t) => t["id"] !== "ord-before");
     expect(tickets.map((t) => [t["id"], t["publicReference"], items(t)])).toEqual(expected);
