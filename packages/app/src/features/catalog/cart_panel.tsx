@@ -128,7 +128,15 @@ const CartLineRow = memo(function CartLineRow(props: { line: CartLineView; texts
   const theme = usePosTheme();
   const p = theme.palette;
   return (
-    <div data-testid="cart-line" data-line-id={line.item.id} data-product={line.item.productId} aria-label={line.semanticLabel} style={{ padding: "8px 0", boxShadow: `inset 0 -1px 0 0 ${argbToCss(p.outlineVariant)}` }}>
+    // A line scrolled out of the panel is neither laid out nor painted nor hit-tested in full: a
+    // long order costs each frame what it shows.
+    <div
+      data-testid="cart-line"
+      data-line-id={line.item.id}
+      data-product={line.item.productId}
+      aria-label={line.semanticLabel}
+      style={{ padding: "8px 0", boxShadow: `inset 0 -1px 0 0 ${argbToCss(p.outlineVariant)}`, contentVisibility: "auto", containIntrinsicSize: "auto 96px" }}
+    >
       <div style={{ display: "flex", gap: 8, alignItems: "baseline" }}>
         <div style={{ flex: "1 1 auto", minWidth: 0 }}>
           <div data-testid="cart-line-title" style={posTextStyleCss(theme.textStyles.titleSmall)}>{line.title}</div>
