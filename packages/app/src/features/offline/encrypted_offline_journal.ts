@@ -185,6 +185,16 @@ function envelopeBytes(envelope: Record<string, unknown>, name: string): Uint8Ar
   return base64ToBytes(value);
 }
 
+/** The stamps moved under a run of the queue: its changes are applied again to the journal read afresh. */
+class StaleEnvelope extends Error {}
+
+/** Opening the journal failed under a run of the queue; every waiting change gets the failure. */
+class UnopenedJournal extends Error {
+  constructor(override readonly cause: unknown) {
+    super("the journal could not be opened");
+  }
+}
+
 function answer(queued: QueuedChange, outcome: { readonly value?: unknown; readonly error?: unknown; readonly failed: boolean }): void {
   if (outcome.failed) queued.reject(outcome.error);
   else queued.resolve(outcome.value);
@@ -331,12 +341,26 @@ export class EncryptedOfflineJournal {
    */
   async #runWaiting(): Promise<void> {
     const state = this.#state;
+    // With an envelope known, the changes are applied to what it holds while its stamps are asked,
+    // and nothing is written nor answered before they say it is still the stored one; when they do
+    // not, the changes go back to the head of the queue and the journal is read again.
+    const known = state.known;
     let opened: Opened;
-    try {
-      opened = await this.#open();
-    } catch (error) {
-      for (const queued of state.waiting.splice(0)) queued.reject(error);
-      return;
+    let verified: Promise<{ readonly still: boolean } | { readonly failure: unknown }>;
+    if (known !== null) {
+      opened = { snapshot: known.snapshot, key: known.key, layout: known.layout };
+      verified = this.#stillKnown(known).then(
+        (still) => ({ still }),
+        (failure: unknown) => ({ failure }),
+      );
+    } else {
+      try {
+        opened = await this.#open();
+      } catch (error) {
+        for (const queued of state.waiting.splice(0)) queued.reject(error);
+        return;
+      }
+      verified = Promise.resolve({ still: true });
     }
     const batch = state.waiting.splice(0);
     let snapshot = opened.snapshot;
@@ -354,42 +378,62 @@ export class EncryptedOfflineJournal {
         outcomes.push({ error, failed: true });
       }
     }
-    if (firstChanged >= 0) {
+    const confirm = async (): Promise<void> => {
+      const outcome = await verified;
+      if ("failure" in outcome) throw new UnopenedJournal(outcome.failure);
+      if (!outcome.still) throw new StaleEnvelope();
+      this.#publish(opened.snapshot);
       state.savingOver = opened.snapshot;
-      try {
-        await this.#save(snapshot, opened);
-      } catch (error) {
+    };
+    try {
+      if (firstChanged >= 0) await this.#save(snapshot, opened, confirm);
+      else await confirm();
+    } catch (caught) {
+      // A save that failed before it asked the stamps still answers nothing they would not allow.
+      const outcome = await verified;
+      const error = "failure" in outcome ? new UnopenedJournal(outcome.failure) : outcome.still ? caught : new StaleEnvelope();
+      if (error instanceof StaleEnvelope) {
+        state.known = null;
+        state.waiting.unshift(...batch);
+      } else if (error instanceof UnopenedJournal) {
+        for (const queued of [...batch, ...state.waiting.splice(0)]) queued.reject(error.cause);
+      } else {
         for (const [index, queued] of batch.entries()) {
           if (index >= firstChanged) queued.reject(error);
           else answer(queued, outcomes[index]);
         }
-        return;
-      } finally {
-        state.savingOver = null;
       }
+      return;
+    } finally {
+      state.savingOver = null;
     }
     for (const journal of new Set(batch.map((queued) => queued.journal))) journal.#publish(snapshot);
     for (const [index, queued] of batch.entries()) answer(queued, outcomes[index]);
   }
 
+  /**
+   * Whether the envelope and the key are still what this store's journals last read or wrote, by
+   * their stamps. A failure is the one opening the journal would meet.
+   */
+  async #stillKnown(known: KnownEnvelope): Promise<boolean> {
+    const [stamp, key] = await Promise.allSettled([this.#store.envelopeStamp(), this.#key(false)]);
+    if (stamp.status === "rejected") throw stamp.reason;
+    if (stamp.value !== known.stamp) return false;
+    if (key.status === "rejected") {
+      if (key.reason instanceof OfflineJournalException) throw key.reason;
+      throw new OfflineJournalException("journal_integrity_failed");
+    }
+    return sameBytes(known.key, key.value);
+  }
+
   async #open(): Promise<Opened> {
     const state = this.#state;
     const known = state.known;
-    if (known !== null) {
-      // The stamps tell whether the envelope and the key are still what this store's journals last
-      // read or wrote; then the snapshot held is the stored one, and nothing is read again.
-      const [stamp, key] = await Promise.allSettled([this.#store.envelopeStamp(), this.#key(false)]);
-      if (stamp.status === "rejected") throw stamp.reason;
-      if (stamp.value === known.stamp) {
-        if (key.status === "rejected") {
-          if (key.reason instanceof OfflineJournalException) throw key.reason;
-          throw new OfflineJournalException("journal_integrity_failed");
-        }
-        if (sameBytes(known.key, key.value)) {
-          this.#publish(known.snapshot);
-          return { snapshot: known.snapshot, key: key.value, layout: known.layout };
-        }
-      }
+    if (known !== null && (await this.#stillKnown(known))) {
+      // The stamps say the envelope and the key are still what this store's journals last read or
+      // wrote: the snapshot held is the stored one, and nothing is read again.
+      this.#publish(known.snapshot);
+      return { snapshot: known.snapshot, key: known.key, layout: known.layout };
     }
     const stored = await this.#store.readCiphertext();
     if (stored === null) return { snapshot: OfflineJournalSnapshot.empty, key: null, layout: NO_SEGMENTS };
@@ -558,8 +602,14 @@ export class EncryptedOfflineJournal {
    * are removed after the envelope, and again by a later save when that was cut off. Storage
    * failures reach the caller as they are.
    */
-  async #save(snapshot: OfflineJournalSnapshot, opened: Opened): Promise<void> {
-    const key = opened.key ?? (await this.#key(true));
+  async #save(snapshot: OfflineJournalSnapshot, opened: Opened, beforeWriting: () => Promise<void>): Promise<void> {
+    let confirmed = false;
+    const confirm = async (): Promise<void> => {
+      if (confirmed) return;
+      confirmed = true;
+      await beforeWriting();
+    };
+    const key = opened.key ?? (await confirm(), await this.#key(true));
     const listed = new Map(opened.layout.segments.map((ref) => [ref.number, ref]));
     const present = new Map<number, JournalEntry[]>();
     const loose: JournalEntry[] = [];
@@ -594,7 +644,9 @@ export class EncryptedOfflineJournal {
       const entries = loose.slice(sealedAway, sealedAway + SEGMENT_ENTRIES);
       sealedAway += SEGMENT_ENTRIES;
       const number = nextNumber++;
-      await this.#store.writeSegment(number, await this.#seal(key, `{"segment":${number},"entries":[${entries.map(entryText).join(",")}]}`));
+      const sealed = await this.#seal(key, `{"segment":${number},"entries":[${entries.map(entryText).join(",")}]}`);
+      await confirm();
+      await this.#store.writeSegment(number, sealed);
       written.push({ ref: { number, count: entries.length }, entries });
     }
     const mappings = this.#splitMappings(snapshot.mappings, opened.layout);
@@ -605,7 +657,9 @@ export class EncryptedOfflineJournal {
       const sealing = Object.fromEntries(mappings.loose.slice(mappingsSealedAway, mappingsSealedAway + SEGMENT_MAPPINGS));
       mappingsSealedAway += SEGMENT_MAPPINGS;
       const number = nextNumber++;
-      await this.#store.writeSegment(number, await this.#seal(key, `{"segment":${number},"mappings":${JSON.stringify(sealing)}}`));
+      const sealed = await this.#seal(key, `{"segment":${number},"mappings":${JSON.stringify(sealing)}}`);
+      await confirm();
+      await this.#store.writeSegment(number, sealed);
       writtenMappings.push({ ref: { number, count: SEGMENT_MAPPINGS }, mappings: sealing });
     }
     const stillLoose = mappings.loose.slice(mappingsSealedAway);
@@ -625,6 +679,7 @@ export class EncryptedOfflineJournal {
     const held = snapshot.with({ entries: envelopeEntries, mappings: looseMappings });
     const body = held.toJsonText();
     const text = await this.#seal(key, `${body.slice(0, -1)},${layoutJson(layout)}}`);
+    await confirm();
     // Until the write is answered nothing is known of what the store holds.
     this.#state.known = null;
     const stamp = await this.#store.writeCiphertext(text);

@@ -246,6 +246,15 @@ describe("the serial queue", () => {
     expect(stored.lastAcknowledgedSequence).toBe(1);
   });
 
+  it("applies a change to the envelope another writer left since, not to the one it last wrote", async () => {
+    const rig = journalRig();
+    await rig.journal.append(cartCommand(1));
+    expect((await rig.restarted().append(cartCommand(2))).deviceSequence).toBe(2);
+    expect((await rig.journal.append(cartCommand(3))).deviceSequence).toBe(3);
+    expect(await rig.journal.append(cartCommand(2))).toMatchObject({ deviceSequence: 2 });
+    expect((await rig.restarted().load()).entries.map((e) => e.command.commandId)).toEqual(["cmd-1", "cmd-2", "cmd-3"]);
+  });
+
   it("answers a load that comes while a save is under way with the envelope that save replaces, reading nothing", async () => {
     const rig = journalRig();
     await rig.journal.append(cartCommand(1));
