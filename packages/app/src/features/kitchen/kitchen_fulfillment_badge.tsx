@@ -4,7 +4,8 @@ import type { ReactNode } from "react";
 import { useAppTexts } from "../../core/localization/use_texts.tsx";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { argbToCss, withOpacity } from "../../core/theme/pos_theme.ts";
-import { PosIcon, posTextStyleCss, usePosTheme } from "../../core/theme/views.tsx";
+import { PosIcon, usePosTheme } from "../../core/theme/views.tsx";
+import { kitchenText } from "./kitchen_text.tsx";
 import { kitchenFulfillmentLook } from "./kitchen_fulfillment_look.ts";
 
 export function KitchenFulfillmentBadge(props: { fulfillmentType: string | null }): ReactNode {
@@ -14,7 +15,7 @@ export function KitchenFulfillmentBadge(props: { fulfillmentType: string | null 
     <span
       data-testid="kitchen-fulfillment-badge"
       data-fulfillment={props.fulfillmentType ?? ""}
-      style={{
+      {...kitchenText(theme, "labelSmall", look.color, {
         display: "inline-flex",
         alignItems: "center",
         gap: 4,
@@ -22,9 +23,8 @@ export function KitchenFulfillmentBadge(props: { fulfillmentType: string | null 
         borderRadius: 8,
         border: `1px solid ${argbToCss(withOpacity(look.color, 0.45))}`,
         backgroundColor: argbToCss(look.fill),
-        ...posTextStyleCss(theme.textStyles.labelSmall, look.color),
         fontWeight: 700,
-      }}
+      })}
     >
       <span aria-hidden="true" style={{ display: "inline-flex" }}>
         <PosIcon glyph={new PosGlyph(look.glyph)} size={16} color={look.color} />

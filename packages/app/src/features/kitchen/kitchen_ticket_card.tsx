@@ -8,7 +8,8 @@ import type { OperatorPermissions } from "../../core/permissions/operator_permis
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { PosButtonKind } from "../../core/theme/pos_ui/button_style.ts";
 import { argbToCss, withOpacity, type Argb } from "../../core/theme/pos_theme.ts";
-import { PosButton, PosDivider, PosIcon, PosTapRegion, PosTooltip, posTextStyleCss, usePosTheme } from "../../core/theme/views.tsx";
+import { PosButton, PosDivider, PosIcon, PosTapRegion, PosTooltip, usePosTheme } from "../../core/theme/views.tsx";
+import { kitchenText } from "./kitchen_text.tsx";
 import { KitchenFulfillmentBadge } from "./kitchen_fulfillment_badge.tsx";
 import type { KitchenTexts } from "./kitchen_texts.ts";
 import { kitchenOrderOverdue, kitchenQueuedMs } from "./kitchen_alerts.ts";
@@ -46,17 +47,16 @@ export function Pill(props: { text: string; color: Argb; testId?: string }): Rea
   return (
     <span
       data-testid={props.testId}
-      style={{
+      {...kitchenText(theme, "labelSmall", theme.palette.onSurface, {
         display: "inline-flex",
         alignItems: "center",
         padding: "2px 8px",
         borderRadius: 8,
         border: `1px solid ${argbToCss(props.color)}`,
         backgroundColor: argbToCss(withOpacity(props.color, 0.18)),
-        ...posTextStyleCss(theme.textStyles.labelSmall, theme.palette.onSurface),
         fontWeight: 600,
         whiteSpace: "nowrap",
-      }}
+      })}
     >
       {props.text}
     </span>
@@ -69,7 +69,7 @@ function KitchenAllergenBadge(props: { label: string }): ReactNode {
   return (
     <span
       data-testid="kitchen-allergen"
-      style={{
+      {...kitchenText(theme, "labelSmall", color, {
         display: "inline-block",
         maxWidth: "100%",
         overflow: "hidden",
@@ -79,9 +79,8 @@ function KitchenAllergenBadge(props: { label: string }): ReactNode {
         borderRadius: 8,
         border: `1px solid ${argbToCss(color)}`,
         backgroundColor: argbToCss(theme.palette.tertiaryContainer),
-        ...posTextStyleCss(theme.textStyles.labelSmall, color),
         fontWeight: 700,
-      }}
+      })}
     >
       {props.label}
     </span>
@@ -96,19 +95,19 @@ function ItemRow(props: { row: KitchenItemRow; onTap: (itemId: string) => void }
   const tags = row.exceptionText !== null || row.readyText !== null || row.voidedText !== null || row.allDay !== null;
   const content = (
     <div style={{ display: "flex", alignItems: "flex-start", gap: 8, padding: "6px 4px", opacity: row.opacity }}>
-      <span style={{ ...posTextStyleCss(theme.textStyles.titleSmall), fontWeight: 700, textDecoration: strike, minWidth: 28 }}>{row.quantity}</span>{" "}
+      <span {...kitchenText(theme, "titleSmall", undefined, { fontWeight: 700, textDecoration: strike, minWidth: 28 })}>{row.quantity}</span>{" "}
       <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-        <span style={{ ...posTextStyleCss(theme.textStyles.bodyMedium, row.cancelled ? colors.muted : undefined), textDecoration: strike }}>{row.productName}</span>{" "}
+        <span {...kitchenText(theme, "bodyMedium", row.cancelled ? colors.muted : undefined, { textDecoration: strike })}>{row.productName}</span>{" "}
         {tags ? (
           <span style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center" }}>
-            {row.exceptionText !== null ? <span style={posTextStyleCss(theme.textStyles.labelSmall, colors.error)}>{row.exceptionText}</span> : null}{" "}
-            {row.readyText !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.labelSmall, colors.ready), fontWeight: 700 }}>{row.readyText}</span> : null}{" "}
+            {row.exceptionText !== null ? <span {...kitchenText(theme, "labelSmall", colors.error)}>{row.exceptionText}</span> : null}{" "}
+            {row.readyText !== null ? <span {...kitchenText(theme, "labelSmall", colors.ready, { fontWeight: 700 })}>{row.readyText}</span> : null}{" "}
             {row.voidedText !== null ? (
-              <span style={{ padding: "0 4px", borderRadius: 4, backgroundColor: argbToCss(withOpacity(colors.error, 0.16)), ...posTextStyleCss(theme.textStyles.labelSmall, colors.error) }}>{row.voidedText}</span>
+              <span {...kitchenText(theme, "labelSmall", colors.error, { padding: "0 4px", borderRadius: 4, backgroundColor: argbToCss(withOpacity(colors.error, 0.16)) })}>{row.voidedText}</span>
             ) : null}{" "}
             {row.allDay !== null ? (
               <PosTooltip message={row.allDay.tooltip}>
-                <span data-testid="kitchen-all-day" style={{ padding: "0 6px", borderRadius: 8, backgroundColor: argbToCss(theme.palette.surfaceContainerHigh), ...posTextStyleCss(theme.textStyles.labelSmall, colors.muted) }}>
+                <span data-testid="kitchen-all-day" {...kitchenText(theme, "labelSmall", colors.muted, { padding: "0 6px", borderRadius: 8, backgroundColor: argbToCss(theme.palette.surfaceContainerHigh) })}>
                   {row.allDay.text}
                 </span>
               </PosTooltip>
@@ -124,8 +123,8 @@ function ItemRow(props: { row: KitchenItemRow; onTap: (itemId: string) => void }
             ))}
           </span>
         ) : null}{" "}
-        {row.details !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, colors.muted), textDecoration: strike }}>{row.details}</span> : null}{" "}
-        {row.note !== null ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, colors.error), fontStyle: "italic" }}>{row.note}</span> : null}{" "}
+        {row.details !== null ? <span {...kitchenText(theme, "bodySmall", colors.muted, { textDecoration: strike })}>{row.details}</span> : null}{" "}
+        {row.note !== null ? <span {...kitchenText(theme, "bodySmall", colors.error, { fontStyle: "italic" })}>{row.note}</span> : null}{" "}
       </div>
       <PosIcon glyph={new PosGlyph(row.glyph.name)} size={22} color={row.glyph.color} />
     </div>
@@ -152,11 +151,11 @@ function HeldCourseBlock(props: { held: NonNullable<KitchenCourseBlock["held"]>;
   const muted = theme.palette.onSurfaceVariant;
   return (
     <div data-testid="kitchen-held-course" style={{ border: `1px solid ${argbToCss(theme.palette.outlineVariant)}`, borderRadius: 8, padding: 8, marginTop: 4 }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 6, ...posTextStyleCss(theme.textStyles.labelLarge, muted) }}>
+      <div {...kitchenText(theme, "labelLarge", muted, { display: "flex", alignItems: "center", gap: 6 })}>
         <PosIcon glyph={new PosGlyph("schedule")} size={18} color={muted} />
         {props.held.heading}
       </div>
-      <div style={posTextStyleCss(theme.textStyles.bodySmall, muted)}>{props.held.line}</div>
+      <div {...kitchenText(theme, "bodySmall", muted)}>{props.held.line}</div>
       {props.held.items.map((row) => (
         <ItemRow key={row.id} row={row} onTap={props.onTap} />
       ))}
@@ -168,7 +167,7 @@ function CourseBlock(props: { course: KitchenCourseBlock; onTap: (itemId: string
   const theme = usePosTheme();
   return (
     <div data-testid="kitchen-course">
-      <div style={{ ...posTextStyleCss(theme.textStyles.labelLarge, theme.palette.onSurfaceVariant), fontWeight: 700 }}>{props.course.heading}</div>
+      <div {...kitchenText(theme, "labelLarge", theme.palette.onSurfaceVariant, { fontWeight: 700 })}>{props.course.heading}</div>
       {props.course.items.map((row) => (
         <ItemRow key={row.id} row={row} onTap={props.onTap} />
       ))}
@@ -218,7 +217,7 @@ function TicketAge(props: { clock: KitchenBoardClock; ticket: KitchenOrderProjec
     return queued === null ? "" : formatTicketAge(clock.nowMs - queued, ticketAgeTexts(l10n));
   });
   return (
-    <span data-testid="kitchen-ticket-age" style={posTextStyleCss(theme.textStyles.bodySmall, kitchenCardColors(theme.palette).muted)}>
+    <span data-testid="kitchen-ticket-age" {...kitchenText(theme, "bodySmall", kitchenCardColors(theme.palette).muted)}>
       {age}
     </span>
   );
@@ -260,7 +259,7 @@ export const TicketCard = memo(function TicketCard(props: TicketCardProps): Reac
       <div data-testid="kitchen-ticket-stripe" style={{ height: 4, backgroundColor: argbToCss(view.stripe) }} />
       <div style={{ padding: 12, display: "flex", flexDirection: "column", gap: 8 }}>
         <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
-          <span data-testid="kitchen-ticket-reference" style={{ flex: "1 1 auto", minWidth: 0, ...posTextStyleCss(theme.textStyles.titleLarge) }}>
+          <span data-testid="kitchen-ticket-reference" {...kitchenText(theme, "titleLarge", undefined, { flex: "1 1 auto", minWidth: 0 })}>
             {view.reference}
           </span>
           <TicketAge clock={props.clock} ticket={ticket} l10n={props.l10n} />
@@ -273,7 +272,7 @@ export const TicketCard = memo(function TicketCard(props: TicketCardProps): Reac
         </div>
         <PosDivider height={1} />
         {view.wholeOrder !== null ? (
-          <div data-testid="kitchen-whole-order" style={posTextStyleCss(theme.textStyles.bodySmall, colors.muted)}>
+          <div data-testid="kitchen-whole-order" {...kitchenText(theme, "bodySmall", colors.muted)}>
             {view.wholeOrder}
           </div>
         ) : null}
