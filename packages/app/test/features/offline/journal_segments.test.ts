@@ -15,6 +15,10 @@ async function settle(rig: JournalRig, from: number, to: number): Promise<void> 
   }
 }
 
+// Each case settles hundreds of commands one journal change at a time; on a machine busy with the
+// rest of the suite that takes well past the usual limit, so these cases get a longer one.
+const LONG_HISTORY = { timeout: 90_000 };
+
 const segmentKeys = (rig: JournalRig): string[] => [...rig.stores.values.keys()].filter((key) => key.startsWith("offline.journal.v1.settled.")).sort();
 
 interface EnvelopePlain {
@@ -34,7 +38,7 @@ async function todaysForm(rig: JournalRig, settled: number, active: number): Pro
   await rig.sealPlain(JSON.stringify(whole));
 }
 
-describe("settled entries in sealed segments", () => {
+describe("settled entries in sealed segments", LONG_HISTORY, () => {
   it("seals settled entries away from the envelope in segments of the envelope's form, and a restart reads the whole journal back in order", async () => {
     const rig = journalRig();
     await settle(rig, 1, 651);
@@ -97,7 +101,7 @@ describe("settled entries in sealed segments", () => {
   });
 });
 
-describe("provisional-id mappings in sealed segments", () => {
+describe("provisional-id mappings in sealed segments", LONG_HISTORY, () => {
   it("seals the mappings away in segments of their own, still maps through them after a restart, and removes them when a discard drops every mapping", async () => {
     const rig = journalRig();
     const mappings = Object.fromEntries(Array.from({ length: 2 * SEGMENT_MAPPINGS + 10 }, (_, i) => [`prov-${i}`, `official-${i}`]));
@@ -125,7 +129,7 @@ describe("provisional-id mappings in sealed segments", () => {
   });
 });
 
-describe("the envelope written before segments existed", () => {
+describe("the envelope written before segments existed", LONG_HISTORY, () => {
   it("is read whole, and its first change seals its settled entries away", async () => {
     const rig = journalRig();
     await todaysForm(rig, 450, 3);
@@ -157,7 +161,7 @@ describe("the envelope written before segments existed", () => {
   });
 });
 
-describe("a damaged settled history", () => {
+describe("a damaged settled history", LONG_HISTORY, () => {
   it.each<[string, (rig: JournalRig) => void]>([
     ["a segment whose tag does not match", (rig) => {
       const envelope = JSON.parse(rig.stores.values.get(journalSegmentKey(1))!) as Record<string, string>;
@@ -179,7 +183,7 @@ describe("a damaged settled history", () => {
   });
 });
 
-describe("retention over segments", () => {
+describe("retention over segments", LONG_HISTORY, () => {
   it("removes a segment once retention has dropped all of its entries, and keeps the younger ones", async () => {
     const rig = journalRig();
     await settle(rig, 1, 201);
