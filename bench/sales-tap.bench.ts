@@ -9,11 +9,11 @@
 // After each measured tap its line is removed again, so every tap meets the same order length.
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { demoSeed, startSandbox, withGeneratedCatalog, type Sandbox } from "@vadaze/sandbox";
+import { demoSeed, startSandbox, withGeneratedCatalog } from "@vadaze/sandbox";
 import { startBuiltHost, type BuiltHost } from "../e2e/support/built_host.ts";
 import type { Flow } from "../e2e/support/flow.ts";
 import { enroll, mainShell, typePin } from "../e2e/support/sign_in.ts";
-import { benchSandboxPort, buildTill, launchChromium, spread } from "./support/browser.ts";
+import { benchSandboxPort, buildTill, launchChromium, spread, warmed } from "./support/browser.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const PRODUCTS = 20_000;
@@ -186,19 +186,6 @@ async function growOrder(page: Page, lines: number): Promise<void> {
     await page.waitForFunction(([selector, n]) => document.querySelectorAll(selector as string).length >= (n as number), [LINE, now] as const, { timeout: 30_000 });
   }
   await orderOf(page, lines);
-}
-
-/** Waits until the catalogue's background warming has stopped asking for pages. */
-async function warmed(sandbox: Sandbox): Promise<void> {
-  const reads = () => sandbox.requests.all().filter((r) => r.path.endsWith("/catalog/products")).length;
-  let last = -1;
-  for (let i = 0; i < 600; i++) {
-    const now = reads();
-    if (now === last && now > 0) return;
-    last = now;
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-  throw new Error("the catalogue never finished warming");
 }
 
 const barePage = `<!doctype html><meta charset="utf-8"><button id="tap" style="width:200px;height:120px">Tap</button><div id="list"></div>

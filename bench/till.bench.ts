@@ -9,7 +9,7 @@ import { demoSeed, startSandbox, withGeneratedCatalog } from "@vadaze/sandbox";
 import { startBuiltHost, type BuiltHost } from "../e2e/support/built_host.ts";
 import type { Flow } from "../e2e/support/flow.ts";
 import { enroll, mainShell, typePin } from "../e2e/support/sign_in.ts";
-import { benchSandboxPort, buildTill, launchChromium, spread } from "./support/browser.ts";
+import { benchSandboxPort, buildTill, launchChromium, spread, warmed } from "./support/browser.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const PRODUCTS = 20_000;
@@ -56,19 +56,6 @@ function tapOnce(page: Page, productId: string): Promise<number> {
       target.dispatchEvent(new MouseEvent("click", at));
     })
   `) as Promise<number>;
-}
-
-/** Waits until the catalogue's background warming has stopped asking for pages. */
-async function warmed(sandbox: Awaited<ReturnType<typeof startSandbox>>): Promise<void> {
-  const reads = () => sandbox.requests.all().filter((r) => r.path.endsWith("/catalog/products")).length;
-  let last = -1;
-  for (let i = 0; i < 600; i++) {
-    const now = reads();
-    if (now === last && now > 0) return;
-    last = now;
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-  throw new Error("the catalogue never finished warming");
 }
 
 export async function run(): Promise<void> {

@@ -6,6 +6,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
+import type { Sandbox } from "@vadaze/sandbox";
 import { buildDefines } from "../../packages/app/build-config.ts";
 import { chromiumFlags, chromiumForTests, repoRoot } from "../../e2e/support/flow.ts";
 
@@ -80,4 +81,17 @@ export function spread(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return { min: sorted[0], median: sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2 };
+}
+
+/** Waits until the catalogue's background warming has stopped asking for pages. */
+export async function warmed(sandbox: Sandbox): Promise<void> {
+  const reads = () => sandbox.requests.all().filter((r) => r.path.endsWith("/catalog/products")).length;
+  let last = -1;
+  for (let i = 0; i < 600; i++) {
+    const now = reads();
+    if (now === last && now > 0) return;
+    last = now;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  throw new Error("the catalogue never finished warming");
 }
