@@ -3,8 +3,8 @@
 // Every call gets the common headers, the device headers and the bearer token; every attempt is
 // bounded in time and size; idempotent calls are tried twice; error bodies become AppException;
 // a 429 from the server opens a local window in which nothing more is sent to it; an expired
-// token is renewed once, through one renewal shared by every call; kitchen traffic goes to the
-// hub first. The hub only ever sees its own routes and only the headers its peers send.
+// token is renewed once, through one renewal shared by every call that went out with it; kitchen
+// traffic goes to the hub first. The hub only ever sees its own routes and only the headers its peers send.
 
 import { ApiError, isJsonObject, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import { isPlatformError, PlatformError, PlatformErrorCode, type Clock, type HttpClientPort, type HttpExchange, type Scheduler, type SecureRandom } from "@vadaze/platform";
@@ -98,6 +98,9 @@ export class BoundedApiClient {
   readonly #bodyMs: number;
   readonly #maxBytes: number;
   #pendingRenewal: Promise<boolean> | null = null;
+  /** The last renewal that settled, and how many have settled so far. */
+  #lastRenewal: Promise<boolean> | null = null;
+  #settledRenewals = 0;
   /** Wall-clock time before which nothing is sent to the server; null when none. */
   #rateLimitedUntil: number | null = null;
   #disposed = false;
@@ -145,6 +148,7 @@ export class BoundedApiClient {
 
     let renewed = false;
     for (;;) {
+      const settledBefore = this.#settledRenewals;
       try {
         return await this.#serverWithFallback(server, send, hubServed);
       } catch (error) {
@@ -154,7 +158,7 @@ export class BoundedApiClient {
           options.authRefresh !== false &&
           this.renewAccessToken !== null &&
           !renewed;
-        if (!renewable || !(await this.#renew())) throw error;
+        if (!renewable || !(await this.#renew(settledBefore))) throw error;
         renewed = true;
       }
     }
@@ -230,8 +234,14 @@ export class BoundedApiClient {
     }
   }
 
-  #renew(): Promise<boolean> {
+  /**
+   * The renewal for a call refused after `settledBefore` renewals had settled: the one running,
+   * else the last one if it settled while the call was on its way (the call went out with the
+   * token it replaced), else a new one.
+   */
+  #renew(settledBefore: number): Promise<boolean> {
     if (this.#pendingRenewal) return this.#pendingRenewal;
+    if (this.#lastRenewal !== null && this.#settledRenewals > settledBefore) return this.#lastRenewal;
     const renewal = this.renewAccessToken;
     if (renewal === null) return Promise.resolve(false);
     const pending = (async () => {
@@ -243,6 +253,8 @@ export class BoundedApiClient {
     })();
     this.#pendingRenewal = pending;
     const release = () => {
+      this.#lastRenewal = pending;
+      this.#settledRenewals++;
       if (this.#pendingRenewal === pending) this.#pendingRenewal = null;
     };
     pending.then(release, release);

@@ -288,16 +288,55 @@ describe("token renewal", () => {
     { name: "the call opts out", renewal: async () => true, authRefresh: false, renewals: 0 },
     { name: "the renewal stores a token that is refused again", renewal: async () => true, authRefresh: true, renewals: 1 },
   ])("fails with AUTHENTICATION_REQUIRED when $name", async ({ renewal, authRefresh, renewals }) => {
-    const api = await guarded(() => "never");
+    // The second call's refusal is held until the renewal the first one started has settled, as
+    // on a slow link: it takes that renewal's outcome rather than starting another.
+    let renewed!: () => void;
+    const settled = new Promise<void>((resolve) => (renewed = resolve));
+    const refused = { status: 401, body: errorBodies.apiError("AUTHENTICATION_REQUIRED") };
+    const api = await server(async (r) => {
+      if (r.path.endsWith("/second") && authRefresh) await settled;
+      return refused;
+    });
     const { client } = rig({ apiBaseUrl: api.url });
     let count = 0;
     client.renewAccessToken = async () => {
       count++;
-      await new Promise((r) => setTimeout(r, 50));
-      return renewal();
+      try {
+        return await renewal();
+      } finally {
+        setImmediate(renewed);
+      }
     };
-    const errors = await Promise.all([1, 2].map(() => failureOf(client.request("post", "/api/v1/pos/thing", { authRefresh }))));
+    const errors = await Promise.all(["first", "second"].map((name) => failureOf(client.request("post", `/api/v1/pos/thing/${name}`, { authRefresh }))));
     for (const error of errors) expect(error).toMatchObject({ code: "AUTHENTICATION_REQUIRED", category: "authentication" });
     expect(count).toBe(renewals);
+  });
+
+  it("a call sent with the old token whose refusal comes back after the renewal repeats with the new one", async () => {
+    let token = "fresh";
+    let renewed!: () => void;
+    const settled = new Promise<void>((resolve) => (renewed = resolve));
+    const api = await server(async (r) => {
+      if (r.header("authorization") === `Bearer ${token}`) return { body: { ok: true } };
+      if (r.path.endsWith("/late")) await settled;
+      return { status: 401, body: errorBodies.apiError("AUTHENTICATION_REQUIRED") };
+    });
+    const { client, vault } = rig({ apiBaseUrl: api.url });
+    await vault.saveTokens("stale", "refresh-1");
+    let renewals = 0;
+    client.renewAccessToken = async () => {
+      renewals++;
+      await vault.saveTokens(token, "refresh-2");
+      setImmediate(renewed);
+      return true;
+    };
+    const answers = await Promise.all(["early", "late"].map((name) => client.request("get", `/api/v1/pos/thing/${name}`)));
+    expect(answers).toEqual([{ ok: true }, { ok: true }]);
+    expect(renewals).toBe(1);
+
+    // A token refused after that renewal is renewed again.
+    token = "newer";
+    await client.request("get", "/api/v1/pos/thing/again");
+    expect(renewals).toBe(2);
   });
 });
