@@ -3,7 +3,7 @@
 // store's board and stations, the server's stations only while the store has none.
 import { KitchenOrderProjection, KitchenStation, type JsonObject } from "@vadaze/kiv_contract";
 import { FakeClock } from "@vadaze/platform";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiKitchenBoardRepository } from "../../../src/features/kitchen/api_kitchen_board_repository.ts";
 import { LanKdsBoardRepository } from "../../../src/features/kitchen/lan_kds_board_repository.ts";
 import { LanKdsBridge } from "../../../src/features/kitchen/lan_kds_bridge.ts";
@@ -37,19 +37,34 @@ let clock: FakeClock;
 let server: ScriptedServer;
 let identity: LanNodeIdentity | null;
 let bridge: LanKdsBridge;
+/** Every pull the bridge started, the one at start and each tick's. */
+let pulls: Promise<void>[];
 beforeEach(async () => {
   rig = await hubRig();
   clock = new FakeClock(Date.now());
   server = new ScriptedServer();
   identity = { merchantId: "m", locationId: "l1", operatorSessionId: "ops", deviceId: "hub", credentialVersion: 1 };
   bridge = new LanKdsBridge({ server, store: rig.store, identity: async () => identity, periodMs: 5_000, scheduler: clock });
+  pulls = [];
+  const pullOnce = bridge.pullOnce.bind(bridge);
+  bridge.pullOnce = () => {
+    const pull = pullOnce();
+    pulls.push(pull);
+    return pull;
+  };
 });
 afterEach(async () => {
   bridge.stop();
   await rig.dispose();
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** Waits until every pull started so far has written what it read, however slow the store is. */
+const settle = async () => {
+  for (let seen = -1; seen !== pulls.length; ) {
+    seen = pulls.length;
+    await Promise.all(pulls);
+  }
+};
 const boardOf = async (locationId: string) => (await rig.database.readDocument("kds", `m:${locationId}`, "board"))?.["orders"] as JsonObject[] | undefined;
 
 describe("the bridge", () => {
@@ -72,9 +87,10 @@ describe("the bridge", () => {
     let release!: () => void;
     server.board = (locationId) => new Promise((resolve) => (release = () => resolve([ticket("slow", locationId)])));
     bridge.start();
-    await settle();
+    await vi.waitFor(() => expect(server.reads).toEqual(["board:l1"]));
     await clock.advance(5_000);
-    await settle();
+    expect(pulls).toHaveLength(2);
+    await pulls[1];
     expect(server.reads).toEqual(["board:l1"]);
     release();
     await settle();
