@@ -52,6 +52,9 @@ afterEach(async () => {
 });
 
 const hw = () => sandbox.state.hardware;
+// The hardware after a sale and the relay's claims run on their own; their reports reach the
+// server over real sockets, which a busy machine can keep past a poll's default second.
+const REPORTED = { timeout: 10_000 };
 const reported = (commandId: string) => hw().transitions.filter((t) => t.commandId === commandId).map((t) => [t.status, t.failureCode]);
 const cashSale = CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: "sal-1", receiptId: "rcp-1" }, receipt: { id: "rcp-1" }, payments: [{ method: "cash" }] });
 
@@ -83,11 +86,11 @@ describe("the hardware through the composition root", () => {
     expect(checkout.state.phase).toBe(CheckoutPhase.completed);
     const sale = checkout.state.result?.sale as JsonObject;
     const drawerId = deterministicHardwareId(`drawer:${String(sale["id"])}:hw-drawer-1`);
-    await expect.poll(() => reported(drawerId).at(-1)).toEqual(["succeeded", null]);
+    const jobs = await printer.settled(2);
+    await expect.poll(() => reported(drawerId).at(-1), REPORTED).toEqual(["succeeded", null]);
     expect(checkout.state.notice).toBeNull();
     const print = hw().command(deterministicHardwareId(`receipt:${String(sale["receiptId"])}:hw-printer-1`));
     expect(print?.["printPayload"]).toMatchObject({ merchantName: "Café La Esquina", items: [{ name: "Flan napolitano", quantity: 2 }] });
-    const jobs = await printer.settled(2);
     expect(jobs.map((job) => hex(job.bytes.subarray(0, 5)))).toEqual(expect.arrayContaining(["1B 70 00 19 FA", "1B 40 1B 74 02"]));
     const receipt = jobs.find((job) => job.bytes.length > 5)!;
     expect(readEscPos(receipt.bytes).transcript).toContain("[C,B]Café La Esquina");
@@ -125,7 +128,7 @@ describe("the hardware through the composition root", () => {
     hw().queueRemote(wire, { drawer: null, display: null, printPayload: wire.printPayload });
     root.start();
     // A receipt without its merchant's name cannot be laid out: it is refused before a byte is sent.
-    await expect.poll(() => reported(request.commandId)).toEqual([["failed", "terminal_hardware_failure"]]);
+    await expect.poll(() => reported(request.commandId), REPORTED).toEqual([["failed", "terminal_hardware_failure"]]);
     expect(hw().remoteQueue).toEqual([]);
     expect(printer.jobs).toEqual([]);
   });
