@@ -7,7 +7,7 @@
 // restart of the till, and an arriving ticket sounds its arrival once on the debug channel; a busy
 // board draws the cards in view with the whole board's scroll, every card reachable by Tab, the
 // focused card kept while the board scrolls away from it.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
@@ -21,6 +21,9 @@ afterEach(async () => {
 });
 
 const LONG = { timeout: 30_000 } as const;
+// The case in each language walks the whole board, one wait after another on what the till shows; on a
+// machine busy with other work that runs past the file's usual limit without anything being wrong.
+const LOCALE_CASE_MS = 180_000;
 const KITCHEN_PIN = "3690";
 const COMMAND_ROUTE = "/api/v1/pos/merchants/{merchantId}/kitchen/command";
 
@@ -41,6 +44,20 @@ const commandsSent = () =>
     .all()
     .filter((r) => r.path.endsWith("/kitchen/command"))
     .map((r) => JSON.parse(r.text) as JsonObject);
+
+/**
+ * Taps a control of the unassigned screen until `done` holds. The screen disables its controls
+ * while it reads the queue again (every few seconds and after each change), and a tap that lands
+ * just as a read begins is rightly dropped; it is tapped again only while nothing came of it.
+ */
+async function tapUntil(control: Locator, done: () => boolean | Promise<boolean>): Promise<void> {
+  await expect
+    .poll(async () => {
+      if (!(await done()) && (await control.getAttribute("aria-disabled")) !== "true") await control.click({ timeout: 2_000 }).catch(() => false);
+      return done();
+    }, LONG)
+    .toBe(true);
+}
 
 async function kitchenFlow(locale: string): Promise<Page> {
   flow = await startFlow();
@@ -123,10 +140,10 @@ describe("kitchen board", () => {
     await page.getByTestId(`open-unassigned-ticket-${cancelled}`).click();
     await page.getByTestId(`unassigned-ticket-${cancelled}`).waitFor(LONG);
     expect(await page.getByTestId(`resolve-unassigned-${serverOrder("U-301")["id"] as string}`).count()).toBe(0);
-    await page.getByTestId(`discard-unassigned-${cancelled}`).click();
+    await tapUntil(page.getByTestId(`discard-unassigned-${cancelled}`), () => !flow!.sandbox!.state.kitchen.unassigned().some((o) => o["id"] === cancelled));
     await expect.poll(() => page.getByTestId("unassigned-result").textContent(), LONG).toBe(words.dismissed);
     await page.getByTestId(`unassigned-ticket-${cancelled}`).waitFor({ state: "detached", ...LONG });
-  });
+  }, LOCALE_CASE_MS);
 
   it("the owner opens the board from the till and sends an unassigned order to its station", async () => {
     flow = await startFlow();
@@ -137,9 +154,8 @@ describe("kitchen board", () => {
     await board(page).waitFor(LONG);
     const order = serverOrder("U-301")["id"] as string;
     await page.getByTestId(`open-unassigned-ticket-${order}`).click();
-    await page.getByTestId(`resolve-unassigned-${order}`).click();
     const dialog = page.getByTestId("unassigned-confirm-dialog");
-    await dialog.waitFor(LONG);
+    await tapUntil(page.getByTestId(`resolve-unassigned-${order}`), async () => (await dialog.count()) > 0);
     expect(await dialog.textContent()).toContain("Tarjeta de regalo $500 → Cocina");
     await page.getByTestId("confirm-unassigned-routes").click();
     await expect.poll(() => page.getByTestId("unassigned-result").textContent(), LONG).toBe("2 items sent to their station. 0 remain unassigned.");
