@@ -714,9 +714,12 @@ export class KitchenBoardController extends ChangeNotifier {
     if (!live()) return false;
     this.#unassignedResult = result;
     this.#unassignedRequest = null;
-    this.#unassignedBusyId = null;
+    // The order stays busy until the queue has been read again: until then the screen still lists
+    // it, and a second tap would send the command again for an order the server already handled.
     await this.refresh();
-    if (live()) this.notifyListeners();
+    if (!live()) return true;
+    this.#unassignedBusyId = null;
+    this.notifyListeners();
     return true;
   }
 

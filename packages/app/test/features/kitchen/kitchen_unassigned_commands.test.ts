@@ -35,6 +35,21 @@ describe("unassigned commands", () => {
     expect(resolves()[0]).toMatchObject({ kitchenOrderId: order.id, expectedVersion: 1, routingFingerprint: order.routingFingerprint });
   });
 
+  it.each([
+    ["resolve", false],
+    ["discard", true],
+  ] as const)("keeps a %s's order busy until the queue no longer lists it, so a second tap cannot send it again", async (_name, cancelled) => {
+    const target = cancelled ? await queued({ status: "cancelled", items: [{ productName: "Regalo", stationId: null, status: "cancelled" }] } as never) : await queued();
+    // Every state the screen is told of while the command and the reload that follows it run.
+    const seen: { readonly busy: string | null; readonly listed: boolean }[] = [];
+    const stop = w.controller.subscribe(() => seen.push({ busy: w.controller.unassignedBusyId, listed: w.controller.unassigned.some((o) => o.id === target.id) }));
+    expect(await (cancelled ? w.controller.discardUnassigned(target) : w.controller.resolveUnassigned(target))).toBe(true);
+    stop();
+    expect(seen.filter((state) => state.listed && state.busy === null)).toEqual([]);
+    expect(seen.at(-1)).toEqual({ busy: null, listed: false });
+    expect((cancelled ? discards() : resolves()).length).toBe(1);
+  });
+
   it("resends the same idempotency key after a failure on the unchanged order, and makes a new one once it changed", async () => {
     const order = await queued({ items: [{ productName: "Regalo", stationId: null }, { productName: "Caja", stationId: null }] });
     w.sandbox.faults.set({ kind: "status", status: 503 }, { path: RESOLVE_ROUTE, times: 2 });
