@@ -14,6 +14,9 @@ import { signInTrialDevice, trialScope } from "./support/replay_trial.ts";
 
 const COMMANDS = 60;
 const TRIALS = 20;
+// A pass over the whole journal takes a few hundred milliseconds here; kills spread over a shorter
+// window after the pass began land inside it rather than after it ended.
+const KILL_WITHIN_MS = 100;
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/replay_child.ts");
 const BATCH_ROUTE = "/api/v1/pos/merchants/{merchantId}/offline/replay/batch";
 
@@ -58,7 +61,7 @@ describe("a replay killed at random points", () => {
       // and every kill would then land before the pass moved: two trials in three first wait (a
       // bounded time) until the pass has gone past the point the last kill left it at.
       if (trial % 3 !== 0) await passMovedOn(before);
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(next() * 250)));
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(next() * KILL_WITHIN_MS)));
       replay.kill();
       await replay.exit;
       if (fault !== null) sandbox.faults.clear(fault);
