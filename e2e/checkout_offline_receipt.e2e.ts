@@ -5,10 +5,9 @@
 import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
 import { afterEach, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
-import { openShiftFor } from "./support/cash.ts";
-import { checkoutPhase, firstSaleOnline, offlineOrderAtCheckout, pressCheckout } from "./support/checkout.ts";
+import { checkoutPhase, offlineOrderAtCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
-import { backToTill, signIn } from "./support/sign_in.ts";
+import { backToTill } from "./support/sign_in.ts";
 
 const LONG = { timeout: 60_000 } as const;
 
@@ -30,11 +29,9 @@ it("an offline cash sale's receipt prints once the server has taken it on replay
   const sandbox = flow.sandbox!;
   sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
   const page = flow.page;
-  await signIn(flow);
-  await openShiftFor(flow, 100_000);
 
   // A first sale online: its receipt and its drawer; the till has the offline policy and a server pricing.
-  await firstSaleOnline(flow);
+  await readyForOfflineSales(flow);
   await expect.poll(() => printed().length, LONG).toBe(2);
 
   // Offline: the next order is taken on the device.

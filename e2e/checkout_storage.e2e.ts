@@ -8,11 +8,9 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkoutPhase, firstSaleOnline, offlineOrderAtCheckout, pressCheckout } from "./support/checkout.ts";
-import { openShiftFor } from "./support/cash.ts";
+import { checkoutPhase, offlineOrderAtCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
-import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 const mounts: string[] = [];
@@ -109,11 +107,9 @@ describe.skipIf(!canMount)("an offline sale on storage that cannot be written", 
     const sandbox = flow.sandbox!;
     const page = flow.page;
     await speak(page, locale);
-    await signIn(flow);
-    await openShiftFor(flow, 100_000);
 
     // A first sale online reads the offline cash policy and has the server price the order.
-    await firstSaleOnline(flow);
+    await readyForOfflineSales(flow);
 
     // The next order; out of reach, the sheet is up for cash on the device.
     const { cartId, fault } = await offlineOrderAtCheckout(flow);

@@ -4,11 +4,10 @@
 // sale by its number and total, saved on this device and to be sent; the sales screen lists it
 // among the pending offline sales, and with the server back the sandbox holds it once.
 import { afterEach, describe, expect, it } from "vitest";
-import { checkoutPhase, firstSaleOnline, offlineOrderAtCheckout, pressCheckout } from "./support/checkout.ts";
-import { openShiftFor } from "./support/cash.ts";
+import { checkoutPhase, offlineOrderAtCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
-import { backToTill, signIn, tillDestination } from "./support/sign_in.ts";
+import { backToTill, tillDestination } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -29,11 +28,9 @@ describe("an offline sale the till never showed done", () => {
     const sandbox = flow.sandbox!;
     const page = flow.page;
     await speak(page, locale);
-    await signIn(flow);
-    await openShiftFor(flow, 100_000);
 
     // A first sale online reads the offline cash policy and has the server price the order.
-    await firstSaleOnline(flow);
+    await readyForOfflineSales(flow);
 
     // The next order, charged in cash on the device; the page paints no frame after the tap and dies.
     const { cartId, fault } = await offlineOrderAtCheckout(flow);

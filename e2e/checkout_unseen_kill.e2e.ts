@@ -11,10 +11,9 @@ import { chromium, type Browser } from "playwright-core";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, expect, it } from "vitest";
 import { startBuiltHost, type BuiltHost } from "./support/built_host.ts";
-import { openShiftFor } from "./support/cash.ts";
-import { firstSaleOnline, offlineOrderAtCheckout, pressCheckout } from "./support/checkout.ts";
+import { offlineOrderAtCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { chromiumFlags, chromiumForTests, e2eSandboxPort } from "./support/flow.ts";
-import { backToTill, signIn } from "./support/sign_in.ts";
+import { backToTill } from "./support/sign_in.ts";
 
 const TRIALS = 10;
 const LONG = { timeout: 60_000 } as const;
@@ -59,9 +58,7 @@ it(`the host killed between the journal's seal and the screen's done, ${TRIALS} 
   const page = await browser.newPage();
   await page.goto(host.url);
   const flow = { page, sandbox };
-  await signIn(flow);
-  await openShiftFor(flow, 100_000);
-  await firstSaleOnline(flow);
+  await readyForOfflineSales(flow);
 
   const journal = preferenceFile(device, "offline.journal.v1");
   const marks = preferenceFile(device, "offline.sales.unseen.v1");

@@ -3,7 +3,9 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
+import { openShiftFor } from "./cash.ts";
 import type { FlowParts } from "./flow.ts";
+import { signIn } from "./sign_in.ts";
 
 const LONG = { timeout: 30_000 } as const;
 
@@ -77,6 +79,16 @@ export async function firstSaleOnline(f: FlowParts, page: Page = f.page): Promis
   await expect.poll(async () => `${await checkoutPhase(page)} ${(await page.getByTestId("checkout-error-message").getAttribute("data-code", { timeout: 100 }).catch(() => "")) ?? ""}`.trim(), LONG).toBe("completed");
   await page.getByTestId("checkout-new-order").click();
   await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+}
+
+/**
+ * The start the offline checkout flows share: the cashier signed in, a shift open with a float of
+ * MXN 1,000.00, and a first sale made online (see `firstSaleOnline`).
+ */
+export async function readyForOfflineSales(f: FlowParts): Promise<void> {
+  await signIn(f);
+  await openShiftFor(f, 100_000);
+  await firstSaleOnline(f);
 }
 
 /**
