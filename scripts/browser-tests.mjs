@@ -7,12 +7,14 @@ import { readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+// Files named on the command line (`npm run test:browser -- e2e/till.e2e.ts`) run alone; none runs them all.
+const named = process.argv.slice(2).map((arg) => path.basename(arg));
 const flows = readdirSync("e2e")
-  .filter((f) => f.endsWith(".e2e.ts"))
+  .filter((f) => f.endsWith(".e2e.ts") && (named.length === 0 || named.includes(f)))
   .sort((a, b) => statSync(path.join("e2e", b)).size - statSync(path.join("e2e", a)).size);
 if (flows.length === 0) {
-  console.log("no browser flows yet");
-  process.exit(0);
+  console.log(named.length === 0 ? "no browser flows yet" : `no flow file in e2e/ is named ${named.join(", ")}`);
+  process.exit(named.length === 0 ? 0 : 1);
 }
 
 // The first lane keeps the ports and app folder the flows use on their own (e2e/support/flow.ts
