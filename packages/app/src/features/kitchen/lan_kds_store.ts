@@ -28,11 +28,12 @@ const FULFILLMENT_COMMANDS: ReadonlySet<string> = new Set(["pos.cart.fulfillment
 const OPEN_JOURNAL_STATUSES: ReadonlySet<string> = new Set(["pending", "replaying", "unknown"]);
 
 /**
- * A kitchen command the store refuses: the order is not held, the caller's version is not the
- * ticket's, or the change is not one the ticket can take where it stands.
+ * A kitchen command the store refuses: the order is not held, or the caller's version is not the
+ * ticket's. Every other command is applied as its command type says; what the server makes of it
+ * comes back through the replay.
  */
 export class LanKdsRefusal extends LanRefusal {
-  constructor(code: "KITCHEN_ORDER_NOT_FOUND" | "KITCHEN_VERSION_CONFLICT" | "KITCHEN_INVALID_TRANSITION", status: 404 | 409) {
+  constructor(code: "KITCHEN_ORDER_NOT_FOUND" | "KITCHEN_VERSION_CONFLICT", status: 404 | 409) {
     super(code, status);
     this.name = "LanKdsRefusal";
   }
@@ -43,11 +44,6 @@ export class LanKdsRefusal extends LanRefusal {
 
   static versionConflict(): LanKdsRefusal {
     return new LanKdsRefusal("KITCHEN_VERSION_CONFLICT", 409);
-  }
-
-  /** A change the server refuses for where the ticket and its items stand. */
-  static invalidTransition(): LanKdsRefusal {
-    return new LanKdsRefusal("KITCHEN_INVALID_TRANSITION", 409);
   }
 }
 
@@ -192,8 +188,6 @@ export class LanKdsStore {
     const ticket = state.tickets[at];
     const version = ticket["version"];
     if (typeof version !== "number" || !Number.isInteger(version) || version !== command.expectedVersion) throw LanKdsRefusal.versionConflict();
-
-    if (!allowed(ticket, command)) throw LanKdsRefusal.invalidTransition();
 
     const now = this.#now();
     const sequence = state.nextSequence;
@@ -539,35 +533,6 @@ function eventKind(commandType: string): string {
   }
 }
 
-const CLOSED_TICKET: ReadonlySet<string> = new Set(["completed", "cancelled"]);
-
-/**
- * Whether the server takes the command where the ticket stands: nothing changes on a completed or
- * cancelled ticket; a start needs an item still queued, a ready mark lists no cancelled item, a
- * recall lists a ready item, and a course fire names a course beyond the one fired. The hub
- * refuses the rest, so no change is journaled that the server would refuse later.
- */
-function allowed(ticket: Doc, command: LanKdsCommand): boolean {
-  if (CLOSED_TICKET.has(textOf(ticket["status"]) ?? "queued")) return false;
-  const items = objectsOf(ticket["items"]);
-  const ids = command.itemIds ?? [];
-  const listed = ids.length === 0 ? items : items.filter((item) => typeof item["id"] === "string" && ids.includes(item["id"]));
-  switch (command.commandType) {
-    case "start_preparation":
-      return items.some((item) => item["status"] === "queued");
-    case "mark_item_ready":
-      return listed.every((item) => item["status"] !== "cancelled");
-    case "recall":
-      return listed.some((item) => item["status"] === "ready");
-    case "fire_course": {
-      const through = ticket["firedThroughCourse"];
-      return typeof through !== "number" || (command.courseNumber ?? 1) > through;
-    }
-    default:
-      return true;
-  }
-}
-
 /** The ticket's items and status after the command; the version, time and sequence are the caller's. */
 function changeTicket(ticket: Doc, command: LanKdsCommand, now: string): Doc {
   const items = objectsOf(ticket["items"]);
@@ -582,7 +547,8 @@ function changeTicket(ticket: Doc, command: LanKdsCommand, now: string): Doc {
       status = "in_preparation";
       break;
     case "mark_item_ready": {
-      for (const item of items) if (listed(item)) item["status"] = "ready";
+      // A cancelled item stays cancelled: a ticket of cancelled items alone is partially ready.
+      for (const item of items) if (listed(item) && item["status"] !== "cancelled") item["status"] = "ready";
       const remaining = live();
       status = remaining.length > 0 && remaining.every((item) => item["status"] === "ready") ? "ready" : "partially_ready";
       break;

@@ -131,7 +131,6 @@ describe("commands", () => {
   it.each([
     ["an order the hub does not hold", { kitchenOrderId: "ghost" }, 404, "KITCHEN_ORDER_NOT_FOUND"],
     ["a stale version", { expectedVersion: 7 }, 409, "KITCHEN_VERSION_CONFLICT"],
-    ["a recall with nothing ready", { commandType: "recall" }, 409, "KITCHEN_INVALID_TRANSITION"],
   ])("%s is refused with the station's one sentence, journaling nothing", async (_name, over, status, code) => {
     const answer = await send(over);
     expect([answer.status, answer.json["error"]]).toEqual([status, expect.objectContaining({ code, message: "The local station could not complete the request." })]);

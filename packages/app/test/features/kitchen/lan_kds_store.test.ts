@@ -220,18 +220,26 @@ describe("commands", () => {
   });
 
   it.each([
-    ["mark_item_ready listing a cancelled item", "queued", ["cancelled", "preparing"], "mark_item_ready", { itemIds: ["x0"] }],
-    ["mark_item_ready of every item, one of them cancelled", "in_preparation", ["cancelled", "preparing"], "mark_item_ready", {}],
-    ["start_preparation with every item ready", "ready", ["ready", "ready"], "start_preparation", {}],
-    ["recall with nothing ready", "in_preparation", ["preparing", "queued"], "recall", {}],
-    ["fire_course of a course already fired", "queued", ["queued", "queued"], "fire_course", { courseNumber: 1 }],
-    ["any change on a completed ticket", "completed", ["ready", "ready"], "mark_order_ready", {}],
-    ["any change on a cancelled ticket", "cancelled", ["cancelled"], "change_priority", { priority: "rush" }],
-  ] as const)("refuses what the server refuses, 409 and writing nothing: %s", async (_name, status, statuses, commandType, extra) => {
-    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-7", 2, { status, items: items([...statuses]) })]);
-    const before = await documents();
-    await expect(rig.store.applyCommand(M, L, command("ord-7", commandType, 2, extra as Partial<LanKdsCommand>))).rejects.toMatchObject({ code: "KITCHEN_INVALID_TRANSITION", status: 409 });
-    expect(await documents()).toEqual(before);
+    ["mark_item_ready without ids on a ticket of cancelled items", "in_preparation", ["cancelled", "cancelled"], "mark_item_ready", {}, "partially_ready", ["cancelled", "cancelled"]],
+    ["mark_item_ready listing a cancelled item", "queued", ["cancelled", "preparing"], "mark_item_ready", { itemIds: ["x0"] }, "partially_ready", ["cancelled", "preparing"]],
+    ["mark_item_ready of every item, one of them cancelled", "in_preparation", ["cancelled", "preparing"], "mark_item_ready", {}, "ready", ["cancelled", "ready"]],
+    ["start_preparation with every item ready", "ready", ["ready", "ready"], "start_preparation", {}, "in_preparation", ["ready", "ready"]],
+    ["recall with nothing ready", "in_preparation", ["preparing", "queued"], "recall", {}, "in_preparation", ["preparing", "queued"]],
+    ["mark_order_ready on a completed ticket", "completed", ["ready", "cancelled"], "mark_order_ready", {}, "ready", ["ready", "cancelled"]],
+  ] as const)("answers by the command table wherever the ticket stands: %s", async (_name, before, statuses, commandType, extra, status, after) => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-7", 2, { status: before, items: items([...statuses]) })]);
+    expect(await rig.store.applyCommand(M, L, command("ord-7", commandType, 2, extra as Partial<LanKdsCommand>))).toMatchObject({ kitchenOrderId: "k-ord-7", status, version: 3, sequence: 1 });
+    const docs = await documents();
+    const [ticket] = docs["overlay"]!["orders"] as JsonObject[];
+    expect([ticket!["status"], (ticket!["items"] as JsonObject[]).map((i) => i["status"])]).toEqual([status, after]);
+    expect(docs["events"]).toMatchObject({ nextSequence: 2, events: [{ sequence: 1, status, aggregateVersion: 3, payload: { commandType } }] });
+  });
+
+  it("fires a course already fired again as the table says, leaving the items as they are", async () => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-8", 2, { firedThroughCourse: 2, items: items(["queued", "queued"]) })]);
+    expect(await rig.store.applyCommand(M, L, command("ord-8", "fire_course", 2, { courseNumber: 1 }))).toMatchObject({ status: "queued", version: 3 });
+    const [ticket] = await rig.store.snapshot(M, L);
+    expect([ticket!["firedThroughCourse"], (ticket!["items"] as JsonObject[]).map((i) => i["fired"])]).toEqual([1, [true, false]]);
   });
 
   it("writes nothing when the step before writing fails", async () => {
