@@ -159,9 +159,13 @@ class StatementCache {
   }
 }
 
+/** Pragmas whose setting holds for the whole process, every connection of the host, not this database. */
+const PROCESS_WIDE_PRAGMAS: ReadonlySet<string> = new Set(["TEMP_STORE_DIRECTORY", "DATA_STORE_DIRECTORY"]);
+
 /**
- * Refuses a statement that would reach files other than the database's own: ATTACH, DETACH and
- * VACUUM INTO. The statement's words are read as SQLite reads them, past comments, empty
+ * Refuses a statement that would reach beyond the database's own files: ATTACH, DETACH, VACUUM INTO,
+ * and the pragmas that move every connection's files elsewhere (SQLite applies those as the
+ * statement is prepared). The statement's words are read as SQLite reads them, past comments, empty
  * statements, quoted names and EXPLAIN, so no spelling of them gets through.
  */
 function refuseOutsideFiles(sql: string): void {
@@ -175,12 +179,24 @@ function refuseOutsideFiles(sql: string): void {
   if (verb === "VACUUM" && words.slice(at + 1).includes("INTO")) {
     throw new PlatformError(PlatformErrorCode.invalidArgument, "VACUUM INTO is refused: a database writes only its own file");
   }
+  if (verb === "PRAGMA") {
+    // PRAGMA [schema.]name, where either may be quoted.
+    const name = words[at + 2] === "." ? words[at + 3] : words[at + 1];
+    const bare = name?.startsWith(QUOTED) ? name.slice(QUOTED.length) : name;
+    if (bare !== undefined && PROCESS_WIDE_PRAGMAS.has(bare)) {
+      throw new PlatformError(PlatformErrorCode.invalidArgument, `PRAGMA ${bare.toLowerCase()} is refused: it would change where every database of the host keeps its files`);
+    }
+  }
 }
 
+/** Marks a quoted token among the words: the quote, then the name it holds in capitals. */
+const QUOTED = "\"";
+
 /**
- * The statement's tokens in order, bare words in capitals and every other token (a quoted name, a
- * string, a number, a sign) as "", skipping blanks, comments and the semicolons of empty statements
- * before it. Reads no further than a VACUUM needs.
+ * The statement's tokens in order, bare words in capitals, quoted tokens (names and strings) as
+ * QUOTED and their text in capitals, and every other token (a number, a sign) as its first
+ * character, skipping blanks, comments and the semicolons of empty statements before it. Reads no
+ * further than a VACUUM needs.
  */
 function leadingWords(sql: string): string[] {
   const words: string[] = [];
@@ -192,15 +208,18 @@ function leadingWords(sql: string): string[] {
     else if (sql.startsWith("--", at)) at = lineEnd(sql, at);
     else if (sql.startsWith("/*", at)) at = commentEnd(sql, at);
     else if (c in closing) {
-      at = quoteEnd(sql, at, closing[c]);
-      words.push("");
+      const end = quoteEnd(sql, at, closing[c]);
+      const close = closing[c];
+      const inner = sql.slice(at + 1, sql[end - 1] === close ? end - 1 : end);
+      words.push(QUOTED + (close === "]" ? inner : inner.split(close + close).join(close)).toUpperCase());
+      at = end;
     } else if (/[A-Za-z_\u0080-\uffff]/.test(c)) {
       const start = at;
       while (at < sql.length && /[A-Za-z0-9_$\u0080-\uffff]/.test(sql[at])) at += 1;
       words.push(sql.slice(start, at).toUpperCase());
     } else {
       at += 1;
-      words.push("");
+      words.push(c);
     }
   }
   return words;

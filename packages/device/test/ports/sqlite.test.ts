@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { isPlatformError, PlatformErrorCode, type SqliteDatabase } from "@vadaze/platform";
 import { describe, expect, it } from "vitest";
 import { createNodePlatform, dataLayout } from "../../src/index.ts";
@@ -63,10 +64,17 @@ describe("SQLite", () => {
       "VACUUM \"main\" /* c */ INTO '{file}'",
       "DETACH DATABASE main",
       "detach other",
+      "PRAGMA temp_store_directory = '{folder}'",
+      "pragma TEMP_STORE_DIRECTORY('{folder}')",
+      "PRAGMA main . \"temp_store_directory\" = '{folder}'",
+      "PRAGMA temp.[temp_store_directory] = '{folder}'",
+      "/* c */ EXPLAIN PRAGMA 'temp_store_directory' = '{folder}'",
+      "PRAGMA temp_store_directory",
+      "PRAGMA data_store_directory = '{folder}'",
     ])("refuses %j through every call, and no file appears", async (template) => {
       const { db } = await openFresh();
       const file = elsewhere();
-      const sql = template.replace("{file}", file);
+      const sql = template.replace("{file}", file).replace("{folder}", path.dirname(file));
       const calls: [string, () => Promise<unknown>][] = [
         ["execute", () => db.execute(sql)],
         ["query", () => db.query(sql)],
@@ -77,9 +85,13 @@ describe("SQLite", () => {
       for (const [call, send] of calls) {
         const error = await send().then(() => "done", (e: unknown) => e);
         expect(isPlatformError(error, PlatformErrorCode.invalidArgument), `${call}: ${String(error)}`).toBe(true);
-        expect((error as Error).message, call).toMatch(/ATTACH and DETACH are refused|VACUUM INTO is refused/);
+        expect((error as Error).message, call).toMatch(/ATTACH and DETACH are refused|VACUUM INTO is refused|PRAGMA (temp|data)_store_directory is refused/);
       }
       expect(existsSync(file)).toBe(false);
+      // Where SQLite keeps the temporary files of every connection in the process, the host's own included.
+      const bare = new Database(":memory:");
+      expect(bare.pragma("temp_store_directory")).toEqual([]);
+      bare.close();
       expect(await db.query("PRAGMA database_list")).toHaveLength(1);
       await db.close();
     });
@@ -88,6 +100,8 @@ describe("SQLite", () => {
       const { db } = await openFresh();
       await db.execute("CREATE TABLE attach_log (word TEXT, \"into\" TEXT)");
       await db.execute("INSERT INTO attach_log VALUES ('ATTACH', 'VACUUM INTO x')");
+      await db.execute("PRAGMA temp_store = MEMORY");
+      await db.execute("PRAGMA \"temp_store_directory_log\" = 1");
       expect(await db.query("SELECT word AS attach FROM attach_log WHERE \"into\" LIKE '%INTO%'")).toEqual([{ attach: "ATTACH" }]);
       await db.execute("VACUUM");
       await db.execute("VACUUM main");
