@@ -72,6 +72,17 @@ export function cashMainSection(snapshot: CashCenterSnapshot): CashMainSection {
 }
 
 /**
+ * The till holds no shift at all: none to sell into, and none on its register in another state
+ * (being counted or closed, paused, another operator's). Without a cash centre read yet, the
+ * remembered shift counts as the active one.
+ */
+export function tillHoldsNoShift(state: Pick<CashState, "snapshot">, activeShiftId: string | null): boolean {
+  if (activeShiftId !== null) return false;
+  const shift = state.snapshot?.currentShift ?? null;
+  return shift === null || shift["status"] === "closed";
+}
+
+/**
  * Another operator's open shift on this till: the server names its recovery "handoff_required".
  * Null for any other shift.
  */

@@ -50,6 +50,7 @@ import { hubHoldLabel, hubServerDownLabel, syncLaneSummary, connectivityLabel, s
 import { showOperatorPinDialog } from "../../shared/widgets/pin_entry.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import type { ReplayScope } from "../offline/index.ts";
+import { tillHoldsNoShift } from "../cash/index.ts";
 import { CartPanel, confirmClearAccount } from "./cart_panel.tsx";
 import { CartPanelActions, cartPanelView, moneyText, sameCartPanelView, type CartPanelView } from "./cart_panel_model.ts";
 import { CheckoutShiftCallbacks } from "./checkout_shift_callbacks.ts";
@@ -154,7 +155,8 @@ const destinationGlyphs: Readonly<Record<TillSurface, string>> = {
 
 function destinationIcon(surface: TillSurface, screen: CatalogSurfaceState): ReactNode {
   if (surface === "cash") {
-    const noShift = screen.c.cashController.activeShiftId === null;
+    const cash = screen.c.cashController;
+    const noShift = tillHoldsNoShift(cash.state, cash.activeShiftId);
     return (
       <span data-testid="till-cash-badge" data-no-shift={noShift ? "true" : "false"} style={{ display: "inline-flex" }}>
         <PosBadge icon={<PosIcon glyph={new PosGlyph(destinationGlyphs.cash)} />} highlighted={noShift} />
@@ -195,6 +197,7 @@ function tillFrameSelection(screen: CatalogSurfaceState, narrow: boolean): Reado
     hubState: connectivity.hubState,
     pending: c.offlineJournal.pendingCount,
     shift: c.cashController.activeShiftId,
+    noShift: tillHoldsNoShift(c.cashController.state, c.cashController.activeShiftId),
     // Only the narrow order page's order button shows the total.
     total: !narrow || cart.cart === null ? null : moneyText(cart.cart.totals["grandTotal"]),
     canStartNewAccount: screen.canStartNewAccount,

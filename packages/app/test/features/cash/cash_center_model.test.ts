@@ -27,6 +27,7 @@ import {
   statusFacts,
   statusHeadline,
   summaryPlacement,
+  tillHoldsNoShift,
   type CashState,
 } from "../../../src/features/cash/index.ts";
 import { centre, reconciliationMap, registerMap, resolutionMap, shiftMap } from "./rig.ts";
@@ -191,6 +192,22 @@ describe("another operator's shift on this till", () => {
     expect(othersShift(snap({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "operator_mismatch" }))).toBeNull();
     expect(othersShift(others({ responsibleOperatorName: " " }))).toEqual({ operatorName: null });
     expect(custodyActions(others({ responsibleOperatorName: null }), perms("cash.shift.resume"), false)[0]?.label).toBe("Take over the shift");
+  });
+});
+
+describe("the rail's mark for a till without a shift", () => {
+  it.each([
+    { name: "the shift it sells into", snapshot: snap(), active: "shf-1", marked: false },
+    { name: "a shift being counted", snapshot: snap({ currentShift: shiftMap({ status: "counting" }) }), active: null, marked: false },
+    { name: "a shift being closed", snapshot: snap({ currentShift: shiftMap({ status: "closing" }) }), active: null, marked: false },
+    { name: "a paused shift", snapshot: snap({ currentShift: shiftMap({ status: "suspended" }), recoveryState: "shift_suspended" }), active: null, marked: false },
+    { name: "another operator's shift", snapshot: snap({ currentShift: shiftMap({ operatorSessionId: "ses-owner" }), recoveryState: "handoff_required" }), active: null, marked: false },
+    { name: "a closed shift", snapshot: snap({ currentShift: shiftMap({ status: "closed" }) }), active: null, marked: true },
+    { name: "no shift", snapshot: snap({ currentShift: null }), active: null, marked: true },
+    { name: "nothing read yet and nothing remembered", snapshot: null, active: null, marked: true },
+    { name: "nothing read yet and a remembered shift", snapshot: null, active: "shf-1", marked: false },
+  ])("is $marked with $name", ({ snapshot, active, marked }) => {
+    expect(tillHoldsNoShift({ snapshot }, active)).toBe(marked);
   });
 });
 
