@@ -4,7 +4,7 @@
 // command's answer until every display has read the ticket at its new version, the p99 of one
 // board read over HTTP, beside composing the same board in-process.
 import http from "node:http";
-import { Cart, type JsonObject } from "@vadaze/kiv_contract";
+import { Cart, ReplayResult, type JsonObject } from "@vadaze/kiv_contract";
 import { createNodePlatform } from "@vadaze/device";
 import { startSandbox } from "@vadaze/sandbox";
 import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
@@ -54,6 +54,17 @@ export async function run(): Promise<void> {
     httpServer: ports.httpServer, http: ports.http, clock: time, scheduler: time, random, print: () => undefined, host: "127.0.0.1", port: 0,
   });
   const agents: http.Agent[] = [];
+  let stopDisplays = async (): Promise<void> => undefined;
+  // A hub in service replays what it journals while it works; here the cloud does not know the
+  // stored board's tickets, so a loop beside the displays settles each journaled kitchen command as
+  // the server taking it, as the replay would, and the peer's share of the journal never fills.
+  const replayJournaled = async () => {
+    const snapshot = await journal.load();
+    for (const entry of snapshot.entries) {
+      if (entry.status !== "pending") continue;
+      await journal.apply(ReplayResult.fromJson({ commandId: entry.command.commandId, deviceSequence: entry.command.deviceSequence, status: "accepted" }));
+    }
+  };
   try {
     const items = (n: number) => [0, 1, 2].map((i) => ({ id: `t${n}-i${i}`, status: "queued", productName: `Dish ${i}`, quantity: 1, displayOrder: i, courseNumber: 1, fired: true, version: 1 }));
     const tickets = Array.from({ length: TICKETS }, (_, n): JsonObject => ({
@@ -93,7 +104,13 @@ export async function run(): Promise<void> {
     const visibility: number[] = [];
     const boardReads: number[] = [];
     let running = true;
-    const displays = Array.from({ length: DISPLAYS }, async (_, d) => {
+    let displays: Promise<void>[] = [];
+    // The displays stop looping before the hub does, whether the run ends or fails.
+    stopDisplays = async () => {
+      running = false;
+      await Promise.race([Promise.allSettled(displays), new Promise((resolve) => setTimeout(resolve, 6_000))]);
+    };
+    displays = Array.from({ length: DISPLAYS }, async (_, d) => {
       const agent = new http.Agent({ keepAlive: true });
       agents.push(agent);
       const headers = headersOf(`d${d}`);
@@ -113,6 +130,14 @@ export async function run(): Promise<void> {
       }
     });
 
+    const replay = (async () => {
+      while (running) {
+        await replayJournaled();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    displays.push(replay);
+
     const peerAgent = new http.Agent({ keepAlive: true });
     agents.push(peerAgent);
     const peer = headersOf("peer");
@@ -131,8 +156,7 @@ export async function run(): Promise<void> {
     }
     const seconds = (performance.now() - startedAt) / 1000;
     for (let wait = 0; wait < 200 && waiting.some((w) => w.displaysLeft.size > 0); wait++) await new Promise((resolve) => setTimeout(resolve, 50));
-    running = false;
-    await Promise.race([Promise.all(displays), new Promise((resolve) => setTimeout(resolve, 6_000))]);
+    await stopDisplays();
 
     console.log(`${DISPLAYS} displays, ${TICKETS} tickets, ${EVENTS} events, ${CARTS} fired carts; one peer sending ${COMMANDS} commands ${COMMAND_GAP_MS} ms apart`);
     table([
@@ -144,6 +168,7 @@ export async function run(): Promise<void> {
       ["board composed in-process, p99 ms", fmt(percentile(composeTimes, 99), 1)],
     ]);
   } finally {
+    await stopDisplays();
     for (const agent of agents) agent.destroy();
     await node.stop();
     ports.dispose();

@@ -1,21 +1,28 @@
-// The kitchen board benchmark's page: the real board screen over a board controller whose board
-// is held in the page (a busy kitchen of N tickets), on fake time so the bench decides when the
-// clock ticks, in a 1920×1080 window. The bench drives it through `window.kitchenBench`.
+// The kitchen board benchmark's page: the real board screen over a board controller that reads the
+// board through the app's board repository from the sandbox's real answer (served beside the page
+// at /board/N, with the API client's size bound applied), on fake time so the bench decides when
+// the clock ticks, in a 1920×1080 window. The bench drives it through `window.kitchenBench`.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { FakeClock } from "@vadaze/platform/testing";
-import type { KitchenOrderProjection } from "@vadaze/kiv_contract";
+import type { JsonObject } from "@vadaze/kiv_contract";
+import { AppException } from "../../packages/app/src/core/errors/index.ts";
+import { MAX_BODY_BYTES } from "../../packages/app/src/core/network/bounded_api_client.ts";
 import { KivTheme } from "../../packages/app/src/core/theme/index.ts";
 import { PosModalHost, PosTheme, PosUiScope } from "../../packages/app/src/core/theme/views.tsx";
 import { entryState, EntryPhase } from "../../packages/app/src/features/entry/index.ts";
 import { KitchenBoardController } from "../../packages/app/src/features/kitchen/kitchen_board_controller.ts";
 import { KitchenBoardSurface } from "../../packages/app/src/features/kitchen/kitchen_board_surface.tsx";
 import { ConnectivityController } from "../../packages/app/src/features/offline/connectivity_controller.ts";
-import { benchKitchenTickets } from "../support/kitchen_tickets.ts";
+import { ApiKitchenBoardRepository } from "../../packages/app/src/features/kitchen/api_kitchen_board_repository.ts";
 
 export interface KitchenBenchPage {
-  /** Ms from the start of a load of N tickets, over an empty board scrolled to the top, to the first frame that shows them. */
-  firstPaint(tickets: number): Promise<number>;
+  /**
+   * Ms from the start of a load of the board of N tickets (fetching and reading the answer), over
+   * an empty board scrolled to the top, to the first frame that shows them, or that shows the
+   * board refused as too large; and which of the two it showed.
+   */
+  firstPaint(tickets: number): Promise<{ ms: number; shown: "board" | "too_large" }>;
   /** Ms from one clock tick (ages and overdue marks renewed) to the next frame. */
   tick(): Promise<number>;
   /** Ms of one clock tick's work, from right after a frame until the board is laid out again. */
@@ -35,14 +42,22 @@ declare global {
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 const clock = new FakeClock(Date.now());
-let tickets: KitchenOrderProjection[] = [];
+let boardSize = 0;
+/** The answer at /board/N as the API client takes it: refused over its size bound, else read as JSON. */
+async function answerOf(count: number): Promise<JsonObject> {
+  const bytes = new Uint8Array(await (await fetch(`/board/${count}`)).arrayBuffer());
+  if (bytes.byteLength > MAX_BODY_BYTES) throw new AppException("transport", "RESPONSE_TOO_LARGE", false);
+  return JSON.parse(new TextDecoder().decode(bytes)) as JsonObject;
+}
+const board = new ApiKitchenBoardRepository({ request: () => answerOf(boardSize) });
 const connectivity = new ConnectivityController();
 const controller = new KitchenBoardController(
   {
-    snapshot: async () => tickets,
+    snapshot: (merchantId, query) => board.snapshot(merchantId, query),
     watch: () => new Promise<boolean>(() => undefined),
     stations: async () => [],
-    allDay: async () => ({ businessDate: tickets[0]?.businessDate ?? "", items: [] }),
+    // The board's business date is the day of the tickets just read.
+    allDay: async () => ({ businessDate: controller.state.orders[0]?.businessDate ?? "", items: [] }),
     unassigned: async () => [],
     resolveUnassigned: () => Promise.reject(new Error("not in the bench")),
     discardUnassigned: () => Promise.reject(new Error("not in the bench")),
@@ -71,22 +86,24 @@ createRoot(document.getElementById("kitchen")!).render(
 
 const drawnCards = () => document.querySelectorAll('[data-testid="kitchen-grid"] [data-testid^="kitchen-ticket-"][data-station]').length;
 let loads = 0;
-async function load(board: KitchenOrderProjection[]): Promise<void> {
-  tickets = board;
-  await controller.load("m-bench", { locationId: "l-bench", operatorSessionId: `ses-${board.length}-${loads++}` });
+async function load(count: number): Promise<void> {
+  boardSize = count;
+  await controller.load("m-bench", { locationId: "l-bench", operatorSessionId: `ses-${count}-${loads++}` });
 }
 
 window.kitchenBench = {
   async firstPaint(count) {
-    await load([]);
+    await load(0);
     await nextFrame();
-    const board = benchKitchenTickets(count, clock.now());
     const start = performance.now();
-    await load(board);
+    await load(count);
     await nextFrame();
-    const shown = count === 0 ? document.querySelector('[data-testid="kitchen-empty"]') !== null : document.querySelector(`[data-testid="kitchen-grid"][data-count="${count}"]`) !== null && drawnCards() > 0;
-    if (!shown) throw new Error("the board did not show the tickets");
-    return performance.now() - start;
+    const ms = performance.now() - start;
+    if (count === 0 && document.querySelector('[data-testid="kitchen-empty"]') !== null) return { ms, shown: "board" };
+    if (document.querySelector(`[data-testid="kitchen-grid"][data-count="${controller.state.orders.length}"]`) !== null && drawnCards() > 0) return { ms, shown: "board" };
+    if (document.querySelector('[data-testid="kitchen-load-failed"]') !== null && controller.state.errorCode === "RESPONSE_TOO_LARGE") return { ms, shown: "too_large" };
+    const grid = document.querySelector('[data-testid="kitchen-grid"]')?.getAttribute("data-count") ?? "no grid";
+    throw new Error(`the board of ${count} tickets showed neither its tickets nor its refusal (${controller.state.phase}, ${controller.state.errorCode ?? "no error"}, ${controller.state.orders.length} read, grid ${grid})`);
   },
   async tick() {
     const start = performance.now();

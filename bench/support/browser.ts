@@ -49,9 +49,14 @@ export async function buildReactBenchPage(html: string, outDir: string): Promise
 
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2", ".wav": "audio/wav" };
 
-/** Serves a built folder on 127.0.0.1 (the index file at "/"), nothing outside it. */
-export function serveFolder(folder: string, index: string): Promise<{ server: Server; url: string }> {
+/** Serves a built folder on 127.0.0.1 (the index file at "/"), nothing outside it; `answers` are JSON bodies served at their own paths. */
+export function serveFolder(folder: string, index: string, answers: ReadonlyMap<string, Buffer> = new Map()): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
+    const answer = answers.get(new URL(request.url ?? "/", "http://x").pathname);
+    if (answer !== undefined) {
+      response.writeHead(200, { "content-type": "application/json", "content-length": String(answer.length) }).end(answer);
+      return;
+    }
     const name = path.normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)).replace(/^([/\\])+/, "");
     const file = path.join(folder, name === "" ? index : name);
     if (!file.startsWith(folder)) {

@@ -371,6 +371,8 @@ export class KitchenBoardController extends ChangeNotifier {
 
   /** Counts an unreachable server: a transport or time-out failure is an API failure; nothing else is. */
   #reportReachability(error: unknown): void {
+    // An answer over the client's size bound came from a server that answered: the link is fine.
+    if (error instanceof AppException && error.code === "RESPONSE_TOO_LARGE") return;
     if (error instanceof AppException && (error.category === "transport" || error.category === "timeout")) this.#connectivity.apiFailure();
   }
 

@@ -82,6 +82,9 @@ export interface KitchenBoardFailure {
   readonly nextStep: string;
 }
 
+/** The API client's refusal of an answer over its size bound: a board too large to load at once. */
+const BOARD_TOO_LARGE = "RESPONSE_TOO_LARGE";
+
 /** True when a ticket reference is given and not blank. */
 const namesTicket = (reference: string | null): reference is string => reference !== null && reference.trim() !== "";
 
@@ -110,6 +113,8 @@ export function describeKitchenBoardFailure(code: string, texts: KitchenTexts, t
       return { title, message: t("noLongerRegistered"), nextStep: t("enrollAgain") };
     case "LAN_HUB_SHARE_FULL":
       return { title, message: t("hubShareFull"), nextStep: t("tryOnceHubSent") };
+    case BOARD_TOO_LARGE:
+      return { title, message: t("tooLargeToShow"), nextStep: t("finishSomeTickets") };
     default:
       return { title, message: t("actionFailed"), nextStep: t("refreshAndTry") };
   }
@@ -146,6 +151,8 @@ export interface KitchenBoardView {
   readonly dayChips: readonly KitchenChip[];
   readonly failure: KitchenBoardFailure | null;
   readonly body: KitchenBoardBody;
+  /** What the body says when the board could not be loaded; null unless the body is "failure". */
+  readonly loadFailure: string | null;
   readonly tickets: readonly KitchenOrderProjection[];
   readonly unassigned: readonly KitchenUnassignedOrderProjection[];
   readonly shownCount: number;
@@ -426,6 +433,7 @@ export class KitchenBoardModel extends ChangeNotifier {
       dayChips,
       failure: state.errorCode === null ? null : describeKitchenBoardFailure(state.errorCode, texts, state.errorTicket),
       body,
+      loadFailure: body !== "failure" ? null : texts.get(state.errorCode === BOARD_TOO_LARGE ? "tooLargeToShow" : "couldNotLoad"),
       tickets: picked,
       unassigned,
       shownCount,

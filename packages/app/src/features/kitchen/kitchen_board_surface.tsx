@@ -179,7 +179,7 @@ function BoardBody(props: { model: KitchenBoardModel; openUnassigned: () => void
     return (
       <div data-testid={failure ? "kitchen-load-failed" : "kitchen-empty"} style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 12 }}>
         <PosIcon glyph={new PosGlyph(failure ? "cloud_off_outlined" : "restaurant_menu_outlined")} size={40} color={muted} />
-        <div style={posTextStyleCss(theme.textStyles.bodyLarge, muted)}>{failure ? texts.get("couldNotLoad") : texts.get("noTickets")}</div>
+        <div style={posTextStyleCss(theme.textStyles.bodyLarge, muted)}>{view.loadFailure ?? texts.get("noTickets")}</div>
         {failure ? <PosButton label={texts.get("retry")} onPressed={() => model.load()} testId="kitchen-retry" /> : null}
       </div>
     );

@@ -14,6 +14,8 @@ const pairs = {
   previous: ["Previous", "Anteriores"],
   pendingFromPrevious: [" pending from previous business days. Review Previous.", " pendientes de jornadas anteriores. Revisa Anteriores."],
   couldNotLoad: ["Could not load the kitchen.", "No se pudo cargar la cocina."],
+  tooLargeToShow: ["The kitchen board is too large to show on this device.", "El tablero de cocina es demasiado grande para mostrarse en este dispositivo."],
+  finishSomeTickets: ["Finish or clear some tickets on another kitchen screen, then retry.", "Termina o retira algunas comandas en otra pantalla de cocina y vuelve a intentarlo."],
   retry: ["Retry", "Reintentar"],
   noTickets: ["No kitchen tickets.", "Sin comandas en cocina."],
   cancelled: ["Cancelled", "Cancelado"],

@@ -67,6 +67,21 @@ describe("loading the board", () => {
     expect(w.controller.state).toMatchObject({ phase: "failure", errorCode: "KITCHEN_BOARD_UNAVAILABLE" });
   });
 
+  it("refuses a board answer over the client's size bound as too large, and loads one below it", async () => {
+    // A busy day's board: four items a ticket, with the names, modifiers and notes a kitchen writes.
+    const items = [0, 1, 2, 3].map((i) => ({ productName: `Enchiladas suizas ${i}`, modifiers: ["Sin cebolla", "Salsa aparte"], preparationNote: "Bien dorado, sin sal" }));
+    for (let n = 0; n < 200; n++) w.addTicket({ reference: `T-${n}`, items });
+    await w.load();
+    expect(w.controller.state).toMatchObject({ phase: "ready" });
+    expect(w.controller.state.orders).toHaveLength(200);
+    for (let n = 200; n < 2_000; n++) w.addTicket({ reference: `T-${n}`, items });
+    const link = w.connectivity.state;
+    await w.load({ force: true });
+    expect(w.controller.state).toMatchObject({ phase: "failure", errorCode: "RESPONSE_TOO_LARGE" });
+    // The server answered: the link is not taken for down.
+    expect(w.connectivity.state).toBe(link);
+  });
+
   it("counts a board that cannot be reached as an API failure", async () => {
     w.sandbox.faults.set({ kind: "reset" }, { path: BOARD_ROUTE, times: 2 });
     await w.load();

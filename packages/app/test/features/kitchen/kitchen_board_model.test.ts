@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "@vadaze/platform/testing";
 import type { AudioPort } from "@vadaze/platform";
 import type { KitchenOrderProjection, KitchenStation, KitchenUnassignedOrderProjection } from "@vadaze/kiv_contract";
+import { AppException } from "../../../src/core/errors/index.ts";
 import { DisplayPreferences } from "../../../src/core/theme/display_preferences.ts";
 import { entryState, EntryPhase } from "../../../src/features/entry/index.ts";
 import { ConnectivityController } from "../../../src/features/offline/connectivity_controller.ts";
@@ -167,11 +168,17 @@ describe("KitchenBoardModel: filters and counts", () => {
     r.model.mount();
     await r.settle();
     expect(r.model.view.body).toBe("failure");
+    expect(r.model.view.loadFailure).toBe("Could not load the kitchen.");
     expect(r.model.view.unassignedButton).toBe("Unassigned · …");
+    r.board.fail = new AppException("transport", "RESPONSE_TOO_LARGE", false);
+    r.model.load();
+    await r.settle();
+    expect(r.model.view.loadFailure).toBe("The kitchen board is too large to show on this device.");
     r.board.fail = null;
     r.model.load();
     await r.settle();
     expect(r.model.view.body).toBe("empty");
+    expect(r.model.view.loadFailure).toBeNull();
     expect(r.model.view.unassignedButton).toBe("Unassigned · 0");
   });
 
@@ -283,6 +290,7 @@ describe("describeKitchenBoardFailure", () => {
     ["TICKET_NOT_FOUND", null, "That ticket did not reach this device's station.", "Esa comanda no llegó a la estación de este dispositivo."],
     ["DEVICE_REVOKED", null, "This device is no longer registered for the kitchen.", "Este dispositivo ya no está registrado para la cocina."],
     ["LAN_HUB_SHARE_FULL", "A-12", "The hub already holds all the changes it may keep for this device while the cloud is out of reach.", "La estación local ya guarda todos los cambios que puede tener de este dispositivo mientras no hay nube."],
+    ["RESPONSE_TOO_LARGE", null, "The kitchen board is too large to show on this device.", "El tablero de cocina es demasiado grande para mostrarse en este dispositivo."],
     ["KITCHEN_BOARD_UNAVAILABLE", null, "The kitchen action could not be completed.", "No se pudo completar la acción en cocina."],
   ])("%s", (code, reference, english, spanish) => {
     expect(describeKitchenBoardFailure(code, en, reference)).toMatchObject({ title: "The kitchen did not change", message: english });
