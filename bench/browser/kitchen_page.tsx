@@ -51,7 +51,7 @@ async function answerOf(count: number): Promise<JsonObject> {
 }
 const board = new ApiKitchenBoardRepository({ request: () => answerOf(boardSize) });
 const connectivity = new ConnectivityController();
-const controller = new KitchenBoardController(
+const controller: KitchenBoardController = new KitchenBoardController(
   {
     snapshot: (merchantId, query) => board.snapshot(merchantId, query),
     watch: () => new Promise<boolean>(() => undefined),
