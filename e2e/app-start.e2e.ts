@@ -28,16 +28,24 @@ describe("app start", () => {
     flow = await startFlow({ sandbox: false });
     const connected = '[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]';
     await flow.page.waitForSelector(connected);
-    // The page's security policy must fit the app: nothing it loads or runs is refused.
+    // The page's security policy must fit the app: nothing it loads or runs is refused, and
+    // everything it asks of the host (its icon included) is there.
     const refused: string[] = [];
     flow.page.on("console", (message) => {
       if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    const origin = new URL(flow.page.url()).origin;
+    const missing: string[] = [];
+    flow.page.on("response", (response) => {
+      if (response.url().startsWith(origin) && response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
     });
     for (let i = 0; i < 3; i++) {
       await flow.page.reload();
       await flow.page.waitForSelector(connected);
     }
+    await flow.page.waitForFunction(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href.endsWith("/favicon.svg") === true);
     expect(refused).toEqual([]);
+    expect(missing).toEqual([]);
   });
 
   it("tells a second window in the app's look that the till is open elsewhere, logs it once, and connects it on Try again once the first is gone", async () => {

@@ -26,8 +26,8 @@ afterEach(async () => {
 const printed = () => printer!.jobs.filter((job) => job.bytes.length > 0 && !job.open);
 
 const WORDS = {
-  "en-US": { received: "Cash received", change: "Change due" },
-  "es-MX": { received: "Efectivo recibido", change: "Cambio" },
+  "en-US": { received: "Cash received", change: "Change due", paper: { cash: "Cash", received: "Cash received", change: "Change", thanks: "Thank you for your visit" } },
+  "es-MX": { received: "Efectivo recibido", change: "Cambio", paper: { cash: "Efectivo", received: "Efectivo recibido", change: "Cambio", thanks: "Gracias por su visita" } },
 } as const;
 
 /** The text lines of printed bytes, without their alignment and weight marks. */
@@ -63,11 +63,14 @@ describe.each(Object.keys(WORDS) as (keyof typeof WORDS)[])("a cash sale's hardw
     await expect.poll(statuses, LONG).toEqual([["open_drawer", "succeeded"], ["print_receipt", "succeeded"]]);
     expect(await page.getByTestId("checkout-drawer-notice").count()).toBe(0);
 
-    // The paper (in the receipt's own language) and the receipt view say the same: number, total, cash, cash handed over and change.
+    // The paper (in the till's language) and the receipt view say the same: number, total, cash, cash handed over and change.
     const paper = textLines(receipt.bytes);
+    const printedWords = WORDS[locale].paper;
     expect(paper).toContain("Ticket 1001");
+    expect(paper).toContain(printedWords.thanks);
     expect(paper.every((line) => line.length <= 42)).toBe(true);
-    expect([printedAmount(paper, "TOTAL"), printedAmount(paper, "Efectivo"), printedAmount(paper, "Efectivo recibido"), printedAmount(paper, "Cambio")]).toEqual(["MXN 45.00", "MXN 45.00", "MXN 500.00", "MXN 455.00"]);
+    expect([printedAmount(paper, "TOTAL"), printedAmount(paper, printedWords.cash), printedAmount(paper, printedWords.received), printedAmount(paper, printedWords.change)]).toEqual(["MXN 45.00", "MXN 45.00", "MXN 500.00", "MXN 455.00"]);
+    expect(paper.at(-1)).toBe("VadAZE POS - vadaze.app");
     await page.getByTestId("checkout-view-receipt").click();
     const view = page.getByTestId("receipt-document");
     await view.waitFor(LONG);
@@ -123,8 +126,8 @@ describe("a discounted cash sale's hardware", () => {
     const lines = readEscPos(printed()[0].bytes).transcript;
     const torta = lines.findIndex((line) => line.includes("1 x Torta de milanesa"));
     expect(lines[torta + 1]).toBe("[L]  Pollo");
-    // The paper is in the receipt's own language (Spanish when the receipt names none), the screen in the till's.
-    expect(lines.find((line) => line.startsWith("[L]Descuento "))).toMatch(/ MXN 6\.75$/);
+    // The paper speaks the till's language, as the screen does.
+    expect(lines.find((line) => line.startsWith(`[L]${words.discount} `))).toMatch(/ MXN 6\.75$/);
     expect(lines.find((line) => line.startsWith("[L,B]TOTAL"))).toMatch(/ MXN 128\.25$/);
 
     await page.getByTestId("checkout-view-receipt").click();

@@ -199,7 +199,7 @@ describe.each(Object.keys(NOTICE) as Locale[])("a refund settled when the till s
     await expect.poll(() => body(page).getAttribute("data-body"), LONG).toBe("failure");
     await closeDialog(page);
     sandbox.faults.clear(unreachable);
-    const refundReceipts = () => printer!.jobs.filter((job) => !job.open && readEscPos(job.bytes).transcript.includes("[C,B]REEMBOLSO"));
+    const refundReceipts = () => printer!.jobs.filter((job) => !job.open && readEscPos(job.bytes).transcript.includes(locale === "en-US" ? "[C,B]REFUND" : "[C,B]REEMBOLSO"));
     expect(refundReceipts()).toHaveLength(0);
 
     await page.reload();
@@ -210,7 +210,7 @@ describe.each(Object.keys(NOTICE) as Locale[])("a refund settled when the till s
     // The refund's receipt carries its number and the cash paid back.
     const paper = readEscPos(refundReceipts()[0].bytes).transcript;
     expect(paper).toContain("[C]Ticket RF-0001");
-    expect(paper.find((line) => line.startsWith("[L]Efectivo "))).toMatch(/ MXN -175\.00$/);
+    expect(paper.find((line) => line.startsWith(locale === "en-US" ? "[L]Cash " : "[L]Efectivo "))).toMatch(/ MXN -175\.00$/);
     await notice.getByRole("button").click();
     await notice.waitFor({ state: "detached", ...LONG });
 

@@ -43,6 +43,8 @@ export interface Clearable {
 export interface RootHardwareService {
   acceptKeyboardCodeUnit(codeUnit: number, time: Date): boolean;
   setSensitiveInputActive(active: boolean): void;
+  /** The till's language, which the printed receipts speak. */
+  setReceiptLanguage(locale: string): void;
 }
 
 /** What the root view takes from the composition root. */

@@ -170,6 +170,10 @@ export function VadAzeApp(props: { root: VadAzeAppComposition; ports: VadAzeAppP
     };
   }, [model, props.ports]);
 
+  // What the till prints speaks the language its screens speak.
+  const language = preferences.language ?? resolvePlatformLanguage(platform.locale);
+  useEffect(() => props.root.hardwareService.setReceiptLanguage(language), [props.root, language]);
+
   const themes = useMemo(() => ({ light: KivTheme.light(), dark: KivTheme.dark(), midnight: KivTheme.midnight() }), []);
   const root = props.root;
   const ports = props.ports;

@@ -62,6 +62,7 @@ function fixture() {
     hardwareService: {
       acceptKeyboardCodeUnit: (unit) => (fed.push(unit), unit === 10),
       setSensitiveInputActive: (active) => log.push(`sensitive=${active}`),
+      setReceiptLanguage: () => undefined,
     },
     desktopUpdater: new NoopDesktopUpdater(),
     dispose: () => log.push("root.dispose"),

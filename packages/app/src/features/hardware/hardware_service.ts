@@ -179,6 +179,8 @@ export class HardwareService {
   /** The settling of the commands an earlier run left dispatching, while one runs. */
   #settling: Promise<void> | null = null;
   #scannerEnabled = true;
+  /** The till's language, which the receipts it prints speak; none until the view tells it. */
+  #receiptLocale: string | null = null;
   #runtime: HardwareRuntimeSnapshot | null = null;
   #authority: string | null = null;
   #readAt: number | null = null;
@@ -195,6 +197,11 @@ export class HardwareService {
     this.#clock = ports.clock;
     this.#ids = new SecureHardwareIdentifierFactory(ports.random);
     this.#scanSubscriptions = [this.#wedge.scanEvents.listen((event) => this.#forwardScan(event)), lab.simulator.scanEvents.listen((event) => this.#forwardScan(event))];
+  }
+
+  /** The till's language changed: the receipts printed from now on speak it. */
+  setReceiptLanguage(locale: string): void {
+    this.#receiptLocale = locale;
   }
 
   // ---- scans ----
@@ -618,7 +625,7 @@ export class HardwareService {
     const sale = result.sale ?? {};
     const receiptId = typeof sale["receiptId"] === "string" ? sale["receiptId"] : null;
     const saleId = typeof sale["id"] === "string" ? sale["id"] : null;
-    const payload = receiptPrintPayload(result.receipt, receiptId);
+    const payload = receiptPrintPayload(result.receipt, receiptId, this.#receiptLocale);
     const printer = receiptPrinter(devices);
     const display = customerDisplay(devices);
     const drawer = saleDrawer(devices, scope.posDeviceId);
@@ -658,7 +665,7 @@ export class HardwareService {
     if (result.status !== "completed") return [];
     const runtime = await this.#runtimeForCommittedAction(scope);
     const sale = result.sale ?? {};
-    const payload = receiptPrintPayload(result.receipt, typeof sale["receiptId"] === "string" ? sale["receiptId"] : null);
+    const payload = receiptPrintPayload(result.receipt, typeof sale["receiptId"] === "string" ? sale["receiptId"] : null, this.#receiptLocale);
     const step = this.#saleReceiptStep(policyOf(runtime), receiptPrinter(devicesOf(runtime)), payload, scope);
     return this.afterCommittedFinancialAction(step === null ? [] : [step]);
   }
@@ -683,7 +690,7 @@ export class HardwareService {
     const devices = devicesOf(runtime);
     const policy = policyOf(runtime);
     const receiptId = result.receipt !== null && typeof result.receipt["id"] === "string" ? result.receipt["id"] : null;
-    const payload = receiptPrintPayload(result.receipt, receiptId);
+    const payload = receiptPrintPayload(result.receipt, receiptId, this.#receiptLocale);
     const printer = receiptPrinter(devices);
     const drawer = saleDrawer(devices, scope.posDeviceId);
     const exceptionId = result.exceptionId;
@@ -756,7 +763,7 @@ export class HardwareService {
   async printAuthoritativeReceipt(receiptId: string, receipt: JsonObject | null, scope: HardwareScope): Promise<HardwareCommandResult> {
     const runtime = await this.snapshot(scope, { probeHealth: false });
     const printer = receiptPrinter(devicesOf(runtime));
-    const payload = receiptPrintPayload(receipt, receiptId);
+    const payload = receiptPrintPayload(receipt, receiptId, this.#receiptLocale);
     if (printer === null) throw new AppException("configuration", HARDWARE_RECEIPT_PRINTER_UNAVAILABLE, false);
     if (payload === null) throw new AppException("configuration", HARDWARE_RECEIPT_PAYLOAD_UNAVAILABLE, false);
     const printed = (runtime.printJobs ?? []).find(

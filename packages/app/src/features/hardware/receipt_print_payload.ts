@@ -97,8 +97,11 @@ function itemOf(line: JsonObject): JsonObject {
   };
 }
 
-/** The print payload of a server receipt, or none without one; a value of the wrong type fails. */
-export function receiptPrintPayload(receipt: JsonObject | null, receiptId: string | null = null): JsonObject | null {
+/**
+ * The print payload of a server receipt, or none without one; a value of the wrong type fails. The
+ * payload speaks `locale`, the till's language.
+ */
+export function receiptPrintPayload(receipt: JsonObject | null, receiptId: string | null = null, locale: string | null = null): JsonObject | null {
   if (receipt === null) return null;
   const lines = receipt["lines"];
   const items = Array.isArray(lines) ? lines.filter(isJsonObject).map(itemOf) : [];
@@ -129,7 +132,7 @@ export function receiptPrintPayload(receipt: JsonObject | null, receiptId: strin
     footer: textAt(receipt, "footer"),
     copy: null,
     copyIndex: null,
-    locale: null,
+    locale,
     impressionId: null,
     logoUrl: textAt(receipt, "merchantLogoUrl"),
   });

@@ -3,6 +3,7 @@
 
 import type { JsonObject, JsonValue } from "@vadaze/kiv_contract";
 import { receiptClockTime } from "../../shared/time_labels.ts";
+import { BRAND, MAKER_WEB_DOMAIN } from "../../core/localization/brand.ts";
 import {
   ThermalAlignment,
   ThermalCutCommand,
@@ -24,7 +25,7 @@ export class ThermalFormatError extends Error {
 }
 
 /** The product line printed at the foot of every receipt; a build setting of this product. */
-export const thermalAttributionLine = "VadAZE POS - www.vadaze.com";
+export const thermalAttributionLine = `${BRAND} POS - ${MAKER_WEB_DOMAIN}`;
 
 export const THERMAL_MAX_DOCUMENT_SIZE = 32_000;
 const MAX_ITEMS = 500;

@@ -193,7 +193,8 @@ export function pendingSaleOf(entry: SaleCenterJournalEntry): SaleSnapshot {
 
 export class SaleCenterModel extends ChangeNotifier {
   readonly #in: SaleCenterInputs;
-  readonly spanish: boolean;
+  #locale: string;
+  #spanish: boolean;
 
   searchText = "";
   #stateFilter: SaleStateFilter = null;
@@ -211,11 +212,30 @@ export class SaleCenterModel extends ChangeNotifier {
     super();
     this.#in = inputs;
     this.#active = active;
-    this.spanish = isSpanishLocale(inputs.locale);
+    this.#locale = inputs.locale;
+    this.#spanish = isSpanishLocale(inputs.locale);
+  }
+
+  get spanish(): boolean {
+    return this.#spanish;
+  }
+
+  /** The till's language changed: every text of the screen is drawn again in the new one. */
+  setLocale(locale: string): void {
+    if (locale === this.#locale) return;
+    this.#locale = locale;
+    this.#spanish = isSpanishLocale(locale);
+    this.#changed();
   }
 
   text(key: SaleCenterText): string {
     return pick(this.spanish, SALE_CENTER_TEXTS[key]);
+  }
+
+  /** The name of a row's actions button: which sale it acts on, by its ticket when it has one. */
+  actionsLabel(sale: SaleSnapshot): string {
+    const ticket = (sale.receiptRef ?? "").trim();
+    return `${this.text("saleActions")}: ${ticket !== "" ? `Ticket ${ticket}` : saleLabel(sale, this.spanish)}`;
   }
 
   get revision(): number {
@@ -407,14 +427,14 @@ export class SaleCenterModel extends ChangeNotifier {
     const loadMore: SaleCenterLoadMore | null =
       status === null && c.historyCursor !== null
         ? {
-            error: c.historyErrorCode === null ? null : operatorErrorMessage(this.#in.locale, c.historyErrorCode),
+            error: c.historyErrorCode === null ? null : operatorErrorMessage(this.#locale, c.historyErrorCode),
             loading: c.historyLoading,
             label: this.text(c.historyErrorCode === null ? "loadMore" : "retry"),
             enabled: !c.historyLoading,
           }
         : null;
     return {
-      errorNotice: state.errorCode === null ? null : operatorErrorMessage(this.#in.locale, state.errorCode),
+      errorNotice: state.errorCode === null ? null : operatorErrorMessage(this.#locale, state.errorCode),
       resumeWarning,
       firstPageLoading,
       status,
@@ -426,7 +446,7 @@ export class SaleCenterModel extends ChangeNotifier {
   #pendingRow(pending: PendingSale): SaleCenterRow {
     const { sale, entry } = pending;
     const parts = [saleMoment(sale), this.text("pendingSync")];
-    if (entry.lastSafeErrorCategory !== null) parts.push(operatorErrorMessage(this.#in.locale, entry.lastSafeErrorCategory));
+    if (entry.lastSafeErrorCategory !== null) parts.push(operatorErrorMessage(this.#locale, entry.lastSafeErrorCategory));
     const syncing = this.#syncing.has(entry.command.commandId);
     return {
       key: entry.command.commandId,

@@ -92,6 +92,7 @@ export function SaleCenterSurface(props: SaleCenterSurfaceProps): ReactNode {
     return () => model.unmount();
   }, [model]);
   useEffect(() => model.setActive(props.active), [model, props.active]);
+  useEffect(() => model.setLocale(locale), [model, locale]);
   const layout = saleCenterLayout(width > 0 ? width : 1160, scaler.scale(16) / 16);
   const view = model.view;
 
@@ -335,7 +336,7 @@ function SaleActionsMenu(props: { sale: SaleSnapshot; model: SaleCenterModel; su
   return (
     <PosMenuButton<string>
       icon={<PosIcon glyph={new PosGlyph("more_vert")} />}
-      tooltip={model.text("saleActions")}
+      tooltip={model.actionsLabel(sale)}
       itemBuilder={() =>
         model.menuEntries(sale).map(
           (entry) =>

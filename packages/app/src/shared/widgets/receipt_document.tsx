@@ -15,10 +15,10 @@ import { InlineNotice } from "./status_views.tsx";
 import { Dashes, StationHeading } from "./station_document.tsx";
 import { PrinterCue, ReceiptPaper } from "./receipt_paper.tsx";
 import { type ReceiptMoney, readReceiptMoney, receiptAmountStacks, receiptMoneyText, receiptTenderRows, receiptTicketLine, receiptTotalsRows } from "./receipt_rules.ts";
-import { BRAND } from "../../core/localization/brand.ts";
+import { BRAND, MAKER_WEB_DOMAIN } from "../../core/localization/brand.ts";
 
 /** The maker's web domain printed in the receipt's footer. */
-export const receiptMakerDomain = "vadaze.app";
+export const receiptMakerDomain = MAKER_WEB_DOMAIN;
 
 const isSpanish = (locale: string): boolean => locale.split(/[-_]/)[0].toLowerCase() === "es";
 

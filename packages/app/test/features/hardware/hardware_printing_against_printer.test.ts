@@ -99,7 +99,7 @@ describe("printing a cash checkout on a network printer", () => {
       `[L]Cambio${" ".repeat(28)}MXN 5.60`,
       "[C]Gracias por su visita",
       "[FEED 2]",
-      "[C]VadAZE POS - www.vadaze.com",
+      "[C]VadAZE POS - vadaze.app",
       "[FEED 3]",
     ]);
   });

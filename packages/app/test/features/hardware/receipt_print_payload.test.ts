@@ -4,6 +4,7 @@
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { describe, expect, it } from "vitest";
 import { receiptPrintPayload } from "../../../src/features/hardware/receipt_print_payload.ts";
+import { ThermalReceiptLabels } from "../../../src/features/hardware/thermal_receipt_renderer.ts";
 
 const money = (minorUnits: number) => ({ minorUnits, currency: "MXN" });
 const payloadOf = (fields: JsonObject) => receiptPrintPayload({ receiptRef: "1001", ...fields }, "rcp-1")!;
@@ -30,5 +31,16 @@ describe("the tenders and change of a receipt print payload", () => {
     { name: "an amount that is no integer", fields: { payment: { method: "cash", applied: { minorUnits: "12" } } } },
   ])("refuses $name", ({ fields }) => {
     expect(() => payloadOf(fields)).toThrow(TypeError);
+  });
+});
+
+describe("the language of a receipt print payload", () => {
+  it.each([
+    ["en", "Thank you for your visit"],
+    ["es", "Gracias por su visita"],
+  ])("carries the till's language %s, which the printer's labels follow", (locale, thanks) => {
+    const payload = receiptPrintPayload({ receiptRef: "1001" }, "rcp-1", locale)!;
+    expect(payload["locale"]).toBe(locale);
+    expect(ThermalReceiptLabels.forLanguage(payload["locale"] as string).thanksLabel).toBe(thanks);
   });
 });

@@ -126,6 +126,23 @@ describe("the rows and the status", () => {
   });
 });
 
+describe("the language", () => {
+  it("draws every text in the till's language as it changes, back and forth, and names each row's actions by its sale", async () => {
+    const { controller, model } = await rig([pendingEntry("cmd-1")]);
+    controller.show({ history: [sale("s-1", "committed", { receiptRef: "1001" }), sale("s-2", "committed")] });
+    let told = 0;
+    model.subscribe(() => told++);
+    const read = () => [model.text("saleActions"), model.view.rows[0]!.subtitle.split(" · ")[1], model.actionsLabel(model.view.rows[1]!.sale), model.actionsLabel(model.view.rows[2]!.sale)];
+    const english = ["Sale actions", "Sale pending synchronization", "Sale actions: Ticket 1001", "Sale actions: Taco"];
+    expect(read()).toEqual(english);
+    model.setLocale("es-MX");
+    expect(read()).toEqual(["Acciones de la venta", "Venta pendiente de sincronización", "Acciones de la venta: Ticket 1001", "Acciones de la venta: Taco"]);
+    model.setLocale("en");
+    expect(read()).toEqual(english);
+    expect(told).toBe(2);
+  });
+});
+
 describe("the pending sales", () => {
   it("reads the history again when a recovery pass took a pending sale away", async () => {
     const { controller, recovery, journal, model } = await rig([pendingEntry("cmd-1")]);
