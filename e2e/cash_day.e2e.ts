@@ -1,10 +1,11 @@
 // A working day of cash shifts in Chromium, over the real composition root, the device host and the
 // sandbox, in English and Spanish: the cash centre reads the shift afresh on arrival, its tiles add
 // up to the expected cash and its journal names operators, numbers and reasons; a blind count shows
-// nothing of what is expected; "No variance" is no reason for a shortage; a closed shift leaves the
-// centre ready to open the next one. A cashier charging on the owner's shift is told whose it is,
-// takes it over from the checkout's offer and sells into it. A split bill paid in cash by two guests
-// pulses the drawer once per payment, and each guest's change stays on screen.
+// nothing of what is expected; "No variance" is no reason for a shortage, whose tile reads approved
+// once a manager approved it; a closed shift leaves the centre ready to open the next one. A cashier
+// charging on the owner's shift is told whose it is, takes it over from the checkout's offer and
+// sells into it. A split bill paid in cash by two guests pulses the drawer once per payment, and
+// each guest's change stays on screen.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
@@ -40,6 +41,7 @@ const WORDS = {
     shiftOpen: "Shift open",
     reasons: ["Counting error", "Change error", "Cash handling error", "Operational difference"],
     blindNote: "Blind count in progress: the drawer's figures stay hidden until you submit your count.",
+    approved: "Shortage \u00B7 Outside tolerance \u00B7 Approved",
   },
   "es-MX": {
     offline: "Se sigue cobrando en efectivo",
@@ -48,6 +50,7 @@ const WORDS = {
     shiftOpen: "Turno abierto",
     reasons: ["Error de conteo", "Error de cambio", "Error de manejo de efectivo", "Diferencia operativa"],
     blindNote: "Conteo ciego en curso: las cifras del cajón quedan ocultas hasta que envíes tu conteo.",
+    approved: "Faltante \u00B7 Fuera de tolerancia \u00B7 Aprobada",
   },
 } as const;
 
@@ -114,6 +117,8 @@ describe("a day in the cash centre", () => {
     await variance.getByTestId("cash-dialog-confirm").click();
     await expect.poll(() => sandbox.state.cash.committed("resolve_variance"), LONG).toBe(1);
     await idle(page);
+    // The shortage's tile no longer asks for the approval it got.
+    expect(await page.getByTestId("cash-variance-line").textContent()).toBe(words.approved);
     await primary(page).click();
     await expect.poll(() => sandbox.state.cash.committed("reconcile_shift"), LONG).toBe(1);
     await idle(page);

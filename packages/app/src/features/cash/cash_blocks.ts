@@ -38,10 +38,18 @@ export function varianceReading(variance: JsonObject | null | undefined, spanish
   return { signedVariance, currency, negative: signedVariance < 0, reading, outsideTolerance };
 }
 
-/** The count card's total and its line: "Shortage · Outside tolerance · No approval" and the like. */
-export function varianceCardTexts(variance: JsonObject | null | undefined, spanish: boolean): { amount: string; line: string; danger: boolean } {
+/**
+ * The count card's total and its line: "Shortage · Outside tolerance · No approval" and the like.
+ * A variance that needed approval reads "Approved" once a manager approved its resolution.
+ */
+export function varianceCardTexts(variance: JsonObject | null | undefined, spanish: boolean, approved = false): { amount: string; line: string; danger: boolean } {
   const reading = varianceReading(variance, spanish);
-  const approval = variance?.["approvalRequired"] === true ? pick(spanish, ["Needs approval", "Pide aprobación"]) : pick(spanish, ["No approval", "Sin aprobación"]);
+  const approval =
+    variance?.["approvalRequired"] !== true
+      ? pick(spanish, ["No approval", "Sin aprobación"])
+      : approved
+        ? pick(spanish, ["Approved", "Aprobada"])
+        : pick(spanish, ["Needs approval", "Pide aprobación"]);
   const parts = reading.negative ? [pick(spanish, ["Shortage", "Faltante"]), reading.reading, approval] : [reading.reading, approval];
   return { amount: formatMinorUnits(reading.signedVariance, reading.currency), line: parts.join(" \u00B7 "), danger: reading.outsideTolerance };
 }

@@ -457,10 +457,12 @@ export interface CountCardView {
 }
 
 /** The count card, shown while a count is held and the snapshot carries no summary. */
-export function countCardView(state: Pick<CashState, "count" | "snapshot">, spanish: boolean): CountCardView | null {
+export function countCardView(state: Pick<CashState, "count" | "resolution" | "snapshot">, spanish: boolean): CountCardView | null {
   const count = state.count;
   if (count === null || state.snapshot === null || state.snapshot.summary !== null) return null;
-  const texts = varianceCardTexts(count.variance, spanish);
+  const resolution = state.resolution;
+  const approved = resolution !== null && resolution.approvalId !== null && resolution.countAttemptId === count.count["id"];
+  const texts = varianceCardTexts(count.variance, spanish, approved);
   return {
     figures: [
       { label: pick(spanish, ["Counted cash", "Efectivo contado"]), value: moneyOrDash(count.count["countedCash"]), secondary: false },

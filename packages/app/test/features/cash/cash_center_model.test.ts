@@ -139,6 +139,17 @@ describe("the active shift: what is offered", () => {
     ]);
   });
 
+  it.each([
+    { name: "before any resolution", resolution: null, spanish: false, line: "Shortage \u00B7 Outside tolerance \u00B7 Needs approval" },
+    { name: "after a manager approved its resolution", resolution: { approvalId: "elev-1" }, spanish: false, line: "Shortage \u00B7 Outside tolerance \u00B7 Approved" },
+    { name: "after it, in Spanish", resolution: { approvalId: "elev-1" }, spanish: true, line: "Faltante \u00B7 Fuera de tolerancia \u00B7 Aprobada" },
+    { name: "after a resolution without approval", resolution: { approvalId: null }, spanish: false, line: "Shortage \u00B7 Outside tolerance \u00B7 Needs approval" },
+    { name: "after an approval of an earlier count", resolution: { approvalId: "elev-1", countAttemptId: "cnt-0" }, spanish: false, line: "Shortage \u00B7 Outside tolerance \u00B7 Needs approval" },
+  ])("a variance that needs approval reads $line $name", ({ resolution, spanish, line }) => {
+    const held = resolution === null ? null : CashVarianceResolution.fromJson({ ...resolutionMap(), ...resolution });
+    expect(countCardView(stateOf({ count: countOf(-2500, 1000, true), resolution: held }), spanish)?.line).toBe(line);
+  });
+
   it("shows no count card once the snapshot carries a summary, and a dash for a missing figure", () => {
     expect(countCardView(stateOf({ count: countOf(0), snapshot: snap({ summary: {} }) }), false)).toBeNull();
     const partial = CashCountSummary.fromJson({ count: { attemptNumber: 1 }, variance: {}, approvalFingerprint: null });
