@@ -20,7 +20,7 @@ export const PEER_REGISTRATION_PERIOD_MS = 15_000;
 export const HUB_INSTANCE_NAME = "kiv-main";
 
 export function buildKitchenMembers({ platform, config, disposables, print, hubListen, hubAnnounce }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
-  const { apiClient, database, callbacks } = core;
+  const { apiClient, database, callbacks, vault } = core;
   const { scheduler } = platform;
   const { journal } = offline;
   const serverBoardRepository = new ApiKitchenBoardRepository(apiClient);
@@ -35,11 +35,19 @@ export function buildKitchenMembers({ platform, config, disposables, print, hubL
           random: platform.random,
           print,
           ...hubListen,
+          // The hub's own till is known by the credential it holds itself.
+          ownDevice: async (deviceId) => {
+            const identity = await callbacks.lanIdentity();
+            if (identity === null || identity.deviceId !== deviceId) return null;
+            const device = await vault.deviceIdentity();
+            if (device.deviceId !== deviceId || device.devicePublicId === null || device.deviceCredential === null) return null;
+            return { deviceId, devicePublicId: device.devicePublicId, installationId: device.installationId, deviceCredential: device.deviceCredential, merchantId: identity.merchantId, locationId: identity.locationId };
+          },
         })
       : null;
   // The till screen polls one status repository; the board controller sends its commands through another.
   const kitchenStatusRepository = new ApiKitchenStatusRepository(apiClient);
-  const boardRepository = hubServer ? new LanKdsBoardRepository({ store: kitchenStore, server: serverBoardRepository }) : serverBoardRepository;
+  const boardRepository = hubServer ? new LanKdsBoardRepository({ store: kitchenStore, server: serverBoardRepository, changes: hubServer }) : serverBoardRepository;
   const boardRuntime = { clock: platform.clock, scheduler, random: platform.random };
   return {
     kitchenStatusRepository,
@@ -49,7 +57,7 @@ export function buildKitchenMembers({ platform, config, disposables, print, hubL
     ),
     hubServer,
     hubBridge: config.hubMode
-      ? new LanKdsBridge({ server: serverBoardRepository, store: kitchenStore, identity: callbacks.lanIdentity, periodMs: HUB_BRIDGE_PERIOD_MS, scheduler })
+      ? new LanKdsBridge({ server: serverBoardRepository, store: kitchenStore, identity: callbacks.lanIdentity, periodMs: HUB_BRIDGE_PERIOD_MS, scheduler, changed: () => hubServer?.boardChanged() })
       : null,
     mdnsAdvertiser: config.hubMode
       ? new LanMdnsAdvertiser({

@@ -161,6 +161,13 @@ interface CommandInput {
   readonly reasonNote?: string | null;
 }
 
+/** A load under way: its scope, its whole run, and the moment it has read the board. */
+interface RunningLoad {
+  readonly key: string;
+  readonly load: Promise<void>;
+  readonly boardRead: Promise<void>;
+}
+
 export class KitchenBoardController extends ChangeNotifier {
   readonly #board: KitchenUnassignedRepository;
   readonly #commands: KitchenCommandRepository;
@@ -182,7 +189,7 @@ export class KitchenBoardController extends ChangeNotifier {
   #watchGeneration = 0;
   #watching = false;
   #disposed = false;
-  #running: { readonly key: string; readonly load: Promise<void> } | null = null;
+  #running: RunningLoad | null = null;
   #cancelPause: CancelTimer | null = null;
 
   #unassigned: readonly KitchenUnassignedOrderProjection[] = [];
@@ -253,17 +260,33 @@ export class KitchenBoardController extends ChangeNotifier {
 
   // ---- loading ----
 
-  /** Loads the board of a scope; a load of the same scope that runs is joined unless `force`. */
+  /**
+   * Loads the board of a scope; a load of the same scope that runs is joined unless `force`, but only
+   * until it has read the board: one asked after that (a watch that saw a change while the load
+   * still reads the counts and the queue, which may wait long on a server out of reach) reads the
+   * board again, and the older load's later reads are dropped.
+   */
   load(merchantId: string, query: PosKitchenOrderQuery, options: { readonly force?: boolean } = {}): Promise<void> {
+    return this.#startLoad(merchantId, query, options.force === true).load;
+  }
+
+  #startLoad(merchantId: string, query: PosKitchenOrderQuery, force: boolean): RunningLoad {
     const key = kitchenScopeKey(merchantId, query);
-    if (options.force !== true && this.#running !== null && this.#running.key === key) return this.#running.load;
-    const load = this.#load(merchantId, query);
-    const running = { key, load };
-    this.#running = running;
-    void load.finally(() => {
-      if (this.#running === running) this.#running = null;
+    if (!force && this.#running !== null && this.#running.key === key) return this.#running;
+    let running: RunningLoad | null = null;
+    let boardReadDone: () => void = () => undefined;
+    const boardRead = new Promise<void>((resolve) => {
+      boardReadDone = resolve;
     });
-    return load;
+    const release = () => {
+      boardReadDone();
+      if (running !== null && this.#running === running) this.#running = null;
+    };
+    const load = this.#load(merchantId, query, release);
+    running = { key, load, boardRead };
+    this.#running = running;
+    void load.finally(release);
+    return running;
   }
 
   /** A forced load of the scope loaded last; nothing before the first load. */
@@ -278,7 +301,7 @@ export class KitchenBoardController extends ChangeNotifier {
   }
 
   // Never rejects: every failure of a read is handled here.
-  async #load(merchantId: string, query: PosKitchenOrderQuery): Promise<void> {
+  async #load(merchantId: string, query: PosKitchenOrderQuery, boardRead: () => void): Promise<void> {
     const key = kitchenScopeKey(merchantId, query);
     if (key !== this.#pendingScopeKey) {
       this.#pendingScopeKey = key;
@@ -304,6 +327,7 @@ export class KitchenBoardController extends ChangeNotifier {
     try {
       orders = await this.#board.snapshot(merchantId, query);
     } catch (error) {
+      boardRead();
       if (!this.#current(generation)) return;
       this.#reportReachability(error);
       if (error instanceof AppException && error.code === "RATE_LIMITED") return;
@@ -311,6 +335,7 @@ export class KitchenBoardController extends ChangeNotifier {
       this.#publish({ phase: "failure", errorCode: error instanceof AppException ? error.code : KITCHEN_BOARD_UNAVAILABLE });
       return;
     }
+    boardRead();
     if (!this.#current(generation)) return;
     this.#serverOrders = orders;
     this.#dropSettledPending();
@@ -416,7 +441,8 @@ export class KitchenBoardController extends ChangeNotifier {
         continue;
       }
       if (!this.#watchLive(generation)) return;
-      if (changed) await this.load(merchantId, query);
+      // The next watch starts once the board is read, not after the counts and the queue.
+      if (changed) await this.#startLoad(merchantId, query, false).boardRead;
     }
   }
 

@@ -1,7 +1,8 @@
 // Keeps the hub's kitchen store following the server: every 5 s, while this terminal is signed
 // in, the server's board and stations of its location are copied into the store, so the hub can
 // serve them when the server is out of reach. A pull never overlaps another; a failed read or
-// write keeps what the store had.
+// write keeps what the store had. A board that differs from the one written last is told, so the
+// boards watching the hub read it.
 
 import { KitchenOrderProjection, type JsonObject } from "@vadaze/kiv_contract";
 import type { Scheduler } from "@vadaze/platform";
@@ -15,6 +16,8 @@ export interface LanKdsBridgeFields {
   readonly identity: LanIdentitySource;
   readonly periodMs: number;
   readonly scheduler: Scheduler;
+  /** Told once a server board that differs from the last one written is in the store. */
+  readonly changed?: () => void;
 }
 
 export class LanKdsBridge {
@@ -22,6 +25,8 @@ export class LanKdsBridge {
   #pulling = false;
   #stopped = false;
   #lastFailure: unknown = null;
+  /** The scope and text of the board written last. */
+  #written: string | null = null;
 
   constructor(readonly fields: LanKdsBridgeFields) {}
 
@@ -58,7 +63,13 @@ export class LanKdsBridge {
     try {
       const board = await this.fields.server.snapshot(merchantId, query);
       if (this.#stopped) return;
-      await this.fields.store.saveCloudBoard(merchantId, locationId, board.map((ticket) => KitchenOrderProjection.toJson(ticket) as JsonObject));
+      const tickets = board.map((ticket) => KitchenOrderProjection.toJson(ticket) as JsonObject);
+      await this.fields.store.saveCloudBoard(merchantId, locationId, tickets);
+      const written = `${merchantId}:${locationId}:${JSON.stringify(tickets)}`;
+      if (written !== this.#written) {
+        this.#written = written;
+        this.fields.changed?.();
+      }
       const stations = await this.fields.server.stations(merchantId, query);
       if (this.#stopped) return;
       await this.fields.store.saveStations(merchantId, locationId, stations);

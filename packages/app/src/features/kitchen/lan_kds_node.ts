@@ -26,7 +26,7 @@ import { parseIsoDateTime, utcIsoText } from "../../core/time/iso_date_time.ts";
 import type { EncryptedOfflineJournal } from "../offline/index.ts";
 import type { LanKdsCommand, LanKdsStore } from "./lan_kds_store.ts";
 import { appendWithinShare, peerShareOf } from "./lan_journal_share.ts";
-import { LanPeerAuthenticator, type LanPeer } from "./lan_peer_authenticator.ts";
+import { LanPeerAuthenticator, type LanOwnDevice, type LanPeer } from "./lan_peer_authenticator.ts";
 import type { LanIdentitySource } from "./lan_node_identity_source.ts";
 import { lanMessage, LanRefusal, LanRefusals } from "./lan_refusal.ts";
 import { LanRelay, OPERATOR_SESSION_HEADER, type RelayKind } from "./lan_relay.ts";
@@ -53,6 +53,8 @@ export interface LanKdsNodeRuntime {
   readonly print: (line: string) => void;
   readonly host?: string;
   readonly port?: number;
+  /** The hub's own device when the given device id is its own and it is signed in, so its own till is always let in. */
+  readonly ownDevice?: (deviceId: string) => Promise<LanOwnDevice | null>;
 }
 
 type Handler = (request: LanRequest, params: readonly string[]) => Promise<void>;
@@ -97,7 +99,7 @@ export class LanKdsNode {
     this.#runtime = runtime;
     this.port = runtime.port ?? LAN_HUB_PORT;
     this.host = runtime.host ?? LAN_HUB_HOST;
-    this.#authenticator = new LanPeerAuthenticator({ database, apiBaseUri, http: runtime.http, clock: runtime.clock, scheduler: runtime.scheduler, print: runtime.print });
+    this.#authenticator = new LanPeerAuthenticator({ database, apiBaseUri, http: runtime.http, clock: runtime.clock, scheduler: runtime.scheduler, print: runtime.print, ownDevice: runtime.ownDevice });
     this.#relay = new LanRelay({
       journal,
       identity,
@@ -303,11 +305,14 @@ export class LanKdsNode {
     await this.#send(request.raw.id, 200, { ok: true, data: await this.store.stations(peer.device.merchantId, peer.device.locationId) });
   }
 
-  /** Waits up to 5 s for the next journaled kitchen command. */
-  async #posWatch(request: LanRequest, merchantId: string): Promise<void> {
-    await this.#authenticate(request, merchantId, this.#locationOf(request));
-    if (this.#stopped) throw new Error("the hub stopped");
-    const changed = await new Promise<boolean | null>((resolve) => {
+  /**
+   * Waits up to 5 s for the next change of the hub's board (a journaled kitchen command, a relayed
+   * fire, a new copy of the server's board): true when one came, false when the wait ran out, null
+   * once the hub stopped.
+   */
+  nextChange(): Promise<boolean | null> {
+    if (this.#stopped) return Promise.resolve(null);
+    return new Promise<boolean | null>((resolve) => {
       let cancel: (() => void) | null = null;
       const wake = (signalled: boolean) => {
         this.#watchers.delete(wake);
@@ -317,6 +322,18 @@ export class LanKdsNode {
       this.#watchers.add(wake);
       cancel = this.#runtime.scheduler.after(LAN_WATCH_MS, () => wake(false));
     });
+  }
+
+  /** Tells every watch that the board changed (the bridge wrote a server board that differs from the last). */
+  boardChanged(): void {
+    this.#wakeWatches();
+  }
+
+  /** Waits up to 5 s for the next change of the hub's board. */
+  async #posWatch(request: LanRequest, merchantId: string): Promise<void> {
+    await this.#authenticate(request, merchantId, this.#locationOf(request));
+    if (this.#stopped) throw new Error("the hub stopped");
+    const changed = await this.nextChange();
     if (changed === null) throw new Error("the hub stopped while a watch waited");
     await this.#send(request.raw.id, 200, changed ? { ok: true, changed: true, waitedMs: 0 } : { ok: true, changed: false, waitedMs: LAN_WATCH_MS });
   }

@@ -7,6 +7,9 @@
 // cost that till its trust. A device id and credential the server refused are refused again for
 // 5 minutes without asking, and one peer address costs the server at most 10 checks a minute;
 // beyond them its stored trust decides. A peer's record says when it was last seen to the minute.
+// The hub's own till reaches the hub as a peer does (its kitchen commands pass through the same
+// routes); it is known by its own device id and credential, in its own merchant and location,
+// whether or not the server can be asked and without a trust record of its own.
 
 import { DeviceSummary, sha256Hex } from "@vadaze/kiv_contract";
 import { isPlatformError, type Clock, type HttpClientPort, type HttpExchange, type Scheduler } from "@vadaze/platform";
@@ -34,6 +37,16 @@ const MAX_STATUS_BODY_BYTES = 65_536;
 
 const REQUIRED_HEADERS = ["x-kiv-device-id", "x-kiv-device-public-id", "x-kiv-installation-id", "x-kiv-device-credential"] as const;
 
+/** The hub's own device, as its till presents itself and where it is signed in. */
+export interface LanOwnDevice {
+  readonly deviceId: string;
+  readonly devicePublicId: string;
+  readonly installationId: string;
+  readonly deviceCredential: string;
+  readonly merchantId: string;
+  readonly locationId: string;
+}
+
 /** A peer the hub accepted: its stored record names its merchant, location and device. */
 export interface LanPeer {
   readonly device: LocalNetworkDevice;
@@ -47,6 +60,8 @@ export interface LanPeerAuthenticatorOptions {
   readonly clock: Clock;
   readonly scheduler: Scheduler;
   readonly print: (line: string) => void;
+  /** The hub's own device when the given device id is its own and it is signed in; null otherwise. */
+  readonly ownDevice?: (deviceId: string) => Promise<LanOwnDevice | null>;
 }
 
 type ServerAnswer =
@@ -99,6 +114,8 @@ export class LanPeerAuthenticator {
     const location = locationId ?? locationHeader;
     const hash = sha256Hex(credential);
     const { database, clock } = this.#o;
+    const own = await this.#ownDevice(request, deviceId, credential, merchant, location);
+    if (own !== null) return own;
     const stored = merchant !== null && location !== null ? await database.readNetworkDevice(merchant, location, deviceId) : null;
 
     const refusal = `${deviceId}:${hash}`;
@@ -176,6 +193,35 @@ export class LanPeerAuthenticator {
     this.#closed = true;
     for (const exchange of this.#inFlight) abandon(exchange);
     this.#inFlight.clear();
+  }
+
+  /** The hub's own till, when the request carries its device's own headers for its own merchant and location. */
+  async #ownDevice(request: LanRequest, deviceId: string, credential: string, merchant: string | null, location: string | null): Promise<LanPeer | null> {
+    const own = (await this.#o.ownDevice?.(deviceId)) ?? null;
+    if (own === null || own.deviceId !== deviceId) return null;
+    const matches =
+      sha256Hex(credential) === sha256Hex(own.deviceCredential) &&
+      request.header("x-kiv-device-public-id") === own.devicePublicId &&
+      request.header("x-kiv-installation-id") === own.installationId &&
+      (merchant === null || merchant === own.merchantId) &&
+      (location === null || location === own.locationId);
+    if (!matches) return null;
+    const now = utcIsoText(this.#o.clock.now());
+    return {
+      device: {
+        merchantId: own.merchantId,
+        locationId: own.locationId,
+        deviceId,
+        role: "pos_terminal",
+        stationId: null,
+        address: request.remoteAddress,
+        port: request.remotePort,
+        credentialHash: sha256Hex(credential),
+        pairedAt: now,
+        lastSeenAt: now,
+        status: "active",
+      },
+    };
   }
 
   #checkDue(deviceId: string): boolean {

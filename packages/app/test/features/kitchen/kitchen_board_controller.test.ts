@@ -120,6 +120,25 @@ describe("the watch", () => {
     w.controller.stopWatching();
   });
 
+  it("reads the board again on a change that comes while a load still waits for the all-day counts", async () => {
+    w.sandbox.state.kitchen.watchHoldMs = 10_000;
+    // The counts hang, as a server out of reach does, while the board itself answers.
+    w.sandbox.faults.set({ kind: "slowHead", ms: 60_000 }, { path: "/api/v1/pos/merchants/{merchantId}/kitchen/all-day" });
+    const first = w.load();
+    await w.until(() => w.controller.state.phase === "ready");
+    w.controller.startWatching();
+    await eventually(() => w.sandbox.state.kitchen.waitingWatches === 1);
+    w.addTicket({ reference: "T-3", items: [{ productName: "Flan" }] });
+    await w.until(() => w.controller.state.orders.some((o) => o.publicReference === "T-3"));
+    // And the watch goes on meanwhile: the next change shows too.
+    await eventually(() => w.sandbox.state.kitchen.waitingWatches === 1);
+    w.addTicket({ reference: "T-4", items: [{ productName: "Agua" }] });
+    await w.until(() => w.controller.state.orders.some((o) => o.publicReference === "T-4"));
+    w.controller.stopWatching();
+    w.sandbox.faults.clear();
+    void first;
+  });
+
   it("ends at once before any load, and a second start does nothing until it is stopped", async () => {
     w.controller.startWatching();
     await w.clock.flush();

@@ -1,6 +1,7 @@
 // The hub's bridge copies the server's board and stations of the signed-in location into the
 // kitchen store on its period, never two pulls at once; the hub's board repository serves the
-// store's board and stations, the server's stations only while the store has none.
+// store's board and stations, the server's stations only while the store has none, and watches the
+// hub's own changes.
 import { KitchenOrderProjection, KitchenStation, type JsonObject } from "@vadaze/kiv_contract";
 import { FakeClock } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -39,12 +40,15 @@ let identity: LanNodeIdentity | null;
 let bridge: LanKdsBridge;
 /** Every pull the bridge started, the one at start and each tick's. */
 let pulls: Promise<void>[];
+/** How often the bridge told of a board that differs from the one written last. */
+let changes: number;
 beforeEach(async () => {
   rig = await hubRig();
   clock = new FakeClock(Date.now());
   server = new ScriptedServer();
   identity = { merchantId: "m", locationId: "l1", operatorSessionId: "ops", deviceId: "hub", credentialVersion: 1 };
-  bridge = new LanKdsBridge({ server, store: rig.store, identity: async () => identity, periodMs: 5_000, scheduler: clock });
+  changes = 0;
+  bridge = new LanKdsBridge({ server, store: rig.store, identity: async () => identity, periodMs: 5_000, scheduler: clock, changed: () => changes++ });
   pulls = [];
   const pullOnce = bridge.pullOnce.bind(bridge);
   bridge.pullOnce = () => {
@@ -117,6 +121,24 @@ describe("the bridge", () => {
     expect(bridge.lastFailure).toBeInstanceOf(Error);
   });
 
+  it("tells of a board that differs from the one written last, and of nothing else", async () => {
+    bridge.start();
+    await settle();
+    expect(changes).toBe(1);
+    await clock.advance(5_000);
+    await settle();
+    expect(changes).toBe(1);
+    server.board = async (locationId) => [ticket("o1", locationId), ticket("o2", locationId)];
+    await clock.advance(5_000);
+    await settle();
+    server.board = async () => {
+      throw new Error("the server is out of reach");
+    };
+    await clock.advance(5_000);
+    await settle();
+    expect(changes).toBe(2);
+  });
+
   it("after a sign-in to another branch writes that branch's documents and leaves the old ones", async () => {
     bridge.start();
     await settle();
@@ -129,8 +151,11 @@ describe("the bridge", () => {
 });
 
 describe("the hub's board repository", () => {
+  /** The hub's change broadcast, answered as the test says. */
+  const changesOf = (...answers: (boolean | null)[]) => ({ nextChange: async () => (answers.length > 0 ? answers.shift()! : false) });
+
   it("serves the store's board and stations, the server's stations only while the store has none", async () => {
-    const repository = new LanKdsBoardRepository({ store: rig.store, server: server as unknown as ApiKitchenBoardRepository });
+    const repository = new LanKdsBoardRepository({ store: rig.store, server: server as unknown as ApiKitchenBoardRepository, changes: changesOf() });
     const query = { locationId: "l1", operatorSessionId: "ops" };
     expect(await repository.snapshot("m", query)).toEqual([]);
     expect((await repository.stations("m", query)).map((s) => s.id)).toEqual(["grill"]);
@@ -140,5 +165,14 @@ describe("the hub's board repository", () => {
     expect((await repository.snapshot("m", query)).map((t) => [t.sourceOrderId, t.version])).toEqual([["o1", 4]]);
     expect((await repository.stations("m", query)).map((s) => s.id)).toEqual(["fry"]);
     expect(server.reads).toEqual(["stations"]);
+  });
+
+  it("watches the hub's own changes, never the server: a change, a wait that ran out, a hub that stopped", async () => {
+    const repository = new LanKdsBoardRepository({ store: rig.store, server: server as unknown as ApiKitchenBoardRepository, changes: changesOf(true, false, null) });
+    const query = { locationId: "l1", operatorSessionId: "ops" };
+    expect(await repository.watch("m", query)).toBe(true);
+    expect(await repository.watch("m", query)).toBe(false);
+    await expect(repository.watch("m", query)).rejects.toThrow(/stopped/);
+    expect(server.reads).toEqual([]);
   });
 });

@@ -22,7 +22,8 @@ export interface RootWorld {
   dispose(): Promise<void>;
 }
 
-export async function rootWorld(options: { readonly hubMode: boolean }): Promise<RootWorld> {
+/** `hubPort`: the hub's port on loopback, which its own till then reaches it at; one the system chooses when absent. */
+export async function rootWorld(options: { readonly hubMode: boolean; readonly hubPort?: number }): Promise<RootWorld> {
   const rig = makeRig();
   const sandbox = await startSandbox();
   sandbox.state.entry.knobs.pendingPolls = 0;
@@ -34,7 +35,7 @@ export async function rootWorld(options: { readonly hubMode: boolean }): Promise
     configuration,
     print: () => undefined,
     ...(options.hubMode
-      ? { hubListen: { host: "127.0.0.1", port: 0 }, hubAnnounce: { mdnsPort: 40_000 + Math.floor(Math.random() * 20_000), multicastInterface: "127.0.0.1" } }
+      ? { hubListen: { host: "127.0.0.1", port: options.hubPort ?? 0 }, hubAnnounce: { mdnsPort: 40_000 + Math.floor(Math.random() * 20_000), multicastInterface: "127.0.0.1" } }
       : {}),
   });
   root.start();
