@@ -359,8 +359,17 @@ export class CashController extends ChangeNotifier {
     }
   }
 
+  /**
+   * Keeps the device's record of the open shift as the cash centre just read shows it. Every read
+   * that reaches the state calls it (a load, the read after each command), so a shift opened,
+   * resumed, paused or closed here is what a reload or a restart during an outage sells into.
+   */
   async #rememberOpenShift(run: Run): Promise<void> {
-    const shiftId = this.activeShiftId;
+    if (!this.#current(run)) return;
+    await this.#keepOpenShift(run, this.activeShiftId);
+  }
+
+  async #keepOpenShift(run: Run, shiftId: string | null): Promise<void> {
     this.#rememberedShiftId = shiftId;
     try {
       if (shiftId === null) await this.#openShiftCache.clear(run.merchantId, run.locationId);
@@ -404,6 +413,7 @@ export class CashController extends ChangeNotifier {
       await body(run);
     } catch (error) {
       let source: CashState = before;
+      let reloaded = false;
       let code = "CASH_OPERATION_FAILED";
       if (error instanceof AppException) {
         code = error.code;
@@ -411,6 +421,7 @@ export class CashController extends ChangeNotifier {
         if (error.code === "OPTIMISTIC_VERSION_CONFLICT") {
           try {
             source = await this.#reloaded(run, {});
+            reloaded = true;
           } catch (reloadError) {
             // The operator still sees the conflict, over the cash centre held before.
             this.#print(`[kivpos] cash reload after a version conflict failed: ${describeFailure(reloadError)}`);
@@ -424,6 +435,7 @@ export class CashController extends ChangeNotifier {
         { ...emptyCashState, snapshot: source.snapshot, errorCode: code, count: source.count, resolution: source.resolution, reconciliation: source.reconciliation },
         run,
       );
+      if (reloaded) await this.#rememberOpenShift(run);
     }
   }
 
@@ -443,6 +455,7 @@ export class CashController extends ChangeNotifier {
 
   async #reload(run: Run, given: Given = {}): Promise<void> {
     this.#set(await this.#reloaded(run, given), run);
+    await this.#rememberOpenShift(run);
   }
 
   /**
@@ -636,6 +649,8 @@ export class CashController extends ChangeNotifier {
       const shiftId = textOf(shift, "id");
       const fields = { shiftId, expectedShiftVersion: integerOf(shift, "version"), incomingOperatorPin, fingerprint: handoffFingerprint(shiftId) };
       await this.#send(run, "handoff_shift", fields, (request) => this.#repository.handoff(run.merchantId, shiftId, request));
+      // The shift is the incoming operator's now: this session no longer sells into it.
+      if (this.#current(run)) await this.#keepOpenShift(run, null);
       this.clear();
     });
   }
@@ -739,6 +754,7 @@ export class CashController extends ChangeNotifier {
       const { answer } = await this.#send(run, "close_shift", fields, (request) => this.#repository.close(run.merchantId, shiftId, request));
       const snapshot = await this.#center(run);
       this.#set({ ...emptyCashState, snapshot, closeResult: answer }, run);
+      await this.#rememberOpenShift(run);
     });
   }
 

@@ -1,6 +1,7 @@
-// The open shift of a merchant and location as last seen by a successful load of the cash centre,
-// kept so the till can go on selling into it while the server cannot be reached. One per scope,
-// whichever operator session wrote it last.
+// The open shift of a merchant and location as the cash centre last read from the server showed it
+// (a load, or the read after a shift command), kept so the till can go on selling into it while the
+// server cannot be reached, across reloads and restarts. One per scope, whichever operator session
+// wrote it last.
 
 import type { SecureStore } from "../../core/storage/key_value_stores.ts";
 import { ScopedSecureRecords } from "./cash_secure_keys.ts";

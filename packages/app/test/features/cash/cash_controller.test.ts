@@ -503,6 +503,29 @@ describe("the active shift", () => {
     expect(rig.controller.activeShiftId).toBe("s1");
   });
 
+  // Each command learns the shift's new state from the read after it: the device's record follows,
+  // so a till restarted out of reach sells into the shift the centre last showed, and only that.
+  const noShift = centre({ currentShift: null, allowedActions: ["open_shift"] });
+  const closing = centre({ latestCount: countSummary(), varianceResolution: resolutionMap(), reconciliation: reconciliationMap() });
+  it.each([
+    ["opened in the centre", noShift, (rig: CashRig) => rig.controller.openShift(50_000, [], "r1"), centre(), "s1"],
+    ["paused", centre(), (rig: CashRig) => rig.controller.suspendOrResume(true), centre({ currentShift: shiftMap({ status: "suspended" }), recoveryState: "shift_suspended" }), null],
+    ["resumed", centre({ currentShift: shiftMap({ status: "suspended" }), recoveryState: "shift_suspended" }), (rig: CashRig) => rig.controller.suspendOrResume(false), centre(), "s1"],
+    ["handed off", centre(), (rig: CashRig) => rig.controller.handoff("4321"), centre({ currentShift: shiftMap({ operatorSessionId: "ses-9" }), recoveryState: "handoff_required" }), null],
+    ["closed", closing, (rig: CashRig) => rig.controller.closeShiftWithApproval(null), noShift, null],
+    ["replaced, as a version conflict shows", centre(), (rig: CashRig) => paidOut(rig), centre({ currentShift: shiftMap({ id: "s2" }) }), "s2"],
+  ] as const)("a shift %s is what a restart out of reach sells into", async (name, before, act, after, expected) => {
+    const rig = await loadedRig(before);
+    rig.client.on("center", after);
+    if (name.startsWith("replaced")) rig.client.on("movements", refusal("OPTIMISTIC_VERSION_CONFLICT"));
+    await act(rig);
+    expect((await rig.openShifts.load(M, L))?.shiftId ?? null).toBe(expected);
+    const restarted = rig.restart();
+    rig.client.on("center", refusal("TRANSPORT_FAILURE", "transport", true));
+    restarted.setContext(M, L, S);
+    expect(await restarted.ensureCheckoutShift(true)).toBe(expected);
+  });
+
   it("setContext with the same scope changes nothing; an incomplete scope loads nothing", async () => {
     const rig = await loadedRig();
     const before = rig.controller.state;
