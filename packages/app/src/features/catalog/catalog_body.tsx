@@ -265,6 +265,15 @@ function ProductGridView(props: { screen: CatalogSurfaceState; catalog: CatalogS
     const el = scroller.current;
     if (el) screen.gridScrolled(el.scrollHeight - el.scrollTop - el.clientHeight);
   };
+  // Start order over a bare order brings the grid back to its top.
+  useEffect(() => {
+    let seen = screen.gridTopRequests;
+    return screen.subscribe(() => {
+      if (screen.gridTopRequests === seen) return;
+      seen = screen.gridTopRequests;
+      scroller.current?.scrollTo({ top: 0 });
+    });
+  }, [screen]);
   // A page that does not fill the view leaves nothing to scroll: ask as if it had scrolled.
   useEffect(() => {
     const el = scroller.current;

@@ -713,6 +713,10 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
   useEffect(() => {
     screen.dependenciesChanged(texts.localeName);
   });
+  // The till empties the search of its own accord (a new order over a bare one, the temporary account).
+  useEffect(() => {
+    if (searchController.text !== screen.searchText) searchController.text = screen.searchText;
+  }, [screen.searchText, searchController]);
   useEffect(() => {
     if (screen.searchFocusRequests === 0) return;
     searchController.text = screen.searchText;

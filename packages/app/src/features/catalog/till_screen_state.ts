@@ -297,6 +297,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
   refusalDetails: JsonObject | null = null;
   /** The search text the view should show after the sale was committed. */
   searchFocusRequests = 0;
+  /** Raised each time the product grid is to scroll back to its top. */
+  gridTopRequests = 0;
 
   constructor(collaborators: TillCollaborators, ports: TillPorts, flows: TillFlows = {}) {
     super();
@@ -862,14 +864,11 @@ export class CatalogSurfaceState extends ChangeNotifier {
       this.#setNotice(operatorErrorMessage(this.#languageCode, "PERMISSION_DENIED"));
       return;
     }
-    const code = cartState.errorCode;
-    if (code !== null) {
-      this.refusalCode = code;
-      this.refusalDetails = cartState.details;
-      this.#setNotice(operatorErrorMessage(this.#languageCode, code, cartState.details));
-      return;
-    }
-    this.#setNotice(this.texts.theOrderIsTemporarilyUnavailable);
+    // A refusal that names no reason is the order's validation failing.
+    const code = cartState.errorCode ?? "CART_VALIDATION_FAILED";
+    this.refusalCode = code;
+    this.refusalDetails = cartState.details;
+    this.#setNotice(operatorErrorMessage(this.#languageCode, code, cartState.details));
   }
 
   dismissNotice(): void {
@@ -900,6 +899,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
    */
   async newSale(): Promise<void> {
     if (!this.#guard()) return;
+    const current = this.c.cartController.state.cart;
+    if (current !== null && accountIsBare(current)) this.#showBareOrder(current);
     const ask = this.#flows.askOrderType;
     let type: string | null = null;
     if (ask !== undefined) {
@@ -909,6 +910,23 @@ export class CatalogSurfaceState extends ChangeNotifier {
       this.consumeModalPointer();
     }
     await this.#whileOrderOpens(() => this.#startOrder(type));
+  }
+
+  /**
+   * Start order over a bare order: it stays, shown on the order page with its service type, and the
+   * catalogue starts afresh (no search, the grid at its top).
+   */
+  #showBareOrder(cart: Cart): void {
+    this.accountUnderEdit = null;
+    this.#showOrderPage();
+    if (cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
+    this.refusalCode = null;
+    this.refusalDetails = null;
+    this.notice = null;
+    this.searchText = "";
+    this.c.catalogController.search("");
+    this.gridTopRequests += 1;
+    this.#rebuild();
   }
 
   /**
@@ -983,10 +1001,13 @@ export class CatalogSurfaceState extends ChangeNotifier {
     return this.#orderOpening;
   }
 
-  /** Whether the header offers "Start order": an order with lines, or none at all. */
+  /**
+   * Whether "Start order" is offered: no order on screen, or one that is not bare (a table's or a
+   * named account counts even without lines); never while an account is restored or switched.
+   */
   get canStartNewAccount(): boolean {
     const cart = this.c.cartController.state.cart;
-    return !this.accountSwitchBusy && !this.accountRestoring && (cart === null || cart.items.length > 0);
+    return !this.accountSwitchBusy && !this.restoringAccount && (cart === null || !accountIsBare(cart));
   }
 
   /** The service type the operator chose. */

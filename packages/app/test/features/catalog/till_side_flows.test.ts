@@ -6,6 +6,7 @@ import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
 import { KitchenReadyTracker } from "../../../src/features/kitchen/index.ts";
 import { TillSurface } from "../../../src/features/catalog/till_screen_state.ts";
+import { operatorErrorMessage } from "../../../src/core/errors/operator_error_message.ts";
 import type { PreferencesPort } from "@vadaze/platform";
 import { Neighbours, OWNER, readyEntry, started } from "./till_neighbours.ts";
 
@@ -505,6 +506,57 @@ describe("accounts", () => {
     expect(screen.refusalCode).toBe("CART_ACCOUNT_CLOSED");
   });
 
+  it.each([
+    ["no order on screen", null, true],
+    ["a bare order", { items: [] }, false],
+    ["an empty table account", { items: [], tableId: "t-1", fulfillmentType: "dine_in" }, true],
+    ["an empty temporary account", { items: [], accountName: "Mesa temporal" }, true],
+    ["an order sent to the kitchen, its lines gone", { items: [], firedOrderId: "ord-1" }, true],
+    ["an order with lines", {}, true],
+  ] as const)("Start order is offered over %s", async (_, fields, offered) => {
+    const n = new Neighbours(readyEntry(["*"]));
+    shown(n, fields === null ? null : account("acc-1", fields));
+    const screen = await started(n);
+    expect(screen.canStartNewAccount).toBe(offered);
+    screen.accountRestoring = true;
+    expect(screen.canStartNewAccount).toBe(false);
+  });
+
+  it("a new sale over a bare order keeps its service type, empties the search, searches afresh and brings the grid to its top", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    shown(n, account("bare", { items: [], fulfillmentType: "takeout" }));
+    n.orderTypes = [null];
+    const screen = await started(n, "en");
+    screen.searchChanged("flan");
+    screen.chooseDestination(TillSurface.tables);
+    screen.notice = "old";
+    screen.refusalCode = "CART_VERSION_CONFLICT";
+    n.steps.length = 0;
+    const top = screen.gridTopRequests;
+    await screen.newSale();
+    // Cancelling the order type question leaves the bare order on screen, the catalogue afresh.
+    expect(n.steps).toEqual(['catalog.search ""', "orderType"]);
+    expect([screen.searchText, screen.gridTopRequests, screen.serviceType, screen.frame().current, screen.notice, screen.refusalCode]).toEqual(["", top + 1, "takeout", "order", null, null]);
+    n.orderTypes = ["dine_in"];
+    shown(n, account("acc-2"));
+    screen.searchChanged("flan");
+    await screen.newSale();
+    // Over an order with lines the search stays as the operator left it.
+    expect([screen.searchText, screen.gridTopRequests]).toEqual(["flan", top + 1]);
+  });
+
+  it.each([
+    ["a code", "CART_VERSION_CONFLICT", "CART_VERSION_CONFLICT"],
+    ["no code", null, "CART_VALIDATION_FAILED"],
+  ] as const)("a cart refusal with %s is told by its code, which replaces the refusal before it", async (_, errorCode, code) => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n, "en");
+    screen.refusalCode = "CART_ACCOUNT_BUSY";
+    n.cartState = { phase: "ready", cart: account("acc-1"), errorCode, details: null };
+    screen.refuseCartWrite();
+    expect([screen.refusalCode, screen.notice]).toEqual([code, operatorErrorMessage("en", code)]);
+  });
+
   it("drops an open account count read for a session since replaced", async () => {
     const n = new Neighbours(readyEntry(["*"]));
     n.openAccounts = [account("a"), account("b")];
@@ -699,7 +751,7 @@ describe("the phone's order start", () => {
     await tapped;
     expect(n.steps.some((s) => s.startsWith("cart.add"))).toBe(false);
     expect(n.steps.some((s) => s.startsWith("sale.newSale"))).toBe(false);
-    expect(screen.notice).toBe(cartOpens ? null : "The order is temporarily unavailable.");
+    expect(screen.notice).toBe(cartOpens ? null : "It was not added: the product is unavailable at this branch, or the order changed. Check the screen and try again.");
   });
 
   it("asks again at the next product after a cancelled question", async () => {
