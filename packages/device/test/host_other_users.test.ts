@@ -1,7 +1,7 @@
 // The device host against other local users: a connection whose other end is another Unix user
 // is refused before a byte of it is read; connections without the session cookie are capped per
 // address and dropped when they stay silent, while the page's own keep answering.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -15,7 +15,9 @@ const ports = {
 } as unknown as DevicePorts;
 
 const opened: { host: DeviceHost; clients: BridgeClient[]; sockets: net.Socket[] }[] = [];
+const children: ChildProcess[] = [];
 afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
   for (const { host, clients, sockets } of opened.splice(0)) {
     for (const socket of sockets) socket.destroy();
     for (const client of clients) client.close();
@@ -129,6 +131,78 @@ describe("connections of other users", () => {
   });
 });
 
+/**
+ * Starts a process as another user (nobody) that keeps `connections` connections open to the port,
+ * opening a new one for each that closes; resolves once it has opened them all once, with a reader
+ * of how many it has opened so far.
+ */
+async function floodAsAnotherUser(port: number, connections: number): Promise<{ opened: () => number }> {
+  const script = `
+    const net = require("node:net");
+    let opened = 0;
+    const open = () => {
+      const socket = net.connect(${port}, "127.0.0.1");
+      socket.on("error", () => undefined);
+      socket.on("close", () => setImmediate(open));
+      opened += 1;
+      if (opened === ${connections}) console.log("all opened");
+    };
+    for (let i = 0; i < ${connections}; i++) open();
+    setInterval(() => console.log("opened " + opened), 20);`;
+  const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, cwd: "/", stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  let opened = 0;
+  let lines = "";
+  await new Promise<void>((resolve, reject) => {
+    child.on("error", reject);
+    child.on("exit", (code) => reject(new Error(`the flood ended early (${code})`)));
+    child.stdout.on("data", (chunk: Buffer) => {
+      lines += chunk.toString();
+      const all = lines.split("\n");
+      lines = all.pop() ?? "";
+      for (const line of all) {
+        if (line === "all opened") resolve();
+        else if (line.startsWith("opened ")) opened = Number(line.slice(7));
+      }
+    });
+  });
+  return { opened: () => opened };
+}
+
+/** Resolves once `ready` holds, looking every few milliseconds. */
+function until(ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = setInterval(() => {
+      if (!ready()) return;
+      clearInterval(check);
+      resolve();
+    }, 10);
+  });
+}
+
+describe("a flood of another user's connections", () => {
+  // Another user for real: processes started under another uid (root may start them).
+  it.skipIf(me !== 0 || process.platform !== "linux")("takes no place of the page's: its fresh connections and a new bridge socket all get in while it lasts", async () => {
+    const { host, logged, entry } = await hostWith();
+    const cookie = await claimTillSession(host.launchUrl);
+    const floods = await Promise.all(Array.from({ length: 4 }, () => floodAsAnotherUser(host.port, 1_000)));
+    // The host is at work on the flood: each process has had connections closed and opened others.
+    await until(() => floods.every((flood) => flood.opened() > 1_100));
+    const before = floods.map((flood) => flood.opened());
+
+    const [pages, bridge] = await Promise.all([
+      Promise.all(Array.from({ length: 50 }, () => rawGet(host.port, cookie))),
+      bridgeOf(host, cookie, entry).then((till) => till.ports.secureStore.read("k")),
+    ]);
+    expect(pages.filter((status) => !/^HTTP\/1\.1 (200|503)/.test(status))).toEqual([]);
+    expect(bridge).toBe("value of k");
+    // The flood went on the whole time: each process kept opening connections.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    floods.forEach((flood, i) => expect(flood.opened()).toBeGreaterThan(before[i]));
+    expect(logged).toContain("[device-host] refused the connections of another user (uid 65534)");
+  });
+});
+
 describe("connections without the session cookie", () => {
   it("keeps the page's calls answering while 2,000 idle connections without the cookie come from its address", async () => {
     const { host, entry } = await hostWith();
@@ -141,8 +215,8 @@ describe("connections without the session cookie", () => {
     // A reload: the page's new connection gets in beside them.
     expect(await rawGet(host.port, cookie)).toMatch(/^HTTP\/1\.1 (200|503)/);
     const stillOpen = entry.sockets.filter((s) => !s.destroyed && s.readyState === "open");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(entry.sockets.filter((s) => !s.closed).length).toBeLessThanOrEqual(32 + 1);
+    // Each is counted once the system has said whose it is.
+    await until(() => entry.sockets.filter((s) => !s.closed).length <= 32 + 1);
     expect(stillOpen.length).toBeGreaterThan(0);
   });
 
@@ -168,7 +242,7 @@ describe("connections without the session cookie", () => {
     for (let i = 0; i < 200; i++) entry.sockets.push(await idleConnection(host.port, "127.0.0.2"));
     const mine = await idleConnection(host.port, "127.0.0.3");
     entry.sockets.push(mine);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => entry.sockets.filter((s) => !s.closed).length <= 32 + 1);
     expect(mine.closed).toBe(false);
     expect(entry.sockets.filter((s) => !s.closed).length).toBe(32 + 1);
     expect(await rawGet(host.port, cookie)).toMatch(/^HTTP\/1\.1 (200|503)/);
