@@ -65,25 +65,44 @@ describe("till side flows", () => {
     await expect.poll(() => kitchenLabels(flow!.page), LONG).toEqual([words[2]]);
   });
 
-  it("cancels a dish the kitchen started once a manager's PIN is granted, after a refused one", async () => {
+  it.each([
+    [
+      "en-US",
+      {
+        preparing: "Preparing",
+        title: "Cancel a dish the kitchen already started",
+        refused: "That PIN does not authorize cancelling this dish. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one.",
+      },
+    ],
+    [
+      "es-MX",
+      {
+        preparing: "Preparando",
+        title: "Cancelar un platillo que cocina ya empezó",
+        refused: "Ese PIN no autoriza cancelar este platillo. Prueba con otro encargado; si nadie tiene PIN en esta caja, pide a un administrador que lo dé de alta.",
+      },
+    ],
+  ] as const)("in %s: cancels a dish the kitchen started once a manager's PIN is granted, after a cashier's PIN refused in the cancel's own words", async (locale, words) => {
     flow = await startFlow();
     const page = flow.page;
-    await speak(page, "en-US");
+    await speak(page, locale);
     await signIn(flow);
     await orderFlan(page, { fire: true });
     flow.sandbox!.state.kitchen.advance();
-    await expect.poll(() => kitchenLabels(page), LONG).toEqual(["Preparing"]);
+    await expect.poll(() => kitchenLabels(page), LONG).toEqual([words.preparing]);
     await page.getByTestId("cart-line-remove").click();
     await page.getByTestId("sent-line-reason-dialog").waitFor(LONG);
     await page.getByTestId("sent-line-reason-duplicate").click();
     const approval = page.getByTestId("manager-approval-dialog");
     await approval.waitFor(LONG);
-    expect(await approval.textContent()).toContain("Cancel a dish the kitchen already started");
-    for (const digit of "9999") await page.getByTestId(`pin-key-${digit}`).click();
+    expect(await approval.textContent()).toContain(words.title);
+    // The cashier's PIN approves nothing.
+    for (const digit of "2580") await page.getByTestId(`pin-key-${digit}`).click();
     await page.getByTestId("pin-confirm").click();
     // Refused: the dialog comes back with the refusal and takes another PIN.
     // The refused dialog closes as the new one opens: wait until only the new one's pad is left.
     await expect.poll(async () => (await approval.count()) === 1 && (await approval.getByRole("alert").count()) > 0 && (await page.getByTestId("pin-key-1").count()) === 1, LONG).toBe(true);
+    expect(await approval.getByRole("alert").textContent()).toBe(words.refused);
     for (const digit of "1234") await page.getByTestId(`pin-key-${digit}`).click();
     await page.getByTestId("pin-confirm").click();
     await expect.poll(() => serverAccounts()[0]?.items.length ?? -1, LONG).toBe(0);

@@ -71,7 +71,7 @@ export async function approveVoidAfterPreparation(cart: SentLineVoidCart, ui: Se
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
       if (!ui.mounted()) return null;
-      refusal = approvalRefusal(texts, error.code);
+      refusal = approvalRefusal(texts, error.code, "dish_cancel");
     }
   }
   return null;

@@ -1,6 +1,7 @@
 // The PIN entry rules shared by the manager-approval and operator-PIN dialogs, and the refusal
 // shown when a PIN is turned down.
 
+import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 
 export const pinMaxDigits = 8;
@@ -45,7 +46,24 @@ export interface ApprovalRefusal {
   readonly retryable: boolean;
 }
 
-export function approvalRefusal(l10n: AppLocalizations, code: string): ApprovalRefusal {
+/** What a manager's PIN is asked to approve: the refusal names it. */
+export type ApprovalSubject = "movement" | "variance" | "close" | "no_sale" | "dish_cancel";
+
+/** "That PIN does not authorize …" for each subject, in English and Spanish. */
+const notAuthorized: Readonly<Record<ApprovalSubject, readonly [english: string, spanish: string]>> = {
+  movement: ["this movement", "este movimiento"],
+  variance: ["this variance", "esta diferencia"],
+  close: ["this close", "este cierre"],
+  no_sale: ["this drawer opening", "esta apertura del cajón"],
+  dish_cancel: ["cancelling this dish", "cancelar este platillo"],
+};
+
+/**
+ * The refusal of a manager's PIN, for the dialog that asked for it: about the PIN typed and what
+ * it was to approve, never about the signed-in operator. A refusal that is no PIN's is the cash
+ * operation's for the cash approvals, and the code's own sentence for a dish cancel.
+ */
+export function approvalRefusal(l10n: AppLocalizations, code: string, subject: ApprovalSubject = "movement"): ApprovalRefusal {
   const es = l10n.localeName === "es";
   switch (code) {
     case "PIN_LOCKED":
@@ -55,14 +73,17 @@ export function approvalRefusal(l10n: AppLocalizations, code: string): ApprovalR
           ? "El PIN está bloqueado en esta caja unos minutos. Ningún encargado podrá autorizar hasta que termine el bloqueo."
           : "PIN entry is locked on this till for a few minutes. No manager can authorize until the lock ends.",
       };
-    case "PERMISSION_DENIED":
+    case "PERMISSION_DENIED": {
+      const [english, spanish] = notAuthorized[subject];
       return {
         retryable: true,
         message: es
-          ? "Ese PIN no autoriza este movimiento. Prueba con otro encargado; si nadie tiene PIN en esta caja, pide a un administrador que lo dé de alta."
-          : "That PIN does not authorize this movement. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one.",
+          ? `Ese PIN no autoriza ${spanish}. Prueba con otro encargado; si nadie tiene PIN en esta caja, pide a un administrador que lo dé de alta.`
+          : `That PIN does not authorize ${english}. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one.`,
       };
+    }
     default:
+      if (subject === "dish_cancel") return { retryable: true, message: operatorErrorMessage(l10n.localeName, code) };
       return {
         retryable: true,
         message: es ? "No fue posible completar la operación de caja de forma segura." : "The cash operation could not complete safely.",

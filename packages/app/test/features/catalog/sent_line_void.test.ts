@@ -69,9 +69,9 @@ describe("cancelling a sent line", () => {
       "cancel line1 duplicate elv-1 ae41bf22344ea836e86f3e7a9be16e3260f9920e9aa8da423175c6773dcb44a4",
     ]);
     expect(ui.prompts[0]![0]).toEqual({ title: "Cancel a dish the kitchen already started", amount: "MXN 129.00", reason: "Duplicate product", reasonLabel: "Reason for the cancel", cancelLabel: "Back" });
-    expect(ui.prompts.map(([, message, retryable]) => [message !== null, retryable])).toEqual([
-      [false, null],
-      [true, true],
+    expect(ui.prompts.map(([, message, retryable]) => [message, retryable])).toEqual([
+      [null, null],
+      ["That PIN does not authorize cancelling this dish. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one.", true],
     ]);
     expect(ui.told).toEqual([]);
   });

@@ -75,6 +75,23 @@ describe("PIN rules", () => {
     expect(refusal.retryable).toBe(retryable);
     expect(refusal.message.startsWith(start)).toBe(true);
   });
+
+  it.each([
+    ["movement", "en", "That PIN does not authorize this movement. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one."],
+    ["variance", "en", "That PIN does not authorize this variance. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one."],
+    ["variance", "es", "Ese PIN no autoriza esta diferencia. Prueba con otro encargado; si nadie tiene PIN en esta caja, pide a un administrador que lo dé de alta."],
+    ["close", "en", "That PIN does not authorize this close. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one."],
+    ["no_sale", "es", "Ese PIN no autoriza esta apertura del cajón. Prueba con otro encargado; si nadie tiene PIN en esta caja, pide a un administrador que lo dé de alta."],
+    ["dish_cancel", "en", "That PIN does not authorize cancelling this dish. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one."],
+    ["dish_cancel", "es", "Ese PIN no autoriza cancelar este platillo. Prueba con otro encargado; si nadie tiene PIN en esta caja, pide a un administrador que lo dé de alta."],
+  ] as const)("a PIN refused for a %s in %s names what it was to approve", (subject, locale, message) => {
+    expect(approvalRefusal(AppLocalizations.of(locale), "PERMISSION_DENIED", subject)).toEqual({ retryable: true, message });
+  });
+
+  it("a dish cancel's other refusals are told in the code's words, not the cash operation's", () => {
+    expect(approvalRefusal(AppLocalizations.of("en"), "RATE_LIMITED", "dish_cancel")).toEqual({ retryable: true, message: "Wait before you try again." });
+    expect(approvalRefusal(AppLocalizations.of("en"), "PIN_LOCKED", "dish_cancel").retryable).toBe(false);
+  });
 });
 
 const mxn = (minorUnits: number) => ({ minorUnits, currency: "MXN" });
