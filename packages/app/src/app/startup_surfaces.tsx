@@ -90,15 +90,24 @@ export function FailureSurface(props: { root: RootViewComposition }): ReactNode 
 export function DeviceLinkSurface(props: { problem: DeviceLinkProblem; onRetry: () => void }): ReactNode {
   const card = deviceLinkCard(props.problem, useAppTexts());
   const theme = usePosTheme();
+  const surface = useRef<HTMLDivElement | null>(null);
+  // The card takes the focus from whatever was open beneath it: its button when it has one.
+  useEffect(() => {
+    const element = surface.current;
+    if (element === null) return;
+    (element.querySelector<HTMLElement>('[data-testid="device-link-retry"]') ?? element).focus({ preventScroll: true });
+  }, [props.problem]);
   const action = card.actionLabel !== null
     ? <PosButton label={card.actionLabel} onPressed={props.onRetry} testId="device-link-retry" />
     : <PosSpinner strokeWidth={2.5} semanticLabel={card.title} />;
   return (
     <div
+      ref={surface}
       role="alert"
+      tabIndex={-1}
       data-testid="device-link-surface"
       data-problem={props.problem}
-      style={{ position: "fixed", inset: 0, zIndex: 10_000, background: argbToCss(theme.palette.background) }}
+      style={{ position: "fixed", inset: 0, zIndex: 10_000, outline: "none", background: argbToCss(theme.palette.background) }}
     >
       <StatusCard glyph={new PosGlyph(card.glyph)} title={card.title} message={card.message} action={action} />
     </div>

@@ -199,9 +199,9 @@ export function VadAzeApp(props: { root: VadAzeAppComposition; ports: VadAzeAppP
           <div data-testid="vadaze-app" data-theme-mode={preferences.theme} style={{ display: "contents" }} onPointerDownCapture={() => model.noteActivity()}>
             {navigator}
             <PushNoticeView model={model} />
-            {props.deviceLink?.problem ? <DeviceLinkSurface problem={props.deviceLink.problem} onRetry={props.deviceLink.onRetry} /> : null}
           </div>
         )}
+        cover={props.deviceLink?.problem ? <DeviceLinkSurface problem={props.deviceLink.problem} onRetry={props.deviceLink.onRetry} /> : null}
       />
     </DisplayPreferencesScope>
   );

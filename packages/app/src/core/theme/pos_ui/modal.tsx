@@ -255,8 +255,12 @@ function ModalLayer(props: { entry: ModalEntry; top: boolean; host: PosModalHost
   );
 }
 
-/** Holds the open modals above `children`. PosApp places one; a test page may place its own. */
-export function PosModalHost(props: { children?: ReactNode }): ReactNode {
+/**
+ * Holds the open modals above `children`. PosApp places one; a test page may place its own. A
+ * `cover` stands above every modal: while it shows, the modals and the page beneath are inert and
+ * no modal keeps the focus or answers Escape.
+ */
+export function PosModalHost(props: { children?: ReactNode; cover?: ReactNode }): ReactNode {
   const [host] = useState(() => new PosModalHostController());
   fallbackHost ??= host;
   const entries = useSyncExternalStore(
@@ -269,15 +273,19 @@ export function PosModalHost(props: { children?: ReactNode }): ReactNode {
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
   }, [host]);
-  const top = host.top();
+  const covered = props.cover !== undefined && props.cover !== null && props.cover !== false;
+  const top = covered ? undefined : host.top();
   return (
     <HostContext.Provider value={host}>
-      <div className="pos-modal-host__content" inert={entries.some((e) => !e.closing) ? true : undefined} style={{ display: "contents" }}>
+      <div className="pos-modal-host__content" inert={covered || entries.some((e) => !e.closing) ? true : undefined} style={{ display: "contents" }}>
         {props.children}
       </div>
-      {entries.map((entry) => (
-        <ModalLayer key={entry.id} entry={entry} top={entry === top} host={host} />
-      ))}
+      <div className="pos-modal-host__modals" inert={covered ? true : undefined} style={{ display: "contents" }}>
+        {entries.map((entry) => (
+          <ModalLayer key={entry.id} entry={entry} top={entry === top} host={host} />
+        ))}
+      </div>
+      {covered ? props.cover : null}
     </HostContext.Provider>
   );
 }

@@ -134,6 +134,8 @@ export interface PosAppProps {
   textScaler?: PosTextScaler;
   /** Wraps the navigator. */
   builder?: (navigator: ReactNode) => ReactNode;
+  /** Stands above the page and every modal while it is given (the device link card). */
+  cover?: ReactNode;
   routes?: Readonly<Record<string, () => ReactNode>>;
   onUnknownRoute?: (settings: PosRouteSettings) => PosPageRoute<unknown>;
   navigatorKey?: { current: PosNavigatorState | null };
@@ -180,7 +182,7 @@ export function PosApp(props: PosAppProps): ReactNode {
       <PosUiScope locale={locale} reduceMotion={reduceMotion} textScaler={props.textScaler}>
         <PosIconTheme color={theme.palette.onSurface} size={24}>
           <div className="pos-app" style={{ ...posTextStyleCss(theme.textStyles.bodyMedium), display: "contents" }}>
-            <PosModalHost>{props.builder ? props.builder(nav) : nav}</PosModalHost>
+            <PosModalHost cover={props.cover}>{props.builder ? props.builder(nav) : nav}</PosModalHost>
           </div>
         </PosIconTheme>
       </PosUiScope>
