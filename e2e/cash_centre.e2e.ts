@@ -1,7 +1,8 @@
 // The cash centre on the till in Chromium, over the real composition root, the device host and
 // the sandbox, in English and Spanish: a shift opened with its float counted by denominations;
 // paid outs by the approval threshold, a refused manager PIN and the PIN lock; the drawer now and
-// after in the approval; a blind count, its variance reason, reconcile and a close with approval;
+// after in the approval; a blind count, its variance reason, reconcile and a close with approval,
+// a cashier's PIN refused in the variance and close dialogs, which stay open;
 // an emptied drawer counted at zero and closed; a no-sale opening and a hand-off to the next
 // operator; the expired policy, a reclaimed register and an adopted shift; and a till closed right
 // after confirming a paid out whose answer was lost, settled once at the next sign-in.
@@ -121,7 +122,7 @@ describe("opening and working a shift", () => {
 });
 
 describe("counting and closing", () => {
-  it("a blind count, its variance reason with approval, reconcile and a close with approval end on the closed summary", async () => {
+  it("a blind count, its variance reason with approval, reconcile and a close with approval end on the closed summary; a cashier's PIN is refused in each dialog, which stays open", async () => {
     const { f, page } = await tillWithCash("en-US", 100_000);
     expect(await primary(page).textContent()).toBe("Start blind count");
     await primary(page).click();
@@ -144,6 +145,15 @@ describe("counting and closing", () => {
     await page.getByTestId("pos-menu-item-0").waitFor(LONG);
     expect(await page.locator("[data-testid^='pos-menu-item-']").allTextContents()).toEqual(["Counting error", "Change error", "Cash handling error", "Operational difference"]);
     await page.getByTestId("pos-menu-item-0").click();
+    // A cashier's PIN approves no variance: the dialog stays, its reason kept, and says so.
+    await variance.getByTestId("cash-dialog-field-0").fill("2580");
+    await variance.getByTestId("cash-dialog-confirm").click();
+    await expect.poll(() => variance.getByTestId("cash-dialog-refusal").textContent(), LONG).toBe(
+      "That PIN does not authorize this variance. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one.",
+    );
+    expect(await variance.getByTestId("cash-dialog-choice").textContent()).toContain("Counting error");
+    expect(await variance.getByTestId("cash-dialog-field-0").inputValue()).toBe("");
+    expect(await page.getByTestId("cash-notice").count()).toBe(0);
     await variance.getByTestId("cash-dialog-field-0").fill("1234");
     await variance.getByTestId("cash-dialog-confirm").click();
 
@@ -154,6 +164,11 @@ describe("counting and closing", () => {
     const close = page.getByTestId("cash-close-dialog");
     await close.waitFor(LONG);
     expect(await close.textContent()).toContain("This close asks for the manager's PIN.");
+    await close.getByTestId("cash-dialog-field-0").fill("2580");
+    await close.getByTestId("cash-dialog-confirm").click();
+    await expect.poll(() => close.getByTestId("cash-dialog-refusal").textContent(), LONG).toBe(
+      "That PIN does not authorize this close. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one.",
+    );
     await close.getByTestId("cash-dialog-field-0").fill("1234");
     await close.getByTestId("cash-dialog-confirm").click();
 

@@ -795,10 +795,18 @@ export class CashController extends ChangeNotifier {
 
   // Approvals
 
-  /** A manager's approval under the guard: the approval id, or null when refused (its code is in the state) or busy. */
+  /**
+   * A manager's approval, one at a time with the loads and commands: the approval id, or null
+   * while another runs. A refused PIN fails the call with its refusal and leaves the state as it
+   * was, for the dialog that asked to tell it: it is about the PIN typed, not the operator signed
+   * in, and no notice of the cash centre. A failure that is no refusal ends in the state's code.
+   */
   async #approve(managerPin: string, permission: string, fingerprint: () => string | null): Promise<string | null> {
-    let approvalId: string | null = null;
-    await this.#perform(async (run) => {
+    const run = this.#begin();
+    if (run === null) return null;
+    this.#recoveryNotice = null;
+    this.#set({ ...this.#state, loading: true, errorCode: null, closeResult: null, drawerUnanswered: false }, run);
+    try {
       const grant = await this.#repository.approve({
         operatorSessionId: run.operatorSessionId,
         managerPin,
@@ -808,10 +816,17 @@ export class CashController extends ChangeNotifier {
         locationId: run.locationId,
         commandFingerprint: fingerprint(),
       });
-      approvalId = grant.elevationId;
-      this.#set({ ...this.#state, loading: false, errorCode: null, closeResult: null, drawerUnanswered: false }, run);
-    });
-    return this.#state.errorCode === null ? approvalId : null;
+      this.#set({ ...this.#state, loading: false }, run);
+      return grant.elevationId;
+    } catch (error) {
+      if (error instanceof AppException) {
+        this.#set({ ...this.#state, loading: false }, run);
+        throw error;
+      }
+      this.#print(`[kivpos] cash approval blew up BEFORE the server saw it: ${describeFailure(error)}`);
+      this.#set({ ...this.#state, loading: false, errorCode: "CASH_OPERATION_FAILED" }, run);
+      return null;
+    }
   }
 
   async approveClose(managerPin: string): Promise<string | null> {

@@ -105,6 +105,7 @@ export function cashFlowPorts(context: PosContext, mounted: () => boolean, close
         requireChoice: dialog.requireChoice,
         content: dialog.content.length === 0 ? undefined : (state) => <FlowContentView content={dialog.content} state={state} />,
         testId: dialog.testId,
+        ...(dialog.submit === undefined ? {} : { submit: dialog.submit }),
       }),
     countDialog: async (dialog) => (await showPosDialog<CountAnswer>((route) => <CountDialog dialog={dialog} close={(answer) => route.close(answer)} />, context)) ?? null,
     confirm: async (dialog) =>

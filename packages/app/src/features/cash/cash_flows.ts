@@ -8,11 +8,12 @@ import type { JsonObject, JsonValue } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
-import { approvalRefusal, type ApprovalRefusal } from "../../shared/widgets/pin_rules.ts";
+import { approvalRefusal, type ApprovalRefusal, type ApprovalSubject } from "../../shared/widgets/pin_rules.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
 import { blindCount, registerById, varianceReading } from "./cash_blocks.ts";
 import { movementTitles, moneyText, type MovementType } from "./cash_center_model.ts";
 import type { CashController } from "./cash_controller.ts";
+import type { CashApproval } from "./cash_state.ts";
 import { cashManagerPinField, type CashDialogAnswer, type CashDialogField } from "./cash_dialog_rules.ts";
 import { moneyMinorUnitsOrNull } from "./cash_equation.ts";
 import { denominationsFromPolicy, parseMinorUnits } from "./money_input.ts";
@@ -56,6 +57,12 @@ export interface CashFieldsDialogSpec {
   readonly content: readonly FlowContent[];
   readonly requireChoice: boolean;
   readonly testId: string;
+  /**
+   * Runs at confirm while the dialog stays open: none closes it with the answer; a refusal keeps
+   * it open, with its choice and texts, showing the refusal above them (the PIN fields emptied),
+   * and takes no further confirm once the refusal is not retryable.
+   */
+  readonly submit?: (answer: CashDialogAnswer) => Promise<ApprovalRefusal | null>;
 }
 
 export interface CountDialogSpec {
@@ -227,16 +234,34 @@ export function varianceDialogSpec(controller: Pick<CashFlowController, "state">
   };
 }
 
+/**
+ * The confirm of a dialog that carries the manager PIN field: the approval is asked while the
+ * dialog stays open, and a PIN refused is told there, in words about that PIN and what it was
+ * to approve, so the operator's choice stays and another manager can type theirs.
+ */
+function approvalSubmit(ports: CashFlowPorts, subject: ApprovalSubject, approve: (pin: string) => Promise<void>): (answer: CashDialogAnswer) => Promise<ApprovalRefusal | null> {
+  return async (answer) => {
+    try {
+      await approve(answer.values[0] ?? "");
+      return null;
+    } catch (failure) {
+      if (!(failure instanceof AppException)) throw failure;
+      return approvalRefusal(ports.texts, failure.code, subject);
+    }
+  };
+}
+
 export async function varianceFlow(controller: CashFlowController, ports: CashFlowPorts): Promise<void> {
   const spec = varianceDialogSpec(controller, spanishOf(ports));
-  const answer = await ports.fieldsDialog(spec);
+  const granted: { approvalId: string | null } = { approvalId: null };
+  const submit = approvalSubmit(ports, "variance", async (pin) => {
+    granted.approvalId = await controller.approveVariance(pin);
+  });
+  const answer = await ports.fieldsDialog(spec.approvalNeeded ? { ...spec, submit } : spec);
   if (answer === null || answer.choice === null || !ports.mounted()) return;
-  let approvalId: string | null = null;
-  if (spec.approvalNeeded) {
-    approvalId = await controller.approveVariance(answer.values[0] ?? "");
-    if (approvalId === null) return;
-  }
-  await controller.resolveVariance(approvalId, answer.choice);
+  // Without the approval it needed (another command was running), nothing is resolved.
+  if (spec.approvalNeeded && granted.approvalId === null) return;
+  await controller.resolveVariance(granted.approvalId, answer.choice);
 }
 
 // Close
@@ -268,14 +293,14 @@ export function closeDialogSpec(controller: Pick<CashFlowController, "state">, s
 
 export async function closeFlow(controller: CashFlowController, ports: CashFlowPorts): Promise<void> {
   const spec = closeDialogSpec(controller, spanishOf(ports));
-  const answer = await ports.fieldsDialog(spec);
+  const granted: { approvalId: string | null } = { approvalId: null };
+  const submit = approvalSubmit(ports, "close", async (pin) => {
+    granted.approvalId = await controller.approveClose(pin);
+  });
+  const answer = await ports.fieldsDialog(spec.approvalNeeded ? { ...spec, submit } : spec);
   if (answer === null || !ports.mounted()) return;
-  let approvalId: string | null = null;
-  if (spec.approvalNeeded) {
-    approvalId = await controller.approveClose(answer.values[0] ?? "");
-    if (approvalId === null) return;
-  }
-  await controller.closeShiftWithApproval(approvalId);
+  if (spec.approvalNeeded && granted.approvalId === null) return;
+  await controller.closeShiftWithApproval(granted.approvalId);
 }
 
 // Movements
@@ -414,6 +439,7 @@ export async function movementFlow(controller: CashFlowController, ports: CashFl
 
 export async function noSaleFlow(controller: CashFlowController, ports: CashFlowPorts): Promise<void> {
   const spanish = spanishOf(ports);
+  const granted: { approval: CashApproval | null } = { approval: null };
   const answer = await ports.fieldsDialog({
     title: pick(spanish, ["Manager approval required", "Se requiere aprobación del gerente"]),
     confirmLabel: pick(spanish, CONFIRM),
@@ -422,10 +448,12 @@ export async function noSaleFlow(controller: CashFlowController, ports: CashFlow
     content: [{ kind: "note", glyph: "history", text: pick(spanish, ["Opening the drawer without a sale is recorded with your operator and the reason.", "Abrir el cajón sin venta queda en el historial con tu operador y el motivo."]), figures: [] }],
     requireChoice: false,
     testId: "cash-no-sale-dialog",
+    submit: approvalSubmit(ports, "no_sale", async (pin) => {
+      granted.approval = await controller.approveNoSale(pin);
+    }),
   });
-  if (answer === null || !ports.mounted()) return;
-  const approval = await controller.approveNoSale(answer.values[0] ?? "");
-  if (approval === null || !ports.mounted()) return;
+  const approval = granted.approval;
+  if (answer === null || approval === null || !ports.mounted()) return;
   await controller.requestNoSale(approval.fingerprint, approval.approvalId);
 }
 

@@ -425,11 +425,14 @@ describe("request bodies as sent", () => {
     expect(noSale?.approvalId).toBe("elev-7");
   });
 
-  it("a refused guarded approval answers none and leaves its code; the unguarded one fails the call", async () => {
+  it("a refused approval fails the call and leaves the state as it was, for the dialog that asked to tell it", async () => {
     const rig = await loadedRig(loadedCentre);
     rig.client.on("approve", refusal("PIN_LOCKED", "unknown"));
-    expect(await rig.controller.approveClose("1111")).toBeNull();
-    expect(rig.controller.state.errorCode).toBe("PIN_LOCKED");
+    const before = rig.controller.state;
+    await expect(rig.controller.approveClose("1111")).rejects.toMatchObject({ code: "PIN_LOCKED" });
+    await expect(rig.controller.approveVariance("1111")).rejects.toMatchObject({ code: "PIN_LOCKED" });
+    await expect(rig.controller.approveNoSale("1111")).rejects.toMatchObject({ code: "PIN_LOCKED" });
+    expect(rig.controller.state).toEqual(before);
     await expect(rig.controller.approveMovement(2500, "1111", "ice", "paid_out")).rejects.toMatchObject({ code: "PIN_LOCKED" });
   });
 

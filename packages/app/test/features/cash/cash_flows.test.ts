@@ -53,9 +53,18 @@ class Dialogs implements CashFlowPorts {
   mounted(): boolean {
     return this.shown;
   }
+  /** What each confirm the dialog ran came to: none when it closed the dialog, else the refusal it showed. */
+  readonly submitted: (ApprovalRefusal | null)[] = [];
+  /** Confirms the queued answers in turn while the dialog's own confirm keeps it open. */
   async fieldsDialog(spec: CashFieldsDialogSpec): Promise<CashDialogAnswer | null> {
     this.fields.push(spec);
-    return this.answers.shift() ?? null;
+    for (;;) {
+      const answer = this.answers.shift() ?? null;
+      if (answer === null || spec.submit === undefined) return answer;
+      const refused = await spec.submit(answer);
+      this.submitted.push(refused);
+      if (refused === null) return answer;
+    }
   }
   async countDialog(spec: CountDialogSpec): Promise<CountAnswer | null> {
     this.counts.push(spec);
@@ -280,13 +289,35 @@ describe("the variance, close, no-sale and hand-off flows", () => {
     expect(spec.content[1]).toMatchObject({ kind: "choice", options: expect.arrayContaining([{ value: "unknown_operational_difference", label: "Operational difference" }]) });
     expect(rig.client.of("variance")[0]?.body).toMatchObject({ reason: "counting_error", approvalId: "elev-1", approvalFingerprint: "fp-variance" });
 
-    const refused = await loadedRig(centre({ currentShift: shiftMap({ status: "counting" }), latestCount: countSummary("fp-variance") }));
-    refused.client.on("approve", refusal("PERMISSION_DENIED", "permission"));
-    const again = new Dialogs();
-    again.answers.push(answer(["2580"], "counting_error"));
-    await varianceFlow(refused.controller, again);
-    expect(refused.client.of("variance")).toEqual([]);
-    expect(refused.controller.state.errorCode).toBe("PERMISSION_DENIED");
+  });
+
+  it.each([
+    { name: "the PIN does not authorize it", code: "PERMISSION_DENIED", retryable: true, message: "That PIN does not authorize this variance. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one." },
+    { name: "PIN entry is locked", code: "PIN_LOCKED", retryable: false, message: "PIN entry is locked on this till for a few minutes. No manager can authorize until the lock ends." },
+  ])("keeps the variance dialog open with its reason when $name, and resolves with the next manager's approval", async ({ code, retryable, message }) => {
+    const rig = await loadedRig(centre({ currentShift: shiftMap({ status: "counting" }), latestCount: countSummary("fp-variance") }));
+    let approvals = 0;
+    rig.client.on("approve", () => (++approvals === 1 ? refusal(code, "permission")() : grant("elev-9")));
+    const dialogs = new Dialogs();
+    dialogs.answers.push(answer(["2580"], "counting_error"), answer(["1234"], "counting_error"));
+    await varianceFlow(rig.controller, dialogs);
+    expect(dialogs.fields).toHaveLength(1);
+    expect(dialogs.submitted).toEqual([{ retryable, message }, null]);
+    // The refusal is the dialog's: the cash centre shows no notice of it.
+    expect(rig.client.of("approve").map((s) => s.body?.["managerPin"])).toEqual(["2580", "1234"]);
+    expect(rig.client.of("variance")[0]?.body).toMatchObject({ reason: "counting_error", approvalId: "elev-9" });
+    expect(rig.controller.state.errorCode).toBeNull();
+  });
+
+  it("resolves nothing when the dialog is closed after a refused PIN, and leaves no notice of it", async () => {
+    const rig = await loadedRig(centre({ currentShift: shiftMap({ status: "counting" }), latestCount: countSummary("fp-variance") }));
+    rig.client.on("approve", refusal("PERMISSION_DENIED", "permission"));
+    const dialogs = new Dialogs("es-MX");
+    dialogs.answers.push(answer(["2580"], "counting_error"));
+    await varianceFlow(rig.controller, dialogs);
+    expect(dialogs.submitted[0]?.message).toBe("Ese PIN no autoriza esta diferencia. Prueba con otro encargado; si nadie tiene PIN en esta caja, pide a un administrador que lo dé de alta.");
+    expect(rig.client.of("variance")).toEqual([]);
+    expect(rig.controller.state).toMatchObject({ loading: false, errorCode: null });
   });
 
   it("a variance without approval has no PIN field and sends no approval", async () => {

@@ -164,8 +164,9 @@ describe("a shift through the real root", () => {
     for (let n = 0; n < 4; n++) await expect(cash.approveMovement(60_000, "0000", "x", "paid_out")).rejects.toMatchObject({ code: "PERMISSION_DENIED" });
     await expect(cash.approveMovement(60_000, "0000", "x", "paid_out")).rejects.toMatchObject({ code: "PIN_LOCKED" });
     await expect(cash.approveMovement(60_000, "1234", "x", "paid_out")).rejects.toMatchObject({ code: "PIN_LOCKED" });
-    expect(await cash.approveNoSale("1234")).toBeNull();
-    expect(cash.state.errorCode).toBe("PIN_LOCKED");
+    // The lock is told by the approval that asked, not left as the cash centre's notice.
+    await expect(cash.approveNoSale("1234")).rejects.toMatchObject({ code: "PIN_LOCKED" });
+    expect(cash.state.errorCode).toBeNull();
   });
 });
 
