@@ -3,7 +3,9 @@
 import { AppException } from "../errors/app_exception.ts";
 import { FeatureBootstrapMode } from "../feature_flags/feature_flags.ts";
 import { parseIsoDateTime } from "../time/iso_date_time.ts";
-import type {} from "./build_settings.d.ts";
+import type { BuildSettings } from "./build_settings.d.ts";
+
+export type { BuildSettings };
 
 export const AppEnvironment = {
   invalid: "invalid",
@@ -52,23 +54,6 @@ export class ReleaseIdentity {
       buildNumberPattern.test(this.buildNumber)
     );
   }
-}
-
-/** The texts a build supplies; each may be missing. */
-export interface BuildSettings {
-  readonly environment?: string;
-  readonly apiBaseUrl?: string;
-  readonly lanHubUrl?: string;
-  readonly hubMode?: string;
-  readonly featureBootstrapMode?: string;
-  readonly deviceKeyProvider?: string;
-  readonly deviceKind?: string;
-  readonly releaseProduct?: string;
-  readonly releaseVersion?: string;
-  readonly releaseCommit?: string;
-  readonly releaseBuiltAt?: string;
-  readonly releaseContractVersion?: string;
-  readonly releaseBuildNumber?: string;
 }
 
 /** The values a configuration is made of: every field of `AppConfig`, without its methods. */
