@@ -8,7 +8,7 @@ import { KitchenAudio, KitchenReadyTracker } from "../features/kitchen/index.ts"
 import type { RootViewModel } from "./root_view_model.ts";
 import { tillCollaborators } from "./till_collaborators.ts";
 import { tillDestinations } from "./till_destinations.tsx";
-import type { VadAzeAppComposition, VadAzeAppPorts } from "./vad_aze_app.tsx";
+import type { VadAzeAppComposition, VadAzeAppPorts } from "./vad_aze_app_composition.tsx";
 
 /** The till screen with the collaborators of every feature, in the order it takes them. */
 export function TillScreen(props: { model: RootViewModel; root: VadAzeAppComposition; ports: VadAzeAppPorts }): ReactNode {

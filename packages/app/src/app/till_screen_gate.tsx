@@ -13,7 +13,7 @@ import type { RootViewModel } from "./root_view_model.ts";
 import { LoadingSurface } from "./startup_surfaces.tsx";
 import { tillScreenUnavailableCard } from "./startup_surface_content.ts";
 import { useListenable } from "./use_listenable.tsx";
-import type { VadAzeAppComposition, VadAzeAppPorts } from "./vad_aze_app.tsx";
+import type { VadAzeAppComposition, VadAzeAppPorts } from "./vad_aze_app_composition.tsx";
 
 const tillScreen = new DeferredModule(() => import("./till_screen.tsx"));
 

@@ -3,44 +3,27 @@
 // and the removal of pushed pages when the operator's turn ends.
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { ClipboardPort, DisplaySettings, DisplaySettingsPort, KeyboardPort, PreferencesPort } from "@vadaze/platform";
+import type { DisplaySettings, DisplaySettingsPort } from "@vadaze/platform";
 import { popToFirst } from "../core/navigation/pop_to_first.ts";
 import { KivTheme } from "../core/theme/kiv_theme.ts";
 import { PosTextScaler } from "../core/theme/pos_theme.ts";
 import { DisplayPreferencesScope } from "../core/theme/views.tsx";
 import { PosApp, PosPageRoute, type PosNavigatorState } from "../core/theme/pos_ui/shell.tsx";
-import { EntrySurface, type EntryScreensController } from "../features/entry/views.tsx";
-import type { TillCollaborators } from "../features/catalog/index.ts";
-import type { EntryController } from "../features/entry/index.ts";
+import { EntrySurface } from "../features/entry/views.tsx";
 import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
 import { AppRoute } from "./app_route.ts";
 import { secretFieldHasFocus, textFieldHasFocus } from "./focused_field.tsx";
 import { NavigationGuard } from "./navigation_guard.ts";
 import { PushNoticeView } from "./push_notice_view.tsx";
-import { RootViewModel, type RootViewComposition, type RootViewPorts } from "./root_view_model.ts";
+import { RootViewModel } from "./root_view_model.ts";
+import type { VadAzeAppComposition, VadAzeAppPorts } from "./vad_aze_app_composition.tsx";
 import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
-import type { CheckoutController } from "../features/checkout/index.ts";
-import type { InventoryController } from "../features/inventory/index.ts";
-import type { CustomerValueController } from "../features/customer_value/index.ts";
-import type { TillDestinationsComposition } from "./till_destinations.tsx";
-import type { TillSalesComposition } from "./till_sales.tsx";
-import type { TillTablesComposition } from "./till_tables.tsx";
-import type { IncomingOrdersController } from "../features/tables/index.ts";
-import type { KitchenBoardController } from "../features/kitchen/index.ts";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
 import { TillScreenGate, usePreloadedTillScreen } from "./till_screen_gate.tsx";
 import { TurnWatch } from "./turn_watch.ts";
 import { useListenable } from "./use_listenable.tsx";
 
 export const appTitle = "VadAZE · Estación";
-
-export interface VadAzeAppPorts extends RootViewPorts {
-  readonly keyboard: KeyboardPort;
-  readonly display: DisplaySettingsPort;
-  readonly clipboard: ClipboardPort;
-  /** The platform's own preferences, for the records kept under their own keys (frequent products). */
-  readonly platformPreferences: PreferencesPort | null;
-}
 
 const defaultDisplay: DisplaySettings = { locale: "es", textScale: 1, reduceMotion: false, brightness: "light" };
 
@@ -61,31 +44,6 @@ function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
     };
   }, [port]);
   return settings;
-}
-
-/**
- * The composition the root view shows: its entry controller also drives the entry screens, and it
- * holds the collaborators the till screen is built with.
- */
-export interface VadAzeAppComposition
-  extends Omit<RootViewComposition, "entryController" | "saleLifecycleController" | "cashController" | "saleExceptionController" | "hardwareService" | "customerValueController">,
-    Omit<TillCollaborators, "entryController" | "kitchenPushNotice" | "offlineJournal" | "hardwareService" | "connectivityController" | "inventoryController" | "kitchenStatusRepository" | "customerValueController" | "incomingOrdersController" | "checkoutController"> {
-  readonly entryController: RootViewComposition["entryController"] & EntryScreensController & EntryController;
-  readonly saleLifecycleController: TillCollaborators["saleLifecycleController"] & RootViewComposition["saleLifecycleController"] & TillSalesComposition["saleLifecycleController"];
-  readonly kitchenStatusRepository: TillSalesComposition["kitchenStatusRepository"];
-  readonly cashController: TillCollaborators["cashController"] & RootViewComposition["cashController"];
-  readonly saleExceptionController: TillCollaborators["saleExceptionController"] & RootViewComposition["saleExceptionController"] & TillSalesComposition["saleExceptionController"];
-  readonly hardwareService: TillCollaborators["hardwareService"] & RootViewComposition["hardwareService"] & TillDestinationsComposition["hardwareService"];
-  readonly hardwareChannels: TillDestinationsComposition["hardwareChannels"];
-  readonly journal: TillCollaborators["offlineJournal"];
-  readonly inventoryController: InventoryController;
-  readonly customerValueController: CustomerValueController;
-  readonly connectivityController: TillCollaborators["connectivityController"];
-  readonly kitchenBoardController: TillCollaborators["kitchenBoardController"] & KitchenBoardController;
-  readonly incomingOrdersController: IncomingOrdersController;
-  readonly floorPlanController: TillCollaborators["floorPlanController"] & TillTablesComposition["floorPlan"];
-  readonly tableStateController: TillCollaborators["tableStateController"] & TillTablesComposition["tableStates"];
-  readonly checkoutController: TillCollaborators["checkoutController"] & CheckoutController;
 }
 
 /**

@@ -4,7 +4,8 @@
 // is under way while the rest is read.
 import type { Root } from "react-dom/client";
 import type { BridgeClient, BridgeState } from "@vadaze/platform";
-import { DeviceLinkApp, VadAzeApp, type DeviceLinkView, type VadAzeAppPorts } from "../app/vad_aze_app.tsx";
+import { DeviceLinkApp, VadAzeApp, type DeviceLinkView } from "../app/vad_aze_app.tsx";
+import type { VadAzeAppPorts } from "../app/vad_aze_app_composition.tsx";
 import type { ConnectedPlatform } from "../core/platform/index.ts";
 import { AppCompositionRoot } from "./app_composition_root.ts";
 import { startBootstrap } from "./launch_sequence.ts";
