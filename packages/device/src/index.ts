@@ -12,7 +12,7 @@ import { NodePreferences, NodeSecureStore } from "./ports/stores.ts";
 import { NodeTcpClient } from "./ports/tcp.ts";
 import { NodeUdp } from "./ports/udp.ts";
 
-export { checkDataFolder, DATA_FOLDER_SETTING, dataLayout, defaultDataFolder, resolveDataFolder } from "./ports/data_folder.ts";
+export { checkDataFolder, DATA_FOLDER_SETTING, dataLayout, defaultDataFolder, holdDataFolder, resolveDataFolder } from "./ports/data_folder.ts";
 export { DataFolderError } from "./ports/durable.ts";
 export { NodeDeviceKey, NodeMulticastLock } from "./ports/device_key.ts";
 export { NodeCashDrawer, NodeUsbPrinter, type CashDrawerOptions } from "./ports/hardware.ts";

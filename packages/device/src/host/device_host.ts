@@ -12,7 +12,7 @@ import { LAUNCH_CODE_PARAM, TillAccess } from "./till_access.ts";
 import { findChromium, openAppWindow } from "./chromium.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import { systemPeerUsers, type PeerUserLookup } from "./peer_user.ts";
-import { checkDataFolder, dataLayout } from "../ports/data_folder.ts";
+import { dataLayout, holdDataFolder } from "../ports/data_folder.ts";
 import { ensurePrivateFolder, writeFileDurably } from "../ports/durable.ts";
 
 export const HOST_ADDRESS = "127.0.0.1";
@@ -26,8 +26,10 @@ export interface DeviceHostOptions {
   /** Folder of the built app. */
   readonly appRoot: string;
   /**
-   * The ports' data folder, checked before the host listens: the host does not start over a data
-   * folder that is a link, another user's, or open to other users' changes.
+   * The ports' data folder, checked before the host listens and held open while it runs: the host
+   * does not start over a data folder that is a link, another user's, or open to other users'
+   * changes, or one another user could move aside, and its files are reached through the folder
+   * it checked.
    */
   readonly dataFolder?: string;
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -62,7 +64,7 @@ export interface DeviceHost {
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
-  if (options.dataFolder !== undefined) await checkDataFolder(options.dataFolder);
+  const held = options.dataFolder === undefined ? null : await holdDataFolder(options.dataFolder);
   const serveApp = createStaticApp({ root: options.appRoot });
   // Set once the port is known, which is before the first request can arrive.
   let access: TillAccess | null = null;
@@ -126,7 +128,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   const stopListening = () => new Promise<void>((resolve) => {
     guard.close();
-    listener.close(() => resolve());
+    listener.close(() => {
+      held?.release();
+      resolve();
+    });
     for (const socket of sockets) socket.destroy();
   });
 
@@ -136,6 +141,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       listener.off("error", reject);
       resolve();
     });
+  }).catch((error: unknown) => {
+    held?.release();
+    throw error;
   });
   port = (listener.address() as AddressInfo).port;
   const tillAccess = await TillAccess.open({ port, secretFile: options.sessionSecretFile, log: options.log }).catch(async (error: unknown) => {

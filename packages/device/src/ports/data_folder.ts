@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensurePrivateFolder, isCode } from "./durable.ts";
+import { DataFolderError, ensurePrivateFolder, holdFolder, isCode, modeText, type HeldFolder } from "./durable.ts";
 
 export const DATA_FOLDER_SETTING = "VADAZE_DATA_DIR";
 
@@ -38,12 +38,92 @@ export function dataLayout(dataFolder: string) {
 /**
  * Makes the data folder ready for the host, or refuses it with a message that names the folder and
  * the fix: it (and its keys folder, when there is one) must be this user's own folder, not a link,
- * that no other user can change. A missing data folder is made, readable by its owner only.
+ * that no other user can change, and so must the way to it: every folder above it this user's or
+ * root's, none that others can change unless it is sticky (as /tmp is, where no one can move away
+ * what is not theirs), and no link on the way that belongs to another user. A missing data folder
+ * is made, readable by its owner only.
  */
 export async function checkDataFolder(dataFolder: string): Promise<void> {
+  await checkWayTo(dataFolder);
   await ensurePrivateFolder(dataFolder);
   const { keys } = dataLayout(dataFolder);
   if (await entryExists(keys)) await ensurePrivateFolder(keys);
+}
+
+/**
+ * Checks the data folder and holds it open: from then on the host's files in it are reached
+ * through the folder it checked, so a folder moved aside and another put in its place is not
+ * followed. `release` closes it.
+ */
+export async function holdDataFolder(dataFolder: string): Promise<HeldFolder> {
+  await checkDataFolder(dataFolder);
+  return holdFolder(dataFolder, (stat) => {
+    // What was opened is what was checked: a folder of this user's that no one else can change.
+    const me = process.getuid?.();
+    if (!stat.isDirectory() || (me !== undefined && stat.uid !== me) || (stat.mode & 0o022) !== 0) {
+      throw new DataFolderError(`${dataFolder} changed while the device host was checking it. Find out who changed it and start again.`);
+    }
+  });
+}
+
+/** Links followed on the way to a data folder before it counts as a loop. */
+const MAX_LINKS = 40;
+
+/**
+ * Walks the folders above the data folder from the root, following links as the system does, and
+ * refuses one another user could use to move the data folder aside or point its path elsewhere.
+ */
+async function checkWayTo(dataFolder: string): Promise<void> {
+  const me = process.getuid?.();
+  if (process.platform === "win32" || me === undefined) return;
+  const absolute = path.resolve(dataFolder);
+  const trusted = (uid: number) => uid === me || uid === 0;
+  const checkFolder = async (folder: string) => {
+    const stat = await fs.stat(folder);
+    if (!trusted(stat.uid)) {
+      throw new DataFolderError(`${absolute} lies inside ${folder}, which belongs to user ${stat.uid}: that user could move the data folder aside and put one of its own in its place. Use a data folder whose every parent folder belongs to this user or to root (set VADAZE_DATA_DIR) and start again.`);
+    }
+    if ((stat.mode & 0o022) !== 0 && (stat.mode & 0o1000) === 0) {
+      throw new DataFolderError(`${absolute} lies inside ${folder}, which other users can change (mode ${modeText(stat.mode)}): any of them could move the data folder aside and put one of its own in its place. Run "chmod go-w ${folder}" or use a data folder elsewhere (set VADAZE_DATA_DIR) and start again.`);
+    }
+  };
+  // The parts still to walk; the data folder itself, the last, is checked by its own rules.
+  const parts = absolute.split(path.sep).filter((part) => part !== "");
+  parts.pop();
+  let at = path.parse(absolute).root;
+  let links = 0;
+  await checkFolder(at);
+  while (parts.length > 0) {
+    const part = parts.shift() as string;
+    if (part === ".") continue;
+    if (part === "..") {
+      at = path.dirname(at);
+      continue;
+    }
+    const next = path.join(at, part);
+    let stat;
+    try {
+      stat = await fs.lstat(next);
+    } catch (error) {
+      // What is missing is made by this user, in a folder no one else can change.
+      if (isCode(error, "ENOENT")) return;
+      throw error;
+    }
+    if (stat.isSymbolicLink()) {
+      if (!trusted(stat.uid)) {
+        throw new DataFolderError(`${absolute} is reached through ${next}, a link that belongs to user ${stat.uid}: that user could point it at a folder of its own. Use a data folder reached through no other user's link (set VADAZE_DATA_DIR) and start again.`);
+      }
+      links += 1;
+      if (links > MAX_LINKS) throw new DataFolderError(`${absolute} is reached through too many links (a loop at ${next}). Use a data folder reached without them (set VADAZE_DATA_DIR) and start again.`);
+      const target = await fs.readlink(next);
+      const targetParts = target.split(path.sep).filter((piece) => piece !== "");
+      if (path.isAbsolute(target)) at = path.parse(target).root;
+      parts.unshift(...targetParts);
+      continue;
+    }
+    await checkFolder(next);
+    at = next;
+  }
 }
 
 async function entryExists(entry: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 // Durable file primitives of the host: a write is on disk before it is acknowledged,
 // and a crash at any point leaves either the old file or the new one, never a torn one.
 import { randomBytes } from "node:crypto";
-import { promises as fs, constants as fsConstants } from "node:fs";
+import { closeSync, existsSync, fstatSync, openSync, promises as fs, statSync, constants as fsConstants, type Stats } from "node:fs";
 import path from "node:path";
 import { reportFailure } from "@vadaze/platform";
 
@@ -18,14 +18,83 @@ export class DataFolderError extends Error {
   override readonly name = "DataFolderError";
 }
 
+/** A checked folder held open, so what lies in it is reached through the folder itself, not its name. */
+interface Hold {
+  /** The folder's name as checked, absolute. */
+  readonly folder: string;
+  readonly fd: number;
+  /** Whether the system reaches an open folder's entries through /proc/self/fd (Linux). */
+  readonly throughFd: boolean;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+const holds: Hold[] = [];
+
+/** A held folder; `release` closes it, after which its entries are reached by name again. */
+export interface HeldFolder {
+  readonly folder: string;
+  release(): void;
+}
+
+/**
+ * Holds `folder` open, after `check` has accepted what was opened (never through a link in its
+ * last part). From then on every file primitive here reaches the entries of the folder through the
+ * open folder: on Linux through /proc/self/fd, so a folder moved aside and another put in its place
+ * is not followed; elsewhere by name, after checking the name still leads to the held folder.
+ */
+export function holdFolder(folder: string, check: (stat: Stats) => void): HeldFolder {
+  const absolute = path.resolve(folder);
+  const fd = openSync(absolute, fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0) | NO_FOLLOW);
+  let hold: Hold;
+  try {
+    const stat = fstatSync(fd);
+    check(stat);
+    hold = { folder: absolute, fd, throughFd: existsSync(`/proc/self/fd/${fd}/.`), dev: stat.dev, ino: stat.ino };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  holds.push(hold);
+  let released = false;
+  return {
+    folder: absolute,
+    release() {
+      if (released) return;
+      released = true;
+      holds.splice(holds.indexOf(hold), 1);
+      closeSync(hold.fd);
+    },
+  };
+}
+
+/**
+ * The path through which `entry` is opened: inside a held folder, through the held folder (and
+ * refused when, without /proc, its name no longer leads there); any other path as it is.
+ */
+export function reach(entry: string): string {
+  if (holds.length === 0) return entry;
+  const absolute = path.resolve(entry);
+  const hold = holds.find((h) => absolute === h.folder || absolute.startsWith(h.folder + path.sep));
+  if (hold === undefined) return entry;
+  const rest = absolute.slice(hold.folder.length);
+  // "/." names the held folder itself, which the bare /proc entry would name as a link.
+  if (hold.throughFd) return `/proc/self/fd/${hold.fd}${rest === "" ? "/." : rest}`;
+  const now = statSync(hold.folder, { throwIfNoEntry: false });
+  if (now === undefined || now.dev !== hold.dev || now.ino !== hold.ino) {
+    throw new DataFolderError(`${hold.folder} is no longer the folder the device host checked at its start: it was moved or another was put in its place. Find out who did it, put the folder back and start again.`);
+  }
+  return entry;
+}
+
 /**
  * Creates a folder (and its parents) readable only by its owner, or checks one that exists: it must
  * be a folder of this user's, not a link, that no other user can change; one other users can read
  * is tightened.
  */
 export async function ensurePrivateFolder(folder: string): Promise<void> {
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  const stat = await fs.lstat(folder);
+  await fs.mkdir(reach(folder), { recursive: true, mode: 0o700 });
+  const stat = await fs.lstat(reach(folder));
   if (stat.isSymbolicLink()) throw new DataFolderError(`${folder} is a link: the device host does not follow links in its data folder. Replace it with a folder of its own and start again.`);
   if (!stat.isDirectory()) throw new DataFolderError(`${folder} is not a folder. Move it away and start again.`);
   checkOwner(folder, stat.uid);
@@ -33,7 +102,7 @@ export async function ensurePrivateFolder(folder: string): Promise<void> {
   if ((stat.mode & 0o022) !== 0) {
     throw new DataFolderError(`${folder} can be changed by other users (mode ${modeText(stat.mode)}). Run "chmod 700 ${folder}" and start again.`);
   }
-  if ((stat.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+  if ((stat.mode & 0o077) !== 0) await fs.chmod(reach(folder), 0o700);
 }
 
 /**
@@ -85,7 +154,7 @@ async function openForReadingIfExists(file: string): Promise<fs.FileHandle | und
 /** Opens a file without following a link in its last part; a link is refused with a clear message. */
 async function openRefusingLinks(file: string, flags: number, mode?: number): Promise<fs.FileHandle> {
   try {
-    return await fs.open(file, flags | NO_FOLLOW, mode);
+    return await fs.open(reach(file), flags | NO_FOLLOW, mode);
   } catch (error) {
     if (isCode(error, "ELOOP") || isCode(error, "EMLINK")) {
       throw new DataFolderError(`${file} is a link: the device host does not follow links in its data folder. Remove the link and start again.`);
@@ -100,14 +169,14 @@ function checkOwner(entry: string, uid: number): void {
   throw new DataFolderError(`${entry} belongs to user ${uid}, not to the user running the device host (${me}). Use a data folder of this user's own (set VADAZE_DATA_DIR), or give it to this user with chown, and start again.`);
 }
 
-function modeText(mode: number): string {
+export function modeText(mode: number): string {
   return "0" + (mode & 0o777).toString(8).padStart(3, "0");
 }
 
 async function syncFolder(folder: string): Promise<void> {
   let handle: fs.FileHandle | undefined;
   try {
-    handle = await fs.open(folder, fsConstants.O_RDONLY);
+    handle = await fs.open(reach(folder), fsConstants.O_RDONLY);
     await handle.sync();
   } catch (error) {
     // Some file systems refuse fsync on a directory; the rename itself is still atomic there.
@@ -119,13 +188,13 @@ async function syncFolder(folder: string): Promise<void> {
 
 /** Removes a temporary file; one that cannot be removed is reported and left for the next start's sweep. */
 async function removeTemp(temp: string): Promise<void> {
-  await fs.rm(temp, { force: true }).catch((error: unknown) => reportFailure(`removal of the temporary file ${path.basename(temp)}`, error));
+  await fs.rm(reach(temp), { force: true }).catch((error: unknown) => reportFailure(`removal of the temporary file ${path.basename(temp)}`, error));
 }
 
 /** Writes and flushes `data` into a new temporary file in `folder` and answers its path; leaves nothing behind when that fails. */
 async function writeTempFile(folder: string, data: Uint8Array, mode: number): Promise<string> {
   const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString("hex")}`);
-  const handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
+  const handle = await fs.open(reach(temp), fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -147,7 +216,7 @@ export async function writeFileDurably(file: string, data: Uint8Array, mode = 0o
   const folder = path.dirname(file);
   const temp = await writeTempFile(folder, data, mode);
   try {
-    await fs.rename(temp, file);
+    await fs.rename(reach(temp), reach(file));
   } catch (error) {
     await removeTemp(temp);
     throw error;
@@ -164,7 +233,7 @@ export async function createFileDurably(file: string, data: Uint8Array, mode = 0
   const temp = await writeTempFile(folder, data, mode);
   try {
     // link() fails when the target exists, so two creators never overwrite each other.
-    await fs.link(temp, file);
+    await fs.link(reach(temp), reach(file));
     await syncFolder(folder);
     return true;
   } catch (error) {
@@ -178,7 +247,7 @@ export async function createFileDurably(file: string, data: Uint8Array, mode = 0
 /** Removes `file` durably; a file that is already gone is no error. */
 export async function removeFileDurably(file: string): Promise<void> {
   try {
-    await fs.unlink(file);
+    await fs.unlink(reach(file));
   } catch (error) {
     if (isCode(error, "ENOENT")) return;
     throw error;
@@ -201,12 +270,12 @@ export async function readFileIfExists(file: string): Promise<Buffer | undefined
 export async function removeStaleTempFiles(folder: string): Promise<void> {
   let names: string[];
   try {
-    names = await fs.readdir(folder);
+    names = await fs.readdir(reach(folder));
   } catch (error) {
     if (isCode(error, "ENOENT")) return;
     throw error;
   }
-  await Promise.all(names.filter((n) => n.startsWith(TEMP_PREFIX)).map((n) => fs.rm(path.join(folder, n), { force: true })));
+  await Promise.all(names.filter((n) => n.startsWith(TEMP_PREFIX)).map((n) => fs.rm(reach(path.join(folder, n)), { force: true })));
 }
 
 export function isCode(error: unknown, code: string): boolean {

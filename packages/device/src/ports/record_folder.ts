@@ -4,7 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { settledOf } from "@vadaze/platform";
-import { ensurePrivateFolder, isCode, readFileIfExists, removeFileDurably, removeStaleTempFiles, TEMP_PREFIX, writeFileDurably } from "./durable.ts";
+import { ensurePrivateFolder, isCode, reach, readFileIfExists, removeFileDurably, removeStaleTempFiles, TEMP_PREFIX, writeFileDurably } from "./durable.ts";
 
 const RECORD_SUFFIX = ".rec";
 
@@ -56,7 +56,7 @@ export class RecordFolder {
     return this.serial(async () => {
       let stat;
       try {
-        stat = await fs.lstat(this.fileOf(key), { bigint: true });
+        stat = await fs.lstat(reach(this.fileOf(key)), { bigint: true });
       } catch (error) {
         if (isCode(error, "ENOENT")) return undefined;
         throw error;
@@ -77,7 +77,7 @@ export class RecordFolder {
   /** Every stored record, in no particular order. */
   all(): Promise<StoredRecord[]> {
     return this.serial(async () => {
-      const names = (await fs.readdir(this.folder)).filter((n) => n.endsWith(RECORD_SUFFIX) && !n.startsWith(TEMP_PREFIX));
+      const names = (await fs.readdir(reach(this.folder))).filter((n) => n.endsWith(RECORD_SUFFIX) && !n.startsWith(TEMP_PREFIX));
       const records: StoredRecord[] = [];
       for (const name of names) {
         const bytes = await readFileIfExists(path.join(this.folder, name));

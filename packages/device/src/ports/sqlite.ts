@@ -1,12 +1,12 @@
 // SQLite files in the host's databases folder, through better-sqlite3.
 import Database from "better-sqlite3";
-import { promises as fs } from "node:fs";
+import { promises as fs, statSync } from "node:fs";
 import path from "node:path";
 import {
   PlatformError, PlatformErrorCode,
   type SqlParams, type SqlRow, type SqlRunOptions, type SqlRunResult, type SqlStep, type SqlStepResult, type SqlValue, type SqliteDatabase, type SqlitePort,
 } from "@vadaze/platform";
-import { DataFolderError, ensurePrivateFile, ensurePrivateFolder, isCode } from "./durable.ts";
+import { DataFolderError, ensurePrivateFile, ensurePrivateFolder, isCode, reach } from "./durable.ts";
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 /** The files SQLite keeps beside a database: a database is never opened under one of these names. */
@@ -30,9 +30,42 @@ export class NodeSqlite implements SqlitePort {
       // SQLite gives its journal and WAL files the database file's mode, so they stay private too.
       await ensurePrivateFile(file);
       for (const suffix of COMPANION_SUFFIXES) await refuseUnlessRegularFile(file + suffix);
-      return new NodeSqliteDatabase(new Database(file));
+      const folder = statSync(reach(this.databasesFolder));
+      const connection = new Database(reach(file));
+      try {
+        const journals = new JournalFolder(path.dirname(mainFileOf(connection)), folder.dev, folder.ino);
+        journals.check();
+        return new NodeSqliteDatabase(connection, journals);
+      } catch (error) {
+        connection.close();
+        throw error;
+      }
     } catch (error) {
       throw sqlError(error);
+    }
+  }
+}
+
+/** The name SQLite gives the database's own file, by which it opens its journal beside it each time. */
+function mainFileOf(connection: Connection): string {
+  const list = connection.pragma("database_list") as { name: string; file: string }[];
+  const main = list.find((entry) => entry.name === "main");
+  if (main === undefined) throw new PlatformError(PlatformErrorCode.failed, "SQLite names no main database");
+  return main.file;
+}
+
+/**
+ * The folder SQLite keeps the journal files of a database in, by name: before each statement the
+ * name must still lead to the databases folder the host opened, so a folder put in its place later
+ * never receives a journal (a copy of the pages a write changes) nor lends one to the database.
+ */
+class JournalFolder {
+  constructor(private readonly name: string, private readonly dev: number, private readonly ino: number) {}
+
+  check(): void {
+    const now = statSync(this.name, { throwIfNoEntry: false });
+    if (now === undefined || now.dev !== this.dev || now.ino !== this.ino) {
+      throw new DataFolderError(`${this.name} is no longer the databases folder the device host opened: it was moved or another was put in its place. Find out who did it, put the folder back and start again.`);
     }
   }
 }
@@ -41,7 +74,7 @@ export class NodeSqlite implements SqlitePort {
 async function refuseUnlessRegularFile(file: string): Promise<void> {
   let stat;
   try {
-    stat = await fs.lstat(file);
+    stat = await fs.lstat(reach(file));
   } catch (error) {
     if (isCode(error, "ENOENT")) return;
     throw error;
@@ -56,7 +89,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   private connection: Connection | undefined;
   private readonly statements: StatementCache;
 
-  constructor(connection: Connection) {
+  constructor(connection: Connection, private readonly journals: JournalFolder) {
     this.connection = connection;
     this.statements = new StatementCache(connection, STATEMENT_CACHE_SIZE);
   }
@@ -119,6 +152,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
     const db = this.connection;
     if (!db) throw new PlatformError(PlatformErrorCode.closed, "the database is closed");
     try {
+      this.journals.check();
       return work(db);
     } catch (error) {
       throw sqlError(error);

@@ -1,10 +1,11 @@
 // The data folder is used only when it is this user's own: no links followed, no folder other
 // users can change, no key file other users can read. Each refusal names the entry and the fix.
-import { generateKeyPairSync } from "node:crypto";
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { createHash, generateKeyPairSync } from "node:crypto";
+import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { checkDataFolder, createNodePlatform, dataLayout, startDeviceHost } from "../../src/index.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkDataFolder, createNodePlatform, dataLayout, startDeviceHost, type DeviceHost } from "../../src/index.ts";
 import { useTempFolders } from "../support/temp_folder.ts";
 
 const tempFolder = useTempFolders();
@@ -62,6 +63,126 @@ describe("the data folder", () => {
     chmodSync(readable, 0o755);
     await checkDataFolder(readable);
     expect(statSync(readable).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe("the way to the data folder", () => {
+  /** Another user: the test makes folders and links of theirs, as root may. */
+  const other = 65534;
+  const rows = [
+    {
+      what: "under a folder everyone can change",
+      needsRoot: false,
+      make: (above: string) => chmodSync(above, 0o777),
+      says: (above: string) => [`lies inside ${above}, which other users can change (mode 0777)`, `chmod go-w ${above}`],
+    },
+    {
+      what: "under a folder of another user's",
+      needsRoot: true,
+      make: (above: string) => chownSync(above, other, other),
+      says: (above: string) => [`lies inside ${above}, which belongs to user ${other}`, "VADAZE_DATA_DIR"],
+    },
+    {
+      what: "under a sticky folder everyone can change that another user owns",
+      needsRoot: true,
+      make: (above: string) => {
+        chmodSync(above, 0o1777);
+        chownSync(above, other, other);
+      },
+      says: (above: string) => [`lies inside ${above}, which belongs to user ${other}`],
+    },
+  ];
+
+  it.each(rows.filter((row) => asRoot || !row.needsRoot))("is refused $what, naming that folder and the fix, by the check and the host's start", async ({ make, says }) => {
+    const above = path.join(tempFolder(), "above");
+    mkdirSync(above, { mode: 0o755 });
+    const data = path.join(above, "within", "vadaze");
+    make(above);
+    const message = await failure(checkDataFolder(data));
+    expect(message).toContain(data);
+    for (const part of says(above)) expect(message).toContain(part);
+    const start = await failure(startDeviceHost({ ports: createNodePlatform({ dataFolder: data }), appRoot: tempFolder(), dataFolder: data, port: 0 }));
+    expect(start).toBe(message);
+    expect(existsSync(path.join(above, "within"))).toBe(false);
+  });
+
+  it.skipIf(!asRoot)("is refused when reached through another user's link, and used through one of this user's own", async () => {
+    const base = tempFolder();
+    const target = path.join(base, "target");
+    mkdirSync(target, { mode: 0o700 });
+    const theirs = path.join(base, "theirs");
+    symlinkSync(target, theirs);
+    lchownSync(theirs, other, other);
+    const message = await failure(checkDataFolder(path.join(theirs, "vadaze")));
+    expect(message).toContain(`${path.join(theirs, "vadaze")} is reached through ${theirs}, a link that belongs to user ${other}`);
+    expect(existsSync(path.join(target, "vadaze"))).toBe(false);
+
+    const mine = path.join(base, "mine");
+    symlinkSync(target, mine);
+    expect(await failure(checkDataFolder(path.join(mine, "vadaze")))).toBe("used");
+  });
+
+  it("is used in a sticky folder everyone can change that root or this user owns, as /tmp is", async () => {
+    const sticky = path.join(tempFolder(), "shared");
+    mkdirSync(sticky);
+    chmodSync(sticky, 0o1777);
+    expect(await failure(checkDataFolder(path.join(sticky, "vadaze")))).toBe("used");
+  });
+});
+
+describe("a data folder moved aside after the host started", () => {
+  const other = 65534;
+  const hosts: DeviceHost[] = [];
+  afterEach(async () => {
+    for (const host of hosts.splice(0)) await host.close();
+  });
+
+  /** Runs `script` in a process of another user and waits for it to end well. */
+  const asOtherUser = (script: string) => new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", script], { uid: other, gid: other, cwd: "/", stdio: ["ignore", "inherit", "inherit"] });
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the other user's process ended with ${code}`))));
+  });
+  const recordName = (key: string) => createHash("sha256").update(key, "utf8").digest("hex") + ".rec";
+
+  it.skipIf(!asRoot)("is not followed: its preferences are read, and new secure values and databases written, in the folder the host checked", async () => {
+    const base = tempFolder();
+    chmodSync(base, 0o755);
+    const above = path.join(base, "above");
+    mkdirSync(above, { mode: 0o755 });
+    const data = path.join(above, "vadaze");
+    const ports = createNodePlatform({ dataFolder: data });
+    hosts.push(await startDeviceHost({ ports, appRoot: tempFolder(), dataFolder: data, port: 0 }));
+    await ports.preferences.write("display.v1", "the till's");
+    const before = await ports.sqlite!.open("before.sqlite");
+    await before.execute("CREATE TABLE t (v TEXT)");
+
+    // The folder above is given away later, and its new owner swaps the data folder for one of its own.
+    chownSync(above, other, other);
+    const planted = JSON.stringify({ key: "display.v1", value: "planted" });
+    await asOtherUser(`
+      const fs = require("node:fs"), path = require("node:path");
+      const above = ${JSON.stringify(above)};
+      fs.renameSync(path.join(above, "vadaze"), path.join(above, "aside"));
+      for (const folder of ["preferences", "secure", "databases", "keys"]) fs.mkdirSync(path.join(above, "vadaze", folder), { recursive: true, mode: 0o777 });
+      fs.writeFileSync(path.join(above, "vadaze", "preferences", ${JSON.stringify(recordName("display.v1"))}), ${JSON.stringify(planted)});`);
+    const aside = path.join(above, "aside");
+
+    expect(await ports.preferences.read("display.v1")).toBe("the till's");
+    await ports.secureStore.write("session.access_token", "secret");
+    await ports.preferences.write("display.v1", "changed");
+    const fresh = await ports.sqlite!.open("after.sqlite");
+    await fresh.execute("CREATE TABLE t (v TEXT)");
+    await fresh.execute("INSERT INTO t VALUES ('x')");
+    await fresh.close();
+    for (const folder of ["secure", "databases", "keys"]) expect(readdirSync(path.join(data, folder)), folder).toEqual([]);
+    expect(readFileSync(path.join(data, "preferences", recordName("display.v1")), "utf8")).toBe(planted);
+    expect(readdirSync(path.join(aside, "secure"))).toContain(recordName("session.access_token"));
+    expect(readdirSync(path.join(aside, "databases"))).toContain("after.sqlite");
+    expect(JSON.parse(readFileSync(path.join(aside, "preferences", recordName("display.v1")), "utf8")).value).toBe("changed");
+    // A database opened before the swap would keep its journal under the old name: it refuses instead.
+    expect(await failure(before.execute("INSERT INTO t VALUES ('x')"))).toContain(`${path.join(data, "databases")} is no longer the databases folder the device host opened`);
+    await before.close();
   });
 });
 
