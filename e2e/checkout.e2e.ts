@@ -233,6 +233,8 @@ describe("the checkout sheet", () => {
     await page.getByTestId("checkout-approval-approve").click();
     await page.getByTestId("checkout-approval-refused").waitFor(LONG);
     await page.getByTestId("checkout-approval-refused-close").click();
+    // The refused PIN's dialog is gone before the next one opens.
+    await page.getByTestId("checkout-approval-dialog").waitFor({ state: "detached", ...LONG });
     expect(asked()).toBe(1);
     expect(salesOf(cartId)).toHaveLength(0);
 

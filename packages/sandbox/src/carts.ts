@@ -68,7 +68,8 @@ export interface ImportedCart {
   readonly version: number;
   readonly createdAt: string;
   readonly updatedAt: string;
-  readonly lines: readonly { readonly productId: string; readonly quantity: number }[];
+  /** Each line of a product; a line may name its own description and unit price, as a sale rung up long ago did. */
+  readonly lines: readonly { readonly productId: string; readonly quantity: number; readonly productName?: string; readonly unitMinorUnits?: number }[];
 }
 
 /** A manager's grant from the elevation route, bound to one command's fingerprint. */
@@ -564,6 +565,8 @@ export class CartBook implements TableAccounts {
   importCart(input: ImportedCart): JsonObject {
     const lines: LineRecord[] = input.lines.map((line, index) => ({
       ...this.#priced({ productId: line.productId, quantity: line.quantity }),
+      ...(line.productName === undefined ? {} : { productName: line.productName }),
+      ...(line.unitMinorUnits === undefined ? {} : { unitMinorUnits: line.unitMinorUnits, variant: null, modifiers: [] }),
       id: `${input.id}-line-${index + 1}`,
       clientLineId: null,
       fired: input.firedOrderId !== null,

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
 import type { CartBook } from "./carts.ts";
 import type { CashSaleEntry } from "./cash.ts";
+import type { RefundableSale } from "./exceptions.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
 import { CommandRefusal, type AppliedCommand, type OfflineCommandHandler } from "./offline.ts";
 import type { SandboxSeed } from "./seed.ts";
@@ -25,6 +26,15 @@ export interface SaleRecord {
   readonly grandTotalMinorUnits: number;
   readonly currency: string;
   readonly committedAt: string;
+  /** The totals it was sold at: the cart's, with its order discount, the tax after it, and its tip. */
+  readonly totals: JsonObject;
+}
+
+/** What a sale taken here was: its sale, the cart it closed, and the tenders it was paid with. */
+export interface CommittedSale {
+  readonly sale: SaleRecord;
+  readonly cart: JsonObject;
+  readonly tenders: readonly JsonValue[];
 }
 
 /** One tender of a committed sale. */
@@ -103,8 +113,8 @@ function paymentSummary(sale: SaleRecord, drafts: JsonValue[]): JsonObject {
     remainingBalance: money(0),
     change: money(change),
     partialPaymentState: "none",
-    tip: null,
-    discounts: { total: money(0), entries: [] },
+    tip: isObject(sale.totals["tip"]) && minorUnitsOf(sale.totals["tip"]) > 0 ? sale.totals["tip"] : null,
+    discounts: isObject(sale.totals["discounts"]) ? sale.totals["discounts"] : { total: money(0), entries: [] },
   };
 }
 
@@ -131,19 +141,23 @@ export function receiptPayments(drafts: readonly JsonValue[], totalMinorUnits: n
 const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
 
 /**
- * The cart's totals with the drafted order discount taken off the grand total and the tip added on
- * what remains; the cart's own totals when nothing is drafted.
+ * The cart's totals as a checkout prices them: the drafted order discount taken off the grand
+ * total, its share of the included tax taken with it, and the tip added on what remains (the tip
+ * carries no tax); the cart's own totals when nothing is drafted.
  */
-function priced(totals: JsonObject, body: JsonObject): JsonObject {
+export function priced(totals: JsonObject, body: JsonObject): JsonObject {
   const grand = totals["grandTotal"];
   const G = minorUnitsOf(grand);
+  const currency = currencyOf(grand);
   let discount = 0;
+  const entries: JsonObject[] = [];
   for (const draft of list(body["discountDrafts"])) {
     if (!isObject(draft)) continue;
-    if (draft["type"] === "order_fixed") discount += minorUnitsOf(draft["fixedAmount"]);
-    else if (typeof draft["basisPoints"] === "number") discount += roundHalfAway((G * draft["basisPoints"]) / 10_000);
+    const amount = draft["type"] === "order_fixed" ? minorUnitsOf(draft["fixedAmount"]) : typeof draft["basisPoints"] === "number" ? roundHalfAway((G * draft["basisPoints"]) / 10_000) : 0;
+    const taken = Math.max(0, Math.min(amount, G - discount));
+    discount += taken;
+    entries.push({ id: draft["id"] ?? null, type: draft["type"] ?? null, reason: draft["reason"] ?? null, amount: { minorUnits: taken, currency } });
   }
-  discount = Math.min(discount, G);
   const tipDraft = body["tipDraft"];
   let tip = 0;
   if (isObject(tipDraft)) {
@@ -151,8 +165,34 @@ function priced(totals: JsonObject, body: JsonObject): JsonObject {
     else if (typeof tipDraft["basisPoints"] === "number") tip = roundHalfAway(((G - discount) * tipDraft["basisPoints"]) / 10_000);
   }
   if (discount === 0 && tip === 0) return totals;
-  const currency = currencyOf(grand);
-  return { ...totals, grandTotal: { minorUnits: G - discount + tip, currency }, orderDiscount: { minorUnits: discount, currency }, tip: { minorUnits: tip, currency } };
+  const tax = minorUnitsOf(totals["tax"]);
+  const taxAfterDiscount = discount > 0 && G > 0 ? roundHalfAway((tax * (G - discount)) / G) : tax;
+  return {
+    ...totals,
+    tax: { minorUnits: taxAfterDiscount, currency: currencyOf(totals["tax"] ?? grand) },
+    discounts: { total: { minorUnits: discount, currency }, entries },
+    grandTotal: { minorUnits: G - discount + tip, currency },
+    orderDiscount: { minorUnits: discount, currency },
+    tip: { minorUnits: tip, currency },
+  };
+}
+
+/** A sale taken here as its refunds see it: its lines at their list prices, its discount, its tax and how it was paid. */
+export function refundableSaleOf({ sale, cart, tenders }: CommittedSale): RefundableSale {
+  const first = tenders.find(isObject);
+  const type = isObject(first) ? first["type"] : "cash";
+  return {
+    saleId: sale.id,
+    tender: type === "bank_transfer" ? "bank_transfer" : type === "manual_terminal" ? "card" : "cash",
+    lines: list(cart["items"]).filter(isObject).map((item) => ({
+      saleLineId: String(item["id"]),
+      displayName: typeof item["productName"] === "string" ? item["productName"] : "Item",
+      quantity: typeof item["quantity"] === "number" ? item["quantity"] : 1,
+      unitMinorUnits: isObject(item["price"]) ? minorUnitsOf(item["price"]["unitPrice"]) : 0,
+    })),
+    discountMinorUnits: minorUnitsOf(sale.totals["orderDiscount"]),
+    taxMinorUnits: minorUnitsOf(sale.totals["tax"]),
+  };
 }
 
 export class CheckoutBook {
@@ -174,6 +214,10 @@ export class CheckoutBook {
   readonly #commits = new Map<string, { fingerprint: string; answer: JsonObject }>();
   /** The tenders of each sale committed here, by sale id, as its receipt lists them. */
   readonly #paidWith = new Map<string, { payment: JsonObject | null; payments: JsonObject[] }>();
+  /** The receipt of each sale committed here, by sale id, as it was issued. */
+  readonly #receipts = new Map<string, JsonObject>();
+  /** Told of each sale taken here, online or replayed, once. */
+  onSale: ((committed: CommittedSale) => void) | null = null;
 
   constructor(
     private readonly seed: SandboxSeed,
@@ -305,7 +349,8 @@ export class CheckoutBook {
       return structuredClone(answer);
     } else {
       const holds = this.customerValue?.heldForCheckout(cartId, body["customerValue"]) ?? [];
-      const sale = this.#commitSale(cartId, text(body, "commandId"), key, null, "online", total, currencyOf(grand), list(body["tenderDrafts"]));
+      const soldAt = isObject(confirmation["totals"]) ? confirmation["totals"] : {};
+      const sale = this.#commitSale(cart, text(body, "commandId"), key, null, "online", total, currencyOf(grand), soldAt, list(body["tenderDrafts"]));
       this.customerValue?.capture(holds, sale.id);
       if (ledger === null && shiftOpen && cashShiftId !== null) {
         const leg = cashLegOf(list(body["tenderDrafts"]), body["paymentMethod"] === "cash" ? total : 0);
@@ -316,7 +361,7 @@ export class CheckoutBook {
         confirmation,
         payments: list(body["tenderDrafts"]),
         sale: { id: sale.id, receiptId: `rcp-${sale.id.slice(5)}`, cartId, committedAt: sale.committedAt },
-        receipt: this.#receipt(sale, cart, isObject(confirmation["totals"]) ? confirmation["totals"] : {}),
+        receipt: this.receiptOf(sale.id),
         paymentSummary: paymentSummary(sale, list(body["tenderDrafts"])),
         recoveryState: "none",
         receiptDelivery: body["receiptDelivery"] ?? null,
@@ -369,7 +414,8 @@ export class CheckoutBook {
     };
   }
 
-  #commitSale(cartId: string, commandId: string, key: string, identity: string | null, source: SaleRecord["source"], total: number, currency: string, drafts: JsonValue[]): SaleRecord {
+  #commitSale(cart: JsonObject, commandId: string, key: string, identity: string | null, source: SaleRecord["source"], total: number, currency: string, soldAt: JsonObject, drafts: JsonValue[]): SaleRecord {
+    const cartId = String(cart["id"]);
     const sale: SaleRecord = {
       id: `sale-${randomUUID()}`,
       cartId,
@@ -381,6 +427,7 @@ export class CheckoutBook {
       grandTotalMinorUnits: total,
       currency,
       committedAt: this.now().toISOString(),
+      totals: structuredClone(soldAt),
     };
     this.sales.push(sale);
     for (const draft of drafts) {
@@ -389,7 +436,9 @@ export class CheckoutBook {
       this.tenders.push({ saleId: sale.id, tenderId, type: String(draft["type"] ?? "cash"), amountMinorUnits: minorUnitsOf(draft["amount"]) || total });
     }
     this.#paidWith.set(sale.id, receiptPayments(drafts, total, currency));
+    this.#receipts.set(sale.id, this.#receipt(sale, cart));
     this.carts.closeForSale(cartId);
+    this.onSale?.({ sale, cart: structuredClone(cart), tenders: structuredClone(drafts) });
     return sale;
   }
 
@@ -397,6 +446,12 @@ export class CheckoutBook {
   paidWith(saleId: string): { payment: JsonObject | null; payments: JsonObject[] } | null {
     const paid = this.#paidWith.get(saleId);
     return paid === undefined ? null : structuredClone(paid);
+  }
+
+  /** The receipt a sale committed here was issued with; none for a sale this book never took. */
+  receiptOf(saleId: string): JsonObject | null {
+    const receipt = this.#receipts.get(saleId);
+    return receipt === undefined ? null : structuredClone(receipt);
   }
 
   /** The sale's receipt number: four digits or more, as the ticket prints it. */
@@ -409,14 +464,12 @@ export class CheckoutBook {
    * a receipt printer reads. The tax is included in the prices, so an order discount takes its
    * share of the tax with it; the tip carries none.
    */
-  #receipt(sale: SaleRecord, cart: JsonObject, soldAt: JsonObject): JsonObject {
+  #receipt(sale: SaleRecord, cart: JsonObject): JsonObject {
     const totals = isObject(cart["totals"]) ? cart["totals"] : {};
+    const soldAt = sale.totals;
     const items = list(cart["items"]);
-    const orderTotal = minorUnitsOf(totals["grandTotal"]);
     const discount = minorUnitsOf(soldAt["orderDiscount"]);
     const tip = minorUnitsOf(soldAt["tip"]);
-    const tax = minorUnitsOf(totals["tax"]);
-    const taxTotal = discount > 0 && orderTotal > 0 ? { minorUnits: roundHalfAway((tax * (orderTotal - discount)) / orderTotal), currency: sale.currency } : (totals["tax"] ?? { minorUnits: 0, currency: sale.currency });
     return {
       id: `rcp-${sale.id.slice(5)}`,
       receiptId: `rcp-${sale.id.slice(5)}`,
@@ -440,10 +493,10 @@ export class CheckoutBook {
         modifiers: list(item["modifiers"]).filter(isObject).map((m) => String(m["name"] ?? "")),
       })),
       items,
-      totals,
+      totals: soldAt,
       subtotal: totals["subtotal"] ?? { minorUnits: 0, currency: sale.currency },
       discountTotal: discount > 0 ? { minorUnits: discount, currency: sale.currency } : null,
-      taxTotal,
+      taxTotal: soldAt["tax"] ?? { minorUnits: 0, currency: sale.currency },
       tip: tip > 0 ? { minorUnits: tip, currency: sale.currency } : null,
       // The sale's own total: the order's, less its discount, with its tip.
       grandTotal: { minorUnits: sale.grandTotalMinorUnits, currency: sale.currency },
@@ -518,14 +571,15 @@ export class CheckoutBook {
     const cart = this.carts.find(cartId);
     if (cart === null) throw new CommandRefusal("cart_not_found");
     if (this.sales.some((s) => s.cartId === cartId) || (cart["status"] !== "draft" && cart["status"] !== "prepared")) throw new CommandRefusal("cart_already_checked_out");
-    const sale = this.#commitSale(cartId, String(checkout["commandId"] ?? command.commandId), key, identity, "offline_replay", amount, cash.currency, list(checkout["tenderDrafts"]));
+    const soldAt = priced(isObject(cart["totals"]) ? cart["totals"] : {}, checkout);
+    const sale = this.#commitSale(cart, String(checkout["commandId"] ?? command.commandId), key, identity, "offline_replay", amount, cash.currency, soldAt, list(checkout["tenderDrafts"]));
     // The sale's cash entered the drawer of the shift the till sold it under.
     if (typeof checkout["cashShiftId"] === "string") this.cashShifts?.recordSale(checkout["cashShiftId"], { amountMinorUnits: amount, receivedMinorUnits: received, receiptNumber: this.receiptRefOf(sale) });
     this.#record(cartId, checkout, "completed", "none", typeof checkout["totalsFingerprint"] === "string" ? checkout["totalsFingerprint"] : null, {
       status: "completed",
       confirmation: isObject(snapshot["totals"]) ? snapshot["totals"] : {},
       sale: { id: sale.id, receiptId: `rcp-${sale.id.slice(5)}`, cartId, committedAt: sale.committedAt },
-      receipt: this.#receipt(sale, cart, priced(isObject(cart["totals"]) ? cart["totals"] : {}, checkout)),
+      receipt: this.receiptOf(sale.id),
       recoveryState: "none",
     });
     return { officialId: sale.id, officialCommit: { saleId: sale.id } };

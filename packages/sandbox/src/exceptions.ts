@@ -34,6 +34,21 @@ interface ExceptionSale {
   readonly lines: SeedLine[];
   voided: boolean;
   readonly entries: JsonObject[];
+  /** The order discount the sale was charged with, off its lines' list prices. */
+  readonly discountMinorUnits: number;
+  /** The tax included in what was charged. */
+  readonly taxMinorUnits: number;
+  /** What the refunds and voids committed so far paid back. */
+  refundedMinorUnits: number;
+}
+
+/** A sale taken at the sandbox's checkout, as its refunds see it. */
+export interface RefundableSale {
+  readonly saleId: string;
+  readonly tender: "cash" | "card" | "bank_transfer";
+  readonly lines: readonly { readonly saleLineId: string; readonly displayName: string; readonly quantity: number; readonly unitMinorUnits: number }[];
+  readonly discountMinorUnits: number;
+  readonly taxMinorUnits: number;
 }
 
 interface Preview {
@@ -41,6 +56,10 @@ interface Preview {
   readonly saleId: string;
   readonly lines: readonly { saleLineId: string; quantity: number }[];
   readonly total: number;
+  /** The list prices of what it gives back, before the discount's share. */
+  readonly gross: number;
+  /** The tax included in what it pays back. */
+  readonly tax: number;
   outcome: string | null;
   approvalId: string | null;
 }
@@ -62,13 +81,36 @@ export interface ExceptionControls {
 }
 
 const money = (minorUnits: number): JsonObject => ({ minorUnits, currency: "MXN" });
+const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
+/** The tax a price includes at 16 %. */
+const includedTax = (minorUnits: number): number => Math.round((minorUnits * 16) / 116);
+const line = (saleLineId: string, displayName: string, quantity: number, unitMinorUnits: number, isService = false): SeedLine => ({ saleLineId, displayName, quantity, unitMinorUnits, isService, refunded: 0 });
+
+/** The lines of the four seeded sales refunds reach; the sales history lists those sales with the same lines. */
+const SEEDED_LINES: Readonly<Record<string, readonly SeedLine[]>> = {
+  [EXCEPTION_SALE_CASH]: [line("sl-cash-1", "Café americano", 2, 4500), line("sl-cash-2", "Pan dulce", 3, 2500), line("sl-cash-svc", "Servicio a mesa", 1, 1000, true)],
+  [EXCEPTION_SALE_MANUAL_CARD]: [line("sl-card-1", "Comida corrida", 2, 12000)],
+  [EXCEPTION_SALE_PROVIDER_CARD]: [line("sl-prov-1", "Pastel entero", 1, 38000)],
+  [EXCEPTION_SALE_BLOCKED]: [line("sl-blk-1", "Té verde", 1, 3000)],
+};
+
+/** The lines a seeded refundable sale was sold with: each one's description, quantity and unit price. */
+export function seededRefundLines(saleId: string): readonly { readonly displayName: string; readonly quantity: number; readonly unitMinorUnits: number }[] | null {
+  return SEEDED_LINES[saleId] ?? null;
+}
+
+const grossOf = (lines: readonly SeedLine[]): number => lines.reduce((sum, l) => sum + l.quantity * l.unitMinorUnits, 0);
+
 function seedSales(): ExceptionSale[] {
-  const line = (saleLineId: string, displayName: string, quantity: number, unitMinorUnits: number, isService = false): SeedLine => ({ saleLineId, displayName, quantity, unitMinorUnits, isService, refunded: 0 });
+  const sale = (saleId: string, version: number, tender: ExceptionSale["tender"], terminal: ExceptionSale["terminal"], blockCodes: string[]): ExceptionSale => {
+    const lines = SEEDED_LINES[saleId].map((l) => ({ ...l }));
+    return { saleId, version, tender, terminal, blockCodes, voided: false, entries: [], lines, discountMinorUnits: 0, taxMinorUnits: includedTax(grossOf(lines)), refundedMinorUnits: 0 };
+  };
   return [
-    { saleId: EXCEPTION_SALE_CASH, version: 3, tender: "cash", terminal: "none", blockCodes: [], voided: false, entries: [], lines: [line("sl-cash-1", "Café americano", 2, 4500), line("sl-cash-2", "Pan dulce", 3, 2500), line("sl-cash-svc", "Servicio a mesa", 1, 1000, true)] },
-    { saleId: EXCEPTION_SALE_MANUAL_CARD, version: 2, tender: "card", terminal: "manual", blockCodes: [], voided: false, entries: [], lines: [line("sl-card-1", "Comida corrida", 2, 12000)] },
-    { saleId: EXCEPTION_SALE_PROVIDER_CARD, version: 5, tender: "card", terminal: "provider", blockCodes: [], voided: false, entries: [], lines: [line("sl-prov-1", "Pastel entero", 1, 38000)] },
-    { saleId: EXCEPTION_SALE_BLOCKED, version: 1, tender: "card", terminal: "manual", blockCodes: ["payment_outcome_unknown"], voided: false, entries: [], lines: [line("sl-blk-1", "Té verde", 1, 3000)] },
+    sale(EXCEPTION_SALE_CASH, 3, "cash", "none", []),
+    sale(EXCEPTION_SALE_MANUAL_CARD, 2, "card", "manual", []),
+    sale(EXCEPTION_SALE_PROVIDER_CARD, 5, "card", "provider", []),
+    sale(EXCEPTION_SALE_BLOCKED, 1, "card", "manual", ["payment_outcome_unknown"]),
   ];
 }
 
@@ -109,7 +151,19 @@ export class ExceptionBook {
   /** One more committed cash sale of a single line, for a test that refunds many. */
   addCashSale(saleId: string, displayName: string, quantity: number, unitMinorUnits: number): void {
     const line: SeedLine = { saleLineId: `${saleId}-1`, displayName, quantity, unitMinorUnits, isService: false, refunded: 0 };
-    this.#sales.set(saleId, { saleId, version: 1, tender: "cash", terminal: "none", blockCodes: [], voided: false, entries: [], lines: [line] });
+    this.#sales.set(saleId, { saleId, version: 1, tender: "cash", terminal: "none", blockCodes: [], voided: false, entries: [], lines: [line], discountMinorUnits: 0, taxMinorUnits: includedTax(quantity * unitMinorUnits), refundedMinorUnits: 0 });
+  }
+
+  /**
+   * A sale taken at the checkout: refundable as it was charged, its order discount and the tax
+   * after it shared over what is paid back. A bank transfer is paid back only through support.
+   */
+  addSale(sale: RefundableSale): void {
+    if (this.#sales.has(sale.saleId)) return;
+    const lines = sale.lines.map((l) => line(l.saleLineId, l.displayName, l.quantity, l.unitMinorUnits));
+    const tender = sale.tender === "cash" ? "cash" : "card";
+    const blockCodes = sale.tender === "bank_transfer" ? ["bank_transfer_refund_requires_support"] : [];
+    this.#sales.set(sale.saleId, { saleId: sale.saleId, version: 1, tender, terminal: tender === "card" ? "manual" : "none", blockCodes, voided: false, entries: [], lines, discountMinorUnits: sale.discountMinorUnits, taxMinorUnits: sale.taxMinorUnits, refundedMinorUnits: 0 });
   }
 
   #scope(merchantId: string, locationId: string | null): void {
@@ -120,8 +174,28 @@ export class ExceptionBook {
     return this.#sales.get(saleId) ?? fail(404, "SALE_NOT_FOUND");
   }
 
+  /** What is left to pay back: what was charged less what the refunds so far paid back. */
   #remaining(sale: ExceptionSale): number {
-    return sale.lines.reduce((sum, l) => sum + (l.quantity - l.refunded) * l.unitMinorUnits, 0);
+    return grossOf(sale.lines) - sale.discountMinorUnits - sale.refundedMinorUnits;
+  }
+
+  /**
+   * What giving back these quantities pays: their list prices less their share of the order
+   * discount, and the tax that amount includes; all that is left when they are all that is left.
+   */
+  #refundOf(sale: ExceptionSale, lines: readonly { saleLineId: string; quantity: number; unit: number }[]): { gross: number; amount: number; tax: number; lineAmounts: number[] } {
+    const grossSold = grossOf(sale.lines);
+    const charged = grossSold - sale.discountMinorUnits;
+    const share = (gross: number) => (grossSold > 0 ? gross - roundHalfAway((gross * sale.discountMinorUnits) / grossSold) : gross);
+    const lineGross = lines.map((l) => l.quantity * l.unit);
+    const gross = lineGross.reduce((a, b) => a + b, 0);
+    const takesRest = sale.lines.every((s) => s.quantity - s.refunded === lines.filter((l) => l.saleLineId === s.saleLineId).reduce((n, l) => n + l.quantity, 0));
+    const amount = takesRest ? this.#remaining(sale) : share(gross);
+    const lineAmounts = lineGross.map(share);
+    if (lineAmounts.length > 0) lineAmounts[lineAmounts.length - 1] += amount - lineAmounts.reduce((a, b) => a + b, 0);
+    const taxLeft = sale.taxMinorUnits - (charged > 0 ? roundHalfAway((sale.taxMinorUnits * sale.refundedMinorUnits) / charged) : 0);
+    const tax = takesRest ? taxLeft : charged > 0 ? roundHalfAway((sale.taxMinorUnits * amount) / charged) : 0;
+    return { gross, amount, tax, lineAmounts };
   }
 
   eligibility(merchantId: string, saleId: string, query: URLSearchParams): JsonObject {
@@ -176,7 +250,8 @@ export class ExceptionBook {
               return { saleLineId: s.saleLineId, quantity: s.quantity - s.refunded, restockDecision: typeof decision === "string" ? decision : "no_restock", unit: s.unitMinorUnits };
             });
     if (lines.length === 0) fail(400, "VALIDATION_FAILED", { field: "lines" });
-    const total = lines.reduce((sum, l) => sum + l.quantity * l.unit, 0);
+    const refund = this.#refundOf(sale, lines);
+    const total = refund.amount;
     const previewId = `prev-${randomUUID()}`;
     const approvalRequired = total > this.controls.approvalAboveMinorUnits;
     const previewFingerprint = createHash("sha256").update(JSON.stringify({ previewId, saleId, total, lines: lines.map((l) => [l.saleLineId, l.quantity]) })).digest("hex");
@@ -186,10 +261,10 @@ export class ExceptionBook {
       originalReceiptId: `rcpt-${saleId}`,
       exceptionType,
       status: "previewed",
-      lines: lines.map((l) => ({ saleLineId: l.saleLineId, quantity: l.quantity, restockDecision: l.restockDecision, amount: money(l.quantity * l.unit) })),
+      lines: lines.map((l, i) => ({ saleLineId: l.saleLineId, quantity: l.quantity, restockDecision: l.restockDecision, amount: money(refund.lineAmounts[i]) })),
       allocation: { total: money(total), tenders: [{ type: sale.tender, amount: money(total) }] },
-      tax: { amount: money(Math.round((total * 16) / 116)) },
-      discount: { amount: money(0) },
+      tax: { amount: money(refund.tax) },
+      discount: { amount: money(refund.gross - total) },
       tip: { amount: money(0) },
       tenders: [{ tenderType: sale.tender, amount: money(total) }],
       cash: sale.tender === "cash" ? { amount: money(total) } : null,
@@ -203,7 +278,7 @@ export class ExceptionBook {
       exceptionVersion: sale.entries.length + 1,
       correlationReference: `corr-${previewId}`,
     };
-    this.#previews.set(previewId, { json, saleId, lines, total, outcome: null, approvalId: null });
+    this.#previews.set(previewId, { json, saleId, lines, total, gross: refund.gross, tax: refund.tax, outcome: null, approvalId: null });
     return json;
   }
 
@@ -277,6 +352,7 @@ export class ExceptionBook {
         saleLine.refunded += line.quantity;
       }
       if (preview.json["exceptionType"] === "void") sale.voided = true;
+      sale.refundedMinorUnits += preview.total;
       sale.version += 1;
       const exceptionId = `exc-${randomUUID()}`;
       const reference = `RF-${String(this.ledger.filter((e) => e.kind === "exception_commit").length + 1).padStart(4, "0")}`;
@@ -304,6 +380,9 @@ export class ExceptionBook {
             const saleLine = sale.lines.find((s) => s.saleLineId === l.saleLineId)!;
             return { description: saleLine.displayName, quantity: l.quantity, lineTotal: money(-l.quantity * saleLine.unitMinorUnits) };
           }),
+          subtotal: money(-preview.gross),
+          discountTotal: preview.gross > preview.total ? money(preview.gross - preview.total) : null,
+          taxTotal: money(-preview.tax),
           grandTotal: money(-preview.total),
           payment: refunded,
           payments: [refunded],

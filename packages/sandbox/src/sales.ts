@@ -7,7 +7,7 @@
 import type { CartBook, CartCommandOutcome } from "./carts.ts";
 import type { CheckoutBook } from "./checkout.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
-import { EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD, EXCEPTION_SALE_PROVIDER_CARD } from "./exceptions.ts";
+import { EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD, EXCEPTION_SALE_PROVIDER_CARD, seededRefundLines } from "./exceptions.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import type { SandboxSeed } from "./seed.ts";
 
@@ -162,7 +162,9 @@ export class SaleBook {
     const items = Array.isArray(cart["items"]) ? cart["items"].filter(isObject) : [];
     const totals = isObject(cart["totals"]) ? cart["totals"] : {};
     const committed = this.checkouts.sales.find((s) => s.cartId === cart["id"]);
-    const paid = committed === undefined ? null : this.checkouts.paidWith(committed.id);
+    // A sale taken here answers the receipt it was issued with: its discount, tax and tip as charged.
+    const issued = committed === undefined ? null : this.checkouts.receiptOf(committed.id);
+    if (issued !== null) return { saleId, kind: "authoritative", provisionalReference: null, receipt: { ...issued, receiptRef: extras.receiptRef, operatorName: null, receiptDestination: "print" } };
     const receipt: JsonObject = {
       receiptRef: extras.receiptRef,
       merchantId: this.seed.merchant.id,
@@ -194,8 +196,9 @@ export class SaleBook {
       merchantLogoUrl: null,
       locationName: String(this.seed.location["name"] ?? ""),
       operatorName: null,
-      // A sale taken here is paid as it was; a seeded one in cash, to the cent.
-      ...(paid ?? { payment: { method: "cash", applied: totals["grandTotal"] ?? { minorUnits: 0, currency } }, payments: null }),
+      // A seeded sale was paid in cash, to the cent.
+      payment: { method: "cash", applied: totals["grandTotal"] ?? { minorUnits: 0, currency } },
+      payments: null,
       tip: null,
       receiptDestination: "print",
       discountTotal: null,
@@ -342,10 +345,12 @@ export class SaleBook {
       }
     }
     const customer = extras.customer;
+    // A sale shows the totals it was sold at, its discount and tip included, not the cart's list prices.
+    const sold = state === "committed" ? this.checkouts.sales.find((s) => s.cartId === cart["id"]) : undefined;
     return {
       id: cart["id"] as string,
       state,
-      cart,
+      cart: sold === undefined ? cart : { ...cart, totals: structuredClone(sold.totals) },
       label: extras.label ?? (cart["accountName"] as string | null) ?? null,
       customer: customer === null ? null : { id: customer.id, displayName: customer.displayName, contactHint: customer.contactHint },
       originalOperatorSessionId: extras.originalOperatorSessionId,
@@ -385,7 +390,13 @@ export class SaleBook {
       const at = new Date(start - i * 37 * 60 * 1000).toISOString();
       const kind = i % 8 === 3 ? "cancelled" : i % 5 === 1 ? "suspended" : "committed";
       const lineCount = 1 + (i % 3);
-      const lines = Array.from({ length: lineCount }, (_, k) => ({ productId: products[(i + k * 2) % products.length], quantity: 1 + ((i + k) % 2) }));
+      // A sale refunds reach is listed with the lines it is refunded from.
+      const refundable = kind === "committed" ? refundableSaleOf(`sale-hist-${n}`) : null;
+      const refundLines = refundable === null ? null : seededRefundLines(refundable);
+      const lines =
+        refundLines === null
+          ? Array.from({ length: lineCount }, (_, k) => ({ productId: products[(i + k * 2) % products.length], quantity: 1 + ((i + k) % 2) }))
+          : refundLines.map((l) => ({ productId: products[0], quantity: l.quantity, productName: l.displayName, unitMinorUnits: l.unitMinorUnits }));
       const firedOrderId = kind === "committed" && i % 3 !== 2 ? `ord-hist-${n}` : null;
       const cart = this.carts.importCart({
         id: `sale-hist-${n}`,

@@ -3,7 +3,7 @@
 import { registerCartReplay } from "./cart_replay.ts";
 import { CartBook } from "./carts.ts";
 import { CashBook } from "./cash.ts";
-import { CheckoutBook } from "./checkout.ts";
+import { CheckoutBook, refundableSaleOf } from "./checkout.ts";
 import { PartialPaymentBook } from "./partial_payments.ts";
 import { EntryWorld } from "./entry_world.ts";
 import { HardwareBook } from "./hardware.ts";
@@ -103,8 +103,10 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   carts.onTableOpened = (tableId, partySize) => tables.floor.seatForAccount(tableId, partySize);
   carts.tableLabel = (tableId) => tables.floor.labelOf(tableId);
+  const exceptions = new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators, { merchantName: copy.merchant.name, locationName: copy.location.name });
+  checkout.onSale = (committed) => exceptions.addSale(refundableSaleOf(committed));
   const sales = new SaleBook(copy, carts, checkout);
   const customers = new CustomerBook(copy.merchant.id, copy.location.id, sales.customers);
   checkout.customerValue = customers;
-  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, tenders, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions: new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators, { merchantName: copy.merchant.name, locationName: copy.location.name }), kitchen, customers, incoming: new IncomingOrderBook(copy, carts) };
+  return { ...copy, release: { ...defaultRelease, ...release }, offline, carts, checkouts: checkout, partials, tenders, cash, pinLockout: new PinLockout(), sales, cartIdempotency: new CartIdempotency(), entry: new EntryWorld(copy), tables, hardware: new HardwareBook(copy), inventory: new InventoryBook(copy.merchant.id, copy.location.id), exceptions, kitchen, customers, incoming: new IncomingOrderBook(copy, carts) };
 }

@@ -230,3 +230,49 @@ describe("sandbox checkouts", () => {
     expect(state.checkouts.sales).toEqual([]);
   });
 });
+
+describe("a discounted sale", () => {
+  it("shows what was charged wherever it is read: priced totals, the history, its receipt and its refunds", () => {
+    const { state, M, cart, command, price, commit } = world();
+    // Three flans, 135.00 with 18.62 of tax in them, 15.00 off: 120.00 with 16.55 of tax.
+    const c = cart(3);
+    const discountDrafts = [{ id: `discount-${c["id"]}`, type: "order_fixed", lineId: null, basisPoints: null, fixedAmount: { minorUnits: 1500, currency: "MXN" }, reason: "promo" }];
+    const tenderDrafts = [{ id: `cash-${c["id"]}`, type: "cash", amount: { minorUnits: 12000, currency: "MXN" }, amountReceived: { minorUnits: 20000, currency: "MXN" } }];
+    const mxn = (minorUnits: number) => ({ minorUnits, currency: "MXN" });
+    const charged = { subtotal: mxn(13500), tax: mxn(1655), discounts: { total: mxn(1500) }, grandTotal: mxn(12000) };
+    expect((price(c)["confirmation"] as JsonObject)["totals"]).toMatchObject({ tax: mxn(1862), grandTotal: mxn(13500) });
+    const priced = state.checkouts.checkout(M, command(c, { idempotencyKey: "k-price", discountDrafts, tenderDrafts }));
+    expect(priced["confirmation"]).toMatchObject({ totals: charged, discounts: { total: mxn(1500) } });
+    const sold = commit(c, { discountDrafts, tenderDrafts, totalsFingerprint: (priced["confirmation"] as JsonObject)["fingerprint"] });
+    expect(sold["receipt"]).toMatchObject({ subtotal: mxn(13500), discountTotal: mxn(1500), taxTotal: mxn(1655), grandTotal: mxn(12000) });
+
+    const query = new URLSearchParams({ locationId: state.location.id, operatorSessionId: "ses-1", search: "", sort: "newest", limit: "50" });
+    const listed = (state.sales.history(M, query)["items"] as JsonObject[]).find((s) => s["id"] === c["id"])!;
+    expect((listed["cart"] as JsonObject)["totals"]).toMatchObject(charged);
+    expect(state.sales.receipt(M, String(c["id"]), query)["receipt"]).toEqual(expect.objectContaining({ subtotal: mxn(13500), discountTotal: mxn(1500), taxTotal: mxn(1655), grandTotal: mxn(12000) }));
+
+    // Its refunds: all of it is what was charged; one flan of three gives back its price less its share of the discount.
+    const saleId = String(listed["committedSaleId"]);
+    const scope = { locationId: state.location.id, operatorSessionId: "ses-1" };
+    const eligibility = state.exceptions.eligibility(M, saleId, new URLSearchParams(scope));
+    expect(eligibility["sale"]).toMatchObject({ remainingRefundable: mxn(12000) });
+    const lineId = ((eligibility["refund"] as JsonObject)["lines"] as JsonObject[])[0]!["saleLineId"];
+    const preview = state.exceptions.preview(M, saleId, { ...scope, exceptionType: "partial_refund", reason: "customer_changed_mind", expectedSaleVersion: 1, lines: [{ saleLineId: lineId, quantity: 1, restockDecision: "restock" }] });
+    expect(preview).toMatchObject({ allocation: { total: mxn(4000) }, tax: { amount: mxn(552) }, discount: { amount: mxn(500) }, remainingRefundableAfter: mxn(8000) });
+    const refund = state.exceptions.commit(M, saleId, { ...scope, commandId: "cmd-r1", idempotencyKey: "key-r1", previewId: preview["previewId"], previewFingerprint: preview["previewFingerprint"], expectedSaleVersion: 1 });
+    expect(refund["receipt"]).toMatchObject({ subtotal: mxn(-4500), discountTotal: mxn(500), taxTotal: mxn(-552), grandTotal: mxn(-4000) });
+    const rest = state.exceptions.preview(M, saleId, { ...scope, exceptionType: "partial_refund", reason: "customer_changed_mind", expectedSaleVersion: 2, lines: [{ saleLineId: lineId, quantity: 2, restockDecision: "restock" }] });
+    expect(rest).toMatchObject({ allocation: { total: mxn(8000) }, tax: { amount: mxn(1103) }, remainingRefundableAfter: mxn(0) });
+  });
+
+  it("the seeded sales refunds reach are listed at what they refund", () => {
+    const { state, M } = world();
+    const query = new URLSearchParams({ locationId: state.location.id, operatorSessionId: "ses-1", search: "", sort: "newest", limit: "50" });
+    const listed = state.sales.history(M, query)["items"] as JsonObject[];
+    for (const id of ["sale-hist-0003", "sale-hist-0005", "sale-hist-0006"]) {
+      const sale = listed.find((s) => s["id"] === id)!;
+      const eligibility = state.exceptions.eligibility(M, String(sale["committedSaleId"]), new URLSearchParams({ locationId: state.location.id }));
+      expect([id, ((sale["cart"] as JsonObject)["totals"] as JsonObject)["grandTotal"]]).toEqual([id, (eligibility["sale"] as JsonObject)["remainingRefundable"]]);
+    }
+  });
+});

@@ -241,6 +241,8 @@ function PaymentForm(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
   const tipPolicy = isJsonObject(policy?.["tip"]) ? policy["tip"] : null;
   const discountPolicy = isJsonObject(policy?.["discount"]) ? policy["discount"] : null;
   const failureCode = state.code;
+  // The order discount the server priced stands as its own row, so the total reads from the rows above it.
+  const discountTotal = isJsonObject(totals["discounts"]) ? totals["discounts"]["total"] : null;
   const label = `${texts.t(model.mainAction)} · ${money(due, currency)}`;
   return (
     <div style={{ flex: "1 1 auto", display: "flex", gap: 24, minWidth: 0, minHeight: 0 }}>
@@ -258,8 +260,9 @@ function PaymentForm(props: { model: CheckoutSheetState; texts: CheckoutSheetTex
             {money(due, currency)}
           </div>
         </div>
-        <AmountRow label={texts.t("subtotal")} value={money(moneyMinorUnits(totals["subtotal"]), moneyCurrency(totals["subtotal"]) ?? currency)} />
-        <AmountRow label={texts.t("includedTax")} value={money(moneyMinorUnits(totals["tax"]), moneyCurrency(totals["tax"]) ?? currency)} />
+        <AmountRow label={texts.t("subtotal")} value={money(moneyMinorUnits(totals["subtotal"]), moneyCurrency(totals["subtotal"]) ?? currency)} testId="checkout-subtotal" />
+        {moneyMinorUnits(discountTotal) > 0 ? <AmountRow label={texts.t("discount")} value={money(moneyMinorUnits(discountTotal), moneyCurrency(discountTotal) ?? currency)} testId="checkout-discount" /> : null}
+        <AmountRow label={texts.t("includedTax")} value={money(moneyMinorUnits(totals["tax"]), moneyCurrency(totals["tax"]) ?? currency)} testId="checkout-tax" />
         {isJsonObject(summary) ? (
           <>
             <AmountRow label={texts.t("appliedAmount")} value={money(moneyMinorUnits(summary["appliedAmount"]), currency)} />
