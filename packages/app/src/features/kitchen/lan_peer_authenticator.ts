@@ -18,7 +18,9 @@ import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_databa
 import type { LocalNetworkDevice } from "../../core/storage/local_records.ts";
 import { utcIsoText } from "../../core/time/iso_date_time.ts";
 import { LanRefusals } from "./lan_refusal.ts";
-import type { LanRequest } from "./lan_request.ts";
+import type { LanPeer, LanRequest } from "./lan_request.ts";
+
+export type { LanPeer };
 
 export const PEER_VALIDATION_INTERVAL_MS = 30_000;
 export const PEER_VALIDATION_BACKOFF_MS = 30_000;
@@ -45,11 +47,6 @@ export interface LanOwnDevice {
   readonly deviceCredential: string;
   readonly merchantId: string;
   readonly locationId: string;
-}
-
-/** A peer the hub accepted: its stored record names its merchant, location and device. */
-export interface LanPeer {
-  readonly device: LocalNetworkDevice;
 }
 
 export interface LanPeerAuthenticatorOptions {

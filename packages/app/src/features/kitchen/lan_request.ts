@@ -2,7 +2,12 @@
 // segments, the query, headers by lower-case name, the body bytes and the peer's address.
 
 import type { HttpServerRequest } from "@vadaze/platform";
-import type { LanPeer } from "./lan_peer_authenticator.ts";
+import type { LocalNetworkDevice } from "../../core/storage/local_records.ts";
+
+/** A peer the hub accepted: its stored record names its merchant, location and device. */
+export interface LanPeer {
+  readonly device: LocalNetworkDevice;
+}
 
 export class LanRequest {
   readonly method: string;
