@@ -1,6 +1,8 @@
 // The hub the relay benchmark loads: the app's own hub server, journal and replay over whatever
 // device ports it is handed (the host's Node ports in-process, or the same ports over the bridge
-// from Chromium), signed in on the sandbox as its device, replaying its journal while it runs.
+// from Chromium), signed in on the sandbox as its device, replaying its journal while it runs:
+// by default a pass every 20 ms while anything is pending, or, `paced`, as the production hub does,
+// a pass as each command is journaled (another right after one that ran meanwhile).
 import type { AesGcm, DevicePorts } from "@vadaze/platform";
 import { AppConfig } from "../../packages/app/src/core/config/app_config.ts";
 import { BoundedApiClient } from "../../packages/app/src/core/network/bounded_api_client.ts";
@@ -52,7 +54,7 @@ export async function benchHubInstallation(ports: HubPorts): Promise<string> {
   return (await new CredentialVault(new SecureKeyValueStorage(ports.secureStore), random, time).deviceIdentity()).installationId;
 }
 
-export async function startBenchHub(ports: HubPorts, aesGcm: AesGcm, sandboxUrl: string, party: BenchHubParty): Promise<BenchHub> {
+export async function startBenchHub(ports: HubPorts, aesGcm: AesGcm, sandboxUrl: string, party: BenchHubParty, options: { readonly paced?: boolean } = {}): Promise<BenchHub> {
   const database = SqliteLocalDatabase.openDefault(ports.sqlite, time);
   const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(new SharedPreferencesStore(ports.preferences), new SecureKeyValueStorage(ports.secureStore)), { aesGcm, random }, time);
   const vault = new CredentialVault(new SecureKeyValueStorage(ports.secureStore), random, time);
@@ -84,10 +86,11 @@ export async function startBenchHub(ports: HubPorts, aesGcm: AesGcm, sandboxUrl:
     print: () => undefined,
     host: "127.0.0.1",
     port: 0,
+    journaled: options.paced === true ? () => recovery.journaled(identity) : undefined,
   });
   const url = await node.start();
   if (url === null) throw new Error("the hub did not start");
-  let replaying = true;
+  let replaying = options.paced !== true;
   const replay = (async () => {
     while (replaying) {
       // The link counts as up throughout: the heartbeat that would say so is not part of this hub.

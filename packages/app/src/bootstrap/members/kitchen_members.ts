@@ -1,6 +1,7 @@
 // The kitchen: its board and ticket states, and on a hub the LAN server, its bridge to the server
 // and its announcement; on a terminal, the registration with the hub.
 
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import { ApiKitchenBoardRepository } from "../../features/kitchen/api_kitchen_board_repository.ts";
 import { ApiKitchenStatusRepository } from "../../features/kitchen/api_kitchen_status_repository.ts";
 import { KitchenBoardController } from "../../features/kitchen/kitchen_board_controller.ts";
@@ -35,6 +36,13 @@ export function buildKitchenMembers({ platform, config, disposables, print, hubL
           random: platform.random,
           print,
           ...hubListen,
+          // What the hub journals goes on to the server at once while the server answers.
+          journaled: () => {
+            callbacks
+              .relayReplayScope()
+              .then((scope) => offline.recoveryController.journaled(scope))
+              .catch((error: unknown) => reportFailure("replay of what the hub journaled", error));
+          },
           // The hub's own till is known by the credential it holds itself.
           ownDevice: async (deviceId) => {
             const identity = await callbacks.lanIdentity();

@@ -53,6 +53,8 @@ export interface LanKdsNodeRuntime {
   readonly print: (line: string) => void;
   readonly host?: string;
   readonly port?: number;
+  /** Told of each command newly journaled (relayed for a peer, or taken for the kitchen), for the replay to pass it on. */
+  readonly journaled?: () => void;
   /** The hub's own device when the given device id is its own and it is signed in, so its own till is always let in. */
   readonly ownDevice?: (deviceId: string) => Promise<LanOwnDevice | null>;
 }
@@ -104,13 +106,14 @@ export class LanKdsNode {
       journal,
       identity,
       authenticate: (request, merchantId, locationId) => this.#authenticate(request, merchantId, locationId),
-      shareOf: (peer, identity) => peerShareOf(database, runtime.clock, peer.device, identity.deviceId),
+      shareOf: (peer, identity, snapshot) => peerShareOf(database, runtime.clock, peer.device, identity.deviceId, snapshot),
       resolveConflict,
       now: () => this.#now(),
       nowDate: () => new Date(runtime.clock.now()),
       // A peer's fire is on the hub's board from its journal at once: every watch hears of it.
       journaled: (commandType) => {
         if (BOARD_CHANGING_CART_COMMANDS.has(commandType)) this.#wakeWatches();
+        runtime.journaled?.();
       },
     });
     this.#routes = this.#routeTable();
@@ -401,7 +404,8 @@ export class LanKdsNode {
     if (identity.merchantId !== merchantId || identity.locationId !== locationId) throw LanRefusals.authenticationRequired();
     const itemIds = (command.itemIds ?? []).filter((id): id is string => typeof id === "string");
     const result = await this.store.exclusive(merchantId, locationId, async () => {
-      const taken = (await this.journal.load()).entries.some((entry) => entry.command.commandId === command.commandId);
+      const snapshot = await this.journal.load();
+      const taken = snapshot.entries.some((entry) => entry.command.commandId === command.commandId);
       if (taken) {
         const current = await this.store.commandResult(merchantId, locationId, command.kitchenOrderId);
         if (current === null) throw LanRefusals.notFound();
@@ -413,7 +417,7 @@ export class LanKdsNode {
         posRequest ??
         (PosKitchenCommandRequest.toJson({ ...command, itemIds, locationId, operatorSessionId: operatorSessionId ?? identity.operatorSessionId }) as JsonObject);
       const kitchenCommand: LanKdsCommand = { ...command, itemIds };
-      const originShare = await peerShareOf(this.database, this.#runtime.clock, peer.device, identity.deviceId);
+      const originShare = await peerShareOf(this.database, this.#runtime.clock, peer.device, identity.deviceId, snapshot);
       const applied = await this.store.applyHeld(merchantId, locationId, kitchenCommand, async () => {
         await appendWithinShare(() => this.journal.append({
           commandId: command.commandId,
@@ -437,7 +441,10 @@ export class LanKdsNode {
       });
       return { result: applied, journaled: true };
     });
-    if (result.journaled) this.#wakeWatches();
+    if (result.journaled) {
+      this.#wakeWatches();
+      this.#runtime.journaled?.();
+    }
     return result.result;
   }
 

@@ -45,8 +45,8 @@ export interface LanRelayOptions {
   readonly journal: Pick<EncryptedOfflineJournal, "load" | "append">;
   readonly identity: LanIdentitySource;
   readonly authenticate: (request: LanRequest, merchantId: string | null, locationId: string | null) => Promise<LanPeer>;
-  /** How much of the journal the peer may hold, none for no bound. */
-  readonly shareOf: (peer: LanPeer, identity: LanNodeIdentity) => Promise<OriginShare | null>;
+  /** How much of the journal (as it stands) the peer may hold, none for no bound. */
+  readonly shareOf: (peer: LanPeer, identity: LanNodeIdentity, journal: OfflineJournalSnapshot) => Promise<OriginShare | null>;
   /** Settles a conflict of the hub's journal by the hub command id. */
   readonly resolveConflict: (hubCommandId: string) => Promise<number>;
   /** The current time as ISO-8601 UTC text. */
@@ -198,9 +198,10 @@ export class LanRelay {
 
   /** A command already journaled answers as a duplicate; a new one is journaled within the peer's share. */
   async #findOrAppend(peer: LanPeer, identity: LanNodeIdentity, hubCommandId: string, build: () => Parameters<LanRelayOptions["journal"]["append"]>[0]): Promise<Data> {
-    const found = find(await this.#o.journal.load(), hubCommandId);
+    const journal = await this.#o.journal.load();
+    const found = find(journal, hubCommandId);
     if (found !== null) return { queued: true, duplicate: true, commandId: hubCommandId, deviceSequence: found.command.deviceSequence };
-    const originShare = await this.#o.shareOf(peer, identity);
+    const originShare = await this.#o.shareOf(peer, identity, journal);
     const appended = await appendWithinShare(() => this.#o.journal.append({ ...build(), hubOwned: false, originShare }));
     this.#o.journaled?.(appended.commandType);
     return { queued: true, duplicate: false, commandId: appended.commandId, deviceSequence: appended.deviceSequence };

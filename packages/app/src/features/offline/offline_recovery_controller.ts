@@ -128,6 +128,9 @@ interface AutoResolution {
 
 const ACTIVE = new Set(["pending", "replaying", "unknown", "conflict"]);
 const isObject = (value: unknown): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
+/** A result the server took, that holds nothing back. */
+const takenPlainly = (result: ReplayResult): boolean =>
+  (result.status === "accepted" || result.status === "duplicate") && !(isObject(result.failure) && result.failure["blocksFollowing"] === true);
 const conflictError = (code: string) => new AppException("conflict", code, false);
 
 export class OfflineRecoveryController extends ChangeNotifier {
@@ -138,6 +141,8 @@ export class OfflineRecoveryController extends ChangeNotifier {
   #retryTimer: CancelTimer | null = null;
   #batchSize = REPLAY_BATCH_SIZE;
   #disposed = false;
+  /** The scope of work journaled while a pass ran, which another pass takes right after it. */
+  #again: ReplayScope | null = null;
   readonly #stopListening: Unsubscribe;
 
   constructor(
@@ -200,6 +205,9 @@ export class OfflineRecoveryController extends ChangeNotifier {
       }
     } finally {
       this.#running = false;
+      const again = this.#again;
+      this.#again = null;
+      if (again !== null) this.#replayJournaled(again);
     }
   }
 
@@ -379,10 +387,23 @@ export class OfflineRecoveryController extends ChangeNotifier {
         return null;
       }
 
+      const results = answer.results.map((json) => ReplayResult.fromJson(json));
+      // A batch the server took whole is recorded in one change of the journal (its results
+      // queued together are saved at once), not in a durable write per command.
+      if (results.every(takenPlainly)) {
+        await Promise.all(results.map((result) => this.journal.apply(result)));
+        processed += results.length;
+        accepted += results.filter((result) => result.status === "accepted").length;
+        duplicates += results.filter((result) => result.status === "duplicate").length;
+        this.#set(status(RecoveryPhase.replaying, counts()));
+        offset += this.#batchSize;
+        if (answer.stopped) return null;
+        continue;
+      }
+
       let conflictSeen = false;
       let resolvedOne: string | null = null;
-      for (const json of answer.results) {
-        const result = ReplayResult.fromJson(json);
+      for (const result of results) {
         await this.journal.apply(result);
         processed += 1;
         if (result.status === "accepted") accepted += 1;
@@ -457,7 +478,13 @@ export class OfflineRecoveryController extends ChangeNotifier {
    */
   async replayIfPending(given: ReplayScope | null = null): Promise<void> {
     const scope = given ?? this.#lastScope;
-    if (scope === null || !this.#linkUp() || this.#running || this.#disposed) return;
+    if (scope === null || !this.#linkUp()) return;
+    await this.#replayPending(scope);
+  }
+
+  /** One pass for the scope when nothing stops it and the journal holds pending work. */
+  async #replayPending(scope: ReplayScope): Promise<void> {
+    if (this.#running || this.#disposed) return;
     const sticky: readonly RecoveryPhase[] = [RecoveryPhase.blockedByConflict, RecoveryPhase.blockedByDevice, RecoveryPhase.blockedByStorage, RecoveryPhase.waitingForCapacity];
     if (sticky.includes(this.#status.phase)) return;
     let snapshot: RecoveryJournalSnapshot;
@@ -469,6 +496,26 @@ export class OfflineRecoveryController extends ChangeNotifier {
     }
     if (snapshot.pendingCount === 0) return;
     await this.recover(scope);
+  }
+
+  /**
+   * The journal took work to pass on (a command a hub relayed for a peer or took for its kitchen):
+   * while the link is up a pass starts now, or right after the one under way, so what is journaled
+   * reaches the server at the journal's pace rather than at the next heartbeat's.
+   */
+  journaled(scope: ReplayScope | null): void {
+    if (scope === null || this.#disposed) return;
+    if (this.#running) {
+      this.#again = scope;
+      return;
+    }
+    this.#replayJournaled(scope);
+  }
+
+  /** A pass for journaled work while the link is up, or while the replay that just ran left it replaying. */
+  #replayJournaled(scope: ReplayScope): void {
+    if (this.#disposed || !(this.#linkUp() || this.connectivity.state === PosConnectivity.replaying)) return;
+    void this.#replayPending(scope).catch((error: unknown) => reportFailure("replay of newly journaled work", error));
   }
 
   #onConnectivityChanged(): void {

@@ -1,7 +1,9 @@
 // The hub's journal shared fairly over real sockets: each peer seen lately may keep an equal part
 // of it active, the hub's own till counting as one part more, and is refused beyond that with the
 // station's sentence while every other peer and the hub's own till still journal; a peer's part
-// grows back as the hub's replay settles its commands.
+// grows back as the hub's replay settles its commands. A device that went away and holds nothing
+// no longer counts; one that still holds commands does.
+import { FakeClock } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { peerJournalShare } from "../../../src/features/kitchen/lan_journal_share.ts";
 import { JOURNAL_CAPACITY } from "../../../src/features/offline/index.ts";
@@ -10,8 +12,10 @@ import { hubRig, type HubRig, type Peer } from "./hub_rig.ts";
 const OPS = "33333333-3333-4333-8333-333333333333";
 
 let rig: HubRig;
+let clock: FakeClock;
 beforeEach(async () => {
-  rig = await hubRig();
+  clock = new FakeClock(Date.now());
+  rig = await hubRig({ clock });
   const seed = rig.sandbox.state;
   rig.identity = { merchantId: seed.merchant.id, locationId: seed.location.id, operatorSessionId: "hub-ops", deviceId: "dev-hub", credentialVersion: 1 };
 });
@@ -89,5 +93,18 @@ describe("the hub's journal shared by its peers", () => {
     // Two peers now: a holds 125 of its 83.
     expect(await fill(a)).toBe(0);
     expect(await fill(c)).toBe(peerJournalShare(2) - 1);
+  });
+
+  it("leaves out a device not seen for a while that holds nothing, and keeps one that still holds commands", { timeout: 120_000 }, async () => {
+    const a = rig.peer("a");
+    const gone = rig.peer("gone");
+    const holding = rig.peer("holding");
+    expect((await post(holding)).status).toBe(200);
+    expect((await post(gone)).status).toBe(200);
+    const [settled] = (await rig.journal.load()).entries.filter((e) => e.command.originDeviceId === gone.id);
+    await rig.journal.apply({ commandId: settled!.command.commandId, deviceSequence: settled!.command.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    // Both went quiet a while ago; only the one whose command still waits shares the journal with a.
+    await clock.advance(6 * 60_000);
+    expect(await fill(a)).toBe(peerJournalShare(2));
   });
 });

@@ -14,9 +14,11 @@ import { signInTrialDevice, trialScope } from "./support/replay_trial.ts";
 
 const COMMANDS = 60;
 const TRIALS = 20;
-// A pass over the whole journal takes a few hundred milliseconds here; kills spread over a shorter
-// window after the pass began land inside it rather than after it ended.
+// A pass over the whole journal takes a few hundred milliseconds here, in batches of 5 (a batch the
+// server takes whole is recorded at once, so larger batches would end the pass sooner); kills
+// spread over a shorter window after the pass began land inside it rather than after it ended.
 const KILL_WITHIN_MS = 100;
+const BATCH_SIZE = 5;
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/replay_child.ts");
 const BATCH_ROUTE = "/api/v1/pos/merchants/{merchantId}/offline/replay/batch";
 
@@ -24,6 +26,7 @@ let sandbox: Sandbox;
 let folder: string;
 beforeEach(async () => {
   sandbox = await startSandbox();
+  sandbox.state.offline.maxBatchSize = BATCH_SIZE;
   folder = mkdtempSync(path.join(tmpdir(), "vadaze-replay-kill-"));
 });
 afterEach(async () => {
