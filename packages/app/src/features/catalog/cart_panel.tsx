@@ -21,6 +21,7 @@ import {
   measureTextWidth,
   posTextStyleCss,
   showPosDialog,
+  useElementSize,
   useElementWidth,
   usePosTextScaler,
   usePosTheme,
@@ -185,8 +186,14 @@ export function CartPanel(props: CartPanelProps): ReactNode {
       <PosTag label={view.heading.serviceLabel} icon={<PosIcon glyph={new PosGlyph(view.heading.serviceGlyph)} size={16} />} />
     </span>
   );
+  // The panel takes its height from its parent; with less than 208 × the text scale it scrolls as
+  // one list (close button on top, then heading, rule, body and footer), so the body keeps its room.
+  const frame = useRef<HTMLDivElement | null>(null);
+  const available = useElementSize(frame).height;
+  const oneList = available > 0 && available < (208 * scaler.scale(16)) / 16;
+  const closeButton = props.onClose ? <PosIconButton icon={<PosIcon glyph={new PosGlyph("close")} size={24} />} tooltip={texts.closeOrder} onPressed={props.onClose} testId="cart-close" /> : null;
   const heading = (
-    <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+    <div style={{ display: "flex", alignItems: "center", gap: 8, flex: "none" }}>
       <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: tagUnder ? "column" : "row", alignItems: tagUnder ? "flex-start" : "center", gap: 8 }}>
         <PosTooltip message={view.heading.tooltip}>
           <div role="heading" aria-level={2} data-testid="cart-title" style={{ ...posTextStyleCss(theme.textStyles.headlineSmall), overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>
@@ -205,7 +212,7 @@ export function CartPanel(props: CartPanelProps): ReactNode {
           }}
         />
       ) : null}
-      {props.onClose ? <PosIconButton icon={<PosIcon glyph={new PosGlyph("close")} size={24} />} tooltip={texts.closeOrder} onPressed={props.onClose} testId="cart-close" /> : null}
+      {oneList ? null : closeButton}
     </div>
   );
   let body: ReactNode;
@@ -213,7 +220,7 @@ export function CartPanel(props: CartPanelProps): ReactNode {
   if (view.empty !== null) {
     const empty = view.empty;
     body = (
-      <div data-testid="cart-empty" data-kind={empty.kind} style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, textAlign: "center", padding: 16 }}>
+      <div data-testid="cart-empty" data-kind={empty.kind} style={{ flex: oneList ? "none" : "1 1 auto", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, textAlign: "center", padding: 16 }}>
         {empty.kind === "restoring" ? (
           <>
             <PosSpinner strokeWidth={2.5} />
@@ -233,7 +240,7 @@ export function CartPanel(props: CartPanelProps): ReactNode {
     );
   } else {
     body = (
-      <div style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 4 }}>
+      <div data-testid="cart-body" style={oneList ? { flex: "none", display: "flex", flexDirection: "column", gap: 4 } : { flex: "1 1 auto", minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 4 }}>
         {view.accountName ? <div style={posTextStyleCss(theme.textStyles.bodySmall)}>{view.accountName}</div> : null}
         {view.table ? (
           <div>
@@ -277,16 +284,20 @@ export function CartPanel(props: CartPanelProps): ReactNode {
     );
   }
   return (
-    <section
-      data-testid="cart-panel"
-      data-busy={view.busy ? "true" : "false"}
-      data-cart-id={view.cartId ?? undefined}
-      style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", gap: 8, padding: 16, boxSizing: "border-box", borderTop: `4px solid ${argbToCss(p.primary)}`, background: argbToCss(p.surface), borderRadius: 12, overflowY: "auto" }}
-    >
-      {heading}
-      <PosDivider />
-      {body}
-      {footer}
-    </section>
+    <div ref={frame} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <section
+        data-testid="cart-panel"
+        data-busy={view.busy ? "true" : "false"}
+        data-cart-id={view.cartId ?? undefined}
+        data-layout={oneList ? "list" : "panel"}
+        style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", gap: 8, padding: 16, boxSizing: "border-box", borderTop: `4px solid ${argbToCss(p.primary)}`, background: argbToCss(p.surface), borderRadius: 12, overflowY: "auto" }}
+      >
+        {oneList && closeButton !== null ? <div style={{ display: "flex", justifyContent: "flex-end", flex: "none" }}>{closeButton}</div> : null}
+        {heading}
+        <PosDivider />
+        {body}
+        {footer}
+      </section>
+    </div>
   );
 }
