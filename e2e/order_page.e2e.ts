@@ -1,5 +1,7 @@
 // The order page's layout in Chromium over the real composition root, the device host and the
-// sandbox: the cart panel at the largest text on a short window scrolls as one list.
+// sandbox: the cart panel at the largest text on a short window scrolls as one list, a header
+// control that holds the keyboard focus keeps it through a resize that draws the header afresh,
+// and the phone's cart sheet closes before "Save and leave" takes the operator to the accounts.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFlow, type Flow } from "./support/flow.ts";
@@ -21,6 +23,9 @@ async function started(size: { width: number; height: number }): Promise<Page> {
   await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
   return page;
 }
+
+/** The test id of the element holding the keyboard focus. */
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName ?? null);
 
 describe("the order page", () => {
   it("at the largest text on a short window the cart panel scrolls as one list, and its lines keep their room", async () => {
@@ -55,5 +60,36 @@ describe("the order page", () => {
     expect(await panel.evaluate((el) => el.scrollTop > 0)).toBe(true);
     const [box, checkout] = [await panel.boundingBox(), await page.getByTestId("cart-checkout").boundingBox()];
     expect(checkout!.y + checkout!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
+  });
+
+  it("a focused More keeps the focus when the window turns too short for the header and back, each time the header is drawn afresh", async () => {
+    const page = await started({ width: 1280, height: 900 });
+    await page.getByTestId("till-more").focus();
+    expect(await focused(page)).toBe("till-more");
+    const headerInCatalogue = page.locator('[data-testid="catalog-grid"] [data-testid="till-header"]');
+    // Too short: the header scrolls with the catalogue, drawn inside it.
+    await page.setViewportSize({ width: 1280, height: 420 });
+    await headerInCatalogue.waitFor(LONG);
+    await expect.poll(() => focused(page), LONG).toBe("till-more");
+    // Tall again: the header stands above the page once more.
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await headerInCatalogue.waitFor({ state: "detached", ...LONG });
+    await expect.poll(() => focused(page), LONG).toBe("till-more");
+  });
+
+  it("on a phone-wide screen the cart sheet's Save and leave closes the sheet, then parks the account", async () => {
+    const page = await started({ width: 600, height: 900 });
+    const [account] = flow!.sandbox!.state.carts.seedOpenAccounts({ carried: 0, today: 1 });
+    await tillDestination(page, "tables");
+    await page.getByTestId("accounts-view-list").click();
+    await page.getByTestId(`open-account-${account}`).click();
+    await page.locator('[data-testid="till-screen"][data-surface="order"]').waitFor(LONG);
+    await page.getByTestId("order-summary").getByRole("button").click();
+    const sheet = page.getByTestId("cart-sheet");
+    await sheet.waitFor(LONG);
+    await expect.poll(() => sheet.getByTestId("cart-panel").getAttribute("data-cart-id"), LONG).toBe(account);
+    await sheet.getByTestId("cart-save-and-leave").click();
+    await sheet.waitFor({ state: "detached", ...LONG });
+    await page.locator('[data-testid="till-screen"][data-surface="tables"]').waitFor(LONG);
   });
 });

@@ -60,7 +60,7 @@ import { ProductDetailPanel } from "./product_detail_panel.tsx";
 import { showSentLineCancel } from "./sent_line_void_dialogs.tsx";
 import { authorizationDiagnostics, type DiagnosticsSource } from "./authorization_diagnostics.ts";
 import type { OrderTablePickerOptions } from "./till_table_choice.ts";
-import { CatalogSurfaceState, ServiceType, TillSurface, tillSurfaceLabel, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts, type TillQuestion } from "./till_screen_state.ts";
+import { CatalogSurfaceState, overflowMenu, ServiceType, TillSurface, tillSurfaceLabel, type OverflowEntry, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts, type TillQuestion } from "./till_screen_state.ts";
 
 /** The entries of the order page's "More" menu that open another feature's screen. */
 export type TillMenuScreen = "suspend" | "cancel" | "customer" | "customers" | "inventory" | "hardware";
@@ -239,6 +239,8 @@ function TillCartPanelView(props: {
   onClose: (() => void) | null;
   /** The table button's action; none for an operator who cannot write carts. */
   onAssignTable: (() => void) | null;
+  /** "Save and leave" of an account under edit. */
+  onSaveAndLeave: () => void;
 }): ReactNode {
   const { screen, destinations, texts } = props;
   const c = screen.c;
@@ -308,9 +310,23 @@ function TillCartPanelView(props: {
       onRetry={() => void c.saleLifecycleController.newSale()}
       onEditLine={props.onEditLine}
       onClose={props.onClose}
-      onSaveAndLeave={() => void screen.saveAccount()}
+      onSaveAndLeave={props.onSaveAndLeave}
       onAssignTable={props.onAssignTable}
     />
+  );
+}
+
+/** The cart sheet's box: 0.82 of the screen's height less the soft keyboard, standing above the keyboard and inside the safe area. */
+function CartSheetBox(props: { children: ReactNode }): ReactNode {
+  const size = useScreenSize();
+  const keyboard = useKeyboardInset();
+  return (
+    <div
+      data-testid="cart-sheet"
+      style={{ height: Math.max(0, size.height * 0.82 - keyboard), marginBottom: keyboard, paddingBottom: "env(safe-area-inset-bottom, 0px)", boxSizing: "border-box", display: "flex", flexDirection: "column" }}
+    >
+      {props.children}
+    </div>
   );
 }
 
@@ -423,21 +439,29 @@ function ConnectivityIndicator(props: { screen: CatalogSurfaceState; compact: bo
 
 type OverflowId = TillMenuScreen | "recovery" | "diagnostics";
 
-function overflowEntries(frame: TillFrame, texts: AppLocalizations): { id: OverflowId; label: string; glyph: string }[] {
-  const p = frame.permissions;
-  const entries: { id: OverflowId; label: string; glyph: string }[] = [];
-  if (p.allows("sale.lifecycle")) {
-    entries.push({ id: "suspend", label: texts.suspendSale, glyph: "pause_circle_outline" });
-    entries.push({ id: "cancel", label: texts.cancelSale, glyph: "cancel_outlined" });
+/** The label and glyph of each entry of the "More" menu. */
+function overflowLook(id: OverflowEntry, texts: AppLocalizations): { label: string; glyph: string } {
+  switch (id) {
+    case "suspend":
+      return { label: texts.suspendSale, glyph: "pause_circle_outline" };
+    case "cancel":
+      return { label: texts.cancelSale, glyph: "cancel_outlined" };
+    case "customers":
+      return { label: texts.customerCenter, glyph: "people_alt_outlined" };
+    case "inventory":
+      return { label: texts.inventory, glyph: "inventory_2_outlined" };
+    case "hardware":
+      return { label: texts.hardware, glyph: "devices_other_outlined" };
+    case "recovery":
+      return { label: texts.recoveryCenter, glyph: "sync_problem_outlined" };
+    case "diagnostics":
+      return { label: texts.authorizationDiagnostics, glyph: "verified_outlined" };
   }
-  if (p.allowsAny(["sale.lifecycle", "customer.attach"])) entries.push({ id: "customer", label: texts.attachCustomer, glyph: "person_add_alt" });
-  if (p.allows("customer.search")) entries.push({ id: "customers", label: texts.customerCenter, glyph: "people_alt_outlined" });
-  if (p.allows("inventory.read")) entries.push({ id: "inventory", label: texts.inventory, glyph: "inventory_2_outlined" });
-  if (p.allows("hardware.read")) entries.push({ id: "hardware", label: texts.hardware, glyph: "devices_other_outlined" });
-  if (frame.access.showRecovery) entries.push({ id: "recovery", label: texts.recoveryCenter, glyph: "sync_problem_outlined" });
-  // Who is signed in and with what; the owner's tool when a permission seems to be missing.
-  if (p.allows("*")) entries.push({ id: "diagnostics", label: texts.authorizationDiagnostics, glyph: "verified_outlined" });
-  return entries;
+}
+
+/** The entries of the "More" menu the operator may see, with their words and glyphs. */
+function overflowEntries(frame: TillFrame, texts: AppLocalizations): { id: OverflowId; label: string; glyph: string }[] {
+  return overflowMenu(frame.permissions).map((id) => ({ id, ...overflowLook(id, texts) }));
 }
 
 /** Who is signed in on the till and with what profile, permissions and entitlement. */
@@ -475,6 +499,65 @@ export async function openRecoveryCenter(screen: CatalogSurfaceState, destinatio
   await destinations.recoveryCenter(context, { scope, reload: () => screen.loadInitial(languageCode), focusCommandId });
 }
 
+/** Whether an element can take keyboard focus as it stands: laid out, enabled, not in an inert layer. */
+function canTakeFocus(element: HTMLElement): boolean {
+  return element.isConnected && element.tabIndex >= 0 && element.getAttribute("aria-disabled") !== "true" && element.closest("[inert]") === null && element.getClientRects().length > 0;
+}
+
+/**
+ * Keeps the order page's keyboard place across layout changes (a rotation, the soft keyboard, a
+ * new text size): a header control that held the focus when the layout changed gets it back after
+ * the frame, scrolled into view, also when the change drew it afresh elsewhere; the search field
+ * is scrolled into view whenever it gains the focus and when the page's size changes while it
+ * holds it, so the soft keyboard never covers it.
+ */
+function useLayoutFocus(screen: CatalogSurfaceState, search: React.RefObject<HTMLInputElement | null>, header: readonly React.RefObject<HTMLDivElement | null>[], layoutSize: string, decisions: string): void {
+  const last = useRef<{ size: string | null; signature: string | null; reveal: boolean; refocus: React.RefObject<HTMLDivElement | null>[] }>({ size: null, signature: null, reveal: false, refocus: [] });
+  // Read while the page is drawn, before the new layout may have replaced the focused control.
+  const held = last.current;
+  const active = typeof document === "undefined" ? null : document.activeElement;
+  if (held.size !== layoutSize) {
+    held.size = layoutSize;
+    if (active !== null && active === search.current) held.reveal = true;
+  }
+  const signature = `${layoutSize}|${decisions}`;
+  if (held.signature !== signature) {
+    held.signature = signature;
+    held.refocus = header.filter((node) => active !== null && node.current === active);
+  }
+  const reveal = useCallback(() => {
+    requestAnimationFrame(() => {
+      const field = search.current;
+      if (!screen.mounted || field === null || !field.isConnected || document.activeElement !== field || !screen.routeCurrent) return;
+      field.scrollIntoView({ block: "nearest", inline: "nearest" });
+    });
+  }, [screen, search]);
+  useEffect(() => {
+    const focused = (event: FocusEvent) => {
+      if (event.target !== null && event.target === search.current) reveal();
+    };
+    document.addEventListener("focusin", focused);
+    return () => document.removeEventListener("focusin", focused);
+  }, [reveal, search]);
+  useEffect(() => {
+    if (held.reveal) {
+      held.reveal = false;
+      reveal();
+    }
+    const nodes = held.refocus;
+    if (nodes.length === 0) return;
+    held.refocus = [];
+    requestAnimationFrame(() => {
+      for (const node of nodes) {
+        const element = node.current;
+        if (!screen.mounted || element === null || !canTakeFocus(element) || !screen.routeCurrent) continue;
+        if (document.activeElement !== element) element.focus({ preventScroll: true });
+        element.scrollIntoView({ block: "nearest", inline: "nearest" });
+      }
+    });
+  });
+}
+
 function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; destinations: TillDestinations; till: TillDestinationContext; texts: AppLocalizations; searchController: PosTextController; searchFocus: React.RefObject<HTMLInputElement | null> }): ReactNode {
   const { screen, frame, destinations, texts } = props;
   const c = screen.c;
@@ -489,6 +572,11 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
   const narrow = size.width < WIDE_MIN_WIDTH;
   const detailOpen = screen.openDetail !== null;
   const shortHeight = size.height < 440 && !detailOpen;
+  const keyboardInset = useKeyboardInset();
+  const startFocus = useRef<HTMLDivElement | null>(null);
+  const overflowFocus = useRef<HTMLDivElement | null>(null);
+  const accountFocus = useRef<HTMLDivElement | null>(null);
+  useLayoutFocus(screen, props.searchFocus, [startFocus, overflowFocus, accountFocus], `${size.width}x${size.height - keyboardInset}`, `${compact}|${largeText}|${shortHeight}|${texts.localeName}`);
   const entries = overflowEntries(frame, texts);
   const branchName = c.entryController.state.branch?.name ?? "";
   const displayName = c.entryController.operatorDisplayName;
@@ -513,7 +601,14 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
   if (frame.access.canWriteCart && screen.canStartNewAccount) {
     actions.push(
       <PosTooltip key="start" message={texts.startOrder}>
-        <PosTextButton leading={<PosIcon glyph={new PosGlyph("add_shopping_cart_outlined")} size={compact ? 24 : 20} />} label={compact ? "" : texts.startOrder} semanticLabel={texts.startOrder} onPressed={() => void screen.newSale()} testId="till-start-order" />
+        <PosTextButton
+          leading={<PosIcon glyph={new PosGlyph("add_shopping_cart_outlined")} size={compact ? 24 : 20} />}
+          label={compact ? "" : texts.startOrder}
+          semanticLabel={texts.startOrder}
+          onPressed={() => void screen.newSale()}
+          focusNode={frame.permissions.allows("sale.lifecycle") ? startFocus : undefined}
+          testId="till-start-order"
+        />
       </PosTooltip>,
     );
   }
@@ -522,6 +617,7 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
       <PosMenuButton<OverflowId>
         key="more"
         tooltip={texts.more}
+        focusNode={overflowFocus}
         testId="till-more"
         itemBuilder={() => entries.map((e) => new PosMenuItem<OverflowId>({ value: e.id, child: <span data-testid={`till-more-${e.id}`}>{menuRow(e.label, e.glyph)}</span>, height: 48 }))}
         onSelected={(id) => void chooseOverflow(id)}
@@ -533,6 +629,7 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
       key="account"
       // The shown name is part of the button's name, so a spoken command can reach it.
       tooltip={size.width >= 800 ? `${texts.account}: ${displayName ?? (branchName || "—")}` : texts.account}
+      focusNode={accountFocus}
       testId="till-account-menu"
       child={
         <span style={{ display: "inline-flex", alignItems: "center", gap: 8, padding: "0 8px" }}>
@@ -588,10 +685,11 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
   // catalogue draws only when what it shows changes.
   const editColumnLine = useCallback((item: CartItem) => void screen.showDetail(item.productId, { item, canWrite }), [screen, canWrite]);
   const assignColumnTable = useCallback(() => void screen.assignAccountTable(), [screen]);
+  const saveColumnAccount = useCallback(() => void screen.saveAccount(), [screen]);
   const openSheet = () => {
     void showPosSheet<void>(
       (route) => (
-        <div style={{ height: "82vh", display: "flex", flexDirection: "column" }}>
+        <CartSheetBox>
           <TillCartPanel
             screen={screen}
             destinations={destinations}
@@ -606,8 +704,12 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
                   }
                 : null
             }
+            onSaveAndLeave={() => {
+              route.close();
+              void screen.saveAccount();
+            }}
           />
-        </div>
+        </CartSheetBox>
       ),
       context,
     );
@@ -657,7 +759,7 @@ function OrderPage(props: { screen: CatalogSurfaceState; frame: TillFrame; desti
           cartColumn={
             <>
               {compact ? null : orderTypeRow}
-              <TillCartPanel screen={screen} destinations={destinations} texts={texts} onEditLine={editColumnLine} onClose={null} onAssignTable={canWrite ? assignColumnTable : null} />
+              <TillCartPanel screen={screen} destinations={destinations} texts={texts} onEditLine={editColumnLine} onClose={null} onAssignTable={canWrite ? assignColumnTable : null} onSaveAndLeave={saveColumnAccount} />
             </>
           }
         />

@@ -189,6 +189,26 @@ export function tillSurfaceLabel(surface: TillSurface, texts: AppLocalizations, 
   }
 }
 
+/** An entry of the order page's "More" menu. */
+export type OverflowEntry = "suspend" | "cancel" | "customers" | "inventory" | "hardware" | "recovery" | "diagnostics";
+
+/** Who sees the "More" menu: an operator holding any permission one of its entries asks for. */
+const OVERFLOW_PERMISSIONS: readonly string[] = ["sale.lifecycle", "customer.search", "inventory.read", "hardware.read", "offline.replay", "offline.recovery.review"];
+
+/** The entries of the "More" menu for the operator's permissions, in their order; none: no menu. */
+export function overflowMenu(permissions: OperatorPermissions): readonly OverflowEntry[] {
+  if (!permissions.allowsAny(OVERFLOW_PERMISSIONS)) return [];
+  const entries: OverflowEntry[] = [];
+  if (permissions.allows("sale.lifecycle")) entries.push("suspend", "cancel");
+  if (permissions.allows("customer.search")) entries.push("customers");
+  if (permissions.allows("inventory.read")) entries.push("inventory");
+  if (permissions.allows("hardware.read")) entries.push("hardware");
+  if (permissions.allowsAny(["offline.replay", "offline.recovery.review"])) entries.push("recovery");
+  // Who is signed in and with what: the owner's tool when a permission seems to be missing.
+  if (permissions.allows("*")) entries.push("diagnostics");
+  return entries;
+}
+
 /** The surfaces of the frame, worked out on every build. */
 export interface TillFrame {
   readonly permissions: OperatorPermissions;

@@ -3,7 +3,8 @@
 // the till lands, retained surfaces, the sale lifecycle's notices, and the check before charging.
 import { describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
-import { TillSurface } from "../../../src/features/catalog/till_screen_state.ts";
+import { overflowMenu, TillSurface } from "../../../src/features/catalog/till_screen_state.ts";
+import { OperatorPermissions } from "../../../src/core/permissions/operator_permissions.ts";
 import { loadSteps, Neighbours, OWNER, readyEntry, started } from "./till_neighbours.ts";
 
 describe("the start-up load", () => {
@@ -112,6 +113,19 @@ describe("surfaces and landing", () => {
   it("names the tables destination Accounts for an operator who writes carts", () => {
     expect(new Neighbours(readyEntry(["*"])).screen().tablesAreAccounts).toBe(true);
     expect(new Neighbours(readyEntry(["sale.lifecycle"])).screen().tablesAreAccounts).toBe(false);
+  });
+});
+
+describe("the More menu", () => {
+  it.each([
+    ["only the customer permission: no menu", ["customer.attach"], []],
+    ["cart writing alone: no menu", ["cart.write", "order.fire"], []],
+    ["the hardware alone", ["hardware.read"], ["hardware"]],
+    ["the sale lifecycle", ["sale.lifecycle"], ["suspend", "cancel"]],
+    ["a recovery review", ["offline.recovery.review", "customer.search"], ["customers", "recovery"]],
+    ["the owner", ["*"], ["suspend", "cancel", "customers", "inventory", "hardware", "recovery", "diagnostics"]],
+  ] as const)("%s", (_, permissions, entries) => {
+    expect(overflowMenu(OperatorPermissions.fromList([...permissions]))).toEqual(entries);
   });
 });
 
