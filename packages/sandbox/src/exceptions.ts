@@ -8,7 +8,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { businessDateOf } from "./carts.ts";
 import type { JsonObject } from "./errors.ts";
 import type { SeedOperator } from "./seed.ts";
-import { fail, text } from "./sales.ts";
+import { fail, text } from "./sale_fields.ts";
 
 export const EXCEPTION_SALE_CASH = "sale-refund-cash";
 export const EXCEPTION_SALE_MANUAL_CARD = "sale-refund-card";

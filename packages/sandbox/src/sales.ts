@@ -6,9 +6,10 @@
 
 import type { CartBook, CartCommandOutcome } from "./carts.ts";
 import type { CheckoutBook } from "./checkout.ts";
-import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
+import type { JsonObject, JsonValue } from "./errors.ts";
 import { EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD, EXCEPTION_SALE_PROVIDER_CARD, seededRefundLines } from "./exceptions.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
+import { fail, text } from "./sale_fields.ts";
 import type { SandboxSeed } from "./seed.ts";
 
 export const SEEDED_SALE_COUNT = 120;
@@ -69,16 +70,6 @@ export const seededCustomers: readonly SaleCustomer[] = Object.freeze(
     ["Ximena Flores", "xim•••@correo.mx"],
   ].map(([displayName, contactHint], i) => Object.freeze({ id: `cus-${String(i + 1).padStart(3, "0")}`, displayName: displayName as string, contactHint })),
 );
-
-export const fail = (status: number, code: string, details?: JsonObject): never => {
-  throw new SandboxApiError(status, code, code, details ? { details } : {});
-};
-
-export function text(body: JsonObject, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "") fail(400, "VALIDATION_FAILED", { field: key });
-  return value as string;
-}
 
 const isObject = (value: JsonValue | undefined): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
 
