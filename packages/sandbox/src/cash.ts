@@ -4,9 +4,10 @@
 // and idempotency key: a repeat answers the first result, the key with another body is refused,
 // and the fate of a command whose answer was lost is read back from here (or as a test scripts it).
 // A closed shift stays on screen, with its count, for the operator session that closed it; later
-// sessions of the till see the previous shift's count. Tests set up the field's odd cases as
-// scenarios: an expired policy, a register held by a vanished till, a shift to adopt, an open
-// shift under a replaced operator session, a shift paused on this till.
+// sessions of the till see the previous shift's count. Another operator's shift on the till is
+// taken over as it stands (a counted one by an operator who may finish its close). Tests set up the
+// field's odd cases as scenarios: an expired policy, a register held by a vanished till, a shift to
+// adopt, an open shift under a replaced operator session, a shift paused on this till.
 
 import { createHash, randomUUID } from "node:crypto";
 import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
@@ -352,8 +353,10 @@ export class CashBook {
       return actions;
     }
     const state = this.#recoveryState(shift, caller);
-    // Another operator's open shift on this till is taken over by resuming it under this session.
-    if (state === "shift_suspended" || state === "operator_mismatch" || (state === "handoff_required" && shift.status === "open")) return ["resume"];
+    // Another operator's shift on this till is taken over by resuming it under this session: an open
+    // one by anyone who may take cash, one being counted or closed by whoever may finish the close.
+    if (state === "shift_suspended" || state === "operator_mismatch") return ["resume"];
+    if (state === "handoff_required") return this.#mayTakeOver(shift, caller) ? ["resume"] : [];
     if (state !== "none") return [];
     switch (shift.status) {
       case "open":
@@ -364,6 +367,19 @@ export class CashBook {
         return ["close"];
       default:
         return [];
+    }
+  }
+
+  #mayTakeOver(shift: ShiftRecord, caller: CashCaller): boolean {
+    switch (shift.status) {
+      case "open":
+        return true;
+      case "counting":
+        return allows(caller.operator, "cash.reconcile");
+      case "closing":
+        return allows(caller.operator, "cash.shift.close");
+      default:
+        return false;
     }
   }
 
@@ -714,15 +730,21 @@ export class CashBook {
     return this.#shiftJson(shift);
   }
 
-  /** Resumes a paused shift of this till, or this operator's open shift under a session since replaced. */
+  /**
+   * Resumes a paused shift of this till, or takes a shift of this till under this session: this
+   * operator's own under a session since replaced, or another operator's. A shift being counted or
+   * closed stays so, its count and reconciliation with it.
+   */
   resume(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
     requirePermission(caller, "cash.shift.resume");
     const shift = this.#mine(shiftId, caller);
     this.#expectVersion(shift, body);
     if (!this.#allowedActions(shift, caller).includes("resume")) throw new SandboxApiError(409, "INVALID_SHIFT_TRANSITION");
     const outgoing = shift.responsibleOperatorId;
-    shift.status = "open";
-    shift.suspendedAt = null;
+    if (shift.status === "suspended") {
+      shift.status = "open";
+      shift.suspendedAt = null;
+    }
     shift.operatorSessionId = caller.operatorSessionId;
     shift.responsibleOperatorId = caller.operator.staffId;
     if (outgoing !== caller.operator.staffId) this.#enterTransfer(shift, outgoing);

@@ -109,6 +109,34 @@ describe("a shift as one till sees it", () => {
     expect(center(caller("dev-2", "ses-9"))["adoptableShift"]).not.toBeNull();
   });
 
+  it("a shift a cashier counted is taken over by whoever may finish its close, count and status kept", () => {
+    const { state, M, caller, head, open, center } = world();
+    const luis = state.operators.find((o) => o.pin === "2580")!;
+    const cashier = caller("dev-1", "ses-luis", luis);
+    const id = String((open(cashier)["shift"] as JsonObject)["id"]);
+    const shift = () => state.cash.shift(id) as JsonObject;
+    const counted = { ...head(cashier), shiftId: id, countedCash: { minorUnits: 8_000, currency: "MXN" }, denominations: [], expectedShiftVersion: shift()["version"], expectedLedgerSequence: shift()["ledgerSequence"], note: null };
+    state.cash.command(M, "submit_count", counted, "corr", () => state.cash.count(id, counted, cashier));
+    // The cashier may count but not reconcile; another cashier may not take it over, the owner may.
+    expect(center(cashier)).toMatchObject({ recoveryState: "none", allowedActions: ["count", "cancel_count", "resolve_variance", "reconcile"] });
+    expect(center(caller("dev-1", "ses-other", { ...luis, staffId: "stf-other" }))).toMatchObject({ recoveryState: "handoff_required", allowedActions: [] });
+    const owner = caller("dev-1", "ses-owner");
+    expect(center(owner)).toMatchObject({ recoveryState: "handoff_required", allowedActions: ["resume"] });
+    const resume = { ...head(owner), shiftId: id, expectedShiftVersion: shift()["version"], reasonCode: null };
+    state.cash.command(M, "resume_shift", resume, "corr", () => state.cash.resume(id, resume, owner));
+    expect(shift()).toMatchObject({ status: "counting", operatorSessionId: "ses-owner", responsibleOperatorId: "stf-demo-ana" });
+    expect(center(owner)).toMatchObject({ recoveryState: "none", allowedActions: ["count", "cancel_count", "resolve_variance", "reconcile"], latestCount: { count: { countedCash: { minorUnits: 8_000 } } } });
+    // A paused shift resumes open.
+    const paused = world();
+    const pausedId = String((paused.open()["shift"] as JsonObject)["id"]);
+    const version = () => paused.state.cash.shift(pausedId)?.["version"] as number;
+    const suspend = { ...paused.head(paused.caller()), shiftId: pausedId, expectedShiftVersion: version(), reasonCode: "operator_break" };
+    paused.state.cash.command(paused.M, "suspend_shift", suspend, "corr", () => paused.state.cash.suspend(pausedId, suspend, paused.caller()));
+    const back = { ...paused.head(paused.caller()), shiftId: pausedId, expectedShiftVersion: version(), reasonCode: null };
+    paused.state.cash.command(paused.M, "resume_shift", back, "corr", () => paused.state.cash.resume(pausedId, back, paused.caller()));
+    expect(paused.state.cash.shift(pausedId)).toMatchObject({ status: "open", suspendedAt: null });
+  });
+
   it("a movement from the approval threshold needs a grant bound to the fingerprint of exactly that movement", () => {
     const { state, M, L, caller, head, open } = world();
     const shift = open(caller(), "reg-demo-caja-1", 100_000)["shift"] as JsonObject;

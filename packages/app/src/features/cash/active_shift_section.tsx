@@ -14,6 +14,7 @@ import {
   activeShiftFlags,
   activeShiftLayout,
   closeCardView,
+  closeNextStep,
   countCardView,
   custodyActions,
   movementActions,
@@ -82,7 +83,7 @@ function CloseStepRow(props: { step: CloseStep }): ReactNode {
   );
 }
 
-function CloseCard(props: { view: CloseCardView; loading: boolean; onPrimary: () => void; onRecount: () => void; onCancelCount: () => void }): ReactNode {
+function CloseCard(props: { view: CloseCardView; next: string | null; loading: boolean; onPrimary: () => void; onRecount: () => void; onCancelCount: () => void }): ReactNode {
   const theme = usePosTheme();
   const p = theme.palette;
   const spanish = useCashSpanish();
@@ -101,6 +102,11 @@ function CloseCard(props: { view: CloseCardView; loading: boolean; onPrimary: ()
             </li>
           ))}
         </ol>
+        {props.next !== null ? (
+          <div role="status" aria-live="polite" style={{ marginTop: 16 }}>
+            <Note glyph="info_outline" text={props.next} testId="cash-close-next" />
+          </div>
+        ) : null}
         {view.closedLine ? (
           <div role="status" aria-live="polite" data-testid="cash-shift-closed-line" style={{ marginTop: 16, display: "flex", alignItems: "center", gap: 8 }}>
             <PosIcon glyph={new PosGlyph("lock_outline")} size={18} color={p.onSurfaceVariant} />
@@ -211,6 +217,7 @@ export function ActiveShiftSection(props: ActiveShiftSectionProps): ReactNode {
   const movements = movementActions(snapshot, permissions, spanish);
   const custody = custodyActions(snapshot, permissions, spanish);
   const card = closeCardView(flags, snapshot.policy, spanish);
+  const next = closeNextStep(flags, snapshot, permissions, spanish);
   const countCard = countCardView(state, spanish);
   const others = othersShift(snapshot);
   const width = size.width > 0 ? size.width : 1000;
@@ -301,7 +308,7 @@ export function ActiveShiftSection(props: ActiveShiftSectionProps): ReactNode {
   const closeColumn = layout.closeColumn ? (
     <div data-testid="cash-close-column" style={{ display: "flex", flexDirection: "column" }}>
       {flags.closeCardShown ? (
-        <CloseCard view={card} loading={state.loading} onPrimary={primary} onRecount={() => count("cash recount")} onCancelCount={() => run("cancel count", cancelCountFlow(controller, ports()))} />
+        <CloseCard view={card} next={next} loading={state.loading} onPrimary={primary} onRecount={() => count("cash recount")} onCancelCount={() => run("cancel count", cancelCountFlow(controller, ports()))} />
       ) : null}
       {custody.length > 0 ? (
         <div style={{ marginTop: flags.closeCardShown ? 16 : 0 }}>

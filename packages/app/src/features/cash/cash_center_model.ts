@@ -83,14 +83,19 @@ export function tillHoldsNoShift(state: Pick<CashState, "snapshot">, activeShift
 }
 
 /**
- * Another operator's open shift on this till: the server names its recovery "handoff_required".
- * Null for any other shift.
+ * Another operator's shift on this till, open or on its way to the close: the server names its
+ * recovery "handoff_required". Null for any other shift.
  */
-export function othersShift(snapshot: CashCenterSnapshot | null): { readonly operatorName: string | null } | null {
+function anotherOperatorsShift(snapshot: CashCenterSnapshot | null): { readonly operatorName: string | null } | null {
   const shift = snapshot?.currentShift;
-  if (shift === null || shift === undefined || snapshot?.recoveryState !== "handoff_required" || shift["status"] !== "open") return null;
+  if (shift === null || shift === undefined || snapshot?.recoveryState !== "handoff_required" || shift["status"] === "closed") return null;
   const name = textOf(shift["responsibleOperatorName"]);
   return { operatorName: name === null || name.trim() === "" ? null : name };
+}
+
+/** Another operator's open shift on this till. Null for any other shift. */
+export function othersShift(snapshot: CashCenterSnapshot | null): { readonly operatorName: string | null } | null {
+  return snapshot?.currentShift?.["status"] === "open" ? anotherOperatorsShift(snapshot) : null;
 }
 
 /**
@@ -341,7 +346,7 @@ const custodyRows: readonly ActionRow[] = [
 
 function resumeLabel(snapshot: CashCenterSnapshot | null, spanish: boolean): string {
   if (snapshot?.recoveryState === "operator_mismatch") return pick(spanish, ["Bring the shift to this terminal", "Traer el turno a esta terminal"]);
-  const others = othersShift(snapshot);
+  const others = anotherOperatorsShift(snapshot);
   if (others !== null) {
     if (others.operatorName === null) return pick(spanish, ["Take over the shift", "Tomar el turno"]);
     return spanish ? `Tomar el turno de ${others.operatorName}` : `Take over ${others.operatorName}'s shift`;
@@ -432,6 +437,57 @@ export function closeSteps(flags: ActiveShiftFlags, spanish: boolean): CloseStep
       skipped: false,
     },
   ];
+}
+
+type CloseStepKind = "count" | "variance" | "reconcile" | "close";
+
+/** Each step of the close: what the server must allow, what the operator must hold, and its name. */
+const closeStepRules: Readonly<Record<CloseStepKind, { readonly action: string; readonly permission: string; readonly next: Pair }>> = {
+  count: { action: "count", permission: "cash.count.submit", next: ["Next: count the drawer.", "Sigue: contar el cajón."] },
+  variance: { action: "resolve_variance", permission: "cash.reconcile", next: ["Next: record the variance.", "Sigue: registrar la diferencia."] },
+  reconcile: { action: "reconcile", permission: "cash.reconcile", next: ["Next: reconcile the shift.", "Sigue: conciliar el turno."] },
+  close: { action: "close", permission: "cash.shift.close", next: ["Next: close the shift.", "Sigue: cerrar el turno."] },
+};
+
+const activeCloseStep = (flags: ActiveShiftFlags): CloseStepKind | null => {
+  if (flags.closed) return null;
+  if (!flags.counted) return "count";
+  if (!flags.settled) return "variance";
+  if (!flags.reconciled) return "reconcile";
+  return "close";
+};
+
+const MANAGER_TAKES_OVER: Pair = [
+  "A manager does it: ask one to sign in on this till and take the shift over.",
+  "Lo hace un encargado: pide a uno que inicie sesión en esta caja y tome el turno.",
+];
+
+/**
+ * What comes next in the close and who may do it, when the close card offers this operator no
+ * button for it: a step the operator may not take names who can (a manager, who signs in on this
+ * till and takes the shift over), and a step the server does not allow yet names the custody
+ * action that brings the shift to this operator. Null while the card's button is the next step,
+ * and once the shift is closed.
+ */
+export function closeNextStep(flags: ActiveShiftFlags, snapshot: CashCenterSnapshot | null, permissions: OperatorPermissions, spanish: boolean): string | null {
+  const step = activeCloseStep(flags);
+  if (step === null || snapshot === null || primaryAction(flags, snapshot.policy, spanish) !== null) return null;
+  const rule = closeStepRules[step];
+  const next = pick(spanish, rule.next);
+  const mayDoIt = permissions.allows(rule.permission);
+  const allowed = snapshot.allowedActions;
+  if (allowed.includes(rule.action)) return mayDoIt ? null : `${next} ${pick(spanish, MANAGER_TAKES_OVER)}`;
+  const takesIt = allowed.includes("resume") && permissions.allows("cash.shift.resume");
+  const others = anotherOperatorsShift(snapshot);
+  if (others !== null) {
+    const whose = others.operatorName === null ? pick(spanish, ["This shift is another operator's", "Este turno es de otro operador"]) : spanish ? `Este turno es de ${others.operatorName}` : `This shift is ${others.operatorName}'s`;
+    const how = takesIt && mayDoIt ? pick(spanish, ["take it over to do it here.", "tómalo para hacerlo aquí."]) : pick(spanish, ["a manager does it, signing in on this till and taking the shift over.", "lo hace un encargado, que inicia sesión en esta caja y toma el turno."]);
+    return `${next} ${whose}: ${how}`;
+  }
+  if (!takesIt) return null;
+  if (!mayDoIt) return `${next} ${pick(spanish, MANAGER_TAKES_OVER)}`;
+  if (snapshot.recoveryState === "operator_mismatch") return `${next} ${pick(spanish, ["Bring the shift to this terminal to do it here.", "Trae el turno a esta terminal para hacerlo aquí."])}`;
+  return `${next} ${pick(spanish, ["Resume the shift to do it.", "Reanuda el turno para hacerlo."])}`;
 }
 
 /** The close card's buttons and lines below the steps. */

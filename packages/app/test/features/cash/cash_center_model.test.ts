@@ -13,6 +13,7 @@ import {
   cashCenterNotice,
   cashMainSection,
   closeCardView,
+  closeNextStep,
   closedShiftFigures,
   countCardView,
   custodyActions,
@@ -167,6 +168,42 @@ describe("the active shift: what is offered", () => {
     const layout = activeShiftLayout(w, h, args);
     expect([layout.placement, layout.drawerExpanded]).toEqual([placement, expanded]);
     expect(layout.readOnly).toBe(args.movements + args.custody === 0 && !args.closeCardShown);
+  });
+});
+
+describe("what comes next in the close, and who may do it", () => {
+  const counting = ["count", "cancel_count", "resolve_variance", "reconcile"];
+  const cashier = ["cash.count.submit", "cash.shift.close", "cash.shift.resume"];
+  const luisShift = (status: string) => shiftMap({ status, operatorSessionId: "ses-luis", responsibleOperatorName: "Luis Pérez" });
+  it.each([
+    { name: "the cashier who counted a shortage", shift: shiftMap({ status: "counting" }), recovery: "none", allowed: counting, held: cashier, count: -2500, spanish: false, next: "Next: record the variance. A manager does it: ask one to sign in on this till and take the shift over." },
+    { name: "the cashier who counted it balanced", shift: shiftMap({ status: "counting" }), recovery: "none", allowed: counting, held: cashier, count: 0, spanish: true, next: "Sigue: conciliar el turno. Lo hace un encargado: pide a uno que inicie sesión en esta caja y tome el turno." },
+    { name: "the manager on the cashier's counted shift", shift: luisShift("counting"), recovery: "handoff_required", allowed: ["resume"], held: ["*"], count: -2500, spanish: false, next: "Next: record the variance. This shift is Luis Pérez's: take it over to do it here." },
+    { name: "the same in Spanish", shift: luisShift("counting"), recovery: "handoff_required", allowed: ["resume"], held: ["*"], count: 0, spanish: true, next: "Sigue: conciliar el turno. Este turno es de Luis Pérez: tómalo para hacerlo aquí." },
+    { name: "another cashier on it, not offered the take-over", shift: luisShift("counting"), recovery: "handoff_required", allowed: [], held: cashier, count: -2500, spanish: false, next: "Next: record the variance. This shift is Luis Pérez's: a manager does it, signing in on this till and taking the shift over." },
+    { name: "the operator's own counted shift under a new session", shift: shiftMap({ status: "counting", operatorSessionId: "ses-0" }), recovery: "operator_mismatch", allowed: ["resume"], held: ["*"], count: 0, spanish: false, next: "Next: reconcile the shift. Bring the shift to this terminal to do it here." },
+    { name: "a paused counted shift", shift: shiftMap({ status: "suspended" }), recovery: "shift_suspended", allowed: ["resume"], held: ["*"], count: 0, spanish: true, next: "Sigue: conciliar el turno. Reanuda el turno para hacerlo." },
+    { name: "an operator who may take the step: the button is next", shift: shiftMap({ status: "counting" }), recovery: "none", allowed: counting, held: ["*"], count: -2500, spanish: false, next: null },
+  ])("$name: $next", ({ shift, recovery, allowed, held, count, spanish, next }) => {
+    const state = stateOf({ snapshot: snap({ currentShift: shift, recoveryState: recovery, allowedActions: allowed }), count: countOf(count, 1000, count !== 0) });
+    const flags = activeShiftFlags(state, perms(...held));
+    expect(closeNextStep(flags, state.snapshot, perms(...held), spanish)).toBe(next);
+  });
+
+  it("tells the close to a cashier who may not close, and nothing once the shift is closed", () => {
+    const reconciled = { count: countOf(0), reconciliation: ShiftReconciliation.fromJson(reconciliationMap(null)) };
+    const closing = stateOf({ snapshot: snap({ currentShift: shiftMap({ status: "closing" }), allowedActions: ["close"] }), ...reconciled });
+    const counter = perms("cash.count.submit");
+    expect(closeNextStep(activeShiftFlags(closing, counter), closing.snapshot, counter, false)).toBe("Next: close the shift. A manager does it: ask one to sign in on this till and take the shift over.");
+    const closed = stateOf({ snapshot: snap({ currentShift: shiftMap({ status: "closed" }), allowedActions: [] }), ...reconciled });
+    expect(closeNextStep(activeShiftFlags(closed, counter), closed.snapshot, counter, false)).toBeNull();
+  });
+
+  it("offers the manager the cashier's counted shift by name", () => {
+    const snapshot = snap({ currentShift: luisShift("counting"), recoveryState: "handoff_required", allowedActions: ["resume"] });
+    expect(custodyActions(snapshot, perms("*"), false)).toEqual([{ kind: "resume", glyph: "play_circle_outline", label: "Take over Luis Pérez's shift" }]);
+    // The note beside a refused charge is for an open shift only.
+    expect(othersShift(snapshot)).toBeNull();
   });
 });
 
