@@ -33,6 +33,8 @@ export interface JournalFiredCart {
   readonly cartId: string;
   readonly accountName: string | null;
   readonly tableName: string | null;
+  /** The folio the server gave the account, for one it numbered before (the working copy's). */
+  readonly accountFolio: string | null;
   /** The table the account was opened at or moved to, when the journal says. */
   readonly tableId: string | null;
   readonly fulfillmentType: string;
@@ -153,12 +155,15 @@ export function foldJournalCart(fire: RelayedFire, base: Cart | null, boardReadA
   let lines: JournalLine[] = [];
   let accountName: string | null = null;
   let tableName: string | null = null;
+  let accountFolio: string | null = null;
   let tableId: string | null = null;
   let fulfillmentType = "dine_in";
   if (!fire.open && base !== null) {
     lines = base.items.filter(isJsonObject).flatMap((line) => lineOfCart(line) ?? []);
     accountName = base.accountName;
     tableName = base.tableName;
+    accountFolio = base.accountFolio;
+    tableId = base.tableId;
     fulfillmentType = base.fulfillmentType;
   }
   const sent: JournalLine[] = [];
@@ -244,7 +249,7 @@ export function foldJournalCart(fire: RelayedFire, base: Cart | null, boardReadA
   }
   if (sent.length === 0 || firedAt === null) return null;
   // A line changed after it was sent stays as it was sent.
-  return { cartId: fire.cartId, accountName, tableName, tableId, fulfillmentType, firedAt, lines: sent };
+  return { cartId: fire.cartId, accountName, tableName, accountFolio, tableId, fulfillmentType, firedAt, lines: sent };
 }
 
 function isShownFire(entry: JournalEntry, boardReadAt: number | null): boolean {

@@ -13,6 +13,7 @@ import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_databa
 import { utcIsoText } from "../../core/time/iso_date_time.ts";
 import { operationalBusinessDate } from "../../shared/business_day.ts";
 import { OfflineJournalException, OfflineJournalSnapshot, type EncryptedOfflineJournal } from "../offline/index.ts";
+import { TABLE_STATE_DOCUMENT, TABLE_STATE_NAMESPACE, tableStateScopeKey } from "../tables/index.ts";
 import { HubAccountSequencer } from "./hub_account_sequencer.ts";
 import { foldJournalCart, relayedFires, resolvedId, type JournalFiredCart } from "./lan_journal_fires.ts";
 import { LanRefusal } from "./lan_refusal.ts";
@@ -308,6 +309,15 @@ export class LanKdsStore {
       const cart = foldJournalCart(fire, base, boardReadAt);
       if (cart !== null) folded.push(cart);
     }
+    // An account the server numbered before, which the working copy does not hold, may still be
+    // known from the tables: the table it is open at, and its folio.
+    if (folded.some((cart) => cart.tableName === null && cart.tableId === null)) {
+      const open = await this.#openTableAccounts(merchantId, locationId, journal);
+      for (const [i, cart] of folded.entries()) {
+        const at = cart.tableName === null && cart.tableId === null ? open.get(resolvedId(journal, cart.cartId) ?? cart.cartId) : undefined;
+        if (at !== undefined) folded[i] = { ...cart, tableId: at.tableId, accountFolio: cart.accountFolio ?? at.folio };
+      }
+    }
     if (folded.some((cart) => cart.tableName === null && cart.tableId !== null)) {
       const labels = tableLabels(await this.fields.database.readFloorPlan(merchantId, { locationId, operatorSessionId: "" }));
       for (const [i, cart] of folded.entries()) {
@@ -334,12 +344,27 @@ export class LanKdsStore {
       .sort((a, b) => a.firedAt - b.firedAt);
   }
 
+  /** The accounts open at the location's tables as the hub last knew them: by account id, the table and the folio. */
+  async #openTableAccounts(merchantId: string, locationId: string, journal: OfflineJournalSnapshot): Promise<Map<string, { readonly tableId: string; readonly folio: string | null }>> {
+    const open = new Map<string, { readonly tableId: string; readonly folio: string | null }>();
+    const stored = await this.fields.database.readDocument(TABLE_STATE_NAMESPACE, tableStateScopeKey(merchantId, locationId), TABLE_STATE_DOCUMENT);
+    const states = stored?.["states"];
+    for (const state of Array.isArray(states) ? states.filter(isJsonObject) : []) {
+      const account = state["openAccountId"];
+      const table = state["openAccountTableId"] ?? state["tableId"];
+      if (typeof account !== "string" || typeof table !== "string") continue;
+      const folio = state["openAccountFolio"];
+      open.set(resolvedId(journal, account) ?? account, { tableId: table, folio: typeof folio === "string" ? folio : null });
+    }
+    return open;
+  }
+
   /** The ticket of a peer's relayed fire: made like a cart's, under the cart's id as the fire named it. */
   #ticketFromRelayed(cart: JournalFiredCart, merchantId: string, locationId: string, station: JsonObject | null): Doc {
     const at = utcIsoText(cart.firedAt);
     return queuedTicket({
       orderId: cart.cartId,
-      reference: cart.tableName ?? cart.accountName ?? defaultReference(cart.cartId),
+      reference: cart.tableName ?? cart.accountName ?? cart.accountFolio ?? defaultReference(cart.cartId),
       fulfillmentType: cart.fulfillmentType,
       businessDate: operationalBusinessDate(new Date(cart.firedAt)),
       at,
@@ -367,7 +392,7 @@ export class LanKdsStore {
     const businessDate = cart.totals["businessDate"];
     return queuedTicket({
       orderId: orderIdOf(cart),
-      reference: cart.tableName ?? cart.accountName ?? defaultReference(cart.id),
+      reference: cart.tableName ?? cart.accountName ?? cart.accountFolio ?? defaultReference(cart.id),
       fulfillmentType: cart.fulfillmentType,
       businessDate: typeof businessDate === "string" ? businessDate : operationalBusinessDate(new Date(this.#clockNow())),
       at: cart.updatedAt,
@@ -458,7 +483,7 @@ function tableLabels(plan: PublishedFloorPlan | null): Map<string, string> {
   return labels;
 }
 
-/** "Cuenta" and the first four characters of the cart's id, for a cart with no table or account name. */
+/** "Cuenta" and the first four characters of the cart's id, for a cart with no table, account name or folio known. */
 function defaultReference(cartId: string): string {
   return `Cuenta ${cartId.slice(0, 4).toUpperCase()}`;
 }

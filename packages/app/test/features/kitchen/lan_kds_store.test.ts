@@ -56,14 +56,18 @@ describe("tickets of carts fired on the hub", () => {
     expect((await rig.store.snapshot(M, L))[0]).toMatchObject({ version: 2, status: "in_preparation" });
   });
 
-  it("names an unnamed cart from its id, a table or account name otherwise, and takes the first station", async () => {
+  it("names a cart by its table, its account name or the folio the server gave it, from its id without any, and takes the first station", async () => {
     await rig.store.saveStations(M, L, [{ id: "st-9", key: "grill", name: "Grill", sortOrder: 1, overdueSeconds: null, soundsEnabled: null, arrivalSound: null, overdueSound: null, readySound: null }]);
     await rig.database.writeCart(cart("ab12", {}));
-    await rig.database.writeCart(cart("zz99", { tableName: "Mesa 7", updatedAt: "2026-03-02T10:01:00.000Z" }));
+    await rig.database.writeCart(cart("zz99", { tableName: "Mesa 7", accountFolio: "A-0001", updatedAt: "2026-03-02T10:01:00.000Z" }));
+    await rig.database.writeCart(cart("cart-0c1", { accountFolio: "A-0042", updatedAt: "2026-03-02T10:02:00.000Z" }));
+    await rig.database.writeCart(cart("cart-0c2", { accountName: "Terraza", accountFolio: "A-0043", updatedAt: "2026-03-02T10:03:00.000Z" }));
     const tickets = await rig.store.snapshot(M, L);
     expect(tickets.map((t) => [t["id"], t["publicReference"], t["stationId"], t["stationName"]])).toEqual([
       ["ab12", "Cuenta AB12", "st-9", "Grill"],
       ["zz99", "Mesa 7", "st-9", "Grill"],
+      ["cart-0c1", "A-0042", "st-9", "Grill"],
+      ["cart-0c2", "Terraza", "st-9", "Grill"],
     ]);
   });
 
@@ -135,12 +139,28 @@ describe("tickets of carts a peer fired through the hub, from its journal", () =
       [["prov-t", "Mesa 1", [["t1", "p-t1", 1, 0, null]]]],
     ],
     [
+      "an account the server numbered before the outage, held by the working copy, goes by its folio",
+      [add("cart-folio", "f1"), ["pos.cart.fire", { cartId: "cart-folio" }]],
+      [["cart-folio", "A-0007", [["f1", "p-f1", 1, 0, null]]]],
+    ],
+    [
+      "one the working copy does not hold goes by the table the hub's tables show it open at, else by its folio there",
+      [add("cart-at-table", "g1"), ["pos.cart.fire", { cartId: "cart-at-table" }], add("cart-unlabelled", "h1"), ["pos.cart.fire", { cartId: "cart-unlabelled" }]],
+      [["cart-at-table", "Mesa 1", [["g1", "p-g1", 1, 0, null]]], ["cart-unlabelled", "A-0011", [["h1", "p-h1", 1, 0, null]]]],
+    ],
+    [
       "lines open before the outage on an account the working copy holds go with the fire, the ones sent before do not",
       [add("cart-on", "n1"), ["pos.cart.fire", { cartId: "cart-on" }]],
       [["cart-on", "Mesa 2", [["old-2", "Dish old-2", 1, 0, null], ["n1", "p-n1", 1, 1, null]]]],
     ],
   ])("%s", async (_name, steps, expected) => {
     await rig.database.writeCart(cart("cart-on", { firedOrderId: "ord-before", tableName: "Mesa 2" }, [line("old-1"), line("old-2", { fired: false })]));
+    await rig.database.writeCart(cart("cart-folio", { accountFolio: "A-0007" }, []));
+    const states = [
+      { tableId: "tbl-1", state: "ordered", openAccountId: "cart-at-table", openAccountFolio: "A-0010" },
+      { tableId: "tbl-2", state: "ordered", openAccountId: "cart-unlabelled", openAccountFolio: "A-0011" },
+    ];
+    await rig.database.writeDocument("room", "table_state", { locationId: L, serverTime: "2026-03-02T09:00:00.000Z", states }, `${M}:${L}`);
     const plan = { areas: [{ id: "a-1", elements: [{ kind: "table", id: "tbl-1", label: "Mesa 1" }] }] };
     await rig.database.writeFloorPlan(M, { locationId: L, operatorSessionId: "s" }, PublishedFloorPlan.fromJson({ locationId: L, publishedVersion: 1, published: plan, publishedAt: null }));
     await relayed(steps);
