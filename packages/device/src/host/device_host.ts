@@ -19,6 +19,12 @@ export const HOST_ADDRESS = "127.0.0.1";
 /** Setting for the host's port; 0 picks a free one. */
 export const HOST_PORT_SETTING = "VADAZE_HOST_PORT";
 export const DEFAULT_HOST_PORT = 4317;
+/**
+ * Connections the system keeps waiting to be accepted (it caps this at its own limit). While
+ * another user's connections arrive faster than they are refused, a short queue would turn the
+ * page's away at the door, to knock again only a second later.
+ */
+const LISTEN_BACKLOG = 4096;
 
 export interface DeviceHostOptions {
   /** The device ports to answer (usually `createNodePlatform(...)`). */
@@ -137,7 +143,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   await new Promise<void>((resolve, reject) => {
     listener.once("error", reject);
-    listener.listen(options.port ?? DEFAULT_HOST_PORT, HOST_ADDRESS, () => {
+    listener.listen({ port: options.port ?? DEFAULT_HOST_PORT, host: HOST_ADDRESS, backlog: LISTEN_BACKLOG }, () => {
       listener.off("error", reject);
       resolve();
     });
