@@ -17,7 +17,7 @@
 import type { OfflineCommand, OfflinePolicy, RecoveryAction, ReplayResult } from "@vadaze/kiv_contract";
 import { base64ToBytes, bytesToBase64, reportFailure, type AesGcm, type Clock, type SecureRandom } from "@vadaze/platform";
 import { ValueNotifier } from "../../core/observability/change_notifier.ts";
-import { entryText, JournalEntry, OfflineJournalSnapshot } from "./journal_records.ts";
+import { entryText, forgetEntryText, JournalEntry, OfflineJournalSnapshot } from "./journal_records.ts";
 import {
   appendRule,
   applyRule,
@@ -504,7 +504,10 @@ export class EncryptedOfflineJournal {
 
   #remember(number: number, entries: readonly JournalEntry[]): void {
     this.#state.segments.set(number, entries);
-    for (const entry of entries) this.#state.sealedIn.set(entry, number);
+    for (const entry of entries) {
+      this.#state.sealedIn.set(entry, number);
+      forgetEntryText(entry);
+    }
   }
 
   /** A listed segment's mappings: read and opened once, then held. It must hold as many as the envelope says. */

@@ -179,6 +179,15 @@ export function entryText(entry: JournalEntry): string {
   return text;
 }
 
+/**
+ * Lets go of an entry's text once it is sealed into a segment, which is never written again: a
+ * long settled history then holds only its entries, not their text beside them (a segment that
+ * has to be written anew writes its entries' text again).
+ */
+export function forgetEntryText(entry: JournalEntry): void {
+  writtenEntries.delete(entry);
+}
+
 const entries: Codec<readonly JournalEntry[]> = {
   read(value, where) {
     if (!Array.isArray(value)) throw new JournalReadError(where, "a list of entries");
