@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DataFolderError, ensurePrivateFolder, holdFolder, isCode, modeText, type HeldFolder } from "./durable.ts";
+import { DataFolderError, ensurePrivateFolder, holdFolder, isCode, modeText, reach, type HeldFolder } from "./durable.ts";
 
 export const DATA_FOLDER_SETTING = "VADAZE_DATA_DIR";
 
@@ -128,7 +128,7 @@ async function checkWayTo(dataFolder: string): Promise<void> {
 
 async function entryExists(entry: string): Promise<boolean> {
   try {
-    await fs.lstat(entry);
+    await fs.lstat(reach(entry));
     return true;
   } catch (error) {
     if (isCode(error, "ENOENT")) return false;
