@@ -53,6 +53,7 @@ export function buildCoreMembers({ platform, config, disposables, hubListen }: B
     "API client",
   );
   const connectivityController = disposables.add(new ConnectivityController(), "connectivity");
+  apiClient.onServerAnswer = () => connectivityController.serverAnswered();
   disposables.onDispose(storageFaults.subscribe(() => connectivityController.storageFaultChanged(storageFaults.value)), "storage fault watch");
   return {
     configuration: config,

@@ -112,6 +112,12 @@ export class BoundedApiClient {
    * credential, whatever the call; set once by the composition root.
    */
   onDeviceRefused: ((code: string) => void) | null = null;
+  /**
+   * Told (without waiting) each time the server itself answered a call, whatever the answer: a
+   * gateway's 502, 503 or 504 and a call that got no answer do not count. Set once by the
+   * composition root.
+   */
+  onServerAnswer: (() => void) | null = null;
 
   constructor(options: BoundedApiClientOptions) {
     this.#o = options;
@@ -368,6 +374,7 @@ export class BoundedApiClient {
       if (isPlatformError(error, PlatformErrorCode.tooLarge)) throw fail("transport", "RESPONSE_TOO_LARGE", false, correlationId);
       throw fail("transport", "TRANSPORT_FAILURE", send.idempotent, correlationId);
     }
+    if (target.kind === "server") this.onServerAnswer?.();
 
     if (status >= 200 && status <= 299) {
       // Any answer but a health check's closes the window, the hub's included.

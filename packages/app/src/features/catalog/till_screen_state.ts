@@ -543,6 +543,12 @@ export class CatalogSurfaceState extends ChangeNotifier {
     // The restore runs beside the rest; its outcome is taken at the end (or reported when the load ends early).
     let restore: Promise<unknown> | null = null;
     let restoreTaken = false;
+    // The catalogue is read from the device first and the cash centre's load keeps its failures
+    // to itself: the link counts as reachable only when the server answered during the load.
+    const answersBefore = connectivityController.serverAnswers;
+    const reachableIfAnswered = () => {
+      if (connectivityController.serverAnswers > answersBefore) connectivityController.apiReachable();
+    };
     try {
       if (tenant === null || branch === null) return;
       if (canOrder && !restores && operator !== null) await saleLifecycleController.open(tenant.id, branch.id, operator.id, localOnly, { restoreCurrent: false });
@@ -554,7 +560,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
       }
       if (operator === null || (permissions.allows("cart.write") && !this.kdsDevice)) {
         await catalogController.open(new CatalogPartition(tenant.id, branch.id, languageCode));
-        connectivityController.apiReachable();
+        reachableIfAnswered();
         void catalogController.warmDetails().catch((error: unknown) => this.#report("catalogue detail warming", error));
       }
       if (operator !== null) {
@@ -570,7 +576,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
         } catch (error) {
           this.#report("scanner start", error);
         }
-        connectivityController.apiReachable();
+        reachableIfAnswered();
       }
       if (restore !== null) {
         restoreTaken = true;
@@ -580,7 +586,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
     } catch (error) {
       if (error instanceof AppException) {
         if (error.category === "transport" || error.category === "timeout") connectivityController.apiFailure();
-        else connectivityController.apiReachable();
+        else reachableIfAnswered();
       } else {
         this.#report("till start-up load", error);
       }
@@ -1438,13 +1444,15 @@ export class CatalogSurfaceState extends ChangeNotifier {
 
   /** One offline recovery pass after the start-up load, then the open account count; never fails. */
   async recoverInBackground(): Promise<void> {
+    const connectivity = this.c.connectivityController;
+    const answersBefore = connectivity.serverAnswers;
     try {
       const scope = this.scope();
       if (scope !== null && this.permissions.allows("offline.replay")) await this.c.recoveryController.recover(scope);
     } catch (error) {
       if (error instanceof AppException) {
-        if (error.category === "transport" || error.category === "timeout") this.c.connectivityController.apiFailure();
-        else this.c.connectivityController.apiReachable();
+        if (error.category === "transport" || error.category === "timeout") connectivity.apiFailure();
+        else if (connectivity.serverAnswers > answersBefore) connectivity.apiReachable();
       } else {
         this.#report("background recovery", error);
       }

@@ -46,6 +46,7 @@ export class ConnectivityController extends ChangeNotifier {
   #hubServerDown = false;
   #successes = 0;
   #failures = 0;
+  #serverAnswers = 0;
 
   get state(): PosConnectivity {
     return this.#state;
@@ -81,6 +82,20 @@ export class ConnectivityController extends ChangeNotifier {
 
   get consecutiveFailures(): number {
     return this.#failures;
+  }
+
+  /**
+   * How many answers the server itself has given since the start. A step that reports the link
+   * reachable on its own success (which a local read or an outcome kept on the device can be)
+   * reports it only when this grew meanwhile.
+   */
+  get serverAnswers(): number {
+    return this.#serverAnswers;
+  }
+
+  /** The server answered a call, whatever the answer; the state does not change. */
+  serverAnswered(): void {
+    this.#serverAnswers += 1;
   }
 
   apiReachable(): void {

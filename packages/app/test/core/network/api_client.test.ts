@@ -149,16 +149,19 @@ describe("attempts and bounds over the sandbox", () => {
   });
 
   it.each([
-    { name: "204", fault: { kind: "status", status: 204, body: null }, sends: 1, want: {} },
-    { name: "empty 200", fault: { kind: "status", status: 200, body: null }, sends: 1, want: {} },
-    { name: "a JSON array", fault: { kind: "status", status: 200, body: [1, 2] }, sends: 1, code: "INVALID_RESPONSE", retryable: false },
-    { name: "broken JSON", fault: { kind: "status", status: 200, rawBody: "{\"a\":" }, sends: 2, code: "TRANSPORT_FAILURE", retryable: true },
-    { name: "a reset connection", fault: { kind: "reset" }, sends: 2, code: "TRANSPORT_FAILURE_PRE_SEND", retryable: true },
-    { name: "503", fault: { kind: "status", status: 503 }, sends: 2, code: "UPSTREAM_UNAVAILABLE", retryable: true },
-    { name: "409 not retryable", fault: { kind: "status", status: 409, body: errorBodies.apiError("CONFLICT", { retryable: false }) }, sends: 1, code: "CONFLICT", category: "conflict", retryable: false },
-    { name: "500 retryable", fault: { kind: "status", status: 500, body: errorBodies.apiError("INTERNAL_ERROR", { retryable: true }) }, sends: 2, code: "INTERNAL_ERROR", category: "server", retryable: true },
-  ] as const)("a GET answered with $name", async ({ fault, sends, ...want }) => {
+    { name: "204", fault: { kind: "status", status: 204, body: null }, sends: 1, answers: 1, want: {} },
+    { name: "empty 200", fault: { kind: "status", status: 200, body: null }, sends: 1, answers: 1, want: {} },
+    { name: "a JSON array", fault: { kind: "status", status: 200, body: [1, 2] }, sends: 1, answers: 1, code: "INVALID_RESPONSE", retryable: false },
+    { name: "broken JSON", fault: { kind: "status", status: 200, rawBody: "{\"a\":" }, sends: 2, answers: 2, code: "TRANSPORT_FAILURE", retryable: true },
+    { name: "a reset connection", fault: { kind: "reset" }, sends: 2, answers: 0, code: "TRANSPORT_FAILURE_PRE_SEND", retryable: true },
+    { name: "503", fault: { kind: "status", status: 503 }, sends: 2, answers: 0, code: "UPSTREAM_UNAVAILABLE", retryable: true },
+    { name: "409 not retryable", fault: { kind: "status", status: 409, body: errorBodies.apiError("CONFLICT", { retryable: false }) }, sends: 1, answers: 1, code: "CONFLICT", category: "conflict", retryable: false },
+    { name: "500 retryable", fault: { kind: "status", status: 500, body: errorBodies.apiError("INTERNAL_ERROR", { retryable: true }) }, sends: 2, answers: 2, code: "INTERNAL_ERROR", category: "server", retryable: true },
+  ] as const)("a GET answered with $name", async ({ fault, sends, answers, ...want }) => {
     const { client } = rig({ apiBaseUrl: sandbox.url });
+    // What connectivity hears of the server itself: a gateway's 503 and a reset are no answer of it.
+    let answered = 0;
+    client.onServerAnswer = () => answered++;
     sandbox.faults.set(fault as never, { path: "/health/release" });
     if ("want" in want) {
       expect(await client.request("get", "/health/release")).toEqual(want.want);
@@ -168,6 +171,7 @@ describe("attempts and bounds over the sandbox", () => {
       expect(error).toMatchObject({ code: want.code, retryable: want.retryable, ...("category" in want ? { category: want.category } : {}) });
     }
     expect(logged("/health/release")).toHaveLength(sends);
+    expect(answered).toBe(answers);
   });
 
   it("reads the error body in each of its forms", async () => {

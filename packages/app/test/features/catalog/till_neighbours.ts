@@ -45,6 +45,10 @@ export class Neighbours {
   heldKitchenOrders: { count: number; phase: string; commandId: string } | null = null;
   saleState = { errorCode: null as string | null, checkoutCompleted: false, phase: "idle" };
   connectivityState = "online";
+  /** Whether the server answers the start-up load's reads (the catalogue's, the cash centre's, the exceptions', the hardware's). */
+  serverAnswers = true;
+  /** The answers the server gave, as the API client counts them for connectivity. */
+  answered = 0;
   snapshotFails: Error | null = null;
   catalogFails: Error | null = null;
   /** What the order table picker answers: a table (true), none (false); null: there is no picker. */
@@ -189,6 +193,7 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       state: { phase: "ready", categories: [], products: [], categoryId: null, search: "", nextCursor: null, loadingMore: false, errorCode: null },
       open: async (p: CatalogPartition) => {
         step(`catalog.open ${p.key}`);
+        if (n.serverAnswers) n.answered++;
         if (n.catalogFails) throw n.catalogFails;
       },
       warmDetails: async () => void step("catalog.warmDetails"),
@@ -256,7 +261,10 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
       activeShiftId: null,
       activeRegisterId: () => null,
       setContext: (m: string, l: string, s: string) => void step(`cash.setContext ${m} ${l} ${s}`),
-      load: async () => void step("cash.load"),
+      load: async () => {
+        step("cash.load");
+        if (n.serverAnswers) n.answered++;
+      },
       ensureCheckoutShift: async () => null,
     }) as unknown as TillCollaborators["cashController"],
     checkoutController: Object.assign(new Notifier(), { state: { holdState: null, detailString: null }, canCollectPartialPayments: false, policy: null, queryUnknownPayment: async () => undefined, reset: () => void step("checkout.reset"), unseenOfflineSales: async () => [], unseenOfflineSalesTold: async () => undefined }),
@@ -308,7 +316,10 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
     },
     customerValueController: {},
     saleExceptionController: {
-      setContext: async (m: string, l: string, s: string) => void step(`exceptions.setContext ${m} ${l} ${s}`),
+      setContext: async (m: string, l: string, s: string) => {
+        step(`exceptions.setContext ${m} ${l} ${s}`);
+        if (n.serverAnswers) n.answered++;
+      },
       get recoveryNotice() {
         return n.refundNotice;
       },
@@ -317,11 +328,15 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
         n.refundNotice = null;
       },
     },
-    connectivityController: Object.assign(live(n.connectivity, { state: () => n.connectivityState }), {
-      hubState: "notConfigured",
-      apiReachable: () => void step("connectivity.apiReachable"),
-      apiFailure: () => void step("connectivity.apiFailure"),
-    }) as unknown as TillCollaborators["connectivityController"],
+    connectivityController: Object.defineProperty(
+      Object.assign(live(n.connectivity, { state: () => n.connectivityState }), {
+        hubState: "notConfigured",
+        apiReachable: () => void step("connectivity.apiReachable"),
+        apiFailure: () => void step("connectivity.apiFailure"),
+      }),
+      "serverAnswers",
+      { get: () => n.answered },
+    ) as unknown as TillCollaborators["connectivityController"],
     telemetry: new SafeTelemetry(),
     inventoryController: {} as TillCollaborators["inventoryController"],
     hardwareService: {

@@ -48,6 +48,17 @@ describe("the start-up load", () => {
     expect(loadSteps(n).slice(-2)).toEqual(["catalog.open mer-1:loc-1:es", report]);
   });
 
+  it.each([
+    ["nothing fails", null],
+    ["the catalogue fails for want of storage", new AppException("storage", "LOCAL_STORE_UNAVAILABLE", false)],
+  ])("with the server out of reach and %s (the catalogue read from the device, the cash centre's failure kept to itself), the load reports nothing reachable", async (_, error) => {
+    const n = new Neighbours(readyEntry(OWNER));
+    n.serverAnswers = false;
+    n.catalogFails = error;
+    await started(n);
+    expect(loadSteps(n).filter((step) => step.startsWith("connectivity."))).toEqual([]);
+  });
+
   it("restores the current account when the cart already shows one, and then holds product adds back", async () => {
     const n = new Neighbours(readyEntry(["cart.write"]));
     n.cartState = { phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "dine_in", tableId: null }, errorCode: null, details: null };
