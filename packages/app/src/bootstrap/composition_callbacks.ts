@@ -22,6 +22,7 @@ export interface CallbackHardware {
   afterCheckoutCompleted(scope: HardwareScope, result: CheckoutResult, options?: AfterCheckoutOptions): Promise<CheckoutHardwareOutcome>;
   afterOfflineCashSale(scope: HardwareScope, sale: OfflineCashCommit): Promise<unknown>;
   afterRefundCompleted(scope: HardwareScope, result: SaleExceptionResult): Promise<unknown>;
+  oweRefund(scope: HardwareScope, result: SaleExceptionResult): Promise<void>;
   afterCashAction(scope: HardwareScope, reason: string, commandId: string): Promise<readonly HardwareOutcome[]>;
   afterSplitCashPayment(scope: HardwareScope, tenderId: string): Promise<readonly HardwareOutcome[]>;
 }
@@ -154,6 +155,12 @@ export class CompositionCallbacks {
   afterOfflineCommit = async (sale: OfflineCashCommit): Promise<void> => {
     const scope = this.hardwareScope();
     if (scope) await this.#s.hardware().afterOfflineCashSale(scope, sale);
+  };
+
+  /** What the device owes a refund the server took, on record before it is shown done. */
+  oweRefund = async (result: SaleExceptionResult): Promise<void> => {
+    const scope = this.hardwareScope();
+    if (scope) await this.#s.hardware().oweRefund(scope, result);
   };
 
   afterRefund = async (result: unknown): Promise<void> => {

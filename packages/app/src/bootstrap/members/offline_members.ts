@@ -11,7 +11,7 @@ import { OfflineCheckoutService } from "../../features/offline/offline_checkout_
 import { OfflinePolicyCache } from "../../features/offline/offline_policy_cache.ts";
 import { OfflineRecoveryController } from "../../features/offline/offline_recovery_controller.ts";
 import { PlatformJournalCipherStore } from "../../features/offline/platform_journal_cipher_store.ts";
-import { OfflineSaleMarks, RECEIPTS_DUE_KEY, UnseenOfflineSales } from "../../features/offline/unseen_offline_sales.ts";
+import { DRAWERS_DUE_KEY, OfflineSaleMarks, RECEIPTS_DUE_KEY, UnseenOfflineSales } from "../../features/offline/unseen_offline_sales.ts";
 import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
 
@@ -20,12 +20,13 @@ export function buildOfflineMembers({ platform, config, disposables }: BuildCont
   const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(core.preferences, core.secureStore), { aesGcm: platform.aesGcm, random: platform.random }, platform.clock);
   const unseenOfflineSales = new UnseenOfflineSales(core.preferences);
   const offlineReceiptsDue = new OfflineSaleMarks(core.preferences, RECEIPTS_DUE_KEY);
-  const offlineCheckout = new OfflineCheckoutService(journal, new OfflinePolicyCache(journal), OfflineCheckoutEligibilityEngine.instance, unseenOfflineSales, offlineReceiptsDue);
+  const offlineDrawersDue = new OfflineSaleMarks(core.preferences, DRAWERS_DUE_KEY);
+  const offlineCheckout = new OfflineCheckoutService(journal, new OfflinePolicyCache(journal), OfflineCheckoutEligibilityEngine.instance, unseenOfflineSales, offlineReceiptsDue, offlineDrawersDue);
   const hubCommandGateway = !config.hubMode && config.lanHubUri !== null ? new ApiHubCommandGateway(apiClient) : null;
   const replayGateway = hubCommandGateway ? new HubAwareReplayGateway(new ApiReplayGateway(apiClient), journal, hubCommandGateway) : new ApiReplayGateway(apiClient);
   const recoveryController = disposables.add(new OfflineRecoveryController(core.connectivityController, replayGateway, journal, platform.scheduler), "recovery");
   const hubCommandForwarder = hubCommandGateway ? disposables.add(new HubCommandForwarder(hubCommandGateway, journal, platform.scheduler, (hold) => core.connectivityController.hubHeld(hold)), "hub command forwarder") : null;
-  return { journal, offlineCheckout, unseenOfflineSales, offlineReceiptsDue, recoveryController, hubCommandForwarder };
+  return { journal, offlineCheckout, unseenOfflineSales, offlineReceiptsDue, offlineDrawersDue, recoveryController, hubCommandForwarder };
 }
 
 export type OfflineMembers = ReturnType<typeof buildOfflineMembers>;

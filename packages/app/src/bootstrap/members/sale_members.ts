@@ -51,7 +51,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
   );
   const incomingOrdersController = disposables.add(new IncomingOrdersController(cartRepository, telemetry, platform.random), "incoming orders");
   const saleExceptionController = disposables.add(
-    new SaleExceptionController(callbacks.afterRefund, new SecureSaleExceptionRecoveryStore(secureStore), new ApiSaleExceptionRepository(apiClient), platform.random),
+    new SaleExceptionController(callbacks.afterRefund, new SecureSaleExceptionRecoveryStore(secureStore), new ApiSaleExceptionRepository(apiClient), platform.random, undefined, callbacks.oweRefund),
     "sale exceptions",
   );
   const catalogController = disposables.add(new CatalogController(new CatalogCache(), new ApiCatalogRepository(apiClient), telemetry, database, platform.scheduler), "catalogue");

@@ -884,7 +884,7 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
   const rail = pageUsesRail(size.width, navigation !== null);
   const nav = navigation === null ? null : rail ? PosNavigation.asRail(navigation) : navigation;
   return (
-    <div data-testid="till-screen" data-surface={current} data-starting={screen.startingUp ? "true" : "false"} data-switching={screen.accountSwitchBusy ? "true" : "false"} style={{ position: "absolute", inset: 0, display: "flex", flexDirection: rail ? "row" : "column", background: argbToCss(theme.palette.background) }}>
+    <div data-testid="till-screen" data-surface={current} data-starting={screen.startingUp ? "true" : "false"} data-owed-looked={screen.owedLooked ? "true" : "false"} data-switching={screen.accountSwitchBusy ? "true" : "false"} style={{ position: "absolute", inset: 0, display: "flex", flexDirection: rail ? "row" : "column", background: argbToCss(theme.palette.background) }}>
       {rail ? nav : null}
       <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0, minWidth: 0 }}>{layers}</div>
       {!rail && keyboard === 0 ? nav : null}

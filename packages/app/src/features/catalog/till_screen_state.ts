@@ -23,7 +23,18 @@ import {
 import type { AddLine, CartController, QueuedCartFailure } from "../cart/index.ts";
 import type { CashController } from "../cash/index.ts";
 import { EntryNotice, type EntryController } from "../entry/index.ts";
-import type { CanonicalScanEvent, EventSource, HardwareScope } from "../hardware/index.ts";
+import {
+  diagnosticSentence,
+  hardwareScopeOf,
+  hardwareTexts,
+  owedDutyTexts,
+  type CanonicalScanEvent,
+  type EventSource,
+  type HardwareScope,
+  type OwedDrawer,
+  type OwedDuty,
+} from "../hardware/index.ts";
+import type { HardwareDevice, HardwareDiagnosticResult } from "@vadaze/kiv_contract";
 import type { InventoryController } from "../inventory/index.ts";
 import { pendingSaleOf, saleLabel, type SaleLifecycleController } from "../sale/index.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
@@ -58,6 +69,12 @@ export interface TillSaleExceptions {
 export interface TillHardware {
   readonly scanEvents: Pick<EventSource<CanonicalScanEvent>, "listen">;
   snapshot(scope: HardwareScope, options?: { readonly includeDisabled?: boolean; readonly probeHealth?: boolean }): Promise<unknown>;
+  /** What an earlier run left undone of the sales and refunds it committed (a till without it tells nothing). */
+  owedAtStart?(scope: HardwareScope, offlineSales: readonly { readonly provisionalId: string; readonly reference: string | null }[]): Promise<readonly OwedDuty[]>;
+  secondOpening?(scope: HardwareScope, drawer: OwedDrawer): Promise<HardwareDiagnosticResult>;
+  deviceOf?(hardwareId: string): HardwareDevice | null;
+  reprintOwedReceipt?(scope: HardwareScope, duty: OwedDuty): Promise<unknown>;
+  owedTold?(scope: HardwareScope, duty: OwedDuty): Promise<void>;
 }
 
 export interface TillTableState extends TillTableStates {
@@ -76,6 +93,10 @@ export interface TillCheckout extends Listenable {
   unseenOfflineSales(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]>;
   /** The operator was told of these offline sales. */
   unseenOfflineSalesTold(sales: readonly UnseenOfflineSale[]): Promise<void>;
+  /** The offline sales an earlier run left owed their drawer. */
+  owedOfflineDrawers?(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]>;
+  /** The operator was told of the drawer of this offline sale (or it was found done). */
+  offlineDrawerTold?(sale: UnseenOfflineSale): Promise<void>;
 }
 
 export interface TillKitchenStatus {
@@ -226,8 +247,19 @@ export interface OpenDetail {
 }
 
 /** "Offline sale no. 3 (Flan), MXN 45.00, was saved on this device and will be sent…" */
+/** The journal's entry of a marked offline sale. */
+function offlineEntryOf(snapshot: OfflineJournalSnapshot, sale: UnseenOfflineSale) {
+  return snapshot.entries.find((e) => e.command.commandId === sale.commandId || (e.command.provisionalId ?? e.command.commandId) === sale.provisionalId);
+}
+
+/** An offline sale's number as the operator knows it: its place in the device's journal. */
+export function offlineSaleNumber(snapshot: OfflineJournalSnapshot, sale: UnseenOfflineSale): string | null {
+  const number = offlineEntryOf(snapshot, sale)?.command.deviceSequence;
+  return number === undefined || number === null ? null : String(number);
+}
+
 export function unseenOfflineSaleText(snapshot: OfflineJournalSnapshot, sale: UnseenOfflineSale, spanish: boolean): string {
-  const entry = snapshot.entries.find((e) => e.command.commandId === sale.commandId || (e.command.provisionalId ?? e.command.commandId) === sale.provisionalId);
+  const entry = offlineEntryOf(snapshot, sale);
   let label = "";
   if (entry !== undefined) {
     try {
@@ -568,7 +600,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
         if (permissions.allows("cash.shift.read") && !this.kdsDevice) await cashController.load();
         await saleExceptionController.setContext(tenant.id, branch.id, operator.id);
         this.#tellSettledRefund();
-        this.#tellUnseenOfflineSales();
+        // What the device owed is told after the offline sales, so the two are never open at once.
+        void this.#tellUnseenOfflineSales().then(() => this.#tellOwedHardware());
         // The scanner needs the device's hardware runtime; when it cannot be loaded the till only
         // goes without scanning, and the rest of the load still runs.
         try {
@@ -629,19 +662,93 @@ export class CatalogSurfaceState extends ChangeNotifier {
    * sheet showed (the till stopped between the two): it is recorded and will be sent, so the order
    * is not rung again. They are told when the dialog closes.
    */
-  #tellUnseenOfflineSales(): void {
+  #tellUnseenOfflineSales(): Promise<void> {
     const acknowledge = this.#flows.acknowledge;
-    if (this.#unseenTold || acknowledge === undefined) return;
+    if (this.#unseenTold || acknowledge === undefined) return Promise.resolve();
     this.#unseenTold = true;
     const checkout = this.c.checkoutController;
     const spanish = isSpanish(this.#languageCode);
-    void (async () => {
+    return (async () => {
       const snapshot = await this.c.offlineJournal.load();
       const sales = await checkout.unseenOfflineSales(snapshot);
       if (sales.length === 0) return;
       await acknowledge(sales.map((sale) => unseenOfflineSaleText(snapshot, sale, spanish)).join("\n"));
       await checkout.unseenOfflineSalesTold(sales);
     })().catch((error: unknown) => this.#report("unseen offline sales", error));
+  }
+
+  #owedTold = false;
+  /** The look for what an earlier run left owed has ended, its dialogs closed (for the screen's readers). */
+  owedLooked = false;
+
+  /**
+   * Tells the operator, once a run, of what the device owed a sale or refund that an earlier run
+   * committed and left undone (it stopped in between): a drawer that may not have opened, with
+   * the authorized second opening; a refund's receipt that had not printed, printed now or offered
+   * for a reprint. Each is told once: it is no longer owed once its dialog has closed.
+   */
+  async #tellOwedHardware(): Promise<void> {
+    const { confirm, acknowledge } = this.#flows;
+    const hardware = this.c.hardwareService;
+    const checkout = this.c.checkoutController;
+    if (this.#owedTold || confirm === undefined || acknowledge === undefined || hardware.owedAtStart === undefined) return;
+    const scope = hardwareScopeOf(this.c.entryController.state, this.c.cashController.activeRegisterId());
+    if (scope === null) return;
+    this.#owedTold = true;
+    this.owedLooked = false;
+    try {
+      const snapshot = await this.c.offlineJournal.load();
+      const sales = (await checkout.owedOfflineDrawers?.(snapshot)) ?? [];
+      const duties = await hardware.owedAtStart(scope, sales.map((sale) => ({ provisionalId: sale.provisionalId, reference: offlineSaleNumber(snapshot, sale) })));
+      for (const duty of duties) {
+        if (this.#mounted) await this.#tellOwed(scope, duty);
+        const sale = duty.kind === "offline_sale" ? sales.find((s) => s.provisionalId === duty.id) : undefined;
+        if (sale !== undefined) await checkout.offlineDrawerTold?.(sale);
+        else await hardware.owedTold?.(scope, duty);
+      }
+    } catch (error) {
+      // Not looked at in full: the next sign-in looks again.
+      this.#owedTold = false;
+      this.#report("owed hardware duties", error);
+    } finally {
+      this.owedLooked = true;
+      this.#rebuild();
+    }
+  }
+
+  async #tellOwed(scope: HardwareScope, duty: OwedDuty): Promise<void> {
+    const { confirm, acknowledge, feedback } = this.#flows;
+    const hardware = this.c.hardwareService;
+    if (confirm === undefined || acknowledge === undefined) return;
+    const spanish = isSpanish(this.#languageCode);
+    const t = owedDutyTexts(duty, spanish);
+    const permissions = OperatorPermissions.fromList([...scope.permissions]);
+    const drawer = duty.drawer;
+    if (drawer !== null) {
+      if (!permissions.allows("hardware.drawer.test") || hardware.secondOpening === undefined) await acknowledge(t.drawer + t.drawerElsewhere);
+      else if (await confirm({ title: t.drawerTitle, text: t.drawer, no: t.notNow, yes: t.secondOpen })) {
+        try {
+          const result = await hardware.secondOpening(scope, drawer);
+          const device = hardware.deviceOf?.(drawer.hardwareId) ?? null;
+          if (device !== null) feedback?.(diagnosticSentence(device, result, spanish));
+        } catch (error) {
+          this.#report("second opening of an owed drawer", error);
+          feedback?.(hardwareTexts(spanish).testFailed);
+        }
+      }
+    }
+    if (duty.receipt === "printed_now") await acknowledge(t.printedNow);
+    if (duty.receipt === "not_printed") {
+      if (!permissions.allows("hardware.printer.reprint") || hardware.reprintOwedReceipt === undefined) await acknowledge(t.notPrinted);
+      else if (await confirm({ title: t.receiptTitle, text: t.notPrinted, no: t.notNow, yes: t.reprint })) {
+        try {
+          await hardware.reprintOwedReceipt(scope, duty);
+        } catch (error) {
+          this.#report("reprint of an owed receipt", error);
+          feedback?.(hardwareTexts(spanish).reprintFailed);
+        }
+      }
+    }
   }
 
   /** The current account at start: the sale lifecycle restores the server's current order. */

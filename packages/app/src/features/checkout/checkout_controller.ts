@@ -615,6 +615,16 @@ export class CheckoutController extends ChangeNotifier {
     return this.#c.offlineCheckout.unseen?.journaled(snapshot) ?? Promise.resolve([]);
   }
 
+  /** The offline sales an earlier run left owed their drawer, of those the journal holds. */
+  owedOfflineDrawers(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]> {
+    return this.#c.offlineCheckout.drawersDue?.leftovers(snapshot) ?? Promise.resolve([]);
+  }
+
+  /** The operator was told of the drawer of this offline sale (or it was found done). */
+  async offlineDrawerTold(sale: UnseenOfflineSale): Promise<void> {
+    await this.#c.offlineCheckout.drawersDue?.drop(sale.commandId);
+  }
+
   /** The operator was told of these offline sales. */
   async unseenOfflineSalesTold(sales: readonly UnseenOfflineSale[]): Promise<void> {
     await this.#c.offlineCheckout.unseen?.seen(...sales.map((sale) => sale.commandId));
@@ -1126,7 +1136,8 @@ export class CheckoutController extends ChangeNotifier {
       credentialVersion: authority.credentialVersion,
     };
     this.#c.recovery.recover(scope).catch((error: unknown) => reportFailure("checkout: replay after an offline sale", error));
-    this.#c.afterOfflineCommit(commit).catch((error: unknown) => {
+    // A drawer whose hook ran to its end is no longer owed; one whose hook failed is told at the next start.
+    this.#c.afterOfflineCommit(commit).then(() => this.#c.offlineCheckout.drawerSettled(commit)).catch((error: unknown) => {
       this.#event("offline_hardware_recovery_required");
       reportFailure("checkout: hardware after an offline sale", error);
     });

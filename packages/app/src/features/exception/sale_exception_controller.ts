@@ -61,6 +61,8 @@ export interface RefundLineSelection {
 
 /** Runs after a committed or recovered refund (receipt and drawer); never awaited. */
 export type RefundHardwareHook = (result: SaleExceptionResult) => Promise<unknown>;
+/** Puts on record, durably, what the device owes a committed refund (its drawer and receipt), before it is shown done. */
+export type RefundHardwareDebt = (result: SaleExceptionResult) => Promise<void>;
 
 export const REFUND_PREVIEW_EXPIRED = "REFUND_PREVIEW_EXPIRED";
 export const REFUND_RECOVERY_REQUIRED = "REFUND_RECOVERY_REQUIRED";
@@ -109,6 +111,7 @@ interface Context {
 
 export class SaleExceptionController extends ChangeNotifier {
   readonly #hook: RefundHardwareHook;
+  readonly #owe: RefundHardwareDebt | null;
   readonly #store: SaleExceptionRecoveryStore;
   readonly #repository: SaleExceptionRepository;
   readonly #newId: () => string;
@@ -124,10 +127,22 @@ export class SaleExceptionController extends ChangeNotifier {
   #whenFree: Promise<void> = Promise.resolve();
   #freed: (() => void) | null = null;
 
-  /** `newId` draws the version-4 UUIDs of the commands: from `random` unless a caller names its own. */
-  constructor(hardwareHook: RefundHardwareHook, recoveryStore: SaleExceptionRecoveryStore, repository: SaleExceptionRepository, random: SecureRandom, newId?: () => string) {
+  /**
+   * `newId` draws the version-4 UUIDs of the commands: from `random` unless a caller names its own.
+   * `owe` records what the device owes a refund the server took, before its record goes and before
+   * it is shown done; the hook then does it.
+   */
+  constructor(
+    hardwareHook: RefundHardwareHook,
+    recoveryStore: SaleExceptionRecoveryStore,
+    repository: SaleExceptionRepository,
+    random: SecureRandom,
+    newId?: () => string,
+    owe: RefundHardwareDebt | null = null,
+  ) {
     super();
     this.#hook = hardwareHook;
+    this.#owe = owe;
     this.#store = recoveryStore;
     this.#repository = repository;
     this.#newId = newId ?? (() => randomUuidV4(random));
@@ -222,7 +237,7 @@ export class SaleExceptionController extends ChangeNotifier {
       const answer = await this.#askAbout(record);
       if (answer.result) {
         const result = SaleExceptionResult.fromJson(answer.result);
-        await this.#store.clear(record.merchantId, record.locationId);
+        await this.#settleTaken(record, result);
         this.#publish({ phase: "recovered", saleId: record.saleId, result });
         this.#runHook(result);
         return record;
@@ -413,7 +428,7 @@ export class SaleExceptionController extends ChangeNotifier {
           offline: false,
           fiscalMotive: "02",
         });
-        await this.#store.clear(context.merchantId, context.locationId);
+        await this.#settleTaken(context, result);
         this.#publish({ ...held, phase: "committed", result });
         this.#runHook(result);
       } catch (error) {
@@ -470,7 +485,11 @@ export class SaleExceptionController extends ChangeNotifier {
   async #settleHeldQuietly(held: PendingSaleException): Promise<void> {
     try {
       const answer = await this.#askAbout(held);
-      if (answer.result) this.#runHook(SaleExceptionResult.fromJson(answer.result));
+      if (answer.result) {
+        const result = SaleExceptionResult.fromJson(answer.result);
+        await this.#oweFor(result);
+        this.#runHook(result);
+      }
     } catch (error) {
       // The new command goes ahead whatever became of the old one.
       reportFailure("sale exception held command", error);
@@ -482,6 +501,27 @@ export class SaleExceptionController extends ChangeNotifier {
     if (outcome.status === "operator_reported_failure") await this.#store.clear(record.merchantId, record.locationId);
     this.#freshCommitIds();
     this.#publish({ phase: terminalPhaseOf(preview, outcome.status), saleId: record.saleId, preview, terminalOutcome: outcome });
+  }
+
+  /**
+   * A refund the server took: what the device owes it goes on record, then its pending record is
+   * deleted. When what is owed cannot be recorded, the pending record stays, so the next start's
+   * recovery finds the refund again and its hook runs then.
+   */
+  async #settleTaken(scope: { readonly merchantId: string; readonly locationId: string }, result: SaleExceptionResult): Promise<void> {
+    if (await this.#oweFor(result)) await this.#store.clear(scope.merchantId, scope.locationId);
+  }
+
+  /** True once what the device owes the refund is on record (or nobody keeps it). */
+  async #oweFor(result: SaleExceptionResult): Promise<boolean> {
+    if (this.#owe === null) return true;
+    try {
+      await this.#owe(result);
+      return true;
+    } catch (error) {
+      reportFailure("refund hardware record", error);
+      return false;
+    }
   }
 
   #freshCommitIds(): void {

@@ -125,6 +125,13 @@ const DIAGNOSTIC_OF: Readonly<Record<string, readonly [permission: string, diagn
 const diagnosticOf = (type: string) => DIAGNOSTIC_OF[type] ?? (["hardware.diagnostics", "connection_test"] as const);
 
 /** A drawer on the terminal's own port whose drawer nobody has seen open yet. */
+/** What a device's test says to the operator. */
+export function diagnosticSentence(device: HardwareDevice, result: HardwareDiagnosticResult, spanish: boolean): string {
+  const t = hardwareTexts(spanish);
+  if (device.type === "cash_drawer" && device.transport === "platform_channel_foundation" && result.health === "unknown" && result.failure === null) return t.pulseAccepted;
+  return `${t.testSentTo} ${device.manufacturer} ${device.model}: ${healthPhrase(result.health, spanish)}.`;
+}
+
 export function unverifiedTerminalDrawer(device: HardwareDevice): boolean {
   return device.type === "cash_drawer" && device.transport === "platform_channel_foundation" && device.connectionState === "unknown";
 }
@@ -407,9 +414,7 @@ export class HardwareCenterModel extends ChangeNotifier {
   }
 
   #tellDiagnostic(device: HardwareDevice, result: HardwareDiagnosticResult): void {
-    const t = this.texts;
-    if (device.type === "cash_drawer" && device.transport === "platform_channel_foundation" && result.health === "unknown" && result.failure === null) this.#tell(t.pulseAccepted);
-    else this.#tell(`${t.testSentTo} ${device.manufacturer} ${device.model}: ${healthPhrase(result.health, this.spanish)}.`);
+    this.#tell(diagnosticSentence(device, result, this.spanish));
   }
 
   /**

@@ -15,7 +15,6 @@ import {
   type HardwareDiagnosticResult,
   type HardwarePilotPolicyResult,
   type JsonObject,
-  type SaleExceptionResult,
 } from "@vadaze/kiv_contract";
 import { settledOf, type Clock, type SecureRandom } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
@@ -26,7 +25,6 @@ import { hardwareCommand, fingerprintInput, requiredCapability, type HardwareAct
 import type { HardwareCoordinator } from "./hardware_coordinator.ts";
 import {
   cashActionDrawers,
-  containsCash,
   customerDisplay,
   devicesOf,
   paidInCash,
@@ -36,7 +34,8 @@ import {
   receiptPrinter,
   saleDrawer,
 } from "./hardware_device_choice.ts";
-import { DispatchingIndex, type DispatchingCommand } from "./hardware_dispatching_index.ts";
+import { DispatchingIndex, LocationList, type DispatchingCommand } from "./hardware_dispatching_index.ts";
+import { OWED_REFUNDS, owedRefundOf, owedReprintId, refundHardware, refundResultOf, secondOpeningId, type OwedDrawer, type OwedDuty, type OwedRefund, type RefundHookResult } from "./hardware_owed.ts";
 import { HardwareStateError } from "./hardware_errors.ts";
 import { deterministicHardwareId, hardwarePayloadFingerprint, SecureHardwareIdentifierFactory } from "./hardware_fingerprint.ts";
 import { EventSource, RuntimeCommandResult, type Cancel, type CanonicalScanEvent, type HardwareLab, type RuntimeCommand, type RuntimeDevice } from "./hardware_runtime.ts";
@@ -160,6 +159,9 @@ function requestFromServer(command: JsonObject, dispatch: JsonObject, operatorSe
 
 type Step = () => Promise<HardwareOutcome>;
 
+/** Told, with the outcome's status, once a command's device was driven and its outcome is on record. */
+type Recorded = (status: string) => Promise<void>;
+
 /** What reporting and settling a command needs of its request. */
 type CommandRef = Pick<HardwareCommandRequest, "commandId" | "locationId" | "operatorSessionId" | "commandType" | "targetHardwareId">;
 
@@ -176,6 +178,10 @@ export class HardwareService {
   /** The tail of the runs of each command id now in progress. */
   readonly #runs = new Map<string, Promise<void>>();
   readonly #dispatching: DispatchingIndex;
+  /** The committed refunds whose drawer or receipt the device still owes. */
+  readonly #owed: LocationList<OwedRefund>;
+  /** The look for what an earlier run left owed, while one runs. */
+  #owedLook: Promise<OwedDuty[]> | null = null;
   /** The settling of the commands an earlier run left dispatching, while one runs. */
   #settling: Promise<void> | null = null;
   #scannerEnabled = true;
@@ -193,6 +199,7 @@ export class HardwareService {
     this.#coordinator = coordinator;
     this.#store = store;
     this.#dispatching = new DispatchingIndex(store);
+    this.#owed = new LocationList(store, OWED_REFUNDS);
     this.#repository = repository;
     this.#clock = ports.clock;
     this.#ids = new SecureHardwareIdentifierFactory(ports.random);
@@ -243,10 +250,15 @@ export class HardwareService {
 
   /** Creates the command on the server, records it and drives the device at most once for its id. */
   execute(merchantId: string, request: HardwareCommandRequest): Promise<HardwareCommandResult> {
+    return this.#execute(merchantId, request, null);
+  }
+
+  /** `execute`, with `recorded` called once the device was driven now and its outcome is on record, before anything else. */
+  #execute(merchantId: string, request: HardwareCommandRequest, recorded: Recorded | null): Promise<HardwareCommandResult> {
     return this.#serial(request.commandId, async () => {
       this.#checkOwnFingerprint(request);
       const created = await this.#repository.createCommand(merchantId, request);
-      return this.#drive(merchantId, request, created, true);
+      return this.#drive(merchantId, request, created, true, recorded);
     });
   }
 
@@ -259,7 +271,7 @@ export class HardwareService {
    * record says it was (or may have been) driven is reported, never driven again; otherwise it is
    * recorded as dispatching, driven once, recorded with its outcome and reported.
    */
-  async #drive(merchantId: string, request: HardwareCommandRequest, answer: HardwareCommandResult, reportDispatching: boolean): Promise<HardwareCommandResult> {
+  async #drive(merchantId: string, request: HardwareCommandRequest, answer: HardwareCommandResult, reportDispatching: boolean, recorded: Recorded | null = null): Promise<HardwareCommandResult> {
     const status = commandStatus(answer);
     if (typeof status === "string" && CLOSED_STATUSES.has(status)) return answer;
     const fingerprint = requiredText(answer.command, "payloadFingerprint");
@@ -286,6 +298,7 @@ export class HardwareService {
       payload: payloadOf(answer.dispatchPayload),
     });
     await this.#store.save({ ...base, state: dispatchStateOf(outcome.status), failureCode: outcome.failureCode, safeMetadata: outcome.safeMetadata });
+    await recorded?.(outcome.status);
     await this.#dispatching.untrack(merchantId, request.locationId, request.commandId);
     return this.#settle(merchantId, request, await this.#transition(merchantId, request, outcome.status, outcome.failureCode, outcome.safeMetadata));
   }
@@ -424,8 +437,103 @@ export class HardwareService {
   async openDrawerInDoubt(scope: HardwareScope, runtime: HardwareRuntimeSnapshot): Promise<{ readonly drawer: HardwareDevice; readonly result: HardwareDiagnosticResult } | null> {
     const doubt = await this.#doubt(scope, runtime);
     if (doubt === null) return null;
-    const commandId = deterministicHardwareId(`second-open:${doubt.commandId}:${doubt.drawer.id}`);
-    return { drawer: doubt.drawer, result: await this.runDiagnostic("drawer_test", doubt.drawer.id, scope, { commandId }) };
+    return { drawer: doubt.drawer, result: await this.secondOpening(scope, { hardwareId: doubt.drawer.id, openingId: doubt.commandId }) };
+  }
+
+  /** The drawer of the runtime last read, for what a second opening tells of it. */
+  deviceOf(hardwareId: string): HardwareDevice | null {
+    return this.#runtime === null ? null : (devicesOf(this.#runtime).find((d) => d.id === hardwareId) ?? null);
+  }
+
+  /**
+   * The authorized second opening of a drawer whose opening may not have happened: its drawer test,
+   * under an id derived from that opening, so however often it is asked for (a second press, a
+   * restart, the hardware centre and the till) the drawer is driven once.
+   */
+  secondOpening(scope: HardwareScope, drawer: OwedDrawer): Promise<HardwareDiagnosticResult> {
+    return this.runDiagnostic("drawer_test", drawer.hardwareId, scope, { commandId: secondOpeningId(drawer.openingId, drawer.hardwareId) });
+  }
+
+  // ---- what an earlier run left owed ----
+
+  /**
+   * What an earlier run left undone of the sales and refunds it had committed, in the scope's
+   * location: the drawers that may not have opened (an offline sale's, among `offlineSales`, the
+   * sales whose drawer was still owed; a refund's), and the refunds' receipts that never printed,
+   * which print now (once: under the id the refund's hook derives). Each sale or refund looked at
+   * is answered, with nothing in it when all was done; a refund found done is taken off, the rest
+   * stays owed until `owedTold`. One look runs at a time.
+   */
+  owedAtStart(scope: HardwareScope, offlineSales: readonly { readonly provisionalId: string; readonly reference: string | null }[]): Promise<OwedDuty[]> {
+    if (this.#owedLook !== null) return this.#owedLook;
+    const look = this.#lookForOwed(scope, offlineSales).finally(() => {
+      this.#owedLook = null;
+    });
+    this.#owedLook = look;
+    return look;
+  }
+
+  async #lookForOwed(scope: HardwareScope, offlineSales: readonly { readonly provisionalId: string; readonly reference: string | null }[]): Promise<OwedDuty[]> {
+    const refunds = await this.#owed.leftovers(scope.merchantId, scope.locationId);
+    if (refunds.length === 0 && offlineSales.length === 0) return [];
+    const runtime = await this.#runtimeForCommittedAction(scope);
+    const duties: OwedDuty[] = [];
+    for (const sale of offlineSales) {
+      const drawer = saleDrawer(devicesOf(runtime), scope.posDeviceId, true);
+      const due = drawer !== null && new OperatorPermissions(scope.permissions).allows(DRAWER_OPEN_PERMISSION) && policySwitch(policyOf(runtime), "openDrawerOnCashSale", true);
+      const opening = due ? deterministicHardwareId(`offline-drawer:${sale.provisionalId}:${drawer.id}`) : null;
+      const owed = opening !== null && drawer !== null && !(await this.#opened(opening)) ? { hardwareId: drawer.id, openingId: opening } : null;
+      duties.push({ kind: "offline_sale", id: sale.provisionalId, reference: sale.reference, drawer: owed, receipt: null });
+    }
+    for (const owed of refunds) {
+      const result = refundResultOf(owed);
+      const due = refundHardware(runtime, scope, result, this.#receiptLocale);
+      const drawer = due.drawer !== null && !owed.drawerDone && !(await this.#opened(due.drawer.commandId)) ? { hardwareId: due.drawer.drawer.id, openingId: due.drawer.commandId } : null;
+      let receipt: OwedDuty["receipt"] = null;
+      if (due.receipt !== null) {
+        const { printer, payload, commandId } = due.receipt;
+        // Printed by an earlier run, the server says so and nothing prints; driven now, it had not.
+        let printedNow = false;
+        const status = await this.#printReceiptSet(commandId, printer.configurationVersion, receiptCopies(policyOf(runtime)), printer.id, payload, scope, false, async () => {
+          printedNow = true;
+        }).then(
+          (results) => commandStatus(results[0]),
+          (error: unknown) => error,
+        );
+        if (status !== "succeeded") receipt = "not_printed";
+        else if (printedNow) receipt = "printed_now";
+      }
+      if (drawer === null && receipt === null) await this.#owed.untrack(scope.merchantId, scope.locationId, owed.exceptionId);
+      duties.push({ kind: "refund", id: owed.exceptionId, reference: owed.reference, drawer, receipt });
+    }
+    return duties;
+  }
+
+  /** Whether the device's record of a drawer opening says it succeeded. */
+  async #opened(commandId: string): Promise<boolean> {
+    return (await this.#store.load(commandId))?.state === "succeeded";
+  }
+
+  /**
+   * Prints the receipt of an owed refund again: its own print when the printer never took it (a
+   * retryable one is driven again), else one controlled reprint of it, the same one however often asked.
+   */
+  async reprintOwedReceipt(scope: HardwareScope, duty: OwedDuty): Promise<HardwareCommandResult | null> {
+    const owed = await this.#owed.entry(scope.merchantId, scope.locationId, duty.id);
+    if (owed === null) return null;
+    const runtime = await this.#runtimeForCommittedAction(scope);
+    const receipt = refundHardware(runtime, scope, refundResultOf(owed), this.#receiptLocale).receipt;
+    if (receipt === null) return null;
+    const { printer, payload, commandId } = receipt;
+    const first = (await this.#printReceiptSet(commandId, printer.configurationVersion, receiptCopies(policyOf(runtime)), printer.id, payload, scope))[0];
+    const status = commandStatus(first);
+    if (status === "unknown" || status === "failed" || status === "cancelled") return this.controlledReprint(commandId, "operator_verified_missing", scope, owedReprintId(commandId));
+    return first;
+  }
+
+  /** The till has told of a refund's owed duties: they are not told again. */
+  async owedTold(scope: HardwareScope, duty: OwedDuty): Promise<void> {
+    if (duty.kind === "refund") await this.#owed.untrack(scope.merchantId, scope.locationId, duty.id);
   }
 
   #transition(merchantId: string, request: CommandRef, status: string, failureCode: string | null = null, safeMetadata: JsonObject = {}): Promise<HardwareCommandResult> {
@@ -683,25 +791,42 @@ export class HardwareService {
     ]);
   }
 
+  /**
+   * Puts on record, in one write, what the device owes a committed refund (its drawer and its
+   * receipt), before the refund is shown done: whatever write a crash cuts off after this, the next
+   * start finds what is still owed. The refund's hook takes it off once it has done it.
+   */
+  async oweRefund(scope: HardwareScope, result: RefundHookResult): Promise<void> {
+    if (result.status !== "committed") return;
+    await this.#owed.track(scope.merchantId, scope.locationId, owedRefundOf(result, false));
+  }
+
   /** The drawer for a cash refund and the refund's receipt, one after the other. */
-  async afterRefundCompleted(scope: HardwareScope, result: Pick<SaleExceptionResult, "exceptionId" | "status" | "allocation" | "receipt">): Promise<HardwareOutcome[]> {
+  async afterRefundCompleted(scope: HardwareScope, result: RefundHookResult): Promise<HardwareOutcome[]> {
     if (result.status !== "committed") return [];
+    const { merchantId, locationId } = scope;
     const runtime = await this.#runtimeForCommittedAction(scope);
-    const devices = devicesOf(runtime);
-    const policy = policyOf(runtime);
-    const receiptId = result.receipt !== null && typeof result.receipt["id"] === "string" ? result.receipt["id"] : null;
-    const payload = receiptPrintPayload(result.receipt, receiptId, this.#receiptLocale);
-    const printer = receiptPrinter(devices);
-    const drawer = saleDrawer(devices, scope.posDeviceId);
     const exceptionId = result.exceptionId;
+    const refund = refundHardware(runtime, scope, result, this.#receiptLocale);
     const steps: Step[] = [];
-    if (policySwitch(policy, "openDrawerOnCashRefund", true) && drawer !== null && containsCash(result.allocation)) {
-      steps.push(this.#commandStep(() => this.openDrawer(exceptionId, deterministicHardwareId(`refund-drawer:${exceptionId}:${drawer.id}`), drawer.configurationVersion, drawer.id, "cash_refund", scope)));
+    if (refund.drawer !== null) {
+      const { drawer, commandId } = refund.drawer;
+      // The drawer's part of what is owed goes once its opening is on record, before that record can be cleared.
+      const drawerDone = async (status: string) => {
+        if (status !== "succeeded") return;
+        const owed = await this.#owed.entry(merchantId, locationId, exceptionId);
+        if (owed !== null) await this.#owed.track(merchantId, locationId, { ...owed, drawerDone: true });
+      };
+      steps.push(this.#commandStep(() => this.#run(scope, drawerAction(exceptionId, commandId, drawer.configurationVersion, drawer.id, "cash_refund"), drawerDone)));
     }
-    if (policySwitch(policy, "autoPrintReceipt", true) && printer !== null && payload !== null) {
-      steps.push(this.#receiptSetStep(deterministicHardwareId(`refund:${exceptionId}:${printer.id}`), printer, receiptCopies(policy), payload, scope));
+    if (refund.receipt !== null) {
+      const { printer, payload, commandId } = refund.receipt;
+      steps.push(this.#receiptSetStep(commandId, printer, receiptCopies(policyOf(runtime)), payload, scope));
     }
-    return this.afterCommittedFinancialAction(steps);
+    const outcomes = await this.afterCommittedFinancialAction(steps);
+    // A step that could not run leaves the refund owed: the next start tells of it.
+    if (outcomes.every((outcome) => outcome.kind !== "error")) await this.#owed.untrack(merchantId, locationId, exceptionId);
+    return outcomes;
   }
 
   /**
@@ -779,8 +904,8 @@ export class HardwareService {
   }
 
   /** The first print, then (only when it succeeded) each further copy as a controlled reprint of it. */
-  async #printReceiptSet(commandId: string, configurationVersion: number, count: number, printerId: string, payload: JsonObject, scope: HardwareScope, copy = false): Promise<HardwareCommandResult[]> {
-    const first = await this.printReceipt(commandId, configurationVersion, copy, printerId, payload, scope);
+  async #printReceiptSet(commandId: string, configurationVersion: number, count: number, printerId: string, payload: JsonObject, scope: HardwareScope, copy = false, recorded: Recorded | null = null): Promise<HardwareCommandResult[]> {
+    const first = await this.#printReceipt(commandId, configurationVersion, copy, printerId, payload, scope, recorded);
     const results = [first];
     if (commandStatus(first) !== "succeeded") return results;
     const receiptId = String(payload["receiptId"]);
@@ -792,6 +917,10 @@ export class HardwareService {
 
   /** One receipt print; a copy carries "copy" true in its payload as well as on the command. */
   printReceipt(commandId: string, configurationVersion: number, copy: boolean, printerId: string, payload: JsonObject, scope: HardwareScope): Promise<HardwareCommandResult> {
+    return this.#printReceipt(commandId, configurationVersion, copy, printerId, payload, scope, null);
+  }
+
+  #printReceipt(commandId: string, configurationVersion: number, copy: boolean, printerId: string, payload: JsonObject, scope: HardwareScope, recorded: Recorded | null): Promise<HardwareCommandResult> {
     const printPayload = copy ? { ...payload, copy: true } : payload;
     return this.#run(scope, {
       capability: "printer.receipt",
@@ -803,7 +932,7 @@ export class HardwareService {
       sourceId: String(payload["receiptId"]),
       printPayload,
       copy,
-    });
+    }, recorded);
   }
 
   openDrawer(cashReference: string | null, commandId: string, configurationVersion: number, drawerId: string, reason: string, scope: HardwareScope): Promise<HardwareCommandResult> {
@@ -823,8 +952,8 @@ export class HardwareService {
     });
   }
 
-  #run(scope: HardwareScope, action: HardwareAction): Promise<HardwareCommandResult> {
-    return this.execute(scope.merchantId, hardwareCommand(scope, action));
+  #run(scope: HardwareScope, action: HardwareAction, recorded: Recorded | null = null): Promise<HardwareCommandResult> {
+    return this.#execute(scope.merchantId, hardwareCommand(scope, action), recorded);
   }
 
   /** A reprint the server makes as a new job; its command passes only when its fingerprint matches its own fields. */

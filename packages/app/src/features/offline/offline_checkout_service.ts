@@ -82,7 +82,14 @@ export class OfflineCheckoutService {
     readonly unseen: UnseenOfflineSales | null = null,
     /** Where a sale is marked before it is journaled, until its receipt has printed after the replay. */
     readonly receiptsDue: OfflineSaleMarks | null = null,
+    /** Where a sale is marked before it is journaled, until its drawer's opening is on record. */
+    readonly drawersDue: OfflineSaleMarks | null = null,
   ) {}
+
+  /** The sale's drawer opening is on record (or none was due): the drawer is no longer owed. */
+  async drawerSettled(sale: OfflineCashCommit): Promise<void> {
+    await this.drawersDue?.drop(sale.provisionalId);
+  }
 
   /** The checkout showed the sale done: it is no longer one the operator may not have seen. */
   async shown(sale: OfflineCashCommit): Promise<void> {
@@ -128,7 +135,7 @@ export class OfflineCheckoutService {
 
     const { authority } = request;
     const mark = { commandId: request.commandId, provisionalId: request.provisionalId, totalMinorUnits: amountDue, currency: policy.currency };
-    await Promise.all([this.unseen?.mark(mark), this.receiptsDue?.mark(mark)]);
+    await Promise.all([this.unseen?.mark(mark), this.receiptsDue?.mark(mark), this.drawersDue?.mark(mark)]);
     const journaled = await this.journal.append({
       commandId: request.commandId,
       commandType: OFFLINE_CASH_COMMAND_TYPE,

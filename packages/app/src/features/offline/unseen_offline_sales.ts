@@ -2,9 +2,11 @@
 // is journaled. A mark left by a process that stopped in between names a sale that either is in the
 // journal or is not (never saved: the order is still open); the next start drops the second kind.
 //
-// Two lists: the sales the operator may not have seen completed (the mark goes once the checkout
+// Three lists: the sales the operator may not have seen completed (the mark goes once the checkout
 // has shown it done; one the journal holds but nobody was shown tells of itself at the next start),
-// and the sales whose receipt is still to print once the server has taken them on replay.
+// the sales whose receipt is still to print once the server has taken them on replay, and the sales
+// whose drawer is still to open (the mark goes once the opening's outcome is on record; one an
+// earlier run left is told on the till at the next start).
 
 import { settledOf } from "@vadaze/platform";
 import type { PreferencesStore } from "../../core/storage/key_value_stores.ts";
@@ -12,6 +14,7 @@ import type { OfflineJournalSnapshot } from "./journal_records.ts";
 
 export const UNSEEN_SALES_KEY = "offline.sales.unseen.v1";
 export const RECEIPTS_DUE_KEY = "offline.sales.receipts_due.v1";
+export const DRAWERS_DUE_KEY = "offline.sales.drawers_due.v1";
 
 /** One marked sale: the ids it is journaled under, and its total. */
 export interface UnseenOfflineSale {
@@ -30,6 +33,8 @@ function isUnseenSale(value: unknown): value is UnseenOfflineSale {
 export class OfflineSaleMarks {
   /** Changes one after the other, so two never write over each other. */
   #tail: Promise<unknown> = Promise.resolve();
+  /** The marks as the last run left them, read by this run's first use, less those dropped since. */
+  #leftovers: Promise<Map<string, UnseenOfflineSale>> | null = null;
 
   constructor(
     readonly preferences: PreferencesStore,
@@ -42,8 +47,29 @@ export class OfflineSaleMarks {
   }
 
   /** Takes the marks of the sales under any of the ids away. */
-  drop(...ids: readonly string[]): Promise<void> {
-    return this.#change((marks) => marks.filter((m) => !ids.includes(m.commandId) && !ids.includes(m.provisionalId)));
+  async drop(...ids: readonly string[]): Promise<void> {
+    await this.#change((marks) => marks.filter((m) => !ids.includes(m.commandId) && !ids.includes(m.provisionalId)));
+    const leftovers = await this.#earlier();
+    for (const [key, mark] of leftovers) if (ids.includes(mark.commandId) || ids.includes(mark.provisionalId)) leftovers.delete(key);
+  }
+
+  /**
+   * The marks an earlier run left that nobody has dropped since, of sales the journal holds, in the
+   * order they were set: never one this run set. Read first at start, before any sale of this run.
+   */
+  async leftovers(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]> {
+    const held = heldIds(snapshot);
+    return [...(await this.#earlier()).values()].filter((m) => held.has(m.commandId) || held.has(m.provisionalId));
+  }
+
+  #earlier(): Promise<Map<string, UnseenOfflineSale>> {
+    if (this.#leftovers === null) {
+      // Read in the queue of changes, before any change of this run is written.
+      const read = this.#tail.then(() => this.#read()).then((marks) => new Map(marks.map((m) => [m.commandId, m])));
+      this.#leftovers = read;
+      read.catch(() => (this.#leftovers === read ? (this.#leftovers = null) : null));
+    }
+    return this.#leftovers;
   }
 
   /** Every mark, in the order they were set. */
@@ -56,7 +82,7 @@ export class OfflineSaleMarks {
    * never took are dropped; the others stay until dropped.
    */
   journaled(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]> {
-    const held = new Set(snapshot.entries.flatMap((entry) => [entry.command.commandId, entry.command.provisionalId ?? entry.command.commandId]));
+    const held = heldIds(snapshot);
     let kept: readonly UnseenOfflineSale[] = [];
     return this.#change((marks) => {
       kept = marks.filter((m) => held.has(m.commandId) || held.has(m.provisionalId));
@@ -72,7 +98,9 @@ export class OfflineSaleMarks {
   }
 
   #change(apply: (marks: readonly UnseenOfflineSale[]) => readonly UnseenOfflineSale[]): Promise<void> {
-    const step = this.#tail.then(async () => {
+    // What the last run left is read before this run's first change.
+    const earlier = settledOf(this.#earlier());
+    const step = this.#tail.then(() => earlier).then(async () => {
       const before = await this.#read();
       const after = apply(before);
       if (after.length === before.length && after.every((m, i) => m === before[i])) return;
@@ -81,6 +109,11 @@ export class OfflineSaleMarks {
     this.#tail = settledOf(step);
     return step;
   }
+}
+
+/** The command and provisional ids of the journal's entries. */
+function heldIds(snapshot: OfflineJournalSnapshot): Set<string> {
+  return new Set(snapshot.entries.flatMap((entry) => [entry.command.commandId, entry.command.provisionalId ?? entry.command.commandId]));
 }
 
 /** The sales the operator may not have seen completed. */

@@ -97,7 +97,7 @@ export function scripted(answers: Partial<Record<keyof SaleExceptionRepository, 
 
 export const history = ExceptionHistory.fromJson({ sale: {}, entries: [] });
 
-export function rig(answers: Partial<Record<keyof SaleExceptionRepository, unknown[]>>, secure = new MapSecureStore()) {
+export function rig(answers: Partial<Record<keyof SaleExceptionRepository, unknown[]>>, secure = new MapSecureStore(), owe: ((result: SaleExceptionResult) => Promise<void>) | null = null) {
   const server = scripted(answers);
   const hooked: SaleExceptionResult[] = [];
   const store = new SecureSaleExceptionRecoveryStore(secure);
@@ -110,6 +110,7 @@ export function rig(answers: Partial<Record<keyof SaleExceptionRepository, unkno
     server.repository,
     random,
     () => `id-${++n}`,
+    owe,
   );
   return { server, hooked, store, secure, controller };
 }

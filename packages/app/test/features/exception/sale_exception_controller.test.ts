@@ -59,8 +59,8 @@ describe("the sale exception flow", () => {
     expect(r.server.of("preview")[0].args[2]).toMatchObject({ note: null, expectedSaleVersion: 4, lines: [{ saleLineId: "l1", quantity: 1, restockDecision: "restock" }] });
   });
 
-  async function previewed(extra: JsonObject, answers: Partial<Record<keyof SaleExceptionRepository, unknown[]>>, secure?: MapSecureStore) {
-    const r = rig({ eligibility: [eligibility(["full_refund"])], history: [history], ...answers }, secure);
+  async function previewed(extra: JsonObject, answers: Partial<Record<keyof SaleExceptionRepository, unknown[]>>, secure?: MapSecureStore, owe: ((result: SaleExceptionResult) => Promise<void>) | null = null) {
+    const r = rig({ eligibility: [eligibility(["full_refund"])], history: [history], ...answers }, secure, owe);
     const previews = answers.preview ?? [];
     previews.unshift(RefundPreview.fromJson(previewJson("p1", extra)));
     r.server.repository.preview = async (...args) => {
@@ -128,6 +128,24 @@ describe("the sale exception flow", () => {
     expect(r.controller.state.phase).toBe("committed");
     expect(secure.values.size).toBe(0);
     expect(r.hooked.map((x) => x.exceptionId)).toEqual(["ex-1"]);
+  });
+
+  it.each([
+    { name: "recorded", fails: false, kept: false },
+    { name: "not recorded: the pending record stays for the next start's recovery", fails: true, kept: true },
+  ])("what the device owes a refund the server took is recorded before its pending record goes and before it shows done: $name", async ({ fails, kept }) => {
+    const seen: { phase: string; held: boolean }[] = [];
+    const r = await previewed({}, { commit: [SaleExceptionResult.fromJson(resultJson("ex-1"))] }, new MapSecureStore(), async (result) => {
+      seen.push({ phase: r.controller.state.phase, held: (await r.store.load(M, L)) !== null });
+      if (fails) throw new Error("disk full");
+      expect(result.exceptionId).toBe("ex-1");
+    });
+    await r.controller.commit();
+    await flush();
+    expect(seen).toEqual([{ phase: "committing", held: true }]);
+    expect(r.controller.state.phase).toBe("committed");
+    expect(r.hooked.map((x) => x.exceptionId)).toEqual(["ex-1"]);
+    expect((await r.store.load(M, L)) !== null).toBe(kept);
   });
 
   it.each<{ name: string; answer: JsonObject; phase: string; fallback: string | undefined; hooks: number; kept: boolean }>([

@@ -8,9 +8,9 @@ import { OfflineCheckoutEligibilityEngine } from "../../../src/features/offline/
 import { OfflineCheckoutService } from "../../../src/features/offline/offline_checkout_service.ts";
 import { OfflinePolicyCache } from "../../../src/features/offline/offline_policy_cache.ts";
 import { JOURNAL_ENVELOPE_KEY } from "../../../src/features/offline/platform_journal_cipher_store.ts";
-import { UnseenOfflineSales } from "../../../src/features/offline/unseen_offline_sales.ts";
+import { DRAWERS_DUE_KEY, OfflineSaleMarks, UnseenOfflineSales } from "../../../src/features/offline/unseen_offline_sales.ts";
 import { journalRig, MemoryStores } from "./fixtures.ts";
-import { cashPolicyJson, checkoutRequest, offlinePolicy, saleFacts } from "./policy_fixtures.ts";
+import { cart, cashPolicyJson, checkoutRequest, offlinePolicy, saleFacts } from "./policy_fixtures.ts";
 
 const NOW = new Date("2026-11-10T09:00:00Z");
 
@@ -23,8 +23,32 @@ async function run(stores: MemoryStores, cachePolicy = false) {
   }
   rig.clock.setWallTime(NOW);
   const unseen = new UnseenOfflineSales(stores);
-  return { journal: rig.journal, unseen, checkout: new OfflineCheckoutService(rig.journal, new OfflinePolicyCache(rig.journal), OfflineCheckoutEligibilityEngine.instance, unseen) };
+  const drawers = new OfflineSaleMarks(stores, DRAWERS_DUE_KEY);
+  return { journal: rig.journal, unseen, drawers, checkout: new OfflineCheckoutService(rig.journal, new OfflinePolicyCache(rig.journal), OfflineCheckoutEligibilityEngine.instance, unseen, null, drawers) };
 }
+
+describe("offline sales owed their drawer", () => {
+  it("are marked with the sale before it is journaled; a run's leftovers are only what an earlier run left, until dropped", async () => {
+    const stores = new MemoryStores();
+    const first = await run(stores, true);
+    const left = await first.checkout.checkout(checkoutRequest({ amountReceivedMinorUnits: 5000 }), saleFacts(4500), NOW);
+    // The till stops before the drawer's opening is on record.
+
+    const second = await run(stores);
+    const snapshot = await second.journal.load();
+    expect((await second.drawers.leftovers(snapshot)).map((m) => m.provisionalId)).toEqual([left.provisionalId]);
+    // A sale of this run, its drawer still under way, is never an earlier run's.
+    const now = await second.checkout.checkout(checkoutRequest({ cart: cart("c2") }), saleFacts(4500), NOW);
+    expect((await second.drawers.all()).map((m) => m.provisionalId)).toEqual([left.provisionalId, now.provisionalId]);
+    expect((await second.drawers.leftovers(await second.journal.load())).map((m) => m.provisionalId)).toEqual([left.provisionalId]);
+    await second.drawers.drop(left.provisionalId);
+    expect(await second.drawers.leftovers(snapshot)).toEqual([]);
+    await second.checkout.drawerSettled(now);
+
+    const third = await run(stores);
+    expect(await third.drawers.leftovers(await third.journal.load())).toEqual([]);
+  });
+});
 
 describe("offline sales not shown done", () => {
   it("a journaled sale never shown is told of at the next start, once, and then forgotten", async () => {
