@@ -4,7 +4,7 @@
 // "unknown" once and never driven again, not even after further restarts; a drawer among them is
 // then in doubt and takes the authorized second opening, once. An offline sale's drawer, which the
 // server never heard of, is created there and reported the same way.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   deterministicHardwareId,
   DispatchingIndex,
@@ -12,15 +12,10 @@ import {
   type HardwareScope,
   type HardwareService,
 } from "../../../src/features/hardware/index.ts";
-import { drawerCommand, hardwareRig, type HardwareRig, type ScriptedAdapter } from "./hardware_rig.ts";
+import { drawerCommand, rigForEachTest, type HardwareRig, type ScriptedAdapter } from "./hardware_rig.ts";
 
 let h: HardwareRig;
-beforeEach(async () => {
-  h = await hardwareRig(["*", "hardware.drawer.open"]);
-});
-afterEach(async () => {
-  await h.dispose();
-});
+rigForEachTest(["*", "hardware.drawer.open"], (rig) => (h = rig));
 
 const hw = () => h.sandbox.state.hardware;
 const reported = (commandId: string) => hw().transitions.filter((t) => t.commandId === commandId).map((t) => [t.status, t.failureCode]);

@@ -5,17 +5,12 @@
 // never printed, printed now once, or offered for one reprint when its outcome is unknown. What was
 // done is found done and told of nothing, and nothing is found twice.
 import { SaleExceptionResult, type JsonObject } from "@vadaze/kiv_contract";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { deterministicHardwareId, LocationList, OWED_REFUNDS, owedRefundOf, secondOpeningId, type OwedDuty } from "../../../src/features/hardware/index.ts";
-import { hardwareRig, type HardwareRig, type ScriptedAdapter } from "./hardware_rig.ts";
+import { rigForEachTest, type HardwareRig, type ScriptedAdapter } from "./hardware_rig.ts";
 
 let h: HardwareRig;
-beforeEach(async () => {
-  h = await hardwareRig(["*", "hardware.drawer.open"]);
-});
-afterEach(async () => {
-  await h.dispose();
-});
+rigForEachTest(["*", "hardware.drawer.open"], (rig) => (h = rig));
 
 const hw = () => h.sandbox.state.hardware;
 const refund = SaleExceptionResult.fromJson({

@@ -1,6 +1,7 @@
 // The hardware service over the real API client, a signed-in device, the device's real secure
 // store and the sandbox, with scripted device adapters behind a scripted lab.
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { afterEach, beforeEach } from "vitest";
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
 import {
@@ -159,4 +160,17 @@ export async function hardwareRig(permissions: readonly string[] = ["*"]): Promi
     },
   };
   return out;
+}
+
+/** A rig made before each test of the file, handed to `use`, and disposed after it. */
+export function rigForEachTest(permissions: readonly string[], use: (rig: HardwareRig) => void): void {
+  let current: HardwareRig | null = null;
+  beforeEach(async () => {
+    current = await hardwareRig(permissions);
+    use(current);
+  });
+  afterEach(async () => {
+    await current?.dispose();
+    current = null;
+  });
 }
