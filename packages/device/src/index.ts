@@ -52,6 +52,11 @@ export interface NodePlatform extends DevicePorts {
   readonly dataFolder: string;
   /** Releases what the ports hold between calls (kept-alive HTTP connections, timers). */
   dispose(): void;
+  /**
+   * Closes what the device still holds open for the page as the device stops in order: its UDP
+   * sockets, each sending its farewell (the hub's mDNS goodbye), so nothing it announced outlives it.
+   */
+  stopping(): Promise<void>;
 }
 
 /** Builds every device port over the given data folder. Nothing touches the disk until first use. */
@@ -59,6 +64,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const dataFolder = options.dataFolder ?? resolveDataFolder();
   const layout = dataLayout(dataFolder);
   const http = new NodeHttpClient();
+  const udp = new NodeUdp();
   return {
     dataFolder,
     secureStore: new NodeSecureStore(layout.secureRecords, layout.secureStoreKey),
@@ -69,12 +75,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     http,
     tcp: new NodeTcpClient(),
     httpServer: new NodeHttpServerPort(),
-    udp: new NodeUdp(),
+    udp,
     mdns: new NodeMdns(options.mdns),
     networkInterfaces: new NodeNetworkInterfaces(),
     connectivity: new NodeConnectivity({ pollMs: options.connectivityPollMs }),
     usbPrinter: new NodeUsbPrinter(options.usbPrinterPath),
     cashDrawer: new NodeCashDrawer({ devicePath: options.cashDrawerPath, pulse: options.cashDrawerPulse }),
     dispose: () => http.close(),
+    stopping: () => udp.closeAll(),
   };
 }

@@ -52,6 +52,9 @@ let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  // What the page announced goes first (the hub's mDNS goodbye), before the window and the bridge:
+  // a page whose window is closing can say nothing any more.
+  await platform.stopping().catch((error: unknown) => console.error(`[device-host] goodbyes not sent: ${(error as Error)?.message ?? String(error)}`));
   launched.window?.kill();
   await host.close();
   platform.dispose();

@@ -1,5 +1,7 @@
 // UDP datagram sockets with multicast membership, TTL and interface choice. Port reuse is never
-// asked for; address reuse only when the caller wants it.
+// asked for; address reuse only when the caller wants it. A socket given a farewell sends it as it
+// closes, however it closes (its owner, the end of the app session, the device stopping), so what
+// a page announced is withdrawn even when the page cannot say so any more.
 import dgram from "node:dgram";
 import net from "node:net";
 import {
@@ -9,6 +11,13 @@ import {
 import { asPlatformError, checkBytes, invalidArgument, ownBytes, toBuffer } from "./errors.ts";
 
 export class NodeUdp implements UdpPort {
+  readonly #open = new Set<NodeUdpSocket>();
+
+  /** Closes every socket still open, each sending its farewell first; the device stops in order. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.#open].map((socket) => socket.close()));
+  }
+
   async bind(options: UdpBindOptions): Promise<UdpSocket> {
     const { address, port } = options ?? ({} as UdpBindOptions);
     const family = net.isIP(address);
@@ -28,7 +37,9 @@ export class NodeUdp implements UdpPort {
       socket.close();
       throw asPlatformError(error, PlatformErrorCode.failed);
     }
-    return new NodeUdpSocket(socket);
+    const bound = new NodeUdpSocket(socket, () => this.#open.delete(bound));
+    this.#open.add(bound);
+    return bound;
   }
 }
 
@@ -46,8 +57,9 @@ class NodeUdpSocket implements UdpSocket {
   private readonly held: UdpDatagram[] = [];
   private readonly listeners = new Set<Listener<UdpDatagram>>();
   private closed = false;
+  private farewell: { readonly bytes: Buffer; readonly address: string; readonly port: number } | null = null;
 
-  constructor(private readonly socket: dgram.Socket) {
+  constructor(private readonly socket: dgram.Socket, private readonly closing: () => void) {
     const bound = socket.address();
     this.address = bound.address;
     this.port = bound.port;
@@ -93,11 +105,29 @@ class NodeUdpSocket implements UdpSocket {
     });
   }
 
+  setFarewell(bytes: Uint8Array | null, address?: string, port?: number): Promise<void> {
+    return this.use(async () => {
+      if (bytes === null) {
+        this.farewell = null;
+        return;
+      }
+      checkBytes(bytes, "the farewell");
+      if (typeof address !== "string" || net.isIP(address) === 0) throw invalidArgument("the farewell's destination must be an IP address");
+      if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) throw invalidArgument("the farewell's port must be 1..65535");
+      this.farewell = { bytes: Buffer.from(toBuffer(bytes)), address, port: port as number };
+    });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.closing();
     this.listeners.clear();
     this.held.length = 0;
+    const farewell = this.farewell;
+    this.farewell = null;
+    // A farewell that cannot be sent (the network went first) costs only itself.
+    if (farewell !== null) await new Promise<void>((resolve) => this.socket.send(farewell.bytes, farewell.port, farewell.address, () => resolve()));
     await new Promise<void>((resolve) => this.socket.close(() => resolve()));
   }
 

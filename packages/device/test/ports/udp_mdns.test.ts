@@ -54,6 +54,29 @@ const multicast = await loopbackMulticastWorks();
 if (!multicast) console.warn("skipping multicast cases: this kernel does not deliver multicast on the loopback interface");
 
 describe("UDP", () => {
+  it.each([
+    ["closed by its owner", async (socket: UdpSocket) => socket.close()],
+    ["closed as the device stops", async () => udp.closeAll()],
+  ])("sends its farewell once as it is %s, the last one it was given; one taken back sends nothing", async (_how, end) => {
+    // The listener's own ports are another device's, which does not stop here.
+    const listener = await new NodeUdp().bind({ address: LOOPBACK, port: 0 });
+    cleanups.push(() => void listener.close());
+    const heard: number[][] = [];
+    listener.messages((d) => heard.push([...d.bytes]));
+    const quiet = await udp.bind({ address: LOOPBACK, port: 0 });
+    await quiet.setFarewell(new Uint8Array([3]), LOOPBACK, listener.port);
+    await quiet.setFarewell(null);
+    await quiet.close();
+    const leaving = await udp.bind({ address: LOOPBACK, port: 0 });
+    await leaving.setFarewell(new Uint8Array([1]), LOOPBACK, listener.port);
+    await leaving.setFarewell(new Uint8Array([2]), LOOPBACK, listener.port);
+    await end(leaving);
+    await leaving.close();
+    for (let waited = 0; waited < 2_000 && heard.length === 0; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(heard).toEqual([[2]]);
+    await expect(leaving.setFarewell(new Uint8Array([4]), LOOPBACK, listener.port)).rejects.toMatchObject({ code: PlatformErrorCode.closed });
+  });
+
   it("sends and receives unicast datagrams with the sender's address, held until a listener comes", async () => {
     const a = await bind({ address: LOOPBACK, port: 0 });
     const b = await bind({ address: LOOPBACK, port: 0 });

@@ -73,7 +73,7 @@ export const HANDLE_DESCRIPTORS: {
     fields: ["address", "port"],
     members: {
       messages: subscribe, send: queued, addMembership: queued, dropMembership: queued,
-      setMulticastTtl: queued, setMulticastInterface: queued, close: queued,
+      setMulticastTtl: queued, setMulticastInterface: queued, setFarewell: queued, close: queued,
     },
     release: "close",
   },

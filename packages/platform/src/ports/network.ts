@@ -185,6 +185,12 @@ export interface UdpSocket {
   setMulticastTtl(ttl: number): Promise<void>;
   /** Chooses the interface (by its address) that outgoing multicast uses. */
   setMulticastInterface(interfaceAddress: string): Promise<void>;
+  /**
+   * The datagram the socket sends to `address`:`port` as it closes, however it closes: by its
+   * owner, with the app session that made it, or as the device stops in order (a goodbye that
+   * withdraws what it announced); null takes it back. A later call replaces an earlier one.
+   */
+  setFarewell(bytes: Uint8Array | null, address?: string, port?: number): Promise<void>;
   close(): Promise<void>;
 }
 

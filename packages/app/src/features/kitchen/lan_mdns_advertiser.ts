@@ -6,7 +6,8 @@
 // the chosen interface and sends through it, and answers only queriers on that interface's
 // network, so the hub is announced on its LAN alone. When the interfaces change (the interface
 // watch, or an announcement that finds them changed) it chooses again and, for another interface,
-// starts afresh there. A device with no routable IPv4 address, or a start that fails, stays silent
+// starts afresh there. The goodbye is the socket's farewell, which the device sends as the socket
+// closes, so it goes out too when the page or the device host stops under a running hub. A device with no routable IPv4 address, or a start that fails, stays silent
 // until it is started again.
 
 import type { MulticastLockPort, NetworkInterfacesPort, Scheduler, UdpPort, UdpSocket, Unsubscribe } from "@vadaze/platform";
@@ -166,6 +167,8 @@ export class LanMdnsAdvertiser {
   #locked = false;
   #disabled = false;
   #starting: Promise<void> | null = null;
+  /** Whether the socket took the goodbye as its farewell. */
+  #farewellSet = false;
 
   constructor(readonly fields: LanMdnsAdvertiserFields) {}
 
@@ -223,6 +226,14 @@ export class LanMdnsAdvertiser {
       this.#timer = fields.scheduler.every(fields.periodMs, () => {
         void this.interfacesChanged().then(() => this.#announce(0));
       });
+      // The socket says goodbye as it closes, however it closes: this advertiser stopping, the page
+      // going away, or the device host stopping under a page that can no longer say so itself.
+      this.#farewellSet = await socket
+        .setFarewell(this.#packet(0, { ttl: 0 }), group, fields.mdnsPort ?? MDNS_PORT)
+        .then(() => true, (error: unknown) => {
+          this.#print(`[kivpos] lan_mdns_farewell_refused error=${describeFailure(error)}`);
+          return false;
+        });
     } catch (error) {
       this.#print(`[kivpos] lan_mdns_disabled error=${describeFailure(error)}`);
       this.#disabled = true;
@@ -274,7 +285,8 @@ export class LanMdnsAdvertiser {
     if (this.#timer !== null) {
       this.#timer();
       this.#timer = null;
-      await this.#announce(0, undefined, undefined, { ttl: 0 });
+      // The socket's farewell is the goodbye; one it did not take is sent here.
+      if (!this.#farewellSet) await this.#announce(0, undefined, undefined, { ttl: 0 });
     }
     await this.#teardown();
   }
@@ -286,6 +298,7 @@ export class LanMdnsAdvertiser {
     this.#subscription = null;
     const socket = this.#socket;
     this.#socket = null;
+    this.#farewellSet = false;
     if (socket !== null) await socket.close().catch((error: unknown) => this.#print(`[kivpos] lan_mdns_close_failed error=${describeFailure(error)}`));
     const locked = this.#locked;
     this.#locked = false;

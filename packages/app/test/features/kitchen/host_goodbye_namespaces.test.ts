@@ -1,0 +1,156 @@
+// The hub's goodbye when its device host stops in order, on a network of its own: the hub's
+// namespace runs the real device host (its command-line entry, no window) and, over its bridge, the
+// hub's mDNS advertiser as the hub's page runs it; a terminal's namespace, joined by a veth pair,
+// listens on the mDNS group. Ctrl-C (SIGINT) or SIGTERM to the host: the terminal hears the hub's
+// records at a time to live of 0 within a second, so no browser keeps the hub for the records' 120 s.
+// Where namespaces cannot be made (not root, no `ip`), the test is skipped and says why. Namespace
+// and link names start with VADAZE_NETNS_PREFIX and the pair's addresses lie in VADAZE_NETNS_NET
+// (two octets), so trials run side by side can keep apart.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const child = path.join(here, "support/host_goodbye_child.ts");
+const hostMain = path.resolve(here, "../../../../device/src/host/main.ts");
+const PREFIX = process.env["VADAZE_NETNS_PREFIX"] ?? "vzgb";
+const NET = process.env["VADAZE_NETNS_NET"] ?? "10.215";
+/** How long the terminal may wait for the goodbye once the host was told to stop. */
+const GOODBYE_WITHIN_MS = 1_000;
+
+const ip = (...args: string[]) => spawnSync("ip", args, { encoding: "utf8" });
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Why namespaces cannot be made here, or null when they can. */
+function unavailable(): string | null {
+  if (process.platform !== "linux") return "network namespaces exist on Linux only";
+  const probe = `${PREFIX}-${process.pid}-probe`;
+  const made = ip("netns", "add", probe);
+  if (made.error) return `no \`ip\` command (${made.error.message})`;
+  if (made.status !== 0) return `\`ip netns add\` refused: ${made.stderr.trim() || `exit ${made.status}`}`;
+  ip("netns", "del", probe);
+  // Namespaces left by an earlier run that was killed before it could clean up.
+  for (const name of ip("netns", "list").stdout.split("\n").map((line) => line.split(" ")[0] ?? "")) {
+    const owner = Number(new RegExp(`^${PREFIX}-(\\d+)-`).exec(name)?.[1]);
+    if (Number.isInteger(owner) && owner !== process.pid && !alive(owner)) ip("netns", "del", name);
+  }
+  return null;
+}
+
+const reason = unavailable();
+if (reason !== null) console.log(`host goodbye namespace trial skipped: ${reason}`);
+
+let made: string[] = [];
+let folders: string[] = [];
+const children = new Set<ChildProcess>();
+let pairs = 0;
+
+afterEach(() => {
+  for (const proc of children) proc.kill("SIGKILL");
+  children.clear();
+  for (const name of made) ip("netns", "del", name);
+  made = [];
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders = [];
+});
+
+function run(steps: readonly string[][]): void {
+  for (const step of steps) {
+    const done = ip(...step);
+    if (step[0] === "netns" && step[1] === "add" && done.status === 0) made.push(step[2]!);
+    if (done.status !== 0) throw new Error(`ip ${step.join(" ")}: ${done.stderr.trim()}`);
+  }
+}
+
+/** The hub's and a terminal's namespaces joined by a veth pair on a /24 of their own. */
+function pair(): { hub: string; terminal: string; hubAddress: string; terminalAddress: string } {
+  pairs += 1;
+  const hub = `${PREFIX}-${process.pid}-${pairs}-hub`;
+  const terminal = `${PREFIX}-${process.pid}-${pairs}-till`;
+  const [hubLink, terminalLink] = [`${PREFIX}h${process.pid}${pairs}`, `${PREFIX}t${process.pid}${pairs}`].map((name) => name.slice(0, 15));
+  const subnet = `${NET}.${(process.pid % 200) + pairs}`;
+  const [hubAddress, terminalAddress] = [`${subnet}.1`, `${subnet}.2`];
+  run([
+    ["netns", "add", hub],
+    ["netns", "add", terminal],
+    ["-n", hub, "link", "set", "lo", "up"],
+    ["-n", terminal, "link", "set", "lo", "up"],
+    ["link", "add", hubLink, "type", "veth", "peer", "name", terminalLink],
+    ["link", "set", hubLink, "netns", hub],
+    ["link", "set", terminalLink, "netns", terminal],
+    ["-n", hub, "addr", "add", `${hubAddress}/24`, "dev", hubLink],
+    ["-n", terminal, "addr", "add", `${terminalAddress}/24`, "dev", terminalLink],
+    ["-n", hub, "link", "set", hubLink, "up"],
+    ["-n", terminal, "link", "set", terminalLink, "up"],
+  ]);
+  return { hub, terminal, hubAddress, terminalAddress };
+}
+
+/** A process in a namespace; each line it prints, as it comes. */
+function inNamespace(namespace: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
+  const proc = spawn("ip", ["netns", "exec", namespace, process.execPath, "--import", "tsx", ...args], { stdio: ["ignore", "pipe", "inherit"], env });
+  children.add(proc);
+  const lines: string[] = [];
+  const waiting: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  let text = "";
+  proc.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    text += chunk;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n")) {
+      const line = text.slice(0, end);
+      text = text.slice(end + 1);
+      lines.push(line);
+      for (const wait of [...waiting]) {
+        if (!wait.test(line)) continue;
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.resolve(line);
+      }
+    }
+  });
+  const exit = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+  return {
+    proc,
+    exit,
+    /** The first line that passes the test, within the time given. */
+    line(test: (line: string) => boolean, withinMs: number): Promise<string> {
+      const seen = lines.find(test);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no such line from ${args[0]} within ${withinMs} ms; it printed: ${lines.join(" | ")}`)), withinMs);
+        waiting.push({ test, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+      });
+    },
+  };
+}
+
+describe.skipIf(reason !== null)("the hub's device host stopping in order", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)("on %s says goodbye: the terminal hears the hub's records at a time to live of 0 within a second", async (signal) => {
+    const { hub, terminal, hubAddress, terminalAddress } = pair();
+    const data = mkdtempSync(path.join(tmpdir(), "vadaze-goodbye-"));
+    folders.push(data);
+    mkdirSync(path.join(data, "app"));
+    const host = inNamespace(hub, [hostMain], { ...process.env, VADAZE_DATA_DIR: path.join(data, "device"), VADAZE_HOST_PORT: "0", VADAZE_NO_WINDOW: "1", VADAZE_APP_DIST: path.join(data, "app") });
+    const launch = await host.line((line) => line.startsWith("VadAZE till: open "), 30_000);
+    const launchUrl = /open (\S+) in Chromium/.exec(launch)![1]!;
+
+    const listener = inNamespace(terminal, [child, "listen", terminalAddress, hubAddress]);
+    await listener.line((line) => line === "listening", 30_000);
+    const page = inNamespace(hub, [child, "page", launchUrl]);
+    expect(await page.line((line) => line.startsWith("announcing "), 30_000)).toBe(`announcing ${hubAddress}`);
+    await listener.line((line) => line === "heard", 10_000);
+
+    host.proc.kill(signal);
+    expect(await listener.line((line) => line === "goodbye", GOODBYE_WITHIN_MS)).toBe("goodbye");
+    expect(await host.exit).toBe(0);
+    expect(await page.exit).toBe(0);
+  }, 90_000);
+});
