@@ -4,7 +4,8 @@
 // credential), which decides while the server cannot be reached. One failed call holds every
 // server check back for 30 s. A record is deleted only when the server refuses the very
 // credential it was stored for, so a request naming another till with a wrong credential cannot
-// cost that till its trust. A device id and credential the server refused are refused again for
+// cost that till its trust. A call the hub's own device could not make (its host went away under
+// the page) says nothing of the server and holds no check back. A device id and credential the server refused are refused again for
 // 5 minutes without asking, and one peer address costs the server at most 10 checks a minute;
 // beyond them its stored trust decides. A peer's record says when it was last seen to the minute.
 // The hub's own till reaches the hub as a peer does (its kitchen commands pass through the same
@@ -12,7 +13,7 @@
 // whether or not the server can be asked and without a trust record of its own.
 
 import { DeviceSummary, sha256Hex } from "@vadaze/kiv_contract";
-import { isPlatformError, type Clock, type HttpClientPort, type HttpExchange, type Scheduler } from "@vadaze/platform";
+import { isPlatformError, PlatformErrorCode, type Clock, type HttpClientPort, type HttpExchange, type Scheduler } from "@vadaze/platform";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
 import type { LocalNetworkDevice } from "../../core/storage/local_records.ts";
@@ -65,7 +66,9 @@ type ServerAnswer =
   | { readonly kind: "summary"; readonly summary: DeviceSummary }
   | { readonly kind: "refused"; readonly status: number }
   | { readonly kind: "serverError" }
-  | { readonly kind: "unavailable"; readonly type: string };
+  | { readonly kind: "unavailable"; readonly type: string }
+  /** The hub's own device could not make the call (its host went away under the page): the server was not asked. */
+  | { readonly kind: "notSent"; readonly code: string };
 
 class ValidationTimeout extends Error {
   constructor() {
@@ -165,6 +168,9 @@ export class LanPeerAuthenticator {
         this.#o.print(`[kivpos] lan_peer_validation_unavailable type=${answer.type}`);
         this.#backoffUntil = clock.monotonicNow() + PEER_VALIDATION_BACKOFF_MS;
       }
+      // Nothing is known of the server then: no peer's check is held back for it, so peers the hub
+      // has no record of yet are confirmed as soon as its device answers again.
+      if (answer.kind === "notSent") this.#o.print(`[kivpos] lan_peer_validation_not_sent code=${answer.code}`);
     }
 
     if (stored !== null && stored.credentialHash === hash && stored.status === "active") {
@@ -289,6 +295,7 @@ export class LanPeerAuthenticator {
       if (head.status < 200 || head.status > 299) return { kind: "refused", status: head.status };
       return { kind: "summary", summary: readSummary(body) };
     } catch (error) {
+      if (!timedOut && (isPlatformError(error, PlatformErrorCode.bridgeDown) || isPlatformError(error, PlatformErrorCode.closed))) return { kind: "notSent", code: (error as { code: string }).code };
       const timeout = timedOut || isPlatformError(error, "timeout");
       return { kind: "unavailable", type: timeout ? "TimeoutException" : failureType(error) };
     } finally {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
-import type { Clock, Scheduler } from "@vadaze/platform";
+import type { Clock, HttpClientPort, Scheduler } from "@vadaze/platform";
 import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../../../src/core/storage/key_value_stores.ts";
 import { SqliteLocalDatabase } from "../../../src/core/storage/sqlite_local_database.ts";
@@ -63,6 +63,8 @@ export interface HubRigOptions {
   readonly sandbox?: Sandbox;
   /** The loopback port to serve on; any free one unless given. */
   readonly port?: number;
+  /** The HTTP client the hub calls the server with: the device's, or what the test makes of it. */
+  readonly http?: (device: HttpClientPort) => HttpClientPort;
 }
 
 export async function hubRig(options: HubRigOptions = {}): Promise<HubRig> {
@@ -130,7 +132,7 @@ export async function hubRig(options: HubRigOptions = {}): Promise<HubRig> {
       return 0;
     },
     rig.store,
-    { httpServer: device.httpServer, http: device.http, clock: time, scheduler: time, random: secureRandom, print: (line) => printed.push(line), host: "127.0.0.1", port: options.port ?? 0 },
+    { httpServer: device.httpServer, http: options.http?.(device.http) ?? device.http, clock: time, scheduler: time, random: secureRandom, print: (line) => printed.push(line), host: "127.0.0.1", port: options.port ?? 0 },
   );
   const bound = await node.start();
   Object.assign(rig, { node, url: bound!.href.replace(/\/$/, "") });

@@ -3,7 +3,7 @@
 // reach, one back-off for every peer after a failed call, records deleted only for the credential
 // the server refused, and diagnostics that never carry a credential.
 import { sha256Hex } from "@vadaze/kiv_contract";
-import { FakeClock } from "@vadaze/platform";
+import { FakeClock, PlatformError, PlatformErrorCode, type HttpClientPort } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hubRig, type HubRig, type Peer } from "./hub_rig.ts";
 
@@ -238,4 +238,32 @@ describe("the clock record", () => {
     expect(documents.map((d) => d.documentId)).toEqual([peer.id]);
     expect(documents[0]!.payload["offsetMilliseconds"]).toBe(1_500);
   });
+});
+
+describe("a device-status call the hub's own device could not make", () => {
+  it.each([PlatformErrorCode.bridgeDown, PlatformErrorCode.closed])(
+    "(%s: the device host went away under the page) holds no peer's check back, so a new peer is confirmed as soon as the hub is back",
+    async (code) => {
+      await rig.dispose();
+      let fail = true;
+      rig = await hubRig({
+        clock,
+        http: (device): HttpClientPort => ({
+          request: async (options) => {
+            if (fail) throw new PlatformError(code, "the device host is gone");
+            return device.request(options);
+          },
+        }),
+      });
+      const first = rig.peer("a");
+      expect(await probe(first)).toBe(403);
+      expect(rig.printed).toContain(`[kivpos] lan_peer_validation_not_sent code=${code}`);
+      // The host is back a moment later: the next new peer is asked about at once, and so is the first.
+      fail = false;
+      await clock.advance(1_000);
+      expect(await probe(rig.peer("b"))).toBe(200);
+      expect(await probe(first)).toBe(200);
+      expect(statusCalls()).toBe(2);
+    },
+  );
 });
