@@ -2,8 +2,9 @@
 // connection to the sandbox reset, the connectivity label goes offline, two products tapped show
 // as two lines with the count of what waits on the device; with the fault off, the journal is
 // replayed once, in order, and the sandbox's account holds each line once. An unattended till
-// locks itself after 30 minutes during an outage (the page on fake time), with the order kept,
-// and the operator's next sign-in has it back.
+// locks itself after 30 minutes during an outage (the page on fake time), with the order kept;
+// signing in then needs the server, which the PIN screen says, and the operator's next sign-in
+// with the server back has the order back.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
@@ -59,7 +60,12 @@ describe("till offline", () => {
     expect(await lineProducts(page)).toEqual(["prd-flan", "prd-agua-mineral"]);
   });
 
-  it.each(["en-US", "es-MX"])("in %s: the idle lock during an outage locks with the order on screen, and the next sign-in has it back", { timeout: 180_000 }, async (locale) => {
+  const SIGN_IN_NEEDS_SERVER = {
+    "en-US": "Signing in needs the connection to the server, which cannot be reached now. The open order is kept on this device: sign in again once the connection is back.",
+    "es-MX": "Para iniciar sesión se necesita la conexión con el servidor, que ahora no se puede alcanzar. La cuenta abierta se conserva en este equipo: vuelve a iniciar sesión cuando regrese la conexión.",
+  } as const;
+
+  it.each(["en-US", "es-MX"])("in %s: the idle lock during an outage locks with the order on screen, signing in waits for the server and says so, and the next sign-in has it back", { timeout: 180_000 }, async (locale) => {
     flow = await startFlow();
     const sandbox = flow.sandbox!;
     const page = flow.page;
@@ -80,6 +86,11 @@ describe("till offline", () => {
     await page.clock.fastForward("30:00");
     await page.getByTestId("pin-screen").waitFor(LONG);
     expect(await page.getByTestId("till-screen").count()).toBe(0);
+
+    // The lock left no session to resume: signing in waits for the server, and the PIN screen says so.
+    await typePin(page, "1234");
+    await page.getByTestId("pin-error").waitFor(LONG);
+    expect(await page.getByTestId("pin-error").textContent()).toBe(SIGN_IN_NEEDS_SERVER[locale as keyof typeof SIGN_IN_NEEDS_SERVER]);
 
     sandbox.faults.clear(fault);
     await typePin(page, "1234");

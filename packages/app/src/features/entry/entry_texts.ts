@@ -47,9 +47,22 @@ const pinErrors: ReadonlyMap<string, Pair> = new Map<string, Pair>([
   ["PERMISSION_DENIED", ["The PIN is not valid for this branch.", "El PIN no es válido para esta sucursal."]],
 ]);
 
+/**
+ * A sign-in that did not reach the server. Signing in always needs it (a lock or a sign-out leaves
+ * no session on the device to resume), while what the operator had on the till stays journaled.
+ */
+const signInNeedsServer: Pair = [
+  "Signing in needs the connection to the server, which cannot be reached now. The open order is kept on this device: sign in again once the connection is back.",
+  "Para iniciar sesión se necesita la conexión con el servidor, que ahora no se puede alcanzar. La cuenta abierta se conserva en este equipo: vuelve a iniciar sesión cuando regrese la conexión.",
+];
+
+/** The codes of a call that never had the server's answer. */
+const SERVER_OUT_OF_REACH: ReadonlySet<string> = new Set(["TRANSPORT_FAILURE", "TRANSPORT_FAILURE_PRE_SEND", "REQUEST_TIMEOUT", "UPSTREAM_UNAVAILABLE", "NETWORK_UNAVAILABLE"]);
+
 /** The PIN screen's message for a failed sign-in: its own sentence, else the operator sentence of the code. */
 export function pinErrorText(locale: string, code: string | null): string | null {
   if (code === null) return null;
+  if (SERVER_OUT_OF_REACH.has(code)) return pick(locale, signInNeedsServer);
   const own = pinErrors.get(code);
   return own ? pick(locale, own) : operatorErrorMessage(locale, code);
 }

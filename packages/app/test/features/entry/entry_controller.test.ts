@@ -7,6 +7,7 @@ import { KivFixedPaths, readList, LocationAccess } from "@vadaze/kiv_contract";
 import { generateKeyPairSync } from "node:crypto";
 import { VaultKey } from "../../../src/core/security/credential_vault.ts";
 import { EntryPhase } from "../../../src/features/entry/entry_state.ts";
+import { pinErrorText } from "../../../src/features/entry/entry_texts.ts";
 import { entryRig, settle, signInDirectly, type EntryRig } from "./entry_rig.ts";
 
 let rig: EntryRig;
@@ -16,6 +17,11 @@ afterEach(async () => {
 });
 
 const SECOND = 1000;
+/** What the PIN screen says when a sign-in cannot reach the server. */
+const SIGN_IN_NEEDS_SERVER = {
+  en: "Signing in needs the connection to the server, which cannot be reached now. The open order is kept on this device: sign in again once the connection is back.",
+  es: "Para iniciar sesión se necesita la conexión con el servidor, que ahora no se puede alcanzar. La cuenta abierta se conserva en este equipo: vuelve a iniciar sesión cuando regrese la conexión.",
+} as const;
 const pollPath = () => [...rig.sandbox.state.entry.pairings.values()].map((p) => `/api/v1/devices/pairing/${p.id}/poll`)[0] ?? "";
 /** Waits (a bounded real time: a busy machine is slow on loopback) until the sandbox has heard `count` polls, then checks it heard no more. */
 async function polled(count: number): Promise<void> {
@@ -303,6 +309,20 @@ describe("idle lock, lock, sign-out and branch change", () => {
       await rig.clock.advance(1799 * SECOND);
       expect(called).toHaveLength(2);
     }
+  });
+
+  it("signing in again after a lock with the server out of reach is refused with a sentence that says why, in both languages; with the server back the PIN signs in", async () => {
+    await start();
+    await signIn();
+    await rig.controller.lock();
+    const fault = rig.sandbox.faults.set({ kind: "reset" });
+    await rig.controller.loginWithPin("1234");
+    const { phase, errorCode } = rig.controller.state;
+    expect(phase).toBe(EntryPhase.pinRequired);
+    expect([pinErrorText("en-US", errorCode), pinErrorText("es-MX", errorCode)]).toEqual([SIGN_IN_NEEDS_SERVER.en, SIGN_IN_NEEDS_SERVER.es]);
+    rig.sandbox.faults.clear(fault);
+    await rig.controller.loginWithPin("1234");
+    await rig.phase(EntryPhase.ready);
   });
 
   it("a touch outside ready starts no timer", async () => {

@@ -25,8 +25,14 @@ describe("PIN error texts", () => {
     ["PIN_LOCKED", "PIN entry is temporarily locked. Try again later.", "El ingreso de PIN está bloqueado temporalmente. Intenta más tarde."],
     ["ENTITLEMENT_DISABLED", "VadAZE is not enabled for this business.", "VadAZE no está habilitado para este negocio."],
     ["BRANCH_NOT_FOUND", "This device is not assigned to an active branch.", "Este dispositivo no está asignado a una sucursal activa."],
+    // A sign-in that never reached the server says that signing in needs it, whichever way it failed.
+    ...["TRANSPORT_FAILURE", "TRANSPORT_FAILURE_PRE_SEND", "REQUEST_TIMEOUT", "UPSTREAM_UNAVAILABLE", "NETWORK_UNAVAILABLE"].map((code): [string, string, string] => [
+      code,
+      "Signing in needs the connection to the server, which cannot be reached now. The open order is kept on this device: sign in again once the connection is back.",
+      "Para iniciar sesión se necesita la conexión con el servidor, que ahora no se puede alcanzar. La cuenta abierta se conserva en este equipo: vuelve a iniciar sesión cuando regrese la conexión.",
+    ]),
     // Any other failure still gets a sentence: the operator sentence of its code.
-    ["TRANSPORT_FAILURE", "The operation was not confirmed. Check its status before you repeat it.", "No se confirmó la operación. Consulta su estado antes de repetirla."],
+    ["CONFLICT", "The information changed. Review it and try again.", "La información cambió. Revisa los datos e intenta de nuevo."],
     ["UNEXPECTED_CLIENT_ERROR", "The operation did not finish. Try again or ask for help.", "No se completó la operación. Intenta de nuevo o solicita ayuda."],
   ])("%s", (code, english, spanish) => {
     expect(pinErrorText("en", code)).toBe(english);
