@@ -158,7 +158,7 @@ function common(spanish: boolean): Omit<OwedDutyTexts, "drawer" | "printedNow" |
   return spanish
     ? {
         drawerTitle: "Revisa el cajón",
-        drawerElsewhere: " Un gerente puede volver a abrirlo desde el centro de hardware.",
+        drawerElsewhere: " Un gerente puede abrirlo con la prueba del cajón en el centro de hardware.",
         secondOpen: "Emitir segunda apertura autorizada",
         receiptTitle: "Revisa el recibo",
         reprint: "Reimprimir recibo",
@@ -166,7 +166,7 @@ function common(spanish: boolean): Omit<OwedDutyTexts, "drawer" | "printedNow" |
       }
     : {
         drawerTitle: "Check the drawer",
-        drawerElsewhere: " A manager can open it again from the hardware center.",
+        drawerElsewhere: " A manager can open it with the drawer's test in the hardware center.",
         secondOpen: "Issue authorized second open",
         receiptTitle: "Check the receipt",
         reprint: "Reprint receipt",
