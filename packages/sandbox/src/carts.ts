@@ -57,6 +57,9 @@ interface CartRecord {
 }
 
 /** A cart the sandbox starts with. */
+/** What the kitchen calls an account: its table's name, else the account's name, else its folio. */
+const referenceOf = (cart: CartRecord): string => cart.tableName ?? cart.accountName ?? cart.accountFolio;
+
 export interface ImportedCart {
   readonly id: string;
   readonly operatorSessionId: string;
@@ -92,6 +95,8 @@ export interface FiredOrder {
   readonly reference: string;
   readonly fulfillmentType: string;
   readonly firedAt: string;
+  /** The account's first course: the lowest of all its lines; the lines of later courses are held. */
+  readonly firstCourse: number;
   readonly lines: readonly {
     readonly firedOrderItemId: string;
     readonly productId: string;
@@ -170,6 +175,8 @@ export class CartBook implements TableAccounts {
   #folio = 0;
   /** Told of every fire, live or replayed, after the cart took it. */
   onFire: ((order: FiredOrder) => void) | null = null;
+  /** Told of the name an account that went to the kitchen now goes by, after each change of it (a party moved to another table). */
+  onReference: ((cartId: string, reference: string) => void) | null = null;
   /** Told when an account opens at a table, so the floor seats its party. */
   onTableOpened: ((tableId: string, partySize: number) => void) | null = null;
   /** A table's label on the floor plan, which names an account seated there; the table's id without one. */
@@ -334,9 +341,10 @@ export class CartBook implements TableAccounts {
       locationId: cart.locationId,
       cartId: cart.id,
       orderId,
-      reference: cart.tableName ?? cart.accountName ?? cart.accountFolio,
+      reference: referenceOf(cart),
       fulfillmentType: cart.fulfillmentType,
       firedAt: cart.updatedAt,
+      firstCourse: Math.min(...cart.lines.map((l) => l.courseNumber)),
       lines: unsent.map((line) => ({
         firedOrderItemId: line.firedOrderItemId ?? "",
         productId: line.productId,
@@ -715,6 +723,7 @@ export class CartBook implements TableAccounts {
   #changed(cart: CartRecord): CartCommandOutcome {
     cart.version += 1;
     cart.updatedAt = this.now().toISOString();
+    if (cart.firedOrderId !== null) this.onReference?.(cart.id, referenceOf(cart));
     return { cart: this.#json(cart) };
   }
 

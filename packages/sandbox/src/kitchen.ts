@@ -141,7 +141,27 @@ export class KitchenBook {
 
   // ---- orders arriving ----
 
-  /** The order a till's fire made: its lines routed by their product's category. */
+  /**
+   * The tickets of an account follow it: when its name changes (its party moved to another
+   * table), every open ticket of its fires is called by the new one.
+   */
+  renameFor(cartId: string, reference: string): void {
+    let changed = false;
+    for (const order of this.#orders.values()) {
+      if (order.cartId !== cartId || TERMINAL.has(order.status) || order.publicReference === reference) continue;
+      order.publicReference = reference;
+      order.version += 1;
+      order.updatedAt = this.now().toISOString();
+      order.lastEventSequence = ++this.#sequence;
+      changed = true;
+    }
+    if (changed) this.#changed();
+  }
+
+  /**
+   * The order a till's fire made: its lines routed by their product's category. The account's
+   * first course goes to the stations at once; its later courses wait, held, until they are fired.
+   */
   addFired(fired: FiredOrder): void {
     const products = new Map(this.seed.catalog.products.map((p) => [p.id, p]));
     const at = fired.firedAt;
@@ -160,7 +180,7 @@ export class KitchenBook {
         displayOrder: index,
         targetSeconds: null,
         courseNumber: line.courseNumber,
-        fired: true,
+        fired: line.courseNumber <= fired.firstCourse,
         version: 1,
         stationId: categoryId === null ? null : (this.seed.kitchenSetup.routes[categoryId] ?? null),
       };
@@ -181,7 +201,7 @@ export class KitchenBook {
       updatedAt: at,
       version: 1,
       lastEventSequence: ++this.#sequence,
-      firedThroughCourse: Math.max(1, ...items.map((i) => i.courseNumber)),
+      firedThroughCourse: fired.firstCourse,
       items,
       unassignedDismissed: false,
       cartId: fired.cartId,

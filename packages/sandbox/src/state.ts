@@ -90,6 +90,7 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);
   const kitchen = new KitchenBook(copy);
   carts.onFire = (fired) => kitchen.addFired(fired);
+  carts.onReference = (cartId, reference) => kitchen.renameFor(cartId, reference);
   kitchen.onItemPreparing = (orderItemId) => carts.startPreparationOfFired(orderItemId);
   offline.handlers.set("pos.kds.command", (command) => {
     try {

@@ -42,6 +42,33 @@ describe("the sandbox's kitchen", () => {
     expect((state.kitchen.status(orderId)["items"] as JsonObject[]).map((i) => i["sourceOrderItemId"])).toEqual(lines);
   });
 
+  it("holds an account's later courses until they are fired, and calls its tickets by the table its party moved to", () => {
+    const state = createState();
+    const M = state.merchant.id;
+    const scope = { locationId: state.location.id, operatorSessionId: "ses-1" };
+    const first = fired(state, [{ productId: "prd-flan" }, { productId: "prd-tacos-pastor", courseNumber: 2 }]);
+    const items = (orderId: string) => {
+      const card = state.kitchen.board().find((c) => c["sourceOrderId"] === orderId)!;
+      return [card["publicReference"], card["firedThroughCourse"], (card["items"] as JsonObject[]).map((i) => [i["courseNumber"], i["fired"]])];
+    };
+    expect(items(first.orderId)).toEqual(["Mesa 4", 1, [[1, true], [2, false]]]);
+    // A later fire of the same account's second course still waits for it to be fired.
+    const more = state.carts.addLine(M, { ...scope, cartId: first.cart["id"], productId: "prd-flan", quantity: 1, courseNumber: 2, expectedVersion: first.cart["version"], idempotencyKey: "add-more" }).cart;
+    const again = state.carts.fire(M, { ...scope, cartId: more["id"], expectedVersion: more["version"], idempotencyKey: "fire-more" });
+    expect(items(again.fire!["orderId"] as string)).toEqual(["Mesa 4", 1, [[2, false]]]);
+    // Seated at a table, then moved: every open ticket of the account goes by the new table.
+    const seated = state.carts.openTable(M, { ...scope, idempotencyKey: "open-t2", tableId: "tbl-2", partySize: 2 }).cart;
+    const line = state.carts.addLine(M, { ...scope, cartId: seated["id"], productId: "prd-flan", quantity: 1, expectedVersion: seated["version"], idempotencyKey: "add-t2" }).cart;
+    const sent = state.carts.fire(M, { ...scope, cartId: line["id"], expectedVersion: line["version"], idempotencyKey: "fire-t2" });
+    const orderId = sent.fire!["orderId"] as string;
+    expect(items(orderId)[0]).toBe("Mesa 2");
+    const before = state.kitchen.board().find((c) => c["sourceOrderId"] === orderId)!["version"] as number;
+    state.tables.floor.apply("move", { ...scope, idempotencyKey: "move-t2", fromTableId: "tbl-2", toTableId: "tbl-5" });
+    const card = state.kitchen.board().find((c) => c["sourceOrderId"] === orderId)!;
+    expect([card["publicReference"], card["version"]]).toEqual(["Mesa 5", before + 1]);
+    expect(items(first.orderId)[0]).toBe("Mesa 4");
+  });
+
   it("changes an order against its version with the server's transitions", () => {
     const state = createState();
     const { kitchenOrderId } = state.kitchen.addTicket({ items: [{ productName: "Sopa", courseNumber: 1 }, { productName: "Pollo", courseNumber: 2, fired: false }] });
