@@ -595,6 +595,9 @@ export class CatalogSurfaceState extends ChangeNotifier {
         reachableIfAnswered();
         void catalogController.warmDetails().catch((error: unknown) => this.#report("catalogue detail warming", error));
       }
+      // The floor plan and the tables are kept on the device like the catalogue: read as the till
+      // starts, so a dine-in order takes its table without a connection, the tables never visited.
+      if (canOrder) void this.warmOrderTableData();
       if (operator !== null) {
         cashController.setContext(tenant.id, branch.id, operator.id);
         if (permissions.allows("cash.shift.read") && !this.kdsDevice) await cashController.load();

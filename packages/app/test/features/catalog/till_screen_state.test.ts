@@ -16,6 +16,9 @@ describe("the start-up load", () => {
       "catalog.open mer-1:loc-1:es",
       "connectivity.apiReachable",
       "catalog.warmDetails",
+      // The floor plan and the tables are read as the till starts, not at the first visit.
+      "floorPlan.load mer-1 loc-1 ses-1",
+      "tables.load mer-1 loc-1 ses-1",
       "cash.setContext mer-1 loc-1 ses-1",
       "cash.load",
       "exceptions.setContext mer-1 loc-1 ses-1",

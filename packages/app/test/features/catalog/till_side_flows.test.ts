@@ -571,18 +571,17 @@ describe("accounts", () => {
 });
 
 describe("table choice", () => {
-  it("reads the floor plan once within 5 s and the table states only when missing, and assigns the chosen table", async () => {
+  it("reads the floor plan as it starts and again only after 5 s, the table states only when missing, and assigns the chosen table", async () => {
     const n = new Neighbours(readyEntry(["*"]));
     n.assignTable = true;
     n.cartState = { phase: "ready", cart: { id: "cart-1", items: [], fulfillmentType: "dine_in", tableId: null, firedOrderId: null, accountFolio: null, locationId: "loc-1", merchantId: "mer-1" }, errorCode: null, details: null };
     const screen = await started(n);
+    expect(n.steps.filter((s) => s.startsWith("floorPlan.load") || s.startsWith("tables.load"))).toEqual(["floorPlan.load mer-1 loc-1 ses-1", "tables.load mer-1 loc-1 ses-1"]);
     n.steps.length = 0;
     expect(await screen.chooseOrderTable()).toMatchObject({ id: "t-9" });
     await n.clock.advance(4_999);
     expect(await screen.assignAccountTable()).toBe(true);
     expect(n.steps).toEqual([
-      "floorPlan.load mer-1 loc-1 ses-1",
-      "tables.load mer-1 loc-1 ses-1",
       "picker null areas=1 manage=true addTable=true",
       "picker cart-1 areas=1 manage=true addTable=true",
       "cart.assignAccountTable t-9 Mesa 9",
@@ -593,7 +592,7 @@ describe("table choice", () => {
     ]);
     await n.clock.advance(1);
     await screen.chooseOrderTable();
-    expect(n.steps.filter((s) => s.startsWith("floorPlan.load"))).toHaveLength(2);
+    expect(n.steps.filter((s) => s.startsWith("floorPlan.load"))).toHaveLength(1);
   });
 
   it("assigns nothing when the picker is closed, and offers no table adding or managing to a plain cashier", async () => {
