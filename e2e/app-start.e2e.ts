@@ -85,6 +85,7 @@ describe("app start", () => {
     const restarted = page.locator('[data-testid="vadaze-root"][data-status="connected"] [data-testid="device-link-surface"][data-problem="restarted"]');
     await restarted.waitFor({ timeout: 15_000 });
     expect(await restarted.textContent()).toContain(english ? "The device restarted" : "El dispositivo se reinició");
+    expect(await restarted.textContent()).toContain(english ? "Reload the till to carry on where it was: the orders and sales saved on this device are kept." : "Recarga la caja para seguir donde estaba: los pedidos y las ventas guardados en este dispositivo se conservan.");
     expect(await page.evaluate(() => (window as unknown as { tillMark?: number }).tillMark)).toBe(42);
     await restarted.getByTestId("device-link-retry").click();
     await page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]', { timeout: 15_000 });

@@ -246,6 +246,10 @@ describe("the hardware centre's queue and recovery", () => {
     await openCentre(page);
     const row = page.getByTestId(`hardware-job-${jobId}`);
     expect(await row.textContent()).toContain("Retry available");
+    // The row says what it prints and when it was queued, not the id of the receipt behind it.
+    const source = String(hw.printJobs.find((j) => j["jobId"] === jobId)!["sourceAggregateId"]);
+    expect(await row.textContent()).toMatch(/Receipt · \d\d:\d\d/);
+    expect(await row.textContent()).not.toContain(source);
 
     await printer.setMode("read");
     await row.getByTestId("hardware-job-retry").click();

@@ -47,7 +47,7 @@ export function deviceLinkCard(problem: DeviceLinkProblem, l10n: AppLocalization
     case "taken":
       return { glyph: "point_of_sale_outlined", title: l10n.tillOpenInAnotherWindow, message: l10n.onlyOneWindowCanUse, actionLabel: l10n.tryAgain };
     case "restarted":
-      return { glyph: "refresh", title: l10n.deviceHostRestarted, message: l10n.theTillLostWhatIt, actionLabel: l10n.reloadTheTill };
+      return { glyph: "refresh", title: l10n.deviceHostRestarted, message: l10n.reloadTheTillToCarry, actionLabel: l10n.reloadTheTill };
   }
 }
 

@@ -49,7 +49,7 @@ export const appTextsEn = {
   tillOpenInAnotherWindow: "The till is open in another window",
   tryAgain: "Try again",
   deviceHostRestarted: "The device restarted",
-  theTillLostWhatIt: "The till lost what it had open on this device (its local data, its connections) while the device was away. Reload the till to open them again; orders and sales saved on this device are kept.",
+  reloadTheTillToCarry: "Reload the till to carry on where it was: the orders and sales saved on this device are kept.",
   reloadTheTill: "Reload the till",
   tillScreenNotLoaded: "The till screen could not be loaded",
   theDeviceDidNotSendTheTill: "The device did not send the rest of the till, perhaps because it restarted with another version. Reload the till to fetch it again; orders and sales saved on this device are kept.",

@@ -51,7 +51,7 @@ export const appTextsEs: AppTexts = {
   tillOpenInAnotherWindow: "La caja está abierta en otra ventana",
   tryAgain: "Reintentar",
   deviceHostRestarted: "El dispositivo se reinició",
-  theTillLostWhatIt: "La caja perdió lo que tenía abierto en este dispositivo (sus datos locales, sus conexiones) mientras el dispositivo no respondía. Recarga la caja para abrirlo de nuevo; los pedidos y las ventas guardados en este dispositivo se conservan.",
+  reloadTheTillToCarry: "Recarga la caja para seguir donde estaba: los pedidos y las ventas guardados en este dispositivo se conservan.",
   reloadTheTill: "Recargar la caja",
   tillScreenNotLoaded: "No se pudo cargar la pantalla de la caja",
   theDeviceDidNotSendTheTill: "El dispositivo no envió el resto de la caja, quizá porque se reinició con otra versión. Recarga la caja para pedirlo de nuevo; los pedidos y las ventas guardados en este dispositivo se conservan.",

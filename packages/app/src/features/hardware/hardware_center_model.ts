@@ -8,6 +8,7 @@
 import { ContractReadError, HardwareDevice, HardwareRuntimeSnapshot, PrintJob, isJsonObject, type HardwareDiagnosticResult, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
+import { localClockText, parseIsoMoment } from "../../core/time/iso_date_time.ts";
 import { capabilitiesOf, defaultConnectionConfiguration, policyWithSettings, type HardwareDraft, type NetworkDraft } from "./hardware_center_drafts.ts";
 import {
   connectionStateLabel,
@@ -376,7 +377,11 @@ export class HardwareCenterModel extends ChangeNotifier {
     let button: JobTileView["button"] = null;
     if (job.status === "retryable_failure" && this.#allows("hardware.printer.print")) button = { kind: "retry", label: this.#text("retry") };
     else if (job.type !== "test_page" && this.#allows("hardware.printer.reprint") && REPRINTABLE.has(job.status)) button = { kind: "reprint", label: this.#text("controlledReprint") };
-    return { job, title: `${printJobTypeLabel(job.type, spanish)} · ${job.sourceAggregateId}`, subtitle: printJobStatusLabel(job.status, spanish), button };
+    // A job is named by what it prints and when it was queued, as the till's clock reads it: the
+    // server's id of the receipt behind it tells the operator nothing.
+    const queued = parseIsoMoment(job.createdAt);
+    const label = printJobTypeLabel(job.type, spanish);
+    return { job, title: queued === null ? label : `${label} · ${localClockText(queued).slice(0, 5)}`, subtitle: printJobStatusLabel(job.status, spanish), button };
   }
 
   // ---- actions ----

@@ -328,7 +328,10 @@ describe("what the cards and the queue offer", () => {
     const tiles = c.model.view.jobs;
     expect(tiles.map((t) => t.job.jobId)).toEqual(["printed", "test", "failed", "unknown", "queued", "retryable"]);
     expect(tiles.map((t) => t.button?.label ?? "—")).toEqual(buttons);
-    expect(tiles.slice(2, 4).map((t) => [t.title, t.subtitle])).toEqual([["Receipt copy · rcpt-failed", "Action required"], ["Receipt · rcpt-unknown", "Verify the physical receipt"]]);
+    // A job reads as what it prints and the till's clock time it was queued at, not the receipt's id.
+    const queued = new Date("2026-01-10T18:00:00.000Z");
+    const clock = `${String(queued.getHours()).padStart(2, "0")}:${String(queued.getMinutes()).padStart(2, "0")}`;
+    expect(tiles.slice(2, 4).map((t) => [t.title, t.subtitle])).toEqual([[`Receipt copy · ${clock}`, "Action required"], [`Receipt · ${clock}`, "Verify the physical receipt"]]);
   });
 
   it.each([
