@@ -83,7 +83,8 @@ describe("a discounted cash sale", () => {
     await receipt.getByRole("button", { name: words.close }).click();
     await receipt.waitFor({ state: "detached", ...LONG });
 
-    // Refunded whole, it pays back what was charged, and its paper reads the same figures, negated.
+    // Refunded whole, it pays back what was charged, and its paper reads the same figures, negated,
+    // in the till's language.
     const before = printer.jobs.length;
     await page.getByTestId(`sale-actions-${cartId}`).click();
     await page.getByTestId("sale-action-exception").click();
@@ -99,6 +100,6 @@ describe("a discounted cash sale", () => {
     const refundPaper = () => printer!.jobs.slice(before).filter((job) => job.bytes.length > 0 && !job.open).map((job) => paperLines(job.bytes)).find((lines) => lines.some((line) => line.startsWith("TOTAL")));
     await expect.poll(() => refundPaper() !== undefined, LONG).toBe(true);
     const paper = refundPaper()!;
-    expect([printedAmount(paper, "Subtotal"), printedAmount(paper, "Descuento"), printedAmount(paper, "Impuestos"), printedAmount(paper, "TOTAL")]).toEqual(["MXN -135.00", "MXN 15.00", "MXN -16.56", "MXN -120.00"]);
+    expect([printedAmount(paper, "Subtotal"), printedAmount(paper, words.discount), printedAmount(paper, words.tax), printedAmount(paper, "TOTAL")]).toEqual(["MXN -135.00", "MXN 15.00", "MXN -16.56", "MXN -120.00"]);
   });
 });

@@ -17,7 +17,7 @@ afterEach(async () => {
 const LONG = { timeout: 30_000 } as const;
 const rows = (page: Page) => page.locator("[data-testid^='sale-row-'][data-kind]");
 
-async function orderMenu(page: Page, entry: "suspend" | "cancel" | "customer"): Promise<void> {
+async function orderMenu(page: Page, entry: "suspend" | "cancel" | "customers"): Promise<void> {
   await page.getByTestId("till-more").click();
   await page.getByTestId(`till-more-${entry}`).click();
 }
@@ -68,12 +68,16 @@ describe("sales on the till", () => {
     await page.getByTestId(`sale-resume-${id}`).click();
     await page.locator('[data-testid="till-screen"][data-surface="order"]').waitFor(LONG);
     const sandbox = flow.sandbox!;
-    await orderMenu(page, "customer");
-    await page.getByTestId("customer-picker").waitFor(LONG);
-    await page.getByTestId("customer-row-cus-024").click();
-    await page.getByTestId("customer-picker").waitFor({ state: "detached", ...LONG });
+    // The order menu's customer centre gives the sale its customer.
+    await orderMenu(page, "customers");
+    await page.getByTestId("customer-center").waitFor(LONG);
+    await page.getByTestId("customer-search").fill("Ximena");
+    await page.getByTestId("customer-center-row-cus-024").click();
+    await page.getByTestId("customer-attach").click();
     const session = String(sandbox.state.carts.find(id)!["operatorSessionId"]);
     await expect.poll(() => sandbox.state.sales.current(sandbox.state.merchant.id, sandbox.state.location.id, session)["customer"], LONG).toMatchObject({ id: "cus-024" });
+    await page.getByTestId("customer-center-close").click();
+    await page.getByTestId("customer-center-page").waitFor({ state: "detached", ...LONG });
     await orderMenu(page, "cancel");
     await page.getByTestId("cancel-sale-dialog").waitFor(LONG);
     await page.getByTestId("cancel-reason-customer_changed").click();
