@@ -13,7 +13,7 @@ import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/s
 import { EncryptedOfflineJournal, PlatformJournalCipherStore } from "../packages/app/src/features/offline/index.ts";
 import type { BenchPage } from "./browser/bench_page.ts";
 import { buildBenchPage, launchChromium } from "./support/browser.ts";
-import { benchHubInstallation, startBenchHub, type BenchHubParty } from "./support/hub_under_load.ts";
+import { benchHubInstallation, postToHub, startBenchHub, type BenchHubParty } from "./support/hub_under_load.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const POSTS_PER_RUN = 240;
@@ -66,17 +66,6 @@ function tillHeaders(sandbox: Sandbox, run: number, till: number): Record<string
   };
 }
 
-function post(agent: http.Agent, url: URL, target: string, headers: Record<string, string>, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ agent, host: url.hostname, port: url.port, method: "POST", path: target, headers: { ...headers, "content-length": String(Buffer.byteLength(body)) } }, (response) => {
-      response.resume();
-      response.on("end", () => resolve(response.statusCode ?? 0));
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
-}
-
 const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 async function relayRun(sandbox: Sandbox, party: BenchHubParty, hubUrl: string, tills: number): Promise<Figures> {
@@ -96,14 +85,14 @@ async function relayRun(sandbox: Sandbox, party: BenchHubParty, hubUrl: string, 
   const latencies: number[] = [];
   try {
     // The untimed open also has every identity validated with the server before the clock starts.
-    await Promise.all(agents.map((agent, till) => post(agent, url, target, headers[till]!, open(till))));
+    await Promise.all(agents.map((agent, till) => postToHub(agent, url, target, headers[till]!, open(till))));
     const perTill = Math.floor(POSTS_PER_RUN / tills) - 1;
     const start = performance.now();
     await Promise.all(
       agents.map(async (agent, till) => {
         for (let n = 0; n < perTill; n++) {
           const begun = performance.now();
-          const status = await post(agent, url, target, headers[till]!, body(till));
+          const status = await postToHub(agent, url, target, headers[till]!, body(till));
           if (status !== 200) throw new Error(`the relay answered ${status} (${tills} tills, ${hubUrl})`);
           latencies.push(performance.now() - begun);
         }

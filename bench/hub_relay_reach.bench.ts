@@ -13,7 +13,7 @@ import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_g
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
 import { hubCommandIdOf } from "../packages/app/src/features/kitchen/lan_relay.ts";
 import { EncryptedOfflineJournal, PlatformJournalCipherStore } from "../packages/app/src/features/offline/index.ts";
-import { benchHubInstallation, startBenchHub } from "./support/hub_under_load.ts";
+import { benchHubInstallation, postToHub, startBenchHub } from "./support/hub_under_load.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const TILLS = 8;
@@ -28,17 +28,6 @@ const percentile = (values: readonly number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
-
-function post(agent: http.Agent, url: URL, target: string, headers: Record<string, string>, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ agent, host: url.hostname, port: url.port, method: "POST", path: target, headers: { ...headers, "content-length": String(Buffer.byteLength(body)) } }, (response) => {
-      response.resume();
-      response.on("end", () => resolve(response.statusCode ?? 0));
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
-}
 
 async function bareAppends(): Promise<number[]> {
   const folder = tempFolder("vadaze-relay-reach-append-");
@@ -96,7 +85,7 @@ export async function run(): Promise<void> {
       if (timed) postedAt.set(hubCommandIdOf("cart", till.id, commandId), performance.now());
       const body = JSON.stringify({ commandId, idempotencyKey: crypto.randomUUID(), commandType, payload: { cartId: till.cartId, locationId: location.id, operatorSessionId: OPS, idempotencyKey: crypto.randomUUID(), ...payload } });
       for (;;) {
-        const status = await post(till.agent, url, target, till.headers, body);
+        const status = await postToHub(till.agent, url, target, till.headers, body);
         if (status === 200) return;
         if (status !== 507) throw new Error(`the relay answered ${status}`);
         refused += 1;

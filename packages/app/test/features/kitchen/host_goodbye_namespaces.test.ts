@@ -6,12 +6,13 @@
 // Where namespaces cannot be made (not root, no `ip`), the test is skipped and says why. Namespace
 // and link names start with VADAZE_NETNS_PREFIX and the pair's addresses lie in VADAZE_NETNS_NET
 // (two octets), so trials run side by side can keep apart.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { namespaceTrial } from "./support/namespaces.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const child = path.join(here, "support/host_goodbye_child.ts");
@@ -21,56 +22,18 @@ const NET = process.env["VADAZE_NETNS_NET"] ?? "10.215";
 /** How long the terminal may wait for the goodbye once the host was told to stop. */
 const GOODBYE_WITHIN_MS = 1_000;
 
-const ip = (...args: string[]) => spawnSync("ip", args, { encoding: "utf8" });
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Why namespaces cannot be made here, or null when they can. */
-function unavailable(): string | null {
-  if (process.platform !== "linux") return "network namespaces exist on Linux only";
-  const probe = `${PREFIX}-${process.pid}-probe`;
-  const made = ip("netns", "add", probe);
-  if (made.error) return `no \`ip\` command (${made.error.message})`;
-  if (made.status !== 0) return `\`ip netns add\` refused: ${made.stderr.trim() || `exit ${made.status}`}`;
-  ip("netns", "del", probe);
-  // Namespaces left by an earlier run that was killed before it could clean up.
-  for (const name of ip("netns", "list").stdout.split("\n").map((line) => line.split(" ")[0] ?? "")) {
-    const owner = Number(new RegExp(`^${PREFIX}-(\\d+)-`).exec(name)?.[1]);
-    if (Number.isInteger(owner) && owner !== process.pid && !alive(owner)) ip("netns", "del", name);
-  }
-  return null;
-}
-
-const reason = unavailable();
+const trial = namespaceTrial(`${PREFIX}-`);
+const reason = trial.unavailable;
 if (reason !== null) console.log(`host goodbye namespace trial skipped: ${reason}`);
 
-let made: string[] = [];
 let folders: string[] = [];
-const children = new Set<ChildProcess>();
 let pairs = 0;
-
 afterEach(() => {
-  for (const proc of children) proc.kill("SIGKILL");
-  children.clear();
-  for (const name of made) ip("netns", "del", name);
-  made = [];
+  trial.end();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   folders = [];
 });
-
-function run(steps: readonly string[][]): void {
-  for (const step of steps) {
-    const done = ip(...step);
-    if (step[0] === "netns" && step[1] === "add" && done.status === 0) made.push(step[2]!);
-    if (done.status !== 0) throw new Error(`ip ${step.join(" ")}: ${done.stderr.trim()}`);
-  }
-}
+const run = (steps: readonly string[][]) => trial.run(steps);
 
 /** The hub's and a terminal's namespaces joined by a veth pair on a /24 of their own. */
 function pair(): { hub: string; terminal: string; hubAddress: string; terminalAddress: string } {
@@ -99,7 +62,7 @@ function pair(): { hub: string; terminal: string; hubAddress: string; terminalAd
 /** A process in a namespace; each line it prints, as it comes. */
 function inNamespace(namespace: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
   const proc = spawn("ip", ["netns", "exec", namespace, process.execPath, "--import", "tsx", ...args], { stdio: ["ignore", "pipe", "inherit"], env });
-  children.add(proc);
+  trial.track(proc);
   const lines: string[] = [];
   const waiting: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   let text = "";

@@ -3,64 +3,23 @@
 // real UDP, interface list and multicast lock on the standard mDNS port and group. The pair has no
 // link to the rest of this machine, so nothing multicast reaches it. Where namespaces cannot be
 // made (not root, no `ip`), the test is skipped and says why.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import dgram from "node:dgram";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { ip, namespaceTrial } from "./support/namespaces.ts";
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/mdns_namespace_child.ts");
 const PREFIX = "vzmd-";
 
-const ip = (...args: string[]) => spawnSync("ip", args, { encoding: "utf8" });
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Why namespaces cannot be made here, or null when they can. */
-function unavailable(): string | null {
-  if (process.platform !== "linux") return "network namespaces exist on Linux only";
-  const probe = `${PREFIX}${process.pid}-probe`;
-  const made = ip("netns", "add", probe);
-  if (made.error) return `no \`ip\` command (${made.error.message})`;
-  if (made.status !== 0) return `\`ip netns add\` refused: ${made.stderr.trim() || `exit ${made.status}`}`;
-  ip("netns", "del", probe);
-  // Namespaces left by an earlier run that was killed before it could clean up.
-  for (const name of ip("netns", "list").stdout.split("\n").map((line) => line.split(" ")[0] ?? "")) {
-    const owner = Number(/^vzmd-(\d+)-/.exec(name)?.[1]);
-    if (Number.isInteger(owner) && owner !== process.pid && !alive(owner)) ip("netns", "del", name);
-  }
-  return null;
-}
-
-const reason = unavailable();
+const trial = namespaceTrial(PREFIX);
+const reason = trial.unavailable;
 if (reason !== null) console.log(`mDNS namespace trial skipped: ${reason}`);
 
-let made: string[] = [];
-const children = new Set<ChildProcess>();
 let pairs = 0;
-
-afterEach(() => {
-  for (const proc of children) proc.kill("SIGKILL");
-  children.clear();
-  // Deleting a namespace deletes its end of the pair, and with it the other end.
-  for (const name of made) ip("netns", "del", name);
-  made = [];
-});
-
-/** Runs `ip` steps in order; a namespace made is kept for removal, a step that fails ends the test. */
-function run(steps: readonly string[][]): void {
-  for (const step of steps) {
-    const done = ip(...step);
-    if (step[0] === "netns" && step[1] === "add" && done.status === 0) made.push(step[2]!);
-    if (done.status !== 0) throw new Error(`ip ${step.join(" ")}: ${done.stderr.trim()}`);
-  }
-}
+afterEach(() => trial.end());
+const run = (steps: readonly string[][]) => trial.run(steps);
 
 /** A new terminal namespace joined to the hub's by a veth pair, each end up with the given address. */
 function link(hub: string, hubAddress: string, terminalAddress: string): string {
@@ -94,7 +53,7 @@ function pair(hubAddress: string, terminalAddress: string): { hub: string; termi
 /** Runs the child in a namespace; answers its first printed line and a way to end it. */
 function inNamespace(namespace: string, ...args: string[]): { line: Promise<string>; end: () => Promise<void> } {
   const proc = spawn("ip", ["netns", "exec", namespace, process.execPath, "--import", "tsx", child, ...args], { stdio: ["pipe", "pipe", "inherit"] });
-  children.add(proc);
+  trial.track(proc);
   const exit = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
   let text = "";
   const line = new Promise<string>((resolve, reject) => {
@@ -110,7 +69,6 @@ function inNamespace(namespace: string, ...args: string[]): { line: Promise<stri
     end: async () => {
       proc.stdin!.end();
       await exit;
-      children.delete(proc);
     },
   };
 }
