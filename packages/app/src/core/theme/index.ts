@@ -11,3 +11,4 @@ export * from "./pos_ui/menu_layout.ts";
 export * from "./pos_ui/navigation_layout.ts";
 export * from "./pos_ui/layout_rules.ts";
 export * from "./pos_ui/field_rules.ts";
+export * from "./contrast.ts";

@@ -156,7 +156,7 @@ export function ProductDetailPanel(props: ProductDetailPanelProps): ReactNode {
               <div key={index} data-testid={`option-group-${index}`} style={{ display: "flex", flexDirection: "column", gap: 8, marginTop: 8 }}>
                 <div style={{ display: "flex", gap: 12, alignItems: "baseline" }}>
                   <span style={posTextStyleCss(theme.textStyles.titleSmall)}>{group.name}</span>
-                  <span style={posTextStyleCss(theme.textStyles.labelMedium, model.selectedCount(index) < requiredCount(group) ? p.error : p.outline)}>{groupHint(group, texts)}</span>
+                  <span style={posTextStyleCss(theme.textStyles.labelMedium, model.selectedCount(index) < requiredCount(group) ? p.error : p.onSurfaceVariant)}>{groupHint(group, texts)}</span>
                 </div>
                 <div style={{ display: "flex", flexWrap: "wrap", gap: 8, alignItems: "stretch" }}>
                   {group.modifiers.map((modifier) => (

@@ -7,7 +7,8 @@ import type { AppLocalizations } from "../../core/localization/app_localizations
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { PosButtonKind } from "../../core/theme/pos_ui/button_style.ts";
-import { argbToCss, withOpacity, type Argb } from "../../core/theme/pos_theme.ts";
+import { alphaOf, argbToCss, blendOver, withOpacity, type Argb } from "../../core/theme/pos_theme.ts";
+import { contrastTone, textContrast } from "../../core/theme/contrast.ts";
 import { PosButton, PosDivider, PosIcon, PosTapRegion, PosTooltip, usePosTheme } from "../../core/theme/views.tsx";
 import { kitchenText } from "./kitchen_text.tsx";
 import { KitchenFulfillmentBadge } from "./kitchen_fulfillment_badge.tsx";
@@ -63,9 +64,10 @@ export function Pill(props: { text: string; color: Argb; testId?: string }): Rea
   );
 }
 
-function KitchenAllergenBadge(props: { label: string }): ReactNode {
+function KitchenAllergenBadge(props: { label: string; fade: RowFade }): ReactNode {
   const theme = usePosTheme();
-  const color = kitchenCardColors(theme.palette).allergenText;
+  const fill = props.fade.fill(theme.palette.tertiaryContainer);
+  const color = props.fade.text(kitchenCardColors(theme.palette).allergenText, fill);
   return (
     <span
       data-testid="kitchen-allergen"
@@ -78,7 +80,7 @@ function KitchenAllergenBadge(props: { label: string }): ReactNode {
         padding: "1px 6px",
         borderRadius: 8,
         border: `1px solid ${argbToCss(color)}`,
-        backgroundColor: argbToCss(theme.palette.tertiaryContainer),
+        backgroundColor: argbToCss(fill),
         fontWeight: 700,
       })}
     >
@@ -87,27 +89,46 @@ function KitchenAllergenBadge(props: { label: string }): ReactNode {
   );
 }
 
+/**
+ * How a row drawn faded (held, cancelled) paints: each fill and mark at the row's opacity over
+ * the card, and each text in that faded colour, darkened or lightened as far as it takes to stay
+ * readable against what is behind it.
+ */
+interface RowFade {
+  fill(color: Argb): Argb;
+  text(color: Argb, behind?: Argb): Argb;
+}
+
+function rowFade(opacity: number, surface: Argb): RowFade {
+  if (opacity >= 1) return { fill: (color) => color, text: (color) => color };
+  const fill = (color: Argb) => blendOver(withOpacity(color, opacity * alphaOf(color)), surface);
+  return { fill, text: (color, behind = surface) => contrastTone(blendOver(withOpacity(color, opacity), behind), textContrast, () => [behind]) };
+}
+
 function ItemRow(props: { row: KitchenItemRow; onTap: (itemId: string) => void }): ReactNode {
   const { row } = props;
   const theme = usePosTheme();
   const colors = kitchenCardColors(theme.palette);
+  const fade = rowFade(row.opacity, theme.palette.surface);
   const strike = row.cancelled ? "line-through" : undefined;
   const tags = row.exceptionText !== null || row.readyText !== null || row.voidedText !== null || row.allDay !== null;
+  const voidedFill = fade.fill(blendOver(withOpacity(colors.error, 0.16), theme.palette.surface));
+  const allDayFill = fade.fill(theme.palette.surfaceContainerHigh);
   const content = (
-    <div style={{ display: "flex", alignItems: "flex-start", gap: 8, padding: "6px 4px", opacity: row.opacity }}>
-      <span {...kitchenText(theme, "titleSmall", undefined, { fontWeight: 700, textDecoration: strike, minWidth: 28 })}>{row.quantity}</span>{" "}
+    <div style={{ display: "flex", alignItems: "flex-start", gap: 8, padding: "6px 4px" }}>
+      <span {...kitchenText(theme, "titleSmall", fade.text(theme.palette.onSurface), { fontWeight: 700, textDecoration: strike, minWidth: 28 })}>{row.quantity}</span>{" "}
       <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-        <span {...kitchenText(theme, "bodyMedium", row.cancelled ? colors.muted : undefined, { textDecoration: strike })}>{row.productName}</span>{" "}
+        <span {...kitchenText(theme, "bodyMedium", fade.text(row.cancelled ? colors.muted : theme.palette.onSurface), { textDecoration: strike })}>{row.productName}</span>{" "}
         {tags ? (
           <span style={{ display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center" }}>
-            {row.exceptionText !== null ? <span {...kitchenText(theme, "labelSmall", colors.error)}>{row.exceptionText}</span> : null}{" "}
-            {row.readyText !== null ? <span {...kitchenText(theme, "labelSmall", colors.ready, { fontWeight: 700 })}>{row.readyText}</span> : null}{" "}
+            {row.exceptionText !== null ? <span {...kitchenText(theme, "labelSmall", fade.text(colors.error))}>{row.exceptionText}</span> : null}{" "}
+            {row.readyText !== null ? <span {...kitchenText(theme, "labelSmall", fade.text(colors.readyText), { fontWeight: 700 })}>{row.readyText}</span> : null}{" "}
             {row.voidedText !== null ? (
-              <span {...kitchenText(theme, "labelSmall", colors.error, { padding: "0 4px", borderRadius: 4, backgroundColor: argbToCss(withOpacity(colors.error, 0.16)) })}>{row.voidedText}</span>
+              <span {...kitchenText(theme, "labelSmall", fade.text(colors.error, voidedFill), { padding: "0 4px", borderRadius: 4, backgroundColor: argbToCss(voidedFill) })}>{row.voidedText}</span>
             ) : null}{" "}
             {row.allDay !== null ? (
               <PosTooltip message={row.allDay.tooltip}>
-                <span data-testid="kitchen-all-day" {...kitchenText(theme, "labelSmall", colors.muted, { padding: "0 6px", borderRadius: 8, backgroundColor: argbToCss(theme.palette.surfaceContainerHigh) })}>
+                <span data-testid="kitchen-all-day" {...kitchenText(theme, "labelSmall", fade.text(colors.muted, allDayFill), { padding: "0 6px", borderRadius: 8, backgroundColor: argbToCss(allDayFill) })}>
                   {row.allDay.text}
                 </span>
               </PosTooltip>
@@ -118,15 +139,15 @@ function ItemRow(props: { row: KitchenItemRow; onTap: (itemId: string) => void }
           <span style={{ display: "flex", flexWrap: "wrap", gap: 4 }}>
             {row.allergens.map((label, index) => (
               <Fragment key={`${index}-${label}`}>
-                <KitchenAllergenBadge label={label} />{" "}
+                <KitchenAllergenBadge label={label} fade={fade} />{" "}
               </Fragment>
             ))}
           </span>
         ) : null}{" "}
-        {row.details !== null ? <span {...kitchenText(theme, "bodySmall", colors.muted, { textDecoration: strike })}>{row.details}</span> : null}{" "}
-        {row.note !== null ? <span {...kitchenText(theme, "bodySmall", colors.error, { fontStyle: "italic" })}>{row.note}</span> : null}{" "}
+        {row.details !== null ? <span {...kitchenText(theme, "bodySmall", fade.text(colors.muted), { textDecoration: strike })}>{row.details}</span> : null}{" "}
+        {row.note !== null ? <span {...kitchenText(theme, "bodySmall", fade.text(colors.error), { fontStyle: "italic" })}>{row.note}</span> : null}{" "}
       </div>
-      <PosIcon glyph={new PosGlyph(row.glyph.name)} size={22} color={row.glyph.color} />
+      <PosIcon glyph={new PosGlyph(row.glyph.name)} size={22} color={fade.fill(row.glyph.color)} />
     </div>
   );
   const common = { "data-testid": `kitchen-item-${row.id}`, "data-held": row.held ? "true" : "false" } as const;

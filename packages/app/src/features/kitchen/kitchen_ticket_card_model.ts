@@ -7,11 +7,14 @@ import { isJsonObject, type KitchenAllDayItem, type KitchenOrderItem, type Kitch
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import type { Argb, PosPalette } from "../../core/theme/pos_theme.ts";
+import { contrastTone, textContrast } from "../../core/theme/contrast.ts";
 import { kitchenOrderOverdue, kitchenStationStatus } from "./kitchen_alerts.ts";
 import { groupCourses, nextHeldCourse } from "./kitchen_board_controller.ts";
 import { kitchenItemsOf } from "./kitchen_items.ts";
 import type { KitchenTexts } from "./kitchen_texts.ts";
 import { ticketAgeText, ticketAgeTexts } from "./kitchen_ticket_age.ts";
+
+const READY: Argb = 0xff3cb44b;
 
 /** The colours that carry meaning on a card, by theme. */
 export function kitchenCardColors(palette: PosPalette) {
@@ -19,7 +22,9 @@ export function kitchenCardColors(palette: PosPalette) {
   return {
     error: dark ? 0xffffad9e : 0xffa4362b,
     high: 0xfff58231,
-    ready: 0xff3cb44b,
+    ready: READY,
+    /** The words "Ready" in the ready green, toned until they read on the card. */
+    readyText: readyTextOn(palette.surface),
     preparing: 0xff2e7dff,
     queued: palette.outline,
     station: dark ? 0xffa8bbde : 0xff223979,
@@ -29,6 +34,16 @@ export function kitchenCardColors(palette: PosPalette) {
   } as const;
 }
 export type KitchenCardColors = ReturnType<typeof kitchenCardColors>;
+
+const readyTexts = new Map<Argb, Argb>();
+function readyTextOn(surface: Argb): Argb {
+  let tone = readyTexts.get(surface);
+  if (tone === undefined) {
+    tone = contrastTone(READY, textContrast, () => [surface]);
+    readyTexts.set(surface, tone);
+  }
+  return tone;
+}
 
 export interface KitchenPill {
   readonly text: string;

@@ -7,7 +7,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import type { FloorPlanArea } from "@vadaze/kiv_contract";
 import { popToFirst } from "../../core/navigation/pop_to_first.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
-import { argbToCss, withOpacity, type Argb } from "../../core/theme/pos_theme.ts";
+import { argbToCss, blendOver, withOpacity, type Argb } from "../../core/theme/pos_theme.ts";
+import { contrastTone, textContrast } from "../../core/theme/contrast.ts";
 import { PosLocalLabels } from "../../core/theme/pos_ui/local_labels.ts";
 import {
   PosAlertDialog,
@@ -285,7 +286,7 @@ function FloorPlanPage(props: { model: FloorPlanSurfaceState }): ReactNode {
       {model.areas.length > 0 ? (
         <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "4px 20px" }}>
           <FloorPlanAreaSelector areas={model.areas} selectedAreaId={area?.id ?? null} onSelected={(id) => model.selectArea(id)} />
-          {model.areaHintShown ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, theme.palette.onSurfaceVariant), maxWidth: 280, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", flex: "none" }}>{texts.get("tapForDetail")}</span> : null}
+          {model.areaHintShown ? <span style={{ ...posTextStyleCss(theme.textStyles.bodySmall, theme.palette.onSurfaceVariant), maxWidth: 280, flex: "0 1 auto" }}>{texts.get("tapForDetail")}</span> : null}
         </div>
       ) : null}
       <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", gap: 16, padding: "8px 20px 16px" }}>
@@ -363,13 +364,14 @@ function RoomView(props: { model: FloorPlanSurfaceState }): ReactNode {
             <FloorPlanMap key={model.mapKey} area={area} elements={model.elementsOf(area)} onTableTap={(table) => model.onTableTap(table)} visuals={model.visuals} transform={model.transform} onTransform={(t) => model.setTransform(t)} />
           </div>
           <div style={{ display: "flex", alignItems: "center", gap: 8, paddingTop: 8 }}>
-            <div data-testid="floor-plan-legend" tabIndex={0} style={{ flex: "1 1 auto", minWidth: 0, display: "flex", gap: 12, overflowX: "auto", whiteSpace: "nowrap" }}>
+            {/* The legend wraps onto more lines rather than running past the edge at a large text size. */}
+            <div data-testid="floor-plan-legend" style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexWrap: "wrap", columnGap: 12, rowGap: 4 }}>
               {LEGEND_STATES.map((state) => {
                 const color = palette.accentOf(state) ?? (theme.brightness === "dark" ? 0xffa8bbde : 0xff223979);
                 return (
                   // The glyph carries the state's colour, the one the map draws; the word is in the
                   // theme's text colour, since some state colours are too light to read as text.
-                  <span key={state} data-legend-state={state} style={{ display: "inline-flex", alignItems: "center", gap: 4, ...posTextStyleCss(theme.textStyles.labelSmall, theme.palette.onSurface) }}>
+                  <span key={state} data-legend-state={state} style={{ display: "inline-flex", alignItems: "center", gap: 4, whiteSpace: "nowrap", ...posTextStyleCss(theme.textStyles.labelSmall, theme.palette.onSurface) }}>
                     {glyph(tableStateGlyph(state), 13, color)}
                     {texts.stateLabel(state)}
                   </span>
@@ -417,13 +419,16 @@ function DetailPanel(props: { model: FloorPlanSurfaceState; area: FloorPlanArea 
     );
   }
   const accent = FloorPlanPalette.of(theme.palette).stateAccent(focused.shownState);
+  // The state's words in its accent, toned until they read on the accent's tint over the page.
+  const stateFill = (under: Argb) => blendOver(withOpacity(accent, 0.16), under);
+  const stateText = contrastTone(accent, textContrast, () => [stateFill(theme.palette.background), stateFill(theme.palette.surface)]);
   return (
     <aside data-testid="table-detail-panel" data-table={focused.table.id} style={frame}>
       <div style={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 8 }}>
         <span style={posTextStyleCss(theme.textStyles.titleLarge)}>{focused.table.label}</span>
         <span style={posTextStyleCss(theme.textStyles.bodySmall, muted)}>{`${focused.table.capacity} ${texts.get("seats")}`}</span>
       </div>
-      <span data-testid="table-detail-state" style={{ alignSelf: "flex-start", display: "inline-flex", alignItems: "center", gap: 6, padding: "4px 10px", borderRadius: 16, background: argbToCss(withOpacity(accent, 0.16)), ...posTextStyleCss(theme.textStyles.labelLarge, accent), fontWeight: 600 }}>
+      <span data-testid="table-detail-state" style={{ alignSelf: "flex-start", display: "inline-flex", alignItems: "center", gap: 6, padding: "4px 10px", borderRadius: 16, background: argbToCss(withOpacity(accent, 0.16)), ...posTextStyleCss(theme.textStyles.labelLarge, stateText), fontWeight: 600 }}>
         <span style={{ width: 8, height: 8, borderRadius: 4, background: argbToCss(accent) }} />
         {texts.stateLabel(focused.shownState)}
       </span>

@@ -56,7 +56,7 @@ export function PinDots(props: { count: number; minimum?: number }): ReactNode {
   return (
     <div data-testid="pin-dots" data-filled={filled} style={{ display: "flex", justifyContent: "center" }} aria-hidden="true">
       {Array.from({ length: total }, (_, i) => (
-        <span key={i} data-dot={i < filled ? "filled" : "empty"} style={{ width: 16, height: 16, margin: "0 6px", borderRadius: 8, boxSizing: "border-box", border: `2px solid ${argbToCss(i < filled ? p.primary : p.outlineVariant)}`, background: i < filled ? argbToCss(p.primary) : "transparent" }} />
+        <span key={i} data-dot={i < filled ? "filled" : "empty"} style={{ width: 16, height: 16, margin: "0 6px", borderRadius: 8, boxSizing: "border-box", border: `2px solid ${argbToCss(i < filled ? p.primary : p.onSurfaceVariant)}`, background: i < filled ? argbToCss(p.primary) : "transparent" }} />
       ))}
     </div>
   );
