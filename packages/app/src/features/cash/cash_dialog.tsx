@@ -108,7 +108,7 @@ export function CashFieldsDialog(props: CashFieldsDialogProps): ReactNode {
                     prefixText: field.prefix ?? undefined,
                     errorText: error,
                   }}
-                  semanticLabel={field.hint ?? field.label}
+                  semanticLabel={field.label}
                   keyboardType={field.numeric ? "number" : "text"}
                   obscureText={field.obscure ?? false}
                   autofocus={field.autofocus ?? false}

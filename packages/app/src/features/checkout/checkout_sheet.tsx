@@ -27,6 +27,7 @@ import {
   PosTextController,
   posTextStyleCss,
   usePosContext,
+  usePosLocale,
   usePosTheme,
   showPosDialog,
   type PosContext,
@@ -508,11 +509,13 @@ function TenderFace(props: { model: CheckoutSheetState; texts: CheckoutSheetText
 
 function Numpad(props: { onKey: (key: string) => void }): ReactNode {
   const theme = usePosTheme();
+  // The key that takes a digit back is named as the PIN pad names it.
+  const back = resolvePlatformLanguage(usePosLocale()) === "es" ? "Borrar" : "Backspace";
   const keys = ["1", "2", "3", "4", "5", "6", "7", "8", "9", ".", "0", "back"];
   return (
     <div data-testid="checkout-numpad" style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 8 }}>
       {keys.map((key) => (
-        <PosTapRegion key={key} onTap={() => props.onKey(key)} semanticLabel={key === "back" ? "⌫" : key} borderRadius={12} testId={`numpad-${key}`}>
+        <PosTapRegion key={key} onTap={() => props.onKey(key)} semanticLabel={key === "back" ? back : key} borderRadius={12} testId={`numpad-${key}`}>
           <div style={{ aspectRatio: "2 / 1", display: "flex", alignItems: "center", justifyContent: "center", borderRadius: 12, boxShadow: `inset 0 0 0 1px ${argbToCss(theme.palette.outlineVariant)}`, ...posTextStyleCss(theme.textStyles.headlineSmall) }}>
             {key === "back" ? <PosIcon glyph={new PosGlyph("backspace_outlined")} /> : key}
           </div>

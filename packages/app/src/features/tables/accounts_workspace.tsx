@@ -104,6 +104,19 @@ function AccountRowView(props: { row: AccountRow; list: OpenAccountsListState; t
   );
 }
 
+/** One section's accounts: a list whose every child is one of its items. */
+function AccountRows(props: { rows: readonly AccountRow[]; list: OpenAccountsListState; texts: OpenAccountsTexts }): ReactNode {
+  return (
+    <div role="list">
+      {props.rows.map((row) => (
+        <div key={row.id} role="listitem">
+          <AccountRowView row={row} list={props.list} texts={props.texts} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
 /** The open accounts of the operator's scope, filtered and searched; voiding of earlier days' accounts. */
 export function OpenAccountsList(props: OpenAccountsListProps): ReactNode {
   const context = usePosContext();
@@ -153,6 +166,7 @@ export function OpenAccountsList(props: OpenAccountsListProps): ReactNode {
               prefixIcon: <PosIcon glyph={new PosGlyph("search")} />,
               suffix: list.search === "" ? undefined : <PosIconButton icon={<PosIcon glyph={new PosGlyph("close")} />} tooltip={t.get("clearSearch")} onPressed={() => ((search.text = ""), list.clearSearch())} testId="accounts-search-clear" />,
             }}
+            semanticLabel={t.get("searchAccounts")}
             onChanged={(text) => list.setSearch(text)}
             testId="accounts-search"
           />
@@ -177,16 +191,12 @@ export function OpenAccountsList(props: OpenAccountsListProps): ReactNode {
             {body.sentence}
           </div>
         ) : (
-          <div role="list">
+          <div>
             {body.carriedNotice !== null ? <InlineNotice tone="warning" message={body.carriedNotice} testId="accounts-carried-notice" /> : null}
             {body.carried.length > 0 ? <SectionLabel text={t.get("fromPreviousDay")} /> : null}
-            {body.carried.map((row) => (
-              <AccountRowView key={row.id} row={row} list={list} texts={t} />
-            ))}
+            {body.carried.length > 0 ? <AccountRows rows={body.carried} list={list} texts={t} /> : null}
             {body.todayHeading ? <SectionLabel text={t.get("today")} /> : null}
-            {body.today.map((row) => (
-              <AccountRowView key={row.id} row={row} list={list} texts={t} />
-            ))}
+            {body.today.length > 0 ? <AccountRows rows={body.today} list={list} texts={t} /> : null}
           </div>
         )}
       </div>

@@ -75,12 +75,12 @@ const headingSelector = '[role="heading"], h1, h2, h3, h4, h5, h6';
 
 /**
  * Names a dialog or sheet that has no label of its own after what it shows: its first heading,
- * else `fallback` (the element holding its content). Redone after every draw, as the content may
- * change.
+ * else `fallback` (the element holding its content). Redone after every draw and whenever the
+ * content changes, which a view inside may do on its own (a checkout turning into its receipt).
  */
 function useNamedFromContent(box: RefObject<HTMLElement | null>, label: string | undefined, fallback: () => HTMLElement | null): void {
   const prefix = useId();
-  useLayoutEffect(() => {
+  const name = () => {
     const element = box.current;
     if (!element) return;
     if (label !== undefined) {
@@ -88,10 +88,25 @@ function useNamedFromContent(box: RefObject<HTMLElement | null>, label: string |
       return;
     }
     const source = element.querySelector<HTMLElement>(headingSelector) ?? fallback();
-    if (!source) return;
+    if (!source) {
+      element.removeAttribute("aria-labelledby");
+      return;
+    }
     if (!source.id) source.id = `${prefix}-name`;
     if (element.getAttribute("aria-labelledby") !== source.id) element.setAttribute("aria-labelledby", source.id);
+  };
+  const named = useRef(name);
+  useLayoutEffect(() => {
+    named.current = name;
+    name();
   });
+  useEffect(() => {
+    const element = box.current;
+    if (!element || typeof MutationObserver === "undefined") return;
+    const watch = new MutationObserver(() => named.current());
+    watch.observe(element, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [box]);
 }
 
 export interface PosDialogProps {
@@ -152,9 +167,32 @@ export interface PosAlertDialogProps {
   testId?: string;
 }
 
+/**
+ * Makes a box a Tab stop while its content overflows it, so a keyboard can scroll it; a box that
+ * shows all it holds stays out of the Tab order.
+ */
+function useTabStopWhileScrolling(box: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const update = () => {
+      if (element.scrollHeight > element.clientHeight + 1) element.tabIndex = 0;
+      else element.removeAttribute("tabindex");
+    };
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(update);
+    watch.observe(element);
+    for (const child of element.children) watch.observe(child);
+    return () => watch.disconnect();
+  });
+}
+
 /** A title, a scrolling body and a row of right-aligned actions on a dialog card. */
 export function PosAlertDialog(props: PosAlertDialogProps): ReactNode {
   const theme = usePosTheme();
+  const body = useRef<HTMLDivElement | null>(null);
+  useTabStopWhileScrolling(body);
   return (
     <PosDialog insetPadding={props.insetPadding} constraints={props.constraints ?? { maxWidth: 620 }} clip="antiAlias" testId={props.testId} label={typeof props.title === "string" ? props.title : undefined}>
       {props.title !== undefined && props.title !== null ? (
@@ -162,7 +200,7 @@ export function PosAlertDialog(props: PosAlertDialogProps): ReactNode {
           {props.title}
         </div>
       ) : null}
-      <div data-dialog-content="" style={{ padding: insetsCss(props.contentPadding ?? { left: 24, top: 16, right: 24, bottom: 24 }), overflowY: "auto", flex: "0 1 auto", minHeight: 0, ...posTextStyleCss(theme.textStyles.bodyMedium) }}>{props.content}</div>
+      <div ref={body} data-dialog-content="" style={{ padding: insetsCss(props.contentPadding ?? { left: 24, top: 16, right: 24, bottom: 24 }), overflowY: "auto", flex: "0 1 auto", minHeight: 0, ...posTextStyleCss(theme.textStyles.bodyMedium) }}>{props.content}</div>
       <div style={{ padding: insetsCss(props.actionsPadding ?? { left: 24, top: 0, right: 24, bottom: 24 }), display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8, flex: "none" }}>{props.actions}</div>
     </PosDialog>
   );
