@@ -1,8 +1,9 @@
 // The till by keyboard alone, as an operator with a keyboard or a screen reader works it: through
 // the display settings (a destination of the till) every Enter or Space leaves focus, and the one
 // focus ring, on the control it activated; a menu over the till gives the focus back when it
-// closes; Lock operator leads to the PIN screen; the failure surface is announced and its Retry is
-// reached with Tab.
+// closes; Lock operator leads to the PIN screen; the category tabs are reached in reading order, a
+// floor-plan table shows its focus ring and the area chips are full touch targets; the failure
+// surface is announced and its Retry is reached with Tab.
 
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -84,6 +85,40 @@ describe("keyboard", () => {
     await page.keyboard.press(" ");
     await page.locator('[data-testid="entry-surface"][data-phase="pinRequired"]').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId("till-screen").count()).toBe(0);
+  });
+
+  it("reaches the category tabs in the order they read, each floor-plan table with a ring of its own, and 48 px area chips", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(flow);
+
+    // Tab from the first category tab walks them left to right.
+    const tabs = page.locator('[data-testid^="category-tab-"]');
+    await tabs.first().waitFor();
+    const lefts = await tabs.evaluateAll((els) => els.map((el) => ({ id: el.getAttribute("data-testid"), left: el.getBoundingClientRect().left })));
+    const reading = [...lefts].sort((a, b) => a.left - b.left).map((t) => t.id);
+    await tabTo(page, (f) => f.testId === reading[0]);
+    const reached: (string | null)[] = [];
+    for (let i = 0; i < reading.length; i++) {
+      reached.push((await focusInfo(page)).testId);
+      await page.keyboard.press("Tab");
+    }
+    expect(reached).toEqual(reading);
+
+    // A table reached by Tab draws a ring that a table without focus lacks.
+    await page.getByTestId("pos-destination-tables").click();
+    await page.getByTestId("floor-plan-map").waitFor({ timeout: 30_000 });
+    const ring = (id: string) => page.locator(`[data-testid="floor-plan-element-${id}"] > .floor-plan-table__ring`).evaluate((el) => getComputedStyle(el).stroke);
+    const unfocused = await ring("tbl-2");
+    await tabTo(page, (f) => f.testId === "floor-plan-element-tbl-1");
+    expect(await ring("tbl-1")).not.toBe(unfocused);
+    expect(unfocused).toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
+
+    // The area chips are touch targets as tall as the rest of the till's.
+    const heights = await page.locator('[data-testid^="floor-plan-area-"]').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
+    expect(heights.length).toBeGreaterThan(0);
+    expect(heights.every((h) => h >= 48)).toBe(true);
   });
 
   it("the failure surface is announced as an alert and its Retry is a focus stop", async () => {

@@ -51,7 +51,14 @@ export function CashJournal(props: { entries: readonly JsonValue[]; fill?: boole
           {props.entries.length === 0 ? (
             <span style={posTextStyleCss(theme.textStyles.bodyMedium, theme.palette.onSurfaceVariant)}>{texts.empty}</span>
           ) : (
-            <div role="list" style={fill ? { flex: "1 1 auto", minHeight: 0, overflowY: "auto", maskImage: fade, WebkitMaskImage: fade } : undefined}>
+            // A list that scrolls by itself is reached by Tab, so the keyboard can scroll it too.
+            <div
+              role="list"
+              aria-label={texts.title}
+              tabIndex={fill ? 0 : undefined}
+              data-testid="cash-journal-list"
+              style={fill ? { flex: "1 1 auto", minHeight: 0, overflowY: "auto", maskImage: fade, WebkitMaskImage: fade, outlineColor: argbToCss(theme.palette.primary), outlineOffset: -2 } : undefined}
+            >
               {props.entries.map((entry, index) => (
                 <div key={index} role="listitem" style={{ borderTop: index > 0 ? `1px solid ${argbToCss(theme.palette.outlineVariant)}` : undefined }}>
                   <JournalLineView entry={entry} spanish={spanish} />

@@ -36,15 +36,15 @@ function CategoryTabsView(props: { tabs: readonly CategoryTab[]; signature: stri
   const widths = props.tabs.map((tab) => tabWidth(measureTextWidth(tab.label.toUpperCase(), style, scaler.factor, 700)));
   const { lefts, total } = tabLefts(widths);
   const selectedIndex = props.tabs.findIndex((tab) => tab.selected);
-  const order = props.tabs.map((_, i) => i).filter((i) => i !== selectedIndex).reverse();
-  if (selectedIndex >= 0) order.push(selectedIndex);
+  // The tabs lie in reading order, as Tab reaches them; each overlaps the one after it, and the
+  // chosen one lies over all.
+  const layer = (i: number) => (i === selectedIndex ? props.tabs.length + 1 : props.tabs.length - i);
   const shadow = theme.midnight ? transparent : withAlpha(p.onSurface, theme.brightness === "dark" ? 0.34 : 0.2);
   return (
     <div data-testid="category-tabs" style={{ overflowX: "auto", overflowY: "hidden", flex: "none" }}>
       <div style={{ position: "relative", height: boxHeight + 1, minWidth: "100%", width: total }}>
         <div style={{ position: "absolute", left: total, right: 0, bottom: 0, height: 1, background: argbToCss(p.outlineVariant) }} />
-        {order.map((i) => {
-          const tab = props.tabs[i];
+        {props.tabs.map((tab, i) => {
           const w = widths[i];
           const enabled = tab.onTap !== null;
           const selected = tab.selected;
@@ -55,7 +55,7 @@ function CategoryTabsView(props: { tabs: readonly CategoryTab[]; signature: stri
           const extension = selected ? 2 : 0;
           const clip = `ear-${tab.key.replace(/[^a-zA-Z0-9_-]/g, "_")}`;
           return (
-            <div key={tab.key} style={{ position: "absolute", left: lefts[i], bottom: 0.5, width: w, height: boxHeight, zIndex: i === selectedIndex ? 2 : 1 }} data-testid={`category-tab-${tab.key}`} data-selected={selected ? "true" : "false"}>
+            <div key={tab.key} style={{ position: "absolute", left: lefts[i], bottom: 0.5, width: w, height: boxHeight, zIndex: layer(i) }} data-testid={`category-tab-${tab.key}`} data-selected={selected ? "true" : "false"}>
               <svg width={w} height={boxHeight + extension} style={{ position: "absolute", left: 0, top: 0, overflow: "visible" }} aria-hidden="true">
                 <defs>
                   <clipPath id={clip}>

@@ -174,6 +174,8 @@ const FloorPlanElementView = memo(function FloorPlanElementView(props: ElementPr
         </g>
       )}
       {surface.round ? <circle cx={w / 2} cy={h / 2} r={Math.max(0, m / 2 - surface.border.width / 2)} fill="none" stroke={argbToCss(surface.border.color)} strokeWidth={surface.border.width} /> : <rect x={surface.border.width / 2} y={surface.border.width / 2} width={Math.max(0, w - surface.border.width)} height={Math.max(0, h - surface.border.width)} rx={surface.cornerRadius} fill="none" stroke={argbToCss(surface.border.color)} strokeWidth={surface.border.width} />}
+      {/* The keyboard's focus ring, just outside the table; drawn only while the keyboard is in use. */}
+      {interactive ? surface.round ? <circle className="floor-plan-table__ring" cx={w / 2} cy={h / 2} r={m / 2 + 4} fill="none" strokeWidth={3} aria-hidden="true" /> : <rect className="floor-plan-table__ring" x={-4} y={-4} width={w + 8} height={h + 8} rx={surface.cornerRadius + 4} fill="none" strokeWidth={3} aria-hidden="true" /> : null}
     </g>
   );
 });
@@ -259,7 +261,8 @@ export function FloorPlanMap(props: FloorPlanMapProps): ReactNode {
     >
       {layout.scale > 0 ? (
         <div style={{ position: "absolute", left: 0, top, transformOrigin: "0 0", transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` }}>
-          <svg width={layout.canvasWidth} height={layout.canvasHeight} style={{ display: "block", background: argbToCss(palette.background) }} data-testid="floor-plan-canvas">
+          <svg width={layout.canvasWidth} height={layout.canvasHeight} style={{ display: "block", background: argbToCss(palette.background), overflow: "visible" }} data-testid="floor-plan-canvas">
+            <style>{`.floor-plan-table__ring { stroke: transparent; } .floor-plan-table:focus-visible > .floor-plan-table__ring { stroke: ${argbToCss(palette.primary)}; }`}</style>
             {layout.regions.map((region) => (
               <rect key={region.groupId} data-testid={`floor-plan-group-${region.groupId}`} x={region.left + 1} y={region.top + 1} width={Math.max(0, region.width - 2)} height={Math.max(0, region.height - 2)} rx={14} fill={argbToCss(palette.groupFill)} stroke={argbToCss(palette.groupBorder)} strokeWidth={2} />
             ))}

@@ -1,5 +1,6 @@
 // Every modal surface opens through one host: dialogs, sheets, feedback and menus. The host
-// draws the barrier, closes on the barrier, Escape and the browser's back action, keeps
+// draws the barrier, closes on the barrier, Escape and the browser's back action, moves focus
+// into a modal as it opens and back to the control that opened it once it has closed, keeps
 // keyboard focus inside the top-most modal and fades modals in and out.
 
 import {
@@ -46,7 +47,17 @@ interface ModalEntry {
   readonly fadeOutMs: number;
   readonly context: PosContext;
   readonly dismiss: () => void;
+  /** The control that opened the modal; focus goes back to it once the modal has closed. */
+  readonly opener: HTMLElement | null;
   closing: boolean;
+}
+
+const controlSelector = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The modal layer an element lies in, by its id; none outside every modal. */
+function modalIdOf(element: Element): number | null {
+  const layer = element.closest<HTMLElement>(".pos-modal");
+  return layer ? Number(layer.dataset["modalId"]) : null;
 }
 
 export class PosModalHostController {
@@ -54,7 +65,60 @@ export class PosModalHostController {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private ignorePops = 0;
+  /**
+   * The control the operator last reached: the one a pointer went down on (a tap does not move
+   * focus), else the one focus moved to. A modal opened now takes it as its opener.
+   */
+  private reached: HTMLElement | null = null;
   snapshot: readonly ModalEntry[] = [];
+
+  /** A pointer went down on, or focus moved to, `target`. */
+  noteReached(target: EventTarget | null): void {
+    if (!(target instanceof Element)) return;
+    const control = target.closest<HTMLElement>(controlSelector);
+    if (control) this.reached = control;
+  }
+
+  /**
+   * Who opens a modal now: the control last reached, else what has focus. A control inside a
+   * modal that is closing (a menu's entry) hands over to that modal's own opener.
+   */
+  private openerNow(): HTMLElement | null {
+    let opener: HTMLElement | null = this.reached?.isConnected ? this.reached : typeof document !== "undefined" && document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    for (let hops = 0; opener !== null && hops < 8; hops++) {
+      const id = modalIdOf(opener);
+      if (id === null) break;
+      const holder = this.entries.find((e) => e.id === id);
+      if (holder !== undefined && !holder.closing) break;
+      opener = holder?.opener ?? null;
+    }
+    return opener;
+  }
+
+  /** After a modal closed: focus back on its opener, else into the modal now on top. */
+  private giveFocusBack(opener: HTMLElement | null, testId: string | null): void {
+    const top = this.top();
+    let target = opener?.isConnected ? opener : null;
+    // A view drawn again in the meantime holds an element of the same name.
+    if (target === null && testId !== null) target = document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(testId)}"]`);
+    if (target !== null && !target.matches(controlSelector)) target = target.querySelector<HTMLElement>(controlSelector) ?? target;
+    if (target !== null && (modalIdOf(target) ?? null) === (top?.id ?? null)) {
+      target.focus({ preventScroll: true });
+      return;
+    }
+    if (top !== undefined) {
+      const layer = document.querySelector<HTMLElement>(`.pos-modal[data-modal-id="${top.id}"]`);
+      if (layer && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+    }
+  }
+
+  /** Escape pressed outside the top-most modal (on the page, or a modal below it): it closes that modal. */
+  escapeOutside(): boolean {
+    const top = this.top();
+    if (top === undefined || !top.dismissible) return false;
+    top.dismiss();
+    return true;
+  }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -79,8 +143,9 @@ export class PosModalHostController {
   }): Promise<T | null> {
     const id = this.nextId++;
     const spanish = languageOf(options.context.locale) === "es";
-    // Focus goes back to where it was once the modal has closed.
-    const opener = typeof document !== "undefined" ? document.activeElement : null;
+    // Focus goes back to the control that opened the modal once it has closed.
+    const opener = this.openerNow();
+    const openerTestId = opener?.closest("[data-testid]")?.getAttribute("data-testid") ?? null;
     return new Promise<T | null>((resolve) => {
       let done = false;
       const close = (value?: T | null) => {
@@ -91,9 +156,7 @@ export class PosModalHostController {
         if (!entry) return;
         entry.closing = true;
         this.changed();
-        requestAnimationFrame(() => {
-          if (opener instanceof HTMLElement && opener.isConnected && !this.top()) opener.focus({ preventScroll: true });
-        });
+        requestAnimationFrame(() => this.giveFocusBack(opener, openerTestId));
         if (typeof history !== "undefined" && history.state?.posModal === id) {
           this.ignorePops++;
           history.back();
@@ -119,6 +182,7 @@ export class PosModalHostController {
         fadeOutMs: options.fadeOutMs,
         context: options.context,
         dismiss: () => close(null),
+        opener,
         closing: false,
       });
       if (typeof history !== "undefined") history.pushState({ ...(history.state ?? {}), posModal: id }, "");
@@ -181,12 +245,14 @@ function ModalLayer(props: { entry: ModalEntry; top: boolean; host: PosModalHost
   useEffect(() => {
     if (!top) return;
     const keepInside = (e: FocusEvent) => {
+      // A modal that closed a moment ago no longer holds focus, though its view is still drawn.
+      if (props.host.top()?.id !== entry.id) return;
       const element = layer.current;
       if (element && e.target instanceof Node && !element.contains(e.target)) element.focus({ preventScroll: true });
     };
     document.addEventListener("focusin", keepInside);
     return () => document.removeEventListener("focusin", keepInside);
-  }, [top]);
+  }, [top, props.host, entry.id]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!top) return;
@@ -270,8 +336,22 @@ export function PosModalHost(props: { children?: ReactNode; cover?: ReactNode })
   );
   useEffect(() => {
     const onPop = () => host.popState();
+    const reached = (e: Event) => host.noteReached(e.target);
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      // The top-most modal took its own Escape; one pressed anywhere else closes it all the same.
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      if (host.escapeOutside()) e.preventDefault();
+    };
     window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
+    document.addEventListener("pointerdown", reached, true);
+    document.addEventListener("focusin", reached, true);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      document.removeEventListener("pointerdown", reached, true);
+      document.removeEventListener("focusin", reached, true);
+      document.removeEventListener("keydown", onKey);
+    };
   }, [host]);
   const covered = props.cover !== undefined && props.cover !== null && props.cover !== false;
   const top = covered ? undefined : host.top();
