@@ -71,7 +71,8 @@ function ActionBar(props: { actions: readonly CartActionView[]; onPressed: (id: 
   const scaler = usePosTextScaler();
   const box = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(box);
-  const wanted = props.actions.map((a) => wantedButtonWidth(measureTextWidth(a.label, theme.textStyles.labelLarge, scaler.factor)));
+  // Each button shows its icon (20 px) before its label.
+  const wanted = props.actions.map((a) => wantedButtonWidth(measureTextWidth(a.label, theme.textStyles.labelLarge, scaler.factor), 20));
   const layout = cartActionsLayout(width, wanted);
   const button = (a: CartActionView) => {
     const look = actionLooks[a.id];

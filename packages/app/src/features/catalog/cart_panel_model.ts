@@ -282,8 +282,9 @@ export function cartActionsLayout(available: number, wanted: readonly number[]):
   return { kind: "lastAlone", othersInRow: others.length <= 1 || fits(others) };
 }
 
-export function wantedButtonWidth(labelWidth: number): number {
-  return Math.max(48, Math.ceil(labelWidth) + 32);
+/** The width a button needs for its label, its padding and, when it has one, its leading icon and the gap after it. */
+export function wantedButtonWidth(labelWidth: number, leadingWidth = 0): number {
+  return Math.max(48, Math.ceil(labelWidth) + 32 + (leadingWidth > 0 ? leadingWidth + 8 : 0));
 }
 
 // ---- the flows behind the buttons ----

@@ -22,7 +22,7 @@ export function FloorPlanAreaSelector(props: FloorPlanAreaSelectorProps): ReactN
   const spanish = isSpanishLocale(usePosLocale());
   const p = theme.palette;
   return (
-    <div data-testid="floor-plan-areas" style={{ height: 48, display: "flex", alignItems: "center", gap: 8, overflowX: "auto", overflowY: "hidden", flex: "1 1 auto", minWidth: 0 }}>
+    <div data-testid="floor-plan-areas" style={{ minHeight: 48, display: "flex", alignItems: "center", gap: 8, overflowX: "auto", overflowY: "hidden", flex: "1 1 auto", minWidth: 0 }}>
       {props.areas.map((area) => {
         const selected = area.id === props.selectedAreaId;
         const count = floorPlanTableCountLabel(floorPlanTableCount(area), spanish);
@@ -41,7 +41,10 @@ export function FloorPlanAreaSelector(props: FloorPlanAreaSelectorProps): ReactN
                 display: "flex",
                 alignItems: "baseline",
                 gap: 8,
-                padding: "8px 16px",
+                // As tall as every other touch target of the till.
+                minHeight: 48,
+                boxSizing: "border-box",
+                padding: "12px 16px",
                 borderRadius: 10,
                 background: argbToCss(selected ? SELECTED_FILL : p.surfaceContainerHighest),
                 border: `1px solid ${argbToCss(selected ? SELECTED_FILL : p.outlineVariant)}`,

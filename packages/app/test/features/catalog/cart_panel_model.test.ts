@@ -6,7 +6,7 @@ import { AppLocalizations } from "../../../src/core/localization/app_localizatio
 import { OperatorPermissions } from "../../../src/core/permissions/operator_permissions.ts";
 import type { CartState } from "../../../src/features/cart/index.ts";
 import { serverLine } from "../cart/cart_lines.ts";
-import { CartPanelActions, cartActionsLayout, cartPanelView, sameCartPanelView, type CartPanelFlows, type CartPanelInputs } from "../../../src/features/catalog/cart_panel_model.ts";
+import { CartPanelActions, cartActionsLayout, cartPanelView, sameCartPanelView, wantedButtonWidth, type CartPanelFlows, type CartPanelInputs } from "../../../src/features/catalog/cart_panel_model.ts";
 
 const mxn = (minorUnits: number) => ({ minorUnits, currency: "MXN" });
 const line = (id: string, fields: JsonObject = {}) => serverLine(id, 2500, typeof fields["quantity"] === "number" ? fields["quantity"] : 1, { productName: `Product ${id}`, ...fields });
@@ -179,6 +179,14 @@ describe("the action bar", () => {
     ["the last alone, the others stacked", 200, [120, 100, 80], { kind: "lastAlone", othersInRow: false }],
   ] as const)("lays out %s", (_, width, wanted, layout) => {
     expect(cartActionsLayout(width, wanted)).toEqual(layout);
+  });
+
+  it("counts a button's leading icon and its gap, so three labelled buttons that would not fit in one row are not put in one", () => {
+    expect([wantedButtonWidth(70), wantedButtonWidth(70, 20), wantedButtonWidth(5, 0)]).toEqual([102, 130, 48]);
+    // "Send to kitchen", "Split payment", "Checkout" at normal text size, about 100, 90 and 60 px wide.
+    const labels = [100, 90, 60];
+    expect(cartActionsLayout(420, labels.map((w) => wantedButtonWidth(w)))).toEqual({ kind: "row" });
+    expect(cartActionsLayout(420, labels.map((w) => wantedButtonWidth(w, 20)))).toEqual({ kind: "lastAlone", othersInRow: true });
   });
 });
 

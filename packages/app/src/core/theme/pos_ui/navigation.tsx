@@ -163,7 +163,11 @@ export function PosNavigation(props: PosNavigationProps): ReactNode {
   };
 
   if (rail) {
-    const w = railWidth(props.destinations.map((d) => measureTextWidth(d.label, medium, factor, 700)));
+    // Each item fits its label beside its icon, and a count badge beside the icon where there is
+    // one (its digits in a pill 4 px after the glyph); the rail fits the wordmark in its padding.
+    const badge = (d: PosDestination) => (d.iconText === undefined ? 0 : Math.ceil(measureTextWidth(d.iconText, small, factor)) + 16);
+    const wordmark = Math.ceil(measureTextWidth(BRAND, { ...theme.textStyles.headlineSmall, fontSize: 30 }, factor)) + 48;
+    const w = Math.max(wordmark, railWidth(props.destinations.map((d) => measureTextWidth(d.label, medium, factor, 700) + badge(d))));
     return (
       <nav ref={box} data-form="rail" style={{ width: w, background: argbToCss(p.rail), padding: "8px 0", boxSizing: "border-box", display: "flex", flexDirection: "column", height: "100%" }}>
         <div data-testid="pos-rail-brand" style={{ padding: "24px 24px 32px", display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
