@@ -71,6 +71,8 @@ export class PosModalHostController {
    */
   private reached: HTMLElement | null = null;
   snapshot: readonly ModalEntry[] = [];
+  /** A cover stands above every modal: no modal takes or keeps the focus, nor answers Escape. */
+  covered = false;
 
   /** A pointer went down on, or focus moved to, `target`. */
   noteReached(target: EventTarget | null): void {
@@ -97,6 +99,7 @@ export class PosModalHostController {
 
   /** After a modal closed: focus back on its opener, else into the modal now on top. */
   private giveFocusBack(opener: HTMLElement | null, testId: string | null): void {
+    if (this.covered) return;
     const top = this.top();
     let target = opener?.isConnected ? opener : null;
     // A view drawn again in the meantime holds an element of the same name.
@@ -114,6 +117,7 @@ export class PosModalHostController {
 
   /** Escape pressed outside the top-most modal (on the page, or a modal below it): it closes that modal. */
   escapeOutside(): boolean {
+    if (this.covered) return false;
     const top = this.top();
     if (top === undefined || !top.dismissible) return false;
     top.dismiss();
@@ -246,12 +250,31 @@ function ModalLayer(props: { entry: ModalEntry; top: boolean; host: PosModalHost
     if (!top) return;
     const keepInside = (e: FocusEvent) => {
       // A modal that closed a moment ago no longer holds focus, though its view is still drawn.
-      if (props.host.top()?.id !== entry.id) return;
+      if (props.host.covered || props.host.top()?.id !== entry.id) return;
       const element = layer.current;
       if (element && e.target instanceof Node && !element.contains(e.target)) element.focus({ preventScroll: true });
     };
+    // Focus lost with the element that held it (a view inside drawn afresh, which takes the focus
+    // with it and tells no one) goes back into the modal.
+    const element = layer.current;
+    const regain = () => {
+      const active = document.activeElement;
+      if (!props.host.covered && props.host.top()?.id === entry.id && element?.isConnected && (active === null || active === document.body)) element.focus({ preventScroll: true });
+    };
+    const watch = typeof MutationObserver === "undefined" ? null : new MutationObserver(regain);
+    if (element) watch?.observe(element, { childList: true, subtree: true });
+    // A control that stops taking focus while it holds it (disabled as its work starts) lets it
+    // fall to the page; it comes back into the modal in the next frame.
+    const dropped = (e: FocusEvent) => {
+      if (e.relatedTarget === null) requestAnimationFrame(regain);
+    };
+    element?.addEventListener("focusout", dropped);
     document.addEventListener("focusin", keepInside);
-    return () => document.removeEventListener("focusin", keepInside);
+    return () => {
+      watch?.disconnect();
+      element?.removeEventListener("focusout", dropped);
+      document.removeEventListener("focusin", keepInside);
+    };
   }, [top, props.host, entry.id]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -354,6 +377,9 @@ export function PosModalHost(props: { children?: ReactNode; cover?: ReactNode })
     };
   }, [host]);
   const covered = props.cover !== undefined && props.cover !== null && props.cover !== false;
+  useLayoutEffect(() => {
+    host.covered = covered;
+  }, [host, covered]);
   const top = covered ? undefined : host.top();
   return (
     <HostContext.Provider value={host}>
