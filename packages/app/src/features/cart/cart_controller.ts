@@ -6,15 +6,10 @@
 import {
   Cart,
   CartItem,
-  PriceSnapshot,
   isJsonObject,
-  sha256Hex,
-  type CartLineInput,
   type CartQuery,
   type FireOrderResult,
-  type JsonList,
   type JsonMap,
-  type JsonObject,
   AssignCartTableRequest,
   CartLineInput as CartLineInputRecord,
   ClearCartRequest,
@@ -23,19 +18,19 @@ import {
   RemoveCartLineRequest,
   SetCartFulfillmentRequest,
 } from "@vadaze/kiv_contract";
-import type { Clock, SecureRandom } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { ClientEvent, type SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { ManagerApprovalRepository } from "../../shared/approvals/manager_approval_repository.ts";
-import { operationalBusinessDate } from "../../shared/business_day.ts";
 import { PosConnectivity, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CART_COMMAND_TYPES, CartCommandQueue, CartCommandType, REPLAY_HOLDING_PHASES, type CartCommandScope, type LineAliases } from "./cart_command_queue.ts";
+import { CartCommandQueue, CartCommandType, REPLAY_HOLDING_PHASES, type CartCommandScope, type LineAliases, type QueuedCartCommand } from "./cart_command_queue.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
-import { mappedId, SETTLED_JOURNAL_STATUSES, type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
+import { type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
+import { clampQuantity, emptyLocalCart, isWritable, lineInput, MIN_QUANTITY, modifiersOf, repeatedLine, trimmedNote, variantIdOf } from "./cart_line_rules.ts";
+import { CartLocalCopy } from "./cart_local_copy.ts";
 import {
   optimisticAddLine,
   optimisticClear,
@@ -45,131 +40,39 @@ import {
   optimisticSetFulfillment,
   optimisticSetQuantity,
   optimisticSetTable,
-  ProvisionalLine,
 } from "./cart_optimism.ts";
-
-export const CartPhase = {
-  idle: "idle",
-  loading: "loading",
-  ready: "ready",
-  failure: "failure",
-  validationFailure: "validationFailure",
-} as const;
-export type CartPhase = (typeof CartPhase)[keyof typeof CartPhase];
-
-export interface CartState {
-  readonly phase: CartPhase;
-  readonly cart: Cart | null;
-  readonly errorCode: string | null;
-  readonly details: JsonObject | null;
-}
+import {
+  CartPhase,
+  type AddLine,
+  type CartRuntime,
+  type CartState,
+  type CartWorkingCopy,
+  type EditLine,
+  type HeldKitchenOrders,
+  type QueuedCartFailure,
+  type ReplayedCheckout,
+} from "./cart_state.ts";
+import { replayedCheckoutOf, sameReplayedCheckout, settledAccountIdOf } from "./cart_journal_lookups.ts";
+import { approveSentLineVoid, cancelSentLineRequest, type SentLineApproval, type VoidApproval } from "./sent_line_void.ts";
+import { DEFINITE_TABLE_WRITE_CODES, openTableAccountGroup } from "./table_account_writes.ts";
 
 const IDLE: CartState = Object.freeze({ phase: CartPhase.idle, cart: null, errorCode: null, details: null });
 
-/** The carts and open accounts kept on the device. */
-export interface CartWorkingCopy {
-  writeCart(cart: Cart): Promise<void>;
-  readCart(merchantId: string, cartId: string): Promise<Cart | null>;
-  writeOpenAccounts(merchantId: string, query: CartQuery, carts: readonly Cart[]): Promise<void>;
-  readOpenAccounts(merchantId: string, query: CartQuery): Promise<Cart[] | null>;
-}
+/** A change as the controller queues it, before it gets its command id. */
+type QueuedChange = Omit<QueuedCartCommand, "commandId" | "provisionalCartId" | "provisionalLineId"> & {
+  readonly provisionalCartId?: string | null;
+  readonly provisionalLineId?: string | null;
+};
 
-/** Time and randomness the controller draws on. */
-export interface CartRuntime {
-  readonly clock: Clock;
-  readonly random: SecureRandom;
-}
-
-/** The cart of a checkout the journal replayed, and every id that checkout knew it under. */
-export interface ReplayedCheckout {
-  readonly cartId: string;
-  readonly cartIds: ReadonlySet<string>;
-}
-
-/** A queued change's failure: its code and the details of the error. */
-export interface QueuedCartFailure {
-  readonly code: string;
-  readonly details: JsonObject | null;
-  /** The change stays queued and journaled (the server's answer refused nothing the till knows of). */
-  readonly kept: boolean;
-}
-
-/** Kitchen orders of the shown account that wait on a held replay, and why. */
-export interface HeldKitchenOrders {
-  readonly count: number;
-  /** The replay engine's phase ("blockedByConflict", "waitingForCapacity", ...). */
-  readonly phase: string;
-  /** The journal entry the recovery centre opens at. */
-  readonly commandId: string;
-}
-
-export interface VoidApproval {
-  readonly approvalId: string;
-  readonly fingerprint: string;
-}
-
-/** After a failed direct table write with one of these codes, nothing is queued locally. */
-export const DEFINITE_TABLE_WRITE_CODES: ReadonlySet<string> = new Set([
-  "CART_VALIDATION_FAILED",
-  "CART_NOT_FOUND",
-  "CART_ACTOR_BUSY",
-  "CART_TABLE_ACCOUNT_EXISTS",
-  "CART_ALREADY_ASSIGNED",
-  "CART_PAYMENT_UNRESOLVED",
-  "TABLE_ALREADY_OCCUPIED",
-  "TABLE_NOT_OCCUPIED",
-  "TABLE_CAPACITY_EXCEEDED",
-  "TABLE_NOT_IN_PLAN",
-  "PERMISSION_DENIED",
-  "DEVICE_REVOKED",
-]);
-
-export const VOID_AFTER_PREPARATION_PERMISSION = "order.void_after_preparation.approve";
-const MIN_QUANTITY = 1;
-const MAX_QUANTITY = 999;
 /** Failures that say the server was not reached or could not answer, rather than refused. */
 const UNREACHED_CATEGORIES: ReadonlySet<string> = new Set(["transport", "timeout", "server", "unknown"]);
-const WRITABLE_LIFECYCLES: ReadonlySet<string> = new Set(["building_cart", "ready_for_checkout", "recovered"]);
-
-/** The fingerprint a manager approves to cancel a line the kitchen already started. */
-export function voidAfterPreparationFingerprint(merchantId: string, locationId: string, cartId: string, lineId: string, reason: string, version: number): string {
-  return sha256Hex(`${merchantId}:${locationId}:${cartId}:${lineId}:${reason}:${version}`);
-}
-
-const clampQuantity = (quantity: number) => Math.min(MAX_QUANTITY, Math.max(MIN_QUANTITY, Math.trunc(quantity)));
-const trimmedNote = (note: string | null | undefined) => {
-  const trimmed = (note ?? "").trim();
-  return trimmed === "" ? null : trimmed;
-};
-const isWritable = (cart: Cart) => (cart.status === "draft" || cart.status === "prepared") && (cart.lifecycleState === null || WRITABLE_LIFECYCLES.has(cart.lifecycleState));
-const variantIdOf = (line: CartItem): string | null => (line.variant !== null && typeof line.variant["variantId"] === "string" ? line.variant["variantId"] : null);
-const modifiersOf = (line: CartItem): JsonList =>
-  line.modifiers.filter(isJsonObject).map((m) => ({ modifierId: m["modifierId"] ?? null, quantity: m["quantity"] ?? null }));
-
-export interface AddLine {
-  readonly productId: string;
-  readonly variantId?: string | null;
-  readonly modifierSelections?: JsonList | null;
-  readonly courseNumber?: number | null;
-  readonly note?: string | null;
-  readonly quantity: number;
-  readonly provisional?: ProvisionalLine | null;
-}
-
-export interface EditLine {
-  readonly courseNumber: number | null;
-  readonly modifierSelections: JsonList | null;
-  readonly note: string | null;
-  readonly quantity: number;
-  readonly variantId: string | null;
-}
 
 export class CartController extends ChangeNotifier {
   readonly #repository: ApiCartRepository;
   readonly #approvals: ManagerApprovalRepository;
   readonly #connectivity: ConnectivityController;
   readonly #telemetry: SafeTelemetry;
-  readonly #database: CartWorkingCopy;
+  readonly #localCopy: CartLocalCopy;
   readonly #deviceIdentity: () => CartDeviceIdentity | null;
   readonly #journal: CartJournal;
   readonly #recovery: CartRecovery;
@@ -209,7 +112,7 @@ export class CartController extends ChangeNotifier {
     this.#recovery = recovery;
     this.#repository = repository;
     this.#telemetry = telemetry;
-    this.#database = database;
+    this.#localCopy = new CartLocalCopy(database, repository, telemetry);
     this.#runtime = runtime;
     this.#stopJournal = journal.activeEntryCount.subscribe(() => this.#journalCountChanged());
     this.#queue = new CartCommandQueue({
@@ -379,16 +282,18 @@ export class CartController extends ChangeNotifier {
 
   // ---- the two roads ----
 
-  #submitQueued(fields: {
-    commandType: string;
-    event: string;
-    idempotencyKey: string;
-    payload: JsonObject;
-    predict: (cart: Cart, aliases: LineAliases) => Cart | null;
-    provisionalCartId?: string | null;
-    provisionalLineId?: string | null;
-  }): boolean {
-    const queued = this.#queue.submit({
+  /** Queues the change with its prediction: true once it shows. */
+  #submitQueued(fields: QueuedChange): boolean {
+    return this.#queue.submit(this.#queuedCommand(fields)) !== null;
+  }
+
+  /** Queues the change and shows it only once it is journaled: true then. */
+  async #submitQueuedPersisted(fields: QueuedChange): Promise<boolean> {
+    return (await this.#queue.submitAndPersist(this.#queuedCommand(fields))) !== null;
+  }
+
+  #queuedCommand(fields: QueuedChange): QueuedCartCommand {
+    return {
       commandId: this.#uuid(),
       commandType: fields.commandType,
       idempotencyKey: fields.idempotencyKey,
@@ -397,22 +302,7 @@ export class CartController extends ChangeNotifier {
       predict: fields.predict,
       provisionalCartId: fields.provisionalCartId ?? null,
       provisionalLineId: fields.provisionalLineId ?? null,
-    });
-    return queued !== null;
-  }
-
-  async #submitQueuedPersisted(idempotencyKey: string, payload: JsonObject, predict: (cart: Cart) => Cart | null): Promise<boolean> {
-    const shown = await this.#queue.submitAndPersist({
-      commandId: this.#uuid(),
-      commandType: CartCommandType.fire,
-      idempotencyKey,
-      payload,
-      event: "order_fired",
-      predict,
-      provisionalCartId: null,
-      provisionalLineId: null,
-    });
-    return shown !== null;
+    };
   }
 
   async #mutation(call: () => Promise<Cart>, event: string, prediction?: (cart: Cart) => Cart | null): Promise<boolean> {
@@ -464,24 +354,7 @@ export class CartController extends ChangeNotifier {
   }
 
   #emptyLocalCart(merchantId: string, locationId: string, operatorSessionId: string, accountName: string | null): Cart {
-    const now = new Date(this.#runtime.clock.now());
-    const zero = { minorUnits: 0, currency: "MXN" };
-    return Cart.fromJson({
-      id: this.#uuid(),
-      merchantId,
-      locationId,
-      operatorSessionId,
-      accountName,
-      status: "draft",
-      lifecycleState: "building_cart",
-      version: 1,
-      fulfillmentType: "dine_in",
-      items: [],
-      totals: { subtotal: zero, tax: zero, discounts: { total: zero, entries: [] }, grandTotal: zero, businessDate: operationalBusinessDate(now) },
-      checkoutEnabled: false,
-      checkoutMessageCode: "CHECKOUT_GATE_NOT_AVAILABLE",
-      updatedAt: now.toISOString(),
-    });
+    return emptyLocalCart(this.#uuid(), new Date(this.#runtime.clock.now()), merchantId, locationId, operatorSessionId, accountName);
   }
 
   restore(cart: Cart, options: { readonly operatorSessionId?: string | null } = {}): void {
@@ -587,71 +460,24 @@ export class CartController extends ChangeNotifier {
 
   // ---- open accounts and the working copy ----
 
-  async openAccounts(merchantId: string, locationId: string, operatorSessionId: string): Promise<Cart[]> {
-    const query: CartQuery = { locationId, operatorSessionId };
-    const cached = await this.#readCachedAccounts(merchantId, query);
-    try {
-      const accounts = await this.#repository.openAccounts(merchantId, query);
-      void this.#persistAccounts(merchantId, query, accounts);
-      return accounts;
-    } catch (error) {
-      if (error instanceof AppException && cached !== null) return cached;
-      throw error;
-    }
+  openAccounts(merchantId: string, locationId: string, operatorSessionId: string): Promise<Cart[]> {
+    return this.#localCopy.openAccounts(merchantId, locationId, operatorSessionId);
   }
 
-  async readAccount(account: Cart, operatorSessionId: string): Promise<Cart> {
-    const query: CartQuery = { locationId: account.locationId, operatorSessionId };
-    const cached = await this.#readCachedCart(account.merchantId, account.id);
-    if (cached !== null) {
-      void this.#repository
-        .account(account.merchantId, account.id, query)
-        .then((read) => this.#persistCart(read))
-        .catch((error: unknown) => reportFailure("cart refresh behind its cached copy", error));
-      return cached;
-    }
-    const read = await this.#repository.account(account.merchantId, account.id, query);
-    void this.#persistCart(read);
-    return read;
+  readAccount(account: Cart, operatorSessionId: string): Promise<Cart> {
+    return this.#localCopy.readAccount(account, operatorSessionId);
   }
 
   /**
    * Reads the account from the server, its refusals ("CART_NOT_FOUND", "CART_ACCOUNT_CLOSED")
    * included, and keeps the copy it got: for a caller that waits for the account to change.
    */
-  async readAccountFromServer(account: Cart, operatorSessionId: string): Promise<Cart> {
-    const read = await this.#repository.account(account.merchantId, account.id, { locationId: account.locationId, operatorSessionId });
-    void this.#persistCart(read);
-    return read;
+  readAccountFromServer(account: Cart, operatorSessionId: string): Promise<Cart> {
+    return this.#localCopy.readAccountFromServer(account, operatorSessionId);
   }
 
-  /** Started without waiting by every caller; a failed write is only reported. */
   #persistCart(cart: Cart): Promise<void> {
-    return this.#database.writeCart(cart).catch(() => this.#event("local_store_write_failed"));
-  }
-
-  async #readCachedCart(merchantId: string, cartId: string): Promise<Cart | null> {
-    try {
-      return await this.#database.readCart(merchantId, cartId);
-    } catch {
-      return null;
-    }
-  }
-
-  async #persistAccounts(merchantId: string, query: CartQuery, accounts: readonly Cart[]): Promise<void> {
-    try {
-      await this.#database.writeOpenAccounts(merchantId, query, accounts);
-    } catch {
-      this.#event("local_store_write_failed");
-    }
-  }
-
-  async #readCachedAccounts(merchantId: string, query: CartQuery): Promise<Cart[] | null> {
-    try {
-      return await this.#database.readOpenAccounts(merchantId, query);
-    } catch {
-      return null;
-    }
+    return this.#localCopy.writeCart(cart);
   }
 
   // ---- the replayed checkout ----
@@ -669,36 +495,9 @@ export class CartController extends ChangeNotifier {
       const snapshot = await this.#journal.load();
       const now = this.#state.cart;
       if (this.#disposed || now === null || now.id !== shown.id || now.merchantId !== shown.merchantId || now.locationId !== shown.locationId) return;
-      const sameScope = (merchantId: string, locationId: string) => merchantId === shown.merchantId && locationId === shown.locationId;
-      const acceptedOrDuplicate = (status: string) => status === "accepted" || status === "duplicate";
-      const mapsToShown = (id: string) => id === shown.id || mappedId(snapshot.mappings, id) === shown.id;
-      let checkoutCartId: string | null = null;
-      for (const entry of snapshot.entries) {
-        const command = entry.command;
-        if (command.commandType !== "pos.checkout.cash" || !sameScope(command.merchantId, command.locationId) || !acceptedOrDuplicate(entry.status)) continue;
-        const commit = entry.officialCommit;
-        const receiptId = commit?.["officialReceiptId"];
-        const saleId = commit?.["officialSaleId"];
-        if (typeof receiptId !== "string" || receiptId === "" || typeof saleId !== "string" || saleId === "" || saleId !== entry.officialId) continue;
-        if (command.provisionalId === null || commit?.["provisionalSaleId"] !== command.provisionalId.replace(/^prov-/, "")) continue;
-        const snapshotJson = command.payload["snapshot"];
-        const checkoutCommand = isJsonObject(snapshotJson) ? snapshotJson["checkoutCommand"] : null;
-        const cartId = isJsonObject(checkoutCommand) ? checkoutCommand["cartId"] : null;
-        if (typeof cartId !== "string" || !mapsToShown(cartId)) continue;
-        checkoutCartId = cartId;
-        break;
-      }
-      if (checkoutCartId === null) return;
-      const ids = new Set<string>([shown.id, checkoutCartId]);
-      for (const entry of snapshot.entries) {
-        const command = entry.command;
-        if (command.commandType !== CartCommandType.open && command.commandType !== CartCommandType.group) continue;
-        if (!sameScope(command.merchantId, command.locationId) || !acceptedOrDuplicate(entry.status) || command.provisionalId === null) continue;
-        if (mappedId(snapshot.mappings, command.provisionalId) === shown.id) ids.add(command.provisionalId);
-      }
-      const held = this.#replayedCheckout;
-      if (held !== null && held.cartId === shown.id && held.cartIds.size === ids.size && [...ids].every((id) => held.cartIds.has(id))) return;
-      this.#replayedCheckout = Object.freeze({ cartId: shown.id, cartIds: ids as ReadonlySet<string> });
+      const found = replayedCheckoutOf(snapshot, shown);
+      if (found === null || sameReplayedCheckout(this.#replayedCheckout, found)) return;
+      this.#replayedCheckout = Object.freeze(found);
       this.notifyListeners();
     } catch (error) {
       // The next change of the cart or the journal looks again.
@@ -708,11 +507,6 @@ export class CartController extends ChangeNotifier {
 
   // ---- line and cart changes ----
 
-  /** A line request on the shown cart, against the version shown. */
-  #lineInput(cart: Cart, query: CartQuery, idempotencyKey: string, line: Omit<CartLineInput, "cartId" | "locationId" | "operatorSessionId" | "expectedVersion" | "idempotencyKey">): CartLineInput {
-    return { cartId: cart.id, locationId: query.locationId, operatorSessionId: query.operatorSessionId, ...line, expectedVersion: cart.version, idempotencyKey };
-  }
-
   /** Adds a product; with its provisional line it shows at once. Throws "CART_NOT_OPEN" without a cart. */
   async add(line: AddLine): Promise<boolean> {
     const cart = this.#state.cart;
@@ -721,7 +515,7 @@ export class CartController extends ChangeNotifier {
     const note = trimmedNote(line.note);
     const clientLineId = this.#uuid();
     const key = this.#uuid();
-    const request = this.#lineInput(cart, query, key, {
+    const request = lineInput(cart, query, key, {
       productId: line.productId,
       variantId: line.variantId ?? null,
       modifierSelections: line.modifierSelections ?? null,
@@ -742,21 +536,7 @@ export class CartController extends ChangeNotifier {
 
   /** The same product again, priced as the line was. */
   repeat(item: CartItem): Promise<boolean> {
-    const price = isJsonObject(item.price) ? item.price : {};
-    const unit = isJsonObject(price["unitPrice"]) ? price["unitPrice"] : {};
-    const minor = typeof unit["minorUnits"] === "number" ? Math.trunc(unit["minorUnits"]) : 0;
-    const currency = typeof unit["currency"] === "string" ? unit["currency"] : "MXN";
-    const rate = PriceSnapshot.fromJson(item.price).taxRateBasisPoints;
-    const provisional = new ProvisionalLine(item.productId, item.productName, item.saleAction, minor, currency, rate);
-    return this.add({
-      productId: item.productId,
-      variantId: variantIdOf(item),
-      modifierSelections: item.modifiers,
-      courseNumber: item.courseNumber,
-      note: item.note,
-      quantity: item.quantity,
-      provisional,
-    });
+    return this.add(repeatedLine(item));
   }
 
   async edit(item: CartItem, change: EditLine): Promise<boolean> {
@@ -766,7 +546,7 @@ export class CartController extends ChangeNotifier {
     const note = trimmedNote(change.note);
     const quantity = clampQuantity(change.quantity);
     const key = this.#uuid();
-    const request = this.#lineInput(cart, query, key, {
+    const request = lineInput(cart, query, key, {
       productId: item.productId,
       variantId: change.variantId,
       modifierSelections: change.modifierSelections,
@@ -792,7 +572,7 @@ export class CartController extends ChangeNotifier {
     if (cart === null || query === null || this.#merchantId === null) return;
     const clamped = clampQuantity(quantity);
     const key = this.#uuid();
-    const request = this.#lineInput(cart, query, key, {
+    const request = lineInput(cart, query, key, {
       productId: item.productId,
       variantId: variantIdOf(item),
       modifierSelections: modifiersOf(item),
@@ -852,7 +632,8 @@ export class CartController extends ChangeNotifier {
     const unsent = cart.items.filter((i) => !(isJsonObject(i) && i["fired"] === true)).length;
     if (unsent === 0) return null;
     const request = { cartId: cart.id, ...query, expectedVersion: cart.version, idempotencyKey: this.#uuid() };
-    if (await this.#submitQueuedPersisted(request.idempotencyKey, FireOrderRequest.toJson(request), optimisticFire)) {
+    const fire = { commandType: CartCommandType.fire, event: "order_fired", idempotencyKey: request.idempotencyKey, payload: FireOrderRequest.toJson(request), predict: optimisticFire };
+    if (await this.#submitQueuedPersisted(fire)) {
       return { cartId: cart.id, cartVersion: cart.version + 1, orderId: this.#uuid(), reference: null, lineCount: unsent, firedAt: this.#nowText() };
     }
     const merchantId = this.#merchantId!;
@@ -936,11 +717,7 @@ export class CartController extends ChangeNotifier {
     this.#queue.initialize(provisional);
     this.#ready(provisional);
     const groupId = this.#uuid();
-    const payload: JsonMap = {
-      groupId,
-      aggregateKeys: [`account:${provisional.id}`, `table:${tableId}`],
-      effects: [{ type: "open_table_account", provisionalCartId: provisional.id, tableId, partySize: partySize ?? 1 }],
-    };
+    const payload = openTableAccountGroup(groupId, provisional.id, tableId, partySize);
     return this.#submitQueued({
       commandType: CartCommandType.group,
       event: "table_account_opened",
@@ -981,16 +758,7 @@ export class CartController extends ChangeNotifier {
    * server's), once no cart command of it waits in the journal; null while one still does.
    */
   async settledAccountId(cartId: string): Promise<string | null> {
-    const snapshot = await this.#journal.load();
-    const official = mappedId(snapshot.mappings, cartId) ?? cartId;
-    const ids = new Set([cartId, official]);
-    const waiting = snapshot.entries.some((entry) => {
-      const command = entry.command;
-      if (!CART_COMMAND_TYPES.has(command.commandType) || SETTLED_JOURNAL_STATUSES.has(entry.status)) return false;
-      const named = command.payload["cartId"];
-      return (command.provisionalId !== null && ids.has(command.provisionalId)) || (typeof named === "string" && ids.has(named));
-    });
-    return waiting ? null : official;
+    return settledAccountIdOf(await this.#journal.load(), cartId);
   }
 
   async resumeAccount(account: Cart, operatorSessionId: string): Promise<boolean> {
@@ -1034,33 +802,16 @@ export class CartController extends ChangeNotifier {
   async approveVoidAfterPreparation(item: CartItem, managerPin: string, reasonCode: string): Promise<VoidApproval | null> {
     const cart = this.#state.cart;
     if (cart === null || !item.fired || this.#merchantId === null || this.#locationId === null || this.#operatorSessionId === null) return null;
-    const fingerprint = voidAfterPreparationFingerprint(this.#merchantId, this.#locationId, cart.id, item.id, reasonCode, cart.version);
-    const grant = await this.#approvals.approve({
-      operatorSessionId: this.#operatorSessionId,
-      managerPin,
-      managerCard: null,
-      permission: VOID_AFTER_PREPARATION_PERMISSION,
-      merchantId: this.#merchantId,
-      locationId: this.#locationId,
-      commandFingerprint: fingerprint,
-    });
-    return { approvalId: grant.elevationId, fingerprint };
+    const scope = { merchantId: this.#merchantId, locationId: this.#locationId, operatorSessionId: this.#operatorSessionId };
+    return approveSentLineVoid(this.#approvals, scope, cart, item, managerPin, reasonCode);
   }
 
-  async cancelSentLine(item: CartItem, reasonCode: string, approval: { readonly approvalId?: string | null; readonly actionFingerprint?: string | null } = {}): Promise<boolean> {
+  async cancelSentLine(item: CartItem, reasonCode: string, approval: SentLineApproval = {}): Promise<boolean> {
     const cart = this.#state.cart;
     const query = this.#query();
     const merchantId = this.#merchantId;
     if (cart === null || !item.fired || this.#busy || query === null || merchantId === null) return false;
-    const request = {
-      cartId: cart.id,
-      ...query,
-      expectedVersion: cart.version,
-      idempotencyKey: this.#uuid(),
-      reasonCode,
-      approvalId: approval.approvalId ?? null,
-      approvalFingerprint: approval.actionFingerprint ?? null,
-    };
+    const request = cancelSentLineRequest(cart, query, this.#uuid(), reasonCode, approval);
     return this.#mutation(() => this.#repository.cancelSentLine(merchantId, item.id, request), "sent_line_cancelled");
   }
 

@@ -6,3 +6,6 @@ export * from "./cart_command_queue.ts";
 export * from "./cart_device_identity.ts";
 export * from "./cart_journal.ts";
 export * from "./cart_optimism.ts";
+export * from "./cart_state.ts";
+export { VOID_AFTER_PREPARATION_PERMISSION, voidAfterPreparationFingerprint, type VoidApproval } from "./sent_line_void.ts";
+export { DEFINITE_TABLE_WRITE_CODES } from "./table_account_writes.ts";

@@ -5,7 +5,8 @@ import { productSummary, demoSeed } from "@vadaze/sandbox";
 import { CartItem, CatalogProductSummary, type Cart, type CartLineInput, type FireOrderRequest } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProvisionalLine } from "../../../src/features/cart/cart_optimism.ts";
-import { CartPhase, voidAfterPreparationFingerprint } from "../../../src/features/cart/cart_controller.ts";
+import { CartPhase } from "../../../src/features/cart/cart_state.ts";
+import { voidAfterPreparationFingerprint } from "../../../src/features/cart/sent_line_void.ts";
 import { cartRig, CountingForwarder, L, M, SESSION, until, type CartRig } from "./fixtures.ts";
 
 let rig: CartRig;

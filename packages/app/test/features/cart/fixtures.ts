@@ -6,7 +6,8 @@ import { ChangeNotifier, type Unsubscribe } from "../../../src/core/observabilit
 import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
 import type { ManagerApprovalRepository } from "../../../src/shared/approvals/manager_approval_repository.ts";
 import { ApiCartRepository } from "../../../src/features/cart/api_cart_repository.ts";
-import { CartController, type CartWorkingCopy } from "../../../src/features/cart/cart_controller.ts";
+import { CartController } from "../../../src/features/cart/cart_controller.ts";
+import type { CartWorkingCopy } from "../../../src/features/cart/cart_state.ts";
 import type { CartHubForwarder, CartJournal, CartJournalAppend, CartJournalEntry, CartJournalSnapshot, CartRecovery } from "../../../src/features/cart/cart_journal.ts";
 import { ConnectivityController } from "../../../src/features/offline/connectivity_controller.ts";
 import type { ReplayScope } from "../../../src/features/offline/replay_scope.ts";
