@@ -8,7 +8,7 @@
 import type { CartCommandOutcome } from "./carts.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
 import { CommandRefusal, type AppliedCommand, type OfflineCommandHandler, type ReplayedCommand } from "./offline.ts";
-import type { SandboxState } from "./state.ts";
+import type { SandboxState } from "./sandbox_state.ts";
 
 /** The live route's operation name of each replayed cart type. */
 export const CART_REPLAY_OPERATIONS: Readonly<Record<string, string>> = {

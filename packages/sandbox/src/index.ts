@@ -4,11 +4,12 @@ export { FaultSwitch, validateFaultRule, type Fault, type FaultRule, type Active
 export { RouteRegistry, compilePattern, type HttpMethod, type Route, type RouteContext, type RouteGuard, type RouteHandler, type RouteModule, type RouteReply } from "./registry.ts";
 export { RequestLog, headerOf, type LoggedRequest } from "./requestLog.ts";
 export { SandboxApiError, apiErrorBody, errorBodies, type ApiErrorOptions, type JsonObject, type JsonValue } from "./errors.ts";
-export { createState, defaultRelease, type ReleaseInfo, type SandboxState } from "./state.ts";
+export { createState } from "./state.ts";
+export { defaultRelease, type ReleaseInfo, type SandboxState } from "./sandbox_state.ts";
 export * from "./seed.ts";
 export { OfflineSandbox, DeviceLedger, CommandRefusal, type OfflineCommandHandler, type ScriptedRefusal, type LedgerRecord, type ReplayedCommand, type AppliedCommand } from "./offline.ts";
 export { CartBook, type ImportedCart, businessDateOf, inclusiveTaxOf, voidAfterPreparationFingerprint, type CartCommandOutcome, type ElevationGrant, type FiredOrder } from "./carts.ts";
-export { CartIdempotency } from "./routes/cart.ts";
+export { CartIdempotency } from "./cart_idempotency.ts";
 export { registerCartReplay, CART_REPLAY_OPERATIONS } from "./cart_replay.ts";
 export { EntryWorld, defaultEntryKnobs, parseClaimedKey, type DeviceStanding, type EntryKnobs, type IssueOptions, type IssuedSession, type PairingOutcome, type SandboxAccess, type SandboxDevice, type SandboxOperatorSession, type SandboxPairing } from "./entry_world.ts";
 export { EntryPaths, MERCHANT_PREFIX } from "./routes/entry.ts";

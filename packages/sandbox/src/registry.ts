@@ -3,7 +3,7 @@
 
 import type { JsonValue } from "./errors.ts";
 import type { LoggedRequest } from "./requestLog.ts";
-import type { SandboxState } from "./state.ts";
+import type { SandboxState } from "./sandbox_state.ts";
 
 export type HttpMethod = "GET" | "HEAD" | "POST" | "PUT" | "PATCH" | "DELETE";
 

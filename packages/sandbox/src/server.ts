@@ -15,7 +15,8 @@ import { partialPaymentControlRoutes } from "./routes/partial_payments.ts";
 import { routeModules } from "./routes/index.ts";
 import type { SandboxSeed } from "./seed.ts";
 import type { TicketInput } from "./kitchen.ts";
-import { createState, type ReleaseInfo, type SandboxState } from "./state.ts";
+import type { ReleaseInfo, SandboxState } from "./sandbox_state.ts";
+import { createState } from "./state.ts";
 
 /** Requests under this prefix drive the sandbox itself; the product never uses it. */
 export const CONTROL_PREFIX = "/__sandbox/";

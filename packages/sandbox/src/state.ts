@@ -16,63 +16,13 @@ import { ExceptionBook } from "./exceptions.ts";
 import { CustomerBook } from "./customers.ts";
 import { KitchenBook } from "./kitchen.ts";
 import { CommandRefusal, OfflineSandbox } from "./offline.ts";
-import { CartIdempotency } from "./routes/cart.ts";
+import { CartIdempotency } from "./cart_idempotency.ts";
 import { tableCommandHandler } from "./routes/tables.ts";
+import { defaultRelease, type ReleaseInfo, type SandboxState } from "./sandbox_state.ts";
 import { demoSeed, type SandboxSeed } from "./seed.ts";
 import { TableFloor } from "./tables.ts";
 import { IncomingOrderBook } from "./incoming_orders.ts";
 import { TenderBook } from "./tenders.ts";
-
-/** What GET "/health/release" answers. */
-export interface ReleaseInfo {
-  environment: string;
-  contractVersion: string;
-  minimumPosVersion: string;
-}
-
-export const defaultRelease: Readonly<ReleaseInfo> = Object.freeze({
-  environment: "development",
-  contractVersion: "2.49.0",
-  minimumPosVersion: "1.0.0",
-});
-
-export interface SandboxState extends SandboxSeed {
-  release: ReleaseInfo;
-  /** Replay ledgers and what tests script on offline replay. */
-  offline: OfflineSandbox;
-  /** The open accounts and their lines. */
-  readonly carts: CartBook;
-  /** The cart writes already answered, by idempotency key. */
-  readonly cartIdempotency: CartIdempotency;
-  /** Checkouts of the carts, and the ledger of every sale and tender. */
-  readonly checkouts: CheckoutBook;
-  /** The split bills: each cart's ledger of partial payments. */
-  readonly partials: PartialPaymentBook;
-  /** Card and manual-terminal tender attempts, and every charge the card terminal was asked for. */
-  readonly tenders: TenderBook;
-  /** Registers, cash shifts and their drawer ledgers, and every cash command by id and key. */
-  readonly cash: CashBook;
-  /** Failed PIN entries on the elevation routes, by device; too many lock them for a while. */
-  readonly pinLockout: PinLockout;
-  /** The sales over the carts, with the seeded history and customers. */
-  readonly sales: SaleBook;
-  /** Devices, pairings, tokens and operator sessions. */
-  entry: EntryWorld;
-  /** The floor plan and the tables' state, with the table commands and plan changes already answered. */
-  readonly tables: { readonly floor: TableFloor; readonly commands: IdempotencyMemory<JsonObject>; readonly planChanges: IdempotencyMemory<JsonObject> };
-  /** The location's devices, hardware policy, hardware commands, print jobs and remote command queue. */
-  readonly hardware: HardwareBook;
-  /** The branch's stock, its counts and the ledger of every inventory command. */
-  readonly inventory: InventoryBook;
-  /** Refunds and voids of the seeded committed sales, with the ledger of every refund command. */
-  readonly exceptions: ExceptionBook;
-  /** The kitchen orders with their board, stations and unassigned queue; the push tokens. */
-  readonly kitchen: KitchenBook;
-  /** Customers with their history, points, wallets and gift cards, and the ledger of every hold. */
-  readonly customers: CustomerBook;
-  /** Orders of other channels waiting for a till to take them. */
-  readonly incoming: IncomingOrderBook;
-}
 
 export function createState(seed: SandboxSeed = demoSeed, release: Partial<ReleaseInfo> = {}): SandboxState {
   const copy = structuredClone(seed);

@@ -5,7 +5,7 @@
 
 import { SandboxApiError, type JsonObject, type JsonValue } from "../errors.ts";
 import type { RouteContext, RouteModule, RouteRegistry } from "../registry.ts";
-import type { SandboxState } from "../state.ts";
+import type { SandboxState } from "../sandbox_state.ts";
 import { CASH_SCENARIOS, type CashCaller, type CashScenario } from "../cash.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}/cash";

@@ -4,7 +4,7 @@
 
 import { SandboxApiError, type JsonObject, type JsonValue } from "../errors.ts";
 import type { RouteContext, RouteModule } from "../registry.ts";
-import type { SandboxState } from "../state.ts";
+import type { SandboxState } from "../sandbox_state.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}";
 const KITCHEN = `${BASE}/kitchen`;

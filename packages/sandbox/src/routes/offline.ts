@@ -8,7 +8,7 @@ import { canonicalFingerprint, isJsonObject, OfflineCommand, type JsonObject as 
 import { SandboxApiError, type JsonObject, type JsonValue } from "../errors.ts";
 import { CommandRefusal, failureObject, type DeviceLedger, type LedgerRecord, type ReplayedCommand } from "../offline.ts";
 import type { RouteContext, RouteModule } from "../registry.ts";
-import type { SandboxState } from "../state.ts";
+import type { SandboxState } from "../sandbox_state.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}/offline";
 const CONTRACT_VERSION = "2.49.0";

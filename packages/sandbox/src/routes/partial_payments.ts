@@ -4,7 +4,7 @@
 
 import { SandboxApiError, type JsonObject, type JsonValue } from "../errors.ts";
 import type { RouteModule, RouteRegistry } from "../registry.ts";
-import type { SandboxState } from "../state.ts";
+import type { SandboxState } from "../sandbox_state.ts";
 
 const PATH = "/api/v1/pos/merchants/{merchantId}/checkout/carts/{cartId}/partial-payments";
 

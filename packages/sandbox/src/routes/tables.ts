@@ -5,7 +5,7 @@
 import { SandboxApiError, type JsonObject, type JsonValue } from "../errors.ts";
 import { CommandRefusal, type OfflineCommandHandler } from "../offline.ts";
 import type { RouteContext, RouteModule, RouteReply } from "../registry.ts";
-import type { SandboxState } from "../state.ts";
+import type { SandboxState } from "../sandbox_state.ts";
 import { TABLE_ACTIONS, type TableActionName } from "../tables.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}";
