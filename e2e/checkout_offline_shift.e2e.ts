@@ -3,7 +3,8 @@
 // shift opened, a first sale online, the server cut off; then the page is reloaded (over the
 // in-process host) or the built host is restarted under it; the next cash sale completes on the
 // device into that shift, and with the server back it is replayed once, its cash in the same
-// shift. In English and Spanish.
+// shift; until then the order the till opened is named as a new order is, not by its id. In English
+// and Spanish.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,8 +26,8 @@ afterEach(async () => {
 });
 
 const LANGUAGES = [
-  { locale: "en-US", shiftOpen: "Shift open", syncs: /syncs with the server/ },
-  { locale: "es-MX", shiftOpen: "Turno abierto", syncs: /se sincroniza con el servidor/ },
+  { locale: "en-US", shiftOpen: "Shift open", syncs: /syncs with the server/, account: "Account" },
+  { locale: "es-MX", shiftOpen: "Turno abierto", syncs: /se sincroniza con el servidor/, account: "Cuenta" },
 ] as const;
 
 type Words = (typeof LANGUAGES)[number];
@@ -103,6 +104,11 @@ describe.each([
 
     await page.getByTestId("product-prd-flan").click();
     await page.getByTestId("order-type-takeout").click();
+    // The order the till opened on its own is named as a new order is, never by the id it made up.
+    const cartId = (await page.getByTestId("cart-panel").getAttribute("data-cart-id"))!;
+    const header = page.locator(".pos-tooltip", { has: page.getByTestId("cart-title") });
+    expect(await page.getByTestId("cart-title").textContent()).toBe(words.account);
+    expect(await header.textContent()).not.toContain(cartId.slice(0, 8));
     await page.getByTestId("cart-checkout").click();
     await page.getByTestId("checkout-surface").waitFor(LONG);
     await page.getByTestId("quick-cash-exact").click();

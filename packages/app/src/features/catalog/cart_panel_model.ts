@@ -189,9 +189,12 @@ export function cartPanelView(inputs: CartPanelInputs, previous: CartPanelView |
   const lines = cart === null ? [] : cartLines(cart);
   const canWrite = permissions.allows("cart.write");
   const canFire = permissions.allows("order.fire");
+  // An order is named by its folio once the server gave it one; until then (an order opened out of
+  // reach of the server, before it syncs) by the account label, never by the id the till made up.
+  const accountTitle = cart === null ? texts.order : (cart.accountFolio ?? texts.account);
   const heading: CartHeadingView = {
-    title: cart === null ? texts.order : (cart.accountFolio ?? texts.account),
-    tooltip: cart === null ? texts.order : [cart.accountFolio ?? cart.id, cart.operatorName].filter((p): p is string => typeof p === "string" && p !== "").join(" · "),
+    title: accountTitle,
+    tooltip: cart === null ? texts.order : [accountTitle, cart.operatorName].filter((p): p is string => typeof p === "string" && p !== "").join(" · "),
     serviceLabel: takeout ? texts.takeaway : texts.tillDineIn,
     serviceGlyph: takeout ? "takeout_dining_outlined" : "restaurant_outlined",
     accountOptions: cart !== null && canWrite && lines.length > 0 && cart.firedOrderId === null,

@@ -107,6 +107,21 @@ describe("lines and their controls", () => {
   });
 });
 
+describe("the heading of an order opened out of reach of the server", () => {
+  // Until it syncs the order has only the id the till gave it: it is named as a new order is, by
+  // its folio once the server gave one, else by the account label, and the id shows nowhere.
+  it.each([
+    ["en", "Account", "Account · Ana"],
+    ["es", "Cuenta", "Cuenta · Ana"],
+  ])("%s: %s", (locale, title, tooltip) => {
+    const offline = cart([line("a")], { id: "3ed3fefc-b848-4e5a-9f0e-5b1c0f6a7d21", accountFolio: null });
+    const view = cartPanelView(inputs({ cart: ready(offline), texts: AppLocalizations.of(locale), locale }));
+    expect([view.heading.title, view.heading.tooltip]).toEqual([title, tooltip]);
+    const synced = cartPanelView(inputs({ cart: ready({ ...offline, accountFolio: "A-0007" }), texts: AppLocalizations.of(locale), locale }));
+    expect([synced.heading.title, synced.heading.tooltip]).toEqual(["A-0007", "A-0007 · Ana"]);
+  });
+});
+
 describe("the views kept from the build before", () => {
   // A line the view drew before keeps its view object, so it is not drawn again; one that changed,
   // by its own content or by the cart's state around it, gets a new one.
