@@ -543,18 +543,23 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     this.#amountChanged();
   }
 
+  /** The screen writes the tip: the chosen preset is not cleared as an operator's typing clears it. */
+  #setTipKeepingPreset(text: string): void {
+    this.#suppressTipReset = true;
+    try {
+      this.setTip(text);
+    } finally {
+      this.#suppressTipReset = false;
+    }
+  }
+
   #amountChanged(): void {
     if (!this.#receivedEdited) this.#received = minorText(this.charge);
     this.notifyListeners();
   }
 
   #setTipForBasisPoints(basisPoints: number): void {
-    this.#suppressTipReset = true;
-    try {
-      this.setTip(minorText(this.tipForBasisPoints(basisPoints)));
-    } finally {
-      this.#suppressTipReset = false;
-    }
+    this.#setTipKeepingPreset(minorText(this.tipForBasisPoints(basisPoints)));
     this.#preset = basisPoints;
     this.#amountChanged();
   }
@@ -594,12 +599,7 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     const remaining = this.amount(ledger["remainingBalance"]);
     this.#receivedEdited = false;
     this.setPrincipal(minorText(remaining));
-    this.#suppressTipReset = true;
-    try {
-      this.setTip("0.00");
-    } finally {
-      this.#suppressTipReset = false;
-    }
+    this.#setTipKeepingPreset("0.00");
     this.#setTipForBasisPoints(0);
     this.#seededPrincipal = this.#principal;
     this.#seededTip = this.#tip;
@@ -658,6 +658,41 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     return typeof version === "number" && Number.isFinite(version) ? Math.trunc(version) : cart.version;
   }
 
+  /** The checkout closed the account: the screen closes with it. */
+  #closedWhenCompleted(): boolean {
+    if (this.#in.checkout.state.phase !== CheckoutPhase.completed) return false;
+    this.#close();
+    return true;
+  }
+
+  /** The server's ledger is the one shown, the method following its first payment where it must. */
+  #showLedger(ledger: JsonObject): void {
+    this.#ledger = ledger;
+    this.#loaded = true;
+    this.#followLockedMethod();
+  }
+
+  /** The ledger holds the pending payment: nothing waits any more, and the inputs start again from it. */
+  #pendingSettled(ledger: JsonObject): void {
+    this.#pending = null;
+    this.#responseUncertain = false;
+    this.#retryOffered = false;
+    this.seedRemaining(ledger);
+  }
+
+  /** One guest's payment of the tender, against the ledger's version of the cart, under a new key. */
+  #paymentRequest(cart: Cart, tender: JsonObject): Record<string, JsonValue> {
+    return {
+      locationId: cart.locationId,
+      operatorSessionId: this.#in.operatorSessionId,
+      expectedCartVersion: this.#cartVersion(cart),
+      cashShiftId: this.#in.cashShiftId,
+      approvalIds: [],
+      idempotencyKey: this.#newId(),
+      tender,
+    };
+  }
+
   async refresh(): Promise<void> {
     if (this.#busy) return;
     this.#set(() => {
@@ -675,33 +710,20 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
       this.#prepared = true;
       if (!this.#shown) return;
       const checkout = this.#in.checkout;
-      const phase = (): CheckoutPhase => checkout.state.phase;
-      if (phase() === CheckoutPhase.completed) {
-        this.#close();
-        return;
-      }
+      if (this.#closedWhenCompleted()) return;
       if (this.#closeUnconfirmed) {
         await checkout.recover({ cartId: cart.id, cartVersion: cart.version, locationId: cart.locationId, merchantId: cart.merchantId, operatorSessionId: this.#in.operatorSessionId });
-        if (!this.#shown) return;
-        if (phase() === CheckoutPhase.completed) {
-          this.#close();
-          return;
-        }
-        if (phase() !== CheckoutPhase.paymentUnknown) this.#closeUnconfirmed = false;
+        if (!this.#shown || this.#closedWhenCompleted()) return;
+        if (checkout.state.phase !== CheckoutPhase.paymentUnknown) this.#closeUnconfirmed = false;
       }
       const copy = copyJson(answer);
       const pendingTender = this.#pending !== null && isJsonObject(this.#pending["tender"]) ? this.#pending["tender"] : null;
       const drafts = Array.isArray(copy["tenderDrafts"]) ? copy["tenderDrafts"] : [];
       const found = pendingTender !== null && drafts.some((t: JsonValue) => isJsonObject(t) && t["id"] === pendingTender["id"]);
       const settledFailure = pendingTender !== null && pendingTender["status"] === "operator_reported_failure" && copy["blockedByUnknown"] === false;
-      this.#ledger = copy;
-      this.#loaded = true;
-      this.#followLockedMethod();
+      this.#showLedger(copy);
       if (found || settledFailure) {
-        this.#pending = null;
-        this.#responseUncertain = false;
-        this.#retryOffered = false;
-        this.seedRemaining(copy);
+        this.#pendingSettled(copy);
       } else if (this.#responseUncertain) {
         this.#retryOffered = true;
       } else if (this.#principal === "" || this.amountsAreUntouched) {
@@ -757,15 +779,7 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
       correlationId: null,
     };
     if (tip > 0) tender["tipAmount"] = { minorUnits: tip, currency };
-    const request: Record<string, JsonValue> = {
-      locationId: cart.locationId,
-      operatorSessionId: this.#in.operatorSessionId,
-      expectedCartVersion: this.#cartVersion(cart),
-      cashShiftId: this.#in.cashShiftId,
-      approvalIds: [],
-      idempotencyKey: this.#newId(),
-      tender,
-    };
+    const request = this.#paymentRequest(cart, tender);
     if (reference !== null) request["confirmationReference"] = reference;
     this.#pending = request;
     await this.postPending();
@@ -786,12 +800,8 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
       if (!this.#shown) return;
       const copy = copyJson(answer);
       this.#lastCash = cashTaken(request);
-      this.#ledger = copy;
-      this.#loaded = true;
-      this.#followLockedMethod();
-      this.#pending = null;
-      this.#responseUncertain = false;
-      this.seedRemaining(copy);
+      this.#showLedger(copy);
+      this.#pendingSettled(copy);
     } catch (error) {
       if (!this.#shown) return;
       if (error instanceof AppException) {
@@ -818,16 +828,7 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     if (text === "" || !this.#shown) return;
     const cart = this.cart;
     if (cart === null || this.#busy) return;
-    this.#pending = {
-      locationId: cart.locationId,
-      operatorSessionId: this.#in.operatorSessionId,
-      expectedCartVersion: this.#cartVersion(cart),
-      cashShiftId: this.#in.cashShiftId,
-      approvalIds: [],
-      idempotencyKey: this.#newId(),
-      tender: { ...tender, status: paid ? "confirmed_success" : "operator_reported_failure" },
-      confirmationReference: text,
-    };
+    this.#pending = { ...this.#paymentRequest(cart, { ...tender, status: paid ? "confirmed_success" : "operator_reported_failure" }), confirmationReference: text };
     await this.postPending();
   }
 
@@ -840,7 +841,6 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
       this.#notice = null;
     });
     const checkout = this.#in.checkout;
-    const phase = (): CheckoutPhase => checkout.state.phase;
     try {
       await checkout.preview({
         cart,
@@ -855,12 +855,8 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
         partialLedgerFinalization: true,
       });
       if (!this.#shown) return;
-      if (phase() === CheckoutPhase.confirmationRequired) await checkout.confirm();
-      if (!this.#shown) return;
-      if (phase() === CheckoutPhase.completed) {
-        this.#close();
-        return;
-      }
+      if (checkout.state.phase === CheckoutPhase.confirmationRequired) await checkout.confirm();
+      if (!this.#shown || this.#closedWhenCompleted()) return;
       this.#closeUnconfirmed = true;
       this.#notice = this.label(PartialTexts.closeFailed);
     } finally {
