@@ -1,13 +1,15 @@
 // The cash centre on its test page in Chromium, over one fixed cash centre at a fixed local time:
 // where the sections stand in windows 599 and 1000 wide with text scale 1 and 1.5, and 1280 wide,
 // where the section itself has 1000 and more (kept screenshots, English and Spanish), and the cash centre opened over checkout, which answers "Return and
-// charge" only once a shift is open and nothing when it is closed.
+// charge" only once a shift is open and nothing when it is closed; the shift journal reached by Tab,
+// and the opening float's section on a 1366 × 757 window.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings } from "./support/axe.ts";
 import { afterFrames } from "./support/frames.ts";
 import { startGallery, type Gallery } from "./support/gallery.ts";
+import { overflowFindings } from "./support/overflow.ts";
 import { expectMatchesKeptScreenshot } from "./support/screenshots.ts";
 
 let gallery: Gallery;
@@ -61,6 +63,29 @@ describe("the cash centre's layout", () => {
     await open.getByTestId("open-shift-section").waitFor();
     expect(await open.getByTestId("cash-status-headline").textContent()).toBe("Abre un turno de caja antes de aceptar efectivo.");
     expect(await axeFindings(open)).toEqual([]);
+  });
+});
+
+describe("the cash centre by keyboard and on a 1366 × 757 window", () => {
+  it("reaches the shift journal that scrolls in its column with Tab after a count, and the opening float's section fits the window", async () => {
+    const counted = await openPage("lang=en&case=counting", 1280, 1000);
+    await counted.getByTestId("active-shift-section").waitFor();
+    const list = counted.getByTestId("cash-journal-list");
+    await list.waitFor();
+    expect(await list.getAttribute("tabindex")).toBe("0");
+    expect(await list.getAttribute("aria-label")).toBeTruthy();
+    let reached = false;
+    for (let i = 0; i < 60 && !reached; i++) {
+      await counted.keyboard.press("Tab");
+      reached = await counted.evaluate(() => document.activeElement?.getAttribute("data-testid") === "cash-journal-list");
+    }
+    expect(reached).toBe(true);
+    for (const query of ["lang=en&case=open", "lang=es&case=open"]) {
+      const open = await openPage(query, 1366, 757);
+      await open.getByTestId("open-shift-section").waitFor();
+      expect(await overflowFindings(open)).toEqual([]);
+      expect(await open.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1366);
+    }
   });
 });
 
