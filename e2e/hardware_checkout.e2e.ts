@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { flanToCheckout, openAccount } from "./support/checkout.ts";
+import { paperLines, printedAmount } from "./support/hardware.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
@@ -30,10 +31,6 @@ const WORDS = {
   "es-MX": { received: "Efectivo recibido", change: "Cambio", paper: { cash: "Efectivo", received: "Efectivo recibido", change: "Cambio", thanks: "Gracias por su visita" } },
 } as const;
 
-/** The text lines of printed bytes, without their alignment and weight marks. */
-const textLines = (bytes: Uint8Array) => readEscPos(bytes).transcript.filter((line) => /^\[[LCR](,B)?\]/.test(line)).map((line) => line.replace(/^\[[^\]]*\]/, ""));
-/** The amount at the end of a printed two-column line whose label is `label`. */
-const printedAmount = (lines: readonly string[], label: string) => lines.find((line) => line.startsWith(`${label} `) && / MXN [\d.]+$/.test(line))?.match(/MXN [\d.]+$/)?.[0] ?? null;
 
 describe.each(Object.keys(WORDS) as (keyof typeof WORDS)[])("a cash sale's hardware in %s", (locale) => {
   it("an online cash checkout prints its receipt with its number, the cash and the change the receipt view shows, opens the drawer behind the printer, and no drawer is reported unanswered", async () => {
@@ -64,7 +61,7 @@ describe.each(Object.keys(WORDS) as (keyof typeof WORDS)[])("a cash sale's hardw
     expect(await page.getByTestId("checkout-drawer-notice").count()).toBe(0);
 
     // The paper (in the till's language) and the receipt view say the same: number, total, cash, cash handed over and change.
-    const paper = textLines(receipt.bytes);
+    const paper = paperLines(receipt.bytes);
     const printedWords = WORDS[locale].paper;
     expect(paper).toContain("Ticket 1001");
     expect(paper).toContain(printedWords.thanks);

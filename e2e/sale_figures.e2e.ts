@@ -5,9 +5,9 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
-import { readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { checkoutPhase, flanToCheckout, pressCheckout } from "./support/checkout.ts";
+import { paperLines, printedAmount } from "./support/hardware.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn, tillDestination } from "./support/sign_in.ts";
@@ -24,10 +24,6 @@ afterEach(async () => {
 const LONG = { timeout: 30_000 } as const;
 
 const text = async (page: Page, id: string) => ((await page.getByTestId(id).first().textContent()) ?? "").trim();
-/** The text lines of printed bytes, without their alignment and weight marks. */
-const paperLines = (bytes: Uint8Array) => readEscPos(bytes).transcript.filter((line) => /^\[[LCR](,B)?\]/.test(line)).map((line) => line.replace(/^\[[^\]]*\]/, ""));
-/** The amount at the end of a printed two-column line whose label is `label`. */
-const printedAmount = (lines: readonly string[], label: string) => lines.find((line) => line.startsWith(`${label} `) && / MXN -?[\d.,]+$/.test(line))?.match(/MXN -?[\d.,]+$/)?.[0] ?? null;
 
 describe("a discounted cash sale", () => {
   it.each([

@@ -1,9 +1,17 @@
 // Hardware commands as the server makes them for a flow: for the sandbox's merchant and location,
-// from a session of the back office, with the JSON the sandbox keeps of them.
+// from a session of the back office, with the JSON the sandbox keeps of them; and the paper a
+// printer received, read back as text.
 import { HardwareCommandRequest, type JsonObject } from "@vadaze/kiv_contract";
 import type { Sandbox, JsonObject as SandboxJson } from "@vadaze/sandbox";
 import { hardwareCommand, type HardwareAction } from "../../packages/app/src/features/hardware/index.ts";
 import { receiptPrintPayload } from "../../packages/app/src/features/hardware/receipt_print_payload.ts";
+import { readEscPos } from "../../packages/app/test/features/hardware/escpos_reader.ts";
+
+/** The text lines of printed bytes, without their alignment and weight marks. */
+export const paperLines = (bytes: Uint8Array): string[] => readEscPos(bytes).transcript.filter((line) => /^\[[LCR](,B)?\]/.test(line)).map((line) => line.replace(/^\[[^\]]*\]/, ""));
+
+/** The amount (a refund's negative) at the end of a printed two-column line whose label is `label`. */
+export const printedAmount = (lines: readonly string[], label: string): string | null => lines.find((line) => line.startsWith(`${label} `) && / MXN -?[\d.,]+$/.test(line))?.match(/MXN -?[\d.,]+$/)?.[0] ?? null;
 
 /** A value as the sandbox holds it after the wire. */
 export const onTheWire = (value: unknown): SandboxJson => JSON.parse(JSON.stringify(value));
