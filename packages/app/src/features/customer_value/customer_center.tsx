@@ -3,22 +3,19 @@
 // attachment, points, the points and gift-card buttons and the history), and `showCustomerCenter`,
 // which opens it over the till for the signed-in operator.
 
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
   PosButton,
   PosCard,
   PosField,
-  PosHeader,
   PosIcon,
   PosIconButton,
   PosListRow,
   PosOutlineButton,
-  PosPage,
   PosProgress,
   PosSelect,
-  PosSpinner,
   PosTextButton,
   PosTextController,
   posTextStyleCss,
@@ -26,8 +23,8 @@ import {
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
-import { showOperatorPage, useClosedWhenTurnEnds, type OperatorPageEntry } from "../../shared/widgets/operator_page.tsx";
-import { StationHeading } from "../../shared/widgets/station_document.tsx";
+import { CentrePage, CentreSpinner, useCentreModel } from "../../shared/widgets/centre_page.tsx";
+import { showOperatorPage, type OperatorPageEntry } from "../../shared/widgets/operator_page.tsx";
 import { CustomerCenterModel, type CustomerCenterSale, type CustomerCenterView, type DetailView, type RequestApproval } from "./customer_center_model.ts";
 import { customerCenterDialogs } from "./customer_center_dialogs.tsx";
 import { HISTORY_CATEGORIES } from "./customer_center_texts.ts";
@@ -64,71 +61,61 @@ export function CustomerValueSurface(props: CustomerValueSurfaceProps): ReactNod
     return new CustomerCenterModel({ controller: props.controller, sale: props.sale, scope: props.scope, permissions: props.permissions, requestApproval, locale: context.locale });
   });
   const [search] = useState(() => new PosTextController());
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.revision,
-    () => model.revision,
-  );
   const { entry, onClose } = props;
-  useEffect(() => {
-    model.start();
-    return () => {
-      model.stop();
+  useCentreModel(model, entry, onClose);
+  useEffect(
+    () => () => {
       search.text = "";
-    };
-  }, [model, search]);
-  useClosedWhenTurnEnds(entry, onClose);
+    },
+    [search],
+  );
   const view = model.view;
   const t = model.texts;
   const theme = usePosTheme();
   const dialogs = customerCenterDialogs(context, t);
   return (
-    <PosPage
-      header={
-        <PosHeader
-          testId="customer-center-header"
-          leading={<PosIconButton icon={<PosIcon glyph={new PosGlyph("close")} />} tooltip={t.close} onPressed={onClose} testId="customer-center-close" />}
-          title={<StationHeading title={t.title} />}
-          actions={
-            view.create === null
-              ? []
-              : [
-                  <PosIconButton
-                    key="create"
-                    icon={<PosIcon glyph={new PosGlyph("person_add_alt_1_outlined")} />}
-                    tooltip={t.createCustomer}
-                    onPressed={view.create.enabled ? () => void model.createCustomer(dialogs) : null}
-                    testId="customer-create"
-                  />,
-                ]
-          }
-        />
+    <CentrePage
+      title={t.title}
+      headerTestId="customer-center-header"
+      leave={{ glyph: "close", tooltip: t.close, testId: "customer-center-close", onPressed: onClose }}
+      actions={
+        view.create === null
+          ? []
+          : [
+              <PosIconButton
+                key="create"
+                icon={<PosIcon glyph={new PosGlyph("person_add_alt_1_outlined")} />}
+                tooltip={t.createCustomer}
+                onPressed={view.create.enabled ? () => void model.createCustomer(dialogs) : null}
+                testId="customer-create"
+              />,
+            ]
       }
-      body={
-        <div data-testid="customer-center" data-busy={props.controller.state.busy ? "true" : "false"} style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", minHeight: 0, padding: "12px 20px 0", gap: 8 }}>
-          <PosField
-            controller={search}
-            decoration={{ hint: t.searchHint, prefixIcon: <PosIcon glyph={new PosGlyph("search")} /> }}
-            textInputAction="search"
-            semanticLabel={t.searchHint}
-            onChanged={(typed) => void model.searchFor(typed)}
-            onSubmitted={(typed) => void model.searchFor(typed)}
-            testId="customer-search"
-          />
-          {view.ambiguous ? (
-            <div data-testid="customer-ambiguous" style={posTextStyleCss(theme.textStyles.bodyMedium)}>
-              {t.ambiguous}
-            </div>
-          ) : null}
-          {view.error !== null ? (
-            <div role="status" aria-live="polite" data-testid="customer-error">
-              <PosListRow padding={{ top: 4, right: 0, bottom: 4, left: 0 }} leading={<PosIcon glyph={new PosGlyph("error_outline")} />} title={view.error.title} subtitle={view.error.message} />
-            </div>
-          ) : null}
-          <Body model={model} view={view} context={context} />
+      testId="customer-center"
+      busy={props.controller.state.busy}
+      bodyStyle={{ padding: "12px 20px 0", gap: 8 }}
+    >
+      <PosField
+        controller={search}
+        decoration={{ hint: t.searchHint, prefixIcon: <PosIcon glyph={new PosGlyph("search")} /> }}
+        textInputAction="search"
+        semanticLabel={t.searchHint}
+        onChanged={(typed) => void model.searchFor(typed)}
+        onSubmitted={(typed) => void model.searchFor(typed)}
+        testId="customer-search"
+      />
+      {view.ambiguous ? (
+        <div data-testid="customer-ambiguous" style={posTextStyleCss(theme.textStyles.bodyMedium)}>
+          {t.ambiguous}
         </div>
-      }
-    />
+      ) : null}
+      {view.error !== null ? (
+        <div role="status" aria-live="polite" data-testid="customer-error">
+          <PosListRow padding={{ top: 4, right: 0, bottom: 4, left: 0 }} leading={<PosIcon glyph={new PosGlyph("error_outline")} />} title={view.error.title} subtitle={view.error.message} />
+        </div>
+      ) : null}
+      <Body model={model} view={view} context={context} />
+    </CentrePage>
   );
 }
 
@@ -136,13 +123,7 @@ function Body(props: { model: CustomerCenterModel; view: CustomerCenterView; con
   const { model, view } = props;
   const theme = usePosTheme();
   const body = view.body;
-  if (body.kind === "spinner") {
-    return (
-      <div style={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <PosSpinner />
-      </div>
-    );
-  }
+  if (body.kind === "spinner") return <CentreSpinner />;
   if (body.kind === "empty") {
     return (
       <div data-testid="customer-empty" style={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center", ...posTextStyleCss(theme.textStyles.bodyLarge) }}>

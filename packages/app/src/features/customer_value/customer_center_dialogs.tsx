@@ -4,13 +4,10 @@
 // flows of `CustomerCenterModel` through `CustomerCenterDialogs`.
 
 import { useState, type ReactNode } from "react";
-import { reportFailure } from "../../core/observability/debug_print.ts";
-import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
   PosAlertDialog,
   PosButton,
   PosField,
-  PosIcon,
   PosSegmented,
   PosSelect,
   PosSelectableText,
@@ -21,6 +18,7 @@ import {
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
+import { ApproverPinDialog, confirmDialog } from "../../shared/widgets/centre_dialogs.tsx";
 import type { CustomerCenterDialogs, NewCustomerInput, PointsDirection, PointsInput, PointsReason } from "./customer_center_model.ts";
 import { customerCenterTexts, type CustomerCenterTexts } from "./customer_center_texts.ts";
 
@@ -148,57 +146,18 @@ function ValueDialog(props: { t: CustomerCenterTexts; close: Close<string> }): R
   );
 }
 
-function PinDialog(props: { t: CustomerCenterTexts; check: (pin: string) => Promise<string | null>; close: () => void }): ReactNode {
-  const { t } = props;
-  const [pin] = useState(() => new PosTextController());
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [checking, setChecking] = useState(false);
-  // The PIN is read and its field released at once; a refused one leaves the dialog for another.
-  const approve = async () => {
-    const typed = pin.text;
-    pin.text = "";
-    setChecking(true);
-    try {
-      const refused = await props.check(typed);
-      if (refused === null) props.close();
-      else setRefusal(refused);
-    } finally {
-      setChecking(false);
-    }
-  };
-  return (
-    <PosAlertDialog
-      testId="approval-dialog"
-      title={t.managerApproval}
-      content={<PosField controller={pin} obscureText keyboardType="number" decoration={{ label: t.managerPin, errorText: refusal, prefixIcon: <PosIcon glyph={new PosGlyph("lock_outline")} /> }} testId="approval-pin" />}
-      actions={[
-        <PosTextButton key="cancel" label={t.cancel} onPressed={() => props.close()} testId="approval-cancel" />,
-        <PosButton key="approve" label={t.approve} onPressed={checking ? null : () => void approve().catch((error: unknown) => reportFailure("points approval", error))} testId="approval-approve" />,
-      ]}
-    />
-  );
-}
-
-async function confirmLines(context: PosContext, t: CustomerCenterTexts, title: string, lines: readonly string[], testId: string): Promise<boolean> {
-  const answer = await showPosDialog<boolean>(
-    (route) => (
-      <PosAlertDialog
-        testId={testId}
-        title={title}
-        content={
-          <div data-testid={`${testId}-lines`} style={{ whiteSpace: "pre-line" }}>
-            {lines.join("\n")}
-          </div>
-        }
-        actions={[
-          <PosTextButton key="cancel" label={t.cancel} onPressed={() => route.close(false)} testId={`${testId}-cancel`} />,
-          <PosButton key="confirm" label={t.confirm} onPressed={() => route.close(true)} testId={`${testId}-confirm`} />,
-        ]}
-      />
+function confirmLines(context: PosContext, t: CustomerCenterTexts, title: string, lines: readonly string[], testId: string): Promise<boolean> {
+  return confirmDialog(context, {
+    testId,
+    title,
+    content: (
+      <div data-testid={`${testId}-lines`} style={{ whiteSpace: "pre-line" }}>
+        {lines.join("\n")}
+      </div>
     ),
-    context,
-  );
-  return answer === true;
+    decline: { label: t.cancel, testId: `${testId}-cancel` },
+    confirm: { label: t.confirm, testId: `${testId}-confirm` },
+  });
 }
 
 /** The centre's dialogs over a screen's context, in the operator's language. */
@@ -209,7 +168,13 @@ export function customerCenterDialogs(context: PosContext, t: CustomerCenterText
     confirmAdjustment: (lines) => confirmLines(context, t, t.confirmAdjustment, lines, "adjustment-confirm"),
     giftCardValue: () => showPosDialog<string>((route) => <ValueDialog t={t} close={(v) => route.close(v)} />, context),
     confirmIssuance: (lines) => confirmLines(context, t, t.confirmIssuance, lines, "issuance-confirm"),
-    managerPin: async (check) => void (await showPosDialog<void>((route) => <PinDialog t={t} check={check} close={() => route.close(undefined)} />, context)),
+    managerPin: async (check) =>
+      void (await showPosDialog<void>(
+        (route) => (
+          <ApproverPinDialog title={t.managerApproval} pinLabel={t.managerPin} cancelLabel={t.cancel} approveLabel={t.approve} failureLabel="points approval" check={check} close={() => route.close(undefined)} />
+        ),
+        context,
+      )),
     deliveryCode: async (maskedReference, code) => {
       await showPosDialog<void>(
         (route) => (
@@ -228,23 +193,14 @@ export function customerCenterDialogs(context: PosContext, t: CustomerCenterText
         { barrierDismissible: false },
       );
     },
-    codeNotReceived: async () => {
-      const retry = await showPosDialog<boolean>(
-        (route) => (
-          <PosAlertDialog
-            testId="code-not-received-dialog"
-            title={t.codeNotReceived}
-            content={t.codeLost}
-            actions={[
-              <PosTextButton key="close" label={t.close} onPressed={() => route.close(false)} testId="code-close" />,
-              <PosButton key="retry" label={t.retry} onPressed={() => route.close(true)} testId="code-retry" />,
-            ]}
-          />
-        ),
-        context,
-      );
-      return retry === true;
-    },
+    codeNotReceived: () =>
+      confirmDialog(context, {
+        testId: "code-not-received-dialog",
+        title: t.codeNotReceived,
+        content: t.codeLost,
+        decline: { label: t.close, testId: "code-close" },
+        confirm: { label: t.retry, testId: "code-retry" },
+      }),
   };
 }
 

@@ -2,22 +2,19 @@
 // restock reviews, the blind count, production, one card per item and the movement history), and
 // `showInventoryCenter`, which opens it over the till for the signed-in operator.
 
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
   PosButton,
   PosCard,
   PosDisclosure,
-  PosHeader,
   PosIcon,
   PosIconButton,
   PosListRow,
   PosNoticeBanner,
   PosOutlineButton,
-  PosPage,
   PosSelect,
-  PosSpinner,
   PosTag,
   PosTextButton,
   PosTextController,
@@ -27,8 +24,8 @@ import {
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
-import { showOperatorPage, useClosedWhenTurnEnds, type OperatorPageEntry } from "../../shared/widgets/operator_page.tsx";
-import { StationHeading } from "../../shared/widgets/station_document.tsx";
+import { CentrePage, CentreSpinner, useCentreModel } from "../../shared/widgets/centre_page.tsx";
+import { showOperatorPage, type OperatorPageEntry } from "../../shared/widgets/operator_page.tsx";
 import type { InventoryController, InventoryScope } from "./inventory_controller.ts";
 import { InventoryCenterModel, type CountPanelView, type InventoryCenterView, type ItemCardView, type RequestApproval } from "./inventory_center_model.ts";
 import { approvalDialog, cancelCountDialog, productionDialog, productionResultDialog, quantityDialog, restockDialog } from "./inventory_dialogs.tsx";
@@ -62,47 +59,27 @@ export function InventorySurface(props: InventorySurfaceProps): ReactNode {
     const requestApproval: RequestApproval = (fingerprint, pin, permission) => props.entry.requestCommandApproval(fingerprint, pin, permission);
     return new InventoryCenterModel({ controller: props.controller, scope: props.scope, permissions: props.permissions, requestApproval, locale: context.locale });
   });
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.revision,
-    () => model.revision,
-  );
   const { entry, onClose } = props;
-  useEffect(() => {
-    model.start();
-    return () => model.stop();
-  }, [model]);
-  useClosedWhenTurnEnds(entry, onClose);
+  useCentreModel(model, entry, onClose);
   const view = model.view;
   const t = model.texts;
   return (
-    <PosPage
-      header={
-        <PosHeader
-          testId="inventory-header"
-          leading={<PosIconButton icon={<PosIcon glyph={new PosGlyph("arrow_back")} />} tooltip={t.back} onPressed={onClose} testId="inventory-close" />}
-          title={<StationHeading title={t.title} />}
-          actions={[<PosIconButton key="refresh" icon={<PosIcon glyph={new PosGlyph("refresh")} />} tooltip={t.refresh} onPressed={view.busy ? null : () => void model.load()} testId="inventory-refresh" />]}
-        />
-      }
-      body={
-        <div data-testid="inventory-center" data-busy={view.busy ? "true" : "false"} style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", minHeight: 0 }}>
-          {view.loaded ? <LoadedBody model={model} view={view} context={context} /> : <Unloaded model={model} view={view} />}
-        </div>
-      }
-    />
+    <CentrePage
+      title={t.title}
+      headerTestId="inventory-header"
+      leave={{ glyph: "arrow_back", tooltip: t.back, testId: "inventory-close", onPressed: onClose }}
+      actions={[<PosIconButton key="refresh" icon={<PosIcon glyph={new PosGlyph("refresh")} />} tooltip={t.refresh} onPressed={view.busy ? null : () => void model.load()} testId="inventory-refresh" />]}
+      testId="inventory-center"
+      busy={view.busy}
+    >
+      {view.loaded ? <LoadedBody model={model} view={view} context={context} /> : <Unloaded model={model} view={view} />}
+    </CentrePage>
   );
 }
 
 function Unloaded(props: { model: InventoryCenterModel; view: InventoryCenterView }): ReactNode {
   const theme = usePosTheme();
-  if (props.view.failure === null) {
-    return (
-      <div style={{ flex: "1 1 auto", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <PosSpinner />
-      </div>
-    );
-  }
+  if (props.view.failure === null) return <CentreSpinner />;
   return (
     <div data-testid="inventory-failure" style={{ flex: "1 1 auto", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, padding: 24, textAlign: "center" }}>
       <div style={posTextStyleCss(theme.textStyles.bodyLarge)}>{props.view.failure}</div>

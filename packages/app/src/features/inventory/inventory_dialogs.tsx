@@ -4,14 +4,11 @@
 
 import type { JsonObject, ProductionResult } from "@vadaze/kiv_contract";
 import { useState, type ReactNode } from "react";
-import { reportFailure } from "../../core/observability/debug_print.ts";
-import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
   PosAlertDialog,
   PosButton,
   PosDivider,
   PosField,
-  PosIcon,
   PosListRow,
   PosSelect,
   PosTag,
@@ -22,6 +19,7 @@ import {
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
+import { ApproverPinDialog, confirmDialog } from "../../shared/widgets/centre_dialogs.tsx";
 import { itemScale, unitAbbreviation } from "./inventory_quantity_text.ts";
 import { ProductionEntry, QuantityEntry, RestockEntry, productionSummary, type InventoryCenterModel, type ProductionChoice } from "./inventory_center_model.ts";
 import { textOf, type RestockOutcome } from "./inventory_controller.ts";
@@ -236,59 +234,34 @@ export async function productionResultDialog(context: PosContext, model: Invento
 }
 
 /** Whether the operator confirmed cancelling the active count. */
-export async function cancelCountDialog(context: PosContext, model: InventoryCenterModel): Promise<boolean> {
+export function cancelCountDialog(context: PosContext, model: InventoryCenterModel): Promise<boolean> {
   const t = model.texts;
-  const answer = await showPosDialog<boolean>(
+  return confirmDialog(context, {
+    testId: "count-cancel-dialog",
+    title: t.cancelActiveCount,
+    content: t.cancelCountBody,
+    decline: { label: t.back, testId: "count-cancel-back" },
+    confirm: { label: t.cancelAndRecount, testId: "count-cancel-confirm" },
+  });
+}
+
+/** The approver's PIN for the command the server holds; a granted approval sends it again, a refused one shows why and the dialog stays for another try. */
+export async function approvalDialog(context: PosContext, model: InventoryCenterModel): Promise<void> {
+  if (!model.approvalAsked) return;
+  const t = model.texts;
+  await showPosDialog<void>(
     (route) => (
-      <PosAlertDialog
-        testId="count-cancel-dialog"
-        title={t.cancelActiveCount}
-        content={t.cancelCountBody}
-        actions={[
-          <PosTextButton key="back" label={t.back} onPressed={() => route.close(false)} testId="count-cancel-back" />,
-          <PosButton key="confirm" label={t.cancelAndRecount} onPressed={() => route.close(true)} testId="count-cancel-confirm" />,
-        ]}
+      <ApproverPinDialog
+        title={t.approvalTitle}
+        pinLabel={t.approverPin}
+        cancelLabel={t.cancel}
+        approveLabel={t.approve}
+        autofocus
+        failureLabel="inventory approval"
+        check={(pin) => model.approve(pin)}
+        close={() => route.close(undefined)}
       />
     ),
     context,
   );
-  return answer === true;
-}
-
-/** The approver's PIN for the command the server holds; a granted approval sends it again. */
-/** The approver's PIN; a refused one shows why and the dialog stays for another try. */
-function ApprovalDialog(props: { model: InventoryCenterModel; close: () => void }): ReactNode {
-  const { model } = props;
-  const t = model.texts;
-  const [pin] = useState(() => new PosTextController());
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [checking, setChecking] = useState(false);
-  const approve = async () => {
-    const typed = pin.text;
-    pin.text = "";
-    setChecking(true);
-    try {
-      const refused = await model.approve(typed);
-      if (refused === null) props.close();
-      else setRefusal(refused);
-    } finally {
-      setChecking(false);
-    }
-  };
-  return (
-    <PosAlertDialog
-      testId="approval-dialog"
-      title={t.approvalTitle}
-      content={<PosField controller={pin} autofocus obscureText keyboardType="number" decoration={{ label: t.approverPin, errorText: refusal, prefixIcon: <PosIcon glyph={new PosGlyph("lock_outline")} /> }} testId="approval-pin" />}
-      actions={[
-        <PosTextButton key="cancel" label={t.cancel} onPressed={() => props.close()} testId="approval-cancel" />,
-        <PosButton key="approve" label={t.approve} onPressed={checking ? null : () => void approve().catch((error: unknown) => reportFailure("inventory approval", error))} testId="approval-approve" />,
-      ]}
-    />
-  );
-}
-
-export async function approvalDialog(context: PosContext, model: InventoryCenterModel): Promise<void> {
-  if (!model.approvalAsked) return;
-  await showPosDialog<void>((route) => <ApprovalDialog model={model} close={() => route.close(undefined)} />, context);
 }
