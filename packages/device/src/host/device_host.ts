@@ -13,6 +13,7 @@ import { findChromium, openAppWindow } from "./chromium.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import { systemPeerUsers, type PeerUserLookup } from "./peer_user.ts";
 import { dataLayout, holdDataFolder } from "../ports/data_folder.ts";
+import { unwritableDataFolder, type UnwritableFolder } from "../ports/data_folder_writable.ts";
 import { ensurePrivateFolder, writeFileDurably } from "../ports/durable.ts";
 
 export const HOST_ADDRESS = "127.0.0.1";
@@ -66,11 +67,21 @@ export interface DeviceHost {
   readonly origin: string;
   readonly port: number;
   readonly bridge: BridgeServer;
+  /**
+   * The folder of the data folder the host found it cannot write at its start, or null. While it
+   * is set, every page the host serves says so and the bridge takes no page.
+   */
+  readonly unwritable: UnwritableFolder | null;
   close(): Promise<void>;
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const held = options.dataFolder === undefined ? null : await holdDataFolder(options.dataFolder);
+  const unwritable = options.dataFolder === undefined ? null : await unwritableDataFolder(options.dataFolder).catch((error: unknown) => {
+    held?.release();
+    throw error;
+  });
+  if (unwritable !== null) options.log?.(`[device-host] ${unwritableText(unwritable)[0]}`);
   const serveApp = createStaticApp({ root: options.appRoot });
   // Set once the port is known, which is before the first request can arrive.
   let access: TillAccess | null = null;
@@ -85,6 +96,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     setPageHeaders(response, port);
     if (!access || !access.hostAllowed(request)) {
       refuse(response, request.method);
+      return;
+    }
+    if (unwritable !== null) {
+      // Nothing the till keeps could be saved: the page says why instead of the app failing.
+      tellUnwritable(response, unwritable, request.method);
       return;
     }
     if (access.hasSession(request)) guard.prove(request.socket);
@@ -168,7 +184,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   server.on("upgrade", (request, socket, head) => {
     if (tillAccess.hostAllowed(request) && tillAccess.hasSession(request)) guard.prove(request.socket);
-    if (!bridge.handleUpgrade(request, socket, head)) socket.destroy();
+    if (unwritable !== null || !bridge.handleUpgrade(request, socket, head)) socket.destroy();
   });
 
   let closing: Promise<void> | null = null;
@@ -178,6 +194,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     origin,
     port,
     bridge,
+    unwritable,
     close() {
       closing ??= (async () => {
         await bridge.close();
@@ -221,6 +238,28 @@ function handOff(response: ServerResponse, location: string, setCookie: string, 
   const target = location.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
   const body = Buffer.from(`<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>VadAZE</title></head><body></body></html>\n`, "utf8");
   response.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": String(body.length), "cache-control": "no-store", "set-cookie": setCookie });
+  response.end(method === "HEAD" ? undefined : body);
+}
+
+/** What the host says of a data folder it cannot write, in English and in Spanish. */
+function unwritableText({ folder, code }: UnwritableFolder): readonly [string, string] {
+  return [
+    `The device host cannot write its data folder: ${folder} cannot be written (${code}). The till keeps nothing without it. Make the folder writable for the user running the device host, or set VADAZE_DATA_DIR to another folder, and start the device host again.`,
+    `El host del dispositivo no puede escribir en su carpeta de datos: no se puede escribir en ${folder} (${code}). Sin ella la caja no guarda nada. Da permiso de escritura en la carpeta al usuario que ejecuta el host del dispositivo, o indica otra carpeta en VADAZE_DATA_DIR, y vuelve a iniciar el host del dispositivo.`,
+  ];
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/** The page of a host whose data folder cannot be written, whatever was asked. */
+function tellUnwritable(response: ServerResponse, unwritable: UnwritableFolder, method: string | undefined): void {
+  const [english, spanish] = unwritableText(unwritable).map(escapeHtml);
+  const body = Buffer.from(
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>VadAZE</title></head><body style="font-family: sans-serif; max-width: 40em; margin: 4em auto; padding: 0 1em; line-height: 1.5">` +
+      `<p>${english}</p><p lang="es">${spanish}</p></body></html>\n`,
+    "utf8",
+  );
+  response.writeHead(503, { "content-type": "text/html; charset=utf-8", "content-length": String(body.length), "cache-control": "no-store" });
   response.end(method === "HEAD" ? undefined : body);
 }
 

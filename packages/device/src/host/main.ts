@@ -39,8 +39,10 @@ const host = await startDeviceHost({
 });
 console.log(`[device-host] serving ${appRoot} at ${host.url} (data folder ${platform.dataFolder})`);
 
-// The launch address carries a one-time code: the first window to open it becomes the till.
-const launched = process.env.VADAZE_NO_WINDOW === "1"
+// The launch address carries a one-time code: the first window to open it becomes the till. Over
+// a data folder it cannot write, the host has told why, and its page says it again: no window is
+// opened, since the window's own files would go into that folder too.
+const launched = process.env.VADAZE_NO_WINDOW === "1" || host.unwritable !== null
   ? (console.log(`VadAZE till: open ${host.launchUrl} in Chromium.`), { window: null })
   : await launchTill(host.launchUrl, platform.dataFolder).catch((error: unknown) => {
     console.error(`[device-host] cannot open the till window: ${(error as Error)?.message ?? String(error)}`);
