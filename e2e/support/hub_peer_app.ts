@@ -45,13 +45,18 @@ export function hubPeerFlows(): { start(): Promise<{ readonly flow: Flow; readon
 
 /** Builds the app into `outDir` as a terminal of the hub at HUB_PORT. */
 function buildHubPeerApp(outDir: string): Promise<void> {
+  return buildAppWith(outDir, { VADAZE_ENV: "development", VADAZE_API_BASE_URL: `http://127.0.0.1:${e2eSandboxPort}`, VADAZE_LAN_HUB_URL: `http://127.0.0.1:${HUB_PORT}`, VADAZE_HUB_MODE: "false" });
+}
+
+/** Builds the app into `outDir` with the given build settings. */
+export function buildAppWith(outDir: string, settings: Record<string, string>): Promise<void> {
   const vite = path.join(repoRoot, "node_modules/vite/bin/vite.js");
   const child = spawn(process.execPath, [vite, "build", "--config", "packages/app/vite.config.ts", "--logLevel", "warn", "--outDir", outDir], {
     cwd: repoRoot,
     stdio: ["ignore", "ignore", "pipe"],
-    env: { ...process.env, VADAZE_ENV: "development", VADAZE_API_BASE_URL: `http://127.0.0.1:${e2eSandboxPort}`, VADAZE_LAN_HUB_URL: `http://127.0.0.1:${HUB_PORT}`, VADAZE_HUB_MODE: "false" },
+    env: { ...process.env, ...settings },
   });
   let told = "";
   child.stderr.on("data", (chunk: Buffer) => (told += chunk.toString()));
-  return new Promise((resolve, reject) => child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the terminal's build failed:\n${told}`)))));
+  return new Promise((resolve, reject) => child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`the app's build failed:\n${told}`)))));
 }

@@ -6,7 +6,6 @@
 // Where namespaces cannot be made (not root, no `ip`), the test is skipped and says why. Namespace
 // and link names start with VADAZE_NETNS_PREFIX and the pair's addresses lie in VADAZE_NETNS_NET
 // (two octets), so trials run side by side can keep apart.
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -59,55 +58,19 @@ function pair(): { hub: string; terminal: string; hubAddress: string; terminalAd
   return { hub, terminal, hubAddress, terminalAddress };
 }
 
-/** A process in a namespace; each line it prints, as it comes. */
-function inNamespace(namespace: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
-  const proc = spawn("ip", ["netns", "exec", namespace, process.execPath, "--import", "tsx", ...args], { stdio: ["ignore", "pipe", "inherit"], env });
-  trial.track(proc);
-  const lines: string[] = [];
-  const waiting: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
-  let text = "";
-  proc.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
-    text += chunk;
-    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n")) {
-      const line = text.slice(0, end);
-      text = text.slice(end + 1);
-      lines.push(line);
-      for (const wait of [...waiting]) {
-        if (!wait.test(line)) continue;
-        waiting.splice(waiting.indexOf(wait), 1);
-        wait.resolve(line);
-      }
-    }
-  });
-  const exit = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
-  return {
-    proc,
-    exit,
-    /** The first line that passes the test, within the time given. */
-    line(test: (line: string) => boolean, withinMs: number): Promise<string> {
-      const seen = lines.find(test);
-      if (seen !== undefined) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no such line from ${args[0]} within ${withinMs} ms; it printed: ${lines.join(" | ")}`)), withinMs);
-        waiting.push({ test, resolve: (line) => (clearTimeout(timer), resolve(line)) });
-      });
-    },
-  };
-}
-
 describe.skipIf(reason !== null)("the hub's device host stopping in order", () => {
   it.each(["SIGINT", "SIGTERM"] as const)("on %s says goodbye: the terminal hears the hub's records at a time to live of 0 within a second", async (signal) => {
     const { hub, terminal, hubAddress, terminalAddress } = pair();
     const data = mkdtempSync(path.join(tmpdir(), "vadaze-goodbye-"));
     folders.push(data);
     mkdirSync(path.join(data, "app"));
-    const host = inNamespace(hub, [hostMain], { ...process.env, VADAZE_DATA_DIR: path.join(data, "device"), VADAZE_HOST_PORT: "0", VADAZE_NO_WINDOW: "1", VADAZE_APP_DIST: path.join(data, "app") });
+    const host = trial.node(hub, [hostMain], { ...process.env, VADAZE_DATA_DIR: path.join(data, "device"), VADAZE_HOST_PORT: "0", VADAZE_NO_WINDOW: "1", VADAZE_APP_DIST: path.join(data, "app") });
     const launch = await host.line((line) => line.startsWith("VadAZE till: open "), 30_000);
     const launchUrl = /open (\S+) in Chromium/.exec(launch)![1]!;
 
-    const listener = inNamespace(terminal, [child, "listen", terminalAddress, hubAddress]);
+    const listener = trial.node(terminal, [child, "listen", terminalAddress, hubAddress]);
     await listener.line((line) => line === "listening", 30_000);
-    const page = inNamespace(hub, [child, "page", launchUrl]);
+    const page = trial.node(hub, [child, "page", launchUrl]);
     expect(await page.line((line) => line.startsWith("announcing "), 30_000)).toBe(`announcing ${hubAddress}`);
     await listener.line((line) => line === "heard", 10_000);
 
