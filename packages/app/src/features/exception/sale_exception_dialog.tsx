@@ -2,7 +2,7 @@
 // with its header, the spinner, the selection panel, the review panel (terminal outcome, manager
 // PIN, commit with a confirmation) and the status and receipt panels.
 
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { PosButtonKind } from "../../core/theme/pos_ui/button_style.ts";
@@ -30,6 +30,7 @@ import {
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
+import { useShownModel } from "../../shared/widgets/shown_model.tsx";
 import { InlineNotice } from "../../shared/widgets/status_views.tsx";
 import type { SaleExceptionSurfaceController } from "./sale_exception_surface_model.ts";
 import { SaleExceptionSurfaceModel, type LineCardView, type MoneyRow, type ReceiptPanelView, type ReviewPanelView, type SelectionPanelView, type StatusPanelView } from "./sale_exception_surface_model.ts";
@@ -53,15 +54,7 @@ export function SaleExceptionSurface(props: { controller: SaleExceptionSurfaceCo
   const context = usePosContext();
   const theme = usePosTheme();
   const [model] = useState(() => new SaleExceptionSurfaceModel(props.controller, props.saleId, context.locale, props.saleReference ?? null));
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.revision,
-    () => model.revision,
-  );
-  useEffect(() => {
-    model.start();
-    return () => model.stop();
-  }, [model]);
+  useShownModel(model);
   const body = model.body;
   return (
     <>

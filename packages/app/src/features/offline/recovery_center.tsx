@@ -2,7 +2,7 @@
 // which builds the action executor for the scope and opens the sheet.
 
 import type { ClipboardPort } from "@vadaze/platform";
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { PosButtonKind } from "../../core/theme/pos_ui/button_style.ts";
@@ -24,6 +24,7 @@ import {
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
+import { useShownModel } from "../../shared/widgets/shown_model.tsx";
 import { InlineNotice } from "../../shared/widgets/status_views.tsx";
 import type { EntryController } from "../entry/index.ts";
 import type { EncryptedOfflineJournal } from "./encrypted_offline_journal.ts";
@@ -169,15 +170,7 @@ function EntryRow(props: { row: RecoveryCenterRow }): ReactNode {
 export function RecoveryCenter(props: { model: () => RecoveryCenterModel; onClose: () => void }): ReactNode {
   const theme = usePosTheme();
   const [model] = useState(props.model);
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.revision,
-    () => model.revision,
-  );
-  useEffect(() => {
-    model.start();
-    return () => model.stop();
-  }, [model]);
+  useShownModel(model);
   const view = model.view;
   return (
     <div data-testid="recovery-center" style={{ height: "88vh", padding: 24, boxSizing: "border-box", display: "flex", flexDirection: "column", alignItems: "stretch" }}>

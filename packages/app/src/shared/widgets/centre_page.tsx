@@ -3,34 +3,19 @@
 // screen model observed and started while the page is shown, and the spinner of a body still
 // loading.
 
-import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { PosHeader, PosIcon, PosIconButton, PosPage, PosSpinner } from "../../core/theme/views.tsx";
 import { useClosedWhenTurnEnds, type OperatorPageEntry } from "./operator_page.tsx";
+import { useShownModel, type ShownModel } from "./shown_model.tsx";
 import { StationHeading } from "./station_document.tsx";
-
-/** A centre's screen model as its frame uses it: a revision that changes with it, and its start and stop. */
-export interface CentreModel {
-  subscribe(listener: () => void): () => void;
-  readonly revision: number;
-  start(): void;
-  stop(): void;
-}
 
 /**
  * Draws again on every change of the model, starts it while the page is shown (and stops it
  * after), and closes the page once the operator's turn ends.
  */
-export function useCentreModel(model: CentreModel, entry: Pick<OperatorPageEntry, "subscribe" | "navigationStage">, onClose: () => void): void {
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.revision,
-    () => model.revision,
-  );
-  useEffect(() => {
-    model.start();
-    return () => model.stop();
-  }, [model]);
+export function useCentreModel(model: ShownModel, entry: Pick<OperatorPageEntry, "subscribe" | "navigationStage">, onClose: () => void): void {
+  useShownModel(model);
   useClosedWhenTurnEnds(entry, onClose);
 }
 
