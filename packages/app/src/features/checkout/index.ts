@@ -7,5 +7,7 @@ export * from "./checkout_sheet_state.ts";
 export * from "./checkout_state.ts";
 export * from "./tender_id.ts";
 export * from "./partial_checkout_state.ts";
+export * from "./partial_checkout_inputs.ts";
+export { ledgerAmount, minorText, percentageLabel, tableLabel } from "./partial_checkout_amounts.ts";
 export * from "./partial_checkout_texts.ts";
 export * from "./split_checkout_flow.ts";

@@ -15,129 +15,24 @@ import { randomUuidV4 } from "../../core/security/uuid.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
 import { parseMinorUnits } from "../cash/index.ts";
 import { checkoutFailureMessage } from "./checkout_failure_message.ts";
-import type { CheckoutController } from "./checkout_controller.ts";
 import { CheckoutPhase } from "./checkout_state.ts";
+import { cashTaken, copyJson, ledgerAmount, minorText, percentageLabel, roundHalfAway, tableLabel } from "./partial_checkout_amounts.ts";
+import type {
+  ExternalConfirmationAsk,
+  PartialBalanceTile,
+  PartialCheckoutDialogs,
+  PartialCheckoutInputs,
+  PartialMethod,
+  PartialMethodButton,
+  PartialTipButton,
+  ResolutionAsk,
+} from "./partial_checkout_inputs.ts";
 import { confirmChargePair, confirmReceiptPair, equalShareLabel, PartialTexts, tipOwnerPair, type TextPair } from "./partial_checkout_texts.ts";
-
-export type PartialMethod = "cash" | "manual_terminal" | "bank_transfer" | "none";
 
 const METHODS: readonly Exclude<PartialMethod, "none">[] = ["cash", "manual_terminal", "bank_transfer"];
 const UNRESOLVED_STATUSES = new Set(["outcome_unknown", "awaiting_operator_confirmation"]);
 const UNCERTAIN_CATEGORIES = new Set(["transport", "timeout", "server"]);
 const TERMINAL_REFERENCE = "operator_confirmed_terminal_screen";
-
-/** The active cart of the split: the cart controller, read only. */
-export interface PartialCheckoutCartSource {
-  readonly state: { readonly cart: Cart | null };
-}
-
-/** What the external-payment confirmation asks; it answers the typed reference ("" for a terminal), or null when cancelled. */
-export interface ExternalConfirmationAsk {
-  readonly method: "manual_terminal" | "bank_transfer";
-  readonly title: string;
-  readonly message: string;
-  /** Bank name and holder, "CLABE …", the account number: what there is of the branch's account. */
-  readonly bankLines: readonly string[];
-  /** A bank transfer needs the receipt reference typed; a manual terminal needs nothing. */
-  readonly referenceLabel: string | null;
-  readonly cancelLabel: string;
-  readonly confirmLabel: string;
-}
-
-/** What the resolution of an unresolved payment asks; it answers the evidence, or null. */
-export interface ResolutionAsk {
-  readonly paid: boolean;
-  readonly title: string;
-  readonly message: string;
-  readonly fieldLabel: string;
-  readonly backLabel: string;
-  readonly confirmLabel: string;
-}
-
-export interface PartialCheckoutDialogs {
-  confirmExternal(ask: ExternalConfirmationAsk): Promise<string | null>;
-  resolve(ask: ResolutionAsk): Promise<string | null>;
-}
-
-/** The inputs of the screen, fixed for its life. */
-export interface PartialCheckoutInputs {
-  readonly checkout: CheckoutController;
-  readonly cart: PartialCheckoutCartSource;
-  readonly operatorSessionId: string;
-  readonly operatorDisplayName: string | null;
-  /** The operator holds "checkout.terminal.confirm". */
-  readonly mayConfirmTerminalCharges: boolean;
-  readonly cashShiftId: string | null;
-  /** Work that runs once with the first ledger read (again after a failed one). */
-  readonly prepare?: (() => Promise<void>) | null;
-  /** Shows the bank-transfer details for the amount; true when the operator chose bank transfer. */
-  readonly bankDetails: (amountMinorUnits: number, alreadyChosen: boolean) => Promise<boolean>;
-}
-
-export interface PartialBalanceTile {
-  readonly label: string;
-  readonly value: string;
-  readonly emphasised: boolean;
-}
-
-export interface PartialMethodButton {
-  readonly method: Exclude<PartialMethod, "none">;
-  readonly label: string;
-  readonly selected: boolean;
-  readonly enabled: boolean;
-}
-
-export interface PartialTipButton {
-  readonly basisPoints: number;
-  readonly label: string;
-  readonly selected: boolean;
-}
-
-/** Money of the screen's reading: an object's integer "minorUnits", truncated; anything else is 0. */
-export function ledgerAmount(value: JsonValue | undefined): number {
-  if (!isJsonObject(value)) return 0;
-  const minor = value["minorUnits"];
-  return typeof minor === "number" && Number.isFinite(minor) ? Math.trunc(minor) : 0;
-}
-
-/** n minor units as typed text: n / 100 with exactly two decimals. */
-export function minorText(minorUnits: number): string {
-  const sign = minorUnits < 0 ? "-" : "";
-  const abs = Math.abs(Math.trunc(minorUnits));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
-}
-
-/** The cash received and the change of a cash payment's request; null for any other payment. */
-function cashTaken(request: JsonObject): { readonly received: number; readonly change: number } | null {
-  const tender = request["tender"];
-  if (!isJsonObject(tender) || tender["type"] !== "cash") return null;
-  const charge = ledgerAmount(tender["amount"]);
-  const received = Math.max(ledgerAmount(tender["amountReceived"]), charge);
-  return { received, change: received - charge };
-}
-
-/** A deep copy of a JSON object, so what the screen holds is never shared with the answer. */
-function copyJson(value: JsonObject): JsonObject {
-  return JSON.parse(JSON.stringify(value)) as JsonObject;
-}
-
-/** Rounds to the nearest whole number, halves away from zero. */
-const roundHalfAway = (value: number): number => Math.sign(value) * Math.round(Math.abs(value));
-
-/** "10%" for 1000 basis points, "12.50%" for 1250, "0.50%" for 50. */
-export function percentageLabel(basisPoints: number): string {
-  const whole = Math.trunc(basisPoints / 100);
-  const rest = basisPoints % 100;
-  return rest === 0 ? `${whole}%` : `${whole}.${String(rest).padStart(2, "0")}%`;
-}
-
-/** The cart's table as a label: "Mesa 4" stays, "4" becomes "Table 4" / "Mesa 4"; none when blank. */
-export function tableLabel(tableName: string | null | undefined, spanish: boolean): string | null {
-  const name = (tableName ?? "").trim();
-  if (name === "") return null;
-  if (/^(mesa|table)\b/i.test(name)) return name;
-  return `${spanish ? PartialTexts.table[1] : PartialTexts.table[0]} ${name}`;
-}
 
 export class PartialCheckoutSurfaceState extends ChangeNotifier {
   readonly #in: PartialCheckoutInputs;

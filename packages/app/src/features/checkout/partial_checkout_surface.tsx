@@ -30,7 +30,8 @@ import {
 } from "../../core/theme/views.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import { cashAmountFormatters } from "../cash/index.ts";
-import { PartialCheckoutSurfaceState, type ExternalConfirmationAsk, type PartialCheckoutDialogs, type PartialCheckoutInputs, type ResolutionAsk } from "./partial_checkout_state.ts";
+import type { ExternalConfirmationAsk, PartialCheckoutDialogs, PartialCheckoutInputs, ResolutionAsk } from "./partial_checkout_inputs.ts";
+import { PartialCheckoutSurfaceState } from "./partial_checkout_state.ts";
 import { PartialTexts } from "./partial_checkout_texts.ts";
 
 /** Opens the split-checkout screen over the till; completes when it closes. */

@@ -8,7 +8,7 @@ import { PosAlertDialog, PosButton, PosTextButton, posTextStyleCss, showPosDialo
 import { formatMinorUnits } from "../../shared/money.ts";
 import type { CheckoutController } from "./checkout_controller.ts";
 import { showPartialCheckout } from "./partial_checkout_surface.tsx";
-import type { PartialCheckoutCartSource } from "./partial_checkout_state.ts";
+import type { PartialCheckoutCartSource } from "./partial_checkout_inputs.ts";
 import { BankTexts, bankDetailRows, type BankDetailRow } from "./partial_checkout_texts.ts";
 import { finishSplitCheckout, mayConfirmTerminalCharges, prepareSplitCheckout, splitCurrency, splitOperatorSessionId, type SplitCheckoutEntry, type SplitCheckoutSale } from "./split_checkout_flow.ts";
 

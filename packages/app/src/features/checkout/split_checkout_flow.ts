@@ -6,7 +6,7 @@ import { isJsonObject } from "@vadaze/kiv_contract";
 import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import type { CheckoutController } from "./checkout_controller.ts";
 import { CheckoutPhase } from "./checkout_state.ts";
-import type { PartialCheckoutCartSource } from "./partial_checkout_state.ts";
+import type { PartialCheckoutCartSource } from "./partial_checkout_inputs.ts";
 
 /** What a split checkout reads of the entry controller: the signed-in operator and the tenant. */
 export interface SplitCheckoutEntry {
