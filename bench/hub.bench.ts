@@ -11,9 +11,9 @@ import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
 import { EncryptedOfflineJournal, PlatformJournalCipherStore } from "../packages/app/src/features/offline/index.ts";
-import type { BenchPage } from "./browser/bench_page.ts";
-import { buildBenchPage, launchChromium } from "./support/browser.ts";
-import { benchHubInstallation, postToHub, startBenchHub, type BenchHubParty } from "./support/hub_under_load.ts";
+import { benchPageCalls, buildBenchPage, launchChromium } from "./support/browser.ts";
+import { benchHubInstallation, startBenchHub, type BenchHubParty } from "./support/hub_under_load.ts";
+import { postToHub } from "./support/hub_posts.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const POSTS_PER_RUN = 240;
@@ -174,11 +174,7 @@ export async function run(): Promise<void> {
     const page = await (await browser.newContext()).newPage();
     await page.goto(host.launchUrl);
     await page.waitForFunction(() => document.title === "ready");
-    const onPage = <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>) =>
-      page.evaluate(([member, list]) => {
-        const target = (window as unknown as { vadazeBench: Record<string, (...a: unknown[]) => Promise<unknown>> }).vadazeBench;
-        return target[member](...list);
-      }, [name, args] as [string, unknown[]]) as ReturnType<BenchPage[K]>;
+    const onPage = benchPageCalls(page);
     await onPage("connectBridge");
     // One hub device for the three runs: its journal on the host goes on from one run to the next.
     const bridgeParty = hubParty(sandbox, await onPage("hubInstallation"));

@@ -1,19 +1,21 @@
 // How soon a relayed command reaches the server while the server answers: 8 simulated tills (one
 // device identity each, over keep-alive connections of this file's own) each post a cart command
 // every 50 ms to a hub on loopback that replays its journal as it journals, as the production hub
-// does; a post the hub refuses for a full share is sent again 100 ms later, as the till's
+// does, the hub in-process over the host's Node ports and in Chromium behind the bridge; a post the hub refuses for a full share is sent again 100 ms later, as the till's
 // forwarder would. Each command's figure runs from the start of its first post until the
 // sandbox's replay ledger holds it, beside one bare append to the same kind of sealed journal and
 // the relay post's own answer.
 import http from "node:http";
 import path from "node:path";
-import { createNodePlatform } from "@vadaze/device";
-import { startSandbox } from "@vadaze/sandbox";
+import { createNodePlatform, startDeviceHost } from "@vadaze/device";
+import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
 import { hubCommandIdOf } from "../packages/app/src/features/kitchen/lan_relay.ts";
 import { EncryptedOfflineJournal, PlatformJournalCipherStore } from "../packages/app/src/features/offline/index.ts";
-import { benchHubInstallation, postToHub, startBenchHub } from "./support/hub_under_load.ts";
+import { benchPageCalls, buildBenchPage, launchChromium } from "./support/browser.ts";
+import { benchHubInstallation, startBenchHub, type BenchHubParty } from "./support/hub_under_load.ts";
+import { postToHub } from "./support/hub_posts.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const TILLS = 8;
@@ -44,54 +46,51 @@ async function bareAppends(): Promise<number[]> {
   return times;
 }
 
-export async function run(): Promise<void> {
-  const sandbox = await startSandbox();
-  const data = tempFolder("vadaze-relay-reach-");
-  const ports = createNodePlatform({ dataFolder: path.join(data.folder, "hub") });
-  const agents: http.Agent[] = [];
+interface Reach {
+  readonly reach: readonly number[];
+  readonly answers: readonly number[];
+  readonly perSecond: number;
+  readonly refused: number;
+}
+
+/** The 8 tills' posts to a hub started for the party, and when each reached the server. */
+async function reachRun(sandbox: Sandbox, party: BenchHubParty, hubUrl: string, run: string): Promise<Reach> {
+  const { merchant, location } = sandbox.state;
+  // When each command was posted, by its hub command id, and how long it took to reach the server.
+  const postedAt = new Map<string, number>();
+  const reach: number[] = [];
+  const ledger = sandbox.state.offline.ledger(party.deviceId, 1);
+  const add = ledger.add.bind(ledger);
+  ledger.add = (record) => {
+    const at = postedAt.get(record.commandId);
+    if (at !== undefined) reach.push(performance.now() - at);
+    add(record);
+  };
+  const url = new URL(hubUrl);
+  const target = `/api/v1/pos/merchants/${merchant.id}/lan/cart-command`;
+  const tills = Array.from({ length: TILLS }, (_, n) => {
+    const id = `dev-reach-${run}-${n}`;
+    const issued = sandbox.state.entry.issueSession(`inst-reach-${run}-${n}`, { device: { id, publicId: `pub-reach-${run}-${n}`, credential: `cred-reach-${run}-${n}` } });
+    const headers = {
+      "x-kiv-device-id": id, "x-kiv-device-public-id": `pub-reach-${run}-${n}`, "x-kiv-installation-id": `inst-reach-${run}-${n}`, "x-kiv-device-credential": issued.credential,
+      "x-kiv-merchant-id": merchant.id, "x-kiv-location-id": location.id, "x-kiv-operator-session-id": OPS, "content-type": "application/json",
+    };
+    return { id, headers, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), cartId: `prov-reach-${run}-${n}` };
+  });
+  let refused = 0;
+  const send = async (till: (typeof tills)[number], commandType: string, payload: Record<string, unknown>, timed: boolean) => {
+    const commandId = crypto.randomUUID();
+    if (timed) postedAt.set(hubCommandIdOf("cart", till.id, commandId), performance.now());
+    const body = JSON.stringify({ commandId, idempotencyKey: crypto.randomUUID(), commandType, payload: { cartId: till.cartId, locationId: location.id, operatorSessionId: OPS, idempotencyKey: crypto.randomUUID(), ...payload } });
+    for (;;) {
+      const status = await postToHub(till.agent, url, target, till.headers, body);
+      if (status === 200) return;
+      if (status !== 507) throw new Error(`the relay answered ${status}`);
+      refused += 1;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+    }
+  };
   try {
-    const appends = await bareAppends();
-    const { merchant, location } = sandbox.state;
-    const party = { merchantId: merchant.id, locationId: location.id, deviceId: "dev-hub-reach", publicId: "pub-hub-reach", credential: "cred-hub-reach", accessToken: "access-hub-reach", refreshToken: "refresh-hub-reach" };
-    sandbox.state.entry.issueSession(await benchHubInstallation(ports), { device: { id: party.deviceId, publicId: party.publicId, credential: party.credential }, tokens: { accessToken: party.accessToken, refreshToken: party.refreshToken } });
-    const hub = await startBenchHub(ports, webCryptoAesGcm(), sandbox.url, party, { paced: true });
-
-    // When each command was posted, by its hub command id, and how long it took to reach the server.
-    const postedAt = new Map<string, number>();
-    const reach: number[] = [];
-    const ledger = sandbox.state.offline.ledger(party.deviceId, 1);
-    const add = ledger.add.bind(ledger);
-    ledger.add = (record) => {
-      const at = postedAt.get(record.commandId);
-      if (at !== undefined) reach.push(performance.now() - at);
-      add(record);
-    };
-
-    const url = new URL(hub.url);
-    const target = `/api/v1/pos/merchants/${merchant.id}/lan/cart-command`;
-    const tills = Array.from({ length: TILLS }, (_, till) => {
-      const issued = sandbox.state.entry.issueSession(`inst-reach-${till}`, { device: { id: `dev-reach-${till}`, publicId: `pub-reach-${till}`, credential: `cred-reach-${till}` } });
-      const headers = {
-        "x-kiv-device-id": `dev-reach-${till}`, "x-kiv-device-public-id": `pub-reach-${till}`, "x-kiv-installation-id": `inst-reach-${till}`, "x-kiv-device-credential": issued.credential,
-        "x-kiv-merchant-id": merchant.id, "x-kiv-location-id": location.id, "x-kiv-operator-session-id": OPS, "content-type": "application/json",
-      };
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      agents.push(agent);
-      return { id: `dev-reach-${till}`, headers, agent, cartId: `prov-reach-${till}` };
-    });
-    let refused = 0;
-    const send = async (till: (typeof tills)[number], commandType: string, payload: Record<string, unknown>, timed: boolean) => {
-      const commandId = crypto.randomUUID();
-      if (timed) postedAt.set(hubCommandIdOf("cart", till.id, commandId), performance.now());
-      const body = JSON.stringify({ commandId, idempotencyKey: crypto.randomUUID(), commandType, payload: { cartId: till.cartId, locationId: location.id, operatorSessionId: OPS, idempotencyKey: crypto.randomUUID(), ...payload } });
-      for (;;) {
-        const status = await postToHub(till.agent, url, target, till.headers, body);
-        if (status === 200) return;
-        if (status !== 507) throw new Error(`the relay answered ${status}`);
-        refused += 1;
-        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
-      }
-    };
     // Each till opens its account (untimed, which also has every till validated with the server), then adds its lines.
     await Promise.all(tills.map((till) => send(till, "pos.cart.open", { accountName: null }, false)));
     const answers: number[] = [];
@@ -107,22 +106,69 @@ export async function run(): Promise<void> {
         }
       }),
     );
-    const posting = (performance.now() - start) / 1000;
+    const perSecond = answers.length / ((performance.now() - start) / 1000);
     for (let waited = 0; waited < 60_000 && reach.length < postedAt.size; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
-    if (reach.length < postedAt.size) throw new Error(`only ${reach.length} of ${postedAt.size} relayed commands reached the server`);
-    await hub.stop();
-    const within = reach.filter((ms) => ms <= 1000).length;
-    table([
-      ["figure (8 tills, cloud up)", "p50 ms", "p99 ms", "max ms", "p50 / bare append"],
-      ["relayed command: post to the server", fmt(percentile(reach, 50), 1), fmt(percentile(reach, 99), 1), fmt(Math.max(...reach), 1), `${fmt(percentile(reach, 50) / percentile(appends, 50), 1)}x`],
-      ["relay post answered", fmt(percentile(answers, 50), 2), fmt(percentile(answers, 99), 2), fmt(Math.max(...answers), 2), `${fmt(percentile(answers, 50) / percentile(appends, 50), 1)}x`],
-      ["bare journal append", fmt(percentile(appends, 50), 2), fmt(percentile(appends, 99), 2), fmt(Math.max(...appends), 2), "1.0x"],
-    ]);
-    console.log(`${fmt(answers.length / posting, 0)} relayed commands per second; ${within} of ${reach.length} on the server within 1 s; ${refused} posts refused for a full share`);
+    if (reach.length < postedAt.size) throw new Error(`only ${reach.length} of ${postedAt.size} relayed commands reached the server (${run})`);
+    return { reach, answers, perSecond, refused };
   } finally {
-    for (const agent of agents) agent.destroy();
-    ports.dispose();
-    await sandbox.close();
-    data.remove();
+    ledger.add = add;
+    for (const till of tills) till.agent.destroy();
+  }
+}
+
+/** The hub's device on the sandbox, enrolled under the installation its ports carry. */
+function reachParty(sandbox: Sandbox, installationId: string, run: string): BenchHubParty {
+  const { merchant, location } = sandbox.state;
+  const party = { merchantId: merchant.id, locationId: location.id, deviceId: `dev-hub-reach-${run}`, publicId: `pub-hub-reach-${run}`, credential: `cred-hub-reach-${run}`, accessToken: `access-hub-reach-${run}`, refreshToken: `refresh-hub-reach-${run}` };
+  sandbox.state.entry.issueSession(installationId, { device: { id: party.deviceId, publicId: party.publicId, credential: party.credential }, tokens: { accessToken: party.accessToken, refreshToken: party.refreshToken } });
+  return party;
+}
+
+export async function run(): Promise<void> {
+  const sandbox = await startSandbox();
+  const data = tempFolder("vadaze-relay-reach-");
+  const cleanups: (() => Promise<void> | void)[] = [() => data.remove(), () => sandbox.close()];
+  try {
+    const appends = await bareAppends();
+    const runs: [string, Reach][] = [];
+
+    // In-process: the hub over the host's Node ports.
+    const ports = createNodePlatform({ dataFolder: path.join(data.folder, "hub") });
+    cleanups.push(() => ports.dispose());
+    const party = reachParty(sandbox, await benchHubInstallation(ports), "in-process");
+    const inProcess = await startBenchHub(ports, webCryptoAesGcm(), sandbox.url, party, { paced: true });
+    runs.push(["in-process", await reachRun(sandbox, party, inProcess.url, "in-process")]);
+    await inProcess.stop();
+
+    // Behind the bridge: the same hub in Chromium, its ports answered by a device host.
+    const pageDist = path.join(data.folder, "page");
+    await buildBenchPage(pageDist);
+    const hostPorts = createNodePlatform({ dataFolder: path.join(data.folder, "bridge") });
+    cleanups.push(() => hostPorts.dispose());
+    const host = await startDeviceHost({ ports: hostPorts, appRoot: pageDist, port: 0 });
+    cleanups.push(() => host.close());
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => document.title === "ready");
+    const onPage = benchPageCalls(page);
+    await onPage("connectBridge");
+    const bridgeParty = reachParty(sandbox, await onPage("hubInstallation"), "bridge");
+    const bridged = await onPage("startHub", sandbox.url, bridgeParty, true);
+    runs.push(["bridge", await reachRun(sandbox, bridgeParty, bridged, "bridge")]);
+    await onPage("stopHub");
+
+    const floor = percentile(appends, 50);
+    const rows = [["hub (8 tills, cloud up)", "figure", "p50 ms", "p99 ms", "max ms", "p50 / bare append", "within 1 s", "posts/s", "refused"]];
+    for (const [label, figures] of runs) {
+      const within = figures.reach.filter((ms) => ms <= 1000).length;
+      rows.push([label, "post to the server", fmt(percentile(figures.reach, 50), 1), fmt(percentile(figures.reach, 99), 1), fmt(Math.max(...figures.reach), 1), `${fmt(percentile(figures.reach, 50) / floor, 1)}x`, `${within}/${figures.reach.length}`, fmt(figures.perSecond, 0), String(figures.refused)]);
+      rows.push([label, "post answered", fmt(percentile(figures.answers, 50), 2), fmt(percentile(figures.answers, 99), 2), fmt(Math.max(...figures.answers), 2), `${fmt(percentile(figures.answers, 50) / floor, 1)}x`, "", "", ""]);
+    }
+    rows.push(["bare journal append", "", fmt(floor, 2), fmt(percentile(appends, 99), 2), fmt(Math.max(...appends), 2), "1.0x", "", "", ""]);
+    table(rows);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
   }
 }

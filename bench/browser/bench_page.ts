@@ -35,7 +35,7 @@ export interface BenchPage {
   /** The installation id the page's hub will carry. */
   hubInstallation(): Promise<string>;
   /** Starts the app's hub here, over the bridge's ports, and answers its address. */
-  startHub(sandboxUrl: string, party: BenchHubParty): Promise<string>;
+  startHub(sandboxUrl: string, party: BenchHubParty, paced?: boolean): Promise<string>;
   stopHub(): Promise<void>;
   /** Opens the host's journal (untimed, the settled history read once) and answers its settled and active entries. */
   openJournal(): Promise<{ settled: number; active: number }>;
@@ -139,8 +139,8 @@ const page: BenchPage = {
     return benchHubInstallation(connected().ports);
   },
 
-  async startHub(sandboxUrl, party) {
-    hub = await startBenchHub(connected().ports, browserAesGcm, sandboxUrl, party);
+  async startHub(sandboxUrl, party, paced = false) {
+    hub = await startBenchHub(connected().ports, browserAesGcm, sandboxUrl, party, { paced });
     return hub.url;
   },
 

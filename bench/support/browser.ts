@@ -4,9 +4,10 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import type { Sandbox } from "@vadaze/sandbox";
+import type { BenchPage } from "../browser/bench_page.ts";
 import { buildDefines } from "../../packages/app/build-config.ts";
 import { chromiumFlags, chromiumForTests, repoRoot } from "../../e2e/support/flow.ts";
 
@@ -71,6 +72,15 @@ export function serveFolder(folder: string, index: string, answers: ReadonlyMap<
     }
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+}
+
+/** Calls the benchmarks' page (bench/browser/bench_page.ts) opened in the page, by member name. */
+export function benchPageCalls(page: Page) {
+  return <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>) =>
+    page.evaluate(([member, list]) => {
+      const target = (window as unknown as { vadazeBench: Record<string, (...a: unknown[]) => Promise<unknown>> }).vadazeBench;
+      return target[member](...list);
+    }, [name, args] as [string, unknown[]]) as ReturnType<BenchPage[K]>;
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -3,7 +3,6 @@
 // from Chromium), signed in on the sandbox as its device, replaying its journal while it runs:
 // by default a pass every 20 ms while anything is pending, or, `paced`, as the production hub does,
 // a pass as each command is journaled (another right after one that ran meanwhile).
-import http from "node:http";
 import type { AesGcm, DevicePorts } from "@vadaze/platform";
 import { AppConfig } from "../../packages/app/src/core/config/app_config.ts";
 import { BoundedApiClient } from "../../packages/app/src/core/network/bounded_api_client.ts";
@@ -115,14 +114,3 @@ export async function startBenchHub(ports: HubPorts, aesGcm: AesGcm, sandboxUrl:
   };
 }
 
-/** One POST over the agent's keep-alive connection; answers the status once the answer is read. */
-export function postToHub(agent: http.Agent, url: URL, target: string, headers: Record<string, string>, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ agent, host: url.hostname, port: url.port, method: "POST", path: target, headers: { ...headers, "content-length": String(Buffer.byteLength(body)) } }, (response) => {
-      response.resume();
-      response.on("end", () => resolve(response.statusCode ?? 0));
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
-}
