@@ -7,7 +7,8 @@
 //   then the PIN typed at once and up to the catalogue grid painted.
 // Each figure is the min and the median of the rounds: from the host's start (the Node clock),
 // and from the page's navigation (the page's own clock, stamped in the frame after the element
-// appeared), the latter beside the bare page's and with the ratio.
+// appeared), each beside the bare page's and with the ratio. Beside them, what each first screen
+// fetched before it was painted: the files and their bytes on the wire, by kind.
 import { cpSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext } from "playwright-core";
@@ -20,6 +21,8 @@ import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const ROUNDS = 7;
 const TARGET_MS = 400;
+/** The first screen from the host's start, as a multiple of the bare page's. */
+const HOST_TARGET = 1.2;
 const FLOOR_PAGE = "cold-start-floor.html";
 const LONG = { timeout: 30_000 } as const;
 
@@ -61,6 +64,37 @@ async function pageStamp(context: BrowserContext, mark: Mark): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** One file the page fetched: its kind and its bytes on the wire (headers and body, as sent). */
+interface Fetched {
+  readonly kind: string;
+  readonly bytes: number;
+}
+
+const KINDS: readonly (readonly [kind: string, test: RegExp])[] = [
+  ["script", /\.m?js$/],
+  ["style", /\.css$/],
+  ["font", /\.woff2?$/],
+];
+
+/** The files the page asked for before the stamp (its own document first), on the page's clock. */
+async function fetchedBefore(context: BrowserContext, stamp: number): Promise<Fetched[]> {
+  const entries = await context.pages()[0].evaluate(
+    (until) =>
+      [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
+        .filter((entry) => entry.startTime <= until)
+        .map((entry) => ({ path: new URL(entry.name).pathname, bytes: (entry as PerformanceResourceTiming).transferSize })),
+    stamp,
+  );
+  return entries.map(({ path: file, bytes }, i) => ({ kind: i === 0 ? "page" : KINDS.find(([, test]) => test.test(file))?.[0] ?? "other", bytes }));
+}
+
+/** "N files, X KB" of what was fetched, with the same by kind. */
+function fetchedLine(files: readonly Fetched[]): string[] {
+  const line = (of: readonly Fetched[]) => `${of.length} ${of.length === 1 ? "file" : "files"}, ${fmt(of.reduce((sum, file) => sum + file.bytes, 0) / 1000, 1)} KB`;
+  const kinds = [...new Set(files.map((file) => file.kind))];
+  return [line(files), kinds.map((kind) => `${kind} ${line(files.filter((file) => file.kind === kind))}`).join("; ")];
+}
+
 /** The launch address, sent on to another file of the app folder. */
 const launchTo = (host: BuiltHost, file: string) => host.url.replace(/\/\?/, `/${file}?`);
 
@@ -95,6 +129,8 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   const samples = new Map<string, number[]>();
   const note = (name: string, value: number) => samples.set(name, [...(samples.get(name) ?? []), value]);
+  // What each first screen fetched in the last measured round (the same files every round).
+  const fetched = new Map<string, Fetched[]>();
   const enrolled = path.join(data.folder, "enrolled");
   try {
     const setup = await browser.newContext();
@@ -129,6 +165,7 @@ export async function run(): Promise<void> {
         if (measured) {
           note("host→floor", performance.now() - started);
           note("floor", painted);
+          fetched.set("floor", await fetchedBefore(context, painted));
         }
       });
       await round(fresh("new"), measured, async (host, context, started) => {
@@ -142,6 +179,7 @@ export async function run(): Promise<void> {
           note("host→setup", performance.now() - started);
           note("setup", painted);
           note("memory", host.residentBytes() / (1024 * 1024));
+          fetched.set("setup", await fetchedBefore(context, painted));
         }
       });
       const copy = fresh("enrolled");
@@ -151,6 +189,7 @@ export async function run(): Promise<void> {
         await page.goto(host.url, { waitUntil: "commit" });
         const pin = await pageStamp(context, "pin");
         const typed = performance.now();
+        if (measured) fetched.set("pin", await fetchedBefore(context, pin));
         for (const digit of "1234") await page.getByTestId(`pin-key-${digit}`).click();
         await page.getByTestId("pin-continue").click();
         const grid = await pageStamp(context, "grid");
@@ -170,8 +209,11 @@ export async function run(): Promise<void> {
   const figure = (name: string) => spread(samples.get(name) ?? [NaN]);
   const ms = (name: string) => [fmt(figure(name).min, 0), fmt(figure(name).median, 0)];
   const floor = figure("floor").median;
+  const hostFloor = figure("host→floor").median;
   const ratio = (name: string) => `${fmt(figure(name).median / floor)}×`;
+  const hostRatio = (name: string) => `${fmt(figure(name).median / hostFloor)}×`;
   const target = (name: string) => `≤ ${TARGET_MS} ms ${figure(name).median <= TARGET_MS ? "(met)" : "(missed)"}`;
+  const hostTarget = (name: string) => `≤ ${fmt(HOST_TARGET)}× ${figure(name).median <= HOST_TARGET * hostFloor ? "(met)" : "(missed)"}`;
   console.log(`cold start of the built host, ${ROUNDS} rounds of each kind, interleaved, each with its own data folder and a fresh browser profile`);
   table([
     ["figure", "min", "median", "× floor", "target"],
@@ -180,11 +222,18 @@ export async function run(): Promise<void> {
     ["page opened → PIN screen painted, enrolled device (ms)", ...ms("pin"), ratio("pin"), target("pin")],
     ["page opened → PIN typed at once → catalogue grid painted (ms)", ...ms("grid"), ratio("grid"), ""],
     ["host start → address printed (ms)", ...ms("address"), "", ""],
-    ["host start → bare page painted (ms)", ...ms("host→floor"), "", ""],
-    ["host start → bridge connected, new device (ms)", ...ms("host→connected"), "", ""],
-    ["host start → setup-code screen painted (ms)", ...ms("host→setup"), "", ""],
-    ["host start → PIN screen painted, enrolled device (ms)", ...ms("host→pin"), "", ""],
-    ["host start → catalogue grid painted (ms)", ...ms("host→grid"), "", ""],
+    ["host start → bare page painted (floor, ms)", ...ms("host→floor"), "1.0×", ""],
+    ["host start → bridge connected, new device (ms)", ...ms("host→connected"), hostRatio("host→connected"), ""],
+    ["host start → setup-code screen painted (ms)", ...ms("host→setup"), hostRatio("host→setup"), hostTarget("host→setup")],
+    ["host start → PIN screen painted, enrolled device (ms)", ...ms("host→pin"), hostRatio("host→pin"), hostTarget("host→pin")],
+    ["host start → catalogue grid painted (ms)", ...ms("host→grid"), hostRatio("host→grid"), ""],
     ["host resident memory with the page open (MiB)", fmt(figure("memory").min), fmt(figure("memory").median), "", ""],
+  ]);
+  console.log("fetched before the screen was painted (bytes on the wire, headers included)");
+  table([
+    ["screen", "fetched", "by kind"],
+    ["bare page (floor)", ...fetchedLine(fetched.get("floor") ?? [])],
+    ["setup-code screen, new device", ...fetchedLine(fetched.get("setup") ?? [])],
+    ["PIN screen, enrolled device", ...fetchedLine(fetched.get("pin") ?? [])],
   ]);
 }

@@ -1,13 +1,15 @@
 // The built app opens in Chromium through the device host and shows its root view over a live bridge;
-// a second window is told the till is open elsewhere; a restarted host is reached again; a till
-// screen whose script the host no longer has is told, and reloaded.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
+// the first screen's scripts hold what it draws and the till follows behind it; a second window is
+// told the till is open elsewhere; a restarted host is reached again; a till screen whose script the
+// host no longer has is told, and reloaded.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { speak } from "./support/locale.ts";
 import { appDist, startFlow, type Flow } from "./support/flow.ts";
 import { enroll, mainShell, typePin } from "./support/sign_in.ts";
+import type { Page } from "playwright-core";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -15,7 +17,64 @@ afterEach(async () => {
   flow = null;
 });
 
+/**
+ * Notes, in every document before its own scripts, the files the page had asked for when the
+ * setup-code field first came into it: what its first screen was drawn from.
+ */
+const noteFirstScreenFetches = `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="setup-code-field"]')) return;
+    observer.disconnect();
+    window.__firstScreenFetched = performance.getEntriesByType("resource").map((entry) => entry.name);
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+/** The source files a set of the build's scripts were built from (by their source maps; the bundler's own helpers have none). */
+function sourcesOf(scripts: readonly string[]): { has(source: string): boolean } {
+  const sources: string[] = [];
+  for (const script of scripts) {
+    const map = path.join(appDist, "assets", `${script}.map`);
+    if (existsSync(map)) sources.push(...(JSON.parse(readFileSync(map, "utf8")) as { sources: string[] }).sources);
+  }
+  // A source is named from the app's package folder on; the maps name it from the build's folder.
+  return { has: (source) => sources.some((named) => named.endsWith(`/${source}`)) };
+}
+
+const scriptsIn = (urls: readonly string[]) => urls.map((url) => new URL(url).pathname).filter((file) => file.startsWith("/assets/") && file.endsWith(".js")).map((file) => path.basename(file));
+const fetchedScripts = async (page: Page) => scriptsIn(await page.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name)));
+
 describe("app start", () => {
+  it("draws the first screen from scripts that hold nothing of the till, and fetches the till behind it", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    await page.addInitScript(noteFirstScreenFetches);
+    await page.reload();
+    const first = await page.waitForFunction(() => (window as unknown as { __firstScreenFetched?: string[] }).__firstScreenFetched, undefined, { timeout: 30_000 });
+    const drawnFrom = sourcesOf(scriptsIn((await first.jsonValue()) as string[]));
+    // The entry screen and what it stands on, and none of the till's controllers, screens or hub.
+    const entryOnes = ["src/features/entry/entry_surface.tsx", "src/features/entry/entry_controller.ts", "src/bootstrap/bootstrap_controller.ts"];
+    expect(entryOnes.filter((source) => !drawnFrom.has(source))).toEqual([]);
+    const tillOnly = [
+      "src/bootstrap/app_composition_root.ts",
+      "src/app/till_screen.tsx",
+      "src/features/hardware/hardware_service.ts",
+      "src/features/cart/cart_controller.ts",
+      "src/features/checkout/checkout_controller.ts",
+      "src/features/offline/encrypted_offline_journal.ts",
+      "src/features/kitchen/lan_kds_node.ts",
+      "src/core/storage/sqlite_local_database.ts",
+    ];
+    expect(tillOnly.filter((source) => drawnFrom.has(source))).toEqual([]);
+    // Once the screen is up, the rest of the app is fetched behind it.
+    const notYetFetched = async () => {
+      const fetched = sourcesOf(await fetchedScripts(page));
+      return tillOnly.filter((source) => !fetched.has(source));
+    };
+    await expect.poll(notYetFetched, { timeout: 30_000 }).toEqual([]);
+    await page.locator('[data-testid="entry-surface"][data-phase="enrollmentRequired"]').waitFor();
+  });
+
   it("shows the root view with the device bridge connected", async () => {
     flow = await startFlow();
     await flow.page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]');

@@ -1,7 +1,8 @@
-// The till screen is a script of its own, fetched behind the entry screens: the page's first
-// script draws the entry screens alone, and once one of them is on screen the rest is fetched, so
-// it is there by the time the operator signs in. A fetch that fails (the device host went away,
-// or restarted with another build whose scripts have other names) says so, with a reload.
+// The till screen is a script of its own, and so is the rest of the composition it is built with,
+// both fetched behind the first screens: the page's first script draws the start-up and entry
+// screens alone, and once one of them is on screen the rest is fetched, so it is there by the time
+// the operator signs in. A fetch that fails (the device host went away, or restarted with another
+// build whose scripts have other names) says so, with a reload.
 
 import { useEffect, type ReactNode } from "react";
 import { PosGlyph } from "../core/theme/pos_icons.ts";
@@ -17,36 +18,51 @@ import type { VadAzeAppComposition, VadAzeAppPorts } from "./vad_aze_app_composi
 
 const tillScreen = new DeferredModule(() => import("./till_screen.tsx"));
 
-/** Fetches the till screen once the screen shown now has been painted. */
-export function usePreloadedTillScreen(wanted: boolean): void {
+/** The rest of the composition, fetched and built behind the first screens. */
+export type DeferredComposition = DeferredModule<VadAzeAppComposition>;
+
+/** Fetches the part once the screen shown now has been painted, when it is wanted. */
+export function usePreloadedAfterPaint(part: DeferredModule<unknown>, wanted: boolean): void {
   useEffect(() => {
-    if (!wanted || tillScreen.state.phase !== "idle") return;
+    if (!wanted || part.state.phase !== "idle") return;
     let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame after the next paint: the fetch and its parsing come after what is on screen.
     frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => tillScreen.preload(), 0);
+      timer = setTimeout(() => part.preload(), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [wanted]);
+  }, [part, wanted]);
 }
 
-/** The till screen once its script is here; the loading card until then; a reload when it cannot be fetched. */
-export function TillScreenGate(props: { model: RootViewModel; root: VadAzeAppComposition; ports: VadAzeAppPorts }): ReactNode {
+/** Fetches the till screen once the screen shown now has been painted. */
+export function usePreloadedTillScreen(wanted: boolean): void {
+  usePreloadedAfterPaint(tillScreen, wanted);
+}
+
+/**
+ * The till screen once its script and the composition it is built with are here; the loading
+ * card until then; a reload when either cannot be fetched.
+ */
+export function TillScreenGate(props: { model: RootViewModel; composition: DeferredComposition; ports: VadAzeAppPorts }): ReactNode {
+  const { composition } = props;
   useListenable(tillScreen);
+  useListenable(composition);
   useEffect(() => {
     // A fetch that failed ahead of need is tried once more now that the screen is needed.
     if (tillScreen.state.phase !== "loaded") tillScreen.preload();
-  }, []);
-  const state = tillScreen.state;
-  if (state.phase === "loaded") {
-    const { TillScreen } = state.module;
-    return <TillScreen model={props.model} root={props.root} ports={props.ports} />;
+    if (composition.state.phase !== "loaded") composition.preload();
+  }, [composition]);
+  const screen = tillScreen.state;
+  const built = composition.state;
+  if (screen.phase === "loaded" && built.phase === "loaded") {
+    const { TillScreen } = screen.module;
+    return <TillScreen model={props.model} root={built.module} ports={props.ports} />;
   }
-  if (state.phase === "failed") return <TillScreenUnavailable />;
+  if (screen.phase === "failed" || built.phase === "failed") return <TillScreenUnavailable />;
   return <LoadingSurface />;
 }
 

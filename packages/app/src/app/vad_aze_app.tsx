@@ -16,10 +16,10 @@ import { secretFieldHasFocus, textFieldHasFocus } from "./focused_field.tsx";
 import { NavigationGuard } from "./navigation_guard.ts";
 import { PushNoticeView } from "./push_notice_view.tsx";
 import { RootViewModel } from "./root_view_model.ts";
-import type { VadAzeAppComposition, VadAzeAppPorts } from "./vad_aze_app_composition.tsx";
+import type { VadAzeAppPorts, VadAzeAppStart } from "./vad_aze_app_composition.tsx";
 import { DeviceLinkSurface, DiagnosticsSurface, FailureSurface, LoadingSurface, UnknownRouteSurface } from "./startup_surfaces.tsx";
 import type { DeviceLinkProblem } from "./startup_surface_content.ts";
-import { TillScreenGate, usePreloadedTillScreen } from "./till_screen_gate.tsx";
+import { TillScreenGate, usePreloadedAfterPaint, usePreloadedTillScreen, type DeferredComposition } from "./till_screen_gate.tsx";
 import { TurnWatch } from "./turn_watch.ts";
 import { useListenable } from "./use_listenable.tsx";
 
@@ -46,6 +46,12 @@ function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
   return settings;
 }
 
+const isEntryRoute = (route: AppRoute) =>
+  route === AppRoute.enrollment || route === AppRoute.authentication || route === AppRoute.tenantSelection || route === AppRoute.branchSelection || route === AppRoute.operatorSession;
+
+/** Whether the entry is still finding out which screen it shows: the device being checked or a session restored. */
+const entryStarting = (entryPhase: string) => entryPhase === "checkingDevice" || entryPhase === "restoringSession";
+
 /**
  * Whether the till screen comes next from here: an entry screen the operator acts on (not while
  * the device is still being checked or a session restored, which the first screen waits for), or
@@ -53,15 +59,26 @@ function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
  */
 function tillScreenNext(route: AppRoute, entryPhase: string): boolean {
   if (route === AppRoute.mainShell) return true;
-  const entryRoute = route === AppRoute.enrollment || route === AppRoute.authentication || route === AppRoute.tenantSelection || route === AppRoute.branchSelection || route === AppRoute.operatorSession;
-  return entryRoute && entryPhase !== "checkingDevice" && entryPhase !== "restoringSession";
+  return isEntryRoute(route) && !entryStarting(entryPhase);
 }
 
-function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppComposition; ports: VadAzeAppPorts }): ReactNode {
+/**
+ * Whether the first screen the start-up leads to is up: any surface but the loading one, and an
+ * entry screen only once the entry knows which. Then the rest of the composition is fetched and
+ * built behind it.
+ */
+function firstScreenUp(route: AppRoute, entryPhase: string): boolean {
+  if (route === AppRoute.bootstrap) return false;
+  return !isEntryRoute(route) || !entryStarting(entryPhase);
+}
+
+function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppStart; composition: DeferredComposition; ports: VadAzeAppPorts }): ReactNode {
   const { model, root } = props;
   useListenable(model);
   const route = NavigationGuard.resolve(root.bootstrapController.state, root.configuration, root.entryController.navigationStage, root.featureFlags);
-  usePreloadedTillScreen(tillScreenNext(route, root.entryController.state.phase));
+  const entryPhase = root.entryController.state.phase;
+  usePreloadedAfterPaint(props.composition, firstScreenUp(route, entryPhase));
+  usePreloadedTillScreen(tillScreenNext(route, entryPhase));
   switch (route) {
     case AppRoute.bootstrap:
       return <LoadingSurface />;
@@ -79,7 +96,7 @@ function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppCompositio
     case AppRoute.operatorSession:
       return <EntrySurface controller={root.entryController} />;
     case AppRoute.mainShell:
-      return <TillScreenGate model={model} root={root} ports={props.ports} />;
+      return <TillScreenGate model={model} composition={props.composition} ports={props.ports} />;
     default:
       return <UnknownRouteSurface />;
   }
@@ -91,7 +108,11 @@ export interface DeviceLinkView {
   readonly onRetry: () => void;
 }
 
-export function VadAzeApp(props: { root: VadAzeAppComposition; ports: VadAzeAppPorts; deviceLink?: DeviceLinkView }): ReactNode {
+/**
+ * The root view over the part of the composition the first screens stand on; the rest of it, which
+ * the till screen is built with, is fetched and built once the first screen is up.
+ */
+export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredComposition; ports: VadAzeAppPorts; deviceLink?: DeviceLinkView }): ReactNode {
   const [model] = useState(() => new RootViewModel(props.root, props.ports));
   const navigatorKey = useRef<PosNavigatorState | null>(null);
   const platform = usePlatformDisplay(props.ports.display);
@@ -133,9 +154,8 @@ export function VadAzeApp(props: { root: VadAzeAppComposition; ports: VadAzeAppP
   useEffect(() => props.root.hardwareService.setReceiptLanguage(language), [props.root, language]);
 
   const themes = useMemo(() => ({ light: KivTheme.light(), dark: KivTheme.dark(), midnight: KivTheme.midnight() }), []);
-  const root = props.root;
-  const ports = props.ports;
-  const home = useMemo(() => <GuardedSurface model={model} root={root} ports={ports} />, [model, root, ports]);
+  const { root, composition, ports } = props;
+  const home = useMemo(() => <GuardedSurface model={model} root={root} composition={composition} ports={ports} />, [model, root, composition, ports]);
   const textScaler = preferences.textScalerFor(new PosTextScaler(platform.textScale));
   return (
     <DisplayPreferencesScope preferences={preferences}>

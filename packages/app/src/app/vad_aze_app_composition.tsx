@@ -25,8 +25,16 @@ export interface VadAzeAppPorts extends RootViewPorts {
 }
 
 /**
- * The composition the root view shows: its entry controller also drives the entry screens, and it
- * holds the collaborators the till screen is built with.
+ * What the root view draws the start-up and entry screens from, there from the start: its entry
+ * controller also drives the entry screens.
+ */
+export interface VadAzeAppStart extends Omit<RootViewComposition, "entryController"> {
+  readonly entryController: RootViewComposition["entryController"] & EntryScreensController;
+}
+
+/**
+ * The whole composition, which the till screen is built with: besides what the root view draws the
+ * first screens from, the collaborators of every feature.
  */
 export interface VadAzeAppComposition
   extends Omit<RootViewComposition, "entryController" | "saleLifecycleController" | "cashController" | "saleExceptionController" | "hardwareService" | "customerValueController">,

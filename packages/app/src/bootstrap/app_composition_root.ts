@@ -1,24 +1,27 @@
 // The composition root: builds every service once, in dependency order, and owns them for the
-// life of the app. Building only builds and wires; `start()` starts the periodic work (hardware
-// relay, heartbeat with hub probe, interface watch) and the hub parts. Each part registers its own
-// release as it is built or started, and `dispose()` releases everything in reverse.
+// life of the app. It is built over its entry part (entry_composition.ts), which the first screens
+// stand on; the page builds that part first and this one over it once the first screen is up.
+// Building only builds and wires; `start()` starts the periodic work (hardware relay, heartbeat
+// with hub probe, interface watch) and the hub parts. Each part registers its own release as it is
+// built or started, and `dispose()` releases everything in reverse.
 
 import type { CancelTimer, Platform } from "@vadaze/platform";
-import { AppConfig } from "../core/config/app_config.ts";
 import { AppException } from "../core/errors/app_exception.ts";
-import { DisposableStore } from "../core/lifecycle/disposable_store.ts";
+import type { DisposableStore } from "../core/lifecycle/disposable_store.ts";
 import { describeFailure, reportFailure } from "../core/observability/debug_print.ts";
 import { FieldsOf } from "../core/values/fields_of.ts";
 import type { LanKdsNode } from "../features/kitchen/lan_kds_node.ts";
+import { EntryComposition, type EntryCompositionMembers, type ProductionOptions } from "./entry_composition.ts";
 import { HardwareRelayAccess } from "./hardware_relay_access.ts";
-import type { BuildContext, HubAnnounce, HubListen } from "./members/build_context.ts";
-import { buildCoreMembers } from "./members/core_members.ts";
-import { buildEntryMembers } from "./members/entry_members.ts";
+import type { BuildContext } from "./members/build_context.ts";
 import { buildHardwareMembers } from "./members/hardware_members.ts";
 import { buildKitchenMembers } from "./members/kitchen_members.ts";
 import { buildOfflineMembers } from "./members/offline_members.ts";
 import { buildSaleMembers } from "./members/sale_members.ts";
 import { buildTableMembers } from "./members/table_members.ts";
+import { buildTillCore } from "./members/till_core_members.ts";
+
+export type { ProductionOptions } from "./entry_composition.ts";
 
 export const RELAY_PERIOD_MS = 10_000;
 export const HEARTBEAT_PERIOD_MS = 10_000;
@@ -26,24 +29,13 @@ export const HEARTBEAT_TIMEOUT_MS = 4_000;
 export const MAX_REMOTE_COMMANDS_PER_RUN = 4;
 export const LIVE_PATH = "/health/live";
 
-export interface ProductionOptions {
-  /** The configuration; the build's own unless a test hands another. */
-  readonly configuration?: AppConfig;
-  /** The debug print channel. */
-  readonly print?: (line: string) => void;
-  /** Where a hub listens; the standard address on every interface, port 4244, unless a test names its own. */
-  readonly hubListen?: HubListen;
-  /** Where a hub's mDNS announcement goes; the standard group and port on the chosen interface unless a test keeps it on loopback. */
-  readonly hubAnnounce?: HubAnnounce;
-}
-
-/** Every member of the production graph, built in dependency order by one builder a subsystem. */
-function buildMembers(context: BuildContext) {
-  const core = buildCoreMembers(context);
+/** The members built over the entry part, in dependency order, by one builder a subsystem. */
+function buildMembers(context: BuildContext, entry: EntryCompositionMembers) {
+  const core = buildTillCore(context, entry);
   const offline = buildOfflineMembers(context, core);
   return {
+    ...entry,
     ...core,
-    ...buildEntryMembers(context, core),
     ...offline,
     ...buildHardwareMembers(context, core, offline),
     ...buildSaleMembers(context, core, offline),
@@ -79,10 +71,13 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
 
   /** Builds and wires the whole graph over the platform's ports; nothing runs until `start()`. */
   static production(platform: Platform, options: ProductionOptions = {}): AppCompositionRoot {
-    const print = options.print ?? ((line: string) => console.debug(line));
-    const disposables = new DisposableStore();
-    const config = options.configuration ?? AppConfig.fromEnvironment();
-    return new AppCompositionRoot(buildMembers({ platform, config, print, disposables, hubListen: options.hubListen, hubAnnounce: options.hubAnnounce }), disposables, print);
+    return AppCompositionRoot.over(EntryComposition.production(platform, options));
+  }
+
+  /** Builds the rest of the graph over an entry part already built, which it takes over with its releases. */
+  static over(entry: EntryComposition): AppCompositionRoot {
+    const { context } = entry;
+    return new AppCompositionRoot(buildMembers(context, entry.members), context.disposables, context.print);
   }
 
   get disposed(): boolean {

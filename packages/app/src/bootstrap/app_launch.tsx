@@ -1,14 +1,16 @@
-// The app over a connected platform: builds the composition root, shows the root view over it and
-// starts the start-up gate. Fetched as a script of its own while the page connects to the device
-// host, so the page's first script (the launch card and the bridge) is small and the connection
-// is under way while the rest is read.
+// The app over a connected platform: builds the entry part of the composition root, shows the root
+// view over it and starts the start-up gate; the rest of the root is fetched, built and started
+// once the first screen is up (at once on a hub, which serves its peers from the start). Fetched as
+// a script of its own while the page connects to the device host, so the page's first script (the
+// launch card and the bridge) is small and the connection is under way while the rest is read.
 import type { Root } from "react-dom/client";
 import type { BridgeClient, BridgeState } from "@vadaze/platform";
 import { DeviceLinkApp, VadAzeApp, type DeviceLinkView } from "../app/vad_aze_app.tsx";
 import type { VadAzeAppPorts } from "../app/vad_aze_app_composition.tsx";
 import type { ConnectedPlatform } from "../core/platform/index.ts";
-import { AppCompositionRoot } from "./app_composition_root.ts";
+import { EntryComposition } from "./entry_composition.ts";
 import { startBootstrap } from "./launch_sequence.ts";
+import { PageComposition } from "./page_composition.ts";
 
 const print = (line: string) => console.debug(line);
 
@@ -32,15 +34,24 @@ export function showDeviceTaken(root: Root, onRetry: () => void): void {
   );
 }
 
-/** Builds and starts the app over the platform and shows it; returns the composition root. */
-export function startApp(root: Root, connected: ConnectedPlatform): AppCompositionRoot {
+/** The rest of the composition root, built over the entry part and started. */
+async function buildRest(entry: EntryComposition) {
+  const { AppCompositionRoot } = await import("./app_composition_root.ts");
+  const rest = AppCompositionRoot.over(entry);
+  rest.start();
+  return rest;
+}
+
+/** Builds and starts the app over the platform and shows it; returns the composition the root view shows. */
+export function startApp(root: Root, connected: ConnectedPlatform): PageComposition {
   const { platform, bridge } = connected;
   let bridgeState: BridgeState = bridge.state;
 
-  const composition = AppCompositionRoot.production(platform, { print });
-  composition.start();
+  const entry = EntryComposition.production(platform, { print });
+  const composition = new PageComposition(entry, buildRest);
+  if (entry.configuration.hubMode) composition.rest.preload();
   const ports: VadAzeAppPorts = {
-    preferences: composition.preferences,
+    preferences: entry.preferences,
     clock: platform.clock,
     scheduler: platform.scheduler,
     push: platform.push,
@@ -56,7 +67,7 @@ export function startApp(root: Root, connected: ConnectedPlatform): AppCompositi
   const show = () =>
     root.render(
       <div data-testid="vadaze-root" data-status={bridgeState} style={{ display: "contents" }}>
-        <VadAzeApp root={composition} ports={ports} deviceLink={deviceLinkOf(bridge)} />
+        <VadAzeApp root={composition} composition={composition.rest} ports={ports} deviceLink={deviceLinkOf(bridge)} />
       </div>,
     );
   bridge.onStateChange((state) => {
@@ -64,7 +75,7 @@ export function startApp(root: Root, connected: ConnectedPlatform): AppCompositi
     show();
   });
   show();
-  startBootstrap(composition);
+  startBootstrap(entry);
   // Unmounting the root view releases its listeners and then disposes the composition root.
   window.addEventListener(
     "pagehide",

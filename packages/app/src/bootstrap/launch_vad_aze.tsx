@@ -8,15 +8,15 @@ import { createRoot, type Root } from "react-dom/client";
 import { BridgeRefusedError, settledOf, type Platform } from "@vadaze/platform";
 import { connectPlatform, type ConnectedPlatform } from "../core/platform/index.ts";
 import { createPagePorts, pageBridgeUrl } from "../core/platform/browser/page_ports.ts";
-import type { AppCompositionRoot } from "./app_composition_root.ts";
+import type { PageComposition } from "./page_composition.ts";
 import { LaunchPlaceholderView, type LaunchStatus } from "./launch_placeholder_view.tsx";
 
 export interface LaunchedApp {
   /** The platform, once connected; null when the connection failed. */
   readonly platform: Platform | null;
   readonly root: Root;
-  /** The composition root; null when the platform could not be connected. */
-  readonly composition: AppCompositionRoot | null;
+  /** The composition the root view shows; null when the platform could not be connected. */
+  readonly composition: PageComposition | null;
 }
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));

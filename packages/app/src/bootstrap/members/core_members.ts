@@ -1,7 +1,8 @@
-// The services every subsystem stands on: stores, credentials, the local database, the API client,
-// connectivity and the callbacks the controllers are handed.
+// The services every subsystem stands on, the first screen's included: stores, credentials, the
+// API client and connectivity.
 
 import { FeatureFlags } from "../../core/feature_flags/feature_flags.ts";
+import { DisposableStore } from "../../core/lifecycle/disposable_store.ts";
 import { BoundedApiClient } from "../../core/network/bounded_api_client.ts";
 import { kitchenHubRouting } from "../../core/network/hub_routes.ts";
 import { FixedLanHubResolver, MdnsLanHubResolver, SELF_HUB_ADDRESS, type LanHubResolver } from "../../core/network/lan_hub_resolver.ts";
@@ -10,11 +11,9 @@ import { CredentialVault } from "../../core/security/credential_vault.ts";
 import { ChannelHardwareKeystore, KeystoreDeviceKey } from "../../core/security/device_key.ts";
 import { ProvingDeviceCredentials } from "../../core/security/proving_device_credentials.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../../core/storage/key_value_stores.ts";
-import { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
 import { StorageFaultWatch } from "../../core/storage/storage_fault.ts";
 import { createDesktopUpdater } from "../../core/update/desktop_updater.ts";
 import { ConnectivityController } from "../../features/offline/connectivity_controller.ts";
-import { CompositionCallbacks } from "../composition_callbacks.ts";
 import { ConnectivityAdapter, PlatformAdapters } from "../platform_adapters.ts";
 import type { BuildContext } from "./build_context.ts";
 
@@ -27,7 +26,6 @@ export function buildCoreMembers({ platform, config, disposables, hubListen }: B
   const preferences = new SharedPreferencesStore(platform.preferences, storageFaults);
   const vault = new CredentialVault(secureStore, random, clock);
   const deviceKey = new KeystoreDeviceKey(new ChannelHardwareKeystore(platform.deviceKey));
-  const database = SqliteLocalDatabase.openDefault(platform.sqlite, clock);
   const hubResolver: LanHubResolver = config.hubMode
     ? new FixedLanHubResolver(hubListen && hubListen.port !== 0 ? `http://127.0.0.1:${hubListen.port}` : SELF_HUB_ADDRESS)
     : new MdnsLanHubResolver({
@@ -55,6 +53,9 @@ export function buildCoreMembers({ platform, config, disposables, hubListen }: B
   const connectivityController = disposables.add(new ConnectivityController(), "connectivity");
   apiClient.onServerAnswer = () => connectivityController.serverAnswered();
   disposables.onDispose(storageFaults.subscribe(() => connectivityController.storageFaultChanged(storageFaults.value)), "storage fault watch");
+  // The offline journal's replay, built with the rest of the root, is released after the start-up
+  // gate and the entry controller, on which nothing of it stands: its releases keep this place.
+  const replayReleases = disposables.add(new DisposableStore(), "offline journal and replay");
   return {
     configuration: config,
     telemetry,
@@ -63,12 +64,10 @@ export function buildCoreMembers({ platform, config, disposables, hubListen }: B
     storageFaults,
     vault,
     deviceKey,
-    database,
     apiClient,
     featureFlags: FeatureFlags.bootstrap(config.featureBootstrapMode),
     connectivityController,
-    // The callbacks read the root's controllers; the root binds them when it is constructed.
-    callbacks: new CompositionCallbacks(),
+    replayReleases,
     adapters: new PlatformAdapters(new ConnectivityAdapter(platform.connectivity)),
     desktopUpdater: createDesktopUpdater(),
     scheduler,

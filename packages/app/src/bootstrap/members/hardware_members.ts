@@ -12,10 +12,10 @@ import { SecureHardwareRecoveryStore } from "../../features/hardware/secure_hard
 import { ApiCheckoutRepository } from "../../features/checkout/api_checkout_repository.ts";
 import { ReplayedSaleReceipts } from "../replayed_sale_receipts.ts";
 import type { BuildContext } from "./build_context.ts";
-import type { CoreMembers } from "./core_members.ts";
+import type { TillCore } from "./till_core_members.ts";
 import type { OfflineMembers } from "./offline_members.ts";
 
-export function buildHardwareMembers({ config, disposables, platform, print }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+export function buildHardwareMembers({ config, disposables, platform, print }: BuildContext, core: TillCore, offline: OfflineMembers) {
   const downloads = new HttpThermalLogoSource(config.apiBaseUri, platform.http, platform.images, platform.scheduler);
   const logos = new CachedThermalLogoSource(downloads, core.database, platform.clock);
   const hardwareService = disposables.add(

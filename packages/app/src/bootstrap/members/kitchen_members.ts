@@ -12,7 +12,7 @@ import { LanKdsStore } from "../../features/kitchen/lan_kds_store.ts";
 import { LanMdnsAdvertiser } from "../../features/kitchen/lan_mdns_advertiser.ts";
 import { LanPeerRegistration } from "../../features/kitchen/lan_peer_registration.ts";
 import type { BuildContext } from "./build_context.ts";
-import type { CoreMembers } from "./core_members.ts";
+import type { TillCore } from "./till_core_members.ts";
 import type { OfflineMembers } from "./offline_members.ts";
 
 export const HUB_BRIDGE_PERIOD_MS = 5_000;
@@ -20,7 +20,7 @@ export const MDNS_ANNOUNCE_PERIOD_MS = 10_000;
 export const PEER_REGISTRATION_PERIOD_MS = 15_000;
 export const HUB_INSTANCE_NAME = "kiv-main";
 
-export function buildKitchenMembers({ platform, config, disposables, print, hubListen, hubAnnounce }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+export function buildKitchenMembers({ platform, config, disposables, print, hubListen, hubAnnounce }: BuildContext, core: TillCore, offline: OfflineMembers) {
   const { apiClient, database, callbacks, vault } = core;
   const { scheduler } = platform;
   const { journal } = offline;

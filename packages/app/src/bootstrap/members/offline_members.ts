@@ -13,10 +13,10 @@ import { OfflineRecoveryController } from "../../features/offline/offline_recove
 import { PlatformJournalCipherStore } from "../../features/offline/platform_journal_cipher_store.ts";
 import { DRAWERS_DUE_KEY, OfflineSaleMarks, RECEIPTS_DUE_KEY, UnseenOfflineSales } from "../../features/offline/unseen_offline_sales.ts";
 import type { BuildContext } from "./build_context.ts";
-import type { CoreMembers } from "./core_members.ts";
+import type { TillCore } from "./till_core_members.ts";
 
-export function buildOfflineMembers({ platform, config, disposables }: BuildContext, core: CoreMembers) {
-  const { apiClient } = core;
+export function buildOfflineMembers({ platform, config }: BuildContext, core: TillCore) {
+  const { apiClient, replayReleases } = core;
   const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(core.preferences, core.secureStore), { aesGcm: platform.aesGcm, random: platform.random }, platform.clock);
   const unseenOfflineSales = new UnseenOfflineSales(core.preferences);
   const offlineReceiptsDue = new OfflineSaleMarks(core.preferences, RECEIPTS_DUE_KEY);
@@ -24,8 +24,8 @@ export function buildOfflineMembers({ platform, config, disposables }: BuildCont
   const offlineCheckout = new OfflineCheckoutService(journal, new OfflinePolicyCache(journal), OfflineCheckoutEligibilityEngine.instance, unseenOfflineSales, offlineReceiptsDue, offlineDrawersDue);
   const hubCommandGateway = !config.hubMode && config.lanHubUri !== null ? new ApiHubCommandGateway(apiClient) : null;
   const replayGateway = hubCommandGateway ? new HubAwareReplayGateway(new ApiReplayGateway(apiClient), journal, hubCommandGateway) : new ApiReplayGateway(apiClient);
-  const recoveryController = disposables.add(new OfflineRecoveryController(core.connectivityController, replayGateway, journal, platform.scheduler), "recovery");
-  const hubCommandForwarder = hubCommandGateway ? disposables.add(new HubCommandForwarder(hubCommandGateway, journal, platform.scheduler, (hold) => core.connectivityController.hubHeld(hold)), "hub command forwarder") : null;
+  const recoveryController = replayReleases.add(new OfflineRecoveryController(core.connectivityController, replayGateway, journal, platform.scheduler), "recovery");
+  const hubCommandForwarder = hubCommandGateway ? replayReleases.add(new HubCommandForwarder(hubCommandGateway, journal, platform.scheduler, (hold) => core.connectivityController.hubHeld(hold)), "hub command forwarder") : null;
   return { journal, offlineCheckout, unseenOfflineSales, offlineReceiptsDue, offlineDrawersDue, recoveryController, hubCommandForwarder };
 }
 

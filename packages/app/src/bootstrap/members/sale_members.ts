@@ -19,10 +19,10 @@ import { ApiSaleRepository } from "../../features/sale/api_sale_repository.ts";
 import { SaleLifecycleController } from "../../features/sale/sale_lifecycle_controller.ts";
 import { IncomingOrdersController } from "../../features/tables/incoming_orders_controller.ts";
 import type { BuildContext } from "./build_context.ts";
-import type { CoreMembers } from "./core_members.ts";
+import type { TillCore } from "./till_core_members.ts";
 import type { OfflineMembers } from "./offline_members.ts";
 
-export function buildSaleMembers({ disposables, platform, print }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+export function buildSaleMembers({ disposables, platform, print }: BuildContext, core: TillCore, offline: OfflineMembers) {
   const { apiClient, callbacks, telemetry, database, secureStore } = core;
   const connectivity = core.connectivityController;
   const cashController = disposables.add(

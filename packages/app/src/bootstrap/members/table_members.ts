@@ -6,10 +6,10 @@ import { FloorPlanController } from "../../features/tables/floor_plan_controller
 import { LocalFirstTableStateRepository } from "../../features/tables/local_first_table_state_repository.ts";
 import { TableStateController } from "../../features/tables/table_state_controller.ts";
 import type { BuildContext } from "./build_context.ts";
-import type { CoreMembers } from "./core_members.ts";
+import type { TillCore } from "./till_core_members.ts";
 import type { OfflineMembers } from "./offline_members.ts";
 
-export function buildTableMembers({ disposables, platform, print }: BuildContext, core: CoreMembers, offline: OfflineMembers) {
+export function buildTableMembers({ disposables, platform, print }: BuildContext, core: TillCore, offline: OfflineMembers) {
   const { apiClient, database } = core;
   const runtime = { clock: platform.clock, random: platform.random, print };
   const recovery = offline.recoveryController;

@@ -1,0 +1,121 @@
+// The composition the page's root view is shown over: the entry part at once, the rest of the root
+// built over it behind the first screen, and what the root view touches of the rest reached through
+// it before and after that, over the device's real ports on fake time.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
+import { EntryComposition } from "../../src/bootstrap/entry_composition.ts";
+import { PageComposition } from "../../src/bootstrap/page_composition.ts";
+import type { RootViewComposition } from "../../src/app/root_view_model.ts";
+import { HardwareService } from "../../src/features/hardware/hardware_service.ts";
+import { configWith, makeRig, type Rig } from "./fixtures.ts";
+
+let rig: Rig;
+let pages: PageComposition[] = [];
+beforeEach(() => {
+  rig = makeRig();
+  pages = [];
+});
+afterEach(async () => {
+  for (const page of pages) await page.dispose();
+  rig.dispose();
+  vi.restoreAllMocks();
+});
+
+/** The page's composition over a fresh entry part; the rest is built (and started) only when fetched. */
+function pageComposition(start = false) {
+  const entry = EntryComposition.production(rig.platform, { configuration: configWith(), print: () => undefined });
+  // The heartbeat and hub probe of a started rest answer at once, without a server.
+  vi.spyOn(entry.apiClient, "request").mockResolvedValue({ status: "ok" });
+  vi.spyOn(entry.apiClient, "probeLanHub").mockResolvedValue("unknown");
+  const builds: AppCompositionRoot[] = [];
+  const page = new PageComposition(entry, async (built) => {
+    const root = AppCompositionRoot.over(built);
+    if (start) root.start();
+    builds.push(root);
+    return root;
+  });
+  pages.push(page);
+  return { entry, page, builds };
+}
+
+const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
+/** Types a code and Enter into the reader as a scanner would; true when the Enter ended a scan. */
+function scan(hardware: RootViewComposition["hardwareService"], code: string, startMs: number): boolean {
+  [...code].forEach((c, i) => hardware.acceptKeyboardCodeUnit(c.charCodeAt(0), at(startMs + i)));
+  return hardware.acceptKeyboardCodeUnit(10, at(startMs + code.length));
+}
+
+describe("the page's composition", () => {
+  it("shows the entry part's own members, and builds nothing more until the rest is fetched", async () => {
+    const { entry, page, builds } = pageComposition(true);
+    const view: RootViewComposition = page;
+    expect([view.bootstrapController, view.entryController, view.apiClient, view.connectivityController, view.configuration, view.desktopUpdater]).toEqual([
+      entry.bootstrapController,
+      entry.entryController,
+      entry.apiClient,
+      entry.connectivityController,
+      entry.configuration,
+      entry.desktopUpdater,
+    ]);
+    await rig.clock.advance(30_000);
+    expect([builds.length, page.rest.state.phase, rig.clock.pendingCount, rig.connectivity.listeners.size]).toEqual([0, "idle", 0, 0]);
+
+    const root = await page.rest.load();
+    expect(root.entryController).toBe(entry.entryController);
+    expect(root.apiClient).toBe(entry.apiClient);
+    // Started once built: the heartbeat's and relay's timers and the interface watch run.
+    expect([builds.length, rig.clock.pendingCount > 0, rig.connectivity.listeners.size]).toEqual([1, true, 1]);
+    await page.rest.load();
+    expect(builds.length).toBe(1);
+  });
+
+  it("before the rest is built clears nothing and feeds no reader; once built it reaches the rest's own controllers and hardware", async () => {
+    const { page } = pageComposition();
+    const turn = [page.saleLifecycleController, page.cashController, page.saleExceptionController, page.inventoryController, page.customerValueController];
+    for (const controller of turn) controller.clear();
+    expect(scan(page.hardwareService, "4006381333931", 0)).toBe(false);
+
+    const root = await page.rest.load();
+    const clears = [root.saleLifecycleController, root.cashController, root.saleExceptionController, root.inventoryController, root.customerValueController].map((controller) => vi.spyOn(controller, "clear"));
+    for (const controller of turn) controller.clear();
+    expect(clears.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 1, 1]);
+    const scans: string[] = [];
+    root.hardwareService.scanEvents.listen((event) => scans.push(event.code));
+    expect(scan(page.hardwareService, "4006381333931", 1000)).toBe(true);
+    expect(scans).toEqual(["4006381333931"]);
+  });
+
+  it("hands the secret field's focus and the till's language told before the rest was built to its hardware service", async () => {
+    const language = vi.spyOn(HardwareService.prototype, "setReceiptLanguage");
+    const { page } = pageComposition();
+    page.hardwareService.setReceiptLanguage("es");
+    page.hardwareService.setReceiptLanguage("en");
+    page.hardwareService.setSensitiveInputActive(true);
+    expect(language).not.toHaveBeenCalled();
+
+    const root = await page.rest.load();
+    expect(language.mock.calls).toEqual([["en"]]);
+    expect(language.mock.contexts).toEqual([root.hardwareService]);
+    // The PIN field still has the focus: the reader assembles nothing until it loses it.
+    expect(scan(page.hardwareService, "4006381333931", 0)).toBe(false);
+    page.hardwareService.setSensitiveInputActive(false);
+    expect(scan(page.hardwareService, "4006381333931", 1000)).toBe(true);
+    page.hardwareService.setReceiptLanguage("es");
+    expect(language.mock.calls.at(-1)).toEqual(["es"]);
+  });
+
+  it("releases the entry part and, once built, the rest with it; a rest built after that never starts", async () => {
+    const { entry, page } = pageComposition(true);
+    const root = await page.rest.load();
+    const released = [vi.spyOn(root.hardwareService, "dispose"), vi.spyOn(root.recoveryController, "dispose"), vi.spyOn(entry.entryController, "dispose"), vi.spyOn(entry.apiClient, "dispose")];
+    await page.dispose();
+    expect(released.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect([rig.clock.pendingCount, rig.connectivity.listeners.size]).toEqual([0, 0]);
+
+    const late = pageComposition(true);
+    await late.page.dispose();
+    await late.page.rest.load();
+    await rig.clock.advance(30_000);
+    expect([late.builds.length, rig.clock.pendingCount, rig.connectivity.listeners.size]).toEqual([1, 0, 0]);
+  });
+});
