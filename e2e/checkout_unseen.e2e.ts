@@ -8,6 +8,7 @@ import { checkoutPhase, offlineOrderAtCheckout, pressCheckout, readyForOfflineSa
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { backToTill, tillDestination } from "./support/sign_in.ts";
+import { answerStartDialogs } from "./support/start_notices.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -18,12 +19,12 @@ afterEach(async () => {
 const LONG = { timeout: 60_000 } as const;
 
 const CASES = [
-  { locale: "en", told: ["Offline sale no. ", "· Flan napolitano)", "MXN 45.00", "was saved on this device and will be sent"], ok: "OK", pending: "Sale pending synchronization" },
-  { locale: "es", told: ["La venta sin conexión n.º ", "· Flan napolitano)", "MXN 45.00", "se guardó en este equipo y se enviará"], ok: "Entendido", pending: "Venta pendiente de sincronización" },
+  { locale: "en", told: ["Offline sale no. ", "· Flan napolitano)", "MXN 45.00", "was saved on this device and will be sent"], ok: "OK", notNow: "Not now", pending: "Sale pending synchronization" },
+  { locale: "es", told: ["La venta sin conexión n.º ", "· Flan napolitano)", "MXN 45.00", "se guardó en este equipo y se enviará"], ok: "Entendido", notNow: "Ahora no", pending: "Venta pendiente de sincronización" },
 ] as const;
 
 describe("an offline sale the till never showed done", () => {
-  it.each(CASES)("$locale: is told of at the next start and sent once", { timeout: 240_000 }, async ({ locale, told, ok, pending }) => {
+  it.each(CASES)("$locale: is told of at the next start and sent once", { timeout: 240_000 }, async ({ locale, told, ok, notNow, pending }) => {
     flow = await startFlow();
     const sandbox = flow.sandbox!;
     const page = flow.page;
@@ -47,6 +48,8 @@ describe("an offline sale the till never showed done", () => {
     for (const part of told) expect(text).toContain(part);
     await page.getByRole("button", { name: ok }).click();
     await dialog.waitFor({ state: "detached", ...LONG });
+    // The drawer, told next when the page died before its opening was on record, is left for later.
+    await answerStartDialogs(page, () => notNow);
 
     // Listed among the pending offline sales while the server is away.
     await tillDestination(page, "sales");

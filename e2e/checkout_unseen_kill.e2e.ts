@@ -14,6 +14,7 @@ import { startBuiltHost, type BuiltHost } from "./support/built_host.ts";
 import { offlineOrderAtCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { chromiumFlags, chromiumForTests, e2eSandboxPort } from "./support/flow.ts";
 import { backToTill } from "./support/sign_in.ts";
+import { answerStartDialogs } from "./support/start_notices.ts";
 
 const TRIALS = 10;
 const LONG = { timeout: 60_000 } as const;
@@ -87,6 +88,8 @@ it(`the host killed between the journal's seal and the screen's done, ${TRIALS} 
     expect(text).toContain("MXN 45.00");
     await page.getByRole("button", { name: "OK" }).click();
     await dialog.waitFor({ state: "detached", ...LONG });
+    // The drawer the sale owed, told next when its opening is not on record, is left for later.
+    await answerStartDialogs(page, () => "Not now");
   }
 
   const sold = () => sandbox.state.checkouts.sales.filter((sale) => carts.includes(sale.cartId)).map((sale) => sale.cartId);

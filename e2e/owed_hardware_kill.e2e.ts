@@ -19,6 +19,7 @@ import { startBuiltHost, type BuiltHost } from "./support/built_host.ts";
 import { offlineOrderAtCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { chromiumFlags, chromiumForTests, e2eSandboxPort } from "./support/flow.ts";
 import { backToTill, signIn, tillDestination } from "./support/sign_in.ts";
+import { answerStartDialogs } from "./support/start_notices.ts";
 
 const TRIALS = 10;
 const LONG = { timeout: 60_000 } as const;
@@ -97,31 +98,6 @@ const jobs = (w: World) => w.printer.jobs.filter((job) => job.bytes.length > 0 &
 const pulses = (w: World) => jobs(w).filter((job) => hex(job.bytes) === PULSE).length;
 const receiptsOf = (w: World, reference: string) => jobs(w).filter((job) => readEscPos(job.bytes).transcript.includes(`[C]Ticket ${reference}`)).length;
 
-/** One dialog the till showed at a start, by its text. */
-interface Told {
-  readonly text: string;
-}
-
-/**
- * Answers each dialog the till shows after a start, until it has looked for what was owed and no
- * dialog is open: `answer` names the button to press for each (by its text), and what it answered.
- */
-async function answerDialogs(page: Page, answer: (text: string) => string): Promise<Told[]> {
-  const told: Told[] = [];
-  const looked = page.locator('[data-testid="till-screen"][data-owed-looked="true"]');
-  const dialogs = page.getByRole("dialog").or(page.getByRole("alertdialog"));
-  for (;;) {
-    await dialogs.first().or(looked).first().waitFor(LONG);
-    // The look ends once its dialogs have closed, and every other start dialog opens before it ends.
-    if ((await dialogs.count()) === 0) return told;
-    const dialog = dialogs.last();
-    const text = ((await dialog.textContent()) ?? "").trim();
-    told.push({ text });
-    await dialog.getByRole("button", { name: answer(text), exact: true }).click();
-    await expect.poll(async () => ((await dialogs.count()) === 0 ? "" : ((await dialogs.last().textContent()) ?? "").trim()), LONG).not.toBe(text);
-  }
-}
-
 it(`an offline cash sale cut off at each of its writes, ${TRIALS} times: its drawer is told once when it may not have opened, and opens once`, { timeout: 1_200_000 }, async () => {
   const w = await world("sale");
   const flow = { page: w.page, sandbox: w.sandbox };
@@ -147,24 +123,24 @@ it(`an offline cash sale cut off at each of its writes, ${TRIALS} times: its dra
     await killAndRestart(w, () => w.sandbox.faults.clear(fault));
 
     const reached = pulses(w) - before;
-    const told = await answerDialogs(w.page, (text) => {
+    const told = await answerStartDialogs(w.page, (text) => {
       if (text.includes("was saved on this device")) return "OK";
       if (text.includes("may not have opened")) return reached === 0 ? "Issue authorized second open" : "Not now";
       return "OK";
     });
-    const drawers = told.filter((t) => t.text.includes("The drawer of offline sale no.") && t.text.includes("may not have opened"));
-    const context = `trial ${trial}, cut ${stops[trial]}: ${told.map((t) => t.text).join(" | ")}`;
+    const drawers = told.filter((t) => t.includes("The drawer of offline sale no.") && t.includes("may not have opened"));
+    const context = `trial ${trial}, cut ${stops[trial]}: ${told.join(" | ")}`;
     expect(drawers.length, context).toBeLessThanOrEqual(1);
     // A drawer whose pulse never went out is always told of.
     if (reached === 0) expect(drawers.length, context).toBe(1);
-    if (reached === 0) expect(told.some((t) => t.text.includes("Test sent to") && t.text.includes("the device answered")), context).toBe(true);
+    if (reached === 0) expect(told.some((t) => t.includes("Test sent to") && t.includes("the device answered")), context).toBe(true);
     // One opening per sale: its own, or the second opening when its own never went out.
     await expect.poll(() => pulses(w) - before, LONG).toBe(1);
 
     // Told once: the till opened again tells nothing more.
     await w.page.reload();
     await backToTill(w.page, LONG.timeout);
-    expect(await answerDialogs(w.page, () => "OK"), context).toEqual([]);
+    expect(await answerStartDialogs(w.page, () => "OK"), context).toEqual([]);
   }
   expect(stops.filter((s) => s.startsWith("write")).length).toBeGreaterThanOrEqual(TRIALS / 2);
 
@@ -215,19 +191,19 @@ it(`a cash refund cut off at each of its writes, ${TRIALS} times: its drawer and
     const taken = commits().some((e) => (e.answer["receipt"] as { receiptRef?: string } | undefined)?.receiptRef === reference);
     const reachedPulse = pulses(w) - before;
     const reachedReceipt = receiptsOf(w, reference);
-    const told = await answerDialogs(w.page, (text) => {
+    const told = await answerStartDialogs(w.page, (text) => {
       if (text.includes("may not have opened")) return reachedPulse === 0 ? "Issue authorized second open" : "Not now";
       if (text.includes("may not have printed")) return reachedReceipt === 0 ? "Reprint receipt" : "Not now";
       return "OK";
     });
-    const context = `trial ${trial}, cut ${stops[trial]}, ${taken ? "taken" : "not taken"}: ${told.map((t) => t.text).join(" | ")}`;
-    const about = (words: string) => told.filter((t) => t.text.includes(`refund ${reference}`) && t.text.includes(words));
+    const context = `trial ${trial}, cut ${stops[trial]}, ${taken ? "taken" : "not taken"}: ${told.join(" | ")}`;
+    const about = (words: string) => told.filter((t) => t.includes(`refund ${reference}`) && t.includes(words));
     for (const words of ["may not have opened", "had not printed", "may not have printed"]) expect(about(words).length, context).toBeLessThanOrEqual(1);
     if (taken) {
       // What never reached the devices is told, or done at this start: each opened and printed once.
       await expect.poll(() => pulses(w) - before, LONG).toBe(1);
       await expect.poll(() => receiptsOf(w, reference), LONG).toBe(1);
-      if (reachedPulse === 0 && about("may not have opened").length === 0) expect(told.some((t) => t.text.includes("went through")), context).toBe(true);
+      if (reachedPulse === 0 && about("may not have opened").length === 0) expect(told.some((t) => t.includes("went through")), context).toBe(true);
     } else {
       expect(pulses(w) - before, context).toBe(0);
     }
@@ -235,7 +211,7 @@ it(`a cash refund cut off at each of its writes, ${TRIALS} times: its drawer and
     // Told once: the till opened again tells nothing more, and nothing opens or prints again.
     await w.page.reload();
     await backToTill(w.page, LONG.timeout);
-    expect(await answerDialogs(w.page, () => "OK"), context).toEqual([]);
+    expect(await answerStartDialogs(w.page, () => "OK"), context).toEqual([]);
     expect(pulses(w) - before, context).toBe(taken ? 1 : 0);
     if (taken) expect(receiptsOf(w, reference), context).toBe(1);
   }
