@@ -6,20 +6,16 @@
 // the floor any relayed command pays.
 import http from "node:http";
 import path from "node:path";
-import { createNodePlatform, startDeviceHost } from "@vadaze/device";
+import { createNodePlatform } from "@vadaze/device";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
-import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
-import { EncryptedOfflineJournal, PlatformJournalCipherStore } from "../packages/app/src/features/offline/index.ts";
-import { benchPageCalls, buildBenchPage, launchChromium } from "./support/browser.ts";
+import { bridgedBenchPage } from "./support/browser.ts";
 import { benchHubInstallation, startBenchHub, type BenchHubParty } from "./support/hub_under_load.ts";
-import { postToHub } from "./support/hub_posts.ts";
+import { bareAppendTimes, postToHub } from "./support/hub_posts.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const POSTS_PER_RUN = 240;
 const TILLS = [1, 4, 8] as const;
-const random = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
-const clock = { now: () => Date.now(), monotonicNow: () => performance.now() };
 
 interface Figures {
   readonly perSecond: number;
@@ -107,19 +103,7 @@ async function relayRun(sandbox: Sandbox, party: BenchHubParty, hubUrl: string, 
 }
 
 async function bareAppend(): Promise<Figures> {
-  const folder = tempFolder("vadaze-hub-bench-append-");
-  const device = createNodePlatform({ dataFolder: folder.folder });
-  const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(new SharedPreferencesStore(device.preferences), new SecureKeyValueStorage(device.secureStore)), { aesGcm: webCryptoAesGcm(), random }, clock);
-  const times: number[] = [];
-  const start = performance.now();
-  for (let n = 0; n < POSTS_PER_RUN; n++) {
-    const begun = performance.now();
-    await journal.append({ commandId: `a-${n}`, commandType: "pos.cart.line.add", deviceId: "d", deviceCredentialVersion: 1, merchantId: "m", locationId: "l", operatorSessionId: "s", idempotencyKey: `k-${n}`, payload: { cartId: "c", n } });
-    times.push(performance.now() - begun);
-  }
-  const seconds = (performance.now() - start) / 1000;
-  device.dispose();
-  folder.remove();
+  const { times, seconds } = await bareAppendTimes(POSTS_PER_RUN);
   times.sort((a, b) => a - b);
   return { perSecond: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
 }
@@ -163,19 +147,7 @@ export async function run(): Promise<void> {
     ports.dispose();
 
     // Behind the bridge: the same hub in Chromium, its ports answered by a device host.
-    const pageDist = path.join(data.folder, "page");
-    await buildBenchPage(pageDist);
-    const hostPorts = createNodePlatform({ dataFolder: path.join(data.folder, "bridge") });
-    cleanups.push(() => hostPorts.dispose());
-    const host = await startDeviceHost({ ports: hostPorts, appRoot: pageDist, port: 0 });
-    cleanups.push(() => host.close());
-    const browser = await launchChromium();
-    cleanups.push(() => browser.close());
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(host.launchUrl);
-    await page.waitForFunction(() => document.title === "ready");
-    const onPage = benchPageCalls(page);
-    await onPage("connectBridge");
+    const onPage = await bridgedBenchPage(data.folder, cleanups);
     // One hub device for the three runs: its journal on the host goes on from one run to the next.
     const bridgeParty = hubParty(sandbox, await onPage("hubInstallation"));
     await measure(

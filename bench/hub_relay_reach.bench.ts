@@ -7,15 +7,13 @@
 // the relay post's own answer.
 import http from "node:http";
 import path from "node:path";
-import { createNodePlatform, startDeviceHost } from "@vadaze/device";
+import { createNodePlatform } from "@vadaze/device";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
-import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
 import { hubCommandIdOf } from "../packages/app/src/features/kitchen/lan_relay.ts";
-import { EncryptedOfflineJournal, PlatformJournalCipherStore } from "../packages/app/src/features/offline/index.ts";
-import { benchPageCalls, buildBenchPage, launchChromium } from "./support/browser.ts";
+import { bridgedBenchPage } from "./support/browser.ts";
 import { benchHubInstallation, startBenchHub, type BenchHubParty } from "./support/hub_under_load.ts";
-import { postToHub } from "./support/hub_posts.ts";
+import { bareAppendTimes, postToHub } from "./support/hub_posts.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
 const TILLS = 8;
@@ -24,27 +22,10 @@ const APPENDS = 240;
 const GAP_MS = Number(process.env.VADAZE_BENCH_RELAY_GAP_MS ?? 50);
 const RETRY_MS = 100;
 const OPS = "55555555-5555-4555-8555-555555555555";
-const random = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
-const clock = { now: () => Date.now(), monotonicNow: () => performance.now() };
 const percentile = (values: readonly number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
-
-async function bareAppends(): Promise<number[]> {
-  const folder = tempFolder("vadaze-relay-reach-append-");
-  const device = createNodePlatform({ dataFolder: folder.folder });
-  const journal = new EncryptedOfflineJournal(new PlatformJournalCipherStore(new SharedPreferencesStore(device.preferences), new SecureKeyValueStorage(device.secureStore)), { aesGcm: webCryptoAesGcm(), random }, clock);
-  const times: number[] = [];
-  for (let n = 0; n < APPENDS; n++) {
-    const begun = performance.now();
-    await journal.append({ commandId: `a-${n}`, commandType: "pos.cart.line.add", deviceId: "d", deviceCredentialVersion: 1, merchantId: "m", locationId: "l", operatorSessionId: "s", idempotencyKey: `k-${n}`, payload: { cartId: "c", n } });
-    times.push(performance.now() - begun);
-  }
-  device.dispose();
-  folder.remove();
-  return times;
-}
 
 interface Reach {
   readonly reach: readonly number[];
@@ -129,7 +110,7 @@ export async function run(): Promise<void> {
   const data = tempFolder("vadaze-relay-reach-");
   const cleanups: (() => Promise<void> | void)[] = [() => data.remove(), () => sandbox.close()];
   try {
-    const appends = await bareAppends();
+    const appends = (await bareAppendTimes(APPENDS)).times;
     const runs: [string, Reach][] = [];
 
     // In-process: the hub over the host's Node ports.
@@ -141,19 +122,7 @@ export async function run(): Promise<void> {
     await inProcess.stop();
 
     // Behind the bridge: the same hub in Chromium, its ports answered by a device host.
-    const pageDist = path.join(data.folder, "page");
-    await buildBenchPage(pageDist);
-    const hostPorts = createNodePlatform({ dataFolder: path.join(data.folder, "bridge") });
-    cleanups.push(() => hostPorts.dispose());
-    const host = await startDeviceHost({ ports: hostPorts, appRoot: pageDist, port: 0 });
-    cleanups.push(() => host.close());
-    const browser = await launchChromium();
-    cleanups.push(() => browser.close());
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(host.launchUrl);
-    await page.waitForFunction(() => document.title === "ready");
-    const onPage = benchPageCalls(page);
-    await onPage("connectBridge");
+    const onPage = await bridgedBenchPage(data.folder, cleanups);
     const bridgeParty = reachParty(sandbox, await onPage("hubInstallation"), "bridge");
     const bridged = await onPage("startHub", sandbox.url, bridgeParty, true);
     runs.push(["bridge", await reachRun(sandbox, bridgeParty, bridged, "bridge")]);

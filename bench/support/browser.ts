@@ -6,6 +6,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
+import { createNodePlatform, startDeviceHost } from "@vadaze/device";
 import type { Sandbox } from "@vadaze/sandbox";
 import type { BenchPage } from "../browser/bench_page.ts";
 import { buildDefines } from "../../packages/app/build-config.ts";
@@ -81,6 +82,27 @@ export function benchPageCalls(page: Page) {
       const target = (window as unknown as { vadazeBench: Record<string, (...a: unknown[]) => Promise<unknown>> }).vadazeBench;
       return target[member](...list);
     }, [name, args] as [string, unknown[]]) as ReturnType<BenchPage[K]>;
+}
+
+/**
+ * The benchmarks' page in Chromium behind a device host of its own (over a fresh folder of the
+ * host's ports under `folder`), its bridge connected; what it opened is closed by `cleanups`.
+ */
+export async function bridgedBenchPage(folder: string, cleanups: (() => Promise<void> | void)[]) {
+  const pageDist = path.join(folder, "page");
+  await buildBenchPage(pageDist);
+  const hostPorts = createNodePlatform({ dataFolder: path.join(folder, "bridge") });
+  cleanups.push(() => hostPorts.dispose());
+  const host = await startDeviceHost({ ports: hostPorts, appRoot: pageDist, port: 0 });
+  cleanups.push(() => host.close());
+  const browser = await launchChromium();
+  cleanups.push(() => browser.close());
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(host.launchUrl);
+  await page.waitForFunction(() => document.title === "ready");
+  const onPage = benchPageCalls(page);
+  await onPage("connectBridge");
+  return onPage;
 }
 
 export function launchChromium(): Promise<Browser> {
