@@ -17,7 +17,7 @@ import {
 import { AppException } from "../../core/errors/app_exception.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
-import { PosConnectivity, type ConnectivityController } from "../offline/index.ts";
+import { knownOffline, PosConnectivity, type ConnectivityController } from "../offline/index.ts";
 import type { ReplayScope } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
 import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, mappedId, type CartHubForwarder, type CartJournal, type CartJournalEntry, type CartJournalSnapshot, type CartRecovery } from "./cart_journal.ts";
@@ -343,8 +343,7 @@ export class CartCommandQueue {
   }
 
   #knownOffline(): boolean {
-    const state = this.#connectivity.state;
-    return state === PosConnectivity.offline || state === PosConnectivity.degraded || state === PosConnectivity.blocked;
+    return knownOffline(this.#connectivity.state);
   }
 
   #reachable(): boolean {

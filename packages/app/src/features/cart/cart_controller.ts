@@ -24,7 +24,7 @@ import { ChangeNotifier, type Unsubscribe } from "../../core/observability/chang
 import { ClientEvent, type SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { ManagerApprovalRepository } from "../../shared/approvals/manager_approval_repository.ts";
-import { PosConnectivity, type ConnectivityController } from "../offline/index.ts";
+import { knownOffline, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
 import { CartCommandQueue, CartCommandType, REPLAY_HOLDING_PHASES, type CartCommandScope, type LineAliases, type QueuedCartCommand } from "./cart_command_queue.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
@@ -215,8 +215,7 @@ export class CartController extends ChangeNotifier {
   }
 
   #connectivityIsDown(): boolean {
-    const state = this.#connectivity.state;
-    return state === PosConnectivity.offline || state === PosConnectivity.degraded || state === PosConnectivity.blocked;
+    return knownOffline(this.#connectivity.state);
   }
 
   #query(): CartQuery | null {
@@ -337,11 +336,7 @@ export class CartController extends ChangeNotifier {
     const accountName = options.accountName ?? null;
     const same = merchantId === this.#merchantId && locationId === this.#locationId && operatorSessionId === this.#operatorSessionId;
     if (same && this.#state.cart !== null && (accountName === null || this.#state.cart.accountName === accountName)) return;
-    this.clearLocal();
-    this.#setScope(merchantId, locationId, operatorSessionId);
-    const cart = this.#emptyLocalCart(merchantId, locationId, operatorSessionId, accountName);
-    this.#queue.initialize(cart);
-    this.#ready(cart);
+    const cart = this.#showNewLocalCart(merchantId, locationId, operatorSessionId, accountName);
     const key = this.#uuid();
     const payload: JsonMap = { cartId: cart.id, ...CreateCartRequest.toJson({ locationId, operatorSessionId, idempotencyKey: key, accountName }) };
     this.#submitQueued({ commandType: CartCommandType.open, event: "cart_opened", idempotencyKey: key, payload, predict: (c) => c, provisionalCartId: cart.id });
@@ -353,8 +348,14 @@ export class CartController extends ChangeNotifier {
     this.#operatorSessionId = operatorSessionId;
   }
 
-  #emptyLocalCart(merchantId: string, locationId: string, operatorSessionId: string, accountName: string | null): Cart {
-    return emptyLocalCart(this.#uuid(), new Date(this.#runtime.clock.now()), merchantId, locationId, operatorSessionId, accountName);
+  /** Leaves the shown cart and shows a new empty one of the till's own in the scope, before the server has opened it. */
+  #showNewLocalCart(merchantId: string, locationId: string, operatorSessionId: string, accountName: string | null): Cart {
+    this.clearLocal();
+    this.#setScope(merchantId, locationId, operatorSessionId);
+    const cart = emptyLocalCart(this.#uuid(), new Date(this.#runtime.clock.now()), merchantId, locationId, operatorSessionId, accountName);
+    this.#queue.initialize(cart);
+    this.#ready(cart);
+    return cart;
   }
 
   restore(cart: Cart, options: { readonly operatorSessionId?: string | null } = {}): void {
@@ -711,11 +712,7 @@ export class CartController extends ChangeNotifier {
       return this.#submitQueued({ commandType: CartCommandType.tableSet, event: "cart_table_set", idempotencyKey: key, payload, predict: (c) => optimisticSetTable(c, tableId, tableName) });
     }
     if (merchantId === null || locationId === null || operatorSessionId === null) return false;
-    this.clearLocal();
-    this.#setScope(merchantId, locationId, operatorSessionId);
-    const provisional = this.#emptyLocalCart(merchantId, locationId, operatorSessionId, null);
-    this.#queue.initialize(provisional);
-    this.#ready(provisional);
+    const provisional = this.#showNewLocalCart(merchantId, locationId, operatorSessionId, null);
     const groupId = this.#uuid();
     const payload = openTableAccountGroup(groupId, provisional.id, tableId, partySize);
     return this.#submitQueued({

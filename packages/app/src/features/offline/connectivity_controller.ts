@@ -33,6 +33,11 @@ export const PosHubHold = {
 } as const;
 export type PosHubHold = (typeof PosHubHold)[keyof typeof PosHubHold];
 
+/** The link is known to be down: offline, failing (degraded) or refused to this device (blocked). */
+export function knownOffline(state: PosConnectivity): boolean {
+  return state === PosConnectivity.offline || state === PosConnectivity.degraded || state === PosConnectivity.blocked;
+}
+
 /** Failures in a row from which the link counts as offline. */
 const OFFLINE_AFTER_FAILURES = 3;
 /** Successes in a row from which the link counts as online. */
