@@ -37,8 +37,9 @@ type Mark = keyof typeof MARKS;
 
 /**
  * Runs in every document before its own scripts: notes, on the page's clock (0 = the navigation's
- * start), when each mark's element first shows, once the frame that draws it has been painted.
- * Plain text, as the page gets it: a compiled function could name helpers the page lacks.
+ * start), when each mark's element first shows, once the frame that draws it has been painted, and
+ * (under "<mark>.in") when it came into the page. Plain text, as the page gets it: a compiled
+ * function could name helpers the page lacks.
  */
 const stampMarks = `(() => {
   const marks = ${JSON.stringify(MARKS)};
@@ -49,6 +50,7 @@ const stampMarks = `(() => {
     for (const name of [...pending]) {
       if (!document.querySelector(marks[name])) continue;
       pending.delete(name);
+      stamps[name + ".in"] = performance.now();
       requestAnimationFrame(() => setTimeout(() => (stamps[name] = performance.now()), 0));
     }
     if (pending.size === 0) observer.disconnect();
@@ -76,16 +78,22 @@ const KINDS: readonly (readonly [kind: string, test: RegExp])[] = [
   ["font", /\.woff2?$/],
 ];
 
-/** The files the page asked for before the stamp (its own document first), on the page's clock. */
-async function fetchedBefore(context: BrowserContext, stamp: number): Promise<Fetched[]> {
-  const entries = await context.pages()[0].evaluate(
-    (until) =>
-      [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
-        .filter((entry) => entry.startTime <= until)
-        .map((entry) => ({ path: new URL(entry.name).pathname, bytes: (entry as PerformanceResourceTiming).transferSize })),
-    stamp,
+/**
+ * What the page had fetched for a screen (its own document first): every file asked for by the
+ * time the screen's element came into the page, and the fonts its text asked for until it was
+ * painted. What the page asks for in the frame after that paint (the rest of the app, behind the
+ * screen) is not the screen's.
+ */
+async function fetchedFor(context: BrowserContext, mark: Mark, painted: number): Promise<Fetched[]> {
+  const page = context.pages()[0];
+  const cameIn = (await page.evaluate((name) => (window as unknown as { __coldStart: Record<string, number> }).__coldStart[`${name}.in`], mark)) ?? painted;
+  const entries = await page.evaluate(
+    () => [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")].map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime, bytes: (entry as PerformanceResourceTiming).transferSize })),
   );
-  return entries.map(({ path: file, bytes }, i) => ({ kind: i === 0 ? "page" : KINDS.find(([, test]) => test.test(file))?.[0] ?? "other", bytes }));
+  return entries
+    .map(({ path: file, at, bytes }, i) => ({ kind: i === 0 ? "page" : KINDS.find(([, test]) => test.test(file))?.[0] ?? "other", at, bytes }))
+    .filter(({ kind, at }) => at <= (kind === "font" ? painted : cameIn))
+    .map(({ kind, bytes }) => ({ kind, bytes }));
 }
 
 /** "N files, X KB" of what was fetched, with the same by kind. */
@@ -165,7 +173,7 @@ export async function run(): Promise<void> {
         if (measured) {
           note("host→floor", performance.now() - started);
           note("floor", painted);
-          fetched.set("floor", await fetchedBefore(context, painted));
+          fetched.set("floor", await fetchedFor(context, "floor", painted));
         }
       });
       await round(fresh("new"), measured, async (host, context, started) => {
@@ -179,7 +187,7 @@ export async function run(): Promise<void> {
           note("host→setup", performance.now() - started);
           note("setup", painted);
           note("memory", host.residentBytes() / (1024 * 1024));
-          fetched.set("setup", await fetchedBefore(context, painted));
+          fetched.set("setup", await fetchedFor(context, "setupCode", painted));
         }
       });
       const copy = fresh("enrolled");
@@ -189,7 +197,7 @@ export async function run(): Promise<void> {
         await page.goto(host.url, { waitUntil: "commit" });
         const pin = await pageStamp(context, "pin");
         const typed = performance.now();
-        if (measured) fetched.set("pin", await fetchedBefore(context, pin));
+        if (measured) fetched.set("pin", await fetchedFor(context, "pin", pin));
         for (const digit of "1234") await page.getByTestId(`pin-key-${digit}`).click();
         await page.getByTestId("pin-continue").click();
         const grid = await pageStamp(context, "grid");
@@ -229,7 +237,7 @@ export async function run(): Promise<void> {
     ["host start → catalogue grid painted (ms)", ...ms("host→grid"), hostRatio("host→grid"), ""],
     ["host resident memory with the page open (MiB)", fmt(figure("memory").min), fmt(figure("memory").median), "", ""],
   ]);
-  console.log("fetched before the screen was painted (bytes on the wire, headers included)");
+  console.log("fetched for each screen: what was asked for when it came into the page, and the fonts until it was painted (bytes on the wire, headers included)");
   table([
     ["screen", "fetched", "by kind"],
     ["bare page (floor)", ...fetchedLine(fetched.get("floor") ?? [])],
