@@ -19,7 +19,7 @@ import {
 } from "../../core/theme/views.tsx";
 import { formatMinorUnits } from "../../shared/money.ts";
 import type { GiftCardLine } from "./checkout_customer_value.ts";
-import type { CheckoutSheetDialogs } from "./checkout_sheet_state.ts";
+import type { CheckoutSheetDialogs } from "./checkout_sheet_collaborators.ts";
 import type { CheckoutSheetTexts } from "./checkout_sheet_texts.ts";
 import type { CheckoutSheetInputs } from "./checkout_sheet_inputs.ts";
 

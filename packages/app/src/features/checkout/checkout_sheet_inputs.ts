@@ -4,7 +4,7 @@
 import type { JsonObject } from "@vadaze/kiv_contract";
 import type { CustomerValueController } from "../customer_value/index.ts";
 import type { CheckoutController } from "./checkout_controller.ts";
-import type { CheckoutSheetCart, CheckoutSheetCollaborators, CheckoutSheetDialogs, CheckoutSheetEntry, CheckoutSheetSale } from "./checkout_sheet_state.ts";
+import type { CheckoutSheetCart, CheckoutSheetCollaborators, CheckoutSheetDialogs, CheckoutSheetEntry, CheckoutSheetSale } from "./checkout_sheet_collaborators.ts";
 
 /** What the till hands the checkout sheet. */
 export interface CheckoutSheetInputs {

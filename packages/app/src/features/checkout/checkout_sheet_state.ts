@@ -1,195 +1,35 @@
 // The checkout sheet's model, apart from drawing: its tender legs and their amounts, the tip and
-// discount, the keypad, the card terminal's charge and polling, the manual terminal and bank
-// transfer declarations, the review that prices the drafts and the confirmation that commits
-// them, the manager approval, the customer's value, the outcome views' actions and closing. One
-// review, confirmation or approval runs at a time; once money has been taken, closing never cancels
-// the checkout.
+// discount, the keypad, the card terminal's charge, the manual terminal and bank transfer
+// declarations, the review and the confirmation, the manager approval, the customer's value, the
+// split, the outcome views' actions and closing. The legs' edits, the card terminal's charge, the
+// review and the split each live in a file of their own; the sheet holds the form they change and
+// tells its listeners. Once money has been taken, closing never cancels the checkout.
 
-import { isJsonObject, type Cart, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
-import type { Clock, Scheduler } from "@vadaze/platform";
-import { AppException } from "../../core/errors/app_exception.ts";
+import { isJsonObject, type Cart, type JsonObject } from "@vadaze/kiv_contract";
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
-import { parseIsoMoment } from "../../core/time/index.ts";
-import { formatMinorUnits } from "../../shared/money.ts";
 import { parseMinorUnits } from "../cash/index.ts";
-import type { CustomerValueController } from "../customer_value/index.ts";
-import type { OfflineAuthorityContext } from "../offline/index.ts";
-import {
-  amountText,
-  balanceLegs,
-  discountDrafts,
-  dueMinorUnits,
-  keypadEdit,
-  legsSum,
-  minorUnitsOf,
-  moneyCurrency,
-  moneyMinorUnits,
-  paidOutside,
-  tenderDrafts,
-  tipDraft,
-  type DiscountType,
-  type Leg,
-  type LegAmounts,
-  type LegsOn,
-  type TipAndDiscount,
-  type TipKind,
-} from "./checkout_amounts.ts";
+import { dueMinorUnits, legsSum, minorUnitsOf, moneyCurrency, moneyMinorUnits, paidOutside, type DiscountType, type Leg, type LegAmounts, type LegsOn, type TipKind } from "./checkout_amounts.ts";
+import { CardTerminalCharge } from "./checkout_card_terminal.ts";
 import type { CheckoutController } from "./checkout_controller.ts";
-import { CheckoutCustomerValue, valueAccountOf, type CheckoutValueContext, type GiftCardLine, type ValueAccount } from "./checkout_customer_value.ts";
+import { CheckoutCustomerValue, type CheckoutValueContext, type GiftCardLine } from "./checkout_customer_value.ts";
+import { CARD_TIMING, valueDialogsOf, type CardNotice, type CheckoutSheetCollaborators, type KeypadFocus } from "./checkout_sheet_collaborators.ts";
+import { CheckoutReview } from "./checkout_sheet_review.ts";
+import { CheckoutSheetSplit } from "./checkout_sheet_split.ts";
+import * as tender from "./checkout_sheet_tender.ts";
 import { CheckoutPhase, TenderScope } from "./checkout_state.ts";
-import { tenderId } from "./tender_id.ts";
-
-/** What the sheet uses of the cart controller. */
-export interface CheckoutSheetCart {
-  readonly state: { readonly cart: Cart | null };
-  refresh(): Promise<void>;
-  refreshForCheckout(): Promise<Cart | null>;
-}
-
-/** What the sheet uses of the entry controller. */
-export interface CheckoutSheetEntry {
-  readonly state: {
-    readonly tenant: { readonly id: string; readonly name?: string | null } | null;
-    readonly branch: { readonly id: string; readonly name?: string | null } | null;
-    readonly device: { readonly id: string; readonly credentialVersion: number; readonly state?: string | null } | null;
-    readonly operator: { readonly id: string; readonly permissions?: readonly JsonValue[] | null; readonly entitlements?: readonly JsonValue[] | null } | null;
-  };
-  readonly operatorDisplayName: string | null;
-  requestCheckoutApproval(fingerprint: string | null, pin: string, permission: string): Promise<string | null>;
-}
-
-/** What the sheet tells the order's lifecycle. */
-export interface CheckoutSheetSale {
-  readonly state: { readonly phase: string; readonly sale: { readonly customer?: JsonValue } | null };
-  checkoutStarted(): void;
-  checkoutCommitted(): Promise<void>;
-  checkoutStopped(): void;
-  finishCheckoutPresentation(force: boolean): void;
-  newSale(options?: { readonly abandonCurrent?: boolean }): Promise<boolean>;
-}
-
-/** The dialogs the sheet waits on; each answers once it is closed. */
-export interface CheckoutSheetDialogs {
-  cartChanged(): Promise<void>;
-  notReady(): Promise<void>;
-  /** The operator confirms the external terminal approved this amount. */
-  confirmManualTerminal(amount: string): Promise<boolean>;
-  /** The operator confirms the deposit was seen at the bank. */
-  confirmBankReceived(): Promise<boolean>;
-  /** The bank details; true when "Use bank transfer" was chosen. */
-  bankDetails(amountMinorUnits: number, currency: string, alreadyChosen: boolean): Promise<boolean>;
-  /** The manager PIN, or null when closed. */
-  managerPin(): Promise<string | null>;
-  approvalRefused(): Promise<void>;
-  /** Split payment refused while a discount or customer value is applied. */
-  splitRefused(): Promise<void>;
-  /** Takes the keyboard focus away and hides the on-screen keyboard. */
-  hideKeyboard(): void;
-  /** The typed amount of a wallet or gift-card payment, or null when cancelled. */
-  valueAmount(availableMinorUnits: number, currency: string): Promise<string | null>;
-  /** The typed code of a gift card to look up, or null. */
-  giftCardCode(): Promise<string | null>;
-  /** Whether the held reward is to be replaced. */
-  replaceReward(): Promise<boolean>;
-  /** A manager's PIN approving a reward or a sold gift card, or null. */
-  valueApprovalPin(title: "reward" | "giftCard"): Promise<string | null>;
-  /** The gift-card line to sell, or null. */
-  giftCardLine(lines: readonly GiftCardLine[]): Promise<string | null>;
-  /** The sold card's one-time code; not dismissed by a tap outside. */
-  deliveryCode(maskedReference: string, code: string): Promise<void>;
-  /** A code whose answer was lost: true for Retry. */
-  codeNotReceived(): Promise<boolean>;
-  /** Customer value refused beside a card already charged: the amount charged and what value may still pay, written as money. */
-  valueBeyondCharge(charged: string, room: string): Promise<void>;
-}
-
-/** A reward of the sale's preview as the section shows it. */
-export interface RewardRow {
-  readonly option: JsonObject;
-  readonly id: string;
-  readonly name: string;
-  /** "points" with its cost, a replacement to confirm, or unavailable. */
-  readonly detail: "points" | "replacement" | "unavailable";
-  readonly pointsCost: number;
-  readonly held: boolean;
-  readonly useEnabled: boolean;
-}
-
-/** A wallet or gift card the operator may spend. */
-export interface ValueAccountRow {
-  readonly label: string | null;
-  readonly account: ValueAccount;
-  readonly type: "wallet" | "gift_card";
-}
-
-/** The customer-value section: loading until the sale's preview is read, or failed with Retry. */
-export type CustomerValueSectionView =
-  | { readonly loading: true }
-  | { readonly loading: false; readonly failed: true }
-  | {
-      readonly loading: false;
-      readonly failed: false;
-      readonly points: { readonly available: number; readonly pending: number } | null;
-      readonly expectedPoints: number | null;
-      readonly rewards: readonly RewardRow[];
-      readonly accounts: readonly ValueAccountRow[];
-      readonly lookup: boolean;
-      readonly sell: boolean;
-      readonly authorizationReady: boolean;
-    };
-
-/** What the sheet hands the split screen: its checkout cash shift and its bank details. */
-export interface SheetSplitInputs {
-  readonly cashShiftId: string | null;
-  readonly bankDetails: (amountMinorUnits: number, alreadyChosen: boolean) => Promise<boolean>;
-}
-
-export interface CheckoutSheetCollaborators {
-  readonly cart: CheckoutSheetCart;
-  readonly checkout: CheckoutController;
-  readonly customerValue: CustomerValueController;
-  readonly entry: CheckoutSheetEntry;
-  readonly sale: CheckoutSheetSale;
-  readonly cashShiftId: string | null;
-  readonly ensureShift: () => Promise<string | null>;
-  /** Absent when the operator may not open a shift. */
-  readonly openCashCentre: (() => Promise<string | null>) | null;
-  readonly recoverShift: (holdState: string) => Promise<string | null>;
-  /** Whose cash shift the till's is and what to do, when it is another operator's; none otherwise. */
-  readonly shiftCustody?: ((spanish: boolean) => string | null) | null;
-  /** Opens the split-checkout screen over the sheet; completes when it closes. */
-  readonly openSplit: (split: SheetSplitInputs) => Promise<void>;
-  readonly dialogs: CheckoutSheetDialogs;
-  /** Leaves the page. */
-  readonly leave: () => void;
-  readonly clock: Pick<Clock, "now">;
-  readonly scheduler: Scheduler;
-  readonly timing?: { readonly firstDelayMs: number; readonly longestDelayMs: number; readonly giveUpMs: number };
-}
-
-export type KeypadFocus = "cash" | "tip_percent" | "tip_fixed";
+import { customerValueSectionOf, type CustomerValueSectionView, type RewardRow, type ValueAccountRow } from "./checkout_value_section.ts";
 
 /** How often, and how far apart, a sale with a customer is priced as the sheet opens while its cart is still being written. */
 const VALUE_PRICING_ATTEMPTS = 10;
 const VALUE_PRICING_PAUSE_MS = 300;
 
-export const CARD_TIMING = Object.freeze({ firstDelayMs: 1000, longestDelayMs: 5000, giveUpMs: 60_000 });
-
-/** The card terminal's ending, shown in the card notice. */
-export type CardNotice =
-  | { readonly kind: "approved" }
-  | { readonly kind: "declined"; readonly code: string | null }
-  | { readonly kind: "unresolved" }
-  | { readonly kind: "stopped" }
-  | { readonly kind: "failure"; readonly code: string };
-
-const FINAL_CARD_STATES = new Set(["succeeded", "declined", "cancelled"]);
-
 export class CheckoutSheetState extends ChangeNotifier {
   readonly #c: CheckoutSheetCollaborators;
-  readonly #timing: { readonly firstDelayMs: number; readonly longestDelayMs: number; readonly giveUpMs: number };
+  readonly #card: CardTerminalCharge;
+  readonly #review: CheckoutReview;
+  readonly #split: CheckoutSheetSplit;
   #mounted = false;
   #opened = false;
   #stops: Unsubscribe[] = [];
@@ -226,16 +66,9 @@ export class CheckoutSheetState extends ChangeNotifier {
   cardStatus = "not_started";
   cardNotice: CardNotice | null = null;
   providerStatus: string | null = null;
-  /** The last review's priced total differs from the amount due shown when it was sent. */
-  #recalculated = false;
   cardTenderId: string | null = null;
   captureInFlight = false;
   waitingForTerminal = false;
-  #pollTimer: (() => void) | null = null;
-  #deadline: number | null = null;
-  #currentDelay: number;
-  /** The capture got no answer: until the server names its attempt, it may not exist. */
-  #captureUnanswered = false;
   bankConfirmed = false;
 
   checkoutShiftId: string | null;
@@ -265,8 +98,10 @@ export class CheckoutSheetState extends ChangeNotifier {
   constructor(collaborators: CheckoutSheetCollaborators) {
     super();
     this.#c = collaborators;
-    this.#timing = collaborators.timing ?? CARD_TIMING;
-    this.#currentDelay = this.#timing.firstDelayMs;
+    const steps = { changed: () => this.#changed(), tenderScope: () => this.#tenderScope() };
+    this.#card = new CardTerminalCharge(this, steps, collaborators.checkout, collaborators.clock, collaborators.scheduler, collaborators.timing ?? CARD_TIMING);
+    this.#review = new CheckoutReview(this, steps, collaborators, this.#card);
+    this.#split = new CheckoutSheetSplit(this, steps, collaborators);
     this.checkoutShiftId = collaborators.cashShiftId;
     const checkout = collaborators.checkout;
     const dialogs = collaborators.dialogs;
@@ -281,23 +116,7 @@ export class CheckoutSheetState extends ChangeNotifier {
           checkout.applyCustomerValue(selection);
         },
       },
-      {
-        askAmount: async (available, currency) => {
-          const typed = await dialogs.valueAmount(available, currency);
-          return typed === null ? null : (parseMinorUnits(typed) ?? 0);
-        },
-        askGiftCardCode: () => dialogs.giftCardCode(),
-        confirmRewardReplacement: () => dialogs.replaceReward(),
-        askApproval: async (permission, fingerprint, title) => {
-          const pin = await dialogs.valueApprovalPin(title);
-          if (pin === null || pin === "") return null;
-          return collaborators.entry.requestCheckoutApproval(fingerprint, pin, permission);
-        },
-        chooseGiftCardLine: (lines) => dialogs.giftCardLine(lines),
-        deliveryCode: (maskedReference, code) => dialogs.deliveryCode(maskedReference, code),
-        codeNotReceived: () => dialogs.codeNotReceived(),
-        valueBeyondCharge: (charged, room) => dialogs.valueBeyondCharge(formatMinorUnits(charged, this.currency), formatMinorUnits(room, this.currency)),
-      },
+      valueDialogsOf(dialogs, collaborators.entry, () => this.currency),
       () => this.#valueContext(),
       () => this.#changed(),
     );
@@ -340,9 +159,9 @@ export class CheckoutSheetState extends ChangeNotifier {
     if (JSON.stringify(this.customerValueTenders) !== JSON.stringify(this.value.tenders)) this.draftsChanged = true;
     this.customerValueTenders = this.value.tenders;
     if (this.value.paymentMethod !== null) this.paymentMethod = this.value.paymentMethod;
-    else this.#recomputeMethod();
+    else tender.recomputeMethod(this);
     // Beside a card already charged, the cash gives way to the value even after amounts were typed.
-    if (this.lastTotals !== null && (!this.amountsTyped || (this.cardOn && this.cardTenderLocked))) this.#balance(this.lastTotals);
+    if (this.lastTotals !== null && (!this.amountsTyped || (this.cardOn && this.cardTenderLocked))) tender.balanceTender(this, this.lastTotals);
   }
 
   get mounted(): boolean {
@@ -387,10 +206,6 @@ export class CheckoutSheetState extends ChangeNotifier {
     return isJsonObject(fromResult) ? fromResult : null;
   }
 
-  #tipAndDiscount(): TipAndDiscount {
-    return { tipKind: this.tipKind, tipBasisPoints: this.tipBasisPoints, tipFixedText: this.tipFixedText, discountType: this.discountType, discountValueText: this.discountValue, discountReason: this.discountReason };
-  }
-
   #pricedTotal(): number | null {
     const confirmation = this.#c.checkout.state.result?.confirmation;
     if (confirmation === undefined || !isJsonObject(confirmation["totals"])) return null;
@@ -403,7 +218,7 @@ export class CheckoutSheetState extends ChangeNotifier {
    * here, less what the customer's wallet and gift cards pay.
    */
   dueOf(totals: JsonObject): number {
-    return Math.max(0, dueMinorUnits(this.#tipAndDiscount(), totals, this.#pricedTotal()) - this.valueTendered);
+    return Math.max(0, dueMinorUnits(tender.tipAndDiscount(this), totals, this.#pricedTotal()) - this.valueTendered);
   }
 
   /** What the held wallet and gift-card payments cover. */
@@ -480,56 +295,9 @@ export class CheckoutSheetState extends ChangeNotifier {
     return isJsonObject(customer) && typeof customer["id"] === "string";
   }
 
-  /**
-   * The customer-value section as drawn: loading while the sale is priced or its value asked,
-   * failed when neither is under way and no value came; its controls follow the operator's
-   * permissions ("*" grants them all).
-   */
+  /** The customer-value section as drawn: loading while the sale is priced or its value asked. */
   customerValueSection(): CustomerValueSectionView {
-    const state = this.#c.customerValue.state;
-    const preview = state.preview;
-    if (preview === null || !this.value.previewReady) {
-      return this.#valuePricing || this.busy || this.value.previewLoading ? { loading: true } : { loading: false, failed: true };
-    }
-    const permissions = this.permissions;
-    const summary = preview.summary;
-    const points = isJsonObject(summary["points"]) ? summary["points"] : null;
-    const count = (v: JsonValue | undefined) => (typeof v === "number" ? v : 0);
-    const heldReward = state.rewardAuthorization?.rewardId ?? null;
-    const rewards: RewardRow[] = [];
-    for (const option of preview.rewards.filter(isJsonObject)) {
-      const reward = isJsonObject(option["reward"]) ? option["reward"] : {};
-      const id = typeof reward["id"] === "string" ? reward["id"] : "";
-      const eligible = option["eligible"] === true;
-      const replacement = option["state"] === "replacement_confirmation_required";
-      rewards.push({
-        option,
-        id,
-        name: typeof reward["displayName"] === "string" ? reward["displayName"] : id,
-        detail: eligible ? "points" : replacement ? "replacement" : "unavailable",
-        pointsCost: count(option["pointsCost"]),
-        held: heldReward !== null && heldReward === id,
-        useEnabled: (eligible || option["state"] === "approval_required" || replacement) && permissions.allows("loyalty.reward.authorize"),
-      });
-    }
-    const accounts: ValueAccountRow[] = [];
-    if (isJsonObject(summary["wallet"]) && permissions.allows("wallet.authorize")) accounts.push({ label: null, account: valueAccountOf(summary["wallet"], "wallet"), type: "wallet" });
-    if (permissions.allows("gift_card.authorize") && Array.isArray(summary["giftCards"])) {
-      for (const card of summary["giftCards"].filter(isJsonObject)) {
-        accounts.push({ label: typeof card["maskedCode"] === "string" ? card["maskedCode"] : null, account: valueAccountOf(card, "gift_card"), type: "gift_card" });
-      }
-    }
-    return {
-      loading: false,
-      failed: false,
-      points: points === null ? null : { available: count(points["available"]), pending: count(points["pending"]) },
-      expectedPoints: isJsonObject(preview.earn) ? count(preview.earn["expectedPoints"]) : null,
-      rewards,
-      accounts,
-      lookup: permissions.allows("gift_card.lookup"),
-      sell: permissions.allows("gift_card.issue"),
-      authorizationReady: state.rewardAuthorization !== null || state.storedValueAuthorizations.length > 0,
-    };
+    return customerValueSectionOf(this.#c.customerValue.state, this.value.previewReady, this.#valuePricing || this.busy || this.value.previewLoading, this.permissions);
   }
 
   /** Apply on a wallet or gift-card row. */
@@ -602,7 +370,7 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   /** The recalculated notice: only while the server's priced total differs from the one on screen when it was asked. */
   get showsRecalculated(): boolean {
-    return this.phase === CheckoutPhase.confirmationRequired && !this.busy && this.#recalculated;
+    return this.phase === CheckoutPhase.confirmationRequired && !this.busy && this.#review.recalculated;
   }
 
   // ---- opening, listening, disposal ----
@@ -642,7 +410,7 @@ export class CheckoutSheetState extends ChangeNotifier {
       return;
     }
     this.#mounted = false;
-    this.#cancelPoll();
+    this.#card.cancelPoll();
     for (const stop of this.#stops.splice(0)) stop();
     if (!this.commitReported) this.#c.sale.checkoutStopped();
     // A sale committed is done with its value: the holds it captured are not the next sale's.
@@ -738,59 +506,7 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   /** Copies a restored checkout's drafts into the sheet, once. */
   restoreDraft(drafts: readonly JsonObject[]): void {
-    const types = new Set(drafts.map((d) => d["type"]).filter((t) => t !== null && t !== undefined));
-    if (types.size > 1 && !this.mixedTenderAllowed) {
-      this.mixedRefused = true;
-      return;
-    }
-    if (types.size > 1) this.splitSwitch = true;
-    this.cashOn = this.terminalOn = this.cardOn = this.bankOn = false;
-    const cart = this.cart;
-    const cardId = cart === null ? null : tenderId(cart.id, "card_terminal");
-    for (const draft of drafts) {
-      const text = amountText(moneyMinorUnits(draft["amount"]));
-      const status = typeof draft["status"] === "string" ? draft["status"] : "not_started";
-      if (draft["type"] === "cash") {
-        this.cashOn = true;
-        this.cashApplied = text;
-        const received = draft["amountReceived"];
-        this.cashReceived = isJsonObject(received) ? amountText(moneyMinorUnits(received)) : text;
-        this.cashReceivedTyped = isJsonObject(received) && moneyMinorUnits(received) !== moneyMinorUnits(draft["amount"]);
-      } else if (draft["id"] === cardId) {
-        this.cardOn = true;
-        this.cardAmount = text;
-        this.cardStatus = status;
-        this.cardTenderId = cardId;
-      } else if (draft["type"] === "bank_transfer") {
-        this.bankOn = true;
-        this.bankAmount = text;
-        this.bankConfirmed = false;
-      } else if (draft["type"] === "manual_terminal") {
-        this.terminalOn = true;
-        this.terminalAmount = text;
-        this.terminalStatus = status;
-        if (status === "confirmed_success") this.terminalConfirmed = moneyMinorUnits(draft["amount"]);
-      }
-    }
-    if (this.activeLegs === 0) this.cashOn = true;
-    if (this.splitMode && this.cashOn) this.legEdited = "cash";
-    this.#recomputeMethod();
-    const tip = this.#c.checkout.tipDraft;
-    if (tip?.["kind"] === "percentage" && typeof tip["basisPoints"] === "number") {
-      this.tipKind = "percentage";
-      this.tipBasisPoints = tip["basisPoints"];
-      this.tipPercentText = amountText(tip["basisPoints"]);
-    } else if (tip?.["kind"] === "fixed") {
-      this.tipKind = "fixed";
-      this.tipFixedText = amountText(moneyMinorUnits(tip["fixedAmount"]));
-    }
-    const discount = this.#c.checkout.discountDrafts[0];
-    if (discount !== undefined) {
-      this.discountType = discount["type"] === "order_fixed" ? "order_fixed" : "order_percentage";
-      const value = this.discountType === "order_fixed" ? moneyMinorUnits(discount["fixedAmount"]) : typeof discount["basisPoints"] === "number" ? discount["basisPoints"] : 0;
-      this.discountValue = amountText(value);
-      this.discountReason = typeof discount["reason"] === "string" ? discount["reason"] : "";
-    }
+    tender.restoreDraft(this, drafts, this.#c.checkout.tipDraft, this.#c.checkout.discountDrafts[0]);
   }
 
   /** Before drawing the form: the legs follow the due until an amount was set by hand. */
@@ -798,90 +514,21 @@ export class CheckoutSheetState extends ChangeNotifier {
     const totals = this.totals;
     this.lastTotals = totals;
     if (this.amountsTyped) return;
-    if (this.cashReceived === "" || this.due !== this.legsSum) this.#balance(totals);
+    if (this.cashReceived === "" || this.due !== this.legsSum) tender.balanceTender(this, totals);
   }
 
-  // ---- legs ----
-
-  #recomputeMethod(): void {
-    if (this.customerValueTenders.length > 0 && (this.paymentMethod === "gift_card" || this.paymentMethod === "stored_value")) return;
-    this.paymentMethod = this.bankOn ? "bank_transfer" : this.terminalOn || this.cardOn ? "external_terminal" : "cash";
-  }
-
-  #balance(totals: JsonObject): void {
-    // A card charged or at the terminal keeps its amount beside the cash: the cash leg takes what changes.
-    const cardKept = this.cardOn && this.cardTenderLocked && this.cashOn;
-    const balanced = balanceLegs(this.legsOn, this.amounts, this.dueOf(totals), cardKept ? "card" : this.legEdited, this.cashReceivedTyped);
-    this.cashApplied = balanced.amounts.cashApplied;
-    this.cashReceived = balanced.amounts.cashReceived;
-    this.cardAmount = balanced.amounts.card;
-    this.bankAmount = balanced.amounts.bank;
-    this.terminalAmount = balanced.amounts.terminal;
-    if (!cardKept) this.legEdited = balanced.edited;
-    this.bankConfirmed = false;
-  }
-
-  #rebalanceForDraftChange(): void {
-    if (this.lastTotals !== null) this.#balance(this.lastTotals);
-  }
-
-  #legChanged(): void {
-    this.#recomputeMethod();
-    this.draftsChanged = true;
-    this.#balance(this.totals);
-    this.#changed();
-  }
+  // ---- legs, keypad, tip and discount ----
 
   setCash(on: boolean): void {
-    if (!on) {
-      if (this.activeLegs <= 1) return;
-      this.cashOn = false;
-      this.#legChanged();
-      return;
-    }
-    if (!this.splitMode && this.cardOn && this.cardTenderLocked) return;
-    if (this.splitMode && this.activeLegs >= this.maxTenderLines) return;
-    this.cashOn = true;
-    if (!this.splitMode) this.cardOn = this.terminalOn = this.bankOn = false;
-    this.#legChanged();
+    if (tender.setCash(this, on)) this.#changed();
   }
 
   setCard(on: boolean): void {
-    if (!on) {
-      if (this.activeLegs <= 1 || this.cardTenderLocked) return;
-      this.cardOn = false;
-      this.cardStatus = "not_started";
-      this.cardNotice = null;
-      this.#legChanged();
-      return;
-    }
-    if (this.splitMode && this.activeLegs - (this.terminalOn || this.bankOn ? 1 : 0) >= this.maxTenderLines) return;
-    this.cardOn = true;
-    this.terminalOn = this.bankOn = false;
-    this.bankConfirmed = false;
-    this.terminalStatus = "cancelled_before_confirmation";
-    if (!this.splitMode) this.cashOn = false;
-    this.#legChanged();
+    if (tender.setCard(this, on)) this.#changed();
   }
 
   setTerminal(on: boolean): void {
-    if (!on) {
-      if (this.activeLegs <= 1) return;
-      this.terminalOn = false;
-      this.terminalStatus = "cancelled_before_confirmation";
-      this.terminalConfirmed = null;
-      this.#legChanged();
-      return;
-    }
-    if (this.cardOn && this.cardTenderLocked) return;
-    if (this.splitMode && this.activeLegs - (this.cardOn || this.bankOn ? 1 : 0) >= this.maxTenderLines) return;
-    this.terminalOn = true;
-    this.cardOn = this.bankOn = false;
-    this.bankConfirmed = false;
-    if (!this.splitMode) this.cashOn = false;
-    this.terminalStatus = "operator_processing_externally";
-    this.terminalConfirmed = null;
-    this.#legChanged();
+    if (tender.setTerminal(this, on)) this.#changed();
   }
 
   /** The Bank transfer tile: off beside another leg, the details again alone, else the choice. */
@@ -890,7 +537,8 @@ export class CheckoutSheetState extends ChangeNotifier {
     if (this.bankOn && this.activeLegs > 1) {
       this.bankOn = false;
       this.bankConfirmed = false;
-      this.#legChanged();
+      tender.legChanged(this);
+      this.#changed();
       return;
     }
     if (this.bankOn) {
@@ -905,7 +553,8 @@ export class CheckoutSheetState extends ChangeNotifier {
     this.bankConfirmed = false;
     this.terminalOn = this.cardOn = false;
     if (!this.splitMode) this.cashOn = false;
-    this.#legChanged();
+    tender.legChanged(this);
+    this.#changed();
   }
 
   /** The bank details with the amount the bank leg would take. */
@@ -917,16 +566,7 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   /** An edit of Cash applied, the manual terminal amount or the card amount. */
   editSplitAmount(leg: Leg, text: string): void {
-    if (leg === "cash") this.cashApplied = text;
-    else if (leg === "terminal") this.terminalAmount = text;
-    else if (leg === "card") this.cardAmount = text;
-    this.draftsChanged = true;
-    this.amountsTyped = true;
-    if (this.terminalOn) this.terminalConfirmed = null;
-    if (this.splitMode && this.activeLegs > 1) {
-      this.legEdited = leg;
-      this.#balance(this.totals);
-    }
+    tender.editSplitAmount(this, leg, text);
     this.#changed();
   }
 
@@ -940,82 +580,38 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   /** A quick-cash button. */
   setCashReceived(minorUnits: number): void {
-    this.cashReceived = amountText(minorUnits);
-    this.cashReceivedSelected = false;
-    this.draftsChanged = this.amountsTyped = this.cashReceivedTyped = true;
+    tender.setCashReceived(this, minorUnits);
     this.#changed();
   }
 
   /** Tapping the cash received gives it the keypad with its whole text selected. */
   focusCashReceived(): void {
-    this.keypadFocus = "cash";
-    this.cashReceivedSelected = this.cashReceived !== "";
+    tender.focusCashReceived(this);
     this.#changed();
   }
 
   pushDigit(key: string): void {
-    if (this.keypadFocus === "tip_percent" || this.keypadFocus === "tip_fixed") {
-      const percent = this.keypadFocus === "tip_percent";
-      const next = keypadEdit(percent ? this.tipPercentText : this.tipFixedText, key, false);
-      if (percent) {
-        this.tipPercentText = next;
-        this.tipKind = "percentage";
-        this.tipBasisPoints = minorUnitsOf(next);
-        this.tipFixedText = "";
-      } else {
-        this.tipFixedText = next;
-        this.tipKind = "fixed";
-        this.tipBasisPoints = 0;
-        this.tipPercentText = "";
-      }
-      this.draftsChanged = true;
-      this.#rebalanceForDraftChange();
-      this.#changed();
-      return;
-    }
-    this.cashReceived = keypadEdit(this.cashReceived, key, this.cashReceivedSelected && key !== "back");
-    this.cashReceivedSelected = false;
-    this.draftsChanged = this.amountsTyped = this.cashReceivedTyped = true;
+    tender.pushDigit(this, key);
     this.#changed();
   }
 
-  // ---- tip and discount ----
-
   setTipPercentage(basisPoints: number): void {
-    this.keypadFocus = "cash";
-    this.tipKind = "percentage";
-    this.tipBasisPoints = basisPoints;
-    this.tipPercentText = amountText(basisPoints);
-    this.tipFixedText = "";
-    this.draftsChanged = true;
-    this.#rebalanceForDraftChange();
+    tender.setTipPercentage(this, basisPoints);
     this.#changed();
   }
 
   clearTip(): void {
-    this.keypadFocus = "cash";
-    this.tipKind = "none";
-    this.tipBasisPoints = 0;
-    this.tipPercentText = this.tipFixedText = "";
-    this.draftsChanged = true;
-    this.#rebalanceForDraftChange();
+    tender.clearTip(this);
     this.#changed();
   }
 
   focusTipPercent(): void {
-    this.keypadFocus = "tip_percent";
-    this.tipPercentText = "";
-    this.tipKind = "percentage";
-    this.tipBasisPoints = 0;
-    this.draftsChanged = true;
+    tender.focusTipPercent(this);
     this.#changed();
   }
 
   focusTipFixed(): void {
-    this.keypadFocus = "tip_fixed";
-    this.tipFixedText = "";
-    this.tipKind = "fixed";
-    this.draftsChanged = true;
+    tender.focusTipFixed(this);
     this.#changed();
   }
 
@@ -1025,18 +621,12 @@ export class CheckoutSheetState extends ChangeNotifier {
   }
 
   setDiscountType(type: DiscountType): void {
-    this.discountType = type;
-    this.discountValue = "";
-    this.draftsChanged = true;
-    this.#rebalanceForDraftChange();
+    tender.setDiscountType(this, type);
     this.#changed();
   }
 
   editDiscount(field: "value" | "reason", text: string): void {
-    if (field === "value") this.discountValue = text;
-    else this.discountReason = text;
-    this.draftsChanged = true;
-    this.#rebalanceForDraftChange();
+    tender.editDiscount(this, field, text);
     this.#changed();
   }
 
@@ -1064,443 +654,41 @@ export class CheckoutSheetState extends ChangeNotifier {
     return new TenderScope(cart.merchantId, cart.locationId, session.id, cart.id);
   }
 
-  /** The cart read again for the checkout; without it the not-ready dialog, unless `quiet`. */
-  async #refreshOnlineCart(quiet = false): Promise<boolean> {
-    const cart = await this.#c.cart.refreshForCheckout();
-    if (cart !== null) return true;
-    if (this.#mounted && !quiet) await this.#c.dialogs.notReady();
-    return false;
-  }
-
-  #manualTerminalConfirmed(): boolean {
-    return this.terminalStatus === "confirmed_success" && this.terminalConfirmed === minorUnitsOf(this.terminalAmount);
-  }
-
-  /**
-   * The review: the drafts priced, then confirmed at once when the priced total is the due. With a
-   * customer on the sale it confirms at once, or charges the card terminal, only when the
-   * customer's value (or its failure) was on screen before it, so the first pricing shows the value
-   * the operator may use before anything is taken; `mayConfirm` false only prices, and `quiet`
-   * stops without the not-ready dialog when the cart cannot be read.
-   */
-  async review(totals: JsonObject, options: { readonly mayConfirm?: boolean; readonly quiet?: boolean } = {}): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.#changed();
-    const valueShown = !this.hasCustomer || this.value.previewReady || this.value.previewFailed;
-    try {
-      await this.#review(totals, options.mayConfirm !== false && valueShown, valueShown, options.quiet === true);
-    } finally {
-      this.busy = false;
-      this.#changed();
-    }
-  }
-
-  async #review(totals: JsonObject, mayConfirm: boolean, mayCharge: boolean, quiet: boolean): Promise<void> {
-    const due = this.dueOf(totals);
-    const external = this.externalLegOn;
-    const version = this.cart?.version ?? null;
-    if (!this.#c.checkout.usesLocalCheckout) {
-      if (!(await this.#refreshOnlineCart(quiet))) return;
-    } else if (external) {
-      await this.#c.dialogs.notReady();
-      return;
-    }
-    if (!this.#mounted) return;
-    if (external && (this.cart?.version !== version || this.legsSum !== due)) {
-      await this.#c.dialogs.cartChanged();
-      return;
-    }
-    this.#c.dialogs.hideKeyboard();
-    if (this.cardOn && this.cardStatus === "not_started") {
-      await this.#priceThenCharge(mayCharge);
-      return;
-    }
-    if (this.terminalOn && !this.#manualTerminalConfirmed()) {
-      if (!(await this.confirmManualTerminalCharge())) return;
-    }
-    if (this.bankOn && !(await this.confirmBankReceived())) return;
-    if (this.cashOn && this.checkoutShiftId === null) {
-      this.checkoutShiftId = await this.#c.ensureShift();
-      if (!this.#mounted) return;
-    }
-    this.draftsChanged = false;
-    this.#c.sale.checkoutStarted();
-    await this.sendReview(totals);
-    if (!this.#mounted) return;
-    const state = this.#c.checkout.state;
-    if (mayConfirm && state.phase === CheckoutPhase.confirmationRequired && this.due === due) {
-      await this.value.makeWhole(() => this.sendReview(this.totals));
-      if (!this.#mounted) return;
-      await this.#c.checkout.confirm();
-    }
-  }
-
-  /**
-   * The card is charged only for what the server priced: the drafts are priced first, the legs
-   * follow the priced total, and only then is the card terminal asked for its share. Before the
-   * customer's value is on screen it only prices: the next press charges what the value leaves.
-   */
-  async #priceThenCharge(mayCharge: boolean): Promise<void> {
-    if (this.cashOn && this.checkoutShiftId === null) {
-      this.checkoutShiftId = await this.#c.ensureShift();
-      if (!this.#mounted) return;
-    }
-    this.draftsChanged = false;
-    this.#c.sale.checkoutStarted();
-    await this.sendReview(this.totals);
-    if (!this.#mounted || this.phase !== CheckoutPhase.confirmationRequired) return;
-    const priced = this.totals;
-    this.lastTotals = priced;
-    if (!this.amountsTyped) this.#balance(priced);
-    if (this.legsSum !== this.dueOf(priced)) {
-      this.#changed();
-      await this.#c.dialogs.cartChanged();
-      return;
-    }
-    if (!mayCharge) {
-      // The press that charges reviews again: nothing priced here is confirmed without the card.
-      this.draftsChanged = true;
-      this.#changed();
-      return;
-    }
-    await this.chargeCardTerminal(priced);
-  }
-
-  #authority(currency: string): OfflineAuthorityContext | null {
-    const { tenant, device, operator } = this.#c.entry.state;
-    const cart = this.cart;
-    if (tenant === null || device === null || operator === null || cart === null) return null;
-    const entitlements = (operator.entitlements ?? []).filter(isJsonObject).filter((e) => e["enabled"] === true).map((e) => e["featureKey"]).filter((k): k is string => typeof k === "string");
-    return {
-      merchantId: tenant.id,
-      locationId: cart.locationId,
-      deviceId: device.id,
-      credentialVersion: device.credentialVersion,
-      operatorSessionId: operator.id,
-      permissions: new Set((operator.permissions ?? []).filter((p): p is string => typeof p === "string")),
-      entitlements: new Set(entitlements),
-      currency,
-      deviceActive: device.state === "active",
-    };
+  /** The review: the drafts priced, then confirmed at once when the priced total is the due. */
+  review(totals: JsonObject, options: { readonly mayConfirm?: boolean; readonly quiet?: boolean } = {}): Promise<void> {
+    return this.#review.review(totals, options);
   }
 
   /** Prices the sheet's drafts on the controller. */
-  async sendReview(totals: JsonObject): Promise<void> {
-    const cart = this.cart;
-    const session = this.#c.entry.state.operator;
-    if (cart === null || session === null) return;
-    const currency = moneyCurrency(totals["grandTotal"]);
-    if (currency === null) throw new AppException("configuration", "CHECKOUT_CURRENCY_MISSING", false);
-    const d = this.#tipAndDiscount();
-    const shown = this.dueOf(totals);
-    this.#recalculated = false;
-    await this.#c.checkout.preview({
-      cart,
-      cartId: cart.id,
-      cartVersion: cart.version,
-      cashShiftId: this.checkoutShiftId,
-      locationId: cart.locationId,
-      merchantId: cart.merchantId,
-      operatorSessionId: cart.operatorSessionId,
-      paymentMethod: this.paymentMethod,
-      tenderDrafts: tenderDrafts({
-        cartId: cart.id,
-        currency,
-        on: this.legsOn,
-        amounts: this.amounts,
-        terminalStatus: this.terminalStatus,
-        cardStatus: this.cardStatus,
-        bankConfirmed: this.bankConfirmed,
-        customerValueTenders: this.customerValueTenders,
-      }),
-      authority: this.#authority(currency),
-      cashReceivedMinorUnits: this.cashOn ? minorUnitsOf(this.cashReceived) : null,
-      tipDraft: tipDraft(d, currency),
-      discountDrafts: discountDrafts(d, cart.id, currency),
-      receiptDelivery: { destination: "display", channel: null, customerContactId: null },
-    });
-    this.#recalculated = this.phase === CheckoutPhase.confirmationRequired && this.due !== shown;
+  sendReview(totals: JsonObject): Promise<void> {
+    return this.#review.sendReview(totals);
   }
 
-  async confirm(totals: JsonObject): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.#changed();
-    try {
-      await this.#confirm(totals);
-    } finally {
-      this.busy = false;
-      this.#changed();
-    }
-  }
-
-  async #confirm(totals: JsonObject): Promise<void> {
-    const external = this.externalLegOn;
-    if (this.#c.checkout.usesLocalCheckout) {
-      if (external) {
-        await this.#c.dialogs.notReady();
-        return;
-      }
-    } else {
-      const version = this.cart?.version ?? null;
-      if (!(await this.#refreshOnlineCart())) return;
-      if (this.cart?.version !== version) {
-        await this.#c.dialogs.cartChanged();
-        return;
-      }
-    }
-    if (!this.#mounted) return;
-    if (external && this.legsSum !== this.dueOf(totals)) {
-      await this.#c.dialogs.cartChanged();
-      return;
-    }
-    if (this.terminalOn && !this.#manualTerminalConfirmed()) {
-      if (!(await this.confirmManualTerminalCharge()) || !this.#mounted) return;
-      await this.sendReview(totals);
-      if (!this.#mounted) return;
-    }
-    if (this.bankOn && !this.bankConfirmed) {
-      if (!(await this.confirmBankReceived()) || !this.#mounted) return;
-      await this.sendReview(totals);
-      if (!this.#mounted) return;
-    }
-    await this.value.makeWhole(() => this.sendReview(this.totals));
-    if (!this.#mounted) return;
-    await this.#c.checkout.confirm();
+  confirm(totals: JsonObject): Promise<void> {
+    return this.#review.confirm(totals);
   }
 
   /** The manager approval of a checkout the server holds; one at a time. */
-  async requestApproval(): Promise<void> {
-    if (this.approving) return;
-    const confirmation = this.#c.checkout.state.result?.confirmation;
-    const fingerprint = confirmation !== undefined && typeof confirmation["fingerprint"] === "string" ? confirmation["fingerprint"] : null;
-    if (fingerprint === null) return;
-    this.approving = true;
-    this.#changed();
-    try {
-      const pin = await this.#c.dialogs.managerPin();
-      if (pin === null || !this.#mounted) return;
-      const failure = this.#c.checkout.state.result?.failure;
-      const required = isJsonObject(failure) && typeof failure["requiredPermission"] === "string" ? failure["requiredPermission"] : "checkout.discount.approve";
-      const approval = await this.#c.entry.requestCheckoutApproval(fingerprint, pin, required);
-      if (!this.#mounted) return;
-      if (approval !== null) {
-        this.#c.checkout.applyApproval(approval);
-        await this.#c.checkout.confirm();
-        return;
-      }
-      await this.#c.dialogs.approvalRefused();
-    } finally {
-      this.approving = false;
-      this.#changed();
-    }
+  requestApproval(): Promise<void> {
+    return this.#review.requestApproval();
   }
 
-  async confirmManualTerminalCharge(): Promise<boolean> {
-    const confirmed = await this.#c.dialogs.confirmManualTerminal(formatMinorUnits(minorUnitsOf(this.terminalAmount), moneyCurrency(this.lastTotals?.["grandTotal"] ?? this.totals["grandTotal"]) ?? "MXN"));
-    if (!confirmed || !this.#mounted) return false;
-    this.terminalStatus = "confirmed_success";
-    this.terminalConfirmed = minorUnitsOf(this.terminalAmount);
-    this.#changed();
-    return true;
+  confirmManualTerminalCharge(): Promise<boolean> {
+    return this.#review.confirmManualTerminalCharge();
   }
 
-  async confirmBankReceived(): Promise<boolean> {
-    const confirmed = await this.#c.dialogs.confirmBankReceived();
-    if (!confirmed || !this.#mounted) return false;
-    this.bankConfirmed = true;
-    return true;
+  confirmBankReceived(): Promise<boolean> {
+    return this.#review.confirmBankReceived();
   }
 
   // ---- the card terminal ----
 
-  async chargeCardTerminal(totals: JsonObject): Promise<void> {
-    const provider = this.#c.checkout.cardTerminalProviderId;
-    const scope = this.#tenderScope();
-    const currency = moneyCurrency(totals["grandTotal"]);
-    if (provider === null || scope === null || currency === null) return;
-    const id = tenderId(scope.cartId, "card_terminal");
-    const amount = { minorUnits: minorUnitsOf(this.cardAmount), currency };
-    this.captureInFlight = true;
-    this.waitingForTerminal = false;
-    this.cardStatus = "awaiting_terminal";
-    this.cardTenderId = id;
-    this.providerStatus = null;
-    this.cardNotice = null;
-    this.#captureUnanswered = false;
-    this.draftsChanged = false;
-    this.#changed();
-    let answer;
-    try {
-      answer = await this.#c.checkout.captureCardTender({ amount, commandIdentity: id, provider, scope, tenderId: id });
-    } catch (error) {
-      if (!this.#mounted) return;
-      if (!(error instanceof AppException)) {
-        this.captureInFlight = false;
-        this.#changed();
-        throw error;
-      }
-      this.captureInFlight = false;
-      if (mayStillBeCharging(error)) {
-        // The capture may have reached the terminal: ask it before anything else.
-        this.#captureUnanswered = true;
-        this.#currentDelay = this.#timing.firstDelayMs;
-        this.#deadline = this.#c.clock.now() + this.#timing.giveUpMs;
-        this.#scheduleCardPoll(this.#currentDelay);
-        this.#changed();
-        return;
-      }
-      this.#captureRefused(error.code, totals);
-      return;
-    }
-    if (!this.#mounted) return;
-    this.captureInFlight = false;
-    const outcome = answer.outcome;
-    const providerStatus = outcome["providerStatus"];
-    this.providerStatus = typeof providerStatus === "string" ? providerStatus : null;
-    const kind = outcome["kind"];
-    if (kind === "succeeded") return this.#approveCard();
-    if (kind === "declined") return this.#declineCard(typeof outcome["code"] === "string" ? outcome["code"] : this.providerStatus);
-    this.#currentDelay = this.#timing.firstDelayMs;
-    this.#deadline = this.#c.clock.now() + this.#timing.giveUpMs;
-    this.#scheduleCardPoll(this.#delayFromQueryAfter(answer.attempt));
-    this.#changed();
-  }
-
-  /** A capture the server refused: nothing was charged, so cash takes the whole amount. */
-  #captureRefused(code: string, totals: JsonObject): void {
-    this.cardOn = false;
-    this.cardStatus = "not_started";
-    this.cashOn = true;
-    this.paymentMethod = "cash";
-    this.#balance(totals);
-    this.cardNotice = { kind: "failure", code };
-    this.#changed();
-  }
-
-  #delayFromQueryAfter(attempt: JsonObject): number {
-    const queryAfter = attempt["queryAfter"];
-    if (typeof queryAfter === "string") {
-      const at = parseIsoMoment(queryAfter);
-      if (at !== null) return Math.max(at.getTime() - this.#c.clock.now(), this.#timing.firstDelayMs);
-    }
-    return this.#currentDelay;
-  }
-
-  #nextDelay(): number {
-    const doubled = this.#currentDelay * 2;
-    return doubled > this.#timing.longestDelayMs ? this.#timing.longestDelayMs : doubled;
-  }
-
-  #cancelPoll(): void {
-    this.#pollTimer?.();
-    this.#pollTimer = null;
-  }
-
-  #scheduleCardPoll(delay: number): void {
-    this.#cancelPoll();
-    if (this.#deadline === null) return;
-    const wait = Math.min(this.#deadline - this.#c.clock.now(), delay);
-    if (wait > 0) {
-      if (!this.waitingForTerminal) {
-        this.waitingForTerminal = true;
-        this.#changed();
-      }
-      this.#pollTimer = this.#c.scheduler.after(wait, () => void this.#pollCard());
-      return;
-    }
-    this.#endCard("unresolved");
-  }
-
-  async #pollCard(): Promise<void> {
-    this.#pollTimer = null;
-    const scope = this.#tenderScope();
-    const id = this.cardTenderId;
-    if (!this.#mounted || !this.cardOn || id === null || scope === null || !this.waitingForTerminal) return;
-    if (this.#deadline !== null && this.#c.clock.now() >= this.#deadline) {
-      this.#endCard("unresolved");
-      return;
-    }
-    let answer;
-    try {
-      answer = await this.#c.checkout.tenderAttempt(scope, id);
-    } catch (error) {
-      if (!this.#mounted || !this.cardOn || !this.waitingForTerminal) return;
-      if (!(error instanceof AppException)) throw error;
-      if (error.code === "TENDER_ATTEMPT_NOT_FOUND" && this.#captureUnanswered) {
-        // The capture never reached the server: nothing was charged.
-        this.#cancelPoll();
-        this.waitingForTerminal = false;
-        this.#deadline = null;
-        this.#captureRefused(error.code, this.lastTotals ?? this.totals);
-        return;
-      }
-      this.#currentDelay = this.#nextDelay();
-      this.#scheduleCardPoll(this.#currentDelay);
-      return;
-    }
-    if (!this.#mounted || !this.cardOn || !this.waitingForTerminal) return;
-    this.#captureUnanswered = false;
-    const attempt = answer.attempt;
-    const state = attempt["state"] ?? attempt["status"];
-    if (typeof attempt["providerStatus"] === "string") {
-      this.providerStatus = attempt["providerStatus"];
-      this.#changed();
-    }
-    const code = answer.outcome !== null && typeof answer.outcome["code"] === "string" ? answer.outcome["code"] : typeof attempt["providerStatus"] === "string" ? attempt["providerStatus"] : null;
-    if (state === "succeeded") return this.#approveCard();
-    if (typeof state === "string" && FINAL_CARD_STATES.has(state)) return this.#declineCard(code);
-    const kind = answer.outcome?.["kind"];
-    if (kind === "succeeded") return this.#approveCard();
-    if (kind === "declined") return this.#declineCard(code);
-    this.#currentDelay = this.#nextDelay();
-    this.#scheduleCardPoll(this.#delayFromQueryAfter(attempt));
-  }
-
-  #endCard(ending: "unresolved" | "stopped"): void {
-    this.#cancelPoll();
-    this.#deadline = null;
-    if (!this.#mounted) return;
-    this.waitingForTerminal = false;
-    this.cardStatus = "outcome_unknown";
-    this.cardNotice = { kind: ending };
-    // The next press reviews again, sending the card tender as it now stands.
-    this.draftsChanged = true;
-    this.#changed();
-  }
-
-  #approveCard(): void {
-    this.#cancelPoll();
-    this.#deadline = null;
-    if (!this.#mounted) return;
-    this.waitingForTerminal = false;
-    this.captureInFlight = false;
-    this.cardStatus = "confirmed_success";
-    this.cardNotice = { kind: "approved" };
-    this.draftsChanged = true;
-    this.#changed();
-  }
-
-  #declineCard(code: string | null): void {
-    this.#cancelPoll();
-    this.#deadline = null;
-    if (!this.#mounted) return;
-    this.waitingForTerminal = false;
-    this.captureInFlight = false;
-    this.cardStatus = "not_started";
-    this.cardOn = false;
-    this.cashOn = true;
-    this.paymentMethod = "cash";
-    if (this.lastTotals !== null) this.#balance(this.lastTotals);
-    this.cardNotice = { kind: "declined", code };
-    this.draftsChanged = true;
-    this.#changed();
+  chargeCardTerminal(totals: JsonObject): Promise<void> {
+    return this.#card.charge(totals);
   }
 
   stopWaitingForCardTerminal(): void {
-    if (!this.waitingForTerminal) return;
-    this.#endCard("stopped");
+    this.#card.stopWaiting();
   }
 
   // ---- outcomes and closing ----
@@ -1573,65 +761,18 @@ export class CheckoutSheetState extends ChangeNotifier {
   }
 
   /** The split offer: refused while the sheet holds a discount or customer value is applied. */
-  async openPartialCheckout(): Promise<void> {
-    const cart = this.cart;
-    if (cart === null) return;
-    const currency = moneyCurrency(this.totals["grandTotal"]) ?? "MXN";
-    if (discountDrafts(this.#tipAndDiscount(), cart.id, currency).length > 0 || this.#c.checkout.customerValueSelection !== null) {
-      await this.#c.dialogs.splitRefused();
-      return;
-    }
-    if (this.#mounted) await this.presentPartialCheckout();
+  openPartialCheckout(): Promise<void> {
+    return this.#split.offer();
   }
 
-  /** Opens the split screen once at a time (also "Continue split payment"); afterwards the ledger says whether a split goes on. */
-  async presentPartialCheckout(): Promise<void> {
-    if (this.presentingSplit || !this.#mounted) return;
-    this.presentingSplit = true;
-    this.#changed();
-    try {
-      await this.#c.openSplit({ cashShiftId: this.checkoutShiftId, bankDetails: (amount, alreadyChosen) => this.#c.dialogs.bankDetails(amount, this.#splitCurrency(), alreadyChosen) });
-    } catch (error) {
-      this.presentingSplit = false;
-      if (this.#mounted) {
-        this.#changed();
-        await this.syncPartialLedger();
-      }
-      throw error;
-    }
-    this.presentingSplit = false;
-    if (!this.#mounted) return;
-    this.#changed();
-    if (this.phase !== CheckoutPhase.completed) await this.syncPartialLedger();
-  }
-
-  #splitCurrency(): string {
-    return moneyCurrency(this.cart?.totals["grandTotal"]) ?? "MXN";
+  /** Opens the split screen once at a time (also "Continue split payment"). */
+  presentPartialCheckout(): Promise<void> {
+    return this.#split.present();
   }
 
   /** Whether the cart's ledger holds payments; marks the split in progress, and opens it when asked. */
-  async syncPartialLedger(options: { readonly openWhenFound?: boolean } = {}): Promise<boolean> {
-    const cart = this.cart;
-    const session = this.#c.entry.state.operator;
-    if (cart === null || session === null || !this.#c.checkout.canCollectPartialPayments) return false;
-    let ledger: JsonObject;
-    try {
-      ledger = await this.#c.checkout.partialPayments({ cartId: cart.id, locationId: cart.locationId, merchantId: cart.merchantId, operatorSessionId: session.id });
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      if (error.code === "RESOURCE_NOT_FOUND" && this.#mounted) {
-        this.splitInProgress = false;
-        this.#changed();
-      }
-      return false;
-    }
-    if (!this.#mounted) return false;
-    const drafts = ledger["tenderDrafts"];
-    const found = Array.isArray(drafts) && drafts.length > 0;
-    this.splitInProgress = found;
-    this.#changed();
-    if (found && options.openWhenFound === true && !this.presentingSplit) await this.presentPartialCheckout();
-    return found;
+  syncPartialLedger(options: { readonly openWhenFound?: boolean } = {}): Promise<boolean> {
+    return this.#split.syncLedger(options);
   }
 
   /**
@@ -1659,6 +800,3 @@ export class CheckoutSheetState extends ChangeNotifier {
 }
 
 /** A capture failure after which the terminal may still be charging: no answer, a time-out, a failure of the server. */
-function mayStillBeCharging(error: AppException): boolean {
-  return error.category === "transport" || error.category === "timeout" || error.category === "server" || error.category === "unknown";
-}

@@ -6,7 +6,8 @@ import type { JsonObject } from "@vadaze/kiv_contract";
 import { FakeClock } from "@vadaze/platform/testing";
 import { describe, expect, it } from "vitest";
 import { CheckoutPhase, tenderId } from "../../../src/features/checkout/index.ts";
-import { CheckoutSheetState, type CheckoutSheetDialogs, type SheetSplitInputs } from "../../../src/features/checkout/checkout_sheet_state.ts";
+import type { CheckoutSheetDialogs, SheetSplitInputs } from "../../../src/features/checkout/checkout_sheet_collaborators.ts";
+import { CheckoutSheetState } from "../../../src/features/checkout/checkout_sheet_state.ts";
 import { answer, cart, checkoutRig, fail, M, S, serverConfirmation } from "./rig.ts";
 import { controllerRig, deferred, hold, lostAnswer, R, released, reward, valuePreview } from "../customer_value/customer_value_rig.ts";
 
