@@ -3,7 +3,17 @@ export * from "./api_checkout_repository.ts";
 export * from "./checkout_controller.ts";
 export * from "./checkout_failure_message.ts";
 export * from "./checkout_amounts.ts";
-export * from "./checkout_sheet_collaborators.ts";
+export {
+  CARD_TIMING,
+  type CardNotice,
+  type CheckoutSheetCart,
+  type CheckoutSheetCollaborators,
+  type CheckoutSheetDialogs,
+  type CheckoutSheetEntry,
+  type CheckoutSheetSale,
+  type KeypadFocus,
+  type SheetSplitInputs,
+} from "./checkout_sheet_collaborators.ts";
 export * from "./checkout_sheet_state.ts";
 export type { CustomerValueSectionView, RewardRow, ValueAccountRow } from "./checkout_value_section.ts";
 export * from "./checkout_state.ts";
