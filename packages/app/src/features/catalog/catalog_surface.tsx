@@ -60,7 +60,9 @@ import { ProductDetailPanel } from "./product_detail_panel.tsx";
 import { showSentLineCancel } from "./sent_line_void_dialogs.tsx";
 import { authorizationDiagnostics, type DiagnosticsSource } from "./authorization_diagnostics.ts";
 import type { OrderTablePickerOptions } from "./till_table_choice.ts";
-import { CatalogSurfaceState, overflowMenu, ServiceType, TillSurface, tillSurfaceLabel, type OverflowEntry, type TillCollaborators, type TillFlows, type TillFrame, type TillPorts, type TillQuestion } from "./till_screen_state.ts";
+import { CatalogSurfaceState, ServiceType } from "./till_screen_state.ts";
+import type { TillCollaborators, TillFlows, TillPorts, TillQuestion } from "./till_collaborators.ts";
+import { overflowMenu, TillSurface, tillSurfaceLabel, type OverflowEntry, type TillFrame } from "./till_surfaces.ts";
 
 /** The entries of the order page's "More" menu that open another feature's screen. */
 export type TillMenuScreen = "suspend" | "cancel" | "customer" | "customers" | "inventory" | "hardware";

@@ -9,3 +9,6 @@ export * from "./product_detail_model.ts";
 export * from "./till_add_flow.ts";
 export * from "./cart_panel_model.ts";
 export * from "./till_screen_state.ts";
+export * from "./till_collaborators.ts";
+export { TillSurface, overflowMenu, tillSurfaceLabel, type OverflowEntry, type TillFrame } from "./till_surfaces.ts";
+export { offlineSaleNumber, unseenOfflineSaleText } from "./till_start_notices.ts";

@@ -5,7 +5,9 @@
 
 import type { CartItem, CatalogProductDetail, CatalogProductSummary, JsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
-import { ProvisionalLine, type AddLine } from "../cart/index.ts";
+import { ProvisionalLine, type AddLine, type CartController } from "../cart/index.ts";
+import type { SaleLifecycleController } from "../sale/index.ts";
+import type { CatalogController } from "./catalog_controller.ts";
 import type { FrequentProduct, FrequentProductsStore } from "./frequent_products_store.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { unavailableSentence } from "./catalog_grid_layout.ts";
@@ -27,15 +29,16 @@ export interface TillAddContext {
   readonly tenantId: () => string | null;
   readonly branchId: () => string | null;
   readonly operatorSessionId: () => string | null;
-  readonly catalogDetail: (productId: string) => Promise<CatalogProductDetail>;
-  readonly hasCart: () => boolean;
+  /** Where a product's detail is read. */
+  readonly catalog: Pick<CatalogController, "detail">;
+  /** The cart the lines go to: opened for the signed-in scope when no sale made one. */
+  readonly cart: TillAddCart;
+  /** Starts the sale a first line needs. */
+  readonly sale: Pick<SaleLifecycleController, "newSale">;
   /** The device is a phone, which settles the order type before a new order's first line. */
   readonly mobile: () => boolean;
   /** Settles the order type on a phone (answers at once elsewhere); false: nothing may be added. */
   readonly prepareOrder: () => Promise<boolean>;
-  readonly newSale: () => Promise<boolean>;
-  readonly openCart: (tenantId: string, branchId: string, operatorSessionId: string) => Promise<void>;
-  readonly addToCart: (line: AddLine) => Promise<boolean>;
   /** Shows the refusal of a cart change (and the restore notice while restoring). */
   readonly refuseCartWrite: () => void;
   readonly setNotice: (sentence: string) => void;
@@ -46,6 +49,9 @@ export interface TillAddContext {
   /** The list changed; `frequent` is what the rail shows now. */
   readonly frequentChanged: (frequent: readonly FrequentProduct[]) => void;
 }
+
+/** What the flow uses of the cart controller. */
+export type TillAddCart = Pick<CartController, "open" | "add"> & { readonly state: { readonly cart: object | null } };
 
 export class TillAddFlow {
   readonly #c: TillAddContext;
@@ -89,7 +95,7 @@ export class TillAddFlow {
         else c.refuseCartWrite();
         return;
       }
-      const detail = await c.catalogDetail(productId);
+      const detail = await c.catalog.detail(productId);
       // A scan's detail opens only while the scan is still current.
       if (!c.mounted() || options.stillCurrent?.() === false) return;
       if (detail.availability !== "enabled") return this.refuseUnavailable(detail.name);
@@ -119,16 +125,17 @@ export class TillAddFlow {
       c.refuseCartWrite();
       return false;
     }
-    if (!c.hasCart()) {
+    const hasCart = () => c.cart.state.cart !== null;
+    if (!hasCart()) {
       if (c.mobile() && !(await c.prepareOrder())) return false;
-      if (!c.hasCart()) await c.newSale();
+      if (!hasCart()) await c.sale.newSale();
       const tenant = c.tenantId();
       const branch = c.branchId();
       const session = c.operatorSessionId();
-      if (!c.hasCart() && tenant !== null && branch !== null && session !== null) await c.openCart(tenant, branch, session);
-      if (!c.hasCart()) return false;
+      if (!hasCart() && tenant !== null && branch !== null && session !== null) await c.cart.open(tenant, branch, session);
+      if (!hasCart()) return false;
     }
-    return c.addToCart(line);
+    return c.cart.add(line);
   }
 
   /** One more use of a paid product; free ones are never counted. */

@@ -9,6 +9,11 @@ import { kitchenLineStatuses } from "../kitchen/index.ts";
 /** How often the till asks; the first request comes one period after the till starts. */
 export const KITCHEN_POLL_PERIOD_MS = 5_000;
 
+/** Where the till reads the kitchen's status of an order it sent. */
+export interface TillKitchenStatus {
+  status(merchantId: string, orderId: string, query: PosKitchenOrderQuery): Promise<PosKitchenStatusResult>;
+}
+
 /** Remembers each polled order's ready items and answers the sounds of the newly ready ones. */
 export interface ReadyObserver {
   observe(key: string, readyItems: readonly JsonObject[], muted: boolean): string[];
@@ -25,7 +30,7 @@ export interface TillKitchenPollHost {
   operatorSessionId(): string | null;
   canFire(): boolean;
   kitchenSoundsMuted(): boolean;
-  status(merchantId: string, orderId: string, query: PosKitchenOrderQuery): Promise<PosKitchenStatusResult>;
+  readonly kitchen: TillKitchenStatus;
   play(sound: string): void;
   /** The statuses of the polled order changed. */
   published(): void;
@@ -66,7 +71,7 @@ export class TillKitchenPoll {
     if (this.#inFlight || host.kdsDevice || orderId === null || tenant === null || branch === null || session === null || !host.canFire()) return;
     this.#inFlight = true;
     try {
-      const answer = await host.status(tenant, orderId, { locationId: branch, operatorSessionId: session });
+      const answer = await host.kitchen.status(tenant, orderId, { locationId: branch, operatorSessionId: session });
       if (!host.mounted || host.firedOrderId() !== orderId || host.operatorSessionId() !== session) return;
       const statuses = kitchenLineStatuses({ items: [...(answer.items ?? [])] });
       if (this.#polledOrder !== orderId || !sameStatuses(statuses, this.#statuses)) {

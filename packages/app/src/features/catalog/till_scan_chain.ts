@@ -5,6 +5,7 @@
 import type { CatalogProductSummary } from "@vadaze/kiv_contract";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import type { CanonicalScanEvent } from "../hardware/index.ts";
+import type { CatalogController } from "./catalog_controller.ts";
 
 /** What a scan needs of the till screen. */
 export interface TillScanHost {
@@ -15,7 +16,7 @@ export interface TillScanHost {
   /** Raised at every change of surface. */
   readonly scanGeneration: number;
   showSearchText(code: string): void;
-  lookupBarcode(code: string): Promise<readonly CatalogProductSummary[]>;
+  readonly catalog: Pick<CatalogController, "lookupBarcode">;
   /** Opens the product's detail when the scan is still current once the detail has loaded. */
   showDetail(productId: string, stillCurrent: () => boolean): Promise<void>;
   addSummary(summary: CatalogProductSummary): Promise<boolean>;
@@ -59,7 +60,7 @@ export class TillScanChain {
     const host = this.#host;
     if (!this.#current(generation)) return;
     host.showSearchText(event.code);
-    const matches = await host.lookupBarcode(event.code);
+    const matches = await host.catalog.lookupBarcode(event.code);
     if (!host.mounted || !this.#current(generation)) return;
     if (matches.length === 0) return host.setNotice(host.texts.unknownBarcode);
     if (matches.length > 1) return host.setNotice(host.texts.multipleProductsMatchThisBarcode);

@@ -4,240 +4,39 @@
 // the check before the order is charged or sent. The view creates one per till screen, mounts it
 // while it shows and unmounts it when it goes; it owns none of the collaborators it is given.
 
-import type { Cart, CartItem, FloorPlanElement, CatalogProductDetail, CatalogProductSummary, JsonObject, PosKitchenOrderQuery, PosKitchenStatusResult } from "@vadaze/kiv_contract";
-import type { CancelTimer, Clock, PreferencesPort, Scheduler } from "@vadaze/platform";
+import type { Cart, CartItem, FloorPlanElement, CatalogProductDetail, CatalogProductSummary, JsonObject } from "@vadaze/kiv_contract";
+import type { CancelTimer } from "@vadaze/platform";
 import { settledOf } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { ChangeNotifier, type Listenable, type Unsubscribe } from "../../core/observability/change_notifier.ts";
-import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
-import {
-  OperatorActionAccess,
-  OperatorPermissions,
-  TillSurface,
-  landingSurface,
-  merchantCarriesFeature,
-  tillSurfacesFor,
-} from "../../core/permissions/operator_permissions.ts";
-import type { AddLine, CartController, QueuedCartFailure } from "../cart/index.ts";
-import type { CashController } from "../cash/index.ts";
-import { EntryNotice, type EntryController } from "../entry/index.ts";
-import {
-  diagnosticSentence,
-  hardwareScopeOf,
-  hardwareTexts,
-  owedDutyTexts,
-  type CanonicalScanEvent,
-  type EventSource,
-  type HardwareScope,
-  type OwedDrawer,
-  type OwedDuty,
-} from "../hardware/index.ts";
-import type { HardwareDevice, HardwareDiagnosticResult } from "@vadaze/kiv_contract";
-import type { InventoryController } from "../inventory/index.ts";
-import { pendingSaleOf, saleLabel, type SaleLifecycleController } from "../sale/index.ts";
-import { formatMinorUnits } from "../../shared/money.ts";
-import { reportFailure } from "../../core/observability/debug_print.ts";
-import { recoveryNoticeText, type RefundRecoveryNotice } from "../exception/index.ts";
-import type { ConnectivityController, EncryptedOfflineJournal, OfflineJournalSnapshot, OfflineRecoveryController, ReplayScope, UnseenOfflineSale } from "../offline/index.ts";
-import type { CatalogController } from "./catalog_controller.ts";
+import { OperatorPermissions, TillSurface } from "../../core/permissions/operator_permissions.ts";
+import { accountIsBare, ProvisionalLine, type AddLine, type QueuedCartFailure } from "../cart/index.ts";
+import { hardwareScopeOf } from "../hardware/index.ts";
+import type { ReplayScope } from "../offline/index.ts";
 import { CatalogPartition } from "./catalog_partition.ts";
 import { FrequentProductsStore, type FrequentProduct } from "./frequent_products_store.ts";
-import { KeptAccount, KeptAccountStore } from "./kept_account_store.ts";
+import { KeptAccountStore } from "./kept_account_store.ts";
 import { MODAL_TAP_SUPPRESSION_MS, TillAddFlow } from "./till_add_flow.ts";
-import { ProvisionalLine } from "../cart/index.ts";
-import { KITCHEN_POLL_PERIOD_MS, TillKitchenPoll, type ReadyObserver } from "./till_kitchen_poll.ts";
+import { SESSION_LOSS_CODES, type HeldKitchenNotice, type TillCollaborators, type TillFlows, type TillPorts } from "./till_collaborators.ts";
+import { KITCHEN_POLL_PERIOD_MS, TillKitchenPoll } from "./till_kitchen_poll.ts";
+import { TillMobileOrderStart } from "./till_mobile_order.ts";
+import { TillOperatorExit } from "./till_operator_exit.ts";
 import { TillScanChain } from "./till_scan_chain.ts";
-import { chooseOrderTable, warmOrderTableData, type OrderTablePickerOptions, type TableChoiceHost, type TillFloorPlan, type TillTableStates } from "./till_table_choice.ts";
-import { accountIsBare } from "../cart/index.ts";
-
-export { TillSurface };
+import { TillStartNotices } from "./till_start_notices.ts";
+import { tillFrame, type TillFrame } from "./till_surfaces.ts";
+import { chooseOrderTable, warmOrderTableData, type TableChoiceHost } from "./till_table_choice.ts";
 
 /** Below this much scroll extent left under the grid, the next page is asked for. */
 export const PAGING_EXTENT = 700;
 
-// ---- what the till uses of its neighbours ----
-
-export interface TillSaleExceptions {
-  setContext(merchantId: string, locationId: string, operatorSessionId: string): Promise<void>;
-  /** A refund or void the sign-in's recovery settled, until the operator has seen it. */
-  readonly recoveryNotice: RefundRecoveryNotice | null;
-  acknowledgeRecoveryNotice(): Promise<void>;
-}
-
-export interface TillHardware {
-  readonly scanEvents: Pick<EventSource<CanonicalScanEvent>, "listen">;
-  snapshot(scope: HardwareScope, options?: { readonly includeDisabled?: boolean; readonly probeHealth?: boolean }): Promise<unknown>;
-  /** What an earlier run left undone of the sales and refunds it committed (a till without it tells nothing). */
-  owedAtStart?(scope: HardwareScope, offlineSales: readonly { readonly provisionalId: string; readonly reference: string | null }[]): Promise<readonly OwedDuty[]>;
-  secondOpening?(scope: HardwareScope, drawer: OwedDrawer): Promise<HardwareDiagnosticResult>;
-  deviceOf?(hardwareId: string): HardwareDevice | null;
-  reprintOwedReceipt?(scope: HardwareScope, duty: OwedDuty): Promise<unknown>;
-  owedTold?(scope: HardwareScope, duty: OwedDuty): Promise<void>;
-}
-
-export interface TillTableState extends TillTableStates {
-  reconcileAccount(accountId: string, accountFolio: string | null, locationId: string, merchantId: string, tableId: string | null, options?: { readonly closed?: boolean }): Promise<void>;
-  stateOf(tableId: string): { readonly openAccountId: string | null; readonly paidAt: string | null };
-}
-
-export interface TillCheckout extends Listenable {
-  /** The refused checkout's hold and the shift its failure names, for the shift recovery. */
-  readonly state: { readonly holdState: string | null; readonly detailString: string | null };
-  reset(): void;
-  readonly canCollectPartialPayments: boolean;
-  readonly policy: { readonly manualTerminalEnabled: boolean; readonly bankTransferEnabled: boolean } | null;
-  queryUnknownPayment(): Promise<void>;
-  /** The offline sales journaled whose completion no sheet showed, as the last run left them. */
-  unseenOfflineSales(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]>;
-  /** The operator was told of these offline sales. */
-  unseenOfflineSalesTold(sales: readonly UnseenOfflineSale[]): Promise<void>;
-  /** The offline sales an earlier run left owed their drawer. */
-  owedOfflineDrawers?(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]>;
-  /** The operator was told of the drawer of this offline sale (or it was found done). */
-  offlineDrawerTold?(sale: UnseenOfflineSale): Promise<void>;
-}
-
-export interface TillKitchenStatus {
-  status(merchantId: string, orderId: string, query: PosKitchenOrderQuery): Promise<PosKitchenStatusResult>;
-}
-
-/** The notice of kitchen orders held back: its sentence, and the recovery centre's button. */
-export interface HeldKitchenNotice {
-  readonly message: string;
-  readonly open: { readonly label: string; readonly commandId: string } | null;
-}
-
-/** An observable value: the kitchen notice the operator opened last. */
-export interface TillOpenedNotice extends Listenable {
-  readonly value: unknown;
-}
-
-/**
- * What the root view builds the till screen with, in this order. The screen owns none of them.
- * Those the till only hands on to the screens of other features are kept as they are.
- */
-export interface TillCollaborators {
-  readonly entryController: EntryController;
-  readonly catalogController: CatalogController;
-  readonly cartController: CartController;
-  readonly incomingOrdersController: object;
-  readonly cashController: CashController;
-  readonly checkoutController: TillCheckout;
-  readonly saleLifecycleController: SaleLifecycleController;
-  readonly kitchenStatusRepository: TillKitchenStatus;
-  readonly kitchenPushNotice: TillOpenedNotice;
-  readonly kitchenBoardController: object;
-  readonly floorPlanController: TillFloorPlan;
-  readonly tableStateController: TillTableState;
-  readonly customerValueController: object;
-  readonly saleExceptionController: TillSaleExceptions;
-  readonly connectivityController: ConnectivityController;
-  readonly telemetry: SafeTelemetry;
-  readonly inventoryController: InventoryController;
-  readonly hardwareService: TillHardware;
-  readonly offlineJournal: EncryptedOfflineJournal;
-  readonly recoveryController: OfflineRecoveryController;
-}
-
-/** The ports the till screen itself uses. */
-export interface TillPorts {
-  readonly clock: Clock;
-  /** Where the frequent products are kept; none when the preferences cannot be used. */
-  readonly preferences: PreferencesPort | null;
-  /** The debug print channel. */
-  readonly print: (line: string) => void;
-  /** Runs a step after the current frame. */
-  readonly afterFrame?: (step: () => void) => void;
-  /** The kitchen status poll's timer; without one the till does not follow the kitchen. */
-  readonly scheduler?: Scheduler;
-  /** Which of a polled order's ready items are new; without one no ready sound plays. */
-  readonly readyTracker?: ReadyObserver;
-  /** The till's own kitchen sound player, disposed with the screen. */
-  readonly kitchenSounds?: { play(name: string): void; dispose(): void };
-  /** The display preference that silences kitchen sounds. */
-  readonly kitchenSoundsMuted?: () => boolean;
-}
-
-/** Codes that say the operator session is gone: the till locks. */
-export const SESSION_LOSS_CODES: ReadonlySet<string> = new Set(["AUTHENTICATION_REQUIRED", "OPERATOR_SESSION_ENDED", "UNAUTHORIZED"]);
-
-/** What the till asks of the flows other features own; each answers as far as it is built. */
-export interface TillFlows {
-  /** The order table picker; answers the chosen table or nothing. */
-  readonly pickOrderTable?: (options: OrderTablePickerOptions) => Promise<FloorPlanElement | null>;
-  /** A feedback dialog over the till. */
-  readonly feedback?: (sentence: string) => void;
-  /** A feedback dialog over the till that resolves once the operator has closed it. */
-  readonly acknowledge?: (sentence: string) => Promise<void>;
-  /** Where a new order is served: "dine_in", "takeout", or none when the operator cancels. */
-  readonly askOrderType?: () => Promise<string | null>;
-  /** A yes-or-no question over the till; answers true for yes, false for no or a dismissal. */
-  readonly confirm?: (question: TillQuestion) => Promise<boolean>;
-}
-
-/** A yes-or-no question of the till: its title, its text and the words of its two answers. */
-export interface TillQuestion {
-  readonly title: string;
-  readonly text: string;
-  readonly no: string;
-  readonly yes: string;
-}
 
 /** The name of the floor plan's tableless account, the same in every language. */
 export const TEMPORARY_ACCOUNT_NAME = "Mesa temporal";
 
 export const ServiceType = { dineIn: "dine_in", takeout: "takeout" } as const;
 
-/** A till surface's name in the navigation; the tables read "Accounts" for an operator who writes carts. */
-export function tillSurfaceLabel(surface: TillSurface, texts: AppLocalizations, tablesAreAccounts: boolean): string {
-  switch (surface) {
-    case "order":
-      return texts.order;
-    case "cash":
-      return texts.cashDestination;
-    case "sales":
-      return texts.sales;
-    case "tables":
-      return tablesAreAccounts ? texts.accountsDestination : texts.tablesDestination;
-    case "kitchen":
-      return texts.kds;
-    case "orders":
-      return texts.ordersDestination;
-    case "settings":
-      return texts.settings;
-  }
-}
-
-/** An entry of the order page's "More" menu. */
-export type OverflowEntry = "suspend" | "cancel" | "customers" | "inventory" | "hardware" | "recovery" | "diagnostics";
-
-/** Who sees the "More" menu: an operator holding any permission one of its entries asks for. */
-const OVERFLOW_PERMISSIONS: readonly string[] = ["sale.lifecycle", "customer.search", "inventory.read", "hardware.read", "offline.replay", "offline.recovery.review"];
-
-/** The entries of the "More" menu for the operator's permissions, in their order; none: no menu. */
-export function overflowMenu(permissions: OperatorPermissions): readonly OverflowEntry[] {
-  if (!permissions.allowsAny(OVERFLOW_PERMISSIONS)) return [];
-  const entries: OverflowEntry[] = [];
-  if (permissions.allows("sale.lifecycle")) entries.push("suspend", "cancel");
-  if (permissions.allows("customer.search")) entries.push("customers");
-  if (permissions.allows("inventory.read")) entries.push("inventory");
-  if (permissions.allows("hardware.read")) entries.push("hardware");
-  if (permissions.allowsAny(["offline.replay", "offline.recovery.review"])) entries.push("recovery");
-  // Who is signed in and with what: the owner's tool when a permission seems to be missing.
-  if (permissions.allows("*")) entries.push("diagnostics");
-  return entries;
-}
-
-/** The surfaces of the frame, worked out on every build. */
-export interface TillFrame {
-  readonly permissions: OperatorPermissions;
-  readonly access: OperatorActionAccess;
-  readonly surfaces: readonly TillSurface[];
-  readonly landing: TillSurface;
-  readonly current: TillSurface;
-}
 
 /** The product detail panel while it is open: a new key at every opening. */
 export interface OpenDetail {
@@ -246,35 +45,6 @@ export interface OpenDetail {
   readonly key: number;
 }
 
-/** "Offline sale no. 3 (Flan), MXN 45.00, was saved on this device and will be sent…" */
-/** The journal's entry of a marked offline sale. */
-function offlineEntryOf(snapshot: OfflineJournalSnapshot, sale: UnseenOfflineSale) {
-  return snapshot.entries.find((e) => e.command.commandId === sale.commandId || (e.command.provisionalId ?? e.command.commandId) === sale.provisionalId);
-}
-
-/** An offline sale's number as the operator knows it: its place in the device's journal. */
-export function offlineSaleNumber(snapshot: OfflineJournalSnapshot, sale: UnseenOfflineSale): string | null {
-  const number = offlineEntryOf(snapshot, sale)?.command.deviceSequence;
-  return number === undefined || number === null ? null : String(number);
-}
-
-export function unseenOfflineSaleText(snapshot: OfflineJournalSnapshot, sale: UnseenOfflineSale, spanish: boolean): string {
-  const entry = offlineEntryOf(snapshot, sale);
-  let label = "";
-  if (entry !== undefined) {
-    try {
-      label = ` (${saleLabel(pendingSaleOf(entry), spanish)})`;
-    } catch (error) {
-      reportFailure("unseen offline sale label", error);
-    }
-  }
-  const number = entry?.command.deviceSequence ?? null;
-  const total = formatMinorUnits(sale.totalMinorUnits, sale.currency);
-  const name = number === null ? "" : ` ${spanish ? "n.º" : "no."} ${number}`;
-  return spanish
-    ? `La venta sin conexión${name}${label}, ${total}, se guardó en este equipo y se enviará cuando vuelva la conexión. No vuelvas a cobrar este pedido.`
-    : `Offline sale${name}${label}, ${total}, was saved on this device and will be sent when the connection is back. Do not charge this order again.`;
-}
 
 function isSpanish(languageCode: string): boolean {
   return languageCode === "es";
@@ -338,10 +108,9 @@ export class CatalogSurfaceState extends ChangeNotifier {
   mobileOrderSettledFor: string | null = null;
   /** The account kept at the last exit waits for the journal before it is taken up. */
   keptAccountWaiting = false;
-  #takingUpKept = false;
-  readonly #keptAccounts: KeptAccountStore | null;
-  /** The phone's order preparation while it runs, shared by every caller meanwhile. */
-  #mobileOrderPreparation: Promise<boolean> | null = null;
+  readonly #startNotices: TillStartNotices;
+  readonly #mobileOrder: TillMobileOrderStart;
+  readonly #exit: TillOperatorExit;
   readonly #scanChain: TillScanChain;
   readonly #kitchenPoll: TillKitchenPoll;
   #pollTimer: CancelTimer | null = null;
@@ -357,7 +126,6 @@ export class CatalogSurfaceState extends ChangeNotifier {
     this.c = collaborators;
     this.#ports = ports;
     this.#flows = flows;
-    this.#keptAccounts = ports.preferences === null ? null : new KeptAccountStore(ports.preferences);
     const texts = () => this.texts;
     this.#addFlow = new TillAddFlow({
       get texts() {
@@ -370,13 +138,11 @@ export class CatalogSurfaceState extends ChangeNotifier {
       tenantId: () => this.c.entryController.state.tenant?.id ?? null,
       branchId: () => this.c.entryController.state.branch?.id ?? null,
       operatorSessionId: () => this.c.entryController.state.operator?.id ?? null,
-      catalogDetail: (id) => this.c.catalogController.detail(id),
-      hasCart: () => this.c.cartController.state.cart !== null,
+      catalog: collaborators.catalogController,
+      cart: collaborators.cartController,
+      sale: collaborators.saleLifecycleController,
       mobile: () => this.mobileDevice,
       prepareOrder: () => this.prepareMobileOrder(),
-      newSale: () => this.c.saleLifecycleController.newSale(),
-      openCart: (tenant, branch, session) => this.c.cartController.open(tenant, branch, session),
-      addToCart: (line) => this.c.cartController.add(line),
       refuseCartWrite: () => this.refuseCartWrite(),
       setNotice: (sentence) => this.#setNotice(sentence),
       sessionLost: (code) => this.reauthIfSessionLost(code),
@@ -408,7 +174,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
         this.searchFocusRequests += 1;
         this.#rebuild();
       },
-      lookupBarcode: (code) => this.c.catalogController.lookupBarcode(code),
+      catalog: collaborators.catalogController,
       showDetail: (productId, stillCurrent) => this.#addFlow.openProduct(productId, this.canWrite, { stillCurrent }),
       addSummary: (summary) => this.addProduct({ productId: summary.id, quantity: 1, provisional: ProvisionalLine.fromSummary(summary) }),
       recordFrequent: (summary) => this.#addFlow.recordFrequent(summary.id, summary.name, summary.price),
@@ -431,13 +197,60 @@ export class CatalogSurfaceState extends ChangeNotifier {
         operatorSessionId: () => this.c.entryController.state.operator?.id ?? null,
         canFire: () => this.permissions.allows("order.fire"),
         kitchenSoundsMuted: () => this.#ports.kitchenSoundsMuted?.() ?? false,
-        status: (merchantId, orderId, query) => this.c.kitchenStatusRepository.status(merchantId, orderId, query),
+        kitchen: collaborators.kitchenStatusRepository,
         play: (sound) => this.#ports.kitchenSounds?.play(sound),
         published: () => this.#rebuild(),
         report: (what, error) => this.#report(what, error),
       },
       ports.readyTracker ?? null,
     );
+    const spanish = () => this.spanish;
+    this.#startNotices = new TillStartNotices({
+      get mounted() {
+        return mounted();
+      },
+      get spanish() {
+        return spanish();
+      },
+      flows,
+      saleExceptions: collaborators.saleExceptionController,
+      checkout: collaborators.checkoutController,
+      offlineJournal: collaborators.offlineJournal,
+      hardware: collaborators.hardwareService,
+      hardwareScope: () => hardwareScopeOf(this.c.entryController.state, this.c.cashController.activeRegisterId()),
+      report: (what, error) => this.#report(what, error),
+      rebuild: () => this.#rebuild(),
+    });
+    this.#mobileOrder = new TillMobileOrderStart({
+      screen: this,
+      cart: collaborators.cartController,
+      get askOrderType() {
+        return flows.askOrderType;
+      },
+      afterFrame: (step) => this.#afterFrame(step),
+      report: (what, error) => this.#report(what, error),
+    });
+    this.#exit = new TillOperatorExit({
+      screen: this,
+      cart: collaborators.cartController,
+      sale: collaborators.saleLifecycleController,
+      entry: collaborators.entryController,
+      keptAccounts: ports.preferences === null ? null : new KeptAccountStore(ports.preferences),
+      clock: ports.clock,
+      parkRefused: () => {
+        this.refusalCode = null;
+        this.refusalDetails = null;
+        this.#setNotice(this.texts.theSaleActionCouldNot);
+      },
+      localStorageFailure: () => this.#localStorageFailure(),
+      rebuild: () => this.#rebuild(),
+      report: (what, error) => this.#report(what, error),
+    });
+  }
+
+  /** The look for what an earlier run left owed has ended, its dialogs closed (for the screen's readers). */
+  get owedLooked(): boolean {
+    return this.#startNotices.owedLooked;
   }
 
   get mounted(): boolean {
@@ -602,9 +415,9 @@ export class CatalogSurfaceState extends ChangeNotifier {
         cashController.setContext(tenant.id, branch.id, operator.id);
         if (permissions.allows("cash.shift.read") && !this.kdsDevice) await cashController.load();
         await saleExceptionController.setContext(tenant.id, branch.id, operator.id);
-        this.#tellSettledRefund();
+        this.#startNotices.tellSettledRefund();
         // What the device owed is told after the offline sales, so the two are never open at once.
-        void this.#tellUnseenOfflineSales().then(() => this.#tellOwedHardware());
+        void this.#startNotices.tellUnseenOfflineSales().then(() => this.#startNotices.tellOwedHardware());
         // The scanner needs the device's hardware runtime; when it cannot be loaded the till only
         // goes without scanning, and the rest of the load still runs.
         try {
@@ -640,119 +453,6 @@ export class CatalogSurfaceState extends ChangeNotifier {
     if (this.#mounted) this.requestMobileOrderStart();
   }
 
-  /** The notice being shown of a refund settled at sign-in, so a reload meanwhile does not show it twice. */
-  #refundNotice: RefundRecoveryNotice | null = null;
-
-  /** Tells the operator, once, of a refund or void the sign-in's recovery settled; it is seen when the dialog closes. */
-  #tellSettledRefund(): void {
-    const exceptions = this.c.saleExceptionController;
-    const notice = exceptions.recoveryNotice;
-    const acknowledge = this.#flows.acknowledge;
-    if (notice === null || acknowledge === undefined || sameNotice(notice, this.#refundNotice)) return;
-    this.#refundNotice = notice;
-    void acknowledge(recoveryNoticeText(notice, isSpanish(this.#languageCode)))
-      .then(() => (exceptions.recoveryNotice === notice ? exceptions.acknowledgeRecoveryNotice() : undefined))
-      .catch((error: unknown) => this.#report("refund notice", error))
-      .finally(() => {
-        if (this.#refundNotice === notice) this.#refundNotice = null;
-      });
-  }
-
-  #unseenTold = false;
-
-  /**
-   * Tells the operator, once a run, of each offline sale the journal holds whose completion no
-   * sheet showed (the till stopped between the two): it is recorded and will be sent, so the order
-   * is not rung again. They are told when the dialog closes.
-   */
-  #tellUnseenOfflineSales(): Promise<void> {
-    const acknowledge = this.#flows.acknowledge;
-    if (this.#unseenTold || acknowledge === undefined) return Promise.resolve();
-    this.#unseenTold = true;
-    const checkout = this.c.checkoutController;
-    const spanish = isSpanish(this.#languageCode);
-    return (async () => {
-      const snapshot = await this.c.offlineJournal.load();
-      const sales = await checkout.unseenOfflineSales(snapshot);
-      if (sales.length === 0) return;
-      await acknowledge(sales.map((sale) => unseenOfflineSaleText(snapshot, sale, spanish)).join("\n"));
-      await checkout.unseenOfflineSalesTold(sales);
-    })().catch((error: unknown) => this.#report("unseen offline sales", error));
-  }
-
-  #owedTold = false;
-  /** The look for what an earlier run left owed has ended, its dialogs closed (for the screen's readers). */
-  owedLooked = false;
-
-  /**
-   * Tells the operator, once a run, of what the device owed a sale or refund that an earlier run
-   * committed and left undone (it stopped in between): a drawer that may not have opened, with
-   * the authorized second opening; a refund's receipt that had not printed, printed now or offered
-   * for a reprint. Each is told once: it is no longer owed once its dialog has closed.
-   */
-  async #tellOwedHardware(): Promise<void> {
-    const { confirm, acknowledge } = this.#flows;
-    const hardware = this.c.hardwareService;
-    const checkout = this.c.checkoutController;
-    if (this.#owedTold || confirm === undefined || acknowledge === undefined || hardware.owedAtStart === undefined) return;
-    const scope = hardwareScopeOf(this.c.entryController.state, this.c.cashController.activeRegisterId());
-    if (scope === null) return;
-    this.#owedTold = true;
-    this.owedLooked = false;
-    try {
-      const snapshot = await this.c.offlineJournal.load();
-      const sales = (await checkout.owedOfflineDrawers?.(snapshot)) ?? [];
-      const duties = await hardware.owedAtStart(scope, sales.map((sale) => ({ provisionalId: sale.provisionalId, reference: offlineSaleNumber(snapshot, sale) })));
-      for (const duty of duties) {
-        if (this.#mounted) await this.#tellOwed(scope, duty);
-        const sale = duty.kind === "offline_sale" ? sales.find((s) => s.provisionalId === duty.id) : undefined;
-        if (sale !== undefined) await checkout.offlineDrawerTold?.(sale);
-        else await hardware.owedTold?.(scope, duty);
-      }
-    } catch (error) {
-      // Not looked at in full: the next sign-in looks again.
-      this.#owedTold = false;
-      this.#report("owed hardware duties", error);
-    } finally {
-      this.owedLooked = true;
-      this.#rebuild();
-    }
-  }
-
-  async #tellOwed(scope: HardwareScope, duty: OwedDuty): Promise<void> {
-    const { confirm, acknowledge, feedback } = this.#flows;
-    const hardware = this.c.hardwareService;
-    if (confirm === undefined || acknowledge === undefined) return;
-    const spanish = isSpanish(this.#languageCode);
-    const t = owedDutyTexts(duty, spanish);
-    const permissions = OperatorPermissions.fromList([...scope.permissions]);
-    const drawer = duty.drawer;
-    if (drawer !== null) {
-      if (!permissions.allows("hardware.drawer.test") || hardware.secondOpening === undefined) await acknowledge(t.drawer + t.drawerElsewhere);
-      else if (await confirm({ title: t.drawerTitle, text: t.drawer, no: t.notNow, yes: t.secondOpen })) {
-        try {
-          const result = await hardware.secondOpening(scope, drawer);
-          const device = hardware.deviceOf?.(drawer.hardwareId) ?? null;
-          if (device !== null) feedback?.(diagnosticSentence(device, result, spanish));
-        } catch (error) {
-          this.#report("second opening of an owed drawer", error);
-          feedback?.(hardwareTexts(spanish).testFailed);
-        }
-      }
-    }
-    if (duty.receipt === "printed_now") await acknowledge(t.printedNow);
-    if (duty.receipt === "not_printed") {
-      if (!permissions.allows("hardware.printer.reprint") || hardware.reprintOwedReceipt === undefined) await acknowledge(t.notPrinted);
-      else if (await confirm({ title: t.receiptTitle, text: t.notPrinted, no: t.notNow, yes: t.reprint })) {
-        try {
-          await hardware.reprintOwedReceipt(scope, duty);
-        } catch (error) {
-          this.#report("reprint of an owed receipt", error);
-          feedback?.(hardwareTexts(spanish).reprintFailed);
-        }
-      }
-    }
-  }
 
   /** The current account at start: the sale lifecycle restores the server's current order. */
   async #restoreCurrentAccount(tenantId: string, branchId: string, operatorSessionId: string, localOnly: boolean): Promise<void> {
@@ -812,14 +512,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
 
   /** The surfaces the operator may reach, the landing and the current one. */
   frame(): TillFrame {
-    const operator = this.c.entryController.state.operator;
-    const permissions = OperatorPermissions.fromList(operator?.permissions ?? []);
-    const access = new OperatorActionAccess(permissions);
-    const incoming = merchantCarriesFeature(operator?.entitlements ?? []);
-    const surfaces = tillSurfacesFor(access, incoming, this.kdsDevice);
-    const landing = operator === null ? TillSurface.order : landingSurface(surfaces);
-    const current = this.selectedSurface !== null && surfaces.includes(this.selectedSurface) ? this.selectedSurface : landing;
-    return { permissions, access, surfaces, landing, current };
+    return tillFrame(this.c.entryController.state.operator, this.kdsDevice, this.selectedSurface);
   }
 
   /** A destination of the primary navigation was chosen. */
@@ -1107,7 +800,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
         if (opened !== null && opened.fulfillmentType !== type) await this.c.cartController.setFulfillment(type);
         const shown = this.c.cartController.state.cart;
         this.serviceType = shown !== null && shown.fulfillmentType !== "" ? shown.fulfillmentType : type;
-        if (shown !== null && shown.fulfillmentType === type) this.#orderTypeSettled(shown.id);
+        if (shown !== null && shown.fulfillmentType === type) this.#mobileOrder.settled(shown.id);
       }
     } catch (error) {
       this.#report("new order", error);
@@ -1379,7 +1072,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
     if (cart !== null && cart.fulfillmentType !== type) await cartController.setFulfillment(type);
     const shown = cartController.state.cart;
     if (shown !== null && shown.fulfillmentType === type) {
-      this.#orderTypeSettled(shown.id);
+      this.#mobileOrder.settled(shown.id);
       this.#showOrderPage();
       this.accountUnderEdit = null;
       this.serviceType = type;
@@ -1614,180 +1307,34 @@ export class CatalogSurfaceState extends ChangeNotifier {
 
   /** The phone's order preparation is running: the order type control waits for it. */
   get mobileOrderPreparing(): boolean {
-    return this.#mobileOrderPreparation !== null;
+    return this.#mobileOrder.preparing;
   }
 
-  /**
-   * On a phone, an empty order without a table asks where it is served, once per cart, after the
-   * next frame. Scheduled after the start-up load and after every committed sale.
-   */
+  /** On a phone, an empty order without a table asks where it is served, once per cart, after the next frame. */
   requestMobileOrderStart(): void {
-    if (!this.routeCurrent || !this.mobileDevice || this.accountSwitchBusy || !this.canWrite) return;
-    const cart = this.c.cartController.state.cart;
-    if (cart === null || cart.items.length > 0 || cart.tableId !== null) return;
-    if (this.mobileOrderStartAskedFor === cart.id) return;
-    this.mobileOrderStartAskedFor = cart.id;
-    this.#afterFrame(() => {
-      if (!this.#mounted || this.c.cartController.state.cart?.id !== cart.id) return;
-      this.prepareMobileOrder().catch((error: unknown) => {
-        this.#report("phone order start", error);
-        if (this.#mounted) this.refuseCartWrite();
-      });
-    });
+    this.#mobileOrder.request();
   }
 
-  /**
-   * Whether products may be added now. On a phone a new order first settles where it is served;
-   * callers arriving while that question is open share its answer. Elsewhere: true at once.
-   */
+  /** Whether products may be added now: on a phone a new order first settles where it is served. */
   prepareMobileOrder(): Promise<boolean> {
-    if (!this.mobileDevice) return Promise.resolve(true);
-    const running = this.#mobileOrderPreparation;
-    if (running !== null) return running;
-    const preparation: Promise<boolean> = this.#prepareMobileOrderOnce().finally(() => {
-      if (this.#mobileOrderPreparation === preparation) this.#mobileOrderPreparation = null;
-    });
-    this.#mobileOrderPreparation = preparation;
-    return preparation;
+    return this.#mobileOrder.prepare();
   }
 
-  async #prepareMobileOrderOnce(): Promise<boolean> {
-    const cart = this.c.cartController.state.cart;
-    if (cart === null) return this.#askMobileOrderType();
-    let settled = cart.id;
-    if (this.mobileOrderSettledFor !== cart.id && cart.tableId === null && cart.items.length === 0 && !cart.firedOrderId) {
-      if (!(await this.#askMobileOrderType()) || !this.#mounted) return false;
-      // The answer may have opened another cart.
-      settled = this.c.cartController.state.cart?.id ?? cart.id;
-    }
-    this.mobileOrderSettledFor = settled;
-    return true;
-  }
+  // ---- leaving ----
 
-  /** Asks where the order is served and opens (or keeps) a tableless cart of that type; false when cancelled. */
-  async #askMobileOrderType(): Promise<boolean> {
-    const ask = this.#flows.askOrderType;
-    // Without the question there is nothing to settle: the add flow opens its cart as elsewhere.
-    if (ask === undefined) return true;
-    void this.warmOrderTableData();
-    const type = await ask();
-    if (type === null || !this.#mounted) return false;
-    this.consumeModalPointer();
-    return this.openTablelessAccount(type);
-  }
-
-  /** A cart whose order type was chosen is not asked about again on a phone. */
-  #orderTypeSettled(cartId: string): void {
-    this.mobileOrderStartAskedFor = cartId;
-    this.mobileOrderSettledFor = cartId;
-  }
-
-  /**
-   * Locks the operator or signs out without losing the current order: it is parked on its account
-   * when the server takes it; otherwise its queued commands go to the journal and the till keeps
-   * its own record of the account, which the next sign-in takes up. Only the Lock button stays
-   * on the till, with the reason, when a reachable server refused the park; a lost session, a
-   * sign-out and the idle lock always leave. When the device cannot journal the commands, the
-   * operator's own lock and sign-out stay with the storage notice rather than lose them.
-   */
+  /** Locks the operator or signs out without losing the current order. */
   async leaveOperator(kind: "lock" | "signOut"): Promise<void> {
-    await this.#leave(kind);
+    await this.#exit.leave(kind);
   }
 
   /** The idle lock: the order is kept as on a lock, and the till locks whatever the park answered. */
   idleLock(): Promise<void> {
-    return this.#leave("idleLock");
+    return this.#exit.leave("idleLock");
   }
 
-  async #leave(kind: "lock" | "idleLock" | "signOut"): Promise<void> {
-    this.leavingOperator = true;
-    this.#rebuild();
-    const { cartController, saleLifecycleController, entryController } = this.c;
-    const leave = (notice?: EntryNotice): Promise<void> => (kind === "signOut" ? entryController.logout(notice === undefined ? {} : { notice }) : entryController.lock());
-    const cart = cartController.state.cart;
-    let kept = false;
-    try {
-      kept = await saleLifecycleController.prepareForOperatorExit(false);
-    } catch (error) {
-      this.#report("parking the order before leaving", error);
-    }
-    if (!this.#mounted) return;
-    const code = saleLifecycleController.state.errorCode;
-    if (kept || (code !== null && SESSION_LOSS_CODES.has(code))) {
-      await leave();
-      return;
-    }
-    if (kind === "lock" && cartController.saveRefused) {
-      this.leavingOperator = false;
-      this.refusalCode = null;
-      this.refusalDetails = null;
-      this.#setNotice(this.texts.theSaleActionCouldNot);
-      return;
-    }
-    let journaled = false;
-    try {
-      journaled = await cartController.preservePendingCommands();
-    } catch (error) {
-      this.#report("journaling the order before leaving", error);
-    }
-    if (!this.#mounted) return;
-    if (!journaled && kind !== "idleLock") {
-      this.leavingOperator = false;
-      this.#localStorageFailure();
-      return;
-    }
-    if (cart !== null) await this.#keepAccount(cart);
-    await leave(EntryNotice.orderKeptOnDevice);
-  }
-
-  /** Writes the till's record of an account left without a park; a failed write is only reported. */
-  async #keepAccount(cart: Cart): Promise<void> {
-    const store = this.#keptAccounts;
-    const { tenant, branch, operator } = this.c.entryController.state;
-    if (store === null || tenant === null || branch === null || operator === null) return;
-    try {
-      await store.save(tenant.id, branch.id, new KeptAccount(cart.id, operator.userId, operator.id, new Date(this.#ports.clock.now()).toISOString()));
-    } catch (error) {
-      this.#report("keeping the account record", error);
-    }
-  }
-
-  /**
-   * The account left on this till at the last exit, taken up by the next sign-in: the same
-   * operator gets it back on the order page once the journal has delivered its commands; anyone
-   * else (or an operator already on another order) finds it among the open accounts. Tried after
-   * the start-up recovery pass and again at each change of the journal while it waits; never fails.
-   */
-  async takeUpKeptAccount(): Promise<void> {
-    const store = this.#keptAccounts;
-    const { tenant, branch, operator } = this.c.entryController.state;
-    if (store === null || tenant === null || branch === null || operator === null || this.#takingUpKept || !this.#mounted || this.leavingOperator) return;
-    this.#takingUpKept = true;
-    try {
-      const kept = await store.load(tenant.id, branch.id);
-      this.keptAccountWaiting = false;
-      // A record of this very session is one its own exit is writing.
-      if (kept === null || kept.operatorSessionId === operator.id || !this.#mounted || this.leavingOperator) return;
-      const cartController = this.c.cartController;
-      if (kept.userId !== operator.userId || !this.canWrite || this.kdsDevice || cartController.state.cart !== null) {
-        await store.clear(tenant.id, branch.id);
-        return;
-      }
-      const accountId = await cartController.settledAccountId(kept.cartId);
-      if (accountId === null) {
-        this.keptAccountWaiting = true;
-        return;
-      }
-      const accounts = await cartController.openAccounts(tenant.id, branch.id, operator.id);
-      if (!this.#mounted || this.leavingOperator || this.c.entryController.state.operator?.id !== operator.id) return;
-      await store.clear(tenant.id, branch.id);
-      const account = accounts.find((a) => a.id === accountId);
-      if (account !== undefined && cartController.state.cart === null) await this.resumeAccount(account);
-    } catch (error) {
-      this.#report("taking up the kept account", error);
-    } finally {
-      this.#takingUpKept = false;
-    }
+  /** The account left on this till at the last exit, taken up by the next sign-in; never fails. */
+  takeUpKeptAccount(): Promise<void> {
+    return this.#exit.takeUpKeptAccount();
   }
 
   /** A code saying the operator session is gone locks the operator once; answers whether it did. */
@@ -1839,10 +1386,6 @@ export class CatalogSurfaceState extends ChangeNotifier {
   }
 }
 
-/** Two notices of one settled command and outcome. */
-function sameNotice(a: RefundRecoveryNotice, b: RefundRecoveryNotice | null): boolean {
-  return b !== null && a.saleId === b.saleId && a.outcome === b.outcome && a.result?.exceptionId === b.result?.exceptionId;
-}
 
 function isKitchenNotice(value: unknown): value is { readonly sourceOrderId: string; readonly cartId?: string | null } {
   return typeof value === "object" && value !== null && typeof (value as { sourceOrderId?: unknown }).sourceOrderId === "string";

@@ -40,27 +40,35 @@ class Till {
     tenantId: () => "mer-1",
     branchId: () => "loc-1",
     operatorSessionId: () => "ses-1",
-    catalogDetail: async (id) => {
-      this.details.push(id);
-      if (this.detailFails) throw this.detailFails;
-      return detailOf(id);
+    catalog: {
+      detail: async (id) => {
+        this.details.push(id);
+        if (this.detailFails) throw this.detailFails;
+        return detailOf(id);
+      },
     },
-    hasCart: () => this.cart,
+    cart: ((till: Till) => ({
+      get state() {
+        return { cart: till.cart ? {} : null };
+      },
+      open: async (t: string, b: string, s: string) => {
+        till.steps.push(`open ${t} ${b} ${s}`);
+        till.cart = true;
+      },
+      add: async (line: AddLine) => {
+        till.added.push(line);
+        return till.addAnswer;
+      },
+    }))(this),
+    sale: {
+      newSale: async () => {
+        this.steps.push("newSale");
+        if (this.newSaleMakesCart) this.cart = true;
+        return this.newSaleMakesCart;
+      },
+    },
     mobile: () => false,
     prepareOrder: async () => true,
-    newSale: async () => {
-      this.steps.push("newSale");
-      if (this.newSaleMakesCart) this.cart = true;
-      return this.newSaleMakesCart;
-    },
-    openCart: async (t, b, s) => {
-      this.steps.push(`open ${t} ${b} ${s}`);
-      this.cart = true;
-    },
-    addToCart: async (line) => {
-      this.added.push(line);
-      return this.addAnswer;
-    },
     refuseCartWrite: () => void this.refusals++,
     setNotice: (s) => void this.notices.push(s),
     sessionLost: (code) => {
@@ -162,7 +170,7 @@ describe("adding a product", () => {
     expect(till.refusals).toBe(1);
     till.restoring = false;
     till.cart = false;
-    till.flow = new TillAddFlow({ ...till.context, openCart: async () => undefined });
+    till.flow = new TillAddFlow({ ...till.context, cart: { ...till.context.cart, open: async () => undefined } });
     expect(await till.flow.addProduct({ productId: "prd-flan", quantity: 1 })).toBe(false);
     expect(till.added).toEqual([]);
   });

@@ -7,7 +7,8 @@ import { ChangeNotifier, ValueNotifier } from "../../../src/core/observability/c
 import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
 import type { CatalogController } from "../../../src/features/catalog/catalog_controller.ts";
 import type { CatalogPartition } from "../../../src/features/catalog/catalog_partition.ts";
-import { CatalogSurfaceState, type TillCollaborators, type TillPorts, type TillQuestion } from "../../../src/features/catalog/till_screen_state.ts";
+import { CatalogSurfaceState } from "../../../src/features/catalog/till_screen_state.ts";
+import type { TillCollaborators, TillPorts, TillQuestion } from "../../../src/features/catalog/till_collaborators.ts";
 import { entryState, EntryPhase, type EntryState } from "../../../src/features/entry/index.ts";
 import { OfflineJournalSnapshot } from "../../../src/features/offline/index.ts";
 import { deviceSummary, entryMerchant, locationAccess, operatorSession } from "../entry/records.ts";

@@ -3,7 +3,7 @@
 // the till lands, retained surfaces, the sale lifecycle's notices, and the check before charging.
 import { describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
-import { overflowMenu, TillSurface } from "../../../src/features/catalog/till_screen_state.ts";
+import { overflowMenu, TillSurface } from "../../../src/features/catalog/till_surfaces.ts";
 import { OperatorPermissions } from "../../../src/core/permissions/operator_permissions.ts";
 import { loadSteps, Neighbours, OWNER, readyEntry, started } from "./till_neighbours.ts";
 

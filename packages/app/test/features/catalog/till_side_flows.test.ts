@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
 import { KitchenReadyTracker } from "../../../src/features/kitchen/index.ts";
-import { TillSurface } from "../../../src/features/catalog/till_screen_state.ts";
+import { TillSurface } from "../../../src/features/catalog/till_surfaces.ts";
 import { operatorErrorMessage } from "../../../src/core/errors/operator_error_message.ts";
 import type { PreferencesPort } from "@vadaze/platform";
 import { Neighbours, OWNER, readyEntry, started } from "./till_neighbours.ts";

@@ -3,7 +3,7 @@
 // the ones the journal never took.
 import { PlatformError } from "@vadaze/platform";
 import { describe, expect, it } from "vitest";
-import { unseenOfflineSaleText } from "../../../src/features/catalog/till_screen_state.ts";
+import { unseenOfflineSaleText } from "../../../src/features/catalog/till_start_notices.ts";
 import { OfflineCheckoutEligibilityEngine } from "../../../src/features/offline/offline_checkout_eligibility_engine.ts";
 import { OfflineCheckoutService } from "../../../src/features/offline/offline_checkout_service.ts";
 import { OfflinePolicyCache } from "../../../src/features/offline/offline_policy_cache.ts";
