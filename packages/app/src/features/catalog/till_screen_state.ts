@@ -1,12 +1,13 @@
-// The till screen's state, apart from drawing: what it keeps between frames, its start-up load,
-// which till surfaces the operator may reach and which one shows, the listeners on the
-// controllers it watches, the order page's add flow, detail panel, notice and service type, and
-// the check before the order is charged or sent. The view creates one per till screen, mounts it
-// while it shows and unmounts it when it goes; it owns none of the collaborators it is given.
+// The till screen's state, apart from drawing: what it keeps between frames, the listeners on the
+// controllers it watches, the order page's detail panel, notice and service type, and the check
+// before the order is charged or sent. Each flow of the screen lives in a file of its own (the
+// start-up load, the sign-in's notices, adding a product, scans, the kitchen poll, switching
+// accounts, choosing a table, the phone's order start, leaving) and is handed the controllers it
+// calls by name; this state wires them and answers the view. The view creates one per till screen,
+// mounts it while it shows and unmounts it when it goes; it owns none of the collaborators it is given.
 
 import type { Cart, CartItem, FloorPlanElement, CatalogProductDetail, CatalogProductSummary, JsonObject } from "@vadaze/kiv_contract";
 import type { CancelTimer } from "@vadaze/platform";
-import { settledOf } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import { AppLocalizations } from "../../core/localization/app_localizations.ts";
@@ -15,9 +16,10 @@ import { OperatorPermissions, TillSurface } from "../../core/permissions/operato
 import { accountIsBare, ProvisionalLine, type AddLine, type QueuedCartFailure } from "../cart/index.ts";
 import { hardwareScopeOf } from "../hardware/index.ts";
 import type { ReplayScope } from "../offline/index.ts";
-import { CatalogPartition } from "./catalog_partition.ts";
 import { FrequentProductsStore, type FrequentProduct } from "./frequent_products_store.ts";
 import { KeptAccountStore } from "./kept_account_store.ts";
+import { ServiceType, TillAccountSwitch } from "./till_account_switch.ts";
+import { TillChangeReactions } from "./till_change_reactions.ts";
 import { MODAL_TAP_SUPPRESSION_MS, TillAddFlow } from "./till_add_flow.ts";
 import { SESSION_LOSS_CODES, type HeldKitchenNotice, type TillCollaborators, type TillFlows, type TillPorts } from "./till_collaborators.ts";
 import { KITCHEN_POLL_PERIOD_MS, TillKitchenPoll } from "./till_kitchen_poll.ts";
@@ -25,6 +27,7 @@ import { TillMobileOrderStart } from "./till_mobile_order.ts";
 import { TillOperatorExit } from "./till_operator_exit.ts";
 import { TillScanChain } from "./till_scan_chain.ts";
 import { TillStartNotices } from "./till_start_notices.ts";
+import { TillStartUp } from "./till_start_up.ts";
 import { tillFrame, type TillFrame } from "./till_surfaces.ts";
 import { chooseOrderTable, warmOrderTableData, type TableChoiceHost } from "./till_table_choice.ts";
 
@@ -32,10 +35,7 @@ import { chooseOrderTable, warmOrderTableData, type TableChoiceHost } from "./ti
 export const PAGING_EXTENT = 700;
 
 
-/** The name of the floor plan's tableless account, the same in every language. */
-export const TEMPORARY_ACCOUNT_NAME = "Mesa temporal";
-
-export const ServiceType = { dineIn: "dine_in", takeout: "takeout" } as const;
+export { ServiceType, TEMPORARY_ACCOUNT_NAME } from "./till_account_switch.ts";
 
 
 /** The product detail panel while it is open: a new key at every opening. */
@@ -70,7 +70,6 @@ export class CatalogSurfaceState extends ChangeNotifier {
   leavingOperator = false;
   lastSaleError: string | null = null;
   notice: string | null = null;
-  #scanSubscription: (() => void) | null = null;
   frequentStore: FrequentProductsStore | null = null;
   frequent: readonly FrequentProduct[] = [];
   openDetail: OpenDetail | null = null;
@@ -81,7 +80,6 @@ export class CatalogSurfaceState extends ChangeNotifier {
   cashSurfaceRetained = false;
   salesSurfaceRetained = false;
   accountSwitchBusy = false;
-  #orderOpening: Promise<void> | null = null;
   accountsListView = false;
   menuTapsSuppressedUntil = 0;
   accountUnderEdit: string | null = null;
@@ -89,12 +87,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
   busyAccount: Cart | null = null;
   /** "CART_ACCOUNT_CLOSED" once its notice was shown, so two changes carrying it are handled once. */
   closedAccountNotice: string | null = null;
-  /** The kitchen notice handled last. */
-  #lastNotice: unknown = null;
   /** What the held kitchen orders' notice said when the screen last drew it. */
   #heldNoticeKey: string | null = null;
-  /** The queued change's failure told last, so one failure is told once. */
-  #toldFailure: QueuedCartFailure | null = null;
   /** False while a dialog, sheet or page covers the till (the view says so); scans are then ignored. */
   routeCurrent = true;
   /**
@@ -111,6 +105,9 @@ export class CatalogSurfaceState extends ChangeNotifier {
   readonly #startNotices: TillStartNotices;
   readonly #mobileOrder: TillMobileOrderStart;
   readonly #exit: TillOperatorExit;
+  readonly #accounts: TillAccountSwitch;
+  readonly #startUp: TillStartUp;
+  readonly #changes: TillChangeReactions;
   readonly #scanChain: TillScanChain;
   readonly #kitchenPoll: TillKitchenPoll;
   #pollTimer: CancelTimer | null = null;
@@ -133,7 +130,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
       },
       mounted: () => this.#mounted,
       tapsSuppressed: () => this.menuTapSuppressed,
-      orderOpening: () => this.#orderOpening,
+      orderOpening: () => this.#accounts.orderOpening,
       restoring: () => this.accountRestoring || this.c.saleLifecycleController.busy || this.c.saleLifecycleController.restoring,
       tenantId: () => this.c.entryController.state.tenant?.id ?? null,
       branchId: () => this.c.entryController.state.branch?.id ?? null,
@@ -242,7 +239,55 @@ export class CatalogSurfaceState extends ChangeNotifier {
         this.refusalDetails = null;
         this.#setNotice(this.texts.theSaleActionCouldNot);
       },
-      localStorageFailure: () => this.#localStorageFailure(),
+      localStorageFailure: () => this.#accounts.localStorageFailure(),
+      rebuild: () => this.#rebuild(),
+      report: (what, error) => this.#report(what, error),
+    });
+    this.#accounts = new TillAccountSwitch({
+      screen: this,
+      cart: collaborators.cartController,
+      sale: collaborators.saleLifecycleController,
+      entry: collaborators.entryController,
+      checkout: collaborators.checkoutController,
+      catalog: collaborators.catalogController,
+      tableStates: collaborators.tableStateController,
+      connectivity: collaborators.connectivityController,
+      kitchenNotice: collaborators.kitchenPushNotice,
+      flows,
+      errorMessage: (code, details) => operatorErrorMessage(this.#languageCode, code, details),
+      orderTypeSettled: (cartId) => this.#mobileOrder.settled(cartId),
+      setNotice: (sentence) => this.#setNotice(sentence),
+      feedback: (sentence) => this.#feedback(sentence),
+      afterFrame: (step) => this.#afterFrame(step),
+      rebuild: () => this.#rebuild(),
+      report: (what, error) => this.#report(what, error),
+    });
+    this.#startUp = new TillStartUp({
+      screen: this,
+      entry: collaborators.entryController,
+      catalog: collaborators.catalogController,
+      cart: collaborators.cartController,
+      cash: collaborators.cashController,
+      sale: collaborators.saleLifecycleController,
+      saleExceptions: collaborators.saleExceptionController,
+      connectivity: collaborators.connectivityController,
+      recovery: collaborators.recoveryController,
+      hardware: collaborators.hardwareService,
+      notices: this.#startNotices,
+      scanArrived: (event) => this.#scanChain.arrive(event),
+      rebuild: () => this.#rebuild(),
+      report: (what, error) => this.#report(what, error),
+    });
+    this.#changes = new TillChangeReactions({
+      screen: this,
+      cart: collaborators.cartController,
+      sale: collaborators.saleLifecycleController,
+      catalog: collaborators.catalogController,
+      tableStates: collaborators.tableStateController,
+      connectivity: collaborators.connectivityController,
+      errorMessage: (code, details) => operatorErrorMessage(this.#languageCode, code, details),
+      setNotice: (sentence) => this.#setNotice(sentence),
+      afterFrame: (step) => this.#afterFrame(step),
       rebuild: () => this.#rebuild(),
       report: (what, error) => this.#report(what, error),
     });
@@ -328,8 +373,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
   unmount(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
-    this.#scanSubscription?.();
-    this.#scanSubscription = null;
+    this.#startUp.stopScanner();
     this.#pollTimer?.();
     this.#pollTimer = null;
     this.#ports.kitchenSounds?.dispose();
@@ -374,124 +418,13 @@ export class CatalogSurfaceState extends ChangeNotifier {
   // ---- start-up load ----
 
   /** The start-up load; also the reload the recovery centre asks for. It never fails outward. */
-  async loadInitial(languageCode: string): Promise<void> {
-    const { catalogController, cartController, cashController, saleLifecycleController, saleExceptionController, connectivityController } = this.c;
-    const { operator, tenant, branch } = this.c.entryController.state;
-    const permissions = OperatorPermissions.fromList(operator?.permissions ?? []);
-    const canOrder = operator !== null && permissions.allows("cart.write") && !this.kdsDevice;
-    const restores = this.restoreAttempted || cartController.state.cart !== null;
-    this.restoreAttempted = true;
-    if (canOrder && restores) this.accountRestoring = true;
-    this.startingUp = true;
-    this.#rebuild();
-    const localOnly = !permissions.allows("sale.lifecycle");
-    // The restore runs beside the rest; its outcome is taken at the end (or reported when the load ends early).
-    let restore: Promise<unknown> | null = null;
-    let restoreTaken = false;
-    // The catalogue is read from the device first and the cash centre's load keeps its failures
-    // to itself: the link counts as reachable only when the server answered during the load.
-    const answersBefore = connectivityController.serverAnswers;
-    const reachableIfAnswered = () => {
-      if (connectivityController.serverAnswers > answersBefore) connectivityController.apiReachable();
-    };
-    try {
-      if (tenant === null || branch === null) return;
-      if (canOrder && !restores && operator !== null) await saleLifecycleController.open(tenant.id, branch.id, operator.id, localOnly, { restoreCurrent: false });
-      if (canOrder && restores && operator !== null) {
-        restore = this.#restoreCurrentAccount(tenant.id, branch.id, operator.id, localOnly).then(
-          () => null,
-          (error: unknown) => error,
-        );
-      }
-      if (operator === null || (permissions.allows("cart.write") && !this.kdsDevice)) {
-        await catalogController.open(new CatalogPartition(tenant.id, branch.id, languageCode));
-        reachableIfAnswered();
-        void catalogController.warmDetails().catch((error: unknown) => this.#report("catalogue detail warming", error));
-      }
-      // The floor plan and the tables are kept on the device like the catalogue: read as the till
-      // starts, so a dine-in order takes its table without a connection, the tables never visited.
-      if (canOrder) void this.warmOrderTableData();
-      if (operator !== null) {
-        cashController.setContext(tenant.id, branch.id, operator.id);
-        if (permissions.allows("cash.shift.read") && !this.kdsDevice) await cashController.load();
-        await saleExceptionController.setContext(tenant.id, branch.id, operator.id);
-        this.#startNotices.tellSettledRefund();
-        // What the device owed is told after the offline sales, so the two are never open at once.
-        void this.#startNotices.tellUnseenOfflineSales().then(() => this.#startNotices.tellOwedHardware());
-        // The scanner needs the device's hardware runtime; when it cannot be loaded the till only
-        // goes without scanning, and the rest of the load still runs.
-        try {
-          await this.startScanner(operator.permissions.filter((p): p is string => typeof p === "string"));
-        } catch (error) {
-          this.#report("scanner start", error);
-        }
-        reachableIfAnswered();
-      }
-      if (restore !== null) {
-        restoreTaken = true;
-        const failure = await restore;
-        if (failure !== null) throw failure;
-      }
-    } catch (error) {
-      if (error instanceof AppException) {
-        if (error.category === "transport" || error.category === "timeout") connectivityController.apiFailure();
-        else reachableIfAnswered();
-      } else {
-        this.#report("till start-up load", error);
-      }
-    } finally {
-      if (restore !== null && !restoreTaken) {
-        void restore.then((failure) => {
-          if (failure !== null) this.#report("account restore", failure);
-        });
-      }
-      this.accountRestoring = false;
-      this.startingUp = false;
-      this.#rebuild();
-    }
-    void this.recoverInBackground().then(() => this.takeUpKeptAccount());
-    if (this.#mounted) this.requestMobileOrderStart();
-  }
-
-
-  /** The current account at start: the sale lifecycle restores the server's current order. */
-  async #restoreCurrentAccount(tenantId: string, branchId: string, operatorSessionId: string, localOnly: boolean): Promise<void> {
-    await this.c.saleLifecycleController.open(tenantId, branchId, operatorSessionId, localOnly, { restoreCurrent: true });
+  loadInitial(languageCode: string): Promise<void> {
+    return this.#startUp.loadInitial(languageCode);
   }
 
   /** Reads the device's hardware runtime and listens to its scans (only with "hardware.scanner.use" itself). */
-  async startScanner(permissionList: readonly string[]): Promise<void> {
-    if (!permissionList.includes("hardware.scanner.use")) return;
-    this.#scanSubscription?.();
-    this.#scanSubscription = null;
-    const { tenant, branch, operator, device } = this.c.entryController.state;
-    if (tenant === null || branch === null || operator === null || device === null) return;
-    // The scans are listened to whether or not the runtime loads: a till started offline still
-    // takes the keyboard-wedge reader's scans, and the failure is reported to the load.
-    let failure: unknown = null;
-    try {
-      await this.c.hardwareService.snapshot(
-        {
-          merchantId: tenant.id,
-          locationId: branch.id,
-          operatorSessionId: operator.id,
-          posDeviceId: device.id,
-          credentialVersion: device.credentialVersion,
-          permissions: new Set(permissionList),
-          registerId: this.c.cashController.activeRegisterId(),
-        },
-        { includeDisabled: false, probeHealth: true },
-      );
-    } catch (error) {
-      failure = error;
-    }
-    if (this.#mounted) {
-      // A reload may have subscribed meanwhile.
-      const previous = this.#scanSubscription as (() => void) | null;
-      if (previous !== null) previous();
-      this.#scanSubscription = this.c.hardwareService.scanEvents.listen((event) => this.#scanChain.arrive(event));
-    }
-    if (failure !== null) throw failure;
+  startScanner(permissionList: readonly string[]): Promise<void> {
+    return this.#startUp.startScanner(permissionList);
   }
 
   /** Whether a scan arriving now is taken. */
@@ -553,88 +486,24 @@ export class CatalogSurfaceState extends ChangeNotifier {
 
   /** The catalogue, cart, cash or connectivity changed. */
   changed(): void {
-    if (!this.#mounted) return;
-    const cart = this.c.cartController.state.cart;
-    if (cart !== null) {
-      const closed = cart.status === "committed" || cart.status === "abandoned";
-      this.c.tableStateController.reconcileAccount(cart.id, cart.accountFolio, cart.locationId, cart.merchantId, cart.tableId, { closed }).catch((error: unknown) => {
-        this.#report("table projection", error);
-        if (this.#mounted) this.#setNotice(this.texts.theTableCouldNotBeUpdated);
-      });
-      if (cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
-    }
-    this.noticeForReleasedAccount(this.c.cartController.state.errorCode);
-    this.noticeForQueuedFailure(this.c.cartController.queuedFailure);
-    this.clearStaleRefusal();
-    this.#rebuild();
-    this.reauthIfSessionLost(this.c.cartController.state.errorCode);
-    this.reauthIfSessionLost(this.c.catalogController.state.errorCode);
+    this.#changes.changed();
   }
 
-  /**
-   * A change of the shown order that failed after the tap had already been taken (a queued
-   * command the server refused, or one refused on replay and taken off) is told once, in the
-   * failure's own words. A change the till kept to send again is not a failure to tell: its line
-   * stays, and telling it would invite a second tap.
-   */
+  /** A change of the shown order that failed after the tap had already been taken is told once. */
   noticeForQueuedFailure(failure: QueuedCartFailure | null): void {
-    if (!failure || failure.kept || failure === this.#toldFailure) return;
-    this.#toldFailure = failure;
-    this.refusalCode = failure.code;
-    this.refusalDetails = failure.details;
-    this.notice = operatorErrorMessage(this.#languageCode, failure.code, failure.details);
+    this.#changes.noticeForQueuedFailure(failure);
   }
 
   /** A refusal notice goes once the cart is ready again without an error. */
   clearStaleRefusal(): void {
-    if (this.refusalCode === null || this.notice === null || !this.#mounted) return;
-    const cartState = this.c.cartController.state;
-    if (cartState.errorCode !== null || cartState.phase !== "ready" || cartState.cart === null) return;
-    if (this.notice === operatorErrorMessage(this.#languageCode, this.refusalCode, this.refusalDetails)) this.notice = null;
-    this.refusalCode = null;
+    this.#changes.clearStaleRefusal();
   }
 
   /** The sale lifecycle changed. */
   saleChanged(): void {
-    if (!this.#mounted) return;
-    this.#rebuild();
-    const sale = this.c.saleLifecycleController.state;
-    if (sale.checkoutCompleted) this.requestMobileOrderStart();
-    if (this.reauthIfSessionLost(sale.errorCode)) return;
-    let error = sale.errorCode;
-    if ((error === "RESOURCE_NOT_FOUND" || error === "SALE_NOT_FOUND") && this.c.cartController.state.cart?.firedOrderId) error = null;
-    const connectivity = this.c.connectivityController.state;
-    const offline = connectivity === "offline" || connectivity === "degraded" || connectivity === "blocked";
-    if (error !== null && error !== this.lastSaleError && !offline) {
-      this.lastSaleError = error;
-      const code = error;
-      this.#afterFrame(() => {
-        if (!this.#mounted) return;
-        this.refusalCode = code;
-        this.refusalDetails = null;
-        this.notice = operatorErrorMessage(this.#languageCode, code);
-        this.#rebuild();
-      });
-    }
-    if (error === null) {
-      this.lastSaleError = null;
-      if (this.refusalCode !== null && this.notice !== null && this.c.cartController.state.errorCode === null) {
-        this.notice = null;
-        this.refusalCode = null;
-        this.refusalDetails = null;
-        this.#rebuild();
-      }
-    }
-    if (sale.checkoutCompleted) {
-      this.#afterFrame(() => {
-        if (!this.#mounted) return;
-        this.searchText = "";
-        this.c.catalogController.search("");
-        this.searchFocusRequests += 1;
-        this.#rebuild();
-      });
-    }
+    this.#changes.saleChanged();
   }
+
 
   // ---- search and paging ----
 
@@ -722,112 +591,19 @@ export class CatalogSurfaceState extends ChangeNotifier {
     return this.accountUnderEdit !== null && cart !== null && this.accountUnderEdit === cart.id;
   }
 
-  /**
-   * Starts a new order: an order on screen is kept on its account first (a device that cannot
-   * keep it stays with it), then a new sale, else a new cart for the signed-in operator.
-   */
-  async newSale(): Promise<void> {
-    if (!this.#guard()) return;
-    const current = this.c.cartController.state.cart;
-    if (current !== null && accountIsBare(current)) this.#showBareOrder(current);
-    const ask = this.#flows.askOrderType;
-    let type: string | null = null;
-    if (ask !== undefined) {
-      // Asked before anything changes, so a cancel leaves the order on screen as it was.
-      type = await ask();
-      if (type === null || !this.#mounted || !this.#guard()) return;
-      this.consumeModalPointer();
-    }
-    await this.#whileOrderOpens(() => this.#startOrder(type));
+  /** Starts a new order: the order on screen is kept on its account first. */
+  newSale(): Promise<void> {
+    return this.#accounts.newSale();
   }
 
-  /**
-   * Start order over a bare order: it stays, shown on the order page with its service type, and the
-   * catalogue starts afresh (no search, the grid at its top).
-   */
-  #showBareOrder(cart: Cart): void {
-    this.accountUnderEdit = null;
-    this.#showOrderPage();
-    if (cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
-    this.refusalCode = null;
-    this.refusalDetails = null;
-    this.notice = null;
-    this.searchText = "";
-    this.c.catalogController.search("");
-    this.gridTopRequests += 1;
-    this.#rebuild();
-  }
-
-  /**
-   * A new, bare order for an order taken from another channel: the order on screen is kept on its
-   * account first, as for Start order. Answers whether a bare order is now on screen.
-   */
-  async startOrderForIncoming(): Promise<boolean> {
-    if (!this.#guard()) return false;
-    await this.#whileOrderOpens(() => this.#startOrder(null));
-    // The incoming order is bound on the server: the new order must be there first.
-    if (!(await this.c.cartController.settledOnServer())) return false;
-    const cart = this.c.cartController.state.cart;
-    return this.#mounted && cart !== null && accountIsBare(cart);
-  }
-
-  async #startOrder(type: string | null): Promise<void> {
-    this.accountSwitchBusy = true;
-    this.#rebuild();
-    try {
-      const current = this.c.cartController.state.cart;
-      if (current !== null && !accountIsBare(current)) {
-        if (!(await this.c.cartController.preserveForAccountSwitch())) {
-          if (this.#mounted) this.#localStorageFailure();
-          return;
-        }
-        this.c.saleLifecycleController.accountSaved();
-        this.c.cartController.clearLocal();
-        this.c.checkoutController.reset();
-      }
-      this.accountUnderEdit = null;
-      this.#showOrderPage();
-      this.refusalCode = null;
-      this.notice = null;
-      const started = await this.c.saleLifecycleController.newSale();
-      const { tenant, branch, operator } = this.c.entryController.state;
-      if (!started && tenant !== null && branch !== null && operator !== null) {
-        this.c.cartController.clearLocal();
-        await this.c.cartController.open(tenant.id, branch.id, operator.id);
-      }
-      if (type !== null && this.#mounted) {
-        const opened = this.c.cartController.state.cart;
-        if (opened !== null && opened.fulfillmentType !== type) await this.c.cartController.setFulfillment(type);
-        const shown = this.c.cartController.state.cart;
-        this.serviceType = shown !== null && shown.fulfillmentType !== "" ? shown.fulfillmentType : type;
-        if (shown !== null && shown.fulfillmentType === type) this.#mobileOrder.settled(shown.id);
-      }
-    } catch (error) {
-      this.#report("new order", error);
-      if (this.#mounted) this.refuseCartWrite();
-    } finally {
-      this.accountSwitchBusy = false;
-      this.#rebuild();
-    }
-  }
-
-  /**
-   * Runs the opening of an order; a product tapped meanwhile waits for it (`orderOpening`) and is
-   * then added to the order it opened, instead of racing it for a cart of its own.
-   */
-  #whileOrderOpens<T>(open: () => Promise<T>): Promise<T> {
-    const opening = open();
-    const settled = settledOf(opening);
-    this.#orderOpening = settled;
-    void settled.then(() => {
-      if (this.#orderOpening === settled) this.#orderOpening = null;
-    });
-    return opening;
+  /** A new, bare order for an order taken from another channel; answers whether it is on screen. */
+  startOrderForIncoming(): Promise<boolean> {
+    return this.#accounts.startOrderForIncoming();
   }
 
   /** The order being opened, for a product tap to wait on; none when no order is opening. */
   get orderOpening(): Promise<void> | null {
-    return this.#orderOpening;
+    return this.#accounts.orderOpening;
   }
 
   /**
@@ -840,51 +616,13 @@ export class CatalogSurfaceState extends ChangeNotifier {
   }
 
   /** The service type the operator chose. */
-  async selectServiceType(value: string, options: { readonly fromPicker?: boolean } = {}): Promise<void> {
-    if (this.accountSwitchBusy || this.mobileOrderPreparing) return;
-    const cart = this.c.cartController.state.cart;
-    if (cart === null) {
-      // Only a picker that just closed drops the tap that closed it; the segments are no modal.
-      if (options.fromPicker === true) this.consumeModalPointer();
-      if (this.mobileDevice && value === ServiceType.dineIn) {
-        const table = await this.chooseOrderTable();
-        if (table !== null && this.#mounted) await this.#whileOrderOpens(() => this.openTableAccount(table));
-        return;
-      }
-      await this.#whileOrderOpens(() => this.openTablelessAccount(value));
-      return;
-    }
-    // A seated account keeps its table unless the operator agrees to let the table go.
-    if (value === ServiceType.takeout && cart.tableId !== null && !(await this.confirmTableRelease(cart))) return;
-    if (!this.#mounted) return;
-    if (this.mobileDevice && value === ServiceType.dineIn && cart.tableId === null) {
-      // On a phone a dine-in order gets its table as it becomes one; no table chosen, nothing changes.
-      if (!(await this.assignAccountTable())) return;
-    } else {
-      await this.c.cartController.setFulfillment(value);
-    }
-    if (!this.#mounted) return;
-    const shown = this.c.cartController.state.cart;
-    if (shown !== null && shown.fulfillmentType !== "") this.serviceType = shown.fulfillmentType;
-    if (this.serviceType !== value) this.refuseCartWrite();
-    this.#rebuild();
+  selectServiceType(value: string, options: { readonly fromPicker?: boolean } = {}): Promise<void> {
+    return this.#accounts.selectServiceType(value, options);
   }
 
-  /**
-   * Asks before an account seated at a table changes to takeout, which takes the table off it;
-   * answers whether the operator agreed. Without a way to ask, the table stays.
-   */
-  async confirmTableRelease(account: Cart): Promise<boolean> {
-    const ask = this.#flows.confirm;
-    if (!ask) return false;
-    const table = account.tableName ?? this.texts.theTable;
-    const paid = account.tableId !== null && this.c.tableStateController.stateOf(account.tableId).paidAt !== null;
-    return ask({
-      title: this.texts.changeToTakeout,
-      text: paid ? this.texts.tableLeavesPaidAccount(table) : this.texts.tableLeavesAccountEmpty(table),
-      no: this.texts.cancel,
-      yes: this.texts.changeToTakeout,
-    });
+  /** Asks before an account seated at a table changes to takeout; answers whether the operator agreed. */
+  confirmTableRelease(account: Cart): Promise<boolean> {
+    return this.#accounts.confirmTableRelease(account);
   }
 
   /** The check before the order is charged or sent: answers whether to go on. */
@@ -903,229 +641,40 @@ export class CatalogSurfaceState extends ChangeNotifier {
     return this.accountRestoring || this.c.saleLifecycleController.restoring;
   }
 
-  /** Whether an account operation may start now; shows the restore notice while restoring. */
-  #guard(): boolean {
-    if (this.restoringAccount) {
-      this.showAccountRestoreNotice();
-      return false;
-    }
-    return !this.accountSwitchBusy;
-  }
-
-  async #busy<T>(run: () => Promise<T>): Promise<T> {
-    this.accountSwitchBusy = true;
-    this.#rebuild();
-    try {
-      return await run();
-    } finally {
-      this.accountSwitchBusy = false;
-      this.#rebuild();
-    }
-  }
-
   showAccountRestoreNotice(): void {
     this.refusalCode = null;
     this.refusalDetails = null;
     this.#setNotice(this.texts.waitAMomentWhileWe);
   }
 
-  /** The current account could not be kept on this device; it stays, and the new one is not opened. */
-  #localStorageFailure(): void {
-    this.refusalCode = "CART_LOCAL_STORAGE_FAILED";
-    this.refusalDetails = null;
-    this.#setNotice(this.texts.theCurrentAccountCouldNotBeKept);
-  }
-
-  #saleFollowUpNotice(): string {
-    return operatorErrorMessage(this.#languageCode, this.c.saleLifecycleController.state.errorCode ?? "CART_VALIDATION_FAILED");
-  }
-
-  #showOrderPage(): void {
-    this.selectedSurface = TillSurface.order;
-    this.openDetail = null;
-  }
-
-  #session(): { tenant: string; branch: string; session: string } | null {
-    const { tenant, branch, operator } = this.c.entryController.state;
-    return tenant === null || branch === null || operator === null ? null : { tenant: tenant.id, branch: branch.id, session: operator.id };
-  }
-
-  /** Projects the account onto this device's table states; false when that failed. */
-  async #adoptTableAccount(cart: Cart | null): Promise<boolean> {
-    if (cart === null) return false;
-    try {
-      await this.c.tableStateController.reconcileAccount(cart.id, cart.accountFolio, cart.locationId, cart.merchantId, cart.tableId);
-      return true;
-    } catch (error) {
-      this.#report("table projection", error);
-      return false;
-    }
-  }
-
-  #connectivityDown(): boolean {
-    const state = this.c.connectivityController.state;
-    return state === "offline" || state === "degraded" || state === "blocked";
-  }
-
   /** Resumes a saved account: it becomes the current one, under edit. */
-  async resumeAccount(account: Cart): Promise<void> {
-    if (!this.#guard()) return;
-    const operator = this.c.entryController.state.operator;
-    if (operator === null) return;
-    await this.#busy(async () => {
-      const { cartController, saleLifecycleController } = this.c;
-      const ok = await cartController.resumeAccount(account, operator.id);
-      if (!this.#mounted) return;
-      if (!ok) {
-        this.refuseCartWrite();
-        this.busyAccount = cartController.state.errorCode === "CART_ACCOUNT_BUSY" ? account : null;
-        return;
-      }
-      this.c.checkoutController.reset();
-      saleLifecycleController.accountSaved();
-      const refreshed = await saleLifecycleController.refreshCurrent(account.id);
-      if (!this.#mounted) return;
-      const cart = cartController.state.cart;
-      const shown = cart !== null && cart.id === account.id && cartController.state.errorCode === null;
-      this.busyAccount = null;
-      this.accountUnderEdit = cart?.id ?? null;
-      this.#showOrderPage();
-      if (cart !== null && cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
-      this.refusalCode = null;
-      this.refusalDetails = null;
-      this.notice = refreshed || shown ? null : this.#saleFollowUpNotice();
-    });
+  resumeAccount(account: Cart): Promise<void> {
+    return this.#accounts.resumeAccount(account);
   }
 
   /** Parks the current account and shows the tables (its floor plan, or the list without a table). */
-  async saveAccount(): Promise<void> {
-    if (this.accountSwitchBusy) return;
-    await this.#busy(async () => {
-      const { cartController, saleLifecycleController } = this.c;
-      const saved = cartController.state.cart;
-      const ok = await cartController.saveAccount();
-      if (!this.#mounted) return;
-      if (!ok) return this.refuseCartWrite();
-      saleLifecycleController.accountSaved();
-      this.c.checkoutController.reset();
-      cartController.clearLocal();
-      this.accountsListView = saved?.tableId === null || saved?.tableId === undefined;
-      this.accountUnderEdit = null;
-      this.openDetail = null;
-      this.setSection(TillSurface.tables);
-      this.refusalCode = null;
-      this.refusalDetails = null;
-      this.notice = null;
-    });
+  saveAccount(): Promise<void> {
+    return this.#accounts.saveAccount();
   }
 
   /** The floor plan's tableless account "Mesa temporal"; true when it shows. */
-  async openTemporaryAccount(): Promise<boolean> {
-    if (!this.#guard()) return false;
-    const scope = this.#session();
-    if (scope === null) return false;
-    return this.#busy(async () => {
-      const { cartController, saleLifecycleController } = this.c;
-      const current = cartController.state.cart;
-      const shown = () => {
-        this.#showOrderPage();
-        this.accountUnderEdit = null;
-        this.serviceType = ServiceType.dineIn;
-        this.refusalCode = null;
-        this.notice = null;
-      };
-      if (current !== null && current.tableId === null && current.accountName === TEMPORARY_ACCOUNT_NAME) {
-        shown();
-        return true;
-      }
-      if (current !== null && !accountIsBare(current)) {
-        if (!(await cartController.preserveForAccountSwitch())) {
-          this.#localStorageFailure();
-          return false;
-        }
-        saleLifecycleController.accountSaved();
-        this.c.checkoutController.reset();
-        cartController.clearLocal();
-      }
-      await cartController.open(scope.tenant, scope.branch, scope.session, { accountName: TEMPORARY_ACCOUNT_NAME });
-      if (!this.#mounted) return false;
-      const opened = cartController.state.cart;
-      if (opened === null) {
-        this.refuseCartWrite();
-        return false;
-      }
-      if (opened.fulfillmentType !== ServiceType.dineIn) await cartController.setFulfillment(ServiceType.dineIn);
-      shown();
-      this.searchText = "";
-      this.c.catalogController.search("");
-      return true;
-    });
+  openTemporaryAccount(): Promise<boolean> {
+    return this.#accounts.openTemporaryAccount();
   }
 
   /** Opens (or keeps) a tableless cart of the service type; no guard of its own. */
-  async openTablelessAccount(type: string): Promise<boolean> {
-    const scope = this.#session();
-    if (scope === null) return false;
-    const { cartController } = this.c;
-    if (cartController.state.cart === null) await cartController.open(scope.tenant, scope.branch, scope.session);
-    const cart = cartController.state.cart;
-    if (cart !== null && cart.fulfillmentType !== type) await cartController.setFulfillment(type);
-    const shown = cartController.state.cart;
-    if (shown !== null && shown.fulfillmentType === type) {
-      this.#mobileOrder.settled(shown.id);
-      this.#showOrderPage();
-      this.accountUnderEdit = null;
-      this.serviceType = type;
-      this.refusalCode = null;
-      this.notice = null;
-      this.#rebuild();
-      return true;
-    }
-    this.refuseCartWrite();
-    return false;
+  openTablelessAccount(type: string): Promise<boolean> {
+    return this.#accounts.openTablelessAccount(type);
   }
 
   /** Opens the account of a floor-plan table, resuming the one its state names when it is still open. */
-  async openTableAccount(table: FloorPlanElement, options: { readonly partySize?: number | null } = {}): Promise<boolean> {
-    if (!this.#guard()) return false;
-    const scope = this.#session();
-    if (scope === null) return false;
-    const { cartController, saleLifecycleController } = this.c;
-    const named = this.c.tableStateController.stateOf(table.id).openAccountId;
-    if (named !== null) {
-      const accounts = await cartController.openAccounts(scope.tenant, scope.branch, scope.session);
-      const account = accounts.find((a) => a.id === named);
-      if (account !== undefined) {
-        await this.resumeAccount(account);
-        return cartController.state.cart?.id === account.id;
-      }
-    }
-    return this.#busy(async () => {
-      const ok = await cartController.openTableAccount(scope.tenant, scope.branch, scope.session, table.id, table.label, options.partySize ?? null);
-      if (!this.#mounted) return false;
-      if (!ok) {
-        this.#feedback(operatorErrorMessage(this.#languageCode, cartController.state.errorCode ?? "CART_VALIDATION_FAILED"));
-        return false;
-      }
-      saleLifecycleController.accountSaved();
-      const cart = cartController.state.cart;
-      const tableFailed = !(await this.#adoptTableAccount(cart));
-      const followedUp = this.#connectivityDown() || cart === null ? true : await saleLifecycleController.refreshCurrent(cart.id);
-      this.c.checkoutController.reset();
-      if (!this.#mounted) return false;
-      this.#showOrderPage();
-      if (cart !== null && cart.fulfillmentType !== "") this.serviceType = cart.fulfillmentType;
-      this.notice = tableFailed ? this.texts.theAccountOpenedButTheTable : followedUp ? null : this.#saleFollowUpNotice();
-      return true;
-    });
+  openTableAccount(table: FloorPlanElement, options: { readonly partySize?: number | null } = {}): Promise<boolean> {
+    return this.#accounts.openTableAccount(table, options);
   }
 
   /** The floor plan's first-tables flow: a table chosen (or first created) in the picker, then its account. */
-  async createFirstTableAccount(): Promise<void> {
-    if (!this.#guard()) return;
-    const table = await this.chooseOrderTable();
-    if (table === null || !this.#mounted) return;
-    await this.openTableAccount(table);
+  createFirstTableAccount(): Promise<void> {
+    return this.#accounts.createFirstTableAccount();
   }
 
   /** The accounts page's List / Map choice. */
@@ -1135,15 +684,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
   }
 
   /** The open accounts of the session for the accounts list; their number becomes the destination's badge. */
-  async loadOpenAccounts(): Promise<Cart[]> {
-    const scope = this.#session();
-    if (scope === null) return [];
-    const accounts = await this.c.cartController.openAccounts(scope.tenant, scope.branch, scope.session);
-    if (this.#mounted && this.c.entryController.state.operator?.id === scope.session) {
-      this.openAccountCount = accounts.length;
-      this.#rebuild();
-    }
-    return accounts;
+  loadOpenAccounts(): Promise<Cart[]> {
+    return this.#accounts.loadOpenAccounts();
   }
 
   /** The account another session held is free: the busy account, its notice and codes go. */
@@ -1154,34 +696,13 @@ export class CatalogSurfaceState extends ChangeNotifier {
   }
 
   /** The number of open accounts of the operator session, the tables destination's badge; never fails. */
-  async refreshOpenAccountCount(): Promise<void> {
-    const scope = this.#session();
-    if (scope === null) return;
-    try {
-      const accounts = await this.c.cartController.openAccounts(scope.tenant, scope.branch, scope.session);
-      if (!this.#mounted || this.c.entryController.state.operator?.id !== scope.session) return;
-      this.openAccountCount = accounts.length;
-      this.#rebuild();
-    } catch (error) {
-      this.#report("open account count", error);
-    }
+  refreshOpenAccountCount(): Promise<void> {
+    return this.#accounts.refreshOpenAccountCount();
   }
 
   /** The server closed the shown account: it goes, once per closing. */
   noticeForReleasedAccount(code: string | null): void {
-    if (code !== "CART_ACCOUNT_CLOSED") {
-      this.closedAccountNotice = null;
-      return;
-    }
-    if (this.closedAccountNotice === code || !this.#mounted) return;
-    this.closedAccountNotice = code;
-    this.c.saleLifecycleController.accountSaved();
-    this.c.checkoutController.reset();
-    this.accountUnderEdit = null;
-    this.openDetail = null;
-    this.refusalCode = code;
-    this.refusalDetails = null;
-    this.notice = operatorErrorMessage(this.#languageCode, code);
+    this.#accounts.noticeForReleasedAccount(code);
   }
 
   // ---- tables ----
@@ -1217,90 +738,25 @@ export class CatalogSurfaceState extends ChangeNotifier {
   }
 
   /** Asks for the current account's table and assigns it; true when it has it now. */
-  async assignAccountTable(): Promise<boolean> {
-    const cart = this.c.cartController.state.cart;
-    if (this.accountSwitchBusy || cart === null || this.c.entryController.state.operator === null) return false;
-    return this.#busy(async () => {
-      const { cartController, saleLifecycleController } = this.c;
-      const table = await this.chooseOrderTable(cart.id);
-      if (table === null || !this.#mounted) return false;
-      if (!(await cartController.assignAccountTable(table.id, table.label))) {
-        if (this.#mounted) this.refuseCartWrite();
-        return false;
-      }
-      this.refusalCode = null;
-      this.notice = null;
-      const assigned = cartController.state.cart;
-      saleLifecycleController.accountSaved();
-      const tableFailed = !(await this.#adoptTableAccount(assigned));
-      this.c.checkoutController.reset();
-      if (assigned !== null) await saleLifecycleController.refreshCurrent(assigned.id);
-      if (!this.#mounted) return true;
-      const shown = cartController.state.cart;
-      if (shown !== null && shown.fulfillmentType !== "") this.serviceType = shown.fulfillmentType;
-      if (tableFailed) this.notice = this.texts.theAccountOpenedButTheTable;
-      return true;
-    });
+  assignAccountTable(): Promise<boolean> {
+    return this.#accounts.assignAccountTable();
   }
 
   // ---- background recovery and the opened kitchen notice ----
 
   /** One offline recovery pass after the start-up load, then the open account count; never fails. */
-  async recoverInBackground(): Promise<void> {
-    const connectivity = this.c.connectivityController;
-    const answersBefore = connectivity.serverAnswers;
-    try {
-      const scope = this.scope();
-      if (scope !== null && this.permissions.allows("offline.replay")) await this.c.recoveryController.recover(scope);
-    } catch (error) {
-      if (error instanceof AppException) {
-        if (error.category === "transport" || error.category === "timeout") connectivity.apiFailure();
-        else if (connectivity.serverAnswers > answersBefore) connectivity.apiReachable();
-      } else {
-        this.#report("background recovery", error);
-      }
-    }
-    await this.refreshOpenAccountCount();
+  recoverInBackground(): Promise<void> {
+    return this.#startUp.recoverInBackground();
   }
 
   /** The kitchen notice holder changed: a notice not handled yet brings up its account. */
   onKitchenNotificationOpen(): void {
-    const notice = this.c.kitchenPushNotice.value;
-    if (notice === null || notice === undefined || notice === this.#lastNotice) return;
-    this.#lastNotice = notice;
-    this.#afterFrame(() => {
-      if (this.#mounted && isKitchenNotice(notice)) void this.openNotifiedAccount(notice);
-    });
+    this.#accounts.onKitchenNotificationOpen();
   }
 
   /** Shows the account a kitchen notice is about: the shown one refreshed, or another open one resumed. */
-  async openNotifiedAccount(notice: { readonly sourceOrderId: string; readonly cartId?: string | null }): Promise<void> {
-    const scope = this.#session();
-    if (scope === null) return;
-    const { cartController } = this.c;
-    const shown = cartController.state.cart;
-    const sameCart = (cart: Cart) => cart.firedOrderId === notice.sourceOrderId && (notice.cartId === null || notice.cartId === undefined || notice.cartId === cart.id);
-    if (shown !== null && sameCart(shown)) {
-      await cartController.refresh();
-    } else {
-      try {
-        const accounts = await cartController.openAccounts(scope.tenant, scope.branch, scope.session);
-        if (!this.#mounted) return;
-        const account = accounts.find(sameCart);
-        if (account === undefined) return this.#feedback(this.texts.thisAccountIsNoLongerOpen);
-        await this.resumeAccount(account);
-      } catch (error) {
-        this.#report("kitchen notice account", error);
-        if (this.#mounted) this.refuseCartWrite();
-        return;
-      }
-    }
-    if (!this.#mounted || cartController.state.cart?.firedOrderId !== notice.sourceOrderId) return;
-    this.selectedSurface = TillSurface.order;
-    this.#rebuild();
-    await this.pollReadyItems();
-    // On a narrow screen the account is seen in the cart sheet.
-    if (this.#mounted && this.canWrite && this.cartSheetOpener !== null) this.#afterFrame(() => this.cartSheetOpener?.());
+  openNotifiedAccount(notice: { readonly sourceOrderId: string; readonly cartId?: string | null }): Promise<void> {
+    return this.#accounts.openNotifiedAccount(notice);
   }
 
   // ---- the phone's order start ----
@@ -1387,6 +843,3 @@ export class CatalogSurfaceState extends ChangeNotifier {
 }
 
 
-function isKitchenNotice(value: unknown): value is { readonly sourceOrderId: string; readonly cartId?: string | null } {
-  return typeof value === "object" && value !== null && typeof (value as { sourceOrderId?: unknown }).sourceOrderId === "string";
-}

@@ -1,0 +1,141 @@
+// How the till screen follows the controllers it watches: a change of the cart keeps the table
+// states in step and tells a refusal once, in the failure's own words; a change of the sale tells
+// its error once and clears the search after a committed sale; a code saying the session is gone
+// locks the till.
+
+import type { JsonObject } from "@vadaze/kiv_contract";
+import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
+import type { CartController, QueuedCartFailure } from "../cart/index.ts";
+import type { ConnectivityController } from "../offline/index.ts";
+import type { SaleLifecycleController } from "../sale/index.ts";
+import type { CatalogController } from "./catalog_controller.ts";
+import type { TillTableState } from "./till_collaborators.ts";
+
+/** What the reactions read and set on the till screen. */
+export interface TillChangeScreen {
+  readonly mounted: boolean;
+  readonly texts: AppLocalizations;
+  notice: string | null;
+  refusalCode: string | null;
+  refusalDetails: JsonObject | null;
+  lastSaleError: string | null;
+  serviceType: string;
+  searchText: string;
+  searchFocusRequests: number;
+  noticeForReleasedAccount(code: string | null): void;
+  reauthIfSessionLost(code: string | null): boolean;
+  requestMobileOrderStart(): void;
+}
+
+/** What the reactions need of the till. */
+export interface TillChangeHost {
+  readonly screen: TillChangeScreen;
+  readonly cart: Pick<CartController, "state" | "queuedFailure">;
+  readonly sale: Pick<SaleLifecycleController, "state">;
+  readonly catalog: Pick<CatalogController, "state" | "search">;
+  readonly tableStates: Pick<TillTableState, "reconcileAccount">;
+  readonly connectivity: Pick<ConnectivityController, "state">;
+  /** The operator's words for a refusal code, in the screen's language. */
+  errorMessage(code: string, details?: JsonObject | null): string;
+  setNotice(sentence: string): void;
+  afterFrame(step: () => void): void;
+  rebuild(): void;
+  report(what: string, error: unknown): void;
+}
+
+export class TillChangeReactions {
+  readonly #host: TillChangeHost;
+  readonly #screen: TillChangeScreen;
+  /** The queued change's failure told last, so one failure is told once. */
+  #toldFailure: QueuedCartFailure | null = null;
+
+  constructor(host: TillChangeHost) {
+    this.#host = host;
+    this.#screen = host.screen;
+  }
+
+  /** The catalogue, cart, cash or connectivity changed. */
+  changed(): void {
+    if (!this.#screen.mounted) return;
+    const cart = this.#host.cart.state.cart;
+    if (cart !== null) {
+      const closed = cart.status === "committed" || cart.status === "abandoned";
+      this.#host.tableStates.reconcileAccount(cart.id, cart.accountFolio, cart.locationId, cart.merchantId, cart.tableId, { closed }).catch((error: unknown) => {
+        this.#host.report("table projection", error);
+        if (this.#screen.mounted) this.#host.setNotice(this.#screen.texts.theTableCouldNotBeUpdated);
+      });
+      if (cart.fulfillmentType !== "") this.#screen.serviceType = cart.fulfillmentType;
+    }
+    this.#screen.noticeForReleasedAccount(this.#host.cart.state.errorCode);
+    this.noticeForQueuedFailure(this.#host.cart.queuedFailure);
+    this.clearStaleRefusal();
+    this.#host.rebuild();
+    this.#screen.reauthIfSessionLost(this.#host.cart.state.errorCode);
+    this.#screen.reauthIfSessionLost(this.#host.catalog.state.errorCode);
+  }
+
+  /**
+   * A change of the shown order that failed after the tap had already been taken (a queued
+   * command the server refused, or one refused on replay and taken off) is told once, in the
+   * failure's own words. A change the till kept to send again is not a failure to tell: its line
+   * stays, and telling it would invite a second tap.
+   */
+  noticeForQueuedFailure(failure: QueuedCartFailure | null): void {
+    if (!failure || failure.kept || failure === this.#toldFailure) return;
+    this.#toldFailure = failure;
+    this.#screen.refusalCode = failure.code;
+    this.#screen.refusalDetails = failure.details;
+    this.#screen.notice = this.#host.errorMessage(failure.code, failure.details);
+  }
+
+  /** A refusal notice goes once the cart is ready again without an error. */
+  clearStaleRefusal(): void {
+    if (this.#screen.refusalCode === null || this.#screen.notice === null || !this.#screen.mounted) return;
+    const cartState = this.#host.cart.state;
+    if (cartState.errorCode !== null || cartState.phase !== "ready" || cartState.cart === null) return;
+    if (this.#screen.notice === this.#host.errorMessage(this.#screen.refusalCode, this.#screen.refusalDetails)) this.#screen.notice = null;
+    this.#screen.refusalCode = null;
+  }
+
+  /** The sale lifecycle changed. */
+  saleChanged(): void {
+    if (!this.#screen.mounted) return;
+    this.#host.rebuild();
+    const sale = this.#host.sale.state;
+    if (sale.checkoutCompleted) this.#screen.requestMobileOrderStart();
+    if (this.#screen.reauthIfSessionLost(sale.errorCode)) return;
+    let error = sale.errorCode;
+    if ((error === "RESOURCE_NOT_FOUND" || error === "SALE_NOT_FOUND") && this.#host.cart.state.cart?.firedOrderId) error = null;
+    const connectivity = this.#host.connectivity.state;
+    const offline = connectivity === "offline" || connectivity === "degraded" || connectivity === "blocked";
+    if (error !== null && error !== this.#screen.lastSaleError && !offline) {
+      this.#screen.lastSaleError = error;
+      const code = error;
+      this.#host.afterFrame(() => {
+        if (!this.#screen.mounted) return;
+        this.#screen.refusalCode = code;
+        this.#screen.refusalDetails = null;
+        this.#screen.notice = this.#host.errorMessage(code);
+        this.#host.rebuild();
+      });
+    }
+    if (error === null) {
+      this.#screen.lastSaleError = null;
+      if (this.#screen.refusalCode !== null && this.#screen.notice !== null && this.#host.cart.state.errorCode === null) {
+        this.#screen.notice = null;
+        this.#screen.refusalCode = null;
+        this.#screen.refusalDetails = null;
+        this.#host.rebuild();
+      }
+    }
+    if (sale.checkoutCompleted) {
+      this.#host.afterFrame(() => {
+        if (!this.#screen.mounted) return;
+        this.#screen.searchText = "";
+        this.#host.catalog.search("");
+        this.#screen.searchFocusRequests += 1;
+        this.#host.rebuild();
+      });
+    }
+  }
+}
