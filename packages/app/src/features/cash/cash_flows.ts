@@ -106,9 +106,9 @@ export interface CashFlowPorts {
   readonly locale: string;
   /** The section is still on screen. */
   mounted(): boolean;
-  fieldsDialog(spec: CashFieldsDialogSpec): Promise<CashDialogAnswer | null>;
-  countDialog(spec: CountDialogSpec): Promise<CountAnswer | null>;
-  confirm(spec: ConfirmSpec): Promise<boolean>;
+  fieldsDialog(dialog: CashFieldsDialogSpec): Promise<CashDialogAnswer | null>;
+  countDialog(dialog: CountDialogSpec): Promise<CountAnswer | null>;
+  confirm(dialog: ConfirmSpec): Promise<boolean>;
   /** The manager's PIN, or null when the dialog was closed without one. */
   managerApproval(prompt: CashApprovalPrompt, refusal: ApprovalRefusal | null): Promise<string | null>;
   /** Closes the page holding the section when it is a page of its own; does nothing otherwise. */
@@ -252,15 +252,15 @@ function approvalSubmit(ports: CashFlowPorts, subject: ApprovalSubject, approve:
 }
 
 export async function varianceFlow(controller: CashFlowController, ports: CashFlowPorts): Promise<void> {
-  const spec = varianceDialogSpec(controller, spanishOf(ports));
+  const dialog = varianceDialogSpec(controller, spanishOf(ports));
   const granted: { approvalId: string | null } = { approvalId: null };
   const submit = approvalSubmit(ports, "variance", async (pin) => {
     granted.approvalId = await controller.approveVariance(pin);
   });
-  const answer = await ports.fieldsDialog(spec.approvalNeeded ? { ...spec, submit } : spec);
+  const answer = await ports.fieldsDialog(dialog.approvalNeeded ? { ...dialog, submit } : dialog);
   if (answer === null || answer.choice === null || !ports.mounted()) return;
   // Without the approval it needed (another command was running), nothing is resolved.
-  if (spec.approvalNeeded && granted.approvalId === null) return;
+  if (dialog.approvalNeeded && granted.approvalId === null) return;
   await controller.resolveVariance(granted.approvalId, answer.choice);
 }
 
@@ -292,14 +292,14 @@ export function closeDialogSpec(controller: Pick<CashFlowController, "state">, s
 }
 
 export async function closeFlow(controller: CashFlowController, ports: CashFlowPorts): Promise<void> {
-  const spec = closeDialogSpec(controller, spanishOf(ports));
+  const dialog = closeDialogSpec(controller, spanishOf(ports));
   const granted: { approvalId: string | null } = { approvalId: null };
   const submit = approvalSubmit(ports, "close", async (pin) => {
     granted.approvalId = await controller.approveClose(pin);
   });
-  const answer = await ports.fieldsDialog(spec.approvalNeeded ? { ...spec, submit } : spec);
+  const answer = await ports.fieldsDialog(dialog.approvalNeeded ? { ...dialog, submit } : dialog);
   if (answer === null || !ports.mounted()) return;
-  if (spec.approvalNeeded && granted.approvalId === null) return;
+  if (dialog.approvalNeeded && granted.approvalId === null) return;
   await controller.closeShiftWithApproval(granted.approvalId);
 }
 

@@ -56,18 +56,18 @@ class Dialogs implements CashFlowPorts {
   /** What each confirm the dialog ran came to: none when it closed the dialog, else the refusal it showed. */
   readonly submitted: (ApprovalRefusal | null)[] = [];
   /** Confirms the queued answers in turn while the dialog's own confirm keeps it open. */
-  async fieldsDialog(spec: CashFieldsDialogSpec): Promise<CashDialogAnswer | null> {
-    this.fields.push(spec);
+  async fieldsDialog(dialog: CashFieldsDialogSpec): Promise<CashDialogAnswer | null> {
+    this.fields.push(dialog);
     for (;;) {
       const answer = this.answers.shift() ?? null;
-      if (answer === null || spec.submit === undefined) return answer;
-      const refused = await spec.submit(answer);
+      if (answer === null || dialog.submit === undefined) return answer;
+      const refused = await dialog.submit(answer);
       this.submitted.push(refused);
       if (refused === null) return answer;
     }
   }
-  async countDialog(spec: CountDialogSpec): Promise<CountAnswer | null> {
-    this.counts.push(spec);
+  async countDialog(dialog: CountDialogSpec): Promise<CountAnswer | null> {
+    this.counts.push(dialog);
     return this.countAnswer;
   }
   async confirm(): Promise<boolean> {
@@ -202,8 +202,8 @@ describe("the movement flow", () => {
     const rig = await rigWith(threshold);
     const dialogs = new Dialogs();
     dialogs.answers.push(answer(["12,34,5", "x"]), answer(["10", "x"]));
-    dialogs.fieldsDialog = async (spec) => {
-      dialogs.fields.push(spec);
+    dialogs.fieldsDialog = async (dialog) => {
+      dialogs.fields.push(dialog);
       if (dialogs.fields.length === 2) dialogs.shown = false;
       return dialogs.answers.shift() ?? null;
     };
@@ -283,10 +283,10 @@ describe("the variance, close, no-sale and hand-off flows", () => {
     const dialogs = new Dialogs();
     dialogs.answers.push(answer(["1234"], "counting_error"));
     await varianceFlow(rig.controller, dialogs);
-    const spec = dialogs.fields[0]!;
-    expect([spec.requireChoice, spec.fields.map((f) => f.label)]).toEqual([true, ["Manager PIN"]]);
-    expect(spec.content[0]).toMatchObject({ kind: "note", glyph: "trending_down", text: "Variance: \u2212MXN 10.00 \u00B7 Outside tolerance" });
-    expect(spec.content[1]).toMatchObject({ kind: "choice", options: expect.arrayContaining([{ value: "unknown_operational_difference", label: "Operational difference" }]) });
+    const dialog = dialogs.fields[0]!;
+    expect([dialog.requireChoice, dialog.fields.map((f) => f.label)]).toEqual([true, ["Manager PIN"]]);
+    expect(dialog.content[0]).toMatchObject({ kind: "note", glyph: "trending_down", text: "Variance: \u2212MXN 10.00 \u00B7 Outside tolerance" });
+    expect(dialog.content[1]).toMatchObject({ kind: "choice", options: expect.arrayContaining([{ value: "unknown_operational_difference", label: "Operational difference" }]) });
     expect(rig.client.of("variance")[0]?.body).toMatchObject({ reason: "counting_error", approvalId: "elev-1", approvalFingerprint: "fp-variance" });
 
   });
