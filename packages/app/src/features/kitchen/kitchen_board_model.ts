@@ -234,7 +234,7 @@ export class KitchenBoardModel extends ChangeNotifier {
   // ---- lifecycle ----
 
   /** The screen is shown: listen, load, start the reload and clock timers and the watch. */
-  mount(): void {
+  start(): void {
     if (this.#shown) return;
     this.#shown = true;
     const changed = () => this.#changed();
@@ -260,7 +260,7 @@ export class KitchenBoardModel extends ChangeNotifier {
   }
 
   /** The screen is gone: timers, sounds, the watch and the listeners end, in that order. */
-  unmount(): void {
+  stop(): void {
     if (!this.#shown) return;
     this.#shown = false;
     for (const stop of this.#stops) stop();

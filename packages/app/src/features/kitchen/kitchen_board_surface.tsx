@@ -3,7 +3,7 @@
 // ticket cards and unassigned cards; the recall dialog asks why a ticket comes back.
 
 import { isJsonObject, type KitchenAllDayItem, type KitchenOrderItem, type KitchenOrderProjection, type KitchenUnassignedOrderProjection } from "@vadaze/kiv_contract";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { useAppTexts } from "../../core/localization/use_texts.tsx";
 import { reportFailure } from "../../core/observability/debug_print.ts";
@@ -35,6 +35,7 @@ import {
   usePosTextScaler,
   usePosTheme,
 } from "../../core/theme/views.tsx";
+import { useShownModel } from "../../shared/widgets/shown_model.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import { KitchenBoardGrid } from "./kitchen_board_grid.tsx";
 import { KitchenBoardModel, type KitchenBoardModelInputs, type KitchenChip } from "./kitchen_board_model.ts";
@@ -56,17 +57,9 @@ export function KitchenBoardSurface(props: KitchenBoardSurfaceProps): ReactNode 
   const [model] = useState(
     () => new KitchenBoardModel({ ...props, locale }),
   );
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.revision,
-    () => model.revision,
-  );
   model.usePreferences(preferences);
   useEffect(() => model.setLocale(locale), [model, locale]);
-  useEffect(() => {
-    model.mount();
-    return () => model.unmount();
-  }, [model]);
+  useShownModel(model);
   const view = model.view;
   const texts = view.texts;
   const theme = usePosTheme();

@@ -1,7 +1,7 @@
 // The sales screen's state, apart from drawing: the search text, the state filter and the sort,
 // the offline cash sales still waiting in the journal (with their retry), the rows of the list,
 // the status text and the load-more row, the resume warning, and how the page lays itself out.
-// The view makes one per screen, mounts it while it shows and flips `active` with the till.
+// The view makes one per screen, starts it while it shows and flips `active` with the till.
 
 import { Cart, isJsonObject, OfflineCheckoutSnapshot, SaleSnapshot, type JsonObject, type PosKitchenStatusResult, type SaleReceiptResult } from "@vadaze/kiv_contract";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
@@ -269,7 +269,7 @@ export class SaleCenterModel extends ChangeNotifier {
 
   // ---- life ----
 
-  mount(): void {
+  start(): void {
     if (this.#mounted) return;
     this.#mounted = true;
     this.#stops = [this.#in.controller.subscribe(() => this.#changed()), this.#in.recovery.subscribe(() => void this.#pendingRefresh().catch((error: unknown) => reportFailure("pending sales refresh", error)))];
@@ -285,7 +285,7 @@ export class SaleCenterModel extends ChangeNotifier {
     });
   }
 
-  unmount(): void {
+  stop(): void {
     this.#mounted = false;
     for (const stop of this.#stops.splice(0)) stop();
   }

@@ -3,7 +3,7 @@
 
 import type { JsonObject, PosKitchenStatusResult, SaleSnapshot } from "@vadaze/kiv_contract";
 import { ReceiptSnapshot } from "@vadaze/kiv_contract";
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
@@ -31,6 +31,7 @@ import {
   type PosContext,
 } from "../../core/theme/views.tsx";
 import { InlineNotice } from "../../shared/widgets/status_views.tsx";
+import { useShownModel } from "../../shared/widgets/shown_model.tsx";
 import { receiptPrintAction, showReceiptDocument } from "../../shared/widgets/views.tsx";
 import type { ReplayScope } from "../offline/index.ts";
 import { saleCenterLayout, saleRowOneLineWidth, SaleCenterModel, type SaleCenterJournal, type SaleCenterLayout, type SaleCenterLifecycle, type SaleCenterRecovery, type SaleCenterRow, type SaleSort, type SaleStateFilter } from "./sale_center_model.ts";
@@ -82,15 +83,7 @@ export function SaleCenterSurface(props: SaleCenterSurfaceProps): ReactNode {
         props.active,
       ),
   );
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.revision,
-    () => model.revision,
-  );
-  useEffect(() => {
-    model.mount();
-    return () => model.unmount();
-  }, [model]);
+  useShownModel(model);
   useEffect(() => model.setActive(props.active), [model, props.active]);
   useEffect(() => model.setLocale(locale), [model, locale]);
   const layout = saleCenterLayout(width > 0 ? width : 1160, scaler.scale(16) / 16);

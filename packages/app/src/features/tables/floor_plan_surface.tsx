@@ -3,7 +3,7 @@
 // list), the detail panel from 720 wide or the selected-table bar below, and the dialogs of the
 // party flows.
 
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { FloorPlanArea } from "@vadaze/kiv_contract";
 import { popToFirst } from "../../core/navigation/pop_to_first.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
@@ -35,6 +35,7 @@ import {
   type PosModalRoute,
 } from "../../core/theme/views.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
+import { useShownModel } from "../../shared/widgets/shown_model.tsx";
 import { FloorPlanAreaSelector } from "./floor_plan_area_selector.tsx";
 import { FloorPlanPalette } from "./floor_plan_look.ts";
 import { FloorPlanMap } from "./floor_plan_map.tsx";
@@ -191,15 +192,7 @@ export function FloorPlanSurface(props: FloorPlanSurfaceProps): ReactNode {
     });
     return state;
   });
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.revision,
-    () => model.revision,
-  );
-  useEffect(() => {
-    model.mount();
-    return () => model.unmount();
-  }, [model]);
+  useShownModel(model);
   useEffect(() => model.setLocale(locale), [model, locale]);
   const screen = useScreenSize();
   const scaler = usePosTextScaler();

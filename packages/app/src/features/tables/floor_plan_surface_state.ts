@@ -221,7 +221,7 @@ export class FloorPlanSurfaceState extends ChangeNotifier {
   // ---- lifecycle ----
 
   /** The screen is shown: observe the lifecycle, listen, clear what an earlier screen left, load, start the timers. */
-  mount(): void {
+  start(): void {
     if (this.#shown) return;
     this.#shown = true;
     const { floorPlan, tableStates, entry, lifecycle, scheduler } = this.#in;
@@ -246,7 +246,7 @@ export class FloorPlanSurfaceState extends ChangeNotifier {
   }
 
   /** The screen is gone: timers, lifecycle and listeners end, and both controllers are cleared. */
-  unmount(): void {
+  stop(): void {
     if (!this.#shown) return;
     this.#shown = false;
     for (const stop of this.#stops) stop();

@@ -274,7 +274,7 @@ describe("checkout against the sandbox", () => {
       { controller: lifecycle, permissions: new OperatorPermissions(["sale.lifecycle"]), journal, recovery: engine, replayScope: () => scope, kitchenStatus: () => Promise.reject(new Error("none")), onOrderResumed: () => undefined, afterFrame: () => undefined, locale: "es-MX", postSaleActions: false },
       true,
     );
-    screen.mount();
+    screen.start();
     await screen.loadPending();
     expect(screen.view.rows.map((r) => [r.kind, r.title, r.total, r.badge.glyph])).toEqual([["pending", `${cart.accountFolio} · Flan napolitano`, "MXN 90.00", "shopping_cart_outlined"]]);
     expect(screen.view.rows[0]!.subtitle).toContain("Venta pendiente de sincronización");
@@ -286,7 +286,7 @@ describe("checkout against the sandbox", () => {
     expect(screen.pending).toEqual([]);
     expect(loads.length).toBeGreaterThan(0);
     expect(book().sales.map((s) => [s.cartId, s.source])).toEqual([[cart.id, "offline_replay"]]);
-    screen.unmount();
+    screen.stop();
   });
 
   it.each([

@@ -93,7 +93,7 @@ describe("KitchenBoardModel: filters and counts", () => {
       ticket({ id: "d", publicReference: "D", businessDate: "2026-03-09" }),
     ];
     r.board.unassigned = [unassignedOrder("U-1"), unassignedOrder("U-0", "2026-03-06")];
-    r.model.mount();
+    r.model.start();
     await r.settle();
     const chips = () => r.model.view.dayChips.map((c) => [c.id, c.label, c.selected]);
     expect(chips()).toEqual([
@@ -122,7 +122,7 @@ describe("KitchenBoardModel: filters and counts", () => {
   it("hides the station chips for one known station, keeps a restored one shown, and falls back when the server no longer lists it", async () => {
     const r = await rig();
     r.board.stations = [cocina];
-    r.model.mount();
+    r.model.start();
     await r.settle();
     expect(r.model.view.stationChips).toEqual([]);
 
@@ -144,7 +144,7 @@ describe("KitchenBoardModel: filters and counts", () => {
       const preferences = new DisplayPreferences(prefs.store);
       await preferences.load();
       r.model.usePreferences(preferences);
-      r.model.mount();
+      r.model.start();
       await r.settle();
       expect(r.model.view.stationChips.map((c) => c.label)).toEqual(["All", label]);
     }
@@ -154,7 +154,7 @@ describe("KitchenBoardModel: filters and counts", () => {
     const r = await rig();
     r.board.businessDate = null as never;
     r.board.orders = [ticket({ id: "a", publicReference: "A", businessDate: "2026-03-01" })];
-    r.model.mount();
+    r.model.start();
     await r.settle();
     expect(r.model.view.dayChips).toEqual([]);
     expect(r.model.view.tickets.map((t) => t.publicReference)).toEqual(["A"]);
@@ -165,7 +165,7 @@ describe("KitchenBoardModel: filters and counts", () => {
     expect(r.model.view.unassignedButton).toBe("Unassigned · …");
     expect(r.model.view.body).toBe("empty");
     r.board.fail = new Error("down");
-    r.model.mount();
+    r.model.start();
     await r.settle();
     expect(r.model.view.body).toBe("failure");
     expect(r.model.view.loadFailure).toBe("Could not load the kitchen.");
@@ -192,7 +192,7 @@ describe("KitchenBoardModel: the clock", () => {
   it("renews the cards' time every second without drawing the board again; a change of the board renews both", async () => {
     const r = await rig();
     r.board.orders = [ticket({ id: "a" })];
-    r.model.mount();
+    r.model.start();
     await r.settle();
     const revision = r.model.revision;
     const start = r.model.clock.nowMs;
@@ -208,7 +208,7 @@ describe("KitchenBoardModel: the clock", () => {
     expect(r.model.revision).toBeGreaterThan(revision);
     expect(r.model.view.tickets.map((t) => t.id)).toEqual(["a", "b"]);
     stop();
-    r.model.unmount();
+    r.model.stop();
     await r.clock.advance(5_000);
     expect(told).toBe(3);
   });
@@ -218,7 +218,7 @@ describe("KitchenBoardModel: sounds", () => {
   it("plays nothing for the tickets already there, then each arrival and overdue once", async () => {
     const r = await rig();
     r.board.orders = [ticket({ id: "a" })];
-    r.model.mount();
+    r.model.start();
     await r.settle();
     expect(r.played).toEqual([]);
     r.board.orders = [ticket({ id: "a" }), ticket({ id: "b" })];
@@ -229,13 +229,13 @@ describe("KitchenBoardModel: sounds", () => {
     expect(r.played).toEqual(["arrival", "overdue"]);
     await r.clock.advance(5_000);
     expect(r.played).toEqual(["arrival", "overdue"]);
-    r.model.unmount();
+    r.model.stop();
   });
 
   it("while muted nothing plays, and what arrived meanwhile stays silent after unmuting; the mute is stored", async () => {
     const r = await rig();
     const prefs = await preferencesOf(r.model);
-    r.model.mount();
+    r.model.start();
     await r.settle();
     await r.model.toggleSounds();
     expect(r.model.muted).toBe(true);
@@ -252,7 +252,7 @@ describe("KitchenBoardModel: sounds", () => {
   it("limits sounds to the chosen station, and stores the station", async () => {
     const r = await rig();
     const prefs = await preferencesOf(r.model);
-    r.model.mount();
+    r.model.start();
     await r.settle();
     r.model.selectStation("stn-barra", "Barra");
     await r.settle();
@@ -270,7 +270,7 @@ describe("KitchenBoardModel: sounds", () => {
   it("names the connectivity while not online: local mode over a ready board, the state's word otherwise", async () => {
     const r = await rig();
     expect(r.model.view.connectivity).toEqual({ text: "Connection unknown", error: false });
-    r.model.mount();
+    r.model.start();
     await r.settle();
     expect(r.model.view.connectivity?.text).toBe("Local mode");
     expect(r.model.view.connectivity?.error).toBe(false);

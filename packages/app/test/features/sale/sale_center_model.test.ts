@@ -77,7 +77,7 @@ async function rig(entries: SaleCenterJournalEntry[], permissions: string[] = ["
     },
     true,
   );
-  model.mount();
+  model.start();
   await new Promise((resolve) => setTimeout(resolve, 0));
   return { controller, recovery, journal, model };
 }

@@ -130,7 +130,7 @@ function harness(options: Options = {}) {
     lifecycle: (s: LifecycleState) => lifecycle.forEach((l) => l(s)),
     el: (id: string) => state.elements.get(id)!,
     async shown() {
-      state.mount();
+      state.start();
       await clock.flush();
       return this;
     },
