@@ -1,51 +1,17 @@
-// A scripted server behind the real customer-value repository: each route answers from a queue of
-// replies (a JSON object, an exception to throw, or a deferred answer the test settles), and every
-// call is kept with its method, route, query, body and options as sent.
+// A scripted server behind the real customer-value repository, its routes named by what follows
+// the merchant, and the customers' records and answers the tests script it with.
 import { DeterministicRandom } from "@vadaze/platform";
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
-import type { ApiMethod } from "../../../src/core/network/api_method.ts";
-import type { ApiRequestOptions } from "../../../src/core/network/bounded_api_client.ts";
+import { ScriptedApiServer } from "../../support/scripted_api_server.ts";
 import { ApiCustomerValueRepository, CustomerValueController, type CustomerValueApiClient, type CustomerValueScope } from "../../../src/features/customer_value/index.ts";
 
-export interface Call {
-  readonly method: ApiMethod;
-  /** What follows the merchant, a customer id in it written "*". */
-  readonly route: string;
-  readonly query: URLSearchParams;
-  readonly body: JsonObject;
-  readonly options: ApiRequestOptions;
-}
+/** What follows the merchant, a customer id in it written "*". */
+const routeOf = (path: string): string => path.replace(/^\/api\/v1\/pos\/merchants\/[^/]+/, "").replace(/^\/customers\/[^/]+\/history$/, "/customers/*/history");
 
-export type Reply = JsonObject | Error | Promise<JsonObject>;
-
-export class ScriptedCustomerValueServer implements CustomerValueApiClient {
-  readonly calls: Call[] = [];
-  readonly #replies = new Map<string, Reply[]>();
-  readonly #standing = new Map<string, JsonObject>();
-
-  on(route: string, ...replies: Reply[]): this {
-    this.#replies.set(route, [...(this.#replies.get(route) ?? []), ...replies]);
-    return this;
-  }
-
-  otherwise(route: string, reply: JsonObject): this {
-    this.#standing.set(route, reply);
-    return this;
-  }
-
-  async request(method: ApiMethod, path: string, options: ApiRequestOptions = {}): Promise<JsonObject> {
-    const [bare, query = ""] = path.split("?");
-    const route = bare.replace(/^\/api\/v1\/pos\/merchants\/[^/]+/, "").replace(/^\/customers\/[^/]+\/history$/, "/customers/*/history");
-    this.calls.push({ method, route, query: new URLSearchParams(query), body: (options.body ?? {}) as JsonObject, options });
-    const reply = this.#replies.get(route)?.shift() ?? this.#standing.get(route);
-    if (reply === undefined) throw new Error(`no answer scripted for ${method} ${route}`);
-    if (reply instanceof Error) throw reply;
-    return reply;
-  }
-
-  callsTo(route: string): Call[] {
-    return this.calls.filter((c) => c.route === route);
+export class ScriptedCustomerValueServer extends ScriptedApiServer<JsonObject> implements CustomerValueApiClient {
+  constructor() {
+    super(routeOf, (body) => (body ?? {}) as JsonObject);
   }
 }
 
@@ -171,12 +137,4 @@ export async function previewedRig(fingerprint = "cvp-1"): Promise<ControllerRig
 export const authorize = (rig: ControllerRig, accountType: string, amount = 1000) =>
   rig.controller.authorizeStoredValue(SCOPE, `${accountType}-acct`, "REF", accountType, amount, "MXN", "cus-1", "sale-1", 3);
 
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from "../../support/deferred.ts";

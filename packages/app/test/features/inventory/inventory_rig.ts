@@ -1,57 +1,18 @@
-// A scripted server behind the real repository: each route answers from a queue of replies (a JSON
-// object, an exception to throw, or a deferred answer the test settles), and every call is kept
-// with its method, path, query and body as sent.
+// A scripted server behind the real inventory repository, its routes named by what follows
+// "/inventory", and the stock records and answers the tests script it with.
 import { DeterministicRandom } from "@vadaze/platform";
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
-import type { ApiMethod } from "../../../src/core/network/api_method.ts";
-import type { ApiRequestOptions } from "../../../src/core/network/bounded_api_client.ts";
+import { ScriptedApiServer } from "../../support/scripted_api_server.ts";
 import { ApiInventoryRepository, InventoryController, type InventoryApiClient, type InventoryScope } from "../../../src/features/inventory/index.ts";
 
-export interface Call {
-  readonly method: ApiMethod;
-  readonly path: string;
-  readonly query: URLSearchParams;
-  readonly body: JsonObject | undefined;
-  readonly options: ApiRequestOptions;
-}
+/** What follows "/inventory" ("" for the overview), a command's or a count's id in it written "*". */
+const routeOf = (path: string): string =>
+  path.replace(/^\/api\/v1\/pos\/merchants\/[^/]+\/inventory/, "").replace(/^\/commands\/[^/]+$/, "/commands/*").replace(/^\/counts\/[^/]+\//, "/counts/*/");
 
-export type Reply = JsonObject | Error | Promise<JsonObject>;
-
-export class ScriptedInventoryServer implements InventoryApiClient {
-  readonly calls: Call[] = [];
-  readonly #replies = new Map<string, Reply[]>();
-  readonly #standing = new Map<string, JsonObject>();
-
-  /** Queues answers for a route, named by what follows "/inventory" ("" for the overview, "/commands/*"). */
-  on(route: string, ...replies: Reply[]): this {
-    this.#replies.set(route, [...(this.#replies.get(route) ?? []), ...replies]);
-    return this;
-  }
-
-  /** The answer of a route whenever nothing is queued for it. */
-  otherwise(route: string, reply: JsonObject): this {
-    this.#standing.set(route, reply);
-    return this;
-  }
-
-  routeOf(path: string): string {
-    const rest = path.split("?")[0].replace(/^\/api\/v1\/pos\/merchants\/[^/]+\/inventory/, "");
-    return rest.replace(/^\/commands\/[^/]+$/, "/commands/*").replace(/^\/counts\/[^/]+\//, "/counts/*/");
-  }
-
-  async request(method: ApiMethod, path: string, options: ApiRequestOptions = {}): Promise<JsonObject> {
-    const [bare, query = ""] = path.split("?");
-    this.calls.push({ method, path: bare, query: new URLSearchParams(query), body: options.body as JsonObject | undefined, options });
-    const route = this.routeOf(path);
-    const reply = this.#replies.get(route)?.shift() ?? this.#standing.get(route);
-    if (reply === undefined) throw new Error(`no answer scripted for ${method} ${route}`);
-    if (reply instanceof Error) throw reply;
-    return reply;
-  }
-
-  callsTo(route: string): Call[] {
-    return this.calls.filter((c) => this.routeOf(c.path) === route);
+export class ScriptedInventoryServer extends ScriptedApiServer<JsonObject | undefined> implements InventoryApiClient {
+  constructor() {
+    super(routeOf, (body) => body as JsonObject | undefined);
   }
 }
 
@@ -159,9 +120,4 @@ export async function loadedRig(page: JsonObject = overviewPage()): Promise<Cont
   return rig;
 }
 
-/** A promise the test settles, with its settle function. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+export { deferred } from "../../support/deferred.ts";
