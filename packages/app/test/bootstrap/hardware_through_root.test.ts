@@ -3,9 +3,8 @@
 // takes one connection at a time and has the cash drawer wired behind it.
 import { startFakePrinter, startSandbox, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
 import { CheckoutResult, HardwareCommandRequest } from "@vadaze/kiv_contract";
-import type { MdnsPort, Platform } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
+import type { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
 import { DRAWER_UNANSWERED, offlineSaleOf } from "../../src/bootstrap/composition_callbacks.ts";
 import { EntryPhase, entryState } from "../../src/features/entry/entry_state.ts";
 import { deterministicHardwareId, hardwareCommand } from "../../src/features/hardware/index.ts";
@@ -13,12 +12,13 @@ import { ApiCartRepository } from "../../src/features/cart/index.ts";
 import { CheckoutPhase, tenderId } from "../../src/features/checkout/index.ts";
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { DeviceSummary } from "@vadaze/kiv_contract";
-import { RealTime, signInDirectly } from "../features/entry/entry_rig.ts";
+import { signInDirectly } from "../features/entry/entry_rig.ts";
 import { entryMerchant, locationAccess, operatorSession } from "../features/entry/records.ts";
 import { hex, readEscPos } from "../features/hardware/escpos_reader.ts";
-import { configWith, makeRig, type Rig } from "./fixtures.ts";
+import { cashPreview, flanCart, tillOnSandbox } from "../features/checkout/sandbox_till.ts";
+import { makeRig, type Rig } from "./fixtures.ts";
+import { productionRoot } from "./production_root.ts";
 
-const silentMdns: MdnsPort = { lookup: async () => [] };
 const SESSION = "ses-root-hardware";
 
 let rig: Rig;
@@ -32,9 +32,7 @@ beforeEach(async () => {
   sandbox = await startSandbox();
   printer = await startFakePrinter({ oneConnectionAtATime: true });
   sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
-  const time = new RealTime();
-  const platform: Platform = { ...rig.platform, mdns: silentMdns, clock: time, scheduler: time };
-  root = AppCompositionRoot.production(platform, { configuration: configWith({ environment: "development", apiBaseUrl: sandbox.url }), print: () => undefined });
+  root = productionRoot(rig, sandbox.url);
   device = await signInDirectly(root.vault, sandbox);
   const state = entryState(EntryPhase.ready, {
     device,
@@ -62,14 +60,11 @@ describe("the hardware through the composition root", () => {
   it("a cash sale the root's checkout commits online prints its receipt with the sale's lines and opens the drawer behind the printer", async () => {
     root.connectivityController.apiReachable();
     root.connectivityController.apiReachable();
-    const carts = new ApiCartRepository(root.apiClient);
     const q = { locationId: sandbox.state.location.id, operatorSessionId: SESSION };
     const M = sandbox.state.merchant.id;
-    const opened = await carts.create(M, { ...q, idempotencyKey: "open-1", accountName: null });
-    const cart = await carts.add(M, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 2, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: "add-1" });
+    const cart = await flanCart(new ApiCartRepository(root.apiClient), { ...q, merchantId: M }, 2, () => crypto.randomUUID());
     // Cash goes into the till's open shift.
-    const till = { deviceId: device.id, credentialVersion: device.credentialVersion, operator: sandbox.state.operators[0]!, operatorSessionId: SESSION };
-    const cashShiftId = sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, till, 100_000, "open-shift", null).shift.id;
+    const { cashShiftId } = tillOnSandbox(sandbox, device, SESSION);
     const checkout = root.checkoutController;
     await checkout.preview({
       cart,
@@ -172,18 +167,8 @@ describe("the hardware through the composition root", () => {
     // Online first: the offline policy and the hardware runtime are cached, and the server prices the order.
     await root.recoveryController.recover(scope);
     await root.hardwareService.snapshot(root.callbacks.hardwareScope()!, { probeHealth: false });
-    const carts = new ApiCartRepository(root.apiClient);
-    const q = { locationId: L, operatorSessionId: SESSION };
-    const opened = await carts.create(M, { ...q, idempotencyKey: "open-offline", accountName: null });
-    const cart = await carts.add(M, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 1, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: "add-offline" });
-    const till = { deviceId: device.id, credentialVersion: device.credentialVersion, operator: sandbox.state.operators[0]!, operatorSessionId: SESSION };
-    const cashShiftId = sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, till, 100_000, "open-shift", null).shift.id;
-    const cash = sandbox.state.offlineCash;
-    const preview = {
-      cart, cartId: cart.id, cartVersion: cart.version, cashShiftId, locationId: L, merchantId: M, operatorSessionId: SESSION, paymentMethod: "cash",
-      tenderDrafts: [{ id: tenderId(cart.id, "cash"), type: "cash", amount: cart.totals["grandTotal"] as JsonObject }],
-      authority: { merchantId: M, locationId: L, deviceId: device.id, credentialVersion: device.credentialVersion, operatorSessionId: SESSION, permissions: new Set([cash.requiredPermission]), entitlements: new Set([cash.requiredEntitlement]), currency: cash.currency, deviceActive: true },
-    };
+    const cart = await flanCart(new ApiCartRepository(root.apiClient), scope, 1, () => crypto.randomUUID());
+    const preview = cashPreview(tillOnSandbox(sandbox, device, SESSION), cart);
     const checkout = root.checkoutController;
     await checkout.preview(preview);
 

@@ -2,16 +2,13 @@
 // sandbox API: the start-up gate reaches sign-in, or the failure the sandbox's faults ask for, and
 // shuts down cleanly. mDNS answers nothing here: no multicast leaves the machine.
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
-import type { MdnsPort, Platform } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
+import type { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
 import { LAST_FAILURE_KEY } from "../../src/bootstrap/bootstrap_controller.ts";
 import { startBootstrap } from "../../src/bootstrap/launch_sequence.ts";
 import { ApiReleaseCompatibilityGateway, readVersion, ReleaseCompatibility } from "../../src/core/release/api_release_compatibility_gateway.ts";
-import { RealTime } from "../features/entry/entry_rig.ts";
 import { configWith, makeRig, type Rig } from "./fixtures.ts";
-
-const silentMdns: MdnsPort = { lookup: async () => [] };
+import { productionRoot } from "./production_root.ts";
 
 let rig: Rig;
 let sandbox: Sandbox;
@@ -27,14 +24,8 @@ afterEach(async () => {
   rig.dispose();
 });
 
-function platform(): Platform {
-  const time = new RealTime();
-  return { ...rig.platform, mdns: silentMdns, clock: time, scheduler: time };
-}
-
 function boot(printed: string[] = []) {
-  const config = configWith({ environment: "development", apiBaseUrl: sandbox.url });
-  root = AppCompositionRoot.production(platform(), { configuration: config, print: (line) => printed.push(line) });
+  root = productionRoot(rig, sandbox.url, (line) => printed.push(line));
   const built = root;
   const entryChanged = new Promise<void>((resolve) =>
     built.entryController.subscribe(() => {

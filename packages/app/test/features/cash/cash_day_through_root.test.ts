@@ -3,19 +3,19 @@
 // it is, taking it over and selling in cash; and the drawer's figures adding up to the expected
 // cash after cash sales, a split bill paid in cash, a cash refund and a replayed offline sale.
 import { Cart, type CashCenterSnapshot, type JsonObject } from "@vadaze/kiv_contract";
-import type { MdnsPort, Platform } from "@vadaze/platform";
 import { EXCEPTION_SALE_CASH, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.ts";
+import type { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.ts";
 import { ApiMethod } from "../../../src/core/network/api_method.ts";
 import { OperatorPermissions } from "../../../src/core/permissions/index.ts";
 import { ApiCartRepository } from "../../../src/features/cart/index.ts";
 import { CashDrawerAccount, cashMainSection, custodyActions, othersShift, type CashController } from "../../../src/features/cash/index.ts";
 import { CheckoutPhase, tenderId } from "../../../src/features/checkout/index.ts";
-import { configWith, makeRig as makeRootRig, type Rig as RootRig } from "../../bootstrap/fixtures.ts";
-import { RealTime, signInDirectly } from "../entry/entry_rig.ts";
+import { makeRig as makeRootRig, type Rig as RootRig } from "../../bootstrap/fixtures.ts";
+import { productionRoot } from "../../bootstrap/production_root.ts";
+import { flanCart } from "../checkout/sandbox_till.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
 
-const silentMdns: MdnsPort = { lookup: async () => [] };
 const REGISTER = "reg-demo-caja-1";
 const OWNER = "ses-day-owner";
 const CASHIER = "ses-day-cashier";
@@ -31,9 +31,7 @@ beforeEach(async () => {
   sandbox = await startSandbox();
   sandbox.state.checkouts.requireCashShift = true;
   rootRig = makeRootRig();
-  const time = new RealTime();
-  const platform: Platform = { ...rootRig.platform, mdns: silentMdns, clock: time, scheduler: time };
-  root = AppCompositionRoot.production(platform, { configuration: configWith({ environment: "development", apiBaseUrl: sandbox.url }), print: () => undefined });
+  root = productionRoot(rootRig, sandbox.url);
   deviceId = (await signInDirectly(root.vault, sandbox)).id;
   M = sandbox.state.merchant.id;
   L = sandbox.state.location.id;
@@ -72,12 +70,7 @@ async function scoped(session: string): Promise<CashController> {
   return cash;
 }
 
-async function cartWithLine(session: string): Promise<Cart> {
-  const carts = new ApiCartRepository(root.apiClient);
-  const q = { locationId: L, operatorSessionId: session };
-  const opened = await carts.create(M, { ...q, idempotencyKey: crypto.randomUUID(), accountName: null });
-  return carts.add(M, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 2, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: crypto.randomUUID() });
-}
+const cartWithLine = (session: string): Promise<Cart> => flanCart(new ApiCartRepository(root.apiClient), { merchantId: M, locationId: L, operatorSessionId: session }, 2, () => crypto.randomUUID());
 
 const grandOf = (cart: Cart): number => ((cart.totals["grandTotal"] as JsonObject)["minorUnits"] as number);
 

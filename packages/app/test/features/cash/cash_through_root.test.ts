@@ -3,19 +3,19 @@
 // that needs an open shift sells into the one `ensureCheckoutShift` answers; a shift handed off,
 // adopted by a new till and a register reclaimed from a till that is gone.
 import { Cart, type JsonObject } from "@vadaze/kiv_contract";
-import type { MdnsPort, Platform } from "@vadaze/platform";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.ts";
+import type { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.ts";
 import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
 import { ApiCartRepository } from "../../../src/features/cart/index.ts";
 import { ApiCashRepository, CashController, SecureCashRecoveryStore, SecureOpenShiftCache, type CashState } from "../../../src/features/cash/index.ts";
 import { CheckoutPhase, tenderId } from "../../../src/features/checkout/index.ts";
-import { configWith, makeRig as makeRootRig, type Rig as RootRig } from "../../bootstrap/fixtures.ts";
+import { makeRig as makeRootRig, type Rig as RootRig } from "../../bootstrap/fixtures.ts";
+import { productionRoot } from "../../bootstrap/production_root.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
-import { RealTime, signInDirectly } from "../entry/entry_rig.ts";
+import { flanCart } from "../checkout/sandbox_till.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
 
-const silentMdns: MdnsPort = { lookup: async () => [] };
 const REGISTER = "reg-demo-caja-1";
 const S1 = "ses-root-1";
 
@@ -30,9 +30,7 @@ const others: Rig[] = [];
 beforeEach(async () => {
   sandbox = await startSandbox();
   rootRig = makeRootRig();
-  const time = new RealTime();
-  const platform: Platform = { ...rootRig.platform, mdns: silentMdns, clock: time, scheduler: time };
-  root = AppCompositionRoot.production(platform, { configuration: configWith({ environment: "development", apiBaseUrl: sandbox.url }), print: () => undefined });
+  root = productionRoot(rootRig, sandbox.url);
   deviceId = (await signInDirectly(root.vault, sandbox)).id;
   M = sandbox.state.merchant.id;
   L = sandbox.state.location.id;
@@ -171,12 +169,7 @@ describe("a shift through the real root", () => {
 });
 
 describe("checkout and the shift", () => {
-  async function cartWithLine(session: string): Promise<Cart> {
-    const carts = new ApiCartRepository(root.apiClient);
-    const q = { locationId: L, operatorSessionId: session };
-    const opened = await carts.create(M, { ...q, idempotencyKey: crypto.randomUUID(), accountName: null });
-    return carts.add(M, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 1, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: crypto.randomUUID() });
-  }
+  const cartWithLine = (session: string): Promise<Cart> => flanCart(new ApiCartRepository(root.apiClient), { merchantId: M, locationId: L, operatorSessionId: session }, 1, () => crypto.randomUUID());
 
   async function sellForCash(cashShiftId: string | null): Promise<void> {
     const cart = await cartWithLine(S1);

@@ -2,26 +2,12 @@
 // commit whose answer is lost after the server took it, an offline cash sale journaled in the real
 // journal and replayed by the replay engine (shown pending on the sales screen until then), and 200 checkouts through lost answers, server
 // failures and resets, after which the sandbox's ledger holds every sale once and no tender twice.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { startSandbox, type Fault, type Sandbox } from "@vadaze/sandbox";
 import { Cart, ReceiptSnapshot, type JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
 import { ApiCartRepository } from "../../../src/features/cart/index.ts";
-import { ApiCheckoutRepository, CheckoutController, CheckoutPhase, tenderId } from "../../../src/features/checkout/index.ts";
-import {
-  ApiReplayGateway,
-  ConnectivityController,
-  OfflineCheckoutEligibilityEngine,
-  OfflineCheckoutService,
-  OfflinePolicyCache,
-  OfflineRecoveryController,
-  type EncryptedOfflineJournal,
-  type OfflineAuthorityContext,
-  type ReplayScope,
-} from "../../../src/features/offline/index.ts";
+import { CheckoutPhase, tenderId, type CheckoutController } from "../../../src/features/checkout/index.ts";
+import type { ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController, ReplayScope } from "../../../src/features/offline/index.ts";
 import { ChangeNotifier } from "../../../src/core/observability/change_notifier.ts";
 import { OperatorPermissions } from "../../../src/core/permissions/operator_permissions.ts";
 import { SaleCenterModel, SalePhase } from "../../../src/features/sale/index.ts";
@@ -30,24 +16,21 @@ import { ThermalReceiptLabels, ThermalReceiptRenderer } from "../../../src/featu
 import { receiptTotalsRows } from "../../../src/shared/widgets/receipt_rules.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
-import { realJournal, type RealJournal } from "../offline/support/real_journal.ts";
+import { cashPreview as cashPreviewOf, flanCart, journaledCheckout, tillOnSandbox, type JournaledCheckout, type SandboxTill } from "./sandbox_till.ts";
 
 const COMMIT_ROUTE = "/api/v1/pos/merchants/{merchantId}/checkout";
 const SESSION = "ses-checkout";
 
 let sandbox: Sandbox;
 let rig: Rig;
-let folder: string;
-let stores: RealJournal;
+let sale: JournaledCheckout;
 let journal: EncryptedOfflineJournal;
 let connectivity: ConnectivityController;
 let engine: OfflineRecoveryController;
 let controller: CheckoutController;
 let carts: ApiCartRepository;
+let till: SandboxTill;
 let scope: ReplayScope;
-let authority: OfflineAuthorityContext;
-/** The till's open shift: the sandbox takes cash only into one. */
-let cashShiftId: string;
 
 const online = () => {
   connectivity.apiReachable();
@@ -58,90 +41,25 @@ beforeEach(async () => {
   sandbox = await startSandbox();
   rig = makeRig({ apiBaseUrl: sandbox.url });
   const device = await signInDirectly(rig.vault, sandbox);
-  const M = sandbox.state.merchant.id;
-  const L = sandbox.state.location.id;
-  scope = { deviceId: device.id, merchantId: M, locationId: L, operatorSessionId: SESSION, credentialVersion: device.credentialVersion };
-  const till = { deviceId: device.id, credentialVersion: device.credentialVersion, operator: sandbox.state.operators[0]!, operatorSessionId: SESSION };
-  cashShiftId = sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, till, 100_000, "open-shift", null).shift.id;
-  const cash = sandbox.state.offlineCash;
-  authority = {
-    merchantId: M,
-    locationId: L,
-    deviceId: device.id,
-    credentialVersion: device.credentialVersion,
-    operatorSessionId: SESSION,
-    permissions: new Set([cash.requiredPermission]),
-    entitlements: new Set([cash.requiredEntitlement]),
-    currency: cash.currency,
-    deviceActive: true,
-  };
-  folder = mkdtempSync(path.join(tmpdir(), "vadaze-checkout-"));
-  stores = realJournal(folder);
-  journal = stores.journal;
-  connectivity = new ConnectivityController();
-  online();
-  engine = new OfflineRecoveryController(connectivity, new ApiReplayGateway(rig.client), journal, rig.clock);
+  till = tillOnSandbox(sandbox, device, SESSION);
+  scope = till.scope;
+  sale = journaledCheckout(rig, "vadaze-checkout-");
+  ({ journal, connectivity, engine, controller } = sale);
   carts = new ApiCartRepository(rig.client);
-  controller = new CheckoutController({
-    afterCommit: async () => null,
-    afterOfflineCommit: async () => undefined,
-    connectivity,
-    offlineCheckout: new OfflineCheckoutService(journal, new OfflinePolicyCache(journal), OfflineCheckoutEligibilityEngine.instance),
-    hasPendingCommands: () => false,
-    preservePendingCommands: async () => true,
-    recovery: engine,
-    refreshOfflinePolicy: async () => undefined,
-    repository: new ApiCheckoutRepository(rig.client),
-    telemetry: new SafeTelemetry(),
-    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
-  });
 });
 afterEach(async () => {
-  controller.dispose();
-  engine.dispose();
+  sale.dispose();
   rig.dispose();
-  stores.device.dispose();
   await sandbox.close();
-  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 let keys = 0;
 const key = () => `key-${++keys}-${Math.random().toString(36).slice(2)}`;
 
 /** A new cart on the server with `quantity` flans. */
-async function cartWithLine(quantity = 1): Promise<Cart> {
-  const q = { locationId: scope.locationId, operatorSessionId: SESSION };
-  const opened = await carts.create(scope.merchantId, { ...q, idempotencyKey: key(), accountName: null });
-  return carts.add(scope.merchantId, {
-    ...q,
-    cartId: opened.id,
-    productId: "prd-flan",
-    variantId: null,
-    modifierSelections: null,
-    quantity,
-    courseNumber: null,
-    note: null,
-    clientLineId: null,
-    expectedVersion: opened.version,
-    idempotencyKey: key(),
-  });
-}
+const cartWithLine = (quantity = 1): Promise<Cart> => flanCart(carts, scope, quantity, key);
 
-function cashPreview(cart: Cart): Parameters<CheckoutController["preview"]>[0] {
-  const grand = cart.totals["grandTotal"] as JsonObject;
-  return {
-    cart,
-    cartId: cart.id,
-    cartVersion: cart.version,
-    cashShiftId,
-    locationId: scope.locationId,
-    merchantId: scope.merchantId,
-    operatorSessionId: SESSION,
-    paymentMethod: "cash",
-    tenderDrafts: [{ id: tenderId(cart.id, "cash"), type: "cash", amount: grand }],
-    authority,
-  };
-}
+const cashPreview = (cart: Cart) => cashPreviewOf(till, cart);
 
 const book = () => sandbox.state.checkouts;
 

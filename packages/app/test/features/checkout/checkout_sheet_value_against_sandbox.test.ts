@@ -4,24 +4,19 @@
 // what her value leaves, the second commit carries no customer value and closes, and the ledger
 // of holds shows the first sale's hold captured once and nothing left held; as the cashier and as
 // the owner, whose "*" grants the customer's value.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { seededCustomers, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { DeterministicRandom } from "@vadaze/platform";
 import { FakeClock } from "@vadaze/platform/testing";
 import type { Cart, JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SafeTelemetry } from "../../../src/core/observability/safe_telemetry.ts";
 import { ApiCartRepository } from "../../../src/features/cart/index.ts";
-import { ApiCheckoutRepository, CheckoutController, CheckoutPhase } from "../../../src/features/checkout/index.ts";
+import { CheckoutPhase, type CheckoutController } from "../../../src/features/checkout/index.ts";
 import type { CheckoutSheetDialogs } from "../../../src/features/checkout/checkout_sheet_collaborators.ts";
 import { CheckoutSheetState } from "../../../src/features/checkout/checkout_sheet_state.ts";
 import { ApiCustomerValueRepository, CustomerValueController } from "../../../src/features/customer_value/index.ts";
-import { ApiReplayGateway, ConnectivityController, OfflineCheckoutEligibilityEngine, OfflineCheckoutService, OfflinePolicyCache, OfflineRecoveryController } from "../../../src/features/offline/index.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
-import { realJournal, type RealJournal } from "../offline/support/real_journal.ts";
+import { flanCart, journaledCheckout, tillOnSandbox, type JournaledCheckout } from "./sandbox_till.ts";
 
 const ANA = seededCustomers[0].id;
 const SESSION = "ses-value-sales";
@@ -29,9 +24,7 @@ const CASHIER_PERMISSIONS = ["cart.write", "checkout.commit", "customer.attach",
 
 let sandbox: Sandbox;
 let rig: Rig;
-let folder: string;
-let stores: RealJournal;
-let engine: OfflineRecoveryController;
+let sale: JournaledCheckout;
 let checkout: CheckoutController;
 let value: CustomerValueController;
 let carts: ApiCartRepository;
@@ -44,27 +37,9 @@ async function setUp(pin: string): Promise<void> {
   rig = makeRig({ apiBaseUrl: sandbox.url });
   device = await signInDirectly(rig.vault, sandbox, pin);
   const operator = sandbox.state.operators.find((o) => o.pin === pin)!;
-  const till = { deviceId: device.id, credentialVersion: device.credentialVersion, operator, operatorSessionId: SESSION };
-  cashShiftId = sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, till, 100_000, "open-shift", null).shift.id;
-  folder = mkdtempSync(path.join(tmpdir(), "vadaze-value-sales-"));
-  stores = realJournal(folder);
-  const connectivity = new ConnectivityController();
-  connectivity.apiReachable();
-  connectivity.apiReachable();
-  engine = new OfflineRecoveryController(connectivity, new ApiReplayGateway(rig.client), stores.journal, rig.clock);
-  checkout = new CheckoutController({
-    afterCommit: async () => null,
-    afterOfflineCommit: async () => undefined,
-    connectivity,
-    offlineCheckout: new OfflineCheckoutService(stores.journal, new OfflinePolicyCache(stores.journal), OfflineCheckoutEligibilityEngine.instance),
-    hasPendingCommands: () => false,
-    preservePendingCommands: async () => true,
-    recovery: engine,
-    refreshOfflinePolicy: async () => undefined,
-    repository: new ApiCheckoutRepository(rig.client),
-    telemetry: new SafeTelemetry(),
-    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
-  });
+  cashShiftId = tillOnSandbox(sandbox, device, SESSION, operator).cashShiftId;
+  sale = journaledCheckout(rig, "vadaze-value-sales-");
+  checkout = sale.controller;
   value = new CustomerValueController(new ApiCustomerValueRepository(rig.client), new DeterministicRandom(5));
   carts = new ApiCartRepository(rig.client);
   // The terminal approves each charge as it is captured.
@@ -73,25 +48,17 @@ async function setUp(pin: string): Promise<void> {
 
 beforeEach(() => undefined);
 afterEach(async () => {
-  checkout.dispose();
   value.dispose();
-  engine.dispose();
+  sale.dispose();
   rig.dispose();
-  stores.device.dispose();
   await sandbox.close();
-  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 let keys = 0;
 const key = () => `value-sales-${++keys}-${Math.random().toString(36).slice(2)}`;
 
 /** A new cart on the server with one flan (45.00). */
-async function flanCart(): Promise<Cart> {
-  const q = { locationId: sandbox.state.location.id, operatorSessionId: SESSION };
-  const merchant = sandbox.state.merchant.id;
-  const opened = await carts.create(merchant, { ...q, idempotencyKey: key(), accountName: null });
-  return carts.add(merchant, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 1, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: key() });
-}
+const cartOfOneFlan = (): Promise<Cart> => flanCart(carts, { merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id, operatorSessionId: SESSION }, 1, key);
 
 /** Waits, in real time and bounded, for what the loopback requests bring. */
 async function until(what: string, done: () => boolean): Promise<void> {
@@ -181,7 +148,7 @@ describe("two sales back to back after one paid partly with a gift card", () => 
     await setUp(pin);
 
     // The first sale: the card terminal chosen, 20.00 of her own gift card applied, the card charged 25.00.
-    const first = await flanCart();
+    const first = await cartOfOneFlan();
     const sheet = await sheetFor(first, permissions, ANA, ["20.00"]);
     const section = sheet.customerValueSection();
     if (section.loading || section.failed) throw new Error("her value is not shown");
@@ -203,7 +170,7 @@ describe("two sales back to back after one paid partly with a gift card", () => 
     sheet.dispose();
 
     // The next sale, without a customer.
-    const next = await flanCart();
+    const next = await cartOfOneFlan();
     const plain = await sheetFor(next, permissions, null);
     if (second === "card") {
       plain.setCard(true);

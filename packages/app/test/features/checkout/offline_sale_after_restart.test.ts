@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
-import type { Cart, JsonObject } from "@vadaze/kiv_contract";
+import type { Cart } from "@vadaze/kiv_contract";
 import type { MdnsPort, PagePorts, Platform } from "@vadaze/platform";
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -15,10 +15,10 @@ import { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.
 import { AppLocalizationsEn, AppLocalizationsEs } from "../../../src/core/localization/app_localizations.ts";
 import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
 import { ApiCartRepository } from "../../../src/features/cart/index.ts";
-import { checkoutFailureMessage, CheckoutPhase, tenderId } from "../../../src/features/checkout/index.ts";
-import type { OfflineAuthorityContext, ReplayScope } from "../../../src/features/offline/index.ts";
+import { checkoutFailureMessage, CheckoutPhase } from "../../../src/features/checkout/index.ts";
 import { configWith, ScriptedConnectivity } from "../../bootstrap/fixtures.ts";
 import { RealTime, signInDirectly } from "../entry/entry_rig.ts";
+import { cashPreview, flanCart, tillOnSandbox, type SandboxTill } from "./sandbox_till.ts";
 
 const SESSION = "ses-restart";
 const DAY_MS = 86_400_000;
@@ -75,74 +75,20 @@ const online = (run: Run) => {
   run.root.connectivityController.apiReachable();
 };
 
-interface Till {
-  readonly scope: ReplayScope;
-  readonly authority: OfflineAuthorityContext;
-  readonly cashShiftId: string;
-}
-
 /** Signs the device in, opens a shift for it and caches the offline policy in the first run. */
-async function signedInTill(run: Run): Promise<Till> {
+async function signedInTill(run: Run): Promise<SandboxTill> {
   const device = await signInDirectly(run.root.vault, sandbox);
-  const M = sandbox.state.merchant.id;
-  const L = sandbox.state.location.id;
-  const scope = { deviceId: device.id, merchantId: M, locationId: L, operatorSessionId: SESSION, credentialVersion: device.credentialVersion };
-  const till = { deviceId: device.id, credentialVersion: device.credentialVersion, operator: sandbox.state.operators[0]!, operatorSessionId: SESSION };
-  const cashShiftId = sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, till, 100_000, "open-shift", null).shift.id;
-  const cash = sandbox.state.offlineCash;
-  const authority: OfflineAuthorityContext = {
-    merchantId: M,
-    locationId: L,
-    deviceId: device.id,
-    credentialVersion: device.credentialVersion,
-    operatorSessionId: SESSION,
-    permissions: new Set([cash.requiredPermission]),
-    entitlements: new Set([cash.requiredEntitlement]),
-    currency: cash.currency,
-    deviceActive: true,
-  };
+  const till = tillOnSandbox(sandbox, device, SESSION);
   online(run);
-  await run.root.recoveryController.recover(scope);
+  await run.root.recoveryController.recover(till.scope);
   expect((await run.root.journal.load()).cachedPolicy).not.toBeNull();
-  return { scope, authority, cashShiftId };
+  return till;
 }
 
 let keys = 0;
 const key = () => `restart-${++keys}-${Math.random().toString(36).slice(2)}`;
 
-async function cartWithFlans(run: Run, till: Till, quantity: number): Promise<Cart> {
-  const carts = new ApiCartRepository(run.root.apiClient);
-  const q = { locationId: till.scope.locationId, operatorSessionId: SESSION };
-  const opened = await carts.create(till.scope.merchantId, { ...q, idempotencyKey: key(), accountName: null });
-  return carts.add(till.scope.merchantId, {
-    ...q,
-    cartId: opened.id,
-    productId: "prd-flan",
-    variantId: null,
-    modifierSelections: null,
-    quantity,
-    courseNumber: null,
-    note: null,
-    clientLineId: null,
-    expectedVersion: opened.version,
-    idempotencyKey: key(),
-  });
-}
-
-function cashPreview(till: Till, cart: Cart) {
-  return {
-    cart,
-    cartId: cart.id,
-    cartVersion: cart.version,
-    cashShiftId: till.cashShiftId,
-    locationId: till.scope.locationId,
-    merchantId: till.scope.merchantId,
-    operatorSessionId: SESSION,
-    paymentMethod: "cash",
-    tenderDrafts: [{ id: tenderId(cart.id, "cash"), type: "cash", amount: cart.totals["grandTotal"] as JsonObject }],
-    authority: till.authority,
-  };
-}
+const cartWithFlans = (run: Run, till: SandboxTill, quantity: number): Promise<Cart> => flanCart(new ApiCartRepository(run.root.apiClient), till.scope, quantity, key);
 
 /**
  * The first run prices a cart on the server and ends; the second, on the same data folder with the

@@ -13,6 +13,7 @@ import { ConnectivityController, type OfflineCheckoutService } from "../../../sr
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 import { RecordingOfflineCheckout } from "./rig.ts";
+import { flanCart } from "./sandbox_till.ts";
 
 const PARTIAL_ROUTE = "/api/v1/pos/merchants/{merchantId}/checkout/carts/{cartId}/partial-payments";
 const SESSION = "ses-split";
@@ -41,12 +42,10 @@ beforeEach(async () => {
     telemetry: new SafeTelemetry(),
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
   });
-  const carts = new ApiCartRepository(rig.client);
   const M = sandbox.state.merchant.id;
   const q = { locationId: sandbox.state.location.id, operatorSessionId: SESSION };
-  const opened = await carts.create(M, { ...q, idempotencyKey: "open-split", accountName: null });
   // Three flans: a balance that does not split evenly in three.
-  cart = await carts.add(M, { ...q, cartId: opened.id, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 3, courseNumber: null, note: null, clientLineId: null, expectedVersion: opened.version, idempotencyKey: "add-split" });
+  cart = await flanCart(new ApiCartRepository(rig.client), { ...q, merchantId: M }, 3, () => crypto.randomUUID());
   await controller.loadPolicy({ currency: "MXN", locationId: q.locationId, merchantId: M, operatorSessionId: SESSION });
 });
 
