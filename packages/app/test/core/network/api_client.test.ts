@@ -4,30 +4,13 @@ import { errorBodies, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { CancellationToken } from "../../../src/core/network/api_method.ts";
 import { MAX_BODY_BYTES } from "../../../src/core/network/bounded_api_client.ts";
-import { enrolled, failureOf, makeRig, recordingServer, sentNames, UUID_V4, type RecordingServer, type Rig, type RigOptions } from "./fixtures.ts";
+import { enrolled, failureOf, madePerTest, sentNames, UUID_V4 } from "./fixtures.ts";
 
 const COMMON = ["accept", "x-correlation-id", "x-kiv-client", "x-kiv-app", "x-kiv-client-time"];
 const DEVICE = ["x-kiv-device-id", "x-kiv-device-public-id", "x-kiv-device-credential", "x-kiv-installation-id", "x-kiv-merchant-id", "x-kiv-location-id"];
 const PROOF = ["x-kiv-device-proof", "x-kiv-device-proof-ts", "x-kiv-device-proof-alg"];
 
-let rigs: Rig[] = [];
-let servers: RecordingServer[] = [];
-const rig = (options: RigOptions) => {
-  const made = makeRig(options);
-  rigs.push(made);
-  return made;
-};
-const server = async (reply?: RecordingServer["reply"]) => {
-  const made = await recordingServer(reply);
-  servers.push(made);
-  return made;
-};
-afterEach(async () => {
-  for (const r of rigs) r.dispose();
-  await Promise.all(servers.map((s) => s.close()));
-  rigs = [];
-  servers = [];
-});
+const { rigs, rig, server } = madePerTest();
 
 describe("request headers", () => {
   it.each([

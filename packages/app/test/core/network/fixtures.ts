@@ -16,6 +16,7 @@ import { CredentialVault, type SaveDeviceInput } from "../../../src/core/securit
 import { ChannelHardwareKeystore, KeystoreDeviceKey } from "../../../src/core/security/device_key.ts";
 import { ProvingDeviceCredentials } from "../../../src/core/security/proving_device_credentials.ts";
 import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
+import { afterEach } from "vitest";
 
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -204,4 +205,33 @@ export async function signedInAt(sandbox: Sandbox, rig: Rig, pin = "1234") {
   const access = { device: sandbox.state.entry.devices.get(enrolled.deviceId)!, operator: demoSeed.operators.find((o) => o.pin === pin)! };
   const operatorSession = sandbox.state.entry.startOperatorSession(access, demoSeed.merchant.id, demoSeed.location.id);
   return { access, operatorSession };
+}
+
+/** The rigs and recording servers a test file makes, each ended after the test that made it. */
+export interface MadePerTest {
+  readonly rigs: readonly Rig[];
+  rig(options?: RigOptions): Rig;
+  server(reply?: RecordingServer["reply"]): Promise<RecordingServer>;
+}
+
+export function madePerTest(): MadePerTest {
+  const rigs: Rig[] = [];
+  const servers: RecordingServer[] = [];
+  afterEach(async () => {
+    for (const r of rigs.splice(0)) r.dispose();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  return {
+    rigs,
+    rig(options = {}) {
+      const made = makeRig(options);
+      rigs.push(made);
+      return made;
+    },
+    async server(reply) {
+      const made = await recordingServer(reply);
+      servers.push(made);
+      return made;
+    },
+  };
 }

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "@vadaze/platform";
 import { errorBodies } from "@vadaze/sandbox";
 import { CancellationToken } from "../../../src/core/network/api_method.ts";
 import { HUB_PROBE_TIMEOUT_MS } from "../../../src/core/network/bounded_api_client.ts";
 import { isHubServedRoute, kitchenHubRouting } from "../../../src/core/network/hub_routes.ts";
 import { FixedLanHubResolver } from "../../../src/core/network/lan_hub_resolver.ts";
-import { enrolled, failureOf, hubAt, makeRig, recordingServer, refusingAddress, type RecordingServer, type Rig, type RigOptions } from "./fixtures.ts";
+import { enrolled, failureOf, hubAt, madePerTest, refusingAddress, type RigOptions } from "./fixtures.ts";
 
 const BOARD = "/api/v1/pos/merchants/mer-1/kitchen/board?locationId=loc-1";
 const COMMAND = "/api/v1/pos/merchants/mer-1/kitchen/command";
@@ -13,23 +13,10 @@ const CART = "/api/v1/pos/merchants/mer-1/carts/c-1/lines";
 const RELAY = "/api/v1/pos/merchants/mer-1/lan/cart-command";
 const hubAnswer = { lanNode: true, from: "hub" };
 
-let rigs: Rig[] = [];
-let servers: RecordingServer[] = [];
-afterEach(async () => {
-  for (const r of rigs) r.dispose();
-  await Promise.all(servers.map((s) => s.close()));
-  rigs = [];
-  servers = [];
-});
-const server = async (reply?: RecordingServer["reply"]) => {
-  const made = await recordingServer(reply);
-  servers.push(made);
-  return made;
-};
+const { rig, server } = madePerTest();
 /** A terminal (or hub) whose server and hub are the given addresses; enrolled and signed in. */
 const terminal = async (serverUrl: string, hubUrl: string, options: RigOptions = {}) => {
-  const made = makeRig({ apiBaseUrl: serverUrl, hubResolver: hubAt(hubUrl), hubRouting: kitchenHubRouting(options.hubMode ?? false), ...options });
-  rigs.push(made);
+  const made = rig({ apiBaseUrl: serverUrl, hubResolver: hubAt(hubUrl), hubRouting: kitchenHubRouting(options.hubMode ?? false), ...options });
   await made.vault.saveDevice(enrolled);
   await made.key.ensurePublicKey();
   await made.vault.saveTokens("access-secret", "refresh-secret");
@@ -200,8 +187,7 @@ describe("direct hub calls", () => {
 
   it("fails sendLanHub without any hub, and warmLanHub then does nothing", async () => {
     const api = await server();
-    const made = makeRig({ apiBaseUrl: api.url });
-    rigs.push(made);
+    const made = rig({ apiBaseUrl: api.url });
     expect(await failureOf(made.client.sendLanHub({}, "get", BOARD))).toMatchObject({ code: "LAN_HUB_NOT_CONFIGURED", category: "configuration", retryable: true });
     await made.client.warmLanHub(BOARD);
     expect(api.received).toHaveLength(0);
@@ -228,10 +214,9 @@ describe("direct hub calls", () => {
 
   it("the probe needs no traffic on the hub itself and knows nothing without a hub", async () => {
     const api = await server();
-    const self = makeRig({ apiBaseUrl: api.url, hubMode: true, hubResolver: new FixedLanHubResolver() });
-    const none = makeRig({ apiBaseUrl: api.url });
-    const same = makeRig({ apiBaseUrl: api.url, hubResolver: hubAt(api.url) });
-    rigs.push(self, none, same);
+    const self = rig({ apiBaseUrl: api.url, hubMode: true, hubResolver: new FixedLanHubResolver() });
+    const none = rig({ apiBaseUrl: api.url });
+    const same = rig({ apiBaseUrl: api.url, hubResolver: hubAt(api.url) });
     expect(await self.client.probeLanHub()).toBe("yes");
     expect(await none.client.probeLanHub()).toBe("unknown");
     expect(await same.client.probeLanHub()).toBe("unknown");

@@ -22,6 +22,15 @@ export const realTime = new RealTime();
 
 export const secureRandom = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
 
+/** The hub signed in at the peer's location, the identity its relay and kitchen routes serve under. */
+export const hubAtPeer = (peer: Pick<Peer, "merchantId" | "locationId">, locationId = peer.locationId): LanNodeIdentity => ({
+  merchantId: peer.merchantId,
+  locationId,
+  operatorSessionId: "hub-ops",
+  deviceId: "dev-hub",
+  credentialVersion: 2,
+});
+
 /** A device the sandbox enrolled, with the headers it proves itself with. */
 export interface Peer {
   readonly id: string;

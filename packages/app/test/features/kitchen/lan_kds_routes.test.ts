@@ -5,7 +5,7 @@ import { Cart, type JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nameBasedUuid } from "../../../src/core/security/uuid.ts";
 import { OfflineJournalException } from "../../../src/features/offline/index.ts";
-import { hubRig, type HubRig, type Peer } from "./hub_rig.ts";
+import { hubAtPeer, hubRig, type HubRig, type Peer } from "./hub_rig.ts";
 
 const OPS = "33333333-3333-4333-8333-333333333333";
 const C1 = "11111111-1111-4111-8111-111111111111";
@@ -16,7 +16,7 @@ let peer: Peer;
 beforeEach(async () => {
   rig = await hubRig();
   peer = rig.peer("a");
-  rig.identity = { merchantId: peer.merchantId, locationId: peer.locationId, operatorSessionId: "hub-ops", deviceId: "dev-hub", credentialVersion: 2 };
+  rig.identity = hubAtPeer(peer);
   await rig.database.writeCart(
     Cart.fromJson({
       id: "cart-1", merchantId: peer.merchantId, locationId: peer.locationId, operatorSessionId: "s", status: "draft", version: 2, firedOrderId: "ord-1", fulfillmentType: "dine_in",
@@ -113,13 +113,13 @@ describe("commands", () => {
 
   it.each([
     ["no hub identity", () => null, "LAN_HUB_SIGN_IN_REQUIRED"],
-    ["a hub of another location", () => ({ merchantId: peer.merchantId, locationId: "elsewhere", operatorSessionId: "hub-ops", deviceId: "dev-hub", credentialVersion: 2 }), "AUTHENTICATION_REQUIRED"],
+    ["a hub of another location", () => hubAtPeer(peer, "elsewhere"), "AUTHENTICATION_REQUIRED"],
   ])("%s refuses the command 401 and journals nothing", async (_name, identity, code) => {
     rig.identity = identity();
     const answer = await send();
     expect([answer.status, (answer.json["error"] as JsonObject)["code"]]).toEqual([401, code]);
     expect(await kdsEntries()).toEqual([]);
-    rig.identity = { merchantId: peer.merchantId, locationId: peer.locationId, operatorSessionId: "hub-ops", deviceId: "dev-hub", credentialVersion: 2 };
+    rig.identity = hubAtPeer(peer);
     expect(await version()).toBe(1);
   });
 

@@ -5,7 +5,7 @@ import { OfflineCommandGroupPayload } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nameBasedUuid } from "../../../src/core/security/uuid.ts";
 import { groupKey, hubCommandIdOf, tableKey } from "../../../src/features/kitchen/lan_relay.ts";
-import { hubRig, type HubRig, type Peer } from "./hub_rig.ts";
+import { hubAtPeer, hubRig, type HubRig, type Peer } from "./hub_rig.ts";
 
 const C1 = "11111111-1111-4111-8111-111111111111";
 const K1 = "22222222-2222-4222-8222-222222222222";
@@ -17,7 +17,7 @@ let peer: Peer;
 beforeEach(async () => {
   rig = await hubRig();
   peer = rig.peer("a");
-  rig.identity = { merchantId: peer.merchantId, locationId: peer.locationId, operatorSessionId: "hub-ops", deviceId: "dev-hub", credentialVersion: 2 };
+  rig.identity = hubAtPeer(peer);
 });
 afterEach(async () => {
   await rig.dispose();

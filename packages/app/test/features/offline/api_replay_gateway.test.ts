@@ -7,24 +7,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { ApiReplayGateway } from "../../../src/features/offline/api_replay_gateway.ts";
 import type { ReplayScope } from "../../../src/features/offline/replay_scope.ts";
-import { enrolled, failureOf, makeRig, recordingServer, type RecordingServer, type Rig } from "../../core/network/fixtures.ts";
+import { enrolled, failureOf, madePerTest } from "../../core/network/fixtures.ts";
 import { command, commandJson, scope as baseScope } from "./replay_fixtures.ts";
 
 const scope: ReplayScope = { ...baseScope, deviceId: enrolled.deviceId, credentialVersion: enrolled.credentialVersion };
 
-let rigs: Rig[] = [];
-let servers: RecordingServer[] = [];
-afterEach(async () => {
-  for (const r of rigs) r.dispose();
-  await Promise.all(servers.map((s) => s.close()));
-  rigs = [];
-  servers = [];
-});
+const made = madePerTest();
 
 async function gatewayTo(url: string, options: { headTimeoutMs?: number; sandbox?: Sandbox } = {}): Promise<ApiReplayGateway> {
   const { sandbox, ...rigOptions } = options;
-  const rig = makeRig({ apiBaseUrl: url, ...rigOptions });
-  rigs.push(rig);
+  const rig = made.rig({ apiBaseUrl: url, ...rigOptions });
   await rig.vault.saveDevice(enrolled);
   await rig.vault.saveTokens("access-1", "refresh-1");
   // The sandbox answers merchant routes only for a device it enrolled and a live token.
@@ -62,8 +54,7 @@ describe("what each operation sends", () => {
     { operation: "resolveConflict", call: (g) => g.resolveConflict(odd, "c/1"), method: "POST", path: `${merchantPath}/conflicts/c%2F1/resolve${query}`, body: { resolution: "discard_refused" } },
     { operation: "diagnostics", call: (g) => g.diagnostics(odd), method: "GET", path: `${merchantPath}/diagnostics${query}`, body: undefined },
   ])("$operation", async ({ operation, call, method, path, body }) => {
-    const api = await recordingServer(() => ({ body: answers[operation] }));
-    servers.push(api);
+    const api = await made.server(() => ({ body: answers[operation] }));
     await call(await gatewayTo(api.url));
     expect(api.received).toHaveLength(1);
     const [sent] = api.received;
@@ -72,8 +63,7 @@ describe("what each operation sends", () => {
   });
 
   it("sends only the batch as not idempotent: a batch whose answer is lost is not sent twice", async () => {
-    const api = await recordingServer(() => ({ status: 503, body: { error: { code: "INTERNAL_ERROR", message: "x", retryable: true, correlationId: "c" } } }));
-    servers.push(api);
+    const api = await made.server(() => ({ status: 503, body: { error: { code: "INTERNAL_ERROR", message: "x", retryable: true, correlationId: "c" } } }));
     const gateway = await gatewayTo(api.url);
     await failureOf(gateway.submit(scope, { replaySessionId: "s-1", commands: [] }));
     expect(api.received).toHaveLength(1);
@@ -82,8 +72,7 @@ describe("what each operation sends", () => {
   });
 
   it("fails the call on an answer it cannot read", async () => {
-    const api = await recordingServer(() => ({ body: { replaySessionId: "s-1", cursor: {} } }));
-    servers.push(api);
+    const api = await made.server(() => ({ body: { replaySessionId: "s-1", cursor: {} } }));
     const error = await failureOf((await gatewayTo(api.url)).begin(scope));
     expect(error.name).toBe("ContractReadError");
   });
