@@ -1,129 +1,41 @@
 // The sandbox's cash shifts: the location's registers with their versions and holds, shifts with
 // their statuses, versions and the actions each allows, the drawer ledger and its expected cash,
 // blind counts, variance, reconciliation, close and hand-off. Every cash command is kept by its id
-// and idempotency key: a repeat answers the first result, the key with another body is refused,
-// and the fate of a command whose answer was lost is read back from here (or as a test scripts it).
+// and idempotency key in the command ledger (cash_command_ledger.ts), where the fate of a command
+// whose answer was lost is read back.
 // A closed shift stays on screen, with its count, for the operator session that closed it; later
 // sessions of the till see the previous shift's count. Another operator's shift on the till is
 // taken over as it stands (a counted one by an operator who may finish its close). Tests set up the
 // field's odd cases as scenarios: an expired policy, a register held by a vanished till, a shift to
 // adopt, an open shift under a replaced operator session, a shift paused on this till.
 
-import { createHash, randomUUID } from "node:crypto";
-import { canonicalJson, type JsonValue as ContractJsonValue } from "@vadaze/kiv_contract";
-import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
+import { randomUUID } from "node:crypto";
 import type { ElevationGrant } from "./carts.ts";
+import { CashCommandLedger, type ScriptedCashFate } from "./cash_command_ledger.ts";
+import {
+  allows,
+  CLOSED,
+  expectedOf,
+  integer,
+  latestCountOf,
+  minorUnitsOf,
+  MOVEMENT_TYPES,
+  mxnLike,
+  optionalText,
+  OUTGOING,
+  requirePermission,
+  sha256,
+  text,
+  type CashCaller,
+  type CountAttempt,
+  type RegisterRecord,
+  type ShiftRecord,
+} from "./cash_records.ts";
+import { CashViews, type SandboxCashPolicy } from "./cash_views.ts";
+import { SandboxApiError, type JsonObject } from "./errors.ts";
 import type { SandboxSeed, SeedOperator } from "./seed.ts";
 
-/** Who sends a cash request: the device of its headers, the operator of its token, the session it names. */
-export interface CashCaller {
-  readonly deviceId: string;
-  readonly credentialVersion: number;
-  readonly operator: SeedOperator;
-  readonly operatorSessionId: string;
-}
-
-/** A fate a test scripts for a command id, answered by the recovery route in place of the ledger's. */
-export interface ScriptedCashFate {
-  readonly status: "processing" | "failed";
-  readonly retryable: boolean;
-  readonly failureCode: string | null;
-}
-
-interface CommandEntry {
-  readonly commandId: string;
-  readonly idempotencyKey: string;
-  readonly commandType: string;
-  fingerprint: string;
-  status: "succeeded" | "failed";
-  retryable: boolean;
-  failureCode: string | null;
-  answer: JsonObject | null;
-  correlationId: string;
-}
-
-interface RegisterRecord {
-  readonly id: string;
-  readonly displayName: string;
-  readonly currency: string;
-  version: number;
-}
-
-interface CountAttempt {
-  readonly id: string;
-  readonly attemptNumber: number;
-  readonly countedMinorUnits: number;
-  readonly expectedMinorUnits: number;
-  readonly ledgerSequence: number;
-  readonly approvalFingerprint: string | null;
-  cancelled: boolean;
-}
-
-interface ShiftRecord {
-  readonly id: string;
-  readonly registerId: string;
-  deviceId: string;
-  deviceCredentialVersion: number;
-  holdingDeviceId: string;
-  holdingDeviceCredentialVersion: number;
-  readonly openingOperatorId: string;
-  responsibleOperatorId: string;
-  operatorSessionId: string;
-  readonly currency: string;
-  readonly businessDate: string;
-  status: string;
-  /** The operator session that closed the shift. */
-  closedBySessionId: string | null;
-  readonly openingCommandId: string;
-  readonly openedAt: string;
-  suspendedAt: string | null;
-  closedAt: string | null;
-  ledgerSequence: number;
-  version: number;
-  readonly ledger: JsonObject[];
-  readonly counts: CountAttempt[];
-  resolution: JsonObject | null;
-  reconciliation: JsonObject | null;
-}
-
-const MOVEMENT_TYPES = new Set(["paid_in", "paid_out", "safe_drop"]);
-/** Ledger entries that take cash out of the drawer. */
-const OUTGOING = new Set(["paid_out", "safe_drop", "cash_refund"]);
-/** Ledger entries that leave the drawer's cash as it is. */
-const NEUTRAL = new Set(["no_sale", "handoff_transfer", "count_observation", "variance_resolution"]);
-const CLOSED = "closed";
-
-const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
-const isObject = (value: JsonValue | undefined): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
-const mxnLike = (minorUnits: number, currency: string): JsonObject => ({ minorUnits, currency });
-
-function text(body: JsonObject, key: string): string {
-  const value = body[key];
-  if (typeof value !== "string" || value === "") throw new SandboxApiError(400, "VALIDATION_FAILED", `"${key}" must be a non-empty text`, { details: { field: key } });
-  return value;
-}
-
-function integer(body: JsonObject, key: string): number {
-  const value = body[key];
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new SandboxApiError(400, "VALIDATION_FAILED", `"${key}" must be an integer`, { details: { field: key } });
-  return value;
-}
-
-const optionalText = (body: JsonObject, key: string): string | null => (typeof body[key] === "string" ? (body[key] as string) : null);
-
-function minorUnitsOf(body: JsonObject, key: string): number {
-  const money = body[key];
-  if (!isObject(money) || typeof money["minorUnits"] !== "number" || !Number.isSafeInteger(money["minorUnits"]) || money["minorUnits"] < 0) {
-    throw new SandboxApiError(400, "VALIDATION_FAILED", `"${key}" must be an amount`, { details: { field: key } });
-  }
-  return money["minorUnits"];
-}
-
-const allows = (operator: SeedOperator, permission: string): boolean => operator.permissions.includes("*") || operator.permissions.includes(permission);
-
-function requirePermission(caller: CashCaller, permission: string): void {
-  if (!allows(caller.operator, permission)) throw new SandboxApiError(403, "PERMISSION_DENIED", `needs ${permission}`);
-}
+export type { CashCaller } from "./cash_records.ts";
 
 /** The no-sale fingerprint the till computes: merchant, location, shift, reason, responsible operator and device. */
 export function noSaleFingerprintOf(merchantId: string, locationId: string, shiftId: string, responsibleOperatorId: string, deviceId: string): string {
@@ -152,22 +64,6 @@ export interface CashSaleEntry {
   readonly operatorId?: string | null;
 }
 
-/** The policy every cash centre shows; a threshold of null sets none. */
-export interface SandboxCashPolicy {
-  currency: string;
-  version: string;
-  blindCountRequired: boolean;
-  countMethod: string;
-  openingFloatRequired: boolean;
-  varianceToleranceMinorUnits: number;
-  maximumOpeningFloatMinorUnits: number;
-  movementApprovalThresholdMinorUnits: number | null;
-  closeApprovalThresholdMinorUnits: number | null;
-  offlineCashShiftAllowed: boolean;
-  /** Past its validity: the till may not move, count or close cash. */
-  expired: boolean;
-}
-
 /** The situations a test can set up for a till (its device and operator session). */
 export const CASH_SCENARIOS = ["policy_expired", "orphaned_register", "adoptable_shift", "replaced_session", "suspended_shift"] as const;
 export type CashScenario = (typeof CASH_SCENARIOS)[number];
@@ -194,9 +90,8 @@ export class CashBook {
   readonly orphanedDevices = new Set<string>();
   readonly #registers: RegisterRecord[];
   readonly #shifts: ShiftRecord[] = [];
-  readonly #commands = new Map<string, CommandEntry>();
-  readonly #keys = new Map<string, string>();
-  readonly #fates = new Map<string, ScriptedCashFate>();
+  readonly #ledger = new CashCommandLedger();
+  readonly #views: CashViews;
   readonly #grants = new Map<string, ElevationGrant>();
   #movementNumber = 0;
 
@@ -205,6 +100,7 @@ export class CashBook {
     private readonly now: () => Date = () => new Date(),
   ) {
     this.#registers = seed.registers.map((r) => ({ id: r.id, displayName: r.displayName, currency: r.currency, version: r.version }));
+    this.#views = new CashViews(seed, this.policy, now);
   }
 
   recordGrant(grant: ElevationGrant): void {
@@ -213,8 +109,7 @@ export class CashBook {
 
   /** Scripts the fate the recovery route answers for a command id; null takes the ledger's again. */
   scriptFate(commandId: string, fate: ScriptedCashFate | null): void {
-    if (fate === null) this.#fates.delete(commandId);
-    else this.#fates.set(commandId, fate);
+    this.#ledger.scriptFate(commandId, fate);
   }
 
   /** The movements of every shift, in order: what tests read to prove none was taken twice. */
@@ -229,12 +124,12 @@ export class CashBook {
 
   /** How many commands of a type were taken (repeats of one command count once). */
   committed(commandType: string): number {
-    return [...this.#commands.values()].filter((c) => c.commandType === commandType && c.status === "succeeded").length;
+    return this.#ledger.committed(commandType);
   }
 
   shift(id: string): JsonObject | null {
     const shift = this.#shifts.find((s) => s.id === id);
-    return shift ? this.#shiftJson(shift) : null;
+    return shift ? this.#views.shift(shift) : null;
   }
 
   /** Whether a checkout may sell into the shift. */
@@ -267,11 +162,7 @@ export class CashBook {
   /** An operator named on a ledger entry: the reference and the name the journal shows. */
   #operatorKeys(staffId: string | null | undefined): JsonObject {
     if (staffId === null || staffId === undefined) return {};
-    return { operatorReference: staffId, operatorName: this.#nameOf(staffId) };
-  }
-
-  #nameOf(staffId: string): string | null {
-    return this.seed.operators.find((o) => o.staffId === staffId)?.displayName ?? null;
+    return { operatorReference: staffId, operatorName: this.#views.nameOf(staffId) };
   }
 
   // ---- scenarios ----
@@ -391,102 +282,12 @@ export class CashBook {
     return { state: "held_by_active_till", reclaimable: false };
   }
 
-  #expected(shift: ShiftRecord): number {
-    let total = 0;
-    for (const entry of shift.ledger) {
-      const amount = isObject(entry["amount"]) ? Number(entry["amount"]["minorUnits"]) : 0;
-      const type = String(entry["type"]);
-      total += OUTGOING.has(type) ? -amount : NEUTRAL.has(type) ? 0 : amount;
-    }
-    return total;
-  }
-
-  #shiftJson(shift: ShiftRecord): JsonObject {
-    return {
-      id: shift.id,
-      merchantId: this.seed.merchant.id,
-      locationId: this.seed.location.id,
-      registerId: shift.registerId,
-      deviceId: shift.deviceId,
-      deviceCredentialVersion: shift.deviceCredentialVersion,
-      holdingDeviceId: shift.holdingDeviceId,
-      holdingDeviceCredentialVersion: shift.holdingDeviceCredentialVersion,
-      openingOperatorId: shift.openingOperatorId,
-      responsibleOperatorId: shift.responsibleOperatorId,
-      responsibleOperatorName: this.#nameOf(shift.responsibleOperatorId),
-      operatorSessionId: shift.operatorSessionId,
-      currency: shift.currency,
-      businessDate: shift.businessDate,
-      status: shift.status,
-      openingCommandId: shift.openingCommandId,
-      openedAt: shift.openedAt,
-      suspendedAt: shift.suspendedAt,
-      closedAt: shift.closedAt,
-      ledgerSequence: shift.ledgerSequence,
-      version: shift.version,
-    };
-  }
-
   #registerJson(register: RegisterRecord, caller: CashCaller): JsonObject {
-    return { id: register.id, displayName: register.displayName, version: register.version, currency: register.currency, hold: this.#holdOf(register, caller) };
-  }
-
-  #policyJson(): JsonObject {
-    const p = this.policy;
-    const money = (minorUnits: number) => mxnLike(minorUnits, p.currency);
-    const optionalMoney = (minorUnits: number | null) => (minorUnits === null ? null : money(minorUnits));
-    return {
-      currency: p.currency,
-      version: p.version,
-      expiresAt: new Date(this.now().getTime() + (p.expired ? -86_400_000 : 86_400_000)).toISOString(),
-      blindCountRequired: p.blindCountRequired,
-      countMethod: p.countMethod,
-      openingFloatRequired: p.openingFloatRequired,
-      varianceTolerance: money(p.varianceToleranceMinorUnits),
-      maximumOpeningFloat: money(p.maximumOpeningFloatMinorUnits),
-      movementApprovalThreshold: optionalMoney(p.movementApprovalThresholdMinorUnits),
-      closeApprovalThreshold: optionalMoney(p.closeApprovalThresholdMinorUnits),
-      offlineCashShiftAllowed: p.offlineCashShiftAllowed,
-      denominations: [50_000, 20_000, 10_000, 5_000, 2_000, 1_000, 500, 200, 100, 50].map(money),
-    };
-  }
-
-  #countJson(shift: ShiftRecord, count: CountAttempt): JsonObject {
-    const signed = count.countedMinorUnits - count.expectedMinorUnits;
-    return {
-      count: { id: count.id, attemptNumber: count.attemptNumber, countedCash: mxnLike(count.countedMinorUnits, shift.currency), ledgerSequence: count.ledgerSequence },
-      variance: {
-        signedVariance: mxnLike(signed, shift.currency),
-        expectedCash: mxnLike(count.expectedMinorUnits, shift.currency),
-        countedCash: mxnLike(count.countedMinorUnits, shift.currency),
-        tolerance: mxnLike(this.policy.varianceToleranceMinorUnits, shift.currency),
-        approvalRequired: count.approvalFingerprint !== null,
-      },
-      approvalFingerprint: count.approvalFingerprint,
-    };
-  }
-
-  #latestCount(shift: ShiftRecord): CountAttempt | null {
-    const live = shift.counts.filter((c) => !c.cancelled);
-    return live.length === 0 ? null : live[live.length - 1];
+    return this.#views.register(register, this.#holdOf(register, caller));
   }
 
   businessDate(): string {
     return this.now().toISOString().slice(0, 10);
-  }
-
-  /** What a closed shift's count came to. */
-  #summaryOf(shift: ShiftRecord): JsonObject {
-    const count = this.#latestCount(shift);
-    const expected = count?.expectedMinorUnits ?? this.#expected(shift);
-    const counted = count?.countedMinorUnits ?? expected;
-    return {
-      shiftId: shift.id,
-      expectedCash: { expectedDrawerCash: mxnLike(expected, shift.currency) },
-      countedCash: mxnLike(counted, shift.currency),
-      variance: mxnLike(counted - expected, shift.currency),
-      priceDivergence: { count: 0, currency: shift.currency, totalMinorUnits: 0 },
-    };
   }
 
   /** The cash centre as this caller sees it. */
@@ -497,36 +298,30 @@ export class CashBook {
     const closedHere = lastClosed !== null && lastClosed.closedBySessionId === caller.operatorSessionId ? lastClosed : null;
     const shift = this.#currentOf(caller) ?? closedHere;
     const adoptable = shift === null ? this.#adoptableFor(caller) : null;
-    const count = shift === null ? null : this.#latestCount(shift);
-    const expected = shift === null ? null : this.#expected(shift);
+    const count = shift === null ? null : latestCountOf(shift);
+    const expected = shift === null ? null : expectedOf(shift);
     return {
       businessDate: this.businessDate(),
-      policy: this.#policyJson(),
+      policy: this.#views.policy(),
       registers: this.#registers.map((r) => this.#registerJson(r, caller)),
-      currentShift: shift === null ? null : this.#shiftJson(shift),
+      currentShift: shift === null ? null : this.#views.shift(shift),
       ledger: shift === null ? [] : shift.ledger.map((e) => ({ ...e })),
-      adoptableShift: adoptable === null ? null : this.#shiftJson(adoptable),
+      adoptableShift: adoptable === null ? null : this.#views.shift(adoptable),
       expectedCash: shift === null || expected === null ? null : { expectedDrawerCash: mxnLike(expected, shift.currency), ledgerSequence: shift.ledgerSequence, currency: shift.currency },
-      latestCount: shift === null || count === null ? null : this.#countJson(shift, count),
+      latestCount: shift === null || count === null ? null : this.#views.count(shift, count),
       varianceResolution: shift?.resolution ?? null,
       reconciliation: shift?.reconciliation ?? null,
       recoveryState: this.#recoveryState(shift, caller),
       // A closed shift stays on screen, and the till may open the next one.
       allowedActions: this.#allowedActions(shift !== null && shift.status === CLOSED ? null : shift, caller),
-      summary: lastClosed !== null && (shift === null || shift === lastClosed) ? this.#summaryOf(lastClosed) : null,
+      summary: lastClosed !== null && (shift === null || shift === lastClosed) ? this.#views.summary(lastClosed) : null,
     };
   }
 
   /** What became of a command: a scripted fate first, else the ledger's, else "not_found". */
   fate(merchantId: string, commandId: string, query: URLSearchParams): JsonObject {
     this.#checkScope(merchantId, query.get("locationId"));
-    if (query.get("commandId") !== commandId) throw new SandboxApiError(400, "VALIDATION_FAILED", "the command id of the path and the query differ");
-    const entry = this.#commands.get(commandId);
-    if (entry && entry.idempotencyKey !== query.get("idempotencyKey")) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT", "another idempotency key");
-    const scripted = this.#fates.get(commandId);
-    if (scripted) return { commandId, commandType: entry?.commandType ?? null, status: scripted.status, retryable: scripted.retryable, failureCode: scripted.failureCode, correlationId: entry?.correlationId ?? null };
-    if (!entry) return { commandId, commandType: null, status: "not_found", retryable: false, failureCode: null, correlationId: null };
-    return { commandId, commandType: entry.commandType, status: entry.status, retryable: entry.retryable, failureCode: entry.failureCode, correlationId: entry.correlationId };
+    return this.#ledger.fate(commandId, query);
   }
 
   // ---- commands ----
@@ -535,36 +330,7 @@ export class CashBook {
   command(merchantId: string, commandType: string, body: JsonObject, correlationId: string, apply: () => JsonObject): JsonObject {
     this.#checkScope(merchantId, optionalText(body, "locationId"));
     if (this.policy.expired) throw new SandboxApiError(409, "CASH_POLICY_EXPIRED", "the cash policy has expired");
-    const commandId = text(body, "commandId");
-    const key = text(body, "idempotencyKey");
-    text(body, "operatorSessionId");
-    const fingerprint = sha256(canonicalJson({ commandType, body } as unknown as ContractJsonValue));
-    const keyOwner = this.#keys.get(key);
-    const entry = this.#commands.get(commandId);
-    if ((keyOwner !== undefined && keyOwner !== commandId) || (entry !== undefined && entry.idempotencyKey !== key)) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT");
-    if (entry?.status === "succeeded") {
-      if (entry.fingerprint !== fingerprint) throw new SandboxApiError(409, "IDEMPOTENCY_CONFLICT");
-      return structuredClone(entry.answer as JsonObject);
-    }
-    const record: CommandEntry = entry ?? { commandId, idempotencyKey: key, commandType, fingerprint, status: "failed", retryable: true, failureCode: null, answer: null, correlationId };
-    record.fingerprint = fingerprint;
-    this.#commands.set(commandId, record);
-    this.#keys.set(key, commandId);
-    try {
-      const answer = apply();
-      record.status = "succeeded";
-      record.retryable = false;
-      record.failureCode = null;
-      record.answer = answer;
-      return structuredClone(answer);
-    } catch (error) {
-      if (error instanceof SandboxApiError) {
-        record.status = "failed";
-        record.retryable = error.options.retryable ?? error.status >= 500;
-        record.failureCode = error.code;
-      }
-      throw error;
-    }
+    return this.#ledger.take(commandType, body, correlationId, apply);
   }
 
   #mine(shiftId: string, caller: CashCaller): ShiftRecord {
@@ -627,7 +393,7 @@ export class CashBook {
 
   /** The drawer passes from one operator to the shift's responsible one: the cash it holds, as a neutral entry. */
   #enterTransfer(shift: ShiftRecord, outgoingStaffId: string): void {
-    this.#enter(shift, "handoff_transfer", this.#expected(shift), { ...this.#operatorKeys(shift.responsibleOperatorId), outgoingOperatorReference: outgoingStaffId });
+    this.#enter(shift, "handoff_transfer", expectedOf(shift), { ...this.#operatorKeys(shift.responsibleOperatorId), outgoingOperatorReference: outgoingStaffId });
   }
 
   #touch(shift: ShiftRecord): void {
@@ -680,9 +446,9 @@ export class CashBook {
     const { shift, register } = this.openShift(text(body, "registerId"), caller, float, text(body, "commandId"), integer(body, "expectedRegisterVersion"));
     return {
       register: this.#registerJson(register, caller),
-      shift: this.#shiftJson(shift),
+      shift: this.#views.shift(shift),
       openingFloat: mxnLike(float, shift.currency),
-      policy: this.#policyJson(),
+      policy: this.#views.policy(),
       correlationId: randomUUID(),
       recovered: false,
     };
@@ -701,7 +467,7 @@ export class CashBook {
     shift.operatorSessionId = caller.operatorSessionId;
     this.#touch(shift);
     const register = this.#registers.find((r) => r.id === shift.registerId) as RegisterRecord;
-    return { shift: this.#shiftJson(shift), register: this.#registerJson(register, caller), custody: { fromDeviceId: from, toDeviceId: caller.deviceId }, correlationId: randomUUID() };
+    return { shift: this.#views.shift(shift), register: this.#registerJson(register, caller), custody: { fromDeviceId: from, toDeviceId: caller.deviceId }, correlationId: randomUUID() };
   }
 
   reclaim(registerId: string, body: JsonObject, caller: CashCaller): JsonObject {
@@ -718,7 +484,7 @@ export class CashBook {
     shift.suspendedAt = this.now().toISOString();
     this.#touch(shift);
     register.version += 1;
-    return { register: this.#registerJson(register, caller), shift: this.#shiftJson(shift), custody: null, reclaimedAt: this.now().toISOString(), correlationId: randomUUID() };
+    return { register: this.#registerJson(register, caller), shift: this.#views.shift(shift), custody: null, reclaimedAt: this.now().toISOString(), correlationId: randomUUID() };
   }
 
   suspend(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
@@ -727,7 +493,7 @@ export class CashBook {
     shift.status = "suspended";
     shift.suspendedAt = this.now().toISOString();
     this.#touch(shift);
-    return this.#shiftJson(shift);
+    return this.#views.shift(shift);
   }
 
   /**
@@ -749,7 +515,7 @@ export class CashBook {
     shift.responsibleOperatorId = caller.operator.staffId;
     if (outgoing !== caller.operator.staffId) this.#enterTransfer(shift, outgoing);
     else this.#touch(shift);
-    return this.#shiftJson(shift);
+    return this.#views.shift(shift);
   }
 
   handoff(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
@@ -761,7 +527,7 @@ export class CashBook {
     const outgoing = shift.responsibleOperatorId;
     shift.responsibleOperatorId = incoming.staffId;
     this.#enterTransfer(shift, outgoing);
-    return { id: `hof-${randomUUID()}`, shiftId, outgoingOperatorId: outgoing, incomingOperatorId: incoming.staffId, expectedCash: mxnLike(this.#expected(shift), shift.currency), completedAt: this.now().toISOString() };
+    return { id: `hof-${randomUUID()}`, shiftId, outgoingOperatorId: outgoing, incomingOperatorId: incoming.staffId, expectedCash: mxnLike(expectedOf(shift), shift.currency), completedAt: this.now().toISOString() };
   }
 
   count(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
@@ -769,7 +535,7 @@ export class CashBook {
     const shift = this.#working(shiftId, caller, body, ["open", "counting"]);
     if (integer(body, "expectedLedgerSequence") !== shift.ledgerSequence) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "the ledger moved on");
     const counted = minorUnitsOf(body, "countedCash");
-    const expected = this.#expected(shift);
+    const expected = expectedOf(shift);
     const id = `cnt-${randomUUID()}`;
     const needsApproval = Math.abs(counted - expected) > this.policy.varianceToleranceMinorUnits;
     const attempt: CountAttempt = {
@@ -787,33 +553,33 @@ export class CashBook {
     shift.reconciliation = null;
     shift.status = "counting";
     this.#touch(shift);
-    return this.#countJson(shift, attempt);
+    return this.#views.count(shift, attempt);
   }
 
   cancelCount(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
     requirePermission(caller, "cash.count.submit");
     const shift = this.#working(shiftId, caller, body, ["counting"]);
-    const count = this.#latestCount(shift);
+    const count = latestCountOf(shift);
     if (count === null || integer(body, "expectedLedgerSequence") !== count.ledgerSequence) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
     count.cancelled = true;
     shift.resolution = null;
     shift.status = "open";
     this.#touch(shift);
-    return this.#shiftJson(shift);
+    return this.#views.shift(shift);
   }
 
   recount(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
     requirePermission(caller, "cash.count.recount");
     const shift = this.#working(shiftId, caller, body, ["counting"]);
-    if (this.#latestCount(shift)?.id !== text(body, "priorCountAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
+    if (latestCountOf(shift)?.id !== text(body, "priorCountAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
     this.#touch(shift);
-    return this.#shiftJson(shift);
+    return this.#views.shift(shift);
   }
 
   resolveVariance(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
     requirePermission(caller, "cash.reconcile");
     const shift = this.#working(shiftId, caller, body, ["counting"]);
-    const count = this.#latestCount(shift);
+    const count = latestCountOf(shift);
     if (count === null || count.id !== text(body, "countAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
     const approvalId = optionalText(body, "approvalId");
     if (count.approvalFingerprint !== null) {
@@ -838,7 +604,7 @@ export class CashBook {
   reconcile(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
     requirePermission(caller, "cash.reconcile");
     const shift = this.#working(shiftId, caller, body, ["counting"]);
-    const count = this.#latestCount(shift);
+    const count = latestCountOf(shift);
     if (count === null || count.id !== text(body, "countAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
     if (count.approvalFingerprint !== null && (shift.resolution === null || shift.resolution["id"] !== body["resolutionId"])) throw new SandboxApiError(409, "VARIANCE_RESOLUTION_REQUIRED");
     const variance = count.countedMinorUnits - count.expectedMinorUnits;
@@ -877,7 +643,7 @@ export class CashBook {
     const register = this.#registers.find((r) => r.id === shift.registerId) as RegisterRecord;
     register.version += 1;
     return {
-      summary: { shiftId, expectedCash: mxnLike(this.#expected(shift), shift.currency), entries: shift.ledger.length },
+      summary: { shiftId, expectedCash: mxnLike(expectedOf(shift), shift.currency), entries: shift.ledger.length },
       reconciliation: structuredClone(reconciliation),
       closedAt: shift.closedAt,
       correlationId: randomUUID(),
@@ -903,7 +669,7 @@ export class CashBook {
     const amount = minorUnitsOf(body, "amount");
     if (amount === 0) throw new SandboxApiError(400, "VALIDATION_FAILED", "a movement needs an amount", { details: { field: "amount" } });
     const reasonCode = text(body, "reasonCode");
-    if (OUTGOING.has(type) && amount > this.#expected(shift)) throw new SandboxApiError(409, "INSUFFICIENT_EXPECTED_CASH");
+    if (OUTGOING.has(type) && amount > expectedOf(shift)) throw new SandboxApiError(409, "INSUFFICIENT_EXPECTED_CASH");
     const threshold = this.policy.movementApprovalThresholdMinorUnits;
     if (threshold === null || amount >= threshold) {
       const fingerprint = movementFingerprintOf(merchantId, this.seed.location.id, shiftId, type, amount, shift.currency, reasonCode, shift.version);
