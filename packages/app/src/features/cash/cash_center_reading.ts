@@ -5,14 +5,13 @@
 import {
   CashCountSummary,
   CashVarianceResolution,
+  isJsonObject,
   ShiftReconciliation,
   type CashCenterSnapshot,
   type JsonList,
   type JsonObject,
   type JsonValue,
 } from "@vadaze/kiv_contract";
-
-export const isObject = (value: JsonValue | undefined): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A text the command needs from a cash-centre map; its absence fails the command. */
 export function textOf(map: JsonObject, key: string): string {
@@ -29,7 +28,7 @@ export function integerOf(map: JsonObject, key: string): number {
 
 export const optionalText = (map: JsonObject, key: string): string | null => (typeof map[key] === "string" ? (map[key] as string) : null);
 
-export const objectsOf = (list: JsonList): JsonObject[] => list.filter(isObject);
+export const objectsOf = (list: JsonList): JsonObject[] => list.filter(isJsonObject);
 
 /** The first register with the id, or null. */
 export function registerOf(snapshot: CashCenterSnapshot, registerId: string | null): JsonObject | null {
@@ -39,7 +38,7 @@ export function registerOf(snapshot: CashCenterSnapshot, registerId: string | nu
 
 export const holdStateOf = (register: JsonObject | null): string | null => {
   const hold = register?.["hold"];
-  return isObject(hold) && typeof hold["state"] === "string" ? hold["state"] : null;
+  return isJsonObject(hold) && typeof hold["state"] === "string" ? hold["state"] : null;
 };
 
 /** This operator's own open shift on this till, left under an operator session since replaced. */

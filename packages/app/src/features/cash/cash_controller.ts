@@ -7,7 +7,7 @@
 // Every run (a load or a command) works under the scope it began with; a change of scope while it
 // runs lets it finish its requests but publishes nothing of it into the new scope.
 
-import type { CashCenterSnapshot, CashCountSummary, JsonObject, JsonValue } from "@vadaze/kiv_contract";
+import { isJsonObject, type CashCenterSnapshot, type CashCountSummary, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import type { SecureRandom } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
@@ -17,7 +17,6 @@ import { CashApprovals } from "./cash_approvals.ts";
 import {
   holdStateOf,
   integerOf,
-  isObject,
   objectsOf,
   optionalText,
   parsedCount,
@@ -217,7 +216,7 @@ export class CashController extends ChangeNotifier {
     if (snapshot === null) return [];
     return objectsOf(snapshot.registers).filter((register) => {
       const hold = register["hold"];
-      return isObject(hold) && hold["state"] === "held_by_orphaned_till" && hold["reclaimable"] === true;
+      return isJsonObject(hold) && hold["state"] === "held_by_orphaned_till" && hold["reclaimable"] === true;
     });
   }
 
