@@ -50,6 +50,11 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends DevicePorts {
   /** The data folder in use. */
   readonly dataFolder: string;
+  /**
+   * Readies what the page's first calls read (the secure store's key and folder, the preferences'
+   * folder) while the page loads; never fails, as each call meets its own failure.
+   */
+  warm(): Promise<void>;
   /** Releases what the ports hold between calls (kept-alive HTTP connections, timers). */
   dispose(): void;
   /**
@@ -65,10 +70,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const layout = dataLayout(dataFolder);
   const http = new NodeHttpClient();
   const udp = new NodeUdp();
+  const secureStore = new NodeSecureStore(layout.secureRecords, layout.secureStoreKey);
+  const preferences = new NodePreferences(layout.preferences);
   return {
     dataFolder,
-    secureStore: new NodeSecureStore(layout.secureRecords, layout.secureStoreKey),
-    preferences: new NodePreferences(layout.preferences),
+    secureStore,
+    preferences,
     sqlite: new NodeSqlite(layout.databases),
     deviceKey: new NodeDeviceKey(layout.deviceKey),
     multicastLock: new NodeMulticastLock(),
@@ -81,6 +88,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     connectivity: new NodeConnectivity({ pollMs: options.connectivityPollMs }),
     usbPrinter: new NodeUsbPrinter(options.usbPrinterPath),
     cashDrawer: new NodeCashDrawer({ devicePath: options.cashDrawerPath, pulse: options.cashDrawerPulse }),
+    warm: async () => {
+      await Promise.all([secureStore.warm(), preferences.warm()]);
+    },
     dispose: () => http.close(),
     stopping: () => udp.closeAll(),
   };

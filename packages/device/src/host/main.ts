@@ -38,6 +38,8 @@ const host = await startDeviceHost({
   process.exit(1);
 });
 console.log(`[device-host] serving ${appRoot} at ${host.url} (data folder ${platform.dataFolder})`);
+// What the page reads first is made ready while its window opens and loads.
+void platform.warm();
 
 // The launch address carries a one-time code: the first window to open it becomes the till. Over
 // a data folder it cannot write, the host has told why, and its page says it again: no window is

@@ -87,6 +87,11 @@ export class RecordFolder {
     });
   }
 
+  /** Resolves once the folder is ready for the operations queued after it. */
+  ready(): Promise<void> {
+    return this.serial(async () => undefined);
+  }
+
   /** Runs `operation` after every operation queued before it, whatever their outcome. */
   serial<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.tail.then(() => this.prepare()).then(operation);

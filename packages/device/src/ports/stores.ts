@@ -1,5 +1,5 @@
 // The secure store and the preferences of the device host: one durable record file per key.
-import { PlatformError, PlatformErrorCode, type PreferencesPort, type SecureStorePort } from "@vadaze/platform";
+import { PlatformError, PlatformErrorCode, settledOf, type PreferencesPort, type SecureStorePort } from "@vadaze/platform";
 import { asPlatformError } from "./errors.ts";
 import { RecordFolder, UnreadableRecordError, type StoredRecord } from "./record_folder.ts";
 import { loadOrCreateStoreKey, open, seal } from "./secure_store_crypto.ts";
@@ -58,6 +58,14 @@ export class NodeSecureStore implements SecureStorePort {
     return (await this.records.stamp(key).catch(rethrow)) ?? null;
   }
 
+  /**
+   * Loads the store key and readies the folder ahead of the first call, so the page's first read
+   * does not wait for them. What fails here is tried again, and reported, by the call that needs it.
+   */
+  warm(): Promise<void> {
+    return settledOf(Promise.all([this.key(), this.records.ready()]));
+  }
+
   private key(): Promise<Buffer> {
     this.storeKey ??= loadOrCreateStoreKey(this.keyFile, async () => (await this.records.all()).length > 0);
     // A key that could not be loaded is tried again on the next call.
@@ -96,6 +104,11 @@ export class NodePreferences implements PreferencesPort {
   async stamp(key: string): Promise<string | null> {
     checkKey(key);
     return (await this.records.stamp(key).catch(rethrow)) ?? null;
+  }
+
+  /** Readies the folder ahead of the first call; what fails here is tried again by the call that needs it. */
+  warm(): Promise<void> {
+    return settledOf(this.records.ready());
   }
 }
 

@@ -160,6 +160,21 @@ describe("secure store encryption", () => {
     await expect(fs.stat(dataLayout(data).secureStoreKey)).rejects.toThrow();
     expect(await recordFiles(dataLayout(data).secureRecords)).toHaveLength(1);
   });
+
+  it("warms up ahead of the first call: a new device's key is made then; a lost key still fails the calls, not the warm-up", async () => {
+    const data = tempFolder();
+    const device = createNodePlatform({ dataFolder: data });
+    await device.warm();
+    expect(statSync(dataLayout(data).secureStoreKey).isFile()).toBe(true);
+    await device.secureStore.write("k", "v");
+    expect(await createNodePlatform({ dataFolder: data }).secureStore.read("k")).toBe("v");
+
+    await fs.rm(dataLayout(data).secureStoreKey);
+    const restarted = createNodePlatform({ dataFolder: data });
+    await expect(restarted.warm()).resolves.toBeUndefined();
+    await expect(restarted.secureStore.read("k")).rejects.toMatchObject({ code: PlatformErrorCode.failed });
+    await expect(fs.stat(dataLayout(data).secureStoreKey)).rejects.toThrow();
+  });
 });
 
 describe("a write killed mid-way", () => {
