@@ -3,19 +3,17 @@
 // or password sign-in, tenant and branch, the operator session, lock, sign-out, branch change,
 // idle lock, token renewal and manager approvals. One state at a time, replaced whole.
 //
-// No operation is single-flight: the last state published wins. The pairing generation is the one
-// guard: a poll loop or nudge whose generation is no longer current publishes nothing.
+// No operation is single-flight: the last state published wins. The pairing (entry_pairing.ts)
+// guards its own poll loop and nudges by generation; the session restore and the entry snapshot
+// are entry_session_restore.ts.
 
 import {
-  DeviceSummary,
   EntryMerchant,
   LocationAccess,
-  OperatorSessionView,
   PosSessionTokens,
   readList,
   isJsonObject,
-  type DevicePairingPollResponse,
-  type JsonObject,
+  type DeviceSummary,
   type PosSessionResponse,
 } from "@vadaze/kiv_contract";
 import type { CancelTimer, Clock, Scheduler } from "@vadaze/platform";
@@ -24,10 +22,12 @@ import { DEVICE_REFUSAL_CODES } from "../../core/network/bounded_api_client.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
-import type { CredentialVault, PairingIdentity } from "../../core/security/credential_vault.ts";
-import { parseIsoMoment, utcIsoText } from "../../core/time/iso_date_time.ts";
+import type { CredentialVault } from "../../core/security/credential_vault.ts";
 import type { ApprovalAnswer } from "../../shared/approvals/index.ts";
 import type { ApiEntryGateway } from "./api_entry_gateway.ts";
+import { EntryApprovals, OFFLINE_RECOVERY_REVIEW_PERMISSION } from "./entry_approvals.ts";
+import { DevicePairing, UNEXPECTED_CLIENT_ERROR } from "./entry_pairing.ts";
+import { EntrySessionRestore } from "./entry_session_restore.ts";
 import {
   EntryPhase,
   entryState,
@@ -35,7 +35,6 @@ import {
   locationAllowed,
   locationValidFor,
   navigationStageOf,
-  storedDevice,
   type EntryNotice,
   type EntryState,
   type EntryStateFields,
@@ -43,25 +42,14 @@ import {
 } from "./entry_state.ts";
 
 export const ENTRY_IDLE_LIMIT_SECONDS = 1800;
-/** Online restore: at most this long since the last token save. */
-export const ONLINE_RESTORE_SECONDS = 300;
-/** Offline restore from the entry snapshot: at most this long since the last token save. */
-export const OFFLINE_RESTORE_SECONDS = 43_200;
-/**
- * A stored activity time this far ahead of the device clock still restores (clocks drift); one
- * further ahead means the clock was set back, and nothing restores without a PIN.
- */
-export const RESTORE_CLOCK_SKEW_SECONDS = 300;
 export const VAULT_READ_TIMEOUT_MS = 10_000;
-/** After a failed poll, and the shortest wait between two polls whatever the server says. */
-export const PAIRING_ERROR_WAIT_MS = 3_000;
 
-export const OFFLINE_RECOVERY_REVIEW_PERMISSION = "offline.recovery.review";
-export const UNEXPECTED_CLIENT_ERROR = "UNEXPECTED_CLIENT_ERROR";
+export { OFFLINE_RECOVERY_REVIEW_PERMISSION } from "./entry_approvals.ts";
+export { PAIRING_ERROR_WAIT_MS, UNEXPECTED_CLIENT_ERROR } from "./entry_pairing.ts";
+export { OFFLINE_RESTORE_SECONDS, ONLINE_RESTORE_SECONDS, RESTORE_CLOCK_SKEW_SECONDS } from "./entry_session_restore.ts";
 
 const DEVICE_PROOF_CODES: ReadonlySet<string> = new Set(["DEVICE_PROOF_INVALID", "DEVICE_CREDENTIAL_ROTATED"]);
 const DEVICE_PROOF_REASONS: ReadonlySet<string> = new Set(["DEVICE_PROOF_INVALID", "DEVICE_PROOF_REQUIRED"]);
-const OFFLINE_RESTORE_CATEGORIES: ReadonlySet<string> = new Set(["transport", "timeout", "server", "unknown"]);
 /** Phases in which the device counts as trusted, so a server's refusal of it is checked. */
 const DEVICE_CHECKED_PHASES: ReadonlySet<EntryPhase> = new Set<EntryPhase>([
   EntryPhase.authenticationRequired,
@@ -77,7 +65,6 @@ const DEVICE_CHECKED_PHASES: ReadonlySet<EntryPhase> = new Set<EntryPhase>([
   EntryPhase.rotationRequired,
   EntryPhase.recoverableFailure,
 ]);
-const STACK_FRAMES = 6;
 /** Phases through which a hub's locked screen keeps serving its peers under the session it held. */
 const HOLDING_PHASES: ReadonlySet<EntryPhase> = new Set<EntryPhase>([
   EntryPhase.pinRequired,
@@ -107,8 +94,6 @@ class VaultReadTimeout extends Error {
   }
 }
 
-type PollVerdict = "stop" | "continue";
-
 export class EntryController extends ChangeNotifier {
   readonly #gateway: ApiEntryGateway;
   readonly telemetry: SafeTelemetry;
@@ -121,11 +106,9 @@ export class EntryController extends ChangeNotifier {
   #state: EntryState = initialEntryState;
   #operatorDisplayName: string | null = null;
   #idleTimer: CancelTimer | null = null;
-  #pairingGeneration = 0;
-  #nudgeInFlight = false;
-  #pairingNudges: (() => void) | null = null;
-  /** Waits of the poll loops; cut short at disposal. */
-  readonly #waits = new Set<() => void>();
+  readonly #pairing: DevicePairing;
+  readonly #restore: EntrySessionRestore;
+  readonly #approvals: EntryApprovals;
   #disposed = false;
   /** The device-status check a refusal started; null when none runs. */
   #deviceCheck: Promise<void> | null = null;
@@ -150,6 +133,16 @@ export class EntryController extends ChangeNotifier {
     this.#scheduler = options.scheduler;
     this.#print = options.print ?? ((line) => console.debug(line));
     this.#servesPeers = options.servesPeers === true;
+    this.#pairing = new DevicePairing({
+      publish: (phase, fields) => this.#set(phase, fields),
+      gateway,
+      vault,
+      clock: this.#clock,
+      scheduler: this.#scheduler,
+      print: this.#print,
+    });
+    this.#restore = new EntrySessionRestore(vault, this.#clock);
+    this.#approvals = new EntryApprovals(this, gateway);
   }
 
   get state(): EntryState {
@@ -247,7 +240,7 @@ export class EntryController extends ChangeNotifier {
         const pairing = await this.#bounded(this.#vault.pairingIdentity());
         if (pairing !== null && pairing.expiresAt.getTime() > this.#clock.now()) {
           this.#set(EntryPhase.enrollmentPending);
-          this.#beginPairingWait(pairing);
+          this.#pairing.beginWait(pairing);
           return;
         }
         await this.#vault.clearPairing();
@@ -285,7 +278,7 @@ export class EntryController extends ChangeNotifier {
         return;
       }
       this.#set(EntryPhase.restoringSession, { device });
-      if (await this.#canRestoreSession()) {
+      if (await this.#restore.canRestoreOnline()) {
         await this.restoreSession();
         return;
       }
@@ -361,22 +354,6 @@ export class EntryController extends ChangeNotifier {
     });
   }
 
-  /**
-   * Whether a session saved `withinSeconds` ago or less may be resumed: the stored activity time
-   * is readable, not older than that, and not later than now beyond the allowed clock skew.
-   */
-  async #sessionFresh(withinSeconds: number): Promise<boolean> {
-    if ((await this.#vault.refreshToken()) === null) return false;
-    const activity = await this.#vault.sessionActivityAt();
-    if (activity === null) return false;
-    const age = this.#clock.now() - activity.getTime();
-    return age <= withinSeconds * 1000 && age >= -RESTORE_CLOCK_SKEW_SECONDS * 1000;
-  }
-
-  #canRestoreSession(): Promise<boolean> {
-    return this.#sessionFresh(ONLINE_RESTORE_SECONDS);
-  }
-
   /** Resumes a signed-in session online: new tokens, then the context is resolved afresh. */
   async restoreSession(): Promise<void> {
     try {
@@ -390,35 +367,11 @@ export class EntryController extends ChangeNotifier {
 
   /** Resumes from the entry snapshot when the server is out of reach; true when it published `ready`. */
   async #restoreOffline(failure: AppException): Promise<boolean> {
-    try {
-      if (!OFFLINE_RESTORE_CATEGORIES.has(failure.category)) return false;
-      if (!(await this.#sessionFresh(OFFLINE_RESTORE_SECONDS))) return false;
-      const snapshot = await this.#vault.entrySnapshot();
-      if (snapshot === null) return false;
-      const identity = await this.#vault.deviceIdentity();
-      const device = DeviceSummary.fromJson(snapshot["device"]);
-      const tenant = EntryMerchant.fromJson(snapshot["tenant"]);
-      const branch = LocationAccess.fromJson(snapshot["branch"]);
-      const operator = OperatorSessionView.fromJson(snapshot["operator"]);
-      const expiresAt = parseIsoMoment(operator.expiresAt);
-      if (
-        identity.deviceId === null ||
-        operator.deviceId !== identity.deviceId ||
-        operator.state !== "active" ||
-        expiresAt === null ||
-        expiresAt.getTime() <= this.#clock.now() ||
-        tenant.id !== identity.merchantId ||
-        branch.id !== identity.locationId
-      ) {
-        return false;
-      }
-      const name = snapshot["operatorName"];
-      this.#operatorDisplayName = typeof name === "string" && name.trim() !== "" ? name.trim() : null;
-      this.#set(EntryPhase.ready, { device, merchants: [tenant], tenant, branch, operator });
-      return true;
-    } catch (_error) {
-      return false;
-    }
+    const entry = await this.#restore.offlineEntry(failure);
+    if (entry === null) return false;
+    this.#operatorDisplayName = entry.operatorName;
+    this.#set(EntryPhase.ready, entry.fields);
+    return true;
   }
 
   /** Stores the answer's tokens (stamping the activity time) and takes the operator's name from it. */
@@ -451,161 +404,16 @@ export class EntryController extends ChangeNotifier {
 
   // ── enrollment and pairing ────────────────────────────────────────────────
 
-  async enroll(setupCode: string): Promise<void> {
-    this.#set(EntryPhase.enrollmentPending);
-    try {
-      const claim = await this.#gateway.claimPairing(setupCode);
-      if (claim === null) {
-        this.#set(EntryPhase.enrollmentRequired, { errorCode: UNEXPECTED_CLIENT_ERROR });
-        return;
-      }
-      await this.#vault.savePairing(claim.expiresAt, claim.pollingCredential, claim.pairingSessionId);
-      const stored = await this.#vault.pairingIdentity();
-      if (stored === null) throw new Error("pairing persistence failed");
-      this.#beginPairingWait(stored);
-    } catch (error) {
-      if (error instanceof AppException) {
-        this.#print(`[kivpos] enrollment failed code=${error.code} category=${error.category} correlationId=${error.correlationId ?? ""}`);
-        this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
-      } else {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        const frames = (failure.stack ?? "").split("\n").slice(1, 1 + STACK_FRAMES).join("\n");
-        this.#print(`[kivpos] enrollment threw ${failure.name}: ${failure.message}\n${frames}`);
-        this.#set(EntryPhase.enrollmentRequired, { errorCode: UNEXPECTED_CLIENT_ERROR });
-      }
-    }
+  enroll(setupCode: string): Promise<void> {
+    return this.#pairing.enroll(setupCode);
   }
 
-  async cancelPairing(): Promise<void> {
-    this.#pairingGeneration += 1;
-    this.#cancelPairingWatch();
-    try {
-      await this.#vault.clearPairing();
-    } finally {
-      this.#set(EntryPhase.enrollmentRequired);
-    }
+  cancelPairing(): Promise<void> {
+    return this.#pairing.cancel();
   }
 
-  async retryPairing(): Promise<void> {
-    const pairing = await this.#vault.pairingIdentity();
-    if (pairing === null) {
-      this.#set(EntryPhase.enrollmentRequired);
-      return;
-    }
-    this.#set(EntryPhase.enrollmentPending);
-    this.#beginPairingWait(pairing);
-  }
-
-  #beginPairingWait(pairing: PairingIdentity): void {
-    this.#pairingGeneration += 1;
-    const generation = this.#pairingGeneration;
-    void this.#pollPairing(generation, pairing);
-    this.#watchPairing(generation, pairing);
-  }
-
-  #wait(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        this.#waits.delete(done);
-        cancel();
-        resolve();
-      };
-      const cancel = this.#scheduler.after(ms, done);
-      this.#waits.add(done);
-    });
-  }
-
-  async #pollPairing(generation: number, pairing: PairingIdentity): Promise<void> {
-    // Bounded: every turn waits at least the error interval, and the pairing expires.
-    while (this.#pairingGeneration === generation && !this.#disposed) {
-      if (this.#clock.now() >= pairing.expiresAt.getTime()) break;
-      try {
-        const answer = await this.#gateway.pollPairing(pairing);
-        if (this.#pairingGeneration !== generation) return;
-        if ((await this.#handlePollResponse(generation, pairing, answer)) === "stop") return;
-        // A zero or negative interval would poll without pause: never faster than after an error.
-        await this.#wait(Math.max(answer.pollAfterSeconds * 1000, PAIRING_ERROR_WAIT_MS));
-      } catch (error) {
-        if (this.#pairingGeneration !== generation) return;
-        if (!(error instanceof AppException)) return;
-        if (error.code === "ENROLLMENT_REJECTED") {
-          await this.#vault.clearPairing().catch((error: unknown) => reportFailure("pairing clearing", error));
-          this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
-          return;
-        }
-        this.#set(EntryPhase.enrollmentPending, { errorCode: error.code });
-        await this.#wait(PAIRING_ERROR_WAIT_MS);
-      }
-    }
-    if (this.#pairingGeneration === generation && !this.#disposed) {
-      this.#cancelPairingWatch();
-      await this.#vault.clearPairing().catch((error: unknown) => reportFailure("pairing clearing", error));
-      this.#set(EntryPhase.enrollmentRequired, { errorCode: "ENROLLMENT_EXPIRED" });
-    }
-  }
-
-  async #handlePollResponse(generation: number, pairing: PairingIdentity, answer: DevicePairingPollResponse): Promise<PollVerdict> {
-    if (this.#pairingGeneration !== generation) return "stop";
-    switch (answer.state) {
-      case "awaiting_approval":
-        this.#set(EntryPhase.enrollmentPending);
-        return "continue";
-      case "denied":
-      case "expired":
-      case "cancelled":
-        this.#cancelPairingWatch();
-        await this.#vault.clearPairing();
-        this.#set(EntryPhase.enrollmentRequired, { errorCode: answer.state === "denied" ? "ENROLLMENT_REJECTED" : "ENROLLMENT_EXPIRED" });
-        return "stop";
-      default:
-        if (answer.device === null || answer.credential === null) return "continue";
-        await this.#acceptCredential(pairing, answer.device, answer.credential);
-        return "stop";
-    }
-  }
-
-  async #acceptCredential(pairing: PairingIdentity, deviceJson: JsonObject, credential: string): Promise<void> {
-    const device = DeviceSummary.fromJson(deviceJson);
-    await this.#vault.saveDevice(storedDevice(device, credential));
-    try {
-      await this.#gateway.acknowledgePairing(pairing, credential);
-      await this.#vault.clearPairing();
-    } catch (error) {
-      // The credential is stored; the next start acknowledges it.
-      reportFailure("pairing acknowledgement", error);
-    }
-    this.#cancelPairingWatch();
-    this.#set(EntryPhase.pinRequired, { device });
-  }
-
-  #watchPairing(generation: number, pairing: PairingIdentity): void {
-    this.#cancelPairingWatch();
-    this.#pairingNudges = this.#gateway.watchPairing().listen(
-      () => void this.#onPairingNudge(generation, pairing),
-      () => undefined,
-    );
-  }
-
-  async #onPairingNudge(generation: number, pairing: PairingIdentity): Promise<void> {
-    if (this.#pairingGeneration !== generation || this.#nudgeInFlight) return;
-    this.#nudgeInFlight = true;
-    try {
-      const answer = await this.#gateway.pollPairing(pairing);
-      if (this.#pairingGeneration !== generation) return;
-      if ((await this.#handlePollResponse(generation, pairing, answer)) === "stop") {
-        this.#pairingGeneration += 1;
-        this.#cancelPairingWatch();
-      }
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-    } finally {
-      this.#nudgeInFlight = false;
-    }
-  }
-
-  #cancelPairingWatch(): void {
-    this.#pairingNudges?.();
-    this.#pairingNudges = null;
+  retryPairing(): Promise<void> {
+    return this.#pairing.retry();
   }
 
   // ── sign-in and the working context ───────────────────────────────────────
@@ -688,26 +496,10 @@ export class EntryController extends ChangeNotifier {
     try {
       const operator = await this.#gateway.startOperator(tenant.id, branch.id);
       await this.#vault.saveOperatorSession(operator.id);
-      await this.#rememberResolvedState(device, tenant, branch, operator);
+      await this.#restore.remember(device, tenant, branch, operator, this.#operatorDisplayName);
       this.#set(EntryPhase.ready, { device, merchants, tenant, branch, operator });
     } catch (error) {
       this.#set(EntryPhase.operatorRequired, { device, merchants, tenant, branch, errorCode: error instanceof AppException ? error.code : UNEXPECTED_CLIENT_ERROR });
-    }
-  }
-
-  async #rememberResolvedState(device: DeviceSummary | null, tenant: EntryMerchant, branch: LocationAccess, operator: OperatorSessionView): Promise<void> {
-    try {
-      await this.#vault.saveEntrySnapshot({
-        device: device === null ? null : DeviceSummary.toJson(device),
-        tenant: EntryMerchant.toJson(tenant),
-        branch: LocationAccess.toJson(branch),
-        operator: OperatorSessionView.toJson(operator),
-        operatorName: this.#operatorDisplayName,
-        savedAt: utcIsoText(this.#clock.now()),
-      });
-    } catch (error) {
-      // Without a snapshot an offline start asks for the PIN; the session itself runs.
-      reportFailure("entry snapshot write", error);
     }
   }
 
@@ -793,40 +585,18 @@ export class EntryController extends ChangeNotifier {
 
   /** The grant's id for a command, or the code it was refused with ("PERMISSION_DENIED" too while no operator is signed in). */
   requestCommandApproval(commandFingerprint: string | null, managerPin: string, permission: string): Promise<ApprovalAnswer> {
-    return this.#requestApproval(managerPin, permission, commandFingerprint);
+    return this.#approvals.request(managerPin, permission, commandFingerprint);
   }
 
   /** Whether a manager approved the offline recovery review. */
   async requestRecoveryManagerReview(managerPin: string): Promise<boolean> {
-    return (await this.#requestApproval(managerPin, OFFLINE_RECOVERY_REVIEW_PERMISSION, null)).approvalId !== null;
-  }
-
-  async #requestApproval(managerPin: string, permission: string, commandFingerprint: string | null): Promise<ApprovalAnswer> {
-    const { operator, tenant, branch } = this.#state;
-    if (operator === null || tenant === null || branch === null) return { approvalId: null, refusal: "PERMISSION_DENIED" };
-    try {
-      const grant = await this.#gateway.requestManagerApproval({
-        operatorSessionId: operator.id,
-        managerPin,
-        managerCard: null,
-        permission,
-        merchantId: tenant.id,
-        locationId: branch.id,
-        commandFingerprint,
-      });
-      return { approvalId: grant.elevationId, refusal: null };
-    } catch (error) {
-      if (error instanceof AppException) return { approvalId: null, refusal: error.code };
-      throw error;
-    }
+    return (await this.#approvals.request(managerPin, OFFLINE_RECOVERY_REVIEW_PERMISSION, null)).approvalId !== null;
   }
 
   override dispose(): void {
     this.#disposed = true;
-    this.#pairingGeneration += 1;
+    this.#pairing.dispose();
     this.#cancelIdleTimer();
-    this.#cancelPairingWatch();
-    for (const done of [...this.#waits]) done();
     super.dispose();
   }
 }
