@@ -15,6 +15,7 @@ import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { SqliteLocalDatabase } from "../../core/storage/index.ts";
 import { storageFaultCode, storageFaultOf } from "../../core/storage/storage_fault.ts";
 import { parseIsoDateTime, parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
+import { RecentMap } from "../../shared/recent_map.ts";
 import { OfflineJournalException, PosConnectivity, type ConnectivityController, type OfflineAuthorityContext, type OfflineCashCommit, type OfflineCheckoutService, type OfflineJournalSnapshot, type ReplayScope, type UnseenOfflineSale } from "../offline/index.ts";
 import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
 import { paidOutside } from "./checkout_amounts.ts";
@@ -98,6 +99,10 @@ const PARTIAL_PAYMENTS_UNAVAILABLE = "PARTIAL_PAYMENTS_UNAVAILABLE";
 
 const DISPLAY_RECEIPT: JsonObject = Object.freeze({ destination: "display", channel: null, customerContactId: null });
 
+/** Carts whose confirmation the checkout keeps for a later local preview. */
+export const CONFIRMATION_CACHE_CARTS = 16;
+/** Tenders whose capture key the checkout keeps for a capture sent again. */
+export const CAPTURE_KEY_TENDERS = 64;
 const FALLBACK_CATEGORIES = new Set(["transport", "timeout", "server"]);
 const RECOVER_IDLE_CATEGORIES = new Set(["transport", "timeout", "server", "unknown"]);
 const UNCERTAIN_CATEGORIES = RECOVER_IDLE_CATEGORIES;
@@ -157,7 +162,11 @@ export class CheckoutController extends ChangeNotifier {
   #customerValueFingerprintCommandId: string | null = null;
   #policy: CheckoutPolicy | null = null;
   #cardTerminalProviderId: string | null = null;
-  readonly #confirmationCache = new Map<string, CheckoutResult>();
+  /**
+   * Confirmations by cart key, so a later local preview of the same cart reuses the server's. Every
+   * sale adds one: only the carts most recently previewed are kept.
+   */
+  readonly #confirmationCache = new RecentMap<string, CheckoutResult>(CONFIRMATION_CACHE_CARTS);
   /** Confirmations made on the device, as opposed to those the server priced. */
   readonly #localResults = new WeakSet<CheckoutResult>();
   /** When the server last priced a cart in this run (catalogue, prices and taxes as it then held them). */
@@ -169,9 +178,10 @@ export class CheckoutController extends ChangeNotifier {
   /**
    * The idempotency key of each tender's capture, by tender id, kept across presses and `reset`:
    * a capture sent again after a lost answer is the same capture, never a second charge. Dropped
-   * once the terminal declined the tender, so the next charge is a new one.
+   * once the terminal declined the tender, so the next charge is a new one; only the tenders most
+   * recently charged are kept, so a day of card sales does not add up.
    */
-  readonly #captureKeys = new Map<string, string>();
+  readonly #captureKeys = new RecentMap<string, string>(CAPTURE_KEY_TENDERS);
   /** The offline sale just journaled, until the sheet has shown it done. */
   #shownPending: OfflineCashCommit | null = null;
 

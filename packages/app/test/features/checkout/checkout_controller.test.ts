@@ -3,7 +3,7 @@
 // to one sale.
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { describe, expect, it } from "vitest";
-import { CheckoutPhase } from "../../../src/features/checkout/index.ts";
+import { CheckoutPhase, CONFIRMATION_CACHE_CARTS } from "../../../src/features/checkout/index.ts";
 import { PosConnectivity } from "../../../src/features/offline/index.ts";
 import { answer, cart, L, M, S, cashDraft, checkoutRig, fail, previewArgs, serverConfirmation, settle, snapshot, type CheckoutRig } from "./rig.ts";
 
@@ -521,5 +521,27 @@ describe("recovery, cancellation and unknown payments", () => {
     goOffline(rig);
     await rig.controller.preview(previewArgs());
     expect(rig.controller.state.result?.confirmation["fingerprint"]).toBe("server-fp");
+  });
+});
+
+describe("the confirmation cache over a day of carts", () => {
+  const ofCart = (n: number) => previewArgs({ cart: cart({ id: `cart-${n}` }), cartId: `cart-${n}` });
+
+  it("keeps the server's confirmation of the most recently previewed carts only", async () => {
+    const rig = checkoutRig();
+    for (let n = 0; n <= CONFIRMATION_CACHE_CARTS; n++) {
+      rig.client.on("checkout", serverConfirmation(`server-fp-${n}`));
+      await rig.controller.preview(ofCart(n));
+    }
+    goOffline(rig);
+    const offlineFingerprint = async (n: number) => {
+      await rig.controller.preview(ofCart(n));
+      expect(rig.controller.state.phase).toBe(CheckoutPhase.confirmationRequired);
+      return rig.controller.state.result?.confirmation["fingerprint"];
+    };
+    // The oldest went when one more than the bound had been priced; the one after it is still there.
+    expect(await offlineFingerprint(1)).toBe("server-fp-1");
+    expect(await offlineFingerprint(CONFIRMATION_CACHE_CARTS)).toBe(`server-fp-${CONFIRMATION_CACHE_CARTS}`);
+    expect(await offlineFingerprint(0)).not.toBe("server-fp-0");
   });
 });

@@ -2,7 +2,7 @@
 // and incapable devices, stops a command after its third retryable answer, answers a remembered
 // outcome again without driving the device, and refuses a remembered id with another payload.
 import { describe, expect, it } from "vitest";
-import { HardwareCoordinator, type RuntimeCommand, type RuntimeDevice } from "../../../src/features/hardware/index.ts";
+import { HardwareCoordinator, REMEMBERED_COMMANDS, type RuntimeCommand, type RuntimeDevice } from "../../../src/features/hardware/index.ts";
 import { ScriptedAdapter } from "./hardware_rig.ts";
 
 const drawerDevice = (fields: Partial<RuntimeDevice> = {}): RuntimeDevice => ({
@@ -83,5 +83,33 @@ describe("HardwareCoordinator.dispatch", () => {
     await expect(c.dispatch(command())).rejects.toThrow("wire cut");
     c.adapters.set("d1", new ScriptedAdapter("cash_drawer", new Set(["drawer.open"])));
     expect(await c.dispatch(command())).toMatchObject({ status: "succeeded", recovered: false });
+  });
+
+  it("remembers the most recent commands of a day, forgetting the oldest as a restart would", async () => {
+    const a = new ScriptedAdapter("cash_drawer", new Set(["drawer.open"]));
+    const c = coordinator(drawerDevice(), a);
+    const sale = (n: number) => command({ commandId: `c${n}` });
+    for (let n = 0; n <= REMEMBERED_COMMANDS; n++) await c.dispatch(sale(n));
+    expect(a.commands).toHaveLength(REMEMBERED_COMMANDS + 1);
+    // The newest are answered from memory; the first, now forgotten, reaches the adapter again
+    // (the device records of the hardware service stand in its way there, as after a restart).
+    expect(await c.dispatch(sale(1))).toMatchObject({ status: "succeeded", recovered: true });
+    expect(await c.dispatch(sale(REMEMBERED_COMMANDS))).toMatchObject({ status: "succeeded", recovered: true });
+    expect(a.commands).toHaveLength(REMEMBERED_COMMANDS + 1);
+    expect(await c.dispatch(sale(0))).toMatchObject({ status: "succeeded", recovered: false });
+    expect(a.commands).toHaveLength(REMEMBERED_COMMANDS + 2);
+  });
+
+  it("keeps counting the attempts of a command retried while newer ones come and go", async () => {
+    const a = new ScriptedAdapter("cash_drawer", new Set(["drawer.open"]));
+    const c = coordinator(drawerDevice(), a);
+    a.statuses = ["retryable", "retryable", "succeeded"];
+    await c.dispatch(command({ commandId: "stuck" }));
+    a.statuses = ["succeeded"];
+    for (let n = 0; n < REMEMBERED_COMMANDS - 1; n++) await c.dispatch(command({ commandId: `c${n}` }));
+    a.statuses = ["retryable"];
+    await c.dispatch(command({ commandId: "stuck" }));
+    for (let n = REMEMBERED_COMMANDS; n < 2 * REMEMBERED_COMMANDS - 1; n++) await c.dispatch(command({ commandId: `c${n}` }));
+    expect(await c.dispatch(command({ commandId: "stuck" }))).toMatchObject({ status: "failed", failureCode: "terminal_hardware_failure" });
   });
 });
