@@ -38,6 +38,11 @@ const JOB_STATUS: Record<string, string> = {
   unknown: "unknown_outcome",
 };
 const CLOSED_JOBS = new Set(["printed", "terminal_failure", "cancelled"]);
+/**
+ * Settled jobs the runtime lists beside the open ones, the latest last: the print queue as a
+ * server shows it, which a day of receipts does not lengthen.
+ */
+export const RUNTIME_SETTLED_JOBS = 50;
 /** The commands that make a print job, with the job's type. */
 const JOB_TYPES: Record<string, string> = { print_receipt: "receipt", print_test_page: "test_page" };
 const TRANSITION_STATUSES = new Set(["dispatching", "succeeded", "failed", "retryable", "cancelled", "unknown"]);
@@ -186,13 +191,19 @@ export class HardwareBook {
       policy: { ...this.policy },
       policyVersion: this.policyVersion,
       devices: devices.map((d) => ({ ...d })),
-      printJobs: this.printJobs.map((j) => ({ ...j })),
+      printJobs: this.#queue().map((j) => ({ ...j })),
       recoveryStates: unknownDrawer ? ["drawer_unknown"] : [],
       pendingJobs: this.printJobs.filter((j) => !CLOSED_JOBS.has(String(j["status"]))).length,
       retryableJobs: this.printJobs.filter((j) => j["status"] === "retryable_failure").length,
       unknownCommands: commands.filter((c) => c["status"] === "unknown").length,
       capturedAt: new Date().toISOString(),
     };
+  }
+
+  /** Every open job and the latest settled ones, in the order they were made. */
+  #queue(): JsonObject[] {
+    let settled = this.printJobs.filter((j) => CLOSED_JOBS.has(String(j["status"]))).length;
+    return this.printJobs.filter((j) => !CLOSED_JOBS.has(String(j["status"])) || settled-- <= RUNTIME_SETTLED_JOBS);
   }
 
   #answer(stored: StoredCommand): JsonObject {

@@ -17,7 +17,7 @@ export { TableFloor, noTableAccounts, type TableAccount, type TableAccounts } fr
 export { CheckoutBook, type SaleRecord, type TenderRecord } from "./checkout.ts";
 export { PartialPaymentBook, type PartialPaymentEntry } from "./partial_payments.ts";
 export { TenderBook, CARD_PROVIDER_ID, MANUAL_TERMINAL_PROVIDER_ID, DEFAULT_CARD_SCRIPT, type CardScript } from "./tenders.ts";
-export { HardwareBook, serverPayloadFingerprint, type HardwareTransition } from "./hardware.ts";
+export { HardwareBook, RUNTIME_SETTLED_JOBS, serverPayloadFingerprint, type HardwareTransition } from "./hardware.ts";
 export { SaleBook, SEEDED_SALE_COUNT, SEEDED_SALE_SESSION, seededCustomers, type SaleCustomer } from "./sales.ts";
 export { InventoryBook, INVENTORY_KITCHEN, INVENTORY_STORE, VARIANCE_REASONS, type BalanceRecord, type CommandHead, type InventoryCaller, type InventoryItemRecord, type LedgerEntry } from "./inventory.ts";
 export { ExceptionBook, EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD, EXCEPTION_SALE_PROVIDER_CARD, type ExceptionControls, type ExceptionLedgerEntry } from "./exceptions.ts";

@@ -2,7 +2,7 @@
 // its status, the runtime shows a register's devices, a reprint's command is fingerprinted by the
 // server's own code, the claim queue hands each command out once, and device writes follow versions.
 import { describe, expect, it } from "vitest";
-import { createState, SandboxApiError, serverPayloadFingerprint, type JsonObject } from "../src/index.ts";
+import { createState, RUNTIME_SETTLED_JOBS, SandboxApiError, serverPayloadFingerprint, type JsonObject } from "../src/index.ts";
 
 function world() {
   const state = createState();
@@ -107,6 +107,21 @@ describe("the runtime and the devices", () => {
     if (drawer) drawer["enabled"] = false;
     expect(ids("")).not.toContain("hw-drawer-1");
     expect(ids("includeDisabled=true")).toContain("hw-drawer-1");
+  });
+
+  it("lists the open jobs and only the latest settled ones however many receipts a day printed", () => {
+    const { book, state, scope, request } = world();
+    const receipts = RUNTIME_SETTLED_JOBS + 30;
+    for (let n = 0; n < receipts; n++) {
+      book.create(request({ commandId: `cmd-${n}`, idempotencyKey: `key-${n}`, sourceAggregateId: `rcp-${n}` }));
+      // Every receipt printed but the second and the last.
+      if (n !== 1 && n !== receipts - 1) book.transition(`cmd-${n}`, { ...scope, status: "succeeded", failureCode: null, safeResultMetadata: {} });
+    }
+    const runtime = book.runtime(state.merchant.id, new URLSearchParams("registerId=reg-demo-caja-1"));
+    const listed = (runtime["printJobs"] as JsonObject[]).map((j) => j["jobId"]);
+    const latestSettled = Array.from({ length: RUNTIME_SETTLED_JOBS }, (_, i) => `cmd-${receipts - 1 - RUNTIME_SETTLED_JOBS + i}`);
+    expect(listed).toEqual(["cmd-1", ...latestSettled, `cmd-${receipts - 1}`]);
+    expect(runtime).toMatchObject({ pendingJobs: 2, retryableJobs: 0 });
   });
 
   it("moves the network printer and the drawer behind it to a new address, a new configuration each", () => {
