@@ -7,6 +7,11 @@ import { settledOf } from "@vadaze/platform";
 import { ensurePrivateFolder, isCode, reach, readFileIfExists, removeFileDurably, removeStaleTempFiles, TEMP_PREFIX, writeFileDurably } from "./durable.ts";
 
 const RECORD_SUFFIX = ".rec";
+/**
+ * Keys whose latest change a folder object remembers for its stamps, the least recently changed
+ * forgotten first: a day of records written once each (one a sale, say) does not add up.
+ */
+export const STAMPED_KEYS = 1024;
 
 /** One stored record: the key it belongs to and its fields, as JSON. */
 export interface StoredRecord {
@@ -19,10 +24,12 @@ export class RecordFolder {
   private prepared: Promise<void> | undefined;
   /** Names this folder object in its stamps, so no other object's (or an earlier run's) count is taken for its own. */
   private readonly epoch = randomBytes(8).toString("hex");
-  /** Writes and removals this object made of each key. */
+  /** This object's writes and removals so far, of every key. */
+  private changeCount = 0;
+  /** The number of this object's latest write or removal of each key it changed lately. */
   private readonly changes = new Map<string, number>();
 
-  constructor(readonly folder: string) {}
+  constructor(readonly folder: string, private readonly stampedKeys = STAMPED_KEYS) {}
 
   /** The file that holds `key`: named by the key's SHA-256, so no key can reach outside the folder. */
   fileOf(key: string): string {
@@ -48,9 +55,11 @@ export class RecordFolder {
   }
 
   /**
-   * The stamp of the key's record, or undefined when there is none: this object's count of its
-   * writes and removals of the key, and the file's identity, size and times, which any change of
-   * the file made elsewhere moves (a durable write puts a new file in place).
+   * The stamp of the key's record, or undefined when there is none: the number of this object's
+   * latest write or removal of the key (0 for a key it never changed or no longer remembers, whose
+   * stamp then moves once without a change: never the other way round), and the file's identity,
+   * size and times, which any change of the file made elsewhere moves (a durable write puts a new
+   * file in place).
    */
   stamp(key: string): Promise<string | undefined> {
     return this.serial(async () => {
@@ -70,7 +79,9 @@ export class RecordFolder {
     try {
       await operation();
     } finally {
-      this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
+      this.changes.delete(key);
+      this.changes.set(key, ++this.changeCount);
+      if (this.changes.size > this.stampedKeys) this.changes.delete(this.changes.keys().next().value as string);
     }
   }
 

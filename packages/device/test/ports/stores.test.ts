@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { isPlatformError, PlatformErrorCode } from "@vadaze/platform";
 import { describe, expect, it } from "vitest";
 import { createNodePlatform, dataLayout, NodePreferences, NodeSecureStore } from "../../src/index.ts";
+import { RecordFolder } from "../../src/ports/record_folder.ts";
 import { useTempFolders } from "../support/temp_folder.ts";
 
 const tempFolder = useTempFolders();
@@ -207,5 +208,25 @@ describe("a write killed mid-way", () => {
     expect(Number(match![3])).toBe(n);
     expect(match![2].length).toBe(200_000 + (n % 7) * 50_000);
     expect(n).toBeGreaterThanOrEqual(acknowledged);
+  });
+});
+
+describe("a record folder over a day of keys", () => {
+  it("keeps its stamps apart past the keys it remembers: a key forgotten moves once, then holds until written", async () => {
+    const records = new RecordFolder(path.join(tempFolder(), "records"), 2);
+    const stamps: (string | undefined)[] = [];
+    await records.write({ key: "k", value: "same" });
+    stamps.push(await records.stamp("k"));
+    // A day of other keys, one each, pushes "k" out of what the folder remembers.
+    for (const other of ["sale-1", "sale-2", "sale-3"]) await records.write({ key: other, value: "x" });
+    stamps.push(await records.stamp("k"));
+    expect(await records.stamp("k")).toBe(stamps[1]);
+    for (let i = 0; i < 3; i++) {
+      await records.write({ key: "k", value: "same" });
+      stamps.push(await records.stamp("k"));
+      await records.write({ key: `sale-${4 + i}`, value: "x" });
+    }
+    expect(stamps.every((stamp) => typeof stamp === "string")).toBe(true);
+    expect(new Set(stamps).size).toBe(stamps.length);
   });
 });
