@@ -13,6 +13,12 @@ const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"] as const;
 /** Prepared statements kept per connection, the least recently used dropped first. */
 export const STATEMENT_CACHE_SIZE = 64;
+/**
+ * The pages of a database a connection keeps in memory, in KiB (SQLite's own default; the driver
+ * is built with 16 MiB): a working copy that grows by every sale's cart would otherwise hold more
+ * of itself in the host's memory all day. The system's file cache keeps the rest close.
+ */
+export const PAGE_CACHE_KIB = 2000;
 
 export class NodeSqlite implements SqlitePort {
   constructor(private readonly databasesFolder: string) {}
@@ -33,6 +39,7 @@ export class NodeSqlite implements SqlitePort {
       const folder = statSync(reach(this.databasesFolder));
       const connection = new Database(reach(file));
       try {
+        connection.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
         const journals = new JournalFolder(path.dirname(mainFileOf(connection)), folder.dev, folder.ino);
         journals.check();
         return new NodeSqliteDatabase(connection, journals);

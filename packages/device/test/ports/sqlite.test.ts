@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { isPlatformError, PlatformErrorCode, type SqliteDatabase } from "@vadaze/platform";
 import { describe, expect, it } from "vitest";
 import { createNodePlatform, dataLayout } from "../../src/index.ts";
+import { PAGE_CACHE_KIB } from "../../src/ports/sqlite.ts";
 import { useTempFolders } from "../support/temp_folder.ts";
 
 const tempFolder = useTempFolders();
@@ -214,6 +215,15 @@ describe("SQLite", () => {
       expect(results[blobs.length]).toEqual({ kind: "query", rows: blobs.map((blob) => ({ blob })) });
       await db.close();
     });
+  });
+
+  it("keeps SQLite's own 2 MiB of a database's pages in memory, not the driver's 16 MiB, on every connection", async () => {
+    const { db, data } = await openFresh();
+    expect(await db.query("PRAGMA cache_size")).toEqual([{ cache_size: -PAGE_CACHE_KIB }]);
+    await db.close();
+    const again = await createNodePlatform({ dataFolder: data }).sqlite!.open("vadaze-working-copy.sqlite");
+    expect(await again.query("PRAGMA cache_size")).toEqual([{ cache_size: -PAGE_CACHE_KIB }]);
+    await again.close();
   });
 
   it("keeps foreign keys per connection as set", async () => {
