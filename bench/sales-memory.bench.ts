@@ -4,7 +4,10 @@
 // heap read after a forced collection, its DOM node count and the host's resident memory every
 // few hundred sales. A day that levels off keeps the heap flat over its second half: printed as
 // the growth per sale over the first and over the second half, beside the heap at the start.
-// VADAZE_BENCH_SALES sets the day's length (default 2,000).
+// VADAZE_BENCH_SALES sets the day's length (default 2,000); VADAZE_BENCH_SNAPSHOTS (say "100,200")
+// writes the page's heap snapshot after those sales into VADAZE_BENCH_SNAPSHOT_DIR, to be compared
+// in Chromium's memory tools.
+import { createWriteStream } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { startSandbox } from "@vadaze/sandbox";
@@ -34,6 +37,12 @@ async function sale(page: Page): Promise<void> {
   await page.getByTestId("order-type-takeout").click();
   await page.getByTestId("cart-fire").click();
   await page.getByTestId("cart-fire").waitFor({ state: "detached", ...LONG });
+  // The sale is taken online: one taken while a replay still runs (after the sign-in, say) would be
+  // confirmed on the device, which refuses a catalogue it thinks too old.
+  await page.waitForFunction(() => {
+    const status = document.querySelector('[data-testid="till-connectivity"]');
+    return status?.getAttribute("data-pending") === "0" && ["online", "unknown", "degraded", "recovering"].includes(status.getAttribute("data-state") ?? "");
+  }, undefined, LONG);
   await page.getByTestId("cart-checkout").click();
   await page.getByTestId("checkout-surface").waitFor(LONG);
   await page.waitForFunction(() => document.querySelector('[data-testid="checkout-main"]')?.getAttribute("aria-disabled") !== "true", undefined, LONG);
@@ -50,6 +59,18 @@ async function reading(cdp: CDPSession, page: Page, host: BuiltHost, sales: numb
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
   return { sales, heapBytes: heap.usedSize, nodes, hostBytes: host.residentBytes() };
+}
+
+const SNAPSHOTS = new Set((process.env.VADAZE_BENCH_SNAPSHOTS ?? "").split(",").filter((sales) => sales !== "").map(Number));
+const SNAPSHOT_DIR = process.env.VADAZE_BENCH_SNAPSHOT_DIR ?? ".";
+
+async function heapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const out = createWriteStream(file);
+  const chunk = (event: { chunk: string }) => out.write(event.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", chunk);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", chunk);
+  await new Promise<void>((resolve) => out.end(() => resolve()));
 }
 
 export async function run(): Promise<void> {
@@ -79,9 +100,10 @@ export async function run(): Promise<void> {
     const every = Math.max(1, Math.floor(SALES / READINGS));
     for (let done = 1; done <= SALES; done++) {
       await sale(page);
-      if (done % every === 0 || done === SALES) {
+      if (done % every === 0 || done === SALES || SNAPSHOTS.has(done)) {
         const now = await reading(cdp, page, host, done);
         readings.push(now);
+        if (SNAPSHOTS.has(done)) await heapSnapshot(cdp, path.join(SNAPSHOT_DIR, `page-${done}.heapsnapshot`));
         console.log(`  after ${done} sales: heap ${fmt(now.heapBytes / MIB, 1)} MiB, ${now.nodes} DOM nodes, host ${fmt(now.hostBytes / MIB, 0)} MiB`);
       }
     }
