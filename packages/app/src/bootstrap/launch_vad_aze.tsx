@@ -6,7 +6,7 @@
 // reachable" card until the bridge is back.
 import { createRoot, type Root } from "react-dom/client";
 import { BridgeRefusedError, settledOf, type Platform } from "@vadaze/platform";
-import { connectPlatform, type ConnectedPlatform } from "../core/platform/index.ts";
+import { connectPlatform, takeFirstConnection, type ConnectedPlatform } from "../core/platform/index.ts";
 import { createPagePorts, pageBridgeUrl } from "../core/platform/browser/page_ports.ts";
 import type { PageComposition } from "./page_composition.ts";
 import { LaunchPlaceholderView, type LaunchStatus } from "./launch_placeholder_view.tsx";
@@ -33,7 +33,7 @@ export async function launchVadAze(container: HTMLElement = document.getElementB
   // Each further attempt waits for the operator's Try again.
   for (;;) {
     try {
-      connected = await connectPlatform(pageBridgeUrl(), pagePorts);
+      connected = await connectPlatform(pageBridgeUrl(), pagePorts, takeFirstConnection());
       break;
     } catch (error) {
       if (!(error instanceof BridgeRefusedError)) {
