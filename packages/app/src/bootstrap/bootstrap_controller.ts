@@ -150,6 +150,7 @@ export class BootstrapController extends ChangeNotifier {
       return;
     }
     const release = await this.#o.releaseGateway.check();
+    let proofWritten: Promise<void> | null = null;
     switch (release) {
       case ReleaseCompatibility.apiUnavailable:
         if ((await this.#proofValid()) || (await this.#entrySnapshotRecent())) {
@@ -165,10 +166,13 @@ export class BootstrapController extends ChangeNotifier {
         this.#setState(new BootstrapState(BootstrapPhase.unrecoverableFailure, null, release, release));
         return;
       case ReleaseCompatibility.compatible:
-        await this.#writeProof();
+        proofWritten = this.#writeProof();
         break;
     }
+    // The storage probe is asked for beside the proof's writes (the device keeps them in that
+    // order), and the gate decides once both are done.
     const health = await this.#o.secureStore.healthCheck();
+    await proofWritten;
     this.#setState(
       health.available
         ? new BootstrapState(BootstrapPhase.readyForAuthentication)
@@ -211,17 +215,19 @@ export class BootstrapController extends ChangeNotifier {
   async #writeProof(): Promise<void> {
     const { release } = this.#o.config;
     const text = JSON.stringify({ contract: release.contractVersion, release: release.version, at: utcIsoText(this.#o.clock.now()) });
-    // The proof is a convenience for later offline starts; this run goes on without it.
-    try {
-      await this.#o.secureStore.write(COMPATIBILITY_PROOF_KEY, text);
-    } catch (error) {
-      this.#print(`[kivpos] compatibility proof write failed store=secure: ${describeFailure(error)}`);
-    }
-    try {
-      await this.#o.preferences.writeString(COMPATIBILITY_PROOF_KEY, text);
-    } catch (error) {
-      this.#print(`[kivpos] compatibility proof write failed store=preferences: ${describeFailure(error)}`);
-    }
+    // The proof is a convenience for later offline starts; this run goes on without it. The two
+    // copies are written side by side, each failure told on its own.
+    const write = async (store: string, writing: () => Promise<void>) => {
+      try {
+        await writing();
+      } catch (error) {
+        this.#print(`[kivpos] compatibility proof write failed store=${store}: ${describeFailure(error)}`);
+      }
+    };
+    await Promise.all([
+      write("secure", () => this.#o.secureStore.write(COMPATIBILITY_PROOF_KEY, text)),
+      write("preferences", () => this.#o.preferences.writeString(COMPATIBILITY_PROOF_KEY, text)),
+    ]);
   }
 
   #setState(state: BootstrapState): void {

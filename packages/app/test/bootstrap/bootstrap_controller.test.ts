@@ -88,6 +88,9 @@ describe("gate outcomes", () => {
     { name: "a final failure", answer: new AppException("authentication", "DEVICE_REVOKED", false), phase: "unrecoverableFailure", category: "authentication", code: "DEVICE_REVOKED", record: "unrecoverableFailure|authentication|DEVICE_REVOKED" },
     { name: "a failure of no known kind", answer: new TypeError("boom"), phase: "unrecoverableFailure", category: "unknown", code: "UNKNOWN_BOOTSTRAP_FAILURE", record: "unrecoverableFailure|unknown|UNKNOWN_BOOTSTRAP_FAILURE" },
     { name: "secure storage that loses values", answer: "compatible", storage: "round_trip_failed", phase: "storageUnavailable", category: "round_trip_failed", code: "SECURE_STORAGE_UNAVAILABLE", record: "storageUnavailable|round_trip_failed|SECURE_STORAGE_UNAVAILABLE" },
+    // A broken secure store does not decide before the release gate does.
+    { name: "another environment, on secure storage that loses values", answer: "unsupported", storage: "round_trip_failed", phase: "unrecoverableFailure", category: "unsupported", code: "unsupported", record: "unrecoverableFailure|unsupported|unsupported" },
+    { name: "server out of reach, nothing recent, on unusable secure storage", answer: "apiUnavailable", storage: "secure_storage_unavailable", phase: "recoverableFailure", category: "apiUnavailable", code: "API_UNAVAILABLE", record: "recoverableFailure|apiUnavailable|API_UNAVAILABLE" },
   ];
 
   it.each(cases)("$name → $phase", async (c) => {

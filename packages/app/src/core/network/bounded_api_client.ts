@@ -311,8 +311,11 @@ export class BoundedApiClient {
     let token: string | null;
     let device: ReadonlyArray<readonly [string, string]>;
     try {
-      token = target.kind === "server" ? await this.#o.vault.accessToken() : null;
-      device = await this.#o.deviceCredentials.deviceHeaders(send.path);
+      // Read side by side: each is a round trip to the device.
+      [token, device] = await Promise.all([
+        target.kind === "server" ? this.#o.vault.accessToken() : null,
+        this.#o.deviceCredentials.deviceHeaders(send.path),
+      ]);
     } catch (error) {
       if (error instanceof AppException) throw error;
       throw fail("storage", "LOCAL_CREDENTIAL_READ_FAILED", false, correlationId);

@@ -98,10 +98,10 @@ export class CredentialVault {
   }
 
   async #readIdentity(): Promise<DeviceIdentity> {
-    const installationId = await this.#installationId();
     const store = this.#store;
     // Asked together: each is a round trip to the device, and none depends on another.
-    const [deviceId, devicePublicId, deviceCredential, tenantId, branchId] = await Promise.all([
+    const [installationId, deviceId, devicePublicId, deviceCredential, tenantId, branchId] = await Promise.all([
+      this.#installationId(),
       store.read(VaultKey.deviceId),
       store.read(VaultKey.devicePublicId),
       store.read(VaultKey.deviceCredential),
