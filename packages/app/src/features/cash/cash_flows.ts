@@ -4,7 +4,7 @@
 // open, gets a manager's approval where one is needed, and calls the cash controller; the
 // controller's state shows the outcome.
 
-import type { JsonObject, JsonValue } from "@vadaze/kiv_contract";
+import { isJsonObject, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
@@ -125,8 +125,6 @@ const currencyOf = (shift: JsonObject | null): string => (typeof shift?.["curren
 /** A money map of a note: its minor units with its currency, or without a code when it has none. */
 const noteMoney = (value: JsonValue | undefined): string => moneyText(value);
 
-const isObject = (value: JsonValue | undefined): value is JsonObject => typeof value === "object" && value !== null && !Array.isArray(value);
-
 // Count
 
 /** What the count dialog shows for the controller's state at this moment. */
@@ -209,8 +207,8 @@ export function varianceDialogSpec(controller: Pick<CashFlowController, "state">
   if (variance !== undefined) {
     const reading = varianceReading(variance, spanish);
     const figures: NoteFigure[] = [];
-    if (isObject(variance["countedCash"])) figures.push({ label: pick(spanish, ["Counted cash", "Efectivo contado"]), value: noteMoney(variance["countedCash"]) });
-    if (isObject(variance["expectedCash"])) figures.push({ label: pick(spanish, ["Expected cash", "Efectivo esperado"]), value: noteMoney(variance["expectedCash"]) });
+    if (isJsonObject(variance["countedCash"])) figures.push({ label: pick(spanish, ["Counted cash", "Efectivo contado"]), value: noteMoney(variance["countedCash"]) });
+    if (isJsonObject(variance["expectedCash"])) figures.push({ label: pick(spanish, ["Expected cash", "Efectivo esperado"]), value: noteMoney(variance["expectedCash"]) });
     content.push({
       kind: "note",
       glyph: reading.negative ? "trending_down" : "trending_up",
@@ -271,12 +269,12 @@ export function closeDialogSpec(controller: Pick<CashFlowController, "state">, s
   const approvalNeeded = reconciliation?.closeApprovalRequired === true;
   const figures: NoteFigure[] = [];
   const expected = reconciliation?.expectedCash["expectedDrawerCash"];
-  const counted = isObject(reconciliation?.selectedCount) ? reconciliation.selectedCount["countedCash"] : undefined;
+  const counted = isJsonObject(reconciliation?.selectedCount) ? reconciliation.selectedCount["countedCash"] : undefined;
   if (expected !== undefined && expected !== null) figures.push({ label: pick(spanish, ["Expected cash", "Efectivo esperado"]), value: noteMoney(expected) });
   if (counted !== undefined && counted !== null) figures.push({ label: pick(spanish, ["Counted cash", "Efectivo contado"]), value: noteMoney(counted) });
   if (reconciliation !== null) {
     const signed = reconciliation.variance["signedVariance"];
-    figures.push({ label: pick(spanish, ["Variance", "Diferencia"]), value: isObject(signed) ? noteMoney(signed) : formatMinorUnits(0) });
+    figures.push({ label: pick(spanish, ["Variance", "Diferencia"]), value: isJsonObject(signed) ? noteMoney(signed) : formatMinorUnits(0) });
   }
   const text = pick(spanish, ["The close is final. New cash postings will require a new shift.", "El cierre es definitivo. Los nuevos movimientos requieren otro turno."]);
   return {
@@ -314,7 +312,7 @@ export const movementReasonCode = (reason: string): string => reason.trim().repl
  */
 export function movementNeedsApproval(policy: JsonObject | null | undefined, amountMinorUnits: number): boolean {
   const threshold = policy?.["movementApprovalThreshold"];
-  if (!isObject(threshold)) return true;
+  if (!isJsonObject(threshold)) return true;
   const minorUnits = threshold["minorUnits"];
   return !(typeof minorUnits === "number" && Number.isInteger(minorUnits) && amountMinorUnits < minorUnits);
 }
@@ -376,7 +374,7 @@ export function movementPrompt(controller: Pick<CashFlowController, "state">, ty
   const currency = currencyOf(shift);
   const register = registerById(snapshot?.registers ?? [], typeof shift?.["registerId"] === "string" ? shift["registerId"] : null);
   const drawer = snapshot?.expectedCash?.["expectedDrawerCash"];
-  const expected = isObject(drawer) ? drawer["minorUnits"] : undefined;
+  const expected = isJsonObject(drawer) ? drawer["minorUnits"] : undefined;
   const now = typeof expected === "number" ? expected : null;
   return {
     title: pick(spanish, movementTitles[type]),

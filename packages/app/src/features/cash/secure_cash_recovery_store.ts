@@ -2,6 +2,7 @@
 // deleted only once the answer was read, so a command whose answer was lost is settled with the
 // server before anything new is sent. At most one record per merchant and location.
 
+import { isJsonObject } from "@vadaze/kiv_contract";
 import type { SecureStore } from "../../core/storage/key_value_stores.ts";
 import { ScopedSecureRecords } from "./cash_secure_keys.ts";
 
@@ -38,14 +39,10 @@ const SCOPE_MISMATCH = "Cash recovery scope mismatch.";
 const REQUIRED_TEXTS = ["merchantId", "locationId", "operation", "commandId", "idempotencyKey"] as const;
 const OPTIONAL_TEXTS = ["hardwareReason", "registerId", "requestFingerprint"] as const;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Reads a stored record of the scope; fails (and never guesses) on anything else. */
 export function readPendingCashCommand(text: string, merchantId: string, locationId: string): PendingCashCommand {
   const json: unknown = JSON.parse(text);
-  if (!isObject(json)) throw new CashRecordFormatError("Invalid cash recovery state.");
+  if (!isJsonObject(json)) throw new CashRecordFormatError("Invalid cash recovery state.");
   if (json["schemaVersion"] !== 1 && json["schemaVersion"] !== 2) throw new CashRecordFormatError("Unsupported cash recovery schema.");
   const texts: Record<string, string | null> = {};
   for (const key of REQUIRED_TEXTS) {
