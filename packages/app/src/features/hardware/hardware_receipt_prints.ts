@@ -1,0 +1,100 @@
+// The receipts the till prints: a receipt set (the first print, then each further copy as a
+// controlled reprint of it, only once the first succeeded), the customer's receipt printed on
+// demand or reprinted from the job already made for it, controlled reprints, and the retry of a
+// print the server says may safely be tried again. Receipts speak the till's language.
+
+import { HardwareCommandRequest, isJsonObject, type HardwareCommandResult, type HardwareDevice, type JsonObject } from "@vadaze/kiv_contract";
+import { AppException } from "../../core/errors/app_exception.ts";
+import type { HardwareCommandRun } from "./hardware_command_run.ts";
+import { requestFromServer } from "./hardware_command_run.ts";
+import { commandStatus, type Recorded } from "./hardware_command_status.ts";
+import { devicesOf, policyOf, receiptCopies, receiptPrinter } from "./hardware_device_choice.ts";
+import { HARDWARE_PRINT_RETRY_NOT_SAFE, HARDWARE_RECEIPT_PAYLOAD_UNAVAILABLE, HARDWARE_RECEIPT_PRINTER_UNAVAILABLE, HardwareStateError } from "./hardware_errors.ts";
+import { deterministicHardwareId, type SecureHardwareIdentifierFactory } from "./hardware_fingerprint.ts";
+import type { HardwareRuntimeReads } from "./hardware_runtime_reads.ts";
+import type { HardwareScope } from "./hardware_scope.ts";
+import { receiptPrintPayload } from "./receipt_print_payload.ts";
+import type { ApiHardwareRepository } from "./api_hardware_repository.ts";
+
+/** The id of a receipt's print on a printer, whoever asks for it. */
+export const receiptCommandId = (payload: JsonObject, printer: HardwareDevice): string => deterministicHardwareId(`receipt:${String(payload["receiptId"])}:${printer.id}`);
+
+export interface ReceiptPrintParts {
+  readonly runtime: Pick<HardwareRuntimeReads, "snapshot">;
+  readonly commands: Pick<HardwareCommandRun, "execute" | "runAction">;
+  readonly repository: Pick<ApiHardwareRepository, "controlledReprint" | "printJobCommand">;
+  readonly ids: SecureHardwareIdentifierFactory;
+}
+
+export class ReceiptPrints {
+  readonly #parts: ReceiptPrintParts;
+  /** The till's language, which the receipts it prints speak; none until the view tells it. */
+  locale: string | null = null;
+
+  constructor(parts: ReceiptPrintParts) {
+    this.#parts = parts;
+  }
+
+  /** Prints the customer's receipt on the receipt printer, or reprints the job already made for it. */
+  async printAuthoritative(receiptId: string, receipt: JsonObject | null, scope: HardwareScope): Promise<HardwareCommandResult> {
+    const runtime = await this.#parts.runtime.snapshot(scope, { probeHealth: false });
+    const printer = receiptPrinter(devicesOf(runtime));
+    const payload = receiptPrintPayload(receipt, receiptId, this.locale);
+    if (printer === null) throw new AppException("configuration", HARDWARE_RECEIPT_PRINTER_UNAVAILABLE, false);
+    if (payload === null) throw new AppException("configuration", HARDWARE_RECEIPT_PAYLOAD_UNAVAILABLE, false);
+    const printed = (runtime.printJobs ?? []).find(
+      (job) => isJsonObject(job) && job["sourceAggregateType"] === "receipt" && job["sourceAggregateId"] === receiptId && job["targetPrinterId"] === printer.id && (job["originalJobId"] ?? null) === null,
+    );
+    if (isJsonObject(printed) && typeof printed["jobId"] === "string") return this.controlledReprint(printed["jobId"], "customer_copy", scope);
+    return (await this.printSet(receiptCommandId(payload, printer), printer.configurationVersion, receiptCopies(policyOf(runtime)), printer.id, payload, scope, true))[0];
+  }
+
+  /** The first print, then (only when it succeeded) each further copy as a controlled reprint of it. */
+  async printSet(commandId: string, configurationVersion: number, count: number, printerId: string, payload: JsonObject, scope: HardwareScope, copy = false, recorded: Recorded | null = null): Promise<HardwareCommandResult[]> {
+    const first = await this.print(commandId, configurationVersion, copy, printerId, payload, scope, recorded);
+    const results = [first];
+    if (commandStatus(first) !== "succeeded") return results;
+    const receiptId = String(payload["receiptId"]);
+    for (let n = 2; n <= count; n++) {
+      results.push(await this.controlledReprint(commandId, "customer_copy", scope, deterministicHardwareId(`receipt-copy:${receiptId}:${printerId}:${n}`)));
+    }
+    return results;
+  }
+
+  /** One receipt print; a copy carries "copy" true in its payload as well as on the command. */
+  print(commandId: string, configurationVersion: number, copy: boolean, printerId: string, payload: JsonObject, scope: HardwareScope, recorded: Recorded | null = null): Promise<HardwareCommandResult> {
+    const printPayload = copy ? { ...payload, copy: true } : payload;
+    return this.#parts.commands.runAction(scope, {
+      capability: "printer.receipt",
+      commandId,
+      commandType: "print_receipt",
+      configurationVersion,
+      targetHardwareId: printerId,
+      sourceType: "receipt",
+      sourceId: String(payload["receiptId"]),
+      printPayload,
+      copy,
+    }, recorded);
+  }
+
+  /** A reprint the server makes as a new job; its command passes only when its fingerprint matches its own fields. */
+  async controlledReprint(printJobId: string, reason: string, scope: HardwareScope, commandId: string | null = null): Promise<HardwareCommandResult> {
+    const id = commandId ?? this.#parts.ids.next();
+    const answer = await this.#parts.repository.controlledReprint(scope.merchantId, printJobId, {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId: id,
+      idempotencyKey: `hardware-reprint-${id}`,
+      reason,
+    });
+    return this.#parts.commands.execute(scope.merchantId, HardwareCommandRequest.fromJson(answer.command));
+  }
+
+  /** Prints a job again only when the server says its command may safely be tried again. */
+  async retryKnownSafePrint(printJobId: string, scope: HardwareScope): Promise<HardwareCommandResult> {
+    const answer = await this.#parts.repository.printJobCommand(scope.merchantId, printJobId, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId });
+    if (commandStatus(answer) !== "retryable") throw new HardwareStateError(HARDWARE_PRINT_RETRY_NOT_SAFE);
+    // The command keeps its own copy flag: a copy's fingerprint was made with it.
+    return this.#parts.commands.execute(scope.merchantId, requestFromServer(answer.command, answer.dispatchPayload, scope.operatorSessionId));
+  }
+}

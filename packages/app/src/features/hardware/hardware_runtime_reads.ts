@@ -1,0 +1,197 @@
+// The location's hardware runtime as this terminal holds it: read from the server, each device
+// configured with its adapter, published to the hardware centre and kept in the secure store, so
+// that an offline sale and a committed action's hook can drive the devices from a read at most
+// 900 s old of the same scope and credential without the server.
+
+import { HardwareDevice, HardwareRuntimeSnapshot, isJsonObject, type JsonObject } from "@vadaze/kiv_contract";
+import type { Clock } from "@vadaze/platform";
+import { ValueNotifier } from "../../core/observability/change_notifier.ts";
+import { parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
+import type { HardwareCoordinator } from "./hardware_coordinator.ts";
+import { devicesOf, policyOf, policySwitch } from "./hardware_device_choice.ts";
+import { HARDWARE_ADAPTER_TYPE_MISMATCH, HardwareStateError } from "./hardware_errors.ts";
+import { deterministicHardwareId, hardwarePayloadFingerprint } from "./hardware_fingerprint.ts";
+import type { HardwareLab, RuntimeDevice } from "./hardware_runtime.ts";
+import type { HardwareScope } from "./hardware_scope.ts";
+import type { ScanInput } from "./hardware_scan_input.ts";
+import type { ApiHardwareRepository } from "./api_hardware_repository.ts";
+import type { SecureHardwareRecoveryStore } from "./secure_hardware_recovery_store.ts";
+
+export const RUNTIME_CACHE_MS = 900_000;
+export const RUNTIME_READ_DUE_MS = 60_000;
+
+/** merchant:location:register (or "-"):POS device:credential version. */
+export function runtimeAuthority(scope: HardwareScope): string {
+  return `${scope.merchantId}:${scope.locationId}:${scope.registerId ?? "-"}:${scope.posDeviceId}:${scope.credentialVersion}`;
+}
+
+export function runtimeCacheId(scope: HardwareScope): string {
+  return deterministicHardwareId(`runtime:${runtimeAuthority(scope)}`);
+}
+
+function sameScope(runtime: HardwareRuntimeSnapshot, scope: HardwareScope): boolean {
+  return runtime.merchantId === scope.merchantId && runtime.locationId === scope.locationId && (runtime.registerId ?? null) === (scope.registerId ?? null);
+}
+
+export interface RuntimeReadParts {
+  readonly lab: Pick<HardwareLab, "resolve" | "retainDevices" | "configurePolicy" | "pollHealth" | "connectionStateFor">;
+  readonly coordinator: Pick<HardwareCoordinator, "devices" | "adapters" | "retainDevices">;
+  readonly store: SecureHardwareRecoveryStore;
+  readonly repository: Pick<ApiHardwareRepository, "snapshot">;
+  readonly clock: Clock;
+  /** The scanner the policy switches and a keyboard-wedge device configures. */
+  readonly scans: Pick<ScanInput, "enabled" | "configureWedge">;
+}
+
+export class HardwareRuntimeReads {
+  readonly #parts: RuntimeReadParts;
+  #runtime: HardwareRuntimeSnapshot | null = null;
+  #authority: string | null = null;
+  #readAt: number | null = null;
+  #watchers = 0;
+  /** The last published runtime; the hardware centre listens to it. */
+  readonly published = new ValueNotifier<HardwareRuntimeSnapshot | null>(null);
+
+  constructor(parts: RuntimeReadParts) {
+    this.#parts = parts;
+  }
+
+  /** Reads the runtime from the server, configures the devices, publishes and caches it. */
+  async snapshot(scope: HardwareScope, options: { readonly includeDisabled?: boolean; readonly probeHealth?: boolean } = {}): Promise<HardwareRuntimeSnapshot> {
+    const { lab, repository, clock } = this.#parts;
+    const read = await repository.snapshot(scope.merchantId, {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      registerId: scope.registerId,
+      includeDisabled: options.includeDisabled === true,
+    });
+    await this.#configure(read);
+    if (options.probeHealth !== false) await lab.pollHealth(false);
+    const devices = read.devices.map((raw) => {
+      const device = HardwareDevice.fromJson(raw);
+      const connectionState = lab.connectionStateFor(device.id) ?? (device.enabled ? "unknown" : device.connectionState);
+      return HardwareDevice.toJson({ ...device, connectionState });
+    });
+    const runtime = HardwareRuntimeSnapshot.fromJson({ ...HardwareRuntimeSnapshot.toJson(read), devices });
+    this.#publish(runtime);
+    this.#bind(scope, clock.now());
+    await this.#cache(scope, runtime);
+    return runtime;
+  }
+
+  /** True while a screen watches the runtime, when none was read, or when the last read is a minute old. */
+  get readDue(): boolean {
+    if (this.#watchers > 0 || this.#readAt === null) return true;
+    return this.#parts.clock.now() - this.#readAt >= RUNTIME_READ_DUE_MS;
+  }
+
+  watch(): number {
+    return ++this.#watchers;
+  }
+
+  unwatch(): number {
+    if (this.#watchers > 0) this.#watchers--;
+    return this.#watchers;
+  }
+
+  /** The device of the runtime last read. */
+  deviceOf(hardwareId: string): HardwareDevice | null {
+    return this.#runtime === null ? null : (devicesOf(this.#runtime).find((d) => d.id === hardwareId) ?? null);
+  }
+
+  /** The runtime of this scope read at most 900 s ago, in memory or in the secure copy; none otherwise. */
+  async forOffline(scope: HardwareScope): Promise<HardwareRuntimeSnapshot | null> {
+    const current = this.#runtime;
+    if (current !== null && sameScope(current, scope) && this.#authority === runtimeAuthority(scope) && this.#fresh(this.#readAt)) return current;
+    const restored = await this.#restore(scope);
+    this.#runtime = restored;
+    if (restored !== null) this.published.value = restored;
+    return restored;
+  }
+
+  /** The runtime a committed action's hook drives: the fresh one held, else one read from the server. */
+  async forCommittedAction(scope: HardwareScope): Promise<HardwareRuntimeSnapshot> {
+    return (await this.forOffline(scope)) ?? (await this.snapshot(scope, { probeHealth: false }));
+  }
+
+  async #configure(runtime: HardwareRuntimeSnapshot): Promise<void> {
+    const { lab, coordinator, scans } = this.#parts;
+    const policy = policyOf(runtime);
+    scans.enabled = policySwitch(policy, "scannerEnabled", true);
+    const devices = devicesOf(runtime);
+    const ids = new Set(devices.map((d) => d.id));
+    coordinator.retainDevices(ids);
+    await lab.retainDevices(ids);
+    await lab.configurePolicy(policy);
+    for (const device of devices) {
+      const configuration = device.connectionConfiguration ?? {};
+      if (device.type === "barcode_scanner" && device.transport === "keyboard_wedge") scans.configureWedge(configuration);
+      const runtimeDevice: RuntimeDevice = {
+        id: device.id,
+        type: device.type,
+        transport: device.transport,
+        capabilities: new Set([...device.capabilities].filter((c): c is string => typeof c === "string")),
+        enabled: device.enabled,
+        connectionConfiguration: configuration,
+      };
+      const adapter = await lab.resolve(runtimeDevice);
+      if (adapter !== null) {
+        if (adapter.deviceType !== device.type) throw new HardwareStateError(HARDWARE_ADAPTER_TYPE_MISMATCH);
+        coordinator.devices.set(device.id, runtimeDevice);
+        coordinator.adapters.set(device.id, adapter);
+      } else if (!device.enabled) {
+        coordinator.devices.set(device.id, runtimeDevice);
+        coordinator.adapters.delete(device.id);
+      }
+    }
+  }
+
+  #publish(runtime: HardwareRuntimeSnapshot): void {
+    this.#runtime = runtime;
+    this.published.value = runtime;
+  }
+
+  #bind(scope: HardwareScope, readAt: number): void {
+    this.#authority = runtimeAuthority(scope);
+    this.#readAt = readAt;
+  }
+
+  async #cache(scope: HardwareScope, runtime: HardwareRuntimeSnapshot): Promise<void> {
+    const safeMetadata: JsonObject = {
+      runtimeSnapshot: HardwareRuntimeSnapshot.toJson(runtime),
+      deviceId: scope.posDeviceId,
+      credentialVersion: scope.credentialVersion,
+      cachedAt: utcIsoText(this.#parts.clock.now()),
+    };
+    await this.#parts.store.save({
+      merchantId: scope.merchantId,
+      locationId: scope.locationId,
+      commandId: runtimeCacheId(scope),
+      payloadFingerprint: hardwarePayloadFingerprint(safeMetadata),
+      state: "succeeded",
+      failureCode: null,
+      safeMetadata,
+    });
+  }
+
+  #fresh(readAt: number | null): boolean {
+    return readAt !== null && this.#parts.clock.now() - readAt <= RUNTIME_CACHE_MS;
+  }
+
+  async #restore(scope: HardwareScope): Promise<HardwareRuntimeSnapshot | null> {
+    const record = await this.#parts.store.load(runtimeCacheId(scope));
+    if (record === null || record.merchantId !== scope.merchantId || record.locationId !== scope.locationId) return null;
+    const metadata = record.safeMetadata;
+    if (metadata["deviceId"] !== scope.posDeviceId || metadata["credentialVersion"] !== scope.credentialVersion) return null;
+    if (hardwarePayloadFingerprint(metadata) !== record.payloadFingerprint) return null;
+    const cachedAt = typeof metadata["cachedAt"] === "string" ? parseIsoMoment(metadata["cachedAt"]) : null;
+    if (cachedAt === null || !this.#fresh(cachedAt.getTime())) return null;
+    const snapshot = metadata["runtimeSnapshot"];
+    if (!isJsonObject(snapshot)) return null;
+    const runtime = HardwareRuntimeSnapshot.fromJson(snapshot);
+    if (!sameScope(runtime, scope)) return null;
+    await this.#configure(runtime);
+    this.#bind(scope, cachedAt.getTime());
+    return runtime;
+  }
+}
