@@ -104,7 +104,7 @@ export class AfterSaleHooks {
   /** A receipt set as one step: its outcome is the first print's; the copies follow only a succeeded print. */
   #receiptSetStep(commandId: string, printer: HardwareDevice, count: number, payload: JsonObject, scope: HardwareScope): Step {
     return async () => {
-      const results = await this.#parts.prints.printSet(commandId, printer.configurationVersion, count, printer.id, payload, scope);
+      const results = await this.#parts.prints.printSet(commandId, printer, count, payload, scope);
       return { kind: "command", result: results[0] };
     };
   }

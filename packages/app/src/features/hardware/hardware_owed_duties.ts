@@ -75,7 +75,7 @@ export class OwedDuties {
         const { printer, payload, commandId } = due.receipt;
         // Printed by an earlier run, the server says so and nothing prints; driven now, it had not.
         let printedNow = false;
-        const status = await prints.printSet(commandId, printer.configurationVersion, receiptCopies(policyOf(runtime)), printer.id, payload, scope, false, async () => {
+        const status = await prints.printSet(commandId, printer, receiptCopies(policyOf(runtime)), payload, scope, false, async () => {
           printedNow = true;
         }).then(
           (results) => commandStatus(results[0]),
@@ -107,7 +107,7 @@ export class OwedDuties {
     const receipt = refundHardware(runtime, scope, refundResultOf(owed), prints.locale).receipt;
     if (receipt === null) return null;
     const { printer, payload, commandId } = receipt;
-    const first = (await prints.printSet(commandId, printer.configurationVersion, receiptCopies(policyOf(runtime)), printer.id, payload, scope))[0];
+    const first = (await prints.printSet(commandId, printer, receiptCopies(policyOf(runtime)), payload, scope))[0];
     const status = commandStatus(first);
     if (status === "unknown" || status === "failed" || status === "cancelled") return prints.controlledReprint(commandId, "operator_verified_missing", scope, owedReprintId(commandId));
     return first;

@@ -5,8 +5,7 @@
 
 import { HardwareCommandRequest, isJsonObject, type HardwareCommandResult, type HardwareDevice, type JsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
-import type { HardwareCommandRun } from "./hardware_command_run.ts";
-import { requestFromServer } from "./hardware_command_run.ts";
+import { requestFromServer, type HardwareCommandRun } from "./hardware_command_run.ts";
 import { commandStatus, type Recorded } from "./hardware_command_status.ts";
 import { devicesOf, policyOf, receiptCopies, receiptPrinter } from "./hardware_device_choice.ts";
 import { HARDWARE_PRINT_RETRY_NOT_SAFE, HARDWARE_RECEIPT_PAYLOAD_UNAVAILABLE, HARDWARE_RECEIPT_PRINTER_UNAVAILABLE, HardwareStateError } from "./hardware_errors.ts";
@@ -46,12 +45,13 @@ export class ReceiptPrints {
       (job) => isJsonObject(job) && job["sourceAggregateType"] === "receipt" && job["sourceAggregateId"] === receiptId && job["targetPrinterId"] === printer.id && (job["originalJobId"] ?? null) === null,
     );
     if (isJsonObject(printed) && typeof printed["jobId"] === "string") return this.controlledReprint(printed["jobId"], "customer_copy", scope);
-    return (await this.printSet(receiptCommandId(payload, printer), printer.configurationVersion, receiptCopies(policyOf(runtime)), printer.id, payload, scope, true))[0];
+    return (await this.printSet(receiptCommandId(payload, printer), printer, receiptCopies(policyOf(runtime)), payload, scope, true))[0];
   }
 
   /** The first print, then (only when it succeeded) each further copy as a controlled reprint of it. */
-  async printSet(commandId: string, configurationVersion: number, count: number, printerId: string, payload: JsonObject, scope: HardwareScope, copy = false, recorded: Recorded | null = null): Promise<HardwareCommandResult[]> {
-    const first = await this.print(commandId, configurationVersion, copy, printerId, payload, scope, recorded);
+  async printSet(commandId: string, printer: HardwareDevice, count: number, payload: JsonObject, scope: HardwareScope, copy = false, recorded: Recorded | null = null): Promise<HardwareCommandResult[]> {
+    const printerId = printer.id;
+    const first = await this.print(commandId, printer.configurationVersion, copy, printerId, payload, scope, recorded);
     const results = [first];
     if (commandStatus(first) !== "succeeded") return results;
     const receiptId = String(payload["receiptId"]);

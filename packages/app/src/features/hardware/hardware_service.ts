@@ -284,18 +284,9 @@ export class HardwareService {
     return this.#admin.runDiagnostic(diagnostic, hardwareId, scope, options);
   }
 
-  registerDevice(
-    assignedPosDeviceId: string | null,
-    capabilities: readonly string[],
-    connectionConfiguration: JsonObject,
-    manufacturer: string,
-    model: string,
-    publicReference: string,
-    scope: HardwareScope,
-    transport: string,
-    type: string,
-  ): Promise<HardwareDevice> {
-    return this.#admin.registerDevice(assignedPosDeviceId, capabilities, connectionConfiguration, manufacturer, model, publicReference, scope, transport, type);
+  /** Registers a device of the location; the parameters are those of `HardwareAdministration.registerDevice`. */
+  registerDevice(...device: Parameters<HardwareAdministration["registerDevice"]>): Promise<HardwareDevice> {
+    return this.#admin.registerDevice(...device);
   }
 
   updateDevice(enabled: boolean, expectedVersion: number, hardwareId: string, scope: HardwareScope, connectionConfiguration: JsonObject | null = null): Promise<HardwareDevice> {
