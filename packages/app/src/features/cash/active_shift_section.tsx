@@ -3,11 +3,12 @@
 // the drawer policy) or the read-only rail, each button starting its flow. A thin view over the
 // cash centre model: everything is worked out again at every change of the controller.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { OperatorPermissions } from "../../core/permissions/index.ts";
 import { argbToCss, PosButtonKind, PosGlyph } from "../../core/theme/index.ts";
 import { PosButton, PosCard, PosDivider, PosIcon, PosTextButton, posTextStyleCss, useElementSize, usePosContext, usePosModalRoute, usePosReducedMotion, usePosTheme } from "../../core/theme/views.tsx";
 import { reportFailure } from "../../core/observability/index.ts";
+import { useStillShown } from "../../shared/widgets/shown_model.tsx";
 import { blindCount } from "./cash_blocks.ts";
 import { ActionGrid, FigureWrap, Note, SectionCard, ShiftShell, tabularFigures, type ShiftAction } from "./cash_blocks_view.tsx";
 import {
@@ -200,15 +201,9 @@ export function ActiveShiftSection(props: ActiveShiftSectionProps): ReactNode {
   const state = useCashState(controller);
   const box = useRef<HTMLDivElement | null>(null);
   const size = useElementSize(box);
-  const mounted = useRef(true);
+  const mounted = useStillShown();
   // While a blind count is open, and until it has been sent, nothing here shows the drawer's figures.
   const [blindCounting, setBlindCounting] = useState(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const snapshot = state.snapshot;
   if (snapshot === null) return null;
 

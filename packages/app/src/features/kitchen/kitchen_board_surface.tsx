@@ -35,12 +35,11 @@ import {
   usePosTextScaler,
   usePosTheme,
 } from "../../core/theme/views.tsx";
-import { useShownModel } from "../../shared/widgets/shown_model.tsx";
+import { useShownModel, useStillShown } from "../../shared/widgets/shown_model.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import { KitchenBoardGrid } from "./kitchen_board_grid.tsx";
 import { KitchenBoardModel, type KitchenBoardModelInputs, type KitchenChip } from "./kitchen_board_model.ts";
 import { KitchenFulfillmentBadge } from "./kitchen_fulfillment_badge.tsx";
-import { useStillShown } from "./kitchen_shown.tsx";
 import { kitchenRecallReasons, type KitchenTexts } from "./kitchen_texts.ts";
 import { Pill, TicketCard } from "./kitchen_ticket_card.tsx";
 import { kitchenCardColors } from "./kitchen_ticket_card_model.ts";

@@ -31,7 +31,7 @@ import {
   type PosContext,
 } from "../../core/theme/views.tsx";
 import { InlineNotice } from "../../shared/widgets/status_views.tsx";
-import { useShownModel } from "../../shared/widgets/shown_model.tsx";
+import { useShownModel, useStillShown } from "../../shared/widgets/shown_model.tsx";
 import { receiptPrintAction, showReceiptDocument } from "../../shared/widgets/views.tsx";
 import type { ReplayScope } from "../offline/index.ts";
 import { saleCenterLayout, saleRowOneLineWidth, SaleCenterModel, type SaleCenterJournal, type SaleCenterLayout, type SaleCenterLifecycle, type SaleCenterRecovery, type SaleCenterRow, type SaleSort, type SaleStateFilter } from "./sale_center_model.ts";
@@ -305,13 +305,7 @@ function SaleRow(props: { row: SaleCenterRow; model: SaleCenterModel; props: Sal
 function SaleActionsMenu(props: { sale: SaleSnapshot; model: SaleCenterModel; surface: SaleCenterSurfaceProps }): ReactNode {
   const { sale, model, surface } = props;
   const context = usePosContext();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useStillShown();
   const choose = async (value: string) => {
     if (value === "kitchen") {
       const text = await model.kitchenStatusText(sale);

@@ -1,7 +1,8 @@
 // A screen model under its view: the view draws again on every change of the model, and the model
-// runs (its timers and subscriptions) only while the view is shown.
+// runs (its timers and subscriptions) only while the view is shown; and whether a view is still
+// shown, for the steps that run after a dialog closes or an answer comes.
 
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore, type RefObject } from "react";
 
 /** A screen model as its view observes it: a revision that changes with it, and its start and stop. */
 export interface ShownModel {
@@ -22,4 +23,16 @@ export function useShownModel(model: ShownModel): void {
     model.start();
     return () => model.stop();
   }, [model]);
+}
+
+/** True while the calling view is mounted. */
+export function useStillShown(): RefObject<boolean> {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
 }
