@@ -1,7 +1,5 @@
 // The cash screens keep their operator texts inline as English and Spanish pairs.
 
-export type Pair = readonly [english: string, spanish: string];
-
-export const pick = (spanish: boolean, [english, other]: Pair): string => (spanish ? other : english);
+export { pickText as pick, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 
 export const minusSign = "\u2212";

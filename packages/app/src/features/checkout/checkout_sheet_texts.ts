@@ -1,6 +1,7 @@
 // The checkout sheet's operator texts, in English and Spanish.
 
 import { isSpanishLocale } from "../../core/localization/language.ts";
+import { pickText } from "../../core/localization/text_pair.ts";
 
 const TEXTS = {
   checkoutTitle: ["Checkout", "Cobrar pedido"],
@@ -188,7 +189,7 @@ export class CheckoutSheetTexts {
   }
 
   t(key: CheckoutSheetTextKey): string {
-    return TEXTS[key][this.spanish ? 1 : 0];
+    return pickText(this.spanish, TEXTS[key]);
   }
 
   /** The manual terminal's confirmation text for an amount. */

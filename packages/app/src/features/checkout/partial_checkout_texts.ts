@@ -1,6 +1,8 @@
 // Every text of the split-checkout screen, English and Spanish.
 
-export type TextPair = readonly [english: string, spanish: string];
+import { pickText, type TextPair } from "../../core/localization/text_pair.ts";
+
+export type { TextPair };
 
 export const PartialTexts = {
   title: ["Split payment", "Cobro dividido"],
@@ -105,7 +107,7 @@ export interface BankDetailRow {
 
 /** The lines of the branch's bank account: bank and holder always, the rest when present. */
 export function bankDetailRows(details: Readonly<Record<string, unknown>>, merchant: string, accountFolio: string | null, spanish: boolean): BankDetailRow[] {
-  const l = (pair: TextPair) => (spanish ? pair[1] : pair[0]);
+  const l = (pair: TextPair) => pickText(spanish, pair);
   const part = (key: string) => (typeof details[key] === "string" ? (details[key] as string).trim() : "");
   const rows: BankDetailRow[] = [
     { key: "bank", label: l(BankTexts.bank), value: part("bankName") },

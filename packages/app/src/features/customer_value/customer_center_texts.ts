@@ -2,8 +2,7 @@
 // and entries.
 
 import { isSpanishLocale } from "../../core/localization/language.ts";
-
-type Pair = readonly [english: string, spanish: string];
+import { pickText, textsIn, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 
 const TEXTS = {
   title: ["Customer center", "Centro de clientes"],
@@ -73,8 +72,7 @@ const TEXTS = {
 export type CustomerCenterTexts = { readonly [K in keyof typeof TEXTS]: string };
 
 export function customerCenterTexts(locale: string): CustomerCenterTexts {
-  const index = isSpanishLocale(locale) ? 1 : 0;
-  return Object.fromEntries(Object.entries(TEXTS).map(([key, pair]) => [key, pair[index]])) as CustomerCenterTexts;
+  return textsIn(TEXTS, isSpanishLocale(locale));
 }
 
 /** The history categories with their labels, the same in both languages. */
@@ -104,5 +102,5 @@ const ENTRY_LABELS: Readonly<Record<string, Pair>> = {
 export function historyEntryLabel(type: string | null, locale: string): string {
   const key = type ?? "sale";
   const pair: Pair = Object.hasOwn(ENTRY_LABELS, key) ? ENTRY_LABELS[key] : ["Activity", "Movimiento"];
-  return pair[isSpanishLocale(locale) ? 1 : 0];
+  return pickText(isSpanishLocale(locale), pair);
 }

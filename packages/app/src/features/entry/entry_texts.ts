@@ -2,11 +2,10 @@
 
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import { isSpanishLocale } from "../../core/localization/language.ts";
+import { pickText, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 import { EntryNotice, EntryPhase } from "./entry_state.ts";
 
-type Pair = readonly [english: string, spanish: string];
-
-const pick = (locale: string, [english, spanish]: Pair): string => (isSpanishLocale(locale) ? spanish : english);
+const pick = (locale: string, pair: Pair): string => pickText(isSpanishLocale(locale), pair);
 
 export const SETUP_CODE_LENGTH = 8;
 

@@ -9,7 +9,7 @@ import { reportFailure } from "../../core/observability/debug_print.ts";
 import { ChangeNotifier, type Listenable, type Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { approvalRefusalMessage } from "../../shared/approvals/index.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
-import { pick } from "../sale/index.ts";
+import { pickText as pick } from "../../core/localization/text_pair.ts";
 import { isProviderBacked, REFUND_PREVIEW_EXPIRED, type RefundLineSelection, type SaleExceptionPhase, type SaleExceptionState, type TerminalOutcomeWord } from "./sale_exception_controller.ts";
 import {
   blockDetail,

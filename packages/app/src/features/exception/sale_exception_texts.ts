@@ -2,7 +2,7 @@
 // exception types, reasons and restock decisions, the sentences for error and block codes, and
 // the phase announced to assistive technology, and the till's notice of a refund settled at sign-in.
 
-import { pick, type Pair } from "../sale/index.ts";
+import { pickText as pick, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 import type { RefundRecoveryNotice, RefundRecoveryOutcome, SaleExceptionPhase } from "./sale_exception_controller.ts";
 
 export const SALE_EXCEPTION_TEXTS = {

@@ -3,8 +3,7 @@
 
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import { isSpanishLocale } from "../../core/localization/language.ts";
-
-type Pair = readonly [english: string, spanish: string];
+import { pickText, textsIn, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 
 const TEXTS = {
   title: ["Inventory operations", "Operaciones de inventario"],
@@ -82,14 +81,14 @@ export type InventoryTextKey = keyof typeof TEXTS;
 /** The texts of one language. */
 export type InventoryTexts = { readonly [K in InventoryTextKey]: string };
 
-const english = Object.fromEntries(Object.entries(TEXTS).map(([key, pair]) => [key, pair[0]])) as InventoryTexts;
-const spanish = Object.fromEntries(Object.entries(TEXTS).map(([key, pair]) => [key, pair[1]])) as InventoryTexts;
+const english: InventoryTexts = textsIn(TEXTS, false);
+const spanish: InventoryTexts = textsIn(TEXTS, true);
 
 export function inventoryTexts(locale: string): InventoryTexts {
   return isSpanishLocale(locale) ? spanish : english;
 }
 
-const pick = (locale: string, [en, es]: Pair): string => (isSpanishLocale(locale) ? es : en);
+const pick = (locale: string, pair: Pair): string => pickText(isSpanishLocale(locale), pair);
 
 const ERRORS: ReadonlyMap<string, Pair> = new Map<string, Pair>([
   ["INVENTORY_COUNT_BUSY", ["Inventory is busy. Try to submit the count again.", "El inventario está ocupado. Intenta enviar el conteo de nuevo."]],

@@ -1,6 +1,7 @@
 // The kitchen screens' operator texts, each an English and Spanish pair.
 
 import { isSpanishLocale } from "../../core/localization/language.ts";
+import { pickText } from "../../core/localization/text_pair.ts";
 
 const pairs = {
   kds: ["KDS", "KDS"],
@@ -122,7 +123,7 @@ export class KitchenTexts {
   }
 
   get(key: KitchenTextKey): string {
-    return pairs[key][this.spanish ? 1 : 0];
+    return pickText(this.spanish, pairs[key]);
   }
 
   /** "Mark Burger ready" / "Marcar Burger como listo". */
@@ -153,5 +154,5 @@ export interface KitchenRecallReason {
 
 /** The recall reasons with their labels in the operator's language. */
 export function kitchenRecallReasons(texts: KitchenTexts): readonly KitchenRecallReason[] {
-  return KITCHEN_RECALL_REASON_CODES.map((code) => ({ code, label: recallLabels[code][texts.spanish ? 1 : 0] }));
+  return KITCHEN_RECALL_REASON_CODES.map((code) => ({ code, label: pickText(texts.spanish, recallLabels[code]) }));
 }

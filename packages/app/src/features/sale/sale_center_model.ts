@@ -6,11 +6,12 @@
 import { Cart, isJsonObject, OfflineCheckoutSnapshot, SaleSnapshot, type JsonObject, type PosKitchenStatusResult, type SaleReceiptResult } from "@vadaze/kiv_contract";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import { isSpanishLocale } from "../../core/localization/language.ts";
+import { pickText as pick, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { ChangeNotifier, type Listenable, type Unsubscribe } from "../../core/observability/change_notifier.ts";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import type { ReplayScope } from "../offline/index.ts";
-import { kitchenStatusLabel, pick, saleCustomerName, saleLabel, saleMoment, saleStateBadge, saleStateLabel, saleTotal, type Pair, type SaleStateBadge } from "./sale_labels.ts";
+import { kitchenStatusLabel, saleCustomerName, saleLabel, saleMoment, saleStateBadge, saleStateLabel, saleTotal, type SaleStateBadge } from "./sale_labels.ts";
 import { isEditablePhase, SalePhase, type SaleLifecycleState } from "./sale_lifecycle_controller.ts";
 
 export const SALE_CENTER_TEXTS = {

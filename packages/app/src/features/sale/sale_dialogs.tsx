@@ -4,6 +4,7 @@
 import type { SaleCustomerSummary } from "@vadaze/kiv_contract";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { isSpanishLocale } from "../../core/localization/language.ts";
+import { pickText as pick, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
@@ -22,7 +23,7 @@ import {
   type PosContext,
   type PosModalRoute,
 } from "../../core/theme/views.tsx";
-import { CANCEL_NOTE_MAX, cancelSaleAllowed, cancelSaleReasons, noCustomerText, pick, saleLabel, type Pair } from "./sale_labels.ts";
+import { CANCEL_NOTE_MAX, cancelSaleAllowed, cancelSaleReasons, noCustomerText, saleLabel } from "./sale_labels.ts";
 import { SalePhase, type SaleLifecycleController } from "./sale_lifecycle_controller.ts";
 
 const TEXTS = {

@@ -3,11 +3,8 @@
 // the actions menu and the reasons of the cancel dialog. They read the sale's cart JSON directly.
 
 import { isJsonObject, type JsonValue, type SaleSnapshot } from "@vadaze/kiv_contract";
+import { pickText as pick, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
-
-export type Pair = readonly [english: string, spanish: string];
-
-export const pick = (spanish: boolean, [english, other]: Pair): string => (spanish ? other : english);
 
 const trimmedText = (value: JsonValue | undefined): string => (typeof value === "string" ? value.trim() : "");
 

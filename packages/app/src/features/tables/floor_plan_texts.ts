@@ -2,6 +2,7 @@
 // from them.
 
 import { isSpanishLocale } from "../../core/localization/language.ts";
+import { pickText } from "../../core/localization/text_pair.ts";
 
 const pairs = {
   tables: ["Tables", "Mesas"],
@@ -94,7 +95,7 @@ export class TablesTexts {
   }
 
   get(key: TablesTextKey): string {
-    return pairs[key][this.spanish ? 1 : 0];
+    return pickText(this.spanish, pairs[key]);
   }
 
   /** The word of a shown state ("paid_occupied" included); any other state reads as open. */

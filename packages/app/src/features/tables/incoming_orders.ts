@@ -2,6 +2,7 @@
 // taking an order into the current cart.
 
 import type { Cart, PosIncomingOrder } from "@vadaze/kiv_contract";
+import { pickText } from "../../core/localization/text_pair.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
 import { accountIsBare } from "../cart/index.ts";
 import type { IncomingOrdersController } from "./incoming_orders_controller.ts";
@@ -24,7 +25,7 @@ const pairs = {
 export type IncomingOrdersTextKey = keyof typeof pairs;
 
 export function incomingOrdersText(key: IncomingOrdersTextKey, spanish: boolean): string {
-  return pairs[key][spanish ? 1 : 0];
+  return pickText(spanish, pairs[key]);
 }
 
 /** The channel's name on a card, the same in both languages. */

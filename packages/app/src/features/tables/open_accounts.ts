@@ -3,6 +3,7 @@
 // the opened-at text, the sections and one row's texts, in English and Spanish.
 
 import type { Cart } from "@vadaze/kiv_contract";
+import { pickText } from "../../core/localization/text_pair.ts";
 import { parseIsoMoment } from "../../core/time/iso_date_time.ts";
 import { openedBeforeOperationalDayStart, operationalBusinessDate } from "../../shared/business_day.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
@@ -139,7 +140,7 @@ export class OpenAccountsTexts {
   constructor(readonly spanish: boolean) {}
 
   get(key: OpenAccountsTextKey): string {
-    return pairs[key][this.spanish ? 1 : 0];
+    return pickText(this.spanish, pairs[key]);
   }
 
   voidSelected(count: number): string {

@@ -7,6 +7,7 @@
 import type { CancelTimer, LifecyclePort, LifecycleState, Scheduler } from "@vadaze/platform";
 import { FloorPlanArea, FloorPlanElement, isJsonObject, type TableStateEntry } from "@vadaze/kiv_contract";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
+import { pickText } from "../../core/localization/text_pair.ts";
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { MAX_FIRST_TABLES, MIN_FIRST_TABLES, tableCapacityIsValid, tableLabelOf } from "./floor_plan_input.ts";
 import type { FloorPlanTableVisual } from "./floor_plan_look.ts";
@@ -119,7 +120,7 @@ export class PickerTexts {
   constructor(readonly spanish: boolean) {}
 
   get(key: PickerTextKey): string {
-    return pairs[key][this.spanish ? 1 : 0];
+    return pickText(this.spanish, pairs[key]);
   }
 
   /** The picker's word for a shown state. */
@@ -132,7 +133,7 @@ export class PickerTexts {
       paid_occupied: ["Paid and occupied", "Pagada y ocupada"],
       dirty: ["Needs cleaning", "Por limpiar"],
     };
-    return (words[state] ?? ["Available", "Disponible"])[this.spanish ? 1 : 0];
+    return pickText(this.spanish, words[state] ?? ["Available", "Disponible"]);
   }
 
   newTableLine(areaName: string): string {

@@ -1,6 +1,8 @@
 // The course of a line: its serving stage, 1 to 20. The stepper stops at the bounds and never
 // corrects a course it is given.
 
+import { pickText } from "../../core/localization/text_pair.ts";
+
 export const MIN_COURSE = 1;
 export const MAX_COURSE = 20;
 
@@ -36,5 +38,5 @@ const pairs = {
 export type CourseTextKey = keyof typeof pairs;
 
 export function courseText(key: CourseTextKey, spanish: boolean): string {
-  return pairs[key][spanish ? 1 : 0];
+  return pickText(spanish, pairs[key]);
 }
