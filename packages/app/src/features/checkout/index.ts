@@ -1,6 +1,9 @@
 // What the other features use of the checkout.
 export * from "./api_checkout_repository.ts";
 export * from "./checkout_controller.ts";
+export * from "./checkout_controller_inputs.ts";
+export { CONFIRMATION_CACHE_CARTS } from "./checkout_offline_commit.ts";
+export { CAPTURE_KEY_TENDERS } from "./checkout_terminal_tenders.ts";
 export * from "./checkout_failure_message.ts";
 export * from "./checkout_amounts.ts";
 export {
