@@ -1,16 +1,16 @@
 // Memory over a day of sales, as `npm start` runs the till (the built device host, Chromium, the
-// local sandbox): cash sales one after another through the till's screens (a flan on a takeout
-// order, sent to the kitchen, charged in cash, then the next order), with the page's JavaScript
-// heap read after a forced collection, its DOM node count and the host's resident memory every
-// few hundred sales. A day that levels off keeps the heap flat over its second half: printed as
-// the growth per sale over the first and over the second half, beside the heap at the start.
+// local sandbox and its printer): cash sales one after another through the till's screens (a flan
+// on a takeout order, sent to the kitchen, charged in cash, then the next order), with the page's
+// JavaScript heap read after a forced collection, its DOM node count and the host's resident memory
+// every few hundred sales. A day that levels off keeps the heap flat over its second half: printed
+// as the growth per sale over the first and over the second half, beside the heap at the start.
 // VADAZE_BENCH_SALES sets the day's length (default 2,000); VADAZE_BENCH_SNAPSHOTS (say "100,200")
 // writes the page's heap snapshot after those sales into VADAZE_BENCH_SNAPSHOT_DIR, to be compared
 // in Chromium's memory tools.
 import { createWriteStream } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { startSandbox } from "@vadaze/sandbox";
+import { startFakePrinter, startSandbox } from "@vadaze/sandbox";
 import { startBuiltHost, type BuiltHost } from "../e2e/support/built_host.ts";
 import { openShiftFor } from "../e2e/support/cash.ts";
 import type { Flow } from "../e2e/support/flow.ts";
@@ -76,7 +76,11 @@ async function heapSnapshot(cdp: CDPSession, file: string): Promise<void> {
 export async function run(): Promise<void> {
   buildTill();
   const data = tempFolder("vadaze-bench-sales-memory-");
-  const sandbox = await startSandbox({ port: benchSandboxPort });
+  // The sandbox's printer and the drawer behind it answer as `npm start` has them: every receipt
+  // printed, not a print left to retry for every sale.
+  const printer = await startFakePrinter();
+  const sandbox = await startSandbox({ port: benchSandboxPort, printer });
+  sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
   const browser = await launchChromium();
   let host: BuiltHost | null = null;
   const readings: Reading[] = [];
@@ -111,6 +115,7 @@ export async function run(): Promise<void> {
     await host?.stop();
     await browser.close();
     await sandbox.close();
+    await printer.close();
     data.remove();
   }
 
