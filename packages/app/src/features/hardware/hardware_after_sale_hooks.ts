@@ -4,13 +4,12 @@
 // hook runs for the same sale, payment, refund or cash command, each device is driven once.
 
 import { isJsonObject, type CheckoutResult, type HardwareCommandResult, type HardwareDevice, type JsonObject } from "@vadaze/kiv_contract";
-import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import type { HardwareAction } from "./hardware_commands.ts";
 import type { HardwareCommandRun } from "./hardware_command_run.ts";
 import { commandStatus } from "./hardware_command_status.ts";
 import { cashActionDrawers, customerDisplay, devicesOf, paidInCash, policyOf, policySwitch, receiptCopies, receiptPrinter, saleDrawer } from "./hardware_device_choice.ts";
 import type { LocationList } from "./hardware_dispatching_index.ts";
-import { DRAWER_OPEN_PERMISSION, drawerAction, type OfflineDrawerOpening } from "./hardware_drawers.ts";
+import { drawerAction, offlineSaleDrawer, type OfflineDrawerOpening } from "./hardware_drawers.ts";
 import { HARDWARE_DRAWER_AMBIGUOUS, HardwareStateError } from "./hardware_errors.ts";
 import { deterministicHardwareId } from "./hardware_fingerprint.ts";
 import { owedRefundOf, refundHardware, type OwedRefund, type RefundHookResult } from "./hardware_owed.ts";
@@ -234,9 +233,8 @@ export class AfterSaleHooks {
   async afterOfflineCashSale(scope: HardwareScope, commit: { readonly provisionalId: string }): Promise<HardwareOutcome[]> {
     const runtime = await this.#parts.runtime.forOffline(scope);
     if (runtime === null) return [];
-    const drawer = saleDrawer(devicesOf(runtime), scope.posDeviceId, true);
-    const allowed = new OperatorPermissions(scope.permissions).allows(DRAWER_OPEN_PERMISSION);
-    if (drawer === null || !allowed || !policySwitch(policyOf(runtime), "openDrawerOnCashSale", true)) return [];
+    const drawer = offlineSaleDrawer(runtime, scope);
+    if (drawer === null) return [];
     const provisionalId = commit.provisionalId;
     return runSteps([async () => ({ kind: "offline", result: await this.#parts.offlineDrawer.open(scope, provisionalId, drawer.id) })]);
   }

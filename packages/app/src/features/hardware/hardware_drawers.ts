@@ -4,10 +4,11 @@
 // good so that the sale never opens its drawer twice.
 
 import { isJsonObject, type HardwareDevice, type HardwareRuntimeSnapshot, type JsonObject } from "@vadaze/kiv_contract";
+import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import type { HardwareAction } from "./hardware_commands.ts";
 import { dispatchStateOf } from "./hardware_command_status.ts";
 import type { HardwareCoordinator } from "./hardware_coordinator.ts";
-import { devicesOf } from "./hardware_device_choice.ts";
+import { devicesOf, policyOf, policySwitch, saleDrawer } from "./hardware_device_choice.ts";
 import type { DispatchingIndex } from "./hardware_dispatching_index.ts";
 import { deterministicHardwareId, hardwarePayloadFingerprint } from "./hardware_fingerprint.ts";
 import { RuntimeCommandResult, type RuntimeCommand } from "./hardware_runtime.ts";
@@ -34,6 +35,16 @@ export function drawerAction(cashReference: string | null, commandId: string, co
 /** The record of a location's drawers in doubt. */
 export function drawersInDoubtId(merchantId: string, locationId: string): string {
   return deterministicHardwareId(`drawers-in-doubt:${merchantId}:${locationId}`);
+}
+
+/**
+ * The drawer an offline cash sale opens, from the runtime held: the terminal's own drawer, when the
+ * operator may open it and the policy opens the drawer on a cash sale; none otherwise.
+ */
+export function offlineSaleDrawer(runtime: HardwareRuntimeSnapshot, scope: HardwareScope): HardwareDevice | null {
+  const drawer = saleDrawer(devicesOf(runtime), scope.posDeviceId, true);
+  const allowed = new OperatorPermissions(scope.permissions).allows(DRAWER_OPEN_PERMISSION);
+  return drawer !== null && allowed && policySwitch(policyOf(runtime), "openDrawerOnCashSale", true) ? drawer : null;
 }
 
 /** The id of an offline sale's drawer opening. */

@@ -3,11 +3,10 @@
 // print now. Each is told on the till once; an owed receipt can be printed again on request.
 
 import type { HardwareCommandResult } from "@vadaze/kiv_contract";
-import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { commandStatus } from "./hardware_command_status.ts";
-import { devicesOf, policyOf, policySwitch, receiptCopies, saleDrawer } from "./hardware_device_choice.ts";
+import { policyOf, receiptCopies } from "./hardware_device_choice.ts";
 import type { LocationList } from "./hardware_dispatching_index.ts";
-import { DRAWER_OPEN_PERMISSION, offlineDrawerId } from "./hardware_drawers.ts";
+import { offlineDrawerId, offlineSaleDrawer } from "./hardware_drawers.ts";
 import { owedReprintId, refundHardware, refundResultOf, type OwedDuty, type OwedRefund } from "./hardware_owed.ts";
 import type { ReceiptPrints } from "./hardware_receipt_prints.ts";
 import type { HardwareRuntimeReads } from "./hardware_runtime_reads.ts";
@@ -60,9 +59,9 @@ export class OwedDuties {
     const runtime = await this.#parts.runtime.forCommittedAction(scope);
     const duties: OwedDuty[] = [];
     for (const sale of offlineSales) {
-      const drawer = saleDrawer(devicesOf(runtime), scope.posDeviceId, true);
-      const due = drawer !== null && new OperatorPermissions(scope.permissions).allows(DRAWER_OPEN_PERMISSION) && policySwitch(policyOf(runtime), "openDrawerOnCashSale", true);
-      const opening = due ? offlineDrawerId(sale.provisionalId, drawer.id) : null;
+      // The drawer the sale's own hook was to open, by the same rule.
+      const drawer = offlineSaleDrawer(runtime, scope);
+      const opening = drawer !== null ? offlineDrawerId(sale.provisionalId, drawer.id) : null;
       const owed = opening !== null && drawer !== null && !(await this.#opened(opening)) ? { hardwareId: drawer.id, openingId: opening } : null;
       duties.push({ kind: "offline_sale", id: sale.provisionalId, reference: sale.reference, drawer: owed, receipt: null });
     }

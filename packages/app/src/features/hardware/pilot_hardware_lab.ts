@@ -100,11 +100,7 @@ export class PilotHardwareLab implements HardwareLab {
     }
     if (limit !== this.#hardwareRetryLimit) {
       // Every network transport carries the limit: all are rebuilt on their next resolve.
-      const transports = new Set(this.#transports.values());
-      this.#transports.clear();
-      if (this.#usbTransport) transports.add(this.#usbTransport);
-      this.#usbTransport = null;
-      await Promise.all([...transports].map((transport) => this.#close(transport)));
+      await this.#closeTransports();
       this.#adapters.clear();
       this.#fingerprints.clear();
       this.#hardwareRetryLimit = limit;
@@ -271,11 +267,16 @@ export class PilotHardwareLab implements HardwareLab {
   async dispose(): Promise<void> {
     this.#healthTimer?.();
     this.#healthTimer = null;
+    await this.#closeTransports();
+    await this.simulator.dispose();
+  }
+
+  /** Closes every network and USB transport; each is built again on its next resolve. */
+  async #closeTransports(): Promise<void> {
     const transports = new Set(this.#transports.values());
     this.#transports.clear();
     if (this.#usbTransport) transports.add(this.#usbTransport);
     this.#usbTransport = null;
     await Promise.all([...transports].map((transport) => this.#close(transport)));
-    await this.simulator.dispose();
   }
 }
