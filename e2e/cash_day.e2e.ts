@@ -8,11 +8,12 @@
 // each guest's change stays on screen.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoSeed, startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import { demoSeed, type FakePrinter } from "@vadaze/sandbox";
 import { hex } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { fillMovement, headline, openCashCenter, openShiftFor, tillIdentity } from "./support/cash.ts";
 import { checkoutPhase, flanToCheckout } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { printingTo, startTillPrinter } from "./support/hardware.ts";
 import { speak } from "./support/locale.ts";
 import { signIn, tillDestination, typePin } from "./support/sign_in.ts";
 
@@ -217,11 +218,10 @@ describe("a split bill paid in cash", () => {
     ["en-US", "Change to give"],
     ["es-MX", "Cambio a entregar"],
   ] as const)("in %s: each guest's payment pulses the drawer once and its change stays on screen; the close pulses none", async (locale, caption) => {
-    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    printer = await startTillPrinter();
     flow = await startFlow();
     const page = flow.page;
-    const sandbox = flow.sandbox!;
-    sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+    const sandbox = printingTo(flow, printer);
     await speak(page, locale);
     await signIn(flow);
     const shiftId = await openShiftFor(flow, 100_000);

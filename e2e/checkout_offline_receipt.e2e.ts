@@ -2,11 +2,12 @@
 // device host, the sandbox and its fake network printer: taken offline, the drawer opens and no
 // receipt prints; once the server is back and the replay has it take the sale, the sale's receipt
 // prints once (its number and its lines, with no second pulse), and a reload prints nothing more.
-import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import type { FakePrinter } from "@vadaze/sandbox";
 import { afterEach, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { checkoutPhase, offlineOrderAtCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { printingTo, startTillPrinter } from "./support/hardware.ts";
 import { backToTill } from "./support/sign_in.ts";
 
 const LONG = { timeout: 60_000 } as const;
@@ -24,10 +25,9 @@ const printed = () => printer!.jobs.filter((job) => job.bytes.length > 0 && !job
 const textOf = (bytes: Uint8Array) => readEscPos(bytes).transcript.join("\n");
 
 it("an offline cash sale's receipt prints once the server has taken it on replay, once across a reload", { timeout: 240_000 }, async () => {
-  printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+  printer = await startTillPrinter();
   flow = await startFlow();
-  const sandbox = flow.sandbox!;
-  sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+  const sandbox = printingTo(flow, printer);
   const page = flow.page;
 
   // A first sale online: its receipt and its drawer; the till has the offline policy and a server pricing.

@@ -1,11 +1,12 @@
 // The drawer from the cash centre, in Chromium over the real composition root, the device host and
 // the sandbox: a paid out opens the drawer behind the network printer with one pulse, and with the
 // printer's port refused the cash centre says the drawer did not answer.
-import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import type { FakePrinter } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { hex } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { fillMovement, openCashCenter, openShiftFor, reloadCashCenter } from "./support/cash.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { printingTo, startTillPrinter } from "./support/hardware.ts";
 import { signIn } from "./support/sign_in.ts";
 
 const LONG = { timeout: 30_000 } as const;
@@ -23,10 +24,9 @@ const pulses = () => printer!.jobs.filter((job) => job.bytes.length > 0 && !job.
 
 describe("the drawer from the cash centre", () => {
   it("a paid out pulses the drawer behind the printer once; with the printer's port refused the centre warns that the drawer did not answer", async () => {
-    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    printer = await startTillPrinter();
     flow = await startFlow();
-    const sandbox = flow.sandbox!;
-    sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+    const sandbox = printingTo(flow, printer);
     const page = flow.page;
     await signIn(flow);
     await openShiftFor(flow, 200_000);

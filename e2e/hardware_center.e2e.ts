@@ -9,12 +9,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { startFakePrinter, type FakePrinter, type HardwareBook, type JsonObject as SandboxJson } from "@vadaze/sandbox";
+import type { FakePrinter, HardwareBook, JsonObject as SandboxJson } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { axeFindings } from "./support/axe.ts";
 import { startFlow, type Flow, type FlowOptions } from "./support/flow.ts";
-import { onTheWire, receiptPayload, serverCommand } from "./support/hardware.ts";
+import { onTheWire, receiptPayload, serverCommand, startTillPrinter } from "./support/hardware.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
 
@@ -30,8 +30,8 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function fakePrinter(options: Parameters<typeof startFakePrinter>[0] = {}): Promise<FakePrinter> {
-  const printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00), ...options });
+async function fakePrinter(options: Parameters<typeof startTillPrinter>[0] = {}): Promise<FakePrinter> {
+  const printer = await startTillPrinter(options);
   printers.push(printer);
   return printer;
 }

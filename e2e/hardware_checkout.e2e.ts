@@ -3,12 +3,12 @@
 // cash, the cash handed over and the change, as the receipt view shows them) and opens the drawer
 // behind the network printer, both on the fake printer, and the checkout reports no drawer that
 // did not answer; a discounted sale prints and shows its discount and variants.
-import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import type { FakePrinter } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { flanToCheckout, openAccount } from "./support/checkout.ts";
-import { paperLines, printedAmount } from "./support/hardware.ts";
+import { paperLines, printedAmount, printingTo, startTillPrinter } from "./support/hardware.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
@@ -34,10 +34,9 @@ const WORDS = {
 
 describe.each(Object.keys(WORDS) as (keyof typeof WORDS)[])("a cash sale's hardware in %s", (locale) => {
   it("an online cash checkout prints its receipt with its number, the cash and the change the receipt view shows, opens the drawer behind the printer, and no drawer is reported unanswered", async () => {
-    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    printer = await startTillPrinter();
     flow = await startFlow();
-    const hw = flow.sandbox!.state.hardware;
-    hw.setPrinterAddress(printer.host, printer.port);
+    const hw = printingTo(flow, printer).state.hardware;
     const page = flow.page;
     await speak(page, locale);
     await signIn(flow);
@@ -84,9 +83,9 @@ describe("a discounted cash sale's hardware", () => {
     ["en-US", { discount: "Discount" }],
     ["es-MX", { discount: "Descuento" }],
   ] as const)("in %s: a five per cent discount paid with Exact amount leaves no change, and the receipt prints and shows the discount and the variant", async (locale, words) => {
-    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    printer = await startTillPrinter();
     flow = await startFlow();
-    flow.sandbox!.state.hardware.setPrinterAddress(printer.host, printer.port);
+    printingTo(flow, printer);
     const page = flow.page;
     await speak(page, locale);
     await signIn(flow);

@@ -4,12 +4,13 @@
 // "dispatching" report and holds its answer back). The till opened again tells the server the
 // opening's outcome is unknown, and the hardware centre shows the drawer in doubt with the
 // authorized second opening, which pulses the drawer once.
-import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import type { FakePrinter } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { hex } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { checkoutPhase, flanToCheckout, pressCheckout } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { printingTo, startTillPrinter } from "./support/hardware.ts";
 import { speak } from "./support/locale.ts";
 import { backToTill, signIn } from "./support/sign_in.ts";
 
@@ -32,11 +33,10 @@ const CASES = [
 
 describe("a drawer opening cut off before its pulse", () => {
   it.each(CASES)("$locale: is in doubt in the hardware centre after the restart, and its second opening pulses the drawer once", { timeout: 180_000 }, async ({ locale, verify, secondOpen, answered, ok }) => {
-    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    printer = await startTillPrinter();
     flow = await startFlow();
-    const sandbox = flow.sandbox!;
+    const sandbox = printingTo(flow, printer);
     const hw = sandbox.state.hardware;
-    hw.setPrinterAddress(printer.host, printer.port);
     // Only the drawer goes to the printer.
     hw.policy["autoPrintReceipt"] = false;
     const page = flow.page;

@@ -12,12 +12,13 @@ import { mkdtempSync, rmSync, watch, type FSWatcher } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { startFakePrinter, startSandbox, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
+import { startSandbox, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { startBuiltHost, type BuiltHost } from "./support/built_host.ts";
 import { offlineOrderAtCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { chromiumFlags, chromiumForTests, e2eSandboxPort } from "./support/flow.ts";
+import { startTillPrinter } from "./support/hardware.ts";
 import { backToTill, signIn, tillDestination } from "./support/sign_in.ts";
 import { answerStartDialogs } from "./support/start_notices.ts";
 
@@ -68,7 +69,7 @@ interface World {
 async function world(name: string): Promise<World> {
   const folder = mkdtempSync(path.join(os.tmpdir(), `vadaze-owed-${name}-`));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  const printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+  const printer = await startTillPrinter();
   cleanups.push(() => printer.close());
   const sandbox = await startSandbox({ port: e2eSandboxPort });
   cleanups.push(() => sandbox.close());

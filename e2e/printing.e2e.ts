@@ -4,11 +4,11 @@
 // with status bytes the till reads and drops before it closes. A copy the server queued is printed
 // once by the till's relay, and the same command offered again is not printed a second time.
 
-import { startFakePrinter, type FakePrinter, type HardwareBook, type Sandbox } from "@vadaze/sandbox";
+import type { FakePrinter, HardwareBook, Sandbox } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
-import { receiptPayload, serverCommand } from "./support/hardware.ts";
+import { printingTo, receiptPayload, serverCommand, startTillPrinter } from "./support/hardware.ts";
 import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
@@ -22,11 +22,9 @@ afterEach(async () => {
 
 /** The sandbox's network printer pointed at a fake printer, and the till open. */
 async function printingFlow(): Promise<{ sandbox: Sandbox; hw: HardwareBook }> {
-  printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+  printer = await startTillPrinter();
   flow = await startFlow();
-  const sandbox = flow.sandbox;
-  if (!sandbox) throw new Error("the flow needs its sandbox");
-  sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+  const sandbox = printingTo(flow, printer);
   return { sandbox, hw: sandbox.state.hardware };
 }
 

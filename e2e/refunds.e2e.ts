@@ -5,10 +5,11 @@
 // whose commit answer was lost is settled when the till starts again, told once on the till, and
 // its receipt printed once. The sandbox's ledger holds each commit once.
 import type { Page } from "playwright-core";
-import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import type { FakePrinter } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { printingTo, startTillPrinter } from "./support/hardware.ts";
 import { speak } from "./support/locale.ts";
 import { mainShell, signIn, tillDestination } from "./support/sign_in.ts";
 
@@ -184,10 +185,9 @@ const NOTICE = {
 
 describe.each(Object.keys(NOTICE) as Locale[])("a refund settled when the till starts again, in %s", (locale) => {
   it("a refund whose commit answer was lost is told once on the till, naming the sale's number, and its receipt prints once", async () => {
-    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    printer = await startTillPrinter();
     const page = await signedInOnSales(locale);
-    const sandbox = flow!.sandbox!;
-    sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+    const sandbox = printingTo(flow!, printer);
     await openRefund(page, CASH, WORDS[locale]);
     await page.getByTestId("sale-exception-review").click();
     await page.getByTestId("sale-exception-review-panel").waitFor(LONG);

@@ -4,10 +4,10 @@
 // from it, the refund of the whole sale and the refund receipt's paper all say what was charged.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startFakePrinter, type FakePrinter } from "@vadaze/sandbox";
+import type { FakePrinter } from "@vadaze/sandbox";
 import { openShiftFor } from "./support/cash.ts";
 import { checkoutPhase, flanToCheckout, pressCheckout } from "./support/checkout.ts";
-import { paperLines, printedAmount } from "./support/hardware.ts";
+import { paperLines, printedAmount, printingTo, startTillPrinter } from "./support/hardware.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn, tillDestination } from "./support/sign_in.ts";
@@ -30,10 +30,9 @@ describe("a discounted cash sale", () => {
     ["en-US", { discount: "Discount", tax: "Tax", refund: "Refund amount", close: "Close" }],
     ["es-MX", { discount: "Descuento", tax: "Impuestos", refund: "Importe del reembolso", close: "Cerrar" }],
   ] as const)("in %s: the priced sheet, the sales list, the reopened receipt and the refund receipt show what was charged", async (locale, words) => {
-    printer = await startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00) });
+    printer = await startTillPrinter();
     flow = await startFlow();
-    const sandbox = flow.sandbox!;
-    sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+    const sandbox = printingTo(flow, printer);
     const page = flow.page;
     await speak(page, locale);
     await signIn(flow);

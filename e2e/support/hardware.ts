@@ -2,10 +2,23 @@
 // from a session of the back office, with the JSON the sandbox keeps of them; and the paper a
 // printer received, read back as text.
 import { HardwareCommandRequest, type JsonObject } from "@vadaze/kiv_contract";
-import type { Sandbox, JsonObject as SandboxJson } from "@vadaze/sandbox";
+import { startFakePrinter, type FakePrinter, type Sandbox, type JsonObject as SandboxJson } from "@vadaze/sandbox";
 import { hardwareCommand, type HardwareAction } from "../../packages/app/src/features/hardware/index.ts";
 import { receiptPrintPayload } from "../../packages/app/src/features/hardware/receipt_print_payload.ts";
 import { readEscPos } from "../../packages/app/test/features/hardware/escpos_reader.ts";
+import type { Flow } from "./flow.ts";
+
+/** The till's network printer: a fake one that takes one connection at a time and answers that it is online, unless `options` say otherwise. */
+export const startTillPrinter = (options: Parameters<typeof startFakePrinter>[0] = {}): Promise<FakePrinter> =>
+  startFakePrinter({ oneConnectionAtATime: true, statusBytes: Uint8Array.of(0x12, 0x00), ...options });
+
+/** Sends what the flow's sandbox has its network printer print to `printer`; answers the sandbox. */
+export function printingTo(flow: Flow, printer: FakePrinter): Sandbox {
+  const sandbox = flow.sandbox;
+  if (!sandbox) throw new Error("the flow needs its sandbox");
+  sandbox.state.hardware.setPrinterAddress(printer.host, printer.port);
+  return sandbox;
+}
 
 /** The text lines of printed bytes, without their alignment and weight marks. */
 export const paperLines = (bytes: Uint8Array): string[] => readEscPos(bytes).transcript.filter((line) => /^\[[LCR](,B)?\]/.test(line)).map((line) => line.replace(/^\[[^\]]*\]/, ""));
