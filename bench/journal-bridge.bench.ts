@@ -1,7 +1,7 @@
 // The offline journal from the till's page over the bridge: one append that brings the active
-// entries to 250, over 5,000 and 50,000 settled entries, beside one AES-GCM seal of the active
-// snapshot in the page, the floor any append pays, and beside one durable preference write of an
-// envelope of that size over the bridge, which bounds an append on this machine. Each history is stored in the earlier form (one
+// entries to 250, over 5,000 and 50,000 settled entries, beside its floor: one AES-GCM seal of the
+// active snapshot in the page and one durable preference write of an envelope of that size over the
+// bridge, what any append pays on this machine. Each history is stored in the earlier form (one
 // envelope holding everything) and moved into segments by one change in the host process first;
 // the page then opens it (the settled history read once) and the rounds run interleaved, the two
 // histories on two device hosts at once.
@@ -103,13 +103,13 @@ export async function run(): Promise<void> {
       }
     }
 
-    const rows = [["append at 250 active (page, bridge)", "active snapshot", "min ms", "median ms", "seal median ms", "median / seal", "envelope write median ms", "median / write"]];
+    const rows = [["append at 250 active (page, bridge)", "active snapshot", "min ms", "median ms", "seal median ms", "envelope write median ms", "median / (seal + write)"]];
     for (const settled of HISTORIES) {
       const of = figures.get(settled)!;
       const append = spread(of.append);
       const seal = spread(of.seal);
       const write = spread(of.write);
-      rows.push([`${settled} settled`, `${fmt(of.bytes / 1024, 0)} KiB`, fmt(append.min, 2), fmt(append.median, 2), fmt(seal.median, 2), `${fmt(append.median / seal.median, 1)}x`, fmt(write.median, 2), `${fmt(append.median / write.median, 1)}x`]);
+      rows.push([`${settled} settled`, `${fmt(of.bytes / 1024, 0)} KiB`, fmt(append.min, 2), fmt(append.median, 2), fmt(seal.median, 2), fmt(write.median, 2), `${fmt(append.median / (seal.median + write.median), 2)}x`]);
     }
     table(rows);
   } finally {

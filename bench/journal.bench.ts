@@ -1,6 +1,7 @@
 // The offline journal under load, over the device host's real stores: every change opens the
 // sealed snapshot, applies one rule and seals it again. Each figure is the mean time of one change
-// beside one AES-GCM seal of the same plaintext, the floor any change of that journal pays.
+// beside its floor: one AES-GCM seal of the snapshot's active part and one durable preference write
+// of an envelope of that size, what any change of that journal pays, whatever its settled history.
 import { createNodePlatform } from "@vadaze/device";
 import { base64ToBytes, bytesToBase64 } from "@vadaze/platform";
 import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
@@ -18,7 +19,11 @@ const clock = { now: () => Date.now(), monotonicNow: () => performance.now() };
 
 const appendOf = benchJournalAppend;
 
-/** A journal of `settled` accepted entries (below the watermark, within retention) and `active` pending ones. */
+/**
+ * A journal of `settled` accepted entries (below the watermark, within retention) and `active`
+ * pending ones, stored in the earlier one-envelope form and moved into segments by one untimed
+ * change.
+ */
 async function journalHolding(settled: number, active: number) {
   const temp = tempFolder("vadaze-bench-journal-");
   const device = createNodePlatform({ dataFolder: temp.folder });
@@ -41,14 +46,15 @@ async function journalHolding(settled: number, active: number) {
   const plaintext = new TextEncoder().encode(JSON.stringify(snapshot.toJson()));
   const nonce = random.bytes(12);
   const sealed = await aesGcm.seal(key, nonce, plaintext);
-  const envelope = JSON.stringify({ schemaVersion: 1, keyVersion: 1, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed.ciphertext), mac: bytesToBase64(sealed.tag) });
-  await cipherStore.writeCiphertext(envelope);
+  await cipherStore.writeCiphertext(JSON.stringify({ schemaVersion: 1, keyVersion: 1, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed.ciphertext), mac: bytesToBase64(sealed.tag) }));
+  // The move into segments, untimed: one change, settled again at once.
+  const moving = await journal.append(appendOf(900_000));
+  await journal.apply({ commandId: moving.commandId, deviceSequence: moving.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
 
   return {
     journal,
-    plaintext,
     key,
-    envelope,
+    device,
     /** A journal over a cipher store of its own, as after a restart: it holds nothing read before. */
     restarted: () => new EncryptedOfflineJournal(new PlatformJournalCipherStore(new SharedPreferencesStore(device.preferences), new SecureKeyValueStorage(device.secureStore)), { aesGcm, random }, clock),
     close() {
@@ -58,14 +64,28 @@ async function journalHolding(settled: number, active: number) {
   };
 }
 
-async function sealMs(key: Uint8Array, plaintext: Uint8Array, runs = 20): Promise<number> {
-  await aesGcm.seal(key, random.bytes(12), plaintext);
-  const start = performance.now();
-  for (let i = 0; i < runs; i++) await aesGcm.seal(key, random.bytes(12), plaintext);
-  return (performance.now() - start) / runs;
+type Held = Awaited<ReturnType<typeof journalHolding>>;
+
+/** The floor of a change of the journal as it stands: one seal of its active part, and one durable write of an envelope of that size. */
+async function floorOf(held: Held, runs = 20): Promise<{ seal: number; write: number; bytes: number }> {
+  const snapshot = held.journal.lastSnapshot!;
+  const plaintext = new TextEncoder().encode(snapshot.with({ entries: snapshot.entries.filter(JournalEntry.isActive), mappings: {} }).toJsonText());
+  await aesGcm.seal(held.key, random.bytes(12), plaintext);
+  let start = performance.now();
+  for (let i = 0; i < runs; i++) await aesGcm.seal(held.key, random.bytes(12), plaintext);
+  const seal = (performance.now() - start) / runs;
+  const text = "x".repeat(Math.ceil((plaintext.length * 4) / 3) + 120);
+  await held.device.preferences.write("bench.journal.floor", text);
+  start = performance.now();
+  for (let i = 0; i < runs; i++) await held.device.preferences.write("bench.journal.floor", `${i}${text}`);
+  const write = (performance.now() - start) / runs;
+  return { seal, write, bytes: plaintext.length };
 }
 
-const row = (name: string, envelope: string, perChange: number, seal: number): string[] => [name, `${fmt(envelope.length / 1024 / 1024, 2)} MB`, fmt(perChange), fmt(seal, 2), `${fmt(perChange / seal)}x`];
+async function row(name: string, held: Held, perChange: number): Promise<string[]> {
+  const floor = await floorOf(held);
+  return [name, `${fmt(floor.bytes / 1024, 0)} KiB`, fmt(perChange, 2), fmt(floor.seal, 2), fmt(floor.write, 2), `${fmt(perChange / (floor.seal + floor.write), 2)}x`];
+}
 
 /** Mean time of each of `runs` appends in a row that bring the active entries up to 250. */
 async function appendsInARow(settled: number, runs = 20): Promise<string[]> {
@@ -74,7 +94,7 @@ async function appendsInARow(settled: number, runs = 20): Promise<string[]> {
     const start = performance.now();
     for (let i = 0; i < runs; i++) await held.journal.append(appendOf(1_000_000 + i));
     const perAppend = (performance.now() - start) / runs;
-    return row(`append up to 250 active, ${settled} settled`, held.envelope, perAppend, await sealMs(held.key, held.plaintext));
+    return await row(`append up to 250 active, ${settled} settled`, held, perAppend);
   } finally {
     held.close();
   }
@@ -82,21 +102,20 @@ async function appendsInARow(settled: number, runs = 20): Promise<string[]> {
 
 /**
  * Mean time of one append with 249 active, each the first change of a journal opened afresh (as
- * after a restart: the envelope and every segment read); each is settled again, untimed. The first
- * one, which moves the earlier one-envelope form into segments, is not counted.
+ * after a restart: the envelope and every segment read); each is settled again, untimed.
  */
 async function appendsOnAFreshEnvelope(settled: number, runs = 10): Promise<string[]> {
   const held = await journalHolding(settled, 249);
   try {
     let total = 0;
-    for (let i = 0; i <= runs; i++) {
+    for (let i = 0; i < runs; i++) {
       const journal = held.restarted();
       const start = performance.now();
       const command = await journal.append(appendOf(1_000_000 + i));
-      if (i > 0) total += performance.now() - start;
+      total += performance.now() - start;
       await journal.apply({ commandId: command.commandId, deviceSequence: command.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
     }
-    return row(`append at 249 active, ${settled} settled, opened afresh`, held.envelope, total / runs, await sealMs(held.key, held.plaintext));
+    return await row(`append at 249 active, ${settled} settled, opened afresh`, held, total / runs);
   } finally {
     held.close();
   }
@@ -110,22 +129,18 @@ async function applyRun(settled: number, active: number): Promise<string[]> {
       await held.journal.apply({ commandId: `bench-${n}`, deviceSequence: n, status: "accepted", officialId: `official-${n}`, officialCommit: null, serverConflictReference: null, failure: null });
     }
     const perApply = (performance.now() - start) / active;
-    const seal = await sealMs(held.key, held.plaintext);
     const left = await held.journal.load();
-    if (left.lastAcknowledgedSequence !== settled + active) throw new Error("the applies did not settle the journal");
-    return row(`${active} applies in a row, ${settled} settled`, held.envelope, perApply, seal);
+    if (left.lastAcknowledgedSequence !== settled + active + 1) throw new Error("the applies did not settle the journal");
+    return await row(`${active} applies in a row, ${settled} settled`, held, perApply);
   } finally {
     held.close();
   }
 }
 
 export async function run(): Promise<void> {
-  const rows = [["operation", "envelope", "ms per change", "ms per seal", "ratio"]];
-  rows.push(await appendsInARow(5_000));
-  rows.push(await appendsInARow(0));
-  rows.push(await appendsOnAFreshEnvelope(5_000));
-  rows.push(await appendsOnAFreshEnvelope(0));
-  rows.push(await applyRun(5_000, 250));
-  rows.push(await applyRun(0, 250));
+  const rows = [["operation", "active part", "ms per change", "seal ms", "durable write ms", "change / (seal + write)"]];
+  for (const settled of [0, 5_000, 50_000]) rows.push(await appendsInARow(settled));
+  for (const settled of [0, 5_000, 50_000]) rows.push(await appendsOnAFreshEnvelope(settled, settled > 5_000 ? 3 : 10));
+  for (const settled of [0, 5_000, 50_000]) rows.push(await applyRun(settled, 250));
   table(rows);
 }

@@ -101,7 +101,7 @@ const page: BenchPage = {
     const cipherStore = new PlatformJournalCipherStore(new SharedPreferencesStore(ports.preferences), new SecureKeyValueStorage(ports.secureStore));
     journal = new EncryptedOfflineJournal(cipherStore, { aesGcm: browserAesGcm, random: benchRandom }, browserClock);
     const snapshot = await journal.load();
-    return { settled: snapshot.entries.length - snapshot.activeCount, active: snapshot.activeCount };
+    return { settled: snapshot.entries.length - snapshot.activeCount + snapshot.sealedCount, active: snapshot.activeCount };
   },
 
   async journalAppend(count, from) {

@@ -11,7 +11,7 @@ import { SaleExceptionResult, type CheckoutResult } from "@vadaze/kiv_contract";
 import type { OfflineCashCommit } from "../features/offline/offline_checkout_service.ts";
 import type { EntryState } from "../features/entry/index.ts";
 import { outcomeSucceeded, type AfterCheckoutOptions, type CheckoutHardwareOutcome, type HardwareOutcome, type HardwareScope } from "../features/hardware/index.ts";
-import { mappedOfficialId, OFFLINE_CASH_COMMAND_TYPE, type OfflineJournalSnapshot } from "../features/offline/index.ts";
+import { mappedOfficialId, OFFLINE_CASH_COMMAND_TYPE, type OfflineJournalSnapshot, type SettledRecord } from "../features/offline/index.ts";
 import type { ReplayScope } from "../features/offline/replay_scope.ts";
 import type { TableDeviceIdentity } from "../features/tables/table_device_identity.ts";
 import type { LanNodeIdentity } from "../features/kitchen/lan_node_identity.ts";
@@ -211,6 +211,15 @@ export function offlineSaleOf(snapshot: OfflineJournalSnapshot, saleId: string):
     if (command.commandType !== OFFLINE_CASH_COMMAND_TYPE) continue;
     const provisionalId = command.provisionalId ?? command.commandId;
     if (entry.officialId === saleId || mappedOfficialId(snapshot.mappings, provisionalId) === saleId) return provisionalId;
+  }
+  // A sale settled long ago is found in the settled history, by its official id or by the provisional id mapped to it.
+  const cash = (record: SettledRecord | null) => (record !== null && record.commandType === OFFLINE_CASH_COMMAND_TYPE ? record.provisionalId ?? record.commandId : null);
+  const byOfficial = cash(snapshot.settledRecord("officialId", saleId));
+  if (byOfficial !== null) return byOfficial;
+  for (const [provisional, official] of Object.entries(snapshot.mappings)) {
+    if (official !== saleId) continue;
+    const found = cash(snapshot.settledRecord("provisionalId", provisional)) ?? cash(snapshot.settledRecord("commandId", provisional));
+    if (found === provisional) return found;
   }
   return null;
 }

@@ -11,11 +11,11 @@
 import { CheckoutResult, isJsonObject, type CheckoutRecoveryQuery, type CheckoutRecoverySnapshot } from "@vadaze/kiv_contract";
 import { describeFailure } from "../core/observability/debug_print.ts";
 import type { HardwareOutcome, HardwareScope } from "../features/hardware/index.ts";
-import { mappedOfficialId, type JournalEntry, type OfflineJournalSnapshot, type OfflineSaleMarks, type UnseenOfflineSale } from "../features/offline/index.ts";
+import { mappedOfficialId, type EncryptedOfflineJournal, type JournalEntry, type OfflineJournalSnapshot, type OfflineSaleMarks, type UnseenOfflineSale } from "../features/offline/index.ts";
 
 export interface ReplayedSaleReceiptSources {
   readonly marks: OfflineSaleMarks;
-  readonly journal: { load(): Promise<OfflineJournalSnapshot> };
+  readonly journal: Pick<EncryptedOfflineJournal, "load" | "settledEntry">;
   readonly checkouts: { recovery(merchantId: string, cartId: string, query: CheckoutRecoveryQuery): Promise<CheckoutRecoverySnapshot> };
   readonly hardware: { afterOfflineSaleReplayed(scope: HardwareScope, result: CheckoutResult): Promise<readonly HardwareOutcome[]> };
   /** The hardware scope of the signed-in operator; none without one. */
@@ -78,8 +78,11 @@ export class ReplayedSaleReceipts {
     const marks = first ? await this.#s.marks.journaled(snapshot) : held;
     for (const mark of marks) {
       if (this.#stopped) return;
-      const entry = snapshot.entries.find((e) => e.command.commandId === mark.commandId || e.command.provisionalId === mark.provisionalId);
-      if (entry === undefined) continue;
+      const entry =
+        snapshot.entries.find((e) => e.command.commandId === mark.commandId || e.command.provisionalId === mark.provisionalId) ??
+        (await this.#s.journal.settledEntry(snapshot, "commandId", mark.commandId)) ??
+        (await this.#s.journal.settledEntry(snapshot, "provisionalId", mark.provisionalId));
+      if (entry === undefined || entry === null) continue;
       let verdict: Verdict;
       try {
         verdict = await this.#receiptOf(snapshot, entry, mark);

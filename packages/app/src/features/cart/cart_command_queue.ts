@@ -654,7 +654,7 @@ export class CartCommandQueue {
       const snapshot = await this.#journal.load();
       if (this.#disposed || generation !== this.#generation) return;
       const statusOf = new Map(snapshot.entries.map((e) => [e.command.commandId, e.status]));
-      const settled = new Set(noted.filter((id) => SETTLED_JOURNAL_STATUSES.has(statusOf.get(id) ?? "")));
+      const settled = new Set(noted.filter((id) => SETTLED_JOURNAL_STATUSES.has(statusOf.get(id) ?? snapshot.statusOf?.(id) ?? "")));
       if (noted.length > 0 && settled.size === 0) return;
       const scope = this.#cb.scope();
       if (scope === null || cartId === null) return;

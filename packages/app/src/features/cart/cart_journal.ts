@@ -24,6 +24,8 @@ export interface CartJournalSnapshot {
   readonly mappings: Readonly<Record<string, string>>;
   /** Entries pending, unknown or in conflict. */
   readonly pendingCount: number;
+  /** The status of a command's entry sealed away in the settled history (not among `entries`), if any. */
+  statusOf?(commandId: string): string | null;
 }
 
 /** One command as the queue journals it: the journal's own append, always saying whether it has a provisional id and belongs to the hub. */

@@ -2,7 +2,7 @@
 // recovery settled, the offline sales whose completion no sheet showed, and what an earlier run
 // left owed of the sales and refunds it committed (a drawer, a receipt), each in its own dialog.
 
-import type { OfflineJournalSnapshot, EncryptedOfflineJournal, UnseenOfflineSale } from "../offline/index.ts";
+import type { OfflineJournalSnapshot, EncryptedOfflineJournal, JournalEntry, UnseenOfflineSale } from "../offline/index.ts";
 import { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
@@ -14,6 +14,20 @@ import type { TillCheckout, TillFlows, TillHardware, TillSaleExceptions } from "
 /** The journal's entry of a marked offline sale. */
 function offlineEntryOf(snapshot: OfflineJournalSnapshot, sale: UnseenOfflineSale) {
   return snapshot.entries.find((e) => e.command.commandId === sale.commandId || (e.command.provisionalId ?? e.command.commandId) === sale.provisionalId);
+}
+
+/** The snapshot with the entries of the marked sales that its settled history sealed away brought back in full. */
+async function withSaleEntries(journal: Pick<EncryptedOfflineJournal, "settledEntry">, snapshot: OfflineJournalSnapshot, sales: readonly UnseenOfflineSale[]): Promise<OfflineJournalSnapshot> {
+  const found: JournalEntry[] = [];
+  for (const sale of sales) {
+    if (offlineEntryOf(snapshot, sale) !== undefined) continue;
+    const entry =
+      (await journal.settledEntry(snapshot, "commandId", sale.commandId)) ??
+      (await journal.settledEntry(snapshot, "provisionalId", sale.provisionalId)) ??
+      (await journal.settledEntry(snapshot, "commandId", sale.provisionalId));
+    if (entry !== null) found.push(entry);
+  }
+  return found.length === 0 ? snapshot : snapshot.with({ entries: [...snapshot.entries, ...found] });
 }
 
 /** An offline sale's number as the operator knows it: its place in the device's journal. */
@@ -48,7 +62,7 @@ export interface TillStartNoticesHost {
   readonly flows: Pick<TillFlows, "acknowledge" | "confirm" | "feedback">;
   readonly saleExceptions: TillSaleExceptions;
   readonly checkout: Pick<TillCheckout, "unseenOfflineSales" | "unseenOfflineSalesTold" | "owedOfflineDrawers" | "offlineDrawerTold">;
-  readonly offlineJournal: Pick<EncryptedOfflineJournal, "load">;
+  readonly offlineJournal: Pick<EncryptedOfflineJournal, "load" | "settledEntry">;
   readonly hardware: TillHardware;
   /** The hardware scope of the signed-in till; none while the entry holds no full scope. */
   hardwareScope(): HardwareScope | null;
@@ -95,9 +109,11 @@ export class TillStartNotices {
     const checkout = this.#host.checkout;
     const spanish = this.#host.spanish;
     return (async () => {
-      const snapshot = await this.#host.offlineJournal.load();
-      const sales = await checkout.unseenOfflineSales(snapshot);
+      const journal = this.#host.offlineJournal;
+      const loaded = await journal.load();
+      const sales = await checkout.unseenOfflineSales(loaded);
       if (sales.length === 0) return;
+      const snapshot = await withSaleEntries(journal, loaded, sales);
       await acknowledge(sales.map((sale) => unseenOfflineSaleText(snapshot, sale, spanish)).join("\n"));
       await checkout.unseenOfflineSalesTold(sales);
     })().catch((error: unknown) => this.#host.report("unseen offline sales", error));
@@ -123,8 +139,10 @@ export class TillStartNotices {
     this.#owedTold = true;
     this.owedLooked = false;
     try {
-      const snapshot = await this.#host.offlineJournal.load();
-      const sales = (await checkout.owedOfflineDrawers?.(snapshot)) ?? [];
+      const journal = this.#host.offlineJournal;
+      const loaded = await journal.load();
+      const sales = (await checkout.owedOfflineDrawers?.(loaded)) ?? [];
+      const snapshot = await withSaleEntries(journal, loaded, sales);
       const duties = await hardware.owedAtStart(scope, sales.map((sale) => ({ provisionalId: sale.provisionalId, reference: offlineSaleNumber(snapshot, sale) })));
       for (const duty of duties) {
         if (this.#host.mounted) await this.#tellOwed(scope, duty);

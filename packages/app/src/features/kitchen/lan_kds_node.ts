@@ -405,7 +405,7 @@ export class LanKdsNode {
     const itemIds = (command.itemIds ?? []).filter((id): id is string => typeof id === "string");
     const result = await this.store.exclusive(merchantId, locationId, async () => {
       const snapshot = await this.journal.load();
-      const taken = snapshot.entries.some((entry) => entry.command.commandId === command.commandId);
+      const taken = snapshot.holdsCommand(command.commandId);
       if (taken) {
         const current = await this.store.commandResult(merchantId, locationId, command.kitchenOrderId);
         if (current === null) throw LanRefusals.notFound();

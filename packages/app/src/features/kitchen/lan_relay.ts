@@ -42,7 +42,7 @@ export function hubCommandIdOf(kind: RelayKind, peerDeviceId: string, id: string
 }
 
 export interface LanRelayOptions {
-  readonly journal: Pick<EncryptedOfflineJournal, "load" | "append">;
+  readonly journal: Pick<EncryptedOfflineJournal, "load" | "append" | "entryOf">;
   readonly identity: LanIdentitySource;
   readonly authenticate: (request: LanRequest, merchantId: string | null, locationId: string | null) => Promise<LanPeer>;
   /** How much of the journal (as it stands) the peer may hold, none for no bound. */
@@ -152,7 +152,7 @@ export class LanRelay {
     if (!isLanUuid(id)) throw LanRefusals.invalid();
     const peer = kind === "table" ? await this.#o.authenticate(request, merchantId, null) : (await this.#admit(request, merchantId)).peer;
     const hubCommandId = hubCommandIdOf(kind, peer.device.deviceId, id);
-    const entry = find(await this.#o.journal.load(), hubCommandId);
+    const entry = await this.#find(hubCommandId);
     if (entry === null) throw LanRefusals.notFound();
     const state: Data = {
       deviceSequence: entry.command.deviceSequence,
@@ -169,10 +169,10 @@ export class LanRelay {
     if (!isLanUuid(id)) throw LanRefusals.invalid();
     const peer = kind === "table" ? await this.#o.authenticate(request, merchantId, null) : (await this.#admit(request, merchantId)).peer;
     const hubCommandId = hubCommandIdOf(kind, peer.device.deviceId, id);
-    const entry = find(await this.#o.journal.load(), hubCommandId);
+    const entry = await this.#find(hubCommandId);
     if (entry === null) throw LanRefusals.notFound();
     if (entry.status === "conflict") await this.#o.resolveConflict(hubCommandId);
-    const after = find(await this.#o.journal.load(), hubCommandId);
+    const after = await this.#find(hubCommandId);
     if (after === null) throw new Error("the relayed command left the hub's journal while it was resolved");
     return {
       resolved: after.status === "resolved" || after.status === "accepted" || after.status === "duplicate",
@@ -184,6 +184,12 @@ export class LanRelay {
   }
 
   // ---- shared steps ----
+
+  /** The hub's journal entry of a relayed command, settled or not. */
+  async #find(hubCommandId: string): Promise<JournalEntry | null> {
+    const journal = this.#o.journal;
+    return journal.entryOf(await journal.load(), hubCommandId);
+  }
 
   /** Authenticates the peer for the path's merchant, then requires the hub's own signed-in identity in the peer's merchant and location. */
   async #admit(request: LanRequest, merchantId: string): Promise<{ peer: LanPeer; identity: LanNodeIdentity }> {
@@ -199,7 +205,7 @@ export class LanRelay {
   /** A command already journaled answers as a duplicate; a new one is journaled within the peer's share. */
   async #findOrAppend(peer: LanPeer, identity: LanNodeIdentity, hubCommandId: string, build: () => Parameters<LanRelayOptions["journal"]["append"]>[0]): Promise<Data> {
     const journal = await this.#o.journal.load();
-    const found = find(journal, hubCommandId);
+    const found = await this.#o.journal.entryOf(journal, hubCommandId);
     if (found !== null) return { queued: true, duplicate: true, commandId: hubCommandId, deviceSequence: found.command.deviceSequence };
     const originShare = await this.#o.shareOf(peer, identity, journal);
     const appended = await appendWithinShare(() => this.#o.journal.append({ ...build(), hubOwned: false, originShare }));
@@ -222,10 +228,6 @@ function envelope(identity: LanNodeIdentity, peer: LanPeer) {
     merchantId: peer.device.merchantId,
     locationId: peer.device.locationId,
   };
-}
-
-function find(snapshot: OfflineJournalSnapshot, hubCommandId: string): JournalEntry | null {
-  return snapshot.entries.find((entry) => entry.command.commandId === hubCommandId) ?? null;
 }
 
 /** One table, else the sorted set of tables, else the command alone. */

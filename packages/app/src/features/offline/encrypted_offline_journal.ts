@@ -18,6 +18,7 @@ import type { OfflineCommand, OfflinePolicy, RecoveryAction, ReplayResult } from
 import { base64ToBytes, bytesToBase64, reportFailure, type AesGcm, type Clock, type SecureRandom } from "@vadaze/platform";
 import { ValueNotifier } from "../../core/observability/change_notifier.ts";
 import { entryText, forgetEntryText, JournalEntry, OfflineJournalSnapshot } from "./journal_records.ts";
+import { SealedEntriesNeeded, SealedSegment, SettledHistory, SettledShelf, type SettledRecord } from "./settled_history.ts";
 import {
   appendRule,
   applyRule,
@@ -53,10 +54,11 @@ export const SEGMENT_ENTRIES = 200;
 /** Provisional-id mappings sealed together in one segment: a mapping never changes once made. */
 export const SEGMENT_MAPPINGS = 1000;
 
-/** One sealed segment (of settled entries, or of mappings), as the envelope lists it. */
+/** One sealed segment (of settled entries, or of mappings), as the envelope lists it; with the sequences retention dropped from a segment of entries. */
 interface SegmentRef {
   readonly number: number;
   readonly count: number;
+  readonly dropped?: readonly number[];
 }
 
 /**
@@ -105,10 +107,8 @@ class JournalStoreState {
   /** While a save is under way, the snapshot of the envelope it replaces: the last one written, opened just before. */
   savingOver: OfflineJournalSnapshot | null = null;
   key: HeldKey | null = null;
-  /** A segment's entries by its number; a listed segment never changes. */
-  readonly segments = new Map<number, readonly JournalEntry[]>();
-  /** The segment an entry object was sealed in; a changed entry is a new object, found in none. */
-  readonly sealedIn = new WeakMap<JournalEntry, number>();
+  /** The records of the settled entries sealed away, and the entries of the few segments at hand. */
+  readonly shelf = new SettledShelf();
   /** A segment's mappings by its number; a listed segment never changes. */
   readonly mappingSegments = new Map<number, Mappings>();
   /** The segment each sealed mapping lies in. */
@@ -139,7 +139,12 @@ function segmentRefs(list: unknown): SegmentRef[] {
   return list.map((ref: unknown): SegmentRef => {
     if (typeof ref !== "object" || ref === null) throw new TypeError("a segment is not an object");
     const fields = ref as Record<string, unknown>;
-    return { number: wholeNumber(fields["number"], "a segment number"), count: wholeNumber(fields["count"], "a segment count") };
+    const number = wholeNumber(fields["number"], "a segment number");
+    const count = wholeNumber(fields["count"], "a segment count");
+    const dropped = fields["dropped"];
+    if (dropped === undefined) return { number, count };
+    if (!Array.isArray(dropped)) throw new TypeError("a segment's dropped sequences are not a list");
+    return { number, count, dropped: dropped.map((n: unknown) => wholeNumber(n, "a dropped sequence")) };
   });
 }
 
@@ -155,13 +160,15 @@ function layoutOf(json: Record<string, unknown>): SegmentLayout {
   return { segments: refs, mappingSegments: mappingRefs, nextNumber, retired: retired.map((n: unknown) => wholeNumber(n, "a retired segment number")) };
 }
 
-const refsJson = (refs: readonly SegmentRef[]): string => JSON.stringify(refs.map(({ number, count }) => ({ number, count })));
+const refsJson = (refs: readonly SegmentRef[]): string =>
+  JSON.stringify(refs.map(({ number, count, dropped }) => (dropped === undefined || dropped.length === 0 ? { number, count } : { number, count, dropped })));
+
+const refOf = (segment: SealedSegment): SegmentRef => ({ number: segment.number, count: segment.count, dropped: [...segment.dropped].sort((a, b) => a - b) });
 
 function layoutJson(layout: SegmentLayout): string {
   return `"settledSegments":${refsJson(layout.segments)},"mappingSegments":${refsJson(layout.mappingSegments)},"nextSettledSegment":${layout.nextNumber},"retiredSettledSegments":${JSON.stringify(layout.retired)}`;
 }
 
-const bySequence = (a: JournalEntry, b: JournalEntry): number => a.command.deviceSequence - b.command.deviceSequence;
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -308,6 +315,67 @@ export class EncryptedOfflineJournal {
     return this.#lastSnapshot?.unsettledForCart(cartId, commandType) ?? [];
   }
 
+  // ---- the settled history sealed away ----
+
+  /**
+   * The entry of a settled command sealed away, found by its command id, provisional id, official
+   * id or checkout identity in the snapshot's history; its segment is read when it is not at hand.
+   * None when the history holds no such entry.
+   */
+  async settledEntry(snapshot: OfflineJournalSnapshot, key: "commandId" | "provisionalId" | "officialId" | "checkoutIdentity", value: string): Promise<JournalEntry | null> {
+    const record = snapshot.settledRecord(key, value);
+    return record === null ? null : this.#entryOf(snapshot, record);
+  }
+
+  /** The entry of the command, held in full or sealed away; none when the snapshot does not hold it. */
+  async entryOf(snapshot: OfflineJournalSnapshot, commandId: string): Promise<JournalEntry | null> {
+    return snapshot.entries.find((entry) => entry.command.commandId === commandId) ?? (await this.settledEntry(snapshot, "commandId", commandId));
+  }
+
+  async #entryOf(snapshot: OfflineJournalSnapshot, record: SettledRecord): Promise<JournalEntry> {
+    await this.#hydrate(snapshot.history, [record.segment], await this.#key(false));
+    this.#state.shelf.unpin();
+    return snapshot.history.entryOf(record);
+  }
+
+  /**
+   * A page of the settled history sealed away, newest first by segment: the entries of at most
+   * `segments` segments, skipping the `skip` newest, in sequence order. What a screen that lists the
+   * whole journal reads, a page at a time.
+   */
+  async settledPage(snapshot: OfflineJournalSnapshot, skip: number, segments: number): Promise<readonly JournalEntry[]> {
+    const numbers = [...snapshot.history.segments.keys()].reverse().slice(skip, skip + segments);
+    if (numbers.length === 0) return [];
+    const key = await this.#key(false);
+    const out: JournalEntry[] = [];
+    for (const number of numbers) {
+      await this.#hydrate(snapshot.history, [number], key);
+      out.push(...snapshot.history.entriesOfSegments([number]));
+      this.#state.shelf.unpin();
+    }
+    return out.sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+  }
+
+  /**
+   * The journal with the settled entries of its newest `segments` segments read back among its
+   * entries, in order (the older ones stay sealed away): what a screen listing the journal shows.
+   */
+  async loadRecent(segments: number): Promise<OfflineJournalSnapshot> {
+    const snapshot = await this.load();
+    const sealed = await this.settledPage(snapshot, 0, segments);
+    if (sealed.length === 0) return snapshot;
+    const shown = new Set([...snapshot.history.segments.keys()].reverse().slice(0, segments));
+    return snapshot.with({
+      entries: [...sealed, ...snapshot.entries].sort((a, b) => a.command.deviceSequence - b.command.deviceSequence),
+      history: snapshot.history.without([...shown]),
+    });
+  }
+
+  /** The whole journal with every settled entry read back from its segment, in order: for a check of everything it holds. */
+  loadWhole(): Promise<OfflineJournalSnapshot> {
+    return this.loadRecent(Number.MAX_SAFE_INTEGER);
+  }
+
   // ---- the sealed store ----
 
   /**
@@ -366,17 +434,35 @@ export class EncryptedOfflineJournal {
     let snapshot = opened.snapshot;
     let firstChanged = -1;
     const outcomes: { readonly value?: unknown; readonly error?: unknown; readonly failed: boolean }[] = [];
-    for (const [index, queued] of batch.entries()) {
-      try {
-        const result = queued.change(snapshot, this.#clock.now());
-        if (result.changed) {
-          snapshot = result.snapshot;
-          if (firstChanged < 0) firstChanged = index;
+    try {
+      for (const [index, queued] of batch.entries()) {
+        const now = this.#clock.now();
+        for (;;) {
+          try {
+            const result = queued.change(snapshot, now);
+            if (result.changed) {
+              snapshot = result.snapshot;
+              if (firstChanged < 0) firstChanged = index;
+            }
+            outcomes.push({ value: result.value, failed: false });
+          } catch (error) {
+            // A change that needs settled entries in full runs again once their segments are read.
+            if (error instanceof SealedEntriesNeeded && opened.key !== null) {
+              const read = await this.#hydrate(snapshot.history, error.segments, opened.key).then(
+                () => null,
+                (failure: unknown) => failure,
+              );
+              if (read === null) continue;
+              outcomes.push({ error: read, failed: true });
+            } else {
+              outcomes.push({ error, failed: true });
+            }
+          }
+          break;
         }
-        outcomes.push({ value: result.value, failed: false });
-      } catch (error) {
-        outcomes.push({ error, failed: true });
       }
+    } finally {
+      state.shelf.unpin();
     }
     const confirm = async (): Promise<void> => {
       const outcome = await verified;
@@ -386,7 +472,7 @@ export class EncryptedOfflineJournal {
       state.savingOver = opened.snapshot;
     };
     try {
-      if (firstChanged >= 0) await this.#save(snapshot, opened, confirm);
+      if (firstChanged >= 0) snapshot = await this.#save(snapshot, opened, confirm);
       else await confirm();
     } catch (caught) {
       // A save that failed before it asked the stamps still answers nothing they would not allow.
@@ -441,10 +527,10 @@ export class EncryptedOfflineJournal {
       const key = await this.#key(false);
       const fields = await this.#openSealed(stored.text, key);
       const layout = layoutOf(fields);
-      const held = OfflineJournalSnapshot.fromJson(fields as never);
-      const settled: JournalEntry[] = [];
-      for (const ref of layout.segments) settled.push(...(await this.#segment(ref, key)));
-      let snapshot = settled.length === 0 ? held : held.with({ entries: [...settled, ...held.entries].sort(bySequence) });
+      const segments = new Map<number, SealedSegment>();
+      for (const ref of layout.segments) segments.set(ref.number, await this.#segment(ref, key));
+      const held = OfflineJournalSnapshot.fromJson(fields as never, new SettledHistory(state.shelf, segments));
+      let snapshot = held;
       if (layout.mappingSegments.length > 0) {
         const pairs: [string, string][] = [];
         for (const ref of layout.mappingSegments) pairs.push(...Object.entries(await this.#mappingSegment(ref, key)));
@@ -487,26 +573,55 @@ export class EncryptedOfflineJournal {
     });
   }
 
-  /** A listed segment's entries: read and opened once, then held. It must hold what the envelope says, settled. */
-  async #segment(ref: SegmentRef, key: Uint8Array): Promise<readonly JournalEntry[]> {
-    const held = this.#state.segments.get(ref.number);
-    if (held !== undefined && held.length === ref.count) return held;
-    const text = await this.#store.readSegment(ref.number);
-    if (text === null) throw new TypeError(`segment ${ref.number} is missing`);
+  /**
+   * A listed segment's records: read and opened once, then held (a segment written never changes;
+   * only the sequences the envelope says were dropped from it differ). It must hold what the
+   * envelope says, settled.
+   */
+  async #segment(ref: SegmentRef, key: Uint8Array): Promise<SealedSegment> {
+    const shelf = this.#state.shelf;
+    const dropped = new Set(ref.dropped ?? []);
+    const known = shelf.segment(ref.number);
+    if (known !== undefined && known.count === ref.count) {
+      const segment = new SealedSegment(ref.number, ref.count, known.records, dropped);
+      shelf.register(segment);
+      return segment;
+    }
+    const entries = await this.#segmentEntries(ref.number, ref.count, key);
+    const segment = SealedSegment.of(ref.number, entries, dropped);
+    shelf.register(segment);
+    shelf.keep(ref.number, entries);
+    return segment;
+  }
+
+  /** Reads and opens a segment's entries: as many as the envelope lists, every one settled. */
+  async #segmentEntries(number: number, count: number, key: Uint8Array): Promise<readonly JournalEntry[]> {
+    const text = await this.#store.readSegment(number);
+    if (text === null) throw new TypeError(`segment ${number} is missing`);
     const fields = await this.#openSealed(text, key);
     const list = fields["entries"];
-    if (fields["segment"] !== ref.number || !Array.isArray(list) || list.length !== ref.count) throw new TypeError(`segment ${ref.number} is not the one listed`);
+    if (fields["segment"] !== number || !Array.isArray(list) || list.length !== count) throw new TypeError(`segment ${number} is not the one listed`);
     const entries = list.map((json) => JournalEntry.fromJson(json as never));
-    if (entries.some(JournalEntry.isActive)) throw new TypeError(`segment ${ref.number} holds an active entry`);
-    this.#remember(ref.number, entries);
+    if (entries.some(JournalEntry.isActive)) throw new TypeError(`segment ${number} holds an active entry`);
+    for (const entry of entries) forgetEntryText(entry);
     return entries;
   }
 
-  #remember(number: number, entries: readonly JournalEntry[]): void {
-    this.#state.segments.set(number, entries);
-    for (const entry of entries) {
-      this.#state.sealedIn.set(entry, number);
-      forgetEntryText(entry);
+  /** Puts the entries of the named segments at hand, reading those that are not. */
+  async #hydrate(history: SettledHistory, numbers: readonly number[], key: Uint8Array): Promise<void> {
+    const shelf = this.#state.shelf;
+    for (const number of numbers) {
+      shelf.pin(number);
+      if (shelf.entriesOf(number) !== undefined) continue;
+      const segment = history.segments.get(number);
+      if (segment === undefined) throw new TypeError(`segment ${number} is not listed`);
+      try {
+        shelf.keep(number, await this.#segmentEntries(number, segment.count, key));
+      } catch (error) {
+        // As when the journal is opened: a segment that cannot be read is a journal that cannot be.
+        if (error instanceof OfflineJournalException) throw error;
+        throw new OfflineJournalException("journal_integrity_failed");
+      }
     }
   }
 
@@ -597,15 +712,15 @@ export class EncryptedOfflineJournal {
   }
 
   /**
-   * Saves the snapshot. A listed segment whose entries are all still held, unchanged, stays as it
-   * is; the other settled entries (newly settled, or left from a segment that retention or a change
-   * broke) are sealed into new segments once there are enough of them, the rest ride in the
-   * envelope. New segments are written first and the envelope last, so a save cut off anywhere
-   * leaves the last envelope whole and every segment it lists in place; segments no longer listed
-   * are removed after the envelope, and again by a later save when that was cut off. Storage
-   * failures reach the caller as they are.
+   * Saves the snapshot and answers it as it is held from then on. The segments its history lists
+   * stay as they are (the envelope names the sequences retention dropped from them); the settled
+   * entries held in full are sealed into new segments once there are enough of them, the rest ride
+   * in the envelope. New segments are written first and the envelope last, so a save cut off
+   * anywhere leaves the last envelope whole and every segment it lists in place; segments no longer
+   * listed are removed after the envelope, and again by a later save when that was cut off.
+   * Storage failures reach the caller as they are.
    */
-  async #save(snapshot: OfflineJournalSnapshot, opened: Opened, beforeWriting: () => Promise<void>): Promise<void> {
+  async #save(snapshot: OfflineJournalSnapshot, opened: Opened, beforeWriting: () => Promise<void>): Promise<OfflineJournalSnapshot> {
     let confirmed = false;
     const confirm = async (): Promise<void> => {
       if (confirmed) return;
@@ -613,35 +728,13 @@ export class EncryptedOfflineJournal {
       await beforeWriting();
     };
     const key = opened.key ?? (await confirm(), await this.#key(true));
-    const listed = new Map(opened.layout.segments.map((ref) => [ref.number, ref]));
-    const present = new Map<number, JournalEntry[]>();
-    const loose: JournalEntry[] = [];
-    for (const entry of snapshot.entries) {
-      if (JournalEntry.isActive(entry)) continue;
-      const number = this.#state.sealedIn.get(entry);
-      if (number !== undefined && listed.has(number)) {
-        const list = present.get(number);
-        if (list === undefined) present.set(number, [entry]);
-        else list.push(entry);
-      } else {
-        loose.push(entry);
-      }
-    }
-    const kept: SegmentRef[] = [];
+    const history = snapshot.history.on(this.#state.shelf);
     const retired = new Set(opened.layout.retired);
-    for (const ref of opened.layout.segments) {
-      const still = present.get(ref.number) ?? [];
-      if (still.length === ref.count) {
-        kept.push(ref);
-      } else {
-        retired.add(ref.number);
-        loose.push(...still);
-      }
-    }
-    loose.sort(bySequence);
+    for (const ref of opened.layout.segments) if (!history.segments.has(ref.number)) retired.add(ref.number);
+    const loose = snapshot.entries.filter((entry) => !JournalEntry.isActive(entry));
 
     let nextNumber = opened.layout.nextNumber;
-    const written: { readonly ref: SegmentRef; readonly entries: readonly JournalEntry[] }[] = [];
+    const written: { readonly segment: SealedSegment; readonly entries: readonly JournalEntry[] }[] = [];
     let sealedAway = 0;
     while (loose.length - sealedAway >= SEGMENT_ENTRIES) {
       const entries = loose.slice(sealedAway, sealedAway + SEGMENT_ENTRIES);
@@ -650,7 +743,7 @@ export class EncryptedOfflineJournal {
       const sealed = await this.#seal(key, `{"segment":${number},"entries":[${entries.map(entryText).join(",")}]}`);
       await confirm();
       await this.#store.writeSegment(number, sealed);
-      written.push({ ref: { number, count: entries.length }, entries });
+      written.push({ segment: SealedSegment.of(number, entries), entries });
     }
     const mappings = this.#splitMappings(snapshot.mappings, opened.layout);
     for (const number of mappings.broken) retired.add(number);
@@ -668,30 +761,34 @@ export class EncryptedOfflineJournal {
     const stillLoose = mappings.loose.slice(mappingsSealedAway);
     const looseMappings = Object.fromEntries(stillLoose);
 
-    // The envelope keeps the active entries and the settled ones neither kept nor just sealed away,
-    // and the mappings of no segment.
-    const inEnvelope = new Set(loose.slice(sealedAway));
+    // The envelope keeps the active entries and the settled ones not just sealed away, and the
+    // mappings of no segment.
+    const sealedNow = new Set(loose.slice(0, sealedAway));
+    const envelopeEntries = sealedAway === 0 ? snapshot.entries : snapshot.entries.filter((entry) => !sealedNow.has(entry));
+    const kept = snapshot.with({ entries: envelopeEntries, history: history.withAdded(written.map((w) => w.segment)) });
     const layout: SegmentLayout = {
-      segments: [...kept, ...written.map((w) => w.ref)],
+      segments: [...kept.history.segments.values()].map(refOf),
       mappingSegments: [...mappings.kept, ...writtenMappings.map((w) => w.ref)],
       nextNumber,
       retired: [...retired],
     };
 
-    const envelopeEntries = snapshot.entries.filter((entry) => JournalEntry.isActive(entry) || inEnvelope.has(entry));
-    const held = snapshot.with({ entries: envelopeEntries, mappings: looseMappings });
-    const body = held.toJsonText();
+    const body = kept.with({ mappings: looseMappings }).toJsonText();
     const text = await this.#seal(key, `${body.slice(0, -1)},${layoutJson(layout)}}`);
     await confirm();
     // Until the write is answered nothing is known of what the store holds.
     this.#state.known = null;
     const stamp = await this.#store.writeCiphertext(text);
 
-    for (const { ref, entries } of written) this.#remember(ref.number, entries);
+    const shelf = this.#state.shelf;
+    for (const { segment, entries } of written) {
+      shelf.register(segment);
+      shelf.keep(segment.number, entries);
+    }
     for (const { ref, mappings: sealed } of writtenMappings) this.#rememberMappings(ref.number, sealed);
     const left: number[] = [];
     for (const number of retired) {
-      this.#state.segments.delete(number);
+      shelf.forget(number);
       this.#forgetMappings(number);
       try {
         await this.#store.deleteSegment(number);
@@ -703,9 +800,10 @@ export class EncryptedOfflineJournal {
     }
     // The envelope written still names what was just removed as retired; removing it again is no harm.
     const savedLayout = { ...layout, retired: left };
-    this.#state.known = stamp === null ? null : { stamp, key, snapshot, layout: savedLayout };
+    this.#state.known = stamp === null ? null : { stamp, key, snapshot: kept, layout: savedLayout };
     this.#state.mappingSplit = { source: snapshot.mappings, refs: savedLayout.mappingSegments, loose: stillLoose };
-    this.#publish(snapshot);
+    this.#publish(kept);
+    return kept;
   }
 
   #publish(snapshot: OfflineJournalSnapshot): void {

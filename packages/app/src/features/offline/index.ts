@@ -15,3 +15,4 @@ export * from "./recovery_action_executor.ts";
 export * from "./recovery_center_model.ts";
 export * from "./replay_scope.ts";
 export * from "./unseen_offline_sales.ts";
+export type { SettledRecord } from "./settled_history.ts";

@@ -6,6 +6,7 @@
 import { isJsonObject, OfflineCommand, type JsonList, type JsonMap, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
 import { parseIsoDateTime, utcIsoText } from "../../core/time/index.ts";
 import { FieldsOf } from "../../core/values/index.ts";
+import { SettledHistory, type SettledRecord } from "./settled_history.ts";
 
 export const JournalStatus = {
   pending: "pending",
@@ -233,7 +234,10 @@ const SNAPSHOT_FIELDS = {
   recoveryAudit: audit,
 };
 
-export type OfflineJournalSnapshotFields = Shape<typeof SNAPSHOT_FIELDS>;
+export type OfflineJournalSnapshotFields = Shape<typeof SNAPSHOT_FIELDS> & {
+  /** The settled entries sealed away in segments, held as records; `entries` holds the rest, in order. */
+  readonly history: SettledHistory;
+};
 
 /** The official id a provisional id is mapped to, if any. */
 export function mappedOfficialId(mappings: Readonly<Record<string, string>>, provisionalId: string): string | null {
@@ -263,12 +267,15 @@ export class OfflineJournalSnapshot extends FieldsOf<OfflineJournalSnapshotField
     lastTrustedServerTime: null,
     lastTrustedLocalTime: null,
     recoveryAudit: [],
+    history: SettledHistory.empty,
   });
 
-  static fromJson(json: JsonValue | undefined): OfflineJournalSnapshot {
-    return new OfflineJournalSnapshot(readShape("OfflineJournalSnapshot", SNAPSHOT_FIELDS, json));
+  /** The snapshot an envelope's plaintext holds; the history its segments hold comes beside it. */
+  static fromJson(json: JsonValue | undefined, history: SettledHistory = SettledHistory.empty): OfflineJournalSnapshot {
+    return new OfflineJournalSnapshot({ ...readShape("OfflineJournalSnapshot", SNAPSHOT_FIELDS, json), history });
   }
 
+  /** The snapshot's JSON object with the entries it holds in full (not those sealed away). */
   toJson(): JsonMap {
     return writeShape(SNAPSHOT_FIELDS, this);
   }
@@ -288,8 +295,29 @@ export class OfflineJournalSnapshot extends FieldsOf<OfflineJournalSnapshotField
   }
 
   #fields(): OfflineJournalSnapshotFields {
-    const { nextSequence, lastAcknowledgedSequence, entries, mappings, cachedPolicy, lastTrustedServerTime, lastTrustedLocalTime, recoveryAudit } = this;
-    return { nextSequence, lastAcknowledgedSequence, entries, mappings, cachedPolicy, lastTrustedServerTime, lastTrustedLocalTime, recoveryAudit };
+    const { nextSequence, lastAcknowledgedSequence, entries, mappings, cachedPolicy, lastTrustedServerTime, lastTrustedLocalTime, recoveryAudit, history } = this;
+    return { nextSequence, lastAcknowledgedSequence, entries, mappings, cachedPolicy, lastTrustedServerTime, lastTrustedLocalTime, recoveryAudit, history };
+  }
+
+  /** The record of a settled entry sealed away, by its command id, provisional id, official id or checkout identity. */
+  settledRecord(key: "commandId" | "provisionalId" | "officialId" | "checkoutIdentity", value: string): SettledRecord | null {
+    return this.history.find(key, value);
+  }
+
+  /** Whether the journal holds the command, in full or sealed away. */
+  holdsCommand(commandId: string): boolean {
+    return this.statusOf(commandId) !== null;
+  }
+
+  /** The status of the command's entry, in full or sealed away; none when the journal does not hold it. */
+  statusOf(commandId: string): JournalStatus | null {
+    for (const entry of this.entries) if (entry.command.commandId === commandId) return entry.status;
+    return this.history.recordOf(commandId)?.status ?? null;
+  }
+
+  /** Settled entries sealed away in segments. */
+  get sealedCount(): number {
+    return this.history.size;
   }
 
   /** Entries that are not settled: what the capacity counts and `activeEntryCount` publishes. */

@@ -14,6 +14,7 @@ import {
 import { utcIsoText } from "../../core/time/index.ts";
 import { JournalEntry, JournalStatus, mappedOfficialId, OFFLINE_CASH_COMMAND_TYPE, OfflineJournalSnapshot } from "./journal_records.ts";
 import { OfflineJournalException } from "./offline_journal_exception.ts";
+import { SettledHistory } from "./settled_history.ts";
 
 /** Active entries the journal holds at most. */
 export const JOURNAL_CAPACITY = 250;
@@ -113,10 +114,33 @@ const SETTLING: ReadonlySet<JournalStatus> = new Set([JournalStatus.accepted, Jo
 /** Settled entries a late result may no longer turn into a conflict. */
 const isSettledEntry = (entry: JournalEntry): boolean => !JournalEntry.isActive(entry);
 
-function indexOfCommand(snapshot: OfflineJournalSnapshot, commandId: string): number {
+/** The entries held in full, in sequence order, with the given ones among them. */
+function mergedBySequence(entries: readonly JournalEntry[], more: readonly JournalEntry[]): JournalEntry[] {
+  return [...entries, ...more].sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+}
+
+/**
+ * The entry of a command, as the index of the entries held in full. A settled entry sealed away
+ * comes out of its segment first, with the rest of that segment: the segment, no longer what it
+ * was, goes, and its entries are held in full (and sealed again) from then on.
+ */
+function locate(snapshot: OfflineJournalSnapshot, commandId: string): { readonly snapshot: OfflineJournalSnapshot; readonly index: number } {
   const index = snapshot.entries.findIndex((entry) => entry.command.commandId === commandId);
-  if (index < 0) throw new OfflineJournalException("result_command_unknown");
-  return index;
+  if (index >= 0) return { snapshot, index };
+  const record = snapshot.history.recordOf(commandId);
+  if (record === null) throw new OfflineJournalException("result_command_unknown");
+  const history = snapshot.history;
+  const out = history.entriesOfSegments([record.segment]);
+  const opened = snapshot.with({ entries: mergedBySequence(snapshot.entries, out), history: history.without([record.segment]) });
+  return { snapshot: opened, index: opened.entries.findIndex((entry) => entry.command.commandId === commandId) };
+}
+
+/** The entry of a command, held in full or sealed away; none when the journal does not hold it. */
+function entryOfCommand(snapshot: OfflineJournalSnapshot, commandId: string): JournalEntry | null {
+  const held = snapshot.entries.find((entry) => entry.command.commandId === commandId);
+  if (held !== undefined) return held;
+  const record = snapshot.history.recordOf(commandId);
+  return record === null ? null : snapshot.history.entryOf(record);
 }
 
 function replaced(snapshot: OfflineJournalSnapshot, index: number, entry: JournalEntry): readonly JournalEntry[] {
@@ -131,12 +155,12 @@ function replaced(snapshot: OfflineJournalSnapshot, index: number, entry: Journa
  * over as settled too, or the watermark could never move again.
  */
 export function advanceWatermark(snapshot: OfflineJournalSnapshot): OfflineJournalSnapshot {
-  const bySequence = new Map<number, JournalEntry>();
-  for (const entry of snapshot.entries) bySequence.set(entry.command.deviceSequence, entry);
+  const bySequence = new Map<number, JournalStatus>();
+  for (const entry of snapshot.entries) if (entry.command.deviceSequence > snapshot.lastAcknowledgedSequence) bySequence.set(entry.command.deviceSequence, entry.status);
   let watermark = snapshot.lastAcknowledgedSequence;
   while (watermark + 1 < snapshot.nextSequence) {
-    const next = bySequence.get(watermark + 1);
-    if (next !== undefined && !SETTLING.has(next.status)) break;
+    const next = bySequence.get(watermark + 1) ?? snapshot.history.atSequence(watermark + 1)?.status;
+    if (next !== undefined && !SETTLING.has(next)) break;
     watermark++;
   }
   return watermark === snapshot.lastAcknowledgedSequence ? snapshot : snapshot.with({ lastAcknowledgedSequence: watermark });
@@ -148,6 +172,7 @@ export function advanceWatermark(snapshot: OfflineJournalSnapshot): OfflineJourn
  * for an accepted offline cash sale, until its provisional id is mapped.
  */
 export function pruned(snapshot: OfflineJournalSnapshot, now: number): OfflineJournalSnapshot {
+  const expired = snapshot.history.expired(now, snapshot.lastAcknowledgedSequence, (provisionalId) => mappedOfficialId(snapshot.mappings, provisionalId) !== null);
   const kept = snapshot.entries.filter((entry) => {
     if (JournalEntry.isActive(entry)) return true;
     if (entry.command.deviceSequence > snapshot.lastAcknowledgedSequence) return true;
@@ -160,7 +185,8 @@ export function pruned(snapshot: OfflineJournalSnapshot, now: number): OfflineJo
     }
     return entry.retentionDeadline === null || entry.retentionDeadline > now;
   });
-  return kept.length === snapshot.entries.length ? snapshot : snapshot.with({ entries: kept });
+  if (kept.length === snapshot.entries.length && expired.size === 0) return snapshot;
+  return snapshot.with({ entries: kept, history: snapshot.history.withDropped(expired) });
 }
 
 function withMapping(snapshot: OfflineJournalSnapshot, command: OfflineCommand, officialId: string | null): OfflineJournalSnapshot {
@@ -193,6 +219,8 @@ export function appendRule(snapshot: OfflineJournalSnapshot, request: JournalApp
   if (key !== null) {
     const recorded = snapshot.entries.find((entry) => entry.command.commandType === request.commandType && entry.command.payload["checkoutIdentity"] === key);
     if (recorded) return unchanged(snapshot, recorded.command);
+    const sealed = snapshot.settledRecord("checkoutIdentity", key);
+    if (sealed !== null && sealed.commandType === request.commandType) return unchanged(snapshot, snapshot.history.entryOf(sealed).command);
   }
 
   if (request.commandType === OFFLINE_CASH_COMMAND_TYPE) {
@@ -204,7 +232,7 @@ export function appendRule(snapshot: OfflineJournalSnapshot, request: JournalApp
     if (maxAmount - snapshot.pendingCashMinorUnits < amount) throw new OfflineJournalException("accumulated_amount_limit");
   }
 
-  const reused = snapshot.entries.find((entry) => entry.command.commandId === request.commandId);
+  const reused = entryOfCommand(snapshot, request.commandId);
   if (reused) {
     if (!sameContent(reused.command, request)) throw new OfflineJournalException("fingerprint_mismatch");
     return unchanged(snapshot, reused.command);
@@ -255,13 +283,16 @@ function failureClassification(failure: JsonObject | null): string | null {
   return typeof classification === "string" ? classification : null;
 }
 
-export function applyRule(snapshot: OfflineJournalSnapshot, result: ReplayResult, now: number): MutationResult<void> {
-  const index = indexOfCommand(snapshot, result.commandId);
+export function applyRule(stored: OfflineJournalSnapshot, result: ReplayResult, now: number): MutationResult<void> {
   const status = Object.prototype.hasOwnProperty.call(RESULT_STATUS, result.status) ? RESULT_STATUS[result.status] : undefined;
+  const sealed = stored.history.recordOf(result.commandId);
+  if (sealed === null && !stored.entries.some((entry) => entry.command.commandId === result.commandId)) throw new OfflineJournalException("result_command_unknown");
   if (status === undefined) throw new OfflineJournalException("result_status_unknown");
-  const previous = snapshot.entries[index];
   // A late refusal of a command the server or the operator already settled changes nothing.
-  if (status === JournalStatus.conflict && isSettledEntry(previous)) return unchanged(snapshot, undefined);
+  if (status === JournalStatus.conflict && sealed !== null) return unchanged(stored, undefined);
+  const { snapshot, index } = locate(stored, result.commandId);
+  const previous = snapshot.entries[index];
+  if (status === JournalStatus.conflict && isSettledEntry(previous)) return unchanged(stored, undefined);
 
   const settles = status === JournalStatus.accepted || status === JournalStatus.duplicate;
   const entry: JournalEntry = {
@@ -280,8 +311,8 @@ export function applyRule(snapshot: OfflineJournalSnapshot, result: ReplayResult
   return saved(pruned(advanceWatermark(next), now), undefined);
 }
 
-export function markUnknownRule(snapshot: OfflineJournalSnapshot, commandId: string, now: number): MutationResult<void> {
-  const index = indexOfCommand(snapshot, commandId);
+export function markUnknownRule(stored: OfflineJournalSnapshot, commandId: string, now: number): MutationResult<void> {
+  const { snapshot, index } = locate(stored, commandId);
   const previous = snapshot.entries[index];
   const entry: JournalEntry = {
     ...JournalEntry.fresh(previous.command, previous.attempts + 1),
@@ -303,8 +334,8 @@ export function markUnknownRule(snapshot: OfflineJournalSnapshot, commandId: str
  * sale and an acknowledgement as well as a replayable command: the server may simply never have
  * received it, and it knows a repeat by those ids.
  */
-export function retryUnknownRule(snapshot: OfflineJournalSnapshot, commandId: string): MutationResult<void> {
-  const index = indexOfCommand(snapshot, commandId);
+export function retryUnknownRule(stored: OfflineJournalSnapshot, commandId: string): MutationResult<void> {
+  const { snapshot, index } = locate(stored, commandId);
   const previous = snapshot.entries[index];
   const type = previous.command.commandType;
   if (previous.status !== JournalStatus.unknown || !OFFLINE_ELIGIBLE_COMMAND_TYPES.has(type)) {
@@ -313,8 +344,8 @@ export function retryUnknownRule(snapshot: OfflineJournalSnapshot, commandId: st
   return saved(snapshot.with({ entries: replaced(snapshot, index, JournalEntry.fresh(previous.command, previous.attempts)) }), undefined);
 }
 
-export function retryConflictRule(snapshot: OfflineJournalSnapshot, commandId: string): MutationResult<void> {
-  const index = indexOfCommand(snapshot, commandId);
+export function retryConflictRule(stored: OfflineJournalSnapshot, commandId: string): MutationResult<void> {
+  const { snapshot, index } = locate(stored, commandId);
   const previous = snapshot.entries[index];
   if (previous.status !== JournalStatus.conflict || !CONFLICT_RETRYABLE_TYPES.has(previous.command.commandType)) {
     throw new OfflineJournalException("command_not_retryable");
@@ -322,8 +353,8 @@ export function retryConflictRule(snapshot: OfflineJournalSnapshot, commandId: s
   return saved(snapshot.with({ entries: replaced(snapshot, index, JournalEntry.fresh(previous.command, previous.attempts)) }), undefined);
 }
 
-export function resolveConflictRule(snapshot: OfflineJournalSnapshot, commandId: string, now: number): MutationResult<number> {
-  const index = indexOfCommand(snapshot, commandId);
+export function resolveConflictRule(stored: OfflineJournalSnapshot, commandId: string, now: number): MutationResult<number> {
+  const { snapshot, index } = locate(stored, commandId);
   const previous = snapshot.entries[index];
   if (previous.status !== JournalStatus.conflict) throw new OfflineJournalException("command_not_in_conflict");
   let requeued = 0;
@@ -367,15 +398,17 @@ export interface HubDelivery extends HubDeliveryReport {
   readonly hubStatus: string;
 }
 
-export function recordHubDeliveryRule(snapshot: OfflineJournalSnapshot, delivery: HubDelivery, now: number): MutationResult<void> {
-  const index = indexOfCommand(snapshot, delivery.commandId);
+export function recordHubDeliveryRule(stored: OfflineJournalSnapshot, delivery: HubDelivery, now: number): MutationResult<void> {
+  const sealed = stored.history.recordOf(delivery.commandId);
+  const mapped = Object.prototype.hasOwnProperty.call(HUB_STATUS, delivery.hubStatus) ? HUB_STATUS[delivery.hubStatus] : undefined;
+  // A late refusal of a command already settled changes nothing.
+  if (sealed !== null && sealed.hubOwned && mapped?.status === JournalStatus.conflict) return unchanged(stored, undefined);
+  const { snapshot, index } = locate(stored, delivery.commandId);
   const previous = snapshot.entries[index];
   if (previous.command.hubOwned !== true) throw new OfflineJournalException("hub_delivery_not_peer_owned");
-  const mapped = Object.prototype.hasOwnProperty.call(HUB_STATUS, delivery.hubStatus) ? HUB_STATUS[delivery.hubStatus] : undefined;
   if (mapped === undefined) throw new OfflineJournalException("hub_status_unknown");
   const { status, final } = mapped;
-  // A late refusal of a command already settled changes nothing.
-  if (status === JournalStatus.conflict && isSettledEntry(previous)) return unchanged(snapshot, undefined);
+  if (status === JournalStatus.conflict && isSettledEntry(previous)) return unchanged(stored, undefined);
 
   const keepsFailure = !final || status === JournalStatus.conflict;
   const entry: JournalEntry = {
@@ -397,8 +430,8 @@ export function recordHubDeliveryRule(snapshot: OfflineJournalSnapshot, delivery
   return saved(advanceWatermark(next), undefined);
 }
 
-export function clearHubDeliveryRule(snapshot: OfflineJournalSnapshot, commandId: string): MutationResult<void> {
-  const index = indexOfCommand(snapshot, commandId);
+export function clearHubDeliveryRule(stored: OfflineJournalSnapshot, commandId: string): MutationResult<void> {
+  const { snapshot, index } = locate(stored, commandId);
   const previous = snapshot.entries[index];
   if (previous.command.hubOwned !== true || previous.status !== JournalStatus.pending) throw new OfflineJournalException("hub_delivery_not_resettable");
   const entry: JournalEntry = { ...previous, hubDeliveryState: null, hubCommandId: null, hubDeviceSequence: null, hubUpdatedAt: null };
@@ -420,16 +453,26 @@ export const FOREIGN_SCOPE_DIAGNOSTIC = "foreign_replay_scope";
  */
 export function discardForeignRule(snapshot: OfflineJournalSnapshot, credentialVersion: number, deviceId: string, now: number): MutationResult<number> {
   const isForeign = (entry: JournalEntry) => entry.command.deviceId !== deviceId || entry.command.deviceCredentialVersion !== credentialVersion;
-  const foreign = snapshot.entries.filter(isForeign);
+  const history = snapshot.history;
+  const foreignSegments = history.foreignSegments(credentialVersion, deviceId);
+  const sealed = history.entriesOfSegments(foreignSegments);
+  const foreign = mergedBySequence(snapshot.entries.filter(isForeign), sealed.filter(isForeign));
   if (foreign.length === 0) return unchanged(snapshot, 0);
   if (foreign.some((entry) => entry.command.commandType === OFFLINE_CASH_COMMAND_TYPE && JournalEntry.isActive(entry))) {
     throw new OfflineJournalException("foreign_device_cash_requires_recovery");
   }
   const own = snapshot.entries.filter((entry) => !isForeign(entry));
+  const sealedForeign = new Map<number, number[]>();
+  for (const entry of sealed) {
+    if (!isForeign(entry)) continue;
+    const segment = history.recordOf(entry.command.commandId)!.segment;
+    sealedForeign.set(segment, [...(sealedForeign.get(segment) ?? []), entry.command.deviceSequence]);
+  }
+  const ownHistory = history.withDropped(sealedForeign);
   const emptied =
-    own.length === 0
-      ? snapshot.with({ entries: [], mappings: {}, nextSequence: 1, lastAcknowledgedSequence: 0 })
-      : advanceWatermark(snapshot.with({ entries: own }));
+    own.length === 0 && ownHistory.size === 0
+      ? snapshot.with({ entries: [], mappings: {}, nextSequence: 1, lastAcknowledgedSequence: 0, history: SettledHistory.empty })
+      : advanceWatermark(snapshot.with({ entries: own, history: ownHistory }));
   const audited = withAudit(emptied, {
     eventCategory: FOREIGN_SCOPE_AUDIT_EVENT,
     occurredAt: utcIsoText(now),
@@ -460,7 +503,10 @@ export function recordRecoveryActionRule(snapshot: OfflineJournalSnapshot, actio
   );
 }
 
-/** The offline cash sale journaled under the checkout identity, settled or not; none when there is none. */
-export function recordedOfflineSale(snapshot: OfflineJournalSnapshot, checkoutIdentity: string): JournalEntry | null {
-  return snapshot.entries.find((entry) => entry.command.commandType === OFFLINE_CASH_COMMAND_TYPE && entry.command.payload["checkoutIdentity"] === checkoutIdentity) ?? null;
+/** The ids of the offline cash sale journaled under the checkout identity, settled or not; none when there is none. */
+export function recordedOfflineSale(snapshot: OfflineJournalSnapshot, checkoutIdentity: string): { readonly commandId: string; readonly provisionalId: string | null } | null {
+  const held = snapshot.entries.find((entry) => entry.command.commandType === OFFLINE_CASH_COMMAND_TYPE && entry.command.payload["checkoutIdentity"] === checkoutIdentity);
+  if (held !== undefined) return held.command;
+  const sealed = snapshot.settledRecord("checkoutIdentity", checkoutIdentity);
+  return sealed !== null && sealed.commandType === OFFLINE_CASH_COMMAND_TYPE ? sealed : null;
 }

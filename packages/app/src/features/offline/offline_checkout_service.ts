@@ -105,7 +105,7 @@ export class OfflineCheckoutService {
     const identity = offlineCheckoutIdentity(request.authority, request.cart, request.confirmation.fingerprint);
     const snapshot = await this.journal.load();
     const recorded = recordedOfflineSale(snapshot, identity);
-    if (recorded) return { provisionalId: recorded.command.provisionalId ?? recorded.command.commandId };
+    if (recorded) return { provisionalId: recorded.provisionalId ?? recorded.commandId };
 
     const validated = await this.policyCache.validated(request.authority, now);
     const verdict = this.eligibility.evaluate(facts, snapshot, validated, now);

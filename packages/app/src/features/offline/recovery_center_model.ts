@@ -23,6 +23,8 @@ export interface RecoveryCenterEntry extends RecoveryJournalEntry {
 
 export interface RecoveryCenterJournal {
   load(): Promise<{ readonly entries: readonly RecoveryCenterEntry[] }>;
+  /** The journal with the settled entries of its newest segments among its entries (the older ones stay sealed away). */
+  loadRecent?(segments: number): Promise<{ readonly entries: readonly RecoveryCenterEntry[] }>;
   retryConflict(commandId: string): Promise<void>;
 }
 
@@ -113,6 +115,12 @@ const actionTexts: Readonly<Record<RecoveryActionKind, { title: Pair; descriptio
 };
 
 /** Conflicting entries of these types get the resolve control. */
+/**
+ * Segments of the settled history the list reads back beside the unsettled entries: the newest
+ * settled entries are listed, a history of weeks stays sealed away.
+ */
+const LISTED_SEGMENTS = 2;
+
 const RESOLVABLE_TYPES: ReadonlySet<string> = new Set([
   "pos.table.command",
   "pos.cart.table.set",
@@ -337,7 +345,8 @@ export class RecoveryCenterModel extends ChangeNotifier {
   async load(withDiagnostics = true): Promise<void> {
     let entries: readonly RecoveryCenterEntry[] | null = this.#entries;
     try {
-      entries = (await this.#o.journal.load()).entries;
+      const journal = this.#o.journal;
+      entries = (await (journal.loadRecent?.(LISTED_SEGMENTS) ?? journal.load())).entries;
     } catch (error) {
       // A journal that cannot be read shows what was last read; the status line says why.
       reportFailure("recovery centre journal read", error);

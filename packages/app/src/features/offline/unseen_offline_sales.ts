@@ -59,7 +59,7 @@ export class OfflineSaleMarks {
    */
   async leftovers(snapshot: OfflineJournalSnapshot): Promise<readonly UnseenOfflineSale[]> {
     const held = heldIds(snapshot);
-    return [...(await this.#earlier()).values()].filter((m) => held.has(m.commandId) || held.has(m.provisionalId));
+    return [...(await this.#earlier()).values()].filter((m) => held(m.commandId) || held(m.provisionalId));
   }
 
   #earlier(): Promise<Map<string, UnseenOfflineSale>> {
@@ -85,7 +85,7 @@ export class OfflineSaleMarks {
     const held = heldIds(snapshot);
     let kept: readonly UnseenOfflineSale[] = [];
     return this.#change((marks) => {
-      kept = marks.filter((m) => held.has(m.commandId) || held.has(m.provisionalId));
+      kept = marks.filter((m) => held(m.commandId) || held(m.provisionalId));
       return kept;
     }).then(() => kept);
   }
@@ -111,9 +111,10 @@ export class OfflineSaleMarks {
   }
 }
 
-/** The command and provisional ids of the journal's entries. */
-function heldIds(snapshot: OfflineJournalSnapshot): Set<string> {
-  return new Set(snapshot.entries.flatMap((entry) => [entry.command.commandId, entry.command.provisionalId ?? entry.command.commandId]));
+/** Whether an id is the command id or the provisional id of an entry of the journal, held in full or sealed away. */
+function heldIds(snapshot: OfflineJournalSnapshot): (id: string) => boolean {
+  const held = new Set(snapshot.entries.flatMap((entry) => [entry.command.commandId, entry.command.provisionalId ?? entry.command.commandId]));
+  return (id) => held.has(id) || snapshot.settledRecord("commandId", id) !== null || snapshot.settledRecord("provisionalId", id) !== null;
 }
 
 /** The sales the operator may not have seen completed. */

@@ -241,7 +241,7 @@ describe("settled history killed at any point", () => {
   async function openedWhole(folder: string): Promise<OfflineJournalSnapshot> {
     const { journal, device } = realJournal(folder);
     try {
-      const snapshot = await journal.load();
+      const snapshot = await journal.loadWhole();
       const ids = snapshot.entries.map((e) => e.command.commandId);
       const sequences = snapshot.entries.map((e) => e.command.deviceSequence);
       expect(new Set(ids).size).toBe(ids.length);

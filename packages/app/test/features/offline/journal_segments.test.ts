@@ -33,7 +33,7 @@ async function todaysForm(rig: JournalRig, settled: number, active: number): Pro
   const scratch = journalRig();
   await settle(scratch, 1, settled + 1);
   for (let n = settled + 1; n <= settled + active; n++) await scratch.journal.append(cartCommand(n));
-  const whole = (await scratch.journal.load()).toJson();
+  const whole = (await scratch.journal.loadWhole()).toJson();
   expect((whole.entries as unknown[]).length).toBe(settled + active);
   await rig.sealPlain(JSON.stringify(whole));
 }
@@ -57,8 +57,8 @@ describe("settled entries in sealed segments", LONG_HISTORY, () => {
     expect(envelope.settledSegments.map((s) => s.count)).toEqual([200, 200, 200]);
     expect(envelope.entries.map((e) => e.status)).toEqual([...Array<string>(50).fill("accepted"), "pending", "pending"]);
 
-    const held = rig.journal.lastSnapshot!.toJson();
-    const reopened = await rig.restarted().load();
+    const held = (await rig.journal.loadWhole()).toJson();
+    const reopened = await rig.restarted().loadWhole();
     expect(reopened.toJson()).toEqual(held);
     expect(reopened.entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 652 }, (_, i) => i + 1));
     expect([reopened.lastAcknowledgedSequence, reopened.nextSequence, reopened.activeCount]).toEqual([650, 653, 2]);
@@ -83,9 +83,10 @@ describe("settled entries in sealed segments", LONG_HISTORY, () => {
   it("answers a repeat of a sale settled into a segment with the recorded sale, after a restart too, and journals nothing again", async () => {
     const rig = journalRig();
     await settle(rig, 1, 451);
-    const recorded = rig.journal.lastSnapshot!.entries.find((e) => e.command.commandId === "sale-7")!.command;
+    const whole = await rig.journal.loadWhole();
+    const recorded = whole.entries.find((e) => e.command.commandId === "sale-7")!.command;
     expect(await rig.restarted().append(cashSale(7, 100, { count: 1000 }))).toEqual(recorded);
-    expect(await rig.restarted().append(cartCommand(8))).toEqual(rig.journal.lastSnapshot!.entries[7].command);
+    expect(await rig.restarted().append(cartCommand(8))).toEqual(whole.entries[7].command);
     expect((await rig.restarted().load()).nextSequence).toBe(451);
   });
 
@@ -95,8 +96,8 @@ describe("settled entries in sealed segments", LONG_HISTORY, () => {
     // A late duplicate result rewrites an entry sealed in segment 0.
     await rig.journal.apply(result("cmd-5", "duplicate"));
     expect(segmentKeys(rig)).toEqual([journalSegmentKey(1), journalSegmentKey(2)].sort());
-    const reopened = await rig.restarted().load();
-    expect(reopened.entries.map((e) => e.command.commandId)).toEqual(rig.journal.lastSnapshot!.entries.map((e) => e.command.commandId));
+    const reopened = await rig.restarted().loadWhole();
+    expect(reopened.entries.map((e) => e.command.commandId)).toEqual((await rig.journal.loadWhole()).entries.map((e) => e.command.commandId));
     expect(reopened.entries[4]).toMatchObject({ status: "duplicate", attempts: 2 });
   });
 });
@@ -140,7 +141,7 @@ describe("the envelope written before segments existed", LONG_HISTORY, () => {
     expect(appended.deviceSequence).toBe(454);
     expect(segmentKeys(rig)).toEqual([0, 1].map(journalSegmentKey).sort());
     expect((await envelopePlain(rig)).entries).toHaveLength(50 + 4);
-    const after = await rig.restarted().load();
+    const after = await rig.restarted().loadWhole();
     expect(after.toJson()).toEqual({ ...before, nextSequence: 455, entries: [...(before.entries as unknown[]), expect.objectContaining({ status: "pending" })] });
     expect(after.entries.at(-1)!.command).toEqual(appended);
   });
@@ -156,7 +157,7 @@ describe("the envelope written before segments existed", LONG_HISTORY, () => {
 
     rig.stores.failing.clear();
     expect((await rig.journal.append(cartCommand(454))).deviceSequence).toBe(454);
-    const after = await rig.restarted().load();
+    const after = await rig.restarted().loadWhole();
     expect(after.entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 454 }, (_, i) => i + 1));
   });
 });
@@ -194,7 +195,7 @@ describe("retention over segments", LONG_HISTORY, () => {
     rig.clock.setWallTime(rig.clock.now() + 21 * DAY_MS);
     await rig.journal.append(cartCommand(401));
     expect(segmentKeys(rig)).toEqual([journalSegmentKey(1)]);
-    const reopened = await rig.restarted().load();
+    const reopened = await rig.restarted().loadWhole();
     expect(reopened.entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 201 }, (_, i) => 201 + i));
 
     rig.clock.setWallTime(rig.clock.now() + 10 * DAY_MS);

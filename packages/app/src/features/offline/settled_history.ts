@@ -1,0 +1,325 @@
+// The settled history sealed away in segments, as the journal holds it in memory: not the entries
+// themselves but one small record of each (its ids, sequence, status and retention deadline), what
+// the rules and readers ask of a settled entry. The entries of a segment are read back only when a
+// change or a reader needs one of them in full, and a few segments read so are kept at hand.
+//
+// A history is immutable, like the snapshot that carries it. Its records belong to the segments it
+// lists; the look-ups by id are shared by every history of one cipher store and answer a record only
+// when the asking history still lists its segment and holds its sequence.
+
+import type { JournalEntry, JournalStatus } from "./journal_records.ts";
+
+const CASH = "pos.checkout.cash";
+
+/** What the journal keeps in memory of one settled entry sealed in a segment. */
+export interface SettledRecord {
+  readonly commandId: string;
+  readonly provisionalId: string | null;
+  readonly officialId: string | null;
+  readonly commandType: string;
+  readonly status: JournalStatus;
+  readonly deviceSequence: number;
+  readonly retentionDeadline: number | null;
+  /** The checkout identity of an offline cash sale; none for other commands. */
+  readonly checkoutIdentity: string | null;
+  readonly hubOwned: boolean;
+  /** The credential version and device id the command was journaled under. */
+  readonly scope: string;
+  readonly segment: number;
+}
+
+export const scopeKey = (credentialVersion: number, deviceId: string): string => `${credentialVersion}:${deviceId}`;
+
+function recordOf(entry: JournalEntry, segment: number): SettledRecord {
+  const { command } = entry;
+  const identity = command.commandType === CASH ? command.payload["checkoutIdentity"] : undefined;
+  return {
+    commandId: command.commandId,
+    provisionalId: command.provisionalId,
+    officialId: entry.officialId,
+    commandType: command.commandType,
+    status: entry.status,
+    deviceSequence: command.deviceSequence,
+    retentionDeadline: entry.retentionDeadline,
+    checkoutIdentity: typeof identity === "string" ? identity : null,
+    hubOwned: command.hubOwned === true,
+    scope: scopeKey(command.deviceCredentialVersion, command.deviceId),
+    segment,
+  };
+}
+
+/** One sealed segment as a history lists it: its records in sequence order, and the sequences retention dropped from it. */
+export class SealedSegment {
+  readonly #bySequence: readonly SettledRecord[];
+  /** The earliest retention deadline among the records held (infinite when none has one). */
+  readonly earliestDue: number;
+  readonly scopes: ReadonlySet<string>;
+
+  constructor(
+    readonly number: number,
+    /** What the segment's file holds. */
+    readonly count: number,
+    readonly records: readonly SettledRecord[],
+    readonly dropped: ReadonlySet<number>,
+  ) {
+    this.#bySequence = [...records].sort((a, b) => a.deviceSequence - b.deviceSequence);
+    let due = Infinity;
+    const scopes = new Set<string>();
+    for (const record of records) {
+      if (dropped.has(record.deviceSequence)) continue;
+      scopes.add(record.scope);
+      if (record.retentionDeadline === null) continue;
+      if (record.retentionDeadline < due) due = record.retentionDeadline;
+    }
+    this.earliestDue = due;
+    this.scopes = scopes;
+  }
+
+  static of(number: number, entries: readonly JournalEntry[], dropped: ReadonlySet<number> = new Set()): SealedSegment {
+    return new SealedSegment(number, entries.length, entries.map((entry) => recordOf(entry, number)), dropped);
+  }
+
+  get held(): number {
+    return this.records.length - this.dropped.size;
+  }
+
+  holds(sequence: number): boolean {
+    return !this.dropped.has(sequence) && this.atSequence(sequence) !== null;
+  }
+
+  /** The record of the sequence, dropped or not. */
+  atSequence(sequence: number): SettledRecord | null {
+    const list = this.#bySequence;
+    let low = 0;
+    let high = list.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const at = list[middle].deviceSequence;
+      if (at === sequence) return list[middle];
+      if (at < sequence) low = middle + 1;
+      else high = middle - 1;
+    }
+    return null;
+  }
+
+  withDropped(sequences: readonly number[]): SealedSegment {
+    return new SealedSegment(this.number, this.count, this.records, new Set([...this.dropped, ...sequences]));
+  }
+}
+
+/** A change needs settled entries in full: the queue reads their segments and runs the change again. */
+export class SealedEntriesNeeded extends Error {
+  constructor(readonly segments: readonly number[]) {
+    super(`the change needs the entries of segments ${segments.join(", ")}`);
+  }
+}
+
+type Key = "commandId" | "provisionalId" | "officialId" | "checkoutIdentity";
+const KEYS: readonly Key[] = ["commandId", "provisionalId", "officialId", "checkoutIdentity"];
+
+/** Segments whose entries are kept at hand once read, the last read or written. */
+const ENTRIES_AT_HAND = 4;
+
+/**
+ * The look-ups shared by every history of one cipher store: the records by id, and the entries of
+ * the few segments last read or written.
+ */
+export class SettledShelf {
+  readonly #byKey = new Map<Key, Map<string, SettledRecord>>(KEYS.map((key) => [key, new Map()]));
+  readonly #segments = new Map<number, SealedSegment>();
+  readonly #entries = new Map<number, readonly JournalEntry[]>();
+  /** Segments a change under way needs at hand all at once. */
+  readonly #pinned = new Set<number>();
+
+  /** The records of a segment listed by an envelope opened or written, once they are known. */
+  segment(number: number): SealedSegment | undefined {
+    return this.#segments.get(number);
+  }
+
+  /** Registers a segment's records (read or written); they answer the look-ups from now on. */
+  register(segment: SealedSegment): void {
+    this.#segments.set(segment.number, segment);
+    for (const record of segment.records) {
+      for (const key of KEYS) {
+        const value = record[key];
+        if (value !== null) this.#byKey.get(key)!.set(value, record);
+      }
+    }
+  }
+
+  forget(number: number): void {
+    const segment = this.#segments.get(number);
+    this.#entries.delete(number);
+    if (segment === undefined) return;
+    this.#segments.delete(number);
+    for (const record of segment.records) {
+      for (const key of KEYS) {
+        const value = record[key];
+        const map = this.#byKey.get(key)!;
+        if (value !== null && map.get(value)?.segment === number) map.delete(value);
+      }
+    }
+  }
+
+  lookUp(key: Key, value: string): SettledRecord | undefined {
+    return this.#byKey.get(key)!.get(value);
+  }
+
+  /** Keeps a segment's entries at hand (the oldest kept goes once more are held, unless a change under way needs it). */
+  keep(number: number, entries: readonly JournalEntry[]): void {
+    this.#entries.delete(number);
+    this.#entries.set(number, entries);
+    this.#trim(number);
+  }
+
+  #trim(keeping: number | null): void {
+    for (const held of [...this.#entries.keys()]) {
+      if (this.#entries.size <= ENTRIES_AT_HAND) return;
+      if (!this.#pinned.has(held) && held !== keeping) this.#entries.delete(held);
+    }
+  }
+
+  pin(number: number): void {
+    this.#pinned.add(number);
+  }
+
+  /** The change under way has run: what it needed at hand may go again. */
+  unpin(): void {
+    this.#pinned.clear();
+    this.#trim(null);
+  }
+
+  entriesOf(number: number): readonly JournalEntry[] | undefined {
+    return this.#entries.get(number);
+  }
+}
+
+/** The sealed settled history of one snapshot. */
+export class SettledHistory {
+  static readonly empty = new SettledHistory(null, new Map());
+
+  constructor(
+    readonly shelf: SettledShelf | null,
+    /** The segments listed, by number, in the order the envelope lists them. */
+    readonly segments: ReadonlyMap<number, SealedSegment>,
+  ) {}
+
+  /** Settled entries held in segments. */
+  get size(): number {
+    let size = 0;
+    for (const segment of this.segments.values()) size += segment.held;
+    return size;
+  }
+
+  #valid(record: SettledRecord | undefined): SettledRecord | null {
+    if (record === undefined) return null;
+    return this.segments.get(record.segment)?.holds(record.deviceSequence) === true ? record : null;
+  }
+
+  find(key: Key, value: string): SettledRecord | null {
+    if (this.shelf === null || this.segments.size === 0) return null;
+    return this.#valid(this.shelf.lookUp(key, value));
+  }
+
+  recordOf(commandId: string): SettledRecord | null {
+    return this.find("commandId", commandId);
+  }
+
+  /** The record of a device sequence, if a segment holds it. */
+  atSequence(sequence: number): SettledRecord | null {
+    for (const segment of this.segments.values()) {
+      if (segment.holds(sequence)) return segment.atSequence(sequence);
+    }
+    return null;
+  }
+
+  /** The full entry of a record; when its segment is not at hand, the change must read it first. */
+  entryOf(record: SettledRecord): JournalEntry {
+    const entries = this.shelf?.entriesOf(record.segment);
+    if (entries === undefined) throw new SealedEntriesNeeded([record.segment]);
+    const entry = entries.find((e) => e.command.deviceSequence === record.deviceSequence);
+    if (entry === undefined) throw new TypeError(`segment ${record.segment} lacks sequence ${record.deviceSequence}`);
+    return entry;
+  }
+
+  /** Every entry still held by the listed segments, in sequence order; each segment must be at hand. */
+  entriesOfSegments(numbers: readonly number[]): JournalEntry[] {
+    const missing = numbers.filter((number) => this.shelf?.entriesOf(number) === undefined);
+    if (missing.length > 0) throw new SealedEntriesNeeded(missing);
+    const out: JournalEntry[] = [];
+    for (const number of numbers) {
+      const segment = this.segments.get(number)!;
+      for (const entry of this.shelf!.entriesOf(number)!) if (!segment.dropped.has(entry.command.deviceSequence)) out.push(entry);
+    }
+    return out.sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+  }
+
+  /** The history without the named segments. */
+  without(numbers: readonly number[]): SettledHistory {
+    if (numbers.length === 0) return this;
+    const segments = new Map(this.segments);
+    for (const number of numbers) segments.delete(number);
+    return new SettledHistory(this.shelf, segments);
+  }
+
+  /** The history with segments dropped of some sequences; a segment left empty goes. */
+  withDropped(drops: ReadonlyMap<number, readonly number[]>): SettledHistory {
+    if (drops.size === 0) return this;
+    const segments = new Map(this.segments);
+    for (const [number, sequences] of drops) {
+      const next = segments.get(number)!.withDropped(sequences);
+      if (next.held === 0) segments.delete(number);
+      else segments.set(number, next);
+    }
+    return new SettledHistory(this.shelf, segments);
+  }
+
+  /** The same history answering its look-ups from the given shelf. */
+  on(shelf: SettledShelf): SettledHistory {
+    return this.shelf === shelf ? this : new SettledHistory(shelf, this.segments);
+  }
+
+  withAdded(added: readonly SealedSegment[]): SettledHistory {
+    if (added.length === 0) return this;
+    const segments = new Map(this.segments);
+    for (const segment of added) segments.set(segment.number, segment);
+    return new SettledHistory(this.shelf, segments);
+  }
+
+  /**
+   * The sequences retention drops now, by segment. A record is kept while it lies above the
+   * watermark, while it has no deadline or its deadline is still ahead, and, for an accepted
+   * offline cash sale, until its provisional id is mapped. Only segments with a deadline passed are
+   * looked at.
+   */
+  expired(now: number, watermark: number, isMapped: (provisionalId: string) => boolean): Map<number, number[]> {
+    const drops = new Map<number, number[]>();
+    for (const segment of this.segments.values()) {
+      if (segment.earliestDue > now) continue;
+      const gone: number[] = [];
+      for (const record of segment.records) {
+        if (segment.dropped.has(record.deviceSequence)) continue;
+        if (record.deviceSequence > watermark) continue;
+        if (
+          record.commandType === CASH &&
+          (record.status === "accepted" || record.status === "duplicate") &&
+          (record.provisionalId === null || !isMapped(record.provisionalId))
+        ) {
+          continue;
+        }
+        if (record.retentionDeadline === null || record.retentionDeadline > now) continue;
+        gone.push(record.deviceSequence);
+      }
+      if (gone.length > 0) drops.set(segment.number, gone);
+    }
+    return drops;
+  }
+
+  /** The segments holding a command of another credential version or device. */
+  foreignSegments(credentialVersion: number, deviceId: string): number[] {
+    const own = scopeKey(credentialVersion, deviceId);
+    const out: number[] = [];
+    for (const segment of this.segments.values()) if ([...segment.scopes].some((scope) => scope !== own)) out.push(segment.number);
+    return out;
+  }
+}
