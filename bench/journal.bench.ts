@@ -47,9 +47,8 @@ async function journalHolding(settled: number, active: number) {
   const nonce = random.bytes(12);
   const sealed = await aesGcm.seal(key, nonce, plaintext);
   await cipherStore.writeCiphertext(JSON.stringify({ schemaVersion: 1, keyVersion: 1, nonce: bytesToBase64(nonce), ciphertext: bytesToBase64(sealed.ciphertext), mac: bytesToBase64(sealed.tag) }));
-  // The move into segments, untimed: one change, settled again at once.
-  const moving = await journal.append(appendOf(900_000));
-  await journal.apply({ commandId: moving.commandId, deviceSequence: moving.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+  // The move into segments, untimed: one change that touches no entry.
+  await journal.cachePolicy({ cash: {}, allowedCommandTypes: [], maxBatchSize: 20, webSensitiveJournalEnabled: false }, new Date());
 
   return {
     journal,
@@ -82,8 +81,8 @@ async function floorOf(held: Held, runs = 20): Promise<{ seal: number; write: nu
   return { seal, write, bytes: plaintext.length };
 }
 
-async function row(name: string, held: Held, perChange: number): Promise<string[]> {
-  const floor = await floorOf(held);
+async function row(name: string, held: Held, perChange: number, measured?: Awaited<ReturnType<typeof floorOf>>): Promise<string[]> {
+  const floor = measured ?? (await floorOf(held));
   return [name, `${fmt(floor.bytes / 1024, 0)} KiB`, fmt(perChange, 2), fmt(floor.seal, 2), fmt(floor.write, 2), `${fmt(perChange / (floor.seal + floor.write), 2)}x`];
 }
 
@@ -124,14 +123,16 @@ async function appendsOnAFreshEnvelope(settled: number, runs = 10): Promise<stri
 async function applyRun(settled: number, active: number): Promise<string[]> {
   const held = await journalHolding(settled, active);
   try {
+    // The floor of the journal the applies start from.
+    const floor = await floorOf(held);
     const start = performance.now();
     for (let n = settled + 1; n <= settled + active; n++) {
       await held.journal.apply({ commandId: `bench-${n}`, deviceSequence: n, status: "accepted", officialId: `official-${n}`, officialCommit: null, serverConflictReference: null, failure: null });
     }
     const perApply = (performance.now() - start) / active;
     const left = await held.journal.load();
-    if (left.lastAcknowledgedSequence !== settled + active + 1) throw new Error("the applies did not settle the journal");
-    return await row(`${active} applies in a row, ${settled} settled`, held, perApply);
+    if (left.lastAcknowledgedSequence !== settled + active) throw new Error("the applies did not settle the journal");
+    return await row(`${active} applies in a row, ${settled} settled`, held, perApply, floor);
   } finally {
     held.close();
   }

@@ -15,7 +15,7 @@ import { operationalBusinessDate } from "../../shared/business_day.ts";
 import { OfflineJournalException, OfflineJournalSnapshot, type EncryptedOfflineJournal } from "../offline/index.ts";
 import { TABLE_STATE_DOCUMENT, TABLE_STATE_NAMESPACE, tableStateScopeKey } from "../tables/index.ts";
 import { HubAccountSequencer } from "./hub_account_sequencer.ts";
-import { foldJournalCart, relayedFires, resolvedId, type JournalFiredCart } from "./lan_journal_fires.ts";
+import { foldJournalCart, relayedFires, resolvedId, type JournalFiredCart, type RelayedFire } from "./lan_journal_fires.ts";
 import { LanRefusal } from "./lan_refusal.ts";
 
 export const LAN_CLOCK_NAMESPACE = "lan_clock";
@@ -82,7 +82,7 @@ interface KdsState {
 
 export interface LanKdsStoreFields {
   readonly database: SqliteLocalDatabase;
-  readonly journal: Pick<EncryptedOfflineJournal, "load">;
+  readonly journal: Pick<EncryptedOfflineJournal, "load" | "withSettledWhere">;
   /** The hub's clock; the wall clock when absent. */
   readonly clock?: Pick<Clock, "now">;
 }
@@ -298,11 +298,28 @@ export class LanKdsStore {
     }
   }
 
+  /**
+   * The fires again over the journal with the settled commands of their carts that were sealed away
+   * brought back, so a fire shows every command of its cart however long ago it settled; the fires
+   * as they are when there are none.
+   */
+  async #withSettledCommands(journal: OfflineJournalSnapshot, fires: Map<string, RelayedFire>, again: (whole: OfflineJournalSnapshot) => Map<string, RelayedFire>): Promise<Map<string, RelayedFire>> {
+    if (fires.size === 0 || journal.sealedCount === 0) return fires;
+    const carts = new Set<string>();
+    for (const [resolved, fire] of fires) carts.add(resolved).add(fire.cartId);
+    for (const provisional of Object.keys(journal.mappings)) {
+      const resolved = resolvedId(journal, provisional);
+      if (resolved !== null && carts.has(resolved)) carts.add(provisional);
+    }
+    const whole = await this.fields.journal.withSettledWhere(journal, (record) => (record.cartId !== null && carts.has(record.cartId)) || (record.provisionalId !== null && carts.has(record.provisionalId)));
+    return whole === journal ? fires : again(whole);
+  }
+
   /** The carts the hub's peers fired through it that the server's board does not show yet, their lines named by the catalogue. */
   async #relayedCarts(journal: OfflineJournalSnapshot, merchantId: string, locationId: string, cachedAt: JsonValue | undefined, carts: readonly Cart[]): Promise<JournalFiredCart[]> {
     const boardReadAt = typeof cachedAt === "string" && Number.isFinite(Date.parse(cachedAt)) ? Date.parse(cachedAt) : null;
     const shown = new Set(carts.map(orderIdOf));
-    const fires = relayedFires(journal, merchantId, locationId, boardReadAt, shown);
+    const fires = await this.#withSettledCommands(journal, relayedFires(journal, merchantId, locationId, boardReadAt, shown), (whole) => relayedFires(whole, merchantId, locationId, boardReadAt, shown));
     const folded: JournalFiredCart[] = [];
     for (const [resolved, fire] of fires) {
       const base = fire.open ? null : await this.fields.database.readCart(merchantId, resolved);

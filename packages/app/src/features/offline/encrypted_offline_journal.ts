@@ -327,14 +327,34 @@ export class EncryptedOfflineJournal {
     return record === null ? null : this.#entryOf(snapshot, record);
   }
 
+  /**
+   * The snapshot with the settled entries sealed away whose records match brought back among its
+   * entries, in order: for a reader that needs every command of some carts, however long ago they
+   * settled. The snapshot itself when none matches.
+   */
+  async withSettledWhere(snapshot: OfflineJournalSnapshot, match: (record: SettledRecord) => boolean): Promise<OfflineJournalSnapshot> {
+    const records = snapshot.history.recordsWhere(match);
+    if (records.length === 0) return snapshot;
+    const found: JournalEntry[] = [];
+    const brought = new Map<number, number[]>();
+    for (const record of records) {
+      found.push(await this.#entryOf(snapshot, record));
+      brought.set(record.segment, [...(brought.get(record.segment) ?? []), record.deviceSequence]);
+    }
+    return snapshot.with({
+      entries: [...found, ...snapshot.entries].sort((a, b) => a.command.deviceSequence - b.command.deviceSequence),
+      history: snapshot.history.withDropped(brought),
+    });
+  }
+
   /** The entry of the command, held in full or sealed away; none when the snapshot does not hold it. */
   async entryOf(snapshot: OfflineJournalSnapshot, commandId: string): Promise<JournalEntry | null> {
     return snapshot.entries.find((entry) => entry.command.commandId === commandId) ?? (await this.settledEntry(snapshot, "commandId", commandId));
   }
 
   async #entryOf(snapshot: OfflineJournalSnapshot, record: SettledRecord): Promise<JournalEntry> {
-    await this.#hydrate(snapshot.history, [record.segment], await this.#key(false));
-    this.#state.shelf.unpin();
+    await this.#hydrate(snapshot.history, [record.segment], await this.#key(false), false);
+    // Read at once, in the same turn: nothing has put the segment away since.
     return snapshot.history.entryOf(record);
   }
 
@@ -349,9 +369,8 @@ export class EncryptedOfflineJournal {
     const key = await this.#key(false);
     const out: JournalEntry[] = [];
     for (const number of numbers) {
-      await this.#hydrate(snapshot.history, [number], key);
+      await this.#hydrate(snapshot.history, [number], key, false);
       out.push(...snapshot.history.entriesOfSegments([number]));
-      this.#state.shelf.unpin();
     }
     return out.sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
   }
@@ -607,11 +626,14 @@ export class EncryptedOfflineJournal {
     return entries;
   }
 
-  /** Puts the entries of the named segments at hand, reading those that are not. */
-  async #hydrate(history: SettledHistory, numbers: readonly number[], key: Uint8Array): Promise<void> {
+  /**
+   * Puts the entries of the named segments at hand, reading those that are not; pinned, they stay
+   * at hand until the changes under way have run.
+   */
+  async #hydrate(history: SettledHistory, numbers: readonly number[], key: Uint8Array, pin = true): Promise<void> {
     const shelf = this.#state.shelf;
     for (const number of numbers) {
-      shelf.pin(number);
+      if (pin) shelf.pin(number);
       if (shelf.entriesOf(number) !== undefined) continue;
       const segment = history.segments.get(number);
       if (segment === undefined) throw new TypeError(`segment ${number} is not listed`);
@@ -784,6 +806,7 @@ export class EncryptedOfflineJournal {
     for (const { segment, entries } of written) {
       shelf.register(segment);
       shelf.keep(segment.number, entries);
+      for (const entry of entries) forgetEntryText(entry);
     }
     for (const { ref, mappings: sealed } of writtenMappings) this.#rememberMappings(ref.number, sealed);
     const left: number[] = [];

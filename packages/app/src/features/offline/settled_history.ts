@@ -22,6 +22,8 @@ export interface SettledRecord {
   readonly retentionDeadline: number | null;
   /** The checkout identity of an offline cash sale; none for other commands. */
   readonly checkoutIdentity: string | null;
+  /** The cart the command names in its payload (a command group: the provisional cart of its one effect); none when it names none. */
+  readonly cartId: string | null;
   readonly hubOwned: boolean;
   /** The credential version and device id the command was journaled under. */
   readonly scope: string;
@@ -30,6 +32,25 @@ export interface SettledRecord {
 
 export const scopeKey = (credentialVersion: number, deviceId: string): string => `${credentialVersion}:${deviceId}`;
 
+// The few texts that repeat over a whole history (command types, statuses, scopes) are held once.
+const shared = new Map<string, string>();
+function once<T extends string>(text: T): T {
+  const held = shared.get(text);
+  if (held !== undefined) return held as T;
+  shared.set(text, text);
+  return text;
+}
+
+function cartNamed(payload: JournalEntry["command"]["payload"]): string | null {
+  const cartId = payload["cartId"];
+  if (typeof cartId === "string") return cartId;
+  const effects = payload["effects"];
+  if (!Array.isArray(effects) || effects.length !== 1) return null;
+  const effect = effects[0];
+  const provisional = typeof effect === "object" && effect !== null && !Array.isArray(effect) ? effect["provisionalCartId"] : undefined;
+  return typeof provisional === "string" ? provisional : null;
+}
+
 function recordOf(entry: JournalEntry, segment: number): SettledRecord {
   const { command } = entry;
   const identity = command.commandType === CASH ? command.payload["checkoutIdentity"] : undefined;
@@ -37,13 +58,14 @@ function recordOf(entry: JournalEntry, segment: number): SettledRecord {
     commandId: command.commandId,
     provisionalId: command.provisionalId,
     officialId: entry.officialId,
-    commandType: command.commandType,
-    status: entry.status,
+    commandType: once(command.commandType),
+    status: once(entry.status),
     deviceSequence: command.deviceSequence,
     retentionDeadline: entry.retentionDeadline,
     checkoutIdentity: typeof identity === "string" ? identity : null,
+    cartId: cartNamed(command.payload),
     hubOwned: command.hubOwned === true,
-    scope: scopeKey(command.deviceCredentialVersion, command.deviceId),
+    scope: once(scopeKey(command.deviceCredentialVersion, command.deviceId)),
     segment,
   };
 }
@@ -313,6 +335,15 @@ export class SettledHistory {
       if (gone.length > 0) drops.set(segment.number, gone);
     }
     return drops;
+  }
+
+  /** The records held that match, segment by segment. */
+  recordsWhere(match: (record: SettledRecord) => boolean): SettledRecord[] {
+    const out: SettledRecord[] = [];
+    for (const segment of this.segments.values()) {
+      for (const record of segment.records) if (!segment.dropped.has(record.deviceSequence) && match(record)) out.push(record);
+    }
+    return out;
   }
 
   /** The segments holding a command of another credential version or device. */

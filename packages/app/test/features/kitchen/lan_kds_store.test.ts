@@ -185,6 +185,21 @@ describe("tickets of carts a peer fired through the hub, from its journal", () =
     await rig.journal.apply({ commandId: refused.commandId, deviceSequence: refused.deviceSequence, status: "conflict", officialId: null, officialCommit: null, serverConflictReference: null, failure: { classification: "cart_nothing_to_fire" } });
     expect((await rig.store.snapshot(M, L)).map((t) => t["id"])).toEqual(["k-ord-srv"]);
   });
+
+  it("shows a fire's lines that settled long before it, sealed away in the journal's history", async () => {
+    const accept = (entry: { commandId: string; deviceSequence: number }) =>
+      rig.journal.apply({ commandId: entry.commandId, deviceSequence: entry.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    for (const entry of await relayed([["pos.cart.open", { cartId: "prov-old" }], add("prov-old", "o1")], "old")) await accept(entry);
+    // Enough later commands settle that the account's open and line leave the envelope.
+    const filler = await relayed(Array.from({ length: 220 }, (_, i) => add("prov-other", `z${i}`)), "filler");
+    for (const entry of filler) await accept(entry);
+    expect((await rig.journal.load()).holdsCommand("old-0")).toBe(true);
+    expect((await rig.journal.load()).entries.some((e) => e.command.commandId === "old-0")).toBe(false);
+
+    await relayed([["pos.cart.fire", { cartId: "prov-old" }]], "fire");
+    const tickets = await rig.store.snapshot(M, L);
+    expect(tickets.map((t) => [t["id"], items(t)])).toEqual([["prov-old", [["o1", "p-o1", 1, 0, null]]]]);
+  }, 60_000);
 });
 
 describe("the server's copy against the overlay", () => {

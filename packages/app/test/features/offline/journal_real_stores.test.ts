@@ -10,7 +10,7 @@ import { storageFaultOf, type StorageFault } from "../../../src/core/storage/sto
 import { base64ToBytes, bytesToBase64 } from "@vadaze/platform";
 import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
 import { JournalEntry, JournalStatus, OfflineJournalSnapshot } from "../../../src/features/offline/journal_records.ts";
-import { cartCommand, cashSale } from "./fixtures.ts";
+import { cartCommand, cashSale, result } from "./fixtures.ts";
 import { numberedCommand, realJournal } from "./support/real_journal.ts";
 
 const folders: string[] = [];
@@ -307,4 +307,35 @@ describe("settled history killed at any point", () => {
     expect(snapshot.entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 2_001 }, (_, i) => i + 1));
     expect(snapshot.entries.at(-1)!.status).toBe("pending");
   }, 180_000);
+});
+
+describe("a restart from the files on disk", () => {
+  it("answers the sealed history through its index, changes it once, and reads back every command in order", async () => {
+    const folder = dataFolder();
+    const first = realJournal(folder);
+    for (let start = 1; start <= 450; start += 150) {
+      const end = Math.min(451, start + 150);
+      for (let n = start; n < end; n++) await first.journal.append(n % 7 === 0 ? cashSale(n, 100) : cartCommand(n));
+      for (let n = start; n < end; n++) await first.journal.apply(result(n % 7 === 0 ? `sale-${n}` : `cmd-${n}`, "accepted", { officialId: `off-${n}` }));
+    }
+    const before = await first.journal.loadWhole();
+    first.device.dispose();
+
+    const second = realJournal(folder);
+    const opened = await second.journal.load();
+    expect([opened.entries.length, opened.sealedCount, opened.activeCount, opened.nextSequence]).toEqual([50, 400, 0, 451]);
+    expect([opened.statusOf("sale-7"), opened.holdsCommand("cmd-8"), opened.settledRecord("checkoutIdentity", "identity-14")?.commandId]).toEqual(["accepted", true, "sale-14"]);
+    // A sale sent again after the restart is the recorded one; a late duplicate settles its command again.
+    expect(await second.journal.append(cashSale(7, 100, { count: 0 }, { commandId: "sale-7-again" }))).toEqual(before.entries[6].command);
+    await second.journal.apply(result("cmd-5", "duplicate"));
+    expect((await second.journal.append(cartCommand(451))).deviceSequence).toBe(451);
+    second.device.dispose();
+
+    const third = realJournal(folder);
+    const after = await third.journal.loadWhole();
+    expect(after.entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 451 }, (_, i) => i + 1));
+    expect(after.entries.map((e) => e.status)).toEqual([...before.entries.map((e, i) => (i === 4 ? "duplicate" : e.status)), "pending"]);
+    expect(after.entries.slice(0, 450).map((e) => e.command)).toEqual(before.entries.map((e) => e.command));
+    third.device.dispose();
+  }, 120_000);
 });
