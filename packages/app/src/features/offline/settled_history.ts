@@ -137,7 +137,14 @@ export class SealedEntriesNeeded extends Error {
 }
 
 type Key = "commandId" | "provisionalId" | "officialId" | "checkoutIdentity";
-const KEYS: readonly Key[] = ["commandId", "provisionalId", "officialId", "checkoutIdentity"];
+/**
+ * The ids looked up by every append (a command sent again, a sale's checkout identity) have maps of
+ * their own; a provisional or official id, which only a few readers ask after, is looked for
+ * segment by segment, so a long history costs one map entry per command, not three.
+ */
+type MappedKey = "commandId" | "checkoutIdentity";
+const KEYS: readonly MappedKey[] = ["commandId", "checkoutIdentity"];
+const isMapped = (key: Key): key is MappedKey => key === "commandId" || key === "checkoutIdentity";
 
 /** Segments whose entries are kept at hand once read, the last read or written. */
 const ENTRIES_AT_HAND = 4;
@@ -147,7 +154,7 @@ const ENTRIES_AT_HAND = 4;
  * the few segments last read or written.
  */
 export class SettledShelf {
-  readonly #byKey = new Map<Key, Map<string, SettledRecord>>(KEYS.map((key) => [key, new Map()]));
+  readonly #byKey = new Map<MappedKey, Map<string, SettledRecord>>(KEYS.map((key) => [key, new Map()]));
   readonly #segments = new Map<number, SealedSegment>();
   readonly #entries = new Map<number, readonly JournalEntry[]>();
   /** Segments a change under way needs at hand all at once. */
@@ -183,7 +190,7 @@ export class SettledShelf {
     }
   }
 
-  lookUp(key: Key, value: string): SettledRecord | undefined {
+  lookUp(key: MappedKey, value: string): SettledRecord | undefined {
     return this.#byKey.get(key)!.get(value);
   }
 
@@ -240,7 +247,11 @@ export class SettledHistory {
 
   find(key: Key, value: string): SettledRecord | null {
     if (this.shelf === null || this.segments.size === 0) return null;
-    return this.#valid(this.shelf.lookUp(key, value));
+    if (isMapped(key)) return this.#valid(this.shelf.lookUp(key, value));
+    for (const segment of this.segments.values()) {
+      for (const record of segment.records) if (record[key] === value && !segment.dropped.has(record.deviceSequence)) return record;
+    }
+    return null;
   }
 
   recordOf(commandId: string): SettledRecord | null {
