@@ -3,21 +3,7 @@
 // direct server call that is refused while anything else is in flight. It also keeps carts and open
 // accounts in the working copy and notices a checkout the journal replayed for the shown cart.
 
-import {
-  Cart,
-  CartItem,
-  isJsonObject,
-  type CartQuery,
-  type FireOrderResult,
-  type JsonMap,
-  AssignCartTableRequest,
-  CartLineInput as CartLineInputRecord,
-  ClearCartRequest,
-  CreateCartRequest,
-  FireOrderRequest,
-  RemoveCartLineRequest,
-  SetCartFulfillmentRequest,
-} from "@vadaze/kiv_contract";
+import { AssignCartTableRequest, Cart, CartItem, CreateCartRequest, FireOrderRequest, isJsonObject, type CartQuery, type FireOrderResult, type JsonMap } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
@@ -26,21 +12,13 @@ import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { ManagerApprovalRepository } from "../../shared/approvals/manager_approval_repository.ts";
 import { knownOffline, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CartCommandQueue, CartCommandType, REPLAY_HOLDING_PHASES, type CartCommandScope, type LineAliases, type QueuedCartCommand } from "./cart_command_queue.ts";
+import { CartCommandQueue, CartCommandType, REPLAY_HOLDING_PHASES, type CartCommandScope, type QueuedCartCommand } from "./cart_command_queue.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
 import { type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
-import { clampQuantity, emptyLocalCart, isWritable, lineInput, MIN_QUANTITY, modifiersOf, repeatedLine, trimmedNote, variantIdOf } from "./cart_line_rules.ts";
+import { CartLineChanges, type CartChangeTarget, type QueuedChange } from "./cart_line_changes.ts";
+import { emptyLocalCart, isWritable } from "./cart_line_rules.ts";
 import { CartLocalCopy } from "./cart_local_copy.ts";
-import {
-  optimisticAddLine,
-  optimisticClear,
-  optimisticEditLine,
-  optimisticFire,
-  optimisticRemoveLine,
-  optimisticSetFulfillment,
-  optimisticSetQuantity,
-  optimisticSetTable,
-} from "./cart_optimism.ts";
+import { optimisticFire, optimisticSetTable } from "./cart_optimism.ts";
 import {
   CartPhase,
   type AddLine,
@@ -58,12 +36,6 @@ import { DEFINITE_TABLE_WRITE_CODES, openTableAccountGroup } from "./table_accou
 
 const IDLE: CartState = Object.freeze({ phase: CartPhase.idle, cart: null, errorCode: null, details: null });
 
-/** A change as the controller queues it, before it gets its command id. */
-type QueuedChange = Omit<QueuedCartCommand, "commandId" | "provisionalCartId" | "provisionalLineId"> & {
-  readonly provisionalCartId?: string | null;
-  readonly provisionalLineId?: string | null;
-};
-
 /** Failures that say the server was not reached or could not answer, rather than refused. */
 const UNREACHED_CATEGORIES: ReadonlySet<string> = new Set(["transport", "timeout", "server", "unknown"]);
 
@@ -77,6 +49,7 @@ export class CartController extends ChangeNotifier {
   readonly #journal: CartJournal;
   readonly #recovery: CartRecovery;
   readonly #queue: CartCommandQueue;
+  readonly #lines: CartLineChanges;
   readonly #runtime: CartRuntime;
   readonly #stopJournal: Unsubscribe;
 
@@ -139,6 +112,15 @@ export class CartController extends ChangeNotifier {
         },
       },
     });
+    this.#lines = new CartLineChanges(
+      {
+        target: () => this.#target(),
+        uuid: () => this.#uuid(),
+        submitQueued: (change) => this.#submitQueued(change),
+        mutation: (call, event, prediction) => this.#mutation(call, event, prediction),
+      },
+      repository,
+    );
   }
 
   // ---- reads ----
@@ -225,6 +207,13 @@ export class CartController extends ChangeNotifier {
 
   #scopeComplete(): boolean {
     return this.#merchantId !== null && this.#locationId !== null && this.#operatorSessionId !== null;
+  }
+
+  #target(): CartChangeTarget | null {
+    const cart = this.#state.cart;
+    const query = this.#query();
+    if (cart === null || query === null || this.#merchantId === null) return null;
+    return { cart, query, merchantId: this.#merchantId };
   }
 
   #queueScope(): CartCommandScope | null {
@@ -509,118 +498,36 @@ export class CartController extends ChangeNotifier {
   // ---- line and cart changes ----
 
   /** Adds a product; with its provisional line it shows at once. Throws "CART_NOT_OPEN" without a cart. */
-  async add(line: AddLine): Promise<boolean> {
-    const cart = this.#state.cart;
-    const query = this.#query();
-    if (cart === null || !this.#scopeComplete() || query === null) throw new AppException("conflict", "CART_NOT_OPEN", true);
-    const note = trimmedNote(line.note);
-    const clientLineId = this.#uuid();
-    const key = this.#uuid();
-    const request = lineInput(cart, query, key, {
-      productId: line.productId,
-      variantId: line.variantId ?? null,
-      modifierSelections: line.modifierSelections ?? null,
-      quantity: line.quantity,
-      courseNumber: line.courseNumber ?? null,
-      note,
-      clientLineId,
-    });
-    const provisional = line.provisional && line.provisional.productId === line.productId ? line.provisional : null;
-    const predict = provisional ? (c: Cart) => optimisticAddLine(c, request.courseNumber, provisional, clientLineId, note, line.quantity) : null;
-    if (predict !== null) {
-      const queued = this.#submitQueued({ commandType: CartCommandType.lineAdd, event: "product_added", idempotencyKey: key, payload: CartLineInputRecord.toJson(request), predict, provisionalLineId: clientLineId });
-      if (queued) return true;
-    }
-    const merchantId = this.#merchantId!;
-    return this.#mutation(() => this.#repository.add(merchantId, request), "product_added", predict ?? undefined);
+  add(line: AddLine): Promise<boolean> {
+    return this.#lines.add(line);
   }
 
   /** The same product again, priced as the line was. */
   repeat(item: CartItem): Promise<boolean> {
-    return this.add(repeatedLine(item));
+    return this.#lines.repeat(item);
   }
 
-  async edit(item: CartItem, change: EditLine): Promise<boolean> {
-    const cart = this.#state.cart;
-    const query = this.#query();
-    if (cart === null || query === null || this.#merchantId === null) return false;
-    const note = trimmedNote(change.note);
-    const quantity = clampQuantity(change.quantity);
-    const key = this.#uuid();
-    const request = lineInput(cart, query, key, {
-      productId: item.productId,
-      variantId: change.variantId,
-      modifierSelections: change.modifierSelections,
-      quantity,
-      courseNumber: change.courseNumber,
-      note,
-      clientLineId: null,
-    });
-    const predict = (c: Cart, aliases: LineAliases) =>
-      optimisticEditLine(c, item, change.courseNumber, change.modifierSelections, note, quantity, change.variantId, { lineId: aliases.get(item.id) ?? item.id });
-    if (predict(cart, new Map()) !== null) {
-      const payload = { lineId: item.id, ...CartLineInputRecord.toJson(request) };
-      if (this.#submitQueued({ commandType: CartCommandType.lineUpdate, event: "cart_line_edited", idempotencyKey: key, payload, predict })) return true;
-    }
-    const merchantId = this.#merchantId;
-    return this.#mutation(() => this.#repository.update(merchantId, item.id, request), "cart_line_edited");
+  edit(item: CartItem, change: EditLine): Promise<boolean> {
+    return this.#lines.edit(item, change);
   }
 
-  async quantity(item: CartItem, quantity: number): Promise<void> {
-    if (quantity < MIN_QUANTITY) return this.remove(item);
-    const cart = this.#state.cart;
-    const query = this.#query();
-    if (cart === null || query === null || this.#merchantId === null) return;
-    const clamped = clampQuantity(quantity);
-    const key = this.#uuid();
-    const request = lineInput(cart, query, key, {
-      productId: item.productId,
-      variantId: variantIdOf(item),
-      modifierSelections: modifiersOf(item),
-      quantity: clamped,
-      courseNumber: item.courseNumber,
-      note: item.note,
-      clientLineId: null,
-    });
-    const predict = (c: Cart, aliases: LineAliases) => optimisticSetQuantity(c, aliases.get(item.id) ?? item.id, clamped);
-    const payload = { lineId: item.id, ...CartLineInputRecord.toJson(request) };
-    if (this.#submitQueued({ commandType: CartCommandType.lineUpdate, event: "quantity_changed", idempotencyKey: key, payload, predict })) return;
-    const merchantId = this.#merchantId;
-    await this.#mutation(() => this.#repository.update(merchantId, item.id, request), "quantity_changed", (c) => predict(c, new Map()));
+  quantity(item: CartItem, quantity: number): Promise<void> {
+    return this.#lines.quantity(item, quantity);
   }
 
-  async remove(item: CartItem): Promise<void> {
-    const cart = this.#state.cart;
-    const query = this.#query();
-    if (cart === null || query === null || this.#merchantId === null) return;
-    const request = { cartId: cart.id, ...query, expectedVersion: cart.version, idempotencyKey: this.#uuid() };
-    const predict = (c: Cart, aliases: LineAliases) => optimisticRemoveLine(c, aliases.get(item.id) ?? item.id);
-    const payload = { lineId: item.id, ...RemoveCartLineRequest.toJson(request) };
-    if (this.#submitQueued({ commandType: CartCommandType.lineRemove, event: "product_removed", idempotencyKey: request.idempotencyKey, payload, predict })) return;
-    const merchantId = this.#merchantId;
-    await this.#mutation(() => this.#repository.remove(merchantId, item.id, request), "product_removed", (c) => predict(c, new Map()));
+  remove(item: CartItem): Promise<void> {
+    return this.#lines.remove(item);
   }
 
-  async clear(): Promise<void> {
-    const cart = this.#state.cart;
-    const query = this.#query();
-    if (cart === null || cart.items.length === 0 || query === null || this.#merchantId === null) return;
-    const request = { cartId: cart.id, ...query, expectedVersion: cart.version, idempotencyKey: this.#uuid() };
-    if (this.#submitQueued({ commandType: CartCommandType.clear, event: "cart_cleared", idempotencyKey: request.idempotencyKey, payload: ClearCartRequest.toJson(request), predict: optimisticClear })) return;
-    const merchantId = this.#merchantId;
-    await this.#mutation(() => this.#repository.clear(merchantId, request), "cart_cleared");
+  clear(): Promise<void> {
+    return this.#lines.clear();
   }
 
-  async setFulfillment(fulfillmentType: string): Promise<void> {
-    const cart = this.#state.cart;
-    const query = this.#query();
-    if (cart === null || !this.#scopeComplete() || query === null || cart.fulfillmentType === fulfillmentType) return;
-    const request = { cartId: cart.id, ...query, fulfillmentType, expectedVersion: cart.version, idempotencyKey: this.#uuid() };
-    const predict = (c: Cart) => optimisticSetFulfillment(c, fulfillmentType);
-    if (this.#submitQueued({ commandType: CartCommandType.fulfillmentSet, event: "cart_fulfillment_set", idempotencyKey: request.idempotencyKey, payload: SetCartFulfillmentRequest.toJson(request), predict })) return;
-    const merchantId = this.#merchantId!;
-    await this.#mutation(() => this.#repository.setFulfillment(merchantId, request), "cart_fulfillment_set");
+  setFulfillment(fulfillmentType: string): Promise<void> {
+    return this.#lines.setFulfillment(fulfillmentType);
   }
+
+  // ---- the kitchen ----
 
   /**
    * Sends the unsent lines to the kitchen. The fire is journaled before anything else happens; the
