@@ -1,11 +1,12 @@
 // The till's cart panel: the account heading, the lines with their kitchen state and controls, the
 // totals and the action bar. A thin view over `cartPanelView` and `CartPanelActions`.
 
-import { memo, useRef, type ReactNode, type RefObject } from "react";
+import { memo, useMemo, useRef, type CSSProperties, type ReactNode, type RefObject } from "react";
+import "./cart_panel.css";
 import type { CartItem } from "@vadaze/kiv_contract";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { PosButtonKind, buttonStyle } from "../../core/theme/pos_ui/button_style.ts";
-import { argbToCss } from "../../core/theme/pos_theme.ts";
+import { argbToCss, type Argb, type PosTextStyleName, type PosThemeData } from "../../core/theme/pos_theme.ts";
 import {
   PosAlertDialog,
   PosButton,
@@ -19,14 +20,16 @@ import {
   PosTextButton,
   PosTooltip,
   measureTextWidth,
+  posTextClassName,
   posTextStyleCss,
   showPosDialog,
   useElementSize,
   useElementWidth,
+  useFontsGeneration,
   usePosTextScaler,
   usePosTheme,
 } from "../../core/theme/views.tsx";
-import { cartActionsLayout, wantedButtonWidth, type CartActionView, type CartLineView, type CartPanelActions, type CartPanelView } from "./cart_panel_model.ts";
+import { cartActionsLayout, wantedButtonWidth, type CartActionView, type CartHeadingView, type CartLineView, type CartPanelActions, type CartPanelView } from "./cart_panel_model.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import type { PosContext } from "../../core/theme/pos_ui/modal.tsx";
 
@@ -66,32 +69,68 @@ const actionLooks: Readonly<Record<CartActionView["id"], { kind: PosButtonKind; 
   checkout: { kind: PosButtonKind.filled, glyph: "payments_outlined" },
 };
 
-function ActionBar(props: { actions: readonly CartActionView[]; onPressed: (id: CartActionView["id"]) => void }): ReactNode {
+/**
+ * What the panel's buttons call: the panel's latest, read at the tap, so the parts drawn from the
+ * view alone (heading, lines, table button, action bar) are not drawn again for new handlers.
+ */
+interface PanelHandlers {
+  readonly actions: CartPanelActions;
+  readonly onEditLine: (item: CartItem) => void;
+  readonly onAssignTable: (() => void) | null;
+  readonly onClose: (() => void) | null;
+  readonly onSaveAndLeave: (() => void) | null;
+}
+
+/** A text style of the theme as its class, with the colour (the style's own unless given) inline. */
+function text(theme: PosThemeData, name: PosTextStyleName, color?: Argb, className?: string): { className: string; style: CSSProperties } {
+  return { className: className === undefined ? posTextClassName(name) : `${posTextClassName(name)} ${className}`, style: { color: argbToCss(color ?? theme.textStyles[name].color) } };
+}
+
+/** One button of the action bar; drawn again only when its own view changes. */
+const ActionButton = memo(function ActionButton(props: { action: CartActionView; handlers: RefObject<PanelHandlers> }): ReactNode {
+  const { action: a, handlers } = props;
+  const theme = usePosTheme();
+  const look = actionLooks[a.id];
+  const pressed = () => {
+    if (a.id === "fire") void handlers.current.actions.sendToKitchen();
+    else void handlers.current.actions.openCheckout(a.id === "split");
+  };
+  const face = (
+    <PosButton
+      kind={look.kind}
+      label={a.label}
+      leading={<PosIcon glyph={new PosGlyph(look.glyph)} />}
+      style={a.id === "checkout" ? buttonStyle({ backgroundColor: theme.palette.action, foregroundColor: 0xffffffff, iconColor: 0xffffffff }) : undefined}
+      onPressed={a.enabled ? pressed : null}
+      testId={a.id === "split" ? "account-split-check" : `cart-${a.id}`}
+    />
+  );
+  return a.id === "fire" ? <PosTooltip message={a.label}>{face}</PosTooltip> : face;
+});
+
+const ActionBar = memo(function ActionBar(props: { actions: readonly CartActionView[]; handlers: RefObject<PanelHandlers> }): ReactNode {
+  const { handlers } = props;
   const theme = usePosTheme();
   const scaler = usePosTextScaler();
+  // Widths are measured again once more fonts have loaded.
+  const fonts = useFontsGeneration();
   const box = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(box);
+  const labels = props.actions.map((a) => a.label).join("\n");
+  const labelStyle = theme.textStyles.labelLarge;
   // Each button shows its icon (20 px) before its label.
-  const wanted = props.actions.map((a) => wantedButtonWidth(measureTextWidth(a.label, theme.textStyles.labelLarge, scaler.factor), 20));
+  const wanted = useMemo(
+    () => (labels === "" ? [] : labels.split("\n").map((label) => wantedButtonWidth(measureTextWidth(label, labelStyle, scaler.factor), 20))),
+    // The fonts generation is what makes a new measure worth taking.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [labels, labelStyle, scaler.factor, fonts],
+  );
   const layout = cartActionsLayout(width, wanted);
-  const button = (a: CartActionView) => {
-    const look = actionLooks[a.id];
-    const face = (
-      <PosButton
-        kind={look.kind}
-        label={a.label}
-        leading={<PosIcon glyph={new PosGlyph(look.glyph)} />}
-        style={a.id === "checkout" ? buttonStyle({ backgroundColor: theme.palette.action, foregroundColor: 0xffffffff, iconColor: 0xffffffff }) : undefined}
-        onPressed={a.enabled ? () => props.onPressed(a.id) : null}
-        testId={a.id === "split" ? "account-split-check" : `cart-${a.id}`}
-      />
-    );
-    return a.id === "fire" ? <PosTooltip message={a.label}>{face}</PosTooltip> : face;
-  };
+  const button = (a: CartActionView) => <ActionButton action={a} handlers={handlers} />;
   const row = (list: readonly CartActionView[]) => (
-    <div style={{ display: "grid", gridTemplateColumns: `repeat(${list.length}, minmax(0, 1fr))`, gap: 8 }}>
+    <div className="cart-actions__row" style={{ gridTemplateColumns: `repeat(${list.length}, minmax(0, 1fr))` }}>
       {list.map((a) => (
-        <div key={a.id} style={{ display: "grid" }}>
+        <div key={a.id} className="cart-actions__cell">
           {button(a)}
         </div>
       ))}
@@ -102,9 +141,9 @@ function ActionBar(props: { actions: readonly CartActionView[]; onPressed: (id: 
   else if (layout.kind === "lastAlone") {
     const others = props.actions.slice(0, -1);
     content = (
-      <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-        {layout.othersInRow ? row(others) : others.map((a) => <div key={a.id} style={{ display: "grid" }}>{button(a)}</div>)}
-        <div style={{ display: "grid" }}>{button(props.actions[props.actions.length - 1])}</div>
+      <div className="cart-actions__stack">
+        {layout.othersInRow ? row(others) : others.map((a) => <div key={a.id} className="cart-actions__cell">{button(a)}</div>)}
+        <div className="cart-actions__cell">{button(props.actions[props.actions.length - 1])}</div>
       </div>
     );
   }
@@ -113,46 +152,44 @@ function ActionBar(props: { actions: readonly CartActionView[]; onPressed: (id: 
       {content}
     </div>
   );
-}
-
-/** What a line's buttons call: the panel's latest, read at the tap. */
-interface LineHandlers {
-  readonly actions: CartPanelActions;
-  readonly onEditLine: (item: CartItem) => void;
-}
+});
 
 /**
  * One line of the order with its controls. It draws again only when its own view changes (a view
  * kept from the build before is the same object), so a tap that adds one line draws that line.
  */
-const CartLineRow = memo(function CartLineRow(props: { line: CartLineView; texts: AppLocalizations; handlers: RefObject<LineHandlers> }): ReactNode {
+const CartLineRow = memo(function CartLineRow(props: { line: CartLineView; texts: AppLocalizations; handlers: RefObject<PanelHandlers> }): ReactNode {
   const { line, texts, handlers } = props;
   const theme = usePosTheme();
   const p = theme.palette;
   return (
-    // A line scrolled out of the panel is neither laid out nor painted nor hit-tested in full: a
-    // long order costs each frame what it shows.
-    <div
-      data-testid="cart-line"
-      data-line-id={line.item.id}
-      data-product={line.item.productId}
-      aria-label={line.semanticLabel}
-      style={{ padding: "8px 0", boxShadow: `inset 0 -1px 0 0 ${argbToCss(p.outlineVariant)}`, contentVisibility: "auto", containIntrinsicSize: "auto 96px" }}
-    >
-      <div style={{ display: "flex", gap: 8, alignItems: "baseline" }}>
-        <div style={{ flex: "1 1 auto", minWidth: 0 }}>
-          <div data-testid="cart-line-title" style={posTextStyleCss(theme.textStyles.titleSmall)}>{line.title}</div>
-          {line.subtitle ? <div data-testid="cart-line-subtitle" style={posTextStyleCss(theme.textStyles.bodySmall, p.onSurfaceVariant)}>{line.subtitle}</div> : null}
+    // Each line is laid out and painted on its own: a new line, or a change of one, leaves the
+    // others' layout and paint as they were.
+    <div className="cart-line" data-testid="cart-line" data-line-id={line.item.id} data-product={line.item.productId} aria-label={line.semanticLabel} style={{ boxShadow: `inset 0 -1px 0 0 ${argbToCss(p.outlineVariant)}` }}>
+      <div className="cart-line__heading">
+        <div className="cart-line__names">
+          <div data-testid="cart-line-title" {...text(theme, "titleSmall")}>
+            {line.title}
+          </div>
+          {line.subtitle ? (
+            <div data-testid="cart-line-subtitle" {...text(theme, "bodySmall", p.onSurfaceVariant)}>
+              {line.subtitle}
+            </div>
+          ) : null}
         </div>
-        <span data-testid="cart-line-total" style={{ whiteSpace: "nowrap", ...posTextStyleCss(theme.textStyles.bodyMedium) }}>{line.total}</span>
+        <span data-testid="cart-line-total" {...text(theme, "bodyMedium", undefined, "cart-line__total")}>
+          {line.total}
+        </span>
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+      <div className="cart-line__controls">
         <PosIconButton icon={<PosIcon glyph={new PosGlyph("remove")} />} tooltip={texts.decreaseQuantity} onPressed={line.controls.decrease ? () => void handlers.current.actions.decrease(line.item) : null} testId="cart-line-decrease" />
-        <span data-testid="cart-line-quantity" style={{ minWidth: 24, textAlign: "center", fontVariantNumeric: "tabular-nums", ...posTextStyleCss(theme.textStyles.titleSmall) }}>
+        <span data-testid="cart-line-quantity" {...text(theme, "titleSmall", undefined, "cart-line__quantity")}>
           {line.item.quantity}
         </span>
         <PosIconButton icon={<PosIcon glyph={new PosGlyph("add")} />} tooltip={texts.increaseQuantity} onPressed={line.controls.increase ? () => void handlers.current.actions.increase(line.item) : null} testId="cart-line-increase" />
-        <span data-testid="cart-line-kitchen" style={{ flex: "1 1 auto", minWidth: 0, ...posTextStyleCss(theme.textStyles.labelSmall, p.primary) }}>{line.kitchenLabel}</span>
+        <span data-testid="cart-line-kitchen" {...text(theme, "labelSmall", p.primary, "cart-line__kitchen")}>
+          {line.kitchenLabel}
+        </span>
         <PosIconButton icon={<PosIcon glyph={new PosGlyph("edit_outlined")} />} tooltip={texts.editItem} onPressed={line.controls.edit ? () => handlers.current.onEditLine(line.item) : null} testId="cart-line-edit" />
         <PosIconButton icon={<PosIcon glyph={new PosGlyph("sync_alt")} />} tooltip={texts.repeatItem} onPressed={line.controls.repeat ? () => void handlers.current.actions.repeat(line.item) : null} testId={`repeat-cart-line-${line.item.id}`} />
         <PosIconButton icon={<PosIcon glyph={new PosGlyph("delete_outline")} />} tooltip={texts.removeLine} onPressed={line.controls.remove ? () => void handlers.current.actions.remove(line.item) : null} testId="cart-line-remove" />
@@ -161,18 +198,77 @@ const CartLineRow = memo(function CartLineRow(props: { line: CartLineView; texts
   );
 });
 
-function TotalRow(props: { label: string; value: string; emphasised?: boolean; testId?: string }): ReactNode {
+const TotalRow = memo(function TotalRow(props: { label: string; value: string; emphasised?: boolean; testId?: string }): ReactNode {
   const theme = usePosTheme();
-  const style = props.emphasised ? { ...posTextStyleCss(theme.textStyles.bodyLarge), fontSize: 24, lineHeight: 1.25, fontWeight: 600 } : posTextStyleCss(theme.textStyles.bodyMedium);
+  const look = props.emphasised ? { className: "cart-total", style: { ...posTextStyleCss(theme.textStyles.bodyLarge), fontSize: 24, lineHeight: 1.25, fontWeight: 600 } } : text(theme, "bodyMedium", undefined, "cart-total");
   return (
-    <div style={{ display: "flex", alignItems: "baseline", gap: 12, padding: "3px 0", ...style }}>
-      <span style={{ flex: "1 1 auto", minWidth: 0 }}>{props.label}</span>
-      <span data-testid={props.testId} style={{ whiteSpace: "nowrap" }}>
+    <div {...look}>
+      <span className="cart-total__label">{props.label}</span>
+      <span data-testid={props.testId} className="cart-total__value">
         {props.value}
       </span>
     </div>
   );
+});
+
+/** The close button of the cart sheet. */
+function CloseButton(props: { texts: AppLocalizations; handlers: RefObject<PanelHandlers> }): ReactNode {
+  const { handlers } = props;
+  return <PosIconButton icon={<PosIcon glyph={new PosGlyph("close")} size={24} />} tooltip={props.texts.closeOrder} onPressed={() => handlers.current.onClose?.()} testId="cart-close" />;
 }
+
+/** The heading: the order's title with its tooltip, the service tag, the account options and, in the sheet, the close button. */
+const PanelHeading = memo(function PanelHeading(props: { heading: CartHeadingView; texts: AppLocalizations; tagUnder: boolean; withClose: boolean; handlers: RefObject<PanelHandlers> }): ReactNode {
+  const { heading, texts, tagUnder, handlers } = props;
+  const theme = usePosTheme();
+  return (
+    <div className="cart-heading">
+      <div className={tagUnder ? "cart-heading__title cart-heading__title--tag-under" : "cart-heading__title"}>
+        <PosTooltip message={heading.tooltip}>
+          <div role="heading" aria-level={2} data-testid="cart-title" className="cart-heading__text" style={posTextStyleCss(theme.textStyles.headlineSmall)}>
+            {heading.title}
+          </div>
+        </PosTooltip>
+        <span aria-label={heading.serviceLabel} data-testid="cart-service-tag">
+          <PosTag label={heading.serviceLabel} icon={<PosIcon glyph={new PosGlyph(heading.serviceGlyph)} size={16} />} />
+        </span>
+      </div>
+      {heading.accountOptions ? (
+        <PosMenuButton<string>
+          tooltip={texts.accountOptions}
+          testId="cart-account-options"
+          itemBuilder={() => [new PosMenuItem({ value: "clear", child: <span>{texts.clearAccount}</span>, height: 48 })]}
+          onSelected={(value) => {
+            if (value === "clear") void handlers.current.actions.clearAccount();
+          }}
+        />
+      ) : null}
+      {props.withClose ? <CloseButton texts={texts} handlers={handlers} /> : null}
+    </div>
+  );
+});
+
+const SaveAndLeave = memo(function SaveAndLeave(props: { enabled: boolean; texts: AppLocalizations; handlers: RefObject<PanelHandlers> }): ReactNode {
+  const { handlers } = props;
+  return (
+    <PosButton
+      kind={PosButtonKind.outline}
+      leading={<PosIcon glyph={new PosGlyph("pause_circle_outline")} />}
+      label={props.texts.saveAndLeave}
+      onPressed={props.enabled ? () => handlers.current.onSaveAndLeave?.() : null}
+      testId="cart-save-and-leave"
+    />
+  );
+});
+
+const TableButton = memo(function TableButton(props: { table: NonNullable<CartPanelView["table"]>; handlers: RefObject<PanelHandlers> }): ReactNode {
+  const { table, handlers } = props;
+  return (
+    <div>
+      <PosTextButton leading={<PosIcon glyph={new PosGlyph("table_restaurant_outlined")} />} label={table.label} onPressed={table.enabled ? () => handlers.current.onAssignTable?.() : null} testId="cart-table" />
+    </div>
+  );
+});
 
 export function CartPanel(props: CartPanelProps): ReactNode {
   const { view, texts, actions } = props;
@@ -180,48 +276,21 @@ export function CartPanel(props: CartPanelProps): ReactNode {
   const p = theme.palette;
   const scaler = usePosTextScaler();
   const tagUnder = scaler.scale(16) > 22;
-  const handlers = useRef<LineHandlers>({ actions, onEditLine: props.onEditLine });
-  handlers.current = { actions, onEditLine: props.onEditLine };
-  const tag = (
-    <span aria-label={view.heading.serviceLabel} data-testid="cart-service-tag">
-      <PosTag label={view.heading.serviceLabel} icon={<PosIcon glyph={new PosGlyph(view.heading.serviceGlyph)} size={16} />} />
-    </span>
-  );
+  const latest: PanelHandlers = { actions, onEditLine: props.onEditLine, onAssignTable: props.onAssignTable, onClose: props.onClose, onSaveAndLeave: props.onSaveAndLeave };
+  const handlers = useRef(latest);
+  handlers.current = latest;
   // The panel takes its height from its parent; with less than 208 × the text scale it scrolls as
   // one list (close button on top, then heading, rule, body and footer), so the body keeps its room.
   const frame = useRef<HTMLDivElement | null>(null);
   const available = useElementSize(frame).height;
   const oneList = available > 0 && available < (208 * scaler.scale(16)) / 16;
-  const closeButton = props.onClose ? <PosIconButton icon={<PosIcon glyph={new PosGlyph("close")} size={24} />} tooltip={texts.closeOrder} onPressed={props.onClose} testId="cart-close" /> : null;
-  const heading = (
-    <div style={{ display: "flex", alignItems: "center", gap: 8, flex: "none" }}>
-      <div style={{ flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: tagUnder ? "column" : "row", alignItems: tagUnder ? "flex-start" : "center", gap: 8 }}>
-        <PosTooltip message={view.heading.tooltip}>
-          <div role="heading" aria-level={2} data-testid="cart-title" style={{ ...posTextStyleCss(theme.textStyles.headlineSmall), overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>
-            {view.heading.title}
-          </div>
-        </PosTooltip>
-        {tag}
-      </div>
-      {view.heading.accountOptions ? (
-        <PosMenuButton<string>
-          tooltip={texts.accountOptions}
-          testId="cart-account-options"
-          itemBuilder={() => [new PosMenuItem({ value: "clear", child: <span>{texts.clearAccount}</span>, height: 48 })]}
-          onSelected={(value) => {
-            if (value === "clear") void actions.clearAccount();
-          }}
-        />
-      ) : null}
-      {oneList ? null : closeButton}
-    </div>
-  );
+  const withClose = props.onClose !== null;
   let body: ReactNode;
   let footer: ReactNode = null;
   if (view.empty !== null) {
     const empty = view.empty;
     body = (
-      <div data-testid="cart-empty" data-kind={empty.kind} style={{ flex: oneList ? "none" : "1 1 auto", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 16, textAlign: "center", padding: 16 }}>
+      <div data-testid="cart-empty" data-kind={empty.kind} className={oneList ? "cart-empty" : "cart-empty cart-empty--fill"}>
         {empty.kind === "restoring" ? (
           <>
             <PosSpinner strokeWidth={2.5} />
@@ -241,15 +310,11 @@ export function CartPanel(props: CartPanelProps): ReactNode {
     );
   } else {
     body = (
-      <div data-testid="cart-body" style={oneList ? { flex: "none", display: "flex", flexDirection: "column", gap: 4 } : { flex: "1 1 auto", minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 4 }}>
+      <div data-testid="cart-body" className={oneList ? "cart-body" : "cart-body cart-body--scrolls"}>
         {view.accountName ? <div style={posTextStyleCss(theme.textStyles.bodySmall)}>{view.accountName}</div> : null}
-        {view.table ? (
-          <div>
-            <PosTextButton leading={<PosIcon glyph={new PosGlyph("table_restaurant_outlined")} />} label={view.table.label} onPressed={view.table.enabled ? props.onAssignTable : null} testId="cart-table" />
-          </div>
-        ) : null}
+        {view.table ? <TableButton table={view.table} handlers={handlers} /> : null}
         {view.lines.length === 0 ? (
-          <div data-testid="cart-empty-order" style={{ padding: "24px 8px", textAlign: "center", ...posTextStyleCss(theme.textStyles.bodyMedium, p.onSurfaceVariant) }}>
+          <div data-testid="cart-empty-order" className="cart-empty-order" style={posTextStyleCss(theme.textStyles.bodyMedium, p.onSurfaceVariant)}>
             {texts.chooseAProductFromThe}
           </div>
         ) : (
@@ -260,7 +325,7 @@ export function CartPanel(props: CartPanelProps): ReactNode {
           <TotalRow key={row.label} label={row.label} value={row.value} />
         ))}
         {view.sentAndOpen ? (
-          <div data-testid="cart-sent-open" style={{ display: "flex", alignItems: "center", gap: 8, ...posTextStyleCss(theme.textStyles.bodyMedium) }}>
+          <div data-testid="cart-sent-open" className="cart-sent-open" style={posTextStyleCss(theme.textStyles.bodyMedium)}>
             <PosIcon glyph={new PosGlyph("soup_kitchen_outlined")} size={18} />
             {texts.sentAccountOpen}
           </div>
@@ -268,33 +333,30 @@ export function CartPanel(props: CartPanelProps): ReactNode {
       </div>
     );
     footer = (
-      <div style={{ display: "flex", flexDirection: "column", gap: 8, flex: "none" }}>
+      <div className="cart-footer">
         <PosDivider />
         <TotalRow label={texts.total} value={view.grandTotal} emphasised testId="cart-grand-total" />
-        {view.saveAndLeave ? (
-          <PosButton kind={PosButtonKind.outline} leading={<PosIcon glyph={new PosGlyph("pause_circle_outline")} />} label={texts.saveAndLeave} onPressed={view.saveAndLeave.enabled ? props.onSaveAndLeave : null} testId="cart-save-and-leave" />
-        ) : null}
-        <ActionBar
-          actions={view.actions}
-          onPressed={(id) => {
-            if (id === "fire") void actions.sendToKitchen();
-            else void actions.openCheckout(id === "split");
-          }}
-        />
+        {view.saveAndLeave ? <SaveAndLeave enabled={view.saveAndLeave.enabled} texts={texts} handlers={handlers} /> : null}
+        <ActionBar actions={view.actions} handlers={handlers} />
       </div>
     );
   }
   return (
-    <div ref={frame} style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <div ref={frame} className="cart-panel-frame">
       <section
         data-testid="cart-panel"
         data-busy={view.busy ? "true" : "false"}
         data-cart-id={view.cartId ?? undefined}
         data-layout={oneList ? "list" : "panel"}
-        style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", gap: 8, padding: 16, boxSizing: "border-box", borderTop: `4px solid ${argbToCss(p.primary)}`, background: argbToCss(p.surface), borderRadius: 12, overflowY: "auto" }}
+        className="cart-panel"
+        style={{ borderTop: `4px solid ${argbToCss(p.primary)}`, background: argbToCss(p.surface) }}
       >
-        {oneList && closeButton !== null ? <div style={{ display: "flex", justifyContent: "flex-end", flex: "none" }}>{closeButton}</div> : null}
-        {heading}
+        {oneList && withClose ? (
+          <div className="cart-panel__close">
+            <CloseButton texts={texts} handlers={handlers} />
+          </div>
+        ) : null}
+        <PanelHeading heading={view.heading} texts={texts} tagUnder={tagUnder} withClose={withClose && !oneList} handlers={handlers} />
         <PosDivider />
         {body}
         {footer}

@@ -169,6 +169,9 @@ function lineSubtitle(item: CartItem, texts: AppLocalizations): string {
   return parts.join(" · ");
 }
 
+/** The surroundings each line view was worked out in (see `cartPanelView`). */
+const lineSurroundings = new WeakMap<CartLineView, string>();
+
 /** Whether a split tender can be taken: before the policy is known, or with a shift, a manual terminal or a bank transfer. */
 export function splitTenderPossible(policy: CartPanelInputs["checkoutPolicy"], activeShiftId: string | null): boolean {
   return policy === null || activeShiftId !== null || policy.manualTerminalEnabled || policy.bankTransferEnabled;
@@ -180,6 +183,46 @@ export function splitTenderPossible(policy: CartPanelInputs["checkoutPolicy"], a
  * what draws them, as they were.
  */
 export function cartPanelView(inputs: CartPanelInputs, previous: CartPanelView | null = null): CartPanelView {
+  // The panel is asked again at every change its sources tell; inputs that read as those of the
+  // view before give that view at once, without going over the lines again.
+  const reading = readingOf(inputs);
+  if (previous !== null && sameReading(readings.get(previous), reading)) return previous;
+  const view = workedOut(inputs, previous);
+  readings.set(view, reading);
+  return view;
+}
+
+/** What a view was worked out from: the records held by identity, and the rest as text. */
+interface Reading {
+  readonly held: readonly unknown[];
+  readonly text: string;
+}
+
+const readings = new WeakMap<CartPanelView, Reading>();
+
+function readingOf(inputs: CartPanelInputs): Reading {
+  const p = inputs.permissions;
+  const flags = [inputs.mutationInFlight, inputs.restoring, p.allows("cart.write"), p.allows("order.fire"), p.allows("checkout.commit"), inputs.canCollectPartialPayments, inputs.hasSaveAndLeave, inputs.hasAssignTable];
+  return {
+    held: [inputs.cart, inputs.texts],
+    // The sets and maps are read afresh at each asking: they count by what they hold.
+    text: [
+      ...flags.map((flag) => (flag ? "1" : "0")),
+      inputs.checkoutPolicy === null ? "-" : `${inputs.checkoutPolicy.manualTerminalEnabled ? 1 : 0}${inputs.checkoutPolicy.bankTransferEnabled ? 1 : 0}`,
+      inputs.serviceType,
+      inputs.activeShiftId ?? "",
+      inputs.locale,
+      [...inputs.waitingLineIds].sort().join(","),
+      [...inputs.lineStatuses].map(([id, status]) => `${id}=${status}`).sort().join(","),
+    ].join("\u0000"),
+  };
+}
+
+function sameReading(a: Reading | undefined, b: Reading): boolean {
+  return a !== undefined && a.text === b.text && a.held.every((value, i) => value === b.held[i]);
+}
+
+function workedOut(inputs: CartPanelInputs, previous: CartPanelView | null): CartPanelView {
   const { texts, permissions } = inputs;
   const state = inputs.cart;
   const cart = state.cart;
@@ -210,6 +253,12 @@ export function cartPanelView(inputs: CartPanelInputs, previous: CartPanelView |
   }
   const before = new Map(previous?.lines.map((line) => [line.item.id, line]));
   const lineViews: CartLineView[] = lines.map((item) => {
+    // What a line's view reads besides its record; a line kept from the build before, with the
+    // same record and the same surroundings, is that build's view without working it out again.
+    const status = item.fired && item.firedOrderItemId !== null ? (inputs.lineStatuses.get(item.firedOrderItemId) ?? "") : "";
+    const surroundings = `${texts.localeName}|${canWrite}|${canFire}|${busy}|${inputs.waitingLineIds.has(item.id)}|${status}`;
+    const kept = before.get(item.id);
+    if (kept !== undefined && kept.item === item && lineSurroundings.get(kept) === surroundings) return kept;
     const price = moneyObject(item.price);
     const view: CartLineView = {
       item,
@@ -226,8 +275,9 @@ export function cartPanelView(inputs: CartPanelInputs, previous: CartPanelView |
         remove: canWrite && !busy && (!item.fired || canFire),
       },
     };
-    const kept = before.get(item.id);
-    return kept !== undefined && sameLineView(kept, view) ? kept : view;
+    const line = kept !== undefined && sameLineView(kept, view) ? kept : view;
+    lineSurroundings.set(line, surroundings);
+    return line;
   });
   const totals = moneyObject(cart?.totals);
   const unfired = lines.filter((l) => !l.fired).length;
@@ -244,24 +294,35 @@ export function cartPanelView(inputs: CartPanelInputs, previous: CartPanelView |
       actions.push({ id: "checkout", label: texts.checkout, enabled: hasLines && !busy });
     }
   }
+  const table = cart !== null && (inputs.hasAssignTable || cart.tableName !== null) ? { label: cart.tableName ?? texts.addTable, enabled: inputs.hasAssignTable && !busy } : null;
+  const saveAndLeave = cart !== null && inputs.hasSaveAndLeave ? { enabled: !busy } : null;
   return {
     cartId: cart?.id ?? null,
-    heading,
+    heading: kept(previous?.heading, heading),
     empty,
     busy,
     accountName: cart?.accountName ?? null,
-    table: cart !== null && (inputs.hasAssignTable || cart.tableName !== null) ? { label: cart.tableName ?? texts.addTable, enabled: inputs.hasAssignTable && !busy } : null,
+    table: kept(previous?.table, table),
     lines: lineViews,
-    totals: [
+    totals: kept(previous?.totals, [
       { label: texts.subtotal, value: moneyText(totals["subtotal"]) },
       { label: texts.includedTax, value: moneyText(totals["tax"]) },
       { label: texts.discount, value: moneyText(moneyObject(totals["discounts"])["total"]) },
-    ],
+    ]),
     grandTotal: moneyText(totals["grandTotal"]),
     sentAndOpen: cart !== null && canFire && cart.firedOrderId !== null && unfired === 0,
-    saveAndLeave: cart !== null && inputs.hasSaveAndLeave ? { enabled: !busy } : null,
-    actions,
+    saveAndLeave: kept(previous?.saveAndLeave, saveAndLeave),
+    actions: kept(previous?.actions, actions.map((action) => kept(previous?.actions.find((a) => a.id === action.id), action))),
   };
+}
+
+/**
+ * The part of the view before when it reads as the new one: the heading, the table button, the
+ * totals and the action bar a line change leaves as they were keep their objects, so what draws
+ * them is not drawn again. The parts are plain data, compared by their JSON text.
+ */
+function kept<T>(before: T | undefined, next: T): T {
+  return before !== undefined && JSON.stringify(before) === JSON.stringify(next) ? before : next;
 }
 
 /** Two views that draw alike: the same line views, by identity, and the same rest. */

@@ -129,17 +129,36 @@ describe("the views kept from the build before", () => {
   const b = line("b");
   const first = cartPanelView(inputs({ cart: ready(cart([a, b])) }));
 
+  // The heading, the totals and the action bar keep their objects as well while they read as
+  // before, so a tap that adds a line draws the new line and, when they changed, the totals.
+  const totalled = { totals: { subtotal: mxn(7500), tax: mxn(1035), discounts: { total: mxn(0) }, grandTotal: mxn(7500), businessDate: "2025-01-01" } };
   it.each([
-    ["a line added after them", inputs({ cart: ready(cart([a, b, line("c")])) }), [true, true], false],
-    ["the server's copy of the same lines", inputs({ cart: ready(cart([structuredClone(a), structuredClone(b)])) }), [true, true], true],
-    ["another quantity of one line", inputs({ cart: ready(cart([a, line("b", { quantity: 2 })])) }), [true, false], false],
-    ["a line sent to the kitchen", inputs({ cart: ready(cart([a, line("b", { fired: true, firedOrderItemId: "oi-b" })])) }), [true, false], false],
-    ["the kitchen's state of a sent line", inputs({ cart: ready(cart([a, b])), lineStatuses: new Map([["oi-a", "ready"]]) }), [false, true], false],
-    ["a busy cart", inputs({ cart: ready(cart([a, b])), mutationInFlight: true }), [false, false], false],
-  ] as const)("%s", (_, next, kept, alike) => {
+    ["a line added after them", inputs({ cart: ready(cart([a, b, line("c")])) }), [true, true], false, { heading: true, totals: true, actions: true }],
+    ["a line added with the totals it brings", inputs({ cart: ready(cart([a, b, line("c")], totalled)) }), [true, true], false, { heading: true, totals: false, actions: true }],
+    ["the server's copy of the same lines", inputs({ cart: ready(cart([structuredClone(a), structuredClone(b)])) }), [true, true], true, { heading: true, totals: true, actions: true }],
+    ["another quantity of one line", inputs({ cart: ready(cart([a, line("b", { quantity: 2 })])) }), [true, false], false, { heading: true, totals: true, actions: true }],
+    ["a line sent to the kitchen", inputs({ cart: ready(cart([a, line("b", { fired: true, firedOrderItemId: "oi-b" })])) }), [true, false], false, { heading: true, totals: true, actions: false }],
+    ["the kitchen's state of a sent line", inputs({ cart: ready(cart([a, b])), lineStatuses: new Map([["oi-a", "ready"]]) }), [false, true], false, { heading: true, totals: true, actions: true }],
+    ["a busy cart", inputs({ cart: ready(cart([a, b])), mutationInFlight: true }), [false, false], false, { heading: true, totals: true, actions: false }],
+    ["a sent line still waiting to be sent", inputs({ cart: ready(cart([a, b])), waitingLineIds: new Set(["a"]) }), [false, true], false, { heading: true, totals: true, actions: true }],
+    ["the Spanish texts", inputs({ cart: ready(cart([a, b])), texts: AppLocalizations.of("es"), locale: "es" }), [false, false], false, { heading: false, totals: false, actions: false }],
+    ["a checkout policy with no split tender", inputs({ cart: ready(cart([a, b])), checkoutPolicy: { manualTerminalEnabled: false, bankTransferEnabled: false } }), [true, true], false, { heading: true, totals: true, actions: false }],
+    ["another operator's name", inputs({ cart: ready(cart([a, b], { operatorName: "Luis" })) }), [true, true], false, { heading: false, totals: true, actions: true }],
+  ] as const)("%s", (_, next, kept, alike, parts) => {
     const view = cartPanelView(next, first);
     expect(view.lines.slice(0, 2).map((l, i) => l === first.lines[i])).toEqual(kept);
     expect(sameCartPanelView(view, first)).toBe(alike);
+    expect({ heading: view.heading === first.heading, totals: view.totals === first.totals, actions: view.actions === first.actions }).toEqual(parts);
+  });
+
+  it("a change of one button of the action bar keeps the others' views", () => {
+    // Split check waits while a change is still on its way to the server; Send to kitchen and Checkout stay.
+    const view = cartPanelView(inputs({ cart: ready(cart([a, b])), canCollectPartialPayments: false }), first);
+    expect(view.actions.map((action) => [action.id, action === first.actions.find((x) => x.id === action.id)])).toEqual([
+      ["fire", true],
+      ["split", false],
+      ["checkout", true],
+    ]);
   });
 
   it("the same state gives a view that draws alike", () => {

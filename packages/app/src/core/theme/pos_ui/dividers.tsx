@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { type Argb, argbToCss } from "../pos_theme.ts";
 import { usePosTheme } from "../pos_theme_view.tsx";
 
@@ -10,8 +10,8 @@ export interface PosDividerProps {
   color?: Argb;
 }
 
-/** A hairline across the full width, centred in a box `height` high. */
-export function PosDivider(props: PosDividerProps): ReactNode {
+/** A hairline across the full width, centred in a box `height` high; drawn again only when its props change. */
+export const PosDivider = memo(function PosDivider(props: PosDividerProps): ReactNode {
   const theme = usePosTheme();
   const thickness = props.thickness ?? 1;
   return (
@@ -27,7 +27,7 @@ export function PosDivider(props: PosDividerProps): ReactNode {
       />
     </div>
   );
-}
+});
 
 /** A hairline across the full height, centred in a box `width` wide. */
 export function PosVerticalDivider(props: { width?: number; thickness?: number; color: Argb }): ReactNode {

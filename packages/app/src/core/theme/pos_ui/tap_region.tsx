@@ -190,7 +190,7 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
       {...(stateAttribute && props.selected !== undefined ? { [stateAttribute]: props.selected } : {})}
       aria-expanded={props.expanded}
       aria-label={props.semanticLabel}
-      style={{ borderRadius: radius, cursor: enabled ? "pointer" : "default", ...props.style }}
+      style={{ borderRadius: radius, ...props.style }}
       onClick={enabled ? () => latest.current.onTap?.() : undefined}
       onMouseDown={(e) => e.preventDefault()}
       onPointerDown={onPointerDown}
@@ -207,8 +207,8 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
         aria-hidden="true"
         style={{
           borderRadius: radius,
-          background: tint === null ? "transparent" : argbToCss(tint),
-          borderColor: showFocus ? argbToCss(ring) : "transparent",
+          background: tint === null ? undefined : argbToCss(tint),
+          borderColor: showFocus ? argbToCss(ring) : undefined,
         }}
       />
       {props.semanticLabel === undefined ? props.children : <span aria-hidden="true" className="pos-tap-region__content">{props.children}</span>}

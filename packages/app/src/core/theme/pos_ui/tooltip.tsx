@@ -6,11 +6,18 @@ import { usePosReducedMotion, usePosTheme } from "../pos_theme_view.tsx";
 export const posTooltipWaitMs = 500;
 export const posTooltipFadeMs = 120;
 
-/** A hover bubble, inverted against the theme, shown after the pointer rests on the child. */
+/** Hidden, shown, or fading out after the pointer left (the bubble is drawn in the last two). */
+type BubblePhase = "hidden" | "shown" | "fading";
+
+/**
+ * A hover bubble, inverted against the theme, shown after the pointer rests on the child. The
+ * bubble's element always holds the message, which describes the child to assistive technology;
+ * it is drawn (a box of its own) only while shown or fading out.
+ */
 export function PosTooltip(props: { message: string; children?: ReactNode }): ReactNode {
   const theme = usePosTheme();
   const reduced = usePosReducedMotion();
-  const [shown, setShown] = useState(false);
+  const [phase, setPhase] = useState<BubblePhase>("hidden");
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const id = useId();
 
@@ -20,18 +27,26 @@ export function PosTooltip(props: { message: string; children?: ReactNode }): Re
   };
   useEffect(() => cancel, []);
 
+  const open = phase !== "hidden";
   return (
     <span
       className="pos-tooltip"
       aria-describedby={id}
+      data-open={open ? "true" : undefined}
       onPointerEnter={(e) => {
         if (e.pointerType !== "mouse") return;
         cancel();
-        timer.current = setTimeout(() => setShown(true), posTooltipWaitMs);
+        timer.current = setTimeout(() => setPhase("shown"), posTooltipWaitMs);
       }}
       onPointerLeave={() => {
         cancel();
-        setShown(false);
+        if (phase === "hidden") return;
+        if (reduced) {
+          setPhase("hidden");
+          return;
+        }
+        setPhase("fading");
+        timer.current = setTimeout(() => setPhase("hidden"), posTooltipFadeMs);
       }}
     >
       {props.children}
@@ -39,13 +54,13 @@ export function PosTooltip(props: { message: string; children?: ReactNode }): Re
         id={id}
         role="tooltip"
         className="pos-tooltip__bubble"
-        data-shown={shown ? "true" : "false"}
-        style={{
-          background: argbToCss(theme.palette.onSurface),
-          color: argbToCss(theme.palette.surface),
-          opacity: shown ? 1 : 0,
-          transition: reduced ? "none" : `opacity ${posTooltipFadeMs}ms linear`,
-        }}
+        data-shown={phase === "shown" ? "true" : "false"}
+        data-fading={phase === "fading" ? "true" : undefined}
+        style={
+          open
+            ? { background: argbToCss(theme.palette.onSurface), color: argbToCss(theme.palette.surface), transition: reduced ? "none" : `opacity ${posTooltipFadeMs}ms linear` }
+            : undefined
+        }
       >
         {props.message}
       </span>
