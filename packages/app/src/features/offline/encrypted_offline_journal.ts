@@ -6,7 +6,10 @@
 // ones not yet sealed away, and the list of segments. The provisional-id mappings, which never
 // change once made, are sealed away the same way in segments of mappings. So a change seals and
 // writes what is active, whatever the history; a segment is read once, when the history is first
-// opened, and goes when retention (or a discard) has dropped what it holds.
+// opened, and goes when retention (or a discard) has dropped all it holds (the envelope names the
+// sequences dropped from a segment that still holds others). In memory a settled entry sealed away
+// is only a small record (settled_history.ts); a change or a reader that needs it in full has its
+// segment read back.
 //
 // Every change runs through one serial queue per cipher store: load, apply one rule, save, then the
 // next. The changes that queued up while a save was under way are applied one after another and

@@ -171,3 +171,12 @@ export async function codeOf(promise: Promise<unknown>): Promise<string> {
   );
   return (error as { code?: string } | null)?.code ?? `no failure (${String(error)})`;
 }
+
+/** Appends and settles commands `from`..`to` - 1 (every seventh an offline cash sale), at most 200 active at a time. */
+export async function settleCommands(rig: JournalRig, from: number, to: number): Promise<void> {
+  for (let start = from; start < to; start += 200) {
+    const end = Math.min(to, start + 200);
+    for (let n = start; n < end; n++) await rig.journal.append(n % 7 === 0 ? cashSale(n, 100, { count: 1000 }) : cartCommand(n));
+    for (let n = start; n < end; n++) await rig.journal.apply(result(n % 7 === 0 ? `sale-${n}` : `cmd-${n}`, "accepted", { officialId: `off-${n}` }));
+  }
+}

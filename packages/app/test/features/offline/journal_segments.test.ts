@@ -4,16 +4,9 @@
 import { describe, expect, it } from "vitest";
 import { SEGMENT_ENTRIES, SEGMENT_MAPPINGS } from "../../../src/features/offline/encrypted_offline_journal.ts";
 import { JOURNAL_ENVELOPE_KEY, journalSegmentKey } from "../../../src/features/offline/platform_journal_cipher_store.ts";
-import { cartCommand, cashSale, codeOf, DAY_MS, journalRig, result, SCOPE, type JournalRig } from "./fixtures.ts";
+import { cartCommand, cashSale, codeOf, DAY_MS, journalRig, result, SCOPE, settleCommands, type JournalRig } from "./fixtures.ts";
 
-/** Appends and settles commands `from`..`to` - 1, at most 200 active at a time. */
-async function settle(rig: JournalRig, from: number, to: number): Promise<void> {
-  for (let start = from; start < to; start += 200) {
-    const end = Math.min(to, start + 200);
-    for (let n = start; n < end; n++) await rig.journal.append(n % 7 === 0 ? cashSale(n, 100, { count: 1000 }) : cartCommand(n));
-    for (let n = start; n < end; n++) await rig.journal.apply(result(n % 7 === 0 ? `sale-${n}` : `cmd-${n}`, "accepted", { officialId: `off-${n}` }));
-  }
-}
+const settle = settleCommands;
 
 // Each case settles hundreds of commands one journal change at a time; on a machine busy with the
 // rest of the suite that takes well past the usual limit, so these cases get a longer one.

@@ -8,20 +8,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { SEGMENT_ENTRIES } from "../../../src/features/offline/encrypted_offline_journal.ts";
 import type { EncryptedOfflineJournal } from "../../../src/features/offline/encrypted_offline_journal.ts";
 import { JOURNAL_ENVELOPE_KEY, journalSegmentKey } from "../../../src/features/offline/platform_journal_cipher_store.ts";
-import { cartCommand, cashSale, codeOf, DAY_MS, journalRig, MemoryStores, result, SCOPE, START, type JournalRig } from "./fixtures.ts";
+import { cartCommand, cashSale, codeOf, DAY_MS, journalRig, MemoryStores, result, SCOPE, settleCommands, START, type JournalRig } from "./fixtures.ts";
 
 const LONG_HISTORY = { timeout: 90_000 };
 
-const idOf = (n: number): string => (n % 7 === 0 ? `sale-${n}` : `cmd-${n}`);
 
-/** Appends and settles commands `from`..`to` - 1, at most 200 active at a time. */
-async function settle(rig: JournalRig, from: number, to: number): Promise<void> {
-  for (let start = from; start < to; start += 200) {
-    const end = Math.min(to, start + 200);
-    for (let n = start; n < end; n++) await rig.journal.append(n % 7 === 0 ? cashSale(n, 100, { count: 1000 }) : cartCommand(n));
-    for (let n = start; n < end; n++) await rig.journal.apply(result(idOf(n), "accepted", { officialId: `off-${n}` }));
-  }
-}
+const settle = settleCommands;
 
 /** A rig over a copy of the stores, its clock where the original's is. */
 function copyOf(rig: JournalRig): JournalRig {

@@ -8,6 +8,7 @@ import { idleRecoveryStatus, type RecoveryStatus } from "../../../src/features/o
 import type { RecoveryActionExecutor } from "../../../src/features/offline/recovery_action_executor.ts";
 import type { RecoveryActionKind } from "../../../src/features/offline/recovery_actions.ts";
 import { RecoveryCenterModel, RecoveryCenterTexts, type RecoveryCenterEntry } from "../../../src/features/offline/recovery_center_model.ts";
+import { cartCommand, journalRig, settleCommands } from "./fixtures.ts";
 import { command, scope } from "./replay_fixtures.ts";
 
 const en = new RecoveryCenterTexts("en");
@@ -295,5 +296,27 @@ describe("the centre's controls", () => {
     engine.publish({ phase: "completed" });
     await settle();
     expect(engine.calls.filter((c) => c === "diagnostics")).toHaveLength(2);
+  });
+});
+
+describe("the list over a long settled history", () => {
+  it("lists the unsettled entries and the newest settled ones read back from the history, in journal order, the older history left sealed away", { timeout: 90_000 }, async () => {
+    const journal = journalRig();
+    // Segments 0 to 2 hold 1 to 600; 601 to 650 and the pending 651 ride in the envelope.
+    await settleCommands(journal, 1, 651);
+    await journal.journal.append(cartCommand(651));
+    const model = new RecoveryCenterModel({
+      journal: journal.restarted(),
+      recovery: new Engine(),
+      scope,
+      executor: { canExecute: () => true, execute: async () => "completed" },
+      dialogs: { managerPin: async () => null, confirmResolve: async () => true },
+      language: "en",
+      focusCommandId: null,
+    });
+    model.start();
+    await model.load(false);
+    expect(model.view.rows.map((row) => Number(row.sequence?.slice(1)))).toEqual(Array.from({ length: 451 }, (_, i) => 201 + i));
+    model.stop();
   });
 });
