@@ -2,7 +2,7 @@
 // reports, in a bottom sheet over the till. `showHardwareCenter` opens it; the screen's state and
 // actions are the model's, this file only draws them.
 
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import {
@@ -24,6 +24,7 @@ import {
   type PosContext,
 } from "../../core/theme/views.tsx";
 import { PosButtonKind } from "../../core/theme/pos_ui/button_style.ts";
+import { useShownModel } from "../../shared/widgets/shown_model.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import { HardwareCenterModel, type DeviceCardView, type HardwareCenterDeps, type HardwareCenterEntry, type HardwareCenterService, type HardwareCenterView, type JobTileView } from "./hardware_center_model.ts";
 import { hardwareCenterDialogs } from "./hardware_dialogs.tsx";
@@ -76,19 +77,11 @@ export function HardwareSurface(props: HardwareSurfaceProps): ReactNode {
         feedback: (message) => showPosFeedback(context, message),
       }),
   );
-  useSyncExternalStore(
-    (listener) => model.subscribe(listener),
-    () => model.revision,
-    () => model.revision,
-  );
+  useShownModel(model);
   useEffect(() => {
-    model.start();
     // The first load waits for the first frame, so the sheet shows at once.
     const frame = requestAnimationFrame(() => void model.load());
-    return () => {
-      cancelAnimationFrame(frame);
-      model.stop();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [model]);
   const view = model.view;
   const t = model.texts;
