@@ -6,6 +6,7 @@
 // creates one while it is shown and renders `view`.
 
 import { ContractReadError, HardwareDevice, HardwareRuntimeSnapshot, PrintJob, isJsonObject, type HardwareDiagnosticResult, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import { isSpanishLocale } from "../../core/localization/language.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { localClockText, parseIsoMoment } from "../../core/time/iso_date_time.ts";
@@ -17,7 +18,6 @@ import {
   healthPhrase,
   printJobStatusLabel,
   printJobTypeLabel,
-  speaksSpanish,
   type HardwareTextKey,
   type HardwareTexts,
 } from "./hardware_center_texts.ts";
@@ -213,7 +213,7 @@ export class HardwareCenterModel extends ChangeNotifier {
   }
 
   get spanish(): boolean {
-    return speaksSpanish(this.#deps.locale());
+    return isSpanishLocale(this.#deps.locale());
   }
 
   get texts(): HardwareTexts {

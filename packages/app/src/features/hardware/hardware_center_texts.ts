@@ -1,7 +1,7 @@
 // The operator texts of the hardware centre and its dialogs, as English and Spanish pairs, and the
 // labels of device types, connection states, print-job types and statuses and test results.
 
-type Pair = readonly [english: string, spanish: string];
+import { pickText, textsIn, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 
 const TEXTS = {
   title: ["Hardware center", "Centro de hardware"],
@@ -78,18 +78,11 @@ export type HardwareTexts = { readonly [K in HardwareTextKey]: string };
 
 /** Every text of the centre in one language. */
 export function hardwareTexts(spanish: boolean): HardwareTexts {
-  const out: Record<string, string> = {};
-  for (const [key, pair] of Object.entries(TEXTS)) out[key] = pair[spanish ? 1 : 0];
-  return out as HardwareTexts;
-}
-
-/** The centre speaks Spanish when the locale's language is "es". */
-export function speaksSpanish(locale: string): boolean {
-  return locale.split(/[-_]/)[0]?.toLowerCase() === "es";
+  return textsIn(TEXTS, spanish);
 }
 
 function pick(table: Readonly<Record<string, Pair>>, key: string, other: Pair, spanish: boolean): string {
-  return (Object.hasOwn(table, key) ? table[key] : other)[spanish ? 1 : 0];
+  return pickText(spanish, Object.hasOwn(table, key) ? table[key] : other);
 }
 
 const TYPE_LABELS: Record<string, Pair> = {

@@ -4,6 +4,7 @@
 // forwards presses; the model reloads on every change of the replay engine.
 
 import type { JsonObject, OfflineCommand, SafeReplayDiagnostic } from "@vadaze/kiv_contract";
+import { pickText, type TextPair as Pair } from "../../core/localization/text_pair.ts";
 import type { Listenable, Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
@@ -43,8 +44,6 @@ export interface RecoveryCenterDialogs {
   /** Whether the operator confirmed resolving a refused step. */
   confirmResolve(): Promise<boolean>;
 }
-
-type Pair = readonly [en: string, es: string];
 
 const texts = {
   title: ["Recovery Center", "Centro de recuperación"],
@@ -147,7 +146,7 @@ export class RecoveryCenterTexts {
   constructor(readonly language: RecoveryCenterLanguage) {}
 
   #pick(pair: Pair): string {
-    return this.language === "es" ? pair[1] : pair[0];
+    return pickText(this.language === "es", pair);
   }
 
   get(key: keyof typeof texts): string {
