@@ -375,14 +375,10 @@ export class HardwareBook {
 
   register(body: JsonObject): JsonObject {
     return this.#once(text(body, "idempotencyKey"), () => {
-      const now = new Date().toISOString();
-      const device: JsonObject = {
+      const device = newDevice(this.seed, new Date().toISOString(), {
         id: `hw-registered-${this.#nextDevice++}`,
-        merchantId: this.seed.merchant.id,
-        locationId: this.seed.location.id,
         registerId: (body["registerId"] as JsonValue) ?? null,
         assignedPosDeviceId: (body["assignedPosDeviceId"] as JsonValue) ?? null,
-        primary: false,
         type: text(body, "type"),
         manufacturer: text(body, "manufacturer"),
         model: text(body, "model"),
@@ -390,17 +386,7 @@ export class HardwareBook {
         transport: text(body, "transport"),
         connectionConfiguration: mapOrNull(body["connectionConfiguration"]) ?? {},
         capabilities: Array.isArray(body["capabilities"]) ? body["capabilities"] : [],
-        enabled: true,
-        configurationVersion: 1,
-        connectionState: "unknown",
-        firmwareVersion: null,
-        lastHeartbeatAt: null,
-        lastDiagnosticAt: null,
-        createdAt: now,
-        updatedAt: now,
-        archivedAt: null,
-        optimisticVersion: 1,
-      };
+      });
       this.devices.push(device);
       return { ...device };
     });
@@ -449,18 +435,14 @@ export class HardwareBook {
   }
 }
 
-function demoDevices(seed: SandboxSeed): JsonObject[] {
-  const [first, second] = seed.registers;
-  const base = (id: string, fields: JsonObject): JsonObject => ({
-    id,
+/** A device record as the server first keeps it, made at `at`: unassigned, enabled, never heard from, at version 1, unless `fields` says otherwise. */
+function newDevice(seed: SandboxSeed, at: string, fields: JsonObject): JsonObject {
+  return {
     merchantId: seed.merchant.id,
     locationId: seed.location.id,
     registerId: null,
     assignedPosDeviceId: null,
     primary: false,
-    manufacturer: "Generic",
-    model: "Demo",
-    publicReference: id,
     connectionConfiguration: {},
     enabled: true,
     configurationVersion: 1,
@@ -468,12 +450,17 @@ function demoDevices(seed: SandboxSeed): JsonObject[] {
     firmwareVersion: null,
     lastHeartbeatAt: null,
     lastDiagnosticAt: null,
-    createdAt: "2026-01-10T18:00:00.000Z",
-    updatedAt: "2026-01-10T18:00:00.000Z",
+    createdAt: at,
+    updatedAt: at,
     archivedAt: null,
     optimisticVersion: 1,
     ...fields,
-  });
+  };
+}
+
+function demoDevices(seed: SandboxSeed): JsonObject[] {
+  const [first, second] = seed.registers;
+  const base = (id: string, fields: JsonObject): JsonObject => newDevice(seed, "2026-01-10T18:00:00.000Z", { id, manufacturer: "Generic", model: "Demo", publicReference: id, ...fields });
   const printerAddress = { networkHost: "127.0.0.1", networkPort: 9100 };
   return [
     base("hw-printer-1", { type: "printer", transport: "network_tcp", registerId: first?.id ?? null, primary: true, capabilities: ["printer.receipt", "printer.test_page"], connectionConfiguration: { ...printerAddress, receiptWidthColumns: 42 } }),
