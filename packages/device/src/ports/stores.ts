@@ -12,16 +12,34 @@ function checkValue(value: unknown): asserts value is string {
   if (typeof value !== "string") throw new PlatformError(PlatformErrorCode.invalidArgument, "a stored value must be text");
 }
 
+/** What both stores do alike over their folder of records: drop a key, and tell when it was last written. */
+abstract class RecordStore {
+  protected readonly records: RecordFolder;
+
+  constructor(folder: string) {
+    this.records = new RecordFolder(folder);
+  }
+
+  async delete(key: string): Promise<void> {
+    checkKey(key);
+    await this.records.delete(key).catch(rethrow);
+  }
+
+  async stamp(key: string): Promise<string | null> {
+    checkKey(key);
+    return (await this.records.stamp(key).catch(rethrow)) ?? null;
+  }
+}
+
 /**
  * Secure store: every value is sealed with AES-256-GCM under the store key kept in `keyFile`
  * (owner-only). A value that cannot be opened is reported as "undecryptable" and left on disk.
  */
-export class NodeSecureStore implements SecureStorePort {
-  private readonly records: RecordFolder;
+export class NodeSecureStore extends RecordStore implements SecureStorePort {
   private storeKey: Promise<Buffer> | undefined;
 
   constructor(folder: string, private readonly keyFile: string) {
-    this.records = new RecordFolder(folder);
+    super(folder);
   }
 
   async read(key: string): Promise<string | null> {
@@ -48,16 +66,6 @@ export class NodeSecureStore implements SecureStorePort {
     await this.records.write(seal(storeKey, key, value)).catch(rethrow);
   }
 
-  async delete(key: string): Promise<void> {
-    checkKey(key);
-    await this.records.delete(key).catch(rethrow);
-  }
-
-  async stamp(key: string): Promise<string | null> {
-    checkKey(key);
-    return (await this.records.stamp(key).catch(rethrow)) ?? null;
-  }
-
   /**
    * Loads the store key and readies the folder ahead of the first call, so the page's first read
    * does not wait for them. What fails here is tried again, and reported, by the call that needs it.
@@ -75,13 +83,7 @@ export class NodeSecureStore implements SecureStorePort {
 }
 
 /** Preferences: plain text values, each written durably before the call resolves. */
-export class NodePreferences implements PreferencesPort {
-  private readonly records: RecordFolder;
-
-  constructor(folder: string) {
-    this.records = new RecordFolder(folder);
-  }
-
+export class NodePreferences extends RecordStore implements PreferencesPort {
   async read(key: string): Promise<string | null> {
     checkKey(key);
     const record = await this.records.read(key).catch(rethrow);
@@ -94,16 +96,6 @@ export class NodePreferences implements PreferencesPort {
     checkKey(key);
     checkValue(value);
     await this.records.write({ key, value }).catch(rethrow);
-  }
-
-  async delete(key: string): Promise<void> {
-    checkKey(key);
-    await this.records.delete(key).catch(rethrow);
-  }
-
-  async stamp(key: string): Promise<string | null> {
-    checkKey(key);
-    return (await this.records.stamp(key).catch(rethrow)) ?? null;
   }
 
   /** Readies the folder ahead of the first call; what fails here is tried again by the call that needs it. */
