@@ -2,8 +2,9 @@
 // discount, the keypad, the card terminal's charge, the manual terminal and bank transfer
 // declarations, the review and the confirmation, the manager approval, the customer's value, the
 // split, the outcome views' actions and closing. The legs' edits, the card terminal's charge, the
-// review and the split each live in a file of their own; the sheet holds the form they change and
-// tells its listeners. Once money has been taken, closing never cancels the checkout.
+// review, the split and the customer's value each live in a file of their own; the sheet holds the
+// form they change and tells its listeners. Once money has been taken, closing never cancels the
+// checkout.
 
 import { isJsonObject, type Cart, type JsonObject } from "@vadaze/kiv_contract";
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
@@ -13,23 +14,21 @@ import { parseMinorUnits } from "../cash/index.ts";
 import { dueMinorUnits, legsSum, minorUnitsOf, moneyCurrency, moneyMinorUnits, paidOutside, type DiscountType, type Leg, type LegAmounts, type LegsOn, type TipKind } from "./checkout_amounts.ts";
 import { CardTerminalCharge } from "./checkout_card_terminal.ts";
 import type { CheckoutController } from "./checkout_controller.ts";
-import { CheckoutCustomerValue, type CheckoutValueContext, type GiftCardLine } from "./checkout_customer_value.ts";
-import { CARD_TIMING, valueDialogsOf, type CardNotice, type CheckoutSheetCollaborators, type KeypadFocus } from "./checkout_sheet_collaborators.ts";
+import type { CheckoutCustomerValue } from "./checkout_customer_value.ts";
+import { CARD_TIMING, type CardNotice, type CheckoutSheetCollaborators, type KeypadFocus } from "./checkout_sheet_collaborators.ts";
 import { CheckoutReview } from "./checkout_sheet_review.ts";
 import { CheckoutSheetSplit } from "./checkout_sheet_split.ts";
+import { CheckoutSheetValue } from "./checkout_sheet_value.ts";
 import * as tender from "./checkout_sheet_tender.ts";
 import { CheckoutPhase, TenderScope } from "./checkout_state.ts";
-import { customerValueSectionOf, type CustomerValueSectionView, type RewardRow, type ValueAccountRow } from "./checkout_value_section.ts";
-
-/** How often, and how far apart, a sale with a customer is priced as the sheet opens while its cart is still being written. */
-const VALUE_PRICING_ATTEMPTS = 10;
-const VALUE_PRICING_PAUSE_MS = 300;
+import type { CustomerValueSectionView, RewardRow, ValueAccountRow } from "./checkout_value_section.ts";
 
 export class CheckoutSheetState extends ChangeNotifier {
   readonly #c: CheckoutSheetCollaborators;
   readonly #card: CardTerminalCharge;
   readonly #review: CheckoutReview;
   readonly #split: CheckoutSheetSplit;
+  readonly #value: CheckoutSheetValue;
   #mounted = false;
   #opened = false;
   #stops: Unsubscribe[] = [];
@@ -90,8 +89,6 @@ export class CheckoutSheetState extends ChangeNotifier {
   queryRunning = false;
   customerValueTenders: readonly JsonObject[] = [];
   lastTotals: JsonObject | null = null;
-  /** A sale with a customer is being priced as the sheet opens, so her value can be read. */
-  #valuePricing = false;
   /** The customer's value at this checkout: its preview, holds, sold gift card and releases. */
   readonly value: CheckoutCustomerValue;
 
@@ -103,65 +100,8 @@ export class CheckoutSheetState extends ChangeNotifier {
     this.#review = new CheckoutReview(this, steps, collaborators, this.#card);
     this.#split = new CheckoutSheetSplit(this, steps, collaborators);
     this.checkoutShiftId = collaborators.cashShiftId;
-    const checkout = collaborators.checkout;
-    const dialogs = collaborators.dialogs;
-    this.value = new CheckoutCustomerValue(
-      collaborators.customerValue,
-      {
-        get customerValueSelection() {
-          return checkout.customerValueSelection;
-        },
-        applyCustomerValue: (selection) => {
-          this.#valueApplied();
-          checkout.applyCustomerValue(selection);
-        },
-      },
-      valueDialogsOf(dialogs, collaborators.entry, () => this.currency),
-      () => this.#valueContext(),
-      () => this.#changed(),
-    );
-  }
-
-  #valueContext(): CheckoutValueContext {
-    const cart = this.cart;
-    const session = this.#c.entry.state.operator;
-    const confirmation = this.#c.checkout.state.result?.confirmation;
-    const customer = this.#c.sale.state.sale?.customer;
-    const giftCardLines: GiftCardLine[] = [];
-    for (const line of cart?.items ?? []) {
-      const json = line as unknown as JsonObject;
-      const total = isJsonObject(json["price"]) ? json["price"]["lineTotal"] : null;
-      if (json["saleAction"] !== "gift_card" || typeof json["id"] !== "string" || !isJsonObject(total)) continue;
-      giftCardLines.push({ id: json["id"], name: typeof json["productName"] === "string" ? json["productName"] : json["id"], minorUnits: moneyMinorUnits(total), currency: moneyCurrency(total) ?? "" });
-    }
-    return {
-      scope: cart === null || session === null ? null : { merchantId: cart.merchantId, locationId: cart.locationId, operatorSessionId: session.id },
-      cartId: cart?.id ?? null,
-      cartVersion: cart?.version ?? null,
-      customerId: isJsonObject(customer) && typeof customer["id"] === "string" ? customer["id"] : null,
-      fingerprint: confirmation !== undefined && typeof confirmation["fingerprint"] === "string" ? confirmation["fingerprint"] : null,
-      storedValueFingerprint: confirmation !== undefined && typeof confirmation["storedValueFingerprint"] === "string" ? confirmation["storedValueFingerprint"] : null,
-      shown: this.#mounted,
-      giftCardLines,
-      beyondCharge: this.cardOn && this.cardTenderLocked ? (accountType) => this.#valueRoom(accountType) : null,
-    };
-  }
-
-  /** What customer value can pay beside the card's charge: what is due, a hold of the type replaced, less the card. */
-  #valueRoom(accountType: string): { room: number; charged: number } {
-    const charged = minorUnitsOf(this.cardAmount);
-    const replaced = this.customerValueTenders.filter((t) => t["type"] === accountType).reduce((sum, t) => sum + moneyMinorUnits(t["amount"]), 0);
-    return { room: Math.max(0, this.due + replaced - charged), charged };
-  }
-
-  /** The holds became tenders: the sheet takes them, and the method they make, before the checkout hears of it. */
-  #valueApplied(): void {
-    if (JSON.stringify(this.customerValueTenders) !== JSON.stringify(this.value.tenders)) this.draftsChanged = true;
-    this.customerValueTenders = this.value.tenders;
-    if (this.value.paymentMethod !== null) this.paymentMethod = this.value.paymentMethod;
-    else tender.recomputeMethod(this);
-    // Beside a card already charged, the cash gives way to the value even after amounts were typed.
-    if (this.lastTotals !== null && (!this.amountsTyped || (this.cardOn && this.cardTenderLocked))) tender.balanceTender(this, this.lastTotals);
+    this.#value = new CheckoutSheetValue(this, steps, collaborators);
+    this.value = this.#value.value;
   }
 
   get mounted(): boolean {
@@ -297,7 +237,7 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   /** The customer-value section as drawn: loading while the sale is priced or its value asked. */
   customerValueSection(): CustomerValueSectionView {
-    return customerValueSectionOf(this.#c.customerValue.state, this.value.previewReady, this.#valuePricing || this.busy || this.value.previewLoading, this.permissions);
+    return this.#value.section();
   }
 
   /** Apply on a wallet or gift-card row. */
@@ -385,7 +325,7 @@ export class CheckoutSheetState extends ChangeNotifier {
     this.#c.checkout.reset();
     const cart = this.cart;
     if (cart !== null) this.#c.customerValue.startCheckout(cart.id);
-    this.#valuePricing = this.hasCustomer && cart !== null && this.#c.entry.state.operator !== null;
+    this.#value.opened();
   }
 
   /** Opening: a reset checkout, the listeners, the policy and the anchoring. */
@@ -423,10 +363,7 @@ export class CheckoutSheetState extends ChangeNotifier {
     try {
       await this.#anchor();
     } finally {
-      if (this.#valuePricing) {
-        this.#valuePricing = false;
-        this.#changed();
-      }
+      this.#value.openingDone();
     }
   }
 
@@ -444,49 +381,12 @@ export class CheckoutSheetState extends ChangeNotifier {
     }
     // A cart whose ledger already holds payments goes on with its split at once.
     if (this.#mounted) await this.syncPartialLedger({ openWhenFound: true });
-    await this.#priceForValue();
-  }
-
-  /**
-   * A sale with a customer is priced as the sheet opens (never confirmed, nothing charged), so her
-   * value is asked and shown before the operator chooses how she pays.
-   */
-  async #priceForValue(): Promise<void> {
-    try {
-      if (!this.#mounted || !this.hasCustomer || this.phase !== CheckoutPhase.idle || this.splitInProgress || this.presentingSplit) return;
-      // Without a shift for the cash, pricing would only refuse the sale: the operator's press does that.
-      if (this.cashOn && this.checkoutShiftId === null) {
-        this.checkoutShiftId = await this.#c.ensureShift();
-        if (!this.#mounted || this.checkoutShiftId === null || this.phase !== CheckoutPhase.idle) return;
-      }
-      this.prepareForm();
-      // A cart still being written (the customer just attached, a line just sent) cannot be priced
-      // yet: it is tried again for a few seconds before the section offers Retry.
-      for (let attempt = 1; ; attempt++) {
-        await this.review(this.totals, { mayConfirm: false, quiet: true });
-        const priced = this.value.previewReady || this.value.previewLoading || this.value.previewFailed;
-        if (priced || attempt >= VALUE_PRICING_ATTEMPTS || !this.#mounted || this.phase !== CheckoutPhase.idle) break;
-        await new Promise<void>((resolve) => this.#c.scheduler.after(VALUE_PRICING_PAUSE_MS, resolve));
-      }
-    } finally {
-      this.#valuePricing = false;
-      this.#changed();
-    }
+    await this.#value.priceForValue();
   }
 
   /** Retry of the customer-value section: her value asked again, or the sale priced again when it has no totals to ask it with. */
-  async retryCustomerValue(): Promise<void> {
-    const asked = this.value.retryPreview();
-    if (asked !== null) {
-      // The section loads again while it is asked.
-      this.#changed();
-      await asked;
-      return;
-    }
-    if (this.phase !== CheckoutPhase.idle || this.busy) return;
-    this.#valuePricing = true;
-    this.#changed();
-    await this.#priceForValue();
+  retryCustomerValue(): Promise<void> {
+    return this.#value.retry();
   }
 
   #controllerChanged(): void {
