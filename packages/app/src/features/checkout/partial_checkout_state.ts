@@ -17,17 +17,16 @@ import { parseMinorUnits } from "../cash/index.ts";
 import { checkoutFailureMessage } from "./checkout_failure_message.ts";
 import { CheckoutPhase } from "./checkout_state.ts";
 import { cashTaken, copyJson, ledgerAmount, minorText, percentageLabel, roundHalfAway, tableLabel } from "./partial_checkout_amounts.ts";
+import { externalAsk, resolutionAsk } from "./partial_checkout_asks.ts";
 import type {
-  ExternalConfirmationAsk,
   PartialBalanceTile,
   PartialCheckoutDialogs,
   PartialCheckoutInputs,
   PartialMethod,
   PartialMethodButton,
   PartialTipButton,
-  ResolutionAsk,
 } from "./partial_checkout_inputs.ts";
-import { confirmChargePair, confirmReceiptPair, equalShareLabel, PartialTexts, tipOwnerPair, type TextPair } from "./partial_checkout_texts.ts";
+import { equalShareLabel, PartialTexts, tipOwnerPair, type TextPair } from "./partial_checkout_texts.ts";
 
 const METHODS: readonly Exclude<PartialMethod, "none">[] = ["cash", "manual_terminal", "bank_transfer"];
 const UNRESOLVED_STATUSES = new Set(["outcome_unknown", "awaiting_operator_confirmation"]);
@@ -653,7 +652,7 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     const method = this.#method as Exclude<PartialMethod, "none">;
     let reference: string | null = null;
     if (method !== "cash") {
-      const answer = await this.#dialogs.confirmExternal(this.externalAsk(method));
+      const answer = await this.#dialogs.confirmExternal(externalAsk(this, method));
       if (answer === null || !this.#shown) return;
       // A manual terminal is confirmed by the operator's look at its screen; a transfer by its receipt.
       reference = method === "manual_terminal" ? TERMINAL_REFERENCE : answer.trim();
@@ -718,7 +717,7 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     const held = this.unresolvedTender;
     if (this.#busy || held === null) return;
     const tender = copyJson(held);
-    const evidence = await this.#dialogs.resolve(this.resolutionAsk(paid, tender));
+    const evidence = await this.#dialogs.resolve(resolutionAsk(this, paid, tender));
     const text = evidence?.trim() ?? "";
     if (text === "" || !this.#shown) return;
     const cart = this.cart;
@@ -757,38 +756,5 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     } finally {
       if (this.#shown) this.#set(() => (this.#busy = false));
     }
-  }
-
-  // What the two dialogs ask.
-
-  externalAsk(method: "manual_terminal" | "bank_transfer"): ExternalConfirmationAsk {
-    const details = method === "bank_transfer" ? this.policy?.bankTransferDetails : null;
-    const lines: string[] = [];
-    if (isJsonObject(details)) {
-      const part = (key: string) => (typeof details[key] === "string" ? (details[key] as string) : "");
-      lines.push(`${part("bankName")} · ${part("holderName")}`);
-      if (part("clabe") !== "") lines.push(`CLABE ${part("clabe")}`);
-      if (part("accountNumber") !== "") lines.push(part("accountNumber"));
-    }
-    return {
-      method,
-      title: this.label(method === "bank_transfer" ? PartialTexts.confirmBankTransfer : PartialTexts.confirmExternalTerminal),
-      message: this.label(confirmChargePair(this.money(this.charge))),
-      bankLines: lines,
-      referenceLabel: method === "bank_transfer" ? this.label(PartialTexts.receiptReference) : null,
-      cancelLabel: this.label(PartialTexts.cancel),
-      confirmLabel: this.label(PartialTexts.yesPaid),
-    };
-  }
-
-  resolutionAsk(paid: boolean, tender: JsonObject): ResolutionAsk {
-    return {
-      paid,
-      title: this.label(paid ? PartialTexts.confirmPayment : PartialTexts.confirmFailure),
-      message: paid ? this.label(confirmReceiptPair(this.money(this.amount(tender["amount"])))) : this.label(PartialTexts.declined),
-      fieldLabel: this.label(PartialTexts.evidence),
-      backLabel: this.label(PartialTexts.back),
-      confirmLabel: this.label(paid ? PartialTexts.itWasPaid : PartialTexts.itWasNotPaid),
-    };
   }
 }
