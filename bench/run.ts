@@ -22,8 +22,18 @@ if (files.length === 0) {
 
 /** How long one file may run before it is stopped and counted as failed. */
 const FILE_LIMIT_MS = Number(process.env.VADAZE_BENCH_FILE_LIMIT_MS ?? 20 * 60_000);
+/**
+ * Files whose measure is a long day, with the limit they get unless VADAZE_BENCH_FILE_LIMIT_MS is
+ * set: 2,000 sales through the screens take half an hour on a busy machine.
+ */
+const LONG_FILE_LIMITS_MS: Readonly<Record<string, number>> = { "sales-memory.bench.ts": 60 * 60_000 };
+
+function limitOf(file: string): number {
+  return process.env.VADAZE_BENCH_FILE_LIMIT_MS === undefined ? LONG_FILE_LIMITS_MS[file] ?? FILE_LIMIT_MS : FILE_LIMIT_MS;
+}
 
 function runFile(file: string): Promise<{ readonly ok: boolean; readonly why: string }> {
+  const limit = limitOf(file);
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "support", "run_one.ts"), path.join(here, file)], { stdio: "inherit", detached: true });
     // The file's own children (a device host, a browser) go with it: the whole process group is stopped.
@@ -39,7 +49,7 @@ function runFile(file: string): Promise<{ readonly ok: boolean; readonly why: st
     const timer = setTimeout(() => {
       timedOut = true;
       stop();
-    }, FILE_LIMIT_MS);
+    }, limit);
     child.on("error", (error) => {
       clearTimeout(timer);
       resolve({ ok: false, why: String(error) });
@@ -47,7 +57,7 @@ function runFile(file: string): Promise<{ readonly ok: boolean; readonly why: st
     child.on("close", (code, signal) => {
       clearTimeout(timer);
       stop();
-      if (timedOut) resolve({ ok: false, why: `still running after ${FILE_LIMIT_MS / 60_000} min` });
+      if (timedOut) resolve({ ok: false, why: `still running after ${limit / 60_000} min` });
       else resolve(code === 0 ? { ok: true, why: "" } : { ok: false, why: signal !== null ? `ended by ${signal}` : `exit code ${code}` });
     });
   });
