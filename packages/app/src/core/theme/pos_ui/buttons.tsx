@@ -176,7 +176,7 @@ export function PosIconButton(props: PosIconButtonProps): ReactNode {
         focusNode={props.focusNode}
         statesController={controller}
         testId={props.testId}
-        className="pos-button__region"
+        className="pos-button__region pos-icon-button__region"
         style={{ padding: paddingCss(face.padding), ...alignmentCss[face.alignment] }}
       >
         <PosIconTheme color={face.iconColor} size={props.iconSize ?? 24}>
