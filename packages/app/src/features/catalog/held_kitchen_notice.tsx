@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { PosTextButton } from "../../core/theme/views.tsx";
 import { InlineNotice } from "../../shared/widgets/status_views.tsx";
-import type { HeldKitchenNotice } from "./till_collaborators.ts";
+import type { HeldKitchenNotice } from "./till_held_kitchen_notice.ts";
 
 export function HeldKitchenNoticeView(props: { notice: HeldKitchenNotice; onOpen: (commandId: string) => void }): ReactNode {
   const { notice } = props;

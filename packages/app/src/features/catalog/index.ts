@@ -10,5 +10,6 @@ export * from "./till_add_flow.ts";
 export * from "./cart_panel_model.ts";
 export * from "./till_screen_state.ts";
 export * from "./till_collaborators.ts";
+export type { HeldKitchenNotice } from "./till_held_kitchen_notice.ts";
 export { TillSurface, overflowMenu, tillSurfaceLabel, type OverflowEntry, type TillFrame } from "./till_surfaces.ts";
 export { offlineSaleNumber, unseenOfflineSaleText } from "./till_start_notices.ts";

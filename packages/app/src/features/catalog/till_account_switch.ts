@@ -13,6 +13,7 @@ import type { ConnectivityController } from "../offline/index.ts";
 import type { SaleLifecycleController } from "../sale/index.ts";
 import type { CatalogController } from "./catalog_controller.ts";
 import type { TillCheckout, TillFlows, TillOpenedNotice, TillTableState } from "./till_collaborators.ts";
+import type { TillVoice } from "./till_voice.ts";
 
 /** The name of the floor plan's tableless account, the same in every language. */
 export const TEMPORARY_ACCOUNT_NAME = "Mesa temporal";
@@ -51,7 +52,7 @@ export interface TillAccountScreen {
 }
 
 /** What the account switch needs of the till. */
-export interface TillAccountHost {
+export interface TillAccountHost extends Pick<TillVoice, "errorMessage" | "setNotice" | "feedback" | "afterFrame" | "rebuild" | "report"> {
   readonly screen: TillAccountScreen;
   readonly cart: Pick<
     CartController,
@@ -66,16 +67,8 @@ export interface TillAccountHost {
   /** The kitchen notice the operator opened last. */
   readonly kitchenNotice: TillOpenedNotice;
   readonly flows: Pick<TillFlows, "askOrderType" | "confirm">;
-  /** The operator's words for a refusal code, in the screen's language. */
-  errorMessage(code: string, details?: JsonObject | null): string;
   /** The phone does not ask again where this cart is served. */
   orderTypeSettled(cartId: string): void;
-  setNotice(sentence: string): void;
-  /** A feedback dialog over the till, else the notice. */
-  feedback(sentence: string): void;
-  afterFrame(step: () => void): void;
-  rebuild(): void;
-  report(what: string, error: unknown): void;
 }
 
 export class TillAccountSwitch {

@@ -5,11 +5,13 @@
 
 import type { JsonObject } from "@vadaze/kiv_contract";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
+import type { Listenable, Unsubscribe } from "../../core/observability/change_notifier.ts";
 import type { CartController, QueuedCartFailure } from "../cart/index.ts";
 import type { ConnectivityController } from "../offline/index.ts";
 import type { SaleLifecycleController } from "../sale/index.ts";
 import type { CatalogController } from "./catalog_controller.ts";
 import type { TillTableState } from "./till_collaborators.ts";
+import type { TillVoice } from "./till_voice.ts";
 
 /** What the reactions read and set on the till screen. */
 export interface TillChangeScreen {
@@ -28,19 +30,15 @@ export interface TillChangeScreen {
 }
 
 /** What the reactions need of the till. */
-export interface TillChangeHost {
+export interface TillChangeHost extends Pick<TillVoice, "errorMessage" | "setNotice" | "afterFrame" | "rebuild" | "report"> {
   readonly screen: TillChangeScreen;
-  readonly cart: Pick<CartController, "state" | "queuedFailure">;
-  readonly sale: Pick<SaleLifecycleController, "state">;
-  readonly catalog: Pick<CatalogController, "state" | "search">;
+  readonly cart: Pick<CartController, "state" | "queuedFailure" | "subscribe">;
+  readonly sale: Pick<SaleLifecycleController, "state" | "subscribe">;
+  readonly catalog: Pick<CatalogController, "state" | "search" | "subscribe">;
+  /** The cash centre's changes redraw the screen as the others do. */
+  readonly cash: Listenable;
   readonly tableStates: Pick<TillTableState, "reconcileAccount">;
-  readonly connectivity: Pick<ConnectivityController, "state">;
-  /** The operator's words for a refusal code, in the screen's language. */
-  errorMessage(code: string, details?: JsonObject | null): string;
-  setNotice(sentence: string): void;
-  afterFrame(step: () => void): void;
-  rebuild(): void;
-  report(what: string, error: unknown): void;
+  readonly connectivity: Pick<ConnectivityController, "state" | "subscribe">;
 }
 
 export class TillChangeReactions {
@@ -52,6 +50,15 @@ export class TillChangeReactions {
   constructor(host: TillChangeHost) {
     this.#host = host;
     this.#screen = host.screen;
+  }
+
+  /** Follows the controllers while the screen shows; answers how to stop each. */
+  listen(): Unsubscribe[] {
+    const { catalog, cart, cash, sale, connectivity } = this.#host;
+    const stops = [catalog, cart, cash].map((source: Listenable) => source.subscribe(() => this.changed()));
+    stops.push(sale.subscribe(() => this.saleChanged()));
+    stops.push(connectivity.subscribe(() => this.changed()));
+    return stops;
   }
 
   /** The catalogue, cart, cash or connectivity changed. */

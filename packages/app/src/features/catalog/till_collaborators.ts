@@ -60,12 +60,6 @@ export interface TillCheckout extends Listenable {
 }
 
 
-/** The notice of kitchen orders held back: its sentence, and the recovery centre's button. */
-export interface HeldKitchenNotice {
-  readonly message: string;
-  readonly open: { readonly label: string; readonly commandId: string } | null;
-}
-
 /** An observable value: the kitchen notice the operator opened last. */
 export interface TillOpenedNotice extends Listenable {
   readonly value: unknown;

@@ -3,6 +3,7 @@
 // open share it). Off a phone products may be added at once.
 
 import type { CartController } from "../cart/index.ts";
+import type { TillVoice } from "./till_voice.ts";
 
 /** What the order start reads and sets on the till screen. */
 export interface TillMobileOrderScreen {
@@ -23,13 +24,11 @@ export interface TillMobileOrderScreen {
 }
 
 /** What the order start needs of the till. */
-export interface TillMobileOrderHost {
+export interface TillMobileOrderHost extends Pick<TillVoice, "afterFrame" | "report"> {
   readonly screen: TillMobileOrderScreen;
   readonly cart: Pick<CartController, "state">;
   /** Where a new order is served, or none when the operator cancels; without it nothing is asked. */
   readonly askOrderType: (() => Promise<string | null>) | undefined;
-  afterFrame(step: () => void): void;
-  report(what: string, error: unknown): void;
 }
 
 export class TillMobileOrderStart {

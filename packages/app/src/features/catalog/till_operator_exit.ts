@@ -3,11 +3,13 @@
 
 import type { Cart } from "@vadaze/kiv_contract";
 import type { Clock } from "@vadaze/platform";
+import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
 import type { CartController } from "../cart/index.ts";
 import { EntryNotice, type EntryController } from "../entry/index.ts";
 import type { SaleLifecycleController } from "../sale/index.ts";
 import { KeptAccount, type KeptAccountStore } from "./kept_account_store.ts";
 import { SESSION_LOSS_CODES } from "./till_collaborators.ts";
+import type { TillVoice } from "./till_voice.ts";
 
 /** How the operator leaves: the Lock button, the idle lock, or a sign-out. */
 export type TillExitKind = "lock" | "idleLock" | "signOut";
@@ -24,11 +26,11 @@ export interface TillExitScreen {
 }
 
 /** What the exit needs of the till. */
-export interface TillExitHost {
+export interface TillExitHost extends Pick<TillVoice, "rebuild" | "report"> {
   readonly screen: TillExitScreen;
   readonly cart: Pick<CartController, "state" | "saveRefused" | "preservePendingCommands" | "settledAccountId" | "openAccounts">;
   readonly sale: Pick<SaleLifecycleController, "state" | "prepareForOperatorExit">;
-  readonly entry: Pick<EntryController, "state" | "lock" | "logout">;
+  readonly entry: Pick<EntryController, "state" | "lock" | "logout" | "idleLock">;
   /** The till's record of an account left without a park; none when the preferences cannot be used. */
   readonly keptAccounts: KeptAccountStore | null;
   readonly clock: Clock;
@@ -36,8 +38,6 @@ export interface TillExitHost {
   parkRefused(): void;
   /** The order's commands could not be journaled: the operator stays, told so. */
   localStorageFailure(): void;
-  rebuild(): void;
-  report(what: string, error: unknown): void;
 }
 
 export class TillOperatorExit {
@@ -46,6 +46,16 @@ export class TillOperatorExit {
 
   constructor(host: TillExitHost) {
     this.#host = host;
+  }
+
+  /** The entry's idle lock leaves as the Lock button does while the till shows; answers how to give it back. */
+  takeIdleLock(): Unsubscribe {
+    const entry = this.#host.entry;
+    const idleLock = () => this.leave("idleLock");
+    entry.idleLock = idleLock;
+    return () => {
+      if (entry.idleLock === idleLock) entry.idleLock = null;
+    };
   }
 
   /**

@@ -2,29 +2,35 @@
 // the catalogue, and adds its product, opens its detail or says why not. A scan carries the
 // surface generation it arrived under and does nothing once the operator has moved on.
 
-import type { CatalogProductSummary } from "@vadaze/kiv_contract";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
+import { ProvisionalLine } from "../cart/index.ts";
 import type { CanonicalScanEvent } from "../hardware/index.ts";
 import type { CatalogController } from "./catalog_controller.ts";
+import type { TillAddFlow } from "./till_add_flow.ts";
+import type { TillVoice } from "./till_voice.ts";
 
-/** What a scan needs of the till screen. */
-export interface TillScanHost {
+/** What a scan reads and sets on the till screen. */
+export interface TillScanScreen {
   readonly texts: AppLocalizations;
   readonly mounted: boolean;
   /** Whether a scan arriving now is accepted. */
-  scanActive(): boolean;
+  readonly scanActive: boolean;
   /** Raised at every change of surface. */
   readonly scanGeneration: number;
-  showSearchText(code: string): void;
-  readonly catalog: Pick<CatalogController, "lookupBarcode">;
-  /** Opens the product's detail when the scan is still current once the detail has loaded. */
-  showDetail(productId: string, stillCurrent: () => boolean): Promise<void>;
-  addSummary(summary: CatalogProductSummary): Promise<boolean>;
-  recordFrequent(summary: CatalogProductSummary): Promise<void>;
+  readonly canWrite: boolean;
+  searchText: string;
+  /** Raised each time the search field is to take the focus. */
+  searchFocusRequests: number;
   refuseCartWrite(): void;
   refuseUnavailable(name: string): void;
-  setNotice(sentence: string): void;
-  report(what: string, error: unknown): void;
+}
+
+/** What a scan needs of the till. */
+export interface TillScanHost extends Pick<TillVoice, "setNotice" | "rebuild" | "report"> {
+  readonly screen: TillScanScreen;
+  readonly catalog: Pick<CatalogController, "lookupBarcode">;
+  /** Where a scanned product goes: its detail opened, or its line added and counted. */
+  readonly add: Pick<TillAddFlow, "openProduct" | "addProduct" | "recordFrequent">;
 }
 
 export class TillScanChain {
@@ -42,8 +48,9 @@ export class TillScanChain {
 
   /** A scan arrived: dropped unless accepted now, else handled after every scan accepted before it. */
   arrive(event: CanonicalScanEvent): void {
-    if (!this.#host.scanActive()) return;
-    const generation = this.#host.scanGeneration;
+    const screen = this.#host.screen;
+    if (!screen.scanActive) return;
+    const generation = screen.scanGeneration;
     this.#chain = this.#chain.then(() =>
       this.#handle(event, generation).catch((error: unknown) => {
         // One scan's failure ends that scan only; the next one still runs.
@@ -53,21 +60,25 @@ export class TillScanChain {
   }
 
   #current(generation: number): boolean {
-    return this.#host.scanActive() && generation === this.#host.scanGeneration;
+    const screen = this.#host.screen;
+    return screen.scanActive && generation === screen.scanGeneration;
   }
 
   async #handle(event: CanonicalScanEvent, generation: number): Promise<void> {
     const host = this.#host;
+    const { screen, add } = host;
     if (!this.#current(generation)) return;
-    host.showSearchText(event.code);
+    screen.searchText = event.code;
+    screen.searchFocusRequests += 1;
+    host.rebuild();
     const matches = await host.catalog.lookupBarcode(event.code);
-    if (!host.mounted || !this.#current(generation)) return;
-    if (matches.length === 0) return host.setNotice(host.texts.unknownBarcode);
-    if (matches.length > 1) return host.setNotice(host.texts.multipleProductsMatchThisBarcode);
+    if (!screen.mounted || !this.#current(generation)) return;
+    if (matches.length === 0) return host.setNotice(screen.texts.unknownBarcode);
+    if (matches.length > 1) return host.setNotice(screen.texts.multipleProductsMatchThisBarcode);
     const product = matches[0]!;
-    if (product.hasVariants || product.hasModifiers) return host.showDetail(product.id, () => this.#current(generation));
-    if (product.availability !== "enabled") return host.refuseUnavailable(product.name);
-    if (await host.addSummary(product)) await host.recordFrequent(product);
-    else host.refuseCartWrite();
+    if (product.hasVariants || product.hasModifiers) return add.openProduct(product.id, screen.canWrite, { stillCurrent: () => this.#current(generation) });
+    if (product.availability !== "enabled") return screen.refuseUnavailable(product.name);
+    if (await add.addProduct({ productId: product.id, quantity: 1, provisional: ProvisionalLine.fromSummary(product) })) await add.recordFrequent(product.id, product.name, product.price);
+    else screen.refuseCartWrite();
   }
 }

@@ -1,19 +1,19 @@
 // The till screen's state, apart from drawing: what it keeps between frames, the listeners on the
 // controllers it watches, the order page's detail panel, notice and service type, and the check
 // before the order is charged or sent. Each flow of the screen lives in a file of its own (the
-// start-up load, the sign-in's notices, adding a product, scans, the kitchen poll, switching
-// accounts, choosing a table, the phone's order start, leaving) and is handed the controllers it
-// calls by name; this state wires them and answers the view. The view creates one per till screen,
+// start-up load, the sign-in's notices, adding a product, scans, the kitchen poll, the held kitchen
+// orders' notice, switching accounts, choosing a table, the phone's order start, leaving) and is
+// handed what it reads of the screen, the controllers it calls by name and the screen's one voice;
+// this state wires them and answers the view. The view creates one per till screen,
 // mounts it while it shows and unmounts it when it goes; it owns none of the collaborators it is given.
 
 import type { Cart, CartItem, FloorPlanElement, CatalogProductDetail, CatalogProductSummary, JsonObject } from "@vadaze/kiv_contract";
-import type { CancelTimer } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import { AppLocalizations } from "../../core/localization/app_localizations.ts";
-import { ChangeNotifier, type Listenable, type Unsubscribe } from "../../core/observability/change_notifier.ts";
+import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { OperatorPermissions, TillSurface } from "../../core/permissions/operator_permissions.ts";
-import { accountIsBare, ProvisionalLine, type AddLine, type QueuedCartFailure } from "../cart/index.ts";
+import { accountIsBare, type AddLine, type QueuedCartFailure } from "../cart/index.ts";
 import { hardwareScopeOf } from "../hardware/index.ts";
 import type { ReplayScope } from "../offline/index.ts";
 import { FrequentProductsStore, type FrequentProduct } from "./frequent_products_store.ts";
@@ -21,8 +21,9 @@ import { KeptAccountStore } from "./kept_account_store.ts";
 import { ServiceType, TillAccountSwitch } from "./till_account_switch.ts";
 import { TillChangeReactions } from "./till_change_reactions.ts";
 import { MODAL_TAP_SUPPRESSION_MS, TillAddFlow } from "./till_add_flow.ts";
-import { SESSION_LOSS_CODES, type HeldKitchenNotice, type TillCollaborators, type TillFlows, type TillPorts } from "./till_collaborators.ts";
-import { KITCHEN_POLL_PERIOD_MS, TillKitchenPoll } from "./till_kitchen_poll.ts";
+import { SESSION_LOSS_CODES, type TillCollaborators, type TillFlows, type TillPorts } from "./till_collaborators.ts";
+import { TillHeldKitchenNotice, type HeldKitchenNotice } from "./till_held_kitchen_notice.ts";
+import { TillKitchenPoll } from "./till_kitchen_poll.ts";
 import { TillMobileOrderStart } from "./till_mobile_order.ts";
 import { TillOperatorExit } from "./till_operator_exit.ts";
 import { TillScanChain } from "./till_scan_chain.ts";
@@ -30,6 +31,7 @@ import { TillStartNotices } from "./till_start_notices.ts";
 import { TillStartUp } from "./till_start_up.ts";
 import { tillFrame, type TillFrame } from "./till_surfaces.ts";
 import { chooseOrderTable, warmOrderTableData, type TableChoiceHost } from "./till_table_choice.ts";
+import type { TillVoice } from "./till_voice.ts";
 
 /** Below this much scroll extent left under the grid, the next page is asked for. */
 export const PAGING_EXTENT = 700;
@@ -87,8 +89,6 @@ export class CatalogSurfaceState extends ChangeNotifier {
   busyAccount: Cart | null = null;
   /** "CART_ACCOUNT_CLOSED" once its notice was shown, so two changes carrying it are handled once. */
   closedAccountNotice: string | null = null;
-  /** What the held kitchen orders' notice said when the screen last drew it. */
-  #heldNoticeKey: string | null = null;
   /** False while a dialog, sheet or page covers the till (the view says so); scans are then ignored. */
   routeCurrent = true;
   /**
@@ -110,7 +110,8 @@ export class CatalogSurfaceState extends ChangeNotifier {
   readonly #changes: TillChangeReactions;
   readonly #scanChain: TillScanChain;
   readonly #kitchenPoll: TillKitchenPoll;
-  #pollTimer: CancelTimer | null = null;
+  readonly #heldNotice: TillHeldKitchenNotice;
+  readonly #tables: TableChoiceHost;
   refusalCode: string | null = null;
   refusalDetails: JsonObject | null = null;
   /** The search text the view should show after the sale was committed. */
@@ -123,25 +124,34 @@ export class CatalogSurfaceState extends ChangeNotifier {
     this.c = collaborators;
     this.#ports = ports;
     this.#flows = flows;
-    const texts = () => this.texts;
+    const voice: TillVoice = {
+      setNotice: (sentence) => this.#setNotice(sentence),
+      feedback: (sentence) => this.#feedback(sentence),
+      errorMessage: (code, details) => operatorErrorMessage(this.#languageCode, code, details),
+      afterFrame: (step) => this.#afterFrame(step),
+      rebuild: () => this.#rebuild(),
+      report: (what, error) => this.#report(what, error),
+    };
+    const { entryController: entry, catalogController: catalog, cartController: cart, saleLifecycleController: sale, connectivityController: connectivity } = collaborators;
+    const screen = () => this;
     this.#addFlow = new TillAddFlow({
       get texts() {
-        return texts();
+        return screen().texts;
       },
       mounted: () => this.#mounted,
       tapsSuppressed: () => this.menuTapSuppressed,
       orderOpening: () => this.#accounts.orderOpening,
-      restoring: () => this.accountRestoring || this.c.saleLifecycleController.busy || this.c.saleLifecycleController.restoring,
-      tenantId: () => this.c.entryController.state.tenant?.id ?? null,
-      branchId: () => this.c.entryController.state.branch?.id ?? null,
-      operatorSessionId: () => this.c.entryController.state.operator?.id ?? null,
-      catalog: collaborators.catalogController,
-      cart: collaborators.cartController,
-      sale: collaborators.saleLifecycleController,
+      restoring: () => this.accountRestoring || sale.busy || sale.restoring,
+      tenantId: () => entry.state.tenant?.id ?? null,
+      branchId: () => entry.state.branch?.id ?? null,
+      operatorSessionId: () => entry.state.operator?.id ?? null,
+      catalog,
+      cart,
+      sale,
       mobile: () => this.mobileDevice,
       prepareOrder: () => this.prepareMobileOrder(),
       refuseCartWrite: () => this.refuseCartWrite(),
-      setNotice: (sentence) => this.#setNotice(sentence),
+      setNotice: voice.setNotice,
       sessionLost: (code) => this.reauthIfSessionLost(code),
       openPanel: (detail, item) => {
         this.openDetail = { detail, item, key: ++this.#detailKeys };
@@ -152,86 +162,35 @@ export class CatalogSurfaceState extends ChangeNotifier {
         this.#rebuild();
       },
     });
-    const mounted = () => this.#mounted;
-    const generation = () => this.scanGeneration;
-    const kds = () => this.kdsDevice;
-    this.#scanChain = new TillScanChain({
-      get texts() {
-        return texts();
-      },
-      get mounted() {
-        return mounted();
-      },
-      get scanGeneration() {
-        return generation();
-      },
-      scanActive: () => this.scanActive,
-      showSearchText: (code) => {
-        this.searchText = code;
-        this.searchFocusRequests += 1;
-        this.#rebuild();
-      },
-      catalog: collaborators.catalogController,
-      showDetail: (productId, stillCurrent) => this.#addFlow.openProduct(productId, this.canWrite, { stillCurrent }),
-      addSummary: (summary) => this.addProduct({ productId: summary.id, quantity: 1, provisional: ProvisionalLine.fromSummary(summary) }),
-      recordFrequent: (summary) => this.#addFlow.recordFrequent(summary.id, summary.name, summary.price),
-      refuseCartWrite: () => this.refuseCartWrite(),
-      refuseUnavailable: (name) => this.refuseUnavailable(name),
-      setNotice: (sentence) => this.#setNotice(sentence),
-      report: (what, error) => this.#report(what, error),
-    });
-    this.#kitchenPoll = new TillKitchenPoll(
-      {
-        get mounted() {
-          return mounted();
-        },
-        get kdsDevice() {
-          return kds();
-        },
-        firedOrderId: () => this.c.cartController.state.cart?.firedOrderId ?? null,
-        tenantId: () => this.c.entryController.state.tenant?.id ?? null,
-        branchId: () => this.c.entryController.state.branch?.id ?? null,
-        operatorSessionId: () => this.c.entryController.state.operator?.id ?? null,
-        canFire: () => this.permissions.allows("order.fire"),
-        kitchenSoundsMuted: () => this.#ports.kitchenSoundsMuted?.() ?? false,
-        kitchen: collaborators.kitchenStatusRepository,
-        play: (sound) => this.#ports.kitchenSounds?.play(sound),
-        published: () => this.#rebuild(),
-        report: (what, error) => this.#report(what, error),
-      },
-      ports.readyTracker ?? null,
-    );
-    const spanish = () => this.spanish;
+    this.#scanChain = new TillScanChain({ ...voice, screen: this, catalog, add: this.#addFlow });
+    const sounds = { kitchenSoundsMuted: () => ports.kitchenSoundsMuted?.() ?? false, play: (sound: string) => ports.kitchenSounds?.play(sound) };
+    this.#kitchenPoll = new TillKitchenPoll({ ...voice, ...sounds, screen: this, cart, entry, kitchen: collaborators.kitchenStatusRepository }, ports.readyTracker ?? null);
+    this.#heldNotice = new TillHeldKitchenNotice({ ...voice, screen: this, cart, recovery: collaborators.recoveryController });
+    this.#tables = { ...voice, screen: this, entry, clock: ports.clock, floorPlan: collaborators.floorPlanController, tableStates: collaborators.tableStateController, pick: (options) => flows.pickOrderTable?.(options) ?? Promise.resolve(null) };
     this.#startNotices = new TillStartNotices({
-      get mounted() {
-        return mounted();
-      },
-      get spanish() {
-        return spanish();
-      },
+      ...voice,
+      screen: this,
       flows,
       saleExceptions: collaborators.saleExceptionController,
       checkout: collaborators.checkoutController,
       offlineJournal: collaborators.offlineJournal,
       hardware: collaborators.hardwareService,
-      hardwareScope: () => hardwareScopeOf(this.c.entryController.state, this.c.cashController.activeRegisterId()),
-      report: (what, error) => this.#report(what, error),
-      rebuild: () => this.#rebuild(),
+      hardwareScope: () => hardwareScopeOf(entry.state, collaborators.cashController.activeRegisterId()),
     });
     this.#mobileOrder = new TillMobileOrderStart({
+      ...voice,
       screen: this,
-      cart: collaborators.cartController,
+      cart,
       get askOrderType() {
         return flows.askOrderType;
       },
-      afterFrame: (step) => this.#afterFrame(step),
-      report: (what, error) => this.#report(what, error),
     });
     this.#exit = new TillOperatorExit({
+      ...voice,
       screen: this,
-      cart: collaborators.cartController,
-      sale: collaborators.saleLifecycleController,
-      entry: collaborators.entryController,
+      cart,
+      sale,
+      entry,
       keptAccounts: ports.preferences === null ? null : new KeptAccountStore(ports.preferences),
       clock: ports.clock,
       parkRefused: () => {
@@ -240,57 +199,37 @@ export class CatalogSurfaceState extends ChangeNotifier {
         this.#setNotice(this.texts.theSaleActionCouldNot);
       },
       localStorageFailure: () => this.#accounts.localStorageFailure(),
-      rebuild: () => this.#rebuild(),
-      report: (what, error) => this.#report(what, error),
     });
     this.#accounts = new TillAccountSwitch({
+      ...voice,
       screen: this,
-      cart: collaborators.cartController,
-      sale: collaborators.saleLifecycleController,
-      entry: collaborators.entryController,
+      cart,
+      sale,
+      entry,
       checkout: collaborators.checkoutController,
-      catalog: collaborators.catalogController,
+      catalog,
       tableStates: collaborators.tableStateController,
-      connectivity: collaborators.connectivityController,
+      connectivity,
       kitchenNotice: collaborators.kitchenPushNotice,
       flows,
-      errorMessage: (code, details) => operatorErrorMessage(this.#languageCode, code, details),
       orderTypeSettled: (cartId) => this.#mobileOrder.settled(cartId),
-      setNotice: (sentence) => this.#setNotice(sentence),
-      feedback: (sentence) => this.#feedback(sentence),
-      afterFrame: (step) => this.#afterFrame(step),
-      rebuild: () => this.#rebuild(),
-      report: (what, error) => this.#report(what, error),
     });
     this.#startUp = new TillStartUp({
+      ...voice,
       screen: this,
-      entry: collaborators.entryController,
-      catalog: collaborators.catalogController,
-      cart: collaborators.cartController,
+      entry,
+      catalog,
+      cart,
       cash: collaborators.cashController,
-      sale: collaborators.saleLifecycleController,
+      sale,
       saleExceptions: collaborators.saleExceptionController,
-      connectivity: collaborators.connectivityController,
+      connectivity,
       recovery: collaborators.recoveryController,
       hardware: collaborators.hardwareService,
       notices: this.#startNotices,
       scanArrived: (event) => this.#scanChain.arrive(event),
-      rebuild: () => this.#rebuild(),
-      report: (what, error) => this.#report(what, error),
     });
-    this.#changes = new TillChangeReactions({
-      screen: this,
-      cart: collaborators.cartController,
-      sale: collaborators.saleLifecycleController,
-      catalog: collaborators.catalogController,
-      tableStates: collaborators.tableStateController,
-      connectivity: collaborators.connectivityController,
-      errorMessage: (code, details) => operatorErrorMessage(this.#languageCode, code, details),
-      setNotice: (sentence) => this.#setNotice(sentence),
-      afterFrame: (step) => this.#afterFrame(step),
-      rebuild: () => this.#rebuild(),
-      report: (what, error) => this.#report(what, error),
-    });
+    this.#changes = new TillChangeReactions({ ...voice, screen: this, cart, sale, catalog, cash: collaborators.cashController, tableStates: collaborators.tableStateController, connectivity });
   }
 
   /** The look for what an earlier run left owed has ended, its dialogs closed (for the screen's readers). */
@@ -313,13 +252,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
    * operator who may open it); none while nothing is held.
    */
   get heldKitchenNotice(): HeldKitchenNotice | null {
-    const held = this.c.cartController.heldKitchenOrders;
-    if (!held) return null;
-    const texts = this.texts;
-    const reason =
-      held.phase === "blockedByDevice" ? texts.heldByDevice : held.phase === "blockedByStorage" ? texts.heldByStorage : held.phase === "waitingForCapacity" ? texts.heldByRateLimit : texts.heldByRefusedStep;
-    const canOpen = this.permissions.allowsAny(["offline.replay", "offline.recovery.review"]);
-    return { message: `${texts.kitchenOrdersWaitingToSend(held.count)} ${reason}`, open: canOpen ? { label: texts.openRecoveryCenter, commandId: held.commandId } : null };
+    return this.#heldNotice.current();
   }
 
   /** Every scan accepted so far has been handled. */
@@ -343,29 +276,19 @@ export class CatalogSurfaceState extends ChangeNotifier {
     if (this.#mounted) return;
     this.#mounted = true;
     this.#languageCode = languageCode;
-    const { catalogController, cartController, cashController, saleLifecycleController, connectivityController } = this.c;
-    for (const source of [catalogController, cartController, cashController] as Listenable[]) this.#stops.push(source.subscribe(() => this.changed()));
-    this.#stops.push(saleLifecycleController.subscribe(() => this.saleChanged()));
-    this.#stops.push(connectivityController.subscribe(() => this.changed()));
+    this.#stops.push(...this.#changes.listen());
     this.#stops.push(
       this.c.offlineJournal.activeEntryCount.subscribe(() => {
         this.#rebuild();
         if (this.keptAccountWaiting) void this.takeUpKeptAccount();
       }),
     );
-    this.#stops.push(this.c.recoveryController.subscribe(() => this.#heldNoticeMayChange()));
-    const entry = this.c.entryController;
-    const idleLock = () => this.idleLock();
-    entry.idleLock = idleLock;
-    this.#stops.push(() => {
-      if (entry.idleLock === idleLock) entry.idleLock = null;
-    });
+    this.#stops.push(this.#heldNotice.listen());
+    this.#stops.push(this.#exit.takeIdleLock());
     void this.#loadFrequent();
-    const notices = this.c.kitchenPushNotice;
-    this.#stops.push(notices.subscribe(() => this.onKitchenNotificationOpen()));
+    this.#stops.push(this.c.kitchenPushNotice.subscribe(() => this.onKitchenNotificationOpen()));
     this.onKitchenNotificationOpen();
-    const scheduler = this.#ports.scheduler;
-    if (scheduler) this.#pollTimer = scheduler.every(KITCHEN_POLL_PERIOD_MS, () => void this.pollReadyItems());
+    this.#kitchenPoll.start(this.#ports.scheduler);
     this.dependenciesChanged(languageCode);
   }
 
@@ -374,8 +297,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
     if (!this.#mounted) return;
     this.#mounted = false;
     this.#startUp.stopScanner();
-    this.#pollTimer?.();
-    this.#pollTimer = null;
+    this.#kitchenPoll.stop();
     this.#ports.kitchenSounds?.dispose();
     for (const stop of this.#stops.splice(0).reverse()) stop();
     this.dispose();
@@ -707,34 +629,14 @@ export class CatalogSurfaceState extends ChangeNotifier {
 
   // ---- tables ----
 
-  #tableHost(): TableChoiceHost {
-    const mounted = () => this.#mounted;
-    return {
-      get mounted() {
-        return mounted();
-      },
-      clock: this.#ports.clock,
-      tenantId: () => this.c.entryController.state.tenant?.id ?? null,
-      branchId: () => this.c.entryController.state.branch?.id ?? null,
-      operatorSessionId: () => this.c.entryController.state.operator?.id ?? null,
-      allows: (permission) => this.permissions.allows(permission),
-      floorPlan: this.c.floorPlanController,
-      tableStates: this.c.tableStateController,
-      pick: (options) => this.#flows.pickOrderTable?.(options) ?? Promise.resolve(null),
-      feedback: (sentence) => this.#feedback(sentence),
-      tablesCouldNotLoad: this.texts.theTablesCouldNotLoad,
-      report: (what, error) => this.#report(what, error),
-    };
-  }
-
   /** The table the operator chose for an order, or none. */
   chooseOrderTable(assigningAccountId: string | null = null): Promise<FloorPlanElement | null> {
-    return chooseOrderTable(this.#tableHost(), assigningAccountId);
+    return chooseOrderTable(this.#tables, assigningAccountId);
   }
 
   /** Loads the floor plan and the table states before the picker is needed; never fails. */
   warmOrderTableData(): Promise<void> {
-    return warmOrderTableData(this.#tableHost());
+    return warmOrderTableData(this.#tables);
   }
 
   /** Asks for the current account's table and assigns it; true when it has it now. */
@@ -811,15 +713,6 @@ export class CatalogSurfaceState extends ChangeNotifier {
   #feedback(sentence: string): void {
     if (this.#flows.feedback) this.#flows.feedback(sentence);
     else this.#setNotice(sentence);
-  }
-
-  /** The replay engine moved: the screen redraws when the held kitchen orders' notice changes. */
-  #heldNoticeMayChange(): void {
-    const notice = this.heldKitchenNotice;
-    const key = notice === null ? null : `${notice.message}|${notice.open?.commandId ?? ""}`;
-    if (key === this.#heldNoticeKey) return;
-    this.#heldNoticeKey = key;
-    this.#rebuild();
   }
 
   #setNotice(sentence: string): void {

@@ -10,6 +10,7 @@ import { recoveryNoticeText, type RefundRecoveryNotice } from "../exception/inde
 import { diagnosticSentence, hardwareTexts, owedDutyTexts, type HardwareScope, type OwedDuty } from "../hardware/index.ts";
 import { pendingSaleOf, saleLabel } from "../sale/index.ts";
 import type { TillCheckout, TillFlows, TillHardware, TillSaleExceptions } from "./till_collaborators.ts";
+import type { TillVoice } from "./till_voice.ts";
 
 /** The journal's entry of a marked offline sale. */
 function offlineEntryOf(snapshot: OfflineJournalSnapshot, sale: UnseenOfflineSale) {
@@ -55,10 +56,15 @@ export function unseenOfflineSaleText(snapshot: OfflineJournalSnapshot, sale: Un
     : `Offline sale${name}${label}, ${total}, was saved on this device and will be sent when the connection is back. Do not charge this order again.`;
 }
 
-/** What the tellings need of the till screen. */
-export interface TillStartNoticesHost {
+/** What the tellings read on the till screen. */
+export interface TillStartNoticesScreen {
   readonly mounted: boolean;
   readonly spanish: boolean;
+}
+
+/** What the tellings need of the till. */
+export interface TillStartNoticesHost extends Pick<TillVoice, "report" | "rebuild"> {
+  readonly screen: TillStartNoticesScreen;
   readonly flows: Pick<TillFlows, "acknowledge" | "confirm" | "feedback">;
   readonly saleExceptions: TillSaleExceptions;
   readonly checkout: Pick<TillCheckout, "unseenOfflineSales" | "unseenOfflineSalesTold" | "owedOfflineDrawers" | "offlineDrawerTold">;
@@ -66,8 +72,6 @@ export interface TillStartNoticesHost {
   readonly hardware: TillHardware;
   /** The hardware scope of the signed-in till; none while the entry holds no full scope. */
   hardwareScope(): HardwareScope | null;
-  report(what: string, error: unknown): void;
-  rebuild(): void;
 }
 
 export class TillStartNotices {
@@ -87,7 +91,7 @@ export class TillStartNotices {
     const acknowledge = this.#host.flows.acknowledge;
     if (notice === null || acknowledge === undefined || sameNotice(notice, this.#refundNotice)) return;
     this.#refundNotice = notice;
-    void acknowledge(recoveryNoticeText(notice, this.#host.spanish))
+    void acknowledge(recoveryNoticeText(notice, this.#host.screen.spanish))
       .then(() => (exceptions.recoveryNotice === notice ? exceptions.acknowledgeRecoveryNotice() : undefined))
       .catch((error: unknown) => this.#host.report("refund notice", error))
       .finally(() => {
@@ -107,7 +111,7 @@ export class TillStartNotices {
     if (this.#unseenTold || acknowledge === undefined) return Promise.resolve();
     this.#unseenTold = true;
     const checkout = this.#host.checkout;
-    const spanish = this.#host.spanish;
+    const spanish = this.#host.screen.spanish;
     return (async () => {
       const journal = this.#host.offlineJournal;
       const loaded = await journal.load();
@@ -145,7 +149,7 @@ export class TillStartNotices {
       const snapshot = await withSaleEntries(journal, loaded, sales);
       const duties = await hardware.owedAtStart(scope, sales.map((sale) => ({ provisionalId: sale.provisionalId, reference: offlineSaleNumber(snapshot, sale) })));
       for (const duty of duties) {
-        if (this.#host.mounted) await this.#tellOwed(scope, duty);
+        if (this.#host.screen.mounted) await this.#tellOwed(scope, duty);
         const sale = duty.kind === "offline_sale" ? sales.find((s) => s.provisionalId === duty.id) : undefined;
         if (sale !== undefined) await checkout.offlineDrawerTold?.(sale);
         else await hardware.owedTold?.(scope, duty);
@@ -164,7 +168,7 @@ export class TillStartNotices {
     const { confirm, acknowledge, feedback } = this.#host.flows;
     const hardware = this.#host.hardware;
     if (confirm === undefined || acknowledge === undefined) return;
-    const spanish = this.#host.spanish;
+    const spanish = this.#host.screen.spanish;
     const t = owedDutyTexts(duty, spanish);
     const permissions = OperatorPermissions.fromList([...scope.permissions]);
     const drawer = duty.drawer;

@@ -15,6 +15,7 @@ import type { CatalogController } from "./catalog_controller.ts";
 import { CatalogPartition } from "./catalog_partition.ts";
 import type { TillHardware, TillSaleExceptions } from "./till_collaborators.ts";
 import type { TillStartNotices } from "./till_start_notices.ts";
+import type { TillVoice } from "./till_voice.ts";
 
 /** What the start-up load reads and sets on the till screen. */
 export interface TillStartUpScreen {
@@ -33,7 +34,7 @@ export interface TillStartUpScreen {
 }
 
 /** What the start-up load needs of the till. */
-export interface TillStartUpHost {
+export interface TillStartUpHost extends Pick<TillVoice, "rebuild" | "report"> {
   readonly screen: TillStartUpScreen;
   readonly entry: Pick<EntryController, "state">;
   readonly catalog: Pick<CatalogController, "open" | "warmDetails">;
@@ -48,8 +49,6 @@ export interface TillStartUpHost {
   readonly notices: Pick<TillStartNotices, "tellSettledRefund" | "tellUnseenOfflineSales" | "tellOwedHardware">;
   /** A scan arrived from the device's scanner. */
   scanArrived(event: CanonicalScanEvent): void;
-  rebuild(): void;
-  report(what: string, error: unknown): void;
 }
 
 export class TillStartUp {

@@ -3,6 +3,10 @@
 // and the chosen table is assigned to the current account.
 
 import { FloorPlanArea, FloorPlanDocument, isJsonObject, type FloorPlanElement, type PosFloorPlanQuery, type PublishedFloorPlan } from "@vadaze/kiv_contract";
+import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
+import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
+import type { EntryController } from "../entry/index.ts";
+import type { TillVoice } from "./till_voice.ts";
 
 /** A plan set on the device less than this long ago is used as it is. */
 export const FLOOR_PLAN_FRESH_MS = 5_000;
@@ -42,28 +46,37 @@ export function floorPlanAreas(plan: PublishedFloorPlan | null): FloorPlanArea[]
   return areas.map((area) => FloorPlanArea.fromJson(area));
 }
 
-export interface TableChoiceHost {
+/** What the table choice reads on the till screen. */
+export interface TableChoiceScreen {
   readonly mounted: boolean;
+  readonly texts: AppLocalizations;
+  readonly permissions: OperatorPermissions;
+}
+
+/** What the table choice needs of the till. */
+export interface TableChoiceHost extends Pick<TillVoice, "feedback" | "report"> {
+  readonly screen: TableChoiceScreen;
+  /** The signed-in scope the plan and the table states are read in. */
+  readonly entry: Pick<EntryController, "state">;
   readonly clock: { now(): number };
-  tenantId(): string | null;
-  branchId(): string | null;
-  operatorSessionId(): string | null;
-  allows(permission: string): boolean;
   readonly floorPlan: TillFloorPlan;
   readonly tableStates: TillTableStates;
   /** The picker; answers the chosen table or nothing. */
   pick(options: OrderTablePickerOptions): Promise<FloorPlanElement | null>;
-  feedback(sentence: string): void;
-  readonly tablesCouldNotLoad: string;
-  report(what: string, error: unknown): void;
+}
+
+/** The tenant, branch and operator session of the signed-in till; none without all three. */
+function sessionScope(host: TableChoiceHost): { readonly tenant: string; readonly branch: string; readonly session: string } | null {
+  const { tenant, branch, operator } = host.entry.state;
+  if (operator === null || tenant === null || branch === null) return null;
+  return { tenant: tenant.id, branch: branch.id, session: operator.id };
 }
 
 /** The chosen table, or none (no session, the plan failed, the picker closed). */
 export async function chooseOrderTable(host: TableChoiceHost, assigningAccountId: string | null = null): Promise<FloorPlanElement | null> {
-  const tenant = host.tenantId();
-  const branch = host.branchId();
-  const session = host.operatorSessionId();
-  if (session === null || tenant === null || branch === null) return null;
+  const scope = sessionScope(host);
+  if (scope === null) return null;
+  const { tenant, branch, session } = scope;
   const query: PosFloorPlanQuery = { locationId: branch, operatorSessionId: session };
   const plan = host.floorPlan.state;
   const fresh = plan.plan !== null && plan.refreshedAt !== null && host.clock.now() - plan.refreshedAt < FLOOR_PLAN_FRESH_MS;
@@ -71,17 +84,18 @@ export async function chooseOrderTable(host: TableChoiceHost, assigningAccountId
   const ready = tables.snapshot !== null && !tables.loadFailed && !tables.loading;
   const roomRefresh = () => host.tableStates.load(tenant, branch, session);
   await Promise.all([fresh ? null : host.floorPlan.load(tenant, query), ready ? null : roomRefresh()]);
-  if (!host.mounted) return null;
+  const screen = host.screen;
+  if (!screen.mounted) return null;
   if (host.floorPlan.state.failed) {
-    host.feedback(host.tablesCouldNotLoad);
+    host.feedback(screen.texts.theTablesCouldNotLoad);
     return null;
   }
   const answer = (next: PublishedFloorPlan | null) => (next === null ? null : floorPlanAreas(next));
   return host.pick({
     areas: floorPlanAreas(host.floorPlan.state.plan),
     assigningAccountId,
-    manage: host.allows("sale.lifecycle"),
-    addTable: host.allows("cart.write") ? async (areaId, label, capacity) => answer(await host.floorPlan.addTable(tenant, query, areaId, capacity, label)) : null,
+    manage: screen.permissions.allows("sale.lifecycle"),
+    addTable: screen.permissions.allows("cart.write") ? async (areaId, label, capacity) => answer(await host.floorPlan.addTable(tenant, query, areaId, capacity, label)) : null,
     firstTables: async (slots) => answer(await host.floorPlan.bootstrapTables(tenant, query, slots)),
     roomRefresh,
     tableStates: host.tableStates,
@@ -90,9 +104,8 @@ export async function chooseOrderTable(host: TableChoiceHost, assigningAccountId
 
 /** Loads the plan and the table states ahead of the picker; a failure is only reported, the picker loads again. */
 export async function warmOrderTableData(host: TableChoiceHost): Promise<void> {
-  const tenant = host.tenantId();
-  const branch = host.branchId();
-  const session = host.operatorSessionId();
-  if (session === null || tenant === null || branch === null) return;
+  const scope = sessionScope(host);
+  if (scope === null) return;
+  const { tenant, branch, session } = scope;
   await Promise.all([host.floorPlan.load(tenant, { locationId: branch, operatorSessionId: session }), host.tableStates.load(tenant, branch, session)]).catch((error: unknown) => host.report("table data warming", error));
 }
