@@ -2,13 +2,10 @@
 // the order page (header, order type, catalogue body, cart panel or cart sheet). A thin view over
 // `CatalogSurfaceState`; the pages of the other features come from the destinations it is given.
 
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { CartItem, FloorPlanElement } from "@vadaze/kiv_contract";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { useAppTexts } from "../../core/localization/use_texts.tsx";
-import type { Listenable } from "../../core/observability/change_notifier.ts";
-import { debugPrint } from "../../core/observability/debug_print.ts";
-import type { OperatorPermissions } from "../../core/permissions/operator_permissions.ts";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { argbToCss } from "../../core/theme/pos_theme.ts";
 import { pageUsesRail } from "../../core/theme/pos_ui/layout_rules.ts";
@@ -47,17 +44,15 @@ import {
   type PosMenuEntry,
 } from "../../core/theme/views.tsx";
 import { hubHoldLabel, hubServerDownLabel, syncLaneSummary, connectivityLabel, storageFaultLabel } from "../../shared/widgets/connectivity_label.ts";
-import { showOperatorPinDialog } from "../../shared/widgets/pin_entry.tsx";
 import { StationHeading } from "../../shared/widgets/station_document.tsx";
 import type { ReplayScope } from "../offline/index.ts";
 import { tillHoldsNoShift } from "../cash/index.ts";
-import { CartPanel, confirmClearAccount } from "./cart_panel.tsx";
-import { CartPanelActions, cartPanelView, moneyText, sameCartPanelView, type CartPanelView } from "./cart_panel_model.ts";
-import { CheckoutShiftCallbacks } from "./checkout_shift_callbacks.ts";
+import { moneyText } from "./cart_panel_model.ts";
 import { HeldKitchenNoticeView } from "./held_kitchen_notice.tsx";
+import { CartSheetBox, TillCartPanel, type CartPanelDestinations } from "./till_cart_panel.tsx";
+import { sameFields, useSelection } from "./till_selection.tsx";
 import { CatalogBody, WIDE_MIN_WIDTH } from "./catalog_body.tsx";
 import { ProductDetailPanel } from "./product_detail_panel.tsx";
-import { showSentLineCancel } from "./sent_line_void_dialogs.tsx";
 import { authorizationDiagnostics, type DiagnosticsSource } from "./authorization_diagnostics.ts";
 import type { OrderTablePickerOptions } from "./till_table_choice.ts";
 import { CatalogSurfaceState, ServiceType } from "./till_screen_state.ts";
@@ -80,7 +75,7 @@ export interface TillDestinationContext {
  * The screens of the other features the till shows or opens. Each feature that lands replaces its
  * own entries; until then the composition hands placeholders.
  */
-export interface TillDestinations {
+export interface TillDestinations extends CartPanelDestinations {
   /** The page of a till surface other than the order page. */
   readonly page: (surface: Exclude<TillSurface, "order">, till: TillDestinationContext) => ReactNode;
   /** A screen of the "More" menu; completes when it closes. */
@@ -90,13 +85,6 @@ export interface TillDestinations {
    * `focusCommandId` names the journal entry it opens at.
    */
   readonly recoveryCenter: (context: PosContext, options: { readonly scope: ReplayScope; readonly reload: () => Promise<void>; readonly focusCommandId?: string | null }) => Promise<void>;
-  /**
-   * The checkout sheet, or the split-checkout screen; completes when it closes. `shifts` makes
-   * sure the sale has a shift and recovers one after a checkout refused for want of it.
-   */
-  readonly checkout: (context: PosContext, options: { readonly shiftId: string | null; readonly split: boolean; readonly shifts: CheckoutShiftCallbacks }) => Promise<void>;
-  /** The cash centre over checkout; answers true when the operator chose "Return and charge". */
-  readonly cashCenter: (context: PosContext, permissions: OperatorPermissions) => Promise<boolean | null>;
   /** The order table picker; answers the chosen table or nothing. */
   readonly orderTablePicker: (context: PosContext, options: OrderTablePickerOptions) => Promise<FloorPlanElement | null>;
   /** Asks where a new order is served; without it a new order opens at once. */
@@ -107,42 +95,6 @@ export interface CatalogSurfaceProps {
   readonly collaborators: TillCollaborators;
   readonly ports: TillPorts;
   readonly destinations: TillDestinations;
-}
-
-/**
- * What `select` picks from the sources, drawn again only when one of their changes changes the
- * pick (`same` decides): a change that shows nothing new draws nothing. `select` is handed the
- * pick before, and runs again at every draw, so what it reads of the props is always current.
- */
-function useSelection<T>(sources: readonly Listenable[], select: (before: T | null) => T, same: (a: T, b: T) => boolean): T {
-  const pick = useRef({ select, same });
-  pick.current = { select, same };
-  const held = useRef<{ value: T } | null>(null);
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      const stops = sources.map((source) => source.subscribe(changed));
-      return () => {
-        for (const stop of stops) stop();
-      };
-    },
-    // The sources are fixed for the view's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
-  const snapshot = () => {
-    const before = held.current;
-    const next = pick.current.select(before === null ? null : before.value);
-    if (before !== null && pick.current.same(before.value, next)) return before.value;
-    held.current = { value: next };
-    return next;
-  };
-  return useSyncExternalStore(subscribe, snapshot);
-}
-
-/** Two flat records alike, field by field. */
-function sameFields(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
 }
 
 const destinationGlyphs: Readonly<Record<TillSurface, string>> = {
@@ -221,112 +173,6 @@ function Layer(props: { shown: boolean; surface: string; children: ReactNode }):
   }, [props.shown]);
   return (
     <div ref={ref} data-testid={`till-layer-${props.surface}`} data-shown={props.shown ? "true" : "false"} aria-hidden={props.shown ? undefined : true} style={{ position: "absolute", inset: 0, visibility: props.shown ? "visible" : "hidden" }}>
-      {props.children}
-    </div>
-  );
-}
-
-/**
- * The cart panel over the cart controller. It draws again when what it shows changes (the cart,
- * the till, the checkout or the shift), not at every change the till hears; a line that reads as
- * before keeps its view, so only the lines that changed are drawn.
- */
-const TillCartPanel = memo(TillCartPanelView);
-
-function TillCartPanelView(props: {
-  screen: CatalogSurfaceState;
-  destinations: TillDestinations;
-  texts: AppLocalizations;
-  onEditLine: (item: CartItem) => void;
-  onClose: (() => void) | null;
-  /** The table button's action; none for an operator who cannot write carts. */
-  onAssignTable: (() => void) | null;
-  /** "Save and leave" of an account under edit. */
-  onSaveAndLeave: () => void;
-}): ReactNode {
-  const { screen, destinations, texts } = props;
-  const c = screen.c;
-  const context = usePosContext();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const permissions = screen.permissions;
-  const view = useSelection(
-    [c.cartController, screen, c.checkoutController, c.cashController],
-    (before: CartPanelView | null) =>
-      cartPanelView(
-        {
-          cart: c.cartController.state,
-          mutationInFlight: c.cartController.mutationInFlight,
-          restoring: screen.accountRestoring,
-          lineStatuses: screen.lineStatuses,
-          waitingLineIds: screen.c.cartController.waitingToSendLineIds,
-          permissions: screen.permissions,
-          serviceType: screen.serviceType,
-          canCollectPartialPayments: c.checkoutController.canCollectPartialPayments,
-          checkoutPolicy: c.checkoutController.policy,
-          activeShiftId: c.cashController.activeShiftId,
-          hasSaveAndLeave: screen.editingAccount,
-          hasAssignTable: props.onAssignTable !== null,
-          locale: texts.localeName,
-          texts,
-        },
-        before,
-      ),
-    sameCartPanelView,
-  );
-  const shifts = new CheckoutShiftCallbacks({
-    cash: c.cashController,
-    permissions,
-    checkout: () => c.checkoutController.state,
-    askPin: (prompt) => showOperatorPinDialog(context, { title: prompt.title, confirmLabel: prompt.confirmLabel, error: prompt.message, retryable: prompt.retryable }),
-    cashCenter: () => destinations.cashCenter(context, permissions),
-    mounted: () => mounted.current,
-    locale: texts.localeName,
-    print: debugPrint,
-  });
-  const actions = new CartPanelActions({
-    cart: c.cartController,
-    mutationInFlight: () => c.cartController.mutationInFlight,
-    permissions,
-    prepareCheckout: () => screen.prepareCheckout(),
-    ensureCheckoutShift: () => shifts.ensureShift(),
-    mounted: () => mounted.current,
-    showFeedback: (sentence) => showPosFeedback(context, sentence),
-    confirmClear: () => confirmClearAccount(context, texts),
-    openCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: false, shifts }),
-    openSplitCheckout: (shiftId) => destinations.checkout(context, { shiftId, split: true, shifts }),
-    cancelSentLine: (item) => showSentLineCancel(context, c.cartController, item, () => mounted.current),
-    locale: texts.localeName,
-  });
-  return (
-    <CartPanel
-      view={view}
-      actions={actions}
-      texts={texts}
-      onStartOrder={() => void screen.newSale()}
-      onRetry={() => void c.saleLifecycleController.newSale()}
-      onEditLine={props.onEditLine}
-      onClose={props.onClose}
-      onSaveAndLeave={props.onSaveAndLeave}
-      onAssignTable={props.onAssignTable}
-    />
-  );
-}
-
-/** The cart sheet's box: 0.82 of the screen's height less the soft keyboard, standing above the keyboard and inside the safe area. */
-function CartSheetBox(props: { children: ReactNode }): ReactNode {
-  const size = useScreenSize();
-  const keyboard = useKeyboardInset();
-  return (
-    <div
-      data-testid="cart-sheet"
-      style={{ height: Math.max(0, size.height * 0.82 - keyboard), marginBottom: keyboard, paddingBottom: "env(safe-area-inset-bottom, 0px)", boxSizing: "border-box", display: "flex", flexDirection: "column" }}
-    >
       {props.children}
     </div>
   );
