@@ -7,7 +7,7 @@
 // lists; the look-ups by id are shared by every history of one cipher store and answer a record only
 // when the asking history still lists its segment and holds its sequence.
 
-import type { JournalEntry, JournalStatus } from "./journal_records.ts";
+import type { JournalEntry, JournalStatus } from "./journal_entry.ts";
 
 const CASH = "pos.checkout.cash";
 
