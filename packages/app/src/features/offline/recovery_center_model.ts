@@ -113,13 +113,13 @@ const actionTexts: Readonly<Record<RecoveryActionKind, { title: Pair; descriptio
   contactSupport: { title: ["Copy support reference", "Copiar referencia de soporte"], description: ["Copy the safe diagnostic reference without exposing sale contents.", "Copia la referencia de diagnóstico segura sin exponer el contenido de la venta."], glyph: "support_agent_outlined" },
 };
 
-/** Conflicting entries of these types get the resolve control. */
 /**
  * Segments of the settled history the list reads back beside the unsettled entries: the newest
  * settled entries are listed, a history of weeks stays sealed away.
  */
 const LISTED_SEGMENTS = 2;
 
+/** Conflicting entries of these types get the resolve control. */
 const RESOLVABLE_TYPES: ReadonlySet<string> = new Set([
   "pos.table.command",
   "pos.cart.table.set",
