@@ -55,7 +55,6 @@ const shownOf = ({ configuration, featureFlags, apiClient, bootstrapController, 
 
 export class PageComposition extends FieldsOf<EntryShown>() implements RootViewComposition {
   readonly #entry: EntryComposition;
-  #built: AppCompositionRoot | null = null;
   readonly #hardware = new HardwareServiceOnceBuilt();
   /** The rest of the root, built over the entry part (and started) once it is fetched. */
   readonly rest: DeferredModule<AppCompositionRoot>;
@@ -65,7 +64,6 @@ export class PageComposition extends FieldsOf<EntryShown>() implements RootViewC
     this.#entry = entry;
     this.rest = new DeferredModule(async () => {
       const root = await buildRest(entry);
-      this.#built = root;
       this.#hardware.handOver(root.hardwareService);
       return root;
     });
@@ -83,7 +81,12 @@ export class PageComposition extends FieldsOf<EntryShown>() implements RootViewC
 
   /** A controller of the operator's turn, cleared once it is built; one not built yet holds nothing. */
   #turn(name: TurnController): Clearable {
-    return { clear: () => this.#built?.[name].clear() };
+    return {
+      clear: () => {
+        const rest = this.rest.state;
+        if (rest.phase === "loaded") rest.module[name].clear();
+      },
+    };
   }
 
   /** Releases the entry part and, once built, the rest with it. */

@@ -3,6 +3,7 @@
 // away from zero, a percentage of basis points and the cart's table as a label.
 
 import { isJsonObject, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import { pickText } from "../../core/localization/text_pair.ts";
 import { PartialTexts } from "./partial_checkout_texts.ts";
 
 /** Money of the screen's reading: an object's integer "minorUnits", truncated; anything else is 0. */
@@ -48,5 +49,5 @@ export function tableLabel(tableName: string | null | undefined, spanish: boolea
   const name = (tableName ?? "").trim();
   if (name === "") return null;
   if (/^(mesa|table)\b/i.test(name)) return name;
-  return `${spanish ? PartialTexts.table[1] : PartialTexts.table[0]} ${name}`;
+  return `${pickText(spanish, PartialTexts.table)} ${name}`;
 }

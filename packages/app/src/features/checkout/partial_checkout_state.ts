@@ -10,6 +10,7 @@ import { isJsonObject, type Cart, type CheckoutPolicy, type JsonObject, type Jso
 import { AppException } from "../../core/errors/app_exception.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import { AppLocalizationsEs } from "../../core/localization/app_localizations.ts";
+import { pickText } from "../../core/localization/text_pair.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
@@ -92,7 +93,7 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
   }
 
   label(pair: TextPair): string {
-    return this.spanish ? pair[1] : pair[0];
+    return pickText(this.spanish, pair);
   }
 
   // What the screen reads.

@@ -4,6 +4,7 @@
 
 import type { ReactNode } from "react";
 import { resolvePlatformLanguage } from "../../core/localization/app_locale.ts";
+import { pickText, type TextPair } from "../../core/localization/text_pair.ts";
 import { PosAlertDialog, PosButton, PosTextButton, posTextStyleCss, showPosDialog, usePosTheme, type PosContext } from "../../core/theme/views.tsx";
 import { formatMinorUnits } from "../../shared/money.ts";
 import type { CheckoutController } from "./checkout_controller.ts";
@@ -78,7 +79,7 @@ export async function showBankTransferDetailsDialog(
 
 function BankTransferDialog(props: { spanish: boolean; merchant: string; amount: string; rows: readonly BankDetailRow[]; alreadyChosen: boolean; onClose: (value: boolean) => void }): ReactNode {
   const theme = usePosTheme();
-  const l = (pair: readonly [string, string]) => (props.spanish ? pair[1] : pair[0]);
+  const l = (pair: TextPair) => pickText(props.spanish, pair);
   return (
     <PosAlertDialog
       testId="bank-transfer-dialog"
