@@ -297,7 +297,8 @@ export class EncryptedOfflineJournal {
   }
 
   async #entryOf(snapshot: OfflineJournalSnapshot, record: SettledRecord): Promise<JournalEntry> {
-    await this.#hydrate(snapshot.history, [record.segment], await this.#key(false), false);
+    // The key is read only when the segment has to be: most asks find it at hand.
+    if (this.#state.shelf.entriesOf(record.segment) === undefined) await this.#hydrate(snapshot.history, [record.segment], await this.#key(false), false);
     // Read at once, in the same turn: nothing has put the segment away since.
     return snapshot.history.entryOf(record);
   }

@@ -7,9 +7,7 @@
 // lists; the look-ups by id are shared by every history of one cipher store and answer a record only
 // when the asking history still lists its segment and holds its sequence.
 
-import type { JournalEntry, JournalStatus } from "./journal_entry.ts";
-
-const CASH = "pos.checkout.cash";
+import { JournalStatus, OFFLINE_CASH_COMMAND_TYPE, type JournalEntry } from "./journal_entry.ts";
 
 /** What the journal keeps in memory of one settled entry sealed in a segment. */
 export interface SettledRecord {
@@ -53,7 +51,7 @@ function cartNamed(payload: JournalEntry["command"]["payload"]): string | null {
 
 function recordOf(entry: JournalEntry, segment: number): SettledRecord {
   const { command } = entry;
-  const identity = command.commandType === CASH ? command.payload["checkoutIdentity"] : undefined;
+  const identity = command.commandType === OFFLINE_CASH_COMMAND_TYPE ? command.payload["checkoutIdentity"] : undefined;
   return {
     commandId: command.commandId,
     provisionalId: command.provisionalId,
@@ -334,8 +332,8 @@ export class SettledHistory {
         if (segment.dropped.has(record.deviceSequence)) continue;
         if (record.deviceSequence > watermark) continue;
         if (
-          record.commandType === CASH &&
-          (record.status === "accepted" || record.status === "duplicate") &&
+          record.commandType === OFFLINE_CASH_COMMAND_TYPE &&
+          (record.status === JournalStatus.accepted || record.status === JournalStatus.duplicate) &&
           (record.provisionalId === null || !isMapped(record.provisionalId))
         ) {
           continue;
