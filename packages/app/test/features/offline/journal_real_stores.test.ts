@@ -248,6 +248,10 @@ describe("settled history killed at any point", () => {
       expect(new Set(sequences).size).toBe(sequences.length);
       expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
       for (const entry of snapshot.entries) expect(entry.command.payload).toEqual(numberedCommand(Number(entry.command.commandId.slice("kill-".length))).payload);
+      // A restart opens the history by its index alone: it must know every command the files hold.
+      const indexed = await journal.load();
+      expect(indexed.entries.length + indexed.sealedCount).toBe(snapshot.entries.length);
+      for (const id of ids) expect(indexed.holdsCommand(id)).toBe(true);
       return snapshot;
     } finally {
       device.dispose();
