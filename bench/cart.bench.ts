@@ -39,7 +39,7 @@ const EMPTY: CartJournalSnapshot = { entries: [], mappings: {}, pendingCount: 0 
 /** A journal that keeps nothing and answers at once: the tap's cost is the cart's own. */
 function quietJournal(): CartJournal {
   const count = new ChangeNotifier();
-  return { load: async () => EMPTY, append: async () => undefined, hasPendingForCart: () => false, unsettledForCart: () => [], activeEntryCount: { value: 0, subscribe: (l) => count.subscribe(l) } };
+  return { load: async () => EMPTY, append: async () => undefined, hasPendingForCart: () => false, unsettledForCart: () => [], withSettledWhere: async (snapshot) => snapshot, activeEntryCount: { value: 0, subscribe: (l) => count.subscribe(l) } };
 }
 
 class IdleRecovery extends ChangeNotifier implements CartRecovery {

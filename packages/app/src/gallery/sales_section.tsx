@@ -95,6 +95,10 @@ class PageJournal implements CartJournal {
   unsettledForCart(): readonly CartJournalEntry[] {
     return [];
   }
+
+  async withSettledWhere(snapshot: CartJournalSnapshot): Promise<CartJournalSnapshot> {
+    return snapshot;
+  }
 }
 
 class PageRecovery extends ChangeNotifier {

@@ -656,6 +656,10 @@ export class CartCommandQueue {
       const statusOf = new Map(snapshot.entries.map((e) => [e.command.commandId, e.status]));
       const settled = new Set(noted.filter((id) => SETTLED_JOURNAL_STATUSES.has(statusOf.get(id) ?? snapshot.statusOf?.(id) ?? "")));
       if (noted.length > 0 && settled.size === 0) return;
+      // A refusal sealed away in the settled history (many commands settled after it) is read back, to be noticed as one held in full.
+      const sealedRefusals = new Set([...settled].filter((id) => !statusOf.has(id) && snapshot.statusOf?.(id) === "resolved"));
+      const seen = sealedRefusals.size === 0 ? snapshot : await this.#journal.withSettledWhere(snapshot, (record) => sealedRefusals.has(record.commandId));
+      if (this.#disposed || generation !== this.#generation) return;
       const scope = this.#cb.scope();
       if (scope === null || cartId === null) return;
       const target = mappedId(snapshot.mappings, cartId) ?? this.#cartAliases.get(cartId) ?? cartId;
@@ -671,7 +675,7 @@ export class CartCommandQueue {
       this.#settleOwed = false;
       this.#journalMode = this.#pending.length > 0;
       this.#emitPrediction();
-      const refused = snapshot.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved" && lostOnServer(e.command.commandType, read));
+      const refused = seen.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved" && lostOnServer(e.command.commandType, read));
       if (refused) this.#cb.onFailure(refusedChange(refused), null);
       if (this.#pending.length === 0) this.#cb.onSettled();
       succeeded = true;
@@ -693,6 +697,8 @@ export class CartCommandQueue {
       if (this.#pending.length !== noted.length || this.#pending.some((c) => !noted.includes(c.commandId))) return;
       const unfinished = snapshot.entries.some((e) => e.command.hubOwned === true && CART_COMMAND_TYPES.has(e.command.commandType) && !SETTLED_JOURNAL_STATUSES.has(e.status));
       if (unfinished) return;
+      // The mappings name every provisional id the hub's outcomes mapped, sealed away or not.
+      for (const [provisional, official] of Object.entries(snapshot.mappings)) this.#cartAliases.set(provisional, official);
       for (const entry of snapshot.entries) {
         if (entry.command.provisionalId !== null && entry.officialId !== null) this.#cartAliases.set(entry.command.provisionalId, entry.officialId);
       }

@@ -482,10 +482,9 @@ export class CartController extends ChangeNotifier {
     try {
       const shown = this.#state.cart;
       if (this.#disposed || shown === null) return;
-      const snapshot = await this.#journal.load();
+      const found = await replayedCheckoutOf(this.#journal, await this.#journal.load(), shown);
       const now = this.#state.cart;
       if (this.#disposed || now === null || now.id !== shown.id || now.merchantId !== shown.merchantId || now.locationId !== shown.locationId) return;
-      const found = replayedCheckoutOf(snapshot, shown);
       if (found === null || sameReplayedCheckout(this.#replayedCheckout, found)) return;
       this.#replayedCheckout = Object.freeze(found);
       this.notifyListeners();

@@ -28,6 +28,17 @@ export interface CartJournalSnapshot {
   statusOf?(commandId: string): string | null;
 }
 
+/** What the journal keeps in memory of a settled entry sealed away in its history. */
+export interface CartSettledRecord {
+  readonly commandId: string;
+  readonly commandType: string;
+  /** The entry's status by name. */
+  readonly status: string;
+  readonly provisionalId: string | null;
+  /** The cart the command names (an offline cash sale: the cart its checkout took); none when it names none. */
+  readonly cartId: string | null;
+}
+
 /** One command as the queue journals it: the journal's own append, always saying whether it has a provisional id and belongs to the hub. */
 export type CartJournalAppend = JournalAppend & Required<Pick<JournalAppend, "provisionalId" | "hubOwned">>;
 
@@ -40,6 +51,11 @@ export interface CartJournal {
   unsettledForCart(cartId: string, commandType: string): readonly CartJournalEntry[];
   /** The number of active entries; listeners hear each change of it. */
   readonly activeEntryCount: ObservedCount;
+  /**
+   * The snapshot with the settled entries sealed away whose records match brought back among its
+   * entries, in order; the snapshot itself when none matches.
+   */
+  withSettledWhere(snapshot: CartJournalSnapshot, match: (record: CartSettledRecord) => boolean): Promise<CartJournalSnapshot>;
 }
 
 export interface ObservedCount extends Listenable {

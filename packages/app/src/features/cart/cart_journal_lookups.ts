@@ -6,19 +6,20 @@
 
 import { isJsonObject, type Cart } from "@vadaze/kiv_contract";
 import { CART_COMMAND_TYPES, CartCommandType } from "./cart_command_queue.ts";
-import { mappedId, SETTLED_JOURNAL_STATUSES, type CartJournalSnapshot } from "./cart_journal.ts";
+import { mappedId, SETTLED_JOURNAL_STATUSES, type CartJournal, type CartJournalSnapshot } from "./cart_journal.ts";
 import type { ReplayedCheckout } from "./cart_state.ts";
 
+const OFFLINE_CASH = "pos.checkout.cash";
 const acceptedOrDuplicate = (status: string) => status === "accepted" || status === "duplicate";
+const sameScopeAs = (shown: Cart, command: { readonly merchantId: string; readonly locationId: string }) => command.merchantId === shown.merchantId && command.locationId === shown.locationId;
+/** The id names the cart: it is its id, or a provisional id mapped to it. */
+const mapsTo = (snapshot: CartJournalSnapshot, id: string, cartId: string) => id === cartId || mappedId(snapshot.mappings, id) === cartId;
 
-/** The replayed checkout of the shown cart, or null when the journal holds none. */
-export function replayedCheckoutOf(snapshot: CartJournalSnapshot, shown: Cart): ReplayedCheckout | null {
-  const sameScope = (merchantId: string, locationId: string) => merchantId === shown.merchantId && locationId === shown.locationId;
-  const mapsToShown = (id: string) => id === shown.id || mappedId(snapshot.mappings, id) === shown.id;
-  let checkoutCartId: string | null = null;
+/** The cart under which an accepted cash checkout of the shown cart's scope took it, by an entry held in full; null when none did. */
+function checkoutCartOf(snapshot: CartJournalSnapshot, shown: Cart): string | null {
   for (const entry of snapshot.entries) {
     const command = entry.command;
-    if (command.commandType !== "pos.checkout.cash" || !sameScope(command.merchantId, command.locationId) || !acceptedOrDuplicate(entry.status)) continue;
+    if (command.commandType !== OFFLINE_CASH || !sameScopeAs(shown, command) || !acceptedOrDuplicate(entry.status)) continue;
     const commit = entry.officialCommit;
     const receiptId = commit?.["officialReceiptId"];
     const saleId = commit?.["officialSaleId"];
@@ -27,16 +28,30 @@ export function replayedCheckoutOf(snapshot: CartJournalSnapshot, shown: Cart): 
     const snapshotJson = command.payload["snapshot"];
     const checkoutCommand = isJsonObject(snapshotJson) ? snapshotJson["checkoutCommand"] : null;
     const cartId = isJsonObject(checkoutCommand) ? checkoutCommand["cartId"] : null;
-    if (typeof cartId !== "string" || !mapsToShown(cartId)) continue;
-    checkoutCartId = cartId;
-    break;
+    if (typeof cartId === "string" && mapsTo(snapshot, cartId, shown.id)) return cartId;
+  }
+  return null;
+}
+
+/**
+ * The replayed checkout of the shown cart, or null when the journal holds none. The settled
+ * entries sealed away are looked at too: a cash sale is found however many commands settled after
+ * it, and so are the opens that knew the cart by another id.
+ */
+export async function replayedCheckoutOf(journal: Pick<CartJournal, "withSettledWhere">, snapshot: CartJournalSnapshot, shown: Cart): Promise<ReplayedCheckout | null> {
+  let seen = snapshot;
+  let checkoutCartId = checkoutCartOf(seen, shown);
+  if (checkoutCartId === null) {
+    seen = await journal.withSettledWhere(seen, (record) => record.commandType === OFFLINE_CASH && acceptedOrDuplicate(record.status) && record.cartId !== null && mapsTo(snapshot, record.cartId, shown.id));
+    checkoutCartId = seen === snapshot ? null : checkoutCartOf(seen, shown);
   }
   if (checkoutCartId === null) return null;
+  const opens = (type: string) => type === CartCommandType.open || type === CartCommandType.group;
+  seen = await journal.withSettledWhere(seen, (record) => opens(record.commandType) && acceptedOrDuplicate(record.status) && record.provisionalId !== null && mappedId(snapshot.mappings, record.provisionalId) === shown.id);
   const ids = new Set<string>([shown.id, checkoutCartId]);
-  for (const entry of snapshot.entries) {
+  for (const entry of seen.entries) {
     const command = entry.command;
-    if (command.commandType !== CartCommandType.open && command.commandType !== CartCommandType.group) continue;
-    if (!sameScope(command.merchantId, command.locationId) || !acceptedOrDuplicate(entry.status) || command.provisionalId === null) continue;
+    if (!opens(command.commandType) || !sameScopeAs(shown, command) || !acceptedOrDuplicate(entry.status) || command.provisionalId === null) continue;
     if (mappedId(snapshot.mappings, command.provisionalId) === shown.id) ids.add(command.provisionalId);
   }
   return { cartId: shown.id, cartIds: ids };

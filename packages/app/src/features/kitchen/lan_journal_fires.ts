@@ -5,7 +5,7 @@
 // fulfilment and table, its fires), and what the cart's unsettled fires sent becomes its ticket.
 
 import { isJsonObject, type Cart, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
-import { mappedOfficialId, type JournalEntry, type OfflineJournalSnapshot } from "../offline/index.ts";
+import { mappedOfficialId, type JournalEntry, type OfflineJournalSnapshot, type SettledRecord } from "../offline/index.ts";
 
 /** Journal statuses of a command the server has not settled yet. */
 const UNSETTLED: ReadonlySet<string> = new Set(["pending", "replaying", "unknown"]);
@@ -254,4 +254,9 @@ export function foldJournalCart(fire: RelayedFire, base: Cart | null, boardReadA
 
 function isShownFire(entry: JournalEntry, boardReadAt: number | null): boolean {
   return entry.command.commandType === "pos.cart.fire" && APPLIED.has(entry.status) && entry.lastReplayAt !== null && (boardReadAt === null || entry.lastReplayAt >= boardReadAt);
+}
+
+/** Whether a fire sealed away in the settled history was applied since the server's board was read: one that still shows. */
+export function isShownFireRecord(record: SettledRecord, boardReadAt: number | null): boolean {
+  return record.commandType === "pos.cart.fire" && APPLIED.has(record.status) && record.settledAt !== null && (boardReadAt === null || record.settledAt >= boardReadAt);
 }

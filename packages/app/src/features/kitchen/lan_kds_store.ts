@@ -15,7 +15,7 @@ import { operationalBusinessDate } from "../../shared/business_day.ts";
 import { OfflineJournalException, OfflineJournalSnapshot, type EncryptedOfflineJournal } from "../offline/index.ts";
 import { TABLE_STATE_DOCUMENT, TABLE_STATE_NAMESPACE, tableStateScopeKey } from "../tables/index.ts";
 import { HubAccountSequencer } from "./hub_account_sequencer.ts";
-import { foldJournalCart, relayedFires, resolvedId, type JournalFiredCart, type RelayedFire } from "./lan_journal_fires.ts";
+import { foldJournalCart, isShownFireRecord, relayedFires, resolvedId, type JournalFiredCart, type RelayedFire } from "./lan_journal_fires.ts";
 import { LanRefusal } from "./lan_refusal.ts";
 
 export const LAN_CLOCK_NAMESPACE = "lan_clock";
@@ -319,7 +319,9 @@ export class LanKdsStore {
   async #relayedCarts(journal: OfflineJournalSnapshot, merchantId: string, locationId: string, cachedAt: JsonValue | undefined, carts: readonly Cart[]): Promise<JournalFiredCart[]> {
     const boardReadAt = typeof cachedAt === "string" && Number.isFinite(Date.parse(cachedAt)) ? Date.parse(cachedAt) : null;
     const shown = new Set(carts.map(orderIdOf));
-    const fires = await this.#withSettledCommands(journal, relayedFires(journal, merchantId, locationId, boardReadAt, shown), (whole) => relayedFires(whole, merchantId, locationId, boardReadAt, shown));
+    // Fires applied since the board was read still show, however many commands settled after them.
+    const withFires = journal.sealedCount === 0 ? journal : await this.fields.journal.withSettledWhere(journal, (record) => isShownFireRecord(record, boardReadAt), boardReadAt);
+    const fires = await this.#withSettledCommands(withFires, relayedFires(withFires, merchantId, locationId, boardReadAt, shown), (whole) => relayedFires(whole, merchantId, locationId, boardReadAt, shown));
     const folded: JournalFiredCart[] = [];
     for (const [resolved, fire] of fires) {
       const base = fire.open ? null : await this.fields.database.readCart(merchantId, resolved);

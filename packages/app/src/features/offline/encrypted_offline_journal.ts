@@ -274,10 +274,11 @@ export class EncryptedOfflineJournal {
   /**
    * The snapshot with the settled entries sealed away whose records match brought back among its
    * entries, in order: for a reader that needs every command of some carts, however long ago they
-   * settled. The snapshot itself when none matches.
+   * settled. The snapshot itself when none matches. With `settledSince`, only the segments holding
+   * an outcome recorded at or after that time (epoch milliseconds) are looked at.
    */
-  async withSettledWhere(snapshot: OfflineJournalSnapshot, match: (record: SettledRecord) => boolean): Promise<OfflineJournalSnapshot> {
-    const records = snapshot.history.recordsWhere(match);
+  async withSettledWhere(snapshot: OfflineJournalSnapshot, match: (record: SettledRecord) => boolean, settledSince: number | null = null): Promise<OfflineJournalSnapshot> {
+    const records = snapshot.history.recordsWhere(match, settledSince);
     if (records.length === 0) return snapshot;
     const found: JournalEntry[] = [];
     const brought = new Map<number, number[]>();

@@ -7,6 +7,7 @@
 // lists; the look-ups by id are shared by every history of one cipher store and answer a record only
 // when the asking history still lists its segment and holds its sequence.
 
+import { isJsonObject } from "@vadaze/kiv_contract";
 import { JournalStatus, OFFLINE_CASH_COMMAND_TYPE, type JournalEntry } from "./journal_entry.ts";
 
 /** What the journal keeps in memory of one settled entry sealed in a segment. */
@@ -18,9 +19,11 @@ export interface SettledRecord {
   readonly status: JournalStatus;
   readonly deviceSequence: number;
   readonly retentionDeadline: number | null;
+  /** When its last replay outcome was recorded (epoch milliseconds); none when it has none. */
+  readonly settledAt: number | null;
   /** The checkout identity of an offline cash sale; none for other commands. */
   readonly checkoutIdentity: string | null;
-  /** The cart the command names in its payload (a command group: the provisional cart of its one effect); none when it names none. */
+  /** The cart the command names in its payload (a command group: the provisional cart of its one effect; an offline cash sale: the cart its checkout took); none when it names none. */
   readonly cartId: string | null;
   readonly hubOwned: boolean;
   /** The credential version and device id the command was journaled under. */
@@ -42,6 +45,10 @@ function once<T extends string>(text: T): T {
 function cartNamed(payload: JournalEntry["command"]["payload"]): string | null {
   const cartId = payload["cartId"];
   if (typeof cartId === "string") return cartId;
+  const snapshot = payload["snapshot"];
+  const checkout = isJsonObject(snapshot) ? snapshot["checkoutCommand"] : undefined;
+  const checkoutCart = isJsonObject(checkout) ? checkout["cartId"] : undefined;
+  if (typeof checkoutCart === "string") return checkoutCart;
   const effects = payload["effects"];
   if (!Array.isArray(effects) || effects.length !== 1) return null;
   const effect = effects[0];
@@ -60,6 +67,7 @@ function recordOf(entry: JournalEntry, segment: number): SettledRecord {
     status: once(entry.status),
     deviceSequence: command.deviceSequence,
     retentionDeadline: entry.retentionDeadline,
+    settledAt: entry.lastReplayAt,
     checkoutIdentity: typeof identity === "string" ? identity : null,
     cartId: cartNamed(command.payload),
     hubOwned: command.hubOwned === true,
@@ -73,6 +81,8 @@ export class SealedSegment {
   readonly #bySequence: readonly SettledRecord[];
   /** The earliest retention deadline among the records held (infinite when none has one). */
   readonly earliestDue: number;
+  /** The latest replay outcome among the records held (minus infinity when none has one). */
+  readonly latestSettled: number;
   readonly scopes: ReadonlySet<string>;
 
   constructor(
@@ -84,14 +94,17 @@ export class SealedSegment {
   ) {
     this.#bySequence = [...records].sort((a, b) => a.deviceSequence - b.deviceSequence);
     let due = Infinity;
+    let latest = -Infinity;
     const scopes = new Set<string>();
     for (const record of records) {
       if (dropped.has(record.deviceSequence)) continue;
       scopes.add(record.scope);
+      if (record.settledAt !== null && record.settledAt > latest) latest = record.settledAt;
       if (record.retentionDeadline === null) continue;
       if (record.retentionDeadline < due) due = record.retentionDeadline;
     }
     this.earliestDue = due;
+    this.latestSettled = latest;
     this.scopes = scopes;
   }
 
@@ -346,10 +359,11 @@ export class SettledHistory {
     return drops;
   }
 
-  /** The records held that match, segment by segment. */
-  recordsWhere(match: (record: SettledRecord) => boolean): SettledRecord[] {
+  /** The records held that match, segment by segment; with `settledSince`, only in the segments holding an outcome recorded at or after it. */
+  recordsWhere(match: (record: SettledRecord) => boolean, settledSince: number | null = null): SettledRecord[] {
     const out: SettledRecord[] = [];
     for (const segment of this.segments.values()) {
+      if (settledSince !== null && segment.latestSettled < settledSince) continue;
       for (const record of segment.records) if (!segment.dropped.has(record.deviceSequence) && match(record)) out.push(record);
     }
     return out;

@@ -66,6 +66,11 @@ export class MemoryJournal implements CartJournal {
     return this.entries.some((e) => ["pending", "unknown", "conflict"].includes(e.status) && (e.command.payload["cartId"] ?? e.command.provisionalId) === cartId);
   }
 
+  /** Every entry is held in full: nothing is sealed away. */
+  async withSettledWhere(snapshot: CartJournalSnapshot): Promise<CartJournalSnapshot> {
+    return snapshot;
+  }
+
   unsettledForCart(cartId: string, commandType: string): readonly CartJournalEntry[] {
     return this.entries.filter((e) => ["pending", "replaying", "unknown", "conflict"].includes(e.status) && e.command.commandType === commandType && (e.command.payload["cartId"] ?? e.command.provisionalId) === cartId);
   }
@@ -153,7 +158,8 @@ export interface CartRig {
   dispose(): Promise<void>;
 }
 
-export async function cartRig(options: { forwarder?: CartHubForwarder | null; now?: () => number } = {}): Promise<CartRig> {
+/** With `journal`, the controller works over that journal instead of the rig's in-memory one. */
+export async function cartRig(options: { forwarder?: CartHubForwarder | null; now?: () => number; journal?: CartJournal } = {}): Promise<CartRig> {
   const sandbox = await startSandbox();
   const net = makeRig({ apiBaseUrl: sandbox.url });
   await signInDirectly(net.vault, sandbox);
@@ -178,7 +184,7 @@ export async function cartRig(options: { forwarder?: CartHubForwarder | null; no
     connectivity,
     () => ({ deviceId: "dev-1", credentialVersion: 3 }),
     options.forwarder ?? null,
-    journal,
+    options.journal ?? journal,
     recovery,
     repository,
     new SafeTelemetry(),

@@ -200,6 +200,23 @@ describe("tickets of carts a peer fired through the hub, from its journal", () =
     const tickets = await rig.store.snapshot(M, L);
     expect(tickets.map((t) => [t["id"], items(t)])).toEqual([["prov-old", [["o1", "p-o1", 1, 0, null]]]]);
   }, 60_000);
+
+  it("keeps an accepted fire on the board until the server's board is read after it, however many commands settled since", async () => {
+    const accept = (entry: { commandId: string; deviceSequence: number }) =>
+      rig.journal.apply({ commandId: entry.commandId, deviceSequence: entry.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    await rig.store.saveCloudBoard(M, L, []);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const entry of await relayed([["pos.cart.open", { cartId: "prov-f" }], add("prov-f", "f1"), ["pos.cart.fire", { cartId: "prov-f" }]], "fired")) await accept(entry);
+    // Enough later commands settle that the fire itself leaves the envelope.
+    for (const entry of await relayed(Array.from({ length: 220 }, (_, i) => add("prov-other", `z${i}`)), "filler")) await accept(entry);
+    const journal = await rig.journal.load();
+    expect([journal.statusOf("fired-2"), journal.entries.some((e) => e.command.commandId === "fired-2")]).toEqual(["accepted", false]);
+
+    expect((await rig.store.snapshot(M, L)).map((t) => [t["id"], items(t)])).toEqual([["prov-f", [["f1", "p-f1", 1, 0, null]]]]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-srv", 1)]);
+    expect((await rig.store.snapshot(M, L)).map((t) => t["id"])).toEqual(["k-ord-srv"]);
+  }, 60_000);
 });
 
 describe("the server's copy against the overlay", () => {
