@@ -110,11 +110,28 @@ export function aheadOfNeed(bundle: Readonly<Record<string, BuiltChunk>>, module
 }
 
 /**
+ * The font file of each face named by the start of its file name (such as
+ * "ibm-plex-sans-latin-400-normal"), one per face: a face the build has no file of, or more than
+ * one, is refused rather than left unnamed silently.
+ */
+export function fontFilesOf(bundle: Readonly<Record<string, BuiltChunk>>, faces: readonly string[]): string[] {
+  const fonts = Object.values(bundle).filter((item) => item.type === "asset" && item.fileName.endsWith(".woff2"));
+  return faces.map((face) => {
+    const files = fonts.filter((font) => font.fileName.split("/").pop()!.startsWith(`${face}-`));
+    if (files.length !== 1) throw new Error(`${files.length === 0 ? "no" : "more than one"} font file of ${face} in the build`);
+    return files[0].fileName;
+  });
+}
+
+/**
  * Names in the page's HTML the scripts of modules the first script imports at once (see
  * `aheadOfNeed`), so the browser fetches them beside it instead of after it has run; the
- * stylesheets among them are applied from the start, as the page's own sheet is.
+ * stylesheets among them are applied from the start, as the page's own sheet is. The font files of
+ * the faces named (see `fontFilesOf`) are fetched beside them too: the page would otherwise ask
+ * for each only once its first text in that face is laid out, and lay that text out again when
+ * the font arrives.
  */
-export function preloadedWithPage(modules: readonly string[]): Plugin {
+export function preloadedWithPage(modules: readonly string[], faces: readonly string[] = []): Plugin {
   let base = "/";
   return {
     name: "vadaze:preloaded-with-page",
@@ -126,12 +143,15 @@ export function preloadedWithPage(modules: readonly string[]): Plugin {
       order: "post",
       handler(html, context) {
         if (!context.bundle) return html;
-        const ahead = aheadOfNeed(context.bundle as unknown as Record<string, BuiltChunk>, modules);
+        const bundle = context.bundle as unknown as Record<string, BuiltChunk>;
+        const ahead = aheadOfNeed(bundle, modules);
         const href = (fileName: string) => base + fileName;
         const named = (fileName: string) => html.includes(`"${href(fileName)}"`);
         return [
           ...ahead.styles.filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "stylesheet", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
           ...ahead.scripts.filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
+          // A font face is fetched without credentials: its preload must be too, or it goes unused.
+          ...fontFilesOf(bundle, faces).filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
         ];
       },
     },

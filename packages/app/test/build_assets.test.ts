@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { aheadOfNeed, compressFolder, keepWoff2Sources, type BuiltChunk } from "../build-assets.ts";
+import { aheadOfNeed, compressFolder, fontFilesOf, keepWoff2Sources, type BuiltChunk } from "../build-assets.ts";
 
 describe("keepWoff2Sources", () => {
   const face = (src: string) => `@font-face {\n  font-family: 'Plex';\n  font-weight: 400;\n  src: ${src};\n  unicode-range: U+0000-00FF;\n}\n`;
@@ -76,5 +76,36 @@ describe("aheadOfNeed", () => {
 
   it("refuses a module the build has no chunk of, rather than leaving the page without it silently", () => {
     expect(() => aheadOfNeed(bundle, ["src/bootstrap/gone.tsx"])).toThrow("no chunk of src/bootstrap/gone.tsx in the build");
+  });
+});
+
+describe("fontFilesOf", () => {
+  const font = (fileName: string): BuiltChunk => ({ type: "asset", fileName });
+  const bundle: Record<string, BuiltChunk> = Object.fromEntries(
+    [
+      font("assets/plex-latin-400-normal-A1.woff2"),
+      font("assets/plex-latin-ext-400-normal-B2.woff2"),
+      font("assets/plex-latin-600-normal-C3.woff2"),
+      font("assets/plex-latin-600-normal-D4.woff"),
+      font("assets/grotesque-latin-700-normal-E5.woff2"),
+      font("assets/grotesque-latin-700-normal-F6.woff2"),
+      { type: "chunk" as const, fileName: "assets/plex-latin-400-normal-G7.woff2.js", facadeModuleId: null, imports: [] },
+    ].map((item) => [item.fileName, item]),
+  );
+
+  it.each([
+    ["a face and not its extended range beside it", ["plex-latin-400-normal"], ["assets/plex-latin-400-normal-A1.woff2"]],
+    ["the extended range when that is the face named", ["plex-latin-ext-400-normal"], ["assets/plex-latin-ext-400-normal-B2.woff2"]],
+    ["the woff2 file only, in the order the faces are named", ["plex-latin-600-normal", "plex-latin-400-normal"], ["assets/plex-latin-600-normal-C3.woff2", "assets/plex-latin-400-normal-A1.woff2"]],
+    ["nothing when no face is named", [], []],
+  ])("names %s", (_name, faces, expected) => {
+    expect(fontFilesOf(bundle, faces)).toEqual(expected);
+  });
+
+  it.each([
+    ["a face the build has no file of", ["plex-latin-500-normal"], "no font file of plex-latin-500-normal in the build"],
+    ["a face that matches two files", ["grotesque-latin-700-normal"], "more than one font file of grotesque-latin-700-normal in the build"],
+  ])("refuses %s", (_name, faces, message) => {
+    expect(() => fontFilesOf(bundle, faces)).toThrow(message);
   });
 });
