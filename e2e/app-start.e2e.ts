@@ -75,6 +75,24 @@ describe("app start", () => {
     await page.locator('[data-testid="entry-surface"][data-phase="enrollmentRequired"]').waitFor();
   });
 
+  it("draws the launch card with the page, before any of its scripts has arrived, and the app over it once they run", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    const held: { continue(): Promise<void> }[] = [];
+    let holding = true;
+    await page.route(/\/assets\/[^/?]+\.js(\?|$)/, (route) => (holding ? void held.push(route) : route.continue()));
+    await page.reload({ waitUntil: "commit" });
+    const card = page.locator('[data-testid="vadaze-root"][data-status="connecting"]');
+    await card.waitFor();
+    expect(await card.getByTestId("bridge-status").textContent()).toBe("Connecting to the device…");
+    expect(held.length).toBeGreaterThan(0);
+    expect(await page.getByTestId("vadaze-app").count()).toBe(0);
+    holding = false;
+    for (const route of held) await route.continue();
+    await page.locator('[data-testid="vadaze-root"][data-status="connected"] [data-testid="entry-surface"][data-phase="enrollmentRequired"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-status="connecting"]').count()).toBe(0);
+  });
+
   it("shows the root view with the device bridge connected", async () => {
     flow = await startFlow();
     await flow.page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]');

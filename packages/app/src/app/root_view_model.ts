@@ -105,12 +105,17 @@ export class RootViewModel extends RevisionNotifier {
   /** False until the view has an overlay to show notices in. */
   overlayReady = false;
 
-  constructor(root: RootViewComposition, ports: RootViewPorts) {
+  /** `displayPreferences`: ones already being loaded from `ports.preferences`, which the model then owns. */
+  constructor(root: RootViewComposition, ports: RootViewPorts, displayPreferences?: DisplayPreferences) {
     super();
     this.root = root;
     this.kitchenAudio = new KitchenAudio(ports.audio, ports.print, ports.scheduler);
-    this.displayPreferences = new DisplayPreferences(ports.preferences);
-    void this.displayPreferences.load();
+    if (displayPreferences) {
+      this.displayPreferences = displayPreferences;
+    } else {
+      this.displayPreferences = new DisplayPreferences(ports.preferences);
+      void this.displayPreferences.load();
+    }
     this.notices = new PushNoticeOverlay(ports.scheduler);
     this.keyboardRouter = new HardwareKeyboardWedgeRouter(ports.clock);
     this.pushNotifications = new KitchenPushNotifications(

@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { DisplaySettings, DisplaySettingsPort } from "@vadaze/platform";
 import { popToFirst } from "../core/navigation/pop_to_first.ts";
+import type { DisplayPreferences } from "../core/theme/display_preferences.ts";
 import { KivTheme } from "../core/theme/kiv_theme.ts";
 import { PosTextScaler } from "../core/theme/pos_theme.ts";
 import { DisplayPreferencesScope } from "../core/theme/views.tsx";
@@ -12,6 +13,7 @@ import { PosApp, PosPageRoute, type PosNavigatorState } from "../core/theme/pos_
 import { EntrySurface } from "../features/entry/views.tsx";
 import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
 import { AppRoute } from "./app_route.ts";
+import { entryStarting, firstScreenUp, isEntryRoute } from "./first_screen.ts";
 import { secretFieldHasFocus, textFieldHasFocus } from "./focused_field.tsx";
 import { NavigationGuard } from "./navigation_guard.ts";
 import { PushNoticeView } from "./push_notice_view.tsx";
@@ -27,8 +29,8 @@ export const appTitle = "VadAZE · Estación";
 
 const defaultDisplay: DisplaySettings = { locale: "es", textScale: 1, reduceMotion: false, brightness: "light" };
 
-function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
-  const [settings, setSettings] = useState<DisplaySettings>(defaultDisplay);
+function usePlatformDisplay(port: DisplaySettingsPort, first: DisplaySettings | null): DisplaySettings {
+  const [settings, setSettings] = useState<DisplaySettings>(first ?? defaultDisplay);
   useEffect(() => {
     let live = true;
     void port.current().then(
@@ -46,12 +48,6 @@ function usePlatformDisplay(port: DisplaySettingsPort): DisplaySettings {
   return settings;
 }
 
-const isEntryRoute = (route: AppRoute) =>
-  route === AppRoute.enrollment || route === AppRoute.authentication || route === AppRoute.tenantSelection || route === AppRoute.branchSelection || route === AppRoute.operatorSession;
-
-/** Whether the entry is still finding out which screen it shows: the device being checked or a session restored. */
-const entryStarting = (entryPhase: string) => entryPhase === "checkingDevice" || entryPhase === "restoringSession";
-
 /**
  * Whether the till screen comes next from here: an entry screen the operator acts on (not while
  * the device is still being checked or a session restored, which the first screen waits for), or
@@ -60,16 +56,6 @@ const entryStarting = (entryPhase: string) => entryPhase === "checkingDevice" ||
 function tillScreenNext(route: AppRoute, entryPhase: string): boolean {
   if (route === AppRoute.mainShell) return true;
   return isEntryRoute(route) && !entryStarting(entryPhase);
-}
-
-/**
- * Whether the first screen the start-up leads to is up: any surface but the loading one, and an
- * entry screen only once the entry knows which. Then the rest of the composition is fetched and
- * built behind it.
- */
-function firstScreenUp(route: AppRoute, entryPhase: string): boolean {
-  if (route === AppRoute.bootstrap) return false;
-  return !isEntryRoute(route) || !entryStarting(entryPhase);
 }
 
 function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppStart; composition: DeferredComposition; ports: VadAzeAppPorts }): ReactNode {
@@ -109,13 +95,24 @@ export interface DeviceLinkView {
 }
 
 /**
+ * What the root view's first drawing is set in when it was read before: the page's display
+ * settings (null when they could not be read in time) and the display preferences being loaded,
+ * which the root view then owns.
+ */
+export interface FirstDisplay {
+  readonly platform: DisplaySettings | null;
+  readonly preferences: DisplayPreferences;
+}
+
+/**
  * The root view over the part of the composition the first screens stand on; the rest of it, which
  * the till screen is built with, is fetched and built once the first screen is up.
  */
-export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredComposition; ports: VadAzeAppPorts; deviceLink?: DeviceLinkView }): ReactNode {
-  const [model] = useState(() => new RootViewModel(props.root, props.ports));
+export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredComposition; ports: VadAzeAppPorts; deviceLink?: DeviceLinkView; firstDisplay?: FirstDisplay }): ReactNode {
+  const [model] = useState(() => new RootViewModel(props.root, props.ports, props.firstDisplay?.preferences));
   const navigatorKey = useRef<PosNavigatorState | null>(null);
-  const platform = usePlatformDisplay(props.ports.display);
+  const [firstPlatform] = useState(() => props.firstDisplay?.platform ?? null);
+  const platform = usePlatformDisplay(props.ports.display, firstPlatform);
   const preferences = model.displayPreferences;
   useSyncExternalStore(
     (listener) => preferences.subscribe(listener),

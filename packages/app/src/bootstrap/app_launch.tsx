@@ -4,11 +4,13 @@
 // a script of its own while the page connects to the device host, so the page's first script (the
 // launch card and the bridge) is small and the connection is under way while the rest is read.
 import type { Root } from "react-dom/client";
-import type { BridgeClient, BridgeState } from "@vadaze/platform";
+import type { BridgeClient, BridgeState, DisplaySettings } from "@vadaze/platform";
 import { DeviceLinkApp, VadAzeApp, type DeviceLinkView } from "../app/vad_aze_app.tsx";
 import type { VadAzeAppPorts } from "../app/vad_aze_app_composition.tsx";
 import type { ConnectedPlatform } from "../core/platform/index.ts";
+import { DisplayPreferences } from "../core/theme/display_preferences.ts";
 import { EntryComposition } from "./entry_composition.ts";
+import { showFirstScreen } from "./first_screen_shown.ts";
 import { startBootstrap } from "./launch_sequence.ts";
 import { PageComposition } from "./page_composition.ts";
 
@@ -42,7 +44,10 @@ async function buildRest(entry: EntryComposition) {
   return rest;
 }
 
-/** Builds and starts the app over the platform and shows it; returns the composition the root view shows. */
+/**
+ * Builds and starts the app over the platform and shows it once its first screen is known (see
+ * `showFirstScreen`); returns the composition the root view shows.
+ */
 export function startApp(root: Root, connected: ConnectedPlatform): PageComposition {
   const { platform, bridge } = connected;
   let bridgeState: BridgeState = bridge.state;
@@ -63,23 +68,33 @@ export function startApp(root: Root, connected: ConnectedPlatform): PageComposit
     platformPreferences: platform.preferences,
     print,
   };
+  // What the first drawing is set in is read while the start-up gate runs.
+  const preferences = new DisplayPreferences(entry.preferences);
+  let display: DisplaySettings | null = null;
+  const reads = [preferences.load(), platform.display.current().then((current) => (display = current))];
+  let shown = false;
   // The wrapper carries the bridge state for whoever watches the page; it draws nothing itself.
-  const show = () =>
+  const show = () => {
+    shown = true;
     root.render(
       <div data-testid="vadaze-root" data-status={bridgeState} style={{ display: "contents" }}>
-        <VadAzeApp root={composition} composition={composition.rest} ports={ports} deviceLink={deviceLinkOf(bridge)} />
+        <VadAzeApp root={composition} composition={composition.rest} ports={ports} deviceLink={deviceLinkOf(bridge)} firstDisplay={{ platform: display, preferences }} />
       </div>,
     );
+  };
   bridge.onStateChange((state) => {
     bridgeState = state;
-    show();
+    if (shown) show();
   });
-  show();
   startBootstrap(entry);
+  const cancelFirst = showFirstScreen({ root: composition, reads, scheduler: platform.scheduler, show });
   // Unmounting the root view releases its listeners and then disposes the composition root.
   window.addEventListener(
     "pagehide",
-    () => root.unmount(),
+    () => {
+      cancelFirst();
+      root.unmount();
+    },
     { once: true },
   );
   return composition;

@@ -1,5 +1,6 @@
 // Placeholder root view: shows that the till started, whether the device bridge is up, and where
-// the start-up gate and the entry stand. The real root view replaces it.
+// the start-up gate and the entry stand. The real root view replaces it. The page (index.html)
+// carries the markup of the connecting card itself, so it is drawn with the page: keep the two alike.
 import type { BridgeState } from "@vadaze/platform";
 
 export type LaunchStatus =

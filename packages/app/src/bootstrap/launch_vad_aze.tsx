@@ -22,9 +22,11 @@ export interface LaunchedApp {
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function launchVadAze(container: HTMLElement = document.getElementById("root") ?? document.body): Promise<LaunchedApp> {
+  // The page's own markup shows the launch card while connecting; it is drawn here only where the page has none.
+  const drawnWithPage = container.querySelector('[data-testid="vadaze-root"][data-status="connecting"]') !== null;
   const root = createRoot(container);
   const showLaunch = (status: LaunchStatus) => root.render(<LaunchPlaceholderView status={status} />);
-  showLaunch({ kind: "connecting" });
+  if (!drawnWithPage) showLaunch({ kind: "connecting" });
   // Fetched and read while the bridge connects; a failure to fetch it is met where it is awaited.
   const app = import("./app_launch.tsx");
   void settledOf(app);
