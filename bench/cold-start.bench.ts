@@ -29,6 +29,7 @@ const LONG = { timeout: 30_000 } as const;
 /** What the page stamps, by name: the selector whose first match is stamped in the frame after it appears. */
 const MARKS = {
   floor: "#cold-start-floor",
+  connected: '[data-testid="vadaze-root"][data-status="connected"]',
   setupCode: '[data-testid="setup-code-field"]',
   pin: '[data-testid="pin-screen"]',
   grid: '[data-testid="catalog-grid"]:not([data-count="0"])',
@@ -38,8 +39,10 @@ type Mark = keyof typeof MARKS;
 /**
  * Runs in every document before its own scripts: notes, on the page's clock (0 = the navigation's
  * start), when each mark's element first shows, once the frame that draws it has been painted, and
- * (under "<mark>.in") when it came into the page. Plain text, as the page gets it: a compiled
- * function could name helpers the page lacks.
+ * (under "<mark>.in") when it came into the page, and tells the bench at once through its binding.
+ * Plain text, as the page gets it: a compiled function could name helpers the page lacks. The bench
+ * waits on the binding rather than asking the page: asking runs the driver's own script in the page
+ * (some 20 ms of its main thread) while the page starts.
  */
 const stampMarks = `(() => {
   const marks = ${JSON.stringify(MARKS)};
@@ -51,7 +54,10 @@ const stampMarks = `(() => {
       if (!document.querySelector(marks[name])) continue;
       pending.delete(name);
       stamps[name + ".in"] = performance.now();
-      requestAnimationFrame(() => setTimeout(() => (stamps[name] = performance.now()), 0));
+      requestAnimationFrame(() => setTimeout(() => {
+        stamps[name] = performance.now();
+        window.__coldStartMark?.(name, stamps[name]);
+      }, 0));
     }
     if (pending.size === 0) observer.disconnect();
   };
@@ -60,11 +66,35 @@ const stampMarks = `(() => {
   document.addEventListener("DOMContentLoaded", look);
 })();`;
 
-async function pageStamp(context: BrowserContext, mark: Mark): Promise<number> {
-  const page = context.pages()[0];
-  const handle = await page.waitForFunction((name) => (window as unknown as { __coldStart?: Record<string, number> }).__coldStart?.[name], mark, LONG);
-  return (await handle.jsonValue()) as number;
+/** The marks a context's pages stamped, as the bench heard of them: each one's page time, and the bench's own clock then. */
+const heard = new WeakMap<BrowserContext, Map<string, { page: number; at: number }>>();
+const waiting = new WeakMap<BrowserContext, Map<string, () => void>>();
+
+/** Lets the context's pages tell the bench of their marks (before any page of it opens). */
+async function hearMarks(context: BrowserContext): Promise<void> {
+  heard.set(context, new Map());
+  waiting.set(context, new Map());
+  await context.exposeBinding("__coldStartMark", (_source, name: string, page: number) => {
+    heard.get(context)!.set(name, { page, at: performance.now() });
+    waiting.get(context)!.get(name)?.();
+  });
 }
+
+/** The mark once the page stamped it: its page time, and when the bench heard of it. */
+async function pageMark(context: BrowserContext, mark: Mark): Promise<{ page: number; at: number }> {
+  const marks = heard.get(context)!;
+  if (!marks.has(mark)) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the page never stamped ${mark}`)), LONG.timeout);
+      waiting.get(context)!.set(mark, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  return marks.get(mark)!;
+}
+
 
 /** One file the page fetched: its kind and its bytes on the wire (headers and body, as sent). */
 interface Fetched {
@@ -150,6 +180,7 @@ export async function run(): Promise<void> {
       // The browser profile is made before the clock starts: on a till the window is already open.
       const context = await browser.newContext();
       context.setDefaultTimeout(LONG.timeout);
+      await hearMarks(context);
       await context.addInitScript(stampMarks);
       await context.newPage();
       const started = performance.now();
@@ -169,9 +200,10 @@ export async function run(): Promise<void> {
       const fresh = (kind: string) => path.join(data.folder, `${kind}-${n + 1}`);
       await round(fresh("floor"), measured, async (host, context, started) => {
         await context.pages()[0].goto(launchTo(host, FLOOR_PAGE));
-        const painted = await pageStamp(context, "floor");
+        const floor = await pageMark(context, "floor");
+        const painted = floor.page;
         if (measured) {
-          note("host→floor", performance.now() - started);
+          note("host→floor", floor.at - started);
           note("floor", painted);
           fetched.set("floor", await fetchedFor(context, "floor", painted));
         }
@@ -179,12 +211,12 @@ export async function run(): Promise<void> {
       await round(fresh("new"), measured, async (host, context, started) => {
         const page = context.pages()[0];
         await page.goto(host.url, { waitUntil: "commit" });
-        await page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"]', LONG);
-        const connected = performance.now();
-        const painted = await pageStamp(context, "setupCode");
+        const connected = (await pageMark(context, "connected")).at;
+        const setup = await pageMark(context, "setupCode");
+        const painted = setup.page;
         if (measured) {
           note("host→connected", connected - started);
-          note("host→setup", performance.now() - started);
+          note("host→setup", setup.at - started);
           note("setup", painted);
           note("memory", host.residentBytes() / (1024 * 1024));
           fetched.set("setup", await fetchedFor(context, "setupCode", painted));
@@ -195,15 +227,17 @@ export async function run(): Promise<void> {
       await round(copy, measured, async (host, context, started) => {
         const page = context.pages()[0];
         await page.goto(host.url, { waitUntil: "commit" });
-        const pin = await pageStamp(context, "pin");
-        const typed = performance.now();
+        const shown = await pageMark(context, "pin");
+        const pin = shown.page;
+        const typed = shown.at;
         if (measured) fetched.set("pin", await fetchedFor(context, "pin", pin));
         for (const digit of "1234") await page.getByTestId(`pin-key-${digit}`).click();
         await page.getByTestId("pin-continue").click();
-        const grid = await pageStamp(context, "grid");
+        const shownGrid = await pageMark(context, "grid");
+        const grid = shownGrid.page;
         if (measured) {
           note("host→pin", typed - started);
-          note("host→grid", performance.now() - started);
+          note("host→grid", shownGrid.at - started);
           note("pin", pin);
           note("grid", grid);
         }
