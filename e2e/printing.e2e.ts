@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { printingTo, receiptPayload, serverCommand, startTillPrinter } from "./support/hardware.ts";
-import { signIn } from "./support/sign_in.ts";
+import { signIn, tillDestination } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 let printer: FakePrinter | null = null;
@@ -97,5 +97,32 @@ describe("printing", () => {
     const transcript = readEscPos(printed[0].bytes).transcript;
     expect(transcript.find((line) => line.includes("Flan"))).toMatch(/^\[L\]1 x Flan p {2}ú V {2}@ +MXN 45\.00$/);
     expect(transcript.filter((line) => line.startsWith("[PULSE") || line.startsWith("[INIT"))).toEqual(["[INIT cp850]"]);
+  });
+
+  it("prints a sale's receipt from the sales list, and prints it again as a copy of that job once the print queue the runtime lists has moved past it", async () => {
+    const { hw } = await printingFlow();
+    await signIn(flow!);
+    const page = flow!.page;
+    await tillDestination(page, "sales");
+    await page.getByTestId("sale-actions-sale-hist-0001").click();
+    await page.getByTestId("sale-action-reprint").click();
+    await page.getByTestId("receipt-dialog").waitFor({ timeout: 30_000 });
+    const printed = () => printer!.jobs.filter((job) => job.bytes.length > 0 && !job.open);
+    const jobs = () => hw.printJobs.map((j) => [j["type"], j["sourceAggregateId"], j["status"], j["originalJobId"]]);
+
+    await page.getByTestId("receipt-print").click();
+    await expect.poll(() => printed().length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(jobs, { timeout: 30_000 }).toEqual([["receipt", "rcp-hist-0001", "printed", null]]);
+    const firstJob = String(hw.printJobs[0]["jobId"]);
+
+    // The day goes on: the runtime lists none of the settled jobs any more, that one among them.
+    hw.settledJobsListed = 0;
+    await page.getByTestId("receipt-print").click();
+    await expect.poll(() => printed().length, { timeout: 30_000 }).toBe(2);
+    const copyLine = (n: number) => readEscPos(printed()[n].bytes).transcript[1];
+    expect(copyLine(1)).toMatch(/^\[C,B\](COPY|COPIA)$/);
+    expect(copyLine(1)).toBe(copyLine(0));
+    await expect.poll(jobs, { timeout: 30_000 }).toEqual([["receipt", "rcp-hist-0001", "printed", null], ["receipt_copy", firstJob, "printed", firstJob]]);
+    expect(await page.getByTestId("receipt-print-failure").count()).toBe(0);
   });
 });

@@ -115,6 +115,8 @@ export class HardwareBook {
   readonly transitions: HardwareTransition[] = [];
   readonly diagnostics: JsonObject[] = [];
   readonly printJobs: JsonObject[] = [];
+  /** How many settled jobs the runtime lists; a flow lowers it to reach a receipt printed long ago. */
+  settledJobsListed = RUNTIME_SETTLED_JOBS;
   /** Command ids a terminal of the location may claim, first first. */
   readonly remoteQueue: string[] = [];
   readonly #commands = new Map<string, StoredCommand>();
@@ -203,7 +205,7 @@ export class HardwareBook {
   /** Every open job and the latest settled ones, in the order they were made. */
   #queue(): JsonObject[] {
     let settled = this.printJobs.filter((j) => CLOSED_JOBS.has(String(j["status"]))).length;
-    return this.printJobs.filter((j) => !CLOSED_JOBS.has(String(j["status"])) || settled-- <= RUNTIME_SETTLED_JOBS);
+    return this.printJobs.filter((j) => !CLOSED_JOBS.has(String(j["status"])) || settled-- <= this.settledJobsListed);
   }
 
   #answer(stored: StoredCommand): JsonObject {

@@ -45,14 +45,28 @@ export class ReceiptPrints {
       (job) => isJsonObject(job) && job["sourceAggregateType"] === "receipt" && job["sourceAggregateId"] === receiptId && job["targetPrinterId"] === printer.id && (job["originalJobId"] ?? null) === null,
     );
     if (isJsonObject(printed) && typeof printed["jobId"] === "string") return this.controlledReprint(printed["jobId"], "customer_copy", scope);
-    return (await this.printSet(receiptCommandId(payload, printer), printer, receiptCopies(policyOf(runtime)), payload, scope, true))[0];
+    // The runtime lists only the latest settled jobs, so a receipt printed long ago is missing from
+    // it; its print's id is the same one, and the server answers that earlier command without the
+    // printer being driven. That print's job (named by its command id) is then reprinted.
+    const commandId = receiptCommandId(payload, printer);
+    let printedNow = false;
+    const first = await this.print(commandId, printer.configurationVersion, true, printer.id, payload, scope, async () => {
+      printedNow = true;
+    });
+    if (!printedNow) return this.controlledReprint(commandId, "customer_copy", scope);
+    await this.#copiesAfter(first, commandId, printer.id, receiptCopies(policyOf(runtime)), payload, scope);
+    return first;
   }
 
   /** The first print, then (only when it succeeded) each further copy as a controlled reprint of it. */
   async printSet(commandId: string, printer: HardwareDevice, count: number, payload: JsonObject, scope: HardwareScope, copy = false, recorded: Recorded | null = null): Promise<HardwareCommandResult[]> {
-    const printerId = printer.id;
-    const first = await this.print(commandId, printer.configurationVersion, copy, printerId, payload, scope, recorded);
-    const results = [first];
+    const first = await this.print(commandId, printer.configurationVersion, copy, printer.id, payload, scope, recorded);
+    return [first, ...(await this.#copiesAfter(first, commandId, printer.id, count, payload, scope))];
+  }
+
+  /** Copies 2 up to `count` of a first print, one after another, only when that print succeeded. */
+  async #copiesAfter(first: HardwareCommandResult, commandId: string, printerId: string, count: number, payload: JsonObject, scope: HardwareScope): Promise<HardwareCommandResult[]> {
+    const results: HardwareCommandResult[] = [];
     if (commandStatus(first) !== "succeeded") return results;
     const receiptId = String(payload["receiptId"]);
     for (let n = 2; n <= count; n++) {

@@ -2,7 +2,8 @@
 // the coordinator and the wedge reader, a read falls due after a minute or while watched, the
 // scanner follows the policy; an authoritative receipt is marked a copy or reprints its job; a
 // retry prints only what the server calls retryable; a diagnostic is timed and recorded.
-import type { JsonObject } from "@vadaze/kiv_contract";
+import { CheckoutResult, type JsonObject } from "@vadaze/kiv_contract";
+import { RUNTIME_SETTLED_JOBS } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   deterministicHardwareId,
@@ -101,6 +102,29 @@ describe("authoritative receipts and reprints", () => {
       ["receipt_copy", deterministicHardwareId("receipt:rcp-9:hw-printer-1")],
     ]);
     expect(h.printer.commands).toHaveLength(2);
+  });
+
+  // A day's sale printed at checkout, then `later` other sales' receipts: past the settled jobs the
+  // runtime lists, the sale's job is no longer in it, and its print's id is answered as the
+  // command that already printed. Asked for again, the customer's receipt is still printed.
+  it.each([
+    { name: "while the runtime still lists its job", later: 0, copies: 1 },
+    { name: "once more sales than the runtime lists settled came after it", later: RUNTIME_SETTLED_JOBS, copies: 1 },
+    { name: "after its copies, past the jobs the runtime lists", later: RUNTIME_SETTLED_JOBS, copies: 2 },
+  ])("reprints a printed sale's receipt as a customer copy of its first job $name", async ({ later, copies }) => {
+    hw().policy = { ...hw().policy, receiptCopiesDefault: copies };
+    const sale = (n: number) => CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: `sal-${n}`, receiptId: `rcp-${n}` }, receipt: { ...receipt, id: `rcp-${n}` } });
+    for (let n = 0; n <= later; n++) await h.service.afterCheckoutCompleted(h.scope, sale(n));
+    const firstJob = deterministicHardwareId("receipt:rcp-0:hw-printer-1");
+    const listed = (await h.service.snapshot(h.scope, { probeHealth: false })).printJobs ?? [];
+    expect(listed.some((j) => (j as JsonObject)["jobId"] === firstJob)).toBe(later === 0);
+    const printed = h.printer.commands.length;
+
+    const answer = await h.service.printAuthoritativeReceipt("rcp-0", { ...receipt, id: "rcp-0" }, h.scope);
+    expect(h.printer.commands).toHaveLength(printed + 1);
+    expect(h.printer.commands.at(-1)).toMatchObject({ commandType: "controlled_reprint", payload: { receiptId: "rcp-0", copy: true } });
+    expect(answer.command).toMatchObject({ status: "succeeded", commandType: "controlled_reprint", sourceAggregateId: firstJob, reason: "customer_copy" });
+    expect(hw().printJobs.at(-1)).toMatchObject({ type: "receipt_copy", originalJobId: firstJob, status: "printed" });
   });
 
   it.each([
