@@ -3,11 +3,13 @@
 // stand on; the page builds that part first and this one over it once the first screen is up.
 // Building only builds and wires; `start()` starts the periodic work (hardware relay, heartbeat
 // with hub probe, interface watch) and the hub parts. Each part registers its own release as it is
-// built or started, and `dispose()` releases everything in reverse.
+// built or started, and `dispose()` releases everything in reverse. What one building registers is
+// also kept apart, so a building or a start that fails part-way releases all it made and ran, and
+// the next building is the only set of the rest.
 
 import type { CancelTimer, Platform } from "@vadaze/platform";
 import { AppException } from "../core/errors/app_exception.ts";
-import type { DisposableStore } from "../core/lifecycle/disposable_store.ts";
+import { DisposableStore } from "../core/lifecycle/disposable_store.ts";
 import { describeFailure, reportFailure } from "../core/observability/debug_print.ts";
 import { FieldsOf } from "../core/values/fields_of.ts";
 import type { LanKdsNode } from "../features/kitchen/lan_kds_node.ts";
@@ -46,18 +48,44 @@ function buildMembers(context: BuildContext, entry: EntryCompositionMembers) {
 
 export type AppCompositionRootMembers = ReturnType<typeof buildMembers>;
 
+/**
+ * What one building of the rest registers: its own store within the entry part's, and its own
+ * within the replay's releases (which keep their later place). Released together when that
+ * building or its start fails.
+ */
+class RestReleases {
+  readonly own: DisposableStore;
+  readonly replay: DisposableStore;
+
+  constructor(entry: EntryComposition) {
+    this.own = entry.context.disposables.add(new DisposableStore(), "rest of the root");
+    this.replay = entry.members.replayReleases.add(new DisposableStore(), "rest of the root's replay");
+  }
+
+  get released(): boolean {
+    return this.own.disposed;
+  }
+
+  async release(): Promise<void> {
+    await this.own.dispose();
+    await this.replay.dispose();
+  }
+}
+
 // The members are taken over from what the builders returned, each declared once, where it is built.
 export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
   readonly #disposables: DisposableStore;
+  readonly #releases: RestReleases;
   readonly #print: (line: string) => void;
   #started = false;
   #relayRunning = false;
   #heartbeatRunning = false;
   #hubProbeRunning = false;
 
-  private constructor(members: AppCompositionRootMembers, disposables: DisposableStore, print: (line: string) => void) {
+  private constructor(members: AppCompositionRootMembers, disposables: DisposableStore, releases: RestReleases, print: (line: string) => void) {
     super(members);
     this.#disposables = disposables;
+    this.#releases = releases;
     this.#print = print;
     this.callbacks.bind({
       entryState: () => this.entryController.state,
@@ -74,21 +102,44 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
     return AppCompositionRoot.over(EntryComposition.production(platform, options));
   }
 
-  /** Builds the rest of the graph over an entry part already built, which it takes over with its releases. */
+  /**
+   * Builds the rest of the graph over an entry part already built, which it takes over with its
+   * releases; a building that fails part-way releases what it built before the failure goes on.
+   */
   static over(entry: EntryComposition): AppCompositionRoot {
     const { context } = entry;
-    return new AppCompositionRoot(buildMembers(context, entry.members), context.disposables, context.print);
+    const releases = new RestReleases(entry);
+    try {
+      const members = buildMembers({ ...context, disposables: releases.own }, { ...entry.members, replayReleases: releases.replay });
+      return new AppCompositionRoot(members, context.disposables, releases, context.print);
+    } catch (error) {
+      void releases.release();
+      throw error;
+    }
   }
 
+  /** True once the whole root, or this building of its rest after a failed start, was released. */
   get disposed(): boolean {
-    return this.#disposables.disposed;
+    return this.#disposables.disposed || this.#releases.released;
   }
 
-  /** Starts the periodic work, then the hub parts, then the interface watch; once, and never after disposal. */
+  /**
+   * Starts the periodic work, then the hub parts, then the interface watch; once, and never after
+   * disposal. A start that fails part-way releases this building of the rest, what it started too.
+   */
   start(): void {
     if (this.#started || this.disposed) return;
     this.#started = true;
-    const store = this.#disposables;
+    try {
+      this.#startParts();
+    } catch (error) {
+      void this.#releases.release();
+      throw error;
+    }
+  }
+
+  #startParts(): void {
+    const store = this.#releases.own;
     // The receipts of offline sales the replay had the server take: looked for at start, on every
     // entry change (an operator signed in may print them) and on every change of the journal's count.
     const lookForReceipts = () => void this.replayedSaleReceipts.look();
@@ -240,7 +291,7 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
 
   #observeInterface(): void {
     const watch = this.adapters.connectivity.watch((online) => this.#interfaceChanged(online));
-    if (watch) this.#disposables.onDispose(() => watch.cancel(), "interface watch");
+    if (watch) this.#releases.own.onDispose(() => watch.cancel(), "interface watch");
     void this.#readInterfaceOnce();
   }
 

@@ -1,12 +1,15 @@
 // The composition the page's root view is shown over: the entry part at once, the rest of the root
 // built over it behind the first screen, and what the root view touches of the rest reached through
-// it before and after that, over the device's real ports on fake time.
+// it before and after that, and a building or start of the rest that fails leaving none of it
+// running for the retry, over the device's real ports on fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
 import { EntryComposition } from "../../src/bootstrap/entry_composition.ts";
 import { PageComposition } from "../../src/bootstrap/page_composition.ts";
 import type { RootViewComposition } from "../../src/app/root_view_model.ts";
+import { CompositionCallbacks } from "../../src/bootstrap/composition_callbacks.ts";
 import { HardwareService } from "../../src/features/hardware/hardware_service.ts";
+import { OfflineRecoveryController } from "../../src/features/offline/offline_recovery_controller.ts";
 import { configWith, makeRig, type Rig } from "./fixtures.ts";
 
 let rig: Rig;
@@ -22,7 +25,7 @@ afterEach(async () => {
 });
 
 /** The page's composition over a fresh entry part; the rest is built (and started) only when fetched. */
-function pageComposition(start = false) {
+function pageComposition(start = false, beforeStart: (root: AppCompositionRoot, attempt: number) => void = () => undefined) {
   const entry = EntryComposition.production(rig.platform, { configuration: configWith(), print: () => undefined });
   // The heartbeat and hub probe of a started rest answer at once, without a server.
   vi.spyOn(entry.apiClient, "request").mockResolvedValue({ status: "ok" });
@@ -30,8 +33,9 @@ function pageComposition(start = false) {
   const builds: AppCompositionRoot[] = [];
   const page = new PageComposition(entry, async (built) => {
     const root = AppCompositionRoot.over(built);
-    if (start) root.start();
+    beforeStart(root, builds.length);
     builds.push(root);
+    if (start) root.start();
     return root;
   });
   pages.push(page);
@@ -102,6 +106,35 @@ describe("the page's composition", () => {
     expect(scan(page.hardwareService, "4006381333931", 1000)).toBe(true);
     page.hardwareService.setReceiptLanguage("es");
     expect(language.mock.calls.at(-1)).toEqual(["es"]);
+  });
+
+  // A building of the rest that fails part-way leaves nothing of it running, so the retry's set is the only one.
+  it.each([
+    { name: "its building fails once its members are built", building: true },
+    { name: "its start fails once its timers run", building: false },
+  ])("a retry after the rest's first attempt failed runs one set of the rest when $name", async ({ building }) => {
+    const failure = (): never => {
+      throw new Error("scripted failure");
+    };
+    if (building) vi.spyOn(CompositionCallbacks.prototype, "bind").mockImplementationOnce(failure);
+    const releases = [vi.spyOn(HardwareService.prototype, "dispose"), vi.spyOn(OfflineRecoveryController.prototype, "dispose")];
+    const { entry, page } = pageComposition(true, (root, attempt) => {
+      // The journal's listener is the last thing the start adds before the hub parts and the interface watch.
+      if (!building && attempt === 0) vi.spyOn(root.journal.activeEntryCount, "subscribe").mockImplementationOnce(failure);
+    });
+    const entryReleased = vi.spyOn(entry.entryController, "dispose");
+    await expect(page.rest.load()).rejects.toThrow("scripted failure");
+    await vi.waitFor(() => expect(releases.map((spy) => spy.mock.calls.length)).toEqual([1, 1]));
+    expect([rig.clock.pendingCount, rig.connectivity.listeners.size, entryReleased.mock.calls.length]).toEqual([0, 0, 0]);
+
+    const root = await page.rest.load();
+    expect(releases.map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+    expect([root.disposed, rig.clock.pendingCount > 0, rig.connectivity.listeners.size]).toEqual([false, true, 1]);
+    // The retry's hardware service is the one the page feeds.
+    const scans: string[] = [];
+    root.hardwareService.scanEvents.listen((event) => scans.push(event.code));
+    expect(scan(page.hardwareService, "4006381333931", 0)).toBe(true);
+    expect(scans).toEqual(["4006381333931"]);
   });
 
   it("releases the entry part and, once built, the rest with it; a rest built after that never starts", async () => {
