@@ -1,14 +1,15 @@
 // The till by keyboard alone, as an operator with a keyboard or a screen reader works it: through
 // the display settings (a destination of the till) every Enter or Space leaves focus, and the one
 // focus ring, on the control it activated; a menu over the till gives the focus back when it
-// closes; Lock operator leads to the PIN screen; the category tabs are reached in reading order, a
-// floor-plan table shows its focus ring and the area chips are full touch targets; the failure
-// surface is announced and its Retry is reached with Tab.
+// closes; Lock operator leads to the PIN screen; the category tabs are reached in reading order,
+// a disabled category's tab passed over; a floor-plan table shows its focus ring and the area
+// chips are full touch targets; the failure surface is announced and its Retry is reached with Tab.
 
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { demoSeed, type SandboxSeed } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
-import { signIn } from "./support/sign_in.ts";
+import { backToTill, signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -39,6 +40,46 @@ async function tabTo(page: Page, reached: (focus: Awaited<ReturnType<typeof focu
 }
 
 const settingsIdle = (page: Page) => page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
+
+interface StripTab {
+  readonly id: string | null;
+  readonly left: number;
+  /** Whether the tab takes taps, and so focus. */
+  readonly enabled: boolean;
+}
+
+const stripTabs = (page: Page): Promise<StripTab[]> =>
+  page.locator('[data-testid^="category-tab-"]').evaluateAll((els) =>
+    els.map((el) => ({
+      id: el.getAttribute("data-testid"),
+      left: el.getBoundingClientRect().left,
+      enabled: el.querySelector(".pos-tap-region")?.getAttribute("aria-disabled") !== "true",
+    })),
+  );
+
+/**
+ * The category tabs once the strip shows the server's categories, each tab enabled as its
+ * category is; until the catalogue has answered, the strip holds "All" alone (or what the device
+ * kept from before).
+ */
+async function serverStrip(flow: Flow): Promise<StripTab[]> {
+  const wanted = [{ id: "category-tab-all", enabled: true }, ...flow.sandbox!.state.catalog.categories.map((c) => ({ id: `category-tab-${c.id}`, enabled: c.enabled }))];
+  await expect.poll(async () => (await stripTabs(flow.page)).map(({ id, enabled }) => ({ id, enabled })), { timeout: 30_000 }).toEqual(wanted);
+  return stripTabs(flow.page);
+}
+
+/** From the first tab, Tab reaches the enabled tabs by their left edges, and then leaves the strip. */
+async function walkTabs(page: Page, tabs: readonly StripTab[]): Promise<void> {
+  const stops = [...tabs].sort((a, b) => a.left - b.left).filter((t) => t.enabled).map((t) => t.id);
+  await tabTo(page, (f) => f.testId === stops[0]);
+  const reached: (string | null)[] = [];
+  for (let i = 0; i <= stops.length; i++) {
+    reached.push((await focusInfo(page)).testId);
+    await page.keyboard.press("Tab");
+  }
+  expect(reached.slice(0, -1)).toEqual(stops);
+  expect(reached.at(-1)).not.toMatch(/^category-tab-/);
+}
 
 describe("keyboard", () => {
   it("through the display settings: focus stays on each activated choice with one ring, comes back when a menu closes, and Lock leads to the PIN", async () => {
@@ -88,23 +129,26 @@ describe("keyboard", () => {
   });
 
   it("reaches the category tabs in the order they read, each floor-plan table with a ring of its own, and 48 px area chips", async () => {
-    flow = await startFlow();
+    // Two disabled categories, one of them between enabled ones: their tabs are drawn greyed and
+    // the walk passes over them.
+    const seed = structuredClone(demoSeed) as SandboxSeed;
+    seed.catalog.categories.find((c) => c.id === "cat-comida")!.enabled = false;
+    flow = await startFlow({ sandbox: { seed } });
     const page = flow.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     await signIn(flow);
 
-    // Tab from the first category tab walks them left to right.
-    const tabs = page.locator('[data-testid^="category-tab-"]');
-    await tabs.first().waitFor();
-    const lefts = await tabs.evaluateAll((els) => els.map((el) => ({ id: el.getAttribute("data-testid"), left: el.getBoundingClientRect().left })));
-    const reading = [...lefts].sort((a, b) => a.left - b.left).map((t) => t.id);
-    await tabTo(page, (f) => f.testId === reading[0]);
-    const reached: (string | null)[] = [];
-    for (let i = 0; i < reading.length; i++) {
-      reached.push((await focusInfo(page)).testId);
-      await page.keyboard.press("Tab");
-    }
-    expect(reached).toEqual(reading);
+    // Tab from the first category tab walks the enabled ones left to right, and then leaves the strip.
+    const tabs = await serverStrip(flow);
+    expect(tabs.filter((t) => !t.enabled).map((t) => t.id)).toEqual(["category-tab-cat-comida", "category-tab-cat-temporada"]);
+    await walkTabs(page, tabs);
+
+    // A category the server has enabled since: the strip drawn from the device comes first, then
+    // the server's answer, whose tab is a stop of the walk.
+    flow.sandbox!.state.catalog.categories.find((c) => c.id === "cat-comida")!.enabled = true;
+    await page.reload();
+    await backToTill(page);
+    await walkTabs(page, await serverStrip(flow));
 
     // A table reached by Tab draws a ring that a table without focus lacks.
     await page.getByTestId("pos-destination-tables").click();
