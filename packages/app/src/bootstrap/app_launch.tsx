@@ -2,7 +2,7 @@
 // view over it and starts the start-up gate; the rest of the root is fetched, built and started
 // once the first screen is up (at once on a hub, which serves its peers from the start). Fetched as
 // a script of its own while the page connects to the device host, so the page's first script (the
-// launch card and the bridge) is small and the connection is under way while the rest is read.
+// bridge) is small and the connection is under way while the rest is read.
 import type { Root } from "react-dom/client";
 import type { BridgeClient, BridgeState, DisplaySettings } from "@vadaze/platform";
 import { DeviceLinkApp, VadAzeApp, type DeviceLinkView } from "../app/vad_aze_app.tsx";

@@ -1,9 +1,9 @@
 // Start of the app: connects the platform (device ports over the bridge, page ports beside
 // them), and meanwhile fetches the rest of the app, which then builds the composition root, shows
-// the root view over it and starts the start-up gate. Until the bridge is up a plain launch card
-// says so; a window refused because another one holds the device is told so in the app's own
-// look, with Try again. While the host is out of reach the till is covered by a "device not
-// reachable" card until the bridge is back.
+// the root view over it and starts the start-up gate. Until the root view is drawn the page's
+// plain launch card says that it connects; a window refused because another one holds the device
+// is told so in the app's own look, with Try again. While the host is out of reach the till is
+// covered by a "device not reachable" card until the bridge is back.
 import { createRoot, type Root } from "react-dom/client";
 import { BridgeRefusedError, settledOf, type Platform } from "@vadaze/platform";
 import { connectPlatform, takeFirstConnection, type ConnectedPlatform } from "../core/platform/index.ts";
