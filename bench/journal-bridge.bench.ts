@@ -1,10 +1,11 @@
 // The offline journal from the till's page over the bridge: one append that brings the active
-// entries to 250, over 5,000 and 50,000 settled entries, beside its floor: one AES-GCM seal of the
+// entries to 250, over 0, 5,000 and 50,000 settled entries, beside its floor: one AES-GCM seal of the
 // active snapshot in the page and one durable preference write of an envelope of that size over the
-// bridge, what any append pays on this machine. Each history is stored in the earlier form (one
+// bridge, what any append pays on this machine; and the first append after a restart (a journal
+// opened afresh over the same stores), beside the same floor. Each history is stored in the earlier form (one
 // envelope holding everything) and moved into segments by one change in the host process first;
-// the page then opens it (the settled history read once) and the rounds run interleaved, the two
-// histories on two device hosts at once.
+// the page then opens it (the settled history read once) and the rounds run interleaved, the
+// histories on device hosts of their own at once.
 import path from "node:path";
 import { createNodePlatform, startDeviceHost, type NodePlatform } from "@vadaze/device";
 import { base64ToBytes, bytesToBase64 } from "@vadaze/platform";
@@ -18,7 +19,7 @@ import { buildBenchPage, launchChromium, spread } from "./support/browser.ts";
 import { benchJournalAppend } from "./support/journal_history.ts";
 import { fmt, table, tempFolder } from "./support/measure.ts";
 
-const HISTORIES = [5_000, 50_000] as const;
+const HISTORIES = [0, 5_000, 50_000] as const;
 const ROUNDS = 5;
 const APPENDS_PER_ROUND = 10;
 const DAY_MS = 86_400_000;
@@ -88,14 +89,17 @@ export async function run(): Promise<void> {
       pages.push({ settled, next, call });
     }
 
-    const figures = new Map<number, { append: number[]; seal: number[]; write: number[]; bytes: number }>(HISTORIES.map((settled) => [settled, { append: [], seal: [], write: [], bytes: 0 }]));
-    // Warm-up round, then interleaved rounds.
+    const figures = new Map<number, { append: number[]; restart: number[]; seal: number[]; write: number[]; bytes: number }>(HISTORIES.map((settled) => [settled, { append: [], restart: [], seal: [], write: [], bytes: 0 }]));
+    // Warm-up round, then interleaved rounds; each round begins with the first append after a restart.
     for (let round = 0; round <= ROUNDS; round++) {
       for (const page of pages) {
+        const restarted = await page.call("journalAppendAfterRestart", page.next);
+        page.next += 1;
         const measured = await page.call("journalAppend", APPENDS_PER_ROUND, page.next);
         page.next += APPENDS_PER_ROUND;
         if (round === 0) continue;
         const of = figures.get(page.settled)!;
+        of.restart.push(restarted.appendUs / 1000);
         of.append.push(measured.appendUs / 1000);
         of.seal.push(measured.sealUs / 1000);
         of.write.push(measured.writeUs / 1000);
@@ -103,15 +107,21 @@ export async function run(): Promise<void> {
       }
     }
 
-    const rows = [["append at 250 active (page, bridge)", "active snapshot", "min ms", "median ms", "seal median ms", "envelope write median ms", "median / (seal + write)"]];
-    for (const settled of HISTORIES) {
-      const of = figures.get(settled)!;
-      const append = spread(of.append);
-      const seal = spread(of.seal);
-      const write = spread(of.write);
-      rows.push([`${settled} settled`, `${fmt(of.bytes / 1024, 0)} KiB`, fmt(append.min, 2), fmt(append.median, 2), fmt(seal.median, 2), fmt(write.median, 2), `${fmt(append.median / (seal.median + write.median), 2)}x`]);
+    // Each change beside the same floor: one seal of the active snapshot and one envelope write.
+    for (const [title, pick] of [
+      ["append at 250 active (page, bridge)", (of: { append: number[] }) => of.append],
+      ["first change after a restart (page, bridge)", (of: { restart: number[] }) => of.restart],
+    ] as const) {
+      const rows = [[title, "active snapshot", "min ms", "median ms", "seal median ms", "envelope write median ms", "median / (seal + write)"]];
+      for (const settled of HISTORIES) {
+        const of = figures.get(settled)!;
+        const change = spread(pick(of));
+        const seal = spread(of.seal);
+        const write = spread(of.write);
+        rows.push([`${settled} settled`, `${fmt(of.bytes / 1024, 0)} KiB`, fmt(change.min, 2), fmt(change.median, 2), fmt(seal.median, 2), fmt(write.median, 2), `${fmt(change.median / (seal.median + write.median), 2)}x`]);
+      }
+      table(rows);
     }
-    table(rows);
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }

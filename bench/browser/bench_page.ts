@@ -44,6 +44,12 @@ export interface BenchPage {
    * settled again, untimed), and of one AES-GCM seal of the active snapshot the append wrote.
    */
   journalAppend(count: number, from: number): Promise<{ appendUs: number; sealUs: number; activeBytes: number; writeUs: number }>;
+  /**
+   * µs of the first append of a journal opened afresh over the same stores, as after a restart (its
+   * settled history known only from what is stored), then settled again, untimed; the journal the
+   * other calls use becomes that one.
+   */
+  journalAppendAfterRestart(sequence: number): Promise<{ appendUs: number }>;
 }
 
 let bridge: BridgeClient | null = null;
@@ -129,6 +135,18 @@ const page: BenchPage = {
     const text = "x".repeat(Math.ceil((plaintext.length * 4) / 3) + 120);
     const writeUs = await timed(count, (i) => preferences.write("bench.journal.floor", `${i}${text}`));
     return { appendUs: (appending * 1000) / count, sealUs, activeBytes: plaintext.length, writeUs };
+  },
+
+  async journalAppendAfterRestart(sequence) {
+    const ports = (await openBridge()).ports;
+    const cipherStore = new PlatformJournalCipherStore(new SharedPreferencesStore(ports.preferences), new SecureKeyValueStorage(ports.secureStore));
+    const fresh = new EncryptedOfflineJournal(cipherStore, { aesGcm: browserAesGcm, random: benchRandom }, browserClock);
+    const begun = performance.now();
+    const command = await fresh.append(benchJournalAppend(sequence));
+    const appendUs = (performance.now() - begun) * 1000;
+    await fresh.apply({ commandId: command.commandId, deviceSequence: command.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    journal = fresh;
+    return { appendUs };
   },
 
   async connectBridge() {

@@ -5,11 +5,13 @@
 // form, one preference each, written once): the envelope holds the active entries, the few settled
 // ones not yet sealed away, and the list of segments. The provisional-id mappings, which never
 // change once made, are sealed away the same way in segments of mappings. So a change seals and
-// writes what is active, whatever the history; a segment is read once, when the history is first
-// opened, and goes when retention (or a discard) has dropped all it holds (the envelope names the
-// sequences dropped from a segment that still holds others). In memory a settled entry sealed away
-// is only a small record (settled_history.ts); a change or a reader that needs it in full has its
-// segment read back.
+// writes what is active, whatever the history. Beside each segment lies its index, sealed the same
+// way and written with it: the small record of each of its entries (settled_history.ts), which is
+// all the journal holds in memory of a settled entry sealed away. A journal opened afresh reads the
+// indexes, not the segments (a segment without one, as an earlier build wrote it, is read once and
+// its index written by the next save); a change or a reader that needs an entry in full has its
+// segment read back. A segment and its index go when retention (or a discard) has dropped all it
+// holds (the envelope names the sequences dropped from a segment that still holds others).
 //
 // Every change runs through one serial queue per cipher store: load, apply one rule, save, then the
 // next. The changes that queued up while a save was under way are applied one after another and
@@ -21,7 +23,7 @@ import type { OfflineCommand, OfflinePolicy, RecoveryAction, ReplayResult } from
 import { base64ToBytes, bytesToBase64, reportFailure, type AesGcm, type Clock, type SecureRandom } from "@vadaze/platform";
 import { ValueNotifier } from "../../core/observability/change_notifier.ts";
 import { entryText, forgetEntryText, JournalEntry, OfflineJournalSnapshot } from "./journal_records.ts";
-import { SealedEntriesNeeded, SealedSegment, SettledHistory, SettledShelf, type SettledRecord } from "./settled_history.ts";
+import { SealedEntriesNeeded, SealedSegment, segmentIndexText, segmentOfIndex, SettledHistory, SettledShelf, type SettledRecord } from "./settled_history.ts";
 import {
   appendRule,
   applyRule,
@@ -93,6 +95,8 @@ class JournalStoreState {
   key: HeldKey | null = null;
   /** The records of the settled entries sealed away, and the entries of the few segments at hand. */
   readonly shelf = new SettledShelf();
+  /** The segments of entries whose sealed index an envelope lists as written beside them. */
+  readonly indexed = new Set<number>();
   /** A segment's mappings by its number; a listed segment never changes. */
   readonly mappingSegments = new Map<number, Mappings>();
   /** The segment each sealed mapping lies in. */
@@ -492,13 +496,18 @@ export class EncryptedOfflineJournal {
       const key = await this.#key(false);
       const fields = await this.#openSealed(stored.text, key);
       const layout = layoutOf(fields);
-      const segments = new Map<number, SealedSegment>();
-      for (const ref of layout.segments) segments.set(ref.number, await this.#segment(ref, key));
+      // The segments (by their indexes) and the mapping segments are asked for all at once, not one
+      // round trip after another.
+      const [read, mappingsRead] = await Promise.all([
+        Promise.all(layout.segments.map((ref) => this.#segment(ref, key))),
+        Promise.all(layout.mappingSegments.map((ref) => this.#mappingSegment(ref, key))),
+      ]);
+      const segments = new Map<number, SealedSegment>(read.map((segment) => [segment.number, segment]));
       const held = OfflineJournalSnapshot.fromJson(fields as never, new SettledHistory(state.shelf, segments));
       let snapshot = held;
       if (layout.mappingSegments.length > 0) {
         const pairs: [string, string][] = [];
-        for (const ref of layout.mappingSegments) pairs.push(...Object.entries(await this.#mappingSegment(ref, key)));
+        for (const mappings of mappingsRead) pairs.push(...Object.entries(mappings));
         snapshot = snapshot.with({ mappings: Object.fromEntries([...pairs, ...Object.entries(held.mappings)]) });
       }
       state.mappingSplit = { source: snapshot.mappings, refs: layout.mappingSegments, loose: Object.entries(held.mappings) };
@@ -540,23 +549,47 @@ export class EncryptedOfflineJournal {
 
   /**
    * A listed segment's records: read and opened once, then held (a segment written never changes;
-   * only the sequences the envelope says were dropped from it differ). It must hold what the
-   * envelope says, settled.
+   * only the sequences the envelope says were dropped from it differ). They are read from the
+   * segment's index when the envelope lists one, else (or when it cannot be read) from the segment
+   * itself, whose index the next save then writes. It must hold what the envelope says, settled.
    */
   async #segment(ref: SegmentRef, key: Uint8Array): Promise<SealedSegment> {
-    const shelf = this.#state.shelf;
+    const state = this.#state;
+    const shelf = state.shelf;
     const dropped = new Set(ref.dropped ?? []);
     const known = shelf.segment(ref.number);
     if (known !== undefined && known.count === ref.count) {
       const segment = new SealedSegment(ref.number, ref.count, known.records, dropped);
       shelf.register(segment);
+      // An envelope that does not name the index (an earlier build wrote it) has the next save write it again.
+      if (ref.indexed === true) state.indexed.add(ref.number);
+      else state.indexed.delete(ref.number);
       return segment;
+    }
+    state.indexed.delete(ref.number);
+    if (ref.indexed === true) {
+      const indexed = await this.#segmentFromIndex(ref, key, dropped).catch((error: unknown) => {
+        reportFailure(`reading the index of the offline journal's segment ${ref.number}`, error);
+        return null;
+      });
+      if (indexed !== null) {
+        shelf.register(indexed);
+        state.indexed.add(ref.number);
+        return indexed;
+      }
     }
     const entries = await this.#segmentEntries(ref.number, ref.count, key);
     const segment = SealedSegment.of(ref.number, entries, dropped);
     shelf.register(segment);
     shelf.keep(ref.number, entries);
     return segment;
+  }
+
+  /** Reads and opens a segment's index; it must be there and describe the listed segment. */
+  async #segmentFromIndex(ref: SegmentRef, key: Uint8Array, dropped: ReadonlySet<number>): Promise<SealedSegment> {
+    const text = await this.#store.readSegmentIndex(ref.number);
+    if (text === null) throw new TypeError(`the index of segment ${ref.number} is missing`);
+    return segmentOfIndex(await this.#openSealed(text, key), ref.number, ref.count, dropped);
   }
 
   /** Reads and opens a segment's entries: as many as the envelope lists, every one settled. */
@@ -709,9 +742,21 @@ export class EncryptedOfflineJournal {
       sealedAway += SEGMENT_ENTRIES;
       const number = nextNumber++;
       const sealed = await this.#seal(key, `{"segment":${number},"entries":[${entries.map(entryText).join(",")}]}`);
+      const segment = SealedSegment.of(number, entries);
+      const index = await this.#seal(key, segmentIndexText(segment));
       await confirm();
       await this.#store.writeSegment(number, sealed);
-      written.push({ segment: SealedSegment.of(number, entries), entries });
+      await this.#store.writeSegmentIndex(number, index);
+      written.push({ segment, entries });
+    }
+    // A listed segment without an index (one written before indexes were) gets it now, from its records.
+    const indexing: number[] = [];
+    for (const segment of history.segments.values()) {
+      if (this.#state.indexed.has(segment.number)) continue;
+      const index = await this.#seal(key, segmentIndexText(segment));
+      await confirm();
+      await this.#store.writeSegmentIndex(segment.number, index);
+      indexing.push(segment.number);
     }
     const mappings = this.#splitMappings(snapshot.mappings, opened.layout);
     for (const number of mappings.broken) retired.add(number);
@@ -735,7 +780,7 @@ export class EncryptedOfflineJournal {
     const envelopeEntries = sealedAway === 0 ? snapshot.entries : snapshot.entries.filter((entry) => !sealedNow.has(entry));
     const kept = snapshot.with({ entries: envelopeEntries, history: history.withAdded(written.map((w) => w.segment)) });
     const layout: SegmentLayout = {
-      segments: [...kept.history.segments.values()].map(refOf),
+      segments: [...kept.history.segments.values()].map((segment) => refOf(segment, true)),
       mappingSegments: [...mappings.kept, ...writtenMappings.map((w) => w.ref)],
       nextNumber,
       retired: [...retired],
@@ -749,7 +794,9 @@ export class EncryptedOfflineJournal {
     const stamp = await this.#store.writeCiphertext(text);
 
     const shelf = this.#state.shelf;
+    for (const number of indexing) this.#state.indexed.add(number);
     for (const { segment, entries } of written) {
+      this.#state.indexed.add(segment.number);
       shelf.register(segment);
       shelf.keep(segment.number, entries);
       for (const entry of entries) forgetEntryText(entry);
@@ -758,6 +805,7 @@ export class EncryptedOfflineJournal {
     const left: number[] = [];
     for (const number of retired) {
       shelf.forget(number);
+      this.#state.indexed.delete(number);
       this.#forgetMappings(number);
       try {
         await this.#store.deleteSegment(number);

@@ -4,11 +4,16 @@
 
 import type { SealedSegment } from "./settled_history.ts";
 
-/** One sealed segment (of settled entries, or of mappings), as the envelope lists it; with the sequences retention dropped from a segment of entries. */
+/**
+ * One sealed segment (of settled entries, or of mappings), as the envelope lists it; with the
+ * sequences retention dropped from a segment of entries, and whether a sealed index of the segment
+ * of entries was written beside it (an envelope written before indexes existed names none).
+ */
 export interface SegmentRef {
   readonly number: number;
   readonly count: number;
   readonly dropped?: readonly number[];
+  readonly indexed?: boolean;
 }
 
 /**
@@ -37,9 +42,10 @@ function segmentRefs(list: unknown): SegmentRef[] {
     const number = wholeNumber(fields["number"], "a segment number");
     const count = wholeNumber(fields["count"], "a segment count");
     const dropped = fields["dropped"];
-    if (dropped === undefined) return { number, count };
+    const indexed = fields["indexed"] === true ? { indexed: true } : {};
+    if (dropped === undefined) return { number, count, ...indexed };
     if (!Array.isArray(dropped)) throw new TypeError("a segment's dropped sequences are not a list");
-    return { number, count, dropped: dropped.map((n: unknown) => wholeNumber(n, "a dropped sequence")) };
+    return { number, count, dropped: dropped.map((n: unknown) => wholeNumber(n, "a dropped sequence")), ...indexed };
   });
 }
 
@@ -56,9 +62,21 @@ export function layoutOf(json: Record<string, unknown>): SegmentLayout {
 }
 
 const refsJson = (refs: readonly SegmentRef[]): string =>
-  JSON.stringify(refs.map(({ number, count, dropped }) => (dropped === undefined || dropped.length === 0 ? { number, count } : { number, count, dropped })));
+  JSON.stringify(
+    refs.map(({ number, count, dropped, indexed }) => ({
+      number,
+      count,
+      ...(dropped === undefined || dropped.length === 0 ? {} : { dropped }),
+      ...(indexed === true ? { indexed } : {}),
+    })),
+  );
 
-export const refOf = (segment: SealedSegment): SegmentRef => ({ number: segment.number, count: segment.count, dropped: [...segment.dropped].sort((a, b) => a - b) });
+export const refOf = (segment: SealedSegment, indexed: boolean): SegmentRef => ({
+  number: segment.number,
+  count: segment.count,
+  dropped: [...segment.dropped].sort((a, b) => a - b),
+  ...(indexed ? { indexed } : {}),
+});
 
 export function layoutJson(layout: SegmentLayout): string {
   return `"settledSegments":${refsJson(layout.segments)},"mappingSegments":${refsJson(layout.mappingSegments)},"nextSettledSegment":${layout.nextNumber},"retiredSettledSegments":${JSON.stringify(layout.retired)}`;

@@ -1,5 +1,6 @@
-// Where the sealed journal lives: the envelope of the active snapshot and the sealed segments of
-// settled entries in the preferences, their one key in the secure store.
+// Where the sealed journal lives: the envelope of the active snapshot, the sealed segments of
+// settled entries and the sealed index of each segment in the preferences, their one key in the
+// secure store.
 // The stores add their own prefixes; the texts pass through unchanged. Reads and writes of the
 // envelope and the key answer the stamp of the value they read or wrote (the stamp asked in the
 // same turn, right behind the read or write, on the same store, which runs its calls in order), so
@@ -11,6 +12,8 @@ export const JOURNAL_ENVELOPE_KEY = "offline.journal.v1";
 export const JOURNAL_KEY_KEY = "offline.journal.key.v1";
 /** The preference of settled segment `number`. */
 export const journalSegmentKey = (number: number): string => `offline.journal.v1.settled.${number}`;
+/** The preference of the sealed index of settled segment `number`: what the journal holds in memory of each of its entries. */
+export const journalSegmentIndexKey = (number: number): string => `offline.journal.v1.index.${number}`;
 
 /** A stored text and the stamp of that value: null when its store keeps no stamps, or the value went at once. */
 export interface Stamped {
@@ -64,9 +67,19 @@ export class PlatformJournalCipherStore {
     return this.preferences.writeString(journalSegmentKey(number), text);
   }
 
-  /** Removing an absent segment is no error. */
-  deleteSegment(number: number): Promise<void> {
-    return this.preferences.delete(journalSegmentKey(number));
+  /** A settled segment's sealed index, or null when none was written under the number. */
+  readSegmentIndex(number: number): Promise<string | null> {
+    return this.preferences.readString(journalSegmentIndexKey(number));
+  }
+
+  writeSegmentIndex(number: number, text: string): Promise<void> {
+    return this.preferences.writeString(journalSegmentIndexKey(number), text);
+  }
+
+  /** Removes a segment and its index; removing an absent one is no error. */
+  async deleteSegment(number: number): Promise<void> {
+    await this.preferences.delete(journalSegmentKey(number));
+    await this.preferences.delete(journalSegmentIndexKey(number));
   }
 
   /** The key's Base64 text and stamp, or null when none was made yet. */

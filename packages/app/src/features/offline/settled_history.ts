@@ -8,7 +8,7 @@
 // when the asking history still lists its segment and holds its sequence.
 
 import { isJsonObject } from "@vadaze/kiv_contract";
-import { JournalStatus, OFFLINE_CASH_COMMAND_TYPE, type JournalEntry } from "./journal_entry.ts";
+import { isSettledStatus, JournalStatus, OFFLINE_CASH_COMMAND_TYPE, type JournalEntry } from "./journal_entry.ts";
 
 /** What the journal keeps in memory of one settled entry sealed in a segment. */
 export interface SettledRecord {
@@ -138,6 +138,66 @@ export class SealedSegment {
   withDropped(sequences: readonly number[]): SealedSegment {
     return new SealedSegment(this.number, this.count, this.records, new Set([...this.dropped, ...sequences]));
   }
+}
+
+// A segment's index, sealed beside it: its records, so a journal opened afresh knows its settled
+// history without reading a segment. Each record is a list in a fixed order; the command types
+// and scopes, which repeat over a segment, are named once and referred to by position.
+
+const text = (value: unknown, what: string): string => {
+  if (typeof value !== "string") throw new TypeError(`${what} is not text`);
+  return value;
+};
+const optionalText = (value: unknown, what: string): string | null => (value === null ? null : text(value, what));
+const whole = (value: unknown, what: string): number => {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new TypeError(`${what} is not a whole number`);
+  return value;
+};
+const optionalTime = (value: unknown, what: string): number | null => (value === null ? null : whole(value, what));
+
+/** The plaintext of a segment's index: every record the segment holds, dropped ones included (the envelope names those). */
+export function segmentIndexText(segment: SealedSegment): string {
+  const types: string[] = [];
+  const scopes: string[] = [];
+  const at = (list: string[], value: string) => {
+    const index = list.indexOf(value);
+    return index >= 0 ? index : list.push(value) - 1;
+  };
+  const records = segment.records.map((r) => [
+    r.commandId, r.provisionalId, r.officialId, at(types, r.commandType), r.status, r.deviceSequence,
+    r.retentionDeadline, r.settledAt, r.checkoutIdentity, r.cartId, r.hubOwned ? 1 : 0, at(scopes, r.scope),
+  ]);
+  return JSON.stringify({ segment: segment.number, count: segment.count, types, scopes, records });
+}
+
+/** The segment an index's plaintext describes; it must be the listed one, with as many settled records as the envelope says. */
+export function segmentOfIndex(json: Record<string, unknown>, number: number, count: number, dropped: ReadonlySet<number>): SealedSegment {
+  const { types, scopes, records } = json;
+  if (json["segment"] !== number || json["count"] !== count) throw new TypeError(`the index of segment ${number} is not the one listed`);
+  if (!Array.isArray(types) || !Array.isArray(scopes) || !Array.isArray(records) || records.length !== count) throw new TypeError(`the index of segment ${number} is not the one listed`);
+  const named = (list: unknown[], value: unknown, what: string) => once(text(list[whole(value, what)], what));
+  const read = records.map((fields: unknown, i): SettledRecord => {
+    const where = `record ${i} of the index of segment ${number}`;
+    if (!Array.isArray(fields) || fields.length !== 12) throw new TypeError(`${where} is not a list of its fields`);
+    const status = text(fields[4], where) as JournalStatus;
+    if (!isSettledStatus(status)) throw new TypeError(`${where} is not settled`);
+    return {
+      commandId: text(fields[0], where),
+      provisionalId: optionalText(fields[1], where),
+      officialId: optionalText(fields[2], where),
+      commandType: named(types, fields[3], where),
+      status: once(status),
+      deviceSequence: whole(fields[5], where),
+      retentionDeadline: optionalTime(fields[6], where),
+      settledAt: optionalTime(fields[7], where),
+      checkoutIdentity: optionalText(fields[8], where),
+      cartId: optionalText(fields[9], where),
+      hubOwned: fields[10] === 1,
+      scope: named(scopes, fields[11], where),
+      segment: number,
+    };
+  });
+  return new SealedSegment(number, count, read, dropped);
 }
 
 /** A change needs settled entries in full: the queue reads their segments and runs the change again. */

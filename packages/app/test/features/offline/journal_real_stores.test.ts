@@ -323,6 +323,10 @@ describe("a restart from the files on disk", () => {
       for (let n = start; n < end; n++) await first.journal.apply(result(n % 7 === 0 ? `sale-${n}` : `cmd-${n}`, "accepted", { officialId: `off-${n}` }));
     }
     const before = await first.journal.loadWhole();
+    // Each segment's index lies beside it, sealed like it: no id of a command in the clear.
+    expect(await first.device.preferences.read("vadaze.preference.offline.journal.v1.index.1")).not.toBeNull();
+    const disk = everythingOnDisk(folder);
+    for (const secret of ["cmd-8", "sale-7", "off-14", "identity-14", "cart-1", "pos.checkout.cash", "d1"]) expect(disk).not.toContain(`"${secret}"`);
     first.device.dispose();
 
     const second = realJournal(folder);

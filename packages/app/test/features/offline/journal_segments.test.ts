@@ -1,9 +1,9 @@
 // The settled history in sealed segments: what leaves the envelope and how it comes back, what a
 // change over a long history reads and writes, the envelope written before segments existed, a
-// damaged or missing segment, and retention removing whole segments.
+// damaged or missing segment or index, and retention removing whole segments.
 import { describe, expect, it } from "vitest";
 import { SEGMENT_ENTRIES, SEGMENT_MAPPINGS } from "../../../src/features/offline/encrypted_offline_journal.ts";
-import { JOURNAL_ENVELOPE_KEY, journalSegmentKey } from "../../../src/features/offline/platform_journal_cipher_store.ts";
+import { JOURNAL_ENVELOPE_KEY, journalSegmentIndexKey, journalSegmentKey } from "../../../src/features/offline/platform_journal_cipher_store.ts";
 import { cartCommand, cashSale, codeOf, DAY_MS, journalRig, result, SCOPE, settleCommands, type JournalRig } from "./fixtures.ts";
 
 const settle = settleCommands;
@@ -139,6 +139,51 @@ describe("the envelope written before segments existed", LONG_HISTORY, () => {
     expect(after.entries.at(-1)!.command).toEqual(appended);
   });
 
+  it("written in segments before their indexes existed, is opened by its segments once and indexed by its next change", async () => {
+    const rig = journalRig();
+    await settle(rig, 1, 451);
+    // As the earlier build left it: no index beside a segment, none named in the envelope.
+    for (const key of [...rig.stores.values.keys()]) if (key.startsWith("offline.journal.v1.index.")) rig.stores.values.delete(key);
+    const plain = JSON.parse(await rig.openPlain()) as Record<string, unknown> & { settledSegments: Record<string, unknown>[] };
+    await rig.sealPlain(JSON.stringify({ ...plain, settledSegments: plain.settledSegments.map(({ indexed: _, ...ref }) => ref) }));
+    const before = (await rig.restarted().loadWhole()).toJson();
+
+    const journal = rig.restarted();
+    rig.stores.reads.length = 0;
+    expect((await journal.load()).sealedCount).toBe(400);
+    expect(rig.stores.reads.filter((key) => key.includes(".settled.")).sort()).toEqual([0, 1].map(journalSegmentKey).sort());
+    // The index of a segment is written before the envelope that names it.
+    rig.stores.writes.length = 0;
+    await journal.append(cartCommand(451));
+    expect(rig.stores.writes).toEqual([journalSegmentIndexKey(0), journalSegmentIndexKey(1), JOURNAL_ENVELOPE_KEY]);
+
+    rig.stores.reads.length = 0;
+    const reopened = rig.restarted();
+    expect((await reopened.load()).statusOf("sale-7")).toBe("accepted");
+    expect(rig.stores.reads.filter((key) => key.includes(".settled."))).toEqual([]);
+    const after = await reopened.loadWhole();
+    expect(after.toJson()).toEqual({ ...before, nextSequence: 452, entries: [...(before.entries as unknown[]), expect.objectContaining({ status: "pending" })] });
+  });
+
+  it("keeps the envelope it had when the index of a new segment cannot be written, and the next change writes both", async () => {
+    const rig = journalRig();
+    await settle(rig, 1, 200);
+    await rig.journal.append(cartCommand(200));
+    const stored = rig.stores.envelope;
+    // The 200th settled entry fills segment 0.
+    rig.stores.failing.add(`write:${journalSegmentIndexKey(0)}`);
+    await expect(rig.journal.apply(result("cmd-200", "accepted"))).rejects.toThrow(`writing ${journalSegmentIndexKey(0)} failed`);
+    expect(rig.stores.envelope).toBe(stored);
+    expect((await rig.restarted().load()).statusOf("cmd-200")).toBe("pending");
+
+    rig.stores.failing.clear();
+    await rig.journal.apply(result("cmd-200", "accepted"));
+    rig.stores.reads.length = 0;
+    const reopened = await rig.restarted().load();
+    expect([reopened.sealedCount, reopened.statusOf("cmd-200")]).toEqual([200, "accepted"]);
+    expect(rig.stores.reads.filter((key) => key.includes(".settled."))).toEqual([]);
+  });
+
   it("stays as it was when a segment write fails, and the next change moves it once", async () => {
     const rig = journalRig();
     await todaysForm(rig, 450, 3);
@@ -156,19 +201,52 @@ describe("the envelope written before segments existed", LONG_HISTORY, () => {
 });
 
 describe("a damaged settled history", LONG_HISTORY, () => {
-  it.each<[string, (rig: JournalRig) => void]>([
-    ["a segment whose tag does not match", (rig) => {
-      const envelope = JSON.parse(rig.stores.values.get(journalSegmentKey(1))!) as Record<string, string>;
+  // Segments 0 and 1 hold sequences 1 to 400, the envelope 401 to 450; each segment has its index beside it.
+  type Damage = (rig: JournalRig, key: (number: number) => string) => void;
+  const damages: [string, Damage][] = [
+    ["its tag not matching", (rig, key) => {
+      const envelope = JSON.parse(rig.stores.values.get(key(1))!) as Record<string, string>;
       const mac = Buffer.from(envelope.mac, "base64");
       mac[0] ^= 1;
-      rig.stores.values.set(journalSegmentKey(1), JSON.stringify({ ...envelope, mac: mac.toString("base64") }));
+      rig.stores.values.set(key(1), JSON.stringify({ ...envelope, mac: mac.toString("base64") }));
     }],
-    ["a missing segment", (rig) => void rig.stores.values.delete(journalSegmentKey(0))],
-    ["one segment in another's place", (rig) => void rig.stores.values.set(journalSegmentKey(1), rig.stores.values.get(journalSegmentKey(0))!)],
-  ])("refuses %s, and a later change neither runs nor writes", async (_case, damage) => {
+    ["gone", (rig, key) => void rig.stores.values.delete(key(1))],
+    ["another's in its place", (rig, key) => void rig.stores.values.set(key(1), rig.stores.values.get(key(0))!)],
+  ];
+  const damaged = async (damage: Damage, keys: readonly ((number: number) => string)[]) => {
     const rig = journalRig();
     await settle(rig, 1, 451);
-    damage(rig);
+    for (const key of keys) damage(rig, key);
+    return rig;
+  };
+
+  it.each(damages)("opens by the index with a segment damaged (%s); what needs that segment in full is refused and writes nothing", async (_case, damage) => {
+    const rig = await damaged(damage, [journalSegmentKey]);
+    const journal = rig.restarted();
+    expect((await journal.load()).statusOf("cmd-250")).toBe("accepted");
+    const writes = rig.stores.writes.length;
+    expect(await codeOf(journal.loadWhole())).toBe("journal_integrity_failed");
+    // A late duplicate of a command of that segment must read it to seal it anew.
+    expect(await codeOf(journal.apply(result("cmd-250", "duplicate")))).toBe("journal_integrity_failed");
+    expect(rig.stores.writes).toHaveLength(writes);
+  });
+
+  it.each(damages)("reads the segment itself when its index is damaged (%s), and the next change writes the index again", async (_case, damage) => {
+    const rig = await damaged(damage, [journalSegmentIndexKey]);
+    const journal = rig.restarted();
+    rig.stores.reads.length = 0;
+    expect((await journal.load()).statusOf("cmd-250")).toBe("accepted");
+    expect(rig.stores.reads).toContain(journalSegmentKey(1));
+    await journal.append(cartCommand(451));
+    rig.stores.reads.length = 0;
+    const reopened = await rig.restarted().load();
+    expect([reopened.statusOf("cmd-250"), reopened.sealedCount]).toEqual(["accepted", 400]);
+    expect(rig.stores.reads.filter((key) => key.includes(".settled."))).toEqual([]);
+    expect((await rig.restarted().loadWhole()).entries.map((e) => e.command.deviceSequence)).toEqual(Array.from({ length: 451 }, (_, i) => i + 1));
+  });
+
+  it.each(damages)("refuses a segment damaged (%s) together with its index, and a later change neither runs nor writes", async (_case, damage) => {
+    const rig = await damaged(damage, [journalSegmentKey, journalSegmentIndexKey]);
     const writes = rig.stores.writes.length;
     const journal = rig.restarted();
     expect(await codeOf(journal.load())).toBe("journal_integrity_failed");

@@ -85,13 +85,14 @@ describe("the settled history's index", LONG_HISTORY, () => {
     {
       name: "a late duplicate of a sealed command settles it again, once, its segment sealed anew",
       act: (journal) => journal.apply(result("cmd-5", "duplicate")),
-      writes: 2,
+      // The new segment, its index and the envelope.
+      writes: 3,
       statuses: { "cmd-5": "duplicate", "cmd-6": "accepted" },
     },
     {
       name: "an unknown outcome of a sealed command makes it active again",
       act: (journal) => journal.markUnknown("sale-392"),
-      writes: 2,
+      writes: 3,
       statuses: { "sale-392": "unknown", "cmd-391": "accepted" },
     },
     {
