@@ -265,7 +265,7 @@ export async function run(): Promise<void> {
     ["page opened → PIN typed at once → catalogue grid painted (ms)", ...ms("grid"), ratio("grid"), ""],
     ["host start → address printed (ms)", ...ms("address"), "", ""],
     ["host start → bare page painted (floor, ms)", ...ms("host→floor"), "1.0×", ""],
-    ["host start → bridge connected, new device (ms)", ...ms("host→connected"), hostRatio("host→connected"), ""],
+    ["host start → root view drawn over the connected bridge, new device (ms)", ...ms("host→connected"), hostRatio("host→connected"), ""],
     ["host start → setup-code screen painted (ms)", ...ms("host→setup"), hostRatio("host→setup"), hostTarget("host→setup")],
     ["host start → PIN screen painted, enrolled device (ms)", ...ms("host→pin"), hostRatio("host→pin"), hostTarget("host→pin")],
     ["host start → catalogue grid painted (ms)", ...ms("host→grid"), hostRatio("host→grid"), ""],
