@@ -177,7 +177,7 @@ function kernelAddress(bytes: number[]): string {
 const kernelPort = (port: number) => port.toString(16).toUpperCase().padStart(4, "0");
 
 /** The bytes of an IPv4 address (4) or an IPv6 one (16, its zone dropped); null for anything else. */
-export function addressBytes(address: string | undefined): number[] | null {
+function addressBytes(address: string | undefined): number[] | null {
   if (address === undefined) return null;
   if (isIPv4(address)) return address.split(".").map(Number);
   const bare = address.replace(/%.*$/, "");

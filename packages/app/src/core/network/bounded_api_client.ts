@@ -20,8 +20,8 @@ import { isHubServedRoute, isKitchenPath } from "./hub_routes.ts";
 import type { LanHubResolver } from "./lan_hub_resolver.ts";
 import { NetworkEvent, type NetworkTelemetry } from "./network_telemetry.ts";
 
-export const HEAD_TIMEOUT_MS = 15_000;
-export const BODY_TIMEOUT_MS = 15_000;
+const HEAD_TIMEOUT_MS = 15_000;
+const BODY_TIMEOUT_MS = 15_000;
 export const MAX_BODY_BYTES = 2_097_152;
 export const HUB_PROBE_TIMEOUT_MS = 2_000;
 const RETRY_PAUSE_MS = 200;
@@ -431,7 +431,7 @@ function abandon(exchange: HttpExchange): void {
 }
 
 /** The exception an error body stands for: the error object, else a legacy code. */
-export function errorFromBody(body: JsonObject, correlationId: string): AppException {
+function errorFromBody(body: JsonObject, correlationId: string): AppException {
   const error = body["error"];
   // Not a readable error object: look for a legacy code instead.
   const read = isJsonObject(error) ? readableApiError(error) : null;

@@ -33,10 +33,10 @@ export class FixedLanHubResolver implements LanHubResolver {
 }
 
 export const HUB_SERVICE_TYPE = "_kiv-pos._tcp.local";
-export const HUB_STEP_TIMEOUT_MS = 2_000;
-export const HUB_CACHE_MS = 20_000;
+const HUB_STEP_TIMEOUT_MS = 2_000;
+const HUB_CACHE_MS = 20_000;
 /** How long a lookup that found no hub is believed: no new lookup runs meanwhile. */
-export const HUB_NOT_FOUND_CACHE_MS = 30_000;
+const HUB_NOT_FOUND_CACHE_MS = 30_000;
 
 /** Takes the multicast lock; true when it was granted. Never fails. */
 export async function acquireMulticastLock(lock: MulticastLockPort): Promise<boolean> {

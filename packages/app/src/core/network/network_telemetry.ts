@@ -8,9 +8,6 @@ export interface NetworkTelemetry {
   event(name: string, attributes: Readonly<Record<string, NetworkTelemetryValue>>): void;
 }
 
-/** A sink that records and sends nothing. */
-export const silentNetworkTelemetry: NetworkTelemetry = { event: () => undefined };
-
 export const NetworkEvent = {
   failure: "network.failure",
   rateLimited: "network.rate_limited",

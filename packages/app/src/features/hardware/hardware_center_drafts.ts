@@ -55,7 +55,7 @@ const REFERENCE = /^[A-Za-z0-9._:-]{1,160}$/;
 const HOST = /^[A-Za-z0-9.-]{1,253}$/;
 
 /** A whole decimal integer, sign allowed; anything else is none. */
-export function integerText(text: string): number | null {
+function integerText(text: string): number | null {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
   const value = Number(trimmed);
@@ -159,7 +159,7 @@ interface PolicySetting {
 }
 
 /** The printer policy's nine keys, in the order they are saved, with their defaults. */
-export const PRINTER_POLICY: readonly PolicySetting[] = [
+const PRINTER_POLICY: readonly PolicySetting[] = [
   { key: "autoPrintReceipt", kind: "flag", fallback: true },
   { key: "openDrawerOnCashSale", kind: "flag", fallback: true },
   { key: "openDrawerOnCashRefund", kind: "flag", fallback: true },

@@ -26,9 +26,9 @@ import type { HardwareService } from "./hardware_service.ts";
 import type { TerminalCashboxAnswer } from "./terminal_cashbox_transport.ts";
 import type { UsbPrinterInfo } from "./usb_printer_transport.ts";
 
-export const HARDWARE_LOAD_FAILED = "hardware_load_failed";
+const HARDWARE_LOAD_FAILED = "hardware_load_failed";
 /** The vendor whose USB printer is taken first when several are attached. */
-export const PREFERRED_USB_VENDOR = 1208;
+const PREFERRED_USB_VENDOR = 1208;
 const GREY = 0xff758292;
 const GREEN = 0xff267047;
 const NETWORK_TRANSPORTS = new Set(["network_tcp", "printer_attached"]);
@@ -133,23 +133,23 @@ export function diagnosticSentence(device: HardwareDevice, result: HardwareDiagn
   return `${t.testSentTo} ${device.manufacturer} ${device.model}: ${healthPhrase(result.health, spanish)}.`;
 }
 
-export function unverifiedTerminalDrawer(device: HardwareDevice): boolean {
+function unverifiedTerminalDrawer(device: HardwareDevice): boolean {
   return device.type === "cash_drawer" && device.transport === "platform_channel_foundation" && device.connectionState === "unknown";
 }
 
 /** A USB printer's public reference: "usb-" and the vendor and product ids as four hex digits. */
-export function usbReference(printer: UsbPrinterInfo): string {
+function usbReference(printer: UsbPrinterInfo): string {
   const hex = (id: number) => (id >>> 0).toString(16).padStart(4, "0");
   return `usb-${hex(printer.vendorId)}-${hex(printer.productId)}`;
 }
 
 /** The printer the centre registers: the first of the preferred vendor, else the first one. */
-export function chosenUsbPrinter(printers: readonly UsbPrinterInfo[]): UsbPrinterInfo | null {
+function chosenUsbPrinter(printers: readonly UsbPrinterInfo[]): UsbPrinterInfo | null {
   return printers.find((p) => p.vendorId === PREFERRED_USB_VENDOR) ?? printers[0] ?? null;
 }
 
 /** The terminal drawer's public reference: the pulse node's last path part. */
-export function terminalDrawerReference(pulseNode: string): string {
+function terminalDrawerReference(pulseNode: string): string {
   const slash = pulseNode.lastIndexOf("/");
   return `imin-cashbox:${slash < 0 ? pulseNode : pulseNode.slice(slash + 1)}`;
 }

@@ -5,7 +5,7 @@ import { isJsonObject, type HardwareCommandRequest, type HardwareCommandResult, 
 import type { HardwareDispatchState } from "./secure_hardware_recovery_store.ts";
 
 /** The commands a server status leaves nothing to do for. */
-export const CLOSED_STATUSES: ReadonlySet<string> = new Set(["succeeded", "failed", "cancelled", "unknown"]);
+const CLOSED_STATUSES: ReadonlySet<string> = new Set(["succeeded", "failed", "cancelled", "unknown"]);
 /** The statuses after which the device record is no longer needed. */
 export const SETTLED_STATUSES: ReadonlySet<string> = new Set(["succeeded", "failed", "cancelled"]);
 /** The commands that open a drawer. */

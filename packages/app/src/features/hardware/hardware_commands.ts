@@ -5,7 +5,7 @@ import type { HardwareCommandRequest, JsonObject } from "@vadaze/kiv_contract";
 import { hardwarePayloadFingerprint } from "./hardware_fingerprint.ts";
 import type { HardwareScope } from "./hardware_scope.ts";
 
-export const CAPABILITY_BY_COMMAND: ReadonlyMap<string, string> = new Map([
+const CAPABILITY_BY_COMMAND: ReadonlyMap<string, string> = new Map([
   ["print_receipt", "printer.receipt"],
   ["controlled_reprint", "printer.receipt"],
   ["print_test_page", "printer.test_page"],
@@ -20,7 +20,7 @@ export function requiredCapability(commandType: string): string {
   return CAPABILITY_BY_COMMAND.get(commandType) ?? "hardware.diagnostics";
 }
 
-export const commandIdempotencyKey = (commandId: string): string => `hardware-command-${commandId}`;
+const commandIdempotencyKey = (commandId: string): string => `hardware-command-${commandId}`;
 
 interface FingerprintFields {
   readonly locationId: string;

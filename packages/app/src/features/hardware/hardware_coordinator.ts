@@ -9,9 +9,9 @@ import type { DeviceAdapter, RuntimeCommand, RuntimeDevice } from "./hardware_ru
 import { RuntimeCommandResult } from "./hardware_runtime.ts";
 
 /** A command that any adapter may take, whatever capabilities it lists. */
-export const DIAGNOSTICS_CAPABILITY = "hardware.diagnostics";
+const DIAGNOSTICS_CAPABILITY = "hardware.diagnostics";
 /** The third retryable answer of one command becomes a terminal failure. */
-export const ATTEMPT_LIMIT = 3;
+const ATTEMPT_LIMIT = 3;
 /** Command ids whose attempts and outcome the coordinator remembers. */
 export const REMEMBERED_COMMANDS = 256;
 

@@ -22,7 +22,7 @@ export interface DispatchingCommand {
   readonly offline: boolean;
 }
 
-export function dispatchingIndexId(merchantId: string, locationId: string): string {
+function dispatchingIndexId(merchantId: string, locationId: string): string {
   return deterministicHardwareId(`dispatching:${merchantId}:${locationId}`);
 }
 

@@ -7,7 +7,7 @@ import type { SecureRandom } from "@vadaze/platform";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 
 /** Keys that never take part in a fingerprint, at any depth. */
-export const FINGERPRINT_DROPPED_KEYS: ReadonlySet<string> = new Set([
+const FINGERPRINT_DROPPED_KEYS: ReadonlySet<string> = new Set([
   "accessToken",
   "authorizationToken",
   "customerContact",
@@ -19,7 +19,7 @@ export const FINGERPRINT_DROPPED_KEYS: ReadonlySet<string> = new Set([
   "transportCredential",
 ]);
 
-export const UNSUPPORTED_FINGERPRINT_VALUE = "Unsupported fingerprint value";
+const UNSUPPORTED_FINGERPRINT_VALUE = "Unsupported fingerprint value";
 
 function canonical(value: unknown): JsonValue {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;

@@ -24,7 +24,7 @@ export interface OwedRefund {
   readonly drawerDone: boolean;
 }
 
-export function owedRefundsId(merchantId: string, locationId: string): string {
+function owedRefundsId(merchantId: string, locationId: string): string {
   return deterministicHardwareId(`owed-refunds:${merchantId}:${locationId}`);
 }
 

@@ -11,7 +11,7 @@ import {
 } from "./hardware_byte_transport.ts";
 
 /** The largest job sent to a network printer. */
-export const NETWORK_BYTES_LIMIT = 65_536;
+const NETWORK_BYTES_LIMIT = 65_536;
 
 /** One connection per job: connect, write and flush, close gracefully. */
 export interface HardwareSocketClient {
@@ -107,7 +107,7 @@ export class HardwareEndpointQueue {
 }
 
 /** Letters, digits, dots and hyphens: a host name or a dotted IPv4 address, never a port or a path. */
-export function validNetworkHost(host: unknown): host is string {
+function validNetworkHost(host: unknown): host is string {
   if (typeof host !== "string") return false;
   const trimmed = host.trim();
   return trimmed.length >= 1 && trimmed.length <= 253 && /^[A-Za-z0-9.-]+$/.test(trimmed);

@@ -8,9 +8,9 @@ import { EventSource, type CanonicalScanEvent } from "./hardware_runtime.ts";
 export const LINE_FEED = 10;
 export const TAB = 9;
 export const DEFAULT_BURST_WINDOW_MS = 80;
-export const REPEAT_WINDOW_MS = 120;
-export const MAX_CODE_LENGTH = 256;
-export const MIN_CODE_LENGTH = 3;
+const REPEAT_WINDOW_MS = 120;
+const MAX_CODE_LENGTH = 256;
+const MIN_CODE_LENGTH = 3;
 
 export class KeyboardWedgeInputAdapter {
   terminator = LINE_FEED;

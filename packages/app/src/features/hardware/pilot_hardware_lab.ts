@@ -50,7 +50,7 @@ const integerOr = (value: JsonValue | undefined, fallback: number) => (typeof va
 const plainText = (value: JsonValue | undefined) => (typeof value === "string" ? value : value === undefined ? "" : JSON.stringify(value));
 
 /** The configuration an adapter was built from: type, transport, enabled flag and settings, not capabilities. */
-export function deviceFingerprint(device: RuntimeDevice): string {
+function deviceFingerprint(device: RuntimeDevice): string {
   const configuration = device.connectionConfiguration;
   const entries = Object.keys(configuration)
     .sort()

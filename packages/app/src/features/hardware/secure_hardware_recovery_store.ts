@@ -7,7 +7,7 @@ import { isJsonObject, type JsonObject } from "@vadaze/kiv_contract";
 import type { SecureStore } from "../../core/storage/key_value_stores.ts";
 import { HardwareFormatError } from "./hardware_errors.ts";
 
-export const HARDWARE_RECOVERY_PREFIX = "hardware.recovery.v1.";
+const HARDWARE_RECOVERY_PREFIX = "hardware.recovery.v1.";
 
 export const HardwareDispatchState = {
   dispatching: "dispatching",

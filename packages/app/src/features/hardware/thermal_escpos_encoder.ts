@@ -58,7 +58,7 @@ export class ThermalTextEncoder {
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /** The text with every control character (U+0000–U+001F, U+007F–U+009F) replaced by a space, one for one. */
-export function printableText(text: string): string {
+function printableText(text: string): string {
   return text.replace(CONTROL_CHARACTERS, " ");
 }
 

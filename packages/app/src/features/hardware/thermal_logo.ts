@@ -8,7 +8,7 @@ export const THERMAL_LOGO_MAX_HEIGHT = 192;
 /** The largest logo file taken. */
 export const THERMAL_LOGO_MAX_BODY_BYTES = 2 * 1024 * 1024;
 /** The most pixels a logo file may declare; decoding a larger one could exhaust the till's memory. */
-export const THERMAL_LOGO_MAX_PIXELS = 16_000_000;
+const THERMAL_LOGO_MAX_PIXELS = 16_000_000;
 
 // Luminance weights in thousandths, so the threshold test is exact integer arithmetic.
 const RED = 299;

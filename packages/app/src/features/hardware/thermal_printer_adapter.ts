@@ -20,7 +20,7 @@ import { ThermalEscPosEncoder } from "./thermal_escpos_encoder.ts";
 import { THERMAL_MAX_DOCUMENT_SIZE, ThermalFormatError, ThermalReceiptLabels, ThermalReceiptRenderer } from "./thermal_receipt_renderer.ts";
 
 /** The largest document a printer is sent. */
-export const PRINTER_BYTES_LIMIT = 65_536;
+const PRINTER_BYTES_LIMIT = 65_536;
 
 const PRINTER_STATUS_COMMANDS: ReadonlySet<string> = new Set(["query_printer_status", "run_diagnostic"]);
 const DRAWER_STATUS_COMMANDS: ReadonlySet<string> = new Set(["query_drawer_status", "run_diagnostic"]);

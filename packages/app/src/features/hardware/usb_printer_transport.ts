@@ -10,7 +10,7 @@ import {
   type HardwareByteTransport,
 } from "./hardware_byte_transport.ts";
 
-export const USB_CALL_TIMEOUT_MS = 10_000;
+const USB_CALL_TIMEOUT_MS = 10_000;
 /** Status bits of a printer that cannot print now (paper out, cover open); a missing status sets both. */
 const NOT_READY_BITS = 8 | 32;
 
