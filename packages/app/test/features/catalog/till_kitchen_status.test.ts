@@ -4,7 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { KitchenReadyTracker } from "../../../src/features/kitchen/index.ts";
-import { deferred, Neighbours, readyEntry, started, tick } from "./till_neighbours.ts";
+import { deferred } from "../../support/deferred.ts";
+import { Neighbours, readyEntry, started, tick } from "./till_neighbours.ts";
 
 describe("kitchen readiness", () => {
   const firedCart = (firedOrderId: string | null, id = "cart-1") => ({ phase: "ready", cart: { id, items: [], fulfillmentType: "dine_in", tableId: null, firedOrderId }, errorCode: null, details: null });
@@ -67,7 +68,7 @@ describe("kitchen readiness", () => {
     const first = screen.pollReadyItems();
     await screen.pollReadyItems();
     n.cartState = firedCart("ord-2", "cart-2");
-    gate.open();
+    gate.resolve();
     await first;
     expect(n.steps.filter((s) => s.startsWith("kitchen.status"))).toHaveLength(1);
     expect(screen.lineStatuses.size).toBe(0);

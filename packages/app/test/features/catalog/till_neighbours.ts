@@ -377,12 +377,5 @@ export const OWNER = ["*", "hardware.scanner.use"];
 /** A catalogue product without variants or modifiers, at 1.00. */
 export const plain = (id: string, fields: Record<string, unknown> = {}) => ({ id, name: `Name ${id}`, price: { amountMinorUnits: 100, currency: "MXN" }, availability: "enabled", hasVariants: false, hasModifiers: false, ...fields });
 
-/** A gate a fake holds its answer behind until the test opens it. */
-export function deferred(): { promise: Promise<void>; open: () => void } {
-  let open = () => undefined as void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
 /** One turn of the event loop, for the steps a change sets off. */
 export const tick = () => new Promise((r) => setTimeout(r, 0));

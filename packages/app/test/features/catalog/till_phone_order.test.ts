@@ -1,6 +1,7 @@
 // The phone's order start: where the order is served asked before its first product, and only then.
 import { describe, expect, it } from "vitest";
-import { deferred, Neighbours, plain, readyEntry, started, tick } from "./till_neighbours.ts";
+import { deferred } from "../../support/deferred.ts";
+import { Neighbours, plain, readyEntry, started, tick } from "./till_neighbours.ts";
 
 describe("the phone's order start", () => {
   const phone = (permissions: readonly string[] = ["*"]) => readyEntry(permissions, { mobility: "mobile" });
@@ -37,7 +38,7 @@ describe("the phone's order start", () => {
     // The order type row waits for the question.
     await screen.selectServiceType("takeout");
     expect(orderSteps(n)).toEqual(["orderType"]);
-    gate.open();
+    gate.resolve();
     await Promise.all([first, second]);
     await n.clock.advance(250);
     await tap(screen, "p-3");
@@ -59,7 +60,7 @@ describe("the phone's order start", () => {
     const tapped = tap(screen, "p-1");
     await tick();
     if (during === "unmount") screen.unmount();
-    gate.open();
+    gate.resolve();
     await tapped;
     expect(n.steps.some((s) => s.startsWith("cart.add"))).toBe(false);
     expect(n.steps.some((s) => s.startsWith("sale.newSale"))).toBe(false);

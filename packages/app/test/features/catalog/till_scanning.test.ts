@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
 import { TillSurface } from "../../../src/features/catalog/till_surfaces.ts";
-import { deferred, Neighbours, OWNER, plain, readyEntry, started, tick } from "./till_neighbours.ts";
+import { deferred } from "../../support/deferred.ts";
+import { Neighbours, OWNER, plain, readyEntry, started, tick } from "./till_neighbours.ts";
 
 /** A till with an open cart, so scanned products go straight into it. */
 function withCart(n: Neighbours): Neighbours {
@@ -24,7 +25,7 @@ describe("scanning", () => {
     n.scan("222");
     await tick();
     expect(n.steps).toEqual(["catalog.lookupBarcode 111"]);
-    gate.open();
+    gate.resolve();
     await screen.scansHandled;
     expect(n.steps.filter((s) => s.startsWith("catalog.lookup") || s.startsWith("cart.add"))).toEqual(["catalog.lookupBarcode 111", "cart.add p-1", "catalog.lookupBarcode 222", "cart.add p-2"]);
     expect(screen.searchText).toBe("222");
@@ -39,7 +40,7 @@ describe("scanning", () => {
     n.scan("111");
     await tick();
     screen.chooseDestination(TillSurface.sales);
-    gate.open();
+    gate.resolve();
     await screen.scansHandled;
     expect(n.steps).not.toContain("cart.add p-1");
   });
@@ -125,7 +126,7 @@ describe("a product tapped while the order opens", () => {
     const second = tap(screen, "p-2");
     await tick();
     expect(orderSteps(n).filter((s) => s.startsWith("cart.add"))).toEqual([]);
-    gate.open();
+    gate.resolve();
     await Promise.all([opening, first, second]);
     const steps = orderSteps(n);
     expect(steps.filter((s) => s.startsWith("cart.open"))).toHaveLength(1);
