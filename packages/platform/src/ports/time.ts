@@ -16,6 +16,11 @@ export interface Scheduler {
   after(delayMs: number, task: () => void): CancelTimer;
   /** Runs the task every `periodMs` until cancelled; the first run is one period from now. */
   every(periodMs: number, task: () => void): CancelTimer;
+  /**
+   * Runs the task once the frame being drawn has been painted, for work that draws nothing and
+   * should not hold that frame back. Only a page that draws has it.
+   */
+  readonly afterPaint?: (task: () => void) => void;
 }
 
 export interface SecureRandom {

@@ -45,7 +45,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
       cartRepository,
       telemetry,
       database,
-      { clock: platform.clock, random: platform.random },
+      { clock: platform.clock, random: platform.random, afterPaint: platform.scheduler.afterPaint },
     ),
     "cart",
   );

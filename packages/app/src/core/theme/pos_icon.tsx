@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from "react";
+import { memo, type CSSProperties, type ReactNode } from "react";
 import { type Argb, argbToCss } from "./pos_theme.ts";
 import { type PosGlyph, glyphShapePath, posIconStrokeWidth, resolveGlyph } from "./pos_icons.ts";
 import { usePosIconAmbient } from "./pos_theme_view.tsx";
@@ -11,6 +11,12 @@ export interface PosIconProps {
   color?: Argb;
   /** In grid units; every icon of the app uses 1.65. */
   strokeWidth?: number;
+  /**
+   * Drawn as one picture in a plain box rather than as shapes of its own: the same look, for an
+   * icon repeated many times on one screen (each cart line's controls), where every drawn shape
+   * would be more to build, lay out and paint.
+   */
+  picture?: boolean;
 }
 
 const GlyphPainter = memo(function GlyphPainter(props: { name: string; color: Argb; strokeWidth: number; size: number }): ReactNode {
@@ -43,11 +49,34 @@ const GlyphPainter = memo(function GlyphPainter(props: { name: string; color: Ar
   );
 });
 
+/** The box style of a pictured glyph, one object per look, so a redraw leaves the box as it was. */
+const pictures = new Map<string, CSSProperties>();
+
+function pictureStyle(name: string, color: Argb, strokeWidth: number, size: number): CSSProperties {
+  const key = `${name}|${color}|${strokeWidth}|${size}`;
+  let style = pictures.get(key);
+  if (style === undefined) {
+    const css = argbToCss(color);
+    const shapes = (resolveGlyph(name)?.shapes ?? [])
+      .map((shape) => (shape.kind === "dot" ? `<circle cx="${shape.cx}" cy="${shape.cy}" r="${shape.r}" fill="${css}" stroke="none"/>` : `<path d="${glyphShapePath(shape)}"/>`))
+      .join("");
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="${css}" stroke-width="${strokeWidth}" stroke-linecap="round" stroke-linejoin="round">${shapes}</svg>`;
+    style = { width: size, height: size, backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(svg)}")` };
+    pictures.set(key, style);
+  }
+  return style;
+}
+
+const GlyphPicture = memo(function GlyphPicture(props: { name: string; color: Argb; strokeWidth: number; size: number }): ReactNode {
+  return <span className="pos-icon pos-icon--picture" aria-hidden="true" data-glyph={props.name} data-figure={resolveGlyph(props.name)?.figure ?? ""} style={pictureStyle(props.name, props.color, props.strokeWidth, props.size)} />;
+});
+
 /** One glyph in a square of `size`; hidden from accessibility (the control around it speaks). */
 export function PosIcon(props: PosIconProps): ReactNode {
   const ambient = usePosIconAmbient();
+  const Painter = props.picture ? GlyphPicture : GlyphPainter;
   return (
-    <GlyphPainter
+    <Painter
       name={props.glyph?.name ?? ""}
       color={props.color ?? ambient.color}
       strokeWidth={props.strokeWidth ?? posIconStrokeWidth}

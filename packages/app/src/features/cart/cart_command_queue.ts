@@ -85,6 +85,8 @@ export interface CartCommandQueueOptions {
   readonly recovery: CartRecovery;
   readonly hubForwarder: CartHubForwarder | null;
   readonly callbacks: CartCommandQueueCallbacks;
+  /** Where the sending of a change already shown waits for it to be painted; at once without it. */
+  readonly afterPaint?: (step: () => void) => void;
 }
 
 /**
@@ -148,6 +150,7 @@ export class CartCommandQueue {
   readonly #recovery: CartRecovery;
   readonly #hub: CartHubForwarder | null;
   readonly #cb: CartCommandQueueCallbacks;
+  readonly #afterPaint: (step: () => void) => void;
   readonly #subscriptions: Unsubscribe[];
 
   #pending: QueuedCartCommand[] = [];
@@ -176,6 +179,7 @@ export class CartCommandQueue {
     this.#recovery = options.recovery;
     this.#hub = options.hubForwarder;
     this.#cb = options.callbacks;
+    this.#afterPaint = options.afterPaint ?? ((step) => step());
     this.#subscriptions = [
       this.#connectivity.subscribe(() => this.#connectivityChanged()),
       this.#recovery.subscribe(() => this.#recoveryChanged()),
@@ -231,7 +235,8 @@ export class CartCommandQueue {
     if (this.#disposed || this.#serverCart === null) return null;
     if (!this.#queuePredicted(command)) return null;
     const shown = this.#emitPrediction();
-    void this.#start().catch((error: unknown) => reportFailure("cart command run", error));
+    // The change shows first; it is sent (or journaled) once that has been painted.
+    this.#afterPaint(() => void this.#start().catch((error: unknown) => reportFailure("cart command run", error)));
     return shown;
   }
 

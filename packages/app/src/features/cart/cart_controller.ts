@@ -64,6 +64,11 @@ export class CartController extends ChangeNotifier {
   #replayedCheckout: ReplayedCheckout | null = null;
   #saveRefused = false;
   #queuedFailure: QueuedCartFailure | null = null;
+  /**
+   * Work that draws nothing (the kept copy's writes, the queue's sending), in the order it was
+   * asked for, waiting for the change it follows to be painted; see `#afterPaint`.
+   */
+  #unpainted: (() => void)[] = [];
 
   constructor(
     approvals: ManagerApprovalRepository,
@@ -94,6 +99,7 @@ export class CartController extends ChangeNotifier {
       connectivity,
       recovery,
       hubForwarder,
+      afterPaint: (step) => this.#afterPaint(step),
       callbacks: {
         scope: () => this.#queueScope(),
         showCart: (cart) => this.#acceptQueuedCart(cart),
@@ -247,8 +253,35 @@ export class CartController extends ChangeNotifier {
 
   #acceptQueuedCart(cart: Cart): void {
     if (this.#disposed) return;
-    void this.#persistCart(cart);
+    this.#afterPaint(() => void this.#localCopy.writeCart(cart));
     this.#ready(cart);
+  }
+
+  /**
+   * Runs the step once the change just shown has been painted (a tap's line is drawn before the
+   * kept copy is written or the change sent), after every step waiting before it. A step asked
+   * for while others wait queues behind them, so writes keep their order.
+   */
+  #afterPaint(step: () => void): void {
+    const later = this.#runtime.afterPaint;
+    if (later === undefined && this.#unpainted.length === 0) {
+      step();
+      return;
+    }
+    this.#unpainted.push(step);
+    if (this.#unpainted.length === 1 && later !== undefined) later(() => this.#runUnpainted());
+  }
+
+  /** What waits for the paint, at once: before a step that relies on it (a checkout, a send, leaving the cart). */
+  #runUnpainted(): void {
+    while (this.#unpainted.length > 0) {
+      const step = this.#unpainted.shift()!;
+      try {
+        step();
+      } catch (error) {
+        reportFailure("cart work after the paint", error);
+      }
+    }
   }
 
   #setQueueBusy(busy: boolean): void {
@@ -369,6 +402,7 @@ export class CartController extends ChangeNotifier {
   }
 
   async refreshForCheckout(): Promise<Cart | null> {
+    this.#runUnpainted();
     const cart = this.#state.cart;
     if (cart === null || !this.#scopeComplete() || this.#writeInFlight || this.#queue.hasPending) return null;
     try {
@@ -395,6 +429,7 @@ export class CartController extends ChangeNotifier {
   }
 
   clearLocal(): void {
+    this.#runUnpainted();
     if (this.#state.phase === CartPhase.idle && this.#state.cart === null && this.#merchantId === null && this.#locationId === null && this.#operatorSessionId === null) return;
     this.#setScope(null, null, null);
     this.#replayedCheckout = null;
@@ -408,6 +443,7 @@ export class CartController extends ChangeNotifier {
    * true then; false when they are left for a later synchronisation instead.
    */
   settledOnServer(): Promise<boolean> {
+    this.#runUnpainted();
     if (!this.#queue.hasPending) return Promise.resolve(true);
     return new Promise((resolve) => {
       const stop = this.subscribe(() => {
@@ -420,6 +456,7 @@ export class CartController extends ChangeNotifier {
   }
 
   preservePendingCommands(): Promise<boolean> {
+    this.#runUnpainted();
     return this.#queue.hasPending ? this.#queue.preservePendingCommands() : Promise.resolve(true);
   }
 
@@ -466,8 +503,10 @@ export class CartController extends ChangeNotifier {
     return this.#localCopy.readAccountFromServer(account, operatorSessionId);
   }
 
+  /** Writes the kept copy behind any write still waiting for the paint, never before it. */
   #persistCart(cart: Cart): Promise<void> {
-    return this.#localCopy.writeCart(cart);
+    if (this.#unpainted.length === 0) return this.#localCopy.writeCart(cart);
+    return new Promise((resolve) => this.#afterPaint(() => resolve(this.#localCopy.writeCart(cart))));
   }
 
   // ---- the replayed checkout ----
@@ -533,6 +572,7 @@ export class CartController extends ChangeNotifier {
    * result given then is the till's own, and its order id is the till's, not the kitchen's.
    */
   async fire(): Promise<FireOrderResult | null> {
+    this.#runUnpainted();
     const cart = this.#state.cart;
     const query = this.#query();
     if (cart === null || !this.#scopeComplete() || query === null) return null;
@@ -719,6 +759,7 @@ export class CartController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.#runUnpainted();
     this.#disposed = true;
     this.#stopJournal();
     this.#queue.dispose();

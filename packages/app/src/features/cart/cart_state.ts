@@ -34,6 +34,11 @@ export interface CartWorkingCopy {
 export interface CartRuntime {
   readonly clock: Clock;
   readonly random: SecureRandom;
+  /**
+   * Runs work that draws nothing once the change it follows has been painted; without it that
+   * work runs at once.
+   */
+  readonly afterPaint?: (step: () => void) => void;
 }
 
 /** The cart of a checkout the journal replayed, and every id that checkout knew it under. */

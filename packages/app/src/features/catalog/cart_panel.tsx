@@ -165,7 +165,7 @@ const CartLineRow = memo(function CartLineRow(props: { line: CartLineView; texts
   return (
     // Each line is laid out and painted on its own: a new line, or a change of one, leaves the
     // others' layout and paint as they were.
-    <div className="cart-line" data-testid="cart-line" data-line-id={line.item.id} data-product={line.item.productId} aria-label={line.semanticLabel} style={{ boxShadow: `inset 0 -1px 0 0 ${argbToCss(p.outlineVariant)}` }}>
+    <div className="cart-line" data-testid="cart-line" data-line-id={line.item.id} data-product={line.item.productId} aria-label={line.semanticLabel}>
       <div className="cart-line__heading">
         <div className="cart-line__names">
           <div data-testid="cart-line-title" {...text(theme, "titleSmall")}>
@@ -182,17 +182,17 @@ const CartLineRow = memo(function CartLineRow(props: { line: CartLineView; texts
         </span>
       </div>
       <div className="cart-line__controls">
-        <PosIconButton icon={<PosIcon glyph={new PosGlyph("remove")} />} tooltip={texts.decreaseQuantity} onPressed={line.controls.decrease ? () => void handlers.current.actions.decrease(line.item) : null} testId="cart-line-decrease" />
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("remove")} picture />} tooltip={texts.decreaseQuantity} onPressed={line.controls.decrease ? () => void handlers.current.actions.decrease(line.item) : null} testId="cart-line-decrease" />
         <span data-testid="cart-line-quantity" {...text(theme, "titleSmall", undefined, "cart-line__quantity")}>
           {line.item.quantity}
         </span>
-        <PosIconButton icon={<PosIcon glyph={new PosGlyph("add")} />} tooltip={texts.increaseQuantity} onPressed={line.controls.increase ? () => void handlers.current.actions.increase(line.item) : null} testId="cart-line-increase" />
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("add")} picture />} tooltip={texts.increaseQuantity} onPressed={line.controls.increase ? () => void handlers.current.actions.increase(line.item) : null} testId="cart-line-increase" />
         <span data-testid="cart-line-kitchen" {...text(theme, "labelSmall", p.primary, "cart-line__kitchen")}>
           {line.kitchenLabel}
         </span>
-        <PosIconButton icon={<PosIcon glyph={new PosGlyph("edit_outlined")} />} tooltip={texts.editItem} onPressed={line.controls.edit ? () => handlers.current.onEditLine(line.item) : null} testId="cart-line-edit" />
-        <PosIconButton icon={<PosIcon glyph={new PosGlyph("sync_alt")} />} tooltip={texts.repeatItem} onPressed={line.controls.repeat ? () => void handlers.current.actions.repeat(line.item) : null} testId={`repeat-cart-line-${line.item.id}`} />
-        <PosIconButton icon={<PosIcon glyph={new PosGlyph("delete_outline")} />} tooltip={texts.removeLine} onPressed={line.controls.remove ? () => void handlers.current.actions.remove(line.item) : null} testId="cart-line-remove" />
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("edit_outlined")} picture />} tooltip={texts.editItem} onPressed={line.controls.edit ? () => handlers.current.onEditLine(line.item) : null} testId="cart-line-edit" />
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("sync_alt")} picture />} tooltip={texts.repeatItem} onPressed={line.controls.repeat ? () => void handlers.current.actions.repeat(line.item) : null} testId={`repeat-cart-line-${line.item.id}`} />
+        <PosIconButton icon={<PosIcon glyph={new PosGlyph("delete_outline")} picture />} tooltip={texts.removeLine} onPressed={line.controls.remove ? () => void handlers.current.actions.remove(line.item) : null} testId="cart-line-remove" />
       </div>
     </div>
   );

@@ -48,6 +48,8 @@ export interface TillAddContext {
   readonly openPanel: (detail: CatalogProductDetail, item: CartItem | null) => void;
   /** The list changed; `frequent` is what the rail shows now. */
   readonly frequentChanged: (frequent: readonly FrequentProduct[]) => void;
+  /** Runs a step once the line just added has been painted; without it the step runs at once. */
+  readonly afterPaint?: (step: () => void) => void;
 }
 
 /** What the flow uses of the cart controller. */
@@ -91,7 +93,7 @@ export class TillAddFlow {
       if (item === null && summary && !summary.hasVariants && !summary.hasModifiers) {
         if (!canWrite) return c.refuseCartWrite();
         const added = await this.addProduct({ productId: summary.id, quantity: 1, provisional: ProvisionalLine.fromSummary(summary) });
-        if (added) await this.recordFrequent(summary.id, summary.name, summary.price);
+        if (added) await this.#countAdded(summary.id, summary.name, summary.price);
         else c.refuseCartWrite();
         return;
       }
@@ -104,7 +106,7 @@ export class TillAddFlow {
         return;
       }
       const added = await this.addProduct({ productId: detail.id, quantity: 1, provisional: ProvisionalLine.fromSelection(detail) });
-      if (added) await this.recordFrequent(detail.id, detail.name, detail.price);
+      if (added) await this.#countAdded(detail.id, detail.name, detail.price);
       else c.refuseCartWrite();
     } catch (error) {
       if (!c.mounted()) return;
@@ -147,6 +149,13 @@ export class TillAddFlow {
     if (store === null || tenant === null || branch === null || typeof minor !== "number" || minor <= 0) return;
     await store.record(tenant, branch, id, name, price);
     if (this.#c.mounted()) this.#refreshFrequent();
+  }
+
+  /** Counts a product a tap added once its line has been painted: the tap waits for nothing the count draws. */
+  async #countAdded(id: string, name: string, price: JsonObject): Promise<void> {
+    const later = this.#c.afterPaint;
+    if (later === undefined) return this.recordFrequent(id, name, price);
+    later(() => void this.recordFrequent(id, name, price));
   }
 
   #refreshFrequent(): void {

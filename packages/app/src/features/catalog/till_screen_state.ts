@@ -161,6 +161,7 @@ export class CatalogSurfaceState extends ChangeNotifier {
         this.frequent = frequent;
         this.#rebuild();
       },
+      afterPaint: ports.scheduler?.afterPaint,
     });
     this.#scanChain = new TillScanChain({ ...voice, screen: this, catalog, add: this.#addFlow });
     const sounds = { kitchenSoundsMuted: () => ports.kitchenSoundsMuted?.() ?? false, play: (sound: string) => ports.kitchenSounds?.play(sound) };

@@ -159,7 +159,7 @@ export interface CartRig {
 }
 
 /** With `journal`, the controller works over that journal instead of the rig's in-memory one. */
-export async function cartRig(options: { forwarder?: CartHubForwarder | null; now?: () => number; journal?: CartJournal } = {}): Promise<CartRig> {
+export async function cartRig(options: { forwarder?: CartHubForwarder | null; now?: () => number; journal?: CartJournal; afterPaint?: (step: () => void) => void } = {}): Promise<CartRig> {
   const sandbox = await startSandbox();
   const net = makeRig({ apiBaseUrl: sandbox.url });
   await signInDirectly(net.vault, sandbox);
@@ -189,7 +189,7 @@ export async function cartRig(options: { forwarder?: CartHubForwarder | null; no
     repository,
     new SafeTelemetry(),
     database,
-    { clock, random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) } },
+    { clock, random: { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) }, afterPaint: options.afterPaint },
   );
   return {
     sandbox, net, repository, journal, recovery, connectivity, database, controller, approvals,

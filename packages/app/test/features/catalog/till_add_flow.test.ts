@@ -4,7 +4,7 @@
 import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
 import { CatalogProductDetail, CatalogProductSummary } from "@vadaze/kiv_contract";
 import { demoSeed, productSummary } from "@vadaze/sandbox";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import type { AddLine } from "../../../src/features/cart/index.ts";
 import { FrequentProductsStore } from "../../../src/features/catalog/frequent_products_store.ts";
@@ -103,6 +103,20 @@ describe("opening a product", () => {
     expect(till.details).toEqual([]);
     expect(till.added).toEqual([expect.objectContaining({ productId: "prd-agua-mineral", quantity: 1 })]);
     expect(till.added[0].provisional).toMatchObject({ unitPriceMinorUnits: 2500 });
+    expect(till.rail).toEqual(["prd-agua-mineral"]);
+  });
+
+  it("with a paint to wait for, counts a tapped product once its line has been painted, never before and never twice", async () => {
+    const unpainted: (() => void)[] = [];
+    const flow = new TillAddFlow({ ...till.context, afterPaint: (step) => unpainted.push(step) });
+    await flow.useFrequentStore(await FrequentProductsStore.create({ read: async (k) => till.prefs.get(k) ?? null, write: async (k, v) => void till.prefs.set(k, v), delete: async (k) => void till.prefs.delete(k) }));
+    await flow.openProduct("prd-agua-mineral", true, { summary: summaryOf("prd-agua-mineral") });
+    await flow.openProduct("prd-agua-mineral", true, { summary: summaryOf("prd-agua-mineral") });
+    expect(till.added).toHaveLength(2);
+    expect(till.rail).toEqual([]);
+    expect([...till.prefs.values()]).toEqual([]);
+    for (const step of unpainted.splice(0)) step();
+    await vi.waitFor(() => expect(JSON.parse([...till.prefs.values()][0] ?? "[]")).toEqual([expect.objectContaining({ id: "prd-agua-mineral", count: 2 })]));
     expect(till.rail).toEqual(["prd-agua-mineral"]);
   });
 

@@ -6,6 +6,9 @@ export const browserClock: Clock = {
   monotonicNow: () => performance.now(),
 };
 
+/** A page that paints no frames (hidden) still runs what waits for the next paint by then. */
+const AFTER_PAINT_LATEST_MS = 100;
+
 export const browserScheduler: Scheduler = {
   after(delayMs: number, task: () => void): CancelTimer {
     const id = setTimeout(task, Math.max(0, delayMs));
@@ -15,6 +18,22 @@ export const browserScheduler: Scheduler = {
     if (!(periodMs > 0)) throw new RangeError("a periodic task needs a period above zero");
     const id = setInterval(task, periodMs);
     return () => clearInterval(id);
+  },
+  afterPaint(task: () => void): void {
+    // A task posted from the next animation frame runs once that frame has been painted; posted
+    // at the background priority, it also lets the page's other waiting tasks go first.
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      task();
+    };
+    requestAnimationFrame(() => {
+      const tasks = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+      if (tasks?.postTask) void tasks.postTask(run, { priority: "background" });
+      else setTimeout(run, 0);
+    });
+    setTimeout(run, AFTER_PAINT_LATEST_MS);
   },
 };
 
