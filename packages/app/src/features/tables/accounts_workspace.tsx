@@ -26,11 +26,11 @@ import {
   type PosContext,
 } from "../../core/theme/views.tsx";
 import { argbToCss } from "../../core/theme/pos_theme.ts";
+import { useShownModel } from "../../shared/widgets/shown_model.tsx";
 import { InlineNotice } from "../../shared/widgets/status_views.tsx";
 import { isSpanishLocale } from "../../core/localization/language.ts";
 import type { AccountRow, OpenAccountsTexts } from "./open_accounts.ts";
 import { OpenAccountsListState, type OpenAccountsListInputs } from "./open_accounts_list_state.ts";
-import { useChanges } from "./use_changes.tsx";
 
 /** What the host gives the list; the view adds the Void confirmation, the locale and its language. */
 export type OpenAccountsListProps = Omit<OpenAccountsListInputs, "confirmVoid" | "locale" | "spanish">;
@@ -124,11 +124,7 @@ export function OpenAccountsList(props: OpenAccountsListProps): ReactNode {
   const [search] = useState(() => new PosTextController());
   const frame = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(frame);
-  useChanges(list);
-  useEffect(() => {
-    list.mount();
-    return () => list.unmount();
-  }, [list]);
+  useShownModel(list);
   useEffect(() => {
     list.update(inputsOf(props, context));
   });

@@ -69,6 +69,7 @@ export class OpenAccountsListState extends ChangeNotifier {
   checking = false;
   foreground = true;
   #shown = false;
+  #revision = 0;
   #timer: CancelTimer | null = null;
   #stopLifecycle: Unsubscribe | null = null;
 
@@ -82,7 +83,12 @@ export class OpenAccountsListState extends ChangeNotifier {
     return this.#shown;
   }
 
-  mount(): void {
+  /** Counts one change of what the list shows. */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  start(): void {
     if (this.#shown) return;
     if (this.#stopLifecycle !== null) throw new Error("the list observes the lifecycle once");
     this.#shown = true;
@@ -91,7 +97,7 @@ export class OpenAccountsListState extends ChangeNotifier {
     this.#scheduleAvailability();
   }
 
-  unmount(): void {
+  stop(): void {
     if (!this.#shown) return;
     this.#shown = false;
     this.#timer?.();
@@ -116,7 +122,9 @@ export class OpenAccountsListState extends ChangeNotifier {
   }
 
   #rebuild(): void {
-    if (this.#shown) this.notifyListeners();
+    if (!this.#shown) return;
+    this.#revision += 1;
+    this.notifyListeners();
   }
 
   // ---- loading ----

@@ -29,6 +29,7 @@ import {
 import { argbToCss } from "../../core/theme/pos_theme.ts";
 import { NewTableDialogState, OrderTablePickerState, pickerIsWide, setupStepEnabled, type NewTableResult, type PickerTableStates, type PickerTexts } from "./order_table_picker_state.ts";
 import { FloorPlanMap } from "./floor_plan_map.tsx";
+import { useShownModel } from "../../shared/widgets/shown_model.tsx";
 import { useChanges } from "./use_changes.tsx";
 
 export interface OrderTablePickerOptions {
@@ -230,11 +231,7 @@ function MapStep(props: { state: OrderTablePickerState; route: PosModalRoute<Flo
 
 function OrderTablePicker(props: { state: OrderTablePickerState; route: PosModalRoute<FloorPlanElement> }): ReactNode {
   const { state } = props;
-  useChanges(state);
-  useEffect(() => {
-    state.mount();
-    return () => state.unmount();
-  }, [state]);
+  useShownModel(state);
   return state.step === "map" ? <MapStep state={state} route={props.route} /> : <SetupStep state={state} route={props.route} />;
 }
 

@@ -215,6 +215,7 @@ export class OrderTablePickerState extends ChangeNotifier {
   countText = "1";
   foreground = true;
   #shown = false;
+  #revision = 0;
   #stops: (() => void)[] = [];
   readonly #dialogs: PickerDialogs;
 
@@ -230,7 +231,12 @@ export class OrderTablePickerState extends ChangeNotifier {
     return this.#shown;
   }
 
-  mount(): void {
+  /** Counts one change of what the picker shows. */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  start(): void {
     if (this.#shown) return;
     this.#shown = true;
     const stopStates = this.#in.tableStates.subscribe(() => this.#rebuild());
@@ -243,7 +249,7 @@ export class OrderTablePickerState extends ChangeNotifier {
     this.#stops = [timer, stopStates, stopLifecycle];
   }
 
-  unmount(): void {
+  stop(): void {
     if (!this.#shown) return;
     this.#shown = false;
     for (const stop of this.#stops) stop();
@@ -251,7 +257,9 @@ export class OrderTablePickerState extends ChangeNotifier {
   }
 
   #rebuild(): void {
-    if (this.#shown) this.notifyListeners();
+    if (!this.#shown) return;
+    this.#revision += 1;
+    this.notifyListeners();
   }
 
   installAreas(areas: readonly FloorPlanArea[]): void {

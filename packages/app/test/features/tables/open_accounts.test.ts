@@ -169,7 +169,7 @@ const today = (id: string) => account(id, { createdAt: local(5, 9).toISOString()
 describe("the list", () => {
   it("shows the sections: previous days first, then the heading Today even with no account under it", async () => {
     const { list, clock } = harness({ accounts: [yesterday("y1"), yesterday("y2")] });
-    list.mount();
+    list.start();
     await clock.advance(0);
     const body = list.body(800);
     expect(body).toMatchObject({ kind: "list", carriedNotice: "2 accounts were left open from a previous day. Review payments before charging or voiding.", todayHeading: true, today: [] });
@@ -184,7 +184,7 @@ describe("the list", () => {
     ["nothing from previous days", [today("t1")], true, "No accounts from previous days."],
   ])("%s", async (_name, accounts, previous, sentence) => {
     const { list, clock } = harness({ accounts });
-    list.mount();
+    list.start();
     await clock.advance(0);
     list.setPreviousDaysOnly(previous);
     expect(list.body(800)).toEqual({ kind: "empty", sentence });
@@ -192,7 +192,7 @@ describe("the list", () => {
 
   it("shows the sentence of a failed load, keeps the accounts, and loads again", async () => {
     const { list, clock, world } = harness({ accounts: [today("t1")] });
-    list.mount();
+    list.start();
     await clock.advance(0);
     world.loadFails = "NETWORK_UNAVAILABLE";
     await list.load();
@@ -205,7 +205,7 @@ describe("the list", () => {
 
   it("voids the selection after the confirmation and reloads; a refusal keeps the selection and its notice until the period changes", async () => {
     const { list, clock, world } = harness({ accounts: [yesterday("y1"), yesterday("y2"), today("t1")] });
-    list.mount();
+    list.start();
     await clock.advance(0);
     list.pressSelect();
     expect(list.selected).toEqual(["y1", "y2"]);
@@ -237,7 +237,7 @@ describe("the list", () => {
     ["previous days, no voiding", false, true, [], ["y1"]],
   ])("a row tap in %s", async (_name, voiding, previous, selected, opened) => {
     const { list, clock, world } = harness({ accounts: [yesterday("y1")], voiding });
-    list.mount();
+    list.start();
     await clock.advance(0);
     list.setPreviousDaysOnly(previous);
     list.tapRow(list.accounts![0]!);
@@ -261,7 +261,7 @@ describe("the account another session holds", () => {
   it.each(cases)("%s", async (_name, read, released) => {
     let reads = 0;
     const { list, clock, world } = harness({ accounts: [held, today("t1")], busy: held, read: (a) => ((reads += 1), read(a)) });
-    list.mount();
+    list.start();
     await clock.advance(BUSY_ACCOUNT_CHECK_MS - 1);
     expect(reads).toBe(0);
     await clock.advance(1);
@@ -275,7 +275,7 @@ describe("the account another session holds", () => {
 
   it("keeps the fresher copy in the list", async () => {
     const { list, clock } = harness({ accounts: [held], busy: held, read: async (a) => ({ ...a, tableName: "Mesa 9", version: 5 }) });
-    list.mount();
+    list.start();
     await clock.advance(BUSY_ACCOUNT_CHECK_MS);
     expect(list.accounts?.[0]?.tableName).toBe("Mesa 9");
   });
@@ -283,7 +283,7 @@ describe("the account another session holds", () => {
   it("checks nothing in the background and again 5 s after the return", async () => {
     let reads = 0;
     const { list, clock, lifecycle } = harness({ accounts: [held], busy: held, read: async (a) => ((reads += 1), a) });
-    list.mount();
+    list.start();
     lifecycle("paused");
     await clock.advance(BUSY_ACCOUNT_CHECK_MS * 4);
     expect(reads).toBe(0);
@@ -292,7 +292,7 @@ describe("the account another session holds", () => {
     expect(reads).toBe(0);
     await clock.advance(1);
     expect(reads).toBe(1);
-    list.unmount();
+    list.stop();
     await clock.advance(BUSY_ACCOUNT_CHECK_MS * 4);
     expect(reads).toBe(1);
     expect(clock.pendingCount).toBe(0);
@@ -301,7 +301,7 @@ describe("the account another session holds", () => {
   it("drops the answer of a read the application left the foreground during", async () => {
     let answer: (c: Cart) => void = () => undefined;
     const { list, clock, world, lifecycle } = harness({ accounts: [held], busy: held, read: () => new Promise<Cart>((resolve) => (answer = resolve)) });
-    list.mount();
+    list.start();
     await clock.advance(BUSY_ACCOUNT_CHECK_MS);
     lifecycle("hidden");
     answer({ ...held, accountOwnerActive: false });

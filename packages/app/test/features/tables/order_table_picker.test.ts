@@ -96,7 +96,7 @@ function harness(options: { areas?: FloorPlanArea[]; assigning?: string | null; 
       close: (t) => void world.closed.push(t),
     },
   );
-  picker.mount();
+  picker.start();
   const table = (id: string) => picker.tables.find((t) => t.table.id === id)!.table;
   return { clock, room, picker, world, table, lifecycle: (s: LifecycleState) => listeners.forEach((l) => l(s)) };
 }
@@ -199,7 +199,7 @@ describe("the refresh every 5 s", () => {
     lifecycle("resumed");
     await clock.advance(PICKER_REFRESH_MS);
     expect(world.refreshes).toBe(3);
-    picker.unmount();
+    picker.stop();
     expect(clock.pendingCount).toBe(0);
   });
 });
