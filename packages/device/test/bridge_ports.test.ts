@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
-  DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, connectBridge,
-  type BridgeClient, type DevicePorts, type HttpExchange, type HttpServerRequest, type WebSocketLike,
+  DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, connectBridge, decodeMessage,
+  type BridgeClient, type DevicePorts, type HttpAnswer, type HttpExchange, type HttpServerRequest, type WebSocketLike,
 } from "@vadaze/platform";
 import { createNodePlatform, type NodePlatform } from "../src/index.ts";
 import { claimTillSession, startDeviceHost, type DeviceHost } from "../src/index.ts";
@@ -18,14 +18,26 @@ let platform: NodePlatform;
 let host: DeviceHost;
 let client: BridgeClient;
 let ports: DevicePorts;
+/** The members the page called on the host, in the order sent. */
+let called: string[];
 
 beforeEach(async () => {
+  called = [];
   platform = createNodePlatform({ dataFolder: tempFolder() });
   host = await startDeviceHost({ ports: platform, appRoot: "/nonexistent-app-dist", port: 0 });
   const cookie = await claimTillSession(host.launchUrl);
   client = await connectBridge({
     url: `ws://127.0.0.1:${host.port}/bridge`,
-    openSocket: (url) => new WebSocket(url, { origin: host.origin, headers: { cookie } }) as unknown as WebSocketLike,
+    openSocket: (url) => {
+      const socket = new WebSocket(url, { origin: host.origin, headers: { cookie } });
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string | Uint8Array) => {
+        const message = decodeMessage(data) as { t?: string; member?: string };
+        if (message.t === "call" && message.member) called.push(message.member);
+        send(data);
+      }) as typeof socket.send;
+      return socket as unknown as WebSocketLike;
+    },
   });
   ports = client.ports;
 });
@@ -202,6 +214,114 @@ describe("HTTP over the bridge", () => {
     expect(await answer.json()).toEqual({ lanNode: true, path: "/health/live?x=1" });
     stop();
     await hub.close();
+  });
+});
+
+describe("an answer sent with its head over the bridge", () => {
+  let server: http.Server;
+  let base: string;
+
+  beforeEach(async () => {
+    server = http.createServer((request, response) => {
+      const size = Number(new URL(request.url ?? "/", "http://x").searchParams.get("bytes"));
+      if (request.url?.startsWith("/broken")) {
+        // The head and part of the body, then the connection breaks.
+        response.writeHead(200, { "content-length": String(size) });
+        response.write(Buffer.alloc(1_000, 3), () => response.destroy());
+        return;
+      }
+      response.writeHead(200, { "content-type": "application/json", "x-Order": "1" });
+      response.end(Buffer.alloc(size, 7));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const settle = async () => {
+    for (let i = 0; i < 50 && host.bridge.heldHandles > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  const cases: readonly {
+    name: string; path: string; inlineBytes: number;
+    whole: boolean; read: (answer: HttpAnswer) => Promise<unknown>; calls: readonly string[];
+  }[] = [
+    {
+      name: "a small body comes whole in the one answer and leaves nothing to release",
+      path: "/small?bytes=2000", inlineBytes: 65_536, whole: true,
+      read: async (answer) => expect((await answer.readAll(1_000_000)).length).toBe(2_000), calls: ["send"],
+    },
+    {
+      name: "an empty body comes whole",
+      path: "/empty?bytes=0", inlineBytes: 65_536, whole: true,
+      read: async (answer) => expect((await answer.readAll(10)).length).toBe(0), calls: ["send"],
+    },
+    {
+      name: "a body one byte over the inline size is streamed whole from the host",
+      path: "/large?bytes=65537", inlineBytes: 65_536, whole: false,
+      read: async (answer) => expect((await answer.readAll(1_000_000)).length).toBe(65_537), calls: ["send", "readAll", "cancel"],
+    },
+    {
+      name: "a streamed body past the caller's bound fails too_large",
+      path: "/large?bytes=100000", inlineBytes: 65_536, whole: false,
+      read: (answer) => expect(answer.readAll(70_000)).rejects.toMatchObject({ code: "too_large" }), calls: ["send", "readAll", "cancel"],
+    },
+    {
+      name: "a whole body past the caller's bound fails too_large",
+      path: "/small?bytes=2000", inlineBytes: 65_536, whole: true,
+      read: (answer) => expect(answer.readAll(1_999)).rejects.toMatchObject({ code: "too_large" }), calls: ["send"],
+    },
+    {
+      name: "a body broken before its end is streamed and fails transport",
+      path: "/broken?bytes=5000", inlineBytes: 65_536, whole: false,
+      read: (answer) => expect(answer.readAll(1_000_000)).rejects.toMatchObject({ code: "transport" }), calls: ["send", "readAll", "cancel"],
+    },
+  ];
+
+  it.each(cases)("$name", async ({ path, inlineBytes, whole, read, calls }) => {
+    const answer = await ports.http.send({ method: "GET", url: `${base}${path}`, headers: [], headTimeoutMs: 4_000, bodyTimeoutMs: 4_000 }, inlineBytes);
+    expect(answer.status).toBe(200);
+    expect(answer.body !== null).toBe(whole);
+    if (whole) expect(host.bridge.heldHandles).toBe(0);
+    await read(answer);
+    await settle();
+    expect(host.bridge.heldHandles).toBe(0);
+    await answer.cancel();
+    expect(called).toEqual(calls);
+  });
+
+  it("keeps the head's headers and the body's bytes", async () => {
+    const answer = await ports.http.send({ method: "GET", url: `${base}/small?bytes=3`, headers: [] }, 100);
+    expect(answer.headers).toContainEqual(["x-order", "1"]);
+    expect([...answer.body!]).toEqual([7, 7, 7]);
+  });
+
+  it("fails as the head would when the server cannot be reached, holding nothing", async () => {
+    const port = await closedPort();
+    await expect(ports.http.send({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: [] }, 100)).rejects.toMatchObject({ code: "transport", details: { phase: "head" } });
+    expect(host.bridge.heldHandles).toBe(0);
+  });
+
+  it("fails timeout when no head comes in time", async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    await expect(ports.http.send({ method: "GET", url, headers: [], headTimeoutMs: 50 }, 100)).rejects.toMatchObject({ code: "timeout", details: { phase: "head" } });
+    expect(host.bridge.heldHandles).toBe(0);
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it("releases an answer still on the wire when the page gives it up", async () => {
+    const answer = await ports.http.send({ method: "GET", url: `${base}/large?bytes=200000`, headers: [] }, 1_000);
+    expect(answer.body).toBeNull();
+    expect(host.bridge.heldHandles).toBe(1);
+    await answer.cancel();
+    await settle();
+    expect(host.bridge.heldHandles).toBe(0);
+    await expect(answer.read(10)).rejects.toMatchObject({ code: "cancelled" });
   });
 });
 

@@ -10,6 +10,8 @@ export type Fault =
   | { readonly kind: "slowHead"; readonly ms: number }
   /** Handle the request, send the head at once, and trickle the body out over `ms`. */
   | { readonly kind: "slowBody"; readonly ms: number; readonly chunks?: number }
+  /** Handle the request, send the head and the first half of the body, then break the connection. */
+  | { readonly kind: "cutBody" }
   /** Answer this status without running the handler. `body` is sent as JSON (default: the standard
    *  error body for the status); `rawBody` is sent as given instead; `body: null` with no `rawBody`
    *  sends an empty body. */
@@ -99,6 +101,7 @@ export function validateFaultRule(input: unknown): FaultRule {
       break;
     case "reset":
     case "dropAfterCommit":
+    case "cutBody":
       break;
     case "largeBody":
       if (!(Number.isInteger(f.bytes) && (f.bytes as number) >= LARGE_BODY_MIN && (f.bytes as number) <= LARGE_BODY_MAX)) {
@@ -107,7 +110,7 @@ export function validateFaultRule(input: unknown): FaultRule {
       if (f.status !== undefined && !(Number.isInteger(f.status) && (f.status as number) >= 200 && (f.status as number) <= 599)) fail('"status" must be an HTTP status');
       break;
     default:
-      fail('"fault.kind" must be one of delay, slowHead, slowBody, status, rateLimited, reset, dropAfterCommit, largeBody');
+      fail('"fault.kind" must be one of delay, slowHead, slowBody, cutBody, status, rateLimited, reset, dropAfterCommit, largeBody');
   }
   return rule as unknown as FaultRule;
 }

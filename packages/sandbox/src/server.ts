@@ -172,6 +172,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       res.end();
       return;
     }
+    if (fault?.kind === "cutBody") {
+      const bytes = encodeBody(reply.body);
+      res.writeHead(reply.status ?? 200, headerList(correlationId, bytes.length, reply.headers));
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
+      return;
+    }
     send(res, reply.status ?? 200, reply.body, correlationId, reply.headers);
   }
 

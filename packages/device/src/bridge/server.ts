@@ -270,7 +270,9 @@ class BridgeSession {
     const handle = `h${this.nextHandle++}`;
     const fields: Record<string, unknown> = {};
     for (const field of descriptor.fields as readonly string[]) fields[field] = object[field];
-    this.targets.set(handle, {
+    const over = descriptor.overWhen !== undefined && fields[descriptor.overWhen] !== null && fields[descriptor.overWhen] !== undefined;
+    // An object over when made is kept by neither side: its calls find no target.
+    if (!over) this.targets.set(handle, {
       object,
       members: descriptor.members as Readonly<Record<string, MemberDescriptor>>,
       release: descriptor.release,

@@ -68,6 +68,27 @@ export class ByteQueue {
     }
   }
 
+  /**
+   * Waits, taking nothing, until the source ended with at most `limit` bytes held (true) or more
+   * than `limit` are held or it failed (false).
+   */
+  async heldWhole(limit: number): Promise<boolean> {
+    for (;;) {
+      if (this.failure || this.discarding || this.buffered > limit) return false;
+      if (this.ended) return true;
+      await new Promise<void>((resolve) => { this.wake = resolve; });
+    }
+  }
+
+  /** Everything held, as one piece; the queue is then empty. */
+  takeAll(): Uint8Array {
+    const all = Buffer.concat(this.chunks, this.buffered);
+    this.chunks.length = 0;
+    this.buffered = 0;
+    this.resume();
+    return ownBytes(all);
+  }
+
   private notify(): void {
     const wake = this.wake;
     this.wake = undefined;

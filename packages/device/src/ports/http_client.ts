@@ -3,7 +3,7 @@
 // caller's byte limit; an exchange can be cancelled at any point.
 import http from "node:http";
 import https from "node:https";
-import { PlatformError, PlatformErrorCode, settledOf, type HeaderList, type HttpClientPort, type HttpExchange, type HttpRequest, type HttpResponseHead } from "@vadaze/platform";
+import { PlatformError, PlatformErrorCode, WholeHttpAnswer, settledOf, type HeaderList, type HttpAnswer, type HttpClientPort, type HttpExchange, type HttpRequest, type HttpResponseHead } from "@vadaze/platform";
 import { ByteQueue } from "./byte_queue.ts";
 import { asPlatformError, checkPositiveInteger, invalidArgument, toBuffer } from "./errors.ts";
 
@@ -37,6 +37,12 @@ export class NodeHttpClient implements HttpClientPort {
       setHost: false,
     });
     return new NodeHttpExchange(outgoing, body, request.headTimeoutMs, request.bodyTimeoutMs);
+  }
+
+  async send(request: HttpRequest, inlineBytes: number): Promise<HttpAnswer> {
+    checkPositiveInteger(inlineBytes, "inlineBytes");
+    const exchange = await this.request(request);
+    return (exchange as NodeHttpExchange).answer(inlineBytes);
   }
 
   /** Drops idle kept-alive connections. */
@@ -121,6 +127,18 @@ class NodeHttpExchange implements HttpExchange {
 
   head(): Promise<HttpResponseHead> {
     return this.headResult;
+  }
+
+  /** The head, with the whole body when it ends within `inlineBytes`; else the body is read from here. */
+  async answer(inlineBytes: number): Promise<HttpAnswer> {
+    const { status, headers } = await this.headResult;
+    if (await this.body.heldWhole(inlineBytes)) return new WholeHttpAnswer(status, headers, this.body.takeAll());
+    return {
+      status, headers, body: null,
+      read: (maxBytes) => this.read(maxBytes),
+      readAll: (maxBytes) => this.readAll(maxBytes),
+      cancel: () => this.cancel(),
+    };
   }
 
   async read(maxBytes: number): Promise<Uint8Array | null> {

@@ -6,7 +6,7 @@ import { DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, type Ha
 import type { DevicePortName, DevicePorts } from "../ports/platform.ts";
 import type { HttpExchange } from "../ports/network.ts";
 import { BridgeFrameError, decodeMessage, encodeMessage, frameSize } from "./codec.ts";
-import { BridgedHttpExchange } from "./http_exchange.ts";
+import { BridgedHttpExchange, bridgedHttpAnswer } from "./http_exchange.ts";
 import {
   BRIDGE_CLOSE_SESSION_TAKEN, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_META, BRIDGE_PATH, BRIDGE_PROTOCOL_VERSION, BRIDGE_SESSION_TAKEN_MESSAGE,
   type ClientMessage, type HostMessage,
@@ -225,7 +225,10 @@ export class BridgeClient {
           const kind = (message.kind ?? pending.handle) as HandleName;
           const descriptor = HANDLE_DESCRIPTORS[kind];
           const remote = this.proxy(message.handle, descriptor.members as Record<string, MemberDescriptor>, message.fields as Record<string, unknown>, this.connection);
-          pending.resolve(kind === "httpExchange" ? new BridgedHttpExchange(remote as HttpExchange) : remote);
+          const fields = message.fields as Record<string, unknown>;
+          if (kind === "httpExchange") pending.resolve(new BridgedHttpExchange(remote as HttpExchange));
+          else if (kind === "httpAnswer") pending.resolve(bridgedHttpAnswer(remote as HttpExchange, fields));
+          else pending.resolve(remote);
         } else pending.resolve(message.value);
         return;
       }

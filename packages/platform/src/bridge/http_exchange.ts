@@ -2,7 +2,8 @@
 // it is released, so this side releases it by itself as soon as the exchange is over: the body
 // read to its end, the whole body taken, or a failure that ends it. After that the exchange
 // answers from what it learnt (the end of the body, or the same failure) without asking the host.
-import type { HttpExchange, HttpResponseHead } from "../ports/network.ts";
+import type { HeaderList } from "../ports/common.ts";
+import type { HttpAnswer, HttpExchange, HttpResponseHead } from "../ports/network.ts";
 import { PlatformError, PlatformErrorCode } from "../ports/common.ts";
 import { reportFailure, settledOf } from "../diagnostics.ts";
 
@@ -82,4 +83,60 @@ export class BridgedHttpExchange implements HttpExchange {
   private closedError(): PlatformError {
     return new PlatformError(PlatformErrorCode.closed, "this exchange is closed");
   }
+}
+
+/** An answer whose whole body came with its head: read from what it holds, nothing to release. */
+export class WholeHttpAnswer implements HttpAnswer {
+  private rest: Uint8Array;
+
+  constructor(readonly status: number, readonly headers: HeaderList, readonly body: Uint8Array) {
+    this.rest = body;
+  }
+
+  async read(maxBytes: number): Promise<Uint8Array | null> {
+    if (this.rest.length === 0) return null;
+    const piece = this.rest.subarray(0, Math.max(1, maxBytes));
+    this.rest = this.rest.subarray(piece.length);
+    return piece;
+  }
+
+  async readAll(maxBytes: number): Promise<Uint8Array> {
+    if (this.rest.length > maxBytes) {
+      this.rest = new Uint8Array(0);
+      throw new PlatformError(PlatformErrorCode.tooLarge, `the body passed ${maxBytes} bytes`, { phase: "body" });
+    }
+    const all = this.rest;
+    this.rest = new Uint8Array(0);
+    return all;
+  }
+
+  async cancel(): Promise<void> {
+    this.rest = new Uint8Array(0);
+  }
+}
+
+type RemoteAnswer = Pick<HttpExchange, "read" | "readAll" | "cancel">;
+
+/**
+ * The page's view of an answer the device host sent: whole when its body came along (the host
+ * kept nothing), else read from the host as an exchange that releases itself once over.
+ */
+export function bridgedHttpAnswer(remote: RemoteAnswer, fields: Readonly<Record<string, unknown>>): HttpAnswer {
+  const status = fields.status as number;
+  const headers = fields.headers as HeaderList;
+  const body = fields.body as Uint8Array | null;
+  if (body !== null) return new WholeHttpAnswer(status, headers, body);
+  const head: HttpResponseHead = { status, headers };
+  const exchange = new BridgedHttpExchange({
+    head: () => Promise.resolve(head),
+    read: (maxBytes) => remote.read(maxBytes),
+    readAll: (maxBytes) => remote.readAll(maxBytes),
+    cancel: () => remote.cancel(),
+  });
+  return {
+    status, headers, body: null,
+    read: (maxBytes) => exchange.read(maxBytes),
+    readAll: (maxBytes) => exchange.readAll(maxBytes),
+    cancel: () => exchange.cancel(),
+  };
 }

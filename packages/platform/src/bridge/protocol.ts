@@ -23,7 +23,7 @@ export const BRIDGE_CLOSE_HOST_STOPPING = 4002;
 export const BRIDGE_SESSION_TAKEN_MESSAGE = "Another VadAZE window is already connected to this device. Close it and reload this page.";
 
 /** The version of this protocol; the host names it in its greeting and the page refuses another. */
-export const BRIDGE_PROTOCOL_VERSION = 2;
+export const BRIDGE_PROTOCOL_VERSION = 3;
 
 /**
  * The largest message either side sends, in bytes of its frame. A larger call is refused by the

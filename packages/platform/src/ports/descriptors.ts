@@ -9,10 +9,10 @@
 // that order (stores, SQLite). Other calls run as soon as they arrive (network waits).
 import type { DevicePortName, DevicePorts } from "./platform.ts";
 import type { SqliteDatabase } from "./sqlite.ts";
-import type { HttpExchange, HttpServer, TcpSocket, UdpSocket } from "./network.ts";
+import type { HttpAnswer, HttpExchange, HttpServer, TcpSocket, UdpSocket } from "./network.ts";
 import { CashDrawerChannel, DeviceKeyChannel, MulticastLockChannel, UsbPrinterChannel } from "./channels.ts";
 
-export type HandleName = "sqliteDatabase" | "httpExchange" | "tcpSocket" | "httpServer" | "udpSocket";
+export type HandleName = "sqliteDatabase" | "httpExchange" | "httpAnswer" | "tcpSocket" | "httpServer" | "udpSocket";
 
 export type MemberDescriptor =
   | { readonly kind: "call"; readonly queued?: boolean }
@@ -36,6 +36,11 @@ export interface HandleDescriptor<T = unknown> {
   readonly members: MembersOf<T>;
   /** The member whose call releases the object on both sides. */
   readonly release: FunctionKeys<T>;
+  /**
+   * A field that, when not null on the object as made, says the object is already over: the host
+   * keeps nothing of it and nothing releases it.
+   */
+  readonly overWhen?: DataKeys<T>;
 }
 
 const call = { kind: "call" } as const;
@@ -45,6 +50,7 @@ const subscribe = { kind: "subscribe" } as const;
 export const HANDLE_DESCRIPTORS: {
   readonly sqliteDatabase: HandleDescriptor<SqliteDatabase>;
   readonly httpExchange: HandleDescriptor<HttpExchange>;
+  readonly httpAnswer: HandleDescriptor<HttpAnswer>;
   readonly tcpSocket: HandleDescriptor<TcpSocket>;
   readonly httpServer: HandleDescriptor<HttpServer>;
   readonly udpSocket: HandleDescriptor<UdpSocket>;
@@ -58,6 +64,12 @@ export const HANDLE_DESCRIPTORS: {
     fields: [],
     members: { head: call, read: call, readAll: call, cancel: call },
     release: "cancel",
+  },
+  httpAnswer: {
+    fields: ["status", "headers", "body"],
+    members: { read: call, readAll: call, cancel: call },
+    release: "cancel",
+    overWhen: "body",
   },
   tcpSocket: {
     fields: ["remoteAddress", "remotePort"],
@@ -87,7 +99,7 @@ export const DEVICE_PORT_DESCRIPTORS: { readonly [K in DevicePortName]: PortDesc
   sqlite: { members: { open: { kind: "handle", handle: "sqliteDatabase", queued: true } } },
   deviceKey: { channel: DeviceKeyChannel.name, members: { sign: queued, ensurePublicKey: queued } },
   multicastLock: { channel: MulticastLockChannel.name, members: { acquire: queued, release: queued } },
-  http: { members: { request: { kind: "handle", handle: "httpExchange" } } },
+  http: { members: { request: { kind: "handle", handle: "httpExchange" }, send: { kind: "handle", handle: "httpAnswer" } } },
   tcp: { members: { connect: { kind: "handle", handle: "tcpSocket" } } },
   httpServer: { members: { listen: { kind: "handle", handle: "httpServer" } } },
   udp: { members: { bind: { kind: "handle", handle: "udpSocket" } } },

@@ -32,6 +32,22 @@ export interface HttpClientPort {
    * is released with `cancel`; calling `cancel` on one already over is harmless.
    */
   request(request: HttpRequest): Promise<HttpExchange>;
+  /**
+   * Sends a request and answers once its head is in, with the whole body beside it when the body
+   * ended within `inlineBytes` (the answer is then over: nothing to read or release). A longer
+   * body, or one that failed before its end, is read from the answer as from an exchange, under
+   * the same rules. Fails as `head` would.
+   */
+  send(request: HttpRequest, inlineBytes: number): Promise<HttpAnswer>;
+}
+
+/** The head of an answer, with its body when it was small enough to come along. */
+export interface HttpAnswer extends HttpResponseHead {
+  /** The whole body, or null when it is still to be read with `read` or `readAll`. */
+  readonly body: Uint8Array | null;
+  read(maxBytes: number): Promise<Uint8Array | null>;
+  readAll(maxBytes: number): Promise<Uint8Array>;
+  cancel(): Promise<void>;
 }
 
 /**

@@ -7,7 +7,7 @@
 // traffic goes to the hub first. The hub only ever sees its own routes and only the headers its peers send.
 
 import { ApiError, isJsonObject, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
-import { isPlatformError, PlatformError, PlatformErrorCode, type Clock, type HttpClientPort, type HttpExchange, type Scheduler, type SecureRandom } from "@vadaze/platform";
+import { isPlatformError, PlatformError, PlatformErrorCode, type Clock, type HttpAnswer, type HttpClientPort, type Scheduler, type SecureRandom } from "@vadaze/platform";
 import type { AppConfig } from "../config/app_config.ts";
 import { AppException, type AppErrorCategory } from "../errors/app_exception.ts";
 import type { CredentialVault } from "../security/credential_vault.ts";
@@ -25,6 +25,8 @@ const BODY_TIMEOUT_MS = 15_000;
 export const MAX_BODY_BYTES = 2_097_152;
 export const HUB_PROBE_TIMEOUT_MS = 2_000;
 const RETRY_PAUSE_MS = 200;
+/** Answers up to this size come whole with their head, in one message from the device. */
+const INLINE_ANSWER_BYTES = 256 * 1024;
 const DEFAULT_RATE_LIMIT_SECONDS = 30;
 const MAX_RATE_LIMIT_SECONDS = 300;
 const HEALTH_LIVE = "/health/live";
@@ -350,18 +352,17 @@ export class BoundedApiClient {
     if (url.origin !== target.address.origin) throw fail("configuration", "INVALID_API_PATH", false);
     const body = hasBody ? new TextEncoder().encode(JSON.stringify(send.body)) : null;
 
-    let exchange: HttpExchange | null = null;
-    let status: number;
-    let responseHeaders: ReadonlyArray<readonly [string, string]>;
+    let exchange: HttpAnswer;
     try {
       if (this.#disposed) throw new PlatformError(PlatformErrorCode.closed, "the API client is closed");
-      exchange = await this.#o.http.request({ method: wireMethod(send.method), url: url.href, headers, body, headTimeoutMs: this.#headMs, bodyTimeoutMs: this.#bodyMs });
-      ({ status, headers: responseHeaders } = await exchange.head());
+      const request = { method: wireMethod(send.method), url: url.href, headers, body, headTimeoutMs: this.#headMs, bodyTimeoutMs: this.#bodyMs };
+      // A small answer comes whole with its head; a longer one is read below under the bound.
+      exchange = await this.#o.http.send(request, Math.min(INLINE_ANSWER_BYTES, this.#maxBytes));
     } catch (error) {
-      if (exchange) abandon(exchange);
       if (isPlatformError(error, PlatformErrorCode.timeout)) throw new TimedOut();
       throw fail("transport", "TRANSPORT_FAILURE_PRE_SEND", send.idempotent, correlationId);
     }
+    const { status, headers: responseHeaders } = exchange;
 
     if (status === 502 || status === 503 || status === 504) {
       abandon(exchange);
@@ -370,7 +371,7 @@ export class BoundedApiClient {
 
     let bytes: Uint8Array;
     try {
-      bytes = await exchange.readAll(this.#maxBytes);
+      bytes = exchange.body ?? await exchange.readAll(this.#maxBytes);
     } catch (error) {
       abandon(exchange);
       if (isPlatformError(error, PlatformErrorCode.timeout)) throw new TimedOut();
@@ -426,7 +427,7 @@ function readableApiError(error: JsonObject): AppException | null {
 }
 
 /** Cancels an exchange whose answer is no longer read; a cancel that fails is reported. */
-function abandon(exchange: HttpExchange): void {
+function abandon(exchange: HttpAnswer): void {
   exchange.cancel().catch((error: unknown) => reportFailure("cancel of an abandoned HTTP exchange", error));
 }
 

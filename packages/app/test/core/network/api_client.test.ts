@@ -137,6 +137,7 @@ describe("attempts and bounds over the sandbox", () => {
     { name: "a JSON array", fault: { kind: "status", status: 200, body: [1, 2] }, sends: 1, answers: 1, code: "INVALID_RESPONSE", retryable: false },
     { name: "broken JSON", fault: { kind: "status", status: 200, rawBody: "{\"a\":" }, sends: 2, answers: 2, code: "TRANSPORT_FAILURE", retryable: true },
     { name: "a reset connection", fault: { kind: "reset" }, sends: 2, answers: 0, code: "TRANSPORT_FAILURE_PRE_SEND", retryable: true },
+    { name: "a body cut off after the head", fault: { kind: "cutBody" }, sends: 2, answers: 0, code: "TRANSPORT_FAILURE", retryable: true },
     { name: "503", fault: { kind: "status", status: 503 }, sends: 2, answers: 0, code: "UPSTREAM_UNAVAILABLE", retryable: true },
     { name: "409 not retryable", fault: { kind: "status", status: 409, body: errorBodies.apiError("CONFLICT", { retryable: false }) }, sends: 1, answers: 1, code: "CONFLICT", category: "conflict", retryable: false },
     { name: "500 retryable", fault: { kind: "status", status: 500, body: errorBodies.apiError("INTERNAL_ERROR", { retryable: true }) }, sends: 2, answers: 2, code: "INTERNAL_ERROR", category: "server", retryable: true },

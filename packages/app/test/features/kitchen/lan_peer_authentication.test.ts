@@ -253,6 +253,10 @@ describe("a device-status call the hub's own device could not make", () => {
             if (fail) throw new PlatformError(code, "the device host is gone");
             return device.request(options);
           },
+          send: async (options, inlineBytes) => {
+            if (fail) throw new PlatformError(code, "the device host is gone");
+            return device.send(options, inlineBytes);
+          },
         }),
       });
       const first = rig.peer("a");
