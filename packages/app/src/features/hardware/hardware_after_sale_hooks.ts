@@ -49,7 +49,7 @@ export function outcomeSucceeded(outcome: HardwareOutcome | undefined): boolean 
   return outcome?.kind === "command" && commandStatus(outcome.result) === "succeeded";
 }
 
-type Step = () => Promise<HardwareOutcome>;
+export type Step = () => Promise<HardwareOutcome>;
 
 /** The customer display showing a sale's state. */
 export function customerDisplayAction(commandId: string, configurationVersion: number, displayId: string, saleId: string, state: JsonObject): HardwareAction {
@@ -66,7 +66,7 @@ export function customerDisplayAction(commandId: string, configurationVersion: n
 }
 
 /** Runs the steps one after another; a step that raises becomes an error outcome and the next still runs. */
-async function runSteps(steps: readonly Step[]): Promise<HardwareOutcome[]> {
+export async function runSteps(steps: readonly Step[]): Promise<HardwareOutcome[]> {
   const outcomes: HardwareOutcome[] = [];
   for (const step of steps) {
     try {

@@ -23,7 +23,7 @@ import type {
 import type { Clock, SecureRandom } from "@vadaze/platform";
 import type { ValueNotifier } from "../../core/observability/change_notifier.ts";
 import { HardwareAdministration } from "./hardware_administration.ts";
-import { AfterSaleHooks, customerDisplayAction, type AfterCheckoutOptions, type CheckoutHardwareOutcome, type HardwareOutcome } from "./hardware_after_sale_hooks.ts";
+import { AfterSaleHooks, customerDisplayAction, runSteps, type AfterCheckoutOptions, type CheckoutHardwareOutcome, type HardwareOutcome, type Step } from "./hardware_after_sale_hooks.ts";
 import { HardwareCommandRun } from "./hardware_command_run.ts";
 import type { HardwareCoordinator } from "./hardware_coordinator.ts";
 import { DispatchingIndex, LocationList } from "./hardware_dispatching_index.ts";
@@ -207,6 +207,11 @@ export class HardwareService {
 
   // ---- after-sale hooks ----
 
+  /** Runs the steps one after another; a step that raises becomes an error outcome and the next still runs. */
+  afterCommittedFinancialAction(steps: readonly Step[]): Promise<HardwareOutcome[]> {
+    return runSteps(steps);
+  }
+
   /** Receipt, customer display and, for a cash tender, the drawer of a completed checkout, by the runtime's policy. */
   afterCheckoutCompleted(scope: HardwareScope, result: CheckoutResult, options: AfterCheckoutOptions = {}): Promise<CheckoutHardwareOutcome> {
     return this.#hooks.afterCheckoutCompleted(scope, result, options);
@@ -247,6 +252,11 @@ export class HardwareService {
   /** Prints the customer's receipt on the receipt printer, or reprints the job already made for it. */
   printAuthoritativeReceipt(receiptId: string, receipt: JsonObject | null, scope: HardwareScope): Promise<HardwareCommandResult> {
     return this.#prints.printAuthoritative(receiptId, receipt, scope);
+  }
+
+  /** One receipt print; a copy carries "copy" true in its payload as well as on the command. */
+  printReceipt(commandId: string, configurationVersion: number, copy: boolean, printerId: string, payload: JsonObject, scope: HardwareScope): Promise<HardwareCommandResult> {
+    return this.#prints.print(commandId, configurationVersion, copy, printerId, payload, scope);
   }
 
   openDrawer(cashReference: string | null, commandId: string, configurationVersion: number, drawerId: string, reason: string, scope: HardwareScope): Promise<HardwareCommandResult> {
