@@ -64,6 +64,10 @@ export class CredentialVault {
   #pendingInstallationId: Promise<string> | null = null;
   /** The identity read in flight, shared by every caller that asks meanwhile; dropped when a key it reads is written. */
   #pendingIdentity: Promise<DeviceIdentity> | null = null;
+  /** The identity the last read found, while no change of the device's keys began since. */
+  #lastIdentity: DeviceIdentity | null = null;
+  /** Counts the changes of the device's keys begun and ended: a read kept only when none came between. */
+  #identityChanges = 0;
 
   constructor(store: SecureStore, random: SecureRandom, clock: Clock) {
     this.#store = store;
@@ -78,22 +82,39 @@ export class CredentialVault {
    */
   deviceIdentity(): Promise<DeviceIdentity> {
     if (this.#pendingIdentity) return this.#pendingIdentity;
+    const changes = this.#identityChanges;
     const pending = this.#readIdentity();
     this.#pendingIdentity = pending;
     const release = () => {
       if (this.#pendingIdentity === pending) this.#pendingIdentity = null;
     };
-    pending.then(release, release);
+    pending.then((identity) => {
+      release();
+      if (changes === this.#identityChanges) this.#lastIdentity = identity;
+    }, release);
     return pending;
+  }
+
+  /**
+   * The identity the last read found, handed on without asking the device again while no change
+   * of its keys began since (the start-up reads it for its first request just before the entry
+   * controller asks); else read now.
+   */
+  recentDeviceIdentity(): Promise<DeviceIdentity> {
+    return this.#lastIdentity !== null ? Promise.resolve(this.#lastIdentity) : this.deviceIdentity();
   }
 
   /** A change of the keys the identity is read from: callers that ask from its start, and after its end, read afresh. */
   async #changeIdentity(change: () => Promise<void>): Promise<void> {
     this.#pendingIdentity = null;
+    this.#lastIdentity = null;
+    this.#identityChanges++;
     try {
       await change();
     } finally {
       this.#pendingIdentity = null;
+      this.#lastIdentity = null;
+      this.#identityChanges++;
     }
   }
 

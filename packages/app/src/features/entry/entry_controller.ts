@@ -235,7 +235,7 @@ export class EntryController extends ChangeNotifier {
   async initialize(): Promise<void> {
     this.#set(EntryPhase.checkingDevice);
     try {
-      const identity = await this.#bounded(this.#vault.deviceIdentity());
+      const identity = await this.#bounded(this.#vault.recentDeviceIdentity());
       if (identity.deviceId === null || identity.devicePublicId === null || identity.deviceCredential === null) {
         const pairing = await this.#bounded(this.#vault.pairingIdentity());
         if (pairing !== null && pairing.expiresAt.getTime() > this.#clock.now()) {

@@ -77,6 +77,39 @@ describe("device credentials", () => {
       expect((await shared.deviceIdentity()).deviceId).toBeNull();
     });
 
+    it("hands on the identity last read until the device's keys change, and keeps no read a change overtook", async () => {
+      const reads: string[] = [];
+      const port = platform.secureStore;
+      const counting: SecureStorePort = { ...port, read: (k) => (reads.push(k), port.read(k)), delete: (k) => port.delete(k), write: (k, v) => port.write(k, v) };
+      const shared = new CredentialVault(new SecureKeyValueStorage(counting), new DeterministicRandom(7), clock);
+      const first = await shared.deviceIdentity();
+      reads.length = 0;
+      expect(await shared.recentDeviceIdentity()).toEqual(first);
+      expect(reads).toEqual([]);
+
+      // A read under way while the device is saved is not handed on afterwards.
+      const during = shared.deviceIdentity();
+      await shared.saveDevice(enrolled);
+      await during;
+      expect(await shared.recentDeviceIdentity()).toMatchObject({ deviceId: "dev-1", merchantId: "mer-1", locationId: "loc-1" });
+      reads.length = 0;
+      expect((await shared.recentDeviceIdentity()).deviceId).toBe("dev-1");
+      expect(reads).toEqual([]);
+      await shared.clearDeviceTrust();
+      expect((await shared.recentDeviceIdentity()).deviceId).toBeNull();
+    });
+
+    it("keeps no identity whose read failed", async () => {
+      const port = platform.secureStore;
+      let broken = true;
+      const flaky: SecureStorePort = { ...port, read: (k) => (broken ? Promise.reject(new Error("store down")) : port.read(k)), delete: (k) => port.delete(k), write: (k, v) => port.write(k, v) };
+      const shared = new CredentialVault(new SecureKeyValueStorage(flaky), new DeterministicRandom(7), clock);
+      await expect(shared.deviceIdentity()).rejects.toThrow();
+      broken = false;
+      await vault.saveDevice(enrolled);
+      expect((await shared.recentDeviceIdentity()).deviceId).toBe("dev-1");
+    });
+
     it.each([
       ["before enrolment", async () => undefined, []],
       [
