@@ -89,11 +89,28 @@ describe("till screen", () => {
     await page.getByTestId("category-tab-all").click();
     await page.getByTestId("catalog-search").fill("flan");
     await waitForGrid(page, ["prd-flan"]);
+    // Every line row the panel mounts is noted; the server's answer must draw the same row again.
+    await page.getByTestId("cart-panel").evaluate((panel) => {
+      const mounted: Element[] = [];
+      (window as unknown as { mountedLines: Element[] }).mountedLines = mounted;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element) mounted.push(...(node.matches('[data-testid="cart-line"]') ? [node] : node.querySelectorAll('[data-testid="cart-line"]')));
+          }
+        }
+      }).observe(panel, { childList: true, subtree: true });
+    });
     await page.getByTestId("product-prd-flan").click();
     await expect.poll(async () => (await lines(page)).map((l) => l.product), LONG).toEqual(["prd-flan"]);
     expect((await lines(page))[0].kitchen).toBe(words.notSent);
     await expect.poll(() => serverAccount()?.items.map((i) => i.productId) ?? [], LONG).toEqual(["prd-flan"]);
     await expect.poll(async () => (await lines(page))[0].id, LONG).toBe(serverAccount()!.items[0].id);
+    const row = await page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').evaluate((el) => {
+      const mounted = (window as unknown as { mountedLines: Element[] }).mountedLines;
+      return { mounted: mounted.length, same: mounted[0] === el };
+    });
+    expect(row).toEqual({ mounted: 1, same: true });
 
     // A variant with modifiers goes through the detail panel.
     await page.getByTestId("catalog-search").fill("torta");

@@ -159,6 +159,8 @@ export class CartCommandQueue {
   #lineAliases = new Map<string, string>();
   /** Bumped whenever a line alias is added, so a kept composition is known to be stale. */
   #aliasesVersion = 0;
+  /** The server's id of an added line to the client line id it was first shown under, for the cart shown. */
+  #lineKeys = new Map<string, string>();
   #composition: Composition | null = null;
   #journaled = new Set<string>();
   #persistChain: Promise<void> = Promise.resolve();
@@ -201,6 +203,14 @@ export class CartCommandQueue {
   /** Some queued command has not reached the journal: it is still on its way to the server. */
   get hasUnjournaled(): boolean {
     return this.#pending.some((c) => !this.#journaled.has(c.commandId));
+  }
+
+  /**
+   * The id each line of the shown cart was first drawn under, by its server id: an added line's
+   * client line id stays its key once the server answered with its own id.
+   */
+  get lineKeys(): ReadonlyMap<string, string> {
+    return this.#lineKeys;
   }
 
   /** A fire is still queued: its kitchen order is not known yet. */
@@ -273,6 +283,7 @@ export class CartCommandQueue {
     this.#pending = [];
     this.#cartAliases = new Map();
     this.#lineAliases = new Map();
+    this.#lineKeys = new Map();
     this.#serverCart = null;
   }
 
@@ -452,6 +463,7 @@ export class CartCommandQueue {
     const found = echoed ?? lines.find((l) => l["productId"] === productId && !known.has(l["id"]));
     if (found && typeof found["id"] === "string") {
       this.#lineAliases.set(clientLineId, found["id"]);
+      this.#lineKeys.set(found["id"], clientLineId);
       this.#aliasesVersion += 1;
     }
   }

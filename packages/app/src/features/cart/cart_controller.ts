@@ -171,6 +171,11 @@ export class CartController extends ChangeNotifier {
     return this.#queuedFailure;
   }
 
+  /** The id a shown line was first drawn under, by its current id, for a line whose id changed. */
+  get lineKeys(): ReadonlyMap<string, string> {
+    return this.#queue.lineKeys;
+  }
+
   /** The shown cart's lines that read as sent but wait for the server to accept their fire. */
   get waitingToSendLineIds(): ReadonlySet<string> {
     return this.#queue.waitingLineIds;

@@ -318,7 +318,7 @@ export function CartPanel(props: CartPanelProps): ReactNode {
             {texts.chooseAProductFromThe}
           </div>
         ) : (
-          view.lines.map((line) => <CartLineRow key={line.item.id} line={line} texts={texts} handlers={handlers} />)
+          view.lines.map((line) => <CartLineRow key={line.key} line={line} texts={texts} handlers={handlers} />)
         )}
         <PosDivider />
         {view.totals.map((row) => (

@@ -22,6 +22,8 @@ export interface CartPanelInputs {
   readonly lineStatuses: ReadonlyMap<string, string>;
   /** Lines shown as sent whose fire the server has not accepted yet. */
   readonly waitingLineIds: ReadonlySet<string>;
+  /** The id a line was first drawn under, by its current id, for a line the server gave a new id. */
+  readonly lineKeys?: ReadonlyMap<string, string>;
   readonly permissions: OperatorPermissions;
   readonly serviceType: string;
   readonly canCollectPartialPayments: boolean;
@@ -42,6 +44,8 @@ export interface CartLineControls {
 }
 
 export interface CartLineView {
+  /** What the line's row is drawn under: the id it was first shown with, kept when the server gives it its own. */
+  readonly key: string;
   readonly item: CartItem;
   readonly title: string;
   readonly subtitle: string;
@@ -142,6 +146,7 @@ function sameLineView(a: CartLineView, b: CartLineView): boolean {
   const x = a.controls;
   const y = b.controls;
   return (
+    a.key === b.key &&
     a.title === b.title &&
     a.subtitle === b.subtitle &&
     a.total === b.total &&
@@ -261,6 +266,7 @@ function workedOut(inputs: CartPanelInputs, previous: CartPanelView | null): Car
     if (kept !== undefined && kept.item === item && lineSurroundings.get(kept) === surroundings) return kept;
     const price = moneyObject(item.price);
     const view: CartLineView = {
+      key: inputs.lineKeys?.get(item.id) ?? item.id,
       item,
       title: item.productName,
       subtitle: lineSubtitle(item, texts),

@@ -65,6 +65,7 @@ function TillCartPanelView(props: {
           restoring: screen.accountRestoring,
           lineStatuses: screen.lineStatuses,
           waitingLineIds: screen.c.cartController.waitingToSendLineIds,
+          lineKeys: c.cartController.lineKeys,
           permissions: screen.permissions,
           serviceType: screen.serviceType,
           canCollectPartialPayments: c.checkoutController.canCollectPartialPayments,

@@ -102,6 +102,23 @@ describe("queued commands online", () => {
     expect(JSON.parse(patch.text)).toMatchObject({ clientLineId: null, quantity: 3 });
     expect(sent("POST", linesPath).at(-1)!["clientLineId"]).toBe(second.id);
   });
+
+  it("keeps each new line under the id it was first shown with once the server gives it its own, two lines of one product apart", async () => {
+    await openCart();
+    await add("prd-agua-mineral");
+    await add("prd-agua-mineral");
+    const drawn = lines(shown()).map((l) => l.id);
+    expect(new Set(drawn).size).toBe(2);
+    await until(idle, "the queue to drain");
+    const answered = lines(shown()).map((l) => l.id);
+    expect(answered.some((id) => drawn.includes(id))).toBe(false);
+    expect(answered.map((id) => rig.controller.lineKeys.get(id))).toEqual(drawn);
+    // A later change of the line, answered by the server, keeps its key; its request names the server's id.
+    await rig.controller.quantity(lines(shown())[1], 2);
+    await until(idle, "the quantity change");
+    expect(rig.sandbox.requests.all().find((r) => r.method === "PATCH")!.path).toBe(`${linesPath}/${answered[1]}`);
+    expect(lines(shown()).map((l) => rig.controller.lineKeys.get(l.id))).toEqual(drawn);
+  });
 });
 
 describe("journal mode and settling", () => {

@@ -161,6 +161,13 @@ describe("the views kept from the build before", () => {
     ]);
   });
 
+  it("a line the server gave its own id keeps the key it was drawn under; one it never renamed is keyed by its id", () => {
+    const drawn = cartPanelView(inputs({ cart: ready(cart([line("cl-1"), line("cl-2")])) }));
+    const answered = cartPanelView(inputs({ cart: ready(cart([line("srv-1"), line("srv-2"), line("srv-3")])), lineKeys: new Map([["srv-1", "cl-1"], ["srv-2", "cl-2"]]) }), drawn);
+    expect(drawn.lines.map((l) => l.key)).toEqual(["cl-1", "cl-2"]);
+    expect(answered.lines.map((l) => [l.key, l.item.id])).toEqual([["cl-1", "srv-1"], ["cl-2", "srv-2"], ["srv-3", "srv-3"]]);
+  });
+
   it("the same state gives a view that draws alike", () => {
     expect(sameCartPanelView(cartPanelView(inputs({ cart: ready(cart([a, b])) }), first), first)).toBe(true);
   });
