@@ -4,8 +4,8 @@
 // device; the business and branch lists.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { KivFixedPaths } from "@vadaze/kiv_contract";
-import { twoMerchantSeed } from "@vadaze/sandbox";
+import { KivFixedPaths, KivRoutes } from "@vadaze/kiv_contract";
+import { demoSeed, twoMerchantSeed } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { enroll, entryPhase, mainShell, signIn, submitSetupCode, typePin } from "./support/sign_in.ts";
@@ -17,6 +17,7 @@ afterEach(async () => {
 });
 
 const LONG = { timeout: 30_000 } as const;
+const M = demoSeed.merchant.id;
 
 const heading = (page: Page) => page.getByTestId("entry-surface").getByRole("heading").first();
 const sent = (f: Flow, path: string) => f.sandbox?.requests.all().filter((r) => r.path === path).length ?? 0;
@@ -153,15 +154,23 @@ describe("restore, device trouble and the working context", () => {
     await speak(page, locale);
     await signIn(flow);
     await page.getByTestId("catalog-grid").waitFor(LONG);
+    // The till settles first: the search's answer is on the grid and the start-up's replay pass and
+    // open accounts were asked for. Forgotten any earlier, any of those calls is refused and the
+    // revoked screen takes the grid away under the tap.
+    await page.getByTestId("catalog-search").fill("flan");
+    await page.locator('[data-testid="catalog-grid"][data-count="1"]').waitFor(LONG);
+    await expect.poll(() => sent(flow!, KivRoutes.posOfflineReplayBegin(M)) > 0 && sent(flow!, `${KivRoutes.posCart(M)}/open-accounts`) > 0, LONG).toBe(true);
+    const carts = sent(flow, KivRoutes.posCart(M));
     // As after a restart of the sandbox: it no longer knows the device.
     flow.sandbox!.state.entry.devices.clear();
-    await page.getByTestId("catalog-search").fill("flan");
     await page.getByTestId("product-prd-flan").click();
     const problem = page.getByTestId("entry-device-problem");
     await problem.waitFor(LONG);
     expect(await problem.getAttribute("data-variant")).toBe("revoked");
     expect(await problem.getByRole("heading").textContent()).toBe(locale === "en-US" ? "Device revoked" : "Dispositivo revocado");
     expect(await page.getByTestId("till-screen").count()).toBe(0);
+    // The tap's own call is the one the server refused.
+    expect(sent(flow, KivRoutes.posCart(M))).toBeGreaterThan(carts);
     await page.reload();
     await entryPhase(page, "enrollmentRequired");
   });
