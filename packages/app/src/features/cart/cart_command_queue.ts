@@ -165,6 +165,8 @@ export class CartCommandQueue {
   #journaled = new Set<string>();
   #persistChain: Promise<void> = Promise.resolve();
   #inspection: Promise<void> | null = null;
+  /** The journal's first look is over: a start then takes its commands in the same turn it is called. */
+  #inspected = false;
   #journalMode = false;
   #draining = false;
   #replayInFlight = false;
@@ -370,8 +372,13 @@ export class CartCommandQueue {
   // ---- starting and draining ----
 
   async #start(): Promise<void> {
-    this.#inspection ??= this.#inspectJournal();
-    await this.#inspection;
+    // Once the journal has been looked at, the commands are taken (sent, or their journal writes
+    // asked for) before this returns, so a cart cleared right after a deferred start still has
+    // them on their way.
+    if (!this.#inspected) {
+      this.#inspection ??= this.#inspectJournal();
+      await this.#inspection;
+    }
     if (this.#disposed || this.#pending.length === 0) return;
     if (this.#hub === null) {
       if (!this.#journalMode && !this.#knownOffline()) {
@@ -391,6 +398,14 @@ export class CartCommandQueue {
   }
 
   async #inspectJournal(): Promise<void> {
+    try {
+      await this.#lookAtJournal();
+    } finally {
+      this.#inspected = true;
+    }
+  }
+
+  async #lookAtJournal(): Promise<void> {
     try {
       const snapshot = await this.#journal.load();
       if (this.#disposed) return;
@@ -559,7 +574,10 @@ export class CartCommandQueue {
 
   /** Writes every queued command not yet journaled; writes run one after another in call order. */
   #persistPending(): Promise<void> {
-    const step = this.#persistChain.then(() => this.#persistStep());
+    // A cart cleared before the write's turn comes still has the commands it queued by now written.
+    const queued = this.#pending.slice();
+    const generation = this.#generation;
+    const step = this.#persistChain.then(() => this.#persistStep(generation === this.#generation ? this.#pending : queued));
     const reported = step.catch((error: unknown) => {
       if (this.#disposed) return;
       this.#cb.onFailure(new AppException("storage", journalCodeOf(error) ?? "offline_journal_write_failed", true), null);
@@ -568,10 +586,10 @@ export class CartCommandQueue {
     return reported;
   }
 
-  async #persistStep(): Promise<void> {
+  async #persistStep(queued: readonly QueuedCartCommand[]): Promise<void> {
     const scope = this.#cb.scope();
     if (scope === null) throw new CartJournalRefusal("command_scope_missing");
-    const unwritten = this.#pending.filter((c) => !this.#journaled.has(c.commandId));
+    const unwritten = queued.filter((c) => !this.#journaled.has(c.commandId));
     for (const command of unwritten) {
       if (this.#disposed) return;
       try {

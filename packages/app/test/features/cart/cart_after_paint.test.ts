@@ -97,4 +97,12 @@ describe("work that waits for the paint", () => {
     const journaled = rig.journal.types().includes("pos.cart.line.add");
     expect(onServer === 1 || journaled).toBe(true);
   });
+
+  it("a line added and at once left for another cart (no paint) still reaches the server's cart", async () => {
+    await openedRig();
+    await add("prd-flan");
+    const cartId = rig.controller.state.cart!.id;
+    rig.controller.clearLocal();
+    await until(() => ((rig.sandbox.state.carts.find(cartId)?.["items"] as unknown[] | undefined)?.length ?? 0) === 1, "the line on the server's cart");
+  });
 });
