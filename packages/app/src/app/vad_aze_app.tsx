@@ -29,13 +29,17 @@ export const appTitle = "VadAZE · Estación";
 
 const defaultDisplay: DisplaySettings = { locale: "es", textScale: 1, reduceMotion: false, brightness: "light" };
 
+const sameDisplay = (a: DisplaySettings, b: DisplaySettings) => a.locale === b.locale && a.textScale === b.textScale && a.reduceMotion === b.reduceMotion && a.brightness === b.brightness;
+
 function usePlatformDisplay(port: DisplaySettingsPort, first: DisplaySettings | null): DisplaySettings {
   const [settings, setSettings] = useState<DisplaySettings>(first ?? defaultDisplay);
   useEffect(() => {
     let live = true;
+    // Read again in case they changed before the listener below was on; the same settings read at
+    // the start do not draw the app again.
     void port.current().then(
       (current) => {
-        if (live) setSettings(current);
+        if (live) setSettings((shown) => (sameDisplay(shown, current) ? shown : current));
       },
       () => undefined,
     );

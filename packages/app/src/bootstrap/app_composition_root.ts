@@ -66,9 +66,15 @@ class RestReleases {
     return this.own.disposed;
   }
 
-  async release(): Promise<void> {
-    await this.own.dispose();
-    await this.replay.dispose();
+  #releasing: Promise<void> | null = null;
+
+  /** Releases this building of the rest once; every call answers when it is over. */
+  release(): Promise<void> {
+    this.#releasing ??= (async () => {
+      await this.own.dispose();
+      await this.replay.dispose();
+    })();
+    return this.#releasing;
   }
 }
 
@@ -107,15 +113,36 @@ export class AppCompositionRoot extends FieldsOf<AppCompositionRootMembers>() {
    * releases; a building that fails part-way releases what it built before the failure goes on.
    */
   static over(entry: EntryComposition): AppCompositionRoot {
-    const { context } = entry;
     const releases = new RestReleases(entry);
     try {
-      const members = buildMembers({ ...context, disposables: releases.own }, { ...entry.members, replayReleases: releases.replay });
-      return new AppCompositionRoot(members, context.disposables, releases, context.print);
+      return AppCompositionRoot.#builtWith(entry, releases);
     } catch (error) {
       void releases.release();
       throw error;
     }
+  }
+
+  /**
+   * Builds the rest over the entry part and starts it. A building or a start that fails is passed
+   * on only once what it built has been released, so a retry never meets the failed one still
+   * stopping (a hub server still holding its port, say).
+   */
+  static async started(entry: EntryComposition): Promise<AppCompositionRoot> {
+    const releases = new RestReleases(entry);
+    try {
+      const root = AppCompositionRoot.#builtWith(entry, releases);
+      root.start();
+      return root;
+    } catch (error) {
+      await releases.release();
+      throw error;
+    }
+  }
+
+  static #builtWith(entry: EntryComposition, releases: RestReleases): AppCompositionRoot {
+    const { context } = entry;
+    const members = buildMembers({ ...context, disposables: releases.own }, { ...entry.members, replayReleases: releases.replay });
+    return new AppCompositionRoot(members, context.disposables, releases, context.print);
   }
 
   /** True once the whole root, or this building of its rest after a failed start, was released. */

@@ -39,9 +39,7 @@ export function showDeviceTaken(root: Root, onRetry: () => void): void {
 /** The rest of the composition root, built over the entry part and started. */
 async function buildRest(entry: EntryComposition) {
   const { AppCompositionRoot } = await import("./app_composition_root.ts");
-  const rest = AppCompositionRoot.over(entry);
-  rest.start();
-  return rest;
+  return AppCompositionRoot.started(entry);
 }
 
 /**

@@ -9,6 +9,7 @@ import { PageComposition } from "../../src/bootstrap/page_composition.ts";
 import type { RootViewComposition } from "../../src/app/root_view_model.ts";
 import { CompositionCallbacks } from "../../src/bootstrap/composition_callbacks.ts";
 import { HardwareService } from "../../src/features/hardware/hardware_service.ts";
+import { ReplayedSaleReceipts } from "../../src/bootstrap/replayed_sale_receipts.ts";
 import { OfflineRecoveryController } from "../../src/features/offline/offline_recovery_controller.ts";
 import { configWith, makeRig, type Rig } from "./fixtures.ts";
 
@@ -135,6 +136,36 @@ describe("the page's composition", () => {
     root.hardwareService.scanEvents.listen((event) => scans.push(event.code));
     expect(scan(page.hardwareService, "4006381333931", 0)).toBe(true);
     expect(scans).toEqual(["4006381333931"]);
+  });
+
+  it.each([
+    { name: "building", building: true },
+    { name: "start", building: false },
+  ])("a started rest whose $name fails passes the failure on only once what it built has been released", async ({ building }) => {
+    const failure = (): never => {
+      throw new Error("scripted failure");
+    };
+    const entry = EntryComposition.production(rig.platform, { configuration: configWith(), print: () => undefined });
+    vi.spyOn(entry.apiClient, "request").mockResolvedValue({ status: "ok" });
+    vi.spyOn(entry.apiClient, "probeLanHub").mockResolvedValue("unknown");
+    if (building) vi.spyOn(CompositionCallbacks.prototype, "bind").mockImplementationOnce(failure);
+    // The start's first look for the receipts of replayed offline sales comes after its timers are set.
+    else vi.spyOn(ReplayedSaleReceipts.prototype, "look").mockImplementationOnce(failure);
+    // The hardware service takes its time to stop, as a hub server closing its port would.
+    let stopped!: () => void;
+    vi.spyOn(HardwareService.prototype, "dispose").mockImplementationOnce(() => new Promise<void>((resolve) => (stopped = resolve)));
+    let outcome = "pending";
+    const attempt = AppCompositionRoot.started(entry).then(
+      () => (outcome = "started"),
+      (error: Error) => (outcome = error.message),
+    );
+    await vi.waitFor(() => expect(stopped).toBeTypeOf("function"));
+    await Promise.resolve();
+    expect(outcome).toBe("pending");
+    stopped();
+    await attempt;
+    expect(outcome).toBe("scripted failure");
+    await entry.context.disposables.dispose();
   });
 
   it("releases the entry part and, once built, the rest with it; a rest built after that never starts", async () => {
