@@ -274,6 +274,11 @@ describe("an answer sent with its head over the bridge", () => {
       read: (answer) => expect(answer.readAll(1_999)).rejects.toMatchObject({ code: "too_large" }), calls: ["send"],
     },
     {
+      name: "a body over what the host holds before it pauses is streamed, however large the inline size",
+      path: "/large?bytes=1500000", inlineBytes: 4_000_000, whole: false,
+      read: async (answer) => expect((await answer.readAll(4_000_000)).length).toBe(1_500_000), calls: ["send", "readAll", "cancel"],
+    },
+    {
       name: "a body broken before its end is streamed and fails transport",
       path: "/broken?bytes=5000", inlineBytes: 65_536, whole: false,
       read: (answer) => expect(answer.readAll(1_000_000)).rejects.toMatchObject({ code: "transport" }), calls: ["send", "readAll", "cancel"],

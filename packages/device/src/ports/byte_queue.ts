@@ -74,7 +74,8 @@ export class ByteQueue {
    */
   async heldWhole(limit: number): Promise<boolean> {
     for (;;) {
-      if (this.failure || this.discarding || this.buffered > limit) return false;
+      // A queue that has paused its source holds all it will until something is taken.
+      if (this.failure || this.discarding || this.buffered > limit || this.buffered >= HIGH_WATER_BYTES) return false;
       if (this.ended) return true;
       await new Promise<void>((resolve) => { this.wake = resolve; });
     }
