@@ -20,7 +20,7 @@
 // store's journals last read or wrote.
 
 import type { OfflineCommand, OfflinePolicy, RecoveryAction, ReplayResult } from "@vadaze/kiv_contract";
-import { base64ToBytes, bytesToBase64, reportFailure, type AesGcm, type Clock, type SecureRandom } from "@vadaze/platform";
+import { base64ToBytes, bytesToBase64, reportFailure, type Clock } from "@vadaze/platform";
 import { ValueNotifier } from "../../core/observability/change_notifier.ts";
 import { entryText, forgetEntryText, JournalEntry, OfflineJournalSnapshot } from "./journal_records.ts";
 import { SealedEntriesNeeded, SealedSegment, segmentIndexText, segmentOfIndex, SettledHistory, SettledShelf, type SettledRecord } from "./settled_history.ts";
@@ -43,17 +43,10 @@ import {
 import { layoutJson, layoutOf, NO_SEGMENTS, refOf, type SegmentLayout, type SegmentRef } from "./journal_segment_layout.ts";
 import { OfflineJournalException } from "./offline_journal_exception.ts";
 import type { PlatformJournalCipherStore } from "./platform_journal_cipher_store.ts";
+import { mappingsOf, openSealed, seal, segmentEntriesOf, type JournalCrypto } from "./journal_seal.ts";
 
-export const ENVELOPE_SCHEMA_VERSION = 1;
-export const ENVELOPE_KEY_VERSION = 1;
+export { ENVELOPE_KEY_VERSION, ENVELOPE_SCHEMA_VERSION, type JournalCrypto } from "./journal_seal.ts";
 const KEY_BYTES = 32;
-const NONCE_BYTES = 12;
-
-/** The cipher and the random source the journal seals with. */
-export interface JournalCrypto {
-  readonly aesGcm: AesGcm;
-  readonly random: SecureRandom;
-}
 
 /** Settled entries sealed together in one segment. */
 export const SEGMENT_ENTRIES = 200;
@@ -118,9 +111,6 @@ function stateOf(store: PlatformJournalCipherStore): JournalStoreState {
 }
 
 
-const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
 interface Opened {
   readonly snapshot: OfflineJournalSnapshot;
   /** The key the envelope was opened with; none when there was no envelope. */
@@ -132,12 +122,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-function envelopeBytes(envelope: Record<string, unknown>, name: string): Uint8Array {
-  const value = envelope[name];
-  if (typeof value !== "string") throw new TypeError(`the envelope's ${name} is not text`);
-  return base64ToBytes(value);
 }
 
 /** The stamps moved under a run of the queue: its changes are applied again to the journal read afresh. */
@@ -494,7 +478,7 @@ export class EncryptedOfflineJournal {
     if (stored === null) return { snapshot: OfflineJournalSnapshot.empty, key: null, layout: NO_SEGMENTS };
     try {
       const key = await this.#key(false);
-      const fields = await this.#openSealed(stored.text, key);
+      const fields = await openSealed(this.#crypto, stored.text, key);
       const layout = layoutOf(fields);
       // The segments (by their indexes) and the mapping segments are asked for all at once, not one
       // round trip after another.
@@ -518,33 +502,6 @@ export class EncryptedOfflineJournal {
       if (error instanceof OfflineJournalException) throw error;
       throw new OfflineJournalException("journal_integrity_failed");
     }
-  }
-
-  /** Opens one sealed envelope (the journal's or a segment's) and answers its plaintext's object. */
-  async #openSealed(text: string, key: Uint8Array): Promise<Record<string, unknown>> {
-    const envelope: unknown = JSON.parse(text);
-    if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) throw new TypeError("the envelope is not an object");
-    const fields = envelope as Record<string, unknown>;
-    if (fields["schemaVersion"] !== ENVELOPE_SCHEMA_VERSION) throw new OfflineJournalException("schema_version_unsupported");
-    const nonce = envelopeBytes(fields, "nonce");
-    const ciphertext = envelopeBytes(fields, "ciphertext");
-    const tag = envelopeBytes(fields, "mac");
-    const plaintext = await this.#crypto.aesGcm.open(key, nonce, { ciphertext, tag });
-    const json: unknown = JSON.parse(strictUtf8.decode(plaintext));
-    if (typeof json !== "object" || json === null || Array.isArray(json)) throw new TypeError("the plaintext is not an object");
-    return json as Record<string, unknown>;
-  }
-
-  async #seal(key: Uint8Array, plaintext: string): Promise<string> {
-    const nonce = this.#crypto.random.bytes(NONCE_BYTES);
-    const sealed = await this.#crypto.aesGcm.seal(key, nonce, utf8.encode(plaintext));
-    return JSON.stringify({
-      schemaVersion: ENVELOPE_SCHEMA_VERSION,
-      keyVersion: ENVELOPE_KEY_VERSION,
-      nonce: bytesToBase64(nonce),
-      ciphertext: bytesToBase64(sealed.ciphertext),
-      mac: bytesToBase64(sealed.tag),
-    });
   }
 
   /**
@@ -589,20 +546,14 @@ export class EncryptedOfflineJournal {
   async #segmentFromIndex(ref: SegmentRef, key: Uint8Array, dropped: ReadonlySet<number>): Promise<SealedSegment> {
     const text = await this.#store.readSegmentIndex(ref.number);
     if (text === null) throw new TypeError(`the index of segment ${ref.number} is missing`);
-    return segmentOfIndex(await this.#openSealed(text, key), ref.number, ref.count, dropped);
+    return segmentOfIndex(await openSealed(this.#crypto, text, key), ref.number, ref.count, dropped);
   }
 
   /** Reads and opens a segment's entries: as many as the envelope lists, every one settled. */
   async #segmentEntries(number: number, count: number, key: Uint8Array): Promise<readonly JournalEntry[]> {
     const text = await this.#store.readSegment(number);
     if (text === null) throw new TypeError(`segment ${number} is missing`);
-    const fields = await this.#openSealed(text, key);
-    const list = fields["entries"];
-    if (fields["segment"] !== number || !Array.isArray(list) || list.length !== count) throw new TypeError(`segment ${number} is not the one listed`);
-    const entries = list.map((json) => JournalEntry.fromJson(json as never));
-    if (entries.some(JournalEntry.isActive)) throw new TypeError(`segment ${number} holds an active entry`);
-    for (const entry of entries) forgetEntryText(entry);
-    return entries;
+    return segmentEntriesOf(await openSealed(this.#crypto, text, key), number, count);
   }
 
   /**
@@ -632,13 +583,7 @@ export class EncryptedOfflineJournal {
     if (held !== undefined && Object.keys(held).length === ref.count) return held;
     const text = await this.#store.readSegment(ref.number);
     if (text === null) throw new TypeError(`segment ${ref.number} is missing`);
-    const fields = await this.#openSealed(text, key);
-    const read = fields["mappings"];
-    if (fields["segment"] !== ref.number || typeof read !== "object" || read === null || Array.isArray(read)) throw new TypeError(`segment ${ref.number} is not the one listed`);
-    const pairs = Object.entries(read as Record<string, unknown>);
-    if (pairs.some(([, official]) => typeof official !== "string")) throw new TypeError(`a mapping of segment ${ref.number} is not text`);
-    const mappings = Object.fromEntries(pairs) as Mappings;
-    if (pairs.length !== ref.count) throw new TypeError(`segment ${ref.number} is not the one listed`);
+    const mappings = mappingsOf(await openSealed(this.#crypto, text, key), ref.number, ref.count);
     this.#rememberMappings(ref.number, mappings);
     return mappings;
   }
@@ -741,9 +686,9 @@ export class EncryptedOfflineJournal {
       const entries = loose.slice(sealedAway, sealedAway + SEGMENT_ENTRIES);
       sealedAway += SEGMENT_ENTRIES;
       const number = nextNumber++;
-      const sealed = await this.#seal(key, `{"segment":${number},"entries":[${entries.map(entryText).join(",")}]}`);
+      const sealed = await seal(this.#crypto, key, `{"segment":${number},"entries":[${entries.map(entryText).join(",")}]}`);
       const segment = SealedSegment.of(number, entries);
-      const index = await this.#seal(key, segmentIndexText(segment));
+      const index = await seal(this.#crypto, key, segmentIndexText(segment));
       await confirm();
       await this.#store.writeSegment(number, sealed);
       await this.#store.writeSegmentIndex(number, index);
@@ -753,7 +698,7 @@ export class EncryptedOfflineJournal {
     const indexing: number[] = [];
     for (const segment of history.segments.values()) {
       if (this.#state.indexed.has(segment.number)) continue;
-      const index = await this.#seal(key, segmentIndexText(segment));
+      const index = await seal(this.#crypto, key, segmentIndexText(segment));
       await confirm();
       await this.#store.writeSegmentIndex(segment.number, index);
       indexing.push(segment.number);
@@ -766,7 +711,7 @@ export class EncryptedOfflineJournal {
       const sealing = Object.fromEntries(mappings.loose.slice(mappingsSealedAway, mappingsSealedAway + SEGMENT_MAPPINGS));
       mappingsSealedAway += SEGMENT_MAPPINGS;
       const number = nextNumber++;
-      const sealed = await this.#seal(key, `{"segment":${number},"mappings":${JSON.stringify(sealing)}}`);
+      const sealed = await seal(this.#crypto, key, `{"segment":${number},"mappings":${JSON.stringify(sealing)}}`);
       await confirm();
       await this.#store.writeSegment(number, sealed);
       writtenMappings.push({ ref: { number, count: SEGMENT_MAPPINGS }, mappings: sealing });
@@ -787,7 +732,7 @@ export class EncryptedOfflineJournal {
     };
 
     const body = kept.with({ mappings: looseMappings }).toJsonText();
-    const text = await this.#seal(key, `${body.slice(0, -1)},${layoutJson(layout)}}`);
+    const text = await seal(this.#crypto, key, `${body.slice(0, -1)},${layoutJson(layout)}}`);
     await confirm();
     // Until the write is answered nothing is known of what the store holds.
     this.#state.known = null;
