@@ -11,6 +11,7 @@ import { CompositionCallbacks } from "../../src/bootstrap/composition_callbacks.
 import { HardwareService } from "../../src/features/hardware/hardware_service.ts";
 import { ReplayedSaleReceipts } from "../../src/bootstrap/replayed_sale_receipts.ts";
 import { OfflineRecoveryController } from "../../src/features/offline/offline_recovery_controller.ts";
+import { SqliteLocalDatabase } from "../../src/core/storage/sqlite_local_database.ts";
 import { configWith, makeRig, type Rig } from "./fixtures.ts";
 
 let rig: Rig;
@@ -41,6 +42,34 @@ function pageComposition(start = false, beforeStart: (root: AppCompositionRoot, 
   });
   pages.push(page);
   return { entry, page, builds };
+}
+
+/**
+ * Each working copy the rest builds opens its file at once, as the till's first read would; what
+ * is answered tells, a file each, whether it was closed.
+ */
+function workingCopyFilesInUse(): { closed: boolean }[] {
+  const files: { closed: boolean }[] = [];
+  const sqlite = rig.platform.sqlite!;
+  const open = sqlite.open.bind(sqlite);
+  vi.spyOn(sqlite, "open").mockImplementation(async (name) => {
+    const db = await open(name);
+    const file = { closed: false };
+    files.push(file);
+    const close = db.close.bind(db);
+    db.close = async () => {
+      file.closed = true;
+      await close();
+    };
+    return db;
+  });
+  const build = SqliteLocalDatabase.openDefault.bind(SqliteLocalDatabase);
+  vi.spyOn(SqliteLocalDatabase, "openDefault").mockImplementation((port, clock) => {
+    const database = build(port, clock);
+    void database.readDocuments("page-composition", "probe");
+    return database;
+  });
+  return files;
 }
 
 const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
@@ -119,6 +148,7 @@ describe("the page's composition", () => {
     };
     if (building) vi.spyOn(CompositionCallbacks.prototype, "bind").mockImplementationOnce(failure);
     const releases = [vi.spyOn(HardwareService.prototype, "dispose"), vi.spyOn(OfflineRecoveryController.prototype, "dispose")];
+    const files = workingCopyFilesInUse();
     const { entry, page } = pageComposition(true, (root, attempt) => {
       // The journal's listener is the last thing the start adds before the hub parts and the interface watch.
       if (!building && attempt === 0) vi.spyOn(root.journal.activeEntryCount, "subscribe").mockImplementationOnce(failure);
@@ -127,9 +157,11 @@ describe("the page's composition", () => {
     await expect(page.rest.load()).rejects.toThrow("scripted failure");
     await vi.waitFor(() => expect(releases.map((spy) => spy.mock.calls.length)).toEqual([1, 1]));
     expect([rig.clock.pendingCount, rig.connectivity.listeners.size, entryReleased.mock.calls.length]).toEqual([0, 0, 0]);
+    await vi.waitFor(() => expect(files.map((file) => file.closed)).toEqual([true]));
 
     const root = await page.rest.load();
     expect(releases.map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+    await vi.waitFor(() => expect(files.map((file) => file.closed)).toEqual([true, false]));
     expect([root.disposed, rig.clock.pendingCount > 0, rig.connectivity.listeners.size]).toEqual([false, true, 1]);
     // The retry's hardware service is the one the page feeds.
     const scans: string[] = [];

@@ -6,10 +6,13 @@ import { CompositionCallbacks } from "../composition_callbacks.ts";
 import type { BuildContext } from "./build_context.ts";
 import type { CoreMembers } from "./core_members.ts";
 
-export function buildTillCore({ platform }: BuildContext, core: CoreMembers) {
+export function buildTillCore({ platform, disposables }: BuildContext, core: CoreMembers) {
+  const database = SqliteLocalDatabase.openDefault(platform.sqlite, platform.clock);
+  // Registered first of the rest, so it is closed after everything built over it has stopped.
+  disposables.onDispose(() => database.close(), "working copy");
   return {
     ...core,
-    database: SqliteLocalDatabase.openDefault(platform.sqlite, platform.clock),
+    database,
     // The callbacks read the root's controllers; the root binds them when it is constructed.
     callbacks: new CompositionCallbacks(),
   };

@@ -15,7 +15,7 @@ import {
   type JsonObject,
   type PosFloorPlanQuery,
 } from "@vadaze/kiv_contract";
-import { isPlatformError, PlatformErrorCode, settledOf, type Clock, type SqlRow, type SqlStep, type SqliteDatabase, type SqlitePort, type SqlValue } from "@vadaze/platform";
+import { isPlatformError, PlatformError, PlatformErrorCode, settledOf, type Clock, type SqlRow, type SqlStep, type SqliteDatabase, type SqlitePort, type SqlValue } from "@vadaze/platform";
 import { parseIsoDateTime, parseIsoMoment, utcIsoText } from "../time/iso_date_time.ts";
 import { reportFailure } from "../observability/debug_print.ts";
 import { AppErrorCategory, AppException } from "../errors/index.ts";
@@ -133,6 +133,7 @@ export class SqliteLocalDatabase {
   #opening: Promise<SqliteDatabase> | null = null;
   /** Operations run one after another, so a read never sees half of a multi-statement write. */
   #tail: Promise<unknown> = Promise.resolve();
+  #closing: Promise<void> | null = null;
 
   private constructor(sqlite: SqlitePort | null, clock: Clock) {
     this.#sqlite = sqlite;
@@ -145,6 +146,20 @@ export class SqliteLocalDatabase {
   }
 
   // ---- opening ----
+
+  /**
+   * Closes the file once the operations asked for before have run; later operations fail as
+   * closed and never open it again. Every call answers when it is closed.
+   */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      await this.#tail;
+      const handle = this.#handle;
+      this.#handle = null;
+      await handle?.close();
+    })();
+    return this.#closing;
+  }
 
   /** The open file: one opening shared by every caller; a failed opening stays failed. */
   #database(): Promise<SqliteDatabase> {
@@ -189,6 +204,7 @@ export class SqliteLocalDatabase {
    * anything is done: the file is then opened again and the operation runs once more on it.
    */
   #run<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    if (this.#closing) return Promise.reject(new PlatformError(PlatformErrorCode.closed, "the working copy is closed"));
     const result = this.#tail.then(async () => {
       const db = await this.#database();
       try {

@@ -107,6 +107,30 @@ describe("the working copy file", () => {
     expect(opens).toBe(1);
   });
 
+  it("closes the file once the operations asked for before have run, and never opens it again", async () => {
+    const real = host.platform.sqlite!;
+    const events: string[] = [];
+    const watched: SqlitePort = {
+      open: async (name) => {
+        events.push("open");
+        const db = await real.open(name);
+        const close = db.close.bind(db);
+        db.close = () => (events.push("close"), close());
+        return db;
+      },
+    };
+    const local = SqliteLocalDatabase.openDefault(watched, host.clock);
+    const written = local.writeCart(cart("c1"));
+    const closed = local.close();
+    expect(await Promise.all([written, closed, local.close()])).toEqual([undefined, undefined, undefined]);
+    host.inspect((db) => expect(db.prepare("SELECT cart_id FROM carts").all()).toEqual([{ cart_id: "c1" }]));
+    await expect(local.readCart("m1", "c1")).rejects.toMatchObject({ code: "closed" });
+    expect(events).toEqual(["open", "close"]);
+    // A working copy never opened has nothing to close.
+    await SqliteLocalDatabase.openDefault(watched, host.clock).close();
+    expect(events).toEqual(["open", "close"]);
+  });
+
   it.each([
     ["no SQLite on the platform", null, "SQLite storage is unavailable on this platform"],
     ["a folder that cannot be opened", { open: async () => Promise.reject(new Error("disk is read-only")) } as SqlitePort, "disk is read-only"],
