@@ -90,7 +90,6 @@ export class OpenAccountsListState extends ChangeNotifier {
 
   start(): void {
     if (this.#shown) return;
-    if (this.#stopLifecycle !== null) throw new Error("the list observes the lifecycle once");
     this.#shown = true;
     this.#stopLifecycle = this.#in.lifecycle.changes((state) => this.#lifecycleChanged(state));
     void this.load();
@@ -103,6 +102,7 @@ export class OpenAccountsListState extends ChangeNotifier {
     this.#timer?.();
     this.#timer = null;
     this.#stopLifecycle?.();
+    this.#stopLifecycle = null;
   }
 
   /** New inputs from the host: another busy account re-arms the check. */

@@ -298,6 +298,25 @@ describe("the account another session holds", () => {
     expect(clock.pendingCount).toBe(0);
   });
 
+  it("shown again after a stop, loads afresh and follows the lifecycle with one listener", async () => {
+    let reads = 0;
+    const { list, clock, world, lifecycle, listeners } = harness({ accounts: [held], busy: held, read: async (a) => ((reads += 1), a) });
+    list.start();
+    await clock.advance(0);
+    list.stop();
+    expect([listeners.size, clock.pendingCount]).toEqual([0, 0]);
+
+    list.start();
+    await clock.advance(0);
+    expect([list.shown, world.loads, listeners.size]).toEqual([true, 2, 1]);
+    lifecycle("paused");
+    await clock.advance(BUSY_ACCOUNT_CHECK_MS * 2);
+    expect(reads).toBe(0);
+    lifecycle("resumed");
+    await clock.advance(BUSY_ACCOUNT_CHECK_MS);
+    expect(reads).toBe(1);
+  });
+
   it("drops the answer of a read the application left the foreground during", async () => {
     let answer: (c: Cart) => void = () => undefined;
     const { list, clock, world, lifecycle } = harness({ accounts: [held], busy: held, read: () => new Promise<Cart>((resolve) => (answer = resolve)) });
