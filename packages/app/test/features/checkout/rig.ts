@@ -76,15 +76,22 @@ export class ScriptedClient {
 }
 
 /** Records each sale it is asked to journal; refuses with `refuse` while it is set. */
-export class RecordingOfflineCheckout {
+export class RecordingOfflineCheckout implements Pick<OfflineCheckoutService, "checkout" | "shown" | "drawerSettled" | "unseen" | "drawersDue"> {
   readonly requests: { request: OfflineCheckoutRequest; facts: OfflineCheckoutFacts; now: Date }[] = [];
   refuse: string | null = null;
 
   readonly shownSales: string[] = [];
+  /** The sales whose drawer the checkout took off what is owed, once its hook ran to its end. */
+  readonly drawersSettled: string[] = [];
   readonly unseen = null;
+  readonly drawersDue = null;
 
   async shown(sale: { provisionalId: string }): Promise<void> {
     this.shownSales.push(sale.provisionalId);
+  }
+
+  async drawerSettled(sale: { provisionalId: string }): Promise<void> {
+    this.drawersSettled.push(sale.provisionalId);
   }
 
   async checkout(request: OfflineCheckoutRequest, facts: OfflineCheckoutFacts, now: Date): Promise<{ provisionalId: string }> {
