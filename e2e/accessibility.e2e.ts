@@ -3,13 +3,14 @@
 // of a shift in the three themes, in Spanish and at the largest text size (each dialog opened from
 // its button and closed with Escape, focus going into it and back to that button; nothing
 // scrolling sideways, cut short or touching; the sales screen read after each change of
-// language), the failure surface, the device link cards, and every section of the widget gallery
+// language), the labels of the till's two checkout buttons read against their fills, the failure
+// surface, the device link cards, and every section of the widget gallery
 // with each of its modals open. Any finding of impact "serious" or "critical" fails, unless the
 // product's own design asks for it (the list below).
 
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AxeException, axeFindings, unexcused } from "./support/axe.ts";
+import { type AxeException, axeFindings, contrastOf, unexcused } from "./support/axe.ts";
 import { overflowFindings } from "./support/overflow.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { enroll, mainShell, signIn, tillDestination, typePin } from "./support/sign_in.ts";
@@ -273,6 +274,41 @@ describe("the app over the device host and the sandbox", () => {
     expect(found).toEqual([]);
     expect(focus).toEqual([]);
   }, 600_000);
+
+  it("the labels of the till's checkout button and of the checkout sheet's main button, read against their fills in the three themes", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await signIn(flow);
+    await openShiftFor(flow, 50_000);
+    const settled = () => page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>(".pos-route, .pos-modal__page")].every((r) => getComputedStyle(r).opacity === "1"));
+    const read: string[] = [];
+    const readButton = async (testId: string, what: string) => {
+      await expect.poll(() => page.getByTestId(testId).getAttribute("aria-disabled"), { timeout: 30_000 }).not.toBe("true");
+      // Nothing hovered or pressed: the button as it stands idle.
+      await page.mouse.move(0, 0);
+      await settled();
+      const { failing, unjudged } = await contrastOf(page, `[data-testid="${testId}"]`);
+      read.push(...failing.map((f) => `${what}: too faint: ${f}`), ...unjudged.map((f) => `${what}: not judged: ${f}`));
+    };
+    await page.getByTestId("catalog-search").fill("flan");
+    await page.getByTestId("product-prd-flan").click();
+    await page.locator('[data-testid^="cart-line-"]').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId("order-type-takeout").click();
+    for (const theme of ["light", "dark", "midnight"]) {
+      await tillDestination(page, "settings");
+      await page.waitForSelector('[data-testid="display-settings"][data-busy="false"]');
+      await page.getByTestId(`choice-appearance-${theme}`).getByRole("button").click();
+      await page.waitForSelector(`[data-testid="vadaze-app"][data-theme-mode="${theme}"]`);
+      await tillDestination(page, "order");
+      await readButton("cart-checkout", `Checkout in ${theme}`);
+      await page.getByTestId("cart-checkout").click();
+      await page.getByTestId("checkout-surface").waitFor({ timeout: 30_000 });
+      await readButton("checkout-main", `the sheet's main button in ${theme}`);
+      await page.getByTestId("checkout-close").click();
+      await page.getByTestId("checkout-surface").waitFor({ state: "detached", timeout: 30_000 });
+    }
+    expect(read).toEqual([]);
+  });
 
   it("the failure surface", async () => {
     flow = await startFlow();

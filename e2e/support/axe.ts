@@ -41,3 +41,18 @@ export async function axeFindings(page: Page, within?: string): Promise<AxeFindi
 export function unexcused(findings: readonly AxeFinding[], exceptions: readonly AxeException[]): AxeFinding[] {
   return findings.filter((f) => !exceptions.some((e) => e.rule === f.rule && (e.target.test(f.target) || e.target.test(f.html))));
 }
+
+/**
+ * The checker's reading of the text contrast within `within`: the texts it finds too faint, and
+ * those it could not judge (something drawn between a text and its fill, say), each with why.
+ */
+export async function contrastOf(page: Page, within: string): Promise<{ readonly failing: string[]; readonly unjudged: string[] }> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  return page.evaluate(async (scope) => {
+    type Node = { target: string[]; failureSummary?: string };
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { nodes: Node[] }[]; incomplete: { nodes: Node[] }[] }> } }).axe;
+    const result = await axe.run(scope, { runOnly: ["color-contrast"] });
+    const lines = (found: { nodes: Node[] }[]) => found.flatMap((r) => r.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`));
+    return { failing: lines(result.violations), unjudged: lines(result.incomplete) };
+  }, within);
+}

@@ -122,7 +122,7 @@ export function PaymentForm(props: { model: CheckoutSheetState; texts: CheckoutS
         </div>
         <div style={{ minHeight: 64, display: "flex" }}>
           <div style={{ flex: "1 1 auto", display: "flex" }}>
-            <PosButton label={<span style={posTextStyleCss(theme.textStyles.titleLarge, p.onPrimary)}>{label}</span>} onPressed={model.mainEnabled ? run("checkout main", () => model.pressMain()) : null} testId="checkout-main" />
+            <PosButton label={<span style={{ ...posTextStyleCss(theme.textStyles.titleLarge), color: "inherit" }}>{label}</span>} onPressed={model.mainEnabled ? run("checkout main", () => model.pressMain()) : null} testId="checkout-main" />
           </div>
         </div>
         <PosTextButton label={texts.t("close")} onPressed={run("checkout close", () => model.close())} testId="checkout-close" />
