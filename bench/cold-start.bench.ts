@@ -2,7 +2,8 @@
 // process) started over a data folder, then Chromium opening its launch address in a fresh
 // profile. Three kinds of round, interleaved:
 // - floor: a bare page (one element, no script) in the same app folder, from the same host;
-// - a new device: up to the setup-code screen painted;
+// - a new device: the launch card painted (the till's first screen in the page's own markup), then
+//   up to the setup-code screen painted;
 // - an enrolled device (a copy of one data folder enrolled once): up to the PIN screen painted,
 //   then the PIN typed at once and up to the catalogue grid painted.
 // Each figure is the min and the median of the rounds: from the host's start (the Node clock),
@@ -29,6 +30,8 @@ const LONG = { timeout: 30_000 } as const;
 /** What the page stamps, by name: the selector whose first match is stamped in the frame after it appears. */
 const MARKS = {
   floor: "#cold-start-floor",
+  /** The till's first screen in the page's own markup: the launch card, drawn with the document. */
+  card: '[data-testid="vadaze-root"][data-status="connecting"]',
   connected: '[data-testid="vadaze-root"][data-status="connected"]',
   setupCode: '[data-testid="setup-code-field"]',
   pin: '[data-testid="pin-screen"]',
@@ -211,10 +214,13 @@ export async function run(): Promise<void> {
       await round(fresh("new"), measured, async (host, context, started) => {
         const page = context.pages()[0];
         await page.goto(host.url, { waitUntil: "commit" });
+        const card = await pageMark(context, "card");
         const connected = (await pageMark(context, "connected")).at;
         const setup = await pageMark(context, "setupCode");
         const painted = setup.page;
         if (measured) {
+          note("host→card", card.at - started);
+          note("card", card.page);
           note("host→connected", connected - started);
           note("host→setup", setup.at - started);
           note("setup", painted);
@@ -260,11 +266,13 @@ export async function run(): Promise<void> {
   table([
     ["figure", "min", "median", "× floor", "target"],
     ["page opened → bare page of the same host painted (floor, ms)", ...ms("floor"), "1.0×", ""],
+    ["page opened → launch card painted, new device (ms)", ...ms("card"), ratio("card"), ""],
     ["page opened → setup-code screen painted, new device (ms)", ...ms("setup"), ratio("setup"), target("setup")],
     ["page opened → PIN screen painted, enrolled device (ms)", ...ms("pin"), ratio("pin"), target("pin")],
     ["page opened → PIN typed at once → catalogue grid painted (ms)", ...ms("grid"), ratio("grid"), ""],
     ["host start → address printed (ms)", ...ms("address"), "", ""],
     ["host start → bare page painted (floor, ms)", ...ms("host→floor"), "1.0×", ""],
+    ["host start → launch card painted, new device (ms)", ...ms("host→card"), hostRatio("host→card"), ""],
     ["host start → root view drawn over the connected bridge, new device (ms)", ...ms("host→connected"), hostRatio("host→connected"), ""],
     ["host start → setup-code screen painted (ms)", ...ms("host→setup"), hostRatio("host→setup"), hostTarget("host→setup")],
     ["host start → PIN screen painted, enrolled device (ms)", ...ms("host→pin"), hostRatio("host→pin"), hostTarget("host→pin")],
