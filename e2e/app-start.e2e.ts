@@ -93,6 +93,48 @@ describe("app start", () => {
     expect(await page.locator('[data-status="connecting"]').count()).toBe(0);
   });
 
+  it("runs the start-up gate and the entry's first server call while the view library and the views are held back, and draws the PIN screen they led to once they arrive", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    await enroll(flow);
+    const sandbox = flow.sandbox!;
+    const asked = (method: string, path: string) => sandbox.requests.all().filter((request) => request.method === method && request.path === path).length;
+    const before = [asked("GET", "/health/release"), asked("GET", "/api/v1/devices/status")];
+    const held: { continue(): Promise<void> }[] = [];
+    let holding = true;
+    await page.route(/\/assets\/(launch_vad_aze|app_launch)-[^/?]+\.js(\?|$)/, (route) => (holding ? void held.push(route) : route.continue()));
+    await page.reload({ waitUntil: "commit" });
+    // The gate's release check, then the entry's device status: the start-up ran up to the entry.
+    await expect.poll(() => [asked("GET", "/health/release") > before[0], asked("GET", "/api/v1/devices/status") > before[1]], { timeout: 30_000 }).toEqual([true, true]);
+    expect(held.length).toBeGreaterThan(0);
+    expect(await page.locator('[data-testid="vadaze-root"][data-status="connecting"]').count()).toBe(1);
+    expect(await page.getByTestId("vadaze-app").count()).toBe(0);
+    holding = false;
+    for (const route of held) await route.continue();
+    await page.locator('[data-testid="vadaze-root"][data-status="connected"] [data-testid="pin-screen"]').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("loading-surface").count()).toBe(0);
+  });
+
+  it.each([
+    { script: "entry_start", views: false },
+    { script: "launch_vad_aze", views: true },
+    { script: "app_launch", views: true },
+  ])("says on the launch card that the till could not start when the $script script cannot be fetched", async ({ script, views }) => {
+    flow = await startFlow();
+    const { page } = flow;
+    await page.locator('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]').waitFor({ timeout: 30_000 });
+    const releaseChecks = () => flow!.sandbox!.requests.all().filter((request) => request.method === "GET" && request.path === "/health/release").length;
+    const before = releaseChecks();
+    await page.route(new RegExp(`/assets/${script}-[^/?]+\\.js(\\?|$)`), (route) => route.abort());
+    await page.reload({ waitUntil: "commit" });
+    const card = page.locator('[data-testid="vadaze-root"][data-status="failed"]');
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.getByTestId("bridge-status").textContent()).not.toBe("");
+    expect(await page.getByTestId("vadaze-app").count()).toBe(0);
+    // Without its own script the start-up never began.
+    if (!views) expect(releaseChecks()).toBe(before);
+  });
+
   it("shows the root view with the device bridge connected", async () => {
     flow = await startFlow();
     await flow.page.waitForSelector('[data-testid="vadaze-root"][data-status="connected"] [data-testid="vadaze-app"]');

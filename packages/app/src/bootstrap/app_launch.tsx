@@ -1,18 +1,13 @@
-// The app over a connected platform: builds the entry part of the composition root, shows the root
-// view over it and starts the start-up gate; the rest of the root is fetched, built and started
-// once the first screen is up (at once on a hub, which serves its peers from the start). Fetched as
-// a script of its own while the page connects to the device host, so the page's first script (the
-// bridge) is small and the connection is under way while the rest is read.
+// The app's views over a started entry part: shows the root view over the composition once its
+// first drawing is due (see `StartedEntry.drawWhenDue`), carrying the bridge's state. Fetched as a
+// script of its own while the page connects to the device host and the start-up gate already runs
+// (see entry_start.ts), so neither the connection nor the start-up waits for the views to be read.
 import type { Root } from "react-dom/client";
-import type { BridgeClient, BridgeState, DisplaySettings } from "@vadaze/platform";
+import type { BridgeClient, BridgeState } from "@vadaze/platform";
 import { DeviceLinkApp, VadAzeApp, type DeviceLinkView } from "../app/vad_aze_app.tsx";
 import type { VadAzeAppPorts } from "../app/vad_aze_app_composition.tsx";
 import type { ConnectedPlatform } from "../core/platform/index.ts";
-import { DisplayPreferences } from "../core/theme/display_preferences.ts";
-import { EntryComposition } from "./entry_composition.ts";
-import { showFirstScreen } from "./first_screen_shown.ts";
-import { startBootstrap } from "./launch_sequence.ts";
-import { PageComposition } from "./page_composition.ts";
+import type { StartedEntry } from "./entry_start.ts";
 
 const print = (line: string) => console.debug(line);
 
@@ -36,25 +31,13 @@ export function showDeviceTaken(root: Root, onRetry: () => void): void {
   );
 }
 
-/** The rest of the composition root, built over the entry part and started. */
-async function buildRest(entry: EntryComposition) {
-  const { AppCompositionRoot } = await import("./app_composition_root.ts");
-  return AppCompositionRoot.started(entry);
-}
-
-/**
- * Builds and starts the app over the platform and shows it once its first screen is known (see
- * `showFirstScreen`); returns the composition the root view shows.
- */
-export function startApp(root: Root, connected: ConnectedPlatform): PageComposition {
+/** Shows the root view over the started entry part once its first drawing is due. */
+export function showApp(root: Root, connected: ConnectedPlatform, started: StartedEntry): void {
   const { platform, bridge } = connected;
+  const { composition, preferences } = started;
   let bridgeState: BridgeState = bridge.state;
-
-  const entry = EntryComposition.production(platform, { print });
-  const composition = new PageComposition(entry, buildRest);
-  if (entry.configuration.hubMode) composition.rest.preload();
   const ports: VadAzeAppPorts = {
-    preferences: entry.preferences,
+    preferences: started.entry.preferences,
     clock: platform.clock,
     scheduler: platform.scheduler,
     push: platform.push,
@@ -66,17 +49,13 @@ export function startApp(root: Root, connected: ConnectedPlatform): PageComposit
     platformPreferences: platform.preferences,
     print,
   };
-  // What the first drawing is set in is read while the start-up gate runs.
-  const preferences = new DisplayPreferences(entry.preferences);
-  let display: DisplaySettings | null = null;
-  const reads = [preferences.load(), platform.display.current().then((current) => (display = current))];
   let shown = false;
   // The wrapper carries the bridge state for whoever watches the page; it draws nothing itself.
   const show = () => {
     shown = true;
     root.render(
       <div data-testid="vadaze-root" data-status={bridgeState} style={{ display: "contents" }}>
-        <VadAzeApp root={composition} composition={composition.rest} ports={ports} deviceLink={deviceLinkOf(bridge)} firstDisplay={{ platform: display, preferences }} />
+        <VadAzeApp root={composition} composition={composition.rest} ports={ports} deviceLink={deviceLinkOf(bridge)} firstDisplay={{ platform: started.display(), preferences }} />
       </div>,
     );
   };
@@ -84,16 +63,5 @@ export function startApp(root: Root, connected: ConnectedPlatform): PageComposit
     bridgeState = state;
     if (shown) show();
   });
-  startBootstrap(entry);
-  const cancelFirst = showFirstScreen({ root: composition, reads, scheduler: platform.scheduler, show });
-  // Unmounting the root view releases its listeners and then disposes the composition root.
-  window.addEventListener(
-    "pagehide",
-    () => {
-      cancelFirst();
-      root.unmount();
-    },
-    { once: true },
-  );
-  return composition;
+  started.drawWhenDue(show);
 }

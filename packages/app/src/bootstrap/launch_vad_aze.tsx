@@ -1,13 +1,16 @@
-// Start of the app: connects the platform (device ports over the bridge, page ports beside
-// them), and meanwhile fetches the rest of the app, which then builds the composition root, shows
-// the root view over it and starts the start-up gate. Until the root view is drawn the page's
+// Launch of the app over what the page's first script started (see early_start.ts): the connection
+// to the device host (device ports over the bridge, page ports beside them) and the entry part of
+// the composition root, whose start-up gate already runs. Meanwhile it fetches the views, which
+// show the root view over the entry part once they arrive. Until the root view is drawn the page's
 // plain launch card says that it connects; a window refused because another one holds the device
 // is told so in the app's own look, with Try again. While the host is out of reach the till is
 // covered by a "device not reachable" card until the bridge is back.
 import { createRoot, type Root } from "react-dom/client";
 import { BridgeRefusedError, settledOf, type Platform } from "@vadaze/platform";
-import { connectPlatform, takeFirstConnection, type ConnectedPlatform } from "../core/platform/index.ts";
-import { createPagePorts, pageBridgeUrl } from "../core/platform/browser/page_ports.ts";
+import type { ConnectedPlatform } from "../core/platform/index.ts";
+import { reportFailure } from "../core/observability/debug_print.ts";
+import type { EarlyStart } from "./early_start.ts";
+import type { StartedEntry } from "./entry_start.ts";
 import type { PageComposition } from "./page_composition.ts";
 import { LaunchPlaceholderView, type LaunchStatus } from "./launch_placeholder_view.tsx";
 
@@ -21,7 +24,7 @@ export interface LaunchedApp {
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export async function launchVadAze(container: HTMLElement = document.getElementById("root") ?? document.body): Promise<LaunchedApp> {
+export async function launchVadAze(early: EarlyStart, container: HTMLElement = document.getElementById("root") ?? document.body): Promise<LaunchedApp> {
   // The page's own markup shows the launch card while connecting; it is drawn here only where the page has none.
   const drawnWithPage = container.querySelector('[data-testid="vadaze-root"][data-status="connecting"]') !== null;
   const root = createRoot(container);
@@ -30,12 +33,12 @@ export async function launchVadAze(container: HTMLElement = document.getElementB
   // Fetched and read while the bridge connects; a failure to fetch it is met where it is awaited.
   const app = import("./app_launch.tsx");
   void settledOf(app);
-  const pagePorts = createPagePorts();
+  let attempt = early.first;
   let connected: ConnectedPlatform;
   // Each further attempt waits for the operator's Try again.
   for (;;) {
     try {
-      connected = await connectPlatform(pageBridgeUrl(), pagePorts, takeFirstConnection());
+      connected = await attempt.connection;
       break;
     } catch (error) {
       if (!(error instanceof BridgeRefusedError)) {
@@ -50,14 +53,35 @@ export async function launchVadAze(container: HTMLElement = document.getElementB
         return { platform: null, root, composition: null };
       }
       showLaunch({ kind: "connecting" });
+      attempt = early.again();
     }
   }
-  let launched: Awaited<typeof app>;
+  let started: StartedEntry;
   try {
-    launched = await app;
+    started = await attempt.started;
   } catch (error) {
     showLaunch({ kind: "failed", message: failureText(error) });
     return { platform: connected.platform, root, composition: null };
   }
-  return { platform: connected.platform, root, composition: launched.startApp(root, connected) };
+  // Unmounting the root view releases its listeners and then disposes the composition root.
+  window.addEventListener(
+    "pagehide",
+    () => {
+      started.cancel();
+      root.unmount();
+    },
+    { once: true },
+  );
+  let launched: Awaited<typeof app>;
+  try {
+    launched = await app;
+  } catch (error) {
+    // Without its views the started part has no one to show it: it is stopped.
+    started.cancel();
+    started.composition.dispose().catch((failure: unknown) => reportFailure("release of the start-up without its views", failure));
+    showLaunch({ kind: "failed", message: failureText(error) });
+    return { platform: connected.platform, root, composition: null };
+  }
+  launched.showApp(root, connected, started);
+  return { platform: connected.platform, root, composition: started.composition };
 }
