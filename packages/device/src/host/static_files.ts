@@ -76,12 +76,13 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
     const isPage = pathname === "/" || pathname === "/index.html";
     if (!isPage) {
       const file = await fileFor(pathname);
-      const body = file === null ? null : await readFileIfAny(file);
+      // The file itself is read only where no compressed copy is sent instead.
+      const compressed = file === null ? null : await compressedVariant(file, request.headers["accept-encoding"], (await appFolder()) ?? file);
+      const body = compressed?.body ?? (file === null ? null : await readOrNull(file));
       if (file !== null && body !== null) {
         const type = CONTENT_TYPES[extname(pathname).toLowerCase()] ?? "application/octet-stream";
         const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-        const compressed = await compressedVariant(file, request.headers["accept-encoding"], (await appFolder()) ?? file);
-        send(response, 200, type, compressed?.body ?? body, request.method, {
+        send(response, 200, type, body, request.method, {
           "cache-control": cache,
           ...(compressed ? { "content-encoding": compressed.encoding, vary: "accept-encoding" } : {}),
         });
@@ -141,7 +142,7 @@ async function compressedVariant(file: string, acceptEncoding: string | string[]
   for (const [encoding, suffix] of VARIANTS) {
     if (!accepted.has(encoding)) continue;
     const copy = await regularFileInside(folder, file + suffix);
-    const body = copy === null ? null : await readFileIfAny(copy);
+    const body = copy === null ? null : await readOrNull(copy);
     if (body) return { body, encoding };
   }
   return null;
@@ -164,10 +165,9 @@ export function acceptedEncodings(header: string): Set<string> {
   return allowed;
 }
 
-async function readFileIfAny(file: string): Promise<Buffer | null> {
+/** The bytes of a file `regularFileInside` found, or null when it can no longer be read. */
+async function readOrNull(file: string): Promise<Buffer | null> {
   try {
-    const info = await stat(file);
-    if (!info.isFile()) return null;
     return await readFile(file);
   } catch (_error) {
     return null;
