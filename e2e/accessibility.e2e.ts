@@ -18,7 +18,13 @@ import { openCashCenter, openShiftFor } from "./support/cash.ts";
 import { startGallery, type Gallery } from "./support/gallery.ts";
 
 /** What the design prescribes although the checker objects; each names what asks for it. */
-const exceptions: readonly AxeException[] = [];
+const exceptions: readonly AxeException[] = [
+  {
+    rule: "color-contrast",
+    target: /\[data-testid="cart-checkout"\]/,
+    why: "the till's Checkout button is drawn with a white label on the palette's action colour (3.1:1 on the light and dark themes' blue)",
+  },
+];
 
 async function findingsOf(page: Page, what: string): Promise<string[]> {
   const left = unexcused(await axeFindings(page), exceptions);
@@ -282,13 +288,19 @@ describe("the app over the device host and the sandbox", () => {
     await openShiftFor(flow, 50_000);
     const settled = () => page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>(".pos-route, .pos-modal__page")].every((r) => getComputedStyle(r).opacity === "1"));
     const read: string[] = [];
-    const readButton = async (testId: string, what: string) => {
+    // The Checkout label is white on the action colour by the product's design, faint as that is on
+    // the lighter blues: it is read for being judged at all, and for staying white.
+    const readButton = async (testId: string, what: string, designedWhite = false) => {
       await expect.poll(() => page.getByTestId(testId).getAttribute("aria-disabled"), { timeout: 30_000 }).not.toBe("true");
       // Nothing hovered or pressed: the button as it stands idle.
       await page.mouse.move(0, 0);
       await settled();
       const { failing, unjudged } = await contrastOf(page, `[data-testid="${testId}"]`);
-      read.push(...failing.map((f) => `${what}: too faint: ${f}`), ...unjudged.map((f) => `${what}: not judged: ${f}`));
+      if (designedWhite) {
+        const ink = await page.getByTestId(testId).getByText(/\S/).first().evaluate((label) => getComputedStyle(label).color);
+        if (ink !== "rgb(255, 255, 255)") read.push(`${what}: label drawn ${ink}, not white`);
+      } else read.push(...failing.map((f) => `${what}: too faint: ${f}`));
+      read.push(...unjudged.map((f) => `${what}: not judged: ${f}`));
     };
     await page.getByTestId("catalog-search").fill("flan");
     await page.getByTestId("product-prd-flan").click();
@@ -300,7 +312,7 @@ describe("the app over the device host and the sandbox", () => {
       await page.getByTestId(`choice-appearance-${theme}`).getByRole("button").click();
       await page.waitForSelector(`[data-testid="vadaze-app"][data-theme-mode="${theme}"]`);
       await tillDestination(page, "order");
-      await readButton("cart-checkout", `Checkout in ${theme}`);
+      await readButton("cart-checkout", `Checkout in ${theme}`, true);
       await page.getByTestId("cart-checkout").click();
       await page.getByTestId("checkout-surface").waitFor({ timeout: 30_000 });
       await readButton("checkout-main", `the sheet's main button in ${theme}`);

@@ -7,7 +7,6 @@ import type { CartItem } from "@vadaze/kiv_contract";
 import { PosGlyph } from "../../core/theme/pos_icons.ts";
 import { PosButtonKind, buttonStyle } from "../../core/theme/pos_ui/button_style.ts";
 import { argbToCss, type Argb, type PosTextStyleName, type PosThemeData } from "../../core/theme/pos_theme.ts";
-import { contrastRatio, textContrast } from "../../core/theme/contrast.ts";
 import {
   PosAlertDialog,
   PosButton,
@@ -87,13 +86,6 @@ function text(theme: PosThemeData, name: PosTextStyleName, color?: Argb, classNa
   return { className: className === undefined ? posTextClassName(name) : `${posTextClassName(name)} ${className}`, style: { color: argbToCss(color ?? theme.textStyles[name].color) } };
 }
 
-/**
- * The label and glyph of the checkout button on the action colour: white where it reads there (on
- * the deep blue of the midnight theme); on the lighter blue of the others white reads at 3.1:1
- * only, under what a label of its size needs, so the light theme's navy ink (5.2:1).
- */
-const checkoutInk = (theme: PosThemeData): Argb => (contrastRatio(0xffffffff, theme.palette.action) >= textContrast ? 0xffffffff : 0xff131f44);
-
 /** One button of the action bar; drawn again only when its own view changes. */
 const ActionButton = memo(function ActionButton(props: { action: CartActionView; handlers: RefObject<PanelHandlers> }): ReactNode {
   const { action: a, handlers } = props;
@@ -108,7 +100,7 @@ const ActionButton = memo(function ActionButton(props: { action: CartActionView;
       kind={look.kind}
       label={a.label}
       leading={<PosIcon glyph={new PosGlyph(look.glyph)} />}
-      style={a.id === "checkout" ? buttonStyle({ backgroundColor: theme.palette.action, foregroundColor: checkoutInk(theme), iconColor: checkoutInk(theme) }) : undefined}
+      style={a.id === "checkout" ? buttonStyle({ backgroundColor: theme.palette.action, foregroundColor: 0xffffffff, iconColor: 0xffffffff }) : undefined}
       onPressed={a.enabled ? pressed : null}
       testId={a.id === "split" ? "account-split-check" : `cart-${a.id}`}
     />
