@@ -121,6 +121,35 @@ describe("keyboard and pointer", () => {
     await expect.poll(async () => (await look(page, "light-counter-outline")).background).toBe("rgba(0, 0, 0, 0)");
   });
 
+  it("a tap's press is released in the same render as what the tap does", async () => {
+    const page = await openGallery("theme=light");
+    const button = page.getByTestId("light-counter-button");
+    await button.hover();
+    await page.mouse.down();
+    await expect.poll(() => button.getAttribute("data-pressed")).toBe("true");
+    // Every batch of changes the page makes is one record of the observer: the release and the
+    // new count arrive in one batch, with no render of the release alone before it.
+    await page.evaluate(() => {
+      const w = window as unknown as { batches: string[][] };
+      w.batches = [];
+      new MutationObserver((records) => {
+        w.batches.push(records.map((r) => (r.type === "attributes" ? `${r.attributeName}` : "text")));
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-pressed"], childList: true, characterData: true });
+    });
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId("light-counter-count").textContent()).toBe("1");
+    expect(await button.getAttribute("data-pressed")).toBeNull();
+    const batches = await page.evaluate(() => (window as unknown as { batches: string[][] }).batches);
+    expect(batches[0]).toContain("data-pressed");
+    expect(batches[0]).toContain("text");
+    // A second tap is pressed and released again.
+    await page.mouse.down();
+    await expect.poll(() => button.getAttribute("data-pressed")).toBe("true");
+    await page.mouse.up();
+    await expect.poll(() => button.getAttribute("data-pressed")).toBeNull();
+    expect(await page.getByTestId("light-counter-count").textContent()).toBe("2");
+  });
+
   it("a region focused by Tab below the end of a list scrolls its bottom edge to the list's bottom", async () => {
     const page = await openGallery("theme=light");
     const list = page.getByTestId("light-scroll-list");

@@ -134,8 +134,25 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
     if (!enabled || (e.pointerType === "mouse" && e.button !== 0)) return;
     setPressed(true);
   };
+  // The click of a tap is dispatched in the same task as its pointer going up: the press is
+  // released with the click, so the release and what the tap does are drawn in one render. A
+  // pointer going up with no click after it (the click went elsewhere) releases once the task ends.
+  const releaseAfterClick = useRef(false);
+  const isPressed = () => pressed || latest.current.statesController?.value.has("pressed") === true;
   const endPress = () => {
-    if (pressed || latest.current.statesController?.value.has("pressed")) setPressed(false);
+    releaseAfterClick.current = false;
+    if (isPressed()) setPressed(false);
+  };
+  const onPointerUp = () => {
+    if (!isPressed() || releaseAfterClick.current) return;
+    releaseAfterClick.current = true;
+    setTimeout(() => {
+      if (releaseAfterClick.current) endPress();
+    }, 0);
+  };
+  const onClick = () => {
+    if (releaseAfterClick.current) endPress();
+    latest.current.onTap?.();
   };
   const onPointerEnter = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType !== "mouse") return;
@@ -191,10 +208,10 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
       aria-expanded={props.expanded}
       aria-label={props.semanticLabel}
       style={{ borderRadius: radius, ...props.style }}
-      onClick={enabled ? () => latest.current.onTap?.() : undefined}
+      onClick={enabled ? onClick : undefined}
       onMouseDown={(e) => e.preventDefault()}
       onPointerDown={onPointerDown}
-      onPointerUp={endPress}
+      onPointerUp={onPointerUp}
       onPointerCancel={endPress}
       onPointerEnter={onPointerEnter}
       onPointerLeave={onPointerLeave}
