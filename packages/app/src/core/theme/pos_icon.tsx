@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { type Argb, argbToCss } from "./pos_theme.ts";
 import { type PosGlyph, glyphShapePath, posIconStrokeWidth, resolveGlyph } from "./pos_icons.ts";
 import { usePosIconAmbient } from "./pos_theme_view.tsx";
@@ -49,26 +49,38 @@ const GlyphPainter = memo(function GlyphPainter(props: { name: string; color: Ar
   );
 });
 
-/** The box style of a pictured glyph, one object per look, so a redraw leaves the box as it was. */
-const pictures = new Map<string, CSSProperties>();
+/**
+ * The class of a pictured glyph's box: one style rule per look, written once into a style sheet of
+ * its own, so a new box is only a class name (no picture to read again from its own style) and
+ * boxes of one look share their style.
+ */
+const pictures = new Map<string, string>();
+let pictureSheet: CSSStyleSheet | null = null;
 
-function pictureStyle(name: string, color: Argb, strokeWidth: number, size: number): CSSProperties {
+function pictureClass(name: string, color: Argb, strokeWidth: number, size: number): string {
   const key = `${name}|${color}|${strokeWidth}|${size}`;
-  let style = pictures.get(key);
-  if (style === undefined) {
+  let className = pictures.get(key);
+  if (className === undefined) {
     const css = argbToCss(color);
     const shapes = (resolveGlyph(name)?.shapes ?? [])
       .map((shape) => (shape.kind === "dot" ? `<circle cx="${shape.cx}" cy="${shape.cy}" r="${shape.r}" fill="${css}" stroke="none"/>` : `<path d="${glyphShapePath(shape)}"/>`))
       .join("");
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="${css}" stroke-width="${strokeWidth}" stroke-linecap="round" stroke-linejoin="round">${shapes}</svg>`;
-    style = { width: size, height: size, backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(svg)}")` };
-    pictures.set(key, style);
+    className = `pos-icon-picture-${pictures.size}`;
+    if (pictureSheet === null) {
+      const element = document.createElement("style");
+      element.setAttribute("data-owner", "pos-icon-pictures");
+      document.head.append(element);
+      pictureSheet = element.sheet;
+    }
+    pictureSheet?.insertRule(`.${className} { width: ${size}px; height: ${size}px; background-image: url("data:image/svg+xml,${encodeURIComponent(svg)}"); }`, pictureSheet.cssRules.length);
+    pictures.set(key, className);
   }
-  return style;
+  return className;
 }
 
 const GlyphPicture = memo(function GlyphPicture(props: { name: string; color: Argb; strokeWidth: number; size: number }): ReactNode {
-  return <span className="pos-icon pos-icon--picture" aria-hidden="true" data-glyph={props.name} data-figure={resolveGlyph(props.name)?.figure ?? ""} style={pictureStyle(props.name, props.color, props.strokeWidth, props.size)} />;
+  return <span className={`pos-icon pos-icon--picture ${pictureClass(props.name, props.color, props.strokeWidth, props.size)}`} aria-hidden="true" data-glyph={props.name} data-figure={resolveGlyph(props.name)?.figure ?? ""} />;
 });
 
 /** One glyph in a square of `size`; hidden from accessibility (the control around it speaks). */
