@@ -2,6 +2,7 @@ import { memo, type ReactNode } from "react";
 import { type Argb, argbToCss } from "./pos_theme.ts";
 import { type PosGlyph, glyphShapePath, posIconStrokeWidth, resolveGlyph } from "./pos_icons.ts";
 import { usePosIconAmbient } from "./pos_theme_view.tsx";
+import { styleClass } from "./pos_ui/style_rules.tsx";
 
 export interface PosIconProps {
   glyph?: PosGlyph | null;
@@ -49,13 +50,8 @@ const GlyphPainter = memo(function GlyphPainter(props: { name: string; color: Ar
   );
 });
 
-/**
- * The class of a pictured glyph's box: one style rule per look, written once into a style sheet of
- * its own, so a new box is only a class name (no picture to read again from its own style) and
- * boxes of one look share their style.
- */
+/** The class of a pictured glyph's box, one per look: its size and picture. */
 const pictures = new Map<string, string>();
-let pictureSheet: CSSStyleSheet | null = null;
 
 function pictureClass(name: string, color: Argb, strokeWidth: number, size: number): string {
   const key = `${name}|${color}|${strokeWidth}|${size}`;
@@ -66,14 +62,7 @@ function pictureClass(name: string, color: Argb, strokeWidth: number, size: numb
       .map((shape) => (shape.kind === "dot" ? `<circle cx="${shape.cx}" cy="${shape.cy}" r="${shape.r}" fill="${css}" stroke="none"/>` : `<path d="${glyphShapePath(shape)}"/>`))
       .join("");
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="${css}" stroke-width="${strokeWidth}" stroke-linecap="round" stroke-linejoin="round">${shapes}</svg>`;
-    className = `pos-icon-picture-${pictures.size}`;
-    if (pictureSheet === null) {
-      const element = document.createElement("style");
-      element.setAttribute("data-owner", "pos-icon-pictures");
-      document.head.append(element);
-      pictureSheet = element.sheet;
-    }
-    pictureSheet?.insertRule(`.${className} { width: ${size}px; height: ${size}px; background-image: url("data:image/svg+xml,${encodeURIComponent(svg)}"); }`, pictureSheet.cssRules.length);
+    className = styleClass({ width: size, height: size, backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(svg)}")` });
     pictures.set(key, className);
   }
   return className;

@@ -16,6 +16,7 @@ import {
   resolveIconButtonFace,
 } from "./button_style.ts";
 import { PosTapRegion, cornersCss, type PosTapRole } from "./tap_region.tsx";
+import { styleClass } from "./style_rules.tsx";
 import { PosTooltip } from "./tooltip.tsx";
 
 function useStatesController(): InteractionStatesController {
@@ -155,18 +156,20 @@ export function PosIconButton(props: PosIconButtonProps): ReactNode {
     padding: props.padding,
     constraints: props.constraints,
   });
+  // Icon buttons stand by the dozen on one screen (five on every cart line) in a few looks: each
+  // box takes its look from a shared rule, and its idle look (hidden) is not built at all.
+  const boxClass = styleClass({
+    minWidth: face.minWidth,
+    minHeight: face.minHeight,
+    maxWidth: Number.isFinite(face.maxWidth) ? face.maxWidth : undefined,
+    maxHeight: Number.isFinite(face.maxHeight) ? face.maxHeight : undefined,
+    ...shapeCss(face.shape, face.background),
+  });
   const button = (
-    <div
-      className="pos-icon-button"
-      style={{
-        minWidth: face.minWidth,
-        minHeight: face.minHeight,
-        maxWidth: Number.isFinite(face.maxWidth) ? face.maxWidth : undefined,
-        maxHeight: Number.isFinite(face.maxHeight) ? face.maxHeight : undefined,
-        ...shapeCss(face.shape, face.background),
-      }}
-    >
+    <div className={`pos-icon-button ${boxClass}`}>
       <PosTapRegion
+        styleAsClass
+        lookOnlyWhenShown
         onTap={props.onPressed}
         semanticLabel={props.tooltip ?? props.semanticLabel}
         role={props.role}

@@ -16,6 +16,7 @@ import {
 import { type Argb, argbToCss } from "../pos_theme.ts";
 import { usePosTheme } from "../pos_theme_view.tsx";
 import { type InteractionStatesController, type PosCorners, resolveTapTint } from "./button_style.ts";
+import { styleClass } from "./style_rules.tsx";
 
 // -- Focus highlighting: on after keyboard input, off after pointer input. --------------------
 
@@ -97,6 +98,13 @@ export interface PosTapRegionProps {
   onFocusChange?: (focused: boolean) => void;
   /** Layout of the region's own box (the look stays the region's). */
   style?: CSSProperties;
+  /**
+   * The box's style (its corners and `style`) as the class of a rule shared by every box alike, for
+   * a region drawn many times over with few looks (the controls of each cart line).
+   */
+  styleAsClass?: boolean;
+  /** The look (tint, focus ring) is built only while it shows something, for a region whose idle look is hidden. */
+  lookOnlyWhenShown?: boolean;
   className?: string;
   testId?: string;
 }
@@ -193,11 +201,15 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
   const radius = cornersCss(props.borderRadius ?? 16);
   const ring = props.focusColor ?? theme.palette.primary;
 
+  const boxStyle = { borderRadius: radius, ...props.style };
+  const boxClass = props.styleAsClass ? ` ${styleClass(boxStyle)}` : "";
+  const lookShown = !props.lookOnlyWhenShown || tint !== null || showFocus;
+
   return (
     <div
       ref={node}
       role={role}
-      className={`pos-tap-region${props.className ? ` ${props.className}` : ""}`}
+      className={`pos-tap-region${props.className ? ` ${props.className}` : ""}${boxClass}`}
       data-testid={props.testId}
       data-pressed={pressed ? "true" : undefined}
       data-hovered={hovered ? "true" : undefined}
@@ -207,7 +219,7 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
       {...(stateAttribute && props.selected !== undefined ? { [stateAttribute]: props.selected } : {})}
       aria-expanded={props.expanded}
       aria-label={props.semanticLabel}
-      style={{ borderRadius: radius, ...props.style }}
+      style={props.styleAsClass ? undefined : boxStyle}
       onClick={enabled ? onClick : undefined}
       onMouseDown={(e) => e.preventDefault()}
       onPointerDown={onPointerDown}
@@ -219,15 +231,17 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
       onFocus={(e) => e.target === e.currentTarget && focusChanged(true)}
       onBlur={(e) => e.target === e.currentTarget && focusChanged(false)}
     >
-      <span
-        className="pos-tap-region__look"
-        aria-hidden="true"
-        style={{
-          borderRadius: radius,
-          background: tint === null ? undefined : argbToCss(tint),
-          borderColor: showFocus ? argbToCss(ring) : undefined,
-        }}
-      />
+      {lookShown ? (
+        <span
+          className="pos-tap-region__look"
+          aria-hidden="true"
+          style={{
+            borderRadius: radius,
+            background: tint === null ? undefined : argbToCss(tint),
+            borderColor: showFocus ? argbToCss(ring) : undefined,
+          }}
+        />
+      ) : null}
       {props.semanticLabel === undefined ? props.children : <span aria-hidden="true" className="pos-tap-region__content">{props.children}</span>}
     </div>
   );
