@@ -147,11 +147,14 @@ export function preloadedWithPage(modules: readonly string[], faces: readonly st
         const ahead = aheadOfNeed(bundle, modules);
         const href = (fileName: string) => base + fileName;
         const named = (fileName: string) => html.includes(`"${href(fileName)}"`);
+        // The fonts are asked for before the scripts: a preloaded font holds the page's first paint
+        // (the launch card) back until it has arrived, and the scripts would otherwise take every
+        // connection the browser opens to the host before them.
         return [
           ...ahead.styles.filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "stylesheet", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
-          ...ahead.scripts.filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
           // A font face is fetched without credentials: its preload must be too, or it goes unused.
           ...fontFilesOf(bundle, faces).filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
+          ...ahead.scripts.filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
         ];
       },
     },
