@@ -72,6 +72,9 @@ export class OpenAccountsListState extends ChangeNotifier {
   #revision = 0;
   #timer: CancelTimer | null = null;
   #stopLifecycle: Unsubscribe | null = null;
+  /** Counts the stops: a load asked for before the last one is not this showing's. */
+  #showing = 0;
+  #loadingFor = -1;
 
   constructor(inputs: OpenAccountsListInputs) {
     super();
@@ -99,6 +102,7 @@ export class OpenAccountsListState extends ChangeNotifier {
   stop(): void {
     if (!this.#shown) return;
     this.#shown = false;
+    this.#showing += 1;
     this.#timer?.();
     this.#timer = null;
     this.#stopLifecycle?.();
@@ -130,22 +134,28 @@ export class OpenAccountsListState extends ChangeNotifier {
   // ---- loading ----
 
   async load(): Promise<void> {
-    if (this.loading) return;
+    const showing = this.#showing;
+    if (this.loading && this.#loadingFor === showing) return;
     this.loading = true;
+    this.#loadingFor = showing;
     this.loadError = null;
     this.#rebuild();
+    const current = () => this.#shown && this.#showing === showing;
     try {
       const accounts = await this.#in.loadAccounts();
-      if (!this.#shown) return;
+      if (!current()) return;
       this.accounts = accounts;
       const ids = new Set(accounts.map((a) => a.id));
       this.selected = this.selected.filter((id) => ids.has(id));
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      if (this.#shown) this.loadError = error.code;
+      if (current()) this.loadError = error.code;
     } finally {
-      this.loading = false;
-      this.#rebuild();
+      // A load of an earlier showing leaves the flag to the one running now.
+      if (this.#loadingFor === showing) {
+        this.loading = false;
+        this.#rebuild();
+      }
     }
   }
 

@@ -110,7 +110,7 @@ describe("one row", () => {
 
 // ---- the list over fake time ----
 
-function harness(options: { accounts?: Cart[]; busy?: Cart | null; voiding?: boolean; read?: (a: Cart) => Promise<Cart> } = {}) {
+function harness(options: { accounts?: Cart[]; busy?: Cart | null; voiding?: boolean; read?: (a: Cart) => Promise<Cart>; load?: () => Promise<Cart[]> } = {}) {
   const clock = new FakeClock(local(5, 12));
   const listeners = new Set<(state: LifecycleState) => void>();
   const world = {
@@ -128,6 +128,7 @@ function harness(options: { accounts?: Cart[]; busy?: Cart | null; voiding?: boo
   let inputs: OpenAccountsListInputs = {
     loadAccounts: async () => {
       world.loads += 1;
+      if (options.load !== undefined) return options.load();
       if (world.loadFails !== null) throw new AppException("server", world.loadFails, false);
       return [...world.accounts];
     },
@@ -315,6 +316,24 @@ describe("the account another session holds", () => {
     lifecycle("resumed");
     await clock.advance(BUSY_ACCOUNT_CHECK_MS);
     expect(reads).toBe(1);
+  });
+
+  it("shown again while the stopped showing's load still runs, loads afresh and never shows the older answer", async () => {
+    const answers: ((accounts: Cart[]) => void)[] = [];
+    const { list, clock, world } = harness({ load: () => new Promise<Cart[]>((resolve) => answers.push(resolve)) });
+    list.start();
+    await clock.advance(0);
+    list.stop();
+    list.start();
+    await clock.advance(0);
+    expect([world.loads, list.loading]).toEqual([2, true]);
+
+    answers[0]([held]);
+    await clock.advance(0);
+    expect([list.accounts, list.loading]).toEqual([null, true]);
+    answers[1]([]);
+    await clock.advance(0);
+    expect([list.accounts, list.loading]).toEqual([[], false]);
   });
 
   it("drops the answer of a read the application left the foreground during", async () => {
