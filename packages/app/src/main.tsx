@@ -27,10 +27,7 @@ import("./bootstrap/launch_vad_aze.tsx").then(
     showLaunchUnavailable(error);
     // Nothing can show the start-up without the launch: it is stopped once it has begun.
     early.first.started.then(
-      (started) => {
-        started.cancel();
-        return started.composition.dispose();
-      },
+      (started) => started.leave(),
       (failure: unknown) => reportFailure("start-up without the launch", failure),
     ).catch((failure: unknown) => reportFailure("release of the start-up without the launch", failure));
   },

@@ -36,6 +36,11 @@ export interface StartedEntry {
   drawWhenDue(draw: () => void): void;
   /** For a page that goes before the first drawing: nothing is drawn, nothing is left listening. */
   cancel(): void;
+  /**
+   * For a page that goes, or a launch that cannot show it: nothing more is drawn, and a composition
+   * no root view was drawn over is released here (a drawn root view releases it as it unmounts).
+   */
+  leave(): Promise<void>;
 }
 
 /** Builds the entry part over the platform, starts the start-up gate and the first drawing's reads. */
@@ -49,6 +54,7 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
   const reads = [preferences.load(), platform.display.current().then((current) => (display = current))];
   startBootstrap(entry);
   let due = false;
+  let drawn = false;
   let draw: (() => void) | null = null;
   const cancel = showFirstScreen({
     root: composition,
@@ -56,7 +62,9 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
     scheduler: platform.scheduler,
     show: () => {
       due = true;
-      draw?.();
+      if (draw === null) return;
+      drawn = true;
+      draw();
     },
   });
   return {
@@ -67,8 +75,14 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
     drawWhenDue(drawing) {
       if (draw !== null) throw new Error("the root view's first drawing is asked for twice");
       draw = drawing;
-      if (due) drawing();
+      if (!due) return;
+      drawn = true;
+      drawing();
     },
     cancel,
+    leave() {
+      cancel();
+      return drawn ? Promise.resolve() : composition.dispose();
+    },
   };
 }

@@ -63,11 +63,12 @@ export async function launchVadAze(early: EarlyStart, container: HTMLElement = d
     showLaunch({ kind: "failed", message: failureText(error) });
     return { platform: connected.platform, root, composition: null };
   }
-  // Unmounting the root view releases its listeners and then disposes the composition root.
+  // Unmounting the root view releases its listeners and then disposes the composition root; one
+  // never drawn is released by the start itself.
   window.addEventListener(
     "pagehide",
     () => {
-      started.cancel();
+      started.leave().catch((failure: unknown) => reportFailure("release of the start-up as the page went", failure));
       root.unmount();
     },
     { once: true },
@@ -77,8 +78,7 @@ export async function launchVadAze(early: EarlyStart, container: HTMLElement = d
     launched = await app;
   } catch (error) {
     // Without its views the started part has no one to show it: it is stopped.
-    started.cancel();
-    started.composition.dispose().catch((failure: unknown) => reportFailure("release of the start-up without its views", failure));
+    started.leave().catch((failure: unknown) => reportFailure("release of the start-up without its views", failure));
     showLaunch({ kind: "failed", message: failureText(error) });
     return { platform: connected.platform, root, composition: null };
   }

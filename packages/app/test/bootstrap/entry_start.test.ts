@@ -96,6 +96,15 @@ describe("the entry part started before the views", () => {
     expect(drawn).toEqual([]);
   });
 
+  it("a page that goes before its first drawing releases the start: the entry is never started after the gate", async () => {
+    sandbox.faults.set({ path: "/health/release", fault: { kind: "delay", ms: 200 } });
+    const one = start();
+    await one.leave();
+    // Well past the server's answer: a start left running would have reached the setup code.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect([one.composition.bootstrapController.state.phase, one.entry.entryController.state.phase]).toEqual(["initializing", "checkingDevice"]);
+  });
+
   it("refuses a second drawing", async () => {
     const one = start();
     drawings(one);
