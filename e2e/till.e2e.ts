@@ -174,11 +174,30 @@ describe("till screen", () => {
     await signIn(flow);
     const flan = page.getByTestId("product-prd-flan");
     const total = page.getByTestId("cart-grand-total");
+    // Each batch of changes the page makes, as the observer hears it: the product's card released
+    // after its press, a cart line added.
+    await page.evaluate(() => {
+      const w = window as unknown as { tapBatches: string[][] };
+      w.tapBatches = [];
+      new MutationObserver((records) => {
+        const seen = records.flatMap((r) => {
+          if (r.type === "attributes") return (r.target as Element).getAttribute("data-testid") === "product-prd-flan" && r.oldValue === "true" ? ["release"] : [];
+          return [...r.addedNodes].some((node) => node instanceof Element && node.matches('[data-testid="cart-line"]')) ? ["line"] : [];
+        });
+        if (seen.length > 0) w.tapBatches.push(seen);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-pressed"], attributeOldValue: true });
+    });
     for (let n = 1; n <= 3; n++) {
       await flan.click();
       await expect.poll(async () => (await lines(page)).length, LONG).toBe(n);
       await expect.poll(() => total.textContent(), LONG).toBe(`MXN ${45 * n}.00`);
     }
+    // The first tap opens the order on the server before its line can stand; each later tap
+    // released its card in the render that drew its line, not in one of its own before it.
+    const batches = await page.evaluate(() => (window as unknown as { tapBatches: string[][] }).tapBatches);
+    const releases = batches.filter((batch) => batch.includes("release"));
+    expect(releases, JSON.stringify(batches)).toHaveLength(3);
+    for (const batch of releases.slice(1)) expect(batch, JSON.stringify(batches)).toContain("line");
     // The server's lines take the place of the predicted ones, and the other lines stay as they were.
     await expect.poll(() => serverAccount()?.items.length ?? 0, LONG).toBe(3);
     await expect.poll(async () => (await lines(page)).map((l) => l.id), LONG).toEqual(serverAccount()!.items.map((i) => i.id));

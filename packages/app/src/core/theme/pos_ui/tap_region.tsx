@@ -143,8 +143,9 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
     setPressed(true);
   };
   // The click of a tap is dispatched in the same task as its pointer going up: the press is
-  // released with the click, so the release and what the tap does are drawn in one render. A
-  // pointer going up with no click after it (the click went elsewhere) releases once the task ends.
+  // released with the click, after the tap's action has started, so the release and what the
+  // action changes at once or after its first wait are drawn in one render. A pointer going up with
+  // no click after it (the click went elsewhere) releases once the task ends.
   const releaseAfterClick = useRef(false);
   const isPressed = () => pressed || latest.current.statesController?.value.has("pressed") === true;
   const endPress = () => {
@@ -159,8 +160,8 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
     }, 0);
   };
   const onClick = () => {
-    if (releaseAfterClick.current) endPress();
     latest.current.onTap?.();
+    if (releaseAfterClick.current) endPress();
   };
   const onPointerEnter = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType !== "mouse") return;
