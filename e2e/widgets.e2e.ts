@@ -1,6 +1,6 @@
 // The shared controls and views in Chromium: dialogs resolve with their result and with none on
 // Escape, the barrier and the back action; a sheet dismissed by drag; menus and the navigation's
-// "More"; the PIN pad by touch and keys; the receipt in both languages; screenshots of the test
+// "More"; the PIN pad by touch and keys; a finger's tap released with what it does; the receipt in both languages; screenshots of the test
 // page's widget section in the three themes.
 
 import { type BrowserContext, type Page } from "playwright-core";
@@ -330,6 +330,46 @@ describe("station views", () => {
     const section = page.locator('[data-widgets-section="light"]').locator("section", { hasText: "Appearance" });
     await section.evaluate((el: HTMLElement, w) => (el.style.width = `${w}px`), width);
     await expect.poll(() => section.locator("[data-layout]").getAttribute("data-layout")).toBe(layout);
+  });
+});
+
+describe("taps by touch", () => {
+  it("a finger's tap is pressed while down and released in the same render as what it does; a press still held is never released by an earlier one", async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${base}/gallery.html?theme=light`);
+    await page.waitForSelector("[data-theme-name]");
+    const cdp = await context.newCDPSession(page);
+    const button = page.getByTestId("light-counter-button");
+    const count = page.getByTestId("light-counter-count");
+    const box = (await button.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const finger = (type: "touchStart" | "touchEnd") => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchStart" ? [at] : [] });
+    await finger("touchStart");
+    await expect.poll(() => button.getAttribute("data-pressed")).toBe("true");
+    // Every batch of changes the page makes is one record of the observer.
+    await page.evaluate(() => {
+      const w = window as unknown as { batches: string[][] };
+      w.batches = [];
+      new MutationObserver((records) => {
+        w.batches.push(records.map((r) => (r.type === "attributes" ? `${r.attributeName}` : "text")));
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-pressed"], childList: true, characterData: true });
+    });
+    await finger("touchEnd");
+    await expect.poll(() => count.textContent()).toBe("1");
+    await expect.poll(() => button.getAttribute("data-pressed")).toBeNull();
+    const batches = await page.evaluate(() => (window as unknown as { batches: string[][] }).batches);
+    expect(batches[0], JSON.stringify(batches)).toEqual(expect.arrayContaining(["data-pressed", "text"]));
+
+    // A second finger down at once after the first one went up stays pressed until it goes up too.
+    await finger("touchStart");
+    await finger("touchEnd");
+    await finger("touchStart");
+    await expect.poll(() => count.textContent()).toBe("2");
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    expect(await button.getAttribute("data-pressed")).toBe("true");
+    await finger("touchEnd");
+    await expect.poll(() => count.textContent()).toBe("3");
+    await expect.poll(() => button.getAttribute("data-pressed")).toBeNull();
   });
 });
 

@@ -138,15 +138,17 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
     if (!enabled && pressed) setPressed(false);
   }, [enabled, pressed, setPressed]);
 
+  const releaseAfterClick = useRef(false);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!enabled || (e.pointerType === "mouse" && e.button !== 0)) return;
+    // A new press is not the one an earlier pointer going up left to its click.
+    releaseAfterClick.current = false;
     setPressed(true);
   };
   // The click of a tap is dispatched in the same task as its pointer going up: the press is
   // released with the click, after the tap's action has started, so the release and what the
   // action changes at once or after its first wait are drawn in one render. A pointer going up with
   // no click after it (the click went elsewhere) releases once the task ends.
-  const releaseAfterClick = useRef(false);
   const isPressed = () => pressed || latest.current.statesController?.value.has("pressed") === true;
   const endPress = () => {
     releaseAfterClick.current = false;
@@ -169,7 +171,9 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
     props.statesController?.update("hovered", true);
   };
   const onPointerLeave = (e: PointerEvent<HTMLDivElement>) => {
-    endPress();
+    // A finger or pen leaves as it goes up, before its click: the click (or the end of the task)
+    // releases that press.
+    if (e.pointerType === "mouse" || !releaseAfterClick.current) endPress();
     if (e.pointerType !== "mouse") return;
     setHovered(false);
     props.statesController?.update("hovered", false);
