@@ -2,7 +2,8 @@
 // in English and Spanish: browse the categories, search, page through a category of 120 products,
 // add a plain product and a variant with modifiers (shown at once, then the server's line), a
 // sold-out modifier not offered, Takeaway, Send to kitchen, and the screens "More" opens; every
-// tap's line and total, beside the catalogue and on a narrow screen's order button.
+// tap's line and total, beside the catalogue and on a narrow screen's order button; a line control's
+// tooltip seen whole.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, withGeneratedCatalog } from "@vadaze/sandbox";
@@ -205,6 +206,24 @@ describe("till screen", () => {
     await page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').first().getByTestId("cart-line-remove").click();
     await expect.poll(() => total.textContent(), LONG).toBe("MXN 90.00");
     await expect.poll(async () => (await lines(page)).map((l) => l.id), LONG).toEqual(serverAccount()!.items.map((i) => i.id).slice(-2));
+
+    // A line control's tooltip is seen whole, below its line, over the next one: what lies there
+    // looks otherwise with the bubble shown than without it.
+    const firstLine = page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').first();
+    const remove = firstLine.getByTestId("cart-line-remove");
+    const tooltip = firstLine.locator(".pos-tooltip", { has: page.getByTestId("cart-line-remove") });
+    const bubble = tooltip.locator('[role="tooltip"]');
+    await remove.hover();
+    await expect.poll(() => bubble.getAttribute("data-shown"), LONG).toBe("true");
+    const lineBox = (await firstLine.boundingBox())!;
+    const bubbleBox = (await bubble.boundingBox())!;
+    expect(bubbleBox.y + bubbleBox.height).toBeGreaterThan(lineBox.y + lineBox.height + 4);
+    const below = { x: bubbleBox.x, y: lineBox.y + lineBox.height + 1, width: bubbleBox.width, height: bubbleBox.y + bubbleBox.height - (lineBox.y + lineBox.height) - 1 };
+    const shown = await page.screenshot({ clip: below, animations: "disabled" });
+    await page.mouse.move(0, 0);
+    await expect.poll(() => tooltip.getAttribute("data-open"), LONG).toBeNull();
+    const hidden = await page.screenshot({ clip: below, animations: "disabled" });
+    expect(shown.equals(hidden), "the bubble is cut at its line's edge").toBe(false);
 
     // On a narrow screen the order button carries the total.
     await page.setViewportSize({ width: 600, height: 900 });
