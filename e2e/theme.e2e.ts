@@ -4,7 +4,7 @@
 
 import { type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { afterFrames } from "./support/frames.ts";
+import { afterFrames, pressBatches, watchPressBatches } from "./support/frames.ts";
 import { startGallery, type Gallery } from "./support/gallery.ts";
 import { expectMatchesKeptScreenshot } from "./support/screenshots.ts";
 
@@ -129,17 +129,11 @@ describe("keyboard and pointer", () => {
     await expect.poll(() => button.getAttribute("data-pressed")).toBe("true");
     // Every batch of changes the page makes is one record of the observer: the release and the
     // new count arrive in one batch, with no render of the release alone before it.
-    await page.evaluate(() => {
-      const w = window as unknown as { batches: string[][] };
-      w.batches = [];
-      new MutationObserver((records) => {
-        w.batches.push(records.map((r) => (r.type === "attributes" ? `${r.attributeName}` : "text")));
-      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-pressed"], childList: true, characterData: true });
-    });
+    await watchPressBatches(page);
     await page.mouse.up();
     await expect.poll(() => page.getByTestId("light-counter-count").textContent()).toBe("1");
     expect(await button.getAttribute("data-pressed")).toBeNull();
-    const batches = await page.evaluate(() => (window as unknown as { batches: string[][] }).batches);
+    const batches = await pressBatches(page);
     expect(batches[0]).toContain("data-pressed");
     expect(batches[0]).toContain("text");
     // A second tap is pressed and released again.

@@ -5,7 +5,7 @@
 
 import { type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { afterFrames } from "./support/frames.ts";
+import { afterFrames, pressBatches, watchPressBatches } from "./support/frames.ts";
 import { startGallery, type Gallery } from "./support/gallery.ts";
 import { expectMatchesKeptScreenshot } from "./support/screenshots.ts";
 
@@ -347,17 +347,11 @@ describe("taps by touch", () => {
     await finger("touchStart");
     await expect.poll(() => button.getAttribute("data-pressed")).toBe("true");
     // Every batch of changes the page makes is one record of the observer.
-    await page.evaluate(() => {
-      const w = window as unknown as { batches: string[][] };
-      w.batches = [];
-      new MutationObserver((records) => {
-        w.batches.push(records.map((r) => (r.type === "attributes" ? `${r.attributeName}` : "text")));
-      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-pressed"], childList: true, characterData: true });
-    });
+    await watchPressBatches(page);
     await finger("touchEnd");
     await expect.poll(() => count.textContent()).toBe("1");
     await expect.poll(() => button.getAttribute("data-pressed")).toBeNull();
-    const batches = await page.evaluate(() => (window as unknown as { batches: string[][] }).batches);
+    const batches = await pressBatches(page);
     expect(batches[0], JSON.stringify(batches)).toEqual(expect.arrayContaining(["data-pressed", "text"]));
 
     // A second finger down at once after the first one went up stays pressed until it goes up too.
@@ -365,7 +359,7 @@ describe("taps by touch", () => {
     await finger("touchEnd");
     await finger("touchStart");
     await expect.poll(() => count.textContent()).toBe("2");
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    await afterFrames(page);
     expect(await button.getAttribute("data-pressed")).toBe("true");
     await finger("touchEnd");
     await expect.poll(() => count.textContent()).toBe("3");
