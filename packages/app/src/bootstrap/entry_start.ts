@@ -37,8 +37,9 @@ export interface StartedEntry {
   /** For a page that goes before the first drawing: nothing is drawn, nothing is left listening. */
   cancel(): void;
   /**
-   * For a page that goes, or a launch that cannot show it: nothing more is drawn, and a composition
-   * no root view was drawn over is released here (a drawn root view releases it as it unmounts).
+   * For a page that goes, or a launch that cannot show it: nothing more is drawn, and the
+   * composition is released (once: a root view drawn over it releases the same as it unmounts,
+   * and one asked to draw but never mounted releases nothing).
    */
   leave(): Promise<void>;
 }
@@ -54,7 +55,6 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
   const reads = [preferences.load(), platform.display.current().then((current) => (display = current))];
   startBootstrap(entry);
   let due = false;
-  let drawn = false;
   let draw: (() => void) | null = null;
   const cancel = showFirstScreen({
     root: composition,
@@ -62,9 +62,7 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
     scheduler: platform.scheduler,
     show: () => {
       due = true;
-      if (draw === null) return;
-      drawn = true;
-      draw();
+      draw?.();
     },
   });
   return {
@@ -75,14 +73,12 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
     drawWhenDue(drawing) {
       if (draw !== null) throw new Error("the root view's first drawing is asked for twice");
       draw = drawing;
-      if (!due) return;
-      drawn = true;
-      drawing();
+      if (due) drawing();
     },
     cancel,
     leave() {
       cancel();
-      return drawn ? Promise.resolve() : composition.dispose();
+      return composition.dispose();
     },
   };
 }

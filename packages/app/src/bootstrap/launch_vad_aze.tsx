@@ -64,12 +64,12 @@ export async function launchVadAze(early: EarlyStart, container: HTMLElement = d
     return { platform: connected.platform, root, composition: null };
   }
   // Unmounting the root view releases its listeners and then disposes the composition root; one
-  // never drawn is released by the start itself.
+  // never drawn, or asked to draw but not yet mounted, is released by the start itself.
   window.addEventListener(
     "pagehide",
     () => {
-      started.leave().catch((failure: unknown) => reportFailure("release of the start-up as the page went", failure));
       root.unmount();
+      started.leave().catch((failure: unknown) => reportFailure("release of the start-up as the page went", failure));
     },
     { once: true },
   );
