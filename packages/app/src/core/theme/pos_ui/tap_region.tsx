@@ -139,9 +139,11 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
   }, [enabled, pressed, setPressed]);
 
   const releaseAfterClick = useRef(false);
+  const presses = useRef(0);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!enabled || (e.pointerType === "mouse" && e.button !== 0)) return;
     // A new press is not the one an earlier pointer going up left to its click.
+    presses.current += 1;
     releaseAfterClick.current = false;
     setPressed(true);
   };
@@ -157,8 +159,9 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
   const onPointerUp = () => {
     if (!isPressed() || releaseAfterClick.current) return;
     releaseAfterClick.current = true;
+    const press = presses.current;
     setTimeout(() => {
-      if (releaseAfterClick.current) endPress();
+      if (releaseAfterClick.current && presses.current === press) endPress();
     }, 0);
   };
   const onClick = () => {
