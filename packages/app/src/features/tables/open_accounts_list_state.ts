@@ -262,10 +262,9 @@ export class OpenAccountsListState extends ChangeNotifier {
       this.selected = this.selected.filter((id) => !gone.has(id));
       await this.#reloadAfterVoid();
     } finally {
-      if (this.#shown) {
-        this.voiding = false;
-        this.#rebuild();
-      }
+      // Cleared even when the list was stopped meanwhile: shown again, it can void again.
+      this.voiding = false;
+      this.#rebuild();
     }
   }
 

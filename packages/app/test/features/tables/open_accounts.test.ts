@@ -124,6 +124,7 @@ function harness(options: { accounts?: Cart[]; busy?: Cart | null; voiding?: boo
     confirm: true,
     loadFails: null as string | null,
     opened: [] as string[],
+    voidHeld: Promise.resolve() as Promise<void>,
   };
   let inputs: OpenAccountsListInputs = {
     loadAccounts: async () => {
@@ -135,6 +136,7 @@ function harness(options: { accounts?: Cart[]; busy?: Cart | null; voiding?: boo
     onOpenAccount: (a) => void world.opened.push(a.id),
     onVoidCarriedOver: options.voiding === false ? null : async (list) => {
       world.voided.push(list.map((a) => a.id));
+      await world.voidHeld;
       if (world.voidFails !== null) throw new AppException("conflict", world.voidFails, false);
       world.accounts = world.accounts.filter((a) => !list.includes(a));
     },
@@ -230,6 +232,28 @@ describe("the list", () => {
     expect(world.voided[1]).toEqual(["y1", "y2"]);
     expect(list.accounts?.map((a) => a.id)).toEqual(["t1"]);
     expect(list.selected).toEqual([]);
+  });
+
+  it("shown again after a stop during a void, can void again", async () => {
+    const { list, clock, world } = harness({ accounts: [yesterday("y1"), today("t1")] });
+    list.start();
+    await clock.advance(0);
+    let release: () => void = () => undefined;
+    world.voidHeld = new Promise<void>((resolve) => (release = resolve));
+    list.pressSelect();
+    const voiding = list.voidSelected();
+    await expect.poll(() => world.voided.length).toBe(1);
+    list.stop();
+    release();
+    await voiding;
+    list.start();
+    await clock.advance(0);
+    expect(list.voiding).toBe(false);
+    world.accounts = [yesterday("y2")];
+    await list.load();
+    list.pressSelect();
+    await list.voidSelected();
+    expect(world.voided).toEqual([["y1"], ["y2"]]);
   });
 
   it.each([
