@@ -74,15 +74,13 @@ const commitProbe = `
 `;
 
 /**
- * Arms one tap in the page: from the pointer going up on the target to the frame after the element
- * count under the selector grew (a requestAnimationFrame callback, then a task after its frame),
+ * Arms one tap in the page: from the pointer going up on the target to the frame after an element
+ * under the selector was added (a requestAnimationFrame callback, then a task after its frame),
  * with the commits and the DOM nodes changed meanwhile; then, for the till, until the commits
  * stop for a while (the tap settled).
  */
 const armTap = `
   window.__armTap = (countSelector, quietMs) => {
-    const count = () => document.querySelectorAll(countSelector).length;
-    const before = count();
     const commits = window.__commits ?? [];
     const firstCommit = commits.length;
     const changed = new Set();
@@ -114,10 +112,13 @@ const armTap = `
         if (quietTimer !== null) clearTimeout(quietTimer);
         quietTimer = setTimeout(finish, quietMs);
       };
+      // Only what each batch added is looked at: counting over the whole page on every batch would
+      // charge the till's larger page for the probe's own work.
+      const added = (records) => records.some((record) => [...record.addedNodes].some((node) => node instanceof Element && (node.matches(countSelector) || node.querySelector(countSelector) !== null)));
       const observer = new MutationObserver((records) => {
         for (const record of records) changed.add(record.target);
         if (paintedAt !== null) { quiet(); return; }
-        if (count() <= before) return;
+        if (!added(records)) return;
         paintedAt = -1;
         requestAnimationFrame(() => setTimeout(() => {
           paintedAt = performance.now();
