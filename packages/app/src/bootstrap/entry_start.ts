@@ -34,8 +34,6 @@ export interface StartedEntry {
    * otherwise as soon as it is. Called once, when the views have arrived.
    */
   drawWhenDue(draw: () => void): void;
-  /** For a page that goes before the first drawing: nothing is drawn, nothing is left listening. */
-  cancel(): void;
   /**
    * For a page that goes, or a launch that cannot show it: nothing more is drawn, and the
    * composition is released (once: a root view drawn over it releases the same as it unmounts,
@@ -75,7 +73,6 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
       draw = drawing;
       if (due) drawing();
     },
-    cancel,
     leave() {
       cancel();
       return composition.dispose();

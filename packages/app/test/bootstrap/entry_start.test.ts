@@ -89,8 +89,7 @@ describe("the entry part started before the views", () => {
 
   it("draws nothing for a page that went before its first drawing", async () => {
     const one = start();
-    one.cancel();
-    await reached(one, "enrollmentRequired");
+    await one.leave();
     const drawn = drawings(one);
     await rig.clock.advance(FIRST_SCREEN_WAIT_MS * 2);
     expect(drawn).toEqual([]);
