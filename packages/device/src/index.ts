@@ -55,6 +55,11 @@ export interface NodePlatform extends DevicePorts {
    * folder) while the page loads; never fails, as each call meets its own failure.
    */
   warm(): Promise<void>;
+  /**
+   * Readies the HTTP client's code ahead of the page's first server call, once (see
+   * `NodeHttpClient.warm`); never fails. Meant for when a page has connected and is still starting.
+   */
+  warmServerCalls(): Promise<void>;
   /** Releases what the ports hold between calls (kept-alive HTTP connections, timers). */
   dispose(): void;
   /**
@@ -91,6 +96,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     warm: async () => {
       await Promise.all([secureStore.warm(), preferences.warm()]);
     },
+    warmServerCalls: () => http.warm(),
     dispose: () => http.close(),
     stopping: () => udp.closeAll(),
   };

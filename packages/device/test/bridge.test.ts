@@ -93,6 +93,23 @@ describe("bridge admission", () => {
     const again = await connect(h);
     expect(again.state).toBe("connected");
   });
+
+  it("tells the host of each session it opened, never of one it refused", async () => {
+    let opened = 0;
+    const h = await startDeviceHost({ ports: testPorts(), appRoot: "/nonexistent-app-dist", port: 0, onPageConnected: () => opened++ });
+    hosts.push(h);
+    cookies.set(h, await claimTillSession(h.launchUrl));
+    await expect(connect(h, { cookie: `vadaze_till_${h.port}=not-the-secret` })).rejects.toBeInstanceOf(PlatformError);
+    expect(opened).toBe(0);
+    const first = await connect(h);
+    expect(opened).toBe(1);
+    await expect(connect(h)).rejects.toBeInstanceOf(BridgeRefusedError);
+    expect(opened).toBe(1);
+    first.close();
+    await expect.poll(() => h.bridge.sessionActive).toBe(false);
+    await connect(h);
+    expect(opened).toBe(2);
+  });
 });
 
 describe("bridge calls", () => {

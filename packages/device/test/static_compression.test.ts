@@ -116,3 +116,56 @@ describe("acceptedEncodings", () => {
     expect([...acceptedEncodings(header)].sort()).toEqual([...allowed].sort());
   });
 });
+
+describe("files the page names, read ahead", () => {
+  it.each([
+    { accept: "gzip, deflate, br, zstd", encoding: "br", first: "before" },
+    { accept: "br, gzip", encoding: "br", first: "before" },
+    { accept: "gzip", encoding: "gzip", first: "after" },
+    { accept: null, encoding: "none", first: "after" },
+  ])("Accept-Encoding $accept: the first answer is the one read ahead only for a browser's encodings, every later one the folder's", async ({ accept, encoding, first }) => {
+    const app = mkdtempSync(path.join(os.tmpdir(), "vadaze-ahead-"));
+    const named = { "main.js": "export const version = 'before';\n", "look.css": "body { color: red } /* before */\n" };
+    const write = (when: string) => {
+      for (const [name, text] of Object.entries(named)) {
+        const bytes = Buffer.from(text.replace("before", when));
+        writeFileSync(path.join(app, "assets", name), bytes);
+        writeFileSync(path.join(app, "assets", `${name}.br`), brotliCompressSync(bytes));
+        writeFileSync(path.join(app, "assets", `${name}.gz`), gzipSync(bytes));
+      }
+    };
+    mkdirSync(path.join(app, "assets"));
+    writeFileSync(path.join(app, "index.html"), '<!doctype html><html><head><script type="module" src="/assets/main.js"></script><link rel="stylesheet" href="/assets/look.css"><link rel="modulepreload" href="/assets/missing.js"><link rel="modulepreload" href="/assets/linked.js"></head></html>');
+    write("before");
+    // A link out of the app folder the page names is no more served read ahead than otherwise.
+    symlinkSync(path.join(outside, "secret.br"), path.join(app, "assets", "linked.js"));
+    const serve = createStaticApp({ root: app, readAhead: true });
+    const aheadServer = http.createServer((request, response) => void serve(request, response));
+    await new Promise<void>((resolve) => aheadServer.listen(0, "127.0.0.1", resolve));
+    try {
+      await serve.readingAhead;
+      write("after");
+      const fetchFrom = (route: string) => new Promise<{ status: number; encoding: string; text: string }>((resolve, reject) => {
+        const headers = accept === null ? {} : { "accept-encoding": accept };
+        http.get({ host: "127.0.0.1", port: (aheadServer.address() as AddressInfo).port, path: route, headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => {
+            const enc = response.headers["content-encoding"] ?? "none";
+            resolve({ status: response.statusCode ?? 0, encoding: enc, text: decode[enc](Buffer.concat(chunks)).toString() });
+          });
+        }).on("error", reject);
+      });
+      for (const [name, text] of Object.entries(named)) {
+        for (const expected of [first, "after"]) {
+          expect(await fetchFrom(`/assets/${name}`)).toEqual({ status: 200, encoding, text: text.replace("before", expected) });
+        }
+      }
+      expect((await fetchFrom("/assets/missing.js")).status).toBe(404);
+      expect((await fetchFrom("/assets/linked.js")).status).toBe(404);
+    } finally {
+      await new Promise((resolve) => aheadServer.close(resolve));
+      rmSync(app, { recursive: true, force: true });
+    }
+  });
+});

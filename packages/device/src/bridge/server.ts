@@ -23,6 +23,8 @@ export interface BridgeServerOptions {
   readonly maxMessageBytes?: number;
   /** Diagnostic lines; never given a secret. */
   readonly log?: (line: string) => void;
+  /** Called as each app session opens, after its greeting went out. */
+  readonly onSessionOpened?: () => void;
 }
 
 /**
@@ -136,6 +138,7 @@ export class BridgeServer {
       }
     });
     ws.send(encodeMessage({ t: "hello", ports: session.available, host: { version: this.options.hostVersion ?? "1.0.0" }, protocol: BRIDGE_PROTOCOL_VERSION, maxMessageBytes: this.maxMessageBytes } satisfies HostMessage));
+    this.options.onSessionOpened?.();
   }
 
   /** Logs a line the first time its text comes up while the current session lasts. */

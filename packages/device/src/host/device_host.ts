@@ -56,6 +56,11 @@ export interface DeviceHostOptions {
   /** The largest bridge message answered (the bridge's own limit when absent). */
   readonly maxMessageBytes?: number;
   readonly log?: (line: string) => void;
+  /**
+   * Called as a page's bridge session opens: the page is still starting, its first calls a few
+   * tens of milliseconds away, so the host is idle.
+   */
+  readonly onPageConnected?: () => void;
 }
 
 export interface DeviceHost {
@@ -82,7 +87,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     throw error;
   });
   if (unwritable !== null) options.log?.(`[device-host] ${unwritableText(unwritable)[0]}`);
-  const serveApp = createStaticApp({ root: options.appRoot });
+  // The window opens the page as soon as the host listens: its first files are read meanwhile.
+  const serveApp = createStaticApp({ root: options.appRoot, readAhead: true });
   // Set once the port is known, which is before the first request can arrive.
   let access: TillAccess | null = null;
   let port = 0;
@@ -181,6 +187,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     allowedOrigins: [origin, `http://localhost:${port}`],
     maxMessageBytes: options.maxMessageBytes,
     log: options.log,
+    onSessionOpened: options.onPageConnected,
   });
   server.on("upgrade", (request, socket, head) => {
     if (tillAccess.hostAllowed(request) && tillAccess.hasSession(request)) guard.prove(request.socket);

@@ -29,6 +29,8 @@ const host = await startDeviceHost({
   port,
   sessionSecretFile: dataLayout(platform.dataFolder).tillSessionSecret,
   log: (line) => console.log(line),
+  // The page's first server call follows its connection by a few round trips.
+  onPageConnected: () => void platform.warmServerCalls(),
 }).catch((error: unknown) => {
   const inUse = (error as { code?: unknown })?.code === "EADDRINUSE";
   console.error(inUse

@@ -26,10 +26,25 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 export interface StaticAppOptions {
   /** Folder of the built app (index.html and its assets). */
   readonly root: string;
+  /**
+   * Reads the page and the build's files it names ahead, as soon as the app is made, so the
+   * window's first requests are answered from memory while it is still starting. Each file read
+   * ahead answers its first request only (in the encodings a browser accepts); the requests after
+   * it are read from the folder as any other.
+   */
+  readonly readAhead?: boolean;
 }
 
+/** Where the page names the build's files: its scripts, style sheets, preloads and icons. */
+const NAMED_ASSET = /\s(?:src|href)="(\/assets\/[^"?#]+)"/g;
+/** The encodings browsers accept: what the files read ahead are read for. */
+const BROWSER_ENCODINGS: ReadonlySet<string> = new Set(["br", "gzip", "deflate", "zstd"]);
+
 /** Answers GET and HEAD for the app's files; any path without a file gets the page (the app routes itself). */
-export function createStaticApp(options: StaticAppOptions): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+/** Answers the app's requests; `readingAhead` settles once what it reads ahead (if anything) has been read. */
+export type StaticApp = ((request: IncomingMessage, response: ServerResponse) => Promise<void>) & { readonly readingAhead: Promise<void> };
+
+export function createStaticApp(options: StaticAppOptions): StaticApp {
   const root = resolve(options.root);
   let realRoot: string | null = null;
   let page: string | null = null;
@@ -61,7 +76,38 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
     }
   };
 
-  return async (request, response) => {
+  /** The bytes a file's request is answered with for the encodings the client accepts, or null when there is no such file. */
+  const fileAnswer = async (pathname: string, accepted: ReadonlySet<string>): Promise<FileAnswer | null> => {
+    const file = await fileFor(pathname);
+    if (file === null) return null;
+    // The file itself is read only where no compressed copy is sent instead.
+    const compressed = await compressedVariant(file, accepted, (await appFolder()) ?? file);
+    if (compressed !== null) return compressed;
+    const body = await readOrNull(file);
+    return body === null ? null : { body, encoding: null };
+  };
+
+  /** Files read ahead, by path and the encodings they were read for, each until its first request. */
+  const readAhead = new Map<string, Promise<FileAnswer | null>>();
+  const aheadKey = (pathname: string, accepted: ReadonlySet<string>) => `${VARIANTS.filter(([encoding]) => accepted.has(encoding)).map(([encoding]) => encoding).join(",")} ${pathname}`;
+  /** The answer read ahead for this request, if one was and found the file; it is not kept for another. */
+  const takeReadAhead = async (pathname: string, accepted: ReadonlySet<string>): Promise<FileAnswer | null> => {
+    const key = aheadKey(pathname, accepted);
+    const ahead = readAhead.get(key);
+    if (ahead === undefined) return null;
+    readAhead.delete(key);
+    return ahead;
+  };
+  const readingAhead = !options.readAhead ? Promise.resolve() : loadPage().then(async (html) => {
+    for (const [, named] of html?.matchAll(NAMED_ASSET) ?? []) {
+      const key = aheadKey(named, BROWSER_ENCODINGS);
+      // What cannot be read now is read again, and answered as it then is, by its request.
+      if (!readAhead.has(key)) readAhead.set(key, fileAnswer(named, BROWSER_ENCODINGS).catch(() => null));
+    }
+    await Promise.all(readAhead.values());
+  });
+
+  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       send(response, 405, "text/plain; charset=utf-8", "method not allowed", request.method, { allow: "GET, HEAD" });
       return;
@@ -75,16 +121,15 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
     }
     const isPage = pathname === "/" || pathname === "/index.html";
     if (!isPage) {
-      const file = await fileFor(pathname);
-      // The file itself is read only where no compressed copy is sent instead.
-      const compressed = file === null ? null : await compressedVariant(file, request.headers["accept-encoding"], (await appFolder()) ?? file);
-      const body = compressed?.body ?? (file === null ? null : await readOrNull(file));
-      if (file !== null && body !== null) {
+      const header = request.headers["accept-encoding"];
+      const accepted = acceptedEncodings(Array.isArray(header) ? header.join(",") : header ?? "");
+      const found = (await takeReadAhead(pathname, accepted)) ?? (await fileAnswer(pathname, accepted));
+      if (found !== null) {
         const type = CONTENT_TYPES[extname(pathname).toLowerCase()] ?? "application/octet-stream";
         const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-        send(response, 200, type, body, request.method, {
+        send(response, 200, type, found.body, request.method, {
           "cache-control": cache,
-          ...(compressed ? { "content-encoding": compressed.encoding, vary: "accept-encoding" } : {}),
+          ...(found.encoding !== null ? { "content-encoding": found.encoding, vary: "accept-encoding" } : {}),
         });
         return;
       }
@@ -100,6 +145,7 @@ export function createStaticApp(options: StaticAppOptions): (request: IncomingMe
     }
     send(response, 200, "text/html; charset=utf-8", html, request.method, { "cache-control": "no-store" });
   };
+  return Object.assign(serve, { readingAhead });
 }
 
 /** Writes the bridge's path into the page's head as a meta tag. */
@@ -130,6 +176,12 @@ async function regularFileInside(folder: string, candidate: string): Promise<str
   return info?.isFile() ? real : null;
 }
 
+/** What a file's request is answered with: its bytes, and their encoding when a compressed copy is sent. */
+interface FileAnswer {
+  readonly body: Buffer;
+  readonly encoding: string | null;
+}
+
 /** Encodings of the files the build wrote beside each text asset, the preferred first. */
 const VARIANTS: readonly (readonly [encoding: string, suffix: string])[] = [["br", ".br"], ["gzip", ".gz"]];
 
@@ -137,8 +189,7 @@ const VARIANTS: readonly (readonly [encoding: string, suffix: string])[] = [["br
  * The build's compressed copy of the file in an encoding the client accepts, if there is one: a
  * regular file inside the app folder, like every file served.
  */
-async function compressedVariant(file: string, acceptEncoding: string | string[] | undefined, folder: string): Promise<{ body: Buffer; encoding: string } | null> {
-  const accepted = acceptedEncodings(Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : acceptEncoding ?? "");
+async function compressedVariant(file: string, accepted: ReadonlySet<string>, folder: string): Promise<FileAnswer | null> {
   for (const [encoding, suffix] of VARIANTS) {
     if (!accepted.has(encoding)) continue;
     const copy = await regularFileInside(folder, file + suffix);

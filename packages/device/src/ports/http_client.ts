@@ -3,6 +3,7 @@
 // caller's byte limit; an exchange can be cancelled at any point.
 import http from "node:http";
 import https from "node:https";
+import type { AddressInfo } from "node:net";
 import { PlatformError, PlatformErrorCode, WholeHttpAnswer, settledOf, type HeaderList, type HttpAnswer, type HttpClientPort, type HttpExchange, type HttpRequest, type HttpResponseHead } from "@vadaze/platform";
 import { ByteQueue } from "./byte_queue.ts";
 import { asPlatformError, checkPositiveInteger, invalidArgument, toBuffer } from "./errors.ts";
@@ -16,8 +17,25 @@ const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 export class NodeHttpClient implements HttpClientPort {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent = new https.Agent({ keepAlive: true });
+  private warming: Promise<void> | undefined;
 
-  async request(request: HttpRequest): Promise<HttpExchange> {
+  request(request: HttpRequest): Promise<HttpExchange> {
+    return this.exchange(request, null);
+  }
+
+  /**
+   * Runs one small exchange through this client's own code against a throwaway server of its own
+   * on 127.0.0.1, so the page's first server call does not pay for compiling the HTTP code on both
+   * ends of it. Nothing else is reached, no connection of the client's is made or kept, and the
+   * server is gone when it resolves; it never fails (a warm-up that cannot run leaves only the
+   * first call slower). Runs once per client.
+   */
+  warm(): Promise<void> {
+    this.warming ??= settledOf(warmExchange((request, agent) => this.exchange(request, agent)));
+    return this.warming;
+  }
+
+  private async exchange(request: HttpRequest, agent: http.Agent | null): Promise<HttpExchange> {
     const url = parseUrl(request?.url);
     if (typeof request.method !== "string" || !TOKEN.test(request.method)) throw invalidArgument("the method must be an HTTP token");
     const headers = rawHeaders(request, url);
@@ -33,7 +51,7 @@ export class NodeHttpClient implements HttpClientPort {
       path: url.pathname + url.search,
       method: request.method,
       headers: headers as unknown as string[],
-      agent: secure ? this.httpsAgent : this.httpAgent,
+      agent: agent ?? (secure ? this.httpsAgent : this.httpAgent),
       setHost: false,
     });
     return new NodeHttpExchange(outgoing, body, request.headTimeoutMs, request.bodyTimeoutMs);
@@ -51,6 +69,42 @@ export class NodeHttpClient implements HttpClientPort {
     this.httpsAgent.destroy();
   }
 }
+
+/** The warm-up's exchange: a request with a body and a JSON answer, read whole as the API client reads them. */
+async function warmExchange(exchange: (request: HttpRequest, agent: http.Agent) => Promise<HttpExchange>): Promise<void> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      response.writeHead(200, { "content-type": "application/json", connection: "close" });
+      response.end("{}");
+    });
+  });
+  const agent = new http.Agent({ keepAlive: false });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    const answered = await exchange({
+      method: "POST",
+      url: `http://127.0.0.1:${port}/`,
+      headers: [["Accept", "application/json"], ["Content-Type", "application/json"]],
+      body: new TextEncoder().encode("{}"),
+      headTimeoutMs: 15_000,
+      bodyTimeoutMs: 15_000,
+    }, agent);
+    const answer = await (answered as NodeHttpExchange).answer(WARM_INLINE_BYTES);
+    if (answer.body === null) await answer.cancel();
+  } finally {
+    agent.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** What the warm-up's answer is read whole within. */
+const WARM_INLINE_BYTES = 1024;
 
 function parseUrl(text: unknown): URL {
   let url: URL;

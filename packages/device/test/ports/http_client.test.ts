@@ -1,6 +1,7 @@
 import type http from "node:http";
+import nodeHttp from "node:http";
 import { isPlatformError, PlatformErrorCode, type HttpExchange } from "@vadaze/platform";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { NodeHttpClient } from "../../src/index.ts";
 import { closedPort, useLocalHttpServers } from "../support/local_server.ts";
 
@@ -154,6 +155,35 @@ describe("HTTP client", () => {
     await first.cancel();
     expect(text(await second.readAll(100))).toBe("second");
     expect(peers[1]).toBe(peers[0]);
+  });
+
+  it("warms up against a server of its own, once, and leaves nothing open: the calls after it go out as before", async () => {
+    const open = () => process.getActiveResourcesInfo().filter((kind) => kind.startsWith("TCP")).length;
+    const fresh = new NodeHttpClient();
+    const before = open();
+    const servers = vi.spyOn(nodeHttp, "createServer");
+    try {
+      await Promise.all([fresh.warm(), fresh.warm()]);
+      await fresh.warm();
+      expect(servers).toHaveBeenCalledTimes(1);
+    } finally {
+      servers.mockRestore();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(open()).toBe(before);
+    const peers: number[] = [];
+    const { url } = await serve((req, res) => {
+      peers.push(req.socket.remotePort!);
+      res.end("after");
+    });
+    for (let n = 0; n < 2; n++) {
+      const answer = await fresh.send({ method: "GET", url, headers: [] }, 1024);
+      expect(text(answer.body!)).toBe("after");
+    }
+    // The client's own pool is untouched by the warm-up: its first call opened the connection the second reused.
+    expect(peers).toHaveLength(2);
+    expect(peers[1]).toBe(peers[0]);
+    fresh.close();
   });
 
   it.each([
