@@ -1,8 +1,10 @@
 // Forwards the journal's hub-owned commands to the location's hub, oldest first: a command not
 // yet delivered is handed over and recorded "queued" with the hub's id and sequence; a delivered
 // one is asked after until the hub reports a final state, which the journal then takes. A
-// command the hub no longer holds is delivered again. Passes never overlap; one runs every 2 s
-// and whenever the cart asks, and none ever fails its caller.
+// command the hub no longer holds is delivered again, and nothing after it reaches the hub before
+// it does, since the hub numbers commands as they arrive: a pass that found one lost hands over
+// nothing more, and the next pass, 2 s on, starts again from the oldest. Passes never overlap; one
+// runs every 2 s and whenever the cart asks, and none ever fails its caller.
 
 import type { Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
@@ -76,10 +78,13 @@ export class HubCommandForwarder extends ChangeNotifier {
     const due = snapshot.entries
       .filter((entry) => entry.status === "pending" && entry.command.hubOwned === true)
       .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+    let cleared = false;
     for (const entry of due) {
       if (this.#disposed) return;
       const { command } = entry;
       const delivered = entry.hubDeliveryState !== null && entry.hubDeliveryState !== "pending";
+      // Handed over now, this one would reach the hub ahead of the earlier ones it lost.
+      if (cleared && !delivered) return;
       try {
         if (delivered) {
           const state = await this.gateway.status(command);
@@ -106,9 +111,11 @@ export class HubCommandForwarder extends ChangeNotifier {
         // commands wait here, in order, and the operator is told why.
         const hold = Object.prototype.hasOwnProperty.call(HOLDS, error.code) ? HOLDS[error.code] : null;
         if (hold !== null) return this.onHubHold(hold);
-        // The hub lost a command it had taken: deliver it again in a later pass.
+        // The hub lost a command it had taken: deliver it again in the next pass. The later ones
+        // it took are still asked after, so that every one it lost goes again in that pass.
         if (error.code !== "RESOURCE_NOT_FOUND" || !delivered) return;
         await this.journal.clearHubDelivery(command.commandId);
+        cleared = true;
         this.notifyListeners();
       }
     }

@@ -9,7 +9,7 @@ import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../../../src/core/storage/key_value_stores.ts";
 import { ApiHubCommandGateway, type HubCommandGateway, type HubCommandState } from "../../../src/features/kitchen/api_hub_command_gateway.ts";
 import { HubAwareReplayGateway } from "../../../src/features/kitchen/hub_aware_replay_gateway.ts";
-import { HubCommandForwarder } from "../../../src/features/kitchen/hub_command_forwarder.ts";
+import { HUB_FORWARD_PERIOD_MS, HubCommandForwarder } from "../../../src/features/kitchen/hub_command_forwarder.ts";
 import { peerJournalShare } from "../../../src/features/kitchen/lan_journal_share.ts";
 import { hubCommandIdOf } from "../../../src/features/kitchen/lan_relay.ts";
 import type { LanNodeIdentity } from "../../../src/features/kitchen/lan_node_identity.ts";
@@ -115,6 +115,30 @@ describe("forwarding to a real hub", () => {
       expect((await entryOf(command.commandId)).hubDeliveryState).toBe("queued");
       expect((await lost.journal.load()).entries).toHaveLength(1);
     } finally {
+      await lost.dispose();
+    }
+  });
+
+  it("delivers again, oldest first, what a replaced hub lost before anything it never had, the forwarder's own next pass bringing them", async () => {
+    const taken = [await journalCart(), await journalCart(), await journalCart()];
+    await forwarder.forwardNow();
+    const later = await journalCart("pos.cart.line.remove");
+    const lost = await hubRig({ sandbox: hub.sandbox });
+    lost.identity = hub.identity;
+    const clock = new FakeClock(Date.now());
+    const timed = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, clock);
+    try {
+      target.url = lost.url;
+      // Only the forwarder's own timer drives it from here.
+      timed.start();
+      await vi.waitFor(async () => {
+        await clock.advance(HUB_FORWARD_PERIOD_MS);
+        expect((await lost.journal.load()).entries).toHaveLength(4);
+      });
+      const onHub = [...(await lost.journal.load()).entries].sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+      expect(onHub.map((entry) => entry.command.commandId)).toEqual([...taken, later].map((command) => hubCommandIdOf("cart", deviceId, command.commandId)));
+    } finally {
+      timed.dispose();
       await lost.dispose();
     }
   });
