@@ -1,7 +1,8 @@
 // A location's table map kept on the device first. Every table command is projected on the cached
 // map and stored before it is sent, so the floor shows the change at once; when the server cannot
 // be reached the command goes into the offline journal as "pos.table.command" and the projection
-// stands until the replay settles it; a refusal by the server puts the cached map back.
+// stands until the replay settles it; a refusal by the server puts the cached map back, and so
+// does a journal that could not take the command, which was then neither sent nor kept.
 
 import type { Clock, SecureRandom } from "@vadaze/platform";
 import {
@@ -20,6 +21,7 @@ import {
   type TableStateChangeResult,
 } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import { utcIsoText } from "../../core/time/index.ts";
 import type { JournalAppend, ReplayScope } from "../offline/index.ts";
@@ -195,18 +197,24 @@ export class LocalFirstTableStateRepository {
       }
     }
 
-    await this.#f.journal.append({
-      commandId: idempotencyKey,
-      commandType: TABLE_COMMAND_TYPE,
-      deviceCredentialVersion: device.credentialVersion,
-      deviceId: device.deviceId,
-      idempotencyKey,
-      locationId,
-      merchantId,
-      operatorSessionId,
-      payload: { action, request },
-      hubOwned: this.#f.hubForwarding,
-    });
+    try {
+      await this.#f.journal.append({
+        commandId: idempotencyKey,
+        commandType: TABLE_COMMAND_TYPE,
+        deviceCredentialVersion: device.credentialVersion,
+        deviceId: device.deviceId,
+        idempotencyKey,
+        locationId,
+        merchantId,
+        operatorSessionId,
+        payload: { action, request },
+        hubOwned: this.#f.hubForwarding,
+      });
+    } catch (error) {
+      // Neither sent nor kept: the floor must not show it done.
+      await this.#store(merchantId, locationId, cached).catch((failure: unknown) => reportFailure("table map put back after a refused journal append", failure));
+      throw error;
+    }
     const scope: ReplayScope = { merchantId, locationId, operatorSessionId, credentialVersion: device.credentialVersion, deviceId: device.deviceId };
     this.#f.recover(scope).catch((error: unknown) => this.#f.print?.(`[kivpos] table recovery failed: ${error instanceof AppException ? error.code : String(error)}`));
     return projection.result;

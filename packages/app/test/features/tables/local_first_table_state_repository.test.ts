@@ -3,9 +3,12 @@ import { DeterministicRandom, FakeClock } from "@vadaze/platform";
 import type { JsonObject, TableStateChangeResult, TableStateMap } from "@vadaze/kiv_contract";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import type { ApiTableStateRepository } from "../../../src/features/tables/api_table_state_repository.ts";
-import { LocalFirstTableStateRepository, type TableJournalAppend } from "../../../src/features/tables/local_first_table_state_repository.ts";
+import { JOURNAL_CAPACITY } from "../../../src/features/offline/index.ts";
+import { LocalFirstTableStateRepository, type TableCommandJournal, type TableJournalAppend } from "../../../src/features/tables/local_first_table_state_repository.ts";
 import type { ReplayScope } from "../../../src/features/offline/replay_scope.ts";
 import { useWorkingCopy } from "../../core/storage/fixtures.ts";
+import { command } from "../offline/replay_fixtures.ts";
+import { SeededJournal } from "../offline/seeded_journal.ts";
 import { mapOf, table } from "./fixtures.ts";
 
 const QUERY = { locationId: "L1", operatorSessionId: "S" };
@@ -27,15 +30,14 @@ function scriptedServer(answers: ServerAnswer[]): ApiTableStateRepository {
 describe("the local-first table map", () => {
   const wc = useWorkingCopy();
 
-  function repositoryOver(answers: ServerAnswer[], options: { device?: boolean; journalFails?: boolean } = {}) {
+  function repositoryOver(answers: ServerAnswer[], options: { device?: boolean; journal?: TableCommandJournal } = {}) {
     const journaled: TableJournalAppend[] = [];
     const recovered: ReplayScope[] = [];
     const repository = new LocalFirstTableStateRepository({
       server: scriptedServer(answers),
       database: wc.local,
-      journal: {
+      journal: options.journal ?? {
         append: async (command) => {
-          if (options.journalFails === true) throw Object.assign(new Error("OfflineJournalException(queue_capacity_exceeded)"), { code: "queue_capacity_exceeded" });
           journaled.push(command);
         },
       },
@@ -126,10 +128,15 @@ describe("the local-first table map", () => {
     expect(answers).toHaveLength(queued);
   });
 
-  it("fails the command when the journal refuses it, leaving the projection stored", async () => {
-    const { repository } = repositoryOver([floor, new AppException("transport", "TRANSPORT_FAILURE", true), new AppException("transport", "TRANSPORT_FAILURE", true)], { journalFails: true });
+  it("fails a command the server could not take and the full journal could not keep, and puts the cached map back", async () => {
+    const full = new SeededJournal();
+    for (let n = 1; n <= JOURNAL_CAPACITY; n++) full.add(command(n));
+    await full.load();
+    const { repository, recovered } = repositoryOver([floor, new AppException("transport", "TRANSPORT_FAILURE", true), new AppException("transport", "TRANSPORT_FAILURE", true)], { journal: full.rig.journal });
     await repository.read("M", QUERY);
     await expect(repository.seat("M", request("k", { tableId: "T2", partySize: 1 }))).rejects.toMatchObject({ code: "queue_capacity_exceeded" });
-    expect(stateOf(await repository.read("M", QUERY), "T2")).toBe("seated");
+    expect(await repository.read("M", QUERY)).toEqual(floor);
+    expect(recovered).toEqual([]);
+    expect((await full.load()).entries).toHaveLength(JOURNAL_CAPACITY);
   });
 });
