@@ -64,13 +64,21 @@ export class CashCheckoutShift {
     return host.activeShiftId;
   }
 
-  /** Resumes the named shift when it is the current one; answers the shift now active, or null. */
+  /**
+   * Resumes the named shift when it is the current one and not another operator's; answers the
+   * shift now active, or null. Both callers are on the way to a charge, where another operator's
+   * shift is never taken over: that is the operator's choice in the cash centre.
+   */
   async resumeShiftById(shiftId: string): Promise<string | null> {
     const host = this.#host;
     if (host.scope === null) return null;
     await host.load();
     const active = host.activeShiftId;
     if (active !== null) return active;
+    if (host.state.snapshot?.recoveryState === "handoff_required") {
+      this.#print(`[kivpos] resume ${shiftId}: another operator's shift — left to the cash centre`);
+      return null;
+    }
     const shift = host.state.snapshot?.currentShift ?? null;
     if (shift === null || shift["id"] !== shiftId) {
       const named = shift === null ? "no shift" : String(shift["id"]);

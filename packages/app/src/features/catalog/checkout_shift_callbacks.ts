@@ -1,8 +1,9 @@
 // The shift callbacks the till hands its checkout screen: make sure the sale has a shift, open the
 // cash centre to open one, and after a checkout refused for want of one, try to get it back:
-// reclaim a register left by a vanished till, resume the shift the server names, re-claim this
-// operator's own shift, or resume a paused shift with the operator's PIN. Each answers the shift
-// id to retry with, or nothing.
+// reclaim a register left by a vanished till, resume the shift the server names (only for an
+// operator who may resume shifts, and never another operator's), re-claim this operator's own
+// shift, or resume a paused shift with the operator's PIN. Each answers the shift id to retry
+// with, or nothing.
 
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
@@ -89,7 +90,7 @@ export class CheckoutShiftCallbacks {
     const checkout = this.#f.checkout();
     const held = checkout.detailString;
     this.#f.print(`[kivpos] checkout recovery: hold=${checkout.holdState} held=${held}`);
-    if (held !== null) {
+    if (held !== null && this.#f.permissions.allows("cash.shift.resume")) {
       const resumed = await cash.resumeShiftById(held);
       if (resumed !== null) return resumed;
     }

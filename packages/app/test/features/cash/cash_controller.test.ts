@@ -595,7 +595,7 @@ describe("shift recovery for checkout", () => {
     ["a list", [7], null],
   ] as const)("resumeShiftById with a version of %s resumes at %s", async (_name, version, expected) => {
     const rig = await loadedRig();
-    rig.client.on("center", centre({ currentShift: shiftMap({ version, operatorSessionId: "ses-0" }), recoveryState: "handoff_required", allowedActions: [] }));
+    rig.client.on("center", centre({ currentShift: shiftMap({ version, operatorSessionId: "ses-0" }), recoveryState: "operator_mismatch", allowedActions: [] }));
     const answer = await rig.controller.resumeShiftById("s1");
     if (expected === null) {
       expect(answer).toBeNull();

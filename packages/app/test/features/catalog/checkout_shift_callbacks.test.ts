@@ -83,12 +83,19 @@ describe("recovering a shift after a refused checkout", () => {
     expect(none.rig.client.sent).toEqual([]);
   });
 
-  it("the shift the refusal names is resumed, with the diagnostic line", async () => {
-    const other = centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState: "handoff_required", allowedActions: [] });
-    const { rig, callbacks, printed } = await setup({ centre: other, held: "s1" });
-    expect(await callbacks.recoverShift("shift_held")).toBe("s1");
+  it.each([
+    [["cash.shift.resume"], "operator_mismatch", "s1"],
+    [["checkout.commit"], "operator_mismatch", null],
+    // Another operator's shift is left to that operator's choice in the cash centre.
+    [["cash.shift.resume"], "handoff_required", null],
+    [["checkout.commit"], "handoff_required", null],
+  ])("with permissions %j the shift the refusal names, in recovery %s, gives %s to charge into", async (permissions, recoveryState, answer) => {
+    const named = centre({ currentShift: shiftMap({ operatorSessionId: "ses-0" }), recoveryState, allowedActions: recoveryState === "handoff_required" ? ["resume"] : [] });
+    const { rig, callbacks, printed } = await setup({ centre: named, held: "s1", permissions });
+    rig.client.on("center", () => (rig.client.of("resume").length > 0 ? centre() : named));
+    expect(await callbacks.recoverShift("shift_held")).toBe(answer);
     expect(printed).toContain("[kivpos] checkout recovery: hold=cash_shift_required held=s1");
-    expect(rig.client.of("resume")[0].body).toMatchObject({ shiftId: "s1", reasonCode: "operator_session_replaced" });
+    expect(rig.client.of("resume").map((sent) => sent.body)).toEqual(answer === null ? [] : [expect.objectContaining({ shiftId: "s1", reasonCode: "operator_session_replaced" })]);
   });
 
   it("without a named shift and nothing paused, the operator's own shift is re-claimed", async () => {
