@@ -1,9 +1,9 @@
 // The till screen in Chromium over the real composition root, the device host and the sandbox,
-// in English and Spanish: browse the categories, search, page through a category of 120 products,
-// add a plain product and a variant with modifiers (shown at once, then the server's line), a
-// sold-out modifier not offered, Takeaway, Send to kitchen, and the screens "More" opens; every
-// tap's line and total, beside the catalogue and on a narrow screen's order button; a line control's
-// tooltip seen whole.
+// in English and Spanish: browse the categories (each card announced by its name and price),
+// search, page through a category of 120 products, add a plain product and a variant with
+// modifiers (shown at once, then the server's line), a sold-out modifier not offered, Takeaway,
+// Send to kitchen, and the screens "More" opens; every tap's line and total, beside the catalogue
+// and on a narrow screen's order button; a line control's tooltip seen whole.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, withGeneratedCatalog } from "@vadaze/sandbox";
@@ -48,8 +48,8 @@ const lines = (page: Page) =>
 
 describe("till screen", () => {
   it.each([
-    ["en-US", { all: "ALL", search: "Search name, SKU or barcode", notSent: "Not sent", sent: "Sent", takeout: "Takeaway", fire: "Send to kitchen", add: "Add to order", desserts: "POSTRES" }],
-    ["es-MX", { all: "TODO", search: "Buscar nombre, SKU o código", notSent: "Pendiente de enviar", sent: "Enviada", takeout: "Para llevar", fire: "Enviar a cocina", add: "Agregar a la comanda", desserts: "POSTRES" }],
+    ["en-US", { all: "ALL", search: "Search name, SKU or barcode", notSent: "Not sent", sent: "Sent", takeout: "Takeaway", fire: "Send to kitchen", add: "Add to order", desserts: "POSTRES", soldOut: "Unavailable" }],
+    ["es-MX", { all: "TODO", search: "Buscar nombre, SKU o código", notSent: "Pendiente de enviar", sent: "Enviada", takeout: "Para llevar", fire: "Enviar a cocina", add: "Agregar a la comanda", desserts: "POSTRES", soldOut: "No disponible" }],
   ] as const)("in %s: browse, search, page, add plain and chosen products, takeout and send to kitchen", async (locale, words) => {
     flow = await startFlow({ sandbox: { seed: withGeneratedCatalog(demoSeed, 200) } });
     const page = flow.page;
@@ -67,6 +67,11 @@ describe("till screen", () => {
     await page.getByTestId("category-tab-cat-postres").click();
     await waitForGrid(page, ["prd-flan", "prd-pastel-chocolate"]);
     expect(await page.getByTestId("category-tab-cat-postres").getAttribute("data-selected")).toBe("true");
+    // Each card is announced as its name and price joined by ", ", a sold-out one with its state after them.
+    const grid = page.getByTestId("catalog-grid");
+    for (const [id, name] of [["prd-flan", "Flan napolitano, MXN 45.00"], ["prd-pastel-chocolate", `Pastel de chocolate, MXN 55.00, ${words.soldOut}`]] as const) {
+      expect(await grid.getByRole("button", { name, exact: true }).getAttribute("data-testid")).toBe(`product-${id}`);
+    }
 
     // Search within everything: "agua" finds the mineral water whatever its case and accents.
     await page.getByTestId("category-tab-all").click();

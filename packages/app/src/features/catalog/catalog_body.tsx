@@ -152,8 +152,11 @@ function Picture(props: { product: CatalogProductSummary; categoryColorText: str
   return <Placeholder name={props.product.name} categoryName={categoryName} categoryColorText={props.categoryColorText} />;
 }
 
-/** Heard, not seen: separates what a card says aloud ("name, price"). */
-const unseen = { position: "absolute", width: 1, height: 1, overflow: "hidden", clipPath: "inset(50%)", whiteSpace: "nowrap" } as const;
+/**
+ * Heard, not seen: the separator a card says aloud between its texts, set in no size at the end of
+ * the text before it, so it takes no room and no box of its own in every card of the grid.
+ */
+const unseen = <span style={{ fontSize: 0 }}>, </span>;
 
 /** The card reads "name, price" (", Unavailable" after an unavailable one's) from its own text. */
 function ProductCard(props: { product: CatalogProductSummary; compact: boolean; texts: AppLocalizations; categoryColorText: string | null; onTap: () => void }): ReactNode {
@@ -162,9 +165,11 @@ function ProductCard(props: { product: CatalogProductSummary; compact: boolean; 
   const price = money(product.price);
   const available = product.availability === "enabled";
   const name = (
-    <span style={{ ...posTextStyleCss(theme.textStyles.titleSmall), fontWeight: 600, overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>{product.name}</span>
+    <span style={{ ...posTextStyleCss(theme.textStyles.titleSmall), fontWeight: 600, overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>
+      {product.name}
+      {unseen}
+    </span>
   );
-  const comma = <span style={unseen}>, </span>;
   const muted = posTextStyleCss(theme.textStyles.bodySmall, theme.palette.onSurfaceVariant);
   if (props.compact) {
     return (
@@ -174,7 +179,6 @@ function ProductCard(props: { product: CatalogProductSummary; compact: boolean; 
         </div>
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
           {name}
-          {comma}
           <span style={muted}>{available ? price : `${texts.unavailable} · ${price}`}</span>
         </div>
       </PosTapRegion>
@@ -190,14 +194,13 @@ function ProductCard(props: { product: CatalogProductSummary; compact: boolean; 
           </div>
           <div style={{ padding: "8px 12px", display: "flex", flexDirection: "column", gap: 2 }}>
             {name}
-            {comma}
-            <span style={muted}>{price}</span>
+            <span style={muted}>
+              {price}
+              {available ? null : unseen}
+            </span>
           </div>
           {!available ? (
-            <>
-              {comma}
-              <span style={{ position: "absolute", top: 8, left: 8, padding: "2px 8px", borderRadius: 8, background: argbToCss(theme.palette.surface), ...posTextStyleCss(theme.textStyles.labelSmall) }}>{texts.unavailable}</span>
-            </>
+            <span style={{ position: "absolute", top: 8, left: 8, padding: "2px 8px", borderRadius: 8, background: argbToCss(theme.palette.surface), ...posTextStyleCss(theme.textStyles.labelSmall) }}>{texts.unavailable}</span>
           ) : null}
         </div>
       </PosTapRegion>

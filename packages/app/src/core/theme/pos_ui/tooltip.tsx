@@ -11,13 +11,15 @@ type BubblePhase = "hidden" | "shown" | "fading";
 
 /**
  * A hover bubble, inverted against the theme, shown after the pointer rests on the child. The
- * bubble's element always holds the message, which describes the child to assistive technology;
- * it is drawn (a box of its own) only while shown or fading out.
+ * bubble's element is built the first time it shows and kept from then on, drawn (a box of its
+ * own) only while shown or fading out: a screen of many controls (five on every cart line) builds
+ * none until the pointer rests on one.
  */
 export function PosTooltip(props: { message: string; children?: ReactNode }): ReactNode {
   const theme = usePosTheme();
   const reduced = usePosReducedMotion();
   const [phase, setPhase] = useState<BubblePhase>("hidden");
+  const [built, setBuilt] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const id = useId();
 
@@ -31,12 +33,15 @@ export function PosTooltip(props: { message: string; children?: ReactNode }): Re
   return (
     <span
       className="pos-tooltip"
-      aria-describedby={id}
+      aria-describedby={built ? id : undefined}
       data-open={open ? "true" : undefined}
       onPointerEnter={(e) => {
         if (e.pointerType !== "mouse") return;
         cancel();
-        timer.current = setTimeout(() => setPhase("shown"), posTooltipWaitMs);
+        timer.current = setTimeout(() => {
+          setBuilt(true);
+          setPhase("shown");
+        }, posTooltipWaitMs);
       }}
       onPointerLeave={() => {
         cancel();
@@ -50,20 +55,22 @@ export function PosTooltip(props: { message: string; children?: ReactNode }): Re
       }}
     >
       {props.children}
-      <span
-        id={id}
-        role="tooltip"
-        className="pos-tooltip__bubble"
-        data-shown={phase === "shown" ? "true" : "false"}
-        data-fading={phase === "fading" ? "true" : undefined}
-        style={
-          open
-            ? { background: argbToCss(theme.palette.onSurface), color: argbToCss(theme.palette.surface), transition: reduced ? "none" : `opacity ${posTooltipFadeMs}ms linear` }
-            : undefined
-        }
-      >
-        {props.message}
-      </span>
+      {built ? (
+        <span
+          id={id}
+          role="tooltip"
+          className="pos-tooltip__bubble"
+          data-shown={phase === "shown" ? "true" : "false"}
+          data-fading={phase === "fading" ? "true" : undefined}
+          style={
+            open
+              ? { background: argbToCss(theme.palette.onSurface), color: argbToCss(theme.palette.surface), transition: reduced ? "none" : `opacity ${posTooltipFadeMs}ms linear` }
+              : undefined
+          }
+        >
+          {props.message}
+        </span>
+      ) : null}
     </span>
   );
 }
