@@ -3,20 +3,26 @@
 // The second answer is lost after the sandbox recorded the payment and Refresh finds it; the third
 // is reset before it was recorded and "Retry the same payment" sends the identical request; the
 // account closes and the till starts a new order. The sandbox holds each payment once and the sale
-// once. A cash share carries the till's open cash shift, and an unresolved payment waits for the
-// operator's word.
+// once. A cash share carries the till's open cash shift; one whose answer was lost after the
+// sandbox took it opens the drawer once and shows its change when Refresh finds it. An unresolved
+// payment waits for the operator's word.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoSeed } from "@vadaze/sandbox";
+import { demoSeed, type FakePrinter } from "@vadaze/sandbox";
+import { hex } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { openShiftFor } from "./support/cash.ts";
+import { printingTo, startTillPrinter } from "./support/hardware.ts";
 import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
+let printer: FakePrinter | null = null;
 afterEach(async () => {
   await flow?.close();
+  await printer?.close();
   flow = null;
+  printer = null;
 });
 
 const LONG = { timeout: 30_000 } as const;
@@ -141,6 +147,41 @@ describe("split checkout from the cart panel", () => {
     expect(body).toMatchObject({ cashShiftId: shiftId, tender: { type: "cash", status: "draft" } });
     expect(body.tender.amountReceived).not.toBeNull();
     await page.getByTestId("partial-payment-0").waitFor(LONG);
+  });
+
+  it("a cash share whose answer was lost after the sandbox took it: Refresh finds it, the drawer opens once and its change shows", async () => {
+    printer = await startTillPrinter();
+    flow = await startFlow();
+    const sandbox = printingTo(flow, printer);
+    const pulses = () => printer!.jobs.filter((job) => !job.open && hex(job.bytes).startsWith("1B 70")).map((job) => hex(job.bytes));
+    const drawers = () => sandbox.state.hardware.commandIds().map((id) => sandbox.state.hardware.command(id)!).filter((c) => c["commandType"] === "open_drawer");
+    const page = flow.page;
+    await speak(page, "en-US");
+    await signIn(flow);
+    await openShiftFor(flow, 100_000);
+    await expect.poll(() => page.getByTestId("till-cash-badge").getAttribute("data-no-shift"), LONG).toBe("false");
+    const cartId = await splitTakeout(page, ["prd-flan"]);
+    await page.getByTestId("partial-method-cash").click();
+    await page.getByTestId("partial-equal-2").click();
+    await page.getByTestId("partial-cash-received").fill("50.00");
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: PARTIAL_ROUTE, times: 2 });
+    await page.getByTestId("partial-charge").click();
+    await expect.poll(() => page.getByTestId("partial-blocked").textContent(), LONG).toContain(WORDS["en-US"].mayBeRecorded);
+    expect(sandbox.state.partials.entries(cartId)).toHaveLength(1);
+    expect([pulses(), drawers(), await page.getByTestId("partial-last-change").count()]).toEqual([[], [], 0]);
+
+    await page.getByTestId("partial-refresh").click();
+    await page.getByTestId("partial-payment-0").waitFor(LONG);
+    await expect.poll(() => page.getByTestId("partial-last-change").innerText(), LONG).toBe("Change to give\nMXN 27.50");
+    await expect.poll(pulses, LONG).toEqual(["1B 70 00 19 FA"]);
+    await expect.poll(() => drawers().map((c) => [(c["drawer"] as { cashReference: string }).cashReference, c["status"]]), LONG).toEqual([[sandbox.state.partials.entries(cartId)[0]!.tenderId, "succeeded"]]);
+
+    // Read again, the ledger holds nothing waiting: no second pulse.
+    await page.getByTestId("partial-refresh").click();
+    await page.locator('[data-testid="partial-checkout"][data-busy="false"]').waitFor(LONG);
+    expect(pulses()).toEqual(["1B 70 00 19 FA"]);
+    expect(drawers()).toHaveLength(1);
+    expect(await page.getByTestId("partial-last-change").innerText()).toBe("Change to give\nMXN 27.50");
   });
 });
 

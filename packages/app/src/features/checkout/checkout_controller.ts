@@ -256,12 +256,16 @@ export class CheckoutController extends ChangeNotifier {
     const request = CheckoutPartialPaymentRequest.fromJson(payload);
     const answer = await this.#c.repository.collectPartialPayment(merchantId, cartId, request);
     const tender = request.tender;
-    if (tender["type"] === "cash" && typeof tender["id"] === "string") this.#openDrawerForSplitPayment(tender["id"]);
+    if (tender["type"] === "cash" && typeof tender["id"] === "string") this.openDrawerForSplitPayment(tender["id"]);
     return answer.data;
   }
 
-  /** Each cash payment of a split bill opens the drawer when it is taken, so its change can be given. */
-  #openDrawerForSplitPayment(tenderId: string): void {
+  /**
+   * Each cash payment of a split bill opens the drawer when it is taken, so its change can be
+   * given: on its own answer, or when the ledger read again shows a payment whose answer was lost.
+   * The drawer's command follows from the tender, so a drawer already opened for it stays shut.
+   */
+  openDrawerForSplitPayment(tenderId: string): void {
     const open = this.#c.afterSplitCashPayment;
     if (open === undefined) return;
     open(tenderId)

@@ -567,6 +567,19 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
     this.#followLockedMethod();
   }
 
+  /**
+   * The ledger holds the payment whose answer was lost: taken in cash, its change is shown and the
+   * drawer opens for it, as its own answer would have done.
+   */
+  #foundTaken(request: JsonObject, draft: JsonObject): void {
+    const cash = cashTaken(request);
+    const tenderId = draft["id"];
+    const status = draft["status"];
+    if (cash === null || typeof tenderId !== "string" || status === "operator_reported_failure" || (typeof status === "string" && UNRESOLVED_STATUSES.has(status))) return;
+    this.#lastCash = cash;
+    this.#in.checkout.openDrawerForSplitPayment(tenderId);
+  }
+
   /** The ledger holds the pending payment: nothing waits any more, and the inputs start again from it. */
   #pendingSettled(ledger: JsonObject): void {
     this.#pending = null;
@@ -614,10 +627,12 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
       const copy = copyJson(answer);
       const pendingTender = this.#pending !== null && isJsonObject(this.#pending["tender"]) ? this.#pending["tender"] : null;
       const drafts = Array.isArray(copy["tenderDrafts"]) ? copy["tenderDrafts"] : [];
-      const found = pendingTender !== null && drafts.some((t: JsonValue) => isJsonObject(t) && t["id"] === pendingTender["id"]);
+      const draft = pendingTender === null ? undefined : drafts.find((t: JsonValue) => isJsonObject(t) && t["id"] === pendingTender["id"]);
+      const found = isJsonObject(draft);
       const settledFailure = pendingTender !== null && pendingTender["status"] === "operator_reported_failure" && copy["blockedByUnknown"] === false;
       this.#showLedger(copy);
       if (found || settledFailure) {
+        if (found && this.#pending !== null) this.#foundTaken(this.#pending, draft);
         this.#pendingSettled(copy);
       } else if (this.#responseUncertain) {
         this.#retryOffered = true;

@@ -1,7 +1,9 @@
 // A split bill over the real API client, a signed-in device and the sandbox: three guests pay by
 // external terminal and bank transfer; the second answer is lost after the server recorded it and
 // a refresh finds it; the third is reset before it was recorded and "Retry the same payment" sends
-// it again unchanged; the close takes one sale. The ledger holds each payment once.
+// it again unchanged; the close takes one sale. The ledger holds each payment once. A cash payment
+// whose answer was lost, found taken by a refresh, opens the drawer for its tender and shows its
+// change, as its own answer would have; one by transfer opens nothing.
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import type { Cart } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -13,7 +15,7 @@ import { ConnectivityController, type OfflineCheckoutService } from "../../../sr
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 import { RecordingOfflineCheckout } from "./rig.ts";
-import { flanCart } from "./sandbox_till.ts";
+import { flanCart, tillOnSandbox } from "./sandbox_till.ts";
 
 const PARTIAL_ROUTE = "/api/v1/pos/merchants/{merchantId}/checkout/carts/{cartId}/partial-payments";
 const SESSION = "ses-split";
@@ -22,16 +24,25 @@ let sandbox: Sandbox;
 let rig: Rig;
 let controller: CheckoutController;
 let cart: Cart;
+let cashShiftId: string;
+/** The tenders the checkout opened the split drawer for, in order. */
+let splitDrawers: string[];
 
 beforeEach(async () => {
   sandbox = await startSandbox();
   rig = makeRig({ apiBaseUrl: sandbox.url });
-  await signInDirectly(rig.vault, sandbox);
+  const device = await signInDirectly(rig.vault, sandbox);
+  cashShiftId = tillOnSandbox(sandbox, device, SESSION).cashShiftId;
+  splitDrawers = [];
   const connectivity = new ConnectivityController();
   connectivity.apiReachable();
   controller = new CheckoutController({
     afterCommit: async () => null,
     afterOfflineCommit: async () => undefined,
+    afterSplitCashPayment: async (tenderId) => {
+      splitDrawers.push(tenderId);
+      return null;
+    },
     connectivity,
     offlineCheckout: new RecordingOfflineCheckout() as unknown as OfflineCheckoutService,
     hasPendingCommands: () => false,
@@ -104,6 +115,40 @@ describe("a split bill against the sandbox", () => {
     expect(sandbox.state.checkouts.sales.filter((s) => s.cartId === cart.id)).toHaveLength(1);
     expect(sandbox.state.checkouts.tenders.map((t) => t.tenderId)).toEqual(entries.map((e) => e.tenderId));
     expect(sandbox.state.checkouts.doubles()).toEqual([]);
+    model.dispose();
+  });
+});
+
+describe("a split payment whose answer was lost", () => {
+  it.each([
+    { method: "cash", received: "1000.00", drawers: 1, opens: "opens the drawer once and shows the change" },
+    { method: "bank_transfer", received: null, drawers: 0, opens: "opens nothing" },
+  ] as const)("by $method, found taken by a refresh, $opens", async ({ method, received, drawers }) => {
+    const model = new PartialCheckoutSurfaceState(
+      { checkout: controller, cart: { state: { cart } }, operatorSessionId: SESSION, operatorDisplayName: "Ana", mayConfirmTerminalCharges: true, cashShiftId, bankDetails: async () => true },
+      { confirmExternal: async () => "SPEI-1", resolve: async () => null },
+      () => undefined,
+      AppLocalizations.of("en"),
+    );
+    await model.start();
+    await model.chooseMethod(method);
+    model.equalShare(2);
+    if (received !== null) model.setReceived(received);
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: PARTIAL_ROUTE, times: 2 });
+    await model.collect();
+    const tenderId = (model.pendingRequest?.["tender"] as { id: string }).id;
+    expect([model.responseUncertain, model.lastCashChange, splitDrawers]).toEqual([true, null, []]);
+    expect(sandbox.state.partials.entries(cart.id).map((e) => e.tenderId)).toEqual([tenderId]);
+
+    await model.refresh();
+    expect([model.responseUncertain, model.pendingRequest, model.tenderDrafts.length]).toEqual([false, null, 1]);
+    const charged = sandbox.state.partials.entries(cart.id)[0]!.chargeMinorUnits;
+    expect(model.lastCashChange).toEqual(received === null ? null : expect.objectContaining({ value: model.money(100_000 - charged), received: model.money(100_000) }));
+    expect(splitDrawers).toEqual(Array.from({ length: drawers }, () => tenderId));
+
+    // A later refresh finds nothing waiting and opens nothing more.
+    await model.refresh();
+    expect(splitDrawers).toHaveLength(drawers);
     model.dispose();
   });
 });
