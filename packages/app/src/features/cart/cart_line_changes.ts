@@ -63,7 +63,7 @@ export class CartLineChanges {
       clientLineId,
     });
     const provisional = line.provisional && line.provisional.productId === line.productId ? line.provisional : null;
-    const predict = provisional ? (c: Cart) => optimisticAddLine(c, request.courseNumber, provisional, clientLineId, note, line.quantity) : null;
+    const predict = provisional ? (c: Cart) => optimisticAddLine(c, request.courseNumber, provisional, clientLineId, note, line.quantity, request) : null;
     if (predict !== null) {
       const queued = roads.submitQueued({ commandType: CartCommandType.lineAdd, event: "product_added", idempotencyKey: key, payload: CartLineInputRecord.toJson(request), predict, provisionalLineId: clientLineId });
       if (queued) return true;

@@ -5,7 +5,7 @@
 
 import { Cart, isJsonObject, PriceSnapshot, type CartItem, type CartLineInput, type CartQuery, type JsonList } from "@vadaze/kiv_contract";
 import { operationalBusinessDate } from "../../shared/business_day.ts";
-import { ProvisionalLine } from "./cart_optimism.ts";
+import { modifierSelectionsOf, ProvisionalLine } from "./cart_optimism.ts";
 import type { AddLine } from "./cart_state.ts";
 
 export const MIN_QUANTITY = 1;
@@ -25,8 +25,7 @@ export const isWritable = (cart: Cart): boolean =>
 
 export const variantIdOf = (line: CartItem): string | null => (line.variant !== null && typeof line.variant["variantId"] === "string" ? line.variant["variantId"] : null);
 
-export const modifiersOf = (line: CartItem): JsonList =>
-  line.modifiers.filter(isJsonObject).map((m) => ({ modifierId: m["modifierId"] ?? null, quantity: m["quantity"] ?? null }));
+export const modifiersOf = (line: CartItem): JsonList => modifierSelectionsOf(line.modifiers);
 
 /** A line request on the shown cart, against the version shown. */
 export function lineInput(

@@ -149,6 +149,18 @@ function changedCart(cart: Cart, change: (json: JsonMap) => void): Cart {
   return Cart.fromJson(json);
 }
 
+/** The variant and modifiers the operator chose for an added line, as its request names them. */
+export interface AddedLineChoices {
+  readonly variantId?: string | null;
+  readonly modifierSelections?: readonly JsonValue[] | null;
+}
+
+/**
+ * The added line, priced from its provisional line. It carries the chosen variant and modifiers by
+ * id only: the line reads no differently (their names and prices are the server's, and the deltas
+ * are inside the provisional unit price), yet a change built from it before the server answers
+ * (a quantity, a repeat, an edit) still names what was chosen.
+ */
 export function optimisticAddLine(
   cart: Cart,
   courseNumber: number | null,
@@ -156,7 +168,9 @@ export function optimisticAddLine(
   lineId: string,
   note: string | null,
   quantity: number,
+  choices: AddedLineChoices = {},
 ): Cart {
+  const variantId = choices.variantId ?? null;
   const line: JsonMap = {
     id: lineId,
     productId: provisional.productId,
@@ -165,14 +179,19 @@ export function optimisticAddLine(
     quantity,
     // A line always has a course; one added without a course is served in the first.
     courseNumber: courseNumber ?? FIRST_COURSE,
-    variant: null,
-    modifiers: [],
+    variant: variantId === null ? null : { variantId },
+    modifiers: modifierSelectionsOf(choices.modifierSelections ?? null),
     note,
     fired: false,
     firedOrderItemId: null,
     price: linePrice(provisional.unitPriceMinorUnits, provisional.currency, provisional.taxRateBasisPoints, quantity),
   };
   return withLines(cart, [...linesOf(cart), line]);
+}
+
+/** Each modifier by id and count, as a request's selections name it. */
+export function modifierSelectionsOf(selections: readonly JsonValue[] | null): JsonMap[] {
+  return (selections ?? []).filter(isJsonObject).map((m) => ({ modifierId: m["modifierId"] ?? null, quantity: m["quantity"] ?? null }));
 }
 
 function sortedModifierIds(list: readonly JsonValue[] | null): string[] {
