@@ -8,6 +8,7 @@
 // not for the view library or the views.
 
 import type { DisplaySettings, Platform } from "@vadaze/platform";
+import { START_READ_KEYS } from "../core/security/credential_vault.ts";
 import { DisplayPreferences } from "../core/theme/display_preferences.ts";
 import { EntryComposition, type ProductionOptions } from "./entry_composition.ts";
 import { showFirstScreen } from "./first_screen_shown.ts";
@@ -51,6 +52,9 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
   const preferences = new DisplayPreferences(entry.preferences);
   let display: DisplaySettings | null = null;
   const reads = [preferences.load(), platform.display.current().then((current) => (display = current))];
+  // The stored keys the gate and the entry read on their way to the first screen are asked for
+  // together now, instead of one round trip to the device after another.
+  entry.secureStore.readAhead(START_READ_KEYS);
   startBootstrap(entry);
   let due = false;
   let draw: (() => void) | null = null;
@@ -59,6 +63,7 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
     reads,
     scheduler: platform.scheduler,
     show: () => {
+      entry.secureStore.endReadAhead();
       due = true;
       draw?.();
     },
@@ -75,6 +80,7 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
     },
     leave() {
       cancel();
+      entry.secureStore.endReadAhead();
       return composition.dispose();
     },
   };

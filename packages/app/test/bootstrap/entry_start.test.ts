@@ -4,7 +4,7 @@
 // that arrive after that, when it is known by views that were there before, never by a page that
 // went first. Fake time: the first drawing's wait never passes on its own.
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
-import type { DisplaySettingsPort, MdnsPort } from "@vadaze/platform";
+import type { DisplaySettingsPort, HttpClientPort, MdnsPort, Platform, PreferencesPort, SecureStorePort } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startEntry, type StartedEntry } from "../../src/bootstrap/entry_start.ts";
 import { FIRST_SCREEN_WAIT_MS } from "../../src/bootstrap/first_screen_shown.ts";
@@ -27,8 +27,8 @@ afterEach(async () => {
   rig.dispose();
 });
 
-function start(): StartedEntry {
-  const one = startEntry({ ...rig.platform, mdns: silentMdns, display }, { configuration: configWith({ environment: "development", apiBaseUrl: sandbox.url }), print: () => undefined });
+function start(platform: Platform = rig.platform): StartedEntry {
+  const one = startEntry({ ...platform, mdns: silentMdns, display }, { configuration: configWith({ environment: "development", apiBaseUrl: sandbox.url }), print: () => undefined });
   started.push(one);
   return one;
 }
@@ -108,5 +108,78 @@ describe("the entry part started before the views", () => {
     const one = start();
     drawings(one);
     expect(() => one.drawWhenDue(() => undefined)).toThrow("asked for twice");
+  });
+});
+
+/** Every call the start makes to the device's stores and HTTP, in the order made: "read KEY", "write KEY", "delete KEY", "GET PATH". */
+function recorded(): { platform: Platform; calls: string[] } {
+  const calls: string[] = [];
+  const { secureStore, preferences, http } = rig.platform;
+  const store = (name: string, port: SecureStorePort | PreferencesPort) => ({
+    read: (key: string) => (calls.push(`${name} read ${key}`), port.read(key)),
+    write: (key: string, value: string) => (calls.push(`${name} write ${key}`), port.write(key, value)),
+    delete: (key: string) => (calls.push(`${name} delete ${key}`), port.delete(key)),
+  });
+  const recordingHttp: HttpClientPort = {
+    ...http,
+    send: (request, inlineBytes) => (calls.push(`${request.method} ${new URL(request.url).pathname}`), http.send(request, inlineBytes)),
+  };
+  return { platform: { ...rig.platform, secureStore: store("secure", secureStore), preferences: store("preference", preferences), http: recordingHttp }, calls };
+}
+
+const secure = (key: string) => `co.pellucor.vadaze.${key}`;
+
+describe("the stored keys a start reads", () => {
+  /** Enrols the rig's device with the sandbox through a first start, which is then released. */
+  async function enrolled(): Promise<void> {
+    sandbox.state.entry.knobs.pendingPolls = 0;
+    sandbox.state.entry.knobs.pairingOutcome = "approve";
+    const first = start();
+    await reached(first, "enrollmentRequired");
+    const enrolling = first.entry.entryController.enroll(sandbox.state.setupCode);
+    // The pairing's polls wait on fake time; the sandbox answers on real time.
+    while (first.entry.entryController.state.phase !== "pinRequired") {
+      await rig.clock.advance(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await enrolling;
+    await first.leave();
+  }
+
+  const deviceKeys = ["device.installation_id", "device.id", "device.public_id", "device.credential", "device.tenant_id", "device.branch_id"].map(secure);
+  const ahead = [secure("session.access_token"), ...deviceKeys, ...["device.pairing_session_id", "device.polling_credential", "device.pairing_expires_at", "session.refresh_token", "session.activity_at"].map(secure)];
+  const probe = secure("health_probe");
+  const proof = "bootstrap.compatibility_proof.v1";
+
+  it.each([
+    {
+      device: "a new device",
+      enrol: false,
+      screen: "enrollmentRequired",
+      // The installation id is made for the first request; the pairing a new device does not hold is cleared.
+      effects: [`secure write ${secure("device.installation_id")}`, "GET /health/release", `secure write ${secure(proof)}`, `preference write vadaze.preference.${proof}`, `secure write ${probe}`, `secure delete ${probe}`, ...["device.pairing_session_id", "device.polling_credential", "device.pairing_expires_at"].map((key) => `secure delete ${secure(key)}`)],
+    },
+    {
+      device: "an enrolled device",
+      enrol: true,
+      screen: "pinRequired",
+      // No session to resume: the PIN is asked for and the session's keys are cleared, one after another.
+      effects: ["GET /health/release", `secure write ${secure(proof)}`, `preference write vadaze.preference.${proof}`, `secure write ${probe}`, `secure delete ${probe}`, "GET /api/v1/devices/status", ...["session.access_token", "session.refresh_token", "session.activity_at", "context.tenant_id", "context.branch_id", "operator.session_id"].map((key) => `secure delete ${secure(key)}`)],
+    },
+  ])("$device: asks for every key its way to the first screen reads at once, each once, and keeps every write, removal and request in order", async ({ enrol, screen, effects }) => {
+    if (enrol) await enrolled();
+    const { platform, calls } = recorded();
+    const one = start(platform);
+    await reached(one, screen);
+    // What follows the screen's decision (the clearing of a session not resumed) is awaited too.
+    await expect.poll(() => calls.filter((call) => !call.includes(" read "))).toEqual(effects);
+    const reads = calls.filter((call) => call.startsWith("secure read ")).map((call) => call.slice("secure read ".length));
+    const firstEffect = calls.findIndex((call) => !call.includes(" read "));
+    // Together before anything is written or asked of the server; nothing of them read twice.
+    expect(calls.slice(0, firstEffect).filter((call) => call.startsWith("secure read ")).map((call) => call.slice("secure read ".length))).toEqual(ahead);
+    expect(reads.filter((key) => ahead.includes(key))).toEqual(ahead);
+    // The probe's read-back, the only other read, is asked for with its write.
+    expect(reads.filter((key) => !ahead.includes(key))).toEqual([probe]);
+    expect(calls.indexOf(`secure read ${probe}`)).toBe(calls.indexOf(`secure write ${probe}`) + 1);
   });
 });

@@ -28,6 +28,25 @@ export const VaultKey = {
   entrySnapshot: "entry.resolved_snapshot",
 } as const;
 
+/**
+ * What a start reads one step after another: the device's identity and the access token (for its
+ * requests' headers), a pairing under way, and the session a restart may resume.
+ */
+export const START_READ_KEYS: readonly string[] = [
+  VaultKey.accessToken,
+  VaultKey.installationId,
+  VaultKey.deviceId,
+  VaultKey.devicePublicId,
+  VaultKey.deviceCredential,
+  VaultKey.deviceTenantId,
+  VaultKey.deviceBranchId,
+  VaultKey.pairingSessionId,
+  VaultKey.pollingCredential,
+  VaultKey.pairingExpiresAt,
+  VaultKey.refreshToken,
+  VaultKey.sessionActivityAt,
+];
+
 export interface DeviceIdentity {
   readonly installationId: string;
   readonly deviceId: string | null;

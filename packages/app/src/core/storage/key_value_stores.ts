@@ -2,7 +2,7 @@
 // tokens and recovery records, and the plain preferences for everything else.
 // Both only put their fixed prefix before the caller's key and pass text through.
 
-import type { PreferencesPort, SecureStorePort } from "@vadaze/platform";
+import { settledOf, type PreferencesPort, type SecureStorePort } from "@vadaze/platform";
 import type { StorageFaultWatch } from "./storage_fault.ts";
 
 export const SECURE_KEY_PREFIX = "co.pellucor.vadaze.";
@@ -45,6 +45,8 @@ export interface PreferencesStore {
 export class SecureKeyValueStorage implements SecureStore {
   readonly #port: SecureStorePort;
   readonly #faults: StorageFaultWatch | null;
+  /** The answers asked for ahead (see `readAhead`), by key; null when none are kept. */
+  #ahead: Map<string, Promise<string | null>> | null = null;
 
   /** `faults` hears what each write says of the storage under the store. */
   constructor(port: SecureStorePort, faults: StorageFaultWatch | null = null) {
@@ -54,10 +56,34 @@ export class SecureKeyValueStorage implements SecureStore {
 
   /** The stored text, or null when the key is absent. A value that cannot be decrypted fails. */
   read(key: string): Promise<string | null> {
-    return this.#port.read(SECURE_KEY_PREFIX + key);
+    return this.#ahead?.get(key) ?? this.#port.read(SECURE_KEY_PREFIX + key);
+  }
+
+  /**
+   * Asks the device for the keys' values now, together, for a start that reads them one step after
+   * another: every later read of such a key takes this answer (or failure) instead of asking again,
+   * until the key is written or removed through this store, or `endReadAhead`. The device runs one
+   * store's calls in the order made and nothing but this store writes these keys, so the answer is
+   * the one a read asked then would get.
+   */
+  readAhead(keys: readonly string[]): void {
+    const ahead = (this.#ahead ??= new Map());
+    for (const key of keys) {
+      if (ahead.has(key)) continue;
+      const read = this.#port.read(SECURE_KEY_PREFIX + key);
+      // A failure is the failure of the read that takes it; one never taken is dropped.
+      void settledOf(read);
+      ahead.set(key, read);
+    }
+  }
+
+  /** Later reads ask the device again. */
+  endReadAhead(): void {
+    this.#ahead = null;
   }
 
   write(key: string, value: string): Promise<void> {
+    this.#ahead?.delete(key);
     const work = () => this.#port.write(SECURE_KEY_PREFIX + key, value);
     return this.#faults === null ? work() : this.#faults.write("secure", work, () => this.#probe());
   }
@@ -70,6 +96,7 @@ export class SecureKeyValueStorage implements SecureStore {
 
   /** Removing an absent key is no error. */
   delete(key: string): Promise<void> {
+    this.#ahead?.delete(key);
     return this.#port.delete(SECURE_KEY_PREFIX + key);
   }
 
@@ -80,12 +107,18 @@ export class SecureKeyValueStorage implements SecureStore {
   /** Writes, reads back and removes a probe value; never fails. */
   async healthCheck(): Promise<StorageHealth> {
     try {
-      await this.write(HEALTH_PROBE_KEY, HEALTH_PROBE_VALUE);
+      // The read is asked for with the write: the device runs one store's calls in the order made,
+      // so it reads what the write left. The removal waits for the read's answer.
+      const written = this.write(HEALTH_PROBE_KEY, HEALTH_PROBE_VALUE);
+      const readBack = this.read(HEALTH_PROBE_KEY);
+      void settledOf(readBack);
       let value: string | null;
       try {
-        value = await this.read(HEALTH_PROBE_KEY);
+        await written;
+        value = await readBack;
       } finally {
-        // The probe never stays behind, whatever the read gave.
+        // The probe never stays behind, whatever the read gave; it goes once the read has answered.
+        await readBack.catch(() => null);
         await this.delete(HEALTH_PROBE_KEY);
       }
       return value === HEALTH_PROBE_VALUE

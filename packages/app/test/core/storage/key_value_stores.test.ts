@@ -68,5 +68,83 @@ describe("the key-value stores", () => {
       // The probe is never left behind.
       expect(await port.read("co.pellucor.vadaze.health_probe")).toBeNull();
     });
+
+    it("asks for the read-back with the write, and removes the probe only once the read has answered", async () => {
+      const port = platform.secureStore;
+      const calls: string[] = [];
+      let answerWrite: (() => void) | null = null;
+      const secure = new SecureKeyValueStorage({
+        read: async (key) => (calls.push("read"), port.read(key)),
+        // The write is stored at once and answered when the test says.
+        write: (key, value) => (calls.push("write"), port.write(key, value).then(() => new Promise<void>((resolve) => (answerWrite = resolve)))),
+        delete: async (key) => (calls.push("delete"), port.delete(key)),
+      });
+      const checked = secure.healthCheck();
+      await expect.poll(() => answerWrite !== null).toBe(true);
+      expect(calls).toEqual(["write", "read"]);
+      answerWrite!();
+      expect(await checked).toEqual({ available: true, reason: "available" });
+      expect(calls).toEqual(["write", "read", "delete"]);
+    });
+  });
+
+  describe("reads asked ahead", () => {
+    /** The store over the device's port, counting the reads that reach the port, by key. */
+    function counted() {
+      const asked = new Map<string, number>();
+      const port = platform.secureStore;
+      const secure = new SecureKeyValueStorage({
+        read: (key) => (asked.set(key, (asked.get(key) ?? 0) + 1), port.read(key)),
+        write: (key, value) => port.write(key, value),
+        delete: (key) => port.delete(key),
+      });
+      return { secure, askedOf: (key: string) => asked.get(`co.pellucor.vadaze.${key}`) ?? 0 };
+    }
+
+    it("asks for every key at once and answers each later read of them from there, as often as it is read", async () => {
+      await new SecureKeyValueStorage(platform.secureStore).write("device.id", "dev-1");
+      const { secure, askedOf } = counted();
+      secure.readAhead(["device.id", "session.refresh_token"]);
+      expect([askedOf("device.id"), askedOf("session.refresh_token")]).toEqual([1, 1]);
+      expect(await secure.read("device.id")).toBe("dev-1");
+      expect(await secure.read("device.id")).toBe("dev-1");
+      expect(await secure.read("session.refresh_token")).toBeNull();
+      expect([askedOf("device.id"), askedOf("session.refresh_token")]).toEqual([1, 1]);
+      // A key not asked for ahead is read from the device.
+      expect(await secure.read("device.credential")).toBeNull();
+      expect(askedOf("device.credential")).toBe(1);
+    });
+
+    it.each([
+      ["written", (secure: SecureKeyValueStorage) => secure.write("device.id", "dev-2"), "dev-2"],
+      ["removed", (secure: SecureKeyValueStorage) => secure.delete("device.id"), null],
+    ])("a key %s after it was asked for is read from the device again, and gives what the change left", async (_change, change, after) => {
+      await new SecureKeyValueStorage(platform.secureStore).write("device.id", "dev-1");
+      const { secure, askedOf } = counted();
+      secure.readAhead(["device.id"]);
+      await change(secure);
+      expect(await secure.read("device.id")).toBe(after);
+      expect(askedOf("device.id")).toBe(2);
+    });
+
+    it("reads every key from the device again once the reads ahead end", async () => {
+      const { secure, askedOf } = counted();
+      secure.readAhead(["device.id"]);
+      secure.endReadAhead();
+      await secure.write("device.id", "dev-3");
+      expect(await secure.read("device.id")).toBe("dev-3");
+      expect(askedOf("device.id")).toBe(2);
+    });
+
+    it("hands a read ahead that failed to the read that takes it, and drops one never taken", async () => {
+      const failing = new SecureKeyValueStorage({
+        read: async () => Promise.reject(new PlatformError("undecryptable", "cannot be opened")),
+        write: (key, value) => platform.secureStore.write(key, value),
+        delete: (key) => platform.secureStore.delete(key),
+      });
+      failing.readAhead(["device.credential", "device.id"]);
+      await expect(failing.read("device.credential")).rejects.toBeInstanceOf(PlatformError);
+      failing.endReadAhead();
+    });
   });
 });
