@@ -2,7 +2,8 @@
 // - the font faces keep only their woff2 sources, so the build emits only the files the page loads
 //   (every Chromium reads woff2; the woff fallbacks would be dead weight in the build);
 // - every text asset is written beside itself compressed (".br", ".gz") once at build time, so the
-//   device host answers compressed without compressing on each request.
+//   device host answers compressed without compressing on each request;
+// - the scripts of the first screen ask to be compiled whole as they arrive (see `compiledWhole`).
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -156,6 +157,61 @@ export function preloadedWithPage(modules: readonly string[], faces: readonly st
           ...fontFilesOf(bundle, faces).filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
           ...ahead.scripts.filter((file) => !named(file)).map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: href(file) }, injectTo: "head" as const })),
         ];
+      },
+    },
+  };
+}
+
+/**
+ * The line that asks the browser's script engine to compile every function of a script while it
+ * streams the script in, off the page's main thread, instead of each one when it is first called.
+ */
+export const COMPILE_WHOLE_HINT = "//# allFunctionsCalledOnLoad";
+
+/** A built chunk or asset as the step that marks chunks changes it. */
+export interface WritableOutput extends BuiltChunk {
+  code?: string;
+  map?: { mappings: string } | null;
+  source?: string | Uint8Array;
+}
+
+/**
+ * Starts the code of each script the named modules need at once (see `aheadOfNeed`) with
+ * `COMPILE_WHOLE_HINT`, and moves its source map one line down to match; answers the scripts
+ * marked. The first screen calls most of what these scripts hold (the start-up, the view library,
+ * the first screens' views): compiled on their first call, on the main thread, they held the
+ * start-up's answers back while the view library was set up and made the first drawing slow.
+ */
+export function markCompiledWhole(bundle: Record<string, WritableOutput>, modules: readonly string[]): readonly string[] {
+  const { scripts } = aheadOfNeed(bundle, modules);
+  for (const fileName of scripts) {
+    const chunk = bundle[fileName];
+    if (chunk.code === undefined || chunk.code.startsWith(COMPILE_WHOLE_HINT)) continue;
+    chunk.code = `${COMPILE_WHOLE_HINT}\n${chunk.code}`;
+    if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+    const mapFile = bundle[`${fileName}.map`];
+    if (mapFile?.source !== undefined) {
+      const map = JSON.parse(typeof mapFile.source === "string" ? mapFile.source : new TextDecoder().decode(mapFile.source)) as { mappings: string };
+      map.mappings = `;${map.mappings}`;
+      mapFile.source = JSON.stringify(map);
+    }
+  }
+  return scripts;
+}
+
+/**
+ * Marks the first screen's scripts to be compiled whole as they arrive (see `markCompiledWhole`),
+ * after every other step has written them.
+ */
+export function compiledWhole(modules: readonly string[]): Plugin {
+  return {
+    name: "vadaze:compiled-whole",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        markCompiledWhole(bundle as unknown as Record<string, WritableOutput>, modules);
       },
     },
   };

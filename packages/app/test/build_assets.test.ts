@@ -1,11 +1,11 @@
 // The page's build: font faces keep only their woff2 sources, text assets get compressed copies, and
-// the page names ahead the scripts its first script imports at once.
+// the page names ahead the scripts its first script imports at once, which ask to be compiled whole.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { aheadOfNeed, compressFolder, fontFilesOf, keepWoff2Sources, type BuiltChunk } from "../build-assets.ts";
+import { aheadOfNeed, COMPILE_WHOLE_HINT, compressFolder, fontFilesOf, keepWoff2Sources, markCompiledWhole, type BuiltChunk, type WritableOutput } from "../build-assets.ts";
 
 describe("keepWoff2Sources", () => {
   const face = (src: string) => `@font-face {\n  font-family: 'Plex';\n  font-weight: 400;\n  src: ${src};\n  unicode-range: U+0000-00FF;\n}\n`;
@@ -107,5 +107,39 @@ describe("fontFilesOf", () => {
     ["a face that matches two files", ["grotesque-latin-700-normal"], "more than one font file of grotesque-latin-700-normal in the build"],
   ])("refuses %s", (_name, faces, message) => {
     expect(() => fontFilesOf(bundle, faces)).toThrow(message);
+  });
+});
+
+describe("markCompiledWhole", () => {
+  const script = (fileName: string, facadeModuleId: string | null, imports: string[], code: string): WritableOutput => ({
+    type: "chunk", fileName, facadeModuleId, imports, code, map: { mappings: "AAAA;AACA" },
+  });
+  const mapOf = (fileName: string): WritableOutput => ({ type: "asset", fileName: `${fileName}.map`, source: JSON.stringify({ version: 3, sources: ["a.ts"], mappings: "AAAA;AACA" }) });
+  const built = (): Record<string, WritableOutput> => ({
+    "assets/index.js": script("assets/index.js", "/app/src/main.tsx", ["assets/react.js"], 'import"./react.js";\nstart();'),
+    "assets/index.js.map": mapOf("assets/index.js"),
+    "assets/react.js": script("assets/react.js", null, [], "export const r=1;"),
+    "assets/till_screen.js": script("assets/till_screen.js", "/app/src/app/till_screen.tsx", ["assets/react.js"], "export const t=2;"),
+    "assets/till_screen.js.map": mapOf("assets/till_screen.js"),
+  });
+
+  it("starts each script the module needs at once with the hint and moves its maps a line down; leaves the rest as built", () => {
+    const bundle = built();
+    expect(markCompiledWhole(bundle, ["src/main.tsx"])).toEqual(["assets/index.js", "assets/react.js"]);
+    expect(bundle["assets/index.js"].code).toBe(`${COMPILE_WHOLE_HINT}\nimport"./react.js";\nstart();`);
+    expect(bundle["assets/react.js"].code).toBe(`${COMPILE_WHOLE_HINT}\nexport const r=1;`);
+    expect(bundle["assets/index.js"].map?.mappings).toBe(";AAAA;AACA");
+    expect(JSON.parse(bundle["assets/index.js.map"].source as string)).toEqual({ version: 3, sources: ["a.ts"], mappings: ";AAAA;AACA" });
+    expect(bundle["assets/till_screen.js"].code).toBe("export const t=2;");
+    expect(JSON.parse(bundle["assets/till_screen.js.map"].source as string).mappings).toBe("AAAA;AACA");
+  });
+
+  it("marks a script once however often it is asked to", () => {
+    const bundle = built();
+    markCompiledWhole(bundle, ["src/main.tsx"]);
+    markCompiledWhole(bundle, ["src/main.tsx", "src/app/till_screen.tsx"]);
+    expect(bundle["assets/index.js"].code?.split(COMPILE_WHOLE_HINT)).toHaveLength(2);
+    expect(bundle["assets/index.js"].map?.mappings).toBe(";AAAA;AACA");
+    expect(bundle["assets/till_screen.js"].code).toBe(`${COMPILE_WHOLE_HINT}\nexport const t=2;`);
   });
 });
