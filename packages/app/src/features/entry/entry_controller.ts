@@ -425,8 +425,11 @@ export class EntryController extends ChangeNotifier {
       return;
     }
     this.#set(EntryPhase.pinAuthenticating, { device });
+    let stored = false;
     try {
-      await this.#saveSession(await this.#gateway.pinLogin(pin, device.merchantId, device.locationId));
+      const answer = await this.#gateway.pinLogin(pin, device.merchantId, device.locationId);
+      stored = true;
+      await this.#saveSession(answer);
       await this.#resolveContext();
     } catch (error) {
       if (error instanceof AppException && isDeviceProofFailure(error)) {
@@ -434,8 +437,7 @@ export class EntryController extends ChangeNotifier {
         this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
         return;
       }
-      // A sign-in that did not finish leaves no tokens behind to be restored at the next start.
-      await this.#clearSessionQuietly();
+      await this.#signInFailed(stored);
       this.#set(EntryPhase.pinRequired, { device, errorCode: error instanceof AppException ? error.code : UNEXPECTED_CLIENT_ERROR });
     }
   }
@@ -443,13 +445,33 @@ export class EntryController extends ChangeNotifier {
   async login(username: string, password: string): Promise<void> {
     const device = this.#state.device;
     this.#set(EntryPhase.authenticating, { device });
+    let stored = false;
     try {
-      await this.#saveSession(await this.#gateway.login(username, password));
+      const answer = await this.#gateway.login(username, password);
+      stored = true;
+      await this.#saveSession(answer);
       await this.#resolveContext();
     } catch (error) {
-      await this.#clearSessionQuietly();
+      await this.#signInFailed(stored);
       this.#set(EntryPhase.authenticationRequired, { device, errorCode: error instanceof AppException ? error.code : UNEXPECTED_CLIENT_ERROR });
     }
+  }
+
+  /**
+   * A sign-in that did not finish leaves no tokens of its own behind to be restored at the next
+   * start. While a hub's locked screen holds a session for its peers, the tokens stored are the
+   * held session's until the sign-in stores its own: a sign-in refused before that leaves them; one
+   * that failed after ends the hold (its operator session locked on the server while the
+   * sign-in's tokens can still say so) and clears what it stored.
+   */
+  async #signInFailed(storedOwn: boolean): Promise<void> {
+    const held = this.#held;
+    if (held !== null && !storedOwn) return;
+    if (held !== null) {
+      this.#held = null;
+      if (held.operator !== null) await this.#gateway.lockOperator(held.operator.id).catch((error: unknown) => reportFailure("held operator session lock", error));
+    }
+    await this.#clearSessionQuietly();
   }
 
   async #resolveContext(): Promise<void> {

@@ -416,6 +416,48 @@ describe("a hub's locked screen", () => {
     else expect(relay).toBeNull();
   });
 
+  /** A call the hub makes for its peers under the session it holds. */
+  const relayCall = () => rig.client.request("get", "/api/v1/pos/merchants/mer-demo-esquina/probe");
+  /** Signs in at the hub and locks its screen; answers the held operator session's id and refresh token. */
+  async function lockedHub(): Promise<{ heldId: string; refresh: string | null }> {
+    await start({ routes: [merchantRoute] }, { servesPeers: true });
+    await signIn();
+    const heldId = rig.controller.state.operator!.id;
+    await rig.controller.lock();
+    return { heldId, refresh: await rig.vault.refreshToken() };
+  }
+  it.each([
+    { name: "a wrong PIN", pin: "0000", fault: null, code: "PERMISSION_DENIED" },
+    { name: "a PIN while the server cannot be reached", pin: "2580", fault: { kind: "reset" } as const, code: "TRANSPORT_FAILURE_PRE_SEND" },
+  ])("$name at the locked hub leaves the held session and its tokens serving the peers", async ({ pin, fault, code }) => {
+    const { heldId, refresh } = await lockedHub();
+    if (fault) rig.sandbox.faults.set(fault, { path: KivFixedPaths.authPinLogin });
+    await rig.controller.loginWithPin(pin);
+    rig.sandbox.faults.clear();
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: code });
+    expect(rig.controller.relayState?.operator?.id).toBe(heldId);
+    expect(await rig.vault.refreshToken()).toBe(refresh);
+    rig.sandbox.state.entry.expireAccessTokens();
+    await expect(relayCall()).resolves.toEqual({ ok: true });
+    expect(rig.sandbox.state.entry.operatorSessions.get(heldId)?.state).toBe("active");
+  });
+
+  it("a sign-in at the locked hub whose context read fails after the PIN was taken clears its own tokens and ends the held session on the server", async () => {
+    const { heldId } = await lockedHub();
+    rig.sandbox.faults.set({ kind: "status", status: 503 }, { path: KivFixedPaths.entryContext });
+    await rig.controller.loginWithPin("2580");
+    rig.sandbox.faults.clear();
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: "UPSTREAM_UNAVAILABLE" });
+    expect(rig.controller.relayState).toBeNull();
+    expect(await rig.vault.refreshToken()).toBeNull();
+    expect(await rig.vault.accessToken()).toBeNull();
+    expect(rig.sandbox.state.entry.operatorSessions.get(heldId)?.state).toBe("locked");
+    const restarted = rig.restart();
+    await restarted.initialize();
+    expect(restarted.state.phase).toBe(EntryPhase.pinRequired);
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(0);
+  });
+
   it("a till that serves no peers holds nothing once locked", async () => {
     await start();
     await signIn();
