@@ -115,6 +115,47 @@ describe("app start", () => {
     expect(await page.getByTestId("loading-surface").count()).toBe(0);
   });
 
+  it("asks the device at once, over the bridge, for every stored key the way to the PIN screen reads, before the start-up's first write or server call", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    await enroll(flow);
+    // Each call the page sends over the bridge, as "target member key-or-path", in the order sent.
+    const sent: string[] = [];
+    const cdp = await flow.context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    cdp.on("Network.webSocketFrameSent", ({ response }) => {
+      if (response.opcode !== 1) return;
+      const message = JSON.parse(response.payloadData) as { t: string; target?: string; member?: string; args?: unknown[] };
+      if (message.t !== "call") return;
+      const first = message.args?.[0];
+      const what = typeof first === "string" ? first : typeof first === "object" && first !== null && "url" in first ? new URL(String(first.url)).pathname : "";
+      sent.push(`${message.target} ${message.member} ${what}`);
+    });
+    await page.reload({ waitUntil: "commit" });
+    await page.locator('[data-testid="vadaze-root"][data-status="connected"] [data-testid="pin-screen"]').waitFor({ timeout: 30_000 });
+    const releaseCheck = sent.indexOf("http send /health/release");
+    expect(releaseCheck).toBeGreaterThan(0);
+    const readsFirst = sent.slice(0, releaseCheck).filter((call) => call.startsWith("secureStore read ")).map((call) => call.slice("secureStore read co.pellucor.vadaze.".length));
+    expect(readsFirst).toEqual([
+      "session.access_token",
+      "device.installation_id",
+      "device.id",
+      "device.public_id",
+      "device.credential",
+      "device.tenant_id",
+      "device.branch_id",
+      "device.pairing_session_id",
+      "device.polling_credential",
+      "device.pairing_expires_at",
+      "session.refresh_token",
+      "session.activity_at",
+    ]);
+    // Up to the device's status no stored key is asked for again, but the storage probe's read-back.
+    const status = sent.indexOf("http send /api/v1/devices/status");
+    expect(sent.slice(releaseCheck, status).filter((call) => call.startsWith("secureStore read "))).toEqual(["secureStore read co.pellucor.vadaze.health_probe"]);
+    expect(sent.slice(0, releaseCheck).filter((call) => !/^(secureStore|preferences) read /.test(call))).toEqual([]);
+  });
+
   it.each([
     { script: "entry_start", views: false },
     { script: "launch_vad_aze", views: true },
