@@ -24,7 +24,7 @@ import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import type { CredentialVault } from "../../core/security/credential_vault.ts";
 import type { ApprovalAnswer } from "../../shared/approvals/index.ts";
-import type { ApiEntryGateway } from "./api_entry_gateway.ts";
+import { RefreshTokenUnavailable, type ApiEntryGateway } from "./api_entry_gateway.ts";
 import { EntryApprovals, OFFLINE_RECOVERY_REVIEW_PERMISSION } from "./entry_approvals.ts";
 import { DevicePairing, UNEXPECTED_CLIENT_ERROR } from "./entry_pairing.ts";
 import { EntrySessionRestore } from "./entry_session_restore.ts";
@@ -396,8 +396,9 @@ export class EntryController extends ChangeNotifier {
         await this.#vault.replaceTokens(tokens.accessToken, tokens.refreshToken);
       } else await this.#saveSession(answer);
       return true;
-    } catch (_error) {
-      if (held) this.#held = null;
+    } catch (error) {
+      // Only a refused refresh ends the hold: out of reach, slow, busy or rate-limited, its refresh token is still good.
+      if (held && refreshRefused(error)) this.#held = null;
       return false;
     }
   }
@@ -621,6 +622,11 @@ export class EntryController extends ChangeNotifier {
     this.#cancelIdleTimer();
     super.dispose();
   }
+}
+
+/** The server refused the refresh token (or none is stored): it can renew nothing any more. */
+function refreshRefused(error: unknown): boolean {
+  return error instanceof RefreshTokenUnavailable || (error instanceof AppException && error.category === "authentication");
 }
 
 function isDeviceProofFailure(error: AppException): boolean {

@@ -458,6 +458,36 @@ describe("a hub's locked screen", () => {
     expect(rig.sent(KivFixedPaths.authRefresh)).toBe(0);
   });
 
+  type RenewalCase = { name: string; fail: () => Promise<unknown>; held: boolean };
+  it.each<RenewalCase>([
+    { name: "cannot reach the server", fail: async () => rig.sandbox.faults.set({ kind: "reset" }, { path: KivFixedPaths.authRefresh }), held: true },
+    { name: "is answered by a server in trouble", fail: async () => rig.sandbox.faults.set({ kind: "status", status: 503 }, { path: KivFixedPaths.authRefresh }), held: true },
+    { name: "times out", fail: async () => rig.sandbox.faults.set({ kind: "delay", ms: 3_000 }, { path: KivFixedPaths.authRefresh, times: 1 }), held: true },
+    {
+      name: "falls in the client's own rate-limit window",
+      fail: async () => {
+        rig.sandbox.faults.set({ kind: "rateLimited", retryAfter: 60 }, { path: "/api/v1/pos/merchants/{merchantId}/probe", times: 1 });
+        await expect(relayCall()).rejects.toMatchObject({ code: "RATE_LIMITED" });
+      },
+      held: true,
+    },
+    {
+      name: "is refused: the server signed the refresh token out",
+      fail: async () => {
+        const device = [...rig.sandbox.state.entry.devices.values()][0];
+        rig.sandbox.state.entry.signOut(device, await rig.vault.refreshToken());
+      },
+      held: false,
+    },
+  ])("a held session's renewal that $name answers false and ends the hold only when refused", async ({ fail, held }) => {
+    const { heldId, refresh } = await lockedHub();
+    await fail();
+    expect(await rig.controller.renewAccessToken()).toBe(false);
+    expect(rig.controller.state.phase).toBe(EntryPhase.pinRequired);
+    expect(rig.controller.relayState?.operator?.id ?? null).toBe(held ? heldId : null);
+    expect(await rig.vault.refreshToken()).toBe(refresh);
+  });
+
   it("a till that serves no peers holds nothing once locked", async () => {
     await start();
     await signIn();
