@@ -1,5 +1,5 @@
 // The device host's Node implementations of the device ports.
-import type { DevicePorts } from "@vadaze/platform";
+import { reportFailure, type DevicePorts } from "@vadaze/platform";
 import { dataLayout, resolveDataFolder } from "./ports/data_folder.ts";
 import { NodeDeviceKey, NodeMulticastLock } from "./ports/device_key.ts";
 import { NodeCashDrawer, NodeUsbPrinter } from "./ports/hardware.ts";
@@ -8,6 +8,7 @@ import { NodeHttpServerPort } from "./ports/http_server.ts";
 import { NodeMdns, type NodeMdnsOptions } from "./ports/mdns.ts";
 import { NodeConnectivity, NodeNetworkInterfaces } from "./ports/network_state.ts";
 import { NodeSqlite } from "./ports/sqlite.ts";
+import { warmCipher } from "./ports/secure_store_crypto.ts";
 import { NodePreferences, NodeSecureStore } from "./ports/stores.ts";
 import { NodeTcpClient } from "./ports/tcp.ts";
 import { NodeUdp } from "./ports/udp.ts";
@@ -56,10 +57,11 @@ export interface NodePlatform extends DevicePorts {
    */
   warm(): Promise<void>;
   /**
-   * Readies the HTTP client's code ahead of the page's first server call, once (see
-   * `NodeHttpClient.warm`); never fails. Meant for when a page has connected and is still starting.
+   * Readies the code of the page's first calls ahead of them: the HTTP client's exchange, once
+   * (see `NodeHttpClient.warm`), and the secure store's cipher. Never fails; changes nothing the
+   * calls see. Meant for when a page has connected and is still starting.
    */
-  warmServerCalls(): Promise<void>;
+  warmFirstCalls(): Promise<void>;
   /** Releases what the ports hold between calls (kept-alive HTTP connections, timers). */
   dispose(): void;
   /**
@@ -96,7 +98,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     warm: async () => {
       await Promise.all([secureStore.warm(), preferences.warm()]);
     },
-    warmServerCalls: () => http.warm(),
+    warmFirstCalls: () => {
+      try {
+        warmCipher();
+      } catch (error) {
+        // The first sealed value then readies the cipher itself, and meets whatever failed here.
+        reportFailure("warm-up of the secure store's cipher", error);
+      }
+      return http.warm();
+    },
     dispose: () => http.close(),
     stopping: () => udp.closeAll(),
   };

@@ -146,7 +146,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // Connections are accepted paused and handed to the HTTP server only once the guard lets them in.
   const guard = new ConnectionGuard({ peerUser: options.peerUser ?? systemPeerUsers(), hostUser: process.getuid?.() ?? null, trialMs: options.connectionTrialMs, log: options.log });
   const sockets = new Set<Socket>();
-  const listener: Listener = createListener({ pauseOnConnect: true }, (socket) => {
+  // Small answers go out at once, as from a server of node:http's own.
+  const listener: Listener = createListener({ pauseOnConnect: true, noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     guard.accept(socket, (admitted) => {

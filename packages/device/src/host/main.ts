@@ -30,7 +30,7 @@ const host = await startDeviceHost({
   sessionSecretFile: dataLayout(platform.dataFolder).tillSessionSecret,
   log: (line) => console.log(line),
   // The page's first server call follows its connection by a few round trips.
-  onPageConnected: () => void platform.warmServerCalls(),
+  onPageConnected: () => void platform.warmFirstCalls(),
 }).catch((error: unknown) => {
   const inUse = (error as { code?: unknown })?.code === "EADDRINUSE";
   console.error(inUse

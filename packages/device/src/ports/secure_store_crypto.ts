@@ -31,6 +31,15 @@ export function seal(storeKey: Uint8Array, key: string, value: string): SealedVa
   return { key, v: FORMAT_VERSION, nonce: nonce.toString("base64"), ciphertext: ciphertext.toString("base64"), tag: cipher.getAuthTag().toString("base64") };
 }
 
+/**
+ * Seals and opens a value under a throwaway key, so the first value the store seals or opens does
+ * not pay for readying the cipher. Nothing is kept.
+ */
+export function warmCipher(): void {
+  const key = randomBytes(KEY_BYTES);
+  open(key, seal(key, "warm-up", "warm-up"), "warm-up");
+}
+
 /** Opens a sealed value; throws when it was not sealed under this key for this record. */
 export function open(storeKey: Uint8Array, record: Record<string, unknown>, key: string): string {
   if (record.v !== FORMAT_VERSION || typeof record.nonce !== "string" || typeof record.ciphertext !== "string" || typeof record.tag !== "string") {
