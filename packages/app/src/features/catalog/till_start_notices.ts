@@ -131,7 +131,9 @@ export class TillStartNotices {
    * Tells the operator, once a run, of what the device owed a sale or refund that an earlier run
    * committed and left undone (it stopped in between): a drawer that may not have opened, with
    * the authorized second opening; a refund's receipt that had not printed, printed now or offered
-   * for a reprint. Each is told once: it is no longer owed once its dialog has closed.
+   * for a reprint. Each is told once: it is no longer owed once its dialog has closed while the
+   * till screen still shows. When the screen goes first (a lock, a sign-out), that one and the rest
+   * stay owed, and the next showing of the till screen tells them.
    */
   async tellOwedHardware(): Promise<void> {
     const { confirm, acknowledge } = this.#host.flows;
@@ -150,6 +152,11 @@ export class TillStartNotices {
       const duties = await hardware.owedAtStart(scope, sales.map((sale) => ({ provisionalId: sale.provisionalId, reference: offlineSaleNumber(snapshot, sale) })));
       for (const duty of duties) {
         if (this.#host.screen.mounted) await this.#tellOwed(scope, duty);
+        // The screen went before this one was told in full: it and the rest wait for its next showing.
+        if (!this.#host.screen.mounted) {
+          this.#owedTold = false;
+          return;
+        }
         const sale = duty.kind === "offline_sale" ? sales.find((s) => s.provisionalId === duty.id) : undefined;
         if (sale !== undefined) await checkout.offlineDrawerTold?.(sale);
         else await hardware.owedTold?.(scope, duty);
@@ -185,6 +192,7 @@ export class TillStartNotices {
         }
       }
     }
+    if (!this.#host.screen.mounted) return;
     if (duty.receipt === "printed_now") await acknowledge(t.printedNow);
     if (duty.receipt === "not_printed") {
       if (!permissions.allows("hardware.printer.reprint") || hardware.reprintOwedReceipt === undefined) await acknowledge(t.notPrinted);
