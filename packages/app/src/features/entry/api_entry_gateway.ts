@@ -124,9 +124,9 @@ export class ApiEntryGateway {
     await this.#client.request("post", KivRoutes.operatorEnd(operatorSessionId), { idempotent: true });
   }
 
-  /** Signs the refresh token out; sends nothing when none is stored. */
-  async logout(): Promise<void> {
-    const refreshToken = await this.#vault.refreshToken();
+  /** Signs the given refresh token out, else the stored one; sends nothing when none is stored. */
+  async logout(given?: string): Promise<void> {
+    const refreshToken = given ?? (await this.#vault.refreshToken());
     if (refreshToken === null) return;
     const body = PosRefreshRequest.toJson({ refreshToken, installationId: await this.#installationId() });
     await this.#client.request("post", KivFixedPaths.authLogout, { body, idempotent: true });

@@ -115,6 +115,14 @@ export class EntryController extends ChangeNotifier {
   readonly #servesPeers: boolean;
   /** The session a hub's locked screen keeps serving its peers under; none otherwise. */
   #held: EntryState | null = null;
+  /**
+   * Moves on whenever the stored tokens stop being those of the session they were: a sign-in
+   * stores new ones, a lock, sign-out or refusal clears them. A renewal answered after it moved on
+   * belongs to a session that is gone.
+   */
+  #sessionGeneration = 0;
+  /** The changes of the stored session, run one after another in the order they were asked for. */
+  #sessionWrites: Promise<void> = Promise.resolve();
 
   /** Awaited before sign-out and branch change; the root view sets it. A failure never blocks either. */
   beforeLogout: (() => Promise<void>) | null = null;
@@ -269,7 +277,7 @@ export class EntryController extends ChangeNotifier {
         throw error;
       }
       if (device.state === "revoked" || device.state === "replaced") {
-        await this.#vault.clearDeviceTrust();
+        await this.#clearDeviceTrust();
         this.#set(EntryPhase.deviceRevoked, { device });
         return;
       }
@@ -283,7 +291,7 @@ export class EntryController extends ChangeNotifier {
         return;
       }
       this.#set(EntryPhase.pinRequired, { device });
-      await this.#vault.clearSession();
+      await this.#clearSession();
     } catch (error) {
       await this.#initializeFailed(error);
     }
@@ -306,7 +314,7 @@ export class EntryController extends ChangeNotifier {
   async #deviceRefused(detail: { errorCode: string } | { device: DeviceSummary }): Promise<void> {
     this.#cancelIdleTimer();
     try {
-      await this.#vault.clearDeviceTrust();
+      await this.#clearDeviceTrust();
     } catch (clearFailure) {
       // The next start checks again.
       reportFailure("clearing a refused device's trust", clearFailure);
@@ -357,7 +365,7 @@ export class EntryController extends ChangeNotifier {
   /** Resumes a signed-in session online: new tokens, then the context is resolved afresh. */
   async restoreSession(): Promise<void> {
     try {
-      await this.#saveSession(await this.#gateway.refresh());
+      await this.#saveSignIn(await this.#gateway.refresh());
       await this.#resolveContext();
     } catch (_error) {
       await this.#clearSessionQuietly();
@@ -374,6 +382,11 @@ export class EntryController extends ChangeNotifier {
     return true;
   }
 
+  /** Stores a sign-in's tokens over whatever session was stored, after the changes asked for before. */
+  #saveSignIn(answer: PosSessionResponse): Promise<void> {
+    return this.#changeSession(() => this.#saveSession(answer), { newSession: true });
+  }
+
   /** Stores the answer's tokens (stamping the activity time) and takes the operator's name from it. */
   async #saveSession(answer: PosSessionResponse): Promise<void> {
     const tokens = PosSessionTokens.fromJson(answer.tokens);
@@ -385,22 +398,71 @@ export class EntryController extends ChangeNotifier {
     }
   }
 
-  /** The API client's renewal: true when new tokens were stored. Never throws; the state stays. */
+  /**
+   * The API client's renewal: true when new tokens were stored. Never throws; the state stays.
+   * Where the answer goes is decided once it is in: a session that ended or was replaced while the
+   * refresh was out gets nothing stored (its new refresh token is signed out), and a session a
+   * hub's lock began holding meanwhile gets no activity time.
+   */
   async renewAccessToken(): Promise<boolean> {
-    const held = this.#held !== null && this.#state.phase !== EntryPhase.ready;
+    const generation = this.#sessionGeneration;
+    let answer: PosSessionResponse;
     try {
-      const answer = await this.#gateway.refresh();
-      if (held) {
-        // The locked screen's session serves the peers only: no activity time, so no restart resumes it.
-        const tokens = PosSessionTokens.fromJson(answer.tokens);
-        await this.#vault.replaceTokens(tokens.accessToken, tokens.refreshToken);
-      } else await this.#saveSession(answer);
-      return true;
+      answer = await this.#gateway.refresh();
     } catch (error) {
       // Only a refused refresh ends the hold: out of reach, slow, busy or rate-limited, its refresh token is still good.
-      if (held && refreshRefused(error)) this.#held = null;
+      if (this.#held !== null && generation === this.#sessionGeneration && refreshRefused(error)) this.#held = null;
       return false;
     }
+    try {
+      return await this.#changeSession(async () => {
+        if (generation !== this.#sessionGeneration) {
+          this.#signOutDropped(answer);
+          return false;
+        }
+        if (this.#held !== null) {
+          // The locked screen's session serves the peers only: no activity time, so no restart resumes it.
+          const tokens = PosSessionTokens.fromJson(answer.tokens);
+          await this.#vault.replaceTokens(tokens.accessToken, tokens.refreshToken);
+        } else await this.#saveSession(answer);
+        return true;
+      });
+    } catch (_error) {
+      return false;
+    }
+  }
+
+  /** Signs out the refresh token of a renewal answered for a session that is gone; nothing else holds it. */
+  #signOutDropped(answer: PosSessionResponse): void {
+    let refreshToken: string;
+    try {
+      refreshToken = PosSessionTokens.fromJson(answer.tokens).refreshToken;
+    } catch (error) {
+      reportFailure("reading a dropped renewal's tokens", error);
+      return;
+    }
+    void this.#gateway.logout(refreshToken).catch((error: unknown) => reportFailure("sign-out of a dropped renewal", error));
+  }
+
+  /**
+   * Runs a change of the stored session after the changes asked for before it, so a renewal never
+   * writes between the steps of a sign-in, lock or clear. One that stores or clears a session
+   * moves the generation on as it is asked for. Its failure reaches its caller.
+   */
+  #changeSession<T>(change: () => Promise<T>, { newSession = false }: { readonly newSession?: boolean } = {}): Promise<T> {
+    if (newSession) this.#sessionGeneration++;
+    const turn = this.#sessionWrites.then(change);
+    // The next change waits for this one however it ends.
+    this.#sessionWrites = turn.then(afterTurn, afterTurn);
+    return turn;
+  }
+
+  #clearSession(): Promise<void> {
+    return this.#changeSession(() => this.#vault.clearSession(), { newSession: true });
+  }
+
+  #clearDeviceTrust(): Promise<void> {
+    return this.#changeSession(() => this.#vault.clearDeviceTrust(), { newSession: true });
   }
 
   // ── enrollment and pairing ────────────────────────────────────────────────
@@ -430,11 +492,11 @@ export class EntryController extends ChangeNotifier {
     try {
       const answer = await this.#gateway.pinLogin(pin, device.merchantId, device.locationId);
       stored = true;
-      await this.#saveSession(answer);
+      await this.#saveSignIn(answer);
       await this.#resolveContext();
     } catch (error) {
       if (error instanceof AppException && isDeviceProofFailure(error)) {
-        await this.#vault.clearDeviceTrust().catch((error: unknown) => reportFailure("clearing a refused device's trust", error));
+        await this.#clearDeviceTrust().catch((error: unknown) => reportFailure("clearing a refused device's trust", error));
         this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
         return;
       }
@@ -450,7 +512,7 @@ export class EntryController extends ChangeNotifier {
     try {
       const answer = await this.#gateway.login(username, password);
       stored = true;
-      await this.#saveSession(answer);
+      await this.#saveSignIn(answer);
       await this.#resolveContext();
     } catch (error) {
       await this.#signInFailed(stored);
@@ -546,10 +608,11 @@ export class EntryController extends ChangeNotifier {
    */
   async #lockScreenOnly(): Promise<void> {
     const held = this.#state;
-    await this.#vault.forgetSessionActivity().catch((error: unknown) => reportFailure("session activity clearing", error));
+    // Held from here on: a renewal answered while the lock runs stores no activity time.
+    this.#held = held;
+    await this.#changeSession(() => this.#vault.forgetSessionActivity()).catch((error: unknown) => reportFailure("session activity clearing", error));
     await this.#vault.clearEntrySnapshot().catch((error: unknown) => reportFailure("entry snapshot clearing", error));
     this.#set(EntryPhase.pinRequired, { device: held.device });
-    this.#held = held;
   }
 
   /** Signs out; the PIN screen then shows `notice` once, when one is given. */
@@ -574,7 +637,7 @@ export class EntryController extends ChangeNotifier {
       await this.#vault.selectTenant(tenant.id);
       this.#set(EntryPhase.branchRequired, { device, merchants, tenant });
     } else {
-      await this.#vault.clearSession();
+      await this.#clearSession();
       this.#set(EntryPhase.pinRequired, { device });
     }
   }
@@ -592,7 +655,7 @@ export class EntryController extends ChangeNotifier {
 
   async #clearSessionQuietly(): Promise<void> {
     try {
-      await this.#vault.clearSession();
+      await this.#clearSession();
     } catch (error) {
       // The store failed; the next start meets what is left and asks for the PIN if it must.
       reportFailure("session clearing", error);
@@ -623,6 +686,9 @@ export class EntryController extends ChangeNotifier {
     super.dispose();
   }
 }
+
+/** Lets the next change of the stored session run once one has ended, whichever way. */
+function afterTurn(): void {}
 
 /** The server refused the refresh token (or none is stored): it can renew nothing any more. */
 function refreshRefused(error: unknown): boolean {

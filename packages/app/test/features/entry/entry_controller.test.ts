@@ -426,6 +426,10 @@ describe("a hub's locked screen", () => {
     await rig.controller.lock();
     return { heldId, refresh: await rig.vault.refreshToken() };
   }
+  async function until(what: () => boolean): Promise<void> {
+    for (let waited = 0; waited < 3_000 && !what(); waited += 20) await new Promise((r) => setTimeout(r, 20));
+  }
+
   it.each([
     { name: "a wrong PIN", pin: "0000", fault: null, code: "PERMISSION_DENIED" },
     { name: "a PIN while the server cannot be reached", pin: "2580", fault: { kind: "reset" } as const, code: "TRANSPORT_FAILURE_PRE_SEND" },
@@ -486,6 +490,49 @@ describe("a hub's locked screen", () => {
     expect(rig.controller.state.phase).toBe(EntryPhase.pinRequired);
     expect(rig.controller.relayState?.operator?.id ?? null).toBe(held ? heldId : null);
     expect(await rig.vault.refreshToken()).toBe(refresh);
+  });
+
+  it("a renewal still out when another operator signs in at the hub is dropped: that operator's tokens and name stay, and the late refresh token is signed out", async () => {
+    await lockedHub();
+    rig.sandbox.state.entry.expireAccessTokens();
+    const renewal = rig.hold(KivFixedPaths.authRefresh);
+    const relayed = relayCall();
+    await renewal.reached;
+    await rig.controller.loginWithPin("2580");
+    await rig.phase(EntryPhase.ready);
+    const signedIn = { access: await rig.vault.accessToken(), refresh: await rig.vault.refreshToken() };
+    renewal.release();
+    await expect(relayed).rejects.toMatchObject({ code: "AUTHENTICATION_REQUIRED" });
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(1);
+    expect({ access: await rig.vault.accessToken(), refresh: await rig.vault.refreshToken() }).toEqual(signedIn);
+    expect(rig.controller.operatorDisplayName).toBe("Luis Pérez");
+    expect(await rig.vault.sessionActivityAt()).not.toBeNull();
+    await until(() => rig.sent(KivFixedPaths.authLogout) === 1);
+    expect(rig.sent(KivFixedPaths.authLogout)).toBe(1);
+    await expect(relayCall()).resolves.toEqual({ ok: true });
+  });
+
+  it("a renewal still out when the hub locks stores the held session's new tokens without an activity time, so a restart asks for the PIN", async () => {
+    await start({ routes: [merchantRoute] }, { servesPeers: true });
+    await signIn();
+    const c = rig.controller;
+    const heldId = c.state.operator!.id;
+    rig.sandbox.state.entry.expireAccessTokens();
+    const renewal = rig.hold(KivFixedPaths.authRefresh);
+    const relayed = relayCall();
+    await renewal.reached;
+    await c.lock();
+    renewal.release();
+    await expect(relayed).resolves.toEqual({ ok: true });
+    expect(await rig.vault.sessionActivityAt()).toBeNull();
+    expect(c.relayState?.operator?.id).toBe(heldId);
+    rig.sandbox.state.entry.expireAccessTokens();
+    await expect(relayCall()).resolves.toEqual({ ok: true });
+
+    const restarted = rig.restart();
+    await restarted.initialize();
+    expect(restarted.state.phase).toBe(EntryPhase.pinRequired);
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(2);
   });
 
   it("a till that serves no peers holds nothing once locked", async () => {

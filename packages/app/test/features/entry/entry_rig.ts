@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
-import { DeterministicRandom, FakeClock, type CancelTimer, type Clock, type Scheduler } from "@vadaze/platform";
+import { DeterministicRandom, FakeClock, type CancelTimer, type Clock, type HttpClientPort, type Scheduler } from "@vadaze/platform";
 import { DeviceSummary } from "@vadaze/kiv_contract";
 import { startSandbox, type Sandbox, type SandboxOptions } from "@vadaze/sandbox";
 import { AppConfig } from "../../../src/core/config/app_config.ts";
@@ -49,6 +49,11 @@ export interface EntryRig {
   phase(phase: EntryPhase): Promise<EntryState>;
   /** Requests the sandbox received on a path. */
   sent(path: string): number;
+  /**
+   * Holds the till's next request on a path before it leaves, so a test can run other steps while
+   * it is in flight: `reached` settles once the request is held, `release` sends it on.
+   */
+  hold(path: string): { readonly reached: Promise<void>; release(): void };
   dispose(): Promise<void>;
 }
 
@@ -64,12 +69,26 @@ export async function entryRig(options: SandboxOptions = {}, till: { readonly se
   const real = new RealTime();
   const vault = new CredentialVault(new SecureKeyValueStorage(platform.secureStore), new DeterministicRandom(17), clock);
   const key = new KeystoreDeviceKey(new ChannelHardwareKeystore(platform.deviceKey));
+  const holds = new Map<string, { reach(): void; released: Promise<void> }>();
+  const http: HttpClientPort = {
+    request: (request) => platform.http.request(request),
+    async send(request, inlineBytes) {
+      const at = new URL(request.url).pathname;
+      const hold = holds.get(at);
+      if (hold) {
+        holds.delete(at);
+        hold.reach();
+        await hold.released;
+      }
+      return platform.http.send(request, inlineBytes);
+    },
+  };
   const client = new BoundedApiClient({
     config: AppConfig.fromSettings({ environment: "test", apiBaseUrl: sandbox.url }),
     telemetry: { event: () => undefined },
     vault,
     deviceCredentials: new ProvingDeviceCredentials(vault, key, real),
-    http: platform.http,
+    http,
     hubResolver: { resolve: async () => null, known: () => null },
     clock: real,
     scheduler: real,
@@ -125,6 +144,14 @@ export async function entryRig(options: SandboxOptions = {}, till: { readonly se
     },
     sent(p) {
       return sandbox.requests.all().filter((r) => r.path === p).length;
+    },
+    hold(p) {
+      let reach!: () => void;
+      let release!: () => void;
+      const reached = new Promise<void>((resolve) => (reach = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      holds.set(p, { reach, released });
+      return { reached, release };
     },
     async dispose() {
       for (const controller of controllers) controller.dispose();
