@@ -1,6 +1,7 @@
 // A hub's locked screen through the production graph against the sandbox, on real time and real
 // sockets: the hub's till, enrolled and signed in by PIN, is locked; a peer's cart command is still
-// journaled by the hub under the session it held and replayed to the sandbox under it. Signed out,
+// journaled by the hub under the session it held and replayed to the sandbox under it, a wrong PIN
+// typed at it meanwhile or not. Signed out,
 // the hub tells its peers it needs a sign-in and journals nothing.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.ts";
@@ -38,13 +39,20 @@ function peer() {
 const signedInHub = () => world.signIn();
 
 describe("a hub whose screen is locked", () => {
-  it("journals a peer's cart command under the session it held and replays it to the server by itself", { timeout: 60_000 }, async () => {
+  it.each([
+    { name: "left alone", typed: null },
+    { name: "after a wrong PIN typed at it", typed: "0000" },
+  ])("locked, $name: journals a peer's cart command under the session it held and replays it to the server by itself", { timeout: 60_000 }, async ({ typed }) => {
     const url = await signedInHub();
     const held = root.entryController.state.operator!.id;
     const terminal = peer();
     // The idle timer's way out ends in this lock.
     await root.entryController.lock();
     expect(root.entryController.state.phase).toBe(EntryPhase.pinRequired);
+    if (typed !== null) {
+      await root.entryController.loginWithPin(typed);
+      expect(root.entryController.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: "PERMISSION_DENIED" });
+    }
 
     const body = terminal.cartOpen("prov-locked-hub");
     const answer = await hubCall(url, "POST", `/api/v1/pos/merchants/${terminal.merchantId}/lan/cart-command`, { headers: terminal.headers, body });
