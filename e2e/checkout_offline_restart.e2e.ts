@@ -3,11 +3,14 @@
 // the server ever priced an order refuses the sale as a stale catalogue and says so; once the server
 // has priced and sold one order, the till is reloaded during an outage and still sells the next order,
 // taken on the device, for cash, journaled and waiting to sync; a second sale and a sale above the limit are each refused
-// with a sentence of their own; with the server back, the journal is replayed once.
+// with a sentence of their own; with the server back, the journal is replayed once. A cash commit
+// whose answer is lost as the link drops, the server then out of reach to say what became of it, is
+// closed on the device all the same; the till reloaded in the outage, and the server back, the
+// replay leaves the one sale the server took.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openShiftFor } from "./support/cash.ts";
-import { checkoutPhase, pressCheckout } from "./support/checkout.ts";
+import { checkoutPhase, flanToCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { mainShell, signIn } from "./support/sign_in.ts";
@@ -44,6 +47,9 @@ const LANGUAGES: readonly Words[] = [
     syncs: /se sincroniza con el servidor/,
   },
 ];
+
+const COMMIT = "/api/v1/pos/merchants/{merchantId}/checkout";
+const READ_BACK = "/api/v1/pos/merchants/{merchantId}/checkout/carts/{cartId}";
 
 const offline = (page: Page) => page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
 const online = (page: Page) => page.locator('[data-testid="till-connectivity"][data-state="online"]').waitFor(LONG);
@@ -151,6 +157,49 @@ describe("cash sales on the device, before and after a reload during an outage",
     expect([sale.source, sale.grandTotalMinorUnits]).toEqual(["offline_replay", 4500]);
     const device = [...sandbox.state.entry.devices.values()][0];
     expect(sandbox.state.offline.ledger(device.id, device.credentialVersion).records.filter((r) => r.commandType === "pos.checkout.cash")).toHaveLength(1);
+    expect(sandbox.state.checkouts.doubles()).toEqual([]);
+  });
+});
+
+describe("a cash sale whose commit's answer is lost as the link drops", () => {
+  it.each(LANGUAGES)("$locale: closed on the device under the commit's identities, one sale once the server is back", { timeout: 300_000 }, async (words) => {
+    flow = await startFlow();
+    const sandbox = flow.sandbox!;
+    const page = flow.page;
+    await speak(page, words.locale);
+    await readyForOfflineSales(flow);
+    const cartId = await flanToCheckout(flow);
+    const sold = () => sandbox.state.checkouts.sales.filter((sale) => sale.cartId === cartId);
+    await page.getByTestId("quick-cash-exact").click();
+
+    // The commit after the pricing is taken and its answer lost; the read-back after it is cut off,
+    // and so is everything else once the server has the sale.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: COMMIT, after: 1, times: 1 });
+    const readBack = sandbox.faults.set({ kind: "reset" }, { method: "GET", path: READ_BACK });
+    await pressCheckout(page);
+    await expect.poll(() => sold().length, LONG).toBe(1);
+    const outage = sandbox.faults.set({ fault: { kind: "reset" } });
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
+    expect(await page.getByTestId("checkout-receipt").getAttribute("data-recovery-state")).toBe("pending_sync");
+    expect(await page.getByTestId("checkout-pending-sync").textContent()).toMatch(words.syncs);
+    await page.getByTestId("checkout-new-order").click();
+    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+
+    // Reloaded in the outage, the till keeps the sale waiting to sync.
+    await offline(page);
+    await page.reload();
+    await mainShell(page);
+    await offline(page);
+
+    // The server back: the replay is answered with the sale the server took, and no second one is made.
+    const device = [...sandbox.state.entry.devices.values()][0];
+    const replayed = () => sandbox.state.offline.ledger(device.id, device.credentialVersion).records.filter((r) => r.commandType === "pos.checkout.cash");
+    sandbox.faults.clear(outage);
+    sandbox.faults.clear(readBack);
+    await online(page);
+    await expect.poll(() => replayed().length, LONG).toBe(1);
+    expect(sold().map((sale) => sale.source)).toEqual(["online"]);
+    expect(sandbox.state.checkouts.sales).toHaveLength(2);
     expect(sandbox.state.checkouts.doubles()).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 // A cash commit whose outcome the till cannot learn, in Chromium over the real composition root,
 // in English and Spanish: the server takes the sale but its answer is lost and the read-back is
-// cut off too. The sheet then says not to start a new payment and offers the status query as its
-// main action, with no Retry; queried while the server is still out of reach the outcome stays
-// unknown, and queried once it answers the sale is found taken and its receipt shown. A second such
-// sale is closed from the same view: no cancel is sent, and the next opening finds the sale taken.
+// cut off too, and the sale is above the most the till may sell on its own. The sheet then says
+// not to start a new payment and offers the status query as its main action, with no Retry;
+// queried while the server is still out of reach the outcome stays unknown, and queried once it
+// answers the sale is found taken and its receipt shown. A second such sale is closed from the
+// same view: no cancel is sent, and the next opening finds the sale taken.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
@@ -46,6 +47,8 @@ describe("a cash commit whose outcome is unknown", () => {
     flow = await startFlow();
     const sandbox = flow.sandbox!;
     const page = flow.page;
+    // Above the most one sale may be without a connection (a flan is MXN 45.00): the till cannot close it on its own.
+    sandbox.state.offlineCash.limits.maxSingleSaleMinorUnits = 1_000;
     await speak(page, words.locale);
     await signIn(flow);
     await openShiftFor(flow, 100_000);

@@ -1,7 +1,10 @@
 // The production root's hooks and relay reach the real hardware service and device lab, over the
 // device's real ports and HTTP client, against the sandbox and its fake network printer, which
-// takes one connection at a time and has the cash drawer wired behind it.
-import { startFakePrinter, startSandbox, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
+// takes one connection at a time and has the cash drawer wired behind it. A cash commit whose answer
+// is lost as the link drops is closed on the device under the identities the commit went under;
+// once the link is back the replay settles it as one sale, whether the server had taken it or not,
+// and the drawer has opened once and one receipt prints, a later print of it marked as a copy.
+import { startFakePrinter, startSandbox, type Fault, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
 import { CheckoutResult, HardwareCommandRequest } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppCompositionRoot } from "../../src/bootstrap/app_composition_root.ts";
@@ -9,7 +12,8 @@ import { DRAWER_UNANSWERED, offlineSaleOf } from "../../src/bootstrap/compositio
 import { EntryPhase, entryState } from "../../src/features/entry/entry_state.ts";
 import { deterministicHardwareId, hardwareCommand } from "../../src/features/hardware/index.ts";
 import { ApiCartRepository } from "../../src/features/cart/index.ts";
-import { CheckoutPhase, tenderId } from "../../src/features/checkout/index.ts";
+import { ApiCheckoutRepository, CheckoutPhase, tenderId } from "../../src/features/checkout/index.ts";
+import { isSettledStatus, type ReplayScope } from "../../src/features/offline/index.ts";
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { DeviceSummary } from "@vadaze/kiv_contract";
 import { signInDirectly } from "../features/entry/entry_rig.ts";
@@ -20,6 +24,8 @@ import { makeRig, type Rig } from "./fixtures.ts";
 import { productionRoot } from "./production_root.ts";
 
 const SESSION = "ses-root-hardware";
+const COMMIT = "/api/v1/pos/merchants/{merchantId}/checkout";
+const PULSE = "1B 70 00 19 FA";
 
 let rig: Rig;
 let sandbox: Sandbox;
@@ -55,6 +61,45 @@ const hw = () => sandbox.state.hardware;
 const REPORTED = { timeout: 10_000 };
 const reported = (commandId: string) => hw().transitions.filter((t) => t.commandId === commandId).map((t) => [t.status, t.failureCode]);
 const cashSale = CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: "sal-1", receiptId: "rcp-1" }, receipt: { id: "rcp-1" }, payments: [{ method: "cash" }] });
+
+/**
+ * The operator may sell cash offline and open the drawer; online, the offline policy and the hardware
+ * runtime are cached and the server prices a cart of one flan, previewed for cash.
+ */
+async function pricedOnlineForOfflineSales() {
+  const M = sandbox.state.merchant.id;
+  const L = sandbox.state.location.id;
+  const permissions = ["*", "hardware.drawer.open", sandbox.state.offlineCash.requiredPermission];
+  vi.spyOn(root.entryController, "state", "get").mockReturnValue(
+    entryState(EntryPhase.ready, { device, tenant: entryMerchant({ id: M }), branch: locationAccess({ id: L, merchantId: M }), operator: operatorSession({ id: SESSION, permissions }) }),
+  );
+  const link = root.connectivityController;
+  link.apiReachable();
+  link.apiReachable();
+  const scope = { deviceId: device.id, merchantId: M, locationId: L, operatorSessionId: SESSION, credentialVersion: device.credentialVersion };
+  await root.recoveryController.recover(scope);
+  await root.hardwareService.snapshot(root.callbacks.hardwareScope()!, { probeHealth: false });
+  const cart = await flanCart(new ApiCartRepository(root.apiClient), scope, 1, () => crypto.randomUUID());
+  const preview = cashPreview(tillOnSandbox(sandbox, device, SESSION), cart);
+  const checkout = root.checkoutController;
+  await checkout.preview(preview);
+  return { link, scope, cart, preview, checkout };
+}
+
+/** The commits the sandbox was sent (previews carry no totals fingerprint). */
+const commitsSent = () =>
+  sandbox.requests
+    .all()
+    .filter((r) => r.method === "POST" && r.path.endsWith("/checkout") && JSON.parse(r.text)["totalsFingerprint"] !== null)
+    .map((r) => JSON.parse(r.text) as JsonObject);
+
+/** Runs the replay until the journal holds nothing pending. */
+async function replayed(scope: ReplayScope): Promise<void> {
+  for (let pass = 0; pass < 20 && (await root.journal.load()).pendingCount > 0; pass++) {
+    await root.recoveryController.recover(scope);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe("the hardware through the composition root", () => {
   it("a cash sale the root's checkout commits online prints its receipt with the sale's lines and opens the drawer behind the printer", async () => {
@@ -154,23 +199,7 @@ describe("the hardware through the composition root", () => {
   });
 
   it("an offline cash sale opens the drawer as it is taken and prints its receipt once the replay has the server take it, once", async () => {
-    const M = sandbox.state.merchant.id;
-    const L = sandbox.state.location.id;
-    const permissions = ["*", "hardware.drawer.open", sandbox.state.offlineCash.requiredPermission];
-    vi.spyOn(root.entryController, "state", "get").mockReturnValue(
-      entryState(EntryPhase.ready, { device, tenant: entryMerchant({ id: M }), branch: locationAccess({ id: L, merchantId: M }), operator: operatorSession({ id: SESSION, permissions }) }),
-    );
-    const link = root.connectivityController;
-    link.apiReachable();
-    link.apiReachable();
-    const scope = { deviceId: device.id, merchantId: M, locationId: L, operatorSessionId: SESSION, credentialVersion: device.credentialVersion };
-    // Online first: the offline policy and the hardware runtime are cached, and the server prices the order.
-    await root.recoveryController.recover(scope);
-    await root.hardwareService.snapshot(root.callbacks.hardwareScope()!, { probeHealth: false });
-    const cart = await flanCart(new ApiCartRepository(root.apiClient), scope, 1, () => crypto.randomUUID());
-    const preview = cashPreview(tillOnSandbox(sandbox, device, SESSION), cart);
-    const checkout = root.checkoutController;
-    await checkout.preview(preview);
+    const { link, scope, cart, preview, checkout } = await pricedOnlineForOfflineSales();
 
     // Offline: taken on the device; the drawer opens, no receipt prints.
     link.networkDown();
@@ -185,10 +214,7 @@ describe("the hardware through the composition root", () => {
     // The server back: the replay has it take the sale, and its receipt prints, without a second pulse.
     link.apiReachable();
     link.apiReachable();
-    for (let pass = 0; pass < 20 && (await root.journal.load()).pendingCount > 0; pass++) {
-      await root.recoveryController.recover(scope);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await replayed(scope);
     const [sale] = sandbox.state.checkouts.sales.filter((s) => s.cartId === cart.id);
     expect(sale?.source).toBe("offline_replay");
     await root.replayedSaleReceipts.look();
@@ -205,5 +231,60 @@ describe("the hardware through the composition root", () => {
     expect(await root.offlineReceiptsDue.all()).toEqual([]);
     expect(printer.jobs).toHaveLength(2);
     expect(sandbox.state.checkouts.doubles()).toEqual([]);
+  });
+});
+
+describe("a cash commit whose answer is lost as the link drops", () => {
+  it.each([
+    { taken: "taken", fault: { kind: "dropAfterCommit" } as Fault, source: "online" },
+    { taken: "not taken", fault: { kind: "reset" } as Fault, source: "offline_replay" },
+  ])("the server had it $taken: the sale closes offline under the commit's identities and the replay leaves one sale, one drawer, one receipt", { timeout: 60_000 }, async ({ fault, source }) => {
+    const { link, scope, cart, checkout } = await pricedOnlineForOfflineSales();
+    expect(checkout.state.phase).toBe(CheckoutPhase.confirmationRequired);
+
+    // The commit meets its fault, and from then on nothing reaches the server: not the read-back either.
+    sandbox.faults.set(fault, { method: "POST", path: COMMIT, times: 1 });
+    const outage = sandbox.faults.set({ kind: "reset" });
+    await checkout.confirm();
+    expect(checkout.state).toMatchObject({ phase: CheckoutPhase.completed, code: null, result: { recoveryState: "pending_sync" } });
+    expect(link.state).toBe("offline");
+    const [lost] = commitsSent();
+    const cash = (await root.journal.load()).entries.filter((e) => e.command.commandType === "pos.checkout.cash");
+    expect(cash).toHaveLength(1);
+    const journaled = (cash[0]!.command.payload["snapshot"] as JsonObject)["checkoutCommand"] as JsonObject;
+    expect([cash[0]!.command.commandId, journaled["commandId"], journaled["idempotencyKey"]]).toEqual([lost!["commandId"], lost!["commandId"], lost!["idempotencyKey"]]);
+    // The drawer opens as the sale is closed; its receipt waits for the server's sale.
+    expect((await printer.settled(1)).map((job) => hex(job.bytes.subarray(0, 5)))).toEqual([PULSE]);
+
+    // The link is back: the replay settles the entry as the one sale of the cart.
+    sandbox.faults.clear(outage);
+    link.apiReachable();
+    link.apiReachable();
+    await replayed(scope);
+    const sales = sandbox.state.checkouts.sales.filter((s) => s.cartId === cart.id);
+    expect(sales.map((s) => s.source)).toEqual([source]);
+    expect(sandbox.state.checkouts.doubles()).toEqual([]);
+    const settled = await root.journal.entryOf(await root.journal.load(), lost!["commandId"] as string);
+    expect(settled !== null && isSettledStatus(settled.status)).toBe(true);
+    expect(settled?.officialId).toBe(sales[0]!.id);
+    expect(commitsSent()).toHaveLength(1);
+
+    // One receipt, the sale's, printed once after the replay and not as a copy; no second pulse.
+    await root.replayedSaleReceipts.look();
+    await root.replayedSaleReceipts.look();
+    const jobs = await printer.settled(2);
+    expect(jobs.map((job) => hex(job.bytes.subarray(0, 5)) === PULSE)).toEqual([true, false]);
+    const receipt = readEscPos(jobs[1]!.bytes).transcript;
+    expect(receipt.some((line) => line.startsWith("[L]1 x Flan napolitano"))).toBe(true);
+    expect(receipt.some((line) => /COPY|COPIA/.test(line))).toBe(false);
+    expect(await root.offlineReceiptsDue.all()).toEqual([]);
+
+    // A later print of the same receipt is a copy, and marked so.
+    const result = (await new ApiCheckoutRepository(root.apiClient).recovery(scope.merchantId, cart.id, { locationId: scope.locationId, operatorSessionId: SESSION })).result as JsonObject;
+    const receiptId = String((result["sale"] as JsonObject)["receiptId"]);
+    await root.hardwareService.printAuthoritativeReceipt(receiptId, result["receipt"] as JsonObject, root.callbacks.hardwareScope()!);
+    const again = await printer.settled(3);
+    expect(readEscPos(again[2]!.bytes).transcript.some((line) => /COPY|COPIA/.test(line))).toBe(true);
+    expect(again.filter((job) => hex(job.bytes.subarray(0, 5)) === PULSE)).toHaveLength(1);
   });
 });

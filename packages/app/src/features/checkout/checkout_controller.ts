@@ -2,8 +2,8 @@
 // totals fingerprint), then committed with the confirmation's fingerprint; when the server is not
 // worth trying, a single cash tender is confirmed on the device and committed into the offline
 // journal. A sale is never taken twice: a commit whose answer was lost is read back from the
-// server before anything else is tried, and is resent or journaled only under the command id and
-// idempotency key it was first sent with.
+// server before anything else is tried while it can be reached, and is resent or journaled only
+// under the command id and idempotency key it was first sent with.
 //
 // The controller routes each operation and holds the server round trip; the checkout being taken
 // (its scope, drafts and command pair), the published state and its outcomes, the terminal
@@ -17,7 +17,7 @@ import { PosConnectivity, type OfflineJournalSnapshot, type UnseenOfflineSale } 
 import { CheckoutStateError, type CheckoutControllerCollaborators, type CheckoutScopeArguments, type CustomerValueSelection, type PreviewArguments } from "./checkout_controller_inputs.ts";
 import { CheckoutDraft } from "./checkout_draft.ts";
 import { OfflineCommit } from "./checkout_offline_commit.ts";
-import { CheckoutOutcomes, OUTCOME_UNKNOWN } from "./checkout_outcomes.ts";
+import { CheckoutOutcomes } from "./checkout_outcomes.ts";
 import { CheckoutRecovery, UNCERTAIN_CATEGORIES } from "./checkout_recovery.ts";
 import { CheckoutPhase, CheckoutState, type TenderScope } from "./checkout_state.ts";
 import { TerminalTenders } from "./checkout_terminal_tenders.ts";
@@ -484,8 +484,9 @@ export class CheckoutController extends ChangeNotifier {
       this.#out.failure(error);
       return;
     }
+    // Out of reach: the sale is closed on the device under the pair the lost commit went under.
     this.#linkFailed(error);
-    this.#set(new CheckoutState(CheckoutPhase.failure, this.state.result, OUTCOME_UNKNOWN, null, { causeCode: error.code }));
+    await this.#offline.commit(fingerprint, true);
   }
 
   /**

@@ -2,7 +2,7 @@
 // the command id and idempotency key its commit goes under. The pair is made anew whenever what is
 // committed changes (a preview, an approval, a customer's value) and kept for every retry of the
 // same commit; a commit sent under it whose outcome the server has not told is held, across a
-// reset, until the server says what became of it.
+// reset, until the server says what became of it or the sale is journaled under it.
 
 import type { Cart, CheckoutCommand, JsonObject } from "@vadaze/kiv_contract";
 import type { SecureRandom } from "@vadaze/platform";
@@ -46,7 +46,7 @@ export class CheckoutDraft {
   customerValueFingerprintCommandId: string | null = null;
   /** The held pair has gone to the server in a commit. */
   pairSent = false;
-  /** A commit sent under this pair whose outcome the server has not told; kept across `reset`. */
+  /** A commit sent under this pair whose outcome the server has not told (nor the journal holds); kept across `reset`. */
   unsettled: HeldPair | null = null;
 
   constructor(random: SecureRandom) {

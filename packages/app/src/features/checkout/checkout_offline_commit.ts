@@ -3,7 +3,7 @@
 // tender committed into the offline journal once every pending cart command is journaled before
 // it. The sale is dated as fresh as the latest server time the till knows its prices by, never by
 // the device's clock. A commit of the cart whose answer was lost is read back from the server
-// first, and journaled only under the command id and key it was sent with.
+// first when it can be reached, and journaled only under the command id and key it was sent with.
 
 import { TotalsConfirmation, type Cart, type CheckoutCommand, type CheckoutResult, type JsonObject } from "@vadaze/kiv_contract";
 import { reportFailure } from "../../core/observability/debug_print.ts";
@@ -124,7 +124,11 @@ export class OfflineCommit {
 
   // The commit.
 
-  async commit(fingerprint: string): Promise<void> {
+  /**
+   * Journals the held confirmation's cash sale. `serverUnreachable`: the server was just found out
+   * of reach while asked about the commit of this cart whose answer was lost, so it is not asked again.
+   */
+  async commit(fingerprint: string, serverUnreachable = false): Promise<void> {
     const draft = this.#draft;
     const cart = draft.cart;
     const authority = draft.authority;
@@ -133,31 +137,31 @@ export class OfflineCommit {
     const tenderRulesMet =
       draft.tenderDrafts.length === 1 && draft.tenderDrafts.every((d) => d["type"] === "cash") && draft.customerValue === null && draft.tipDraft === null && draft.discountDrafts.length === 0;
     if (!tenderRulesMet) {
-      this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, held, "OFFLINE_ADVANCED_TENDER_BLOCKED"));
+      this.#refused("OFFLINE_ADVANCED_TENDER_BLOCKED", held, serverUnreachable);
       return;
     }
     if (draft.cashShiftId === null) {
-      this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, held, "CASH_SHIFT_REQUIRED"));
+      this.#refused("CASH_SHIFT_REQUIRED", held, serverUnreachable);
       return;
     }
     const confirmation = TotalsConfirmation.fromJson(held.confirmation);
     const amount = grandTotalMinorUnits(held.confirmation);
     if (amount === null) {
-      this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, held, "offline_checkout_blocked"));
+      this.#refused("offline_checkout_blocked", held, serverUnreachable);
       return;
     }
 
-    // A commit of this cart whose answer was lost may have been taken: the server must say first.
+    // A commit of this cart whose answer was lost may have been taken: the server is asked first.
+    // Out of reach, the sale is journaled under the pair that commit went under, so the replay
+    // has the server answer the sale it took, or take it once.
     let reused: HeldPair | null = null;
+    let outcomeUnknown = false;
     if (draft.unsettled !== null && draft.unsettled.cartId === cart.id) {
       reused = draft.unsettled;
-      const read = await this.#readBack.readBack();
+      const read = serverUnreachable ? "unreachable" : await this.#readBack.readBack();
       if (read === "settled") return;
-      if (read === "unreachable") {
-        this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, held, OUTCOME_UNKNOWN));
-        return;
-      }
-      draft.unsettled = null;
+      if (read === "unreachable") outcomeUnknown = true;
+      else draft.unsettled = null;
     } else if (draft.pairSent && draft.commandId !== null && draft.idempotencyKey !== null) {
       reused = { cartId: cart.id, commandId: draft.commandId, idempotencyKey: draft.idempotencyKey };
     }
@@ -166,11 +170,11 @@ export class OfflineCommit {
     try {
       preserved = await this.#c.preservePendingCommands();
     } catch (error) {
-      this.#notSaved(error, held);
+      this.#notSaved(error, held, outcomeUnknown);
       return;
     }
     if (preserved !== true) {
-      this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, held, "OFFLINE_SYNC_PENDING"));
+      this.#refused("OFFLINE_SYNC_PENDING", held, outcomeUnknown);
       return;
     }
     this.#outcomes.set(new CheckoutState(CheckoutPhase.processing, held));
@@ -225,9 +229,11 @@ export class OfflineCommit {
         new Date(this.#now()),
       );
     } catch (error) {
-      this.#notSaved(error, held);
+      this.#notSaved(error, held, outcomeUnknown);
       return;
     }
+    // The journal holds the sale under the lost commit's pair: its replay settles what became of it.
+    if (reused !== null && draft.unsettled === reused) draft.unsettled = null;
     this.#shownPending = commit;
     const result = completedOfflineResult({ cartId: cart.id, confirmation: held.confirmation, tenderDrafts: draft.tenderDrafts, receiptDelivery: draft.receiptDelivery, cashReceivedMinorUnits: draft.cashReceived });
     this.#outcomes.set(new CheckoutState(CheckoutPhase.completed, result));
@@ -251,12 +257,26 @@ export class OfflineCommit {
    * The offline sale could not be journaled: the journal's own refusal, the storage under it full
    * or not writable, or any other failure. Nothing was recorded and the order stays open.
    */
-  #notSaved(error: unknown, held: CheckoutResult): void {
+  #notSaved(error: unknown, held: CheckoutResult, outcomeUnknown: boolean): void {
     if (error instanceof OfflineJournalException) {
-      this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, held, error.code));
+      this.#refused(error.code, held, outcomeUnknown);
+      return;
+    }
+    if (outcomeUnknown) {
+      reportFailure("checkout: a sale whose commit may have been taken not journaled", error);
+      this.#refused("UNEXPECTED_CHECKOUT_FAILURE", held, true);
       return;
     }
     this.#outcomes.unexpected(error, held);
+  }
+
+  /**
+   * Nothing was journaled. Had the server been out of reach for a commit of this cart whose answer
+   * was lost, that sale may still be taken: its outcome stays unknown, never a plain failure.
+   */
+  #refused(code: string, held: CheckoutResult, outcomeUnknown: boolean): void {
+    if (outcomeUnknown) this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, held, OUTCOME_UNKNOWN, null, { causeCode: code }));
+    else this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, held, code));
   }
 
   /**

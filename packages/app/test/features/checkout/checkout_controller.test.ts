@@ -216,13 +216,57 @@ describe("a commit whose answer was lost", () => {
     expect(rig.offline.requests).toEqual([]);
   });
 
-  it("whose outcome nobody can tell is never journaled, offline or not, until the server says", async () => {
+  it.each([
+    ["transport", "TRANSPORT_FAILURE", PosConnectivity.offline],
+    ["timeout", "REQUEST_TIMEOUT", PosConnectivity.offline],
+    ["server", "UPSTREAM_UNAVAILABLE", PosConnectivity.degraded],
+  ] as const)("lost to a %s failure, the server out of reach to say what became of it: journaled at once under the lost commit's command id and key", async (category, cause, link) => {
     const rig = checkoutRig();
     await previewed(rig);
+    rig.client.on("checkout", fail(category, cause));
+    rig.client.on("recovery", fail("transport", "TRANSPORT_FAILURE"));
+    await rig.controller.confirm();
+    const [lost] = rig.client.commits();
+    expect(rig.offline.requests).toHaveLength(1);
+    const { command, commandId, idempotencyKey } = rig.offline.requests[0].request;
+    expect([commandId, command.commandId, command.idempotencyKey]).toEqual([lost["commandId"], lost["commandId"], lost["idempotencyKey"]]);
+    expect(idempotencyKey).not.toBe(lost["idempotencyKey"]);
+    expect(rig.controller.state).toMatchObject({ phase: CheckoutPhase.completed, code: null, result: { recoveryState: "pending_sync" } });
+    expect(rig.controller.commitOutcomeUnknown).toBe(false);
+    expect(rig.connectivity.state).toBe(link);
+    // Asked once: the read-back that found the server out of reach is not made again offline.
+    expect(rig.client.calls.filter((c) => c.path.includes("/checkout/carts/"))).toHaveLength(1);
+    expect(rig.client.commits()).toHaveLength(1);
+  });
+
+  it.each([
+    ["the journal refuses it", {}, (rig: CheckoutRig): void => {
+      rig.offline.refuse = "single_sale_limit";
+    }, "single_sale_limit"],
+    ["the cart's commands cannot be journaled first", {}, (rig: CheckoutRig): void => {
+      rig.preserved = async () => false;
+    }, "OFFLINE_SYNC_PENDING"],
+    ["no cash shift is held", { cashShiftId: null }, (): void => undefined, "CASH_SHIFT_REQUIRED"],
+  ] as const)("whose outcome nobody can tell stays unknown when %s", async (_name, overrides, refuse, cause) => {
+    const rig = checkoutRig();
+    await previewed(rig, overrides);
+    refuse(rig);
     rig.client.on("checkout", fail("timeout", "REQUEST_TIMEOUT"));
     rig.client.on("recovery", fail("transport", "TRANSPORT_FAILURE"));
     await rig.controller.confirm();
-    expect(rig.controller.state).toMatchObject({ phase: CheckoutPhase.failure, code: "PAYMENT_OUTCOME_UNKNOWN", details: { causeCode: "REQUEST_TIMEOUT" } });
+    expect(rig.controller.state).toMatchObject({ phase: CheckoutPhase.failure, code: "PAYMENT_OUTCOME_UNKNOWN", details: { causeCode: cause } });
+    expect(await rig.controller.cancel()).toBe(false);
+    expect(rig.offline.requests).toEqual([]);
+  });
+
+  it("whose outcome nobody can tell, over the offline limit, is never journaled, offline or not, until the server says", async () => {
+    const rig = checkoutRig();
+    await previewed(rig);
+    rig.offline.refuse = "single_sale_limit";
+    rig.client.on("checkout", fail("timeout", "REQUEST_TIMEOUT"));
+    rig.client.on("recovery", fail("transport", "TRANSPORT_FAILURE"));
+    await rig.controller.confirm();
+    expect(rig.controller.state).toMatchObject({ phase: CheckoutPhase.failure, code: "PAYMENT_OUTCOME_UNKNOWN", details: { causeCode: "single_sale_limit" } });
     expect(rig.connectivity.state).toBe(PosConnectivity.offline);
     expect(rig.offline.requests).toEqual([]);
 
@@ -235,6 +279,7 @@ describe("a commit whose answer was lost", () => {
 
     // The server answers again and has not got the sale: it is journaled under the first commit's identities.
     const [lost] = rig.client.commits();
+    rig.offline.refuse = null;
     rig.client.on("recovery", fail("conflict", "RESOURCE_NOT_FOUND"));
     await rig.controller.confirm();
     expect(rig.offline.requests).toHaveLength(1);
@@ -246,6 +291,7 @@ describe("a commit whose answer was lost", () => {
   it("read back as taken while offline is completed without a journal entry", async () => {
     const rig = checkoutRig();
     await previewed(rig);
+    rig.offline.refuse = "single_sale_limit";
     rig.client.on("checkout", fail("timeout", "REQUEST_TIMEOUT"));
     rig.client.on("recovery", fail("transport", "TRANSPORT_FAILURE"), snapshot("completed", { result: answer("completed") }));
     await rig.controller.confirm();
@@ -262,6 +308,8 @@ describe("a commit whose answer was lost", () => {
   ] as const)("queried after an unknown commit outcome, %s", async (_name, readBack, phase, code, commits) => {
     const rig = checkoutRig();
     await previewed(rig);
+    // Over the offline limit: the sale cannot be closed on the device meanwhile.
+    rig.offline.refuse = "single_sale_limit";
     rig.client.on("checkout", fail("timeout", "REQUEST_TIMEOUT"));
     rig.client.on("recovery", fail("transport", "TRANSPORT_FAILURE"));
     await rig.controller.confirm();
