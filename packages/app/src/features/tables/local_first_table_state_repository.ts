@@ -16,7 +16,10 @@ import {
   SeatTableRequest,
   SplitPartyRequest,
   TableStateMap,
+  canonicalJson,
+  isJsonObject,
   type JsonObject,
+  type JsonValue,
   type PosTableStateQuery,
   type TableStateChangeResult,
 } from "@vadaze/kiv_contract";
@@ -78,6 +81,10 @@ function serverUnreachable(error: unknown): boolean {
 export function tableStateScopeKey(merchantId: string, locationId: string): string {
   return `${merchantId}:${locationId}`;
 }
+
+const tableIdOf = (state: JsonValue): string | null => (isJsonObject(state) && typeof state["tableId"] === "string" ? state["tableId"] : null);
+const sameJson = (a: JsonValue, b: JsonValue): boolean => canonicalJson(a) === canonicalJson(b);
+const sameMap = (a: TableStateMap, b: TableStateMap): boolean => sameJson(TableStateMap.toJson(a), TableStateMap.toJson(b));
 
 const notCached = (): AppException => new AppException("configuration", "TABLE_STATE_NOT_CACHED", true);
 
@@ -192,7 +199,7 @@ export class LocalFirstTableStateRepository {
       return answer;
     } catch (error) {
       if (!serverUnreachable(error)) {
-        await this.#store(merchantId, locationId, cached);
+        await this.#putBack(merchantId, locationId, cached, projection.map);
         throw error;
       }
     }
@@ -212,7 +219,7 @@ export class LocalFirstTableStateRepository {
       });
     } catch (error) {
       // Neither sent nor kept: the floor must not show it done.
-      await this.#store(merchantId, locationId, cached).catch((failure: unknown) => reportFailure("table map put back after a refused journal append", failure));
+      await this.#putBack(merchantId, locationId, cached, projection.map).catch((failure: unknown) => reportFailure("table map put back after a refused journal append", failure));
       throw error;
     }
     const scope: ReplayScope = { merchantId, locationId, operatorSessionId, credentialVersion: device.credentialVersion, deviceId: device.deviceId };
@@ -221,6 +228,31 @@ export class LocalFirstTableStateRepository {
   }
 
   // ---- the cached map ----
+
+  /**
+   * Undoes a command's projection. While the stored map is still the projection, the map read
+   * before it goes back whole; when something else was stored meanwhile (an account opened or
+   * released at a table, a recovery pass's answer), only the tables the projection changed go back
+   * to what they were, and the rest of what was stored stays.
+   */
+  async #putBack(merchantId: string, locationId: string, before: TableStateMap, projected: TableStateMap): Promise<void> {
+    const current = await this.#cached(merchantId, locationId);
+    if (current === null || sameMap(current, projected)) return this.#store(merchantId, locationId, before);
+    const previous = new Map(before.states.flatMap((state) => (tableIdOf(state) === null ? [] : [[tableIdOf(state), state] as const])));
+    const touched = new Set(projected.states.filter((state) => !before.states.some((old) => sameJson(old, state))).map(tableIdOf));
+    touched.delete(null);
+    const states = current.states.flatMap((state) => {
+      const tableId = tableIdOf(state);
+      if (tableId === null || !touched.has(tableId)) return [state];
+      const old = previous.get(tableId);
+      return old === undefined ? [] : [old];
+    });
+    for (const tableId of touched) {
+      const old = tableId === null ? undefined : previous.get(tableId);
+      if (old !== undefined && !current.states.some((state) => tableIdOf(state) === tableId)) states.push(old);
+    }
+    await this.#store(merchantId, locationId, { ...current, states });
+  }
 
   /** The cached map of the location; none when it was never read, or cannot be read back. */
   async #cached(merchantId: string, locationId: string): Promise<TableStateMap | null> {

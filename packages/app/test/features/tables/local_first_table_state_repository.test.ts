@@ -14,12 +14,12 @@ import { mapOf, table } from "./fixtures.ts";
 const QUERY = { locationId: "L1", operatorSessionId: "S" };
 const request = (key: string, seat: { tableId: string; partySize: number }) => ({ locationId: "L1", operatorSessionId: "S", idempotencyKey: key, ...seat });
 
-type ServerAnswer = TableStateMap | TableStateChangeResult | Error;
+type ServerAnswer = TableStateMap | TableStateChangeResult | Error | Promise<TableStateMap | TableStateChangeResult | Error>;
 
-/** A server repository answering from a queue; every call takes the next answer. */
+/** A server repository answering from a queue; every call takes the next answer (a promise holds it back). */
 function scriptedServer(answers: ServerAnswer[]): ApiTableStateRepository {
   const next = async () => {
-    const answer = answers.shift();
+    const answer = await answers.shift();
     if (answer === undefined) throw new Error("the test gave no answer for this call");
     if (answer instanceof Error) throw answer;
     return answer;
@@ -138,5 +138,27 @@ describe("the local-first table map", () => {
     expect(await repository.read("M", QUERY)).toEqual(floor);
     expect(recovered).toEqual([]);
     expect((await full.load()).entries).toHaveLength(JOURNAL_CAPACITY);
+  });
+
+  it.each([
+    ["the server refuses it", new AppException("unknown", "TABLE_ALREADY_OCCUPIED", false), false],
+    ["the server cannot take it and the full journal cannot keep it", new AppException("transport", "TRANSPORT_FAILURE", true), true],
+  ])("puts back only the command's own tables when %s, keeping an account opened at another table meanwhile", async (_name, failure, journalFull) => {
+    const full = new SeededJournal();
+    if (journalFull) for (let n = 1; n <= JOURNAL_CAPACITY; n++) full.add(command(n));
+    await full.load();
+    let answer!: (value: Error) => void;
+    const held = new Promise<Error>((resolve) => (answer = resolve));
+    const { repository, answers } = repositoryOver([floor, held, new AppException("transport", "TRANSPORT_FAILURE", true)], journalFull ? { journal: full.rig.journal } : {});
+    await repository.read("M", QUERY);
+    const seat = repository.seat("M", request("k", { tableId: "T2", partySize: 3 }));
+    // The seat is projected and sent; its answer is held while an account opens at T1.
+    await expect.poll(() => answers.length).toBe(1);
+    await repository.projectOpenAccount("M", "L1", "T1", "acc-9", "F-9", null);
+    answer(failure);
+    await expect(seat).rejects.toMatchObject({ code: journalFull ? "queue_capacity_exceeded" : failure.code });
+    const after = await repository.read("M", QUERY);
+    expect(stateOf(after, "T2")).toBe("open");
+    expect((after.states as JsonObject[]).find((s) => s["tableId"] === "T1")?.["openAccountId"]).toBe("acc-9");
   });
 });
