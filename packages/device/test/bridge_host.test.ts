@@ -192,6 +192,41 @@ describe("till window admission", () => {
       await second.close();
     }
   });
+
+  it("a launch whose session cannot be kept says why and changes nothing: the open window stays in, and the code goes through once the file can be written", async () => {
+    const secretFile = path.join(folder, "unkept", "till-session.key");
+    const app = path.join(folder, "dist");
+    const first = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: 0, sessionSecretFile: secretFile });
+    const kept = await claimTillSession(first.launchUrl);
+    await first.close();
+    const lines: string[] = [];
+    const second = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: first.port, sessionSecretFile: secretFile, log: (line) => lines.push(line) });
+    try {
+      // The secret's file cannot be replaced: a folder stands where it is written.
+      rmSync(secretFile);
+      mkdirSync(path.join(secretFile, "in-the-way"), { recursive: true });
+      const launch = () => fetch(second.launchUrl, { redirect: "manual" });
+      const page = (cookie: string) => fetch(second.url, { headers: { cookie } }).then((r) => r.status);
+
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const unkept = await launch();
+        const text = await unkept.text();
+        expect([unkept.status, unkept.headers.getSetCookie()]).toEqual([503, []]);
+        expect(text).toContain(`The device host could not keep the till's session: ${secretFile} cannot be written`);
+        expect(text).toContain("El host del dispositivo no pudo guardar la sesión de la caja");
+        expect(await page(kept)).toBe(200);
+      }
+      expect(lines.filter((line) => line.includes("the till's session could not be kept"))).toHaveLength(2);
+
+      rmSync(secretFile, { recursive: true });
+      const fresh = await claimTillSession(second.launchUrl);
+      expect(readFileSync(secretFile)).toHaveLength(32);
+      expect(await page(fresh)).toBe(200);
+      expect(await page(kept)).toBe(403);
+    } finally {
+      await second.close();
+    }
+  });
 });
 
 describe("launcher", () => {

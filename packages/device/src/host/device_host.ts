@@ -138,6 +138,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         });
         response.end();
         return;
+      case "unkept":
+        tellPage(response, unkeptText(admission.file, admission.code), request.method);
+        return;
       case "refuse":
         refuse(response, request.method);
         return;
@@ -261,7 +264,20 @@ const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "
 
 /** The page of a host whose data folder cannot be written, whatever was asked. */
 function tellUnwritable(response: ServerResponse, unwritable: UnwritableFolder, method: string | undefined): void {
-  const [english, spanish] = unwritableText(unwritable).map(escapeHtml);
+  tellPage(response, unwritableText(unwritable), method);
+}
+
+/** What the window is told when the session its launch opens could not be kept. */
+function unkeptText(file: string, code: string): readonly [string, string] {
+  return [
+    `The device host could not keep the till's session: ${file} cannot be written (${code}). Nothing was changed. Free some space on the disk, or make the data folder writable for the user running the device host, and reload this window.`,
+    `El host del dispositivo no pudo guardar la sesión de la caja: no se puede escribir en ${file} (${code}). No se cambió nada. Libera espacio en el disco, o da permiso de escritura en la carpeta de datos al usuario que ejecuta el host del dispositivo, y vuelve a cargar esta ventana.`,
+  ];
+}
+
+/** A page of the host's own that tells why the till cannot be served, in English and Spanish. */
+function tellPage(response: ServerResponse, text: readonly [string, string], method: string | undefined): void {
+  const [english, spanish] = text.map(escapeHtml);
   const body = Buffer.from(
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>VadAZE</title></head><body style="font-family: sans-serif; max-width: 40em; margin: 4em auto; padding: 0 1em; line-height: 1.5">` +
       `<p>${english}</p><p lang="es">${spanish}</p></body></html>\n`,

@@ -18,6 +18,11 @@ export type PageAdmission =
   | { readonly kind: "launch"; readonly setCookie: string; readonly location: string }
   /** Send the page to its address without the (already spent) code; it carries the cookie. */
   | { readonly kind: "strip"; readonly location: string }
+  /**
+   * The launch code was right but the session it opens could not be kept (the file of the secret
+   * could not be written): nothing changed, the code is still good, and the window is told why.
+   */
+  | { readonly kind: "unkept"; readonly file: string; readonly code: string }
   | { readonly kind: "refuse" };
 
 export interface TillAccessOptions {
@@ -37,6 +42,8 @@ export class TillAccess {
   private readonly hosts: ReadonlySet<string>;
   private secret: Buffer;
   private spent = false;
+  /** A presentation of the code is keeping its new secret: another meanwhile is refused. */
+  private claiming = false;
   private spentReuseLogged = false;
 
   private constructor(private readonly options: TillAccessOptions, secret: Buffer) {
@@ -79,11 +86,24 @@ export class TillAccess {
     }
     url.searchParams.delete(LAUNCH_CODE_PARAM);
     const location = url.pathname + url.search;
-    if (!this.spent && sameText(code, this.launchCode)) {
+    if (!this.spent && !this.claiming && sameText(code, this.launchCode)) {
+      // A fresh secret at each launch: whatever an earlier launch handed out stops working. It
+      // takes over, and the code is spent, only once it is kept: a write that fails leaves the
+      // code good and the secret of the window already open in force.
+      const secret = randomBytes(SECRET_BYTES);
+      this.claiming = true;
+      try {
+        await this.keepSecret(secret);
+      } catch (error) {
+        const file = this.options.secretFile ?? "";
+        const failure = errorCode(error);
+        this.options.log?.(`[device-host] the till's session could not be kept: ${file} could not be written (${failure})`);
+        return { kind: "unkept", file, code: failure };
+      } finally {
+        this.claiming = false;
+      }
       this.spent = true;
-      // A fresh secret at each launch: whatever an earlier launch handed out stops working.
-      this.secret = randomBytes(SECRET_BYTES);
-      await this.keepSecret();
+      this.secret = secret;
       return { kind: "launch", setCookie: this.cookie(), location };
     }
     if (this.hasSession(request)) return { kind: "strip", location };
@@ -98,15 +118,21 @@ export class TillAccess {
     return `${this.cookieName}=${this.secret.toString("base64url")}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
-  private async keepSecret(): Promise<void> {
+  private async keepSecret(secret: Buffer): Promise<void> {
     const file = this.options.secretFile;
     if (!file) return;
     await ensurePrivateFolder(path.dirname(file));
-    await writeFileDurably(file, this.secret, 0o600);
+    await writeFileDurably(file, secret, 0o600);
   }
 }
 
 const SECRET_BYTES = 32;
+
+/** The system's code of a failed file operation ("ENOSPC", "EACCES"), else "unknown". */
+function errorCode(error: unknown): string {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : "unknown";
+}
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a, "utf8");
