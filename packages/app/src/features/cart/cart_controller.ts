@@ -65,6 +65,11 @@ export class CartController extends ChangeNotifier {
   #saveRefused = false;
   #queuedFailure: QueuedCartFailure | null = null;
   /**
+   * Counts the carts shown: it moves on whenever the shown cart is left or replaced. An answer to a
+   * call made under an older count is for a cart no longer on screen.
+   */
+  #shownCount = 0;
+  /**
    * Work that draws nothing (the kept copy's writes, the queue's sending), in the order it was
    * asked for, waiting for the change it follows to be painted; see `#afterPaint`.
    */
@@ -333,6 +338,7 @@ export class CartController extends ChangeNotifier {
 
   async #mutation(call: () => Promise<Cart>, event: string, prediction?: (cart: Cart) => Cart | null): Promise<boolean> {
     if (this.#busy) return false;
+    const shownCount = this.#shownCount;
     const noted = this.#state.cart;
     const predicted = prediction && noted !== null ? prediction(noted) : null;
     this.#writeInFlight = true;
@@ -341,20 +347,34 @@ export class CartController extends ChangeNotifier {
     else this.#set({ ...this.#state, phase: CartPhase.loading, cart: noted });
     try {
       const cart = await call();
-      this.#queue.acceptServerCart(cart);
+      const left = shownCount !== this.#shownCount;
+      if (!left) this.#queue.acceptServerCart(cart);
       void this.#persistCart(cart);
       this.#writeInFlight = false;
       this.#directInFlight = false;
-      this.#ready(cart);
+      if (!left) this.#ready(cart);
+      else this.#left(shownCount);
       this.#event(event);
       return true;
     } catch (error) {
       this.#writeInFlight = false;
       this.#directInFlight = false;
       if (!(error instanceof AppException)) throw error;
+      if (this.#left(shownCount, error)) return false;
       this.#failure(error, predicted !== null ? noted : null);
       return false;
     }
+  }
+
+  /**
+   * Whether the cart a call was made for has been left since (the count noted then is behind). Its
+   * answer then changes only that cart's kept copy, never the screen: a failure is only reported.
+   */
+  #left(shownCount: number, failure?: AppException): boolean {
+    if (shownCount === this.#shownCount) return false;
+    if (failure !== undefined) reportFailure("cart answer for an order no longer shown", failure);
+    if (!this.#disposed) this.notifyListeners();
+    return true;
   }
 
   // ---- opening, restoring, refreshing ----
@@ -386,6 +406,7 @@ export class CartController extends ChangeNotifier {
   }
 
   restore(cart: Cart, options: { readonly operatorSessionId?: string | null } = {}): void {
+    this.#shownCount += 1;
     this.#setScope(cart.merchantId, cart.locationId, options.operatorSessionId ?? cart.operatorSessionId);
     this.#queue.initialize(cart);
     void this.#persistCart(cart);
@@ -395,13 +416,16 @@ export class CartController extends ChangeNotifier {
   async refresh(): Promise<void> {
     const cart = this.#state.cart;
     if (cart === null || !this.#scopeComplete() || this.#queue.awaitsSynchronization) return;
+    const shownCount = this.#shownCount;
     try {
       const read = await this.#readSelected(cart.id);
       void this.#persistCart(read);
+      if (this.#left(shownCount)) return;
       if (!this.#queue.hasPending) this.#ready(read);
       else this.#queue.acceptServerCart(read);
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
+      if (this.#left(shownCount, error)) return;
       this.#failure(error);
     }
   }
@@ -410,8 +434,13 @@ export class CartController extends ChangeNotifier {
     this.#runUnpainted();
     const cart = this.#state.cart;
     if (cart === null || !this.#scopeComplete() || this.#writeInFlight || this.#queue.hasPending) return null;
+    const shownCount = this.#shownCount;
     try {
       const read = await this.#readSelected(cart.id);
+      if (this.#left(shownCount)) {
+        void this.#persistCart(read);
+        return null;
+      }
       if (this.#writeInFlight || this.#queue.hasPending) return null;
       if (!isWritable(read)) {
         this.#releaseAccount();
@@ -422,7 +451,7 @@ export class CartController extends ChangeNotifier {
       return read;
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      this.#failure(error);
+      if (!this.#left(shownCount, error)) this.#failure(error);
       return null;
     }
   }
@@ -435,6 +464,7 @@ export class CartController extends ChangeNotifier {
 
   clearLocal(): void {
     this.#runUnpainted();
+    this.#shownCount += 1;
     if (this.#state.phase === CartPhase.idle && this.#state.cart === null && this.#merchantId === null && this.#locationId === null && this.#operatorSessionId === null) return;
     this.#setScope(null, null, null);
     this.#replayedCheckout = null;
@@ -473,18 +503,21 @@ export class CartController extends ChangeNotifier {
     const cart = this.#state.cart;
     if (cart === null || this.#releaseCheckRunning || !this.#scopeComplete() || this.#busy) return;
     this.#releaseCheckRunning = true;
+    const shownCount = this.#shownCount;
     try {
       const read = await this.#readSelected(cart.id);
-      if (!isWritable(read)) this.#releaseAccount();
+      if (!isWritable(read) && !this.#left(shownCount)) this.#releaseAccount();
     } catch (error) {
-      if (error instanceof AppException && (error.code === "CART_NOT_FOUND" || error.code === "RESOURCE_NOT_FOUND")) this.#releaseAccount();
-      else if (!(error instanceof AppException)) throw error;
+      if (error instanceof AppException && (error.code === "CART_NOT_FOUND" || error.code === "RESOURCE_NOT_FOUND")) {
+        if (!this.#left(shownCount)) this.#releaseAccount();
+      } else if (!(error instanceof AppException)) throw error;
     } finally {
       this.#releaseCheckRunning = false;
     }
   }
 
   #releaseAccount(): void {
+    this.#shownCount += 1;
     this.#setScope(null, null, null);
     this.#set({ phase: CartPhase.idle, cart: null, errorCode: "CART_ACCOUNT_CLOSED", details: null });
     this.#event("account_released");
@@ -589,18 +622,22 @@ export class CartController extends ChangeNotifier {
       return { cartId: cart.id, cartVersion: cart.version + 1, orderId: this.#uuid(), reference: null, lineCount: unsent, firedAt: this.#nowText() };
     }
     const merchantId = this.#merchantId!;
+    const shownCount = this.#shownCount;
     this.#set({ ...this.#state, phase: CartPhase.loading, cart });
     try {
       const result = await this.#repository.fire(merchantId, request);
-      const read = await this.#readSelected(cart.id);
-      this.#queue.acceptServerCart(read);
-      void this.#persistCart(read);
-      this.#ready(read);
+      if (!this.#left(shownCount)) {
+        const read = await this.#readSelected(cart.id);
+        const left = this.#left(shownCount);
+        if (!left) this.#queue.acceptServerCart(read);
+        void this.#persistCart(read);
+        if (!left) this.#ready(read);
+      }
       this.#event("order_fired");
       return result;
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      this.#failure(error);
+      if (!this.#left(shownCount, error)) this.#failure(error);
       return null;
     }
   }

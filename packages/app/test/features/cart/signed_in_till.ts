@@ -16,6 +16,8 @@ export interface SignedInTill {
   readonly journal: EncryptedOfflineJournal;
   readonly connectivity: ConnectivityController;
   readonly recovery: OfflineRecoveryController;
+  /** The carts and accounts the till keeps. */
+  readonly workingCopy: MemoryWorkingCopy;
   /** Opens an account for the signed-in operator. */
   open(): Promise<void>;
   /** One heartbeat that finds the server: connectivity is told, and the engine replays what is pending. */
@@ -46,6 +48,7 @@ export async function signedInTill(): Promise<SignedInTill> {
     const d = entry.state.device;
     return d ? { deviceId: d.id, credentialVersion: d.credentialVersion } : null;
   };
+  const workingCopy = new MemoryWorkingCopy();
   const controller = new CartController(
     { approve: () => Promise.reject(new Error("no approval here")) },
     connectivity,
@@ -55,7 +58,7 @@ export async function signedInTill(): Promise<SignedInTill> {
     recovery,
     new ApiCartRepository(rig.client),
     new SafeTelemetry(),
-    new MemoryWorkingCopy(),
+    workingCopy,
     { clock, random },
   );
   return {
@@ -64,6 +67,7 @@ export async function signedInTill(): Promise<SignedInTill> {
     journal,
     connectivity,
     recovery,
+    workingCopy,
     open: async () => {
       const { tenant, branch, operator } = entry.state;
       await controller.open(tenant!.id, branch!.id, operator!.id);
