@@ -1,6 +1,6 @@
 // The button family: PosButton in four kinds, its text and outline variants, and PosIconButton.
 
-import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { isValidElement, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { argbToCss, type Argb } from "../pos_theme.ts";
 import { PosIconTheme, posTextStyleCss, usePosTheme } from "../pos_theme_view.tsx";
 import {
@@ -17,7 +17,8 @@ import {
 } from "./button_style.ts";
 import { PosTapRegion, cornersCss, type PosTapRole } from "./tap_region.tsx";
 import { styleClass } from "./style_rules.tsx";
-import { PosTooltip } from "./tooltip.tsx";
+import { usePosTooltip } from "./tooltip.tsx";
+import { PosIcon } from "../pos_icon.tsx";
 
 function useStatesController(): InteractionStatesController {
   const ref = useRef<InteractionStatesController | null>(null);
@@ -165,13 +166,17 @@ export function PosIconButton(props: PosIconButtonProps): ReactNode {
     maxHeight: Number.isFinite(face.maxHeight) ? face.maxHeight : undefined,
     ...shapeCss(face.shape, face.background),
   });
-  const button = (
-    <div className={`pos-icon-button ${boxClass}`}>
+  // With a tooltip, the button's own box shows it: no box of its own wraps the button.
+  const tooltip = usePosTooltip(props.tooltip ?? "");
+  const withTooltip = props.tooltip !== undefined;
+  return (
+    <div className={`pos-icon-button ${boxClass}${withTooltip ? " pos-tooltip" : ""}`} {...(withTooltip ? tooltip.box : {})}>
       <PosTapRegion
         styleAsClass
         lookOnlyWhenShown
         onTap={props.onPressed}
         semanticLabel={props.tooltip ?? props.semanticLabel}
+        contentUnannounced={isValidElement(props.icon) && props.icon.type === PosIcon}
         role={props.role}
         selected={props.checked}
         expanded={props.expanded}
@@ -186,7 +191,7 @@ export function PosIconButton(props: PosIconButtonProps): ReactNode {
           {props.icon}
         </PosIconTheme>
       </PosTapRegion>
+      {withTooltip ? tooltip.bubble : null}
     </div>
   );
-  return props.tooltip === undefined ? button : <PosTooltip message={props.tooltip}>{button}</PosTooltip>;
 }

@@ -89,6 +89,8 @@ export interface PosTapRegionProps {
   expanded?: boolean;
   /** Replaces the content's own accessibility information. */
   semanticLabel?: string;
+  /** The content says nothing to assistive technology of its own (a glyph): a label needs no box to hide it. */
+  contentUnannounced?: boolean;
   statesController?: InteractionStatesController;
   borderRadius?: PosCorners;
   hoverColor?: Argb;
@@ -250,7 +252,7 @@ export function PosTapRegion(props: PosTapRegionProps): ReactNode {
           }}
         />
       ) : null}
-      {props.semanticLabel === undefined ? props.children : <span aria-hidden="true" className="pos-tap-region__content">{props.children}</span>}
+      {props.semanticLabel === undefined || props.contentUnannounced ? props.children : <span aria-hidden="true" className="pos-tap-region__content">{props.children}</span>}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { argbToCss } from "../pos_theme.ts";
 import { usePosReducedMotion, usePosTheme } from "../pos_theme_view.tsx";
 
@@ -9,13 +9,24 @@ export const posTooltipFadeMs = 120;
 /** Hidden, shown, or fading out after the pointer left (the bubble is drawn in the last two). */
 type BubblePhase = "hidden" | "shown" | "fading";
 
+/** What a box that shows a tooltip carries: its attributes and pointer handlers, and the bubble to place in it. */
+export interface PosTooltipParts {
+  readonly box: {
+    readonly "aria-describedby": string | undefined;
+    readonly "data-open": "true" | undefined;
+    readonly onPointerEnter: (e: PointerEvent<HTMLElement>) => void;
+    readonly onPointerLeave: () => void;
+  };
+  readonly bubble: ReactNode;
+}
+
 /**
- * A hover bubble, inverted against the theme, shown after the pointer rests on the child. The
- * bubble's element is built the first time it shows and kept from then on, drawn (a box of its
- * own) only while shown or fading out: a screen of many controls (five on every cart line) builds
- * none until the pointer rests on one.
+ * A hover bubble, inverted against the theme, shown after the pointer rests on the box that
+ * carries it (the box has the class "pos-tooltip"). The bubble's element is built the first time it
+ * shows and kept from then on, drawn (a box of its own) only while shown or fading out: a screen of
+ * many controls (five on every cart line) builds none until the pointer rests on one.
  */
-export function PosTooltip(props: { message: string; children?: ReactNode }): ReactNode {
+export function usePosTooltip(message: string): PosTooltipParts {
   const theme = usePosTheme();
   const reduced = usePosReducedMotion();
   const [phase, setPhase] = useState<BubblePhase>("hidden");
@@ -30,20 +41,19 @@ export function PosTooltip(props: { message: string; children?: ReactNode }): Re
   useEffect(() => cancel, []);
 
   const open = phase !== "hidden";
-  return (
-    <span
-      className="pos-tooltip"
-      aria-describedby={built ? id : undefined}
-      data-open={open ? "true" : undefined}
-      onPointerEnter={(e) => {
+  return {
+    box: {
+      "aria-describedby": built ? id : undefined,
+      "data-open": open ? "true" : undefined,
+      onPointerEnter: (e) => {
         if (e.pointerType !== "mouse") return;
         cancel();
         timer.current = setTimeout(() => {
           setBuilt(true);
           setPhase("shown");
         }, posTooltipWaitMs);
-      }}
-      onPointerLeave={() => {
+      },
+      onPointerLeave: () => {
         cancel();
         if (phase === "hidden") return;
         if (reduced) {
@@ -52,25 +62,32 @@ export function PosTooltip(props: { message: string; children?: ReactNode }): Re
         }
         setPhase("fading");
         timer.current = setTimeout(() => setPhase("hidden"), posTooltipFadeMs);
-      }}
-    >
+      },
+    },
+    bubble: built ? (
+      <span
+        id={id}
+        role="tooltip"
+        className="pos-tooltip__bubble"
+        data-shown={phase === "shown" ? "true" : "false"}
+        data-fading={phase === "fading" ? "true" : undefined}
+        style={
+          open ? { background: argbToCss(theme.palette.onSurface), color: argbToCss(theme.palette.surface), transition: reduced ? "none" : `opacity ${posTooltipFadeMs}ms linear` } : undefined
+        }
+      >
+        {message}
+      </span>
+    ) : null,
+  };
+}
+
+/** The tooltip around a child of its own (a box of its own holds the child and the bubble). */
+export function PosTooltip(props: { message: string; children?: ReactNode }): ReactNode {
+  const tooltip = usePosTooltip(props.message);
+  return (
+    <span className="pos-tooltip" {...tooltip.box}>
       {props.children}
-      {built ? (
-        <span
-          id={id}
-          role="tooltip"
-          className="pos-tooltip__bubble"
-          data-shown={phase === "shown" ? "true" : "false"}
-          data-fading={phase === "fading" ? "true" : undefined}
-          style={
-            open
-              ? { background: argbToCss(theme.palette.onSurface), color: argbToCss(theme.palette.surface), transition: reduced ? "none" : `opacity ${posTooltipFadeMs}ms linear` }
-              : undefined
-          }
-        >
-          {props.message}
-        </span>
-      ) : null}
+      {tooltip.bubble}
     </span>
   );
 }
