@@ -5,7 +5,8 @@
 //
 // No operation is single-flight: the last state published wins. The pairing (entry_pairing.ts)
 // guards its own poll loop and nudges by generation; the session restore and the entry snapshot
-// are entry_session_restore.ts.
+// are entry_session_restore.ts. The changes of the stored tokens run one after another, and a
+// token renewal answered for a session that has gone since is dropped (the session generation).
 
 import {
   EntryMerchant,
