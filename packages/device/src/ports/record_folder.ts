@@ -1,5 +1,6 @@
-// A folder of small records, one file per key, each written durably. Operations on one
-// folder run strictly in call order, so a read always sees the writes made before it.
+// A folder of small records, one file per key, each written durably. A write or removal runs
+// after every operation asked of the folder before it; a read runs after the writes and removals
+// asked before it, beside the other reads: it sees every change asked before it and none after.
 import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -20,7 +21,10 @@ export interface StoredRecord {
 }
 
 export class RecordFolder {
+  /** Settles once every operation asked so far has. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Settles once the latest write or removal asked, and all before it, have. */
+  private changed: Promise<unknown> = Promise.resolve();
   private prepared: Promise<void> | undefined;
   /** Names this folder object in its stamps, so no other object's (or an earlier run's) count is taken for its own. */
   private readonly epoch = randomBytes(8).toString("hex");
@@ -37,7 +41,7 @@ export class RecordFolder {
   }
 
   read(key: string): Promise<StoredRecord | undefined> {
-    return this.serial(async () => {
+    return this.reading(async () => {
       const bytes = await readFileIfExists(this.fileOf(key));
       if (bytes === undefined) return undefined;
       const record = parseRecord(bytes, this.fileOf(key));
@@ -62,7 +66,7 @@ export class RecordFolder {
    * file in place).
    */
   stamp(key: string): Promise<string | undefined> {
-    return this.serial(async () => {
+    return this.reading(async () => {
       let stat;
       try {
         stat = await fs.lstat(reach(this.fileOf(key)), { bigint: true });
@@ -87,7 +91,7 @@ export class RecordFolder {
 
   /** Every stored record, in no particular order. */
   all(): Promise<StoredRecord[]> {
-    return this.serial(async () => {
+    return this.reading(async () => {
       const names = (await fs.readdir(reach(this.folder))).filter((n) => n.endsWith(RECORD_SUFFIX) && !n.startsWith(TEMP_PREFIX));
       const records: StoredRecord[] = [];
       for (const name of names) {
@@ -103,10 +107,18 @@ export class RecordFolder {
     return this.serial(async () => undefined);
   }
 
-  /** Runs `operation` after every operation queued before it, whatever their outcome. */
+  /** Runs a change of the folder after every operation asked before it, whatever their outcome. */
   serial<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.tail.then(() => this.prepare()).then(operation);
     this.tail = settledOf(run);
+    this.changed = this.tail;
+    return run;
+  }
+
+  /** Runs an operation that changes nothing after the changes asked before it, beside other such operations. */
+  private reading<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.changed.then(() => this.prepare()).then(operation);
+    this.tail = Promise.allSettled([this.tail, run]);
     return run;
   }
 

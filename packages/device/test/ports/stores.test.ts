@@ -1,5 +1,5 @@
-import { spawn } from "node:child_process";
-import { promises as fs, statSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, promises as fs, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isPlatformError, PlatformErrorCode } from "@vadaze/platform";
@@ -55,6 +55,33 @@ describe.each(kinds)("$name", ({ make, folder }) => {
     await Promise.all(writes);
     expect(await read).toBe("v19");
     expect(await make(data).read("k")).toBe("v19");
+  });
+
+  it("answers reads side by side, each with exactly the changes asked before it: a change waits for the reads asked before it", async () => {
+    const data = tempFolder();
+    const store = make(data);
+    await store.write("held", "kept");
+    // The record of "held" turned into a pipe: its read waits until the test writes the record into it.
+    const records = new RecordFolder(folder(data));
+    const file = records.fileOf("held");
+    const record = await fs.readFile(file);
+    await fs.rm(file);
+    execFileSync("mkfifo", ["-m", "600", file]);
+    let heldDone = false;
+    const held = store.read("held").finally(() => (heldDone = true));
+    const before = store.read("k");
+    const written = store.write("k", "one");
+    const after = store.read("k");
+    expect(await before).toBeNull();
+    expect(heldDone).toBe(false);
+    // The write was asked after the held read: it has not run.
+    expect(existsSync(records.fileOf("k"))).toBe(false);
+    const writer = await fs.open(file, "w");
+    await writer.write(record);
+    await writer.close();
+    expect(await held).toBe("kept");
+    await written;
+    expect(await after).toBe("one");
   });
 
   it("stamps each stored value: a write (of the same text too), a removal and a change of the file behind the store move it, reads do not", async () => {
