@@ -108,7 +108,10 @@ describe.each([
     const cartId = (await page.getByTestId("cart-panel").getAttribute("data-cart-id"))!;
     const header = page.locator(".pos-tooltip", { has: page.getByTestId("cart-title") });
     expect(await page.getByTestId("cart-title").textContent()).toBe(words.account);
-    expect(await header.textContent()).not.toContain(cartId.slice(0, 8));
+    // The title's tooltip, as assistive technology is given it before it has ever shown.
+    const described = await header.getAttribute("aria-description");
+    expect(described).toContain(words.account);
+    expect(described).not.toContain(cartId.slice(0, 8));
     await page.getByTestId("cart-checkout").click();
     await page.getByTestId("checkout-surface").waitFor(LONG);
     await page.getByTestId("quick-cash-exact").click();

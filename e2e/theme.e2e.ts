@@ -177,6 +177,22 @@ describe("keyboard and pointer", () => {
     await page.mouse.move(1, 1);
     await expect.poll(() => bubble.getAttribute("data-shown")).toBe("false");
   });
+
+  it("a tooltip's message describes its child to assistive technology before it has ever shown, as after", async () => {
+    const page = await openGallery("theme=light");
+    const cdp = await page.context().newCDPSession(page);
+    const described = async () => {
+      const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: { description?: { value?: string } }[] };
+      return nodes.filter((node) => node.description?.value === "A tooltip message").length;
+    };
+    expect(await described()).toBe(1);
+    const wrapper = page.locator(".pos-tooltip", { hasText: "Hover me" });
+    await wrapper.hover();
+    await expect.poll(() => wrapper.locator('[role="tooltip"]').getAttribute("data-shown"), { timeout: 3000 }).toBe("true");
+    await page.mouse.move(1, 1);
+    await expect.poll(() => wrapper.locator('[role="tooltip"]').getAttribute("data-shown")).toBe("false");
+    expect(await described()).toBe(1);
+  });
 });
 
 describe("gallery", () => {

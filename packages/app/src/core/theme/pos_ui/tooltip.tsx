@@ -13,6 +13,7 @@ type BubblePhase = "hidden" | "shown" | "fading";
 export interface PosTooltipParts {
   readonly box: {
     readonly "aria-describedby": string | undefined;
+    readonly "aria-description": string | undefined;
     readonly "data-open": "true" | undefined;
     readonly onPointerEnter: (e: PointerEvent<HTMLElement>) => void;
     readonly onPointerLeave: () => void;
@@ -24,7 +25,9 @@ export interface PosTooltipParts {
  * A hover bubble, inverted against the theme, shown after the pointer rests on the box that
  * carries it (the box has the class "pos-tooltip"). The bubble's element is built the first time it
  * shows and kept from then on, drawn (a box of its own) only while shown or fading out: a screen of
- * many controls (five on every cart line) builds none until the pointer rests on one.
+ * many controls (five on every cart line) builds none until the pointer rests on one. Until then
+ * the message describes the box to assistive technology as the box's own description, so a touch
+ * screen, where no pointer rests, loses nothing of it.
  */
 export function usePosTooltip(message: string): PosTooltipParts {
   const theme = usePosTheme();
@@ -44,6 +47,7 @@ export function usePosTooltip(message: string): PosTooltipParts {
   return {
     box: {
       "aria-describedby": built ? id : undefined,
+      "aria-description": built ? undefined : message,
       "data-open": open ? "true" : undefined,
       onPointerEnter: (e) => {
         if (e.pointerType !== "mouse") return;
