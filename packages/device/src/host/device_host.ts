@@ -14,7 +14,7 @@ import { ConnectionGuard } from "./connection_guard.ts";
 import { systemPeerUsers, type PeerUserLookup } from "./peer_user.ts";
 import { dataLayout, holdDataFolder } from "../ports/data_folder.ts";
 import { unwritableDataFolder, type UnwritableFolder } from "../ports/data_folder_writable.ts";
-import { ensurePrivateFolder, writeFileDurably } from "../ports/durable.ts";
+import { ensurePrivateFolder, replaceFile } from "../ports/durable.ts";
 
 export const HOST_ADDRESS = "127.0.0.1";
 /** Setting for the host's port; 0 picks a free one. */
@@ -322,7 +322,8 @@ export async function launchTill(url: string, dataFolder: string, env: NodeJS.Pr
   }
   const page = dataLayout(dataFolder).launchPage;
   await ensurePrivateFolder(path.dirname(page));
-  await writeFileDurably(page, Buffer.from(launchPageHtml(url), "utf8"), 0o600);
+  // Read by the window at once, and its code dead after a crash: it is not worth waiting for the disk.
+  await replaceFile(page, Buffer.from(launchPageHtml(url), "utf8"), 0o600);
   print(`VadAZE till: opening ${withoutLaunchCode(url)}`);
   const window = openAppWindow({ executable: chromium, url: pathToFileURL(page).href, profileDir: join(dataFolder, "chromium-profile") });
   return { window, reason: null };

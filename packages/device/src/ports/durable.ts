@@ -191,13 +191,13 @@ async function removeTemp(temp: string): Promise<void> {
   await fs.rm(reach(temp), { force: true }).catch((error: unknown) => reportFailure(`removal of the temporary file ${path.basename(temp)}`, error));
 }
 
-/** Writes and flushes `data` into a new temporary file in `folder` and answers its path; leaves nothing behind when that fails. */
-async function writeTempFile(folder: string, data: Uint8Array, mode: number): Promise<string> {
+/** Writes (and flushes, unless told not to) `data` into a new temporary file in `folder` and answers its path; leaves nothing behind when that fails. */
+async function writeTempFile(folder: string, data: Uint8Array, mode: number, flush = true): Promise<string> {
   const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString("hex")}`);
   const handle = await fs.open(reach(temp), fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (flush) await handle.sync();
   } catch (error) {
     // The write's own failure is what the caller gets; a clean-up that fails as well is reported.
     await handle.close().catch((closing: unknown) => reportFailure("close of a temporary file after a failed write", closing));
@@ -222,6 +222,21 @@ export async function writeFileDurably(file: string, data: Uint8Array, mode = 0o
     throw error;
   }
   await syncFolder(folder);
+}
+
+/**
+ * Replaces `file` with `data` whole, the way `writeFileDurably` does, but without waiting for the
+ * disk: for a file nothing needs after a crash, which the next start writes afresh. A reader finds
+ * the old file or the new one, never part of either.
+ */
+export async function replaceFile(file: string, data: Uint8Array, mode = 0o600): Promise<void> {
+  const temp = await writeTempFile(path.dirname(file), data, mode, false);
+  try {
+    await fs.rename(reach(temp), reach(file));
+  } catch (error) {
+    await removeTemp(temp);
+    throw error;
+  }
 }
 
 /**

@@ -2,10 +2,11 @@
 // users can change, no key file other users can read. Each refusal names the entry and the fix.
 import { spawn } from "node:child_process";
 import { createHash, generateKeyPairSync } from "node:crypto";
-import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, lchownSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkDataFolder, createNodePlatform, dataLayout, startDeviceHost, type DeviceHost } from "../../src/index.ts";
+import { replaceFile } from "../../src/ports/durable.ts";
 import { useTempFolders } from "../support/temp_folder.ts";
 
 const tempFolder = useTempFolders();
@@ -241,5 +242,25 @@ describe("key files", () => {
     chmodSync(secret, 0o644);
     const message = await failure(startDeviceHost({ ports: createNodePlatform({ dataFolder: data }), appRoot: tempFolder(), dataFolder: data, sessionSecretFile: secret, port: 0 }));
     expect(message).toContain(`the key file ${secret} can be read or changed by other users (mode 0644)`);
+  });
+});
+
+describe("a file replaced without waiting for the disk", () => {
+  it.each([
+    { case: "no file yet", before: (_file: string) => undefined },
+    { case: "a file other users can read", before: (file: string) => writeFileSync(file, "old text", { mode: 0o644 }) },
+    { case: "a link to another file", before: (file: string, other: string) => symlinkSync(other, file) },
+  ])("$case: the file is replaced whole and owner-only, nothing it linked to is written, no temporary file is left", async ({ before }) => {
+    const folder = tempFolder();
+    const file = path.join(folder, "page.html");
+    const other = path.join(folder, "elsewhere.txt");
+    writeFileSync(other, "not the page's");
+    before(file, other);
+    await replaceFile(file, Buffer.from("<p>new</p>"));
+    expect(readFileSync(file, "utf8")).toBe("<p>new</p>");
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(other, "utf8")).toBe("not the page's");
+    expect(readdirSync(folder).sort()).toEqual(["elsewhere.txt", "page.html"]);
   });
 });
