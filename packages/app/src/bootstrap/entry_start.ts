@@ -11,7 +11,8 @@ import type { DisplaySettings, Platform } from "@vadaze/platform";
 import { START_READ_KEYS } from "../core/security/credential_vault.ts";
 import { DisplayPreferences } from "../core/theme/display_preferences.ts";
 import { EntryComposition, type ProductionOptions } from "./entry_composition.ts";
-import { showFirstScreen } from "./first_screen_shown.ts";
+import { firstScreenKnown } from "../app/first_screen.ts";
+import { showFirstScreen, type FirstScreenRoot } from "./first_screen_shown.ts";
 import { startBootstrap } from "./launch_sequence.ts";
 import { PageComposition } from "./page_composition.ts";
 
@@ -55,6 +56,9 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
   // The stored keys the gate and the entry read on their way to the first screen are asked for
   // together now, instead of one round trip to the device after another.
   entry.secureStore.readAhead(START_READ_KEYS);
+  // They serve the start until its first screen is known, however long that takes: a start slower
+  // than the first drawing's wait reads them once too.
+  const stopReadingAhead = onceFirstScreenKnown(composition, () => entry.secureStore.endReadAhead());
   startBootstrap(entry);
   let due = false;
   let draw: (() => void) | null = null;
@@ -63,7 +67,6 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
     reads,
     scheduler: platform.scheduler,
     show: () => {
-      entry.secureStore.endReadAhead();
       due = true;
       draw?.();
     },
@@ -80,8 +83,29 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
     },
     leave() {
       cancel();
+      stopReadingAhead();
       entry.secureStore.endReadAhead();
       return composition.dispose();
     },
   };
+}
+
+/** Calls `then` once, when the first screen is known; returns the stop, for a page that goes first. */
+function onceFirstScreenKnown(root: FirstScreenRoot, then: () => void): () => void {
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    stopBootstrap();
+    stopEntry();
+  };
+  const check = () => {
+    if (stopped || !firstScreenKnown(root)) return;
+    stop();
+    then();
+  };
+  const stopBootstrap = root.bootstrapController.subscribe(check);
+  const stopEntry = root.entryController.subscribe(check);
+  check();
+  return stop;
 }

@@ -150,6 +150,8 @@ describe("the stored keys a start reads", () => {
   const ahead = [secure("session.access_token"), ...deviceKeys, ...["device.pairing_session_id", "device.polling_credential", "device.pairing_expires_at", "session.refresh_token", "session.activity_at"].map(secure)];
   const probe = secure("health_probe");
   const proof = "bootstrap.compatibility_proof.v1";
+  // No session to resume: the PIN is asked for and the session's keys are cleared, one after another.
+  const enrolledEffects = ["GET /health/release", `secure write ${secure(proof)}`, `preference write vadaze.preference.${proof}`, `secure write ${probe}`, `secure delete ${probe}`, "GET /api/v1/devices/status", ...["session.access_token", "session.refresh_token", "session.activity_at", "context.tenant_id", "context.branch_id", "operator.session_id"].map((key) => `secure delete ${secure(key)}`)];
 
   it.each([
     {
@@ -163,13 +165,25 @@ describe("the stored keys a start reads", () => {
       device: "an enrolled device",
       enrol: true,
       screen: "pinRequired",
-      // No session to resume: the PIN is asked for and the session's keys are cleared, one after another.
-      effects: ["GET /health/release", `secure write ${secure(proof)}`, `preference write vadaze.preference.${proof}`, `secure write ${probe}`, `secure delete ${probe}`, "GET /api/v1/devices/status", ...["session.access_token", "session.refresh_token", "session.activity_at", "context.tenant_id", "context.branch_id", "operator.session_id"].map((key) => `secure delete ${secure(key)}`)],
+      effects: enrolledEffects,
     },
-  ])("$device: asks for every key its way to the first screen reads at once, each once, and keeps every write, removal and request in order", async ({ enrol, screen, effects }) => {
+    {
+      // The first drawing comes before the screen is known: the keys are still read once.
+      device: "an enrolled device whose release check answers after the first drawing's wait",
+      enrol: true,
+      slow: true,
+      screen: "pinRequired",
+      effects: enrolledEffects,
+    },
+  ])("$device: asks for every key its way to the first screen reads at once, each once, and keeps every write, removal and request in order", async ({ enrol, slow, screen, effects }) => {
     if (enrol) await enrolled();
+    if (slow === true) sandbox.faults.set({ path: "/health/release", fault: { kind: "delay", ms: 300 } });
     const { platform, calls } = recorded();
     const one = start(platform);
+    if (slow === true) {
+      await rig.clock.advance(FIRST_SCREEN_WAIT_MS);
+      expect(calls).not.toContain("GET /api/v1/devices/status");
+    }
     await reached(one, screen);
     // What follows the screen's decision (the clearing of a session not resumed) is awaited too.
     await expect.poll(() => calls.filter((call) => !call.includes(" read "))).toEqual(effects);
