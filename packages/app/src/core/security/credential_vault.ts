@@ -200,14 +200,16 @@ export class CredentialVault {
     return this.#store.read(VaultKey.accessToken);
   }
 
-  async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    await this.replaceTokens(accessToken, refreshToken);
+  /** `written` is told once the access token is stored: until then the tokens stored are the earlier ones. */
+  async saveTokens(accessToken: string, refreshToken: string, written?: () => void): Promise<void> {
+    await this.replaceTokens(accessToken, refreshToken, written);
     await this.markSessionActive();
   }
 
   /** Stores renewed tokens without stamping the activity time. */
-  async replaceTokens(accessToken: string, refreshToken: string): Promise<void> {
+  async replaceTokens(accessToken: string, refreshToken: string, written?: () => void): Promise<void> {
     await this.#store.write(VaultKey.accessToken, accessToken);
+    written?.();
     await this.#store.write(VaultKey.refreshToken, refreshToken);
   }
 

@@ -383,15 +383,19 @@ export class EntryController extends ChangeNotifier {
     return true;
   }
 
-  /** Stores a sign-in's tokens over whatever session was stored, after the changes asked for before. */
-  #saveSignIn(answer: PosSessionResponse): Promise<void> {
-    return this.#changeSession(() => this.#saveSession(answer), { newSession: true });
+  /**
+   * Stores a sign-in's tokens over whatever session was stored, after the changes asked for before;
+   * `written` is told once the first of them is stored. An answer that carries no tokens fails
+   * before anything moves.
+   */
+  async #saveSignIn(answer: PosSessionResponse, written?: () => void): Promise<void> {
+    const tokens = PosSessionTokens.fromJson(answer.tokens);
+    await this.#changeSession(() => this.#saveSession(answer, tokens, written), { newSession: true });
   }
 
   /** Stores the answer's tokens (stamping the activity time) and takes the operator's name from it. */
-  async #saveSession(answer: PosSessionResponse): Promise<void> {
-    const tokens = PosSessionTokens.fromJson(answer.tokens);
-    await this.#vault.saveTokens(tokens.accessToken, tokens.refreshToken);
+  async #saveSession(answer: PosSessionResponse, tokens = PosSessionTokens.fromJson(answer.tokens), written?: () => void): Promise<void> {
+    await this.#vault.saveTokens(tokens.accessToken, tokens.refreshToken, written);
     const user = answer.session["user"];
     if (isJsonObject(user)) {
       const name = user["displayName"];
@@ -492,8 +496,7 @@ export class EntryController extends ChangeNotifier {
     let stored = false;
     try {
       const answer = await this.#gateway.pinLogin(pin, device.merchantId, device.locationId);
-      stored = true;
-      await this.#saveSignIn(answer);
+      await this.#saveSignIn(answer, () => (stored = true));
       await this.#resolveContext();
     } catch (error) {
       if (error instanceof AppException && isDeviceProofFailure(error)) {
@@ -512,8 +515,7 @@ export class EntryController extends ChangeNotifier {
     let stored = false;
     try {
       const answer = await this.#gateway.login(username, password);
-      stored = true;
-      await this.#saveSignIn(answer);
+      await this.#saveSignIn(answer, () => (stored = true));
       await this.#resolveContext();
     } catch (error) {
       await this.#signInFailed(stored);

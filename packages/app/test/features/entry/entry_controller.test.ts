@@ -6,6 +6,7 @@ import { EntryPaths, twoMerchantSeed, type PairingOutcome, type SandboxOptions }
 import { KivFixedPaths, readList, LocationAccess } from "@vadaze/kiv_contract";
 import { generateKeyPairSync } from "node:crypto";
 import { VaultKey } from "../../../src/core/security/credential_vault.ts";
+import { UNEXPECTED_CLIENT_ERROR } from "../../../src/features/entry/entry_controller.ts";
 import { EntryPhase } from "../../../src/features/entry/entry_state.ts";
 import { pinErrorText } from "../../../src/features/entry/entry_texts.ts";
 import { entryRig, settle, signInDirectly, type EntryRig } from "./entry_rig.ts";
@@ -430,12 +431,28 @@ describe("a hub's locked screen", () => {
     for (let waited = 0; waited < 3_000 && !what(); waited += 20) await new Promise((r) => setTimeout(r, 20));
   }
 
-  it.each([
-    { name: "a wrong PIN", pin: "0000", fault: null, code: "PERMISSION_DENIED" },
-    { name: "a PIN while the server cannot be reached", pin: "2580", fault: { kind: "reset" } as const, code: "TRANSPORT_FAILURE_PRE_SEND" },
-  ])("$name at the locked hub leaves the held session and its tokens serving the peers", async ({ pin, fault, code }) => {
+  type RefusedSignIn = { name: string; pin: string; arrange: () => void; code: string };
+  it.each<RefusedSignIn>([
+    { name: "a wrong PIN", pin: "0000", arrange: () => undefined, code: "PERMISSION_DENIED" },
+    { name: "a PIN while the server cannot be reached", pin: "2580", arrange: () => rig.sandbox.faults.set({ kind: "reset" }, { path: KivFixedPaths.authPinLogin }), code: "TRANSPORT_FAILURE_PRE_SEND" },
+    {
+      name: "a sign-in answered without tokens",
+      pin: "2580",
+      arrange: () => rig.sandbox.faults.set({ kind: "status", status: 200, body: { session: { user: { displayName: "Luis Pérez" } }, tokens: {} } }, { path: KivFixedPaths.authPinLogin }),
+      code: UNEXPECTED_CLIENT_ERROR,
+    },
+    {
+      name: "a sign-in whose first token write fails",
+      pin: "2580",
+      arrange: () => {
+        const write = rig.holdKey(VaultKey.accessToken);
+        void write.reached.then(() => write.fail());
+      },
+      code: UNEXPECTED_CLIENT_ERROR,
+    },
+  ])("$name at the locked hub leaves the held session and its tokens serving the peers", async ({ pin, arrange, code }) => {
     const { heldId, refresh } = await lockedHub();
-    if (fault) rig.sandbox.faults.set(fault, { path: KivFixedPaths.authPinLogin });
+    arrange();
     await rig.controller.loginWithPin(pin);
     rig.sandbox.faults.clear();
     expect(rig.controller.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: code });

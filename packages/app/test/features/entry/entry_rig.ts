@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createNodePlatform, type NodePlatform } from "@vadaze/device";
-import { DeterministicRandom, FakeClock, type CancelTimer, type Clock, type HttpClientPort, type Scheduler } from "@vadaze/platform";
+import { DeterministicRandom, FakeClock, type CancelTimer, type Clock, type HttpClientPort, type Scheduler, type SecureStorePort } from "@vadaze/platform";
 import { DeviceSummary } from "@vadaze/kiv_contract";
 import { startSandbox, type Sandbox, type SandboxOptions } from "@vadaze/sandbox";
 import { AppConfig } from "../../../src/core/config/app_config.ts";
@@ -54,6 +54,11 @@ export interface EntryRig {
    * it is in flight: `reached` settles once the request is held, `release` sends it on.
    */
   hold(path: string): { readonly reached: Promise<void>; release(): void };
+  /**
+   * Holds the vault's next write or removal of a secure key before it reaches the store: `reached`
+   * settles once it is held, `release` lets it go on, `fail` makes it fail without touching the key.
+   */
+  holdKey(key: string): { readonly reached: Promise<void>; release(): void; fail(): void };
   dispose(): Promise<void>;
 }
 
@@ -67,7 +72,28 @@ export async function entryRig(options: SandboxOptions = {}, till: { readonly se
   const platform = createNodePlatform({ dataFolder: folder });
   const clock = new FakeClock(Date.now());
   const real = new RealTime();
-  const vault = new CredentialVault(new SecureKeyValueStorage(platform.secureStore), new DeterministicRandom(17), clock);
+  const keyHolds = new Map<string, { reach(): void; released: Promise<boolean> }>();
+  const heldKey = async (key: string) => {
+    const name = [...keyHolds.keys()].find((k) => key.endsWith(k));
+    if (name === undefined) return;
+    const hold = keyHolds.get(name)!;
+    keyHolds.delete(name);
+    hold.reach();
+    if (!(await hold.released)) throw new Error(`the store could not change ${name}`);
+  };
+  const secureStore: SecureStorePort = {
+    read: (key) => platform.secureStore.read(key),
+    async write(key, value) {
+      await heldKey(key);
+      return platform.secureStore.write(key, value);
+    },
+    async delete(key) {
+      await heldKey(key);
+      return platform.secureStore.delete(key);
+    },
+    ...(platform.secureStore.stamp ? { stamp: (key: string) => platform.secureStore.stamp!(key) } : {}),
+  };
+  const vault = new CredentialVault(new SecureKeyValueStorage(secureStore), new DeterministicRandom(17), clock);
   const key = new KeystoreDeviceKey(new ChannelHardwareKeystore(platform.deviceKey));
   const holds = new Map<string, { reach(): void; released: Promise<void> }>();
   const http: HttpClientPort = {
@@ -152,6 +178,13 @@ export async function entryRig(options: SandboxOptions = {}, till: { readonly se
       const released = new Promise<void>((resolve) => (release = resolve));
       holds.set(p, { reach, released });
       return { reached, release };
+    },
+    holdKey(k) {
+      let reach!: () => void;
+      let settle!: (go: boolean) => void;
+      const reached = new Promise<void>((resolve) => (reach = resolve));
+      keyHolds.set(k, { reach, released: new Promise<boolean>((resolve) => (settle = resolve)) });
+      return { reached, release: () => settle(true), fail: () => settle(false) };
     },
     async dispose() {
       for (const controller of controllers) controller.dispose();
