@@ -17,18 +17,14 @@ import { PosConnectivity, type OfflineJournalSnapshot, type UnseenOfflineSale } 
 import { CheckoutStateError, type CheckoutControllerCollaborators, type CheckoutScopeArguments, type CustomerValueSelection, type PreviewArguments } from "./checkout_controller_inputs.ts";
 import { CheckoutDraft } from "./checkout_draft.ts";
 import { OfflineCommit } from "./checkout_offline_commit.ts";
-import { CheckoutOutcomes } from "./checkout_outcomes.ts";
-import { CheckoutRecovery, UNCERTAIN_CATEGORIES } from "./checkout_recovery.ts";
+import { CheckoutOutcomes, OUTCOME_UNKNOWN } from "./checkout_outcomes.ts";
+import { CheckoutRecovery, FALLBACK_CATEGORIES, LOCAL_WAIT_CODE, UNCERTAIN_CATEGORIES } from "./checkout_recovery.ts";
 import { CheckoutPhase, CheckoutState, type TenderScope } from "./checkout_state.ts";
 import { TerminalTenders } from "./checkout_terminal_tenders.ts";
 import { grandTotalMinorUnits } from "./local_confirmation.ts";
 
 const PARTIAL_PAYMENTS_UNAVAILABLE = "PARTIAL_PAYMENTS_UNAVAILABLE";
 
-const FALLBACK_CATEGORIES = new Set(["transport", "timeout", "server"]);
-
-/** Raised by the client before sending when the server asked it to wait: the network is up. */
-const LOCAL_WAIT_CODE = "RATE_LIMITED";
 
 /** A discount that could make the total negative or grow it: not above 0, or above the whole. */
 function discountOutOfRange(draft: JsonObject, grandTotal: number | null): boolean {
@@ -484,8 +480,12 @@ export class CheckoutController extends ChangeNotifier {
       this.#out.failure(error);
       return;
     }
-    // Out of reach: the sale is closed on the device under the pair the lost commit went under.
     this.#linkFailed(error);
+    if (read === "untold") {
+      this.#set(new CheckoutState(CheckoutPhase.failure, this.state.result, OUTCOME_UNKNOWN, null, { causeCode: error.code }));
+      return;
+    }
+    // Out of reach: the sale is closed on the device under the pair the lost commit went under.
     await this.#offline.commit(fingerprint, true);
   }
 

@@ -160,6 +160,11 @@ export class OfflineCommit {
       reused = draft.unsettled;
       const read = serverUnreachable ? "unreachable" : await this.#readBack.readBack();
       if (read === "settled") return;
+      if (read === "untold") {
+        // A server that answered without saying: nothing is done on the device in its place.
+        this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, held, OUTCOME_UNKNOWN));
+        return;
+      }
       if (read === "unreachable") outcomeUnknown = true;
       else draft.unsettled = null;
     } else if (draft.pairSent && draft.commandId !== null && draft.idempotencyKey !== null) {

@@ -19,8 +19,19 @@ import { tenderId as stableTenderId } from "./tender_id.ts";
  */
 export const UNCERTAIN_CATEGORIES = new Set(["transport", "timeout", "server", "unknown"]);
 
-/** What the server says of a commit whose answer was lost. */
-export type ReadBack = "settled" | "not_committed" | "unreachable";
+/**
+ * What the server says of a commit whose answer was lost: taken (and settled here), not taken, out
+ * of reach (no answer, a time-out, a failure of the server itself), or untold: the server answered
+ * with a refusal of its own (the session revoked, a permission missing) or the client's own wait
+ * kept it from being asked, so nothing is known and nothing may be done on the device in its place.
+ */
+export type ReadBack = "settled" | "not_committed" | "unreachable" | "untold";
+
+/** Failures that say the server could not be reached (but for the client's own wait). */
+export const FALLBACK_CATEGORIES: ReadonlySet<string> = new Set(["transport", "timeout", "server"]);
+
+/** Raised by the client before sending when the server asked it to wait: the network is up. */
+export const LOCAL_WAIT_CODE = "RATE_LIMITED";
 
 type RecoveryRepository = Pick<ApiCheckoutRepository, "recovery" | "paymentStatus">;
 type RecoveryOutcomes = Pick<CheckoutOutcomes, "state" | "set" | "event" | "failure" | "commitOutcomeUnknown" | "afterCompleted">;
@@ -92,14 +103,15 @@ export class CheckoutRecovery {
   async readBack(): Promise<ReadBack> {
     const draft = this.#draft;
     const { merchantId, cartId, locationId, operatorSessionId } = draft;
-    if (merchantId === null || cartId === null || locationId === null || operatorSessionId === null) return "unreachable";
+    if (merchantId === null || cartId === null || locationId === null || operatorSessionId === null) return "untold";
     const held = this.#outcomes.state.result;
     let snapshot: CheckoutRecoverySnapshot;
     try {
       snapshot = await this.#repository.recovery(merchantId, cartId, { locationId, operatorSessionId });
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      return error.code === "RESOURCE_NOT_FOUND" ? "not_committed" : "unreachable";
+      if (error.code === "RESOURCE_NOT_FOUND") return "not_committed";
+      return FALLBACK_CATEGORIES.has(error.category) && error.code !== LOCAL_WAIT_CODE ? "unreachable" : "untold";
     }
     const committed = snapshot.state === "completed" || snapshot.state === "payment_unknown" || (isJsonObject(snapshot.result) && snapshot.result["status"] === "completed");
     if (!committed) return "not_committed";
@@ -164,7 +176,7 @@ export class CheckoutRecovery {
     const { result, details } = this.#outcomes.state;
     const read = await this.readBack();
     if (read === "settled") return;
-    if (read === "unreachable") {
+    if (read === "unreachable" || read === "untold") {
       this.#outcomes.set(new CheckoutState(CheckoutPhase.failure, result, OUTCOME_UNKNOWN, null, details));
       return;
     }

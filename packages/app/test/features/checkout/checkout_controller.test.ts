@@ -259,6 +259,25 @@ describe("a commit whose answer was lost", () => {
     expect(rig.offline.requests).toEqual([]);
   });
 
+  it.each([
+    ["the session revoked", fail("authentication", "SESSION_REVOKED")],
+    ["a permission missing", fail("permission", "PERMISSION_DENIED")],
+    ["the client's own wait", fail("server", "RATE_LIMITED", { retryAfterSeconds: 5 })],
+  ] as const)("lost, its read-back refused with %s: nothing is journaled, now or at a later charge, and the outcome stays unknown", async (_name, refusal) => {
+    const rig = checkoutRig();
+    await previewed(rig);
+    rig.client.on("checkout", fail("timeout", "REQUEST_TIMEOUT"));
+    rig.client.on("recovery", refusal, refusal);
+    await rig.controller.confirm();
+    expect(rig.controller.state).toMatchObject({ phase: CheckoutPhase.failure, code: "PAYMENT_OUTCOME_UNKNOWN" });
+    expect(await rig.controller.cancel()).toBe(false);
+    // Charged again, now on the device's way: the server is asked again and still does not say.
+    await rig.controller.confirm();
+    expect(rig.controller.state).toMatchObject({ phase: CheckoutPhase.failure, code: "PAYMENT_OUTCOME_UNKNOWN" });
+    expect(rig.offline.requests).toEqual([]);
+    expect(rig.client.commits()).toHaveLength(1);
+  });
+
   it("whose outcome nobody can tell, over the offline limit, is never journaled, offline or not, until the server says", async () => {
     const rig = checkoutRig();
     await previewed(rig);
