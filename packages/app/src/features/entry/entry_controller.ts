@@ -407,10 +407,14 @@ export class EntryController extends ChangeNotifier {
    * The API client's renewal: true when new tokens were stored. Never throws; the state stays.
    * Where the answer goes is decided once it is in: a session that ended or was replaced while the
    * refresh was out gets nothing stored (its new refresh token is signed out), and a session a
-   * hub's lock began holding meanwhile gets no activity time.
+   * hub's lock began holding meanwhile gets no activity time. The refresh token it sends is read
+   * once the session changes asked for before it are stored, so it is the one of this session.
    */
   async renewAccessToken(): Promise<boolean> {
     const generation = this.#sessionGeneration;
+    await this.#sessionWrites;
+    // A session asked for while it waited is not this renewal's to rotate.
+    if (generation !== this.#sessionGeneration) return false;
     let answer: PosSessionResponse;
     try {
       answer = await this.#gateway.refresh();

@@ -44,6 +44,21 @@ async function pollUntil(count: number): Promise<void> {
   expect(rig.sent(pollPath())).toBe(count);
 }
 
+/** Settles when the API client next asks the controller for a renewal. */
+function nextRenewal(): Promise<void> {
+  const renew = rig.client.renewAccessToken!;
+  return new Promise((resolve) => {
+    rig.client.renewAccessToken = () => {
+      rig.client.renewAccessToken = renew;
+      resolve();
+      return renew();
+    };
+  });
+}
+
+/** Waits until a held request is out, or a few hundred real milliseconds without it: a renewal that waits for the stored session sends nothing yet. */
+const outOrWaiting = (request: { readonly reached: Promise<void> }) => Promise.race([request.reached, new Promise((r) => setTimeout(r, 300))]);
+
 /** Enrolls with the seeded code: two pending answers, then the approval. */
 async function enroll(): Promise<void> {
   const c = rig.controller;
@@ -552,6 +567,28 @@ describe("a hub's locked screen", () => {
     expect(rig.sent(KivFixedPaths.authRefresh)).toBe(2);
   });
 
+  it("a renewal a peer's call starts while a PIN sign-in is being stored renews the new operator's session, never the held one over it", async () => {
+    await lockedHub();
+    rig.sandbox.state.entry.expireAccessTokens();
+    const write = rig.holdKey(VaultKey.accessToken);
+    const signingIn = rig.controller.loginWithPin("2580");
+    await write.reached;
+    const renewing = nextRenewal();
+    const refresh = rig.hold(KivFixedPaths.authRefresh);
+    const relayed = relayCall();
+    await renewing;
+    await outOrWaiting(refresh);
+    write.release();
+    await signingIn;
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.ready, operator: { userId: "usr-demo-luis" } });
+    refresh.release();
+    await expect(relayed).resolves.toEqual({ ok: true });
+    expect(rig.controller.operatorDisplayName).toBe("Luis Pérez");
+    // The stored refresh token is Luis's own: it renews as him.
+    expect(await rig.controller.renewAccessToken()).toBe(true);
+    expect(rig.controller.operatorDisplayName).toBe("Luis Pérez");
+  });
+
   it("a till that serves no peers holds nothing once locked", async () => {
     await start();
     await signIn();
@@ -676,6 +713,31 @@ describe("token renewal", () => {
     await enroll();
     await expect(rig.client.request("get", "/api/v1/pos/merchants/mer-demo-esquina/probe")).rejects.toMatchObject({ code: "AUTHENTICATION_REQUIRED" });
     expect(rig.sent(KivFixedPaths.authRefresh)).toBe(0);
+  });
+
+  it("a renewal started while sign-out clears the session stores nothing after it, so a restart asks for the PIN", async () => {
+    await start({ routes: [merchantRoute] });
+    await signIn();
+    // The server's sign-out does not get through, so the old refresh token still renews.
+    rig.sandbox.faults.set({ kind: "reset" }, { path: KivFixedPaths.authLogout });
+    const cleared = rig.holdKey(VaultKey.accessToken);
+    const leaving = rig.controller.logout();
+    await cleared.reached;
+    rig.sandbox.state.entry.expireAccessTokens();
+    const renewing = nextRenewal();
+    const refresh = rig.hold(KivFixedPaths.authRefresh);
+    const call = rig.client.request("get", "/api/v1/pos/merchants/mer-demo-esquina/probe");
+    await renewing;
+    await outOrWaiting(refresh);
+    cleared.release();
+    await leaving;
+    refresh.release();
+    await expect(call).rejects.toMatchObject({ code: "AUTHENTICATION_REQUIRED" });
+    rig.sandbox.faults.clear();
+    expect({ access: await rig.vault.accessToken(), refresh: await rig.vault.refreshToken(), activity: await rig.vault.sessionActivityAt() }).toEqual({ access: null, refresh: null, activity: null });
+    const restarted = rig.restart();
+    await restarted.initialize();
+    expect(restarted.state.phase).toBe(EntryPhase.pinRequired);
   });
 
   it("renewal without a stored refresh token answers false and sends nothing", async () => {
