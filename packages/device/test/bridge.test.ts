@@ -152,6 +152,37 @@ describe("bridge calls", () => {
     expect(answered).toEqual(["slow", "fast", "read"]);
   });
 
+  it("runs a store's reads after the changes asked before them, side by side, holding back no change asked after them", async () => {
+    const started: string[] = [];
+    let openGate = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const h = await host(testPorts({
+      preferences: {
+        write: async (key: string) => {
+          started.push(`write:${key}`);
+          if (key === "first") await new Promise((r) => setTimeout(r, 30));
+        },
+        read: async (key: string) => {
+          started.push(`read:${key}`);
+          if (key === "slow") await gate;
+          return key;
+        },
+        delete: async () => undefined,
+      },
+    }));
+    const { ports } = await connect(h);
+    const first = ports.preferences.write("first", "1");
+    const slow = ports.preferences.read("slow");
+    const fast = ports.preferences.read("fast");
+    const after = ports.preferences.write("after", "2");
+    expect(await fast).toBe("fast");
+    await after;
+    expect(started).toEqual(["write:first", "read:slow", "read:fast", "write:after"]);
+    openGate();
+    expect(await slow).toBe("slow");
+    await first;
+  });
+
   it("carries a port's error code, message and details", async () => {
     const h = await host(testPorts({
       secureStore: {

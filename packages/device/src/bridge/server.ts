@@ -253,7 +253,10 @@ class BridgeSession {
         if (target.release === member) this.dropHandle(targetName);
       }
     };
-    if (descriptor.queued) {
+    if (descriptor.queued && descriptor.kind === "call" && descriptor.reads) {
+      // After the changes asked before it; what is asked after it is the object's to keep in order.
+      void target.tail.then(run);
+    } else if (descriptor.queued) {
       const next = target.tail.then(run);
       target.tail = next;
     } else {

@@ -54,6 +54,30 @@ export class RecordFolder {
     return this.serial(() => this.changing(record.key, () => writeFileDurably(this.fileOf(record.key), Buffer.from(JSON.stringify(record), "utf8"))));
   }
 
+  /**
+   * Writes the record of `key` still being made, in its place among the folder's calls as asked
+   * now: the calls asked after it wait for it. A record that cannot be made fails the write, which
+   * then changes nothing.
+   */
+  writeOnceMade(key: string, record: Promise<StoredRecord>): Promise<void> {
+    // A record that fails before its turn fails the write in its turn, not the process now.
+    void settledOf(record);
+    return this.serial(async () => {
+      const made = await record;
+      if (made.key !== key) throw new UnreadableRecordError("a record was made for another key");
+      await this.changing(key, () => writeFileDurably(this.fileOf(key), Buffer.from(JSON.stringify(made), "utf8")));
+    });
+  }
+
+  /**
+   * Whether the folder holds any record file now, outside the order of its calls: for what a call
+   * of the folder itself may be waiting on.
+   */
+  async holdsRecords(): Promise<boolean> {
+    await this.prepare();
+    return (await fs.readdir(reach(this.folder))).some((n) => n.endsWith(RECORD_SUFFIX) && !n.startsWith(TEMP_PREFIX));
+  }
+
   delete(key: string): Promise<void> {
     return this.serial(() => this.changing(key, () => removeFileDurably(this.fileOf(key))));
   }

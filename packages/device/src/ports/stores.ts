@@ -44,10 +44,14 @@ export class NodeSecureStore extends RecordStore implements SecureStorePort {
 
   async read(key: string): Promise<string | null> {
     checkKey(key);
+    // The record is read in its place among the folder's calls, as asked; opening it waits for the key.
+    const stored = this.records.read(key);
+    // Its failure is met below, or is no longer of interest once the key failed.
+    void settledOf(stored);
     const storeKey = await this.key();
     let record: StoredRecord | undefined;
     try {
-      record = await this.records.read(key);
+      record = await stored;
     } catch (error) {
       throw error instanceof UnreadableRecordError ? undecryptable(key) : asPlatformError(error);
     }
@@ -62,8 +66,8 @@ export class NodeSecureStore extends RecordStore implements SecureStorePort {
   async write(key: string, value: string): Promise<void> {
     checkKey(key);
     checkValue(value);
-    const storeKey = await this.key();
-    await this.records.write(seal(storeKey, key, value)).catch(rethrow);
+    // The write takes its place among the folder's calls as asked; its value is sealed once the key is there.
+    await this.records.writeOnceMade(key, this.key().then((storeKey) => seal(storeKey, key, value))).catch(rethrow);
   }
 
   /**
@@ -75,7 +79,8 @@ export class NodeSecureStore extends RecordStore implements SecureStorePort {
   }
 
   private key(): Promise<Buffer> {
-    this.storeKey ??= loadOrCreateStoreKey(this.keyFile, async () => (await this.records.all()).length > 0);
+    // Asked outside the folder's order: a write waiting in it for the key must not hold this back.
+    this.storeKey ??= loadOrCreateStoreKey(this.keyFile, () => this.records.holdsRecords());
     // A key that could not be loaded is tried again on the next call.
     this.storeKey.catch(() => { this.storeKey = undefined; });
     return this.storeKey.catch(rethrow);

@@ -57,6 +57,20 @@ describe.each(kinds)("$name", ({ make, folder }) => {
     expect(await make(data).read("k")).toBe("v19");
   });
 
+  it("keeps a read in its place before a change asked right after it, even while the store is still loading its key", async () => {
+    const data = tempFolder();
+    await make(data).write("k", "v");
+    const restarted = make(data);
+    const read = restarted.read("k");
+    const removed = restarted.delete("k");
+    const written = restarted.write("other", "w");
+    const stamped = restarted.stamp("other");
+    expect(await read).toBe("v");
+    await Promise.all([removed, written]);
+    expect(await stamped).not.toBeNull();
+    expect(await restarted.read("k")).toBeNull();
+  });
+
   it("answers reads side by side, each with exactly the changes asked before it: a change waits for the reads asked before it", async () => {
     const data = tempFolder();
     const store = make(data);

@@ -6,7 +6,9 @@
 //   descriptor: plain-data fields read once when it is made, members of the same three kinds, and
 //   the member that releases it.
 // `queued` calls on one object run one after another in the order made, so their answers come in
-// that order (stores, SQLite). Other calls run as soon as they arrive (network waits).
+// that order (stores, SQLite); a queued call that `reads` runs after the queued calls made before it,
+// beside other reads, and holds back nothing made after it: the object itself keeps its later
+// changes after it (the stores). Other calls run as soon as they arrive (network waits).
 import type { DevicePortName, DevicePorts } from "./platform.ts";
 import type { SqliteDatabase } from "./sqlite.ts";
 import type { HttpAnswer, HttpExchange, HttpServer, TcpSocket, UdpSocket } from "./network.ts";
@@ -15,7 +17,7 @@ import { CashDrawerChannel, DeviceKeyChannel, MulticastLockChannel, UsbPrinterCh
 export type HandleName = "sqliteDatabase" | "httpExchange" | "httpAnswer" | "tcpSocket" | "httpServer" | "udpSocket";
 
 export type MemberDescriptor =
-  | { readonly kind: "call"; readonly queued?: boolean }
+  | { readonly kind: "call"; readonly queued?: boolean; readonly reads?: boolean }
   | { readonly kind: "subscribe" }
   | { readonly kind: "handle"; readonly handle: HandleName; readonly queued?: boolean };
 
@@ -45,6 +47,7 @@ export interface HandleDescriptor<T = unknown> {
 
 const call = { kind: "call" } as const;
 const queued = { kind: "call", queued: true } as const;
+const reading = { kind: "call", queued: true, reads: true } as const;
 const subscribe = { kind: "subscribe" } as const;
 
 export const HANDLE_DESCRIPTORS: {
@@ -94,8 +97,8 @@ export const HANDLE_DESCRIPTORS: {
 type NonNull<T> = Exclude<T, null>;
 
 export const DEVICE_PORT_DESCRIPTORS: { readonly [K in DevicePortName]: PortDescriptor<NonNull<DevicePorts[K]>> } = {
-  secureStore: { members: { read: queued, write: queued, delete: queued, stamp: queued } },
-  preferences: { members: { read: queued, write: queued, delete: queued, stamp: queued } },
+  secureStore: { members: { read: reading, write: queued, delete: queued, stamp: reading } },
+  preferences: { members: { read: reading, write: queued, delete: queued, stamp: reading } },
   sqlite: { members: { open: { kind: "handle", handle: "sqliteDatabase", queued: true } } },
   deviceKey: { channel: DeviceKeyChannel.name, members: { sign: queued, ensurePublicKey: queued } },
   multicastLock: { channel: MulticastLockChannel.name, members: { acquire: queued, release: queued } },
