@@ -602,6 +602,7 @@ export class EntryController extends ChangeNotifier {
     if (operator === null) return;
     if (this.#servesPeers && this.#state.phase === EntryPhase.ready) return this.#lockScreenOnly();
     await this.#gateway.lockOperator(operator.id).catch((error: unknown) => reportFailure("operator session lock", error));
+    await this.#leaveSession();
     await this.#gateway.logout().catch((error: unknown) => reportFailure("sign-out on the server", error));
     await this.#clearSessionQuietly();
     await this.#vault.clearEntrySnapshot().catch((error: unknown) => reportFailure("entry snapshot clearing", error));
@@ -629,6 +630,7 @@ export class EntryController extends ChangeNotifier {
     const operator = this.#state.operator ?? this.#held?.operator ?? null;
     this.#held = null;
     if (operator !== null) await this.#gateway.endOperator(operator.id).catch((error: unknown) => reportFailure("operator session end", error));
+    await this.#leaveSession();
     await this.#gateway.logout().catch((error: unknown) => reportFailure("sign-out on the server", error));
     await this.#clearSessionQuietly();
     this.#operatorDisplayName = null;
@@ -647,6 +649,16 @@ export class EntryController extends ChangeNotifier {
       await this.#clearSession();
       this.#set(EntryPhase.pinRequired, { device });
     }
+  }
+
+  /**
+   * Moves the generation on before the server sign-out, once the changes asked for before are
+   * stored: the sign-out sends the last refresh token stored, and a renewal answered after it is
+   * dropped and its own refresh token signed out. The operator session's lock or end runs before,
+   * so a 401 of theirs still waits for a renewal that stores.
+   */
+  #leaveSession(): Promise<void> {
+    return this.#changeSession(async () => undefined, { newSession: true });
   }
 
   async #runBeforeLogout(): Promise<void> {

@@ -383,6 +383,33 @@ describe("idle lock, lock, sign-out and branch change", () => {
     expect(c.state).toMatchObject({ phase: EntryPhase.branchRequired, tenant: { id: "mer-demo-esquina" } });
     expect(await rig.vault.refreshToken()).not.toBeNull();
   });
+
+  it.each([
+    { name: "a lock", leave: () => rig.controller.lock() },
+    { name: "a sign-out", leave: () => rig.controller.logout() },
+  ])("a renewal answered while $name signs out on the server is dropped, and its new refresh token is signed out too", async ({ leave }) => {
+    await start();
+    await signIn();
+    const before = await rig.vault.refreshToken();
+    const refresh = rig.hold(KivFixedPaths.authRefresh);
+    const renewal = rig.controller.renewAccessToken();
+    await refresh.reached;
+    const signOut = rig.hold(KivFixedPaths.authLogout);
+    const leaving = leave();
+    await signOut.reached;
+    refresh.release();
+    expect(await renewal).toBe(false);
+    signOut.release();
+    await leaving;
+    for (let waited = 0; waited < 3_000 && rig.sent(KivFixedPaths.authLogout) < 2; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    const signedOut = rig.sandbox.requests.all().filter((r) => r.path === KivFixedPaths.authLogout).map((r) => (JSON.parse(r.text) as { refreshToken: string }).refreshToken);
+    expect(signedOut).toHaveLength(2);
+    expect(signedOut[0]).toBe(before);
+    // The rotated refresh token the renewal got renews nothing any more.
+    await rig.vault.replaceTokens("none", signedOut[1]);
+    expect(await rig.controller.renewAccessToken()).toBe(false);
+    expect(await rig.vault.refreshToken()).toBe(signedOut[1]);
+  });
 });
 
 describe("a hub's locked screen", () => {
