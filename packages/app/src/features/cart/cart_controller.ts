@@ -406,7 +406,7 @@ export class CartController extends ChangeNotifier {
   }
 
   restore(cart: Cart, options: { readonly operatorSessionId?: string | null } = {}): void {
-    this.#shownCount += 1;
+    if (cart.id !== this.#state.cart?.id) this.#shownCount += 1;
     this.#setScope(cart.merchantId, cart.locationId, options.operatorSessionId ?? cart.operatorSessionId);
     this.#queue.initialize(cart);
     void this.#persistCart(cart);

@@ -4,11 +4,13 @@
 // server; then the old answer lands. The screen keeps the new order, the next line goes into it, and
 // the old account's answer only refreshes its kept copy.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Cart } from "@vadaze/kiv_contract";
 import type { CartController } from "../../../src/features/cart/index.ts";
 import { until } from "./fixtures.ts";
 import { cartLinesOf, signedInTill, tapped, type SignedInTill } from "./signed_in_till.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}/cart";
+const CANCEL_SENT = `${BASE}/lines/{lineId}/cancel-sent`;
 
 let till: SignedInTill;
 beforeEach(async () => {
@@ -30,7 +32,7 @@ const calls: readonly { name: string; method: string; path: string; call: (contr
   {
     name: "a sent line removed",
     method: "POST",
-    path: `${BASE}/lines/{lineId}/cancel-sent`,
+    path: CANCEL_SENT,
     call: (controller) => controller.cancelSentLine(cartLinesOf(controller.state.cart)[0], "duplicate"),
     oldLines: [],
   },
@@ -38,23 +40,34 @@ const calls: readonly { name: string; method: string; path: string; call: (contr
   { name: "the read before a checkout", method: "GET", path: `${BASE}/accounts/{accountId}`, call: (controller) => controller.refreshForCheckout(), oldLines: ["prd-flan"] },
 ];
 
+/** An order with one line sent to the kitchen, settled on the server. */
+async function sentOrder(controller: CartController, productId = "prd-flan"): Promise<Cart> {
+  if (controller.state.cart === null) await till.open();
+  await controller.add(tapped(productId, productId, 4500) as never);
+  expect(await controller.fire()).not.toBeNull();
+  await until(() => !controller.hasPendingForCurrentCart() && till.journal.activeEntryCount.value === 0, "the order to be sent");
+  return shown();
+}
+
+/** Holds the answer of the next such request for `ms`; answers whether it came. */
+function held<T>(method: string, path: string, ms: number, call: () => Promise<T>): { readonly late: Promise<T>; answered(): boolean } {
+  till.rig.sandbox.faults.set({ method, path, times: 1, fault: { kind: "slowHead", ms } });
+  let answered = false;
+  const late = call().finally(() => (answered = true));
+  return { late, answered: () => answered };
+}
+
 describe("an answer for an order the operator has left", () => {
   it.each(calls)("$name, answered after Start order: the screen keeps the new order and the next line lands in it", async ({ method, path, call, oldLines }) => {
-    const { controller, rig } = till;
-    await till.open();
-    await controller.add(tapped("prd-flan", "Flan napolitano", 4500) as never);
-    expect(await controller.fire()).not.toBeNull();
-    await until(() => !controller.hasPendingForCurrentCart() && till.journal.activeEntryCount.value === 0, "the first order to be sent");
-    const old = shown();
+    const { controller } = till;
+    const old = await sentOrder(controller);
 
-    rig.sandbox.faults.set({ method, path, times: 1, fault: { kind: "slowHead", ms: 1_200 } });
-    let answered = false;
-    const late = call(controller).finally(() => (answered = true));
+    const { late, answered } = held(method, path, 1_200, () => call(controller));
     await startOrder(controller);
     await until(() => !controller.hasPendingForCurrentCart(), "the new order to open");
     const fresh = shown();
     expect(fresh.id).not.toBe(old.id);
-    expect(answered).toBe(false);
+    expect(answered()).toBe(false);
 
     await late;
     expect(shown().id).toBe(fresh.id);
@@ -69,5 +82,26 @@ describe("an answer for an order the operator has left", () => {
     expect(serverProducts(old.id)).toEqual(oldLines);
     expect(cartLinesOf(shown()).map((l) => l.productId)).toEqual(["prd-agua-mineral"]);
     expect(cartLinesOf(till.workingCopy.carts.get(old.id)!).map((l) => l.productId)).toEqual(oldLines);
+  });
+});
+
+describe("an answer for the order still on screen", () => {
+  it("is shown when the same order was shown again meanwhile at a newer version", async () => {
+    const { controller, rig } = till;
+    const order = await sentOrder(controller);
+
+    const { late } = held("POST", CANCEL_SENT, 1_200, () => controller.cancelSentLine(cartLinesOf(order)[0], "duplicate"));
+    // What the sale lifecycle does after each change of the sale: the same account, read again.
+    controller.restore({ ...order, version: order.version + 1 });
+    expect(await late).toBe(true);
+
+    const server = rig.sandbox.state.carts.find(order.id)!;
+    expect(shown().id).toBe(order.id);
+    expect(shown().version).toBe(server["version"]);
+    expect(cartLinesOf(shown())).toEqual([]);
+    expect(await controller.add(tapped("prd-agua-mineral", "Agua mineral 600 ml", 2500) as never)).toBe(true);
+    await until(() => !controller.hasPendingForCurrentCart(), "the next line to land");
+    expect(controller.state.errorCode).toBeNull();
+    expect(serverProducts(order.id)).toEqual(["prd-agua-mineral"]);
   });
 });
