@@ -1,11 +1,11 @@
 // The device host's page: served from the built app only to the launched till window, never
 // anything outside the app's folder, never framable; and the launcher's choice between a window
 // and an address.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, promises as fs, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DevicePorts } from "@vadaze/platform";
 import { claimTillSession, findChromium, launchTill, startDeviceHost, type DeviceHost } from "../src/host/index.ts";
 
@@ -225,6 +225,41 @@ describe("till window admission", () => {
       expect(await page(kept)).toBe(403);
     } finally {
       await second.close();
+    }
+  });
+  it("a launch whose secret landed though the folder's flush failed takes it over, so the window is still let in after the host restarts", async () => {
+    const secretFile = path.join(folder, "flush-fails", "till-session.key");
+    const app = path.join(folder, "dist");
+    const first = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: 0, sessionSecretFile: secretFile });
+    const kept = await claimTillSession(first.launchUrl);
+    await first.close();
+    const lines: string[] = [];
+    const second = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: first.port, sessionSecretFile: secretFile, log: (line) => lines.push(line) });
+    const page = (url: string, cookie: string) => fetch(url, { headers: { cookie } }).then((r) => r.status);
+    let fresh: string;
+    // The disk takes the renamed file, then fails the flush of its folder.
+    const open = fs.open;
+    const opening = vi.spyOn(fs, "open").mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+      const handle = await open(...args);
+      if (args[0] === path.dirname(secretFile)) handle.sync = () => Promise.reject(Object.assign(new Error("i/o error"), { code: "EIO" }));
+      return handle;
+    });
+    try {
+      fresh = await claimTillSession(second.launchUrl);
+      opening.mockRestore();
+      expect(readFileSync(secretFile).toString("base64url")).toBe(fresh.split("=")[1]);
+      expect(await page(second.url, fresh)).toBe(200);
+      expect(await page(second.url, kept)).toBe(403);
+      expect(lines.some((line) => line.includes("EIO"))).toBe(true);
+    } finally {
+      opening.mockRestore();
+      await second.close();
+    }
+    const third = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: first.port, sessionSecretFile: secretFile });
+    try {
+      expect(await page(third.url, fresh)).toBe(200);
+    } finally {
+      await third.close();
     }
   });
 });

@@ -88,8 +88,8 @@ export class TillAccess {
     const location = url.pathname + url.search;
     if (!this.spent && !this.claiming && sameText(code, this.launchCode)) {
       // A fresh secret at each launch: whatever an earlier launch handed out stops working. It
-      // takes over, and the code is spent, only once it is kept: a write that fails leaves the
-      // code good and the secret of the window already open in force.
+      // takes over, and the code is spent, only once it is kept: a write that fails before the
+      // file holds it leaves the code good and the secret of the window already open in force.
       const secret = randomBytes(SECRET_BYTES);
       this.claiming = true;
       try {
@@ -97,8 +97,14 @@ export class TillAccess {
       } catch (error) {
         const file = this.options.secretFile ?? "";
         const failure = errorCode(error);
-        this.options.log?.(`[device-host] the till's session could not be kept: ${file} could not be written (${failure})`);
-        return { kind: "unkept", file, code: failure };
+        if (await this.holdsSecret(file, secret)) {
+          // The write failed after its rename (the folder's flush): the file holds the new secret,
+          // which a restarted host reads, so it is the one in force from now on.
+          this.options.log?.(`[device-host] ${file} was written but its folder could not be flushed (${failure}): the new session is kept`);
+        } else {
+          this.options.log?.(`[device-host] the till's session could not be kept: ${file} could not be written (${failure})`);
+          return { kind: "unkept", file, code: failure };
+        }
       } finally {
         this.claiming = false;
       }
@@ -116,6 +122,17 @@ export class TillAccess {
 
   private cookie(): string {
     return `${this.cookieName}=${this.secret.toString("base64url")}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+
+  /** Whether the file reads back as `secret`; a file that cannot be read does not. */
+  private async holdsSecret(file: string, secret: Buffer): Promise<boolean> {
+    try {
+      const kept = await readPrivateKeyFile(file);
+      return kept !== undefined && kept.length === secret.length && timingSafeEqual(kept, secret);
+    } catch (error) {
+      this.options.log?.(`[device-host] ${file} could not be read back after its write failed (${errorCode(error)})`);
+      return false;
+    }
   }
 
   private async keepSecret(secret: Buffer): Promise<void> {
