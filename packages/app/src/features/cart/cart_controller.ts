@@ -350,15 +350,19 @@ export class CartController extends ChangeNotifier {
       const left = shownCount !== this.#shownCount;
       if (!left) this.#queue.acceptServerCart(cart);
       void this.#persistCart(cart);
-      this.#writeInFlight = false;
-      this.#directInFlight = false;
-      if (!left) this.#ready(cart);
-      else this.#left(shownCount);
+      if (!left) {
+        this.#writeInFlight = false;
+        this.#directInFlight = false;
+        this.#ready(cart);
+      } else this.#left(shownCount);
       this.#event(event);
       return true;
     } catch (error) {
-      this.#writeInFlight = false;
-      this.#directInFlight = false;
+      // The marks of a cart left since were dropped with it; they may be the shown cart's by now.
+      if (shownCount === this.#shownCount) {
+        this.#writeInFlight = false;
+        this.#directInFlight = false;
+      }
       if (!(error instanceof AppException)) throw error;
       if (this.#left(shownCount, error)) return false;
       this.#failure(error, predicted !== null ? noted : null);
@@ -375,6 +379,16 @@ export class CartController extends ChangeNotifier {
     if (failure !== undefined) reportFailure("cart answer for an order no longer shown", failure);
     if (!this.#disposed) this.notifyListeners();
     return true;
+  }
+
+  /**
+   * The shown cart is left: the count moves on, so answers still awaited for it no longer reach the
+   * screen, and the marks of its direct call in flight go, so they do not hold the next cart busy.
+   */
+  #leaveShown(): void {
+    this.#shownCount += 1;
+    this.#writeInFlight = false;
+    this.#directInFlight = false;
   }
 
   // ---- opening, restoring, refreshing ----
@@ -406,7 +420,7 @@ export class CartController extends ChangeNotifier {
   }
 
   restore(cart: Cart, options: { readonly operatorSessionId?: string | null } = {}): void {
-    if (cart.id !== this.#state.cart?.id) this.#shownCount += 1;
+    if (cart.id !== this.#state.cart?.id) this.#leaveShown();
     this.#setScope(cart.merchantId, cart.locationId, options.operatorSessionId ?? cart.operatorSessionId);
     this.#queue.initialize(cart);
     void this.#persistCart(cart);
@@ -464,7 +478,7 @@ export class CartController extends ChangeNotifier {
 
   clearLocal(): void {
     this.#runUnpainted();
-    this.#shownCount += 1;
+    this.#leaveShown();
     if (this.#state.phase === CartPhase.idle && this.#state.cart === null && this.#merchantId === null && this.#locationId === null && this.#operatorSessionId === null) return;
     this.#setScope(null, null, null);
     this.#replayedCheckout = null;
@@ -517,7 +531,7 @@ export class CartController extends ChangeNotifier {
   }
 
   #releaseAccount(): void {
-    this.#shownCount += 1;
+    this.#leaveShown();
     this.#setScope(null, null, null);
     this.#set({ phase: CartPhase.idle, cart: null, errorCode: "CART_ACCOUNT_CLOSED", details: null });
     this.#event("account_released");

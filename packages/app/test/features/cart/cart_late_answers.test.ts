@@ -68,6 +68,10 @@ describe("an answer for an order the operator has left", () => {
     const fresh = shown();
     expect(fresh.id).not.toBe(old.id);
     expect(answered()).toBe(false);
+    // The old order's call holds nothing of the new one: not busy, and read for a checkout.
+    expect(controller.mutationInFlight).toBe(false);
+    expect((await controller.refreshForCheckout())?.id).toBe(fresh.id);
+    expect(answered()).toBe(false);
 
     await late;
     expect(shown().id).toBe(fresh.id);
@@ -82,6 +86,28 @@ describe("an answer for an order the operator has left", () => {
     expect(serverProducts(old.id)).toEqual(oldLines);
     expect(cartLinesOf(shown()).map((l) => l.productId)).toEqual(["prd-agua-mineral"]);
     expect(cartLinesOf(till.workingCopy.carts.get(old.id)!).map((l) => l.productId)).toEqual(oldLines);
+  });
+
+  it("the new order's own direct call stays marked in flight when the old order's answer lands first", async () => {
+    const { controller } = till;
+    const old = await sentOrder(controller);
+    const first = held("POST", CANCEL_SENT, 1_000, () => controller.cancelSentLine(cartLinesOf(old)[0], "duplicate"));
+    await startOrder(controller);
+    const fresh = await sentOrder(controller, "prd-agua-mineral");
+    expect(fresh.id).not.toBe(old.id);
+
+    const own = held("POST", CANCEL_SENT, 2_000, () => controller.cancelSentLine(cartLinesOf(fresh)[0], "duplicate"));
+    expect(first.answered()).toBe(false);
+    expect(controller.mutationInFlight).toBe(true);
+    expect(await first.late).toBe(true);
+    expect(own.answered()).toBe(false);
+    expect(controller.mutationInFlight).toBe(true);
+    expect(await controller.saveAccount()).toBe(false);
+
+    expect(await own.late).toBe(true);
+    expect(controller.mutationInFlight).toBe(false);
+    expect(shown().id).toBe(fresh.id);
+    expect(cartLinesOf(shown())).toEqual([]);
   });
 });
 
