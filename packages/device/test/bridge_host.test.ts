@@ -193,14 +193,20 @@ describe("till window admission", () => {
     }
   });
 
-  it("a launch whose session cannot be kept says why and changes nothing: the open window stays in, and the code goes through once the file can be written", async () => {
-    const secretFile = path.join(folder, "unkept", "till-session.key");
+  /** A host restarted over the secret file a first launch kept: the cookie of the window still open, and the log of the second host. */
+  async function restartedOverKeptSecret(secretFile: string) {
     const app = path.join(folder, "dist");
     const first = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: 0, sessionSecretFile: secretFile });
     const kept = await claimTillSession(first.launchUrl);
     await first.close();
     const lines: string[] = [];
     const second = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: first.port, sessionSecretFile: secretFile, log: (line) => lines.push(line) });
+    return { app, port: first.port, kept, second, lines };
+  }
+
+  it("a launch whose session cannot be kept says why and changes nothing: the open window stays in, and the code goes through once the file can be written", async () => {
+    const secretFile = path.join(folder, "unkept", "till-session.key");
+    const { kept, second, lines } = await restartedOverKeptSecret(secretFile);
     try {
       // The secret's file cannot be replaced: a folder stands where it is written.
       rmSync(secretFile);
@@ -229,12 +235,7 @@ describe("till window admission", () => {
   });
   it("a launch whose secret landed though the folder's flush failed takes it over, so the window is still let in after the host restarts", async () => {
     const secretFile = path.join(folder, "flush-fails", "till-session.key");
-    const app = path.join(folder, "dist");
-    const first = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: 0, sessionSecretFile: secretFile });
-    const kept = await claimTillSession(first.launchUrl);
-    await first.close();
-    const lines: string[] = [];
-    const second = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: first.port, sessionSecretFile: secretFile, log: (line) => lines.push(line) });
+    const { app, port, kept, second, lines } = await restartedOverKeptSecret(secretFile);
     const page = (url: string, cookie: string) => fetch(url, { headers: { cookie } }).then((r) => r.status);
     let fresh: string;
     // The disk takes the renamed file, then fails the flush of its folder.
@@ -255,7 +256,7 @@ describe("till window admission", () => {
       opening.mockRestore();
       await second.close();
     }
-    const third = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port: first.port, sessionSecretFile: secretFile });
+    const third = await startDeviceHost({ ports: {} as DevicePorts, appRoot: app, port, sessionSecretFile: secretFile });
     try {
       expect(await page(third.url, fresh)).toBe(200);
     } finally {
