@@ -63,6 +63,11 @@ export const operatorErrorSentences: ReadonlyMap<string, Sentence> = new Map<str
 
 const unfinished: Sentence = ["The operation did not finish. Try again or ask for help.", "No se completó la operación. Intenta de nuevo o solicita ayuda."];
 
+/** The sentence for an operation that did not finish, naming nothing: for a failure whose own sentence would name the wrong thing. */
+export function unfinishedOperationMessage(locale: string): string {
+  return isSpanishLocale(locale) ? unfinished[1] : unfinished[0];
+}
+
 /**
  * The operator's sentence for an error code. `locale` is the screen's BCP 47
  * locale; `details` are the exception's details, read only for a busy account.

@@ -169,8 +169,8 @@ export class CartController extends ChangeNotifier {
   /**
    * The last failure of a change that had already been taken into the queue: a server refusal, a
    * change refused on replay and taken off, a journal that could not write, or an answer of the
-   * server that kept the change journaled. A new object for each failure, so a screen tells each
-   * once.
+   * server that kept the change journaled; or the failure of a direct call answered after its
+   * order was left (`left`). A new object for each failure, so a screen tells each once.
    */
   get queuedFailure(): QueuedCartFailure | null {
     return this.#queuedFailure;
@@ -364,7 +364,7 @@ export class CartController extends ChangeNotifier {
         this.#directInFlight = false;
       }
       if (!(error instanceof AppException)) throw error;
-      if (this.#left(shownCount, error)) return false;
+      if (this.#left(shownCount, error, true)) return false;
       this.#failure(error, predicted !== null ? noted : null);
       return false;
     }
@@ -372,11 +372,16 @@ export class CartController extends ChangeNotifier {
 
   /**
    * Whether the cart a call was made for has been left since (the count noted then is behind). Its
-   * answer then changes only that cart's kept copy, never the screen: a failure is only reported.
+   * answer then changes only that cart's kept copy, never the screen: a failure is reported, and
+   * that of a change the operator asked for (`change`) is kept for the operator as well, as one
+   * made outside the shown order (`queuedFailure`), since no screen shows its order any more.
    */
-  #left(shownCount: number, failure?: AppException): boolean {
+  #left(shownCount: number, failure?: AppException, change = false): boolean {
     if (shownCount === this.#shownCount) return false;
-    if (failure !== undefined) reportFailure("cart answer for an order no longer shown", failure);
+    if (failure !== undefined) {
+      reportFailure("cart answer for an order no longer shown", failure);
+      if (change) this.#queuedFailure = { code: failure.code, details: failure.details, kept: false, left: true };
+    }
     if (!this.#disposed) this.notifyListeners();
     return true;
   }
@@ -651,7 +656,7 @@ export class CartController extends ChangeNotifier {
       return result;
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      if (!this.#left(shownCount, error)) this.#failure(error);
+      if (!this.#left(shownCount, error, true)) this.#failure(error);
       return null;
     }
   }

@@ -53,6 +53,8 @@ export interface QueuedCartFailure {
   readonly details: JsonObject | null;
   /** The change stays queued and journaled (the server's answer refused nothing the till knows of). */
   readonly kept: boolean;
+  /** The change was for an order the operator had left: the order on screen is another one. */
+  readonly left?: boolean;
 }
 
 /** Kitchen orders of the shown account that wait on a held replay, and why. */

@@ -4,6 +4,7 @@
 // locks the till.
 
 import type { JsonObject } from "@vadaze/kiv_contract";
+import { unfinishedOperationMessage } from "../../core/errors/operator_error_message.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
 import type { Listenable, Unsubscribe } from "../../core/observability/change_notifier.ts";
 import type { CartController, QueuedCartFailure } from "../cart/index.ts";
@@ -12,6 +13,9 @@ import type { SaleLifecycleController } from "../sale/index.ts";
 import type { CatalogController } from "./catalog_controller.ts";
 import type { TillTableState } from "./till_collaborators.ts";
 import type { TillVoice } from "./till_voice.ts";
+
+/** Failures whose own sentence speaks of no order, so it holds as well for an order the operator has left. */
+const UNCONFIRMED_CODES: ReadonlySet<string> = new Set(["REQUEST_TIMEOUT", "TRANSPORT_FAILURE", "NETWORK_UNAVAILABLE"]);
 
 /** What the reactions read and set on the till screen. */
 export interface TillChangeScreen {
@@ -86,10 +90,19 @@ export class TillChangeReactions {
    * command the server refused, or one refused on replay and taken off) is told once, in the
    * failure's own words. A change the till kept to send again is not a failure to tell: its line
    * stays, and telling it would invite a second tap.
+   *
+   * A change of an order the operator had left that failed is told too, but not in words that
+   * speak of "this" order (they would name the one on screen) and not as a refusal of the shown
+   * order, which its being ready would take away at once: a call that did not reach the server is
+   * told as unconfirmed, a refusal as an operation that did not finish.
    */
   noticeForQueuedFailure(failure: QueuedCartFailure | null): void {
     if (!failure || failure.kept || failure === this.#toldFailure) return;
     this.#toldFailure = failure;
+    if (failure.left === true) {
+      this.#screen.notice = UNCONFIRMED_CODES.has(failure.code) ? this.#host.errorMessage(failure.code) : unfinishedOperationMessage(this.#screen.texts.localeName);
+      return;
+    }
     this.#screen.refusalCode = failure.code;
     this.#screen.refusalDetails = failure.details;
     this.#screen.notice = this.#host.errorMessage(failure.code, failure.details);

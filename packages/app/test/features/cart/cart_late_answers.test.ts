@@ -2,7 +2,9 @@
 // PIN: a direct call (a sent line removed) or a refresh (a kitchen notice about the shown order) is
 // slow to be answered, the operator taps Start order meanwhile, and the new order opens on the
 // server; then the old answer lands. The screen keeps the new order, the next line goes into it, and
-// the old account's answer only refreshes its kept copy.
+// the old account's answer only refreshes its kept copy; a refusal of it is kept for the operator,
+// and the old call's busy marks hold nothing of the new order. An answer for the order still on
+// screen, shown again meanwhile, is shown.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Cart } from "@vadaze/kiv_contract";
 import type { CartController } from "../../../src/features/cart/index.ts";
@@ -86,6 +88,22 @@ describe("an answer for an order the operator has left", () => {
     expect(serverProducts(old.id)).toEqual(oldLines);
     expect(cartLinesOf(shown()).map((l) => l.productId)).toEqual(["prd-agua-mineral"]);
     expect(cartLinesOf(till.workingCopy.carts.get(old.id)!).map((l) => l.productId)).toEqual(oldLines);
+  });
+
+  it("a sent line's removal refused after Start order is kept for the operator as a failure outside the shown order", async () => {
+    const { controller, rig } = till;
+    const old = await sentOrder(controller);
+    const line = cartLinesOf(old)[0];
+    rig.sandbox.state.carts.startPreparation(line.id);
+
+    const { late } = held("POST", CANCEL_SENT, 1_200, () => controller.cancelSentLine(line, "duplicate"));
+    await startOrder(controller);
+    expect(await late).toBe(false);
+
+    expect(controller.queuedFailure).toEqual({ code: "KITCHEN_PREPARATION_STARTED", details: null, kept: false, left: true });
+    expect(shown().id).not.toBe(old.id);
+    expect(controller.state.errorCode).toBeNull();
+    expect(serverProducts(old.id)).toEqual(["prd-flan"]);
   });
 
   it("the new order's own direct call stays marked in flight when the old order's answer lands first", async () => {

@@ -42,7 +42,7 @@ export class Neighbours {
   entry: EntryState;
   cartState: { phase: string; cart: Record<string, unknown> | null; errorCode: string | null; details: null } = { phase: "idle", cart: null, errorCode: null, details: null };
   /** The failure of a change the cart had already queued, and what it holds back. */
-  queuedFailure: { code: string; details: null; kept: boolean } | null = null;
+  queuedFailure: { code: string; details: null; kept: boolean; left?: boolean } | null = null;
   heldKitchenOrders: { count: number; phase: string; commandId: string } | null = null;
   saleState = { errorCode: null as string | null, checkoutCompleted: false, phase: "idle" };
   connectivityState = "online";

@@ -182,6 +182,22 @@ describe("controller changes", () => {
   });
 
   it.each([
+    ["en", "KITCHEN_PREPARATION_STARTED", "The operation did not finish. Try again or ask for help."],
+    ["es", "KITCHEN_PREPARATION_STARTED", "No se completó la operación. Intenta de nuevo o solicita ayuda."],
+    ["en", "REQUEST_TIMEOUT", "The operation was not confirmed. Check its status before you repeat it."],
+    ["es", "TRANSPORT_FAILURE", "No se confirmó la operación. Consulta su estado antes de repetirla."],
+  ] as const)("in %s, tells a %s of an order the operator had left in words that name no order, and keeps it while the new order is ready", async (language, code, sentence) => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n, language);
+    n.cartState = { phase: "ready", cart: { id: "cart-new", items: [], fulfillmentType: "takeout", tableId: null, firedOrderId: null }, errorCode: null, details: null };
+    n.queuedFailure = { code, details: null, kept: false, left: true };
+    n.cart.changed();
+    expect(screen.notice).toBe(sentence);
+    n.cart.changed();
+    expect(screen.notice).toBe(sentence);
+  });
+
+  it.each([
     ["blockedByConflict", ["offline.replay"], "2 kitchen orders are waiting to send. The server refused an earlier step, and nothing more is sent until it is reviewed in the Recovery Center.", "Open Recovery Center"],
     ["blockedByDevice", ["offline.recovery.review"], "2 kitchen orders are waiting to send. This device must be verified again before anything more is sent.", "Open Recovery Center"],
     ["blockedByStorage", ["cart.write"], "2 kitchen orders are waiting to send. This device's storage needs attention before anything more is sent.", null],
