@@ -27,8 +27,8 @@ export interface StaticAppOptions {
   /** Folder of the built app (index.html and its assets). */
   readonly root: string;
   /**
-   * Reads the page and the build's files it names ahead, as soon as the app is made, so the
-   * window's first requests are answered from memory while it is still starting. Each file read
+   * Reads the page and the build's files it names ahead, one at a time from when the app is made
+   * until the first file is asked for, so the window's first requests are answered from memory. Each file read
    * ahead answers its first request only (in the encodings a browser accepts); the requests after
    * it are read from the folder as any other.
    */
@@ -98,13 +98,19 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     readAhead.delete(key);
     return ahead;
   };
+  /** Set by the first request for a file: what is not read ahead by then is read by its own request. */
+  let filesAsked = false;
   const readingAhead = !options.readAhead ? Promise.resolve() : loadPage().then(async (html) => {
+    // One file at a time, so the reading ahead never queues in front of a request's own reads.
     for (const [, named] of html?.matchAll(NAMED_ASSET) ?? []) {
+      if (filesAsked) return;
       const key = aheadKey(named, BROWSER_ENCODINGS);
+      if (readAhead.has(key)) continue;
       // What cannot be read now is read again, and answered as it then is, by its request.
-      if (!readAhead.has(key)) readAhead.set(key, fileAnswer(named, BROWSER_ENCODINGS).catch(() => null));
+      const answer = fileAnswer(named, BROWSER_ENCODINGS).catch(() => null);
+      readAhead.set(key, answer);
+      await answer;
     }
-    await Promise.all(readAhead.values());
   });
 
   const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -121,6 +127,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     }
     const isPage = pathname === "/" || pathname === "/index.html";
     if (!isPage) {
+      filesAsked = true;
       const header = request.headers["accept-encoding"];
       const accepted = acceptedEncodings(Array.isArray(header) ? header.join(",") : header ?? "");
       const found = (await takeReadAhead(pathname, accepted)) ?? (await fileAnswer(pathname, accepted));
