@@ -113,19 +113,6 @@ export class RecordFolder {
     }
   }
 
-  /** Every stored record, in no particular order. */
-  all(): Promise<StoredRecord[]> {
-    return this.reading(async () => {
-      const names = (await fs.readdir(reach(this.folder))).filter((n) => n.endsWith(RECORD_SUFFIX) && !n.startsWith(TEMP_PREFIX));
-      const records: StoredRecord[] = [];
-      for (const name of names) {
-        const bytes = await readFileIfExists(path.join(this.folder, name));
-        if (bytes !== undefined) records.push(parseRecord(bytes, name));
-      }
-      return records;
-    });
-  }
-
   /** Resolves once the folder is ready for the operations queued after it. */
   ready(): Promise<void> {
     return this.serial(async () => undefined);
