@@ -123,7 +123,9 @@ describe("files the page names, read ahead", () => {
     { accept: "br, gzip", encoding: "br", first: "before" },
     { accept: "gzip", encoding: "gzip", first: "after" },
     { accept: null, encoding: "none", first: "after" },
-  ])("Accept-Encoding $accept: the first answer is the one read ahead only for a browser's encodings, every later one the folder's", async ({ accept, encoding, first }) => {
+    // Once the page runs, what it did not ask for is let go: its cache held it.
+    { accept: "gzip, deflate, br, zstd", encoding: "br", first: "after", ended: true },
+  ])("Accept-Encoding $accept: the first answer is the one read ahead only for a browser's encodings, every later one the folder's (read ahead let go: $ended)", async ({ accept, encoding, first, ended }) => {
     const app = mkdtempSync(path.join(os.tmpdir(), "vadaze-ahead-"));
     const named = { "main.js": "export const version = 'before';\n", "look.css": "body { color: red } /* before */\n" };
     const write = (when: string) => {
@@ -144,6 +146,7 @@ describe("files the page names, read ahead", () => {
     await new Promise<void>((resolve) => aheadServer.listen(0, "127.0.0.1", resolve));
     try {
       await serve.readingAhead;
+      if (ended === true) serve.endReadAhead();
       write("after");
       const fetchFrom = (route: string) => new Promise<{ status: number; encoding: string; text: string }>((resolve, reject) => {
         const headers = accept === null ? {} : { "accept-encoding": accept };

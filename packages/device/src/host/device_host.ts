@@ -191,7 +191,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     allowedOrigins: [origin, `http://localhost:${port}`],
     maxMessageBytes: options.maxMessageBytes,
     log: options.log,
-    onSessionOpened: options.onPageConnected,
+    onSessionOpened: () => {
+      // The page is running: what it has not asked for by now it holds already, or asks for later.
+      serveApp.endReadAhead();
+      options.onPageConnected?.();
+    },
   });
   server.on("upgrade", (request, socket, head) => {
     if (tillAccess.hostAllowed(request) && tillAccess.hasSession(request)) guard.prove(request.socket);

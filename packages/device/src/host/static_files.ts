@@ -41,8 +41,12 @@ const NAMED_ASSET = /\s(?:src|href)="(\/assets\/[^"?#]+)"/g;
 const BROWSER_ENCODINGS: ReadonlySet<string> = new Set(["br", "gzip", "deflate", "zstd"]);
 
 /** Answers GET and HEAD for the app's files; any path without a file gets the page (the app routes itself). */
-/** Answers the app's requests; `readingAhead` settles once what it reads ahead (if anything) has been read. */
-export type StaticApp = ((request: IncomingMessage, response: ServerResponse) => Promise<void>) & { readonly readingAhead: Promise<void> };
+/**
+ * Answers the app's requests; `readingAhead` settles once what it reads ahead (if anything) has been
+ * read; `endReadAhead` lets go of what was read ahead and not asked for (a window that holds the
+ * files in its cache asks for none of them): later requests read their files.
+ */
+export type StaticApp = ((request: IncomingMessage, response: ServerResponse) => Promise<void>) & { readonly readingAhead: Promise<void>; readonly endReadAhead: () => void };
 
 export function createStaticApp(options: StaticAppOptions): StaticApp {
   const root = resolve(options.root);
@@ -152,7 +156,11 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     }
     send(response, 200, "text/html; charset=utf-8", html, request.method, { "cache-control": "no-store" });
   };
-  return Object.assign(serve, { readingAhead });
+  const endReadAhead = () => {
+    filesAsked = true;
+    readAhead.clear();
+  };
+  return Object.assign(serve, { readingAhead, endReadAhead });
 }
 
 /** Writes the bridge's path into the page's head as a meta tag. */
