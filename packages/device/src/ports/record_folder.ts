@@ -129,7 +129,8 @@ export class RecordFolder {
   /** Runs an operation that changes nothing after the changes asked before it, beside other such operations. */
   private reading<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.changed.then(() => this.prepare()).then(operation);
-    this.tail = Promise.allSettled([this.tail, run]);
+    // Settled to nothing: a chain of reads between two changes holds none of their results.
+    this.tail = settledOf(Promise.allSettled([this.tail, run]));
     return run;
   }
 
