@@ -194,7 +194,9 @@ export class LocalFirstTableStateRepository {
 
     try {
       const answer = await send();
-      const states = mergeChangedStates(projection.map.states, answer.changed, true);
+      // Into the map as it is stored now: what was stored while the answer was awaited stays.
+      const stored = (await this.#cached(merchantId, answer.locationId)) ?? projection.map;
+      const states = mergeChangedStates(stored.states, answer.changed, true);
       await this.#store(merchantId, answer.locationId, { locationId: answer.locationId, serverTime: answer.serverTime, states });
       return answer;
     } catch (error) {
@@ -239,8 +241,12 @@ export class LocalFirstTableStateRepository {
     const current = await this.#cached(merchantId, locationId);
     if (current === null || sameMap(current, projected)) return this.#store(merchantId, locationId, before);
     const previous = new Map(before.states.flatMap((state) => (tableIdOf(state) === null ? [] : [[tableIdOf(state), state] as const])));
-    const touched = new Set(projected.states.filter((state) => !before.states.some((old) => sameJson(old, state))).map(tableIdOf));
-    touched.delete(null);
+    const touched = new Set<string | null>();
+    for (const state of projected.states) {
+      const tableId = tableIdOf(state);
+      const old = tableId === null ? undefined : previous.get(tableId);
+      if (tableId !== null && (old === undefined || !sameJson(old, state))) touched.add(tableId);
+    }
     const states = current.states.flatMap((state) => {
       const tableId = tableIdOf(state);
       if (tableId === null || !touched.has(tableId)) return [state];

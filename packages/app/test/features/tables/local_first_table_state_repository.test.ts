@@ -161,4 +161,21 @@ describe("the local-first table map", () => {
     expect(stateOf(after, "T2")).toBe("open");
     expect((after.states as JsonObject[]).find((s) => s["tableId"] === "T1")?.["openAccountId"]).toBe("acc-9");
   });
+
+  it("merges the server's answer into the map as stored when it arrives, keeping an account opened at another table meanwhile", async () => {
+    const seated: TableStateChangeResult = { locationId: "L1", commandId: "k", changed: [table("T2", "seated", { partySize: 3, seatedAt: "2026-03-01T20:00:02.000Z" })], serverTime: "2026-03-01T20:00:02.000Z" };
+    let answer!: (value: TableStateChangeResult) => void;
+    const held = new Promise<TableStateChangeResult>((resolve) => (answer = resolve));
+    const { repository, answers } = repositoryOver([floor, held, new AppException("transport", "TRANSPORT_FAILURE", true)]);
+    await repository.read("M", QUERY);
+    const seat = repository.seat("M", request("k", { tableId: "T2", partySize: 3 }));
+    await expect.poll(() => answers.length).toBe(1);
+    await repository.projectOpenAccount("M", "L1", "T1", "acc-9", "F-9", null);
+    answer(seated);
+    await seat;
+    const after = await repository.read("M", QUERY);
+    expect((after.states as JsonObject[]).find((s) => s["tableId"] === "T2")).toEqual(seated.changed[0]);
+    expect((after.states as JsonObject[]).find((s) => s["tableId"] === "T1")?.["openAccountId"]).toBe("acc-9");
+    expect(after.serverTime).toBe(seated.serverTime);
+  });
 });
