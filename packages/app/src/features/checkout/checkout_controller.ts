@@ -480,11 +480,12 @@ export class CheckoutController extends ChangeNotifier {
       this.#out.failure(error);
       return;
     }
-    this.#linkFailed(error);
     if (read === "untold") {
+      // The server answered the read-back, or was not asked: the link is not taken down for it.
       this.#set(new CheckoutState(CheckoutPhase.failure, this.state.result, OUTCOME_UNKNOWN, null, { causeCode: error.code }));
       return;
     }
+    this.#linkFailed(error);
     // Out of reach: the sale is closed on the device under the pair the lost commit went under.
     await this.#offline.commit(fingerprint, true);
   }

@@ -271,7 +271,10 @@ describe("a commit whose answer was lost", () => {
     await rig.controller.confirm();
     expect(rig.controller.state).toMatchObject({ phase: CheckoutPhase.failure, code: "PAYMENT_OUTCOME_UNKNOWN" });
     expect(await rig.controller.cancel()).toBe(false);
-    // Charged again, now on the device's way: the server is asked again and still does not say.
+    // The server answered the read-back (or was not asked): that takes no link down.
+    expect(rig.connectivity.state).not.toBe(PosConnectivity.offline);
+    // Charged again on the device's way, the link down meanwhile: the server is asked again and still does not say.
+    rig.connectivity.networkDown();
     await rig.controller.confirm();
     expect(rig.controller.state).toMatchObject({ phase: CheckoutPhase.failure, code: "PAYMENT_OUTCOME_UNKNOWN" });
     expect(rig.offline.requests).toEqual([]);
