@@ -12,7 +12,7 @@ import { START_READ_KEYS } from "../core/security/credential_vault.ts";
 import { DisplayPreferences } from "../core/theme/display_preferences.ts";
 import { EntryComposition, type ProductionOptions } from "./entry_composition.ts";
 import { firstScreenKnown } from "../app/first_screen.ts";
-import { showFirstScreen, type FirstScreenRoot } from "./first_screen_shown.ts";
+import { showFirstScreen, watchFirstScreen, type FirstScreenRoot } from "./first_screen_shown.ts";
 import { startBootstrap } from "./launch_sequence.ts";
 import { PageComposition } from "./page_composition.ts";
 
@@ -93,19 +93,16 @@ export function startEntry(platform: Platform, options: ProductionOptions = {}):
 /** Calls `then` once, when the first screen is known; returns the stop, for a page that goes first. */
 function onceFirstScreenKnown(root: FirstScreenRoot, then: () => void): () => void {
   let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    stopBootstrap();
-    stopEntry();
-  };
   const check = () => {
     if (stopped || !firstScreenKnown(root)) return;
     stop();
     then();
   };
-  const stopBootstrap = root.bootstrapController.subscribe(check);
-  const stopEntry = root.entryController.subscribe(check);
+  const stopWatching = watchFirstScreen(root, check);
+  const stop = () => {
+    stopped = true;
+    stopWatching();
+  };
   check();
   return stop;
 }

@@ -37,16 +37,14 @@ export function showFirstScreen(options: FirstScreenOptions): () => void {
   const finish = () => {
     if (done) return;
     done = true;
-    stopBootstrap();
-    stopEntry();
+    stopWatching();
     cancelWait();
     options.show();
   };
   const check = () => {
     if (readsSettled && firstScreenKnown(root)) finish();
   };
-  const stopBootstrap = root.bootstrapController.subscribe(check);
-  const stopEntry = root.entryController.subscribe(check);
+  const stopWatching = watchFirstScreen(root, check);
   const cancelWait = options.scheduler.after(options.waitMs ?? FIRST_SCREEN_WAIT_MS, finish);
   void Promise.allSettled(options.reads).then(() => {
     readsSettled = true;
@@ -55,8 +53,17 @@ export function showFirstScreen(options: FirstScreenOptions): () => void {
   return () => {
     if (done) return;
     done = true;
+    stopWatching();
+    cancelWait();
+  };
+}
+
+/** Calls `check` on every change of the start-up gate or the entry; returns the stop. */
+export function watchFirstScreen(root: FirstScreenRoot, check: () => void): () => void {
+  const stopBootstrap = root.bootstrapController.subscribe(check);
+  const stopEntry = root.entryController.subscribe(check);
+  return () => {
     stopBootstrap();
     stopEntry();
-    cancelWait();
   };
 }
