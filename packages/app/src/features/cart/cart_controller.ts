@@ -348,6 +348,14 @@ export class CartController extends ChangeNotifier {
     try {
       const cart = await call();
       const left = shownCount !== this.#shownCount;
+      if (!left && this.#olderThanShown(cart)) {
+        // The same account was shown again meanwhile at a later version: this answer is behind it.
+        this.#writeInFlight = false;
+        this.#directInFlight = false;
+        if (!this.#disposed) this.notifyListeners();
+        this.#event(event);
+        return true;
+      }
       if (!left) this.#queue.acceptServerCart(cart);
       void this.#persistCart(cart);
       if (!left) {
@@ -384,6 +392,12 @@ export class CartController extends ChangeNotifier {
     }
     if (!this.#disposed) this.notifyListeners();
     return true;
+  }
+
+  /** Whether the answer is the shown account at a version older than the one shown. */
+  #olderThanShown(cart: Cart): boolean {
+    const shown = this.#state.cart;
+    return shown !== null && shown.id === cart.id && cart.version < shown.version;
   }
 
   /**
@@ -438,6 +452,7 @@ export class CartController extends ChangeNotifier {
     const shownCount = this.#shownCount;
     try {
       const read = await this.#readSelected(cart.id);
+      if (!this.#left(shownCount) && this.#olderThanShown(read)) return;
       void this.#persistCart(read);
       if (this.#left(shownCount)) return;
       if (!this.#queue.hasPending) this.#ready(read);

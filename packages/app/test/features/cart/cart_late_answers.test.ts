@@ -148,4 +148,22 @@ describe("an answer for the order still on screen", () => {
     expect(controller.state.errorCode).toBeNull();
     expect(serverProducts(order.id)).toEqual(["prd-agua-mineral"]);
   });
+
+  it.each<{ name: string; method: string; path: string; call: (controller: CartController) => Promise<unknown> }>([
+    { name: "a sent line's removal", method: "POST", path: CANCEL_SENT, call: (controller: CartController) => controller.cancelSentLine(cartLinesOf(controller.state.cart)[0], "duplicate") },
+    { name: "a refresh", method: "GET", path: `${BASE}/accounts/{accountId}`, call: (controller: CartController) => controller.refresh() },
+  ])("$name answered older than the version shown meanwhile is not shown over it", async ({ method, path, call }) => {
+    const { controller } = till;
+    const order = await sentOrder(controller);
+
+    const { late } = held(method, path, 1_200, () => call(controller));
+    // The sale read the account again meanwhile and found it moved on further (a peer's change).
+    const newer = { ...order, version: order.version + 2 };
+    controller.restore(newer);
+    await late;
+
+    expect(shown()).toEqual(newer);
+    expect(controller.state.phase).toBe("ready");
+    expect(controller.mutationInFlight).toBe(false);
+  });
 });
