@@ -452,7 +452,7 @@ export class CartController extends ChangeNotifier {
     const shownCount = this.#shownCount;
     try {
       const read = await this.#readSelected(cart.id);
-      if (!this.#left(shownCount) && this.#olderThanShown(read)) return;
+      if (shownCount === this.#shownCount && this.#olderThanShown(read)) return;
       void this.#persistCart(read);
       if (this.#left(shownCount)) return;
       if (!this.#queue.hasPending) this.#ready(read);
