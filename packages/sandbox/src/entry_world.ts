@@ -217,6 +217,12 @@ export class EntryWorld {
     for (const [key, record] of this.#access) this.#access.set(key, { ...record, expiresAt: 0 });
   }
 
+  /** The refresh tokens that still renew, of every device: what a sign-out must not leave behind. */
+  liveRefreshTokens(): string[] {
+    const now = Date.now();
+    return [...this.#refresh.values()].filter((record) => record.expiresAt > now).map((record) => record.refreshToken);
+  }
+
   /** Every merchant of the seed with its locations, in the order the entry context lists them. */
   merchants(): { merchant: SeedMerchant; locations: SeedLocation[] }[] {
     const seed = this.#seed;

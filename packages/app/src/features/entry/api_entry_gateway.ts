@@ -60,9 +60,9 @@ export class ApiEntryGateway {
     return DeviceSummary.fromJson(await this.#client.request("get", KivFixedPaths.deviceStatus));
   }
 
-  /** Renews the tokens; fails with `RefreshTokenUnavailable` when none is stored. */
-  async refresh(): Promise<PosSessionResponse> {
-    const refreshToken = await this.#vault.refreshToken();
+  /** Renews the given refresh token, else the stored one; fails with `RefreshTokenUnavailable` when there is none. */
+  async refresh(given?: string | null): Promise<PosSessionResponse> {
+    const refreshToken = given === undefined ? await this.#vault.refreshToken() : given;
     if (refreshToken === null) throw new RefreshTokenUnavailable();
     const body = PosRefreshRequest.toJson({ refreshToken, installationId: await this.#installationId() });
     return PosSessionResponse.fromJson(await this.#client.request("post", KivFixedPaths.authRefresh, { body, authRefresh: false }));

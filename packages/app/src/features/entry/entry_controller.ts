@@ -118,10 +118,12 @@ export class EntryController extends ChangeNotifier {
   #held: EntryState | null = null;
   /**
    * Moves on whenever the stored tokens stop being those of the session they were: a sign-in
-   * stores new ones, a lock, sign-out or refusal clears them. A renewal answered after it moved on
-   * belongs to a session that is gone.
+   * has stored the first of its own, a lock, sign-out or refusal clears them. A renewal answered
+   * after it moved on belongs to a session that is gone.
    */
   #sessionGeneration = 0;
+  /** The generation a lock or sign-out moved on to before its server sign-out: no renewal runs in it. */
+  #leftGeneration: number | null = null;
   /** The changes of the stored session, run one after another in the order they were asked for. */
   #sessionWrites: Promise<void> = Promise.resolve();
 
@@ -385,12 +387,18 @@ export class EntryController extends ChangeNotifier {
 
   /**
    * Stores a sign-in's tokens over whatever session was stored, after the changes asked for before;
-   * `written` is told once the first of them is stored. An answer that carries no tokens fails
-   * before anything moves.
+   * `written` is told once the first of them is stored. The generation moves on only then: a
+   * sign-in that stored nothing (no tokens in its answer, a failed first write) leaves the session
+   * stored as it was, and a renewal of it still out keeps its answer.
    */
   async #saveSignIn(answer: PosSessionResponse, written?: () => void): Promise<void> {
     const tokens = PosSessionTokens.fromJson(answer.tokens);
-    await this.#changeSession(() => this.#saveSession(answer, tokens, written), { newSession: true });
+    await this.#changeSession(() =>
+      this.#saveSession(answer, tokens, () => {
+        this.#sessionGeneration++;
+        written?.();
+      }),
+    );
   }
 
   /** Stores the answer's tokens (stamping the activity time) and takes the operator's name from it. */
@@ -407,17 +415,21 @@ export class EntryController extends ChangeNotifier {
    * The API client's renewal: true when new tokens were stored. Never throws; the state stays.
    * Where the answer goes is decided once it is in: a session that ended or was replaced while the
    * refresh was out gets nothing stored (its new refresh token is signed out), and a session a
-   * hub's lock began holding meanwhile gets no activity time. The refresh token it sends is read
-   * once the session changes asked for before it are stored, so it is the one of this session.
+   * hub's lock began holding meanwhile gets no activity time. The refresh token it sends is read,
+   * and the session it renews noted, in its turn after the session changes asked for before it.
+   * Once a lock or sign-out is signing the session out, nothing is renewed: a token rotated then
+   * would outlive the sign-out.
    */
   async renewAccessToken(): Promise<boolean> {
-    const generation = this.#sessionGeneration;
-    await this.#sessionWrites;
-    // A session asked for while it waited is not this renewal's to rotate.
-    if (generation !== this.#sessionGeneration) return false;
+    let generation = this.#sessionGeneration;
     let answer: PosSessionResponse;
     try {
-      answer = await this.#gateway.refresh();
+      const refreshToken = await this.#changeSession(async () => {
+        generation = this.#sessionGeneration;
+        return generation === this.#leftGeneration ? undefined : this.#vault.refreshToken();
+      });
+      if (refreshToken === undefined) return false;
+      answer = await this.#gateway.refresh(refreshToken);
     } catch (error) {
       // Only a refused refresh ends the hold: out of reach, slow, busy or rate-limited, its refresh token is still good.
       if (this.#held !== null && generation === this.#sessionGeneration && refreshRefused(error)) this.#held = null;
@@ -653,12 +665,14 @@ export class EntryController extends ChangeNotifier {
 
   /**
    * Moves the generation on before the server sign-out, once the changes asked for before are
-   * stored: the sign-out sends the last refresh token stored, and a renewal answered after it is
-   * dropped and its own refresh token signed out. The operator session's lock or end runs before,
+   * stored: the sign-out sends the last refresh token stored, a renewal answered after it is
+   * dropped and its own refresh token signed out, and one asked for while it runs renews nothing. The operator session's lock or end runs before,
    * so a 401 of theirs still waits for a renewal that stores.
    */
   #leaveSession(): Promise<void> {
-    return this.#changeSession(async () => undefined, { newSession: true });
+    const left = this.#changeSession(async () => undefined, { newSession: true });
+    this.#leftGeneration = this.#sessionGeneration;
+    return left;
   }
 
   async #runBeforeLogout(): Promise<void> {

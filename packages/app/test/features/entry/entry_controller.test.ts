@@ -505,6 +505,30 @@ describe("a hub's locked screen", () => {
     expect(rig.sandbox.state.entry.operatorSessions.get(heldId)?.state).toBe("active");
   });
 
+  it("a held renewal still out when a sign-in's first token write fails keeps its rotated refresh token, so the hold goes on renewing", async () => {
+    const { heldId, refresh } = await lockedHub();
+    rig.sandbox.state.entry.expireAccessTokens();
+    const renewal = rig.hold(KivFixedPaths.authRefresh);
+    const relayed = relayCall();
+    await renewal.reached;
+    const write = rig.holdKey(VaultKey.accessToken);
+    void write.reached.then(() => write.fail());
+    await rig.controller.loginWithPin("2580");
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: UNEXPECTED_CLIENT_ERROR });
+    renewal.release();
+    await expect(relayed).resolves.toEqual({ ok: true });
+    const renewed = await rig.vault.refreshToken();
+    expect(renewed).not.toBe(refresh);
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toContain(renewed);
+    expect(await rig.vault.sessionActivityAt()).toBeNull();
+    // The next renewal goes out with the rotated token and the hold stays.
+    rig.sandbox.state.entry.expireAccessTokens();
+    await expect(relayCall()).resolves.toEqual({ ok: true });
+    expect(rig.controller.relayState?.operator?.id).toBe(heldId);
+    expect(rig.sandbox.state.entry.operatorSessions.get(heldId)?.state).toBe("active");
+    expect(rig.sent(KivFixedPaths.authLogout)).toBe(0);
+  });
+
   it("a sign-in at the locked hub whose context read fails after the PIN was taken clears its own tokens and ends the held session on the server", async () => {
     const { heldId } = await lockedHub();
     rig.sandbox.faults.set({ kind: "status", status: 503 }, { path: KivFixedPaths.entryContext });
@@ -765,6 +789,24 @@ describe("token renewal", () => {
     const restarted = rig.restart();
     await restarted.initialize();
     expect(restarted.state.phase).toBe(EntryPhase.pinRequired);
+  });
+
+  it.each([
+    { name: "a lock", leave: () => rig.controller.lock() },
+    { name: "a sign-out", leave: () => rig.controller.logout() },
+  ])("a call's renewal while $name's server sign-out is out renews nothing, so no live refresh token is left behind", async ({ leave }) => {
+    await start({ routes: [merchantRoute] });
+    await signIn();
+    const signOut = rig.hold(KivFixedPaths.authLogout);
+    const leaving = leave();
+    await signOut.reached;
+    rig.sandbox.state.entry.expireAccessTokens();
+    await expect(rig.client.request("get", "/api/v1/pos/merchants/mer-demo-esquina/probe")).rejects.toMatchObject({ code: "AUTHENTICATION_REQUIRED" });
+    signOut.release();
+    await leaving;
+    expect(rig.controller.state.phase).toBe(EntryPhase.pinRequired);
+    expect(await rig.vault.refreshToken()).toBeNull();
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([]);
   });
 
   it("renewal without a stored refresh token answers false and sends nothing", async () => {
