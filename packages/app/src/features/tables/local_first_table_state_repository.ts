@@ -2,9 +2,11 @@
 // map and stored before it is sent, so the floor shows the change at once; when the server cannot
 // be reached the command goes into the offline journal as "pos.table.command" and the projection
 // stands until the replay settles it; a refusal by the server puts the cached map back, and so
-// does a journal that could not take the command, which was then neither sent nor kept.
+// does a journal that could not take the command, which was then neither sent nor kept. Every
+// read-and-store of a cached map runs one after another, so none stores over a change stored
+// while it was reading.
 
-import type { Clock, SecureRandom } from "@vadaze/platform";
+import { settledOf, type Clock, type SecureRandom } from "@vadaze/platform";
 import {
   ClearTableRequest,
   MarkTableAwaitingPaymentRequest,
@@ -90,6 +92,8 @@ const notCached = (): AppException => new AppException("configuration", "TABLE_S
 
 export class LocalFirstTableStateRepository {
   readonly #f: LocalFirstTableStateRepositoryFields;
+  /** The last read-and-store of a cached map; the next one starts when it has ended. */
+  #writes: Promise<unknown> = Promise.resolve();
 
   constructor(readonly fields: LocalFirstTableStateRepositoryFields) {
     this.#f = fields;
@@ -111,7 +115,7 @@ export class LocalFirstTableStateRepository {
       if (cached === null || !(error instanceof AppException) || !UNREACHABLE.has(error.category)) throw error;
       return cached;
     }
-    await this.#store(merchantId, map.locationId, map);
+    await this.#serially(() => this.#store(merchantId, map.locationId, map));
     return map;
   }
 
@@ -155,28 +159,26 @@ export class LocalFirstTableStateRepository {
 
   // ---- projections of the till's table accounts (no server call, no journal) ----
 
-  async projectSeat(merchantId: string, locationId: string, tableId: string, partySize: number): Promise<TableStateMap> {
-    const cached = await this.#cached(merchantId, locationId);
-    if (cached === null) throw notCached();
-    const map = projectSeat(cached, tableId, partySize, this.#inputs());
-    await this.#store(merchantId, locationId, map);
-    return map;
+  projectSeat(merchantId: string, locationId: string, tableId: string, partySize: number): Promise<TableStateMap> {
+    return this.#project(merchantId, locationId, (cached) => projectSeat(cached, tableId, partySize, this.#inputs()));
   }
 
-  async projectOpenAccount(merchantId: string, locationId: string, tableId: string, accountId: string, accountFolio: string | null, serverTime: string | null): Promise<TableStateMap> {
-    const cached = await this.#cached(merchantId, locationId);
-    if (cached === null) throw notCached();
-    const map = projectOpenAccount(cached, locationId, tableId, accountId, accountFolio, serverTime);
-    await this.#store(merchantId, locationId, map);
-    return map;
+  projectOpenAccount(merchantId: string, locationId: string, tableId: string, accountId: string, accountFolio: string | null, serverTime: string | null): Promise<TableStateMap> {
+    return this.#project(merchantId, locationId, (cached) => projectOpenAccount(cached, locationId, tableId, accountId, accountFolio, serverTime));
   }
 
-  async projectReleasedAccount(merchantId: string, locationId: string, accountId: string, serverTime: string | null): Promise<TableStateMap> {
-    const cached = await this.#cached(merchantId, locationId);
-    if (cached === null) throw notCached();
-    const map = projectReleasedAccount(cached, locationId, accountId, serverTime);
-    await this.#store(merchantId, locationId, map);
-    return map;
+  projectReleasedAccount(merchantId: string, locationId: string, accountId: string, serverTime: string | null): Promise<TableStateMap> {
+    return this.#project(merchantId, locationId, (cached) => projectReleasedAccount(cached, locationId, accountId, serverTime));
+  }
+
+  #project(merchantId: string, locationId: string, project: (cached: TableStateMap) => TableStateMap): Promise<TableStateMap> {
+    return this.#serially(async () => {
+      const cached = await this.#cached(merchantId, locationId);
+      if (cached === null) throw notCached();
+      const map = project(cached);
+      await this.#store(merchantId, locationId, map);
+      return map;
+    });
   }
 
   // ---- the command procedure ----
@@ -187,17 +189,22 @@ export class LocalFirstTableStateRepository {
     const locationId = request["locationId"] as string;
     const operatorSessionId = request["operatorSessionId"] as string;
     const idempotencyKey = request["idempotencyKey"] as string;
-    const cached = await this.#cached(merchantId, locationId);
-    if (cached === null) throw notCached();
-    const projection = projectTableCommand(action, idempotencyKey, cached, request, this.#inputs());
-    await this.#store(merchantId, locationId, projection.map);
+    const { cached, projection } = await this.#serially(async () => {
+      const before = await this.#cached(merchantId, locationId);
+      if (before === null) throw notCached();
+      const projected = projectTableCommand(action, idempotencyKey, before, request, this.#inputs());
+      await this.#store(merchantId, locationId, projected.map);
+      return { cached: before, projection: projected };
+    });
 
     try {
       const answer = await send();
       // Into the map as it is stored now: what was stored while the answer was awaited stays.
-      const stored = (await this.#cached(merchantId, answer.locationId)) ?? projection.map;
-      const states = mergeChangedStates(stored.states, answer.changed, true);
-      await this.#store(merchantId, answer.locationId, { locationId: answer.locationId, serverTime: answer.serverTime, states });
+      await this.#serially(async () => {
+        const stored = (await this.#cached(merchantId, answer.locationId)) ?? projection.map;
+        const states = mergeChangedStates(stored.states, answer.changed, true);
+        await this.#store(merchantId, answer.locationId, { locationId: answer.locationId, serverTime: answer.serverTime, states });
+      });
       return answer;
     } catch (error) {
       if (!serverUnreachable(error)) {
@@ -237,7 +244,11 @@ export class LocalFirstTableStateRepository {
    * released at a table, a recovery pass's answer), only the tables the projection changed go back
    * to what they were, and the rest of what was stored stays.
    */
-  async #putBack(merchantId: string, locationId: string, before: TableStateMap, projected: TableStateMap): Promise<void> {
+  #putBack(merchantId: string, locationId: string, before: TableStateMap, projected: TableStateMap): Promise<void> {
+    return this.#serially(() => this.#restore(merchantId, locationId, before, projected));
+  }
+
+  async #restore(merchantId: string, locationId: string, before: TableStateMap, projected: TableStateMap): Promise<void> {
     const current = await this.#cached(merchantId, locationId);
     if (current === null || sameMap(current, projected)) return this.#store(merchantId, locationId, before);
     const previous = new Map(before.states.flatMap((state) => (tableIdOf(state) === null ? [] : [[tableIdOf(state), state] as const])));
@@ -258,6 +269,13 @@ export class LocalFirstTableStateRepository {
       if (old !== undefined && !current.states.some((state) => tableIdOf(state) === tableId)) states.push(old);
     }
     await this.#store(merchantId, locationId, { ...current, states });
+  }
+
+  /** Runs a read-and-store of a cached map once every one begun before it has ended. */
+  #serially<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#writes.then(step);
+    this.#writes = settledOf(run);
+    return run;
   }
 
   /** The cached map of the location; none when it was never read, or cannot be read back. */

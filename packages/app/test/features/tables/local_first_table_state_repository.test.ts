@@ -4,7 +4,7 @@ import type { JsonObject, TableStateChangeResult, TableStateMap } from "@vadaze/
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import type { ApiTableStateRepository } from "../../../src/features/tables/api_table_state_repository.ts";
 import { JOURNAL_CAPACITY } from "../../../src/features/offline/index.ts";
-import { LocalFirstTableStateRepository, type TableCommandJournal, type TableJournalAppend } from "../../../src/features/tables/local_first_table_state_repository.ts";
+import { LocalFirstTableStateRepository, type TableCommandJournal, type TableDocumentStore, type TableJournalAppend } from "../../../src/features/tables/local_first_table_state_repository.ts";
 import type { ReplayScope } from "../../../src/features/offline/replay_scope.ts";
 import { useWorkingCopy } from "../../core/storage/fixtures.ts";
 import { command } from "../offline/replay_fixtures.ts";
@@ -15,6 +15,31 @@ const QUERY = { locationId: "L1", operatorSessionId: "S" };
 const request = (key: string, seat: { tableId: string; partySize: number }) => ({ locationId: "L1", operatorSessionId: "S", idempotencyKey: key, ...seat });
 
 type ServerAnswer = TableStateMap | TableStateChangeResult | Error | Promise<TableStateMap | TableStateChangeResult | Error>;
+
+/** The working copy, whose next write can be held back until the test lets it go. */
+function holdingStore(local: TableDocumentStore) {
+  let armed: (() => void) | null = null;
+  let letGo: () => void = () => undefined;
+  const store: TableDocumentStore = {
+    readDocument: (namespace, scopeKey, documentId) => local.readDocument(namespace, scopeKey, documentId),
+    async writeDocument(documentId, namespace, payload, scopeKey) {
+      const reached = armed;
+      armed = null;
+      if (reached !== null) {
+        const held = new Promise<void>((resolve) => (letGo = resolve));
+        reached();
+        await held;
+      }
+      return local.writeDocument(documentId, namespace, payload, scopeKey);
+    },
+  };
+  return {
+    store,
+    /** Holds the next write; resolves once it is waiting. */
+    holdNextWrite: () => new Promise<void>((resolve) => (armed = resolve)),
+    release: () => letGo(),
+  };
+}
 
 /** A server repository answering from a queue; every call takes the next answer (a promise holds it back). */
 function scriptedServer(answers: ServerAnswer[]): ApiTableStateRepository {
@@ -30,12 +55,12 @@ function scriptedServer(answers: ServerAnswer[]): ApiTableStateRepository {
 describe("the local-first table map", () => {
   const wc = useWorkingCopy();
 
-  function repositoryOver(answers: ServerAnswer[], options: { device?: boolean; journal?: TableCommandJournal } = {}) {
+  function repositoryOver(answers: ServerAnswer[], options: { device?: boolean; journal?: TableCommandJournal; database?: TableDocumentStore } = {}) {
     const journaled: TableJournalAppend[] = [];
     const recovered: ReplayScope[] = [];
     const repository = new LocalFirstTableStateRepository({
       server: scriptedServer(answers),
-      database: wc.local,
+      database: options.database ?? wc.local,
       journal: options.journal ?? {
         append: async (command) => {
           journaled.push(command);
@@ -177,5 +202,44 @@ describe("the local-first table map", () => {
     expect((after.states as JsonObject[]).find((s) => s["tableId"] === "T2")).toEqual(seated.changed[0]);
     expect((after.states as JsonObject[]).find((s) => s["tableId"] === "T1")?.["openAccountId"]).toBe("acc-9");
     expect(after.serverTime).toBe(seated.serverTime);
+  });
+
+  describe("while a command's put-back is being stored", () => {
+    const three = mapOf([table("T1", "seated", { partySize: 2, seatedAt: "2026-03-01T19:00:00.000Z" }), table("T2", "open"), table("T3", "open")]);
+    const interleavers: Record<string, (repository: LocalFirstTableStateRepository) => Promise<unknown>> = {
+      "an account opens at T1": (repository) => repository.projectOpenAccount("M", "L1", "T1", "acc-9", "F-9", null),
+      "T3 is seated by another command": (repository) => repository.seat("M", request("k-3", { tableId: "T3", partySize: 2 })),
+    };
+
+    it.each([
+      ["the server refuses it", "an account opens at T1", false],
+      ["the server refuses it", "T3 is seated by another command", false],
+      ["the full journal cannot keep it", "an account opens at T1", true],
+    ] as const)("when %s and %s, neither change is lost", async (_failure, interleaving, journalFull) => {
+      const full = new SeededJournal();
+      if (journalFull) for (let n = 1; n <= JOURNAL_CAPACITY; n++) full.add(command(n));
+      await full.load();
+      const failure = journalFull ? new AppException("transport", "TRANSPORT_FAILURE", true) : new AppException("unknown", "TABLE_ALREADY_OCCUPIED", false);
+      let answer!: (value: Error) => void;
+      const held = new Promise<Error>((resolve) => (answer = resolve));
+      const holding = holdingStore(wc.local);
+      const unreachable = () => new AppException("transport", "TRANSPORT_FAILURE", true);
+      const { repository, answers } = repositoryOver([three, held, unreachable(), unreachable()], { database: holding.store, ...(journalFull ? { journal: full.rig.journal } : {}) });
+      await repository.read("M", QUERY);
+      const seat = repository.seat("M", request("k", { tableId: "T2", partySize: 3 })).catch((error: unknown) => error);
+      await expect.poll(() => answers.length).toBe(2);
+      // The seat fails and its put-back's write is held; the other change comes while it waits.
+      const putBackHeld = holding.holdNextWrite();
+      answer(failure);
+      await putBackHeld;
+      const other = interleavers[interleaving]!(repository);
+      holding.release();
+      expect(await seat).toMatchObject({ code: journalFull ? "queue_capacity_exceeded" : "TABLE_ALREADY_OCCUPIED" });
+      await other;
+      const after = await repository.read("M", QUERY);
+      expect(stateOf(after, "T2")).toBe("open");
+      if (interleaving === "an account opens at T1") expect((after.states as JsonObject[]).find((s) => s["tableId"] === "T1")?.["openAccountId"]).toBe("acc-9");
+      else expect(stateOf(after, "T3")).toBe("seated");
+    });
   });
 });
