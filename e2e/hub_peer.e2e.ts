@@ -4,7 +4,9 @@
 // device and the till says, in English and Spanish, that the hub needs a sign-in; once somebody
 // signs in on the hub it takes the order and the notice goes. A hub whose journal already holds all
 // it may keep for this terminal refuses its next change, which waits on the terminal with a notice
-// until the hub has sent some of the terminal's commands to the cloud.
+// until the hub has sent some of the terminal's commands to the cloud. A hub replaced whole, having
+// lost the commands it had taken, gets them again before the one it had refused, in the terminal's
+// order.
 import { describe, expect, it } from "vitest";
 import { peerJournalShare } from "../packages/app/src/features/kitchen/lan_journal_share.ts";
 import { hubPeerFlows } from "./support/hub_peer_app.ts";
@@ -13,6 +15,7 @@ import { signIn } from "./support/sign_in.ts";
 
 const LONG = { timeout: 60_000 } as const;
 const flows = hubPeerFlows();
+const HUB_SESSION = "55555555-5555-4555-8555-555555555555";
 
 /** The terminal in Chromium, in the locale, signed in at its till beside a hub on its lane's port. */
 async function terminalAtItsTill(locale: string) {
@@ -71,5 +74,32 @@ describe("a terminal working through its hub", () => {
     }
     await told.waitFor({ state: "detached", ...LONG });
     await expect.poll(async () => (await station.journal.load()).entries.length, LONG).toBeGreaterThan(count);
+  });
+
+  it("a hub replaced whole gets this till's commands again in the till's order, the ones it lost before the one it had refused", { timeout: 180_000 }, async () => {
+    const { page, sandbox, station } = await terminalAtItsTill("en-US");
+    const { merchant, location } = sandbox.state;
+    const identity = { merchantId: merchant.id, locationId: location.id, operatorSessionId: HUB_SESSION, deviceId: "dev-hub", credentialVersion: 1 };
+    station.identity = identity;
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(async () => (await station.journal.load()).entries.length, LONG).toBeGreaterThan(1);
+    const taken = [...(await station.journal.load()).entries].sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+    const origin = taken[0].command.originDeviceId!;
+
+    // The hub holds all it may keep for this till, so the next change waits on the till, refused.
+    for (let n = taken.length; n < peerJournalShare(1); n++) {
+      await station.journal.append({ commandId: `held-${n}`, commandType: "pos.cart.line.add", deviceId: "dev-hub", deviceCredentialVersion: 1, merchantId: merchant.id, locationId: location.id, operatorSessionId: HUB_SESSION, idempotencyKey: `held-key-${n}`, payload: { cartId: "elsewhere" }, originDeviceId: origin });
+    }
+    await page.getByTestId("product-prd-agua-mineral").click();
+    await page.getByTestId("till-hub-share-full").waitFor(LONG);
+
+    // The hub is replaced by one that holds nothing: the till finds the commands it had taken lost.
+    const replaced = await flows.replaceHub();
+    replaced.identity = identity;
+    await expect.poll(async () => (await replaced.journal.load()).entries.length, LONG).toBe(taken.length + 1);
+    const onHub = [...(await replaced.journal.load()).entries].sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+    expect(onHub.slice(0, taken.length).map((e) => e.command.commandId)).toEqual(taken.map((e) => e.command.commandId));
+    expect(onHub[taken.length].command).toMatchObject({ commandType: "pos.cart.line.add", originDeviceId: origin });
+    expect(taken.map((e) => e.command.commandId)).not.toContain(onHub[taken.length].command.commandId);
   });
 });

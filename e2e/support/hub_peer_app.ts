@@ -17,7 +17,11 @@ export const HUB_PORT = e2eSandboxPort + 14;
  * them into a folder of its own and removed after them; each flow starts the terminal in Chromium
  * against the lane's sandbox and the hub on HUB_PORT over that sandbox, both closed after it.
  */
-export function hubPeerFlows(): { start(): Promise<{ readonly flow: Flow; readonly hub: HubRig }> } {
+export function hubPeerFlows(): {
+  start(): Promise<{ readonly flow: Flow; readonly hub: HubRig }>;
+  /** Stops the flow's hub and starts a new one on HUB_PORT over an empty store and journal, as a hub replaced whole. */
+  replaceHub(): Promise<HubRig>;
+} {
   let root = "";
   let open: { flow: Flow; hub: HubRig | null } | null = null;
   beforeAll(async () => {
@@ -39,6 +43,13 @@ export function hubPeerFlows(): { start(): Promise<{ readonly flow: Flow; readon
       const hub = await hubRig({ sandbox: flow.sandbox!, port: HUB_PORT });
       open.hub = hub;
       return { flow, hub };
+    },
+    async replaceHub() {
+      if (open?.hub == null) throw new Error("no hub runs to replace");
+      await open.hub.dispose();
+      open.hub = null;
+      open.hub = await hubRig({ sandbox: open.flow.sandbox!, port: HUB_PORT });
+      return open.hub;
     },
   };
 }
