@@ -57,8 +57,10 @@ export class CartController extends ChangeNotifier {
   #merchantId: string | null = null;
   #locationId: string | null = null;
   #operatorSessionId: string | null = null;
-  #writeInFlight = false;
-  #directInFlight = false;
+  /** The direct call in flight, by the mark it set; cleared only by that call or by leaving its cart. */
+  #writeInFlight: object | null = null;
+  /** The queue is sending; its own mark, so its end never frees a direct call still in flight. */
+  #queueBusy = false;
   #releaseCheckRunning = false;
   #disposed = false;
   #replayedCheckout: ReplayedCheckout | null = null;
@@ -142,7 +144,7 @@ export class CartController extends ChangeNotifier {
 
   /** True while a direct (unqueued) change waits for the server; queued commands do not count. */
   get mutationInFlight(): boolean {
-    return this.#directInFlight;
+    return this.#writeInFlight !== null;
   }
 
   get supportsLocalWrites(): boolean {
@@ -209,7 +211,12 @@ export class CartController extends ChangeNotifier {
   }
 
   get #busy(): boolean {
-    return this.#writeInFlight || this.#state.phase === CartPhase.loading || this.#queue.hasPending;
+    return this.#writing || this.#state.phase === CartPhase.loading;
+  }
+
+  /** A server write of the cart is in flight or waits: a direct call, the queue sending, or commands queued. */
+  get #writing(): boolean {
+    return this.#writeInFlight !== null || this.#queueBusy || this.#queue.hasPending;
   }
 
   #connectivityIsDown(): boolean {
@@ -295,8 +302,8 @@ export class CartController extends ChangeNotifier {
   }
 
   #setQueueBusy(busy: boolean): void {
-    if (this.#disposed || busy === this.#writeInFlight) return;
-    this.#writeInFlight = busy;
+    if (this.#disposed || busy === this.#queueBusy) return;
+    this.#queueBusy = busy;
     this.notifyListeners();
   }
 
@@ -341,8 +348,11 @@ export class CartController extends ChangeNotifier {
     const shownCount = this.#shownCount;
     const noted = this.#state.cart;
     const predicted = prediction && noted !== null ? prediction(noted) : null;
-    this.#writeInFlight = true;
-    this.#directInFlight = true;
+    const mark = {};
+    this.#writeInFlight = mark;
+    const unmark = () => {
+      if (this.#writeInFlight === mark) this.#writeInFlight = null;
+    };
     if (predicted !== null) this.#ready(predicted);
     else this.#set({ ...this.#state, phase: CartPhase.loading, cart: noted });
     try {
@@ -350,27 +360,20 @@ export class CartController extends ChangeNotifier {
       const left = shownCount !== this.#shownCount;
       if (!left && this.#olderThanShown(cart)) {
         // The same account was shown again meanwhile at a later version: this answer is behind it.
-        this.#writeInFlight = false;
-        this.#directInFlight = false;
+        unmark();
         if (!this.#disposed) this.notifyListeners();
         this.#event(event);
         return true;
       }
       if (!left) this.#queue.acceptServerCart(cart);
       void this.#persistCart(cart);
-      if (!left) {
-        this.#writeInFlight = false;
-        this.#directInFlight = false;
-        this.#ready(cart);
-      } else this.#left(shownCount);
+      unmark();
+      if (!left) this.#ready(cart);
+      else this.#left(shownCount);
       this.#event(event);
       return true;
     } catch (error) {
-      // The marks of a cart left since were dropped with it; they may be the shown cart's by now.
-      if (shownCount === this.#shownCount) {
-        this.#writeInFlight = false;
-        this.#directInFlight = false;
-      }
+      unmark();
       if (!(error instanceof AppException)) throw error;
       if (this.#left(shownCount, error, true)) return false;
       this.#failure(error, predicted !== null ? noted : null);
@@ -406,8 +409,8 @@ export class CartController extends ChangeNotifier {
    */
   #leaveShown(): void {
     this.#shownCount += 1;
-    this.#writeInFlight = false;
-    this.#directInFlight = false;
+    this.#writeInFlight = null;
+    this.#queueBusy = false;
   }
 
   // ---- opening, restoring, refreshing ----
@@ -467,7 +470,7 @@ export class CartController extends ChangeNotifier {
   async refreshForCheckout(): Promise<Cart | null> {
     this.#runUnpainted();
     const cart = this.#state.cart;
-    if (cart === null || !this.#scopeComplete() || this.#writeInFlight || this.#queue.hasPending) return null;
+    if (cart === null || !this.#scopeComplete() || this.#writing) return null;
     const shownCount = this.#shownCount;
     try {
       const read = await this.#readSelected(cart.id);
@@ -475,7 +478,7 @@ export class CartController extends ChangeNotifier {
         void this.#persistCart(read);
         return null;
       }
-      if (this.#writeInFlight || this.#queue.hasPending) return null;
+      if (this.#writing) return null;
       if (!isWritable(read)) {
         this.#releaseAccount();
         return null;

@@ -129,6 +129,47 @@ describe("an answer for an order the operator has left", () => {
   });
 });
 
+describe("a queued send of the order left, answered while the new order's direct call runs", () => {
+  // What can read the new order while its direct call still waits: both must leave it marked busy.
+  it.each<{ name: string; read: (controller: CartController) => Promise<unknown>; answer: unknown }>([
+    { name: "the read before a checkout", read: (controller) => controller.refreshForCheckout(), answer: null },
+    { name: "a refresh of the shown order", read: (controller) => controller.refresh(), answer: undefined },
+  ])("keeps the direct call's mark: $name meanwhile, and a second direct write, wait for it", async ({ read, answer }) => {
+    const { controller, rig } = till;
+    await till.open();
+    await until(() => !controller.hasPendingForCurrentCart(), "the first order to open");
+    const old = shown();
+    // The first order's line is queued and its send held before it leaves.
+    const oldSend = rig.hold(`/api/v1/pos/merchants/${old.merchantId}/cart/lines`);
+    expect(await controller.add(tapped("prd-flan", "Flan", 4500) as never)).toBe(true);
+    await oldSend.reached;
+
+    await startOrder(controller);
+    await until(() => !controller.hasPendingForCurrentCart() && till.journal.activeEntryCount.value === 0, "the new order to open");
+    const fresh = shown();
+    expect(fresh.id).not.toBe(old.id);
+
+    // The new order's own direct call, held before it reaches the server.
+    const assign = rig.hold(`/api/v1/pos/merchants/${fresh.merchantId}/cart/accounts/${fresh.id}/table`);
+    const assigned = controller.assignAccountTable("tbl-2", "Mesa 2");
+    await assign.reached;
+    oldSend.release();
+    await oldSend.answered;
+
+    expect(await read(controller)).toBe(answer);
+    expect(controller.mutationInFlight).toBe(true);
+    expect(await controller.saveAccount()).toBe(false);
+
+    assign.release();
+    expect(await assigned).toBe(true);
+    expect(controller.state.errorCode).toBeNull();
+    expect(shown().id).toBe(fresh.id);
+    expect(shown().tableId).toBe("tbl-2");
+    expect(rig.sandbox.state.carts.find(fresh.id)!["tableId"]).toBe("tbl-2");
+    expect(controller.mutationInFlight).toBe(false);
+  });
+});
+
 describe("an answer for the order still on screen", () => {
   it("is shown when the same order was shown again meanwhile at a newer version", async () => {
     const { controller, rig } = till;

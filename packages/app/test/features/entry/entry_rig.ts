@@ -51,9 +51,10 @@ export interface EntryRig {
   sent(path: string): number;
   /**
    * Holds the till's next request on a path before it leaves, so a test can run other steps while
-   * it is in flight: `reached` settles once the request is held, `release` sends it on.
+   * it is in flight: `reached` settles once the request is held, `release` sends it on, and
+   * `answered` settles once its answer (or failure) has come back and been handed on.
    */
-  hold(path: string): { readonly reached: Promise<void>; release(): void };
+  hold(path: string): { readonly reached: Promise<void>; release(): void; readonly answered: Promise<void> };
   /**
    * Holds the vault's next write or removal of a secure key before it reaches the store: `reached`
    * settles once it is held, `release` lets it go on, `fail` makes it fail without touching the key.
@@ -95,18 +96,18 @@ export async function entryRig(options: SandboxOptions = {}, till: { readonly se
   };
   const vault = new CredentialVault(new SecureKeyValueStorage(secureStore), new DeterministicRandom(17), clock);
   const key = new KeystoreDeviceKey(new ChannelHardwareKeystore(platform.deviceKey));
-  const holds = new Map<string, { reach(): void; released: Promise<void> }>();
+  const holds = new Map<string, { reach(): void; released: Promise<void>; answer(): void }>();
   const http: HttpClientPort = {
     request: (request) => platform.http.request(request),
     async send(request, inlineBytes) {
       const at = new URL(request.url).pathname;
       const hold = holds.get(at);
-      if (hold) {
-        holds.delete(at);
-        hold.reach();
-        await hold.released;
-      }
-      return platform.http.send(request, inlineBytes);
+      if (!hold) return platform.http.send(request, inlineBytes);
+      holds.delete(at);
+      hold.reach();
+      await hold.released;
+      // Told on the next turn, once the caller has taken the answer in.
+      return platform.http.send(request, inlineBytes).finally(() => setTimeout(() => hold.answer(), 0));
     },
   };
   const client = new BoundedApiClient({
@@ -174,10 +175,12 @@ export async function entryRig(options: SandboxOptions = {}, till: { readonly se
     hold(p) {
       let reach!: () => void;
       let release!: () => void;
+      let answer!: () => void;
       const reached = new Promise<void>((resolve) => (reach = resolve));
       const released = new Promise<void>((resolve) => (release = resolve));
-      holds.set(p, { reach, released });
-      return { reached, release };
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      holds.set(p, { reach, released, answer });
+      return { reached, release, answered };
     },
     holdKey(k) {
       let reach!: () => void;
