@@ -3,10 +3,12 @@
 // a shift, the sheet offers to open one, the cash centre opens over the checkout, the shift is
 // opened there with its float, and "Return and charge" carries the same sale on into that shift,
 // sold once. Closing the centre any other way charges nothing and leaves the order on the till.
+// A charge refused with the till's own shift named is carried on into that shift after the
+// operator's own shift is resumed, never into another operator's shift held on this till.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoSeed, type JsonObject } from "@vadaze/sandbox";
-import { headline } from "./support/cash.ts";
+import { demoSeed, errorBodies, type JsonObject } from "@vadaze/sandbox";
+import { cashScenario, headline, tillIdentity } from "./support/cash.ts";
 import { checkoutPhase, flanToCheckout, openAccount } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
@@ -118,5 +120,52 @@ describe("a cash sale from checkout with no shift open", () => {
     expect(sandbox().state.cash.entries("cash_sale")).toEqual([]);
     expect(await page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').count()).toBe(1);
     expect(openAccount(flow!)?.id).toBe(cartId);
+  });
+});
+
+describe("a cash charge refused with the shift held on this till named", () => {
+  const COMMIT = "/api/v1/pos/merchants/{merchantId}/checkout";
+  it.each([
+    ["es-MX", "replaced_session", { refused: "El cobro no tiene un turno de caja al cual abonar el efectivo.", resume: "Reanudar turno y reintentar" }, true],
+    ["en-US", "handed_off_shift", { refused: "This charge has no cash shift to book the money against.", resume: "Resume shift and retry" }, false],
+  ] as const)("in %s with the %s scenario: Resume shift and retry takes the shift over only when it is the operator's own", async (locale, scenario, words, resumed) => {
+    flow = await startFlow();
+    await speak(flow.page, locale);
+    await signIn(flow);
+    const page = flow.page;
+    const shiftId = String((await cashScenario(flow, scenario))["shiftId"]);
+    const before = sandbox().state.cash.shift(shiftId)!;
+    const cartId = await flanToCheckout(flow);
+    // The server names the shift this till holds and says it is held here.
+    sandbox().faults.set({ kind: "status", status: 409, body: errorBodies.apiError("CASH_SHIFT_REQUIRED", { details: { holdState: "held_by_this_device", shiftId } }) }, { method: "POST", path: COMMIT, times: 1 });
+    await page.getByTestId("quick-cash-exact").click();
+    await page.getByTestId("checkout-main").click();
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("failure");
+    expect(await page.getByTestId("checkout-error-message").textContent()).toBe(words.refused);
+    const resume = page.getByTestId("checkout-error-shift");
+    expect(await resume.textContent()).toBe(words.resume);
+    const commits = commitBodies().length;
+    const centreReads = () => sandbox().requests.all().filter((r) => r.method === "GET" && r.path.split("?")[0]!.endsWith(`/merchants/${M}/cash`)).length;
+    const readsBefore = centreReads();
+    await resume.click();
+
+    const cash = sandbox().state.cash;
+    if (resumed) {
+      await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
+      expect(cash.shift(shiftId)).toMatchObject({ status: "open", operatorSessionId: tillIdentity(flow).sessionId, responsibleOperatorId: before["responsibleOperatorId"] });
+      expect(commitBodies().slice(commits).every((body) => body["cashShiftId"] === shiftId)).toBe(true);
+      expect(cash.entries("cash_sale")).toEqual([expect.objectContaining({ shiftId, amount: { minorUnits: 4500, currency: "MXN" } })]);
+      expect(salesOf(cartId)).toHaveLength(1);
+      return;
+    }
+    // The recovery read the cash centre again and found the shift another operator's: the error stays, nothing taken over.
+    const settled = async () => (await checkoutPhase(page)) !== "failure" || (await resume.getAttribute("aria-disabled")) !== "true";
+    await expect.poll(async () => centreReads() > readsBefore && (await settled()), LONG).toBe(true);
+    expect(await checkoutPhase(page)).toBe("failure");
+    expect(cash.shift(shiftId)).toMatchObject({ status: "open", operatorSessionId: before["operatorSessionId"], responsibleOperatorId: "stf-demo-luis" });
+    expect(cash.committed("resume_shift")).toBe(0);
+    expect(commitBodies()).toHaveLength(commits);
+    expect(salesOf(cartId)).toEqual([]);
+    expect(cash.entries("cash_sale")).toEqual([]);
   });
 });

@@ -65,7 +65,7 @@ export interface CashSaleEntry {
 }
 
 /** The situations a test can set up for a till (its device and operator session). */
-export const CASH_SCENARIOS = ["policy_expired", "orphaned_register", "adoptable_shift", "replaced_session", "suspended_shift"] as const;
+export const CASH_SCENARIOS = ["policy_expired", "orphaned_register", "adoptable_shift", "replaced_session", "handed_off_shift", "suspended_shift"] as const;
 export type CashScenario = (typeof CASH_SCENARIOS)[number];
 
 /** The till that vanished, as scenarios name it. */
@@ -171,7 +171,8 @@ export class CashBook {
    * Sets up one of the field's odd cases for the till of `caller`: the policy expired; register 2
    * held by a till that vanished (another operator's shift, so it can only be reclaimed);
    * `operator`'s shift on register 1 left on a vanished till (to adopt); an open shift of this
-   * till under an operator session since replaced; a shift paused on this till.
+   * till under an operator session since replaced; `other`'s open shift on this till (handed to
+   * that operator, so another operator's); a shift paused on this till.
    */
   scenario(name: CashScenario, caller: CashCaller, other: SeedOperator): JsonObject {
     const vanished = (operator: SeedOperator): CashCaller => ({ deviceId: VANISHED_DEVICE, credentialVersion: 1, operator, operatorSessionId: `ses-vanished-${randomUUID()}` });
@@ -192,6 +193,10 @@ export class CashBook {
       }
       case "replaced_session": {
         const { shift } = this.openShift(registers[0] ?? "", { ...caller, operatorSessionId: `ses-replaced-${randomUUID()}` }, 100_000, `scenario-${randomUUID()}`, null);
+        return { scenario: name, shiftId: shift.id, registerId: shift.registerId };
+      }
+      case "handed_off_shift": {
+        const { shift } = this.openShift(registers[0] ?? "", { ...caller, operator: other, operatorSessionId: `ses-handed-off-${randomUUID()}` }, 100_000, `scenario-${randomUUID()}`, null);
         return { scenario: name, shiftId: shift.id, registerId: shift.registerId };
       }
       case "suspended_shift": {

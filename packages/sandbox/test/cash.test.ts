@@ -163,6 +163,7 @@ describe("the field's odd cases, set up for one till", () => {
     ["orphaned_register", (c: JsonObject) => [c["currentShift"], hold(c, 1), c["adoptableShift"]], [null, "held_by_orphaned_till", null]],
     ["adoptable_shift", (c: JsonObject) => [c["currentShift"], (c["adoptableShift"] as JsonObject | null)?.["registerId"], c["allowedActions"]], [null, "reg-demo-caja-1", ["open_shift", "adopt_shift"]]],
     ["replaced_session", (c: JsonObject) => [c["recoveryState"], c["allowedActions"]], ["operator_mismatch", ["resume"]]],
+    ["handed_off_shift", (c: JsonObject) => [c["recoveryState"], c["allowedActions"], (c["currentShift"] as JsonObject | null)?.["responsibleOperatorId"], hold(c, 0)], ["handoff_required", ["resume"], "stf-demo-luis", "held_by_this_device"]],
     ["suspended_shift", (c: JsonObject) => [c["recoveryState"], (c["currentShift"] as JsonObject | null)?.["status"], hold(c, 0)], ["shift_suspended", "suspended", "held_by_this_device"]],
   ] as const)("%s", (scenario, read, expected) => {
     const { state, caller, center } = world();
