@@ -4,8 +4,9 @@
 // after in the approval; a blind count, its variance reason, reconcile and a close with approval,
 // a cashier's PIN refused in the variance and close dialogs, which stay open;
 // an emptied drawer counted at zero and closed; a no-sale opening and a hand-off to the next
-// operator; the expired policy, a reclaimed register and an adopted shift; and a till closed right
-// after confirming a paid out whose answer was lost, settled once at the next sign-in.
+// operator; the expired policy, a reclaimed register and an adopted shift; a paid out whose
+// cash centre could not be read back, told as gone through with its drawer opened once; and a till
+// closed right after confirming a paid out whose answer was lost, settled once at the next sign-in.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startFlow, type Flow } from "./support/flow.ts";
@@ -271,6 +272,45 @@ describe("the field's odd cases", () => {
     await page.getByTestId("adopt-shift-button").click();
     await expect.poll(() => headline(page), LONG).toBe("Shift open");
     expect(flow.sandbox!.state.cash.shift(String(adoptable["shiftId"]))).toMatchObject({ status: "open", holdingDeviceId: tillIdentity(flow).deviceId });
+  });
+});
+
+describe("a paid out the server took whose cash centre could not be read back", () => {
+  it("is told as gone through, its drawer opened once, and no dialog offers to send it again", async () => {
+    const { f, page } = await tillWithCash("en-US", 100_000);
+    // The reads of the cash centre right after the paid out fail, the client's own repeat too.
+    f.sandbox!.faults.set({
+      method: "GET",
+      path: "/api/v1/pos/merchants/{merchantId}/cash",
+      times: 2,
+      armedBy: { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/cash/shifts/{shiftId}/movements" },
+      fault: { kind: "status", status: 503 },
+    });
+    const lines = await page.getByTestId("cash-journal-line").count();
+    await page.getByTestId("cash-action-paid_out").click();
+    await fillMovement(page, "25.00", "Hielo");
+    const notice = page.getByTestId("cash-notice");
+    await notice.waitFor(LONG);
+    expect(await notice.textContent()).toBe("A cash movement that had gone unconfirmed was recovered. Check the cash state before you continue.");
+    await page.locator('[data-testid="cash-center"][data-loading="false"]').waitFor(LONG);
+    expect(await page.getByTestId("cash-movement-dialog").count()).toBe(0);
+    expect(movements(f, "paid_out")).toEqual([2_500]);
+    // The centre shown is the one read before the paid out, until the next read.
+    expect(await page.getByTestId("cash-journal-line").count()).toBe(lines);
+    const [sent] = bodiesOf(f, "POST", "/movements");
+    const commandId = String(sent?.["commandId"]);
+    // Distinct bodies: the client's repeat of a slow idempotent request is the same bytes, not a second drawer command.
+    const drawerCommands = () => new Set(f.sandbox!.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/hardware/commands") && r.text.includes(commandId)).map((r) => r.text)).size;
+    await expect.poll(drawerCommands, LONG).toBe(1);
+
+    // The next read shows the paid out; nothing was sent twice.
+    await reloadCashCenter(page);
+    // The recovery is told no more (a drawer slow to answer on a busy machine may still say so).
+    await expect.poll(async () => (await page.getByTestId("cash-notice").allTextContents()).filter((text) => text.startsWith("A cash movement")), LONG).toEqual([]);
+    await expect.poll(() => page.getByTestId("cash-journal-line").count(), LONG).toBe(lines + 1);
+    expect(bodiesOf(f, "POST", "/movements")).toHaveLength(1);
+    expect(movements(f, "paid_out")).toEqual([2_500]);
+    expect(drawerCommands()).toBe(1);
   });
 });
 

@@ -41,6 +41,11 @@ export interface FaultRule {
   readonly times?: number;
   /** Lets the first N matching requests through untouched (a commit after its preview, say). */
   readonly after?: number;
+  /**
+   * Sleeps until a request of this method and path has come (a command that commits, say); from
+   * the next request on the rule hits as usual, so the reads that follow a commit can be failed.
+   */
+  readonly armedBy?: { readonly method?: string; readonly path: string };
   readonly fault: Fault;
 }
 
@@ -74,6 +79,17 @@ export function validateFaultRule(input: unknown): FaultRule {
   }
   if (rule.times !== undefined && !(Number.isInteger(rule.times) && (rule.times as number) > 0)) fail('"times" must be a positive integer');
   if (rule.after !== undefined && !(Number.isInteger(rule.after) && (rule.after as number) >= 0)) fail('"after" must be a whole number');
+  if (rule.armedBy !== undefined) {
+    const armedBy = rule.armedBy as Record<string, unknown> | null;
+    if (typeof armedBy !== "object" || armedBy === null || typeof armedBy.path !== "string") fail('"armedBy" must be an object with a "path"');
+    const arming = armedBy as Record<string, unknown>;
+    if (arming.method !== undefined && typeof arming.method !== "string") fail('"armedBy.method" must be text');
+    try {
+      compilePattern(arming.path as string);
+    } catch (e) {
+      fail((e as Error).message);
+    }
+  }
   const fault = rule.fault as Record<string, unknown> | undefined;
   if (typeof fault !== "object" || fault === null) fail('"fault" must be an object');
   const f = fault as Record<string, unknown>;
@@ -123,6 +139,8 @@ interface Entry {
   remaining: number | null;
   /** Matching requests still let through before the fault. */
   passing: number;
+  /** The request that wakes the rule, while it sleeps. */
+  arming: { readonly method: string | null; readonly matcher: PathMatcher } | null;
   fault: Fault;
 }
 
@@ -143,6 +161,7 @@ export class FaultSwitch {
       matcher: compilePattern(rule.path ?? "*"),
       remaining: rule.times ?? null,
       passing: rule.after ?? 0,
+      arming: rule.armedBy === undefined ? null : { method: rule.armedBy.method?.toUpperCase() ?? null, matcher: compilePattern(rule.armedBy.path) },
       fault: rule.fault,
     });
     return id;
@@ -159,7 +178,14 @@ export class FaultSwitch {
 
   /** The fault for this request, if any; uses up one of a limited rule's turns. */
   take(method: string, path: string): Fault | null {
-    const entry = this.rules.find((r) => (r.method === null || r.method === method) && r.matcher(path) !== null);
+    const woken = new Set<Entry>();
+    for (const rule of this.rules) {
+      if (rule.arming !== null && (rule.arming.method === null || rule.arming.method === method) && rule.arming.matcher(path) !== null) {
+        rule.arming = null;
+        woken.add(rule);
+      }
+    }
+    const entry = this.rules.find((r) => r.arming === null && !woken.has(r) && (r.method === null || r.method === method) && r.matcher(path) !== null);
     if (!entry) return null;
     if (entry.passing > 0) {
       entry.passing -= 1;

@@ -189,6 +189,17 @@ describe("which requests a fault hits", () => {
     expect([(await postOrder()).status, (await call(sandbox.url, "/health/live")).status]).toEqual(expected);
   });
 
+  it("a rule armed by a command sleeps until that command came, then hits the reads after it", async () => {
+    sandbox.faults.set({ kind: "status", status: 503 }, { method: "GET", path: "/health/live", times: 2, armedBy: { method: "POST", path: "/test/orders" } });
+    const health = async () => (await call(sandbox.url, "/health/live")).status;
+    const statuses = [await health(), (await postOrder()).status, await health(), await health(), await health()];
+    expect(statuses).toEqual([200, 201, 503, 503, 200]);
+    expect(sandbox.faults.list()).toEqual([]);
+    // A rule that matches its own arming request is not hit by it.
+    sandbox.faults.set({ kind: "status", status: 503 }, { times: 1, armedBy: { path: "/test/orders" } });
+    expect([(await postOrder()).status, (await postOrder()).status]).toEqual([201, 503]);
+  });
+
   it("the earliest matching rule wins; clear removes one rule or all", async () => {
     const first = sandbox.faults.set({ kind: "status", status: 502 }, { path: "/test/orders" });
     sandbox.faults.set({ kind: "status", status: 504 });
@@ -207,6 +218,7 @@ describe("which requests a fault hits", () => {
     ["a status out of range", { fault: { kind: "status", status: 99 } }],
     ["a large body too small to be JSON", { fault: { kind: "largeBody", bytes: 3 } }],
     ["a pattern without a slash", { path: "health", fault: { kind: "reset" } }],
+    ["an arming without a path", { armedBy: { method: "POST" }, fault: { kind: "reset" } }],
   ])("refuses %s", (_, rule) => {
     expect(() => sandbox.faults.set(rule as never)).toThrow(TypeError);
     expect(sandbox.faults.list()).toEqual([]);

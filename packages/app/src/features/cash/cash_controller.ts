@@ -7,7 +7,7 @@
 // Every run (a load or a command) works under the scope it began with; a change of scope while it
 // runs lets it finish its requests but publishes nothing of it into the new scope.
 
-import { isJsonObject, type CashCenterSnapshot, type CashCountSummary, type JsonObject, type JsonValue } from "@vadaze/kiv_contract";
+import { isJsonObject, type CashCenterSnapshot, type CashCountSummary, type JsonObject, type JsonValue, type ShiftCloseResult } from "@vadaze/kiv_contract";
 import type { SecureRandom } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
@@ -52,6 +52,9 @@ export interface CashControllerRuntime {
 }
 
 const OUT_OF_REACH: ReadonlySet<string> = new Set(["transport", "timeout", "server"]);
+
+/** The notice of a command the server took whose cash centre could not be read back after it. */
+const COMMITTED_UNREAD = "CASH_COMMAND_RECOVERED";
 
 export class CashController extends ChangeNotifier {
   readonly #repository: ApiCashRepository;
@@ -199,6 +202,8 @@ export class CashController extends ChangeNotifier {
   get activeShiftId(): string | null {
     const snapshot = this.#state.snapshot;
     const shift = snapshot?.currentShift ?? null;
+    // A shift just closed here is sold into no more, even by a centre held from before the close.
+    if (this.#state.closeResult !== null) return null;
     if (snapshot === null || shift === null) return snapshot === null ? this.#remembered.shiftId : null;
     if (shift["status"] === "open" && shift["operatorSessionId"] === this.#operatorSessionId && snapshot.recoveryState === "none") return optionalText(shift, "id");
     return null;
@@ -362,9 +367,37 @@ export class CashController extends ChangeNotifier {
     return state;
   }
 
+  /**
+   * After a committed command: the cash centre read again and published. The command stands
+   * whether or not that read reaches the server: when it fails, the centre held before stays (with
+   * what the command answered) under the notice that a command went through unconfirmed, so it is
+   * never told as a failure nor offered to be sent again; the next load reads the centre afresh.
+   */
   async #reload(run: Run, given: Given = {}): Promise<void> {
-    this.#set(await this.#reloaded(run, given), run);
+    let state: CashState;
+    try {
+      state = await this.#reloaded(run, given);
+    } catch (error) {
+      this.#set(this.#unreadAfterCommit(error, given), run);
+      return;
+    }
+    this.#set(state, run);
     await this.#rememberOpenShift(run);
+  }
+
+  /** The state of a committed command whose read-back failed: what the run held, and the notice. */
+  #unreadAfterCommit(error: unknown, given: Given, closeResult: ShiftCloseResult | null = null): CashState {
+    this.#print(`[kivpos] cash read-back after a committed command failed: ${describeFailure(error)}`);
+    const held = this.#state;
+    return {
+      ...emptyCashState,
+      snapshot: held.snapshot,
+      errorCode: COMMITTED_UNREAD,
+      count: given.count !== undefined ? given.count : held.count,
+      resolution: given.resolution !== undefined ? given.resolution : held.resolution,
+      reconciliation: given.reconciliation !== undefined ? given.reconciliation : held.reconciliation,
+      closeResult,
+    };
   }
 
   // Preconditions
@@ -557,8 +590,14 @@ export class CashController extends ChangeNotifier {
         expectedShiftVersion: integerOf(shift, "version"),
       };
       const { answer } = await this.#sender.send(run, "close_shift", fields, (request) => this.#repository.close(run.merchantId, shiftId, request));
-      const snapshot = await this.#center(run);
-      this.#set({ ...emptyCashState, snapshot, closeResult: answer }, run);
+      let closed: CashState;
+      try {
+        closed = { ...emptyCashState, snapshot: await this.#center(run), closeResult: answer };
+      } catch (error) {
+        // The shift is closed all the same: the close result stands, and nothing sells into it.
+        closed = this.#unreadAfterCommit(error, { count: null, resolution: null, reconciliation: null }, answer);
+      }
+      this.#set(closed, run);
       await this.#rememberOpenShift(run);
     });
   }

@@ -11,6 +11,8 @@ import {
   SecureOpenShiftCache,
   type CommittedCashHardwareAction,
 } from "../../../src/features/cash/index.ts";
+import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
+import { movementFlow, type CashFieldsDialogSpec, type CashFlowPorts } from "../../../src/features/cash/index.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 
@@ -171,6 +173,90 @@ describe("a cash command whose answer was lost", () => {
     expect(await rig.client.request("post", path, { body: body(1000), idempotent: true })).toEqual(first);
     await expect(rig.client.request("post", path, { body: body(2000), idempotent: true })).rejects.toMatchObject({ code: "IDEMPOTENCY_CONFLICT" });
     expect(sandbox.state.cash.movements()).toHaveLength(1);
+  });
+});
+
+/** The next read of the cash centre fails, the client's own repeat of it too. */
+const failNextCentreRead = () => sandbox.faults.set({ method: "GET", path: "/api/v1/pos/merchants/{merchantId}/cash", times: 2, fault: { kind: "status", status: 503 } });
+
+describe("a command the server took whose cash centre cannot be read back", () => {
+  const paidOut = async () => {
+    const controller = await withOpenShift();
+    failNextCentreRead();
+    await controller.movement(null, 2500, null, "ice_purchase", "paid_out");
+    return controller;
+  };
+  const noSale = async () => {
+    const controller = await withOpenShift();
+    const approval = await controller.approveNoSale("1234");
+    failNextCentreRead();
+    await controller.requestNoSale(approval?.fingerprint ?? "", approval?.approvalId ?? "");
+    return controller;
+  };
+  const openShift = async () => {
+    const controller = await started();
+    failNextCentreRead();
+    await controller.openShift(100_000, [], "reg-demo-caja-1");
+    return controller;
+  };
+  it.each([
+    ["a paid out", paidOut, "paid_out", () => paidOuts().length],
+    ["a no-sale", noSale, "no_sale", () => sandbox.state.cash.movements().filter((m) => m["type"] === "no_sale").length],
+    ["an opened shift", openShift, "register_open", () => sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/cash/shifts")).length],
+  ])("%s is told as gone through, its drawer opened once, and the next load shows it", async (_name, run, reason, landed) => {
+    const controller = await run();
+    expect(controller.state).toMatchObject({ loading: false, errorCode: "CASH_COMMAND_RECOVERED" });
+    expect(hooked).toEqual([{ reason, commandId: expect.any(String), registerId: "reg-demo-caja-1" }]);
+    expect(await pending()).toBeNull();
+    expect(landed()).toBe(1);
+    await controller.load();
+    expect(controller.state.errorCode).toBeNull();
+    expect(controller.activeShiftId).toMatch(/^shf-/);
+    expect(hooked).toHaveLength(1);
+  });
+
+  it("a paid out confirmed in its dialog ends on the notice: the dialog is not offered again, one paid out lands", async () => {
+    const controller = await withOpenShift();
+    failNextCentreRead();
+    const dialogs: CashFieldsDialogSpec[] = [];
+    const texts = AppLocalizations.of("en-US");
+    // An operator who confirms the same paid out every time the dialog opens.
+    const ports: CashFlowPorts = {
+      texts,
+      locale: "en-US",
+      mounted: () => true,
+      fieldsDialog: async (dialog) => {
+        dialogs.push(dialog);
+        return dialogs.length > 3 ? null : { choice: null, values: ["25.00", "Hielo"] };
+      },
+      countDialog: async () => null,
+      confirm: async () => false,
+      managerApproval: async () => "1234",
+      closePage: () => undefined,
+    };
+    await movementFlow(controller, ports, "paid_out");
+    expect(dialogs).toHaveLength(1);
+    expect(paidOuts()).toHaveLength(1);
+    expect(hooked).toEqual([{ reason: "paid_out", commandId: expect.any(String), registerId: "reg-demo-caja-1" }]);
+  });
+
+  it("a close stands: its result is shown, the closed shift is sold into no more, here or after a restart out of reach", async () => {
+    const controller = await withOpenShift();
+    const shiftId = controller.activeShiftId;
+    await controller.submitCount((controller.state.snapshot?.expectedCash?.["expectedDrawerCash"] as { minorUnits: number }).minorUnits, []);
+    await controller.reconcile();
+    expect(controller.state.errorCode).toBeNull();
+    failNextCentreRead();
+    await controller.closeShiftWithApproval(null);
+    expect(controller.state).toMatchObject({ errorCode: "CASH_COMMAND_RECOVERED", closeResult: { closedAt: expect.any(String) }, count: null, reconciliation: null });
+    expect(sandbox.state.cash.shift(shiftId ?? "")).toMatchObject({ status: "closed" });
+    expect(controller.activeShiftId).toBeNull();
+    expect(await controller.ensureCheckoutShift(true)).toBeNull();
+    controller.dispose();
+    sandbox.faults.set({ fault: { kind: "reset" } });
+    const offline = await started();
+    expect(offline.state.snapshot).toBeNull();
+    expect(await offline.ensureCheckoutShift(true)).toBeNull();
   });
 });
 
