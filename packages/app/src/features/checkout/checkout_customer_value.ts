@@ -288,8 +288,8 @@ export class CheckoutCustomerValue {
 
   /**
    * The checkout closes without payment: the reward, then each wallet or gift-card hold, are
-   * released; then the holds earlier steps dropped and could not release at once. Answers how many
-   * releases still wait.
+   * released; a hold whose release fails is put aside with the holds earlier steps dropped and
+   * could not release at once, and those are released again. Answers how many releases still wait.
    */
   async release(): Promise<number> {
     const c = this.context();
@@ -298,10 +298,16 @@ export class CheckoutCustomerValue {
       if (reward !== null) await this.value.releaseAuthorization(c.scope, LOYALTY_REWARD, reward.id, reward.fingerprint);
       for (const held of [...this.value.state.storedValueAuthorizations]) await this.value.releaseAuthorization(c.scope, held.accountType, held.id, held.fingerprint);
     }
+    this.value.setAsideHeld();
     this.tenders = [];
     this.paymentMethod = null;
     this.checkout.applyCustomerValue(null);
     return this.value.releaseDropped();
+  }
+
+  /** The sheet goes with nothing paid and no payment under way: see `checkoutLeftUnpaid`. */
+  leftUnpaid(): void {
+    this.value.checkoutLeftUnpaid();
   }
 
   /**

@@ -349,12 +349,14 @@ export class CheckoutSheetState extends ChangeNotifier {
       super.dispose();
       return;
     }
+    const unsettled = this.#paymentUnsettled;
     this.#mounted = false;
     this.#card.cancelPoll();
     for (const stop of this.#stops.splice(0)) stop();
     if (!this.commitReported) this.#c.sale.checkoutStopped();
     // A sale committed is done with its value: the holds it captured are not the next sale's.
     if (this.phase === CheckoutPhase.completed) void this.value.end().catch((error: unknown) => reportFailure("customer value release", error));
+    else if (!unsettled) this.value.leftUnpaid();
     super.dispose();
   }
 
@@ -675,12 +677,17 @@ export class CheckoutSheetState extends ChangeNotifier {
     return this.#split.syncLedger(options);
   }
 
+  /** Money was or may have been taken, or a payment is under way: its holds may pay for the sale yet. */
+  get #paymentUnsettled(): boolean {
+    return this.phase === CheckoutPhase.paymentUnknown || this.moneyTaken || this.waitingForTerminal || this.captureInFlight;
+  }
+
   /**
    * Close: an unknown payment, or a checkout whose money was taken, is left as the server holds
    * it and comes back when the sheet opens again; any other checkout is cancelled first.
    */
   async close(): Promise<void> {
-    if (this.phase === CheckoutPhase.paymentUnknown || this.moneyTaken || this.waitingForTerminal || this.captureInFlight) {
+    if (this.#paymentUnsettled) {
       this.#c.leave();
       return;
     }

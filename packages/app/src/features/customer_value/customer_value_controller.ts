@@ -11,7 +11,9 @@
 // Holds are money held on the server. The checkout's own steps never strand one: a hold replaced
 // by a newer one of its account type, and every hold a new sale preview drops, is released here
 // once its successor is in place; a release that fails is kept aside (outside the state and the
-// selection) until `releaseDropped` is called as the checkout closes.
+// selection) until `releaseDropped` is called as the checkout closes. So are the holds a checkout
+// closed without payment could not release, and those of a sale whose sheet went unpaid when
+// another sale's checkout opens.
 
 import type { SecureRandom } from "@vadaze/platform";
 import type {
@@ -146,6 +148,10 @@ export class CustomerValueController extends ChangeNotifier {
   #setAside: DroppedHold[] = [];
   /** The sale whose checkout the preview and holds of the state belong to. */
   #checkoutSale: string | null = null;
+  /** The scope that sale's preview was asked under. */
+  #checkoutScope: CustomerValueScope | null = null;
+  /** That sale's sheet went with nothing paid: another sale's checkout lets its holds go. */
+  #leftUnpaid = false;
 
   constructor(repository: ApiCustomerValueRepository, random: SecureRandom) {
     super();
@@ -498,7 +504,34 @@ export class CustomerValueController extends ChangeNotifier {
    * own, left by a checkout whose payment is not settled, stays with it.
    */
   startCheckout(saleId: string): void {
-    if (this.#checkoutSale !== saleId) this.endCheckout();
+    if (this.#checkoutSale === saleId) {
+      this.#leftUnpaid = false;
+      return;
+    }
+    if (this.#leftUnpaid) this.setAsideHeld();
+    this.endCheckout();
+  }
+
+  /**
+   * The sale's sheet went (a lock, a sign-out) with nothing paid and no payment under way: its
+   * holds stay for it, unless another sale's checkout opens first, which lets them go.
+   */
+  checkoutLeftUnpaid(): void {
+    this.#leftUnpaid = true;
+  }
+
+  /**
+   * Every hold the state still records is put aside to be released by `releaseDropped`, and the
+   * state records it no more: the checkout lets it go.
+   */
+  setAsideHeld(): void {
+    const scope = this.#checkoutScope;
+    const held = this.#heldNow();
+    if (scope === null || held.length === 0) return;
+    for (const hold of held) {
+      this.#setAside.push({ merchantId: scope.merchantId, accountType: hold.accountType, request: this.#releaseRequest(scope, hold.accountType, hold.authorizationId, hold.fingerprint) });
+    }
+    this.#publish(this.#copy({ storedValueAuthorizations: [], clearRewardAuthorization: true, errorCode: this.#state.errorCode }));
   }
 
   /**
@@ -508,6 +541,8 @@ export class CustomerValueController extends ChangeNotifier {
    */
   endCheckout(): void {
     this.#checkoutSale = null;
+    this.#checkoutScope = null;
+    this.#leftUnpaid = false;
     const s = this.#state;
     const saleCard = s.pendingGiftCardIssuance?.source === "sale" || s.giftCardIssuance?.fundingAssignment != null;
     const next: CustomerValueState = {
@@ -535,6 +570,7 @@ export class CustomerValueController extends ChangeNotifier {
   async loadPreview(scope: CustomerValueScope, checkoutFingerprint: string, customerId: string, saleId: string, checkoutVersion: number): Promise<void> {
     const request = { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, saleId, checkoutVersion, customerId, checkoutFingerprint };
     this.#checkoutSale = saleId;
+    this.#checkoutScope = scope;
     let refusal: AppException | null = null;
     const preview = await this.#guard(
       () => this.#repository.preview(scope.merchantId, request),

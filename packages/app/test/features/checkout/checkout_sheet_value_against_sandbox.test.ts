@@ -190,3 +190,55 @@ describe("two sales back to back after one paid partly with a gift card", () => 
     plain.dispose();
   });
 });
+
+describe("the holds of a sale whose checkout goes unpaid", () => {
+  const RELEASE = "/api/v1/pos/merchants/{merchantId}/customer-value/stored-value/release";
+
+  /** Her sale's sheet with 20.00 of her gift card held. */
+  async function heldSale(): Promise<CheckoutSheetState> {
+    const sheet = await sheetFor(await cartOfOneFlan(), ["*"], ANA, ["20.00"]);
+    const section = sheet.customerValueSection();
+    if (section.loading || section.failed) throw new Error("her value is not shown");
+    expect(await sheet.authorizeValue(section.accounts.find((a) => a.type === "gift_card")!)).toBe(true);
+    expect(sandbox.state.customers.heldNow().map((h) => h.amountMinorUnits)).toEqual([2000]);
+    return sheet;
+  }
+
+  it.each([
+    ["closed while its release fails", async (sheet: CheckoutSheetState) => {
+      // Every release is refused while the sheet closes, the client's own repeats too.
+      const refused = sandbox.faults.set({ kind: "status", status: 503 }, { path: RELEASE });
+      await sheet.close();
+      sandbox.faults.clear(refused);
+    }],
+    ["left without a close (a lock parks the order)", async (sheet: CheckoutSheetState) => void sheet.dispose()],
+  ])("%s: the hold is not forgotten, and the next sale's checkout lets it go", async (_name, leave) => {
+    await setUp("1234");
+    const sheet = await heldSale();
+    await leave(sheet);
+    sheet.dispose();
+    expect(sandbox.state.customers.heldNow().map((h) => h.amountMinorUnits)).toEqual([2000]);
+
+    const next = await sheetFor(await cartOfOneFlan(), ["*"], null);
+    expect(value.state.storedValueAuthorizations).toEqual([]);
+    await next.close();
+    next.dispose();
+    expect(sandbox.state.customers.heldNow()).toEqual([]);
+    expect(value.setAsideCount).toBe(0);
+  });
+
+  it("a sheet left while its card is charged keeps the hold for the sale it may pay", async () => {
+    await setUp("1234");
+    const sheet = await heldSale();
+    sandbox.state.tenders.cardScript = { outcome: "succeeded", afterPolls: 1_000 };
+    sheet.setCard(true);
+    sheet.prepareForm();
+    await sheet.pressMain();
+    await until("the charge to start", () => sheet.cardStatus !== "not_started");
+    sheet.dispose();
+    const next = await sheetFor(await cartOfOneFlan(), ["*"], null);
+    await next.close();
+    next.dispose();
+    expect(sandbox.state.customers.heldNow().map((h) => h.amountMinorUnits)).toEqual([2000]);
+  });
+});
