@@ -1,7 +1,7 @@
 // The callbacks the composition root hands its controllers. Each reads the entry controller's
 // state when it is called. Without a complete entry state (tenant, branch, operator session and
 // device) each gives its neutral answer, except the two drawer answers: a drawer that nobody could
-// open is reported as unanswered.
+// open is reported as unanswered, and a refund's debt, which nobody could keep, fails.
 
 import { OperatorPermissions } from "../core/permissions/operator_permissions.ts";
 import { storageFaultCode, storageFaultOf } from "../core/storage/storage_fault.ts";
@@ -157,10 +157,15 @@ export class CompositionCallbacks {
     if (scope) await this.#s.hardware().afterOfflineCashSale(scope, sale);
   };
 
-  /** What the device owes a refund the server took, on record before it is shown done. */
+  /**
+   * What the device owes a refund the server took, on record before it is shown done. With nobody
+   * signed in (the till locked or signed out meanwhile) nothing can be put on record: that fails,
+   * so the refund's own record stays and the next sign-in's recovery owes it and runs its hook.
+   */
   oweRefund = async (result: SaleExceptionResult): Promise<void> => {
     const scope = this.hardwareScope();
-    if (scope) await this.#s.hardware().oweRefund(scope, result);
+    if (!scope) throw new Error("no operator is signed in to owe the refund's drawer and receipt to");
+    await this.#s.hardware().oweRefund(scope, result);
   };
 
   afterRefund = async (result: unknown): Promise<void> => {

@@ -7,6 +7,9 @@ import type { SaleExceptionResult } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MapSecureStore } from "../cash/rig.ts";
 import { ApiSaleExceptionRepository, SaleExceptionController, SecureSaleExceptionRecoveryStore, recoveryNoticeText } from "../../../src/features/exception/index.ts";
+import { CompositionCallbacks, type CallbackHardware } from "../../../src/bootstrap/composition_callbacks.ts";
+import type { EntryState } from "../../../src/features/entry/index.ts";
+import type { HardwareScope } from "../../../src/features/hardware/index.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 
@@ -59,6 +62,60 @@ afterEach(async () => {
   for (const c of controllers.splice(0)) c.dispose();
   rig.dispose();
   await sandbox.close();
+});
+
+describe("a refund committed while the till leaves ready", () => {
+  it("keeps its record, so the next sign-in owes its drawer and receipt and hands them to the hardware once", async () => {
+    const entry = {
+      phase: "ready",
+      device: { id: "dev-refunds", credentialVersion: 1 },
+      tenant: { id: sandbox.state.merchant.id },
+      branch: { id: sandbox.state.location.id },
+      operator: { id: SESSION, permissions: ["*"] },
+    };
+    let ready = true;
+    const owed: HardwareScope[] = [];
+    const done: HardwareScope[] = [];
+    const callbacks = new CompositionCallbacks();
+    callbacks.bind({
+      // A lock or a sign-out leaves no operator in the entry state.
+      entryState: () => (ready ? entry : { ...entry, phase: "locked", operator: null }) as unknown as EntryState,
+      activeRegisterId: () => "reg-demo-caja-1",
+      hardware: () =>
+        ({
+          oweRefund: async (scope: HardwareScope) => void owed.push(scope),
+          afterRefundCompleted: async (scope: HardwareScope) => void done.push(scope),
+        }) as unknown as CallbackHardware,
+      recovery: () => ({}) as never,
+      journal: () => ({}) as never,
+    });
+    const withHooks = () => {
+      const made = new SaleExceptionController(callbacks.afterRefund, new SecureSaleExceptionRecoveryStore(secure), new ApiSaleExceptionRepository(rig.client), { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) }, undefined, callbacks.oweRefund);
+      controllers.push(made);
+      return made;
+    };
+    const c = withHooks();
+    await c.setContext(sandbox.state.merchant.id, sandbox.state.location.id, SESSION);
+    await c.load(EXCEPTION_SALE_CASH);
+    await c.createPreview("full_refund", [], null, "customer_request");
+    const committing = c.commit();
+    ready = false;
+    await committing;
+    await flush();
+    expect(sandbox.state.exceptions.ledger.map((e) => e.kind)).toEqual(["exception_commit"]);
+    expect([owed, done]).toEqual([[], []]);
+    expect(secure.values.size).toBe(1);
+
+    ready = true;
+    const next = withHooks();
+    await next.setContext(sandbox.state.merchant.id, sandbox.state.location.id, SESSION);
+    await flush();
+    expect(next.state.phase).toBe("recovered");
+    expect(owed.map((scope) => scope.registerId)).toEqual(["reg-demo-caja-1"]);
+    expect(done).toHaveLength(1);
+    expect(secure.values.size).toBe(0);
+    expect(sandbox.state.exceptions.ledger).toHaveLength(1);
+  });
 });
 
 describe("refunds against the sandbox", () => {
