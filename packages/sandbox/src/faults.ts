@@ -8,6 +8,9 @@ export type Fault =
   | { readonly kind: "delay"; readonly ms: number }
   /** Handle the request at once (its effect is committed), then hold the answer's head back. */
   | { readonly kind: "slowHead"; readonly ms: number }
+  /** Handle the request at once (its effect is committed), then hold the whole answer until the
+   *  one who set the hold lets it go (`FaultSwitch.hold`); set in the process, never over HTTP. */
+  | { readonly kind: "held"; readonly hold: number }
   /** Handle the request, send the head at once, and trickle the body out over `ms`. */
   | { readonly kind: "slowBody"; readonly ms: number; readonly chunks?: number }
   /** Handle the request, send the head and the first half of the body, then break the connection. */
@@ -131,6 +134,22 @@ export function validateFaultRule(input: unknown): FaultRule {
   return rule as unknown as FaultRule;
 }
 
+/** An answer held back by `FaultSwitch.hold`. */
+export interface HeldAnswer {
+  /** Settles once a matching request has been handled and its answer is held. */
+  readonly reached: Promise<void>;
+  /** Sends the answer on (at once when it comes later). */
+  release(): void;
+  /** Settles once the answer, let go, has been written out whole. */
+  readonly answered: Promise<void>;
+}
+
+interface Hold {
+  reach(): void;
+  readonly released: Promise<void>;
+  answer(): void;
+}
+
 interface Entry {
   id: number;
   method: string | null;
@@ -147,12 +166,17 @@ interface Entry {
 export class FaultSwitch {
   private rules: Entry[] = [];
   private nextId = 1;
+  private readonly holds = new Map<number, Hold>();
 
   /** Adds a rule; earlier rules win when several match. Answers the rule's id. */
   set(rule: FaultRule): number;
   set(fault: Fault, where?: Omit<FaultRule, "fault">): number;
   set(ruleOrFault: FaultRule | Fault, where: Omit<FaultRule, "fault"> = {}): number {
     const rule = validateFaultRule("fault" in ruleOrFault ? ruleOrFault : { ...where, fault: ruleOrFault });
+    return this.add(rule, () => rule.fault);
+  }
+
+  private add(rule: FaultRule, fault: (id: number) => Fault): number {
     const id = this.nextId++;
     this.rules.push({
       id,
@@ -162,9 +186,39 @@ export class FaultSwitch {
       remaining: rule.times ?? null,
       passing: rule.after ?? 0,
       arming: rule.armedBy === undefined ? null : { method: rule.armedBy.method?.toUpperCase() ?? null, matcher: compilePattern(rule.armedBy.path) },
-      fault: rule.fault,
+      fault: fault(id),
     });
     return id;
+  }
+
+  /**
+   * Holds the answer of the next request that matches: it is handled at once, and its answer waits
+   * until `release`. Lets a test order a late answer against what it does meanwhile, whatever time
+   * that takes.
+   */
+  hold(where: Omit<FaultRule, "fault" | "times"> = {}): HeldAnswer {
+    const rule = validateFaultRule({ ...where, times: 1, fault: { kind: "slowHead", ms: 0 } });
+    let reach!: () => void;
+    let release!: () => void;
+    let answer!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    this.add(rule, (id) => {
+      this.holds.set(id, { reach, released, answer });
+      return { kind: "held", hold: id };
+    });
+    return { reached, release, answered };
+  }
+
+  /** The server's side of a held answer: waits until it is let go; `sent` once it was written out. */
+  async heldUntilReleased(hold: number): Promise<{ sent(): void }> {
+    const held = this.holds.get(hold);
+    if (held === undefined) return { sent: () => undefined };
+    this.holds.delete(hold);
+    held.reach();
+    await held.released;
+    return { sent: () => held.answer() };
   }
 
   /** Removes one rule, or all of them. */

@@ -159,6 +159,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       await sleep(fault.ms);
       if (closing.signal.aborted) return void res.destroy();
     }
+    if (fault?.kind === "held") {
+      const held = await Promise.race([faults.heldUntilReleased(fault.hold), new Promise<null>((resolve) => closing.signal.addEventListener("abort", () => resolve(null), { once: true }))]);
+      if (held === null || closing.signal.aborted) return void res.destroy();
+      res.once("finish", () => held.sent());
+    }
     if (fault?.kind === "slowBody") {
       const bytes = encodeBody(reply.body);
       res.writeHead(reply.status ?? 200, headerList(correlationId, bytes.length, reply.headers));

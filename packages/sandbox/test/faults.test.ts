@@ -140,6 +140,31 @@ describe("slow answers", () => {
     expect(answer.json()).toEqual({ environment: "development", contractVersion: "2.49.0", minimumPosVersion: "1.0.0" });
   });
 
+  it("a held answer commits the effect at once and answers only once let go, whatever the wait", async () => {
+    const held = sandbox.faults.hold({ method: "POST", path: "/test/orders" });
+    let head = false;
+    let answered = false;
+    void held.answered.then(() => (answered = true));
+    const pending = postOrder().then((r) => ((head = true), r));
+    await held.reached;
+    expect(orders).toBe(1);
+    // Only the next matching request is held.
+    expect((await postOrder()).json()).toEqual({ count: 2 });
+    expect([head, answered]).toEqual([false, false]);
+    held.release();
+    expect((await pending).json()).toEqual({ count: 1 });
+    await held.answered;
+    expect(sandbox.faults.list()).toEqual([]);
+  });
+
+  it("closing the sandbox lets go of a held answer without sending it", async () => {
+    const held = sandbox.faults.hold({ path: "/test/orders" });
+    const pending = failureOf(postOrder());
+    await held.reached;
+    await sandbox.close();
+    expect(await pending).toMatch(/ECONNRESET|socket hang up/);
+  });
+
   it("closing the sandbox cuts pending delays short", async () => {
     sandbox.faults.set({ kind: "delay", ms: 600_000 });
     const pending = failureOf(postOrder());
