@@ -2,9 +2,12 @@
 // claimed by the till, laid out and encoded in the page, and sent through the device host's TCP
 // port to the sandbox's fake network printer, which takes one connection at a time and answers
 // with status bytes the till reads and drops before it closes. A copy the server queued is printed
-// once by the till's relay, and the same command offered again is not printed a second time.
+// once by the till's relay, and the same command offered again is not printed a second time. A
+// sale's receipt is printed from the sales list and again as a copy, and a double tap on its
+// Print receipt button prints one copy.
 
 import type { FakePrinter, HardwareBook, Sandbox } from "@vadaze/sandbox";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
@@ -27,6 +30,21 @@ async function printingFlow(): Promise<{ sandbox: Sandbox; hw: HardwareBook }> {
   const sandbox = printingTo(flow, printer);
   return { sandbox, hw: sandbox.state.hardware };
 }
+
+/** The owner signed in, with the receipt dialog of a sale from the sales list open. */
+async function saleReceiptDialog(): Promise<{ sandbox: Sandbox; hw: HardwareBook; page: Page }> {
+  const { sandbox, hw } = await printingFlow();
+  await signIn(flow!);
+  const page = flow!.page;
+  await tillDestination(page, "sales");
+  await page.getByTestId("sale-actions-sale-hist-0001").click();
+  await page.getByTestId("sale-action-reprint").click();
+  await page.getByTestId("receipt-dialog").waitFor({ timeout: 30_000 });
+  return { sandbox, hw, page };
+}
+
+/** What the fake printer has printed, each connection's bytes once it closed. */
+const printed = () => printer!.jobs.filter((job) => job.bytes.length > 0 && !job.open);
 
 describe("printing", () => {
   it("prints a test page the server queued for the till on the network printer, and reports it", async () => {
@@ -100,14 +118,7 @@ describe("printing", () => {
   });
 
   it("prints a sale's receipt from the sales list, and prints it again as a copy of that job once the print queue the runtime lists has moved past it", async () => {
-    const { hw } = await printingFlow();
-    await signIn(flow!);
-    const page = flow!.page;
-    await tillDestination(page, "sales");
-    await page.getByTestId("sale-actions-sale-hist-0001").click();
-    await page.getByTestId("sale-action-reprint").click();
-    await page.getByTestId("receipt-dialog").waitFor({ timeout: 30_000 });
-    const printed = () => printer!.jobs.filter((job) => job.bytes.length > 0 && !job.open);
+    const { hw, page } = await saleReceiptDialog();
     const jobs = () => hw.printJobs.map((j) => [j["type"], j["sourceAggregateId"], j["status"], j["originalJobId"]]);
 
     await page.getByTestId("receipt-print").click();
@@ -124,5 +135,25 @@ describe("printing", () => {
     expect(copyLine(1)).toBe(copyLine(0));
     await expect.poll(jobs, { timeout: 30_000 }).toEqual([["receipt", "rcp-hist-0001", "printed", null], ["receipt_copy", firstJob, "printed", firstJob]]);
     expect(await page.getByTestId("receipt-print-failure").count()).toBe(0);
+  });
+
+  it("a double tap on Print receipt of a printed receipt prints one copy: the button waits while its print runs", async () => {
+    const { sandbox, hw, page } = await saleReceiptDialog();
+    const button = page.getByTestId("receipt-print");
+    await button.click();
+    await expect.poll(() => printed().length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => button.getAttribute("aria-disabled"), { timeout: 30_000 }).toBeNull();
+
+    hw.settledJobsListed = 0;
+    // The copy's command is answered late, so the second tap lands while its print runs.
+    sandbox.faults.set({ kind: "delay", ms: 1_500 }, { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/hardware/print-jobs/{printJobId}/reprint", times: 1 });
+    await button.dblclick();
+    await expect.poll(() => button.getAttribute("aria-disabled"), { timeout: 30_000 }).toBe("true");
+    await expect.poll(() => button.getAttribute("aria-disabled"), { timeout: 30_000 }).toBeNull();
+    await expect.poll(() => printed().length, { timeout: 30_000 }).toBe(2);
+    // Distinct bodies: the client's repeat of a slow idempotent request is the same bytes, not a second copy.
+    const copies = new Set(sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/reprint")).map((r) => r.text));
+    expect(copies.size).toBe(1);
+    expect(hw.printJobs.map((j) => j["type"])).toEqual(["receipt", "receipt_copy"]);
   });
 });
