@@ -6,17 +6,10 @@
 // hub's screen a tap on Start takes the ticket to Preparing, and a ready mark the display makes
 // through the hub shows on the hub's screen by the watch, before the screen's own 8 s reload.
 // Where namespaces cannot be made (not root, no `ip`), the flow is skipped and says why.
-import { mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { startSandbox, type Sandbox } from "@vadaze/sandbox";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { expect, it, describe, afterEach } from "vitest";
 import { namespaceTrial } from "../packages/app/test/features/kitchen/support/namespaces.ts";
 import { hubCall } from "../packages/app/test/features/kitchen/hub_rig.ts";
-import { chromiumFlags, chromiumForTests, repoRoot } from "./support/flow.ts";
-import { buildAppWith } from "./support/hub_peer_app.ts";
+import { startNamespacedHub, type NamespacedHub } from "./support/namespaced_hub.ts";
 import { signIn } from "./support/sign_in.ts";
 
 const PREFIX = process.env["VADAZE_NETNS_PREFIX"] ?? "vzhb";
@@ -30,66 +23,17 @@ const BY_THE_WATCH = { timeout: 7_000 } as const;
 const trial = namespaceTrial(`${PREFIX}-`);
 if (trial.unavailable !== null) console.log(`hub board namespace flow skipped: ${trial.unavailable}`);
 
-const folders: string[] = [];
-let sandbox: Sandbox | null = null;
-let browser: Browser | null = null;
+let station: NamespacedHub | null = null;
 afterEach(async () => {
-  await browser?.close();
-  browser = null;
-  await sandbox?.close();
-  sandbox = null;
-  trial.end();
+  await station?.close();
+  station = null;
 });
-afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-async function freePortOn(address: string): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, address, resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe.skipIf(trial.unavailable !== null)("the hub's own kitchen screen while the internet is down", () => {
   it("takes the hub's own Start and shows a display's ready mark made through the hub", { timeout: 300_000 }, async () => {
-    // The hub's namespace, joined to this one (the cloud's side) by a veth pair.
-    const hub = `${PREFIX}-${process.pid}-hub`;
-    const subnet = `${NET}.${process.pid % 250}`;
-    const [cloudAddress, hubAddress] = [`${subnet}.1`, `${subnet}.2`];
-    const [cloudLink, hubLink] = [`${PREFIX}c${process.pid}`, `${PREFIX}h${process.pid}`].map((name) => name.slice(0, 15));
-    trial.run([
-      ["netns", "add", hub],
-      ["-n", hub, "link", "set", "lo", "up"],
-      ["link", "add", cloudLink, "type", "veth", "peer", "name", hubLink],
-      ["link", "set", hubLink, "netns", hub],
-      ["addr", "add", `${cloudAddress}/24`, "dev", cloudLink],
-      ["-n", hub, "addr", "add", `${hubAddress}/24`, "dev", hubLink],
-      ["link", "set", cloudLink, "up"],
-      ["-n", hub, "link", "set", hubLink, "up"],
-    ]);
-    const port = await freePortOn(cloudAddress);
-    sandbox = await startSandbox({ host: cloudAddress, port });
-    const cloud = sandbox;
+    station = await startNamespacedHub(trial, { prefix: PREFIX, net: NET });
+    const { cloud, page, hubUrl } = station;
     const { merchant, location } = cloud.state;
-
-    const folder = mkdtempSync(path.join(os.tmpdir(), "vadaze-hub-board-"));
-    folders.push(folder);
-    const app = path.join(folder, "app");
-    await buildAppWith(app, { VADAZE_ENV: "development", VADAZE_API_BASE_URL: `http://${cloudAddress}:${port}`, VADAZE_HUB_MODE: "true" });
-    const host = trial.node(hub, [path.join(repoRoot, "packages/device/src/host/main.ts")], {
-      ...process.env, VADAZE_DATA_DIR: path.join(folder, "device"), VADAZE_HOST_PORT: "0", VADAZE_NO_WINDOW: "1", VADAZE_APP_DIST: app,
-    });
-    const launchUrl = /open (\S+) in Chromium/.exec(await host.line((line) => line.startsWith("VadAZE till: open "), 60_000))![1]!;
-
-    // Chromium runs in the hub's namespace too, where the host's loopback address is.
-    const inHub = path.join(folder, "chromium-in-hub.sh");
-    writeFileSync(inHub, `#!/bin/sh\nexec ip netns exec ${hub} ${chromiumForTests()} "$@"\n`);
-    chmodSync(inHub, 0o700);
-    browser = await chromium.launch({ executablePath: inHub, args: chromiumFlags() });
-    const page = await (await browser.newContext({ locale: "en-US" })).newPage();
-    await page.goto(launchUrl);
     await signIn({ page, sandbox: cloud }, { pin: KITCHEN_PIN });
     await page.getByTestId("kitchen-board").waitFor(LONG);
 
@@ -99,7 +43,6 @@ describe.skipIf(trial.unavailable !== null)("the hub's own kitchen screen while 
       "x-kiv-device-id": "dev-display", "x-kiv-device-public-id": "pub-display", "x-kiv-installation-id": "inst-display", "x-kiv-device-credential": issued.credential,
       "x-kiv-merchant-id": merchant.id, "x-kiv-location-id": location.id,
     };
-    const hubUrl = `http://${hubAddress}:4244`;
     await expect.poll(async () => (await hubCall(hubUrl, "GET", `/api/v1/pos/merchants/${merchant.id}/kitchen/stations?locationId=${location.id}`, { headers: display })).status, LONG).toBe(200);
 
     // A ticket on the cloud's board reaches the hub's screen through its bridge.

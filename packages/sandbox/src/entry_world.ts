@@ -217,10 +217,10 @@ export class EntryWorld {
     for (const [key, record] of this.#access) this.#access.set(key, { ...record, expiresAt: 0 });
   }
 
-  /** The refresh tokens that still renew, of every device: what a sign-out must not leave behind. */
-  liveRefreshTokens(): string[] {
+  /** The refresh tokens that still renew, of one device or of all: what a sign-out must not leave behind. */
+  liveRefreshTokens(deviceId?: string): string[] {
     const now = Date.now();
-    return [...this.#refresh.values()].filter((record) => record.expiresAt > now).map((record) => record.refreshToken);
+    return [...this.#refresh.values()].filter((r) => r.expiresAt > now && (deviceId === undefined || r.deviceId === deviceId)).map((r) => r.refreshToken);
   }
 
   /** Every merchant of the seed with its locations, in the order the entry context lists them. */
