@@ -15,6 +15,7 @@ import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { expectMatchesKeptScreenshot } from "./support/screenshots.ts";
 import { signIn, tillDestination } from "./support/sign_in.ts";
+import { answerPartySize } from "./support/tables.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -58,18 +59,6 @@ async function openTables(locale: string, options: { pin?: string; width?: numbe
   await tableOn(page, "tbl-1").waitFor(LONG);
   await expect.poll(() => stateOf(page, "tbl-7"), LONG).toBe("seated");
   return page;
-}
-
-async function answerPartySize(page: Page, value: number): Promise<void> {
-  const dialog = page.getByTestId("party-size-dialog");
-  await dialog.waitFor(LONG);
-  for (;;) {
-    const shown = Number(await text(page, "party-size-value"));
-    if (shown === value) break;
-    await page.getByTestId(shown < value ? "party-size-more" : "party-size-less").click();
-  }
-  await page.getByTestId("party-size-confirm").click();
-  await dialog.waitFor({ state: "detached" });
 }
 
 describe("the tables screen", () => {

@@ -2,13 +2,23 @@
 // the device host and the sandbox: the operator signs in and never opens the tables screen; the
 // till is reloaded while every connection to the server is reset, a flan is put on a new order and
 // Send to kitchen asks for its table from the floor plan kept on the device. With the server back,
-// the order reaches the kitchen once, at the table chosen.
+// the order reaches the kitchen once, at the table chosen. And a table seated during an outage
+// when the device's journal is full: the seat is neither sent nor kept, the operator is told it
+// failed, and the floor does not show it, not even after a reload that reads the map kept on the
+// device.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
+import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
+import { EncryptedOfflineJournal } from "../packages/app/src/features/offline/encrypted_offline_journal.ts";
+import { JOURNAL_CAPACITY } from "../packages/app/src/features/offline/journal_rules.ts";
+import { PlatformJournalCipherStore } from "../packages/app/src/features/offline/platform_journal_cipher_store.ts";
+import { tillIdentity } from "./support/cash.ts";
 import { speak } from "./support/locale.ts";
-import { mainShell, signIn } from "./support/sign_in.ts";
+import { mainShell, signIn, tillDestination } from "./support/sign_in.ts";
+import { answerPartySize } from "./support/tables.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -58,5 +68,67 @@ describe("a dine-in order during an outage", () => {
     await expect.poll(() => openAccounts().map((a) => [a.tableId, a.items.every((i) => i.fired)]), LONG).toEqual([["tbl-4", true]]);
     const orderId = openAccounts()[0]!.firedOrderId;
     expect(sandbox.state.kitchen.board().filter((card) => card["sourceOrderId"] === orderId).map((card) => card["publicReference"])).toEqual(["Mesa 4"]);
+  });
+});
+
+/** The offline journal the page keeps on the device, read and written where the host keeps it. */
+function deviceJournal(f: Flow): EncryptedOfflineJournal {
+  const cipherStore = new PlatformJournalCipherStore(new SharedPreferencesStore(f.ports.preferences), new SecureKeyValueStorage(f.ports.secureStore));
+  const random = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
+  return new EncryptedOfflineJournal(cipherStore, { aesGcm: webCryptoAesGcm(), random }, { now: () => Date.now(), monotonicNow: () => performance.now() });
+}
+
+describe("a table seated during an outage with the journal full", () => {
+  const FLOOR_HOST_PIN = "5713";
+  const stateOf = (page: Page, id: string) => page.getByTestId(`floor-plan-element-${id}`).getAttribute("data-state");
+  const openFloor = async (page: Page) => {
+    await tillDestination(page, "tables");
+    // Mesa 7 is seated on the server's floor: once it shows so, the map's states are in.
+    await expect.poll(() => stateOf(page, "tbl-7"), LONG).toBe("seated");
+  };
+
+  it.each([
+    ["en-US", "Could not complete\nThe table action could not be completed.\nRefresh the map and try again."],
+    ["es-MX", "No se pudo completar\nNo se pudo completar la acción en la mesa.\nActualiza el plano y vuelve a intentarlo."],
+  ] as const)("in %s: the seat fails, and the floor shows the table free, before and after a reload", { timeout: 240_000 }, async (locale, failed) => {
+    flow = await startFlow();
+    const sandbox = flow.sandbox!;
+    const page = flow.page;
+    await speak(page, locale);
+    await signIn(flow, { pin: FLOOR_HOST_PIN });
+    await openFloor(page);
+    expect(await stateOf(page, "tbl-1")).toBe("open");
+
+    // The outage (every request reset); while the page is away the journal fills with changes
+    // still waiting to be sent.
+    sandbox.faults.set({ fault: { kind: "reset" } });
+    const { deviceId, sessionId } = tillIdentity(flow);
+    const credentialVersion = sandbox.state.entry.devices.get(deviceId)!.credentialVersion;
+    await page.goto("about:blank");
+    const journal = deviceJournal(flow);
+    for (let n = 1; n <= JOURNAL_CAPACITY; n++) {
+      const key = `waiting-${n}`;
+      const request = { locationId: demoSeed.location.id, operatorSessionId: sessionId, idempotencyKey: key, tableId: "tbl-7" };
+      await journal.append({ commandId: key, commandType: "pos.table.command", deviceCredentialVersion: credentialVersion, deviceId, idempotencyKey: key, locationId: demoSeed.location.id, merchantId: demoSeed.merchant.id, operatorSessionId: sessionId, payload: { action: "served", request }, hubOwned: false });
+    }
+    await page.goto(flow.host.url);
+    await mainShell(page);
+    await openFloor(page);
+
+    // Seat two at Mesa 1: the journal cannot keep it.
+    await page.getByTestId("floor-plan-element-tbl-1").click();
+    await page.getByTestId("table-action-seat").click();
+    await answerPartySize(page, 2);
+    await expect.poll(async () => (await page.getByTestId("floor-plan-failure").textContent()) ?? "", LONG).toContain(failed);
+    expect(await stateOf(page, "tbl-1")).toBe("open");
+
+    // Reloaded in the outage, the floor comes from the map kept on the device: Mesa 1 is still free.
+    await page.reload();
+    await mainShell(page);
+    await openFloor(page);
+    expect(await stateOf(page, "tbl-1")).toBe("open");
+    const held = (await deviceJournal(flow).load()).entries;
+    expect(held).toHaveLength(JOURNAL_CAPACITY);
+    expect(held.every((entry) => entry.command.idempotencyKey.startsWith("waiting-"))).toBe(true);
   });
 });

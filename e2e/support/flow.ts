@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import {
   createNodePlatform, dataLayout, findChromium, QUIET_FLAGS, sandboxFlags, startDeviceHost, TILL_AUDIO_FLAGS, TILL_TIMER_FLAGS,
-  type DeviceHost, type NodePlatformOptions,
+  type DeviceHost, type NodePlatform, type NodePlatformOptions,
 } from "@vadaze/device";
 import { startSandbox, type Sandbox, type SandboxOptions } from "@vadaze/sandbox";
 
@@ -54,6 +54,8 @@ export interface Flow {
   /** Every line the device host logged. */
   readonly hostLog: readonly string[];
   readonly dataFolder: string;
+  /** The device ports the host serves the page through: what the page stored on the device, as the host holds it. */
+  readonly ports: NodePlatform;
   readonly context: BrowserContext;
   /** A page already on the till's address. */
   readonly page: Page;
@@ -134,7 +136,7 @@ export async function startFlow(options: FlowOptions = {}): Promise<Flow> {
       sandbox,
       get host() { return host; },
       hostLog,
-      dataFolder, context, page, openTill, stopHost, startHost, close,
+      dataFolder, ports, context, page, openTill, stopHost, startHost, close,
     };
   } catch (error) {
     await close();
