@@ -3,7 +3,7 @@
 // direct server call that is refused while anything else is in flight. It also keeps carts and open
 // accounts in the working copy and notices a checkout the journal replayed for the shown cart.
 
-import { AssignCartTableRequest, Cart, CartItem, CreateCartRequest, FireOrderRequest, isJsonObject, type CartQuery, type FireOrderResult, type JsonMap } from "@vadaze/kiv_contract";
+import { Cart, CartItem, CreateCartRequest, FireOrderRequest, isJsonObject, type CartQuery, type FireOrderResult, type JsonMap } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { ChangeNotifier, type Unsubscribe } from "../../core/observability/change_notifier.ts";
@@ -12,13 +12,14 @@ import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { ManagerApprovalRepository } from "../../shared/approvals/manager_approval_repository.ts";
 import { knownOffline, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
+import { CartAccountChanges } from "./cart_account_changes.ts";
 import { CartCommandQueue, CartCommandType, REPLAY_HOLDING_PHASES, type CartCommandScope, type QueuedCartCommand } from "./cart_command_queue.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
 import { type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
-import { CartLineChanges, type CartChangeTarget, type QueuedChange } from "./cart_line_changes.ts";
+import { CartLineChanges, type CartChangeRoads, type CartChangeTarget, type QueuedChange } from "./cart_line_changes.ts";
 import { emptyLocalCart, isWritable } from "./cart_line_rules.ts";
 import { CartLocalCopy } from "./cart_local_copy.ts";
-import { optimisticFire, optimisticSetTable } from "./cart_optimism.ts";
+import { optimisticFire } from "./cart_optimism.ts";
 import {
   CartPhase,
   type AddLine,
@@ -32,12 +33,8 @@ import {
 } from "./cart_state.ts";
 import { replayedCheckoutOf, sameReplayedCheckout, settledAccountIdOf } from "./cart_journal_lookups.ts";
 import { approveSentLineVoid, cancelSentLineRequest, type SentLineApproval, type VoidApproval } from "./sent_line_void.ts";
-import { DEFINITE_TABLE_WRITE_CODES, openTableAccountGroup } from "./table_account_writes.ts";
 
 const IDLE: CartState = Object.freeze({ phase: CartPhase.idle, cart: null, errorCode: null, details: null });
-
-/** Failures that say the server was not reached or could not answer, rather than refused. */
-const UNREACHED_CATEGORIES: ReadonlySet<string> = new Set(["transport", "timeout", "server", "unknown"]);
 
 export class CartController extends ChangeNotifier {
   readonly #repository: ApiCartRepository;
@@ -50,6 +47,7 @@ export class CartController extends ChangeNotifier {
   readonly #recovery: CartRecovery;
   readonly #queue: CartCommandQueue;
   readonly #lines: CartLineChanges;
+  readonly #accounts: CartAccountChanges;
   readonly #runtime: CartRuntime;
   readonly #stopJournal: Unsubscribe;
 
@@ -64,7 +62,6 @@ export class CartController extends ChangeNotifier {
   #releaseCheckRunning = false;
   #disposed = false;
   #replayedCheckout: ReplayedCheckout | null = null;
-  #saveRefused = false;
   #queuedFailure: QueuedCartFailure | null = null;
   /**
    * Counts the carts shown: it moves on whenever the shown cart is left or replaced. An answer to a
@@ -125,12 +122,27 @@ export class CartController extends ChangeNotifier {
         },
       },
     });
-    this.#lines = new CartLineChanges(
+    // New ids and the two roads, which the line changes and the account changes both take.
+    const roads: Pick<CartChangeRoads, "uuid" | "submitQueued" | "mutation"> = {
+      uuid: () => this.#uuid(),
+      submitQueued: (change) => this.#submitQueued(change),
+      mutation: (call, event, prediction) => this.#mutation(call, event, prediction),
+    };
+    this.#lines = new CartLineChanges({ ...roads, target: () => this.#target() }, repository);
+    this.#accounts = new CartAccountChanges(
       {
-        target: () => this.#target(),
-        uuid: () => this.#uuid(),
-        submitQueued: (change) => this.#submitQueued(change),
-        mutation: (call, event, prediction) => this.#mutation(call, event, prediction),
+        ...roads,
+        state: () => this.#state,
+        scope: () => ({ merchantId: this.#merchantId, locationId: this.#locationId, operatorSessionId: this.#operatorSessionId }),
+        setScope: (merchantId, locationId, operatorSessionId) => this.#setScope(merchantId, locationId, operatorSessionId),
+        query: () => this.#query(),
+        connectivityIsDown: () => this.#connectivityIsDown(),
+        busy: () => this.#busy,
+        queued: () => this.#queue.hasPending,
+        settleQueueForAccountSwitch: () => this.#settleConfirmedQueueForAccountSwitch(),
+        refresh: () => this.refresh(),
+        clearLocal: () => this.clearLocal(),
+        showNewLocalCart: (merchantId, locationId, operatorSessionId) => this.#showNewLocalCart(merchantId, locationId, operatorSessionId, null),
       },
       repository,
     );
@@ -681,90 +693,16 @@ export class CartController extends ChangeNotifier {
 
   // ---- tables and accounts ----
 
-  #tableWriteCanWait(): boolean {
-    return this.#connectivityIsDown() || !DEFINITE_TABLE_WRITE_CODES.has(this.#state.errorCode ?? "");
+  assignAccountTable(tableId: string, tableName: string | null): Promise<boolean> {
+    return this.#accounts.assignTable(tableId, tableName);
   }
 
-  async assignAccountTable(tableId: string, tableName: string | null): Promise<boolean> {
-    const cart = this.#state.cart;
-    if (cart === null) return false;
-    if (!this.#connectivityIsDown() && !this.#queue.hasPending) {
-      if (this.#busy) return false;
-      const query = this.#query();
-      const merchantId = this.#merchantId;
-      if (query === null || merchantId === null) return false;
-      const request = { ...query, expectedVersion: cart.version, idempotencyKey: this.#uuid(), tableId, partySize: null };
-      if (await this.#mutation(() => this.#repository.assignAccountTable(merchantId, cart.id, request), "account_table_assigned")) return true;
-      if (!this.#tableWriteCanWait()) return false;
-    }
-    return this.#queueTableLocally(this.#merchantId, this.#locationId, this.#operatorSessionId, tableId, tableName, null);
+  openTableAccount(merchantId: string, locationId: string, operatorSessionId: string, tableId: string, tableName: string | null, partySize: number | null): Promise<boolean> {
+    return this.#accounts.openTableAccount(merchantId, locationId, operatorSessionId, tableId, tableName, partySize);
   }
 
-  async openTableAccount(merchantId: string, locationId: string, operatorSessionId: string, tableId: string, tableName: string | null, partySize: number | null): Promise<boolean> {
-    const sameScope = () => merchantId === this.#merchantId && locationId === this.#locationId && operatorSessionId === this.#operatorSessionId;
-    if (!this.#connectivityIsDown()) {
-      if (this.#busy) return false;
-      let cart = this.#state.cart;
-      if (cart !== null && cart.tableId !== tableId && sameScope()) {
-        await this.refresh();
-        if (this.#state.phase !== CartPhase.ready) return false;
-        cart = this.#state.cart;
-      }
-      if (cart !== null && cart.tableId === tableId && sameScope()) return true;
-      if (cart !== null) {
-        if (!(await this.saveAccount())) return false;
-        this.clearLocal();
-      }
-      this.#setScope(merchantId, locationId, operatorSessionId);
-      const query: CartQuery = { locationId, operatorSessionId };
-      const opened = await this.#mutation(() => this.#repository.openTableAccount(merchantId, this.#uuid(), partySize, query, tableId), "table_account_opened");
-      if (opened) return true;
-      if (!this.#tableWriteCanWait()) return false;
-    }
-    return this.#queueTableLocally(merchantId, locationId, operatorSessionId, tableId, tableName, partySize);
-  }
-
-  #queueTableLocally(merchantId: string | null, locationId: string | null, operatorSessionId: string | null, tableId: string, tableName: string | null, partySize: number | null): boolean {
-    const cart = this.#state.cart;
-    const sameScope = merchantId === this.#merchantId && locationId === this.#locationId && operatorSessionId === this.#operatorSessionId;
-    if (sameScope && cart !== null) {
-      if (cart.id === "") return false;
-      if (cart.tableId === tableId) return true;
-      const query = this.#query();
-      if (query === null) return false;
-      const key = this.#uuid();
-      const payload = { cartId: cart.id, ...AssignCartTableRequest.toJson({ ...query, expectedVersion: cart.version, idempotencyKey: key, tableId, partySize }) };
-      return this.#submitQueued({ commandType: CartCommandType.tableSet, event: "cart_table_set", idempotencyKey: key, payload, predict: (c) => optimisticSetTable(c, tableId, tableName) });
-    }
-    if (merchantId === null || locationId === null || operatorSessionId === null) return false;
-    const provisional = this.#showNewLocalCart(merchantId, locationId, operatorSessionId, null);
-    const groupId = this.#uuid();
-    const payload = openTableAccountGroup(groupId, provisional.id, tableId, partySize);
-    return this.#submitQueued({
-      commandType: CartCommandType.group,
-      event: "table_account_opened",
-      idempotencyKey: groupId,
-      payload,
-      predict: (c) => optimisticSetTable(c, tableId, tableName),
-      provisionalCartId: provisional.id,
-    });
-  }
-
-  async saveAccount(): Promise<boolean> {
-    this.#saveRefused = false;
-    const cart = this.#state.cart;
-    const query = this.#query();
-    const merchantId = this.#merchantId;
-    if (cart === null || merchantId === null || query === null || this.#busy) return false;
-    const park = async (): Promise<Cart> => {
-      try {
-        return await this.#repository.suspendAccount(merchantId, cart, this.#uuid(), query);
-      } catch (error) {
-        this.#saveRefused = error instanceof AppException && !UNREACHED_CATEGORIES.has(error.category);
-        throw error;
-      }
-    };
-    return this.#mutation(park, "account_saved");
+  saveAccount(): Promise<boolean> {
+    return this.#accounts.save();
   }
 
   /**
@@ -772,7 +710,7 @@ export class CartController extends ChangeNotifier {
    * not sent (no cart, commands still queued, a change in flight) or could not reach the server.
    */
   get saveRefused(): boolean {
-    return this.#saveRefused;
+    return this.#accounts.saveRefused;
   }
 
   /**
@@ -783,15 +721,8 @@ export class CartController extends ChangeNotifier {
     return settledAccountIdOf(await this.#journal.load(), cartId);
   }
 
-  async resumeAccount(account: Cart, operatorSessionId: string): Promise<boolean> {
-    if (this.#state.cart?.id === account.id && this.#operatorSessionId === operatorSessionId) return true;
-    if (!(await this.#settleConfirmedQueueForAccountSwitch())) return false;
-    if (this.#busy) return false;
-    if (this.#state.cart !== null && !(await this.saveAccount())) return false;
-    this.clearLocal();
-    this.#setScope(account.merchantId, account.locationId, operatorSessionId);
-    const query: CartQuery = { locationId: account.locationId, operatorSessionId };
-    return this.#mutation(() => this.#repository.resumeAccount(account.merchantId, account, this.#uuid(), query), "account_resumed");
+  resumeAccount(account: Cart, operatorSessionId: string): Promise<boolean> {
+    return this.#accounts.resume(account, operatorSessionId);
   }
 
   /**
