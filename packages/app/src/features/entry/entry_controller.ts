@@ -389,16 +389,20 @@ export class EntryController extends ChangeNotifier {
    * Stores a sign-in's tokens over whatever session was stored, after the changes asked for before;
    * `written` is told once the first of them is stored. The generation moves on only then: a
    * sign-in that stored nothing (no tokens in its answer, a failed first write) leaves the session
-   * stored as it was, and a renewal of it still out keeps its answer.
+   * stored as it was, and a renewal of it still out keeps its answer. The refresh token of a session
+   * a hub's locked screen held is signed out once the sign-in's own are stored over it: nothing
+   * else holds it any more.
    */
   async #saveSignIn(answer: PosSessionResponse, written?: () => void): Promise<void> {
     const tokens = PosSessionTokens.fromJson(answer.tokens);
-    await this.#changeSession(() =>
-      this.#saveSession(answer, tokens, () => {
+    await this.#changeSession(async () => {
+      const replaced = this.#held !== null ? await this.#vault.refreshToken() : null;
+      await this.#saveSession(answer, tokens, () => {
         this.#sessionGeneration++;
+        if (replaced !== null && replaced !== tokens.refreshToken) this.#signOutReplaced(replaced, "sign-out of the held session's refresh token");
         written?.();
-      }),
-    );
+      });
+    });
   }
 
   /** Stores the answer's tokens (stamping the activity time) and takes the operator's name from it. */
@@ -462,7 +466,12 @@ export class EntryController extends ChangeNotifier {
       reportFailure("reading a dropped renewal's tokens", error);
       return;
     }
-    void this.#gateway.logout(refreshToken).catch((error: unknown) => reportFailure("sign-out of a dropped renewal", error));
+    this.#signOutReplaced(refreshToken, "sign-out of a dropped renewal");
+  }
+
+  /** Signs a refresh token out on the server without waiting; a failure is reported. */
+  #signOutReplaced(refreshToken: string, what: string): void {
+    void this.#gateway.logout(refreshToken).catch((error: unknown) => reportFailure(what, error));
   }
 
   /**
@@ -541,10 +550,10 @@ export class EntryController extends ChangeNotifier {
 
   /**
    * A sign-in that did not finish leaves no tokens of its own behind to be restored at the next
-   * start. While a hub's locked screen holds a session for its peers, the tokens stored are the
-   * held session's until the sign-in stores its own: a sign-in refused before that leaves them; one
-   * that failed after ends the hold (its operator session locked on the server while the
-   * sign-in's tokens can still say so) and clears what it stored.
+   * start, nor live on the server. While a hub's locked screen holds a session for its peers, the
+   * tokens stored are the held session's until the sign-in stores its own: a sign-in refused before
+   * that leaves them; one that failed after ends the hold (its operator session locked on the
+   * server while the sign-in's tokens can still say so), signs out what it stored and clears it.
    */
   async #signInFailed(storedOwn: boolean): Promise<void> {
     const held = this.#held;
@@ -552,6 +561,10 @@ export class EntryController extends ChangeNotifier {
     if (held !== null) {
       this.#held = null;
       if (held.operator !== null) await this.#gateway.lockOperator(held.operator.id).catch((error: unknown) => reportFailure("held operator session lock", error));
+    }
+    if (storedOwn) {
+      await this.#leaveSession();
+      await this.#gateway.logout().catch((error: unknown) => reportFailure("sign-out of a sign-in that did not finish", error));
     }
     await this.#clearSessionQuietly();
   }

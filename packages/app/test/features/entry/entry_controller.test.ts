@@ -225,6 +225,8 @@ describe("PIN sign-in and the working context", () => {
     await rig.controller.loginWithPin("1234");
     expect(rig.controller.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: "UPSTREAM_UNAVAILABLE" });
     expect(await rig.vault.refreshToken()).toBeNull();
+    // Cleared here, the sign-in's refresh token is signed out on the server too.
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([]);
     rig.sandbox.faults.clear();
     const c = rig.restart();
     await c.initialize();
@@ -457,6 +459,10 @@ describe("a hub's locked screen", () => {
     const relay = rig.controller.relayState;
     if (rig.controller.state.phase === EntryPhase.ready) expect(relay?.operator?.id).not.toBe(heldId);
     else expect(relay).toBeNull();
+    // Of the held session's refresh tokens none stays live on the server: only the new session's, if any.
+    const stored = await rig.vault.refreshToken();
+    await until(() => rig.sandbox.state.entry.liveRefreshTokens().length <= (stored === null ? 0 : 1));
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual(stored === null ? [] : [stored]);
   });
 
   /** A call the hub makes for its peers under the session it holds. */
@@ -539,6 +545,9 @@ describe("a hub's locked screen", () => {
     expect(await rig.vault.refreshToken()).toBeNull();
     expect(await rig.vault.accessToken()).toBeNull();
     expect(rig.sandbox.state.entry.operatorSessions.get(heldId)?.state).toBe("locked");
+    // Neither the held session's refresh token nor the sign-in's stays live on the server.
+    await until(() => rig.sandbox.state.entry.liveRefreshTokens().length === 0);
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([]);
     const restarted = rig.restart();
     await restarted.initialize();
     expect(restarted.state.phase).toBe(EntryPhase.pinRequired);
@@ -575,7 +584,7 @@ describe("a hub's locked screen", () => {
     expect(await rig.vault.refreshToken()).toBe(refresh);
   });
 
-  it("a renewal still out when another operator signs in at the hub is dropped: that operator's tokens and name stay, and the late refresh token is signed out", async () => {
+  it("a renewal still out when another operator signs in at the hub stores nothing: that operator's tokens and name stay, and no refresh token of the held session stays live", async () => {
     await lockedHub();
     rig.sandbox.state.entry.expireAccessTokens();
     const renewal = rig.hold(KivFixedPaths.authRefresh);
@@ -592,6 +601,7 @@ describe("a hub's locked screen", () => {
     expect(await rig.vault.sessionActivityAt()).not.toBeNull();
     await until(() => rig.sent(KivFixedPaths.authLogout) === 1);
     expect(rig.sent(KivFixedPaths.authLogout)).toBe(1);
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([signedIn.refresh]);
     await expect(relayCall()).resolves.toEqual({ ok: true });
   });
 
