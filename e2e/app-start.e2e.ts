@@ -156,58 +156,6 @@ describe("app start", () => {
     expect(sent.slice(0, releaseCheck).filter((call) => !/^(secureStore|preferences) read /.test(call))).toEqual([]);
   });
 
-  it("opens the bridge from the page's head and has the start's stored keys read before the app's scripts arrive, and the app goes on over that connection without asking them again", async () => {
-    flow = await startFlow();
-    const { page } = flow;
-    await enroll(flow);
-    // The bridge's sockets the page opens, and each one's frames: the calls sent ("member key") and the ids answered.
-    const sockets: string[] = [];
-    const sent = new Map<string, { id: number; call: string }[]>();
-    const answered = new Map<string, number[]>();
-    const cdp = await flow.context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    cdp.on("Network.webSocketCreated", ({ requestId }) => void sockets.push(requestId));
-    cdp.on("Network.webSocketFrameSent", ({ requestId, response }) => {
-      if (response.opcode !== 1) return;
-      const message = JSON.parse(response.payloadData) as { t: string; id: number; target?: string; member?: string; args?: unknown[] };
-      const first = message.args?.[0];
-      if (message.t === "call") sent.set(requestId, [...(sent.get(requestId) ?? []), { id: message.id, call: `${message.target} ${message.member} ${typeof first === "string" ? first : ""}` }]);
-    });
-    cdp.on("Network.webSocketFrameReceived", ({ requestId, response }) => {
-      if (response.opcode !== 1) return;
-      const message = JSON.parse(response.payloadData) as { t: string; id?: number };
-      if (message.t === "result" || message.t === "error") answered.set(requestId, [...(answered.get(requestId) ?? []), message.id!]);
-    });
-    // Every module script of the page is held back; the head's classic script is not.
-    const held: { continue(): Promise<void> }[] = [];
-    let holding = true;
-    await page.route(/\/assets\/(?!page_head-)[^/?]+\.js(\?|$)/, (route) => (holding ? void held.push(route) : route.continue()));
-    await page.reload({ waitUntil: "commit" });
-    const readKeys = (socket: string) => (sent.get(socket) ?? []).filter(({ call }) => call.startsWith("secureStore read ")).map(({ call }) => call.slice("secureStore read co.pellucor.vadaze.".length));
-    await expect.poll(() => sockets.length === 1 && (answered.get(sockets[0]) ?? []).length, { timeout: 30_000 }).toBe(12);
-    const [socket] = sockets;
-    expect(readKeys(socket)).toEqual([
-      "session.access_token", "device.installation_id", "device.id", "device.public_id", "device.credential", "device.tenant_id",
-      "device.branch_id", "device.pairing_session_id", "device.polling_credential", "device.pairing_expires_at", "session.refresh_token", "session.activity_at",
-    ]);
-    expect((sent.get(socket) ?? []).map(({ id }) => id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
-    expect(held.length).toBeGreaterThan(0);
-    expect(await page.locator('[data-testid="vadaze-root"][data-status="connecting"]').count()).toBe(1);
-
-    holding = false;
-    for (const route of held) await route.continue();
-    await page.locator('[data-testid="vadaze-root"][data-status="connected"] [data-testid="pin-screen"]').waitFor({ timeout: 30_000 });
-    // One connection throughout: its calls carry ids that go on from those sent ahead, each answered once, and no key is read twice but the storage probe.
-    expect(sockets).toEqual([socket]);
-    const ids = (sent.get(socket) ?? []).map(({ id }) => id);
-    expect(ids).toEqual(ids.map((_id, i) => i + 1));
-    const answeredIds = answered.get(socket) ?? [];
-    expect(new Set(answeredIds).size).toBe(answeredIds.length);
-    expect(answeredIds.every((id) => ids.includes(id))).toBe(true);
-    const keys = readKeys(socket);
-    expect(keys.filter((key, i) => keys.indexOf(key) !== i && key !== "health_probe")).toEqual([]);
-  });
-
   it.each([
     { script: "entry_start", views: false },
     { script: "launch_vad_aze", views: true },

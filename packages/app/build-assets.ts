@@ -3,13 +3,11 @@
 //   (every Chromium reads woff2; the woff fallbacks would be dead weight in the build);
 // - every text asset is written beside itself compressed (".br", ".gz") once at build time, so the
 //   device host answers compressed without compressing on each request;
-// - the scripts of the first screen ask to be compiled whole as they arrive (see `compiledWhole`);
-// - the page's head runs one small classic script before the module scripts arrive (see `headScript`).
-import { createHash } from "node:crypto";
+// - the scripts of the first screen ask to be compiled whole as they arrive (see `compiledWhole`).
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { basename, extname, join, resolve } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import type { Plugin, Rolldown } from "vite";
+import type { Plugin } from "vite";
 
 /** The CSS with each font face's woff fallback dropped when the face also has a woff2 source. */
 export function keepWoff2Sources(css: string): string {
@@ -214,63 +212,6 @@ export function compiledWhole(modules: readonly string[]): Plugin {
       order: "post",
       handler(_options, bundle) {
         markCompiledWhole(bundle as unknown as Record<string, WritableOutput>, modules);
-      },
-    },
-  };
-}
-
-/** The file name of a script the build writes itself: its name and a hash of its code, as the bundler names its own. */
-export function hashedScriptName(name: string, code: string): string {
-  return `assets/${name}-${createHash("sha256").update(code).digest("base64url").slice(0, 8)}.js`;
-}
-
-/** The code of a build's one entry script. */
-export function entryCode(output: Rolldown.RolldownOutput | readonly Rolldown.RolldownOutput[]): string {
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((built: Rolldown.RolldownOutput) => built.output).filter((item) => item.type === "chunk");
-  if (chunks.length !== 1) throw new Error(`a classic script must be built as one file, not ${chunks.length}`);
-  return chunks[0].code;
-}
-
-/**
- * Builds the module `entry` (a path from the app's folder) and everything it imports as one
- * classic script, and names it first in the page's head, fetched at once and run as soon as it
- * arrives: before the module scripts, which wait for each other, have. It cannot import or be
- * imported by them, so it shares nothing with them but what the page's global object holds.
- */
-export function headScript(entry: string): Plugin {
-  let base = "/";
-  let root = ".";
-  let fileName: string | null = null;
-  return {
-    name: "vadaze:head-script",
-    apply: "build",
-    configResolved(config) {
-      base = config.base;
-      root = config.root;
-    },
-    async buildStart() {
-      const { build } = await import("vite");
-      const built = await build({
-        configFile: false,
-        root,
-        logLevel: "warn",
-        build: {
-          write: false,
-          target: "es2022",
-          minify: true,
-          sourcemap: false,
-          lib: { entry: resolve(root, entry), formats: ["iife"], name: "vadazeHead" },
-        },
-      });
-      const code = entryCode(built as Rolldown.RolldownOutput | Rolldown.RolldownOutput[]);
-      fileName = hashedScriptName(basename(entry, extname(entry)), code);
-      this.emitFile({ type: "asset", fileName, source: code });
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler() {
-        if (fileName === null) return [];
-        return [{ tag: "script", attrs: { async: true, fetchpriority: "high", src: base + fileName }, injectTo: "head-prepend" }];
       },
     },
   };

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { buildDefines } from "./build-config.ts";
-import { compiledWhole, headScript, precompressedAssets, preloadedWithPage, woff2FontsOnly } from "./build-assets.ts";
+import { compiledWhole, precompressedAssets, preloadedWithPage, woff2FontsOnly } from "./build-assets.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
@@ -33,9 +33,7 @@ export default defineConfig({
   // screen is up (src/app/till_screen_gate.tsx). The faces the start-up and entry screens set their
   // text in (Latin letters: English and Spanish) are fetched beside the scripts. Those scripts are
   // compiled whole while they arrive, off the main thread, since the first screen runs most of them.
-  // Before any of them, a small classic script in the page's head opens that connection and asks the
-  // device for the stored keys the start reads first (src/core/platform/browser/page_head.ts).
-  plugins: [react(), woff2FontsOnly(), headScript("src/core/platform/browser/page_head.ts"), preloadedWithPage(FIRST_SCRIPTS, FIRST_SCREEN_FACES), compiledWhole(FIRST_SCRIPTS), precompressedAssets()],
+  plugins: [react(), woff2FontsOnly(), preloadedWithPage(FIRST_SCRIPTS, FIRST_SCREEN_FACES), compiledWhole(FIRST_SCRIPTS), precompressedAssets()],
   // Build-time configuration (environment, API base address, release identity, ...) compiled in
   // as constants; build-config.ts reads them from the build's environment variables.
   define: buildDefines(process.env),

@@ -1,12 +1,11 @@
 // The page's build: font faces keep only their woff2 sources, text assets get compressed copies, and
-// the page names ahead the scripts its first script imports at once, which ask to be compiled whole,
-// and its head runs a classic script built from a module of its own.
+// the page names ahead the scripts its first script imports at once, which ask to be compiled whole.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { aheadOfNeed, COMPILE_WHOLE_HINT, compressFolder, fontFilesOf, headScript, keepWoff2Sources, markCompiledWhole, type BuiltChunk, type WritableOutput } from "../build-assets.ts";
+import { aheadOfNeed, COMPILE_WHOLE_HINT, compressFolder, fontFilesOf, keepWoff2Sources, markCompiledWhole, type BuiltChunk, type WritableOutput } from "../build-assets.ts";
 
 describe("keepWoff2Sources", () => {
   const face = (src: string) => `@font-face {\n  font-family: 'Plex';\n  font-weight: 400;\n  src: ${src};\n  unicode-range: U+0000-00FF;\n}\n`;
@@ -143,38 +142,4 @@ describe("markCompiledWhole", () => {
     expect(bundle["assets/index.js"].map?.mappings).toBe(";AAAA;AACA");
     expect(bundle["assets/till_screen.js"].code).toBe(`${COMPILE_WHOLE_HINT}\nexport const t=2;`);
   });
-});
-
-describe("headScript", () => {
-  let folder: string | null = null;
-  afterEach(() => {
-    if (folder) rmSync(folder, { recursive: true, force: true });
-    folder = null;
-  });
-
-  it("builds the head's module and what it imports as one classic script, named first in the page's head, fetched at once and run as it arrives", async () => {
-    folder = mkdtempSync(path.join(os.tmpdir(), "vadaze-head-script-"));
-    const file = (name: string, text: string) => writeFileSync(path.join(folder!, name), text);
-    file("index.html", '<!doctype html><html><head><title>t</title></head><body><script type="module" src="/main.ts"></script></body></html>');
-    file("shared.ts", 'export const WORD = "shared-word";\nexport const UNUSED = "unused-word";\n');
-    file("head.ts", 'import { WORD } from "./shared.ts";\n(globalThis as Record<string, unknown>).headWord = WORD;\n');
-    file("main.ts", 'import { WORD } from "./shared.ts";\nconsole.log(WORD);\n');
-    const { build } = await import("vite");
-    await build({ configFile: false, root: folder, logLevel: "silent", plugins: [headScript("head.ts")], build: { outDir: "dist" } });
-
-    const html = readFileSync(path.join(folder, "dist/index.html"), "utf8");
-    const scripts = [...html.matchAll(/<script[^>]*>/g)].map(([tag]) => tag);
-    expect(scripts[0]).toMatch(/^<script async fetchpriority="high" src="\/assets\/head-[\w-]{8}\.js">$/);
-    expect(scripts[1]).toContain('type="module"');
-    expect(html.indexOf(scripts[0])).toBeLessThan(html.indexOf("<title>"));
-    const headFile = /src="\/(assets\/head-[\w-]{8}\.js)"/.exec(scripts[0])![1];
-    const code = readFileSync(path.join(folder, "dist", headFile), "utf8");
-    // A classic script: no module syntax, what it imports inlined, the rest of that module left out.
-    expect(code).not.toMatch(/^\s*(import|export)\b|\bimport\s*\(|\bimport\.meta\b/m);
-    expect(code).toContain("shared-word");
-    expect(code).not.toContain("unused-word");
-    const page: Record<string, unknown> = {};
-    new Function("globalThis", code)(page);
-    expect(page.headWord).toBe("shared-word");
-  }, 30_000);
 });

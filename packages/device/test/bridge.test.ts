@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
-  BridgeRefusedError, PlatformError, connectBridge, openBridgeAhead, takeBridgeOpenedAhead, type BridgeClient, type DevicePorts, type Listener,
+  BridgeRefusedError, PlatformError, connectBridge, type BridgeClient, type DevicePorts, type Listener,
   type BridgeState, type SqliteDatabase, type WebSocketLike,
 } from "@vadaze/platform";
 import { claimTillSession, startDeviceHost, type DeviceHost } from "../src/host/index.ts";
@@ -109,34 +109,6 @@ describe("bridge admission", () => {
     await expect.poll(() => h.bridge.sessionActive).toBe(false);
     await connect(h);
     expect(opened).toBe(2);
-  });
-});
-
-describe("a bridge opened ahead of the client", () => {
-  it("has the host answer the reads sent with its greeting, and the client's own reads of those keys take the answers: each key reaches the device once", async () => {
-    const reads: string[] = [];
-    const h = await host(testPorts({
-      secureStore: {
-        read: async (key: string) => { reads.push(key); return key === "k.token" ? "token-1" : null; },
-        write: async () => undefined,
-        delete: async () => undefined,
-      },
-    }));
-    const place = {};
-    const opened = openBridgeAhead(bridgeUrl(h), [{ store: "secureStore", key: "k.token" }, { store: "secureStore", key: "k.device" }], {
-      place,
-      openSocket: (url) => new WebSocket(url, { origin: h.origin, headers: { cookie: cookies.get(h)! } }) as unknown as WebSocketLike,
-    });
-    // The greeting and both answers have arrived before the client takes the connection.
-    await expect.poll(() => opened?.heard.length).toBe(3);
-    const client = await connectBridge({ url: bridgeUrl(h), openSocket: () => { throw new Error("a second socket"); }, openedAhead: takeBridgeOpenedAhead(bridgeUrl(h), place) });
-    clients.push(client);
-    expect(await Promise.all([client.ports.secureStore.read("k.token"), client.ports.secureStore.read("k.device")])).toEqual(["token-1", null]);
-    expect(reads).toEqual(["k.token", "k.device"]);
-    // The client's own calls go on over the same session, with ids of their own.
-    expect(await client.ports.secureStore.read("k.token")).toBe("token-1");
-    expect(reads).toEqual(["k.token", "k.device", "k.token"]);
-    expect(h.bridge.sessionActive).toBe(true);
   });
 });
 

@@ -26,8 +26,6 @@ export const DEFAULT_HOST_PORT = 4317;
  * page's away at the door, to knock again only a second later.
  */
 const LISTEN_BACKLOG = 4096;
-/** How long after the page's bridge opens the files read ahead and not yet asked for are kept. */
-const READ_AHEAD_KEPT_MS = 2_000;
 
 export interface DeviceHostOptions {
   /** The device ports to answer (usually `createNodePlatform(...)`). */
@@ -59,8 +57,8 @@ export interface DeviceHostOptions {
   readonly maxMessageBytes?: number;
   readonly log?: (line: string) => void;
   /**
-   * Called as a page's bridge session opens: the page is still starting, its first server call
-   * some tens of milliseconds away (only the stored keys it reads first come at once).
+   * Called as a page's bridge session opens: the page is still starting, its first calls a few
+   * tens of milliseconds away, so the host is idle.
    */
   readonly onPageConnected?: () => void;
 }
@@ -194,9 +192,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     maxMessageBytes: options.maxMessageBytes,
     log: options.log,
     onSessionOpened: () => {
-      // The page opens its bridge while it still asks for its first files (it opens it from its
-      // head): what it has not asked for a little later it holds already, or asks for much later.
-      setTimeout(() => serveApp.endReadAhead(), READ_AHEAD_KEPT_MS).unref();
+      // The page is running: what it has not asked for by now it holds already, or asks for later.
+      serveApp.endReadAhead();
       options.onPageConnected?.();
     },
   });

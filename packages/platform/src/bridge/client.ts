@@ -1,8 +1,7 @@
 // The page's side of the device bridge: one WebSocket to the device host, over which every
 // device port is proxied from its descriptor.
 import { PlatformError, PlatformErrorCode, type Listener, type Unsubscribe } from "../ports/common.ts";
-import { reportFailure, settledOf } from "../diagnostics.ts";
-import type { BridgeOpenedAhead, CallSentAhead } from "./ahead.ts";
+import { reportFailure } from "../diagnostics.ts";
 import { DEVICE_PORT_DESCRIPTORS, DEVICE_PORT_NAMES, HANDLE_DESCRIPTORS, type HandleName, type MemberDescriptor } from "../ports/descriptors.ts";
 import type { DevicePortName, DevicePorts } from "../ports/platform.ts";
 import type { HttpExchange } from "../ports/network.ts";
@@ -38,11 +37,6 @@ export interface BridgeConnectOptions {
    * as long as it takes. Without it the client stays closed once the connection is lost.
    */
   readonly reconnectDelaysMs?: readonly number[];
-  /**
-   * A connection to the same URL opened ahead of the client (see `openBridgeAhead`), taken over
-   * as the first attempt: its greeting, the reads it sent and every answer it heard meanwhile.
-   */
-  readonly openedAhead?: BridgeOpenedAhead | null;
 }
 
 /** The waits between reconnection attempts the till uses: quick at first, then every 5 s. */
@@ -80,11 +74,6 @@ interface Greeted {
   readonly socket: WebSocketLike;
   readonly ports: readonly DevicePortName[];
   readonly maxMessageBytes: number;
-  /** Calls sent on the connection before the client took it (see `openBridgeAhead`). */
-  readonly sentAhead: readonly CallSentAhead[];
-  /** What the connection heard after its greeting, until the client took it; its end, if it came. */
-  readonly heardSince: unknown[];
-  readonly closedSince: () => { readonly code: number; readonly reason: string } | null;
 }
 
 export class BridgeClient {
@@ -104,11 +93,6 @@ export class BridgeClient {
   private takenElsewhere = false;
   private reconnectTimer: unknown = null;
   private attempts = 0;
-  /**
-   * Answers to calls sent ahead of the client, by target, then by member and arguments: each
-   * serves the first call that asks the same, as long as no other call to that target came first.
-   */
-  private readonly answeredAhead = new Map<string, Map<string, Promise<unknown>>>();
 
   /** @internal use `connectBridge` */
   constructor(greeted: Greeted, private readonly options: BridgeConnectOptions = { url: "" }) {
@@ -120,38 +104,7 @@ export class BridgeClient {
       ports[name] = this.available.includes(name) ? this.proxy(name, DEVICE_PORT_DESCRIPTORS[name].members as Record<string, MemberDescriptor>, {}, null) : null;
     }
     this.ports = ports as unknown as DevicePorts;
-    for (const call of greeted.sentAhead) this.expectAnswer(call);
     this.attach(greeted.socket);
-    this.takeHeardSince(greeted);
-  }
-
-  /** What the connection heard after its greeting until the client took it, as if it came now. */
-  private takeHeardSince(greeted: Greeted): void {
-    for (const data of greeted.heardSince.splice(0)) this.receive(data);
-    const closed = greeted.closedSince();
-    if (closed !== null && greeted.socket === this.socket) this.lost(closed.reason || `bridge closed (${closed.code})`);
-  }
-
-  /** Waits for the answer of a call sent ahead, for the first call of the client that asks the same. */
-  private expectAnswer(call: CallSentAhead): void {
-    this.nextId = Math.max(this.nextId, call.id + 1);
-    const answer = new Promise<unknown>((resolve, reject) => this.pending.set(call.id, { resolve, reject, handle: null }));
-    // Its failure goes to the call that takes it; one never taken is dropped.
-    void settledOf(answer);
-    const ofTarget = this.answeredAhead.get(call.target) ?? new Map<string, Promise<unknown>>();
-    ofTarget.set(aheadKey(call.member, call.args), answer);
-    this.answeredAhead.set(call.target, ofTarget);
-  }
-
-  /** The answer sent ahead for this call, once; any other call to the target lets go of the target's. */
-  private takeAnswerAhead(target: string, member: string, args: readonly unknown[]): Promise<unknown> | null {
-    const ofTarget = this.answeredAhead.get(target);
-    if (ofTarget === undefined) return null;
-    const key = aheadKey(member, args);
-    const answer = ofTarget.get(key) ?? null;
-    if (answer === null) this.answeredAhead.delete(target);
-    else ofTarget.delete(key);
-    return answer;
   }
 
   get state(): BridgeState {
@@ -213,8 +166,6 @@ export class BridgeClient {
     // A handle lives on the host only as long as the connection it was made on.
     if (connection !== null && connection !== this.connection) return Promise.reject(new PlatformError(PlatformErrorCode.closed, "this object was lost with the device host's connection"));
     if (this.currentState !== "connected") return Promise.reject(this.downError());
-    const ahead = connection === null ? this.takeAnswerAhead(target, member, args) : null;
-    if (ahead !== null) return ahead;
     const id = this.nextId++;
     let frame: string | Uint8Array;
     try {
@@ -344,7 +295,6 @@ export class BridgeClient {
     this.closeReason = "";
     for (const [id, sub] of this.subscriptions) this.send({ t: "subscribe", id, target: sub.target, member: sub.member });
     this.setState("connected");
-    this.takeHeardSince(greeted);
   }
 
   private finish(reason: string): void {
@@ -358,7 +308,6 @@ export class BridgeClient {
   }
 
   private failPending(): void {
-    this.answeredAhead.clear();
     const error = this.downError();
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
@@ -401,11 +350,6 @@ function readHostMessage(data: unknown): HostMessage | BridgeFrameError | null {
   }
 }
 
-/** A call's member and arguments as one text, to find the answer sent ahead for it. */
-function aheadKey(member: string, args: readonly unknown[]): string {
-  return `${member} ${JSON.stringify(args)}`;
-}
-
 function trimTrailingUndefined(args: unknown[]): unknown[] {
   let end = args.length;
   while (end > 0 && args[end - 1] === undefined) end--;
@@ -417,20 +361,18 @@ function trimTrailingUndefined(args: unknown[]): unknown[] {
  * another session holds the device, and with "bridge_down" when the host cannot be reached.
  */
 export async function connectBridge(options: BridgeConnectOptions): Promise<BridgeClient> {
-  // A connection opened ahead serves this first attempt only; the client reconnects on its own.
-  const { openedAhead, ...again } = options;
-  return new BridgeClient(await greet(again, openedAhead ?? null), again);
+  return new BridgeClient(await greet(options), options);
 }
 
-/** One connection attempt, up to the host's greeting: over a new socket, or one opened ahead. */
-function greet(options: BridgeConnectOptions, ahead: BridgeOpenedAhead | null = null): Promise<Greeted> {
+/** One connection attempt, up to the host's greeting. */
+function greet(options: BridgeConnectOptions): Promise<Greeted> {
   const open = options.openSocket ?? pageSocket;
   const timeoutMs = options.timeoutMs ?? 10_000;
   return new Promise((resolve, reject) => {
     let settled = false;
     let socket: WebSocketLike;
     try {
-      socket = ahead?.socket ?? open(options.url);
+      socket = open(options.url);
     } catch (error) {
       reject(error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.bridgeDown, `the device host cannot be reached: ${String(error)}`));
       return;
@@ -456,8 +398,6 @@ function greet(options: BridgeConnectOptions, ahead: BridgeOpenedAhead | null = 
       else fail(new PlatformError(PlatformErrorCode.bridgeDown, `the device host refused the bridge (${event.code}${event.reason ? ": " + event.reason : ""})`));
     };
     socket.onmessage = (event) => {
-      // A connection opened ahead reads its stored keys with the greeting, whoever holds it then.
-      ahead?.firstFrame(event.data);
       const message = readHostMessage(event.data);
       if (message === null || message instanceof BridgeFrameError) return;
       if (message.t === "refused") {
@@ -471,19 +411,10 @@ function greet(options: BridgeConnectOptions, ahead: BridgeOpenedAhead | null = 
       }
       settled = true;
       pageTimers.clearTimeout(timer);
-      // What comes before the client takes the socket is kept for it.
-      const heardSince: unknown[] = [];
-      let closedSince: { code: number; reason: string } | null = null;
-      socket.onmessage = (later) => void heardSince.push(later.data);
-      socket.onclose = (later) => {
-        closedSince = { code: later.code, reason: later.reason };
-      };
-      resolve({ socket, ports: message.ports, maxMessageBytes: message.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES, sentAhead: ahead?.sent ?? [], heardSince, closedSince: () => closedSince });
+      socket.onmessage = null;
+      socket.onclose = null;
+      resolve({ socket, ports: message.ports, maxMessageBytes: message.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES });
     };
-    if (ahead === null) return;
-    // What the connection heard before it was taken over, as if it came now.
-    for (const data of ahead.heard.splice(0)) socket.onmessage?.({ data });
-    if (ahead.closed !== null) socket.onclose?.(ahead.closed);
   });
 }
 

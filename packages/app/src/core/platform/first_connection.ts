@@ -1,8 +1,7 @@
-// The page's first connection to the device host: the one its head's classic script opened (see
-// src/page_head.ts), with the reads it asked meanwhile, or else one opened by the page's first
-// module script as soon as it runs. The host's greeting is on its way while the view library and
-// the app are fetched and read, and the launch takes the connection over once they are.
-import { BRIDGE_RECONNECT_DELAYS_MS, connectBridge, settledOf, takeBridgeOpenedAhead, type BridgeClient } from "@vadaze/platform";
+// The page's first connection to the device host, opened by the page's first script as soon as it
+// arrives: the host's greeting is on its way while the view library and the app are fetched and
+// read, and the launch takes the connection over once they are.
+import { BRIDGE_RECONNECT_DELAYS_MS, connectBridge, settledOf, type BridgeClient } from "@vadaze/platform";
 
 let first: Promise<BridgeClient> | null = null;
 
@@ -14,7 +13,7 @@ export function pageConnection(url: string): Parameters<typeof connectBridge>[0]
 /** Opens the first connection to the bridge at `url` (once; null when the page was not served by the host). */
 export function openFirstConnection(url: string | null): void {
   if (first !== null || url === null) return;
-  first = connectBridge({ ...pageConnection(url), openedAhead: takeBridgeOpenedAhead(url) });
+  first = connectBridge(pageConnection(url));
   // Whoever takes it over receives its failure; until then it is not a failure nobody met.
   void settledOf(first);
 }
