@@ -12,7 +12,7 @@ import type { LanIdentitySource } from "./lan_node_identity_source.ts";
 
 export interface LanKdsBridgeFields {
   readonly server: Pick<ApiKitchenBoardRepository, "snapshot" | "stations">;
-  readonly store: Pick<LanKdsStore, "saveCloudBoard" | "saveStations">;
+  readonly store: Pick<LanKdsStore, "boardReadStartedAt" | "saveCloudBoard" | "saveStations">;
   readonly identity: LanIdentitySource;
   readonly periodMs: number;
   readonly scheduler: Scheduler;
@@ -61,10 +61,11 @@ export class LanKdsBridge {
     const { merchantId, locationId } = identity;
     const query = { locationId, operatorSessionId: identity.operatorSessionId };
     try {
+      const readStartedAt = this.fields.store.boardReadStartedAt();
       const board = await this.fields.server.snapshot(merchantId, query);
       if (this.#stopped) return;
       const tickets = board.map((ticket) => KitchenOrderProjection.toJson(ticket) as JsonObject);
-      await this.fields.store.saveCloudBoard(merchantId, locationId, tickets);
+      await this.fields.store.saveCloudBoard(merchantId, locationId, tickets, readStartedAt);
       const written = `${merchantId}:${locationId}:${JSON.stringify(tickets)}`;
       if (written !== this.#written) {
         this.#written = written;

@@ -154,8 +154,17 @@ export class LanKdsStore {
 
   // ---- writes ----
 
-  async saveCloudBoard(merchantId: string, locationId: string, orders: readonly JsonObject[]): Promise<void> {
-    await this.fields.database.writeDocument("board", KDS_NAMESPACE, { orders: orders.map(copy), cachedAt: this.#now() }, scopeOf(merchantId, locationId));
+  /** The hub's time now, for a board whose read from the server starts now. */
+  boardReadStartedAt(): string {
+    return this.#now();
+  }
+
+  /**
+   * Writes the server's board, stamped with when its read started (now when not given): the
+   * server answered as it stood then, so a relayed fire applied since shows over it.
+   */
+  async saveCloudBoard(merchantId: string, locationId: string, orders: readonly JsonObject[], readStartedAt: string = this.#now()): Promise<void> {
+    await this.fields.database.writeDocument("board", KDS_NAMESPACE, { orders: orders.map(copy), cachedAt: readStartedAt }, scopeOf(merchantId, locationId));
   }
 
   async saveStations(merchantId: string, locationId: string, stations: readonly KitchenStation[]): Promise<void> {

@@ -121,6 +121,37 @@ describe("the bridge", () => {
     expect(bridge.lastFailure).toBeInstanceOf(Error);
   });
 
+  it("a peer's fire the hub's replay settles while a board read is out shows over the board that read brings, until a later read", async () => {
+    // The server answers as it stood before it took the fire: no ticket for it yet.
+    let answer!: () => void;
+    server.board = () => new Promise((resolve) => (answer = () => resolve([])));
+    bridge.start();
+    await vi.waitFor(() => expect(server.reads).toEqual(["board:l1"]));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const steps: [string, JsonObject][] = [
+      ["pos.cart.open", { cartId: "prov-1" }],
+      ["pos.cart.line.add", { cartId: "prov-1", productId: "p-1", quantity: 1, clientLineId: "l1" }],
+      ["pos.cart.fire", { cartId: "prov-1" }],
+    ];
+    for (const [i, [commandType, payload]] of steps.entries()) {
+      const entry = await rig.journal.append({
+        commandId: `relayed-${i}`, commandType, deviceCredentialVersion: 1, deviceId: "hub", idempotencyKey: `relayed-k-${i}`, locationId: "l1", merchantId: "m", operatorSessionId: "ops",
+        payload, originDeviceId: "peer", originOperatorSessionId: "ps", hubReceivedAt: new Date(), provisionalId: commandType === "pos.cart.open" ? "prov-1" : null,
+      });
+      await rig.journal.apply({ commandId: entry.commandId, deviceSequence: entry.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    answer();
+    await settle();
+    expect((await rig.store.snapshot("m", "l1")).map((t) => t["id"])).toEqual(["prov-1"]);
+
+    // A read started after the fire settled brings the server's own ticket of it, which stands alone.
+    server.board = async (locationId) => [ticket("o9", locationId)];
+    await clock.advance(5_000);
+    await settle();
+    expect((await rig.store.snapshot("m", "l1")).map((t) => t["id"])).toEqual(["k-o9"]);
+  });
+
   it("tells of a board that differs from the one written last, and of nothing else", async () => {
     bridge.start();
     await settle();
