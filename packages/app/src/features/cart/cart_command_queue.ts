@@ -76,6 +76,11 @@ export interface CartCommandQueueCallbacks {
   onTelemetryEvent(name: string): void;
   onBusyChanged(busy: boolean): void;
   onSettled(): void;
+  /**
+   * Every queued change of the order is settled and the server holds no such order: its open was
+   * refused (the notice names the refusal) or it was closed elsewhere. The till lets it go.
+   */
+  onOrderGone(notice: AppException): void;
 }
 
 export interface CartCommandQueueOptions {
@@ -134,6 +139,9 @@ function lostOnServer(commandType: string, cart: Cart): boolean {
   if (commandType !== CartCommandType.fire) return true;
   return cart.items.some((line) => isJsonObject(line) && line["fired"] !== true);
 }
+
+/** The server answered that it holds no such order. */
+const isOrderNotFound = (error: unknown): boolean => error instanceof AppException && (error.code === "CART_NOT_FOUND" || error.code === "RESOURCE_NOT_FOUND");
 
 /** The operator's notice of a replayed change the server refused and the till took off the order. */
 function refusedChange(entry: CartJournalEntry): AppException {
@@ -700,7 +708,14 @@ export class CartCommandQueue {
       const target = mappedId(snapshot.mappings, cartId) ?? this.#cartAliases.get(cartId) ?? cartId;
       this.#journalMode = true;
       this.#settleOwed = true;
-      const read = await this.#readServerCart(scope, target);
+      let read: Cart;
+      try {
+        read = await this.#readServerCart(scope, target);
+      } catch (error) {
+        if (!isOrderNotFound(error) || noted.length === 0 || settled.size !== noted.length || this.#disposed || generation !== this.#generation) throw error;
+        this.#orderGone(seen, settled);
+        return;
+      }
       if (this.#disposed || generation !== this.#generation || read.id !== target) return;
       this.#pending = this.#pending.filter((c) => !settled.has(c.commandId));
       for (const id of settled) this.#journaled.delete(id);
@@ -721,6 +736,22 @@ export class CartCommandQueue {
       this.#settling = false;
       if (!this.#disposed && this.#pending.length > 0 && (succeeded || generation !== this.#generation)) void this.#start().catch((error: unknown) => reportFailure("cart command run", error));
     }
+  }
+
+  /**
+   * The server holds no order under the settled commands: they leave the queue and the journal
+   * mode, so nothing waits to sync for an order that is not there, and the till is told why.
+   */
+  #orderGone(seen: CartJournalSnapshot, settled: ReadonlySet<string>): void {
+    this.#pending = this.#pending.filter((c) => !settled.has(c.commandId));
+    for (const id of settled) this.#journaled.delete(id);
+    this.#settleOwed = false;
+    this.#journalMode = this.#pending.length > 0;
+    this.#emitPrediction();
+    if (this.#pending.length > 0) return;
+    const refused = seen.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved");
+    this.#cb.onOrderGone(refused ? refusedChange(refused) : new AppException("conflict", "CART_ACCOUNT_CLOSED", false));
+    this.#cb.onSettled();
   }
 
   async #settleAfterHub(): Promise<void> {

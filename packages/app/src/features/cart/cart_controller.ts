@@ -120,6 +120,11 @@ export class CartController extends ChangeNotifier {
         onSettled: () => {
           if (!this.#disposed) this.notifyListeners();
         },
+        onOrderGone: (notice) => {
+          if (this.#disposed) return;
+          this.#queuedFailure = { code: notice.code, details: notice.details, kept: false };
+          this.#releaseAccount(notice);
+        },
       },
     });
     // New ids and the two roads, which the line changes and the account changes both take.
@@ -565,10 +570,11 @@ export class CartController extends ChangeNotifier {
     }
   }
 
-  #releaseAccount(): void {
+  /** Lets the shown account go, telling why: closed elsewhere unless a notice says otherwise. */
+  #releaseAccount(notice: AppException | null = null): void {
     this.#leaveShown();
     this.#setScope(null, null, null);
-    this.#set({ phase: CartPhase.idle, cart: null, errorCode: "CART_ACCOUNT_CLOSED", details: null });
+    this.#set({ phase: CartPhase.idle, cart: null, errorCode: notice?.code ?? "CART_ACCOUNT_CLOSED", details: notice?.details ?? null });
     this.#event("account_released");
   }
 

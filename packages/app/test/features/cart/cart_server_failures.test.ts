@@ -91,6 +91,43 @@ describe("a server failure of a tapped line", () => {
   });
 });
 
+describe("an order opened offline whose open the server refuses on replay", () => {
+  it("is let go with the operator's notice: nothing waits to sync for it and the till takes the next order", async () => {
+    const { controller, journal, rig } = till;
+    const kitchen: string[] = [];
+    rig.sandbox.state.carts.onFire = (order) => void kitchen.push(...order.lines.map((l) => l.productId));
+    const reset = rig.sandbox.faults.set({ path: "/api/v1/*", fault: { kind: "reset" } });
+    await till.open();
+    await controller.add(tapped("prd-flan", "Flan napolitano", 4500) as never);
+    expect(await controller.fire()).not.toBeNull();
+    await until(() => journal.activeEntryCount.value === 3, "the open, the line and the fire to be journaled");
+    rig.sandbox.faults.clear(reset);
+    rig.sandbox.state.offline.refuseNext({ commandType: "pos.cart.open", classification: "operator_session_ended" });
+
+    // Every step of the order is settled on the server (the open refused, the rest with it), and
+    // the server holds no such order.
+    for (let beat = 0; beat < 30 && controller.state.cart !== null; beat++) await till.beat();
+    await until(() => controller.state.cart === null, "the order to be let go");
+    expect(journal.activeEntryCount.value).toBe(0);
+    expect(controller.state).toMatchObject({ errorCode: "CART_CHANGE_REFUSED", details: { commandType: "pos.cart.open", classification: "operator_session_ended" } });
+    expect(controller.hasPendingForCurrentCart()).toBe(false);
+    expect(controller.waitingToSendLineIds.size).toBe(0);
+    expect(kitchen).toEqual([]);
+
+    // A connectivity change reads nothing more for the order that is gone.
+    const reads = () => rig.sandbox.requests.all().filter((r) => r.method === "GET" && /\/cart\/accounts\//.test(r.path)).length;
+    const before = reads();
+    for (let beat = 0; beat < 3; beat++) await till.beat();
+    expect(reads()).toBe(before);
+
+    // The till is free for the next order, which reaches the server.
+    await till.open();
+    await controller.add(tapped("prd-agua-mineral", "Agua mineral 600 ml", 2500) as never);
+    await until(() => !controller.hasPendingForCurrentCart(), "the next order's line");
+    expect(rig.sandbox.state.carts.find(shown().id)).not.toBeNull();
+  });
+});
+
 describe("a fire held by a stopped replay", () => {
   it("is named held with the engine's reason, reads as waiting to send, and reaches the kitchen once when released", async () => {
     const { controller, journal, recovery, rig } = till;
