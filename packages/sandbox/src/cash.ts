@@ -137,6 +137,10 @@ export class CashBook {
     return this.#shifts.some((s) => s.id === shiftId && s.status === "open");
   }
 
+  isClosed(shiftId: string): boolean {
+    return this.#shifts.some((s) => s.id === shiftId && s.status === CLOSED);
+  }
+
   /**
    * The cash of a sale (or of one payment of a split bill) enters the drawer of its shift, unless
    * that shift has closed: what it kept (the amount) and what was handed over and given back.

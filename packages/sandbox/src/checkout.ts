@@ -77,6 +77,8 @@ function minorUnitsOf(money: JsonValue | undefined): number {
 /** Where a sale's or a payment's cash goes: the book of cash shifts. */
 export interface CashShifts {
   isOpen(shiftId: string): boolean;
+  /** The shift was closed: its books take no more cash. */
+  isClosed(shiftId: string): boolean;
   recordSale(shiftId: string, sale: CashSaleEntry): void;
 }
 
@@ -571,10 +573,14 @@ export class CheckoutBook {
     const cart = this.carts.find(cartId);
     if (cart === null) throw new CommandRefusal("cart_not_found");
     if (this.sales.some((s) => s.cartId === cartId) || (cart["status"] !== "draft" && cart["status"] !== "prepared")) throw new CommandRefusal("cart_already_checked_out");
+    // The shift the till sold it under was closed meanwhile: its books are final, so the sale is
+    // refused for the till to review rather than taken with its cash booked nowhere.
+    const cashShiftId = typeof checkout["cashShiftId"] === "string" ? checkout["cashShiftId"] : null;
+    if (cashShiftId !== null && this.cashShifts?.isClosed(cashShiftId) === true) throw new CommandRefusal("open_cash_shift_required");
     const soldAt = priced(isObject(cart["totals"]) ? cart["totals"] : {}, checkout);
     const sale = this.#commitSale(cart, String(checkout["commandId"] ?? command.commandId), key, identity, "offline_replay", amount, cash.currency, soldAt, list(checkout["tenderDrafts"]));
     // The sale's cash entered the drawer of the shift the till sold it under.
-    if (typeof checkout["cashShiftId"] === "string") this.cashShifts?.recordSale(checkout["cashShiftId"], { amountMinorUnits: amount, receivedMinorUnits: received, receiptNumber: this.receiptRefOf(sale) });
+    if (cashShiftId !== null) this.cashShifts?.recordSale(cashShiftId, { amountMinorUnits: amount, receivedMinorUnits: received, receiptNumber: this.receiptRefOf(sale) });
     this.#record(cartId, checkout, "completed", "none", typeof checkout["totalsFingerprint"] === "string" ? checkout["totalsFingerprint"] : null, {
       status: "completed",
       confirmation: isObject(snapshot["totals"]) ? snapshot["totals"] : {},

@@ -106,7 +106,7 @@ describe("the partial-payment ledger of a cart", () => {
     state.checkouts.requireCashShift = true;
     expect(codeOf(() => post({ ...payment("cash", 1000), cashShiftId: null }))).toBe("CASH_SHIFT_REQUIRED");
     const recorded: [string, number][] = [];
-    state.checkouts.cashShifts = { isOpen: (id) => id === "shift-1", recordSale: (id, sale) => recorded.push([id, sale.amountMinorUnits]) };
+    state.checkouts.cashShifts = { isOpen: (id) => id === "shift-1", isClosed: () => false, recordSale: (id, sale) => recorded.push([id, sale.amountMinorUnits]) };
     post({ ...payment("cash", 1000, { tip: 100 }), cashShiftId: "shift-1" });
     expect(recorded).toEqual([["shift-1", 1100]]);
   });

@@ -30,6 +30,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
       random: platform.random,
       now: () => platform.clock.now(),
       print,
+      offlineSalesWaiting: async (shiftId) => (await offline.journal.load()).activeCashOfShift(shiftId).length,
     }),
     "cash",
   );

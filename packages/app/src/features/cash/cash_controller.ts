@@ -33,7 +33,7 @@ import { CashDrawerHandover, type CashHardwareHook } from "./cash_drawer_handove
 import { handoffFingerprint, NO_SALE_REASON } from "./cash_fingerprints.ts";
 import { RememberedOpenShift } from "./cash_remembered_shift.ts";
 import type { CashScope, Run } from "./cash_run.ts";
-import { CashStateError, emptyCashState, type CashApproval, type CashState, type ShiftResumeOutcome } from "./cash_state.ts";
+import { CashStateError, emptyCashState, OFFLINE_SALES_PENDING, type CashApproval, type CashState, type ShiftResumeOutcome } from "./cash_state.ts";
 import type { SecureCashRecoveryStore } from "./secure_cash_recovery_store.ts";
 import type { SecureOpenShiftCache } from "./secure_open_shift_cache.ts";
 
@@ -49,6 +49,11 @@ export interface CashControllerRuntime {
   readonly now?: () => number;
   /** The debug print channel. */
   readonly print?: (line: string) => void;
+  /**
+   * How many cash sales taken into the shift without a connection still wait on this device to
+   * reach the server; the shift does not close while any does. None: the till keeps no such sales.
+   */
+  readonly offlineSalesWaiting?: (shiftId: string) => Promise<number>;
 }
 
 const OUT_OF_REACH: ReadonlySet<string> = new Set(["transport", "timeout", "server"]);
@@ -60,6 +65,7 @@ export class CashController extends ChangeNotifier {
   readonly #repository: ApiCashRepository;
   readonly #now: () => number;
   readonly #print: (line: string) => void;
+  readonly #offlineSalesWaiting: (shiftId: string) => Promise<number>;
   readonly #drawer: CashDrawerHandover;
   readonly #sender: CashCommandSender;
   readonly #remembered: RememberedOpenShift;
@@ -84,6 +90,7 @@ export class CashController extends ChangeNotifier {
     this.#repository = repository;
     this.#now = runtime.now ?? (() => Date.now());
     this.#print = runtime.print ?? debugPrint;
+    this.#offlineSalesWaiting = runtime.offlineSalesWaiting ?? (async () => 0);
     const state = () => this.#state;
     const scope = () => this.#scope;
     const active = () => this.activeShiftId;
@@ -581,6 +588,9 @@ export class CashController extends ChangeNotifier {
     if (count === null || reconciliation === null) throw new CashStateError("Reconciliation is required.");
     await this.#perform(async (run) => {
       const shiftId = textOf(shift, "id");
+      // A sale the server has not had yet is cash in the drawer that the shift's books lack: closing
+      // now would leave it out of the shift for good.
+      if ((await this.#waitingSales(shiftId)) > 0) throw new AppException("conflict", OFFLINE_SALES_PENDING, false);
       const fields = {
         shiftId,
         countAttemptId: textOf(count.count, "id"),
@@ -600,6 +610,16 @@ export class CashController extends ChangeNotifier {
       this.#set(closed, run);
       await this.#rememberOpenShift(run);
     });
+  }
+
+  /** The shift's sales still waiting to reach the server; a journal that cannot be read holds none back. */
+  async #waitingSales(shiftId: string): Promise<number> {
+    try {
+      return await this.#offlineSalesWaiting(shiftId);
+    } catch (error) {
+      this.#print(`[kivpos] cash close could not read the offline sales: ${describeFailure(error)}`);
+      return 0;
+    }
   }
 
   /** Opens the drawer without a sale, under the manager's approval of it. */

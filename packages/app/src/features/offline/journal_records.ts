@@ -169,6 +169,15 @@ export class OfflineJournalSnapshot extends FieldsOf<OfflineJournalSnapshotField
     return this.entries.filter((entry) => JournalEntry.isActive(entry) && entry.command.commandType === OFFLINE_CASH_COMMAND_TYPE);
   }
 
+  /** The unsettled offline cash sales taken into the cash shift, by the shift their checkout named. */
+  activeCashOfShift(shiftId: string): readonly JournalEntry[] {
+    return this.activeCash.filter((entry) => {
+      const snapshot = entry.command.payload["snapshot"];
+      const checkout = isJsonObject(snapshot) ? snapshot["checkoutCommand"] : undefined;
+      return isJsonObject(checkout) && checkout["cashShiftId"] === shiftId;
+    });
+  }
+
   get pendingCashCount(): number {
     return this.activeCash.length;
   }

@@ -1,0 +1,121 @@
+// Closing a shift whose cash sale taken without a connection has not reached the server yet, in
+// Chromium over the real composition root and the sandbox, in English and Spanish: the link is back
+// but the server refuses the replay's batches, the cashier counts the drawer (the sale's cash in it)
+// and tries to close; the close is refused with the reason and nothing is closed. Once the recovery
+// centre has synchronized the sale, the same shift closes with the sale's cash in its books.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { openCashCenter, openShiftFor } from "./support/cash.ts";
+import { checkoutPhase, firstSaleOnline, offlineOrderAtCheckout, pressCheckout } from "./support/checkout.ts";
+import { startFlow, type Flow } from "./support/flow.ts";
+import { speak } from "./support/locale.ts";
+import { signIn, tillDestination } from "./support/sign_in.ts";
+
+let flow: Flow | null = null;
+afterEach(async () => {
+  await flow?.close();
+  flow = null;
+});
+
+const LONG = { timeout: 60_000 } as const;
+const BATCH = `/api/v1/pos/merchants/{merchantId}/offline/replay/batch`;
+
+const WORDS = {
+  "en-US": "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
+  "es-MX": "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
+} as const;
+
+const primary = (page: Page) => page.getByTestId("cash-primary-action");
+const idle = (page: Page) => page.locator('[data-testid="cash-center"][data-loading="false"]').waitFor(LONG);
+
+/** Confirms the close dialog with the manager's PIN. */
+async function confirmClose(page: Page): Promise<void> {
+  await primary(page).click();
+  const close = page.getByTestId("cash-close-dialog");
+  await close.waitFor(LONG);
+  await close.getByTestId("cash-dialog-field-0").fill("1234");
+  await close.getByTestId("cash-dialog-confirm").click();
+  await close.waitFor({ state: "detached", ...LONG });
+}
+
+describe("closing a shift while an offline cash sale of it waits to sync", () => {
+  it.each(["en-US", "es-MX"] as const)("in %s: refused until the sale is synchronized, then closed with its cash", { timeout: 240_000 }, async (locale) => {
+    flow = await startFlow();
+    const page = flow.page;
+    const sandbox = flow.sandbox!;
+    await speak(page, locale);
+    await signIn(flow);
+    const shiftId = await openShiftFor(flow, 100_000);
+    await firstSaleOnline(flow);
+
+    // A flan sold for cash while the server is out of reach: journaled on the device.
+    const { fault } = await offlineOrderAtCheckout(flow);
+    await pressCheckout(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
+    expect(await page.getByTestId("checkout-receipt").getAttribute("data-recovery-state")).toBe("pending_sync");
+    await page.getByTestId("checkout-new-order").click();
+    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+
+    // The server is back but refuses the replay's batches: the sale stays on the device.
+    const held = sandbox.faults.set({ method: "POST", path: BATCH, fault: { kind: "status", status: 409 } });
+    sandbox.faults.clear(fault);
+    const batches = () => sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/offline/replay/batch")).length;
+    await expect.poll(batches, LONG).toBeGreaterThan(0);
+    expect(sandbox.state.checkouts.sales).toHaveLength(1);
+
+    // The drawer holds the float and both flans: a variance over the tolerance, approved.
+    await openCashCenter(page);
+    await idle(page);
+    await primary(page).click();
+    const count = page.getByTestId("cash-count-dialog");
+    await count.waitFor(LONG);
+    for (const [denomination, times] of [[50_000, 2], [5_000, 1], [2_000, 2]] as const) {
+      for (let i = 0; i < times; i++) await count.getByTestId(`denomination-increase-${denomination}`).click();
+    }
+    await count.getByTestId("cash-count-submit").click();
+    await expect.poll(() => sandbox.state.cash.committed("submit_count"), LONG).toBe(1);
+    await idle(page);
+    await primary(page).click();
+    const variance = page.getByTestId("cash-variance-dialog");
+    await variance.waitFor(LONG);
+    await variance.getByTestId("cash-dialog-choice").click();
+    await page.getByTestId("pos-menu-item-0").click();
+    await variance.getByTestId("cash-dialog-field-0").fill("1234");
+    await variance.getByTestId("cash-dialog-confirm").click();
+    await expect.poll(() => sandbox.state.cash.committed("resolve_variance"), LONG).toBe(1);
+    await idle(page);
+    await primary(page).click();
+    await expect.poll(() => sandbox.state.cash.committed("reconcile_shift"), LONG).toBe(1);
+    await idle(page);
+
+    // The close is refused on the device, with the reason; the server closed nothing.
+    await confirmClose(page);
+    await expect.poll(() => page.getByTestId("cash-notice").textContent(), LONG).toBe(WORDS[locale]);
+    expect(sandbox.state.cash.committed("close_shift")).toBe(0);
+    expect(sandbox.state.cash.shift(shiftId)?.["status"]).not.toBe("closed");
+    expect(await page.getByTestId("cash-closed-summary").count()).toBe(0);
+
+    // The recovery centre synchronizes the sale once the server takes it again.
+    sandbox.faults.clear(held);
+    await tillDestination(page, "order");
+    await page.getByTestId("till-more").click();
+    await page.getByTestId("till-more-recovery").click();
+    const centre = page.getByTestId("recovery-center");
+    await centre.waitFor(LONG);
+    await centre.getByTestId("recovery-action-synchronize").click();
+    await expect.poll(() => sandbox.state.checkouts.sales.length, LONG).toBe(2);
+    expect(sandbox.state.checkouts.sales[1]!.source).toBe("offline_replay");
+    await centre.getByTestId("recovery-close").click();
+    await centre.waitFor({ state: "detached", ...LONG });
+
+    // Now the shift closes, with the sale's cash in its books.
+    await openCashCenter(page);
+    await idle(page);
+    await confirmClose(page);
+    await page.getByTestId("cash-closed-summary").waitFor(LONG);
+    expect(sandbox.state.cash.committed("close_shift")).toBe(1);
+    expect(sandbox.state.cash.shift(shiftId)?.["status"]).toBe("closed");
+    const sales = sandbox.state.cash.entries("cash_sale").map((e) => [e["shiftId"], (e["amount"] as { minorUnits: number }).minorUnits]);
+    expect(sales).toEqual([[shiftId, 4_500], [shiftId, 4_500]]);
+  });
+});

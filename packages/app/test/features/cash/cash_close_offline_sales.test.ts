@@ -1,0 +1,171 @@
+// The close of a shift while cash sales taken into it without a connection still wait in the real
+// journal, against the sandbox: the close is refused and nothing reaches the server until the
+// replay has taken them; then the shift closes with their cash in its books. And a sale the
+// replay brings to a shift that was closed anyway is refused for review, never taken with its
+// cash booked nowhere.
+import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import type { Cart, JsonObject } from "@vadaze/kiv_contract";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
+import { ApiCartRepository } from "../../../src/features/cart/index.ts";
+import { ApiCashRepository, CashController, cashCenterNotice, OFFLINE_SALES_PENDING, SecureCashRecoveryStore, SecureOpenShiftCache } from "../../../src/features/cash/index.ts";
+import { CheckoutPhase } from "../../../src/features/checkout/index.ts";
+import { makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { signInDirectly } from "../entry/entry_rig.ts";
+import { cashPreview, flanCart, journaledCheckout, tillOnSandbox, type JournaledCheckout, type SandboxTill } from "../checkout/sandbox_till.ts";
+
+const SESSION = "ses-close-offline";
+const REPLAY_ROUTE = "/api/v1/pos/merchants/{merchantId}/offline/replay/batch";
+const FLOAT = 100_000;
+
+let sandbox: Sandbox;
+let rig: Rig;
+let sale: JournaledCheckout;
+let till: SandboxTill;
+let printed: string[];
+
+beforeEach(async () => {
+  sandbox = await startSandbox();
+  rig = makeRig({ apiBaseUrl: sandbox.url });
+  const device = await signInDirectly(rig.vault, sandbox);
+  till = tillOnSandbox(sandbox, device, SESSION);
+  sale = journaledCheckout(rig, "vadaze-close-offline-");
+  printed = [];
+});
+afterEach(async () => {
+  sale.dispose();
+  rig.dispose();
+  await sandbox.close();
+});
+
+/** A cash controller of the till's session, loaded, told of waiting sales by `offlineSalesWaiting` when given. */
+async function cashController(offlineSalesWaiting?: (shiftId: string) => Promise<number>): Promise<CashController> {
+  const secure = new SecureKeyValueStorage(rig.platform.secureStore);
+  const cash = new CashController(async () => true, new SecureOpenShiftCache(secure), new SecureCashRecoveryStore(secure), new ApiCashRepository(rig.client), {
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    print: (line) => printed.push(line),
+    ...(offlineSalesWaiting ? { offlineSalesWaiting } : {}),
+  });
+  cash.setContext(till.scope.merchantId, till.scope.locationId, SESSION);
+  await cash.load();
+  return cash;
+}
+
+/** The cash controller over the same journal, as the composition root gives it one. */
+async function cashOverJournal(): Promise<CashController> {
+  const cash = await cashController(async (shiftId) => (await sale.journal.load()).activeCashOfShift(shiftId).length);
+  expect(cash.activeShiftId).toBe(till.cashShiftId);
+  return cash;
+}
+
+const grandOf = (cart: Cart): number => (cart.totals["grandTotal"] as JsonObject)["minorUnits"] as number;
+
+/** A flan sold for cash on the device, the link down: journaled, not yet on the server. */
+async function offlineSale(): Promise<number> {
+  await sale.engine.recover(till.scope); // caches the offline policy while the link is up
+  const cart = await flanCart(new ApiCartRepository(rig.client), till.scope, 1, () => crypto.randomUUID());
+  await sale.controller.preview(cashPreview(till, cart));
+  sale.connectivity.networkDown();
+  await sale.controller.preview(cashPreview(till, cart));
+  await sale.controller.confirm();
+  expect(sale.controller.state).toMatchObject({ phase: CheckoutPhase.completed, result: { recoveryState: "pending_sync" } });
+  expect((await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toHaveLength(1);
+  return grandOf(cart);
+}
+
+/** Counts the drawer as it stands (the float and the sale's cash), resolves the variance and reconciles. */
+async function countAndReconcile(cash: CashController, counted: number): Promise<void> {
+  await cash.submitCount(counted, []);
+  expect(cash.state.errorCode).toBeNull();
+  if (cash.state.count?.approvalFingerprint) await cash.resolveVariance(await cash.approveVariance("1234"), "counting_error");
+  await cash.reconcile();
+  expect(cash.state.errorCode).toBeNull();
+  expect(cash.state.reconciliation).not.toBeNull();
+}
+
+async function close(cash: CashController): Promise<void> {
+  const approval = cash.state.reconciliation?.closeApprovalRequired === true ? await cash.approveClose("1234") : null;
+  await cash.closeShiftWithApproval(approval);
+}
+
+/** The link comes back, and the replay pass that starts with it ends in `phase`. */
+async function linkBack(phase: string): Promise<void> {
+  sale.connectivity.networkUp();
+  sale.connectivity.apiReachable();
+  sale.connectivity.apiReachable();
+  await expect.poll(() => sale.engine.status.phase).toBe(phase);
+}
+
+const closes = () => sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/close"));
+
+describe("closing a shift whose offline cash sales wait in the journal", () => {
+  it("is refused while the replay is held, and closes with the sale's cash once the replay took it", async () => {
+    const cash = await cashOverJournal();
+    const amount = await offlineSale();
+
+    // The link is back, but the server refuses the replay's batches for now.
+    sandbox.faults.set({ method: "POST", path: REPLAY_ROUTE, fault: { kind: "status", status: 409 } });
+    await linkBack("blockedByConflict");
+
+    await countAndReconcile(cash, FLOAT + amount);
+    await close(cash);
+    expect(cash.state.errorCode).toBe(OFFLINE_SALES_PENDING);
+    expect(cash.state.closeResult).toBeNull();
+    // The close steps stay, for the close to be asked again once the sale is through.
+    expect(cash.state.reconciliation).not.toBeNull();
+    expect(closes()).toEqual([]);
+    expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).not.toBe("closed");
+    expect(cashCenterNotice(cash.state, "en-US", false)?.message).toBe(
+      "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
+    );
+    expect(cashCenterNotice(cash.state, "es-MX", true)?.message).toBe(
+      "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
+    );
+
+    sandbox.faults.clear();
+    sale.connectivity.apiReachable();
+    await sale.engine.recover(till.scope);
+    await expect.poll(async () => (await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toEqual([]);
+    await cash.load();
+    await close(cash);
+    expect(cash.state.errorCode).toBeNull();
+    expect(cash.state.closeResult).not.toBeNull();
+    expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
+    expect(sandbox.state.cash.entries("cash_sale").map((e) => [e["shiftId"], (e["amount"] as JsonObject)["minorUnits"]])).toEqual([[till.cashShiftId, amount]]);
+    expect((cash.state.closeResult?.summary["expectedCash"] as JsonObject)["minorUnits"]).toBe(FLOAT + amount);
+  });
+
+  it("closes at once when the journal holds no sale of this shift, and a journal that cannot be read holds no close back", async () => {
+    const cash = await cashOverJournal();
+    await countAndReconcile(cash, FLOAT);
+    await close(cash);
+    expect(cash.state.errorCode).toBeNull();
+    expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
+
+    const unreadable = await cashController(() => Promise.reject(new Error("journal_integrity_failed")));
+    await unreadable.openShift(50_000, [], sandbox.state.registers[0]!.id);
+    await countAndReconcile(unreadable, 50_000);
+    await close(unreadable);
+    expect(unreadable.state.errorCode).toBeNull();
+    expect(printed.filter((line) => line.includes("journal_integrity_failed"))).toHaveLength(1);
+  });
+});
+
+describe("a replayed offline sale whose shift was closed meanwhile", () => {
+  it("is refused as a conflict to review: no sale, no cash in any shift", async () => {
+    const cash = await cashOverJournal();
+    await offlineSale();
+    // Closed without the till's own check, as another till or the back office could.
+    const bare = await cashController();
+    await countAndReconcile(bare, FLOAT);
+    await close(bare);
+    expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
+
+    await linkBack("blockedByConflict");
+    const [entry] = (await sale.journal.load()).activeCashOfShift(till.cashShiftId);
+    expect(entry).toMatchObject({ status: "conflict", lastSafeErrorCategory: "open_cash_shift_required" });
+    expect(sandbox.state.checkouts.sales).toEqual([]);
+    expect(sandbox.state.cash.entries("cash_sale")).toEqual([]);
+    cash.dispose();
+  });
+});
