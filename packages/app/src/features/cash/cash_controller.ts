@@ -84,6 +84,8 @@ export class CashController extends ChangeNotifier {
    * centre reads again as the operator arrives) until the operator's next command.
    */
   #recoveryNotice: string | null = null;
+  /** The centre held over a pause whose read-back failed: while it is shown, no shift is active. */
+  #heldOverPause: CashCenterSnapshot | null = null;
 
   constructor(hardwareHook: CashHardwareHook, openShiftCache: SecureOpenShiftCache, recoveryStore: SecureCashRecoveryStore, repository: ApiCashRepository, runtime: CashControllerRuntime) {
     super();
@@ -209,8 +211,8 @@ export class CashController extends ChangeNotifier {
   get activeShiftId(): string | null {
     const snapshot = this.#state.snapshot;
     const shift = snapshot?.currentShift ?? null;
-    // A shift just closed here is sold into no more, even by a centre held from before the close.
-    if (this.#state.closeResult !== null) return null;
+    // A shift just closed or paused here is sold into no more, even by a centre held from before.
+    if (this.#state.closeResult !== null || (snapshot !== null && snapshot === this.#heldOverPause)) return null;
     if (snapshot === null || shift === null) return snapshot === null ? this.#remembered.shiftId : null;
     if (shift["status"] === "open" && shift["operatorSessionId"] === this.#operatorSessionId && snapshot.recoveryState === "none") return optionalText(shift, "id");
     return null;
@@ -380,12 +382,20 @@ export class CashController extends ChangeNotifier {
    * what the command answered) under the notice that a command went through unconfirmed, so it is
    * never told as a failure nor offered to be sent again; the next load reads the centre afresh.
    */
-  async #reload(run: Run, given: Given = {}): Promise<void> {
+  async #reload(run: Run, given: Given = {}, leavesShift = false): Promise<void> {
     let state: CashState;
     try {
       state = await this.#reloaded(run, given);
     } catch (error) {
-      this.#set(this.#unreadAfterCommit(error, given), run);
+      const unread = this.#unreadAfterCommit(error, given);
+      if (!leavesShift) {
+        this.#set(unread, run);
+        return;
+      }
+      // The held centre still names the shift open: it is sold into no more, nor remembered.
+      if (this.#current(run)) this.#heldOverPause = unread.snapshot;
+      this.#set(unread, run);
+      await this.#rememberOpenShift(run);
       return;
     }
     this.#set(state, run);
@@ -483,7 +493,7 @@ export class CashController extends ChangeNotifier {
       const shiftId = textOf(shift, "id");
       const fields = { shiftId, expectedShiftVersion: integerOf(shift, "version"), reasonCode: suspend ? "operator_break" : null };
       await this.#sender.send(run, suspend ? "suspend_shift" : "resume_shift", fields, (request) => this.#repository.transition(run.merchantId, shiftId, request, suspend));
-      await this.#reload(run);
+      await this.#reload(run, {}, suspend);
     });
   }
 

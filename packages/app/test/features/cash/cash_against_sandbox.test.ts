@@ -240,16 +240,29 @@ describe("a command the server took whose cash centre cannot be read back", () =
     expect(hooked).toEqual([{ reason: "paid_out", commandId: expect.any(String), registerId: "reg-demo-caja-1" }]);
   });
 
-  it("a close stands: its result is shown, the closed shift is sold into no more, here or after a restart out of reach", async () => {
-    const controller = await withOpenShift();
-    const shiftId = controller.activeShiftId;
+  const close = async (controller: CashController) => {
     await controller.submitCount((controller.state.snapshot?.expectedCash?.["expectedDrawerCash"] as { minorUnits: number }).minorUnits, []);
     await controller.reconcile();
     expect(controller.state.errorCode).toBeNull();
     failNextCentreRead();
     await controller.closeShiftWithApproval(null);
-    expect(controller.state).toMatchObject({ errorCode: "CASH_COMMAND_RECOVERED", closeResult: { closedAt: expect.any(String) }, count: null, reconciliation: null });
-    expect(sandbox.state.cash.shift(shiftId ?? "")).toMatchObject({ status: "closed" });
+    expect(controller.state).toMatchObject({ closeResult: { closedAt: expect.any(String) }, count: null, reconciliation: null });
+  };
+  const pause = async (controller: CashController) => {
+    // The reads after the pause fail; the server had taken it, and the centre held names the shift open.
+    sandbox.faults.set({ method: "GET", path: "/api/v1/pos/merchants/{merchantId}/cash", times: 2, armedBy: { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/cash/shifts/{shiftId}/suspend" }, fault: { kind: "status", status: 503 } });
+    await controller.suspendOrResume(true);
+    expect(controller.state.snapshot?.currentShift?.["status"]).toBe("open");
+  };
+  it.each([
+    ["a close", close, "closed"],
+    ["a pause", pause, "suspended"],
+  ])("%s stands: the shift left is sold into no more, here or after a restart out of reach", async (_name, commit, status) => {
+    const controller = await withOpenShift();
+    const shiftId = controller.activeShiftId;
+    await commit(controller);
+    expect(controller.state.errorCode).toBe("CASH_COMMAND_RECOVERED");
+    expect(sandbox.state.cash.shift(shiftId ?? "")).toMatchObject({ status });
     expect(controller.activeShiftId).toBeNull();
     expect(await controller.ensureCheckoutShift(true)).toBeNull();
     controller.dispose();
