@@ -9,22 +9,34 @@
 // closed right after confirming a paid out whose answer was lost, settled once at the next sign-in.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { FakePrinter } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
+import { printingTo, startTillPrinter } from "./support/hardware.ts";
 import { speak } from "./support/locale.ts";
 import { signIn, typePin } from "./support/sign_in.ts";
 import { authorize, cashPolicy, cashScenario, fillMovement, headline, openCashCenter, openShiftFor, reloadCashCenter, tillIdentity } from "./support/cash.ts";
 
 let flow: Flow | null = null;
+let printer: FakePrinter | null = null;
 afterEach(async () => {
   await flow?.close();
+  await printer?.close();
   flow = null;
+  printer = null;
 });
 
 const LONG = { timeout: 30_000 } as const;
 
-/** Signs the owner in and opens the cash centre, with a shift of this float opened first when given. */
-async function tillWithCash(locale: string, floatMinorUnits: number | null): Promise<{ f: Flow; page: Page }> {
+/**
+ * Signs the owner in and opens the cash centre, with a shift of this float opened first when given;
+ * with `drawer`, the drawer is behind a printer of the flow's own.
+ */
+async function tillWithCash(locale: string, floatMinorUnits: number | null, drawer = false): Promise<{ f: Flow; page: Page }> {
   flow = await startFlow();
+  if (drawer) {
+    printer = await startTillPrinter();
+    printingTo(flow, printer);
+  }
   if (locale !== "en-US") await speak(flow.page, locale);
   await signIn(flow);
   if (floatMinorUnits !== null) await openShiftFor(flow, floatMinorUnits);
@@ -277,7 +289,7 @@ describe("the field's odd cases", () => {
 
 describe("a paid out the server took whose cash centre could not be read back", () => {
   it("is told as gone through, its drawer opened once, and no dialog offers to send it again", async () => {
-    const { f, page } = await tillWithCash("en-US", 100_000);
+    const { f, page } = await tillWithCash("en-US", 100_000, true);
     // The reads of the cash centre right after the paid out fail, the client's own repeat too.
     f.sandbox!.faults.set({
       method: "GET",
@@ -302,15 +314,20 @@ describe("a paid out the server took whose cash centre could not be read back", 
     // Distinct bodies: the client's repeat of a slow idempotent request is the same bytes, not a second drawer command.
     const drawerCommands = () => new Set(f.sandbox!.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/hardware/commands") && r.text.includes(commandId)).map((r) => r.text)).size;
     await expect.poll(drawerCommands, LONG).toBe(1);
+    // The drawer's outcome is in before the next read, so no late word of it lands on the reloaded centre.
+    const drawer = f.sandbox!.requests.all().find((r) => r.method === "POST" && r.path.endsWith("/hardware/commands") && r.text.includes(commandId));
+    const drawerId = String((JSON.parse(drawer!.text) as Record<string, unknown>)["commandId"]);
+    await expect.poll(() => f.sandbox!.state.hardware.transitions.filter((t) => t.commandId === drawerId).map((t) => t.status), LONG).toContain("succeeded");
 
     // The next read shows the paid out; nothing was sent twice.
     await reloadCashCenter(page);
-    // The recovery is told no more (a drawer slow to answer on a busy machine may still say so).
-    await expect.poll(async () => (await page.getByTestId("cash-notice").allTextContents()).filter((text) => text.startsWith("A cash movement")), LONG).toEqual([]);
+    // Nothing about cash is told any more: neither the recovery nor the drawer.
+    await expect.poll(() => page.getByTestId("cash-notice").count(), LONG).toBe(0);
     await expect.poll(() => page.getByTestId("cash-journal-line").count(), LONG).toBe(lines + 1);
     expect(bodiesOf(f, "POST", "/movements")).toHaveLength(1);
     expect(movements(f, "paid_out")).toEqual([2_500]);
     expect(drawerCommands()).toBe(1);
+    expect(printer!.jobs.filter((job) => job.bytes.length > 0 && !job.open)).toHaveLength(1);
   });
 });
 
