@@ -146,6 +146,8 @@ export class CustomerValueController extends ChangeNotifier {
   readonly #revealIds = new Map<string, string>();
   /** Dropped holds whose release failed, to be released again when the checkout closes. */
   #setAside: DroppedHold[] = [];
+  /** The request of each release that failed, by authorization id: the hold is released again with it. */
+  readonly #failedReleases = new Map<string, ValueReleaseRequest>();
   /** The sale whose checkout the preview and holds of the state belong to. */
   #checkoutSale: string | null = null;
   /** The scope that sale's preview was asked under. */
@@ -529,7 +531,7 @@ export class CustomerValueController extends ChangeNotifier {
     const held = this.#heldNow();
     if (scope === null || held.length === 0) return;
     for (const hold of held) {
-      this.#setAside.push({ merchantId: scope.merchantId, accountType: hold.accountType, request: this.#releaseRequest(scope, hold.accountType, hold.authorizationId, hold.fingerprint) });
+      this.#setAside.push({ merchantId: scope.merchantId, accountType: hold.accountType, request: this.#takeReleaseRequest(scope, hold) });
     }
     this.#publish(this.#copy({ storedValueAuthorizations: [], clearRewardAuthorization: true, errorCode: this.#state.errorCode }));
   }
@@ -543,6 +545,7 @@ export class CustomerValueController extends ChangeNotifier {
     this.#checkoutSale = null;
     this.#checkoutScope = null;
     this.#leftUnpaid = false;
+    this.#failedReleases.clear();
     const s = this.#state;
     const saleCard = s.pendingGiftCardIssuance?.source === "sale" || s.giftCardIssuance?.fundingAssignment != null;
     const next: CustomerValueState = {
@@ -684,16 +687,18 @@ export class CustomerValueController extends ChangeNotifier {
 
   /** Releases one hold the state records; on a refusal it stays held and false is answered. */
   async releaseAuthorization(scope: CustomerValueScope, accountType: string, authorizationId: string, fingerprint: string): Promise<boolean> {
-    const request = this.#releaseRequest(scope, accountType, authorizationId, fingerprint);
+    const request = this.#failedReleases.get(authorizationId) ?? this.#releaseRequest(scope, accountType, authorizationId, fingerprint);
     let failed = false;
     await this.#guard(
       () => this.#release(scope.merchantId, accountType, request),
       (error) => {
         failed = true;
+        this.#failedReleases.set(authorizationId, request);
         this.#publish(this.#copy({ errorCode: error.code }));
       },
     );
     if (failed) return false;
+    this.#failedReleases.delete(authorizationId);
     if (accountType === LOYALTY_REWARD) this.#publish(this.#copy({ clearRewardAuthorization: true }));
     else this.#publish(this.#copy({ storedValueAuthorizations: this.#state.storedValueAuthorizations.filter((a) => a.id !== authorizationId) }));
     return true;
@@ -720,6 +725,13 @@ export class CustomerValueController extends ChangeNotifier {
     return { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, commandId: id, idempotencyKey: id, expectedVersion: null, authorizationId, accountType, fingerprint };
   }
 
+  /** The request that releases a hold the state records: the one of its failed release, else a new one. */
+  #takeReleaseRequest(scope: CustomerValueScope, hold: { accountType: string; authorizationId: string; fingerprint: string }): ValueReleaseRequest {
+    const sent = this.#failedReleases.get(hold.authorizationId);
+    this.#failedReleases.delete(hold.authorizationId);
+    return sent ?? this.#releaseRequest(scope, hold.accountType, hold.authorizationId, hold.fingerprint);
+  }
+
   #release(merchantId: string, accountType: string, request: ValueReleaseRequest): Promise<unknown> {
     return accountType === LOYALTY_REWARD ? this.#repository.releaseReward(merchantId, request) : this.#repository.releaseStoredValue(merchantId, request);
   }
@@ -727,7 +739,7 @@ export class CustomerValueController extends ChangeNotifier {
   /** Releases holds the state no longer records, without touching the state; failures are kept aside. */
   async #releaseAll(scope: CustomerValueScope, holds: readonly { accountType: string; authorizationId: string; fingerprint: string }[]): Promise<void> {
     for (const hold of holds) {
-      const dropped: DroppedHold = { merchantId: scope.merchantId, accountType: hold.accountType, request: this.#releaseRequest(scope, hold.accountType, hold.authorizationId, hold.fingerprint) };
+      const dropped: DroppedHold = { merchantId: scope.merchantId, accountType: hold.accountType, request: this.#takeReleaseRequest(scope, hold) };
       await this.#guard(
         () => this.#release(dropped.merchantId, dropped.accountType, dropped.request),
         () => this.#setAside.push(dropped),

@@ -227,6 +227,26 @@ describe("the holds of a sale whose checkout goes unpaid", () => {
     expect(value.setAsideCount).toBe(0);
   });
 
+  it("a release whose answer is lost is sent again as the same request at the next close", async () => {
+    await setUp("1234");
+    const sheet = await heldSale();
+    // The server frees the hold at every release of this close, and every answer is lost on the way.
+    const lost = sandbox.faults.set({ kind: "dropAfterCommit" }, { path: RELEASE });
+    await sheet.close();
+    sandbox.faults.clear(lost);
+    sheet.dispose();
+    expect(sandbox.state.customers.heldNow()).toEqual([]);
+    expect(value.setAsideCount).toBe(1);
+
+    const next = await sheetFor(await cartOfOneFlan(), ["*"], null);
+    await next.close();
+    next.dispose();
+    expect(value.setAsideCount).toBe(0);
+    const releases = sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/stored-value/release")).map((r) => JSON.parse(r.text) as JsonObject);
+    expect(releases.length).toBeGreaterThan(1);
+    expect(new Set(releases.map((r) => `${String(r["commandId"])} ${String(r["idempotencyKey"])}`)).size).toBe(1);
+  });
+
   it("a sheet left while its card is charged keeps the hold for the sale it may pay", async () => {
     await setUp("1234");
     const sheet = await heldSale();
