@@ -61,6 +61,8 @@ const hubDevice = () => [...cloud.state.entry.devices.values()].find((d) => d.id
 /** The operator session the owner's last sign-in at the hub started. */
 const lastOperatorSession = () => [...cloud.state.entry.operatorSessions.values()].at(-1)!;
 const sent = (path: string) => cloud.requests.find("POST", path).length;
+/** Holds the hub's next request on a path before the cloud handles it, until released. */
+const holdRequest = (path: string) => cloud.faults.hold({ method: "POST", path }, { before: true });
 
 /** From the hub's PIN screen: the owner signs in; answers the operator session started. */
 async function ownerAtTheTill(): Promise<string> {
@@ -152,9 +154,10 @@ describe.skipIf(trial.unavailable !== null)("a hub whose screen is locked, in Ch
 
   it("a renewal still out when the hub locks stores no activity time, so the hub's window reloaded asks for the PIN", { timeout: 180_000 }, async () => {
     await ownerAtTheTill();
-    const refresh = cloud.hold(KivFixedPaths.authRefresh);
+    const refresh = holdRequest(KivFixedPaths.authRefresh);
     cloud.faults.set({ kind: "status", status: 401 }, { path: BOARD_PATH, times: 1 });
-    const out = await refresh.reached;
+    await refresh.reached;
+    const out = cloud.requests.find("POST", KivFixedPaths.authRefresh).at(-1)!;
     const tokensBefore = new Set(cloud.requests.all().filter((r) => r.seq < out.seq).map(bearerOf));
     await lockFromTheMenu();
     refresh.release();
@@ -174,8 +177,8 @@ describe.skipIf(trial.unavailable !== null)("a hub whose screen is locked, in Ch
   ])("a sign-out at the hub, $name, leaves no live refresh token behind: the renewal's answer is signed out or none is asked", { timeout: 180_000 }, async ({ renewal }) => {
     await ownerAtTheTill();
     const liveBefore = cloud.state.entry.liveRefreshTokens(hubDevice().id);
-    const refresh = cloud.hold(KivFixedPaths.authRefresh);
-    const signOut = cloud.hold(KivFixedPaths.authLogout);
+    const refresh = holdRequest(KivFixedPaths.authRefresh);
+    const signOut = holdRequest(KivFixedPaths.authLogout);
     const boardCalls = () => cloud.requests.find("GET", `/api/v1/pos/merchants/${peer.merchantId}/kitchen/board`).length;
     let asked = 0;
     // The next call of the hub's kitchen bridge is refused as unauthenticated, so it asks for a renewal.

@@ -52,11 +52,6 @@ export interface Sandbox {
   readonly state: SandboxState;
   readonly requests: RequestLog;
   readonly routes: RouteRegistry;
-  /**
-   * Holds the next request on a path once it has arrived, before it is answered: `reached`
-   * settles then with the request as logged, `release` lets it be answered (faults and all).
-   */
-  hold(path: string): { readonly reached: Promise<LoggedRequest>; release(): void };
   close(): Promise<void>;
 }
 
@@ -70,7 +65,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const control = controlRoutes(faults, requests, state, options.printer ?? null);
   const onHandlerError = options.onHandlerError ?? ((error, request) => console.error(`sandbox: ${request.method} ${request.path} failed:`, error));
 
-  const holds = new Map<string, { reach(request: LoggedRequest): void; released: Promise<void> }>();
   const closing = new AbortController();
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -132,14 +126,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     }
 
     const logged = requests.record(entry);
-    const held = holds.get(url.pathname);
-    if (held) {
-      holds.delete(url.pathname);
-      held.reach(logged);
-      await Promise.race([held.released, new Promise((resolve) => closing.signal.addEventListener("abort", resolve, { once: true }))]);
-      if (closing.signal.aborted) return void res.destroy();
-    }
     const fault = faults.take(method, url.pathname);
+    const heldUntilReleased = async (hold: number) => {
+      const held = await Promise.race([faults.heldUntilReleased(hold), new Promise<null>((resolve) => closing.signal.addEventListener("abort", () => resolve(null), { once: true }))]);
+      if (held === null || closing.signal.aborted) return null;
+      res.once("finish", () => held.sent());
+      return held;
+    };
+    if (fault?.kind === "held" && fault.before === true && (await heldUntilReleased(fault.hold)) === null) return void res.destroy();
 
     if (fault) {
       switch (fault.kind) {
@@ -172,11 +166,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       await sleep(fault.ms);
       if (closing.signal.aborted) return void res.destroy();
     }
-    if (fault?.kind === "held") {
-      const held = await Promise.race([faults.heldUntilReleased(fault.hold), new Promise<null>((resolve) => closing.signal.addEventListener("abort", () => resolve(null), { once: true }))]);
-      if (held === null || closing.signal.aborted) return void res.destroy();
-      res.once("finish", () => held.sent());
-    }
+    if (fault?.kind === "held" && fault.before !== true && (await heldUntilReleased(fault.hold)) === null) return void res.destroy();
     if (fault?.kind === "slowBody") {
       const bytes = encodeBody(reply.body);
       res.writeHead(reply.status ?? 200, headerList(correlationId, bytes.length, reply.headers));
@@ -262,13 +252,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     state,
     requests,
     routes,
-    hold(path) {
-      let reach!: (request: LoggedRequest) => void;
-      let release!: () => void;
-      const reached = new Promise<LoggedRequest>((resolve) => (reach = resolve));
-      holds.set(path, { reach, released: new Promise<void>((resolve) => (release = resolve)) });
-      return { reached, release };
-    },
     close() {
       closed ??= new Promise<void>((resolve) => {
         closing.abort();

@@ -157,6 +157,17 @@ describe("slow answers", () => {
     expect(sandbox.faults.list()).toEqual([]);
   });
 
+  it("a request held before it is handled commits its effect only once let go", async () => {
+    const held = sandbox.faults.hold({ method: "POST", path: "/test/orders" }, { before: true });
+    const pending = postOrder();
+    await held.reached;
+    // A later request overtakes it.
+    expect((await postOrder()).json()).toEqual({ count: 1 });
+    held.release();
+    expect((await pending).json()).toEqual({ count: 2 });
+    await held.answered;
+  });
+
   it("closing the sandbox lets go of a held answer without sending it", async () => {
     const held = sandbox.faults.hold({ path: "/test/orders" });
     const pending = failureOf(postOrder());
