@@ -137,7 +137,7 @@ export function validateFaultRule(input: unknown): FaultRule {
 
 /** An answer held back by `FaultSwitch.hold`. */
 export interface HeldAnswer {
-  /** Settles once a matching request has been handled and its answer is held. */
+  /** Settles once a matching request is held: after it was handled, or before with `before`. */
   readonly reached: Promise<void>;
   /** Sends the answer on (at once when it comes later). */
   release(): void;

@@ -84,8 +84,11 @@ export class CashController extends ChangeNotifier {
    * centre reads again as the operator arrives) until the operator's next command.
    */
   #recoveryNotice: string | null = null;
-  /** The centre held over a pause whose read-back failed: while it is shown, no shift is active. */
-  #heldOverPause: CashCenterSnapshot | null = null;
+  /**
+   * The centre held over a pause or a count whose read-back failed (it still names the shift
+   * open): while it is shown, no shift is active.
+   */
+  #heldOverLeaving: CashCenterSnapshot | null = null;
 
   constructor(hardwareHook: CashHardwareHook, openShiftCache: SecureOpenShiftCache, recoveryStore: SecureCashRecoveryStore, repository: ApiCashRepository, runtime: CashControllerRuntime) {
     super();
@@ -211,8 +214,8 @@ export class CashController extends ChangeNotifier {
   get activeShiftId(): string | null {
     const snapshot = this.#state.snapshot;
     const shift = snapshot?.currentShift ?? null;
-    // A shift just closed or paused here is sold into no more, even by a centre held from before.
-    if (this.#state.closeResult !== null || (snapshot !== null && snapshot === this.#heldOverPause)) return null;
+    // A shift just closed, paused or counted here is sold into no more, even by a centre held from before.
+    if (this.#state.closeResult !== null || (snapshot !== null && snapshot === this.#heldOverLeaving)) return null;
     if (snapshot === null || shift === null) return snapshot === null ? this.#remembered.shiftId : null;
     if (shift["status"] === "open" && shift["operatorSessionId"] === this.#operatorSessionId && snapshot.recoveryState === "none") return optionalText(shift, "id");
     return null;
@@ -393,7 +396,7 @@ export class CashController extends ChangeNotifier {
         return;
       }
       // The held centre still names the shift open: it is sold into no more, nor remembered.
-      if (this.#current(run)) this.#heldOverPause = unread.snapshot;
+      if (this.#current(run)) this.#heldOverLeaving = unread.snapshot;
       this.#set(unread, run);
       await this.#rememberOpenShift(run);
       return;
@@ -524,7 +527,7 @@ export class CashController extends ChangeNotifier {
         note: null,
       };
       const { answer } = await this.#sender.send(run, "submit_count", fields, (request) => this.#repository.count(run.merchantId, shiftId, request));
-      await this.#reload(run, { count: answer });
+      await this.#reload(run, { count: answer }, true);
     });
   }
 

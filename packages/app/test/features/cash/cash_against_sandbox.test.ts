@@ -254,9 +254,16 @@ describe("a command the server took whose cash centre cannot be read back", () =
     await controller.suspendOrResume(true);
     expect(controller.state.snapshot?.currentShift?.["status"]).toBe("open");
   };
+  const count = async (controller: CashController) => {
+    // The reads after the blind count fail; the server is counting the shift, the centre held names it open.
+    sandbox.faults.set({ method: "GET", path: "/api/v1/pos/merchants/{merchantId}/cash", times: 2, armedBy: { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/cash/shifts/{shiftId}/counts" }, fault: { kind: "status", status: 503 } });
+    await controller.submitCount(1000, []);
+    expect(controller.state.snapshot?.currentShift?.["status"]).toBe("open");
+  };
   it.each([
     ["a close", close, "closed"],
     ["a pause", pause, "suspended"],
+    ["a count", count, "counting"],
   ])("%s stands: the shift left is sold into no more, here or after a restart out of reach", async (_name, commit, status) => {
     const controller = await withOpenShift();
     const shiftId = controller.activeShiftId;
