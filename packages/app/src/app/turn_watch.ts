@@ -1,13 +1,13 @@
-// Watches whether the operator's turn is active; when it ends, every page above the first is
-// removed, right after the change that ended it has finished.
+// Watches whether the operator's turn is active; when it ends, every dialog and sheet is closed and
+// every page above the first removed, once the change that ended it has been drawn.
 
 export interface TurnWatchOptions {
   readonly subscribe: (listener: () => void) => () => void;
   readonly isActive: () => boolean;
-  /** Runs the step after the current work (a microtask in the app). */
+  /** Runs the step after the current work (in the app, once the root surface has drawn the change). */
   readonly defer: (step: () => void) => void;
-  /** Removes every page above the first route, when there is one. */
-  readonly popToFirst: () => void;
+  /** Closes every open dialog and sheet, then removes every page above the first route. */
+  readonly closeToFirst: () => void;
 }
 
 export class TurnWatch {
@@ -31,7 +31,7 @@ export class TurnWatch {
     const active = this.options.isActive();
     if (this.wasActive && !active) {
       this.options.defer(() => {
-        if (this.attached) this.options.popToFirst();
+        if (this.attached) this.options.closeToFirst();
       });
     }
     this.wasActive = active;

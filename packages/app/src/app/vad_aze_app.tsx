@@ -1,14 +1,15 @@
 // The application's root view: the display preferences, the app shell, the surface the
 // navigation guard picks, the kitchen notice overlay, the early key handler feeding the scanner,
-// and the removal of pushed pages when the operator's turn ends.
+// and the closing of dialogs, sheets and pushed pages when the operator's turn ends.
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { DisplaySettings, DisplaySettingsPort } from "@vadaze/platform";
-import { popToFirst } from "../core/navigation/pop_to_first.ts";
+import { closeToFirst } from "../core/navigation/close_to_first.ts";
 import type { DisplayPreferences } from "../core/theme/display_preferences.ts";
 import { KivTheme } from "../core/theme/kiv_theme.ts";
 import { PosTextScaler } from "../core/theme/pos_theme.ts";
 import { DisplayPreferencesScope } from "../core/theme/views.tsx";
+import type { PosModalHostController } from "../core/theme/pos_ui/modal.tsx";
 import { PosApp, PosPageRoute, type PosNavigatorState } from "../core/theme/pos_ui/shell.tsx";
 import { EntrySurface } from "../features/entry/views.tsx";
 import { resolvePlatformLanguage } from "../core/localization/app_locale.ts";
@@ -62,9 +63,14 @@ function tillScreenNext(route: AppRoute, entryPhase: string): boolean {
   return isEntryRoute(route) && !entryStarting(entryPhase);
 }
 
-function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppStart; composition: DeferredComposition; ports: VadAzeAppPorts }): ReactNode {
-  const { model, root } = props;
+function GuardedSurface(props: { model: RootViewModel; root: VadAzeAppStart; composition: DeferredComposition; ports: VadAzeAppPorts; afterDraw: { current: (() => void)[] } }): ReactNode {
+  const { model, root, afterDraw } = props;
   useListenable(model);
+  // Steps waiting for the surface to show the change that asked for them: the screens a lock
+  // took away have stopped their work by now.
+  useEffect(() => {
+    for (const step of afterDraw.current.splice(0)) step();
+  });
   const route = NavigationGuard.resolve(root.bootstrapController.state, root.configuration, root.entryController.navigationStage, root.featureFlags);
   const entryPhase = root.entryController.state.phase;
   usePreloadedAfterPaint(props.composition, firstScreenUp(route, entryPhase));
@@ -115,6 +121,8 @@ export interface FirstDisplay {
 export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredComposition; ports: VadAzeAppPorts; deviceLink?: DeviceLinkView; firstDisplay?: FirstDisplay }): ReactNode {
   const [model] = useState(() => new RootViewModel(props.root, props.ports, props.firstDisplay?.preferences));
   const navigatorKey = useRef<PosNavigatorState | null>(null);
+  const modalHostKey = useRef<PosModalHostController | null>(null);
+  const afterDraw = useRef<(() => void)[]>([]);
   const [firstPlatform] = useState(() => props.firstDisplay?.platform ?? null);
   const platform = usePlatformDisplay(props.ports.display, firstPlatform);
   const preferences = model.displayPreferences;
@@ -134,10 +142,10 @@ export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredCo
     const turn = new TurnWatch({
       subscribe: (listener) => entry.subscribe(listener),
       isActive: () => entry.navigationStage === "ready",
-      defer: (step) => queueMicrotask(step),
-      popToFirst: () => {
-        if (navigatorKey.current) popToFirst(navigatorKey.current);
-      },
+      // Once the surface the turn's end led to has been drawn: a screen the lock took away has
+      // stopped by the time its dialogs answer, and what it had still to tell stays owed.
+      defer: (step) => afterDraw.current.push(step),
+      closeToFirst: () => closeToFirst(modalHostKey.current, navigatorKey.current),
     });
     model.overlayReady = true;
     return () => {
@@ -156,7 +164,7 @@ export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredCo
 
   const themes = useMemo(() => ({ light: KivTheme.light(), dark: KivTheme.dark(), midnight: KivTheme.midnight() }), []);
   const { root, composition, ports } = props;
-  const home = useMemo(() => <GuardedSurface model={model} root={root} composition={composition} ports={ports} />, [model, root, composition, ports]);
+  const home = useMemo(() => <GuardedSurface model={model} root={root} composition={composition} ports={ports} afterDraw={afterDraw} />, [model, root, composition, ports]);
   const textScaler = preferences.textScalerFor(new PosTextScaler(platform.textScale));
   return (
     <DisplayPreferencesScope preferences={preferences}>
@@ -173,6 +181,7 @@ export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredCo
         reduceMotion={preferences.reduceMotion || platform.reduceMotion}
         textScaler={textScaler}
         navigatorKey={navigatorKey}
+        modalHostKey={modalHostKey}
         onUnknownRoute={(settings) => new PosPageRoute(() => <UnknownRouteSurface />, { settings })}
         builder={(navigator) => (
           <div data-testid="vadaze-app" data-theme-mode={preferences.theme} style={{ display: "contents" }} onPointerDownCapture={() => model.noteActivity()}>

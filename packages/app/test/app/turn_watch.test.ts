@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { closeToFirst } from "../../src/core/navigation/close_to_first.ts";
 import { popToFirst } from "../../src/core/navigation/pop_to_first.ts";
 import { TurnWatch } from "../../src/app/turn_watch.ts";
 
@@ -6,6 +7,7 @@ import { TurnWatch } from "../../src/app/turn_watch.ts";
 class PageStack {
   routes: string[] = [];
   refusing = new Set<string>();
+  constructor(private readonly log: string[] = []) {}
   push(name: string, _page: string) {
     this.routes.push(name);
   }
@@ -15,8 +17,19 @@ class PageStack {
   maybePop() {
     const top = this.routes[this.routes.length - 1];
     if (top === undefined || this.refusing.has(top)) return false;
-    this.routes.pop();
+    this.log.push(this.routes.pop()!);
     return true;
+  }
+}
+
+/** Dialogs and sheets over the pages; the log keeps what closed, in order, pages included. */
+class Modals {
+  open: string[] = [];
+  constructor(private readonly log: string[]) {}
+  closeAll() {
+    const closing = this.open.splice(0).reverse();
+    this.log.push(...closing);
+    return closing.length;
   }
 }
 
@@ -24,7 +37,9 @@ function fixture(initiallyActive: boolean) {
   let active = initiallyActive;
   const listeners = new Set<() => void>();
   const deferred: (() => void)[] = [];
-  const stack = new PageStack();
+  const log: string[] = [];
+  const stack = new PageStack(log);
+  const modals = new Modals(log);
   const watch = new TurnWatch({
     subscribe: (l) => {
       listeners.add(l);
@@ -32,7 +47,7 @@ function fixture(initiallyActive: boolean) {
     },
     isActive: () => active,
     defer: (step) => deferred.push(step),
-    popToFirst: () => popToFirst(stack),
+    closeToFirst: () => closeToFirst(modals, stack),
   });
   const set = (value: boolean) => {
     active = value;
@@ -41,7 +56,7 @@ function fixture(initiallyActive: boolean) {
   const runDeferred = () => {
     for (const step of deferred.splice(0)) step();
   };
-  return { stack, watch, set, runDeferred, listeners, deferred };
+  return { stack, modals, log, watch, set, runDeferred, listeners, deferred };
 }
 
 describe("TurnWatch over the page stack", () => {
@@ -66,16 +81,29 @@ describe("TurnWatch over the page stack", () => {
     expect(stack.canPop()).toBe(false);
   });
 
+  it("closes the dialogs and sheets over the pages first, the top-most first, then the pages", () => {
+    const { stack, modals, log, set, runDeferred } = fixture(true);
+    stack.push("checkout", "checkout");
+    modals.open.push("split", "confirm");
+    set(false);
+    expect(log).toEqual([]);
+    runDeferred();
+    expect(log).toEqual(["confirm", "split", "checkout"]);
+    expect(closeToFirst(null, null)).toBe(0);
+  });
+
   it.each([
     ["inactive to active", false, [true]],
     ["inactive staying inactive", false, [false, false]],
     ["active staying active", true, [true]],
-  ] as const)("leaves pages alone when the turn goes %s", (_name, start, changes) => {
-    const { stack, set, runDeferred } = fixture(start);
+  ] as const)("leaves pages and dialogs alone when the turn goes %s", (_name, start, changes) => {
+    const { stack, modals, set, runDeferred } = fixture(start);
     stack.push("settings", "settings");
+    modals.open.push("menu");
     for (const value of changes) set(value);
     runDeferred();
     expect(stack.routes).toHaveLength(1);
+    expect(modals.open).toEqual(["menu"]);
   });
 
   it("pages pushed while locked stay until the next end of a turn, and a disposed watch does nothing", () => {

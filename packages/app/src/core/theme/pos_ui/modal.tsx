@@ -46,7 +46,8 @@ interface ModalEntry {
   readonly fadeInMs: number;
   readonly fadeOutMs: number;
   readonly context: PosContext;
-  readonly dismiss: () => void;
+  /** Closes the modal with none; `stepBack` false leaves its history step to the caller. */
+  readonly dismiss: (stepBack?: boolean) => void;
   /** The control that opened the modal; focus goes back to it once the modal has closed. */
   readonly opener: HTMLElement | null;
   closing: boolean;
@@ -154,7 +155,7 @@ export class PosModalHostController {
     const openerTestId = opener?.closest("[data-testid]")?.getAttribute("data-testid") ?? null;
     return new Promise<T | null>((resolve) => {
       let done = false;
-      const close = (value?: T | null) => {
+      const close = (value?: T | null, stepBack = true) => {
         if (done) return;
         done = true;
         resolve(value ?? null);
@@ -163,7 +164,7 @@ export class PosModalHostController {
         entry.closing = true;
         this.changed();
         requestAnimationFrame(() => this.giveFocusBack(opener, openerTestId));
-        if (typeof history !== "undefined" && history.state?.posModal === id) {
+        if (stepBack && typeof history !== "undefined" && history.state?.posModal === id) {
           this.ignorePops++;
           history.back();
         }
@@ -173,7 +174,7 @@ export class PosModalHostController {
         }, options.fadeOutMs);
       };
       const route: PosModalRoute<T> = {
-        close,
+        close: (value) => close(value),
         context: options.context,
         isCurrent: () => this.top()?.id === id,
       };
@@ -187,7 +188,7 @@ export class PosModalHostController {
         fadeInMs: options.fadeInMs,
         fadeOutMs: options.fadeOutMs,
         context: options.context,
-        dismiss: () => close(null),
+        dismiss: (stepBack) => close(null, stepBack),
         opener,
         closing: false,
       });
@@ -195,6 +196,22 @@ export class PosModalHostController {
       this.changed();
       options.onOpen?.(() => close(null));
     });
+  }
+
+  /**
+   * Closes every open modal, the top-most first, each as if dismissed: whoever awaits one goes on
+   * with none. The history steps they took are taken back in one go. Answers how many closed.
+   */
+  closeAll(): number {
+    const open = this.entries.filter((e) => !e.closing).reverse();
+    if (open.length === 0) return 0;
+    const stepBack = typeof history !== "undefined" && history.state?.posModal === open[0].id;
+    for (const entry of open) entry.dismiss(false);
+    if (stepBack) {
+      this.ignorePops++;
+      history.go(-open.length);
+    }
+    return open.length;
   }
 
   top(): ModalEntry | undefined {
@@ -348,13 +365,15 @@ function ModalLayer(props: { entry: ModalEntry; top: boolean; host: PosModalHost
 }
 
 /**
- * Holds the open modals above `children`. PosApp places one; a test page may place its own. A
+ * Holds the open modals above `children`. PosApp places one; a test page may place its own.
+ * `hostKey` is given the host's controller, to reach the open modals from outside the views. A
  * `cover` stands above every modal: while it shows, the modals and the page beneath are inert and
  * no modal keeps the focus or answers Escape.
  */
-export function PosModalHost(props: { children?: ReactNode; cover?: ReactNode }): ReactNode {
+export function PosModalHost(props: { children?: ReactNode; cover?: ReactNode; hostKey?: { current: PosModalHostController | null } }): ReactNode {
   const [host] = useState(() => new PosModalHostController());
   fallbackHost ??= host;
+  if (props.hostKey) props.hostKey.current = host;
   const entries = useSyncExternalStore(
     useCallback((l: () => void) => host.subscribe(l), [host]),
     () => host.snapshot,

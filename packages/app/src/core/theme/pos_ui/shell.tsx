@@ -10,7 +10,7 @@ import { PosIconButton } from "./buttons.tsx";
 import { headerIsCompact, pageUsesRail } from "./layout_rules.ts";
 import { useElementWidth, useKeyboardInset } from "./measure.tsx";
 import { PosInsideHeading } from "./heading_scope.tsx";
-import { PosModalHost } from "./modal.tsx";
+import { PosModalHost, type PosModalHostController } from "./modal.tsx";
 import { PosNavigation, isPosNavigation } from "./navigation.tsx";
 import { PosNavigatorState, PosPageRoute, type PosRouteSettings } from "./pos_navigator_state.ts";
 
@@ -139,6 +139,8 @@ export interface PosAppProps {
   routes?: Readonly<Record<string, () => ReactNode>>;
   onUnknownRoute?: (settings: PosRouteSettings) => PosPageRoute<unknown>;
   navigatorKey?: { current: PosNavigatorState | null };
+  /** Given the modal host's controller, which holds every open dialog, sheet and menu. */
+  modalHostKey?: { current: PosModalHostController | null };
 }
 
 export function PosApp(props: PosAppProps): ReactNode {
@@ -182,7 +184,7 @@ export function PosApp(props: PosAppProps): ReactNode {
       <PosUiScope locale={locale} reduceMotion={reduceMotion} textScaler={props.textScaler}>
         <PosIconTheme color={theme.palette.onSurface} size={24}>
           <div className="pos-app" style={{ ...posTextStyleCss(theme.textStyles.bodyMedium), display: "contents" }}>
-            <PosModalHost cover={props.cover}>{props.builder ? props.builder(nav) : nav}</PosModalHost>
+            <PosModalHost cover={props.cover} hostKey={props.modalHostKey}>{props.builder ? props.builder(nav) : nav}</PosModalHost>
           </div>
         </PosIconTheme>
       </PosUiScope>
