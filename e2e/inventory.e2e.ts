@@ -1,8 +1,9 @@
 // The inventory centre in Chromium over the real composition root, the device host and the
 // sandbox, opened from the till's More menu: a blind count through its variances and reasons to a
 // reconciliation a manager approves by PIN, in English and Spanish; a correction held for an
-// approver; a cancelled count; a production and its batch; a restock review; and an operator who
-// may not read the history. Each command reaches the sandbox's ledger once.
+// approver; a cancelled count; a production and its batch; a restock review; an operator who may
+// not read the history; and taps in the centre that keep the idle lock away. Each command reaches
+// the sandbox's ledger once.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { INVENTORY_KITCHEN } from "@vadaze/sandbox";
@@ -229,5 +230,33 @@ describe("the inventory centre", () => {
       { inventoryItemId: "inv-cafe", outcome: "not_restocked", quantity: null },
     ]);
     await expect.poll(() => page.getByTestId("inventory-restock-0").count(), LONG).toBe(0);
+  });
+
+  it("taps in the centre put the idle lock off, so a count being typed stays; half an hour without one locks", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    await signIn(flow, { pin: STOCK_PIN });
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
+    // From here the page's timers run on a clock the flow moves; the tap on the till that opens the centre arms the idle lock on it.
+    await page.clock.install();
+    await openInventory(page);
+    await page.getByTestId("inventory-start-count").click();
+    const harina = page.getByTestId("count-field-inv-harina");
+    await harina.click();
+    await harina.fill("3");
+
+    // Every twenty minutes a tap in the count: the till stays with the operator past half an hour.
+    for (const next of ["count-field-inv-leche", "count-field-inv-cafe"]) {
+      await page.clock.fastForward("20:00");
+      await page.getByTestId(next).click();
+    }
+    await page.clock.fastForward("20:00");
+    await page.getByTestId("count-field-inv-cafe").fill("1");
+    expect(await page.getByTestId("pin-screen").count()).toBe(0);
+    expect(await harina.inputValue()).toBe("3");
+
+    await page.clock.fastForward("10:00");
+    await page.getByTestId("pin-screen").waitFor(LONG);
+    await page.getByTestId("inventory-center-page").waitFor({ state: "detached", ...LONG });
   });
 });

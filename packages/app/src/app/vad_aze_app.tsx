@@ -1,6 +1,7 @@
 // The application's root view: the display preferences, the app shell, the surface the
 // navigation guard picks, the kitchen notice overlay, the early key handler feeding the scanner,
-// and the closing of dialogs, sheets and pushed pages when the operator's turn ends.
+// the idle lock put off by every touch, and the closing of dialogs, sheets and pushed pages when
+// the operator's turn ends.
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { DisplaySettings, DisplaySettingsPort } from "@vadaze/platform";
@@ -138,6 +139,10 @@ export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredCo
     const focus = () => model.focusChanged(secretFieldHasFocus(document.activeElement));
     document.addEventListener("focusin", focus);
     document.addEventListener("focusout", focus);
+    // Every touch puts the idle lock off: on the page and in every dialog and sheet above it, seen
+    // before any control below takes it.
+    const touched = () => model.noteActivity();
+    document.addEventListener("pointerdown", touched, true);
     const entry = model.root.entryController;
     const turn = new TurnWatch({
       subscribe: (listener) => entry.subscribe(listener),
@@ -151,6 +156,7 @@ export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredCo
     return () => {
       model.overlayReady = false;
       turn.dispose();
+      document.removeEventListener("pointerdown", touched, true);
       document.removeEventListener("focusin", focus);
       document.removeEventListener("focusout", focus);
       stopKeys();
@@ -184,7 +190,7 @@ export function VadAzeApp(props: { root: VadAzeAppStart; composition: DeferredCo
         modalHostKey={modalHostKey}
         onUnknownRoute={(settings) => new PosPageRoute(() => <UnknownRouteSurface />, { settings })}
         builder={(navigator) => (
-          <div data-testid="vadaze-app" data-theme-mode={preferences.theme} style={{ display: "contents" }} onPointerDownCapture={() => model.noteActivity()}>
+          <div data-testid="vadaze-app" data-theme-mode={preferences.theme} style={{ display: "contents" }}>
             {navigator}
             <PushNoticeView model={model} />
           </div>
