@@ -4,7 +4,10 @@
 // command the hub no longer holds is delivered again, and nothing after it reaches the hub before
 // it does, since the hub numbers commands as they arrive: a pass that found one lost hands over
 // nothing more, and the next pass, 2 s on, starts again from the oldest. Passes never overlap; one
-// runs every 2 s and whenever the cart asks, and none ever fails its caller.
+// runs every 2 s and whenever the cart asks, and none ever fails its caller. Only the commands this
+// device journalled under its present enrolment go: a till paired again (a new device id, or
+// another location) leaves its former enrolment's commands to the journal's discard of a former
+// device's entries, never hands them to a hub under its new name.
 
 import type { Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
@@ -21,6 +24,13 @@ const STILL_QUEUED: ReadonlySet<string> = new Set(["queued", "pending"]);
 /** The hub's refusals that hold this till's commands back until the hub can take them. */
 const HOLDS: Readonly<Record<string, PosHubHold>> = { [HUB_SIGN_IN_REQUIRED]: PosHubHold.signIn, [HUB_SHARE_FULL]: PosHubHold.shareFull };
 
+/** The enrolment this device holds now; every part none while it is not paired. */
+export interface ForwardingDevice {
+  readonly deviceId: string | null;
+  readonly merchantId: string | null;
+  readonly locationId: string | null;
+}
+
 export class HubCommandForwarder extends ChangeNotifier {
   #timer: (() => void) | null = null;
   #passing = false;
@@ -30,6 +40,8 @@ export class HubCommandForwarder extends ChangeNotifier {
     readonly gateway: HubCommandGateway,
     readonly journal: Pick<EncryptedOfflineJournal, "load" | "recordHubDelivery" | "clearHubDelivery">,
     readonly scheduler: Scheduler,
+    /** The device's present enrolment, read at the start of every pass. */
+    readonly device: () => Promise<ForwardingDevice>,
     /** Told, as each answer says, why the hub holds commands back (nobody signed in, this till's part of its journal full), or none. */
     readonly onHubHold: (hold: PosHubHold | null) => void = () => undefined,
   ) {
@@ -74,9 +86,11 @@ export class HubCommandForwarder extends ChangeNotifier {
   }
 
   async #pass(): Promise<void> {
+    const { deviceId, merchantId, locationId } = await this.device();
+    if (deviceId === null || merchantId === null || locationId === null) return;
     const snapshot = await this.journal.load();
     const due = snapshot.entries
-      .filter((entry) => entry.status === "pending" && entry.command.hubOwned === true)
+      .filter(({ status, command }) => status === "pending" && command.hubOwned === true && command.deviceId === deviceId && command.merchantId === merchantId && command.locationId === locationId)
       .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
     let cleared = false;
     for (const entry of due) {

@@ -20,6 +20,8 @@ import { hubRig, realTime, secureRandom, type HubRig } from "./hub_rig.ts";
 
 const OPS = "33333333-3333-4333-8333-333333333333";
 const uuid = () => crypto.randomUUID();
+/** The terminal's present enrolment, as the forwarder reads it from the vault. */
+const enrolment = () => terminal.vault.deviceIdentity();
 
 let hub: HubRig;
 let terminal: ClientRig;
@@ -44,7 +46,7 @@ beforeEach(async () => {
     { aesGcm: webCryptoAesGcm(), random: secureRandom },
     realTime,
   );
-  forwarder = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime);
+  forwarder = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, enrolment);
 });
 afterEach(async () => {
   forwarder.dispose();
@@ -53,14 +55,14 @@ afterEach(async () => {
 });
 
 async function journalCart(commandType = "pos.cart.line.add"): Promise<OfflineCommand> {
-  const { merchantId, locationId } = hub.identity!;
+  const { deviceId, merchantId, locationId } = await enrolment();
   return journal.append({
     commandId: uuid(),
     commandType,
-    deviceId,
+    deviceId: deviceId!,
     deviceCredentialVersion: 1,
-    merchantId,
-    locationId,
+    merchantId: merchantId!,
+    locationId: locationId!,
     operatorSessionId: OPS,
     idempotencyKey: uuid(),
     payload: { cartId: "cart-1", productId: "prd-flan", quantity: 1 },
@@ -126,7 +128,7 @@ describe("forwarding to a real hub", () => {
     const lost = await hubRig({ sandbox: hub.sandbox });
     lost.identity = hub.identity;
     const clock = new FakeClock(Date.now());
-    const timed = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, clock);
+    const timed = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, clock, enrolment);
     try {
       target.url = lost.url;
       // Only the forwarder's own timer drives it from here.
@@ -146,7 +148,7 @@ describe("forwarding to a real hub", () => {
   it("tells the terminal while nobody is signed in on the hub, keeps the command pending, and stops telling once the hub takes it", async () => {
     const command = await journalCart();
     const told: (string | null)[] = [];
-    const watched = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, (hold) => told.push(hold));
+    const watched = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, enrolment, (hold) => told.push(hold));
     try {
       const signedIn = hub.identity;
       hub.identity = null;
@@ -165,7 +167,7 @@ describe("forwarding to a real hub", () => {
 
   it("tells the terminal while the hub holds its whole part of the hub's journal, keeps the command here, and delivers it once the hub's replay settled one", async () => {
     const told: (string | null)[] = [];
-    const watched = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, (hold) => told.push(hold));
+    const watched = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, enrolment, (hold) => told.push(hold));
     try {
       const first = await journalCart();
       await watched.forwardNow();
@@ -194,7 +196,7 @@ describe("forwarding to a real hub", () => {
     const command = await journalCart();
     const nowhere = clientRig({ apiBaseUrl: hub.sandbox.url });
     try {
-      const lonely = new HubCommandForwarder(new ApiHubCommandGateway(nowhere.client), journal, realTime);
+      const lonely = new HubCommandForwarder(new ApiHubCommandGateway(nowhere.client), journal, realTime, enrolment);
       await expect(lonely.forwardNow()).resolves.toBeUndefined();
       expect(await entryOf(command.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null });
       lonely.dispose();
@@ -233,6 +235,44 @@ describe("forwarding to a real hub", () => {
   });
 });
 
+describe("a till paired again", () => {
+  /** Pairs the terminal again as the device `id` of `locationId`, its former device revoked, as an administrator and a new pairing leave it. */
+  async function pairAgain(id: string, locationId: string) {
+    const { installationId, deviceId: former } = await terminal.vault.deviceIdentity();
+    hub.sandbox.state.entry.changeDevice(former!, { state: "revoked" });
+    const issued = hub.sandbox.state.entry.issueSession(installationId, { device: { id, publicId: `pub-${id}`, credential: `cred-${id}`, locationId } });
+    const { merchantId } = issued.device as { merchantId: string };
+    await terminal.vault.saveDevice({ credential: `cred-${id}`, credentialVersion: 1, deviceId: id, locationId, merchantId, publicId: `pub-${id}`, state: "active" });
+  }
+
+  it.each([
+    { paired: "under a new device id at its location", location: null, deliveredFirst: true },
+    { paired: "at another location of the merchant", location: "loc-demo-norte", deliveredFirst: false },
+  ])("$paired: its former enrolment's commands never reach the hub again, its new ones do", async ({ location, deliveredFirst }) => {
+    const former = await journalCart();
+    if (deliveredFirst) await forwarder.forwardNow();
+    const before = await entryOf(former.commandId);
+    const held = (await hub.journal.load()).entries.length;
+    expect(held).toBe(deliveredFirst ? 1 : 0);
+
+    const locationId = location ?? former.locationId!;
+    await pairAgain("dev-term-again", locationId);
+    // The hub the terminal meets now serves the location it is paired at.
+    hub.identity = { ...hub.identity!, locationId };
+    await forwarder.forwardNow();
+    await forwarder.forwardNow();
+    expect((await hub.journal.load()).entries).toHaveLength(held);
+    expect(await entryOf(former.commandId)).toEqual(before);
+
+    const fresh = await journalCart();
+    await forwarder.forwardNow();
+    expect((await entryOf(fresh.commandId)).hubDeliveryState).toBe("queued");
+    const onHub = (await hub.journal.load()).entries.map((entry) => entry.command);
+    expect(onHub).toHaveLength(held + 1);
+    expect(onHub.find((command) => command.commandId === hubCommandIdOf("cart", "dev-term-again", fresh.commandId))?.locationId).toBe(locationId);
+  });
+});
+
 describe("one pass, by what the hub answers", () => {
   /** A hub that answers each status call from the list, in turn. */
   function scripted(statuses: string[]): HubCommandGateway & { polled: number } {
@@ -261,7 +301,7 @@ describe("one pass, by what the hub answers", () => {
     const first = await journalCart();
     const second = await journalCart();
     const gateway = scripted(answers);
-    const pass = new HubCommandForwarder(gateway, journal, realTime);
+    const pass = new HubCommandForwarder(gateway, journal, realTime, enrolment);
     await pass.forwardNow();
     await pass.forwardNow();
     expect(gateway.polled).toBe(polled);
