@@ -5,6 +5,8 @@
 // (cash then takes the due) and left pending (an unknown payment that Close keeps and the next
 // opening brings back), the manual terminal whose settlement fails once, the bank transfer, and a
 // manager's approval refused and then granted, pressed twice for one commit; in English and Spanish.
+// A card the terminal approved: the split is no longer offered, and a tip added after the approval
+// stops the sale on the mismatch instead of closing it short.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, type JsonObject } from "@vadaze/sandbox";
@@ -120,6 +122,32 @@ describe("the checkout sheet", () => {
     await receiptThenNewOrder(page);
     expect(tendersOf(bank).map((t) => t.type)).toEqual(["bank_transfer"]);
     expect(sandbox().state.checkouts.doubles()).toEqual([]);
+  });
+
+  it("a card the terminal approved: no split is offered, and a tip added afterwards leaves the card its amount and the sale unclosed", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, "en-US");
+    await signIn(flow);
+    await openShiftFor(flow!, 100_000);
+    const card = await flanToCheckout(flow!);
+    expect(await page.getByTestId("partial-checkout-open").count()).toBe(1);
+    await page.getByTestId("method-card-terminal").click();
+    await pressCheckout(page);
+    await expect.poll(() => page.getByTestId("card-terminal-notice").getAttribute("data-kind"), LONG).toBe("approved");
+    expect(await page.getByTestId("partial-checkout-open").count()).toBe(0);
+
+    // The 15 % tip after the approval: the review prices 51.75, the card stays charged for 45.00.
+    await page.getByTestId("tip-preset-1500").click();
+    await pressCheckout(page);
+    await expect.poll(() => page.getByTestId("checkout-due").getAttribute("data-minor-units"), LONG).toBe("5175");
+    await page.getByTestId("tender-reading-mismatch").waitFor(LONG);
+    expect(await text(page, "tender-reading-mismatch")).toContain("Short by MXN 6.75");
+    expect(await page.locator('input[data-testid="card-terminal-amount"], [data-testid="card-terminal-amount"] input').first().inputValue()).toBe("45.00");
+    expect(await page.getByTestId("checkout-main").getAttribute("aria-disabled")).toBe("true");
+    expect(await checkoutPhase(page)).toBe("confirmationRequired");
+    expect(salesOf(card)).toEqual([]);
+    expect(sandbox().state.tenders.charges.map((c) => c.minorUnits)).toEqual([4500]);
   });
 
   it("a capture whose answer was lost is asked about and approved once; a declined card leaves cash the due; the manual terminal's failed settlement is settled again", async () => {

@@ -1,5 +1,5 @@
 // The checkout sheet's split: the offer of a split payment (refused while the sheet holds a
-// discount or the customer's value is applied), the split screen opened over the sheet once at a
+// discount or the customer's value is applied, or once money was taken), the split screen opened over the sheet once at a
 // time, and the cart's ledger read to say whether a split goes on.
 
 import type { JsonObject } from "@vadaze/kiv_contract";
@@ -16,6 +16,7 @@ export interface SplitSheet extends TenderForm {
   readonly checkoutShiftId: string | null;
   readonly mounted: boolean;
   readonly phase: CheckoutPhase;
+  readonly moneyTaken: boolean;
 }
 
 export class CheckoutSheetSplit {
@@ -29,10 +30,14 @@ export class CheckoutSheetSplit {
     this.#c = collaborators;
   }
 
-  /** The split offer: refused while the sheet holds a discount or customer value is applied. */
+  /**
+   * The split offer: refused while the sheet holds a discount or customer value is applied, and
+   * never opened once money was taken (a card charged or at the terminal, a payment confirmed),
+   * since the split's ledger would owe that money again.
+   */
   async offer(): Promise<void> {
     const cart = this.#sheet.cart;
-    if (cart === null) return;
+    if (cart === null || this.#sheet.moneyTaken) return;
     const currency = moneyCurrency(this.#sheet.totals["grandTotal"]) ?? "MXN";
     if (discountDrafts(tipAndDiscount(this.#sheet), cart.id, currency).length > 0 || this.#c.checkout.customerValueSelection !== null) {
       await this.#c.dialogs.splitRefused();

@@ -225,8 +225,9 @@ export class CheckoutSheetState extends ChangeNotifier {
     return 1 + (this.cardOffered ? 1 : 0) + (this.manualTerminalOffered ? 1 : 0) + (this.bankOffered ? 1 : 0);
   }
 
+  /** Split payment is offered only before any money was taken: a split's ledger would not hold that payment. */
   get partialControlOffered(): boolean {
-    if (!this.#c.checkout.canCollectPartialPayments) return false;
+    if (!this.#c.checkout.canCollectPartialPayments || this.moneyTaken) return false;
     return this.checkoutShiftId !== null || this.manualTerminalOffered || this.policy?.["bankTransferEnabled"] === true;
   }
 
@@ -416,7 +417,11 @@ export class CheckoutSheetState extends ChangeNotifier {
     const totals = this.totals;
     this.lastTotals = totals;
     if (this.amountsTyped) return;
-    if (this.cashReceived === "" || this.due !== this.legsSum) tender.balanceTender(this, totals);
+    if (this.cashReceived !== "" && this.due === this.legsSum) return;
+    const before = JSON.stringify(this.amounts);
+    tender.balanceTender(this, totals);
+    // Legs moved after the review priced them: the drafts it holds are no longer what the legs pay.
+    if (this.phase === CheckoutPhase.confirmationRequired && JSON.stringify(this.amounts) !== before) this.draftsChanged = true;
   }
 
   // ---- legs, keypad, tip and discount ----

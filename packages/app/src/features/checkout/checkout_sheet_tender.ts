@@ -68,8 +68,14 @@ export function recomputeMethod(s: TenderForm): void {
 
 /** The legs balanced against the due of the totals. */
 export function balanceTender(s: TenderForm, totals: JsonObject): void {
-  // A card charged or at the terminal keeps its amount beside the cash: the cash leg takes what changes.
-  const cardKept = s.cardOn && s.cardTenderLocked && s.cashOn;
+  // A card charged or at the terminal keeps the amount it was charged for. Beside the cash, the cash
+  // leg takes what changes; alone, nothing moves, and a due that no longer matches the charge shows
+  // as a mismatch that keeps the sale from closing.
+  const cardKept = s.cardOn && s.cardTenderLocked;
+  if (cardKept && !s.cashOn) {
+    s.bankConfirmed = false;
+    return;
+  }
   const balanced = balanceLegs(s.legsOn, s.amounts, s.dueOf(totals), cardKept ? "card" : s.legEdited, s.cashReceivedTyped);
   s.cashApplied = balanced.amounts.cashApplied;
   s.cashReceived = balanced.amounts.cashReceived;

@@ -3,7 +3,9 @@
 // terminal and one of her gift cards, the second without a customer. The card is charged only for
 // what her value leaves, the second commit carries no customer value and closes, and the ledger
 // of holds shows the first sale's hold captured once and nothing left held; as the cashier and as
-// the owner, whose "*" grants the customer's value.
+// the owner, whose "*" grants the customer's value. Then a card the terminal charged: the split
+// is no longer offered, and a tip or discount changed after the charge never rewrites the amount
+// the card was charged for.
 import { seededCustomers, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { DeterministicRandom } from "@vadaze/platform";
 import { FakeClock } from "@vadaze/platform/testing";
@@ -11,6 +13,7 @@ import type { Cart, JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiCartRepository } from "../../../src/features/cart/index.ts";
 import { CheckoutPhase, type CheckoutController } from "../../../src/features/checkout/index.ts";
+import { amountText } from "../../../src/features/checkout/checkout_amounts.ts";
 import type { CheckoutSheetDialogs } from "../../../src/features/checkout/checkout_sheet_collaborators.ts";
 import { CheckoutSheetState } from "../../../src/features/checkout/checkout_sheet_state.ts";
 import { ApiCustomerValueRepository, CustomerValueController } from "../../../src/features/customer_value/index.ts";
@@ -31,6 +34,7 @@ let carts: ApiCartRepository;
 let cashShiftId: string;
 let device: { id: string; credentialVersion: number };
 const clock = new FakeClock(Date.parse("2026-12-27T10:00:00Z"));
+let splitsOpened = 0;
 
 async function setUp(pin: string): Promise<void> {
   sandbox = await startSandbox();
@@ -115,7 +119,7 @@ async function sheetFor(cart: Cart, permissions: string[], customer: string | nu
     ensureShift: async () => cashShiftId,
     openCashCentre: null,
     recoverShift: async () => null,
-    openSplit: async () => undefined,
+    openSplit: async () => void splitsOpened++,
     dialogs,
     leave: () => undefined,
     clock,
@@ -260,5 +264,70 @@ describe("the holds of a sale whose checkout goes unpaid", () => {
     await next.close();
     next.dispose();
     expect(sandbox.state.customers.heldNow().map((h) => h.amountMinorUnits)).toEqual([2000]);
+  });
+});
+
+describe("a card the terminal charged", () => {
+  it.each([
+    ["still at the terminal", { outcome: "succeeded", afterPolls: 1_000 } as const, "awaiting_terminal"],
+    ["approved", { outcome: "succeeded", afterPolls: 0 } as const, "confirmed_success"],
+  ])("%s: the split is neither offered nor opened, since its ledger would owe the charge again", async (_name, script, status) => {
+    await setUp("1234");
+    const sheet = await sheetFor(await cartOfOneFlan(), ["*"], null);
+    sheet.setCard(true);
+    sheet.prepareForm();
+    expect(sheet.partialControlOffered).toBe(true);
+    sandbox.state.tenders.cardScript = script;
+    await sheet.pressMain();
+    await until("the charge to start", () => !sheet.captureInFlight);
+    expect(sheet.cardStatus).toBe(status);
+    expect(sheet.partialControlOffered).toBe(false);
+    splitsOpened = 0;
+    await sheet.openPartialCheckout();
+    expect(splitsOpened).toBe(0);
+    sheet.dispose();
+  });
+
+  const tipUp = (s: CheckoutSheetState) => s.setTipPercentage(1000);
+  const discount = (s: CheckoutSheetState) => (s.editDiscount("value", "10"), s.editDiscount("reason", "promo"));
+  it.each([
+    { name: "a tip, the card alone", change: tipUp, split: false, due: 4950 },
+    { name: "a discount, the card alone", change: discount, split: false, due: 4050 },
+    { name: "a tip, the card beside cash", change: tipUp, split: true, due: 4950 },
+    { name: "a discount, the card beside cash", change: discount, split: true, due: 4050 },
+  ])("$name: the card keeps the amount it was charged for", async ({ change, split, due }) => {
+    await setUp("1234");
+    const cart = await cartOfOneFlan();
+    const sheet = await sheetFor(cart, ["*"], null);
+    sheet.splitSwitch = split;
+    sheet.setCard(true);
+    sheet.prepareForm();
+    const charged = split ? 2250 : 4500;
+    await press(sheet);
+    expect([sheet.cardStatus, sheet.cardAmount]).toEqual(["confirmed_success", amountText(charged)]);
+
+    // The change after the charge: the next press prices the sale again.
+    change(sheet);
+    sheet.prepareForm();
+    await press(sheet);
+    expect([sheet.due, sheet.cardAmount]).toEqual([due, amountText(charged)]);
+    const sales = () => sandbox.state.checkouts.sales.filter((s) => s.cartId === cart.id);
+    if (split) {
+      // Beside cash, the cash takes what the change moved, and the sale closes on the new total.
+      expect([sheet.cashApplied, sheet.mainEnabled]).toEqual([amountText(due - charged), true]);
+      await press(sheet);
+      expect(sheet.phase).toBe(CheckoutPhase.completed);
+      expect(sales().map((s) => s.grandTotalMinorUnits)).toEqual([due]);
+      const tenders = sandbox.state.checkouts.tenders.filter((t) => t.saleId === sales()[0].id);
+      expect(tenders.map((t) => t.amountMinorUnits).sort((a, b) => a - b)).toEqual([charged, due - charged].sort((a, b) => a - b));
+    } else {
+      // Alone, the card no longer pays the due: the sale does not close on it.
+      expect([sheet.legsSum, sheet.mainEnabled]).toEqual([charged, false]);
+      await sheet.pressMain();
+      expect(sheet.phase).toBe(CheckoutPhase.confirmationRequired);
+      expect([commits(), sales()]).toEqual([[], []]);
+    }
+    expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual([charged]);
+    sheet.dispose();
   });
 });
