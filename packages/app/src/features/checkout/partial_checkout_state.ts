@@ -46,6 +46,8 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
   #pending: JsonObject | null = null;
   #lastCash: { readonly received: number; readonly change: number } | null = null;
   #busy = false;
+  // A Charge runs, from its confirmation to its post: a second one stays out of it.
+  #collecting = false;
   #refreshing = false;
   #loaded = false;
   #responseUncertain = false;
@@ -323,7 +325,7 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
   }
 
   get canCollect(): boolean {
-    if (this.#busy || this.#ledger === null || !this.#loaded || this.#responseUncertain) return false;
+    if (this.#busy || this.#collecting || this.#ledger === null || !this.#loaded || this.#responseUncertain) return false;
     if (this.hasUnknown || this.canFinalize) return false;
     if (!this.methodAvailable()) return false;
     const portion = this.principalMinor;
@@ -665,6 +667,16 @@ export class PartialCheckoutSurfaceState extends ChangeNotifier {
   /** Charge: builds this guest's payment and posts it. */
   async collect(): Promise<void> {
     if (!this.canCollect || !this.#shown) return;
+    this.#set(() => (this.#collecting = true));
+    try {
+      await this.#collect();
+    } finally {
+      this.#collecting = false;
+      if (this.#shown) this.notifyListeners();
+    }
+  }
+
+  async #collect(): Promise<void> {
     const method = this.#method as Exclude<PartialMethod, "none">;
     let reference: string | null = null;
     if (method !== "cash") {

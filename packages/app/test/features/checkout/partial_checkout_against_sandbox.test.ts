@@ -3,7 +3,8 @@
 // a refresh finds it; the third is reset before it was recorded and "Retry the same payment" sends
 // it again unchanged; the close takes one sale. The ledger holds each payment once. A cash payment
 // whose answer was lost, found taken by a refresh, opens the drawer for its tender and shows its
-// change, as its own answer would have; one by transfer opens nothing.
+// change, as its own answer would have; one by transfer opens nothing. Two quick taps on Charge
+// for an external payment ask once and post one payment, whose lost answer a refresh finds.
 import { startSandbox, type Sandbox } from "@vadaze/sandbox";
 import type { Cart } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -149,6 +150,38 @@ describe("a split payment whose answer was lost", () => {
     // A later refresh finds nothing waiting and opens nothing more.
     await model.refresh();
     expect(splitDrawers).toHaveLength(drawers);
+    model.dispose();
+  });
+});
+
+describe("two quick taps on Charge for an external payment", () => {
+  it.each(["manual_terminal", "bank_transfer"] as const)("by %s: one confirmation, one payment, and its lost answer is found by a refresh", async (method) => {
+    const asked: ((reference: string) => void)[] = [];
+    const model = new PartialCheckoutSurfaceState(
+      { checkout: controller, cart: { state: { cart } }, operatorSessionId: SESSION, operatorDisplayName: "Ana", mayConfirmTerminalCharges: true, cashShiftId, bankDetails: async () => true },
+      { confirmExternal: () => new Promise<string | null>((resolve) => asked.push(resolve)), resolve: async () => null },
+      () => undefined,
+      AppLocalizations.of("en"),
+    );
+    await model.start();
+    await model.chooseMethod(method);
+    model.equalShare(2);
+    const share = model.charge;
+    // The server records the payment and its answer is lost, the client's own repeat's too.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: PARTIAL_ROUTE, times: 2 });
+    const taps = [model.collect(), model.collect()];
+    const dialogs = asked.length;
+    for (const confirm of asked) confirm("SPEI-1");
+    await Promise.all(taps);
+    expect(model.responseUncertain).toBe(true);
+
+    await model.refresh();
+    // Whatever the refresh offers, the operator takes it.
+    if (model.retryOffered) await model.postPending();
+    expect([model.responseUncertain, model.retryOffered, model.pendingRequest]).toEqual([false, false, null]);
+    expect(sandbox.state.partials.entries(cart.id).map((e) => e.chargeMinorUnits)).toEqual([share]);
+    expect(model.tenderDrafts).toHaveLength(1);
+    expect(dialogs).toBe(1);
     model.dispose();
   });
 });
