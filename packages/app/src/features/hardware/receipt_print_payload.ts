@@ -166,7 +166,8 @@ export function completedSaleDisplay(payload: JsonObject | null): JsonObject {
     tipMinorUnits: amount(payload, "tipMinorUnits"),
     totalMinorUnits: amount(payload, "totalMinorUnits"),
     amountDueMinorUnits: 0,
-    receivedMinorUnits: amount(payload, "totalMinorUnits"),
+    // What the customer handed over: the total and the change given back.
+    receivedMinorUnits: amount(payload, "totalMinorUnits") + amount(payload, "changeMinorUnits"),
     changeMinorUnits: amount(payload, "changeMinorUnits"),
     currency: typeof currency === "string" ? currency : "MXN",
     receiptQr: typeof qr === "string" ? qr : null,

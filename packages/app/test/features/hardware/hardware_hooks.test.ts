@@ -120,7 +120,8 @@ describe("afterCheckoutCompleted", () => {
       tipMinorUnits: 0,
       totalMinorUnits: 9000,
       amountDueMinorUnits: 0,
-      receivedMinorUnits: 9000,
+      // The customer handed over the total and the change given back.
+      receivedMinorUnits: 10000,
       changeMinorUnits: 1000,
       currency: "MXN",
       receiptQr: "https://r.example/1",
