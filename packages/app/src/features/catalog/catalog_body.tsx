@@ -132,7 +132,8 @@ function Placeholder(props: { name: string; categoryName: string | null; categor
   const box = midnight ? theme.palette.surfaceContainerHighest : color;
   const ink = midnight ? theme.palette.onSurface : initialsOnDark(color) ? 0xffffffff : 0xde000000;
   return (
-    <div aria-hidden="true" style={{ position: "relative", width: "100%", height: "100%", background: argbToCss(box), display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>
+    // Only the midnight band is placed over the box; the card around it clips the initials.
+    <div aria-hidden="true" style={{ position: midnight ? "relative" : undefined, width: "100%", height: "100%", background: argbToCss(box), display: "flex", alignItems: "center", justifyContent: "center" }}>
       {midnight ? <div style={{ position: "absolute", left: 0, right: 0, top: 0, height: 8, background: argbToCss(color) }} /> : null}
       {/* Drawn, not written: the card's own label names the product. */}
       <span className="till-initials" data-initials={placeholderInitials(props.name)} style={{ ...posTextStyleCss(theme.textStyles.headlineSmall, ink), fontWeight: 700 }} />
@@ -187,7 +188,8 @@ function ProductCard(props: { product: CatalogProductSummary; compact: boolean; 
   return (
     <div style={{ height: "100%" }}>
       <PosTapRegion onTap={props.onTap} testId={`product-${product.id}`} borderRadius={16} style={{ height: "100%", display: "block" }}>
-        <div style={{ height: "100%", borderRadius: 16, overflow: "hidden", display: "flex", flexDirection: "column", boxShadow: `inset 0 0 0 1px ${argbToCss(theme.palette.outlineVariant)}`, position: "relative" }}>
+        {/* Only an unavailable card's badge is placed over it: a plain card is no layer of its own. */}
+        <div style={{ height: "100%", borderRadius: 16, overflow: "hidden", display: "flex", flexDirection: "column", boxShadow: `inset 0 0 0 1px ${argbToCss(theme.palette.outlineVariant)}`, position: available ? undefined : "relative" }}>
           {/* An unavailable product is dimmed in its picture; its name and price stay readable. */}
           <div style={{ flex: "1 1 auto", minHeight: 0, opacity: available ? 1 : 0.45 }}>
             <Picture product={product} categoryColorText={props.categoryColorText} />
@@ -284,7 +286,9 @@ function ProductGridView(props: { screen: CatalogSurfaceState; catalog: CatalogS
   }, [screen, catalog.nextCursor, catalog.loadingMore, catalog.products.length]);
   const categoryIdOf = (p: CatalogProductSummary) => (p.category && typeof p.category["id"] === "string" ? p.category["id"] : null);
   return (
-    <div ref={scroller} data-testid="catalog-grid" data-count={shown.length} onScroll={onScroll} style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", padding: 4 }}>
+    // The grid is painted on its own: a change elsewhere on the page (a line added to the order)
+    // repaints none of it.
+    <div ref={scroller} data-testid="catalog-grid" data-count={shown.length} onScroll={onScroll} style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", padding: 4, position: "relative" }}>
       {props.headers}
       <div style={{ display: "grid", gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gridAutoRows: height, gap: 12 }}>
         {shown.map((product) => {
