@@ -1,8 +1,9 @@
 // Server failures of a tapped product, in Chromium over the real composition root, the device host
 // and the sandbox: a 500 of a code the till does not know, or a 503 on the first product of a new
 // order, keeps the line on screen and lands it once on the order the server opened; a line the
-// server refuses when it is replayed is taken off with the refusal told on the order page, in
-// English and Spanish.
+// server refuses when it is replayed is taken off with the refusal told on the order page; an order
+// opened and fired offline whose open the server refuses goes from the screen with the refusal told,
+// in English and Spanish.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
@@ -88,5 +89,46 @@ describe("a server failure of a tapped product", () => {
     await expect.poll(() => page.getByTestId("till-notice").textContent(), LONG).toBe(sentence);
     expect(await lineProducts(page)).toEqual(["prd-flan"]);
     expect(serverAccounts()[0].items.map((i) => i.productId)).toEqual(["prd-flan"]);
+  });
+});
+
+describe("an order opened and sent to the kitchen offline, its open refused when replayed", () => {
+  it.each([
+    ["en-US", "The server refused a change to this order that was waiting to send, so it was taken off. Check the order and enter it again if it is still wanted."],
+    ["es-MX", "El servidor rechazó un cambio de esta comanda que esperaba envío y se quitó. Revisa la comanda y vuelve a capturarlo si aún se necesita."],
+  ] as const)("in %s, goes from the screen with the refusal told, and the next order reaches the server", { timeout: 180_000 }, async (locale, sentence) => {
+    const page = await openTill(locale);
+    const sandbox = flow!.sandbox!;
+    const kitchen: string[] = [];
+    sandbox.state.carts.onFire = (order) => void kitchen.push(...order.lines.map((l) => l.productId));
+    // Every connection is reset: the order is opened, filled and fired on the device.
+    await page.getByTestId("product-prd-flan").waitFor(LONG);
+    const reset = sandbox.faults.set({ fault: { kind: "reset" } });
+    await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(() => lineProducts(page), LONG).toEqual(["prd-flan"]);
+    await page.getByTestId("order-type-takeout").click();
+    await page.getByTestId("cart-fire").click();
+    await expect.poll(() => page.getByTestId("cart-fire").count(), LONG).toBe(0);
+    await expect.poll(async () => Number(await page.getByTestId("till-connectivity").getAttribute("data-pending")), LONG).toBeGreaterThanOrEqual(3);
+    // A product's detail is open over the order when the replay settles it.
+    await page.getByTestId("catalog-search").fill("torta");
+    await page.getByTestId("product-prd-torta-milanesa").click();
+    await page.getByTestId("product-detail").waitFor(LONG);
+
+    sandbox.state.offline.refuseNext({ commandType: "pos.cart.open", classification: "operator_session_ended" });
+    sandbox.faults.clear(reset);
+    await expect.poll(() => page.getByTestId("till-notice").textContent(), LONG).toBe(sentence);
+    await page.getByTestId("product-detail").waitFor({ state: "detached", ...LONG });
+    await expect.poll(() => lineProducts(page), LONG).toEqual([]);
+    await expect.poll(async () => Number(await page.getByTestId("till-connectivity").getAttribute("data-pending")), LONG).toBe(0);
+    expect(serverAccounts()).toEqual([]);
+    expect(kitchen).toEqual([]);
+
+    // The next order is a new one, on the server.
+    await tap(page, "agua", "prd-agua-mineral");
+    await expect.poll(() => serverAccounts()[0]?.items.map((i) => i.productId) ?? [], LONG).toEqual(["prd-agua-mineral"]);
+    await expect.poll(() => page.getByTestId("cart-panel").getAttribute("data-cart-id"), LONG).toBe(serverAccounts()[0]!.id);
+    expect(await lineProducts(page)).toEqual(["prd-agua-mineral"]);
   });
 });

@@ -78,9 +78,9 @@ export interface CartCommandQueueCallbacks {
   onSettled(): void;
   /**
    * Every queued change of the order is settled and the server holds no such order: its open was
-   * refused (the notice names the refusal) or it was closed elsewhere. The till lets it go.
+   * refused (`refused` is the refusal's notice) or it was closed elsewhere (none). The till lets it go.
    */
-  onOrderGone(notice: AppException): void;
+  onOrderGone(refused: AppException | null): void;
 }
 
 export interface CartCommandQueueOptions {
@@ -750,7 +750,7 @@ export class CartCommandQueue {
     this.#emitPrediction();
     if (this.#pending.length > 0) return;
     const refused = seen.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved");
-    this.#cb.onOrderGone(refused ? refusedChange(refused) : new AppException("conflict", "CART_ACCOUNT_CLOSED", false));
+    this.#cb.onOrderGone(refused ? refusedChange(refused) : null);
     this.#cb.onSettled();
   }
 

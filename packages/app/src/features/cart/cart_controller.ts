@@ -120,10 +120,12 @@ export class CartController extends ChangeNotifier {
         onSettled: () => {
           if (!this.#disposed) this.notifyListeners();
         },
-        onOrderGone: (notice) => {
+        onOrderGone: (refused) => {
           if (this.#disposed) return;
-          this.#queuedFailure = { code: notice.code, details: notice.details, kept: false };
-          this.#releaseAccount(notice);
+          // Let go as any released account is, so the screen clears what it showed of it; the
+          // refusal is the change's failure, told after the release.
+          if (refused !== null) this.#queuedFailure = { code: refused.code, details: refused.details, kept: false };
+          this.#releaseAccount();
         },
       },
     });
@@ -570,11 +572,10 @@ export class CartController extends ChangeNotifier {
     }
   }
 
-  /** Lets the shown account go, telling why: closed elsewhere unless a notice says otherwise. */
-  #releaseAccount(notice: AppException | null = null): void {
+  #releaseAccount(): void {
     this.#leaveShown();
     this.#setScope(null, null, null);
-    this.#set({ phase: CartPhase.idle, cart: null, errorCode: notice?.code ?? "CART_ACCOUNT_CLOSED", details: notice?.details ?? null });
+    this.#set({ phase: CartPhase.idle, cart: null, errorCode: "CART_ACCOUNT_CLOSED", details: null });
     this.#event("account_released");
   }
 

@@ -109,7 +109,10 @@ describe("an order opened offline whose open the server refuses on replay", () =
     for (let beat = 0; beat < 30 && controller.state.cart !== null; beat++) await till.beat();
     await until(() => controller.state.cart === null, "the order to be let go");
     expect(journal.activeEntryCount.value).toBe(0);
-    expect(controller.state).toMatchObject({ errorCode: "CART_CHANGE_REFUSED", details: { commandType: "pos.cart.open", classification: "operator_session_ended" } });
+    // Released as any account the server no longer holds, so the screen clears it; the refusal
+    // is the change's own failure, for the screen to tell.
+    expect(controller.state).toMatchObject({ phase: "idle", errorCode: "CART_ACCOUNT_CLOSED" });
+    expect(controller.queuedFailure).toMatchObject({ code: "CART_CHANGE_REFUSED", kept: false, details: { commandType: "pos.cart.open", classification: "operator_session_ended" } });
     expect(controller.hasPendingForCurrentCart()).toBe(false);
     expect(controller.waitingToSendLineIds.size).toBe(0);
     expect(kitchen).toEqual([]);

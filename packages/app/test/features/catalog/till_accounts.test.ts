@@ -119,6 +119,21 @@ describe("accounts", () => {
     expect(screen.refusalCode).toBe("CART_ACCOUNT_CLOSED");
   });
 
+  it("lets go of an order released with a refused change like any closed account, and tells the refusal", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    shown(n, account("acc-1"));
+    const screen = await started(n, "en");
+    screen.accountUnderEdit = "acc-1";
+    screen.openDetail = { detail: {}, item: null, key: 1 } as never;
+    n.steps.length = 0;
+    n.cartState = { phase: "idle", cart: null, errorCode: "CART_ACCOUNT_CLOSED", details: null };
+    n.queuedFailure = { code: "CART_CHANGE_REFUSED", details: null, kept: false };
+    n.cart.changed();
+    expect(n.steps.filter((s) => s === "sale.accountSaved" || s === "checkout.reset")).toEqual(["sale.accountSaved", "checkout.reset"]);
+    expect([screen.accountUnderEdit, screen.openDetail, screen.refusalCode]).toEqual([null, null, "CART_CHANGE_REFUSED"]);
+    expect(screen.notice).toBe(operatorErrorMessage("en-US", "CART_CHANGE_REFUSED"));
+  });
+
   it.each([
     ["no order on screen", null, true],
     ["a bare order", { items: [] }, false],
