@@ -1,14 +1,16 @@
 // How the hub knows its peers: every kitchen and relay request carries the device headers a
 // terminal sends the server. The server confirms a device at most once every 30 s; what it
 // confirmed is kept as the device's trust record (the hash of its credential, never the
-// credential), which decides while the server cannot be reached. One failed call holds every
-// server check back for 30 s. A record is deleted only when the server refuses the very
-// credential it was stored for, so a request naming another till with a wrong credential cannot
-// cost that till its trust. A call the hub's own device could not make (its host went away under
-// the page) says nothing of the server and holds no check back. A device id and credential the server refused are refused again for
-// 5 minutes without asking, and one peer address costs the server at most 10 checks a minute;
-// beyond them its stored trust decides. A peer's record says when it was last seen to the minute.
-// The hub's own till reaches the hub as a peer does (its kitchen commands pass through the same
+// credential), which decides while the server cannot be reached. One failed call holds every server
+// check back for 30 s. A record is deleted only when the server refuses the very credential it was
+// stored for, so a request naming another till with a wrong credential cannot cost that till its
+// trust. A call the hub's own device could not make (its host went away under the page) says
+// nothing of the server and holds no check back. A device id and credential the server refused
+// outright (401 or 403, or a device it reports not active) are refused again for 5 minutes without
+// asking; an answer that asks to be tried later (408, 429) is not held against the device, whose
+// next request asks again. One peer address costs the server at most 10 checks a minute; beyond
+// them its stored trust decides. A peer's record says when it was last seen to the minute. The
+// hub's own till reaches the hub as a peer does (its kitchen commands pass through the same
 // routes); it is known by its own device id and credential, in its own merchant and location,
 // whether or not the server can be asked and without a trust record of its own.
 
@@ -27,8 +29,10 @@ export const PEER_VALIDATION_INTERVAL_MS = 30_000;
 export const PEER_VALIDATION_BACKOFF_MS = 30_000;
 export const PEER_VALIDATION_TIMEOUT_MS = 2_000;
 export const DEVICE_STATUS_PATH = "/api/v1/devices/status";
-/** How long a device id and credential the server refused is refused again without asking. */
+/** How long a device id and credential the server refused outright is refused again without asking. */
 export const PEER_REFUSAL_MEMORY_MS = 5 * 60_000;
+/** The statuses by which the server refuses the device itself, rather than the moment it was asked at. */
+const DEFINITE_REFUSALS: ReadonlySet<number> = new Set([401, 403]);
 /** Server checks one peer address may cost in one window; beyond them its stored trust decides. */
 export const PEER_CHECKS_PER_ADDRESS = 10;
 export const PEER_CHECK_WINDOW_MS = 60_000;
@@ -242,12 +246,13 @@ export class LanPeerAuthenticator {
     return false;
   }
 
-  /** A refusal, or a summary the hub will not accept, is remembered for the id with that credential only. */
+  /** An outright refusal, or a summary the hub will not accept, is remembered for the id with that credential only. */
   #rememberRefusal(key: string, answer: ServerAnswer): void {
     if (answer.kind === "summary" && answer.summary.state === "active" && answer.summary.locationId !== null) {
       this.#refusedAt.delete(key);
       return;
     }
+    if (answer.kind === "refused" && !DEFINITE_REFUSALS.has(answer.status)) return;
     remember(this.#refusedAt, key, this.#o.clock.monotonicNow());
   }
 

@@ -227,6 +227,30 @@ describe("what invented and refused devices cost the server", () => {
   });
 });
 
+describe("which refusals the hub remembers", () => {
+  const deviceState = (peer: Peer, state: string) => rig.call("POST", `${rig.sandbox.url}/__sandbox/devices/${peer.id}`, { body: { state } });
+
+  it.each([
+    { answer: "401", status: 401, remembered: true },
+    { answer: "403", status: 403, remembered: true },
+    { answer: "a revoked device", status: null, remembered: true },
+    { answer: "408", status: 408, remembered: false },
+    { answer: "429", status: 429, remembered: false },
+  ])("the server's answer $answer is held against the till's next request: $remembered", async ({ status, remembered }) => {
+    const till = rig.peer("a");
+    if (status === null) await deviceState(till, "revoked");
+    else rig.sandbox.faults.set({ path: STATUS, times: 1, fault: { kind: "status", status } });
+    expect(await probe(till)).toBe(403);
+    expect(statusCalls()).toBe(1);
+
+    // The server takes the device again at once.
+    if (status === null) await deviceState(till, "active");
+    await clock.advance(1_000);
+    expect(await probe(till)).toBe(remembered ? 403 : 200);
+    expect(statusCalls()).toBe(remembered ? 1 : 2);
+  });
+});
+
 describe("the clock record", () => {
   it("is kept under the device id of an accepted peer, and not for a refused request", async () => {
     const peer = rig.peer("a");
