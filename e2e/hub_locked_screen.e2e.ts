@@ -6,7 +6,9 @@
 // terminal's cart command is still taken by the hub and replayed to the cloud by the hub itself
 // under the operator session it held. A renewal still out when the hub locks stores no activity
 // time, so reloading the hub's window asks for the PIN. A renewal around a sign-out at the hub
-// leaves no live refresh token behind. Where namespaces cannot be made, the flow is skipped.
+// leaves no live refresh token behind. The split screen open when the hub locks itself closes with
+// its confirm, so nothing is charged under the session the locked hub holds. Where namespaces
+// cannot be made, the flow is skipped.
 import type { Page } from "playwright-core";
 import type { Sandbox } from "@vadaze/sandbox";
 import { KivFixedPaths } from "@vadaze/kiv_contract";
@@ -207,6 +209,30 @@ describe.skipIf(trial.unavailable !== null)("a hub whose screen is locked, in Ch
     // What is live of the hub's is what was before the sign-in's own token, minus that one.
     await expect.poll(() => cloud.state.entry.liveRefreshTokens(hubDevice().id).filter((t) => !liveBefore.includes(t)), LONG).toEqual([]);
     await expect.poll(() => cloud.state.entry.liveRefreshTokens(hubDevice().id).length, LONG).toBe(liveBefore.length - 1);
+  });
+
+  it("the split screen open when the hub locks itself closes with its confirm, so no guest is charged under the session it holds", { timeout: 180_000 }, async () => {
+    // From here the hub's timers run on a clock the flow moves (this flow comes last).
+    await page.clock.install();
+    const held = await ownerAtTheTill();
+    await page.getByTestId("catalog-search").fill("flan");
+    await page.getByTestId("product-prd-flan").click();
+    await page.getByTestId("order-type-takeout").click();
+    await page.getByTestId("account-split-check").click();
+    await page.locator('[data-testid="partial-checkout"][data-busy="false"]').waitFor(LONG);
+    await page.getByTestId("partial-method-manual_terminal").click();
+    await page.getByTestId("partial-charge").click();
+    await page.getByTestId("partial-confirm-external").waitFor(LONG);
+    const charges = () => cloud.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/partial-payments")).length;
+    const before = charges();
+
+    // Half an hour without a touch: the hub locks its screen and keeps the session for its terminals.
+    await page.clock.fastForward("30:00");
+    await page.getByTestId("pin-screen").waitFor(LONG);
+    await expect.poll(() => page.locator(".pos-modal").count(), LONG).toBe(0);
+    expect(await page.getByTestId("partial-charge").count()).toBe(0);
+    expect(charges()).toBe(before);
+    expect(cloud.state.entry.operatorSessions.get(held)?.state).toBe("active");
   });
 });
 
