@@ -2,6 +2,7 @@
 
 import type { Clock, MdnsPort, MdnsRecord, MulticastLockPort, NetworkInterfaceInfo, NetworkInterfacesPort } from "@vadaze/platform";
 import { reportFailure } from "../observability/debug_print.ts";
+import { onNetworkOf, type InterfaceNetwork } from "./ipv4_network.ts";
 
 export interface LanHubResolver {
   /** The hub's address (absolute, "http://host:port"), or null when no hub is known. Never fails. */
@@ -91,7 +92,9 @@ const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]
 
 /**
  * Finds the hub by mDNS: the first PTR answer for the hub service, its SRV record, then the A
- * record of its host. A found address is kept for 20 s; callers that ask meanwhile share one
+ * record of its host. The till hands its device credential to the hub, so an address off the
+ * network of the interface asked on (a stranger answering first) is not taken: that discovery
+ * finds no hub. A found address is kept for 20 s; callers that ask meanwhile share one
  * discovery; a failed discovery answers the configured address, and for 30 s every caller gets
  * that answer at once instead of waiting out another lookup that would find nothing.
  */
@@ -164,7 +167,8 @@ export class MdnsLanHubResolver implements LanHubResolver {
   }
 
   async #lookUp(): Promise<URL> {
-    const interfaceAddress = await this.#interfaceAddress();
+    const network = await this.#interfaceNetwork();
+    const interfaceAddress = network?.address;
     const first = async <T extends MdnsRecord["type"]>(name: string, type: T): Promise<Extract<MdnsRecord, { type: T }>> => {
       const records = await this.#options.mdns.lookup({ name, type, timeoutMs: this.#stepMs, ...(interfaceAddress ? { interfaceAddress } : {}) });
       const record = records.find((r): r is Extract<MdnsRecord, { type: T }> => r.type === type);
@@ -177,13 +181,16 @@ export class MdnsLanHubResolver implements LanHubResolver {
     if (!IPV4.test(host.address) || !Number.isInteger(service.port) || service.port < 1 || service.port > 65535) {
       throw new DiscoveryFailed("the hub announced an unusable address");
     }
+    if (network !== undefined && !onNetworkOf(network, host.address)) throw new DiscoveryFailed("the hub announced an address off this device's network");
     return new URL(`http://${host.address}:${service.port}`);
   }
 
-  async #interfaceAddress(): Promise<string | undefined> {
+  /** The address asked on and its network mask; none when no one interface has an address. */
+  async #interfaceNetwork(): Promise<InterfaceNetwork | undefined> {
     try {
       const picked = lanInterfaces(await this.#options.networkInterfaces.list());
-      return picked.length === 1 ? picked[0].addresses[0]?.address : undefined;
+      const first = picked.length === 1 ? picked[0].addresses[0] : undefined;
+      return first === undefined ? undefined : { address: first.address, netmask: first.netmask ?? null };
     } catch {
       return undefined;
     }

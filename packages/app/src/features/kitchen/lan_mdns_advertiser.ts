@@ -11,6 +11,7 @@
 // until it is started again.
 
 import type { MulticastLockPort, NetworkInterfacesPort, Scheduler, UdpPort, UdpSocket, Unsubscribe } from "@vadaze/platform";
+import { onNetworkOf } from "../../core/network/ipv4_network.ts";
 import { acquireMulticastLock, HUB_SERVICE_TYPE, releaseMulticastLock } from "../../core/network/lan_hub_resolver.ts";
 import { describeFailure } from "../../core/observability/debug_print.ts";
 
@@ -345,26 +346,4 @@ function sameInterface(a: ChosenInterface | null, b: ChosenInterface | null): bo
   return a === null || b === null ? a === b : a.name === b.name && a.address === b.address && a.netmask === b.netmask;
 }
 
-function ipv4Number(address: string): number | null {
-  const parts = address.split(".");
-  if (parts.length !== 4) return null;
-  let value = 0;
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part) || Number(part) > 255) return null;
-    value = value * 256 + Number(part);
-  }
-  return value;
-}
-
-/**
- * Whether an address lies on the chosen interface's network (the interface's own address
- * included). Without a known mask, or for an address that is not IPv4, every querier counts.
- */
-export function onNetworkOf(chosen: ChosenInterface, address: string): boolean {
-  if (chosen.netmask === null) return true;
-  const mask = ipv4Number(chosen.netmask);
-  const own = ipv4Number(chosen.address);
-  const other = ipv4Number(address.startsWith("::ffff:") ? address.slice(7) : address);
-  if (mask === null || own === null || other === null) return true;
-  return ((own & mask) >>> 0) === ((other & mask) >>> 0);
-}
+export { onNetworkOf };

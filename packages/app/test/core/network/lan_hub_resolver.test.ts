@@ -57,7 +57,7 @@ afterEach(async () => {
 const mdnsPort = () => 40000 + Math.floor(Math.random() * 20000);
 const main: Hub = { instance: `kiv-main.${SERVICE}`, host: "kiv-main.local", address: "127.0.0.1", port: 4244 };
 
-function rig(hubs: readonly Hub[], options: { lock?: RecordingLock; fallback?: string } = {}) {
+function rig(hubs: readonly Hub[], options: { lock?: RecordingLock; fallback?: string; interfaces?: NetworkInterfacesPort } = {}) {
   const port = mdnsPort();
   const lock = options.lock ?? new RecordingLock();
   const answering = responder(port, hubs, lock.calls);
@@ -66,7 +66,7 @@ function rig(hubs: readonly Hub[], options: { lock?: RecordingLock; fallback?: s
   const resolver = new MdnsLanHubResolver({
     mdns: new NodeMdns({ port }),
     multicastLock: lock,
-    networkInterfaces: loopbackOnly,
+    networkInterfaces: options.interfaces ?? loopbackOnly,
     clock,
     fallback: options.fallback ? new URL(options.fallback) : null,
     stepTimeoutMs: 300,
@@ -139,6 +139,19 @@ describe("LAN hub discovery over mDNS", () => {
   it("a hub whose host has no address record is not found", async () => {
     const { resolver, questions } = rig([{ ...main, address: "" }], { fallback: "http://10.0.0.9:4244" });
     expect((await resolver.resolve())?.href).toBe("http://10.0.0.9:4244/");
+    expect(questions.map((q) => q.type)).toEqual(["PTR", "SRV", "A"]);
+  });
+
+  it.each([
+    { name: "on the interface's network", netmask: "255.255.255.0", address: "127.0.0.9", want: "http://127.0.0.9:4244/" },
+    { name: "off the interface's network, on the same machine", netmask: "255.255.255.0", address: "127.0.1.9", want: "http://10.0.0.9:4244/" },
+    { name: "off the interface's network, on another network", netmask: "255.255.255.0", address: "192.0.2.50", want: "http://10.0.0.9:4244/" },
+    { name: "anywhere when the platform tells no mask", netmask: undefined, address: "192.0.2.50", want: "http://192.0.2.50:4244/" },
+  ])("a hub announced $name → $want", async ({ netmask, address, want }) => {
+    // The loopback interface stands for the LAN here, with a mask narrower than its own, so the answers stay on this machine.
+    const interfaces: NetworkInterfacesPort = { list: async () => [{ name: "lo", addresses: [{ address: "127.0.0.1", family: "IPv4", internal: true, ...(netmask ? { netmask } : {}) }] }] };
+    const { resolver, questions } = rig([{ ...main, address }], { fallback: "http://10.0.0.9:4244", interfaces });
+    expect((await resolver.resolve())?.href).toBe(want);
     expect(questions.map((q) => q.type)).toEqual(["PTR", "SRV", "A"]);
   });
 
