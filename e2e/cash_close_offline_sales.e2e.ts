@@ -1,8 +1,9 @@
 // Closing a shift whose cash sale taken without a connection has not reached the server yet, in
 // Chromium over the real composition root and the sandbox, in English and Spanish: the link is back
 // but the server refuses the replay's batches, the cashier counts the drawer (the sale's cash in it)
-// and tries to close; the close is refused with the reason and nothing is closed. Once the recovery
-// centre has synchronized the sale, the same shift closes with the sale's cash in its books.
+// and tries to close; the close is refused with the reason before the manager's PIN is asked for,
+// and nothing is closed. Once the recovery centre has synchronized the sale, the same shift closes
+// with the sale's cash in its books.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openCashCenter, openShiftFor } from "./support/cash.ts";
@@ -25,6 +26,7 @@ const WORDS = {
   "es-MX": "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
 } as const;
 
+const closeApprovals = () => flow!.sandbox!.requests.all().filter((r) => r.path.endsWith("/elevation/manager-approval") && r.text.includes("cash.shift.close.approve"));
 const primary = (page: Page) => page.getByTestId("cash-primary-action");
 const idle = (page: Page) => page.locator('[data-testid="cash-center"][data-loading="false"]').waitFor(LONG);
 
@@ -88,9 +90,12 @@ describe("closing a shift while an offline cash sale of it waits to sync", () =>
     await expect.poll(() => sandbox.state.cash.committed("reconcile_shift"), LONG).toBe(1);
     await idle(page);
 
-    // The close is refused on the device, with the reason; the server closed nothing.
-    await confirmClose(page);
+    // The close is refused on the device, with the reason, before its dialog asks for the manager's
+    // PIN: no approval is granted for it, and the server closed nothing.
+    await primary(page).click();
     await expect.poll(() => page.getByTestId("cash-notice").textContent(), LONG).toBe(WORDS[locale]);
+    expect(await page.getByTestId("cash-close-dialog").count()).toBe(0);
+    expect(closeApprovals()).toEqual([]);
     expect(sandbox.state.cash.committed("close_shift")).toBe(0);
     expect(sandbox.state.cash.shift(shiftId)?.["status"]).not.toBe("closed");
     expect(await page.getByTestId("cash-closed-summary").count()).toBe(0);
@@ -113,6 +118,7 @@ describe("closing a shift while an offline cash sale of it waits to sync", () =>
     await idle(page);
     await confirmClose(page);
     await page.getByTestId("cash-closed-summary").waitFor(LONG);
+    expect(closeApprovals()).toHaveLength(1);
     expect(sandbox.state.cash.committed("close_shift")).toBe(1);
     expect(sandbox.state.cash.shift(shiftId)?.["status"]).toBe("closed");
     const sales = sandbox.state.cash.entries("cash_sale").map((e) => [e["shiftId"], (e["amount"] as { minorUnits: number }).minorUnits]);

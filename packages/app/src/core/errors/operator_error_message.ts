@@ -28,6 +28,7 @@ export const operatorErrorSentences: ReadonlyMap<string, Sentence> = new Map<str
   ["CASH_COMMAND_PENDING", ["The previous operation is still running on the server. Wait a few seconds and look at the cash state again.", "La operación anterior sigue en proceso en el servidor. Espera unos segundos y vuelve a mirar el estado de la caja."]],
   ["CASH_COMMAND_RECOVERED", ["A cash movement that had gone unconfirmed was recovered. Check the cash state before you continue.", "Se recuperó un movimiento de efectivo que había quedado sin confirmar. Revisa la caja antes de continuar."]],
   ["CASH_COMMAND_RETRY_REQUIRED", ["A cash movement is still unresolved. Settle it from the Cash screen.", "Quedó un movimiento de efectivo sin resolver. Ciérralo desde la pantalla de Caja."]],
+  ["CASH_OFFLINE_SALES_UNCHECKED", ["This till could not check whether cash sales made without a connection are still waiting to sync, so the shift was not closed. Try again in a moment.", "Esta caja no pudo revisar si quedan ventas en efectivo hechas sin conexión por sincronizar, así que el turno no se cerró. Vuelve a intentarlo en un momento."]],
   ["RATE_LIMITED", ["Wait before you try again.", "Espera un momento antes de intentar de nuevo."]],
   ["REQUEST_TIMEOUT", notConfirmed],
   ["TRANSPORT_FAILURE", notConfirmed],

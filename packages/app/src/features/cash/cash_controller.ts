@@ -12,6 +12,7 @@ import type { SecureRandom } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { debugPrint, describeFailure } from "../../core/observability/debug_print.ts";
+import { isOfflineJournalException } from "../offline/index.ts";
 import type { ApiCashRepository } from "./api_cash_repository.ts";
 import { CashApprovals } from "./cash_approvals.ts";
 import {
@@ -33,7 +34,7 @@ import { CashDrawerHandover, type CashHardwareHook } from "./cash_drawer_handove
 import { handoffFingerprint, NO_SALE_REASON } from "./cash_fingerprints.ts";
 import { RememberedOpenShift } from "./cash_remembered_shift.ts";
 import type { CashScope, Run } from "./cash_run.ts";
-import { CashStateError, emptyCashState, OFFLINE_SALES_PENDING, type CashApproval, type CashState, type ShiftResumeOutcome } from "./cash_state.ts";
+import { CashStateError, emptyCashState, OFFLINE_SALES_PENDING, OFFLINE_SALES_UNCHECKED, type CashApproval, type CashState, type ShiftResumeOutcome } from "./cash_state.ts";
 import type { SecureCashRecoveryStore } from "./secure_cash_recovery_store.ts";
 import type { SecureOpenShiftCache } from "./secure_open_shift_cache.ts";
 
@@ -84,11 +85,8 @@ export class CashController extends ChangeNotifier {
    * centre reads again as the operator arrives) until the operator's next command.
    */
   #recoveryNotice: string | null = null;
-  /**
-   * The centre held over a pause or a count whose read-back failed (it still names the shift
-   * open): while it is shown, no shift is active.
-   */
-  #heldOverLeaving: CashCenterSnapshot | null = null;
+  /** The centre held over a pause whose read-back failed: while it is shown, no shift is active. */
+  #heldOverPause: CashCenterSnapshot | null = null;
 
   constructor(hardwareHook: CashHardwareHook, openShiftCache: SecureOpenShiftCache, recoveryStore: SecureCashRecoveryStore, repository: ApiCashRepository, runtime: CashControllerRuntime) {
     super();
@@ -214,8 +212,8 @@ export class CashController extends ChangeNotifier {
   get activeShiftId(): string | null {
     const snapshot = this.#state.snapshot;
     const shift = snapshot?.currentShift ?? null;
-    // A shift just closed, paused or counted here is sold into no more, even by a centre held from before.
-    if (this.#state.closeResult !== null || (snapshot !== null && snapshot === this.#heldOverLeaving)) return null;
+    // A shift just closed or paused here is sold into no more, even by a centre held from before.
+    if (this.#state.closeResult !== null || (snapshot !== null && snapshot === this.#heldOverPause)) return null;
     if (snapshot === null || shift === null) return snapshot === null ? this.#remembered.shiftId : null;
     if (shift["status"] === "open" && shift["operatorSessionId"] === this.#operatorSessionId && snapshot.recoveryState === "none") return optionalText(shift, "id");
     return null;
@@ -396,7 +394,7 @@ export class CashController extends ChangeNotifier {
         return;
       }
       // The held centre still names the shift open: it is sold into no more, nor remembered.
-      if (this.#current(run)) this.#heldOverLeaving = unread.snapshot;
+      if (this.#current(run)) this.#heldOverPause = unread.snapshot;
       this.#set(unread, run);
       await this.#rememberOpenShift(run);
       return;
@@ -527,7 +525,7 @@ export class CashController extends ChangeNotifier {
         note: null,
       };
       const { answer } = await this.#sender.send(run, "submit_count", fields, (request) => this.#repository.count(run.merchantId, shiftId, request));
-      await this.#reload(run, { count: answer }, true);
+      await this.#reload(run, { count: answer });
     });
   }
 
@@ -601,9 +599,7 @@ export class CashController extends ChangeNotifier {
     if (count === null || reconciliation === null) throw new CashStateError("Reconciliation is required.");
     await this.#perform(async (run) => {
       const shiftId = textOf(shift, "id");
-      // A sale the server has not had yet is cash in the drawer that the shift's books lack: closing
-      // now would leave it out of the shift for good.
-      if ((await this.#waitingSales(shiftId)) > 0) throw new AppException("conflict", OFFLINE_SALES_PENDING, false);
+      await this.#refuseCloseOverWaitingSales(shiftId);
       const fields = {
         shiftId,
         countAttemptId: textOf(count.count, "id"),
@@ -625,14 +621,46 @@ export class CashController extends ChangeNotifier {
     });
   }
 
-  /** The shift's sales still waiting to reach the server; a journal that cannot be read holds none back. */
-  async #waitingSales(shiftId: string): Promise<number> {
+  /**
+   * Whether the close is held back by cash sales of the shift still waiting on this device to reach
+   * the server, asked before the close's dialog so no manager approves a close that cannot go. When
+   * it is, the state carries the reason, as a refused close does; the close checks again itself.
+   */
+  async offlineSalesBlockClose(): Promise<boolean> {
+    const shift = this.#state.snapshot?.currentShift ?? null;
+    if (shift === null) return false;
+    const shiftId = textOf(shift, "id");
+    let checked = false;
+    let blocked = false;
+    await this.#perform(async (run) => {
+      checked = true;
+      try {
+        await this.#refuseCloseOverWaitingSales(shiftId);
+      } catch (error) {
+        blocked = true;
+        throw error;
+      }
+      this.#set({ ...this.#state, loading: false }, run);
+    });
+    return !checked || blocked;
+  }
+
+  /**
+   * A sale the server has not had yet is cash in the drawer that the shift's books lack: closing
+   * now would leave it out of the shift for good. A journal that cannot be read for good holds no
+   * close back (it would block every close); one that failed to answer this time refuses the close
+   * until it answers.
+   */
+  async #refuseCloseOverWaitingSales(shiftId: string): Promise<void> {
+    let waiting: number;
     try {
-      return await this.#offlineSalesWaiting(shiftId);
+      waiting = await this.#offlineSalesWaiting(shiftId);
     } catch (error) {
       this.#print(`[kivpos] cash close could not read the offline sales: ${describeFailure(error)}`);
-      return 0;
+      if (isOfflineJournalException(error, "journal_integrity_failed")) return;
+      throw new AppException("storage", OFFLINE_SALES_UNCHECKED, true);
     }
+    if (waiting > 0) throw new AppException("conflict", OFFLINE_SALES_PENDING, false);
   }
 
   /** Opens the drawer without a sale, under the manager's approval of it. */

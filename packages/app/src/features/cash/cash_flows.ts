@@ -30,6 +30,7 @@ export type CashFlowController = Pick<
   | "resolveVariance"
   | "approveClose"
   | "closeShiftWithApproval"
+  | "offlineSalesBlockClose"
   | "approveMovement"
   | "movement"
   | "approveNoSale"
@@ -290,6 +291,7 @@ export function closeDialogSpec(controller: Pick<CashFlowController, "state">, s
 }
 
 export async function closeFlow(controller: CashFlowController, ports: CashFlowPorts): Promise<void> {
+  if ((await controller.offlineSalesBlockClose()) || !ports.mounted()) return;
   const dialog = closeDialogSpec(controller, spanishOf(ports));
   const granted: { approvalId: string | null } = { approvalId: null };
   const submit = approvalSubmit(ports, "close", async (pin) => {

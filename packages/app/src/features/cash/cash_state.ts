@@ -31,6 +31,9 @@ export const emptyCashState: CashState = Object.freeze({
 /** The close refused while cash sales of the shift still wait to reach the server. */
 export const OFFLINE_SALES_PENDING = "CASH_OFFLINE_SALES_PENDING";
 
+/** The close refused because the device could not tell, this time, whether such sales wait. */
+export const OFFLINE_SALES_UNCHECKED = "CASH_OFFLINE_SALES_UNCHECKED";
+
 /**
  * An action the cash centre does not allow right now (nothing loaded, no shift, no count): the
  * caller offered what it should not have. Nothing was sent and the state is unchanged.

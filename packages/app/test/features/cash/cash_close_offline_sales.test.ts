@@ -8,8 +8,21 @@ import type { Cart, JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
 import { ApiCartRepository } from "../../../src/features/cart/index.ts";
-import { ApiCashRepository, CashController, cashCenterNotice, OFFLINE_SALES_PENDING, SecureCashRecoveryStore, SecureOpenShiftCache } from "../../../src/features/cash/index.ts";
+import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
+import {
+  ApiCashRepository,
+  CashController,
+  cashCenterNotice,
+  closeFlow,
+  OFFLINE_SALES_PENDING,
+  OFFLINE_SALES_UNCHECKED,
+  SecureCashRecoveryStore,
+  SecureOpenShiftCache,
+  type CashFieldsDialogSpec,
+  type CashFlowPorts,
+} from "../../../src/features/cash/index.ts";
 import { CheckoutPhase } from "../../../src/features/checkout/index.ts";
+import { OfflineJournalException } from "../../../src/features/offline/index.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 import { cashPreview, flanCart, journaledCheckout, tillOnSandbox, type JournaledCheckout, type SandboxTill } from "../checkout/sandbox_till.ts";
@@ -96,18 +109,46 @@ async function linkBack(phase: string): Promise<void> {
   await expect.poll(() => sale.engine.status.phase).toBe(phase);
 }
 
+/**
+ * An offline cash sale of the shift held on the device (the link is back, but the server refuses
+ * the replay's batches for now), and the drawer counted with its cash and reconciled.
+ */
+async function reconciledOverHeldSale(): Promise<{ readonly cash: CashController; readonly amount: number }> {
+  const cash = await cashOverJournal();
+  const amount = await offlineSale();
+  sandbox.faults.set({ method: "POST", path: REPLAY_ROUTE, fault: { kind: "status", status: 409 } });
+  await linkBack("blockedByConflict");
+  await countAndReconcile(cash, FLOAT + amount);
+  return { cash, amount };
+}
+
 const closes = () => sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/close"));
+const closeApprovals = () => sandbox.requests.all().filter((r) => r.path.endsWith("/elevation/manager-approval") && r.text.includes("cash.shift.close.approve"));
+
+/** The cash centre's dialogs: every close dialog shown is kept and answered with the manager's PIN. */
+function closeDialogs(): CashFlowPorts & { readonly shown: CashFieldsDialogSpec[] } {
+  const shown: CashFieldsDialogSpec[] = [];
+  return {
+    shown,
+    texts: AppLocalizations.of("en-US"),
+    locale: "en-US",
+    mounted: () => true,
+    fieldsDialog: async (dialog) => {
+      shown.push(dialog);
+      const answer = { values: dialog.fields.map(() => "1234"), choice: null };
+      if (dialog.submit && (await dialog.submit(answer)) !== null) return null;
+      return answer;
+    },
+    countDialog: async () => null,
+    confirm: async () => false,
+    managerApproval: async () => null,
+    closePage: () => undefined,
+  };
+}
 
 describe("closing a shift whose offline cash sales wait in the journal", () => {
   it("is refused while the replay is held, and closes with the sale's cash once the replay took it", async () => {
-    const cash = await cashOverJournal();
-    const amount = await offlineSale();
-
-    // The link is back, but the server refuses the replay's batches for now.
-    sandbox.faults.set({ method: "POST", path: REPLAY_ROUTE, fault: { kind: "status", status: 409 } });
-    await linkBack("blockedByConflict");
-
-    await countAndReconcile(cash, FLOAT + amount);
+    const { cash, amount } = await reconciledOverHeldSale();
     await close(cash);
     expect(cash.state.errorCode).toBe(OFFLINE_SALES_PENDING);
     expect(cash.state.closeResult).toBeNull();
@@ -142,12 +183,62 @@ describe("closing a shift whose offline cash sales wait in the journal", () => {
     expect(cash.state.errorCode).toBeNull();
     expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
 
-    const unreadable = await cashController(() => Promise.reject(new Error("journal_integrity_failed")));
+    const unreadable = await cashController(() => Promise.reject(new OfflineJournalException("journal_integrity_failed")));
     await unreadable.openShift(50_000, [], sandbox.state.registers[0]!.id);
     await countAndReconcile(unreadable, 50_000);
     await close(unreadable);
     expect(unreadable.state.errorCode).toBeNull();
     expect(printed.filter((line) => line.includes("journal_integrity_failed"))).toHaveLength(1);
+  });
+});
+
+describe("the close asked for while an offline cash sale of the shift waits", () => {
+  it("is turned down before its dialog, so no manager approves a close that cannot go", async () => {
+    const { cash } = await reconciledOverHeldSale();
+    expect(cash.state.reconciliation?.closeApprovalRequired).toBe(true);
+
+    const dialogs = closeDialogs();
+    await closeFlow(cash, dialogs);
+    expect(dialogs.shown).toEqual([]);
+    expect(closeApprovals()).toEqual([]);
+    expect(closes()).toEqual([]);
+    expect(cash.state).toMatchObject({ errorCode: OFFLINE_SALES_PENDING, loading: false });
+    expect(cash.state.reconciliation).not.toBeNull();
+
+    // Once the sale is through, the same flow asks for the PIN and closes.
+    sandbox.faults.clear();
+    sale.connectivity.apiReachable();
+    await sale.engine.recover(till.scope);
+    await expect.poll(async () => (await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toEqual([]);
+    await cash.load();
+    await closeFlow(cash, dialogs);
+    expect(dialogs.shown.map((d) => d.fields.length)).toEqual([1]);
+    expect(closeApprovals()).toHaveLength(1);
+    expect(cash.state.errorCode).toBeNull();
+    expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
+  });
+
+  it("is refused, to be asked again, while the journal fails to answer for a moment", async () => {
+    let failing = true;
+    const cash = await cashController(async (shiftId) => {
+      if (failing) throw new Error("storage busy");
+      return (await sale.journal.load()).activeCashOfShift(shiftId).length;
+    });
+    await countAndReconcile(cash, FLOAT);
+    const dialogs = closeDialogs();
+    await closeFlow(cash, dialogs);
+    expect(dialogs.shown).toEqual([]);
+    // The guard inside the close refuses the same way when the close is asked for directly.
+    await close(cash);
+    expect(cash.state.errorCode).toBe(OFFLINE_SALES_UNCHECKED);
+    expect(cash.state.reconciliation).not.toBeNull();
+    expect(closes()).toEqual([]);
+    expect(printed.filter((line) => line.includes("storage busy"))).toHaveLength(2);
+
+    failing = false;
+    await closeFlow(cash, dialogs);
+    expect(cash.state.errorCode).toBeNull();
+    expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
   });
 });
 
