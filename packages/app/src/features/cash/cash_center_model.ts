@@ -12,7 +12,7 @@ import { openedBeforeOperationalDayStart } from "../../shared/business_day.ts";
 import { formatMinorUnits } from "../../shared/money.ts";
 import { blindCount, registerById, varianceCardTexts, type FigureText } from "./cash_blocks.ts";
 import { moneyMinorUnits } from "./cash_equation.ts";
-import { OFFLINE_SALES_PENDING, type CashState } from "./cash_state.ts";
+import type { CashState } from "./cash_state.ts";
 import { pick, type Pair } from "./cash_texts.ts";
 
 const textOf = (value: JsonValue | undefined): string | null => (typeof value === "string" ? value : null);
@@ -36,15 +36,6 @@ export interface CashCenterNotice {
 
 /** The error code's sentence, else the drawer that did not answer, else none. */
 export function cashCenterNotice(state: Pick<CashState, "errorCode" | "drawerUnanswered">, locale: string, spanish: boolean): CashCenterNotice | null {
-  if (state.errorCode === OFFLINE_SALES_PENDING) {
-    return {
-      tone: "error",
-      message: pick(spanish, [
-        "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
-        "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
-      ]),
-    };
-  }
   if (state.errorCode !== null) return { tone: "error", message: operatorErrorMessage(locale, state.errorCode) };
   if (state.drawerUnanswered) {
     return {

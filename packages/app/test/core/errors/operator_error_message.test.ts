@@ -23,6 +23,11 @@ const rows: readonly (readonly [code: string, english: string, spanish: string])
   ["CASH_COMMAND_RECOVERED", "A cash movement that had gone unconfirmed was recovered. Check the cash state before you continue.", "Se recuperó un movimiento de efectivo que había quedado sin confirmar. Revisa la caja antes de continuar."],
   ["CASH_COMMAND_RETRY_REQUIRED", "A cash movement is still unresolved. Settle it from the Cash screen.", "Quedó un movimiento de efectivo sin resolver. Ciérralo desde la pantalla de Caja."],
   [
+    "CASH_OFFLINE_SALES_PENDING",
+    "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
+    "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
+  ],
+  [
     "CASH_OFFLINE_SALES_UNCHECKED",
     "This till could not check whether cash sales made without a connection are still waiting to sync, so the shift was not closed. Try again in a moment.",
     "Esta caja no pudo revisar si quedan ventas en efectivo hechas sin conexión por sincronizar, así que el turno no se cerró. Vuelve a intentarlo en un momento.",
