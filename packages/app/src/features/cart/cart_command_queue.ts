@@ -141,7 +141,7 @@ function lostOnServer(commandType: string, cart: Cart): boolean {
 }
 
 /** The server answered that it holds no such order. */
-const isOrderNotFound = (error: unknown): boolean => error instanceof AppException && (error.code === "CART_NOT_FOUND" || error.code === "RESOURCE_NOT_FOUND");
+export const isOrderNotFound = (error: unknown): boolean => error instanceof AppException && (error.code === "CART_NOT_FOUND" || error.code === "RESOURCE_NOT_FOUND");
 
 /** The operator's notice of a replayed change the server refused and the till took off the order. */
 function refusedChange(entry: CartJournalEntry): AppException {

@@ -13,7 +13,7 @@ import type { ManagerApprovalRepository } from "../../shared/approvals/manager_a
 import { knownOffline, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
 import { CartAccountChanges } from "./cart_account_changes.ts";
-import { CartCommandQueue, CartCommandType, REPLAY_HOLDING_PHASES, type CartCommandScope, type QueuedCartCommand } from "./cart_command_queue.ts";
+import { CartCommandQueue, CartCommandType, isOrderNotFound, REPLAY_HOLDING_PHASES, type CartCommandScope, type QueuedCartCommand } from "./cart_command_queue.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
 import { type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
 import { CartLineChanges, type CartChangeRoads, type CartChangeTarget, type QueuedChange } from "./cart_line_changes.ts";
@@ -564,7 +564,7 @@ export class CartController extends ChangeNotifier {
       const read = await this.#readSelected(cart.id);
       if (!isWritable(read) && !this.#left(shownCount)) this.#releaseAccount();
     } catch (error) {
-      if (error instanceof AppException && (error.code === "CART_NOT_FOUND" || error.code === "RESOURCE_NOT_FOUND")) {
+      if (isOrderNotFound(error)) {
         if (!this.#left(shownCount)) this.#releaseAccount();
       } else if (!(error instanceof AppException)) throw error;
     } finally {
