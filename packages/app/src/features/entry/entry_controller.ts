@@ -95,6 +95,12 @@ class VaultReadTimeout extends Error {
   }
 }
 
+/** What a sign-in learnt of its own tokens: its answer's refresh token, and whether the first of them was stored. */
+interface SignInTokens {
+  refreshToken: string | null;
+  stored: boolean;
+}
+
 export class EntryController extends ChangeNotifier {
   readonly #gateway: ApiEntryGateway;
   readonly telemetry: SafeTelemetry;
@@ -293,8 +299,13 @@ export class EntryController extends ChangeNotifier {
         await this.restoreSession();
         return;
       }
+      // A session no start resumes (one a hub's locked screen held, one left too long) is signed
+      // out on the server as it is cleared: nothing holds its refresh token any more. Out of reach,
+      // it is cleared all the same.
+      const left = await this.#vault.refreshToken();
       this.#set(EntryPhase.pinRequired, { device });
       await this.#clearSession();
+      if (left !== null) this.#signOutReplaced(left, "sign-out of a session no start resumes");
     } catch (error) {
       await this.#initializeFailed(error);
     }
@@ -367,10 +378,12 @@ export class EntryController extends ChangeNotifier {
 
   /** Resumes a signed-in session online: new tokens, then the context is resolved afresh. */
   async restoreSession(): Promise<void> {
+    const own: SignInTokens = { refreshToken: null, stored: false };
     try {
-      await this.#saveSignIn(await this.#gateway.refresh());
+      await this.#saveSignIn(await this.#gateway.refresh(), own);
       await this.#resolveContext();
     } catch (_error) {
+      if (own.refreshToken !== null) await this.#signOutOwn(own.refreshToken);
       await this.#clearSessionQuietly();
       this.#set(EntryPhase.pinRequired, { device: this.#state.device });
     }
@@ -391,16 +404,18 @@ export class EntryController extends ChangeNotifier {
    * sign-in that stored nothing (no tokens in its answer, a failed first write) leaves the session
    * stored as it was, and a renewal of it still out keeps its answer. The refresh token of a session
    * a hub's locked screen held is signed out once the sign-in's own are stored over it: nothing
-   * else holds it any more.
+   * else holds it any more. `own` learns the answer's refresh token as soon as it is read, so a
+   * sign-in that fails at any later step can sign it out, and whether the first token was stored.
    */
-  async #saveSignIn(answer: PosSessionResponse, written?: () => void): Promise<void> {
+  async #saveSignIn(answer: PosSessionResponse, own: SignInTokens): Promise<void> {
     const tokens = PosSessionTokens.fromJson(answer.tokens);
+    own.refreshToken = tokens.refreshToken;
     await this.#changeSession(async () => {
       const replaced = this.#held !== null ? await this.#vault.refreshToken() : null;
       await this.#saveSession(answer, tokens, () => {
         this.#sessionGeneration++;
         if (replaced !== null && replaced !== tokens.refreshToken) this.#signOutReplaced(replaced, "sign-out of the held session's refresh token");
-        written?.();
+        own.stored = true;
       });
     });
   }
@@ -518,10 +533,10 @@ export class EntryController extends ChangeNotifier {
       return;
     }
     this.#set(EntryPhase.pinAuthenticating, { device });
-    let stored = false;
+    const own: SignInTokens = { refreshToken: null, stored: false };
     try {
       const answer = await this.#gateway.pinLogin(pin, device.merchantId, device.locationId);
-      await this.#saveSignIn(answer, () => (stored = true));
+      await this.#saveSignIn(answer, own);
       await this.#resolveContext();
     } catch (error) {
       if (error instanceof AppException && isDeviceProofFailure(error)) {
@@ -529,7 +544,7 @@ export class EntryController extends ChangeNotifier {
         this.#set(EntryPhase.enrollmentRequired, { errorCode: error.code });
         return;
       }
-      await this.#signInFailed(stored);
+      await this.#signInFailed(own);
       this.#set(EntryPhase.pinRequired, { device, errorCode: error instanceof AppException ? error.code : UNEXPECTED_CLIENT_ERROR });
     }
   }
@@ -537,36 +552,54 @@ export class EntryController extends ChangeNotifier {
   async login(username: string, password: string): Promise<void> {
     const device = this.#state.device;
     this.#set(EntryPhase.authenticating, { device });
-    let stored = false;
+    const own: SignInTokens = { refreshToken: null, stored: false };
     try {
       const answer = await this.#gateway.login(username, password);
-      await this.#saveSignIn(answer, () => (stored = true));
+      await this.#saveSignIn(answer, own);
       await this.#resolveContext();
     } catch (error) {
-      await this.#signInFailed(stored);
+      await this.#signInFailed(own);
       this.#set(EntryPhase.authenticationRequired, { device, errorCode: error instanceof AppException ? error.code : UNEXPECTED_CLIENT_ERROR });
     }
   }
 
   /**
    * A sign-in that did not finish leaves no tokens of its own behind to be restored at the next
-   * start, nor live on the server. While a hub's locked screen holds a session for its peers, the
-   * tokens stored are the held session's until the sign-in stores its own: a sign-in refused before
-   * that leaves them; one that failed after ends the hold (its operator session locked on the
-   * server while the sign-in's tokens can still say so), signs out what it stored and clears it.
+   * start, nor live on the server: the refresh token its answer brought is signed out, whether or
+   * not any of it was stored. While a hub's locked screen holds a session for its peers, the tokens
+   * stored are the held session's until the sign-in stores its own: a sign-in that stored nothing
+   * leaves them; one that stored its first token ends the hold (its operator session locked on the
+   * server while the sign-in's tokens can still say so; the held refresh token was signed out as
+   * the sign-in's was stored over it) and clears what it stored.
    */
-  async #signInFailed(storedOwn: boolean): Promise<void> {
+  async #signInFailed(own: SignInTokens): Promise<void> {
     const held = this.#held;
-    if (held !== null && !storedOwn) return;
+    if (held !== null && !own.stored) {
+      if (own.refreshToken !== null) this.#signOutReplaced(own.refreshToken, "sign-out of a sign-in that did not finish");
+      return;
+    }
     if (held !== null) {
       this.#held = null;
       if (held.operator !== null) await this.#gateway.lockOperator(held.operator.id).catch((error: unknown) => reportFailure("held operator session lock", error));
     }
-    if (storedOwn) {
-      await this.#leaveSession();
-      await this.#gateway.logout().catch((error: unknown) => reportFailure("sign-out of a sign-in that did not finish", error));
-    }
+    if (own.refreshToken !== null) await this.#signOutOwn(own.refreshToken);
     await this.#clearSessionQuietly();
+  }
+
+  /**
+   * Leaves the session, so no renewal rotates it any more, and signs out the sign-in's refresh
+   * token, and the one stored when it differs: a renewal may have rotated the sign-in's meanwhile.
+   * A failure is reported.
+   */
+  async #signOutOwn(refreshToken: string): Promise<void> {
+    await this.#leaveSession();
+    const stored = await this.#vault.refreshToken().catch((error: unknown) => {
+      reportFailure("reading the stored refresh token", error);
+      return null;
+    });
+    for (const token of stored === null || stored === refreshToken ? [refreshToken] : [refreshToken, stored]) {
+      await this.#gateway.logout(token).catch((error: unknown) => reportFailure("sign-out of a sign-in that did not finish", error));
+    }
   }
 
   async #resolveContext(): Promise<void> {

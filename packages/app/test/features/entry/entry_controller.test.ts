@@ -532,7 +532,54 @@ describe("a hub's locked screen", () => {
     await expect(relayCall()).resolves.toEqual({ ok: true });
     expect(rig.controller.relayState?.operator?.id).toBe(heldId);
     expect(rig.sandbox.state.entry.operatorSessions.get(heldId)?.state).toBe("active");
-    expect(rig.sent(KivFixedPaths.authLogout)).toBe(0);
+    // Only the sign-in's own refresh token, never stored, was signed out.
+    expect(rig.sent(KivFixedPaths.authLogout)).toBe(1);
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([await rig.vault.refreshToken()]);
+  });
+
+  type BrokenWrite = { name: string; servesPeers: boolean; key: string; heldStays: boolean };
+  it.each<BrokenWrite>([
+    { name: "the locked hub, its access token", servesPeers: true, key: VaultKey.accessToken, heldStays: true },
+    { name: "the locked hub, its refresh token after the access token", servesPeers: true, key: VaultKey.refreshToken, heldStays: false },
+    { name: "a locked till, its access token", servesPeers: false, key: VaultKey.accessToken, heldStays: false },
+    { name: "a locked till, its refresh token after the access token", servesPeers: false, key: VaultKey.refreshToken, heldStays: false },
+  ])("a sign-in at $name failing to be stored leaves no refresh token of its own live on the server", async ({ servesPeers, key, heldStays }) => {
+    await start({ routes: [merchantRoute] }, { servesPeers });
+    await signIn();
+    const heldId = rig.controller.state.operator!.id;
+    await rig.controller.lock();
+    const held = await rig.vault.refreshToken();
+    const write = rig.holdKey(key);
+    void write.reached.then(() => write.fail());
+    await rig.controller.loginWithPin("2580");
+    expect(rig.controller.state).toMatchObject({ phase: EntryPhase.pinRequired, errorCode: UNEXPECTED_CLIENT_ERROR });
+    const live = heldStays ? [held] : [];
+    await until(() => rig.sandbox.state.entry.liveRefreshTokens().length === live.length);
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual(live);
+    expect(await rig.vault.refreshToken()).toBe(heldStays ? held : null);
+    expect(rig.controller.relayState?.operator?.id ?? null).toBe(heldStays ? heldId : null);
+    if (servesPeers) expect(rig.sandbox.state.entry.operatorSessions.get(heldId)?.state).toBe(heldStays ? "active" : "locked");
+  });
+
+  it.each([
+    { name: "signs the held session's refresh token out as it clears it", reachable: true },
+    { name: "clears the held session's tokens all the same when the server is out of reach for the sign-out", reachable: false },
+  ])("a locked hub that restarts $name", async ({ reachable }) => {
+    const { refresh } = await lockedHub();
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([refresh]);
+    if (!reachable) rig.sandbox.faults.set({ kind: "reset" }, { path: KivFixedPaths.authLogout });
+    const restarted = rig.restart();
+    await restarted.initialize();
+    expect(restarted.state.phase).toBe(EntryPhase.pinRequired);
+    expect(await rig.vault.refreshToken()).toBeNull();
+    expect(await rig.vault.accessToken()).toBeNull();
+    await until(() => rig.sent(KivFixedPaths.authLogout) === 1 && (!reachable || rig.sandbox.state.entry.liveRefreshTokens().length === 0));
+    expect(rig.sent(KivFixedPaths.authLogout)).toBe(1);
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual(reachable ? [] : [refresh]);
+    // The cleared session is not resumed by a later start either.
+    await rig.restart().initialize();
+    expect(rig.controller.state.phase).toBe(EntryPhase.pinRequired);
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(0);
   });
 
   it("a sign-in at the locked hub whose context read fails after the PIN was taken clears its own tokens and ends the held session on the server", async () => {
@@ -706,6 +753,19 @@ describe("restore at start", () => {
       await rig.restart().initialize();
       expect(rig.controller.state.phase).toBe(EntryPhase.enrollmentRequired);
     }
+  });
+
+  it("an online restore whose context read fails clears the renewed tokens and signs them out, so none stays live on the server", async () => {
+    await start();
+    await signIn();
+    rig.sandbox.faults.set({ kind: "status", status: 503 }, { path: KivFixedPaths.entryContext });
+    const c = rig.restart();
+    await c.initialize();
+    await rig.until((s) => s.phase === EntryPhase.pinRequired, "the PIN screen");
+    expect(rig.sent(KivFixedPaths.authRefresh)).toBe(1);
+    expect(await rig.vault.refreshToken()).toBeNull();
+    for (let waited = 0; waited < 3_000 && rig.sandbox.state.entry.liveRefreshTokens().length > 0; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([]);
   });
 
   it("a signed-in device the server has forgotten is not resumed from its snapshot after a restart", async () => {
