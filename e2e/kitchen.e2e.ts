@@ -2,7 +2,7 @@
 // sandbox, as the till opens it: the kitchen operator lands on the board; in English and Spanish
 // the station and day filters with their counts, the overdue pill of a ticket queued 15 minutes
 // ago, start, ready, fire a held course, recall with a reason, complete, a refused command's
-// banner and its dismissal, dismissing a cancelled unassigned order; the owner reaches the board
+// banner and its dismissal, dismissing a cancelled unassigned order; a double tap on a fire button fires one course; the owner reaches the board
 // from the till's navigation and sends an unassigned order to its station; the mute survives a
 // restart of the till, and an arriving ticket sounds its arrival once on the debug channel; a busy
 // board draws the cards in view with the whole board's scroll, every card reachable by Tab, the
@@ -144,6 +144,23 @@ describe("kitchen board", () => {
     await expect.poll(() => page.getByTestId("unassigned-result").textContent(), LONG).toBe(words.dismissed);
     await page.getByTestId(`unassigned-ticket-${cancelled}`).waitFor({ state: "detached", ...LONG });
   }, LOCALE_CASE_MS);
+
+  it("a double tap on a ticket's fire button fires one course, and the card's next tap still goes", async () => {
+    const page = await kitchenFlow("en-US");
+    const fire = ticketCard(page, "M-102").getByTestId("kitchen-fire-course");
+    expect(await fire.textContent()).toMatch(/2$/);
+    // The first fire is held on the wire, so the second tap lands on the button it relabelled.
+    flow!.sandbox!.faults.set({ kind: "slowHead", ms: 1_500 }, { path: COMMAND_ROUTE, times: 1 });
+    await fire.click();
+    await expect.poll(() => fire.textContent(), LONG).toMatch(/3$/);
+    await fire.click();
+    // A start tapped after them goes behind anything queued for the card.
+    await ticketCard(page, "M-102").getByTestId("kitchen-action-start").click();
+    await expect.poll(() => serverOrder("M-102")["status"], LONG).toBe("in_preparation");
+    expect(serverOrder("M-102")["firedThroughCourse"]).toBe(2);
+    expect(commandsSent().filter((c) => c["commandType"] === "fire_course").map((c) => c["courseNumber"])).toEqual([2]);
+    await expect.poll(() => fire.textContent(), LONG).toMatch(/3$/);
+  });
 
   it("the owner opens the board from the till and sends an unassigned order to its station", async () => {
     flow = await startFlow();

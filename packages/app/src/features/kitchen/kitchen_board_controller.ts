@@ -499,6 +499,11 @@ export class KitchenBoardController extends ChangeNotifier {
     if (visible === undefined) return Promise.resolve(false);
     const shape = { commandType, itemIds: input.itemIds, courseNumber: input.courseNumber ?? null };
     if (commandApplied(visible, shape)) return Promise.resolve(true);
+    // A fire already on its way relabels the card's button with the next held course at once; a
+    // second quick tap on that button must not fire the course after it too.
+    const queued = this.#pending.get(key);
+    const firing = commandType === KitchenCommandType.fireCourse ? queued?.find((command) => command.commandType === KitchenCommandType.fireCourse) : undefined;
+    if (firing !== undefined) return firing.result;
     if (this.#state.errorCode !== null || this.#state.errorTicket !== null) this.#publish({ errorCode: null, errorTicket: null });
     const { random } = this.#runtime;
     const commandId = randomUuidV4(random);
@@ -514,8 +519,7 @@ export class KitchenBoardController extends ChangeNotifier {
       input.reasonCode ?? null,
       input.reasonNote ?? null,
     );
-    const queue = this.#pending.get(key);
-    if (queue) queue.push(command);
+    if (queued) queued.push(command);
     else this.#pending.set(key, [command]);
     this.#publish({});
     this.#startDrain(key);

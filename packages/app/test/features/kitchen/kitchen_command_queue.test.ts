@@ -77,6 +77,30 @@ describe("sending", () => {
     expect(itemsOf(card("T-1")!).map((i) => i.fired)).toEqual([true, true]);
   });
 
+  it("fires one course for two quick taps on the fire button, and still sends the card's other taps", async () => {
+    const { kitchenOrderId } = w.addTicket({
+      reference: "T-1",
+      firedThroughCourse: 1,
+      items: [{ productName: "Sopa", courseNumber: 1 }, { productName: "Pollo", courseNumber: 2, fired: false }, { productName: "Flan", courseNumber: 3, fired: false }],
+    });
+    await w.load();
+    w.sandbox.faults.set({ kind: "slowHead", ms: 200 }, { path: COMMAND_ROUTE, times: 1 });
+    const first = w.controller.fireCourse(card("T-1")!, 2);
+    // The button now offers the next held course; the second tap lands on it.
+    const second = w.controller.fireCourse(card("T-1")!, 3);
+    const start = w.controller.startPreparation(card("T-1")!);
+    expect(await Promise.all([first, second, start])).toEqual([true, true, true]);
+    expect(commands().map((c) => [c["commandType"], c["courseNumber"] ?? null])).toEqual([
+      ["fire_course", 2],
+      ["start_preparation", null],
+    ]);
+    expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ firedThroughCourse: 2 });
+    expect(card("T-1")).toMatchObject({ firedThroughCourse: 2 });
+
+    expect(await w.controller.fireCourse(card("T-1")!, 3)).toBe(true);
+    expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ firedThroughCourse: 3 });
+  });
+
   it("takes every station's card of an order off the board when it completes", async () => {
     const { kitchenOrderId } = w.addTicket({ reference: "T-1", items: [{ productName: "Taco", stationId: "stn-cocina" }, { productName: "Agua", stationId: "stn-barra" }] });
     await w.load();
