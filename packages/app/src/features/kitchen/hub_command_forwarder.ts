@@ -86,11 +86,14 @@ export class HubCommandForwarder extends ChangeNotifier {
   }
 
   async #pass(): Promise<void> {
+    const snapshot = await this.journal.load();
+    const pending = snapshot.entries.filter(({ status, command }) => status === "pending" && command.hubOwned === true);
+    // A pass with nothing to hand over asks the device for nothing.
+    if (pending.length === 0) return;
     const { deviceId, merchantId, locationId } = await this.device();
     if (deviceId === null || merchantId === null || locationId === null) return;
-    const snapshot = await this.journal.load();
-    const due = snapshot.entries
-      .filter(({ status, command }) => status === "pending" && command.hubOwned === true && command.deviceId === deviceId && command.merchantId === merchantId && command.locationId === locationId)
+    const due = pending
+      .filter(({ command }) => command.deviceId === deviceId && command.merchantId === merchantId && command.locationId === locationId)
       .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
     let cleared = false;
     for (const entry of due) {

@@ -6,7 +6,7 @@
 // stored for, so a request naming another till with a wrong credential cannot cost that till its
 // trust. A call the hub's own device could not make (its host went away under the page) says
 // nothing of the server and holds no check back. A device id and credential the server refused
-// outright (401 or 403, or a device it reports not active) are refused again for 5 minutes without
+// outright (a refusal below 500, or a device it reports not active) are refused again for 5 minutes without
 // asking; an answer that asks to be tried later (408, 429) is not held against the device, whose
 // next request asks again. One peer address costs the server at most 10 checks a minute; beyond
 // them its stored trust decides. A peer's record says when it was last seen to the minute. The
@@ -31,8 +31,8 @@ export const PEER_VALIDATION_TIMEOUT_MS = 2_000;
 export const DEVICE_STATUS_PATH = "/api/v1/devices/status";
 /** How long a device id and credential the server refused outright is refused again without asking. */
 export const PEER_REFUSAL_MEMORY_MS = 5 * 60_000;
-/** The statuses by which the server refuses the device itself, rather than the moment it was asked at. */
-const DEFINITE_REFUSALS: ReadonlySet<number> = new Set([401, 403]);
+/** The refusals that speak of the moment the server was asked at (timed out, rate limited), not of the device: asked again next time. */
+const ASK_AGAIN: ReadonlySet<number> = new Set([408, 429]);
 /** Server checks one peer address may cost in one window; beyond them its stored trust decides. */
 export const PEER_CHECKS_PER_ADDRESS = 10;
 export const PEER_CHECK_WINDOW_MS = 60_000;
@@ -252,7 +252,7 @@ export class LanPeerAuthenticator {
       this.#refusedAt.delete(key);
       return;
     }
-    if (answer.kind === "refused" && !DEFINITE_REFUSALS.has(answer.status)) return;
+    if (answer.kind === "refused" && ASK_AGAIN.has(answer.status)) return;
     remember(this.#refusedAt, key, this.#o.clock.monotonicNow());
   }
 

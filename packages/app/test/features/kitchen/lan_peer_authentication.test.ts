@@ -234,6 +234,7 @@ describe("which refusals the hub remembers", () => {
     { answer: "401", status: 401, remembered: true },
     { answer: "403", status: 403, remembered: true },
     { answer: "a revoked device", status: null, remembered: true },
+    { answer: "404", status: 404, remembered: true },
     { answer: "408", status: 408, remembered: false },
     { answer: "429", status: 429, remembered: false },
   ])("the server's answer $answer is held against the till's next request: $remembered", async ({ status, remembered }) => {
