@@ -140,6 +140,9 @@ export class CustomerValueController extends ChangeNotifier {
   #state: CustomerValueState = initialCustomerValueState;
   /** Bumped by every search: only the latest search's answer is shown. */
   #searchGeneration = 0;
+  /** Bumped by every selection, deselection, creation and search: a history page is shown only
+   *  while the selection it was asked for is still the one on screen. */
+  #selectGeneration = 0;
   /** Bumped when the operator's turn ends: what the centre asked before then is not shown after. */
   #turn = 0;
   /** One reveal id per delivery token, so that asking again recovers a lost answer. */
@@ -230,6 +233,7 @@ export class CustomerValueController extends ChangeNotifier {
 
   async search(scope: CustomerValueScope, query: string, options: { readonly recent?: boolean } = {}): Promise<void> {
     const generation = ++this.#searchGeneration;
+    this.#selectGeneration++;
     const turn = this.#turn;
     const current = () => generation === this.#searchGeneration && turn === this.#turn;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers, selected: this.#state.selected }));
@@ -256,6 +260,7 @@ export class CustomerValueController extends ChangeNotifier {
     const name = displayName.trim();
     if (name === "") return null;
     const turn = this.#turn;
+    this.#selectGeneration++;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers }));
     const mail = email.trim();
     const tel = phone.trim();
@@ -285,7 +290,13 @@ export class CustomerValueController extends ChangeNotifier {
     return profile;
   }
 
+  /** Whether what was asked under this selection and turn may still be shown. */
+  #stillSelected(generation: number, turn: number): boolean {
+    return generation === this.#selectGeneration && turn === this.#turn;
+  }
+
   async select(scope: CustomerValueScope, customer: CustomerProfile, options: { readonly category?: string } = {}): Promise<void> {
+    const generation = ++this.#selectGeneration;
     const turn = this.#turn;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers, selected: customer }));
     const page = await this.#guard(
@@ -301,16 +312,17 @@ export class CustomerValueController extends ChangeNotifier {
           businessDateTo: null,
         }),
       (error) => {
-        if (turn === this.#turn) this.#publish(this.#fresh({ customers: this.#state.customers, selected: customer, errorCode: error.code }));
+        if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers: this.#state.customers, selected: customer, errorCode: error.code }));
       },
     );
-    if (page === null || turn !== this.#turn) return;
+    if (page === null || !this.#stillSelected(generation, turn)) return;
     this.#publish(this.#fresh({ customers: this.#state.customers, selected: customer, history: page }));
   }
 
   async loadMoreHistory(scope: CustomerValueScope, category: string): Promise<void> {
     const { selected, history, busy } = this.#state;
     if (selected === null || history === null || history.nextCursor === null || busy) return;
+    const generation = this.#selectGeneration;
     const turn = this.#turn;
     this.#publish(this.#copy({ busy: true }));
     const page = await this.#guard(
@@ -326,10 +338,10 @@ export class CustomerValueController extends ChangeNotifier {
           businessDateTo: null,
         }),
       (error) => {
-        if (turn === this.#turn) this.#publish(this.#copy({ errorCode: error.code }));
+        if (this.#stillSelected(generation, turn)) this.#publish(this.#copy({ errorCode: error.code }));
       },
     );
-    if (page === null || turn !== this.#turn) return;
+    if (page === null || !this.#stillSelected(generation, turn)) return;
     const merged: CustomerHistoryPage = {
       nextCursor: page.nextCursor,
       entries: [...history.entries, ...page.entries],
@@ -340,6 +352,7 @@ export class CustomerValueController extends ChangeNotifier {
   }
 
   deselect(): void {
+    this.#selectGeneration++;
     this.#publish(this.#fresh({ customers: this.#state.customers }));
   }
 

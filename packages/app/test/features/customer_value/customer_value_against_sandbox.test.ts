@@ -7,6 +7,7 @@ import { DeterministicRandom } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiManagerApprovalRepository } from "../../../src/shared/approvals/manager_approval_repository.ts";
 import { ApiCustomerValueRepository, CustomerValueController, type CustomerValueScope } from "../../../src/features/customer_value/index.ts";
+import type { CustomerProfile } from "@vadaze/kiv_contract";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 
@@ -155,6 +156,52 @@ describe("customers and their value against the sandbox", () => {
     for (const held of [...controller.state.storedValueAuthorizations]) expect(await controller.releaseAuthorization(scope, held.accountType, held.id, held.fingerprint)).toBe(true);
     expect(await controller.releaseDropped()).toBe(0);
     expect(book.heldNow()).toEqual([]);
+  });
+});
+
+describe("a late history answer against the sandbox", () => {
+  const historyOf = (id: string) => `/api/v1/pos/merchants/{merchantId}/customers/${id}/history`;
+  type Moved = (a: CustomerProfile, b: CustomerProfile) => Promise<void>;
+  // What the operator does while customer A's first history page is held back, and who is then on screen.
+  const cases: { name: string; moved: Moved; selected: "A" | "B" | null; category: string | null }[] = [
+    { name: "Back, then customer B", moved: async (_a, b) => (controller.deselect(), controller.select(scope, b)), selected: "B", category: "all" },
+    { name: "Back alone", moved: async () => controller.deselect(), selected: null, category: null },
+    { name: "a search", moved: async () => controller.search(scope, "ez"), selected: "A", category: null },
+    { name: "another category of A", moved: async (a) => controller.select(scope, a, { category: "loyalty" }), selected: "A", category: "loyalty" },
+  ];
+
+  it.each(cases)("an answer for A that comes after $name is not shown", async ({ moved, selected, category }) => {
+    const [a, b] = [await searchFor(seededCustomers[0].displayName), await searchFor(seededCustomers[1].displayName)];
+    const held = sandbox.faults.hold({ method: "GET", path: historyOf(a.id) });
+    const late = controller.select(scope, a);
+    await held.reached;
+    await moved(a, b);
+    held.release();
+    await late;
+    expect(controller.state.selected?.id ?? null).toBe(selected === null ? null : { A: a, B: b }[selected].id);
+    if (category === null) expect(controller.state.history).toBeNull();
+    else {
+      // The page shown is the one asked last: B's three entries, or only A's loyalty entries.
+      const types = controller.state.history!.entries.map((e) => (e as Record<string, unknown>)["type"]);
+      expect(types.length).toBeGreaterThan(0);
+      if (category === "loyalty") expect(new Set(types)).toEqual(new Set(["points_earn"]));
+      else expect(controller.state.history!.entries).toHaveLength(3);
+    }
+    expect(controller.state.busy).toBe(false);
+  });
+
+  it("a further page of A that comes after B was chosen is not merged into B's history", async () => {
+    const [a, b] = [await searchFor(seededCustomers[0].displayName), await searchFor(seededCustomers[1].displayName)];
+    await controller.select(scope, a);
+    const held = sandbox.faults.hold({ method: "GET", path: historyOf(a.id) });
+    const late = controller.loadMoreHistory(scope, "all");
+    await held.reached;
+    controller.deselect();
+    await controller.select(scope, b);
+    held.release();
+    await late;
+    expect(controller.state.selected?.id).toBe(b.id);
+    expect(controller.state.history!.entries).toHaveLength(3);
   });
 });
 

@@ -147,6 +147,25 @@ describe("searching", () => {
   });
 });
 
+describe("a late history refusal", () => {
+  it.each([
+    { name: "the first page asked again", ask: (rig: ReturnType<typeof controllerRig>) => rig.controller.select(SCOPE, ana) },
+    { name: "a further page", ask: (rig: ReturnType<typeof controllerRig>) => rig.controller.loadMoreHistory(SCOPE, "all") },
+  ])("of $name of Ana, coming after Bruno was chosen, leaves Bruno's page without an error", async ({ ask }) => {
+    const rig = controllerRig();
+    const { server, controller } = rig;
+    const late = deferred<JsonObject>();
+    server.on(R.history, historyPage(["sale"], { nextCursor: "c2" }), late.promise, historyPage(["refund"]));
+    await controller.select(SCOPE, ana);
+    const stale = ask(rig);
+    controller.deselect();
+    await controller.select(SCOPE, bruno);
+    late.reject(refusal("RATE_LIMITED"));
+    await stale;
+    expect(controller.state).toMatchObject({ selected: bruno, errorCode: null, busy: false, history: { entries: [{ type: "refund" }] } });
+  });
+});
+
 describe("creating a customer", () => {
   it.each([
     { email: "a@x", phone: " 555 ", contacts: [{ type: "email", value: "a@x", primary: true }, { type: "phone", value: "555", primary: false }] },
