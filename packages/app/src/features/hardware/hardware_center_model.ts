@@ -508,10 +508,18 @@ export class HardwareCenterModel extends ChangeNotifier {
     });
   }
 
-  /** The shown device of a public reference, or a new registration of it; then assigned here as primary. */
+  /**
+   * The device of a public reference, or a new registration of it; then assigned here as primary.
+   * A device missing from the screen is looked for in a fresh read first: an earlier try may have
+   * registered it and then failed to assign it, or lost the registration's answer.
+   */
   async #registerOnceAndAssign(scope: HardwareScope, reference: string, register: () => Promise<HardwareDevice>): Promise<void> {
     const s = this.#deps.service;
-    const device = devicesOf(this.#snapshot).find((d) => d.publicReference === reference) ?? (await register());
+    const withReference = (snapshot: HardwareRuntimeSnapshot | null) => devicesOf(snapshot).find((d) => d.publicReference === reference);
+    const device =
+      withReference(this.#snapshot) ??
+      withReference(await s.snapshot(scope, { includeDisabled: this.#allows("hardware.manage"), probeHealth: false })) ??
+      (await register());
     await s.assignDevice(this.#terminalId, device.optimisticVersion, device.id, true, scope);
     await this.#reload();
   }

@@ -456,10 +456,12 @@ describe("the centre's actions", () => {
     const c = await centre();
     c.usb = [{ vendorId: 0x0519, productId: 1, productName: "Other" }, { vendorId: 1208, productId: 0x0e15, productName: "  TM-T20III " }];
     await c.model.addUsbPrinter();
-    const [registration] = c.service.calls;
+    // Not on screen: looked for in a fresh read before it is registered.
+    const [lookup, registration] = c.service.calls;
+    expect(lookup).toEqual(["snapshot", true]);
     expect(registration[1]).toMatchObject({ manufacturer: "Epson", model: "TM-T20III", reference: "usb-04b8-0e15", transport: "usb_foundation", type: "printer", capabilities: ["printer.receipt", "printer.image", "printer.qr", "printer.cut", "printer.test_page"] });
     expect((registration[1] as { configuration: JsonObject }).configuration).toEqual({ connectTimeoutMs: 2000, commandTimeoutMs: 5000, characterEncoding: "cp850", receiptWidthColumns: 48, drawerPulsePin: 0, drawerPulseOnMs: 50, scannerTerminator: "enter", scannerBurstWindowMs: 80 });
-    expect(c.service.calls.slice(1)).toEqual([["assignDevice", TILL, 1, "new-1", true], ["snapshot", true]]);
+    expect(c.service.calls.slice(2)).toEqual([["assignDevice", TILL, 1, "new-1", true], ["snapshot", true]]);
     expect(c.messages).toEqual(["USB printer added."]);
 
     const again = await centre({ answer: runtime({ devices: [device("known", { publicReference: "usb-0519-0001", primary: false })] }) });
@@ -482,9 +484,10 @@ describe("the centre's actions", () => {
     const c = await centre({ locale: "es" });
     c.drawer = { outcome: "ready", reason: null, port: new TerminalCashboxPort("/dev/cashbox", "/sys/class/gpio/cashbox0", null, null) };
     await c.model.addTerminalDrawer();
-    expect(c.service.calls[0][1]).toMatchObject({ manufacturer: "iMin", model: "Terminal cash drawer port", reference: "imin-cashbox:cashbox0", transport: "platform_channel_foundation", type: "cash_drawer", capabilities: ["drawer.open", "drawer.status"] });
-    expect((c.service.calls[0][1] as { configuration: JsonObject }).configuration["receiptWidthColumns"]).toBe(42);
-    expect(c.service.calls.slice(1)).toEqual([["assignDevice", TILL, 1, "new-1", true], ["snapshot", true]]);
+    expect(c.service.calls[0]).toEqual(["snapshot", true]);
+    expect(c.service.calls[1][1]).toMatchObject({ manufacturer: "iMin", model: "Terminal cash drawer port", reference: "imin-cashbox:cashbox0", transport: "platform_channel_foundation", type: "cash_drawer", capabilities: ["drawer.open", "drawer.status"] });
+    expect((c.service.calls[1][1] as { configuration: JsonObject }).configuration["receiptWidthColumns"]).toBe(42);
+    expect(c.service.calls.slice(2)).toEqual([["assignDevice", TILL, 1, "new-1", true], ["snapshot", true]]);
     expect(c.messages).toEqual(["Puerto del cajón registrado. Conecta el cajón y verifica que abra."]);
   });
 
