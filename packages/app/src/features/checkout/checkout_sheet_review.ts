@@ -26,6 +26,7 @@ export interface ReviewSheet extends CardChargeSheet {
   readonly legsSum: number;
   readonly due: number;
   readonly phase: CheckoutPhase;
+  readonly presentingSplit: boolean;
 }
 
 export class CheckoutReview {
@@ -147,6 +148,8 @@ export class CheckoutReview {
       this.#steps.changed();
       return;
     }
+    // A split screen opened meanwhile takes the payment over: the card is not captured under it.
+    if (this.#sheet.presentingSplit) return;
     await this.#card.charge(priced);
   }
 

@@ -1,6 +1,7 @@
 // The checkout sheet's split: the offer of a split payment (refused while the sheet holds a
-// discount or the customer's value is applied, or once money was taken), the split screen opened over the sheet once at a
-// time, and the cart's ledger read to say whether a split goes on.
+// discount or the customer's value is applied, once money was taken or while a charge is on its
+// way), the split screen opened over the sheet once at a time, and the cart's ledger read to say
+// whether a split goes on.
 
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
@@ -16,7 +17,7 @@ export interface SplitSheet extends TenderForm {
   readonly checkoutShiftId: string | null;
   readonly mounted: boolean;
   readonly phase: CheckoutPhase;
-  readonly moneyTaken: boolean;
+  readonly splitHeldBack: boolean;
 }
 
 export class CheckoutSheetSplit {
@@ -33,11 +34,11 @@ export class CheckoutSheetSplit {
   /**
    * The split offer: refused while the sheet holds a discount or customer value is applied, and
    * never opened once money was taken (a card charged or at the terminal, a payment confirmed),
-   * since the split's ledger would owe that money again.
+   * since the split's ledger would owe that money again, nor while a charge is priced or under way.
    */
   async offer(): Promise<void> {
     const cart = this.#sheet.cart;
-    if (cart === null || this.#sheet.moneyTaken) return;
+    if (cart === null || this.#sheet.splitHeldBack) return;
     const currency = moneyCurrency(this.#sheet.totals["grandTotal"]) ?? "MXN";
     if (discountDrafts(tipAndDiscount(this.#sheet), cart.id, currency).length > 0 || this.#c.checkout.customerValueSelection !== null) {
       await this.#c.dialogs.splitRefused();

@@ -227,7 +227,7 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   /** Split payment is offered only before any money was taken: a split's ledger would not hold that payment. */
   get partialControlOffered(): boolean {
-    if (!this.#c.checkout.canCollectPartialPayments || this.moneyTaken) return false;
+    if (!this.#c.checkout.canCollectPartialPayments || this.splitHeldBack) return false;
     return this.checkoutShiftId !== null || this.manualTerminalOffered || this.policy?.["bankTransferEnabled"] === true;
   }
 
@@ -263,6 +263,14 @@ export class CheckoutSheetState extends ChangeNotifier {
     const state = this.#c.checkout.state;
     if (state.code === "EXTERNAL_PAYMENT_NOT_COMMITTED" || this.#c.checkout.commitOutcomeUnknown) return true;
     return this.#c.checkout.tenderDrafts.some(paidOutside);
+  }
+
+  /**
+   * No split opens while money was taken, nor while the sheet prices or charges: a card still being
+   * priced is captured as soon as its pricing answers, whatever screen is open over the sheet.
+   */
+  get splitHeldBack(): boolean {
+    return this.moneyTaken || this.busy || this.captureInFlight || this.waitingForTerminal;
   }
 
   /** Every active leg's amount parses, and in split mode none is zero. */

@@ -35,6 +35,8 @@ let cashShiftId: string;
 let device: { id: string; credentialVersion: number };
 const clock = new FakeClock(Date.parse("2026-12-27T10:00:00Z"));
 let splitsOpened = 0;
+/** While set, the split screen stays open until it settles. */
+let splitScreen: Promise<void> | null = null;
 
 async function setUp(pin: string): Promise<void> {
   sandbox = await startSandbox();
@@ -119,7 +121,10 @@ async function sheetFor(cart: Cart, permissions: string[], customer: string | nu
     ensureShift: async () => cashShiftId,
     openCashCentre: null,
     recoverShift: async () => null,
-    openSplit: async () => void splitsOpened++,
+    openSplit: async () => {
+      splitsOpened++;
+      await splitScreen;
+    },
     dialogs,
     leave: () => undefined,
     clock,
@@ -285,6 +290,31 @@ describe("a card the terminal charged", () => {
     splitsOpened = 0;
     await sheet.openPartialCheckout();
     expect(splitsOpened).toBe(0);
+    sheet.dispose();
+  });
+
+  it.each([
+    { name: "the split offered", open: (s: CheckoutSheetState) => s.openPartialCheckout(), opened: 0, charges: [4500] },
+    { name: "the split screen presented", open: (s: CheckoutSheetState) => s.presentPartialCheckout(), opened: 1, charges: [] },
+  ])("$name while the card's charge is still being priced: the card is never captured under the split", async ({ open, opened, charges }) => {
+    await setUp("1234");
+    const sheet = await sheetFor(await cartOfOneFlan(), ["*"], null);
+    sheet.setCard(true);
+    sheet.prepareForm();
+    let closeSplit = (): void => undefined;
+    splitScreen = new Promise<void>((resolve) => (closeSplit = resolve));
+    splitsOpened = 0;
+    const pressed = sheet.pressMain();
+    await until("the pricing to start", () => sheet.busy);
+    expect([sheet.cardStatus, sheet.partialControlOffered]).toEqual(["not_started", false]);
+    const split = open(sheet);
+    await pressed;
+    await until("the charge to settle", () => !sheet.captureInFlight && !sheet.waitingForTerminal);
+    expect(splitsOpened).toBe(opened);
+    expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual(charges);
+    closeSplit();
+    await split;
+    splitScreen = null;
     sheet.dispose();
   });
 
