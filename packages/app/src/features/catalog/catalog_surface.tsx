@@ -31,6 +31,7 @@ import {
   PosTooltip,
   posTextStyleCss,
   showPosDialog,
+  showPosFeedback,
   acknowledgedPosFeedback,
   showPosSheet,
   usePosContext,
@@ -178,7 +179,7 @@ function Layer(props: { shown: boolean; surface: string; children: ReactNode }):
 }
 
 /** A yes-or-no question over the till: dismissing it is no. */
-async function confirmTillQuestion(context: PosContext, question: TillQuestion, onOpen: (dismiss: () => void) => void): Promise<boolean> {
+async function confirmTillQuestion(context: PosContext, question: TillQuestion): Promise<boolean> {
   const answer = await showPosDialog<boolean>(
     (route) => (
       <PosAlertDialog
@@ -191,7 +192,6 @@ async function confirmTillQuestion(context: PosContext, question: TillQuestion, 
       />
     ),
     context,
-    { onOpen },
   );
   return answer === true;
 }
@@ -630,23 +630,12 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
   const context = usePosContext();
   const contextRef = useRef(context);
   contextRef.current = context;
-  // The till's own messages and questions, while they show: the screen dismisses them as it goes
-  // (a lock, a sign-out), so none is left over the PIN screen to be answered by whoever comes.
-  const [shownDialogs] = useState(() => new Set<() => void>());
   const [screen] = useState(() => {
-    const shown = (dismiss: () => void) => shownDialogs.add(dismiss);
-    const acknowledge = (sentence: string) => {
-      let dismiss: (() => void) | null = null;
-      return acknowledgedPosFeedback(contextRef.current, sentence, { onOpen: (d) => shown((dismiss = d)) }).finally(() => dismiss !== null && shownDialogs.delete(dismiss));
-    };
     const flows: TillFlows = {
       pickOrderTable: (options) => props.destinations.orderTablePicker(contextRef.current, options),
-      feedback: (sentence) => void acknowledge(sentence),
-      acknowledge,
-      confirm: (question) => {
-        let dismiss: (() => void) | null = null;
-        return confirmTillQuestion(contextRef.current, question, (d) => shown((dismiss = d))).finally(() => dismiss !== null && shownDialogs.delete(dismiss));
-      },
+      feedback: (sentence) => showPosFeedback(contextRef.current, sentence),
+      acknowledge: (sentence) => acknowledgedPosFeedback(contextRef.current, sentence),
+      confirm: (question) => confirmTillQuestion(contextRef.current, question),
       ...(props.destinations.orderType === undefined ? {} : { askOrderType: () => props.destinations.orderType!(contextRef.current) }),
     };
     return new CatalogSurfaceState(props.collaborators, props.ports, flows);
@@ -667,10 +656,7 @@ export function CatalogSurface(props: CatalogSurfaceProps): ReactNode {
   }, [screen, context.host]);
   useEffect(() => {
     screen.mount(texts.localeName);
-    return () => {
-      screen.unmount();
-      for (const dismiss of [...shownDialogs]) dismiss();
-    };
+    return () => screen.unmount();
     // The till keeps the language of its first load until a reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [screen]);

@@ -20,7 +20,7 @@ const insetsCss = (i: PosEdgeInsets): string => `${i.top}px ${i.right}px ${i.bot
 export function showPosDialog<T>(
   builder: (route: PosModalRoute<T>) => ReactNode,
   context: PosContext,
-  options: { barrierColor?: Argb; barrierDismissible?: boolean; useRootNavigator?: boolean; onOpen?: (dismiss: () => void) => void } = {},
+  options: { barrierColor?: Argb; barrierDismissible?: boolean; useRootNavigator?: boolean } = {},
 ): Promise<T | null> {
   const ms = context.reduceMotion ? 0 : posDialogFadeMs;
   return context.host.open<T>({
@@ -30,7 +30,6 @@ export function showPosDialog<T>(
     dismissible: options.barrierDismissible ?? true,
     fadeInMs: ms,
     fadeOutMs: ms,
-    ...(options.onOpen === undefined ? {} : { onOpen: options.onOpen }),
   });
 }
 
@@ -59,7 +58,7 @@ export function showPosFeedback(context: PosContext, message: string): void {
 }
 
 /** Shows one message with an acknowledgement; resolves once it has been closed. */
-export async function acknowledgedPosFeedback(context: PosContext, message: string, options: { onOpen?: (dismiss: () => void) => void } = {}): Promise<void> {
+export async function acknowledgedPosFeedback(context: PosContext, message: string): Promise<void> {
   const spanish = languageOf(context.locale) === "es";
   await showPosDialog<void>(
     (route) => (
@@ -69,7 +68,6 @@ export async function acknowledgedPosFeedback(context: PosContext, message: stri
       />
     ),
     context,
-    options,
   );
 }
 

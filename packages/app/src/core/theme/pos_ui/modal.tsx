@@ -145,8 +145,6 @@ export class PosModalHostController {
     dismissible: boolean;
     fadeInMs: number;
     fadeOutMs: number;
-    /** Handed, as the modal opens, the way to dismiss it from outside (its opener went away). */
-    onOpen?: (dismiss: () => void) => void;
   }): Promise<T | null> {
     const id = this.nextId++;
     const spanish = languageOf(options.context.locale) === "es";
@@ -194,7 +192,6 @@ export class PosModalHostController {
       });
       if (typeof history !== "undefined") history.pushState({ ...(history.state ?? {}), posModal: id }, "");
       this.changed();
-      options.onOpen?.(() => close(null));
     });
   }
 
