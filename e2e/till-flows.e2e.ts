@@ -1,6 +1,6 @@
 // The till's flows around the order page in Chromium over the real composition root, the device
 // host and the sandbox: the kitchen's progress on sent lines, cancelling a dish the kitchen has
-// started with a manager's PIN, locking with an order on screen, a sign-out whose order cannot be
+// started with a manager's PIN, a sent dish cancelled at the till voided and discarded on the kitchen board, locking with an order on screen, a sign-out whose order cannot be
 // parked (the order kept on the device and back at the next sign-in), an operator session the
 // server ended and a lost session met on a product whose detail is read, and a phone's first product
 // asking where the order is served.
@@ -107,6 +107,30 @@ describe("till side flows", () => {
     await page.getByTestId("pin-confirm").click();
     await expect.poll(() => serverAccounts()[0]?.items.length ?? -1, LONG).toBe(0);
     await expect.poll(() => kitchenLabels(page), LONG).toEqual([]);
+  });
+
+  it("a sent dish cancelled at the till shows voided on the kitchen board, which discards the ticket", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await signIn(flow);
+    await orderFlan(page, { fire: true });
+    const orderId = serverAccounts()[0]!.firedOrderId!;
+    const boardCard = () => flow!.sandbox!.state.kitchen.board().find((card) => card["sourceOrderId"] === orderId);
+    const reference = boardCard()!["publicReference"] as string;
+    await page.getByTestId("cart-line-remove").click();
+    await page.getByTestId("sent-line-reason-dialog").waitFor(LONG);
+    await page.getByTestId("sent-line-reason-customer_changed").click();
+    await expect.poll(() => serverAccounts()[0]?.items.length ?? -1, LONG).toBe(0);
+    expect(boardCard()).toMatchObject({ status: "cancelled" });
+
+    await tillDestination(page, "kitchen");
+    const ticket = page.getByTestId(`kitchen-ticket-${reference}`);
+    await ticket.waitFor(LONG);
+    await expect.poll(() => ticket.locator('[data-testid^="kitchen-item-"]').first().textContent(), LONG).toContain("VOIDED");
+    expect(await ticket.getByTestId("kitchen-status-cancelled").count()).toBe(1);
+    await ticket.getByTestId("kitchen-action-discard").click();
+    await ticket.waitFor({ state: "detached", ...LONG });
+    expect(boardCard()).toBeUndefined();
   });
 
   it("a lock with an order on screen keeps it as an open account and shows the PIN screen", async () => {

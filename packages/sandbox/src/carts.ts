@@ -177,6 +177,8 @@ export class CartBook implements TableAccounts {
   onFire: ((order: FiredOrder) => void) | null = null;
   /** Told of the name an account that went to the kitchen now goes by, after each change of it (a party moved to another table). */
   onReference: ((cartId: string, reference: string) => void) | null = null;
+  /** Told of a sent line voided, by the order item id it was fired as, after the cart dropped it. */
+  onLineCancelled: ((firedOrderItemId: string) => void) | null = null;
   /** Told when an account opens at a table, so the floor seats its party. */
   onTableOpened: ((tableId: string, partySize: number) => void) | null = null;
   /** A table's label on the floor plan, which names an account seated there; the table's id without one. */
@@ -527,7 +529,9 @@ export class CartBook implements TableAccounts {
     if (!["customer_changed", "duplicate", "operator_mistake", "other"].includes(reason)) fail(400, "VALIDATION_FAILED", { field: "reasonCode" });
     if (line.preparationStarted && !this.#approved(cart, line, reason, body)) fail(409, "KITCHEN_PREPARATION_STARTED");
     cart.lines = cart.lines.filter((l) => l !== line);
-    return this.#changed(cart);
+    const outcome = this.#changed(cart);
+    if (line.firedOrderItemId !== null) this.onLineCancelled?.(line.firedOrderItemId);
+    return outcome;
   }
 
   // ---- what the sales read and change of the carts ----

@@ -57,6 +57,8 @@ interface OrderRecord {
   items: ItemRecord[];
   /** A cancelled order's unrouted items were dismissed from the unassigned queue. */
   unassignedDismissed: boolean;
+  /** The till voided every item of the order and it waits on the board until a cook discards it. */
+  awaitingDiscard?: boolean;
   /** The cart whose fire made the order; none for a ticket put on the board directly. */
   cartId: string | null;
 }
@@ -257,6 +259,25 @@ export class KitchenBook {
     return { kitchenOrderId: order.id, sourceOrderId: order.sourceOrderId };
   }
 
+  /**
+   * The till voided a sent line: the item it was fired as (by its order item id) is cancelled, and
+   * the order with it once nothing else of it is left; a cook then discards it from the board.
+   * Unknown ids are left alone.
+   */
+  cancelFired(sourceOrderItemId: string): void {
+    for (const order of this.#orders.values()) {
+      const item = order.items.find((i) => i.sourceOrderItemId === sourceOrderItemId);
+      if (item === undefined || item.status === "cancelled" || TERMINAL.has(order.status)) continue;
+      item.status = "cancelled";
+      item.version += 1;
+      if (order.items.every((i) => i.status === "cancelled")) {
+        order.status = "cancelled";
+        order.awaitingDiscard = true;
+      }
+      this.#commit(order, this.now().toISOString());
+    }
+  }
+
   /** Puts an order (by kitchen or source order id) in any status the kitchen reports, a test's doing. */
   setStatus(orderId: string, status: string): void {
     const order = this.#find(orderId);
@@ -353,11 +374,11 @@ export class KitchenBook {
 
   // ---- reads ----
 
-  /** Every card of the location: one per station an open order has items at, in queue order. */
+  /** Every card of the location: one per station an open order (or one voided and not yet discarded) has items at, in queue order. */
   board(): JsonObject[] {
     const cards: JsonObject[] = [];
     for (const order of this.#orders.values()) {
-      if (TERMINAL.has(order.status)) continue;
+      if (TERMINAL.has(order.status) && order.awaitingDiscard !== true) continue;
       for (const station of this.stationList) {
         const items = order.items.filter((i) => i.stationId === station.id);
         if (items.length > 0) cards.push(this.#ticketJson(order, station, items));
@@ -500,7 +521,8 @@ export class KitchenBook {
 
   #apply(order: OrderRecord, commandType: KitchenCommandType, expectedVersion: number, itemIds: readonly string[], body: JsonObject): JsonObject {
     if (order.version !== expectedVersion) fail(409, "KITCHEN_VERSION_CONFLICT", { version: order.version });
-    if (TERMINAL.has(order.status)) fail(409, "KITCHEN_INVALID_TRANSITION", { status: order.status });
+    const discarding = commandType === "cancel_ack" && order.awaitingDiscard === true;
+    if (TERMINAL.has(order.status) && !discarding) fail(409, "KITCHEN_INVALID_TRANSITION", { status: order.status });
     for (const id of itemIds) if (!order.items.some((i) => i.id === id)) fail(404, "KITCHEN_ITEM_NOT_FOUND", { itemId: id });
     const listed = itemIds.length === 0 ? order.items : order.items.filter((i) => itemIds.includes(i.id));
     const at = this.now().toISOString();
@@ -537,6 +559,7 @@ export class KitchenBook {
         for (const item of listed) if (item.status !== "cancelled") set(item, "cancelled");
         const live = order.items.filter((i) => i.status !== "cancelled");
         order.status = live.length === 0 ? "cancelled" : live.every((i) => i.status === "ready") ? "ready" : "in_preparation";
+        order.awaitingDiscard = false;
         break;
       }
       case "recall": {

@@ -41,6 +41,7 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const kitchen = new KitchenBook(copy);
   carts.onFire = (fired) => kitchen.addFired(fired);
   carts.onReference = (cartId, reference) => kitchen.renameFor(cartId, reference);
+  carts.onLineCancelled = (firedOrderItemId) => kitchen.cancelFired(firedOrderItemId);
   kitchen.onItemPreparing = (orderItemId) => carts.startPreparationOfFired(orderItemId);
   offline.handlers.set("pos.kds.command", (command) => {
     try {

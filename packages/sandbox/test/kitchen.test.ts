@@ -202,6 +202,32 @@ describe("the kitchen working on its own", () => {
   });
 });
 
+describe("a sent line voided at the till", () => {
+  it("cancels its item on the board, then the whole order, which a discard takes off the board", () => {
+    const state = createState();
+    const M = state.merchant.id;
+    const scope = { locationId: state.location.id, operatorSessionId: "ses-1" };
+    const { cart, orderId } = fired(state, [{ productId: "prd-tacos-pastor" }, { productId: "prd-flan" }]);
+    const card = () => state.kitchen.board().find((c) => c["sourceOrderId"] === orderId && c["stationId"] === "stn-cocina");
+    const [tacos, flan] = (cart["items"] as JsonObject[]).map((i) => i["id"] as string);
+    let version = cart["version"];
+    const cancel = (lineId: string) => {
+      version = state.carts.cancelSentLine(M, lineId, { ...scope, cartId: cart["id"], reasonCode: "customer_changed", expectedVersion: version, idempotencyKey: `cancel-${lineId}` }).cart["version"];
+    };
+    const before = card()!["version"] as number;
+    cancel(tacos!);
+    expect(card()).toMatchObject({ status: "queued", version: before + 1 });
+    expect((card()!["items"] as JsonObject[]).map((i) => i["status"])).toEqual(["cancelled", "queued"]);
+    cancel(flan!);
+    expect(card()).toMatchObject({ status: "cancelled", version: before + 2 });
+    expect(state.kitchen.advance()).toBe(0);
+    const command = commander(state, card()!["id"] as string);
+    expect(command("cancel_ack", { itemIds: [] })).toMatchObject({ status: "cancelled" });
+    expect(card()).toBeUndefined();
+    expect(codeOf(() => command("cancel_ack", { itemIds: [] }))).toBe("KITCHEN_INVALID_TRANSITION");
+  });
+});
+
 describe("an operator session the server ended", () => {
   let sandbox: Sandbox;
   afterEach(async () => {
