@@ -271,6 +271,18 @@ export class CartCommandQueue {
     return shown;
   }
 
+  /**
+   * Takes back a queued command whose journal write failed, now that the caller sends it another
+   * way; a command already journaled stays, for the replay owns it.
+   */
+  withdraw(commandId: string): void {
+    const at = this.#pending.findIndex((c) => c.commandId === commandId);
+    if (at < 0 || this.#journaled.has(commandId)) return;
+    this.#pending.splice(at, 1);
+    if (this.#pending.length === 0) this.#journalMode = false;
+    this.#emitPrediction();
+  }
+
   acceptServerCart(cart: Cart): void {
     this.#serverCart = cart;
     if (this.#pending.length > 0) this.#emitPrediction();

@@ -345,10 +345,6 @@ export class CartController extends ChangeNotifier {
   }
 
   /** Queues the change and shows it only once it is journaled: true then. */
-  async #submitQueuedPersisted(fields: QueuedChange): Promise<boolean> {
-    return (await this.#queue.submitAndPersist(this.#queuedCommand(fields))) !== null;
-  }
-
   #queuedCommand(fields: QueuedChange): QueuedCartCommand {
     return {
       commandId: this.#uuid(),
@@ -673,10 +669,12 @@ export class CartController extends ChangeNotifier {
     const unsent = cart.items.filter((i) => !(isJsonObject(i) && i["fired"] === true)).length;
     if (unsent === 0) return null;
     const request = { cartId: cart.id, ...query, expectedVersion: cart.version, idempotencyKey: this.#uuid() };
-    const fire = { commandType: CartCommandType.fire, event: "order_fired", idempotencyKey: request.idempotencyKey, payload: FireOrderRequest.toJson(request), predict: optimisticFire };
-    if (await this.#submitQueuedPersisted(fire)) {
+    const fire = this.#queuedCommand({ commandType: CartCommandType.fire, event: "order_fired", idempotencyKey: request.idempotencyKey, payload: FireOrderRequest.toJson(request), predict: optimisticFire });
+    if ((await this.#queue.submitAndPersist(fire)) !== null) {
       return { cartId: cart.id, cartVersion: cart.version + 1, orderId: this.#uuid(), reference: null, lineCount: unsent, firedAt: this.#nowText() };
     }
+    // Not journaled: it is sent directly below, so no copy of it may wait in the queue unwritten.
+    this.#queue.withdraw(fire.commandId);
     const merchantId = this.#merchantId!;
     const shownCount = this.#shownCount;
     this.#set({ ...this.#state, phase: CartPhase.loading, cart });

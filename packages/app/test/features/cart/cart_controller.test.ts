@@ -1,6 +1,7 @@
 // The cart controller and its command queue against the sandbox: predictions shown at once,
 // commands sent one at a time in order, refusals dropped one by one, outages journaled, journaled
-// commands settled after a replay, and the account switch and fire roads.
+// commands settled after a replay, and the account switch and fire roads, a fire whose journal write
+// failed sent directly with nothing of it left queued.
 import { productSummary, demoSeed } from "@vadaze/sandbox";
 import { CartItem, CatalogProductSummary, type Cart, type CartLineInput, type FireOrderRequest } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -250,6 +251,25 @@ describe("fire", () => {
     expect(rig.controller.kitchenOrderId).not.toBe(result!.orderId);
     expect(await rig.controller.fire()).toBeNull();
     expect(rig.journal.entries).toHaveLength(1);
+  });
+
+  it("fires directly when the journal write fails once, and leaves nothing queued that keeps the cart busy", async () => {
+    await openCart();
+    await add("prd-flan");
+    await until(idle, "the line");
+    const append = rig.journal.append.bind(rig.journal);
+    rig.journal.append = async () => {
+      rig.journal.append = append;
+      throw Object.assign(new Error("busy"), { code: "database_busy" });
+    };
+    const result = await rig.controller.fire();
+    expect(result).not.toBeNull();
+    expect(rig.journal.entries).toHaveLength(0);
+    expect(sent("POST", `/api/v1/pos/merchants/${M}/orders/fire`)).toHaveLength(1);
+    await until(() => rig.controller.kitchenOrderId !== null, "the kitchen order of the direct fire");
+    expect(rig.controller.kitchenOrderId).toBe(result!.orderId);
+    expect(rig.controller.hasPendingForCurrentCart()).toBe(false);
+    expect(await rig.controller.refreshForCheckout()).not.toBeNull();
   });
 });
 
