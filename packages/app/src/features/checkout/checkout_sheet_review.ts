@@ -27,6 +27,7 @@ export interface ReviewSheet extends CardChargeSheet {
   readonly due: number;
   readonly phase: CheckoutPhase;
   readonly presentingSplit: boolean;
+  legsMakeDue(totals: JsonObject): boolean;
 }
 
 export class CheckoutReview {
@@ -91,7 +92,7 @@ export class CheckoutReview {
       return;
     }
     if (!this.#sheet.mounted) return;
-    if (external && (this.#sheet.cart?.version !== version || this.#sheet.legsSum !== due)) {
+    if (external && (this.#sheet.cart?.version !== version || !this.#sheet.legsMakeDue(totals))) {
       await this.#c.dialogs.cartChanged();
       return;
     }

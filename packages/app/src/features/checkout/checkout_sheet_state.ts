@@ -161,6 +161,19 @@ export class CheckoutSheetState extends ChangeNotifier {
     return Math.max(0, dueMinorUnits(tender.tipAndDiscount(this), totals, this.#pricedTotal()) - this.valueTendered);
   }
 
+  /**
+   * Whether the legs make the due: the priced one, or, while the drafts changed since they were
+   * priced, the one worked out here from the cart's totals and the tip and discount on screen, so
+   * a tip taken back off after a card was charged lets the card's amount be priced again.
+   */
+  legsMakeDue(totals: JsonObject): boolean {
+    const sum = this.legsSum;
+    if (sum === this.dueOf(totals)) return true;
+    const cartTotals = this.cart?.totals;
+    if (!this.draftsChanged || cartTotals === undefined) return false;
+    return sum === Math.max(0, dueMinorUnits(tender.tipAndDiscount(this), cartTotals, null) - this.valueTendered);
+  }
+
   /** What the held wallet and gift-card payments cover. */
   get valueTendered(): number {
     return this.customerValueTenders.reduce((sum, t) => sum + moneyMinorUnits(t["amount"]), 0);
@@ -295,7 +308,7 @@ export class CheckoutSheetState extends ChangeNotifier {
       if (this.externalLegOn ? received < minorUnitsOf(this.cashApplied) : received < this.due) return false;
     }
     if (this.mixedRefused || this.captureInFlight || this.waitingForTerminal) return false;
-    return !this.externalLegOn || this.legsSum === this.due;
+    return !this.externalLegOn || this.legsMakeDue(this.totals);
   }
 
   /** The tenant's, the branch's and the operator's names, those known, joined by " · ". */

@@ -4,8 +4,9 @@
 // what her value leaves, the second commit carries no customer value and closes, and the ledger
 // of holds shows the first sale's hold captured once and nothing left held; as the cashier and as
 // the owner, whose "*" grants the customer's value. Then a card the terminal charged: the split
-// is no longer offered, and a tip or discount changed after the charge never rewrites the amount
-// the card was charged for.
+// is no longer offered, nor while the card's charge is still being priced, a tip or discount
+// changed after the charge never rewrites the amount the card was charged for, and a tip taken
+// back off lets the sale close at the card's amount.
 import { seededCustomers, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { DeterministicRandom } from "@vadaze/platform";
 import { FakeClock } from "@vadaze/platform/testing";
@@ -358,6 +359,41 @@ describe("a card the terminal charged", () => {
       expect([commits(), sales()]).toEqual([[], []]);
     }
     expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual([charged]);
+    sheet.dispose();
+  });
+
+  it.each([
+    { name: "the tip cleared", undo: (s: CheckoutSheetState) => s.clearTip(), closes: true },
+    { name: "the tip lowered, not cleared", undo: (s: CheckoutSheetState) => s.setTipPercentage(500), closes: false },
+  ])("a tip priced after the card alone was charged, then $name", async ({ undo, closes }) => {
+    await setUp("1234");
+    const cart = await cartOfOneFlan();
+    const sheet = await sheetFor(cart, ["*"], null);
+    sheet.setCard(true);
+    sheet.prepareForm();
+    await press(sheet);
+    sheet.setTipPercentage(1000);
+    sheet.prepareForm();
+    await press(sheet);
+    expect([sheet.due, sheet.mainEnabled]).toEqual([4950, false]);
+
+    undo(sheet);
+    sheet.prepareForm();
+    expect(sheet.mainEnabled).toBe(closes);
+    const sales = () => sandbox.state.checkouts.sales.filter((s) => s.cartId === cart.id);
+    if (closes) {
+      // The press prices the sale again at the card's amount; the next one closes it.
+      await press(sheet);
+      expect([sheet.due, sheet.cardAmount, sheet.mainEnabled]).toEqual([4500, amountText(4500), true]);
+      await press(sheet);
+      expect(sheet.phase).toBe(CheckoutPhase.completed);
+      expect(sales().map((s) => s.grandTotalMinorUnits)).toEqual([4500]);
+      expect(sandbox.state.checkouts.tenders.filter((t) => t.saleId === sales()[0].id).map((t) => t.amountMinorUnits)).toEqual([4500]);
+    } else {
+      await sheet.pressMain();
+      expect([commits(), sales()]).toEqual([[], []]);
+    }
+    expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual([4500]);
     sheet.dispose();
   });
 });
