@@ -61,6 +61,8 @@ const OUT_OF_REACH: ReadonlySet<string> = new Set(["transport", "timeout", "serv
 
 /** The notice of a command the server took whose cash centre could not be read back after it. */
 const COMMITTED_UNREAD = "CASH_COMMAND_RECOVERED";
+/** A journal failing so stays so until it is recovered (damaged, its key gone, written by a newer till). */
+const UNREADABLE_FOR_GOOD = ["journal_integrity_failed", "encryption_key_unavailable", "schema_version_unsupported"] as const;
 
 export class CashController extends ChangeNotifier {
   readonly #repository: ApiCashRepository;
@@ -85,8 +87,11 @@ export class CashController extends ChangeNotifier {
    * centre reads again as the operator arrives) until the operator's next command.
    */
   #recoveryNotice: string | null = null;
-  /** The centre held over a pause whose read-back failed: while it is shown, no shift is active. */
-  #heldOverPause: CashCenterSnapshot | null = null;
+  /**
+   * The centre held over a pause or a count whose read-back failed (it still names the shift
+   * open): while it is shown, no shift is active.
+   */
+  #heldOverLeaving: CashCenterSnapshot | null = null;
 
   constructor(hardwareHook: CashHardwareHook, openShiftCache: SecureOpenShiftCache, recoveryStore: SecureCashRecoveryStore, repository: ApiCashRepository, runtime: CashControllerRuntime) {
     super();
@@ -212,8 +217,8 @@ export class CashController extends ChangeNotifier {
   get activeShiftId(): string | null {
     const snapshot = this.#state.snapshot;
     const shift = snapshot?.currentShift ?? null;
-    // A shift just closed or paused here is sold into no more, even by a centre held from before.
-    if (this.#state.closeResult !== null || (snapshot !== null && snapshot === this.#heldOverPause)) return null;
+    // A shift just closed, paused or counted here is sold into no more, even by a centre held from before.
+    if (this.#state.closeResult !== null || (snapshot !== null && snapshot === this.#heldOverLeaving)) return null;
     if (snapshot === null || shift === null) return snapshot === null ? this.#remembered.shiftId : null;
     if (shift["status"] === "open" && shift["operatorSessionId"] === this.#operatorSessionId && snapshot.recoveryState === "none") return optionalText(shift, "id");
     return null;
@@ -394,7 +399,7 @@ export class CashController extends ChangeNotifier {
         return;
       }
       // The held centre still names the shift open: it is sold into no more, nor remembered.
-      if (this.#current(run)) this.#heldOverPause = unread.snapshot;
+      if (this.#current(run)) this.#heldOverLeaving = unread.snapshot;
       this.#set(unread, run);
       await this.#rememberOpenShift(run);
       return;
@@ -525,7 +530,7 @@ export class CashController extends ChangeNotifier {
         note: null,
       };
       const { answer } = await this.#sender.send(run, "submit_count", fields, (request) => this.#repository.count(run.merchantId, shiftId, request));
-      await this.#reload(run, { count: answer });
+      await this.#reload(run, { count: answer }, true);
     });
   }
 
@@ -657,7 +662,7 @@ export class CashController extends ChangeNotifier {
       waiting = await this.#offlineSalesWaiting(shiftId);
     } catch (error) {
       this.#print(`[kivpos] cash close could not read the offline sales: ${describeFailure(error)}`);
-      if (isOfflineJournalException(error, "journal_integrity_failed")) return;
+      if (UNREADABLE_FOR_GOOD.some((code) => isOfflineJournalException(error, code))) return;
       throw new AppException("storage", OFFLINE_SALES_UNCHECKED, true);
     }
     if (waiting > 0) throw new AppException("conflict", OFFLINE_SALES_PENDING, false);

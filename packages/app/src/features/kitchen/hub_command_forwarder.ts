@@ -40,7 +40,7 @@ export class HubCommandForwarder extends ChangeNotifier {
     readonly gateway: HubCommandGateway,
     readonly journal: Pick<EncryptedOfflineJournal, "load" | "recordHubDelivery" | "clearHubDelivery">,
     readonly scheduler: Scheduler,
-    /** The device's present enrolment, read at the start of every pass. */
+    /** The device's present enrolment, asked for by a pass that has a command to hand over. */
     readonly device: () => Promise<ForwardingDevice>,
     /** Told, as each answer says, why the hub holds commands back (nobody signed in, this till's part of its journal full), or none. */
     readonly onHubHold: (hold: PosHubHold | null) => void = () => undefined,

@@ -176,19 +176,20 @@ describe("closing a shift whose offline cash sales wait in the journal", () => {
     expect((cash.state.closeResult?.summary["expectedCash"] as JsonObject)["minorUnits"]).toBe(FLOAT + amount);
   });
 
-  it("closes at once when the journal holds no sale of this shift, and a journal that cannot be read holds no close back", async () => {
+  // Each of these stays so until the journal is recovered: holding the close back would block every close.
+  it.each(["journal_integrity_failed", "encryption_key_unavailable", "schema_version_unsupported"])("closes at once when the journal holds no sale of this shift, and a journal that cannot be read for good (%s) holds no close back", async (code) => {
     const cash = await cashOverJournal();
     await countAndReconcile(cash, FLOAT);
     await close(cash);
     expect(cash.state.errorCode).toBeNull();
     expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
 
-    const unreadable = await cashController(() => Promise.reject(new OfflineJournalException("journal_integrity_failed")));
+    const unreadable = await cashController(() => Promise.reject(new OfflineJournalException(code)));
     await unreadable.openShift(50_000, [], sandbox.state.registers[0]!.id);
     await countAndReconcile(unreadable, 50_000);
     await close(unreadable);
     expect(unreadable.state.errorCode).toBeNull();
-    expect(printed.filter((line) => line.includes("journal_integrity_failed"))).toHaveLength(1);
+    expect(printed.filter((line) => line.includes(code))).toHaveLength(1);
   });
 });
 
