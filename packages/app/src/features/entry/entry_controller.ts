@@ -589,7 +589,8 @@ export class EntryController extends ChangeNotifier {
   /**
    * Leaves the session, so no renewal rotates it any more, and signs out the sign-in's refresh
    * token, and the one stored when it differs: a renewal may have rotated the sign-in's meanwhile.
-   * A failure is reported.
+   * The sign-outs are sent without waiting, so a server that stopped answering never holds the
+   * failure's screen back; a failure is reported.
    */
   async #signOutOwn(refreshToken: string): Promise<void> {
     await this.#leaveSession();
@@ -597,9 +598,8 @@ export class EntryController extends ChangeNotifier {
       reportFailure("reading the stored refresh token", error);
       return null;
     });
-    for (const token of stored === null || stored === refreshToken ? [refreshToken] : [refreshToken, stored]) {
-      await this.#gateway.logout(token).catch((error: unknown) => reportFailure("sign-out of a sign-in that did not finish", error));
-    }
+    this.#signOutReplaced(refreshToken, "sign-out of a sign-in that did not finish");
+    if (stored !== null && stored !== refreshToken) this.#signOutReplaced(stored, "sign-out of a sign-in that did not finish");
   }
 
   async #resolveContext(): Promise<void> {

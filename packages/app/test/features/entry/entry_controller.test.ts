@@ -582,6 +582,37 @@ describe("a hub's locked screen", () => {
     expect(rig.sent(KivFixedPaths.authRefresh)).toBe(0);
   });
 
+  it.each([
+    {
+      name: "a sign-in",
+      begin: async () => {
+        await signIn();
+        await rig.controller.lock();
+        return () => void rig.controller.loginWithPin("2580");
+      },
+    },
+    {
+      name: "an online restore",
+      begin: async () => {
+        await signIn();
+        return () => void rig.restart().initialize();
+      },
+    },
+  ])("$name whose context read fails shows its failure while the server has not yet answered its sign-out", async ({ begin }) => {
+    await start();
+    const failing = await begin();
+    rig.sandbox.faults.set({ kind: "status", status: 503 }, { path: KivFixedPaths.entryContext });
+    const signOut = rig.hold(KivFixedPaths.authLogout);
+    failing();
+    await signOut.reached;
+    await rig.until((s) => s.phase === EntryPhase.pinRequired && s.operator === null, "the PIN screen");
+    expect(await rig.vault.refreshToken()).toBeNull();
+    signOut.release();
+    await signOut.answered;
+    await until(() => rig.sandbox.state.entry.liveRefreshTokens().length === 0);
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([]);
+  });
+
   it("a sign-in at the locked hub whose context read fails after the PIN was taken clears its own tokens and ends the held session on the server", async () => {
     const { heldId } = await lockedHub();
     rig.sandbox.faults.set({ kind: "status", status: 503 }, { path: KivFixedPaths.entryContext });
