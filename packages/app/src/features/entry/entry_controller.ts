@@ -95,10 +95,14 @@ class VaultReadTimeout extends Error {
   }
 }
 
-/** What a sign-in learnt of its own tokens: its answer's refresh token, and whether the first of them was stored. */
+/**
+ * What a sign-in learnt of its own tokens: its answer's refresh token, whether the first of them was
+ * stored, and the held session's refresh token it signed out as it stored them over it.
+ */
 interface SignInTokens {
   refreshToken: string | null;
   stored: boolean;
+  replaced: string | null;
 }
 
 export class EntryController extends ChangeNotifier {
@@ -378,12 +382,12 @@ export class EntryController extends ChangeNotifier {
 
   /** Resumes a signed-in session online: new tokens, then the context is resolved afresh. */
   async restoreSession(): Promise<void> {
-    const own: SignInTokens = { refreshToken: null, stored: false };
+    const own: SignInTokens = { refreshToken: null, stored: false, replaced: null };
     try {
       await this.#saveSignIn(await this.#gateway.refresh(), own);
       await this.#resolveContext();
     } catch (_error) {
-      if (own.refreshToken !== null) await this.#signOutOwn(own.refreshToken);
+      await this.#signOutOwn(own);
       await this.#clearSessionQuietly();
       this.#set(EntryPhase.pinRequired, { device: this.#state.device });
     }
@@ -414,7 +418,10 @@ export class EntryController extends ChangeNotifier {
       const replaced = this.#held !== null ? await this.#vault.refreshToken() : null;
       await this.#saveSession(answer, tokens, () => {
         this.#sessionGeneration++;
-        if (replaced !== null && replaced !== tokens.refreshToken) this.#signOutReplaced(replaced, "sign-out of the held session's refresh token");
+        if (replaced !== null && replaced !== tokens.refreshToken) {
+          this.#signOutReplaced(replaced, "sign-out of the held session's refresh token");
+          own.replaced = replaced;
+        }
         own.stored = true;
       });
     });
@@ -533,7 +540,7 @@ export class EntryController extends ChangeNotifier {
       return;
     }
     this.#set(EntryPhase.pinAuthenticating, { device });
-    const own: SignInTokens = { refreshToken: null, stored: false };
+    const own: SignInTokens = { refreshToken: null, stored: false, replaced: null };
     try {
       const answer = await this.#gateway.pinLogin(pin, device.merchantId, device.locationId);
       await this.#saveSignIn(answer, own);
@@ -552,7 +559,7 @@ export class EntryController extends ChangeNotifier {
   async login(username: string, password: string): Promise<void> {
     const device = this.#state.device;
     this.#set(EntryPhase.authenticating, { device });
-    const own: SignInTokens = { refreshToken: null, stored: false };
+    const own: SignInTokens = { refreshToken: null, stored: false, replaced: null };
     try {
       const answer = await this.#gateway.login(username, password);
       await this.#saveSignIn(answer, own);
@@ -582,24 +589,27 @@ export class EntryController extends ChangeNotifier {
       this.#held = null;
       if (held.operator !== null) await this.#gateway.lockOperator(held.operator.id).catch((error: unknown) => reportFailure("held operator session lock", error));
     }
-    if (own.refreshToken !== null) await this.#signOutOwn(own.refreshToken);
+    await this.#signOutOwn(own);
     await this.#clearSessionQuietly();
   }
 
   /**
    * Leaves the session, so no renewal rotates it any more, and signs out the sign-in's refresh
    * token, and the one stored when it differs: a renewal may have rotated the sign-in's meanwhile.
+   * A stored token the sign-in already signed out (the held session's, when only the first token
+   * was stored over it) is not sent again.
    * The sign-outs are sent without waiting, so a server that stopped answering never holds the
    * failure's screen back; a failure is reported.
    */
-  async #signOutOwn(refreshToken: string): Promise<void> {
+  async #signOutOwn({ refreshToken, replaced }: SignInTokens): Promise<void> {
+    if (refreshToken === null) return;
     await this.#leaveSession();
     const stored = await this.#vault.refreshToken().catch((error: unknown) => {
       reportFailure("reading the stored refresh token", error);
       return null;
     });
     this.#signOutReplaced(refreshToken, "sign-out of a sign-in that did not finish");
-    if (stored !== null && stored !== refreshToken) this.#signOutReplaced(stored, "sign-out of a sign-in that did not finish");
+    if (stored !== null && stored !== refreshToken && stored !== replaced) this.#signOutReplaced(stored, "sign-out of a sign-in that did not finish");
   }
 
   async #resolveContext(): Promise<void> {

@@ -556,6 +556,10 @@ describe("a hub's locked screen", () => {
     const live = heldStays ? [held] : [];
     await until(() => rig.sandbox.state.entry.liveRefreshTokens().length === live.length);
     expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual(live);
+    // Each refresh token the till let go of is signed out once.
+    await settle(rig);
+    const signedOut = rig.sandbox.requests.all().filter((r) => r.path === KivFixedPaths.authLogout).map((r) => (JSON.parse(r.text) as { refreshToken: string }).refreshToken);
+    expect(signedOut).toEqual([...new Set(signedOut)]);
     expect(await rig.vault.refreshToken()).toBe(heldStays ? held : null);
     expect(rig.controller.relayState?.operator?.id ?? null).toBe(heldStays ? heldId : null);
     if (servesPeers) expect(rig.sandbox.state.entry.operatorSessions.get(heldId)?.state).toBe(heldStays ? "active" : "locked");
