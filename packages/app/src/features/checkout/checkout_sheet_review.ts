@@ -114,7 +114,8 @@ export class CheckoutReview {
     await this.sendReview(totals);
     if (!this.#sheet.mounted) return;
     const state = this.#c.checkout.state;
-    if (mayConfirm && state.phase === CheckoutPhase.confirmationRequired && this.#sheet.due === due) {
+    // Confirmed only when the price stands and, with a card, terminal or transfer, the legs make it.
+    if (mayConfirm && state.phase === CheckoutPhase.confirmationRequired && this.#sheet.due === due && (!external || this.#sheet.legsSum === this.#sheet.due)) {
       await this.#sheet.value.makeWhole(() => this.sendReview(this.#sheet.totals));
       if (!this.#sheet.mounted) return;
       await this.#c.checkout.confirm();
@@ -149,8 +150,13 @@ export class CheckoutReview {
       this.#steps.changed();
       return;
     }
-    // A split screen opened meanwhile takes the payment over: the card is not captured under it.
-    if (this.#sheet.presentingSplit) return;
+    // A split screen opened meanwhile takes the payment over: the card is not captured under it,
+    // and the press after it reviews again, so it charges the card rather than confirming without it.
+    if (this.#sheet.presentingSplit) {
+      this.#sheet.draftsChanged = true;
+      this.#steps.changed();
+      return;
+    }
     await this.#card.charge(priced);
   }
 

@@ -297,7 +297,7 @@ describe("a card the terminal charged", () => {
   it.each([
     { name: "the split offered", open: (s: CheckoutSheetState) => s.openPartialCheckout(), opened: 0, charges: [4500] },
     { name: "the split screen presented", open: (s: CheckoutSheetState) => s.presentPartialCheckout(), opened: 1, charges: [] },
-  ])("$name while the card's charge is still being priced: the card is never captured under the split", async ({ open, opened, charges }) => {
+  ])("$name while the card's charge is still being priced: the card is never captured under the split, and is charged once by the next press after it", async ({ open, opened, charges }) => {
     await setUp("1234");
     const sheet = await sheetFor(await cartOfOneFlan(), ["*"], null);
     sheet.setCard(true);
@@ -316,6 +316,11 @@ describe("a card the terminal charged", () => {
     closeSplit();
     await split;
     splitScreen = null;
+    // The split closed with nothing paid: the next press charges the card, it never confirms an uncharged one.
+    await until("the charge to start", () => (sheet.prepareForm(), sheet.mainEnabled));
+    await press(sheet);
+    expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual([4500]);
+    expect(sheet.cardStatus).toBe("confirmed_success");
     sheet.dispose();
   });
 
