@@ -386,10 +386,17 @@ export class EntryController extends ChangeNotifier {
     try {
       await this.#saveSignIn(await this.#gateway.refresh(), own);
       await this.#resolveContext();
-    } catch (_error) {
+    } catch (error) {
+      // A refresh that got no answer (the server failed or was out of reach) leaves the stored
+      // refresh token live: it is signed out as it is cleared. A refused one is dead already.
+      const left = own.refreshToken === null && !refreshRefused(error) ? await this.#vault.refreshToken().catch((error: unknown) => {
+        reportFailure("reading the stored refresh token", error);
+        return null;
+      }) : null;
       await this.#signOutOwn(own);
       await this.#clearSessionQuietly();
       this.#set(EntryPhase.pinRequired, { device: this.#state.device });
+      if (left !== null) this.#signOutReplaced(left, "sign-out of a session no restore resumed");
     }
   }
 

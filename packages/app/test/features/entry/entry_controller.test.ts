@@ -803,6 +803,24 @@ describe("restore at start", () => {
     expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([]);
   });
 
+  it.each([
+    { name: "the server fails it", fault: { kind: "status", status: 503 } as const },
+    { name: "the server cannot be reached", fault: { kind: "reset" } as const },
+  ])("an online restore whose refresh gets no answer because $name signs the stored refresh token out as it clears it", async ({ fault }) => {
+    await start();
+    await signIn();
+    const stored = await rig.vault.refreshToken();
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([stored]);
+    rig.sandbox.faults.set(fault, { path: KivFixedPaths.authRefresh });
+    const c = rig.restart();
+    await c.initialize();
+    await rig.until((s) => s.phase === EntryPhase.pinRequired, "the PIN screen");
+    rig.sandbox.faults.clear();
+    expect(await rig.vault.refreshToken()).toBeNull();
+    for (let waited = 0; waited < 3_000 && rig.sandbox.state.entry.liveRefreshTokens().length > 0; waited += 20) await new Promise((r) => setTimeout(r, 20));
+    expect(rig.sandbox.state.entry.liveRefreshTokens()).toEqual([]);
+  });
+
   it("a signed-in device the server has forgotten is not resumed from its snapshot after a restart", async () => {
     await start();
     await signIn();
