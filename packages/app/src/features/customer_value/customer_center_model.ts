@@ -295,7 +295,7 @@ export class CustomerCenterModel extends ChangeNotifier {
 
   // ---- the flows ----
 
-  /** The create dialog, then the creation; the new customer is selected and shown. */
+  /** The create dialog, then the creation; the new customer is selected and shown, unless another was chosen meanwhile. */
   async createCustomer(dialogs: CustomerCenterDialogs): Promise<void> {
     const input = await dialogs.newCustomer(isSpanishLocale(this.#deps.locale) ? "es" : "en");
     if (input === null || !this.#shown) return;

@@ -260,7 +260,7 @@ export class CustomerValueController extends ChangeNotifier {
     const name = displayName.trim();
     if (name === "") return null;
     const turn = this.#turn;
-    this.#selectGeneration++;
+    const generation = ++this.#selectGeneration;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers }));
     const mail = email.trim();
     const tel = phone.trim();
@@ -282,11 +282,14 @@ export class CustomerValueController extends ChangeNotifier {
           consents: [],
         }),
       (error) => {
-        if (turn === this.#turn) this.#publish(this.#fresh({ customers: this.#state.customers, errorCode: error.code }));
+        // A customer chosen meanwhile stays on screen; the refusal is still shown.
+        if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers: this.#state.customers, errorCode: error.code }));
+        else if (turn === this.#turn) this.#publish({ ...this.#state, errorCode: error.code });
       },
     );
     if (profile === null) return null;
-    if (turn === this.#turn) this.#publish(this.#fresh({ customers: [profile, ...this.#state.customers], selected: profile }));
+    if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers: [profile, ...this.#state.customers], selected: profile }));
+    else if (turn === this.#turn) this.#publish({ ...this.#state, customers: [profile, ...this.#state.customers] });
     return profile;
   }
 

@@ -203,6 +203,36 @@ describe("a late history answer against the sandbox", () => {
     expect(controller.state.selected?.id).toBe(b.id);
     expect(controller.state.history!.entries).toHaveLength(3);
   });
+
+  // A customer being created while the operator taps B in the list: whatever the create's answer
+  // and whenever it comes, B stays on screen; a new customer is still put first in the list.
+  const creates: { name: string; email: string; historyHeld: boolean; created: boolean }[] = [
+    { name: "a create answered after B's history", email: "nueva@correo.mx", historyHeld: false, created: true },
+    { name: "a create answered before B's history", email: "nueva@correo.mx", historyHeld: true, created: true },
+    { name: "a create refused after B's history", email: "sin-arroba", historyHeld: false, created: false },
+  ];
+
+  it.each(creates)("$name does not take B's place", async ({ email, historyHeld, created }) => {
+    const b = await searchFor(seededCustomers[1].displayName);
+    const creating = sandbox.faults.hold({ method: "POST", path: "/api/v1/pos/merchants/{merchantId}/customers" });
+    const history = historyHeld ? sandbox.faults.hold({ method: "GET", path: historyOf(b.id) }) : null;
+    const late = controller.create(scope, "Nueva Clienta", email, "es", "");
+    await creating.reached;
+    const choosing = controller.select(scope, b);
+    await (history === null ? choosing : history.reached);
+    creating.release();
+    const profile = await late;
+    expect(profile !== null).toBe(created);
+    expect(controller.state.selected?.id).toBe(b.id);
+    if (created) expect(controller.state.customers[0].id).toBe(profile!.id);
+    else expect(controller.state.errorCode).not.toBeNull();
+    // B's history still on its way keeps the centre busy.
+    expect(controller.state.busy).toBe(historyHeld);
+    history?.release();
+    await choosing;
+    expect(controller.state).toMatchObject({ selected: { id: b.id }, busy: false });
+    expect(controller.state.history!.entries).toHaveLength(3);
+  });
 });
 
 async function searchFor(name: string) {
