@@ -260,26 +260,32 @@ export class CartCommandQueue {
     return shown;
   }
 
+  /** Queues the command and shows it once it is journaled; null when it could not be, and it is then not queued. */
   async submitAndPersist(command: QueuedCartCommand): Promise<Cart | null> {
     if (this.#disposed || this.#serverCart === null) return null;
     if (!this.#queuePredicted(command)) return null;
+    const journalModeBefore = this.#journalMode;
     this.#journalMode = true;
     await this.#persistPending();
-    if (this.#disposed || !this.#journaled.has(command.commandId)) return null;
+    if (this.#disposed) return null;
+    if (!this.#journaled.has(command.commandId)) {
+      this.#takeBack(command.commandId, journalModeBefore);
+      return null;
+    }
     const shown = this.#emitPrediction();
     void this.#start().catch((error: unknown) => reportFailure("cart command run", error));
     return shown;
   }
 
   /**
-   * Takes back a queued command whose journal write failed, now that the caller sends it another
-   * way; a command already journaled stays, for the replay owns it.
+   * Takes back a command whose journal write failed, for the caller sends it another way. It runs
+   * in the same turn the write failed, before any write chained behind it can journal the command;
+   * the journal mode goes back to what it was unless other commands still wait in the queue.
    */
-  withdraw(commandId: string): void {
+  #takeBack(commandId: string, journalModeBefore: boolean): void {
     const at = this.#pending.findIndex((c) => c.commandId === commandId);
-    if (at < 0 || this.#journaled.has(commandId)) return;
-    this.#pending.splice(at, 1);
-    if (this.#pending.length === 0) this.#journalMode = false;
+    if (at >= 0) this.#pending.splice(at, 1);
+    this.#journalMode = journalModeBefore || this.#pending.length > 0;
     this.#emitPrediction();
   }
 

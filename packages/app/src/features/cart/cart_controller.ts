@@ -344,7 +344,6 @@ export class CartController extends ChangeNotifier {
     return this.#queue.submit(this.#queuedCommand(fields)) !== null;
   }
 
-  /** Queues the change and shows it only once it is journaled: true then. */
   #queuedCommand(fields: QueuedChange): QueuedCartCommand {
     return {
       commandId: this.#uuid(),
@@ -673,8 +672,7 @@ export class CartController extends ChangeNotifier {
     if ((await this.#queue.submitAndPersist(fire)) !== null) {
       return { cartId: cart.id, cartVersion: cart.version + 1, orderId: this.#uuid(), reference: null, lineCount: unsent, firedAt: this.#nowText() };
     }
-    // Not journaled: it is sent directly below, so no copy of it may wait in the queue unwritten.
-    this.#queue.withdraw(fire.commandId);
+    // Not journaled: the queue took it back, and it is sent directly below.
     const merchantId = this.#merchantId!;
     const shownCount = this.#shownCount;
     this.#set({ ...this.#state, phase: CartPhase.loading, cart });

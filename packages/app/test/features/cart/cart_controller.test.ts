@@ -1,7 +1,7 @@
 // The cart controller and its command queue against the sandbox: predictions shown at once,
 // commands sent one at a time in order, refusals dropped one by one, outages journaled, journaled
 // commands settled after a replay, and the account switch and fire roads, a fire whose journal write
-// failed sent directly with nothing of it left queued.
+// failed sent directly with nothing of it left queued or journaled, and the journal mode as it was.
 import { productSummary, demoSeed } from "@vadaze/sandbox";
 import { CartItem, CatalogProductSummary, type Cart, type CartLineInput, type FireOrderRequest } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -270,6 +270,52 @@ describe("fire", () => {
     expect(rig.controller.kitchenOrderId).toBe(result!.orderId);
     expect(rig.controller.hasPendingForCurrentCart()).toBe(false);
     expect(await rig.controller.refreshForCheckout()).not.toBeNull();
+  });
+
+  /** The next journal append fails transiently once it is let go; the ones after it are written. */
+  function failNextAppendWhenReleased(): () => void {
+    const append = rig.journal.append.bind(rig.journal);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    rig.journal.append = async () => {
+      rig.journal.append = append;
+      await released;
+      throw Object.assign(new Error("busy"), { code: "database_busy" });
+    };
+    return release;
+  }
+
+  it("never journals a fire whose write failed, though a product tapped meanwhile is written right after it", async () => {
+    await openCart();
+    await add("prd-flan");
+    await until(idle, "the line");
+    const release = failNextAppendWhenReleased();
+    const fired = rig.controller.fire();
+    await add("prd-agua-mineral");
+    release();
+    expect(await fired).not.toBeNull();
+    // The queue is written in order, so a fire still queued would be journaled before the product.
+    await until(() => rig.journal.entries.some((e) => e.command.payload["productId"] === "prd-agua-mineral"), "the tapped product to be journaled");
+    expect(rig.journal.types()).toEqual(["pos.cart.line.add"]);
+    expect(sent("POST", `/api/v1/pos/merchants/${M}/orders/fire`)).toHaveLength(1);
+  });
+
+  it("keeps journaling after a failed fire write while commands journaled before a restart are unsettled", async () => {
+    const created = await rig.repository.create(M, { locationId: L, operatorSessionId: SESSION, idempotencyKey: crypto.randomUUID(), accountName: null });
+    const cart = await rig.repository.add(M, { cartId: created.id, locationId: L, operatorSessionId: SESSION, productId: "prd-flan", variantId: null, modifierSelections: null, quantity: 1, courseNumber: null, note: null, clientLineId: null, expectedVersion: created.version, idempotencyKey: crypto.randomUUID() });
+    // Left in the journal by the run before: a line the replay has not settled yet.
+    await rig.journal.append({ commandId: crypto.randomUUID(), commandType: "pos.cart.line.add", deviceCredentialVersion: 3, deviceId: "dev-1", idempotencyKey: crypto.randomUUID(), locationId: L, merchantId: M, operatorSessionId: SESSION, payload: { cartId: cart.id, productId: "prd-flan", quantity: 1 }, provisionalId: null, hubOwned: false });
+    rig.controller.restore(cart, { operatorSessionId: SESSION });
+    await until(() => rig.recovery.scopes.length === 1, "the replay of the older command");
+    const release = failNextAppendWhenReleased();
+    release();
+    expect(await rig.controller.fire()).not.toBeNull();
+    await until(() => rig.controller.kitchenOrderId !== null, "the direct fire");
+    const linesSent = sent("POST", linesPath).length;
+    await add("prd-agua-mineral");
+    await until(() => rig.journal.entries.length === 2 || sent("POST", linesPath).length > linesSent, "the next line change to be taken");
+    expect(sent("POST", linesPath)).toHaveLength(linesSent);
+    expect(rig.journal.types()).toEqual(["pos.cart.line.add", "pos.cart.line.add"]);
   });
 });
 
