@@ -103,6 +103,8 @@ export interface PushTokenRequest {
 }
 
 const TERMINAL = new Set(["completed", "cancelled"]);
+/** An order some of whose fired items are still being worked on. */
+const PREPARING = new Set(["in_preparation", "partially_ready"]);
 /** How a hub's kitchen command names the cart a ticket was made from. */
 const CART_REFERENCE = "pos-cart:";
 
@@ -270,10 +272,11 @@ export class KitchenBook {
       if (item === undefined || item.status === "cancelled" || TERMINAL.has(order.status)) continue;
       item.status = "cancelled";
       item.version += 1;
+      const left = order.items.filter((i) => i.fired && i.status !== "cancelled");
       if (order.items.every((i) => i.status === "cancelled")) {
         order.status = "cancelled";
         order.awaitingDiscard = true;
-      }
+      } else if (PREPARING.has(order.status) && left.length > 0 && left.every((i) => i.status === "ready")) order.status = "ready";
       this.#commit(order, this.now().toISOString());
     }
   }
@@ -350,7 +353,7 @@ export class KitchenBook {
         moved += 1;
       }
       if (!changed) continue;
-      const fired = order.items.filter((i) => i.fired);
+      const fired = order.items.filter((i) => i.fired && i.status !== "cancelled");
       order.status = fired.every((i) => i.status === "ready") ? "ready" : fired.some((i) => i.status === "ready") ? "partially_ready" : "in_preparation";
       order.preparationStartedAt ??= at;
       order.version += 1;

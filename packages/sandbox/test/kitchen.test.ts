@@ -226,6 +226,20 @@ describe("a sent line voided at the till", () => {
     expect(card()).toBeUndefined();
     expect(codeOf(() => command("cancel_ack", { itemIds: [] }))).toBe("KITCHEN_INVALID_TRANSITION");
   });
+
+  it("leaves the voided item out of the order's status: what is left ready makes the order ready", () => {
+    const state = createState();
+    const M = state.merchant.id;
+    const scope = { locationId: state.location.id, operatorSessionId: "ses-1" };
+    const { cart, orderId } = fired(state, [{ productId: "prd-tacos-pastor" }, { productId: "prd-flan" }]);
+    const card = () => state.kitchen.board().find((c) => c["sourceOrderId"] === orderId && c["stationId"] === "stn-cocina");
+    const flan = (cart["items"] as JsonObject[])[1]!["id"] as string;
+    state.carts.cancelSentLine(M, flan, { ...scope, cartId: cart["id"], reasonCode: "customer_changed", expectedVersion: cart["version"], idempotencyKey: "cancel-flan" });
+    state.kitchen.advance();
+    state.kitchen.advance();
+    expect((card()!["items"] as JsonObject[]).map((i) => i["status"])).toEqual(["ready", "cancelled"]);
+    expect(card()).toMatchObject({ status: "ready" });
+  });
 });
 
 describe("an operator session the server ended", () => {

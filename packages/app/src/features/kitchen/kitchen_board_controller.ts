@@ -499,10 +499,11 @@ export class KitchenBoardController extends ChangeNotifier {
     if (visible === undefined) return Promise.resolve(false);
     const shape = { commandType, itemIds: input.itemIds, courseNumber: input.courseNumber ?? null };
     if (commandApplied(visible, shape)) return Promise.resolve(true);
-    // A fire already on its way relabels the card's button with the next held course at once; a
-    // second quick tap on that button must not fire the course after it too.
+    // A fire on its way relabels the card's button with the next held course at once; a second
+    // quick tap on that button must not fire the course after it too. A fire kept after a failure
+    // (out of reach, a server error) is not on its way: a tap then queues its own and sends again.
     const queued = this.#pending.get(key);
-    const firing = commandType === KitchenCommandType.fireCourse ? queued?.find((command) => command.commandType === KitchenCommandType.fireCourse) : undefined;
+    const firing = commandType === KitchenCommandType.fireCourse ? queued?.find((command) => command.commandType === KitchenCommandType.fireCourse && command.inFlight) : undefined;
     if (firing !== undefined) return firing.result;
     if (this.#state.errorCode !== null || this.#state.errorTicket !== null) this.#publish({ errorCode: null, errorTicket: null });
     const { random } = this.#runtime;

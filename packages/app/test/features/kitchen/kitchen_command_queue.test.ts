@@ -101,6 +101,25 @@ describe("sending", () => {
     expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ firedThroughCourse: 3 });
   });
 
+  it("queues and sends the next course a tap fires after an earlier fire was kept for a server error", async () => {
+    const { kitchenOrderId } = w.addTicket({
+      reference: "T-1",
+      firedThroughCourse: 1,
+      items: [{ productName: "Sopa", courseNumber: 1 }, { productName: "Pollo", courseNumber: 2, fired: false }, { productName: "Flan", courseNumber: 3, fired: false }],
+    });
+    await w.load();
+    const down = w.sandbox.faults.set({ kind: "status", status: 503 }, { path: COMMAND_ROUTE });
+    // Kept on the card for the next send; the card already shows course 2 fired.
+    expect(await w.controller.fireCourse(card("T-1")!, 2)).toBe(false);
+    w.sandbox.faults.clear(down);
+    expect(await w.controller.fireCourse(card("T-1")!, 3)).toBe(true);
+    expect(commands().map((c) => [c["commandType"], c["courseNumber"] ?? null]).slice(-2)).toEqual([
+      ["fire_course", 2],
+      ["fire_course", 3],
+    ]);
+    expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ firedThroughCourse: 3 });
+  });
+
   it("takes every station's card of an order off the board when it completes", async () => {
     const { kitchenOrderId } = w.addTicket({ reference: "T-1", items: [{ productName: "Taco", stationId: "stn-cocina" }, { productName: "Agua", stationId: "stn-barra" }] });
     await w.load();
