@@ -130,7 +130,8 @@ describe("till side flows", () => {
     expect(await ticket.getByTestId("kitchen-status-cancelled").count()).toBe(1);
     await ticket.getByTestId("kitchen-action-discard").click();
     await ticket.waitFor({ state: "detached", ...LONG });
-    expect(boardCard()).toBeUndefined();
+    // The board takes the ticket off as the discard is sent; the server's answer follows.
+    await expect.poll(() => boardCard(), LONG).toBeUndefined();
   });
 
   it("a lock with an order on screen keeps it as an open account and shows the PIN screen", async () => {
