@@ -735,14 +735,10 @@ export class CartCommandQueue {
         return;
       }
       if (this.#disposed || generation !== this.#generation || read.id !== target) return;
-      this.#pending = this.#pending.filter((c) => !settled.has(c.commandId));
-      for (const id of settled) this.#journaled.delete(id);
       for (const [provisional, official] of Object.entries(snapshot.mappings)) this.#cartAliases.set(provisional, official);
       const held = this.#serverCart;
       if (held === null || held.id !== read.id || read.version >= held.version) this.#serverCart = read;
-      this.#settleOwed = false;
-      this.#journalMode = this.#pending.length > 0;
-      this.#emitPrediction();
+      this.#dropSettled(settled);
       const refused = seen.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved" && lostOnServer(e.command.commandType, read));
       if (refused) this.#cb.onFailure(refusedChange(refused), null);
       if (this.#pending.length === 0) this.#cb.onSettled();
@@ -761,15 +757,20 @@ export class CartCommandQueue {
    * mode, so nothing waits to sync for an order that is not there, and the till is told why.
    */
   #orderGone(seen: CartJournalSnapshot, settled: ReadonlySet<string>): void {
+    this.#dropSettled(settled);
+    if (this.#pending.length > 0) return;
+    const refused = seen.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved");
+    this.#cb.onOrderGone(refused ? refusedChange(refused) : null);
+    this.#cb.onSettled();
+  }
+
+  /** The settled commands leave the queue; the journal mode stays only for what is still queued. */
+  #dropSettled(settled: ReadonlySet<string>): void {
     this.#pending = this.#pending.filter((c) => !settled.has(c.commandId));
     for (const id of settled) this.#journaled.delete(id);
     this.#settleOwed = false;
     this.#journalMode = this.#pending.length > 0;
     this.#emitPrediction();
-    if (this.#pending.length > 0) return;
-    const refused = seen.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved");
-    this.#cb.onOrderGone(refused ? refusedChange(refused) : null);
-    this.#cb.onSettled();
   }
 
   async #settleAfterHub(): Promise<void> {
