@@ -7,7 +7,8 @@
 // trust. A call the hub's own device could not make (its host went away under the page) says
 // nothing of the server and holds no check back. A device id and credential the server refused
 // outright (a refusal below 500, or a device it reports not active) are refused again for 5 minutes without
-// asking; an answer that asks to be tried later (408, 429) is not held against the device, whose
+// asking. An answer that asks to be tried later (408, 429) says nothing of the device either: as
+// with a server error, its stored trust decides, nothing is deleted or held against it, and its
 // next request asks again. One peer address costs the server at most 10 checks a minute; beyond
 // them its stored trust decides. A peer's record says when it was last seen to the minute. The
 // hub's own till reaches the hub as a peer does (its kitchen commands pass through the same
@@ -31,8 +32,8 @@ export const PEER_VALIDATION_TIMEOUT_MS = 2_000;
 export const DEVICE_STATUS_PATH = "/api/v1/devices/status";
 /** How long a device id and credential the server refused outright is refused again without asking. */
 export const PEER_REFUSAL_MEMORY_MS = 5 * 60_000;
-/** The refusals that speak of the moment the server was asked at (timed out, rate limited), not of the device: asked again next time. */
-const ASK_AGAIN: ReadonlySet<number> = new Set([408, 429]);
+/** The answers below 500 that speak of the moment the server was asked at (timed out, rate limited), not of the device. */
+const TRY_LATER: ReadonlySet<number> = new Set([408, 429]);
 /** Server checks one peer address may cost in one window; beyond them its stored trust decides. */
 export const PEER_CHECKS_PER_ADDRESS = 10;
 export const PEER_CHECK_WINDOW_MS = 60_000;
@@ -69,7 +70,8 @@ export interface LanPeerAuthenticatorOptions {
 type ServerAnswer =
   | { readonly kind: "summary"; readonly summary: DeviceSummary }
   | { readonly kind: "refused"; readonly status: number }
-  | { readonly kind: "serverError" }
+  /** A 5xx, or an answer that asks to be tried later (408, 429): the server did not judge the device. */
+  | { readonly kind: "serverError"; readonly status: number }
   | { readonly kind: "unavailable"; readonly type: string }
   /** The hub's own device could not make the call (its host went away under the page): the server was not asked. */
   | { readonly kind: "notSent"; readonly code: string };
@@ -168,6 +170,7 @@ export class LanPeerAuthenticator {
         await this.#forget(stored, hash);
         throw LanRefusals.revoked();
       }
+      if (answer.kind === "serverError" && TRY_LATER.has(answer.status)) this.#o.print(`[kivpos] lan_peer_validation_deferred status=${answer.status}`);
       if (answer.kind === "unavailable") {
         this.#o.print(`[kivpos] lan_peer_validation_unavailable type=${answer.type}`);
         this.#backoffUntil = clock.monotonicNow() + PEER_VALIDATION_BACKOFF_MS;
@@ -252,7 +255,6 @@ export class LanPeerAuthenticator {
       this.#refusedAt.delete(key);
       return;
     }
-    if (answer.kind === "refused" && ASK_AGAIN.has(answer.status)) return;
     remember(this.#refusedAt, key, this.#o.clock.monotonicNow());
   }
 
@@ -296,7 +298,7 @@ export class LanPeerAuthenticator {
       const head = await exchange.head();
       const body = await exchange.readAll(MAX_STATUS_BODY_BYTES);
       over = true;
-      if (head.status >= 500) return { kind: "serverError" };
+      if (head.status >= 500 || TRY_LATER.has(head.status)) return { kind: "serverError", status: head.status };
       if (head.status < 200 || head.status > 299) return { kind: "refused", status: head.status };
       return { kind: "summary", summary: readSummary(body) };
     } catch (error) {

@@ -250,6 +250,29 @@ describe("which refusals the hub remembers", () => {
     expect(await probe(till)).toBe(remembered ? 403 : 200);
     expect(statusCalls()).toBe(remembered ? 1 : 2);
   });
+
+  // A try-later answer is no word on the device: its stored trust keeps it in through the answer
+  // itself, while the server goes on answering so, and through an outage right after.
+  it.each([
+    { answer: "401", status: 401, trusted: false },
+    { answer: "404", status: 404, trusted: false },
+    { answer: "408", status: 408, trusted: true },
+    { answer: "429", status: 429, trusted: true },
+  ])("a till with stored trust that the server answers $answer on its due checks keeps its trust: $trusted", async ({ status, trusted }) => {
+    const till = rig.peer("a");
+    expect(await probe(till)).toBe(200);
+    rig.sandbox.faults.set({ path: STATUS, fault: { kind: "status", status } });
+    for (const _check of [1, 2]) {
+      await clock.advance(31_000);
+      expect(await probe(till)).toBe(trusted ? 200 : 403);
+      expect(await stored(till) !== null).toBe(trusted);
+    }
+    expect(rig.printed).toContain(trusted ? `[kivpos] lan_peer_validation_deferred status=${status}` : `[kivpos] lan_peer_validation_refused status=${status}`);
+    rig.sandbox.faults.clear();
+    unreachable();
+    await clock.advance(31_000);
+    expect(await probe(till)).toBe(trusted ? 200 : 403);
+  });
 });
 
 describe("the clock record", () => {
