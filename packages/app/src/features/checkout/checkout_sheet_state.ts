@@ -169,9 +169,14 @@ export class CheckoutSheetState extends ChangeNotifier {
   legsMakeDue(totals: JsonObject): boolean {
     const sum = this.legsSum;
     if (sum === this.dueOf(totals)) return true;
+    return this.draftsChanged && sum === this.dueWorkedOut;
+  }
+
+  /** The due worked out here from the cart's totals and the tip and discount on screen, as if nothing were priced; null without a cart. */
+  get dueWorkedOut(): number | null {
     const cartTotals = this.cart?.totals;
-    if (!this.draftsChanged || cartTotals === undefined) return false;
-    return sum === Math.max(0, dueMinorUnits(tender.tipAndDiscount(this), cartTotals, null) - this.valueTendered);
+    if (cartTotals === undefined) return null;
+    return Math.max(0, dueMinorUnits(tender.tipAndDiscount(this), cartTotals, null) - this.valueTendered);
   }
 
   /** What the held wallet and gift-card payments cover. */

@@ -52,6 +52,7 @@ export interface TenderForm {
   readonly maxTenderLines: number;
   readonly mixedTenderAllowed: boolean;
   readonly cardTenderLocked: boolean;
+  readonly dueWorkedOut: number | null;
   dueOf(totals: JsonObject): number;
 }
 
@@ -76,14 +77,28 @@ export function balanceTender(s: TenderForm, totals: JsonObject): void {
     s.bankConfirmed = false;
     return;
   }
-  const balanced = balanceLegs(s.legsOn, s.amounts, s.dueOf(totals), cardKept ? "card" : s.legEdited, s.cashReceivedTyped);
+  const balanced = balanceLegs(s.legsOn, s.amounts, keptCardDue(s, totals, cardKept), cardKept ? "card" : s.legEdited, s.cashReceivedTyped);
   s.cashApplied = balanced.amounts.cashApplied;
   s.cashReceived = balanced.amounts.cashReceived;
-  s.cardAmount = balanced.amounts.card;
+  // A due below the kept card's charge leaves the cash nothing, never the card a smaller amount.
+  if (!cardKept) s.cardAmount = balanced.amounts.card;
   s.bankAmount = balanced.amounts.bank;
   s.terminalAmount = balanced.amounts.terminal;
   if (!cardKept) s.legEdited = balanced.edited;
   s.bankConfirmed = false;
+}
+
+/**
+ * The due the legs balance against. Beside a kept card a priced due below the charge is one no
+ * cash can make; once the tip or discount changed since that pricing, the cash follows the due
+ * they work out on the till instead, so taking the discount back gives the cash its share again
+ * and the next press prices the sale anew.
+ */
+function keptCardDue(s: TenderForm, totals: JsonObject, cardKept: boolean): number {
+  const due = s.dueOf(totals);
+  const workedOut = s.dueWorkedOut;
+  if (!cardKept || !s.draftsChanged || workedOut === null || minorUnitsOf(s.cardAmount) <= due) return due;
+  return workedOut;
 }
 
 function rebalanceForDraftChange(s: TenderForm): void {

@@ -5,8 +5,9 @@
 // of holds shows the first sale's hold captured once and nothing left held; as the cashier and as
 // the owner, whose "*" grants the customer's value. Then a card the terminal charged: the split
 // is no longer offered, nor while the card's charge is still being priced, a tip or discount
-// changed after the charge never rewrites the amount the card was charged for, and a tip taken
-// back off lets the sale close at the card's amount.
+// changed after the charge never rewrites the amount the card was charged for, a tip taken
+// back off lets the sale close at the card's amount, and beside cash a discount priced below the
+// card's charge, once taken back or lowered, lets the cash take its share again and the sale close.
 import { seededCustomers, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { DeterministicRandom } from "@vadaze/platform";
 import { FakeClock } from "@vadaze/platform/testing";
@@ -399,6 +400,49 @@ describe("a card the terminal charged", () => {
       expect([commits(), sales()]).toEqual([[], []]);
     }
     expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual([4500]);
+    sheet.dispose();
+  });
+
+  const discountOf = (percent: string) => (s: CheckoutSheetState) => s.editDiscount("value", percent);
+  it.each([
+    { name: "taken back off", undo: discountOf(""), due: 4500 },
+    { name: "lowered to one the card's charge fits in", undo: discountOf("40"), due: 2700 },
+    { name: "lowered, still below the card's charge", undo: discountOf("55"), due: null },
+  ])("a discount priced below the card's charge beside cash, then $name", async ({ undo, due }) => {
+    await setUp("1234");
+    const cart = await cartOfOneFlan();
+    const sheet = await sheetFor(cart, ["*"], null);
+    sheet.splitSwitch = true;
+    sheet.setCard(true);
+    sheet.prepareForm();
+    await press(sheet);
+    expect([sheet.cardStatus, sheet.cardAmount]).toEqual(["confirmed_success", "22.50"]);
+
+    // Sixty percent off prices the sale at 18.00, below the 22.50 the card took: the cash has nothing left to take.
+    sheet.editDiscount("value", "60");
+    sheet.editDiscount("reason", "promo");
+    sheet.prepareForm();
+    await press(sheet);
+    expect([sheet.due, sheet.cardAmount, sheet.cashApplied, sheet.mainEnabled]).toEqual([1800, "22.50", "0.00", false]);
+
+    undo(sheet);
+    sheet.prepareForm();
+    expect([sheet.cardAmount, sheet.mainEnabled]).toEqual(["22.50", due !== null]);
+    const sales = () => sandbox.state.checkouts.sales.filter((s) => s.cartId === cart.id);
+    if (due !== null) {
+      // The press prices the sale again with the cash beside the card's charge; the next one closes it.
+      await press(sheet);
+      expect([sheet.due, sheet.cardAmount, sheet.cashApplied, sheet.mainEnabled]).toEqual([due, "22.50", amountText(due - 2250), true]);
+      await press(sheet);
+      expect(sheet.phase).toBe(CheckoutPhase.completed);
+      expect(sales().map((s) => s.grandTotalMinorUnits)).toEqual([due]);
+      const tenders = sandbox.state.checkouts.tenders.filter((t) => t.saleId === sales()[0].id);
+      expect(tenders.map((t) => t.amountMinorUnits).sort((a, b) => a - b)).toEqual([2250, due - 2250].sort((a, b) => a - b));
+    } else {
+      await sheet.pressMain();
+      expect([commits(), sales()]).toEqual([[], []]);
+    }
+    expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual([2250]);
     sheet.dispose();
   });
 });
