@@ -101,8 +101,12 @@ describe("an order opened and sent to the kitchen offline, its open refused when
     const sandbox = flow!.sandbox!;
     const kitchen: string[] = [];
     sandbox.state.carts.onFire = (order) => void kitchen.push(...order.lines.map((l) => l.productId));
-    // Every connection is reset: the order is opened, filled and fired on the device.
+    // Every connection is reset: the order is opened, filled and fired on the device. The torta's
+    // options are opened offline below, so the till must have fetched them before (it warms the
+    // details of the shown products after the catalogue opens; a slow machine may not be there yet).
     await page.getByTestId("product-prd-flan").waitFor(LONG);
+    const tortaDetail = `/api/v1/pos/merchants/${demoSeed.merchant.id}/catalog/products/prd-torta-milanesa`;
+    await expect.poll(() => sandbox.requests.all().some((r) => r.method === "GET" && r.path === tortaDetail), LONG).toBe(true);
     const reset = sandbox.faults.set({ fault: { kind: "reset" } });
     await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
     await page.getByTestId("product-prd-flan").click();
