@@ -10,7 +10,7 @@
 // adopt, an open shift under a replaced operator session, a shift paused on this till.
 
 import { randomUUID } from "node:crypto";
-import type { ElevationGrant } from "./carts.ts";
+import { businessDateOf, type ElevationGrant } from "./carts.ts";
 import { CashCommandLedger, type ScriptedCashFate } from "./cash_command_ledger.ts";
 import {
   allows,
@@ -295,8 +295,9 @@ export class CashBook {
     return this.#views.register(register, this.#holdOf(register, caller));
   }
 
+  /** The business day of now, as receipts and the kitchen date it: the day starts at 04:00 local. */
   businessDate(): string {
-    return this.now().toISOString().slice(0, 10);
+    return businessDateOf(this.now());
   }
 
   /** The cash centre as this caller sees it. */

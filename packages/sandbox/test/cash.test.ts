@@ -4,7 +4,8 @@
 // control and PIN routes over HTTP.
 import { describe, expect, it } from "vitest";
 import { createState, SandboxApiError, startSandbox, type JsonObject } from "../src/index.ts";
-import { movementFingerprintOf, type CashCaller } from "../src/cash.ts";
+import { CashBook, movementFingerprintOf, type CashCaller } from "../src/cash.ts";
+import { demoSeed } from "../src/seed.ts";
 
 function world() {
   const state = createState();
@@ -181,6 +182,21 @@ describe("the field's odd cases, set up for one till", () => {
     expect(center()).toMatchObject({ currentShift: { id: shiftId, status: "suspended" }, recoveryState: "shift_suspended", allowedActions: ["resume"] });
     state.cash.policy.expired = true;
     expect(codeOf(() => open(caller("dev-2", "ses-2")))).toBe("CASH_POLICY_EXPIRED");
+  });
+});
+
+describe("the business date of the cash centre and of the shift opened", () => {
+  // The business day starts at 04:00 local, as on the receipts and kitchen tickets of that shift.
+  it.each([
+    ["before 04:00 local: the day before", new Date(2026, 2, 15, 2, 30), "2026-03-14"],
+    ["at 04:00 local: that day", new Date(2026, 2, 15, 4, 0), "2026-03-15"],
+    ["late in the evening: that day", new Date(2026, 2, 15, 23, 30), "2026-03-15"],
+  ])("%s", (_, at, date) => {
+    const { M, L, caller } = world();
+    const book = new CashBook(structuredClone(demoSeed), () => at);
+    expect(book.center(M, L, caller())["businessDate"]).toBe(date);
+    const { shift } = book.openShift("reg-demo-caja-1", caller(), 10_000, "cmd-open", null);
+    expect(book.shift(shift.id)?.["businessDate"]).toBe(date);
   });
 });
 
