@@ -5,15 +5,17 @@
 // it does, since the hub numbers commands as they arrive: a pass that found one lost hands over
 // nothing more, and the next pass, 2 s on, starts again from the oldest. Passes never overlap; one
 // runs every 2 s and whenever the cart asks, and none ever fails its caller. Only the commands this
-// device journalled under its present enrolment go: a till paired again (a new device id, or
-// another location) leaves its former enrolment's commands to the journal's discard of a former
-// device's entries, never hands them to a hub under its new name.
+// device journalled under its present enrolment go: a till paired again never hands its former
+// enrolment's commands to a hub under its new name or location. Under a new device id they are
+// left to the journal's discard of a former device's entries; under its own id at another
+// location, where no hub can take them any more, the pass has the journal drop them, so they hold
+// neither the journal's count nor the cart's settling up for good.
 
 import type { Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
-import { PosHubHold, type EncryptedOfflineJournal } from "../offline/index.ts";
+import { JournalEntry, PosHubHold, type EncryptedOfflineJournal } from "../offline/index.ts";
 import type { HubCommandGateway } from "./api_hub_command_gateway.ts";
 import { HUB_SHARE_FULL, HUB_SIGN_IN_REQUIRED } from "./lan_refusal.ts";
 
@@ -38,7 +40,7 @@ export class HubCommandForwarder extends ChangeNotifier {
 
   constructor(
     readonly gateway: HubCommandGateway,
-    readonly journal: Pick<EncryptedOfflineJournal, "load" | "recordHubDelivery" | "clearHubDelivery">,
+    readonly journal: Pick<EncryptedOfflineJournal, "load" | "recordHubDelivery" | "clearHubDelivery" | "discardFormerLocation">,
     readonly scheduler: Scheduler,
     /** The device's present enrolment, asked for by a pass that has a command to hand over. */
     readonly device: () => Promise<ForwardingDevice>,
@@ -87,13 +89,17 @@ export class HubCommandForwarder extends ChangeNotifier {
 
   async #pass(): Promise<void> {
     const snapshot = await this.journal.load();
-    const pending = snapshot.entries.filter(({ status, command }) => status === "pending" && command.hubOwned === true);
-    // A pass with nothing to hand over asks the device for nothing.
-    if (pending.length === 0) return;
+    const unsettled = snapshot.entries.filter((entry) => entry.command.hubOwned === true && JournalEntry.isActive(entry));
+    // A pass with nothing unsettled to hand over or follow asks the device for nothing.
+    if (unsettled.length === 0) return;
     const { deviceId, merchantId, locationId } = await this.device();
     if (deviceId === null || merchantId === null || locationId === null) return;
-    const due = pending
-      .filter(({ command }) => command.deviceId === deviceId && command.merchantId === merchantId && command.locationId === locationId)
+    const here = (command: JournalEntry["command"]) => command.merchantId === merchantId && command.locationId === locationId;
+    if (unsettled.some(({ command }) => command.deviceId === deviceId && !here(command))) {
+      if ((await this.journal.discardFormerLocation({ deviceId, merchantId, locationId })) > 0) this.notifyListeners();
+    }
+    const due = unsettled
+      .filter(({ status, command }) => status === "pending" && command.deviceId === deviceId && here(command))
       .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
     let cleared = false;
     for (const entry of due) {

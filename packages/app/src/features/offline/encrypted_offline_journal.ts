@@ -30,6 +30,7 @@ import {
   cachePolicyRule,
   clearHubDeliveryRule,
   discardForeignRule,
+  discardFormerLocationRule,
   markUnknownRule,
   recordHubDeliveryRule,
   recordRecoveryActionRule,
@@ -38,6 +39,7 @@ import {
   retryUnknownRule,
   type HubDeliveryReport,
   type JournalAppend,
+  type JournalEnrolment,
   type MutationResult,
 } from "./journal_rules.ts";
 import { layoutJson, layoutOf, NO_SEGMENTS, refOf, type SegmentLayout, type SegmentRef } from "./journal_segment_layout.ts";
@@ -224,6 +226,11 @@ export class EncryptedOfflineJournal {
   /** Drops the entries of another device or credential version; answers how many. */
   discardForeignReplayScope(credentialVersion: number, deviceId: string): Promise<number> {
     return this.#mutate((snapshot, now) => discardForeignRule(snapshot, credentialVersion, deviceId, now));
+  }
+
+  /** Drops this device's unsettled hub-owned commands of another merchant or location than its enrolment's; answers how many. */
+  discardFormerLocation(enrolment: JournalEnrolment): Promise<number> {
+    return this.#mutate((snapshot, now) => discardFormerLocationRule(snapshot, enrolment, now));
   }
 
   /** Caches the offline policy with the server time it was issued at and the device time now. */

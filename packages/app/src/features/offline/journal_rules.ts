@@ -473,12 +473,45 @@ export function discardForeignRule(snapshot: OfflineJournalSnapshot, credentialV
     own.length === 0 && ownHistory.size === 0
       ? snapshot.with({ entries: [], mappings: {}, nextSequence: 1, lastAcknowledgedSequence: 0, history: SettledHistory.empty })
       : advanceWatermark(snapshot.with({ entries: own, history: ownHistory }));
-  const audited = withAudit(emptied, {
+  return saved(withDiscardAudit(emptied, foreign, FOREIGN_SCOPE_DIAGNOSTIC, now), foreign.length);
+}
+
+export const FORMER_LOCATION_DIAGNOSTIC = "former_enrolment_location";
+
+/** Where this device is paired now: the hub-owned commands it journaled elsewhere can reach no hub. */
+export interface JournalEnrolment {
+  readonly deviceId: string;
+  readonly merchantId: string;
+  readonly locationId: string;
+}
+
+/**
+ * Drops this device's unsettled hub-owned commands journaled at another merchant or location than
+ * the one it is paired at now (the same device id paired again elsewhere): only a hub of their own
+ * location could take them, and this device hands commands only to the hub where it is paired.
+ * Commands for the server stay, since its replay may still deliver them, and so do other device
+ * ids' commands, which the discard of a foreign replay scope judges. What was dropped goes to the audit.
+ */
+export function discardFormerLocationRule(snapshot: OfflineJournalSnapshot, enrolment: JournalEnrolment, now: number): MutationResult<number> {
+  const former = snapshot.entries.filter(
+    (entry) =>
+      entry.command.hubOwned === true &&
+      JournalEntry.isActive(entry) &&
+      entry.command.deviceId === enrolment.deviceId &&
+      (entry.command.merchantId !== enrolment.merchantId || entry.command.locationId !== enrolment.locationId),
+  );
+  if (former.length === 0) return unchanged(snapshot, 0);
+  const kept = advanceWatermark(snapshot.with({ entries: snapshot.entries.filter((entry) => !former.includes(entry)) }));
+  return saved(withDiscardAudit(kept, former, FORMER_LOCATION_DIAGNOSTIC, now), former.length);
+}
+
+function withDiscardAudit(snapshot: OfflineJournalSnapshot, discarded: readonly JournalEntry[], diagnosticCode: string, now: number): OfflineJournalSnapshot {
+  return withAudit(snapshot, {
     eventCategory: FOREIGN_SCOPE_AUDIT_EVENT,
     occurredAt: utcIsoText(now),
-    diagnosticCode: FOREIGN_SCOPE_DIAGNOSTIC,
+    diagnosticCode,
     outcome: "completed",
-    discarded: foreign.map((entry) => ({
+    discarded: discarded.map((entry) => ({
       commandId: entry.command.commandId,
       commandType: entry.command.commandType,
       deviceId: entry.command.deviceId,
@@ -487,7 +520,6 @@ export function discardForeignRule(snapshot: OfflineJournalSnapshot, credentialV
       status: entry.status,
     })),
   });
-  return saved(audited, foreign.length);
 }
 
 export function cachePolicyRule(snapshot: OfflineJournalSnapshot, policy: OfflinePolicy, serverTime: Date, now: number): MutationResult<void> {

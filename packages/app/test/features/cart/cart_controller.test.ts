@@ -8,6 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProvisionalLine } from "../../../src/features/cart/cart_optimism.ts";
 import { CartPhase } from "../../../src/features/cart/cart_state.ts";
 import { voidAfterPreparationFingerprint } from "../../../src/features/cart/sent_line_void.ts";
+import type { HubCommandGateway } from "../../../src/features/kitchen/api_hub_command_gateway.ts";
+import { HubCommandForwarder } from "../../../src/features/kitchen/hub_command_forwarder.ts";
+import { realTime } from "../kitchen/hub_rig.ts";
+import { cartCommand, journalRig } from "../offline/fixtures.ts";
 import { cartRig, CountingForwarder, L, M, SESSION, until, type CartRig } from "./fixtures.ts";
 
 let rig: CartRig;
@@ -228,6 +232,49 @@ describe("through a LAN hub", () => {
     await until(() => shown()!.id === cart.id, "the hub's settle");
     expect(lines(shown()).map((l) => l.productId)).toEqual(["prd-flan"]);
     expect(rig.controller.hasPendingForCurrentCart()).toBe(false);
+  });
+
+  it("settles a new order once the hub took it, though the till's own device id left hub-owned commands at a former location", async () => {
+    await rig.dispose();
+    const { journal } = journalRig();
+    // Journaled here before the till was paired again, under its own device id, at this location.
+    const former = await journal.append(cartCommand("former", { deviceId: "dev-1", deviceCredentialVersion: 3, merchantId: M, locationId: "loc-former", operatorSessionId: SESSION, hubOwned: true }));
+    // A hub that takes every command and has it settled on the server at once: an account opens, a line goes on it.
+    const officialOf = new Map<string, string>();
+    const hub: HubCommandGateway = {
+      async submit(command) {
+        if (command.commandType === "pos.cart.open") {
+          const made = await rig.repository.create(M, { locationId: L, operatorSessionId: SESSION, idempotencyKey: command.idempotencyKey, accountName: null });
+          officialOf.set(command.provisionalId!, made.id);
+        } else {
+          const cartId = officialOf.get(command.payload["cartId"] as string)!;
+          await rig.repository.add(M, { ...(command.payload as unknown as CartLineInput), cartId, expectedVersion: rig.sandbox.state.carts.find(cartId)!.version as number });
+        }
+        return { hubCommandId: command.commandId, deviceSequence: command.deviceSequence };
+      },
+      async status(command) {
+        return { status: "accepted", terminal: true, errorCode: null, failure: null, officialCommit: null, officialId: command.provisionalId === null ? null : officialOf.get(command.provisionalId)!, deviceSequence: null };
+      },
+      async resolveConflict() {
+        return { resolved: false };
+      },
+    };
+    const forwarder = new HubCommandForwarder(hub, journal, realTime, async () => ({ deviceId: "dev-1", merchantId: M, locationId: L }));
+    rig = await cartRig({ forwarder, journal });
+    await rig.controller.open(M, L, SESSION);
+    await add("prd-flan");
+    // The forwarder's passes, as its timer would run them, until the hub's outcomes settle the order.
+    const settled = () => officialOf.size === 1 && shown()!.id === officialOf.values().next().value;
+    for (let pass = 0; pass < 100 && !settled(); pass++) {
+      await forwarder.forwardNow();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(settled()).toBe(true);
+    expect(lines(shown()).map((l) => l.productId)).toEqual(["prd-flan"]);
+    expect(rig.controller.hasPendingForCurrentCart()).toBe(false);
+    expect((await journal.load()).entries.map((e) => e.command.commandId)).not.toContain(former.commandId);
+    expect(journal.activeEntryCount.value).toBe(0);
+    forwarder.dispose();
   });
 });
 

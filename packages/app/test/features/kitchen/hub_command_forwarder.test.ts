@@ -4,7 +4,7 @@
 // peer registration keeps the terminal's trust on the hub.
 import type { OfflineCommand } from "@vadaze/kiv_contract";
 import { FakeClock } from "@vadaze/platform";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../../../src/core/storage/key_value_stores.ts";
 import { ApiHubCommandGateway, type HubCommandGateway, type HubCommandState } from "../../../src/features/kitchen/api_hub_command_gateway.ts";
@@ -236,40 +236,67 @@ describe("forwarding to a real hub", () => {
 });
 
 describe("a till paired again", () => {
-  /** Pairs the terminal again as the device `id` of `locationId`, its former device revoked, as an administrator and a new pairing leave it. */
+  /** Pairs the terminal again as the device `id` of `locationId`, a former device of another id revoked, as an administrator and a new pairing leave it. */
   async function pairAgain(id: string, locationId: string) {
     const { installationId, deviceId: former } = await terminal.vault.deviceIdentity();
-    hub.sandbox.state.entry.changeDevice(former!, { state: "revoked" });
+    if (former !== id) hub.sandbox.state.entry.changeDevice(former!, { state: "revoked" });
     const issued = hub.sandbox.state.entry.issueSession(installationId, { device: { id, publicId: `pub-${id}`, credential: `cred-${id}`, locationId } });
     const { merchantId } = issued.device as { merchantId: string };
     await terminal.vault.saveDevice({ credential: `cred-${id}`, credentialVersion: 1, deviceId: id, locationId, merchantId, publicId: `pub-${id}`, state: "active" });
   }
 
+  // Under a new device id the former commands wait for the recovery's discard of a foreign device's
+  // entries; under its own id at another location nothing else would ever settle them, so the
+  // journal's count and the cart's settling would wait on them for good: the pass drops them.
   it.each([
-    { paired: "under a new device id at its location", location: null, deliveredFirst: true },
-    { paired: "at another location of the merchant", location: "loc-demo-norte", deliveredFirst: false },
-  ])("$paired: its former enrolment's commands never reach the hub again, its new ones do", async ({ location, deliveredFirst }) => {
+    { paired: "under a new device id at its location", id: "dev-term-again", location: null, deliveredFirst: true, formerKept: true },
+    { paired: "under a new device id at another location of the merchant", id: "dev-term-again", location: "loc-demo-norte", deliveredFirst: false, formerKept: true },
+    { paired: "under its own device id at another location of the merchant", id: null, location: "loc-demo-norte", deliveredFirst: false, formerKept: false },
+    { paired: "under its own device id at another location, its command already on the former hub", id: null, location: "loc-demo-norte", deliveredFirst: true, formerKept: false },
+  ])("$paired: its former enrolment's commands never reach the hub again, its new ones do", async ({ id, location, deliveredFirst, formerKept }) => {
     const former = await journalCart();
+    const alsoFormer = await journalCart("pos.cart.fire");
     if (deliveredFirst) await forwarder.forwardNow();
     const before = await entryOf(former.commandId);
     const held = (await hub.journal.load()).entries.length;
-    expect(held).toBe(deliveredFirst ? 1 : 0);
+    expect(held).toBe(deliveredFirst ? 2 : 0);
 
     const locationId = location ?? former.locationId!;
-    await pairAgain("dev-term-again", locationId);
-    // The hub the terminal meets now serves the location it is paired at.
-    hub.identity = { ...hub.identity!, locationId };
+    const pairedAs = id ?? deviceId;
+    await pairAgain(pairedAs, locationId);
+    // The hub the terminal meets now serves the location it is paired at: at another location, that location's own hub.
+    const there = location === null ? hub : await hubRig({ sandbox: hub.sandbox });
+    onTestFinished(() => (there === hub ? undefined : there.dispose()));
+    there.identity = { ...hub.identity!, locationId };
+    target.url = there.url;
+    const heard = vi.fn();
+    forwarder.subscribe(heard);
     await forwarder.forwardNow();
     await forwarder.forwardNow();
     expect((await hub.journal.load()).entries).toHaveLength(held);
-    expect(await entryOf(former.commandId)).toEqual(before);
+    if (there !== hub) expect((await there.journal.load()).entries).toHaveLength(0);
+    if (formerKept) expect(await entryOf(former.commandId)).toEqual(before);
+    else {
+      const left = (await journal.load()).entries.map((entry) => entry.command.commandId);
+      expect(left.filter((commandId) => [former.commandId, alsoFormer.commandId].includes(commandId))).toEqual([]);
+      expect(journal.activeEntryCount.value).toBe(0);
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect((await journal.load()).recoveryAudit.at(-1)).toMatchObject({ diagnosticCode: "former_enrolment_location", discarded: [{ commandId: former.commandId }, { commandId: alsoFormer.commandId }] });
+    }
 
     const fresh = await journalCart();
     await forwarder.forwardNow();
     expect((await entryOf(fresh.commandId)).hubDeliveryState).toBe("queued");
-    const onHub = (await hub.journal.load()).entries.map((entry) => entry.command);
-    expect(onHub).toHaveLength(held + 1);
-    expect(onHub.find((command) => command.commandId === hubCommandIdOf("cart", "dev-term-again", fresh.commandId))?.locationId).toBe(locationId);
+    const onHub = (await there.journal.load()).entries.map((entry) => entry.command);
+    expect(onHub).toHaveLength(there === hub ? held + 1 : 1);
+    const freshOnHub = onHub.find((command) => command.commandId === hubCommandIdOf("cart", pairedAs, fresh.commandId))!;
+    expect(freshOnHub.locationId).toBe(locationId);
+
+    // The hub settles the new command: with the former location's dropped, nothing hub-owned is left unsettled.
+    await there.journal.apply({ commandId: freshOnHub.commandId, deviceSequence: freshOnHub.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
+    await forwarder.forwardNow();
+    expect((await entryOf(fresh.commandId)).status).toBe("accepted");
+    expect(journal.activeEntryCount.value).toBe(formerKept ? 2 : 0);
   });
 });
 

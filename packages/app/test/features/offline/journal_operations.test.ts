@@ -292,6 +292,38 @@ describe("discarding a foreign replay scope", () => {
   });
 });
 
+describe("discarding this device's hub-owned commands of a former location", () => {
+  const here = { deviceId: "d1", merchantId: "m1", locationId: "l1" };
+  const elsewhere = { locationId: "l0", hubOwned: true };
+
+  it("drops only this device's unsettled hub-owned commands of another merchant or location, lets the watermark pass them and audits what went", async () => {
+    const rig = journalRig();
+    await rig.journal.append(cartCommand(1, { hubOwned: true }));
+    await rig.journal.append(cartCommand(2, elsewhere));
+    await rig.journal.append(cartCommand(3, { merchantId: "m0", hubOwned: true }));
+    await rig.journal.append(cartCommand(4, { locationId: "l0" }));
+    await rig.journal.append(cartCommand(5, { ...elsewhere, deviceId: "d-old" }));
+    await rig.journal.append(cartCommand(6, elsewhere));
+    await rig.journal.append(cartCommand(7, elsewhere));
+    await rig.journal.recordHubDelivery("cmd-1", "hub-1", 1, "accepted");
+    await rig.journal.recordHubDelivery("cmd-6", "hub-6", 2, "accepted");
+    await rig.journal.recordHubDelivery("cmd-7", "hub-7", 3, "rejected");
+    expect((await rig.journal.load()).lastAcknowledgedSequence).toBe(1);
+
+    expect(await rig.journal.discardFormerLocation(here)).toBe(3);
+    const snapshot = await rig.journal.load();
+    // Kept: the present location's, the server-bound one (the replay may still deliver it), another device's (the foreign discard's to judge), a settled one.
+    expect(snapshot.entries.map((e) => e.command.commandId)).toEqual(["cmd-1", "cmd-4", "cmd-5", "cmd-6"]);
+    expect(snapshot.lastAcknowledgedSequence).toBe(3);
+    expect(snapshot.recoveryAudit.at(-1)).toMatchObject({ eventCategory: "offline.journal.foreign_scope_discarded", diagnosticCode: "former_enrolment_location", outcome: "completed" });
+    expect((snapshot.recoveryAudit.at(-1)!.discarded as { commandId: string }[]).map((d) => d.commandId)).toEqual(["cmd-2", "cmd-3", "cmd-7"]);
+
+    const writes = rig.stores.writes.length;
+    expect(await rig.journal.discardFormerLocation(here)).toBe(0);
+    expect(rig.stores.writes).toHaveLength(writes);
+  });
+});
+
 describe("policy cache, audit and quick reads", () => {
   const action = (n: number): RecoveryAction => ({
     id: "synchronize",
