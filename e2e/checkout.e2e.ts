@@ -6,7 +6,9 @@
 // opening brings back), the manual terminal whose settlement fails once, the bank transfer, and a
 // manager's approval refused and then granted, pressed twice for one commit; in English and Spanish.
 // A card the terminal approved: the split is no longer offered, and a tip added after the approval
-// stops the sale on the mismatch instead of closing it short.
+// stops the sale on the mismatch instead of closing it short. A checkout brought back with cash
+// beside the card: a discount priced below the card's charge stops the sale, and taken back off
+// lets the operator finish it with the card's charge and the cash beside it.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, type JsonObject } from "@vadaze/sandbox";
@@ -15,6 +17,7 @@ import { speak } from "./support/locale.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { checkoutPhase, flanToCheckout, pressCheckout } from "./support/checkout.ts";
 import { signIn } from "./support/sign_in.ts";
+import { tenderDrafts } from "../packages/app/src/features/checkout/checkout_amounts.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -29,6 +32,17 @@ const TENDERS = `/api/v1/pos/merchants/${M}/tenders`;
 const sandbox = () => flow!.sandbox!;
 
 const text = (page: Page, id: string) => page.getByTestId(id).first().textContent();
+/** The value of an amount field of the sheet. */
+const fieldValue = (page: Page, id: string) => page.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`).first().inputValue();
+
+/** The flow started in English, signed in, with the till's cash shift open. */
+async function sellingInEnglish(): Promise<Page> {
+  flow = await startFlow();
+  await speak(flow.page, "en-US");
+  await signIn(flow);
+  await openShiftFor(flow, 100_000);
+  return flow.page;
+}
 
 async function receiptThenNewOrder(page: Page): Promise<void> {
   // A sale that fails says why in the message, so a failure of this wait names its cause.
@@ -125,11 +139,7 @@ describe("the checkout sheet", () => {
   });
 
   it("a card the terminal approved: no split is offered, and a tip added afterwards leaves the card its amount and the sale unclosed", async () => {
-    flow = await startFlow();
-    const page = flow.page;
-    await speak(page, "en-US");
-    await signIn(flow);
-    await openShiftFor(flow!, 100_000);
+    const page = await sellingInEnglish();
     const card = await flanToCheckout(flow!);
     expect(await page.getByTestId("partial-checkout-open").count()).toBe(1);
     await page.getByTestId("method-card-terminal").click();
@@ -143,11 +153,72 @@ describe("the checkout sheet", () => {
     await expect.poll(() => page.getByTestId("checkout-due").getAttribute("data-minor-units"), LONG).toBe("5175");
     await page.getByTestId("tender-reading-mismatch").waitFor(LONG);
     expect(await text(page, "tender-reading-mismatch")).toContain("Short by MXN 6.75");
-    expect(await page.locator('input[data-testid="card-terminal-amount"], [data-testid="card-terminal-amount"] input').first().inputValue()).toBe("45.00");
+    expect(await fieldValue(page, "card-terminal-amount")).toBe("45.00");
     expect(await page.getByTestId("checkout-main").getAttribute("aria-disabled")).toBe("true");
     expect(await checkoutPhase(page)).toBe("confirmationRequired");
     expect(salesOf(card)).toEqual([]);
     expect(sandbox().state.tenders.charges.map((c) => c.minorUnits)).toEqual([4500]);
+  });
+
+  it("cash beside the card brought back: a discount priced below the card's charge stops the sale, and taken back off the operator finishes it", async () => {
+    const page = await sellingInEnglish();
+    const cartId = await flanToCheckout(flow!);
+    await page.getByTestId("checkout-close").click();
+    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+
+    // An earlier sheet priced 22.50 in cash beside 22.50 on the card, the card not yet charged;
+    // opened again, the sheet brings both legs back.
+    const cart = sandbox().state.carts.find(cartId)!;
+    const drafts = tenderDrafts({
+      cartId,
+      currency: "MXN",
+      on: { cash: true, card: true, terminal: false, bank: false },
+      amounts: { cashApplied: "22.50", cashReceived: "22.50", terminal: "", card: "22.50", bank: "" },
+      terminalStatus: "not_started",
+      cardStatus: "not_started",
+      bankConfirmed: false,
+      customerValueTenders: [],
+    });
+    sandbox().state.checkouts.checkout(M, {
+      cartId,
+      locationId: demoSeed.location.id,
+      operatorSessionId: cart["operatorSessionId"] as string,
+      idempotencyKey: "earlier-sheet-split",
+      expectedCartVersion: cart["version"] as number,
+      totalsFingerprint: null,
+      paymentMethod: "external_terminal",
+      cashShiftId: null,
+      tenderDrafts: drafts as unknown as JsonObject[],
+      tipDraft: null,
+      discountDrafts: [],
+    });
+    sandbox().state.tenders.cardScript = { outcome: "succeeded", afterPolls: 0 };
+    await page.getByTestId("cart-checkout").click();
+    await page.getByTestId("tender-reading-split").waitFor(LONG);
+    const cardAmount = () => fieldValue(page, "card-terminal-amount");
+    const cashApplied = () => fieldValue(page, "cash-applied");
+    expect([await cardAmount(), await cashApplied()]).toEqual(["22.50", "22.50"]);
+    await pressCheckout(page);
+    await expect.poll(() => page.getByTestId("card-terminal-notice").getAttribute("data-kind"), LONG).toBe("approved");
+
+    // Sixty percent off prices the sale at 18.00, below the card's 22.50: nothing closes it.
+    await page.getByTestId("discount-value").fill("60");
+    await page.getByTestId("discount-reason").fill("promo");
+    await pressCheckout(page);
+    await expect.poll(() => page.getByTestId("checkout-due").getAttribute("data-minor-units"), LONG).toBe("1800");
+    await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).toBe("true");
+    expect(await cardAmount()).toBe("22.50");
+
+    // The discount taken back off: the cash takes its 22.50 again, a press prices 45.00, the next finishes.
+    await page.getByTestId("discount-value").fill("");
+    await expect.poll(cashApplied, LONG).toBe("22.50");
+    await pressCheckout(page);
+    await expect.poll(() => page.getByTestId("checkout-due").getAttribute("data-minor-units"), LONG).toBe("4500");
+    await pressCheckout(page);
+    await receiptThenNewOrder(page);
+    expect(salesOf(cartId).map((s) => s.grandTotalMinorUnits)).toEqual([4500]);
+    expect(tendersOf(cartId).map((t) => [t.type, t.amountMinorUnits])).toEqual([["cash", 2250], ["manual_terminal", 2250]]);
+    expect(sandbox().state.tenders.charges.map((c) => c.minorUnits)).toEqual([2250]);
   });
 
   it("a capture whose answer was lost is asked about and approved once; a declined card leaves cash the due; the manual terminal's failed settlement is settled again", async () => {
