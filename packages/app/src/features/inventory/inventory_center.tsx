@@ -141,6 +141,11 @@ function LoadedBody(props: { model: InventoryCenterModel; view: InventoryCenterV
                 <div role="heading" aria-level={2} style={{ ...posTextStyleCss(theme.textStyles.titleMedium), padding: "12px 0" }}>
                   {t.history}
                 </div>
+                {view.historyFailure !== null ? (
+                  <div data-testid="inventory-history-failure" role="status" style={{ ...posTextStyleCss(theme.textStyles.bodyMedium, theme.palette.onSurfaceVariant), padding: "4px 0 8px" }}>
+                    {view.historyFailure}
+                  </div>
+                ) : null}
                 {view.history.rows.map((row, index) => (
                   <PosListRow
                     key={index}

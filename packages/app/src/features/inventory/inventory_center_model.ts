@@ -114,6 +114,8 @@ export interface InventoryCenterView {
   readonly canProduce: boolean;
   readonly items: readonly ItemCardView[];
   readonly history: { readonly rows: readonly HistoryRowView[]; readonly canLoadMore: boolean } | null;
+  /** Shown with the history: it could not be read in the reload after a command; Refresh reads it again. */
+  readonly historyFailure: string | null;
 }
 
 const objectsOf = (list: JsonValue | undefined): JsonObject[] => (Array.isArray(list) ? list.filter(isJsonObject) : []);
@@ -245,6 +247,7 @@ export class InventoryCenterModel extends ChangeNotifier {
         canProduce: false,
         items: [],
         history: null,
+        historyFailure: null,
       };
     }
     const location = firstInventoryLocation(overview);
@@ -269,6 +272,7 @@ export class InventoryCenterModel extends ChangeNotifier {
         blind || !this.historyAllowed
           ? null
           : { rows: objectsOf(history?.entries).map((entry) => this.#historyRow(entry)), canLoadMore: history?.page["hasMore"] === true },
+      historyFailure: blind || !this.historyAllowed || state.historyError === null ? null : this.texts.historyUnread,
     };
   }
 

@@ -64,6 +64,11 @@ export interface InventoryUiState {
   readonly approvalPermission: string | null;
   readonly approvalFingerprint: string | null;
   readonly errorCode: string | null;
+  /**
+   * Why the history could not be read in the reload that follows a command the server took: told
+   * where the history is, not as the command's failure, which it is not.
+   */
+  readonly historyError: string | null;
 }
 
 const EMPTY: InventoryUiState = Object.freeze({
@@ -77,6 +82,7 @@ const EMPTY: InventoryUiState = Object.freeze({
   approvalPermission: null,
   approvalFingerprint: null,
   errorCode: null,
+  historyError: null,
 });
 
 export const initialInventoryState: InventoryUiState = EMPTY;
@@ -201,6 +207,15 @@ export class InventoryController extends ChangeNotifier {
   // ---- reads ----
 
   async load(scope: InventoryScope): Promise<void> {
+    await this.#load(scope, false);
+  }
+
+  /** The reload after a command the server took: a history it cannot read is no failure of the command. */
+  #reload(scope: InventoryScope): Promise<void> {
+    return this.#load(scope, true);
+  }
+
+  async #load(scope: InventoryScope, afterCommand: boolean): Promise<void> {
     const generation = ++this.#generation;
     const held = this.#state;
     this.#emit({
@@ -252,7 +267,8 @@ export class InventoryController extends ChangeNotifier {
       productionResult: now.productionResult,
       approvalPermission: dropApproval ? null : now.approvalPermission,
       approvalFingerprint: dropApproval ? null : now.approvalFingerprint,
-      errorCode: historyError,
+      errorCode: afterCommand ? null : historyError,
+      historyError: afterCommand ? historyError : null,
     });
   }
 
@@ -497,7 +513,7 @@ export class InventoryController extends ChangeNotifier {
       }
       this.#emit({ ...current(), activeCount: recovered });
     }
-    await this.load(scope);
+    await this.#reload(scope);
   }
 
   async cancelCount(scope: InventoryScope): Promise<void> {
@@ -524,7 +540,7 @@ export class InventoryController extends ChangeNotifier {
     }
     if (epoch !== this.#epoch) return;
     this.#emit({ overview, history: this.#state.history });
-    await this.load(scope);
+    await this.#reload(scope);
   }
 
   // ---- stock commands ----
@@ -632,7 +648,7 @@ export class InventoryController extends ChangeNotifier {
     }
     if (epoch !== this.#epoch) return;
     this.#clearPendingOperation();
-    await this.load(scope);
+    await this.#reload(scope);
   }
 
   #clearPendingOperation(): void {
@@ -673,10 +689,10 @@ export class InventoryController extends ChangeNotifier {
       outcome = { result: productionResultOf(recovered) };
     }
     if (epoch !== this.#epoch) return;
-    await this.load(scope);
+    await this.#reload(scope);
     if (epoch !== this.#epoch) return;
     const now = this.#state;
-    this.#emit({ overview: now.overview, history: now.history, activeCount: now.activeCount, productionResult: outcome.result });
+    this.#emit({ overview: now.overview, history: now.history, historyError: now.historyError, activeCount: now.activeCount, productionResult: outcome.result });
   }
 }
 

@@ -19,6 +19,7 @@ const TEXTS = {
   produce: ["Produce", "Producir"],
   history: ["Immutable history", "Historial inmutable"],
   loadMore: ["Load more movements", "Cargar más movimientos"],
+  historyUnread: ["The movement history could not be read. Refresh to read it again.", "No se pudo leer el historial de movimientos. Actualiza para leerlo de nuevo."],
   onHand: ["On hand", "Existencia física"],
   reserved: ["Reserved", "Reservado"],
   available: ["Available", "Disponible"],

@@ -1,7 +1,8 @@
 // The inventory controller over the real API client, a signed-in device and the sandbox: the whole
 // branch read in two pages, a blind count reconciled with a manager's approval, a correction held
 // for an approver, a production with its batch, a command whose answer is lost after the server
-// took it, and an operator who may not read the history. Every command lands in the ledger once.
+// took it, a command whose reload cannot read the history, and an operator who may not read the
+// history. Every command lands in the ledger once.
 import { INVENTORY_KITCHEN, INVENTORY_STORE, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { DeterministicRandom } from "@vadaze/platform";
 import type { JsonObject } from "@vadaze/kiv_contract";
@@ -117,6 +118,26 @@ describe("the inventory against the sandbox", () => {
     expect(requestsTo(`/commands/${commandId}`)).toHaveLength(1);
     expect(sandbox.state.inventory.movementsOf(commandId)).toBe(1);
     expect(sandbox.state.inventory.balanceOf("inv-leche", INVENTORY_KITCHEN)!.onHand).toBe(10_500);
+  });
+
+  it("tells a decrease the server took as done when the history cannot be read in the reload, so it is not repeated", async () => {
+    await signedIn("1234", true);
+    await controller.load(scope);
+    const book = sandbox.state.inventory;
+    const failing = sandbox.faults.set({ kind: "reset" }, { method: "GET", path: "/api/v1/pos/merchants/{merchantId}/inventory/history", armedBy: { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/inventory/adjustments" } });
+    await controller.adjust(scope, "decrease", item("inv-leche"), 2_000);
+    expect(controller.state).toMatchObject({ busy: false, errorCode: null, history: null, historyError: "TRANSPORT_FAILURE_PRE_SEND", pendingOperation: null });
+    expect(book.balanceOf("inv-leche", INVENTORY_KITCHEN)!.onHand).toBe(10_000);
+    expect((controller.state.overview!.balances as JsonObject[]).find((b) => b["inventoryItemId"] === "inv-leche" && b["inventoryLocationId"] === INVENTORY_KITCHEN)).toMatchObject({ onHand: 10_000 });
+
+    // Refresh reads the history again, and the decrease is in it once.
+    sandbox.faults.clear(failing);
+    await controller.load(scope);
+    expect(controller.state).toMatchObject({ busy: false, errorCode: null, historyError: null });
+    const [decrease] = requestsTo("/adjustments");
+    const { commandId } = JSON.parse(decrease.text) as { commandId: string };
+    expect((controller.state.history!.entries as JsonObject[]).filter((e) => e["type"] === "adjustment_decrease")).toHaveLength(1);
+    expect(book.movementsOf(commandId)).toBe(1);
   });
 
   it("produces tomato sauce from its recipe and shows the batch with its consumed inputs", async () => {

@@ -7,7 +7,7 @@ import { OperatorPermissions } from "../../../src/core/permissions/operator_perm
 import { InventoryCenterModel, ProductionEntry, QuantityEntry, RestockEntry, productionSummary, type RequestApproval } from "../../../src/features/inventory/inventory_center_model.ts";
 import { inventoryTexts } from "../../../src/features/inventory/inventory_texts.ts";
 import type { InventoryScope } from "../../../src/features/inventory/index.ts";
-import { KITCHEN, STORE, approvalNeeded, balance, controllerRig, count, cups, flour, overviewPage, production, refusal, sauce, type ControllerRig } from "./inventory_rig.ts";
+import { KITCHEN, STORE, approvalNeeded, balance, controllerRig, count, cups, flour, mutation, overviewPage, production, refusal, sauce, timeout, type ControllerRig } from "./inventory_rig.ts";
 
 const ALL = new OperatorPermissions(["*"]);
 const SCOPE: InventoryScope = { merchantId: "mer-1", locationId: "loc-1", operatorSessionId: "ses-1", canReadHistory: true };
@@ -166,6 +166,25 @@ describe("the count panel", () => {
     rig.server.on("", overviewPage());
     await model.cancelCount();
     expect(model.countFields.size).toBe(kept);
+  });
+});
+
+describe("the history after a command", () => {
+  it("tells a history it could not read after a command the server took beside the history, not as the command's failure; Refresh reads it again", async () => {
+    const { rig, model } = await centre(overviewPage(), { locale: "es-MX" });
+    rig.server.on("/adjustments", mutation());
+    rig.server.on("", overviewPage({ balances: [balance(flour, KITCHEN, 4, 0)] }), overviewPage(), overviewPage());
+    rig.server.on("/history", timeout());
+    await model.runStockAction(flour, "decrease", 1000);
+    expect([model.view.notice, model.view.historyFailure, model.view.history?.rows]).toEqual([null, "No se pudo leer el historial de movimientos. Actualiza para leerlo de nuevo.", []]);
+    expect(model.view.items[0].metrics[0].value).toBe("0");
+
+    // A Refresh is no command: what its history read fails with stands on the page.
+    rig.server.on("/history", timeout());
+    await model.load();
+    expect([model.view.notice, model.view.historyFailure]).toEqual([model.errorText("REQUEST_TIMEOUT"), null]);
+    await model.load();
+    expect([model.view.notice, model.view.historyFailure, model.view.history?.rows.length]).toEqual([null, null, 1]);
   });
 });
 
