@@ -159,6 +159,52 @@ describe("the hardware centre", () => {
     await page.getByTestId("hardware-center").waitFor({ state: "detached", ...LONG });
   });
 
+  it("refuses a host the printer could never be reached at, and a drawer stored with one shows in error beside a printer that still prints, until its card puts it right", async () => {
+    const front = await fakePrinter();
+    flow = await startFlow();
+    const hw = flow.sandbox!.state.hardware;
+    hw.setPrinterAddress(front.host, front.port);
+    // Saved before the centre checked hosts, or by the back office.
+    const drawerConfiguration = hw.device("hw-drawer-1")!["connectionConfiguration"] as SandboxJson;
+    hw.device("hw-drawer-1")!["connectionConfiguration"] = { ...drawerConfiguration, networkHost: "10.0.0.5:9100" };
+    const page = flow.page;
+    await signIn(flow);
+    await openCentre(page);
+    const drawer = card(page, "hw-drawer-1");
+    const printer = card(page, "hw-printer-1");
+    expect(await drawer.getByTestId("hardware-device-connection-line").textContent()).toBe("Connection: Error");
+    await printer.getByTestId("hardware-device-test").click();
+    await acknowledge(page, "Test sent to Generic Demo: the device answered.");
+    // The seeded printer lists no cutter.
+    expect(readEscPos((await printed(front, 1))[0]).transcript).toEqual(TEST_PAGE.filter((line) => line !== "[CUT]"));
+
+    // The printer's own connection: a host with a path in it is not saved.
+    await printer.getByTestId("hardware-device-connection").click();
+    const dialog = page.getByTestId("hardware-network-dialog");
+    await dialog.waitFor(LONG);
+    await page.getByTestId("hardware-network-host").fill("http://10.0.0.5");
+    await page.getByTestId("hardware-network-save").click();
+    await dialog.getByText("Enter a valid host.").waitFor(LONG);
+    await page.getByTestId("hardware-network-cancel").click();
+    await dialog.waitFor({ state: "detached", ...LONG });
+    expect(hw.device("hw-printer-1")!["connectionConfiguration"]).toMatchObject({ networkHost: front.host, networkPort: front.port });
+
+    await drawer.getByTestId("hardware-device-settings").click();
+    await dialog.waitFor(LONG);
+    expect(await page.getByTestId("hardware-network-host").inputValue()).toBe("10.0.0.5:9100");
+    await page.getByTestId("hardware-network-save").click();
+    await dialog.getByText("Enter a valid host.").waitFor(LONG);
+    await page.getByTestId("hardware-network-host").fill(front.host);
+    await page.getByTestId("hardware-network-save").click();
+    await dialog.waitFor({ state: "detached", ...LONG });
+    await idle(page);
+    expect(hw.device("hw-drawer-1")!["connectionConfiguration"]).toMatchObject({ networkHost: front.host, networkPort: front.port });
+    expect(await drawer.getByTestId("hardware-device-connection-line").textContent()).not.toBe("Connection: Error");
+    await drawer.getByTestId("hardware-device-test").click();
+    await acknowledge(page, "Test sent to Generic Demo: the device answered.");
+    expect(hex((await printed(front, 2))[1])).toBe("1B 70 00 19 FA");
+  });
+
   it("finds the USB printer on the host's device file and the terminal drawer on its port, once each, and tests both", async () => {
     const files = deviceFiles();
     const { page, hw } = await started({ device: { usbPrinterPath: files.usbPrinter, cashDrawerPath: files.drawer } });

@@ -145,11 +145,26 @@ export class RegistrationForm {
   }
 }
 
-/** The network dialog's answer, or none while the host is blank or the port is not 1 to 65535. */
+export type NetworkField = "host" | "port";
+
+/**
+ * The network dialog's answer, or none while the host, trimmed, is not one the printer's transport
+ * can connect to (a name or an address, never a port or a path) or the port is not 1 to 65535.
+ */
 export function networkDraft(host: string, portText: string): NetworkDraft | null {
   const port = portOf(portText);
-  if (host.trim() === "" || port === null) return null;
-  return { networkHost: host.trim(), networkPort: port };
+  const networkHost = host.trim();
+  if (!HOST.test(networkHost) || port === null) return null;
+  return { networkHost, networkPort: port };
+}
+
+/** What the network dialog says under each field Save refused. */
+export function networkErrors(host: string, portText: string, spanish: boolean): Partial<Record<NetworkField, string>> {
+  const t = hardwareTexts(spanish);
+  const errors: Partial<Record<NetworkField, string>> = {};
+  if (!HOST.test(host.trim())) errors.host = t.badHost;
+  if (portOf(portText) === null) errors.port = t.badPort;
+  return errors;
 }
 
 interface PolicySetting {

@@ -5,7 +5,7 @@
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { useState, type ReactNode } from "react";
 import { PosAlertDialog, PosButton, PosField, PosListRow, PosSelect, PosSwitchRow, PosTextButton, PosTextController, showPosDialog, type PosContext } from "../../core/theme/views.tsx";
-import { DEVICE_TYPES, PrinterSettingsForm, RegistrationForm, networkDraft, type ConnectionChoice, type HardwareDraft, type NetworkDraft, type RegistrationField } from "./hardware_center_drafts.ts";
+import { DEVICE_TYPES, PrinterSettingsForm, RegistrationForm, networkDraft, networkErrors, type ConnectionChoice, type HardwareDraft, type NetworkDraft, type NetworkField, type RegistrationField } from "./hardware_center_drafts.ts";
 import { deviceTypeLabel, hardwareTexts } from "./hardware_center_texts.ts";
 import type { HardwareCenterDialogs } from "./hardware_center_model.ts";
 
@@ -105,14 +105,15 @@ function NetworkDialog(props: { spanish: boolean; host: string; port: number; cl
   const t = hardwareTexts(props.spanish);
   const [host] = useState(() => new PosTextController(props.host));
   const [port] = useState(() => new PosTextController(String(props.port)));
+  const [errors, setErrors] = useState<Partial<Record<NetworkField, string>>>({});
   return (
     <PosAlertDialog
       testId="hardware-network-dialog"
       title={t.configureConnection}
       content={
         <div style={{ display: "flex", flexDirection: "column", gap: 12, minWidth: 320 }}>
-          <PosField controller={host} decoration={{ label: t.host }} testId="hardware-network-host" />
-          <PosField controller={port} decoration={{ label: t.port }} keyboardType="number" testId="hardware-network-port" />
+          <PosField controller={host} decoration={{ label: t.host, errorText: errors.host ?? null }} testId="hardware-network-host" />
+          <PosField controller={port} decoration={{ label: t.port, errorText: errors.port ?? null }} keyboardType="number" testId="hardware-network-port" />
         </div>
       }
       actions={[
@@ -123,6 +124,7 @@ function NetworkDialog(props: { spanish: boolean; host: string; port: number; cl
           onPressed={() => {
             const draft = networkDraft(host.text, port.text);
             if (draft !== null) props.close(draft);
+            else setErrors(networkErrors(host.text, port.text, props.spanish));
           }}
           testId="hardware-network-save"
         />,

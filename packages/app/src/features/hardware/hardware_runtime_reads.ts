@@ -6,12 +6,14 @@
 import { HardwareDevice, HardwareRuntimeSnapshot, isJsonObject, type JsonObject } from "@vadaze/kiv_contract";
 import type { Clock } from "@vadaze/platform";
 import { ValueNotifier } from "../../core/observability/change_notifier.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import { parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
 import type { HardwareCoordinator } from "./hardware_coordinator.ts";
+import { HardwareTransportFormatError } from "./hardware_byte_transport.ts";
 import { devicesOf, policyOf, policySwitch } from "./hardware_device_choice.ts";
 import { HARDWARE_ADAPTER_TYPE_MISMATCH, HardwareStateError } from "./hardware_errors.ts";
 import { deterministicHardwareId, hardwarePayloadFingerprint } from "./hardware_fingerprint.ts";
-import type { HardwareLab, RuntimeDevice } from "./hardware_runtime.ts";
+import type { DeviceAdapter, HardwareLab, RuntimeDevice } from "./hardware_runtime.ts";
 import type { HardwareScope } from "./hardware_scope.ts";
 import type { ScanInput } from "./hardware_scan_input.ts";
 import type { ApiHardwareRepository } from "./api_hardware_repository.ts";
@@ -49,6 +51,8 @@ export class HardwareRuntimeReads {
   #authority: string | null = null;
   #readAt: number | null = null;
   #watchers = 0;
+  /** Devices whose settings no transport can be built from, with the settings last reported. */
+  readonly #unusable = new Map<string, string>();
   /** The last published runtime; the hardware centre listens to it. */
   readonly published = new ValueNotifier<HardwareRuntimeSnapshot | null>(null);
 
@@ -121,6 +125,7 @@ export class HardwareRuntimeReads {
     const devices = devicesOf(runtime);
     const ids = new Set(devices.map((d) => d.id));
     coordinator.retainDevices(ids);
+    for (const id of [...this.#unusable.keys()]) if (!ids.has(id)) this.#unusable.delete(id);
     await lab.retainDevices(ids);
     await lab.configurePolicy(policy);
     for (const device of devices) {
@@ -134,15 +139,32 @@ export class HardwareRuntimeReads {
         enabled: device.enabled,
         connectionConfiguration: configuration,
       };
-      const adapter = await lab.resolve(runtimeDevice);
-      if (adapter !== null) {
+      const adapter = await this.#resolve(runtimeDevice);
+      if (adapter !== null && adapter !== "unusable") {
         if (adapter.deviceType !== device.type) throw new HardwareStateError(HARDWARE_ADAPTER_TYPE_MISMATCH);
         coordinator.devices.set(device.id, runtimeDevice);
         coordinator.adapters.set(device.id, adapter);
-      } else if (!device.enabled) {
+      } else if (adapter === "unusable" || !device.enabled) {
+        // A disabled device, or one whose settings can never work (a host with a port in it, say),
+        // is kept without an adapter: its own commands find no hardware, the others go on working.
         coordinator.devices.set(device.id, runtimeDevice);
         coordinator.adapters.delete(device.id);
       }
+    }
+  }
+
+  /** The lab's adapter of a device, none, or "unusable" for settings no transport can be built from, reported once for each. */
+  async #resolve(device: RuntimeDevice): Promise<DeviceAdapter | null | "unusable"> {
+    try {
+      const adapter = await this.#parts.lab.resolve(device);
+      this.#unusable.delete(device.id);
+      return adapter;
+    } catch (error) {
+      if (!(error instanceof HardwareTransportFormatError)) throw error;
+      const settings = JSON.stringify(device.connectionConfiguration);
+      if (this.#unusable.get(device.id) !== settings) reportFailure(`configuration of hardware ${device.id}`, error);
+      this.#unusable.set(device.id, settings);
+      return "unusable";
     }
   }
 

@@ -135,7 +135,14 @@ export class PilotHardwareLab implements HardwareLab {
     }
     const kept = this.#adapters.get(id);
     if (kept) return kept;
-    const adapter = this.#create(device);
+    let adapter: DeviceAdapter;
+    try {
+      adapter = this.#create(device);
+    } catch (error) {
+      // Settings no adapter can be built from: the device shows in error until they change.
+      this.#connectionStates.set(id, "error");
+      throw error;
+    }
     this.#adapters.set(id, adapter);
     return adapter;
   }

@@ -1,7 +1,7 @@
 // The hardware centre's dialogs apart from drawing: the registration form's fields, checks and the
 // device it describes, the network dialog's host and port, and the printer settings it saves.
 import { describe, expect, it } from "vitest";
-import { PrinterSettingsForm, RegistrationForm, networkDraft, policyWithSettings } from "../../../src/features/hardware/hardware_center_drafts.ts";
+import { PrinterSettingsForm, RegistrationForm, networkDraft, networkErrors, policyWithSettings } from "../../../src/features/hardware/hardware_center_drafts.ts";
 
 function form(fields: Partial<Pick<RegistrationForm, "simulator" | "connection" | "manufacturer" | "model" | "publicReference" | "networkHost" | "networkPort">> & { type?: string } = {}): RegistrationForm {
   const f = new RegistrationForm();
@@ -88,8 +88,25 @@ describe("the network dialog", () => {
     { host: "h", port: "65536", draft: null },
     { host: "h", port: "9100.5", draft: null },
     { host: "   ", port: "9100", draft: null },
+    // Hosts the printer's transport can never connect to: a port, a path or a sign no host name has.
+    { host: "10.0.0.5:9100", port: "9100", draft: null },
+    { host: "impresora_caja", port: "9100", draft: null },
+    { host: "http://10.0.0.5", port: "9100", draft: null },
+    { host: "caja 1", port: "9100", draft: null },
+    { host: "a".repeat(254), port: "9100", draft: null },
+    { host: "a".repeat(253), port: "9100", draft: { networkHost: "a".repeat(253), networkPort: 9100 } },
   ])("host $host and port $port", ({ host, port, draft }) => {
     expect(networkDraft(host, port)).toEqual(draft);
+  });
+
+  it.each([
+    { host: "10.0.0.5:9100", port: "9100", spanish: false, errors: { host: "Enter a valid host." } },
+    { host: "impresora_caja", port: "0", spanish: true, errors: { host: "Escribe un host válido.", port: "Escribe un puerto válido." } },
+    { host: "", port: "65536", spanish: false, errors: { host: "Enter a valid host.", port: "Enter a valid port." } },
+    { host: " printer.local ", port: "9100", spanish: true, errors: {} },
+  ])("says why Save refused host $host and port $port (Spanish $spanish)", ({ host, port, spanish, errors }) => {
+    expect(networkErrors(host, port, spanish)).toEqual(errors);
+    expect(networkDraft(host, port) === null).toBe(Object.keys(errors).length > 0);
   });
 });
 

@@ -155,8 +155,9 @@ describe("resolving devices", () => {
   ])("refuses $device.type on $device.transport with $code", async ({ device: d, code }) => {
     const { pilot } = lab();
     await expect(pilot.resolve(d)).rejects.toThrow(code);
-    // The next resolve tries again.
+    // The next resolve tries again; meanwhile the device shows in error.
     await expect(pilot.resolve(d)).rejects.toThrow(code);
+    expect(pilot.connectionStateFor(d.id)).toBe("error");
   });
 
   it("answers none for a disabled or simulated device, and a disabled one closes its transport", async () => {
