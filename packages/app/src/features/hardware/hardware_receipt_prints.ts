@@ -1,10 +1,12 @@
 // The receipts the till prints: a receipt set (the first print, then each further copy as a
 // controlled reprint of it, only once the first succeeded), the customer's receipt printed on
 // demand or reprinted from the job already made for it, controlled reprints, and the retry of a
-// print the server says may safely be tried again. Receipts speak the till's language.
+// print the server says may safely be tried again, with the copies its first failure held back.
+// Receipts speak the till's language.
 
 import { HardwareCommandRequest, isJsonObject, type HardwareCommandResult, type HardwareDevice, type JsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
+import { reportFailure } from "../../core/observability/debug_print.ts";
 import { requestFromServer, type HardwareCommandRun } from "./hardware_command_run.ts";
 import { commandStatus, type Recorded } from "./hardware_command_status.ts";
 import { devicesOf, policyOf, receiptCopies, receiptPrinter } from "./hardware_device_choice.ts";
@@ -19,7 +21,7 @@ import type { ApiHardwareRepository } from "./api_hardware_repository.ts";
 export const receiptCommandId = (payload: JsonObject, printer: HardwareDevice): string => deterministicHardwareId(`receipt:${String(payload["receiptId"])}:${printer.id}`);
 
 export interface ReceiptPrintParts {
-  readonly runtime: Pick<HardwareRuntimeReads, "snapshot">;
+  readonly runtime: Pick<HardwareRuntimeReads, "snapshot" | "forCommittedAction">;
   readonly commands: Pick<HardwareCommandRun, "execute" | "runAction">;
   readonly repository: Pick<ApiHardwareRepository, "controlledReprint" | "printJobCommand">;
   readonly ids: SecureHardwareIdentifierFactory;
@@ -64,13 +66,20 @@ export class ReceiptPrints {
     return [first, ...(await this.#copiesAfter(first, commandId, printer.id, count, payload, scope))];
   }
 
-  /** Copies 2 up to `count` of a first print, one after another, only when that print succeeded. */
+  /**
+   * Copies 2 up to `count` of a first print, one after another, only when that print succeeded. The
+   * receipt has printed by then: a copy that cannot be made is reported and the others still print.
+   */
   async #copiesAfter(first: HardwareCommandResult, commandId: string, printerId: string, count: number, payload: JsonObject, scope: HardwareScope): Promise<HardwareCommandResult[]> {
     const results: HardwareCommandResult[] = [];
     if (commandStatus(first) !== "succeeded") return results;
     const receiptId = String(payload["receiptId"]);
     for (let n = 2; n <= count; n++) {
-      results.push(await this.controlledReprint(commandId, "customer_copy", scope, deterministicHardwareId(`receipt-copy:${receiptId}:${printerId}:${n}`)));
+      try {
+        results.push(await this.controlledReprint(commandId, "customer_copy", scope, deterministicHardwareId(`receipt-copy:${receiptId}:${printerId}:${n}`)));
+      } catch (error) {
+        reportFailure(`receipt copy ${n}`, error);
+      }
     }
     return results;
   }
@@ -109,6 +118,17 @@ export class ReceiptPrints {
     const answer = await this.#parts.repository.printJobCommand(scope.merchantId, printJobId, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId });
     if (commandStatus(answer) !== "retryable") throw new HardwareStateError(HARDWARE_PRINT_RETRY_NOT_SAFE);
     // The command keeps its own copy flag: a copy's fingerprint was made with it.
-    return this.#parts.commands.execute(scope.merchantId, requestFromServer(answer.command, answer.dispatchPayload, scope.operatorSessionId));
+    const request = requestFromServer(answer.command, answer.dispatchPayload, scope.operatorSessionId);
+    const result = await this.#parts.commands.execute(scope.merchantId, request);
+    // A receipt's first print that failed ran none of its copies: they follow it now, under the
+    // ids derived from the receipt, so a retry answered again prints none of them twice.
+    const { printPayload } = request;
+    if (request.commandType === "print_receipt" && printPayload !== null && commandStatus(result) === "succeeded") {
+      await this.#parts.runtime.forCommittedAction(scope).then(
+        (runtime) => this.#copiesAfter(result, request.commandId, request.targetHardwareId, receiptCopies(policyOf(runtime)), printPayload, scope),
+        (error: unknown) => reportFailure("receipt copies", error),
+      );
+    }
+    return result;
   }
 }

@@ -1,10 +1,13 @@
 // The runtime, prints, diagnostics and administration against the sandbox: the runtime configures
 // the coordinator and the wedge reader, a read falls due after a minute or while watched, the
 // scanner follows the policy; an authoritative receipt is marked a copy or reprints its job; a
-// retry prints only what the server calls retryable; a diagnostic is timed and recorded.
+// retry prints only what the server calls retryable, and a receipt's first print retried brings
+// its copies; a copy that cannot be made leaves the receipt printed; a diagnostic is timed and
+// recorded.
 import { CheckoutResult, type JsonObject } from "@vadaze/kiv_contract";
 import { RUNTIME_SETTLED_JOBS } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { redirectDebugPrint } from "../../../src/core/observability/debug_print.ts";
 import {
   deterministicHardwareId,
   HARDWARE_ADAPTER_TYPE_MISMATCH,
@@ -144,6 +147,60 @@ describe("authoritative receipts and reprints", () => {
     expect((await h.service.retryKnownSafePrint(jobId, h.scope)).command["status"]).toBe("succeeded");
     await expect(h.service.retryKnownSafePrint(jobId, h.scope)).rejects.toMatchObject({ code: HARDWARE_PRINT_RETRY_NOT_SAFE });
     expect(h.printer.commands).toHaveLength(2);
+  });
+
+  const firstPrint = deterministicHardwareId("receipt:rcp-9:hw-printer-1");
+  const copyIds = (copies: number) => Array.from({ length: copies - 1 }, (_, i) => deterministicHardwareId(`receipt-copy:rcp-9:hw-printer-1:${i + 2}`));
+  const reprints = () => hw().commandIds().map((id) => hw().command(id)).filter((c) => c?.["commandType"] === "controlled_reprint").map((c) => c?.["commandId"]);
+  const prints = [
+    { name: "a checkout's receipt", print: () => h.service.afterCheckoutCompleted(h.scope, CheckoutResult.fromJson({ status: "completed", confirmation: {}, sale: { id: "sal-9", receiptId: "rcp-9" }, receipt, payments: [] })) },
+    { name: "the customer's receipt asked for at the till", print: () => h.service.printAuthoritativeReceipt("rcp-9", receipt, h.scope) },
+  ];
+
+  it.each(prints.flatMap((p) => [2, 3].map((copies) => ({ ...p, copies }))))(
+    "prints the $copies copies of $name once a retry of its first print succeeds, and a later retry prints no more",
+    async ({ print, copies }) => {
+      hw().policy = { ...hw().policy, receiptCopiesDefault: copies };
+      h.printer.statuses = ["retryable", "retryable", "succeeded"];
+      await print();
+      // Still out of paper at the first retry: no copy yet.
+      expect((await h.service.retryKnownSafePrint(firstPrint, h.scope)).command["status"]).toBe("retryable");
+      expect(h.printer.commands).toHaveLength(2);
+      expect((await h.service.retryKnownSafePrint(firstPrint, h.scope)).command["status"]).toBe("succeeded");
+      expect(reprints()).toEqual(copyIds(copies));
+      expect(h.printer.commands).toHaveLength(3 + copies - 1);
+      expect(h.printer.commands.slice(3).map((c) => c.payload["copy"])).toEqual(copyIds(copies).map(() => true));
+      await expect(h.service.retryKnownSafePrint(firstPrint, h.scope)).rejects.toMatchObject({ code: HARDWARE_PRINT_RETRY_NOT_SAFE });
+      expect(h.printer.commands).toHaveLength(3 + copies - 1);
+    },
+  );
+
+  it("a retried copy prints that copy alone", async () => {
+    hw().policy = { ...hw().policy, receiptCopiesDefault: 3 };
+    h.printer.statuses = ["succeeded", "retryable", "succeeded"];
+    await h.service.printAuthoritativeReceipt("rcp-9", receipt, h.scope);
+    const [second] = copyIds(3);
+    expect(hw().command(second)?.["status"]).toBe("retryable");
+    expect((await h.service.retryKnownSafePrint(second, h.scope)).command["status"]).toBe("succeeded");
+    expect(reprints()).toEqual(copyIds(3));
+    expect(h.printer.commands).toHaveLength(4);
+  });
+
+  it.each(prints)("keeps $name printed when a copy cannot be made, says why once, and still prints the other copy", async ({ print }) => {
+    const lines: string[] = [];
+    const restore = redirectDebugPrint((line) => lines.push(line));
+    try {
+      hw().policy = { ...hw().policy, receiptCopiesDefault: 3 };
+      h.sandbox.faults.set({ method: "POST", path: "/api/v1/pos/merchants/{merchantId}/hardware/print-jobs/{printJobId}/reprint", times: 1, fault: { kind: "status", status: 409, body: { error: { code: "CONFLICT", message: "x" } } } });
+      const answer = await print();
+      const first = "results" in answer ? answer.results[0] : { kind: "command" as const, result: answer };
+      expect(first).toMatchObject({ kind: "command", result: { command: { commandId: firstPrint, status: "succeeded" } } });
+      expect(reprints()).toEqual(copyIds(3).slice(1));
+      expect(h.printer.commands).toHaveLength(2);
+      expect(lines.filter((line) => line.includes("receipt copy"))).toHaveLength(1);
+    } finally {
+      restore();
+    }
   });
 });
 
