@@ -92,6 +92,8 @@ export interface CartCommandQueueOptions {
   readonly callbacks: CartCommandQueueCallbacks;
   /** Where the sending of a change already shown waits for it to be painted; at once without it. */
   readonly afterPaint?: (step: () => void) => void;
+  /** The end of the order's direct calls on their way to the server; none while none is. */
+  readonly directCallsEnded?: () => Promise<void> | null;
 }
 
 /**
@@ -159,6 +161,7 @@ export class CartCommandQueue {
   readonly #hub: CartHubForwarder | null;
   readonly #cb: CartCommandQueueCallbacks;
   readonly #afterPaint: (step: () => void) => void;
+  readonly #directCallsEnded: () => Promise<void> | null;
   readonly #subscriptions: Unsubscribe[];
 
   #pending: QueuedCartCommand[] = [];
@@ -192,6 +195,7 @@ export class CartCommandQueue {
     this.#hub = options.hubForwarder;
     this.#cb = options.callbacks;
     this.#afterPaint = options.afterPaint ?? ((step) => step());
+    this.#directCallsEnded = options.directCallsEnded ?? (() => null);
     this.#subscriptions = [
       this.#connectivity.subscribe(() => this.#connectivityChanged()),
       this.#recovery.subscribe(() => this.#recoveryChanged()),
@@ -455,6 +459,13 @@ export class CartCommandQueue {
           this.#journalMode = true;
           await this.#persistPending();
           break;
+        }
+        // A direct call of the order is on its way, made against the version this command would
+        // carry too: the command goes once the call has ended, against the version it left.
+        const direct = this.#directCallsEnded();
+        if (direct !== null) {
+          await direct;
+          continue;
         }
         const command = this.#pending[0];
         const generation = this.#generation;

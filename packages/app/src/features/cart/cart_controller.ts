@@ -15,6 +15,7 @@ import type { ApiCartRepository } from "./api_cart_repository.ts";
 import { CartAccountChanges } from "./cart_account_changes.ts";
 import { CartCommandQueue, CartCommandType, isOrderNotFound, REPLAY_HOLDING_PHASES, type CartCommandScope, type QueuedCartCommand } from "./cart_command_queue.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
+import { CartDirectCalls } from "./cart_direct_calls.ts";
 import { type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
 import { CartLineChanges, type CartChangeRoads, type CartChangeTarget, type QueuedChange } from "./cart_line_changes.ts";
 import { emptyLocalCart, isWritable } from "./cart_line_rules.ts";
@@ -59,6 +60,8 @@ export class CartController extends ChangeNotifier {
   #writeInFlight: object | null = null;
   /** The queue is sending; its own mark, so its end never frees a direct call still in flight. */
   #queueBusy = false;
+  /** The shown order's direct calls on their way (writes, and the read before a checkout): the queue waits for them. */
+  readonly #directCalls = new CartDirectCalls();
   #releaseCheckRunning = false;
   #disposed = false;
   #replayedCheckout: ReplayedCheckout | null = null;
@@ -104,6 +107,7 @@ export class CartController extends ChangeNotifier {
       recovery,
       hubForwarder,
       afterPaint: (step) => this.#afterPaint(step),
+      directCallsEnded: () => this.#directCalls.ended,
       callbacks: {
         scope: () => this.#queueScope(),
         showCart: (cart) => this.#acceptQueuedCart(cart),
@@ -364,7 +368,9 @@ export class CartController extends ChangeNotifier {
     const predicted = prediction && noted !== null ? prediction(noted) : null;
     const mark = {};
     this.#writeInFlight = mark;
+    const ended = this.#directCalls.begin();
     const unmark = () => {
+      ended();
       if (this.#writeInFlight === mark) this.#writeInFlight = null;
     };
     if (predicted !== null) this.#ready(predicted);
@@ -379,11 +385,12 @@ export class CartController extends ChangeNotifier {
         this.#event(event);
         return true;
       }
+      unmark();
+      // A change tapped meanwhile waits in the queue: the answer is shown with it folded in.
       if (!left) this.#queue.acceptServerCart(cart);
       void this.#persistCart(cart);
-      unmark();
-      if (!left) this.#ready(cart);
-      else this.#left(shownCount);
+      if (left) this.#left(shownCount);
+      else if (!this.#queue.hasPending) this.#ready(cart);
       this.#event(event);
       return true;
     } catch (error) {
@@ -419,12 +426,14 @@ export class CartController extends ChangeNotifier {
 
   /**
    * The shown cart is left: the count moves on, so answers still awaited for it no longer reach the
-   * screen, and the marks of its direct call in flight go, so they do not hold the next cart busy.
+   * screen, and the marks of its direct calls in flight go, so they neither hold the next cart busy
+   * nor keep its queued changes from being sent.
    */
   #leaveShown(): void {
     this.#shownCount += 1;
     this.#writeInFlight = null;
     this.#queueBusy = false;
+    this.#directCalls.leave();
   }
 
   // ---- opening, restoring, refreshing ----
@@ -486,6 +495,7 @@ export class CartController extends ChangeNotifier {
     const cart = this.#state.cart;
     if (cart === null || !this.#scopeComplete() || this.#writing) return null;
     const shownCount = this.#shownCount;
+    const ended = this.#directCalls.begin();
     try {
       const read = await this.#readSelected(cart.id);
       if (this.#left(shownCount)) {
@@ -504,6 +514,8 @@ export class CartController extends ChangeNotifier {
       if (!(error instanceof AppException)) throw error;
       if (!this.#left(shownCount, error)) this.#failure(error);
       return null;
+    } finally {
+      ended();
     }
   }
 
@@ -675,15 +687,17 @@ export class CartController extends ChangeNotifier {
     // Not journaled: the queue took it back, and it is sent directly below.
     const merchantId = this.#merchantId!;
     const shownCount = this.#shownCount;
+    const ended = this.#directCalls.begin();
     this.#set({ ...this.#state, phase: CartPhase.loading, cart });
     try {
       const result = await this.#repository.fire(merchantId, request);
       if (!this.#left(shownCount)) {
         const read = await this.#readSelected(cart.id);
         const left = this.#left(shownCount);
+        // A change tapped meanwhile waits in the queue: the order read is shown with it folded in.
         if (!left) this.#queue.acceptServerCart(read);
         void this.#persistCart(read);
-        if (!left) this.#ready(read);
+        if (!left && !this.#queue.hasPending) this.#ready(read);
       }
       this.#event("order_fired");
       return result;
@@ -691,6 +705,8 @@ export class CartController extends ChangeNotifier {
       if (!(error instanceof AppException)) throw error;
       if (!this.#left(shownCount, error, true)) this.#failure(error);
       return null;
+    } finally {
+      ended();
     }
   }
 
