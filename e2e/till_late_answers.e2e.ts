@@ -1,7 +1,8 @@
 // Answers the till gets late, in Chromium over the real composition root, the device host and the
 // sandbox, with the sandbox holding the answer until the flow lets it go: a sent line's removal
-// answered (or refused) after the operator started a new order, and a line with a variant and a
-// modifier whose quantity is raised before the server has answered its add.
+// answered (or refused) after the operator started a new order, a product tapped while that
+// removal still waits, and a line with a variant and a modifier whose quantity is raised before
+// the server has answered its add.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
@@ -39,6 +40,7 @@ const serverAccounts = (): ServerAccount[] => flow!.sandbox!.state.carts.openAcc
 const serverAccount = (id: string): ServerAccount | null => (flow!.sandbox!.state.carts.find(id) as unknown as ServerAccount | undefined) ?? null;
 const products = (id: string) => serverAccount(id)?.items.map((l) => l.productId) ?? null;
 const shownId = (page: Page) => page.getByTestId("cart-panel").getAttribute("data-cart-id");
+const dialogs = (page: Page) => page.getByRole("alertdialog").or(page.getByRole("dialog"));
 const shownProducts = (page: Page) => page.locator('[data-testid="cart-panel"] [data-testid="cart-line"]').evaluateAll((els) => els.map((el) => el.getAttribute("data-product")));
 
 async function tap(page: Page, search: string, productId: string): Promise<void> {
@@ -67,6 +69,15 @@ async function removeSentFlan(page: Page) {
   return held;
 }
 
+/** A till signed in with a flan sent to the kitchen whose removal the server has made, its answer held. */
+async function heldFlanRemoval(): Promise<{ page: Page; order: ServerAccount; held: Awaited<ReturnType<typeof removeSentFlan>> }> {
+  flow = await startFlow();
+  const page = flow.page;
+  await signIn(flow);
+  const order = await sentFlan(page);
+  return { page, order, held: await removeSentFlan(page) };
+}
+
 /** Start order on the till bar, a takeout; answers the new order's account once the server has opened it. */
 async function startTakeout(page: Page, old: string): Promise<string> {
   await page.getByTestId("till-start-order").click();
@@ -80,11 +91,7 @@ async function startTakeout(page: Page, old: string): Promise<string> {
 
 describe("a sent line's removal answered after the operator started a new order", () => {
   it("keeps the new order on screen: it is sent to the kitchen while the old answer waits, and its lines go into it after that answer", async () => {
-    flow = await startFlow();
-    const page = flow.page;
-    await signIn(flow);
-    const old = await sentFlan(page);
-    const held = await removeSentFlan(page);
+    const { page, order: old, held } = await heldFlanRemoval();
 
     const fresh = await startTakeout(page, old.id);
     // The old order's call holds nothing of the new one: its products are taken and sent.
@@ -104,9 +111,9 @@ describe("a sent line's removal answered after the operator started a new order"
   });
 
   it.each([
-    ["en-US", "The operation did not finish. Try again or ask for help.", "OK"],
-    ["es-MX", "No se completó la operación. Intenta de nuevo o solicita ayuda.", "Entendido"],
-  ] as const)("in %s: a refusal of it is told on the till, and the new order stays on screen", async (locale, notice, ok) => {
+    ["en-US", "The operation did not finish. Try again or ask for help."],
+    ["es-MX", "No se completó la operación. Intenta de nuevo o solicita ayuda."],
+  ] as const)("in %s: a refusal of it is told on the till, by its notice alone, and the new order stays on screen", async (locale, notice) => {
     flow = await startFlow();
     const page = flow.page;
     await speak(page, locale);
@@ -121,11 +128,30 @@ describe("a sent line's removal answered after the operator started a new order"
     await expect.poll(() => page.getByTestId("till-notice").textContent(), LONG).toBe(notice);
     expect(await shownId(page)).toBe(fresh);
     expect(products(old.id)).toEqual(["prd-flan"]);
-    // The removal's own dialog, which speaks of the order now on screen, is closed.
-    await page.getByRole("alertdialog").or(page.getByRole("dialog")).getByRole("button", { name: ok, exact: true }).click();
+    // The till goes on at once: no dialog of the removal's own, which would speak of the order now on screen.
     await tap(page, "agua", "prd-agua-mineral");
     await expect.poll(() => products(fresh), LONG).toEqual(["prd-agua-mineral"]);
+    expect(await dialogs(page).count()).toBe(0);
     expect(products(old.id)).toEqual(["prd-flan"]);
+  });
+});
+
+describe("a product tapped while a sent line's removal waits for its answer", () => {
+  it("shows at once and lands in the order after the removal, neither of them refused", async () => {
+    // The server has removed the flan (the order's version moved on); its answer waits.
+    const { page, order, held } = await heldFlanRemoval();
+
+    await tap(page, "agua", "prd-agua-mineral");
+    await expect.poll(() => shownProducts(page), LONG).toContain("prd-agua-mineral");
+    expect(products(order.id)).toEqual([]);
+
+    held.release();
+    await held.answered;
+    await expect.poll(() => products(order.id), LONG).toEqual(["prd-agua-mineral"]);
+    await expect.poll(() => shownProducts(page), LONG).toEqual(["prd-agua-mineral"]);
+    expect(await shownId(page)).toBe(order.id);
+    expect(await page.getByTestId("till-notice").count()).toBe(0);
+    expect(await dialogs(page).count()).toBe(0);
   });
 });
 

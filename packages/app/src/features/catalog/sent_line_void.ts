@@ -6,7 +6,7 @@ import type { CartItem, JsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
 import type { AppLocalizations } from "../../core/localization/app_localizations.ts";
-import type { VoidApproval } from "../cart/index.ts";
+import type { QueuedCartFailure, VoidApproval } from "../cart/index.ts";
 import { approvalRefusal, type ApprovalRefusal } from "../../shared/widgets/index.ts";
 import { moneyText } from "./cart_panel_model.ts";
 
@@ -38,6 +38,8 @@ export interface VoidApprovalPrompt {
 /** What the flow uses of the cart. */
 export interface SentLineVoidCart {
   readonly state: { readonly errorCode: string | null; readonly details: JsonObject | null };
+  /** The last failure of a change told beside the state; one marked `left` was for an order the till had left. */
+  readonly queuedFailure: QueuedCartFailure | null;
   cancelSentLine(item: CartItem, reasonCode: string, approval?: { readonly approvalId?: string | null; readonly actionFingerprint?: string | null }): Promise<boolean>;
   approveVoidAfterPreparation(item: CartItem, managerPin: string, reasonCode: string): Promise<VoidApproval | null>;
 }
@@ -77,15 +79,27 @@ export async function approveVoidAfterPreparation(cart: SentLineVoidCart, ui: Se
   return null;
 }
 
+/**
+ * Sends a cancel; true when the flow ends with it: the line was cancelled, or the cancel was
+ * refused for an order the till has left meanwhile. That refusal is told by the till's notice, and
+ * the cart's state is the order now shown, so the flow has nothing of its own to say or ask.
+ */
+async function cancelEndsFlow(cart: SentLineVoidCart, cancel: () => Promise<boolean>): Promise<boolean> {
+  const toldBefore = cart.queuedFailure;
+  if (await cancel()) return true;
+  const told = cart.queuedFailure;
+  return told !== toldBefore && told?.left === true;
+}
+
 /** The whole flow from the Remove button of a sent line. */
 export async function cancelSentLine(cart: SentLineVoidCart, ui: SentLineVoidDialogs, line: CartItem): Promise<void> {
   const reason = await ui.chooseReason(line);
   if (reason === null) return;
-  if (await cart.cancelSentLine(line, reason)) return;
+  if (await cancelEndsFlow(cart, () => cart.cancelSentLine(line, reason))) return;
   if (cart.state.errorCode === "KITCHEN_PREPARATION_STARTED" && ui.mounted()) {
     const approval = await approveVoidAfterPreparation(cart, ui, line, reason);
     if (approval !== null && ui.mounted()) {
-      if (await cart.cancelSentLine(line, reason, { approvalId: approval.approvalId, actionFingerprint: approval.fingerprint })) return;
+      if (await cancelEndsFlow(cart, () => cart.cancelSentLine(line, reason, { approvalId: approval.approvalId, actionFingerprint: approval.fingerprint }))) return;
     }
   }
   if (!ui.mounted()) return;

@@ -3,11 +3,14 @@
 // slow to be answered, the operator taps Start order meanwhile, and the new order opens on the
 // server; then the old answer lands. The screen keeps the new order, the next line goes into it, and
 // the old account's answer only refreshes its kept copy; a refusal of it is kept for the operator,
-// and the old call's busy marks hold nothing of the new order. An answer for the order still on
-// screen, shown again meanwhile, is shown.
+// and the old call's busy marks hold nothing of the new order; the removal's own flow leaves that
+// refusal to the till's notice. An answer for the order still on screen, shown again meanwhile, is
+// shown.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Cart } from "@vadaze/kiv_contract";
+import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
 import type { CartController } from "../../../src/features/cart/index.ts";
+import { cancelSentLine, type SentLineVoidDialogs } from "../../../src/features/catalog/sent_line_void.ts";
 import { until } from "./fixtures.ts";
 import { cartLinesOf, signedInTill, tapped, type SignedInTill } from "./signed_in_till.ts";
 
@@ -103,6 +106,33 @@ describe("an answer for an order the operator has left", () => {
     expect(controller.queuedFailure).toEqual({ code: "KITCHEN_PREPARATION_STARTED", details: null, kept: false, left: true });
     expect(shown().id).not.toBe(old.id);
     expect(controller.state.errorCode).toBeNull();
+    expect(serverProducts(old.id)).toEqual(["prd-flan"]);
+  });
+
+  it("the removal's own flow says and asks nothing of a refusal that came after Start order: the new order's state is not its answer", async () => {
+    const { controller, rig } = till;
+    const old = await sentOrder(controller);
+    const line = cartLinesOf(old)[0];
+    rig.sandbox.state.carts.startPreparation(line.id);
+    const told: string[] = [];
+    const managerAsked: string[] = [];
+    const dialogs: SentLineVoidDialogs = {
+      texts: AppLocalizations.of("en"),
+      mounted: () => true,
+      chooseReason: async () => "duplicate",
+      managerPin: async (prompt) => (managerAsked.push(prompt.title), null),
+      feedback: async (sentence) => void told.push(sentence),
+    };
+
+    const held = rig.sandbox.faults.hold({ method: "POST", path: CANCEL_SENT });
+    const flow = cancelSentLine(controller, dialogs, line);
+    await held.reached;
+    await startOrder(controller);
+    held.release();
+    await flow;
+
+    expect([told, managerAsked]).toEqual([[], []]);
+    expect(controller.queuedFailure).toEqual({ code: "KITCHEN_PREPARATION_STARTED", details: null, kept: false, left: true });
     expect(serverProducts(old.id)).toEqual(["prd-flan"]);
   });
 

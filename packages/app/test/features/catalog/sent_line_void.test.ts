@@ -1,12 +1,13 @@
 // Cancelling a sent line: the reason first, a manager's PIN only when the kitchen has started the
 // dish (a refused PIN asks again with the refusal, a locked PIN cannot be retried), the approved
-// cancel carries the approval, and every other refusal is told once in the operator's words.
+// cancel carries the approval, and every other refusal is told once in the operator's words, but
+// for a refusal of an order the till has left meanwhile, which the till's notice tells.
 import type { CartItem } from "@vadaze/kiv_contract";
 import { describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../../src/core/errors/operator_error_message.ts";
 import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
-import { voidAfterPreparationFingerprint } from "../../../src/features/cart/index.ts";
+import { voidAfterPreparationFingerprint, type QueuedCartFailure } from "../../../src/features/cart/index.ts";
 import { cancelSentLine, sentLineVoidReasonLabel, type SentLineVoidCart, type SentLineVoidDialogs, type VoidApprovalPrompt } from "../../../src/features/catalog/sent_line_void.ts";
 
 const line = { id: "line1", productName: "Tacos al pastor", fired: true, firedOrderItemId: "oi-1", price: { lineTotal: { minorUnits: 12900, currency: "MXN" } } } as unknown as CartItem;
@@ -14,13 +15,20 @@ const line = { id: "line1", productName: "Tacos al pastor", fired: true, firedOr
 /** A cart whose server refuses a started dish without an approval for that line and reason. */
 class Cart implements SentLineVoidCart {
   state: { errorCode: string | null; details: null } = { errorCode: null, details: null };
+  queuedFailure: QueuedCartFailure | null = null;
   readonly calls: string[] = [];
   preparationStarted = true;
   refuseWith: string | null = null;
+  /** The cancels (counted from 1) answered after the till left their order: refused, the state the new order's. */
+  readonly answeredAfterLeaving = new Set<number>();
   readonly pins = new Map<string, string | null>([["4321", null]]);
 
   async cancelSentLine(item: CartItem, reason: string, approval: { approvalId?: string | null; actionFingerprint?: string | null } = {}): Promise<boolean> {
     this.calls.push(`cancel ${item.id} ${reason}${approval.approvalId ? ` ${approval.approvalId} ${approval.actionFingerprint}` : ""}`);
+    if (this.answeredAfterLeaving.has(this.calls.filter((c) => c.startsWith("cancel")).length)) {
+      this.queuedFailure = { code: "KITCHEN_PREPARATION_STARTED", details: null, kept: false, left: true };
+      return (this.state = { errorCode: null, details: null }), false;
+    }
     if (this.refuseWith !== null) return (this.state = { errorCode: this.refuseWith === "" ? null : this.refuseWith, details: null }), false;
     if (this.preparationStarted && approval.approvalId !== "elv-1") return (this.state = { errorCode: "KITCHEN_PREPARATION_STARTED", details: null }), false;
     this.state = { errorCode: null, details: null };
@@ -103,6 +111,18 @@ describe("cancelling a sent line", () => {
     expect(ui.told).toEqual([told.startsWith("KITCHEN") ? operatorErrorMessage(language, told) : told]);
     expect(cart.calls.filter((c) => c.startsWith("cancel"))).toHaveLength(1);
     if (pins[0] === "9999") expect(ui.prompts.at(-1)!.slice(2)).toEqual([false]);
+  });
+
+  it.each([
+    ["the first cancel", 1, [], ["cancel line1 duplicate"]],
+    ["the approved cancel", 2, ["4321"], ["cancel line1 duplicate", "approve line1 4321 duplicate", "cancel line1 duplicate elv-1 ae41bf22344ea836e86f3e7a9be16e3260f9920e9aa8da423175c6773dcb44a4"]],
+  ] as const)("%s refused for an order the till has left meanwhile: the flow ends without a word of its own", async (_, answeredLate, pins, calls) => {
+    const cart = new Cart();
+    cart.answeredAfterLeaving.add(answeredLate);
+    const ui = dialogs("en", "duplicate", [...pins]);
+    await cancelSentLine(cart, ui, line);
+    expect(cart.calls).toEqual(calls);
+    expect(ui.told).toEqual([]);
   });
 
   it.each([
