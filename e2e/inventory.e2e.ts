@@ -1,9 +1,9 @@
 // The inventory centre in Chromium over the real composition root, the device host and the
 // sandbox, opened from the till's More menu: a blind count through its variances and reasons to a
 // reconciliation a manager approves by PIN, in English and Spanish; a correction held for an
-// approver; a cancelled count; a production and its batch; a restock review; an operator who may
-// not read the history; and taps in the centre that keep the idle lock away. Each command reaches
-// the sandbox's ledger once.
+// approver, and an approver's dialog closed while its PIN is checked; a cancelled count; a
+// production and its batch; a restock review; an operator who may not read the history; and taps
+// in the centre that keep the idle lock away. Each command reaches the sandbox's ledger once.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { INVENTORY_KITCHEN } from "@vadaze/sandbox";
@@ -166,6 +166,31 @@ describe("the inventory centre", () => {
     expect(sent[1]).toMatchObject({ commandId: sent[0]["commandId"], quantity: { value: 12_000, scale: 3, unit: "kilogram" }, expectedVersion: sent[0]["expectedVersion"] });
     expect(flow.sandbox!.state.inventory.movementsOf(sent[1]["commandId"] as string)).toBe(1);
     expect(await page.getByTestId("inventory-notice").count()).toBe(0);
+
+    // An approver's dialog closed while the PIN is being checked, by Cancel or by the browser's Back,
+    // is abandoned: the grant that comes after sends nothing.
+    const book = flow.sandbox!.state.inventory;
+    const onHand = book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand;
+    for (const close of [() => page.getByTestId("approval-cancel").click(), () => page.goBack()]) {
+      const before = posted(flow, "/adjustments").length;
+      await page.getByTestId("inventory-item-inv-harina-decrease").click();
+      await page.getByTestId("quantity-field").fill("15");
+      await page.getByTestId("quantity-confirm").click();
+      await page.getByTestId("approval-dialog").waitFor(LONG);
+      const grant = flow.sandbox!.faults.hold({ method: "POST", path: "/api/v1/pos/elevation/manager-approval" });
+      await page.getByTestId("approval-pin").fill(OWNER_PIN);
+      await page.getByTestId("approval-approve").click();
+      await grant.reached;
+      await close();
+      await page.getByTestId("approval-dialog").waitFor({ state: "detached" });
+      grant.release();
+      await grant.answered;
+      await idle(page);
+      await page.getByTestId("inventory-refresh").click();
+      await idle(page);
+      expect(posted(flow, "/adjustments").slice(before).map((a) => [a["direction"], a["approvalId"]])).toEqual([["decrease", null]]);
+      expect(book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand).toBe(onHand);
+    }
 
     // A count cancelled and started again begins with empty fields.
     await page.getByTestId("inventory-start-count").click();

@@ -18,7 +18,7 @@ import {
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
-import { ApproverPinDialog, confirmDialog } from "../../shared/widgets/centre_dialogs.tsx";
+import { confirmDialog, showApproverPinDialog } from "../../shared/widgets/centre_dialogs.tsx";
 import type { CustomerCenterDialogs, NewCustomerInput, PointsDirection, PointsInput, PointsReason } from "./customer_center_model.ts";
 import { customerCenterTexts, type CustomerCenterTexts } from "./customer_center_texts.ts";
 
@@ -168,13 +168,7 @@ export function customerCenterDialogs(context: PosContext, t: CustomerCenterText
     confirmAdjustment: (lines) => confirmLines(context, t, t.confirmAdjustment, lines, "adjustment-confirm"),
     giftCardValue: () => showPosDialog<string>((route) => <ValueDialog t={t} close={(v) => route.close(v)} />, context),
     confirmIssuance: (lines) => confirmLines(context, t, t.confirmIssuance, lines, "issuance-confirm"),
-    managerPin: async (check) =>
-      void (await showPosDialog<void>(
-        (route) => (
-          <ApproverPinDialog title={t.managerApproval} pinLabel={t.managerPin} cancelLabel={t.cancel} approveLabel={t.approve} failureLabel="points approval" check={check} close={() => route.close(undefined)} />
-        ),
-        context,
-      )),
+    managerPin: (check) => showApproverPinDialog(context, { title: t.managerApproval, pinLabel: t.managerPin, cancelLabel: t.cancel, approveLabel: t.approve, failureLabel: "points approval", check }),
     deliveryCode: async (maskedReference, code) => {
       await showPosDialog<void>(
         (route) => (

@@ -59,8 +59,9 @@ export interface CustomerCenterDialogs {
   /**
    * Asks for a manager's PIN until `check` takes one (answers none) or the dialog is cancelled;
    * a PIN that `check` refuses shows the sentence it answers, and the dialog stays for another try.
+   * `open` tells `check`, once its answer is in, whether the dialog still stands.
    */
-  managerPin(check: (pin: string) => Promise<string | null>): Promise<void>;
+  managerPin(check: (pin: string, open: () => boolean) => Promise<string | null>): Promise<void>;
   /** Shows the code once; it cannot be dismissed by a tap outside. */
   deliveryCode(maskedReference: string, code: string): Promise<void>;
   /** After a reveal whose answer did not come: true for Retry, false for Close. */
@@ -368,12 +369,14 @@ export class CustomerCenterModel extends ChangeNotifier {
   /**
    * A manager's PIN for a permission and a fingerprint; the approval id, or none when the dialog
    * was cancelled or left empty. A refused PIN says why in the dialog, which stays for another try.
+   * A grant that comes after the dialog was cancelled or dismissed is not taken.
    */
   async requestApproval(dialogs: CustomerCenterDialogs, permission: string, fingerprint: string): Promise<string | null> {
     let approvalId: string | null = null;
-    await dialogs.managerPin(async (pin) => {
+    await dialogs.managerPin(async (pin, open) => {
       if (pin === "") return null;
       const answer = await this.#deps.requestApproval(fingerprint, pin, permission);
+      if (!open()) return null;
       if (answer.approvalId === null) return approvalRefusalMessage(this.#deps.locale, answer.refusal);
       approvalId = answer.approvalId;
       return null;

@@ -473,11 +473,14 @@ export class InventoryCenterModel extends ChangeNotifier {
   /**
    * The approver's PIN: asked for the fingerprint the server named; a granted approval sends the
    * held command again. A refused PIN answers the sentence its dialog shows for another try.
+   * `open` says whether the dialog still stands once the answer is in: one cancelled or dismissed
+   * meanwhile (or a page gone) sends nothing, the grant notwithstanding.
    */
-  async approve(pin: string): Promise<string | null> {
+  async approve(pin: string, open: () => boolean = () => true): Promise<string | null> {
     const { approvalPermission, approvalFingerprint } = this.state;
     if (approvalPermission === null || approvalFingerprint === null) return null;
     const answer = await this.#deps.requestApproval(approvalFingerprint, pin, approvalPermission);
+    if (!open() || !this.#shown) return null;
     if (answer.approvalId === null) return approvalRefusalMessage(this.#deps.locale, answer.refusal);
     if (this.state.pendingReconciliation === null) await this.#deps.controller.approvePendingOperation(this.scope, answer.approvalId);
     else await this.#deps.controller.approveReconciliation(this.scope, answer.approvalId);

@@ -19,7 +19,7 @@ import {
   usePosTheme,
   type PosContext,
 } from "../../core/theme/views.tsx";
-import { ApproverPinDialog, confirmDialog } from "../../shared/widgets/centre_dialogs.tsx";
+import { confirmDialog, showApproverPinDialog } from "../../shared/widgets/centre_dialogs.tsx";
 import { itemScale, unitAbbreviation } from "./inventory_quantity_text.ts";
 import { ProductionEntry, QuantityEntry, RestockEntry, productionSummary, type InventoryCenterModel, type ProductionChoice } from "./inventory_center_model.ts";
 import { textOf, type RestockOutcome } from "./inventory_controller.ts";
@@ -245,23 +245,20 @@ export function cancelCountDialog(context: PosContext, model: InventoryCenterMod
   });
 }
 
-/** The approver's PIN for the command the server holds; a granted approval sends it again, a refused one shows why and the dialog stays for another try. */
+/**
+ * The approver's PIN for the command the server holds; a granted approval sends it again, a refused
+ * one shows why and the dialog stays for another try. Cancelled or dismissed, nothing is sent.
+ */
 export async function approvalDialog(context: PosContext, model: InventoryCenterModel): Promise<void> {
   if (!model.approvalAsked) return;
   const t = model.texts;
-  await showPosDialog<void>(
-    (route) => (
-      <ApproverPinDialog
-        title={t.approvalTitle}
-        pinLabel={t.approverPin}
-        cancelLabel={t.cancel}
-        approveLabel={t.approve}
-        autofocus
-        failureLabel="inventory approval"
-        check={(pin) => model.approve(pin)}
-        close={() => route.close(undefined)}
-      />
-    ),
-    context,
-  );
+  await showApproverPinDialog(context, {
+    title: t.approvalTitle,
+    pinLabel: t.approverPin,
+    cancelLabel: t.cancel,
+    approveLabel: t.approve,
+    autofocus: true,
+    failureLabel: "inventory approval",
+    check: (pin, open) => model.approve(pin, open),
+  });
 }

@@ -1,6 +1,7 @@
 // The dialogs the operator's centres share: a question answered by one of two buttons, and the
 // approver's PIN, which is read and its field cleared at once, and which stays open with the reason
-// after a refusal, for another try.
+// after a refusal, for another try. Cancelled or dismissed while the PIN is being checked, the PIN
+// dialog is abandoned: whatever the check answers then leads to nothing.
 
 import { useState, type ReactNode } from "react";
 import { reportFailure } from "../../core/observability/debug_print.ts";
@@ -43,6 +44,21 @@ export interface ApproverPinDialogProps {
   /** Checks the PIN: null once it is granted, else the refusal to show. */
   readonly check: (pin: string) => Promise<string | null>;
   readonly close: () => void;
+}
+
+/**
+ * Opens the approver's PIN dialog until it is granted, cancelled or dismissed. `check` is handed
+ * whether the dialog still stands: asked once its own answer is in, a dialog closed meanwhile is
+ * no, and nothing may follow from that PIN.
+ */
+export async function showApproverPinDialog(
+  context: PosContext,
+  props: Omit<ApproverPinDialogProps, "check" | "close"> & { readonly check: (pin: string, open: () => boolean) => Promise<string | null> },
+): Promise<void> {
+  let open = true;
+  const { check, ...labels } = props;
+  await showPosDialog<void>((route) => <ApproverPinDialog {...labels} check={(pin) => check(pin, () => open)} close={() => route.close(undefined)} />, context);
+  open = false;
 }
 
 export function ApproverPinDialog(props: ApproverPinDialogProps): ReactNode {

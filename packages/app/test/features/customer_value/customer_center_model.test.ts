@@ -90,7 +90,7 @@ function scripted(answers: Partial<{ [K in keyof CustomerCenterDialogs]: unknown
       for (;;) {
         const pin = next<string | null>("managerPin", null);
         if (pin === null) return;
-        const refused = await check(pin);
+        const refused = await check(pin, () => true);
         if (refused === null) return;
         shown.push(`refused ${refused}`);
       }
@@ -298,6 +298,24 @@ describe("the flows", () => {
     expect(dialogs.shown.filter((line) => line.startsWith("refused "))).toEqual(typed.includes("9999") ? ["refused That PIN is wrong or cannot approve this action. Check it and try again."] : []);
     // A declined approval leaves the previewed command pending; a committed one is reloaded away.
     expect(s.rig.controller.state.pendingPointsAdjustment === null).toBe(commits === 1);
+  });
+
+  it("takes no grant that comes after the manager's dialog was cancelled, and commits nothing", async () => {
+    const s = setup();
+    await opened(s);
+    s.rig.server.on(R.pointsPreview, pointsPreview("loyalty.adjust.approve"));
+    s.rig.server.on(R.points, pointsResult);
+    let late: Promise<string | null> | null = null;
+    // The PIN is typed and Approve tapped; the dialog is cancelled before the server's grant comes.
+    const cancelledWhileChecked: CustomerCenterDialogs["managerPin"] = async (check) => {
+      let open = true;
+      late = check("1234", () => open);
+      open = false;
+    };
+    await s.model.adjustPoints({ ...scripted({ pointsAdjustment: [points("150")] }), managerPin: cancelledWhileChecked });
+    expect(await late).toBeNull();
+    expect(s.approvals).toHaveLength(1);
+    expect(s.rig.server.callsTo(R.points)).toHaveLength(0);
   });
 
   const issuance = { currency: "MXN", valueMinorUnits: 50000, maximumValueMinorUnits: 500000, approvalPermission: null, fingerprint: "gp" };

@@ -1,14 +1,16 @@
 // The inventory controller over the real API client, a signed-in device and the sandbox: the whole
 // branch read in two pages, a blind count reconciled with a manager's approval, a correction held
 // for an approver, a production with its batch, a command whose answer is lost after the server
-// took it, a command whose reload cannot read the history, and an operator who may not read the
-// history. Every command lands in the ledger once.
+// took it, a command whose reload cannot read the history, an approver's dialog closed while its PIN
+// was checked, and an operator who may not read the history. Every command lands in the ledger once.
 import { INVENTORY_KITCHEN, INVENTORY_STORE, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { DeterministicRandom } from "@vadaze/platform";
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiManagerApprovalRepository } from "../../../src/shared/approvals/manager_approval_repository.ts";
+import { OperatorPermissions } from "../../../src/core/permissions/operator_permissions.ts";
 import { ApiInventoryRepository, InventoryController, type InventoryScope } from "../../../src/features/inventory/index.ts";
+import { InventoryCenterModel, type RequestApproval } from "../../../src/features/inventory/inventory_center_model.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 
@@ -138,6 +140,42 @@ describe("the inventory against the sandbox", () => {
     const { commandId } = JSON.parse(decrease.text) as { commandId: string };
     expect((controller.state.history!.entries as JsonObject[]).filter((e) => e["type"] === "adjustment_decrease")).toHaveLength(1);
     expect(book.movementsOf(commandId)).toBe(1);
+  });
+
+  it("sends nothing after an approver's dialog closed while the PIN was checked, neither the held decrease nor a later one", async () => {
+    await signedIn("1234", false);
+    const approvals = new ApiManagerApprovalRepository(rig.client);
+    const requestApproval: RequestApproval = async (fingerprint, pin, permission) => {
+      const grant = await approvals.approve({ operatorSessionId: SESSION, managerPin: pin, managerCard: null, permission, merchantId: scope.merchantId, locationId: scope.locationId, commandFingerprint: fingerprint });
+      return { approvalId: grant.elevationId, refusal: null };
+    };
+    const model = new InventoryCenterModel({ controller, scope, permissions: new OperatorPermissions(["*"]), requestApproval, locale: "en" });
+    model.start();
+    await controller.load(scope);
+    const book = sandbox.state.inventory;
+    const onHand = book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand;
+    expect(await model.runStockAction(item("inv-harina"), "decrease", 20_000)).toBe(true);
+
+    // The PIN is on its way when the operator cancels the dialog, and starts another decrease that is held too.
+    const grant = sandbox.faults.hold({ method: "POST", path: "/api/v1/pos/elevation/manager-approval" });
+    let open = true;
+    const approving = model.approve(MANAGER_PIN, () => open);
+    await grant.reached;
+    open = false;
+    expect(await model.runStockAction(item("inv-harina"), "decrease", 15_000)).toBe(true);
+    const later = controller.state.pendingOperation!.request.commandId;
+    grant.release();
+    expect(await approving).toBeNull();
+    const sent = requestsTo("/adjustments").map((r) => JSON.parse(r.text) as { commandId: string; approvalId: string | null });
+    expect(sent.map((s) => s.approvalId)).toEqual([null, null]);
+    expect(controller.state).toMatchObject({ busy: false, errorCode: "APPROVAL_REQUIRED", pendingOperation: { request: { commandId: later } } });
+    expect(book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand).toBe(onHand);
+
+    // The later decrease goes through once with an approval of its own.
+    expect(await model.approve(MANAGER_PIN)).toBeNull();
+    expect(book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand).toBe(onHand - 15_000);
+    expect(book.movementsOf(later)).toBe(1);
+    model.stop();
   });
 
   it("produces tomato sauce from its recipe and shows the batch with its consumed inputs", async () => {
