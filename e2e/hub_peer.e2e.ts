@@ -6,9 +6,12 @@
 // it may keep for this terminal refuses its next change, which waits on the terminal with a notice
 // until the hub has sent some of the terminal's commands to the cloud. A hub replaced whole, having
 // lost the commands it had taken, gets them again before the one it had refused, in the terminal's
-// order.
+// order, even when it is replaced as that one is being handed over.
 import { describe, expect, it } from "vitest";
 import { peerJournalShare } from "../packages/app/src/features/kitchen/lan_journal_share.ts";
+import { hubCommandIdOf } from "../packages/app/src/features/kitchen/lan_relay.ts";
+import type { HubRig } from "../packages/app/test/features/kitchen/hub_rig.ts";
+import { deviceJournal } from "./support/device_journal.ts";
 import { hubPeerFlows } from "./support/hub_peer_app.ts";
 import { speak } from "./support/locale.ts";
 import { signIn } from "./support/sign_in.ts";
@@ -25,7 +28,23 @@ async function terminalAtItsTill(locale: string) {
   await speak(page, locale);
   await signIn(flow);
   await page.getByTestId("product-prd-flan").waitFor(LONG);
-  return { page, sandbox, station: hub };
+  return { flow, page, sandbox, station: hub };
+}
+
+/**
+ * Holds the next command the till hands the hub over, for good: resolves once one is on its way
+ * in, the hub having just answered that it still holds the till's earlier ones.
+ */
+function nextHandOverHeld(station: HubRig): Promise<void> {
+  const append = station.journal.append.bind(station.journal);
+  return new Promise((reached) => {
+    station.journal.append = (request) => {
+      if (request.originDeviceId == null) return append(request);
+      reached();
+      // The hub goes away under it.
+      return new Promise(() => undefined);
+    };
+  });
 }
 
 describe("a terminal working through its hub", () => {
@@ -77,7 +96,7 @@ describe("a terminal working through its hub", () => {
   });
 
   it("a hub replaced whole gets this till's commands again in the till's order, the ones it lost before the one it had refused", { timeout: 180_000 }, async () => {
-    const { page, sandbox, station } = await terminalAtItsTill("en-US");
+    const { flow, page, sandbox, station } = await terminalAtItsTill("en-US");
     const { merchant, location } = sandbox.state;
     const identity = { merchantId: merchant.id, locationId: location.id, operatorSessionId: HUB_SESSION, deviceId: "dev-hub", credentialVersion: 1 };
     station.identity = identity;
@@ -93,7 +112,9 @@ describe("a terminal working through its hub", () => {
     await page.getByTestId("product-prd-agua-mineral").click();
     await page.getByTestId("till-hub-share-full").waitFor(LONG);
 
-    // The hub is replaced by one that holds nothing: the till finds the commands it had taken lost.
+    // The hub is replaced by one that holds nothing, as the till hands the refused change over
+    // again: the till finds the commands it had taken lost.
+    await nextHandOverHeld(station);
     const replaced = await flows.replaceHub();
     replaced.identity = identity;
     await expect.poll(async () => (await replaced.journal.load()).entries.length, LONG).toBe(taken.length + 1);
@@ -101,5 +122,8 @@ describe("a terminal working through its hub", () => {
     expect(onHub.slice(0, taken.length).map((e) => e.command.commandId)).toEqual(taken.map((e) => e.command.commandId));
     expect(onHub[taken.length].command).toMatchObject({ commandType: "pos.cart.line.add", originDeviceId: origin });
     expect(taken.map((e) => e.command.commandId)).not.toContain(onHub[taken.length].command.commandId);
+    // Each of them once, in the order of the till's own journal.
+    const delivered = [...(await deviceJournal(flow).load()).entries].filter((e) => e.command.hubOwned === true).sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+    expect(onHub.map((e) => e.command.commandId)).toEqual(delivered.map((e) => hubCommandIdOf("cart", origin, e.command.commandId)));
   });
 });

@@ -9,12 +9,9 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
+import { deviceJournal } from "./support/device_journal.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
-import { webCryptoAesGcm } from "../packages/app/src/core/platform/browser/aes_gcm.ts";
-import { SecureKeyValueStorage, SharedPreferencesStore } from "../packages/app/src/core/storage/key_value_stores.ts";
-import { EncryptedOfflineJournal } from "../packages/app/src/features/offline/encrypted_offline_journal.ts";
 import { JOURNAL_CAPACITY } from "../packages/app/src/features/offline/journal_rules.ts";
-import { PlatformJournalCipherStore } from "../packages/app/src/features/offline/platform_journal_cipher_store.ts";
 import { tillIdentity } from "./support/cash.ts";
 import { speak } from "./support/locale.ts";
 import { mainShell, signIn, tillDestination } from "./support/sign_in.ts";
@@ -70,13 +67,6 @@ describe("a dine-in order during an outage", () => {
     expect(sandbox.state.kitchen.board().filter((card) => card["sourceOrderId"] === orderId).map((card) => card["publicReference"])).toEqual(["Mesa 4"]);
   });
 });
-
-/** The offline journal the page keeps on the device, read and written where the host keeps it. */
-function deviceJournal(f: Flow): EncryptedOfflineJournal {
-  const cipherStore = new PlatformJournalCipherStore(new SharedPreferencesStore(f.ports.preferences), new SecureKeyValueStorage(f.ports.secureStore));
-  const random = { bytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
-  return new EncryptedOfflineJournal(cipherStore, { aesGcm: webCryptoAesGcm(), random }, { now: () => Date.now(), monotonicNow: () => performance.now() });
-}
 
 describe("a table seated during an outage with the journal full", () => {
   const FLOOR_HOST_PIN = "5713";

@@ -84,6 +84,8 @@ interface Send {
   readonly path: string;
   readonly body: unknown;
   readonly idempotent: boolean;
+  /** A single attempt even when idempotent: a failure is the caller's to handle. */
+  readonly once?: boolean;
   readonly cancellation: CancellationToken | undefined;
   readonly extraHeaders: ReadonlyArray<readonly [string, string]>;
 }
@@ -172,12 +174,15 @@ export class BoundedApiClient {
     }
   }
 
-  /** One call to the LAN hub with the caller's peer headers; two attempts, no renewal. */
-  async sendLanHub(extraHeaders: Readonly<Record<string, string>>, method: ApiMethod, path: string, options: { readonly body?: unknown } = {}): Promise<JsonObject> {
+  /**
+   * One call to the LAN hub with the caller's peer headers; two attempts (one with `once`, for a
+   * caller that must not reach whatever answers the address after a broken attempt), no renewal.
+   */
+  async sendLanHub(extraHeaders: Readonly<Record<string, string>>, method: ApiMethod, path: string, options: { readonly body?: unknown; readonly once?: boolean } = {}): Promise<JsonObject> {
     checkPath(path);
     const hub = await this.#hubAddress();
     if (hub === null) throw fail("configuration", "LAN_HUB_NOT_CONFIGURED", true);
-    return this.#send({ address: hub, kind: "hub" }, { method, path, body: options.body, idempotent: true, cancellation: undefined, extraHeaders: Object.entries(extraHeaders) });
+    return this.#send({ address: hub, kind: "hub" }, { method, path, body: options.body, idempotent: true, once: options.once === true, cancellation: undefined, extraHeaders: Object.entries(extraHeaders) });
   }
 
   /** A GET to the hub whose answer is not read; does nothing without a hub. */
@@ -271,7 +276,7 @@ export class BoundedApiClient {
 
   /** The attempts of one call to one target. */
   async #send(target: Target, send: Send): Promise<JsonObject> {
-    const attempts = send.idempotent ? 2 : 1;
+    const attempts = send.idempotent && send.once !== true ? 2 : 1;
     let last: AppException | null = null;
     for (let attempt = 1; attempt <= attempts; attempt++) {
       if (send.cancellation?.cancelled) throw fail("transport", "REQUEST_CANCELLED", true);

@@ -33,7 +33,8 @@ export interface HubConflictResolution {
 }
 
 export interface HubCommandGateway {
-  submit(command: OfflineCommand): Promise<HubCommandReceipt>;
+  /** Hands the command over; with `once`, a broken attempt is not tried again, it fails the call. */
+  submit(command: OfflineCommand, options?: { readonly once?: boolean }): Promise<HubCommandReceipt>;
   status(command: OfflineCommand): Promise<HubCommandState>;
   resolveConflict(command: OfflineCommand): Promise<HubConflictResolution>;
 }
@@ -56,7 +57,7 @@ export function isHubForwardable(commandType: string): boolean {
 export class ApiHubCommandGateway implements HubCommandGateway {
   constructor(readonly client: Pick<BoundedApiClient, "sendLanHub">) {}
 
-  async submit(command: OfflineCommand): Promise<HubCommandReceipt> {
+  async submit(command: OfflineCommand, options: { readonly once?: boolean } = {}): Promise<HubCommandReceipt> {
     const { commandId, idempotencyKey, commandType, payload } = command;
     let path: string;
     let body: JsonObject;
@@ -72,7 +73,7 @@ export class ApiHubCommandGateway implements HubCommandGateway {
     } else {
       throw new HubGatewayStateError("command_not_hub_forwardable");
     }
-    const data = await this.#call(command, "post", path, body);
+    const data = await this.#call(command, "post", path, options.once === true ? { body, once: true } : { body });
     const hubCommandId = data["commandId"];
     const sequence = data["deviceSequence"];
     if (typeof hubCommandId !== "string" || typeof sequence !== "number" || !Number.isFinite(sequence)) throw new HubGatewayStateError("hub_response_invalid");
@@ -96,14 +97,14 @@ export class ApiHubCommandGateway implements HubCommandGateway {
   }
 
   async resolveConflict(command: OfflineCommand): Promise<HubConflictResolution> {
-    const data = await this.#call(command, "post", `${commandPath(command)}/resolve`, { resolution: "discard_refused" });
+    const data = await this.#call(command, "post", `${commandPath(command)}/resolve`, { body: { resolution: "discard_refused" } });
     if (typeof data["status"] !== "string") throw new HubGatewayStateError("hub_response_invalid");
     return { resolved: data["resolved"] === true };
   }
 
-  async #call(command: OfflineCommand, method: "get" | "post", path: string, body?: JsonObject): Promise<JsonObject> {
+  async #call(command: OfflineCommand, method: "get" | "post", path: string, options: { readonly body?: JsonObject; readonly once?: boolean } = {}): Promise<JsonObject> {
     const base = `/api/v1/pos/merchants/${encodeURIComponent(command.merchantId)}/lan`;
-    const answer = await this.client.sendLanHub({ "x-kiv-operator-session-id": command.operatorSessionId }, method, `${base}${path}`, body === undefined ? {} : { body });
+    const answer = await this.client.sendLanHub({ "x-kiv-operator-session-id": command.operatorSessionId }, method, `${base}${path}`, options);
     const data = answer["data"];
     if (!isJsonObject(data)) throw new HubGatewayStateError("hub_response_invalid");
     return data;

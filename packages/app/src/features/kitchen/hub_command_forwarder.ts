@@ -102,7 +102,7 @@ export class HubCommandForwarder extends ChangeNotifier {
       .filter(({ status, command }) => status === "pending" && command.deviceId === deviceId && here(command))
       .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
     let cleared = false;
-    for (const entry of due) {
+    for (const [index, entry] of due.entries()) {
       if (this.#disposed) return;
       const { command } = entry;
       const delivered = entry.hubDeliveryState !== null && entry.hubDeliveryState !== "pending";
@@ -123,7 +123,11 @@ export class HubCommandForwarder extends ChangeNotifier {
             officialId: state.officialId,
           });
         } else {
-          const receipt = await this.gateway.submit(command);
+          // What the hub said of the earlier commands of this pass holds only for the hub that said
+          // it. A hand-over that broke may have broken as that hub went away: tried again, it could
+          // reach a hub at the same address that lost them, ahead of them. So a command after them
+          // is handed over once, and a failure ends the pass; the next one asks from the oldest.
+          const receipt = await this.gateway.submit(command, { once: index > 0 });
           await this.journal.recordHubDelivery(command.commandId, receipt.hubCommandId, receipt.deviceSequence, "queued");
         }
         this.onHubHold(null);

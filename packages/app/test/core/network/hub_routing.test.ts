@@ -185,6 +185,18 @@ describe("direct hub calls", () => {
     expect(api.received).toHaveLength(0);
   });
 
+  it.each([
+    { once: false, attempts: 2 },
+    { once: true, attempts: 1 },
+  ])("a hub call whose first answer comes broken, sent once: $once, makes $attempts attempt(s)", async ({ once, attempts }) => {
+    const hub = await server(() => (hub.received.length === 1 ? { raw: '{"data":' } : { body: { ok: true } }));
+    const { client } = await terminal(await refusingAddress(), hub.url);
+    const call = client.sendLanHub({}, "post", RELAY, { body: { a: 1 }, once });
+    if (once) expect(await failureOf(call)).toMatchObject({ code: "TRANSPORT_FAILURE", retryable: true });
+    else expect(await call).toEqual({ ok: true });
+    expect(hub.received).toHaveLength(attempts);
+  });
+
   it("fails sendLanHub without any hub, and warmLanHub then does nothing", async () => {
     const api = await server();
     const made = rig({ apiBaseUrl: api.url });

@@ -3,7 +3,7 @@
 // lost, and the hub-aware replay gateway settles a hub-owned conflict at the hub, never the server;
 // peer registration keeps the terminal's trust on the hub.
 import type { OfflineCommand } from "@vadaze/kiv_contract";
-import { FakeClock } from "@vadaze/platform";
+import { FakeClock, PlatformErrorCode } from "@vadaze/platform";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
 import { SecureKeyValueStorage, SharedPreferencesStore } from "../../../src/core/storage/key_value_stores.ts";
@@ -16,7 +16,7 @@ import type { LanNodeIdentity } from "../../../src/features/kitchen/lan_node_ide
 import { LanPeerRegistration } from "../../../src/features/kitchen/lan_peer_registration.ts";
 import { ApiReplayGateway, EncryptedOfflineJournal, PlatformJournalCipherStore } from "../../../src/features/offline/index.ts";
 import { makeRig as clientRig, type Rig as ClientRig } from "../../core/network/fixtures.ts";
-import { hubRig, realTime, secureRandom, type HubRig } from "./hub_rig.ts";
+import { freePort, hubRig, realTime, secureRandom, type HubRig } from "./hub_rig.ts";
 
 const OPS = "33333333-3333-4333-8333-333333333333";
 const uuid = () => crypto.randomUUID();
@@ -142,6 +142,39 @@ describe("forwarding to a real hub", () => {
     } finally {
       timed.dispose();
       await lost.dispose();
+    }
+  });
+
+  it("a hub replaced under a pass, right after it answered the earlier commands still held, gets them again before the next one", async () => {
+    const port = await freePort();
+    const old = await hubRig({ sandbox: hub.sandbox, port });
+    old.identity = hub.identity;
+    let replacement: HubRig | null = null;
+    try {
+      target.url = old.url;
+      const taken = [await journalCart(), await journalCart()];
+      await forwarder.forwardNow();
+      const next = await journalCart("pos.cart.line.remove");
+      // The hub goes away as the next command is handed over, and a new one, holding nothing,
+      // takes its address before the terminal could try again.
+      const send = terminal.platform.http.send.bind(terminal.platform.http);
+      vi.spyOn(terminal.platform.http, "send").mockImplementation(async (request, inline) => {
+        const handsOverNext = request.method === "POST" && request.body != null && new TextDecoder().decode(request.body).includes(next.commandId);
+        if (!handsOverNext || replacement !== null) return send(request, inline);
+        await old.dispose();
+        const refused = send(request, inline);
+        await expect(refused).rejects.toMatchObject({ code: PlatformErrorCode.transport });
+        replacement = await hubRig({ sandbox: hub.sandbox, port });
+        replacement.identity = hub.identity;
+        return refused;
+      });
+      for (let pass = 0; pass < 4; pass++) await forwarder.forwardNow();
+
+      const onHub = [...(await replacement!.journal.load()).entries].sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);
+      expect(onHub.map((entry) => entry.command.commandId)).toEqual([...taken, next].map((command) => hubCommandIdOf("cart", deviceId, command.commandId)));
+    } finally {
+      await (replacement as HubRig | null)?.dispose();
+      if (replacement === null) await old.dispose();
     }
   });
 
