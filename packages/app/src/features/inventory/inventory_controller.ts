@@ -138,6 +138,19 @@ function approvalHints(error: AppException): { approvalPermission: string | null
   return { approvalPermission: firstFieldError(error.fieldErrors, "approvalPermission"), approvalFingerprint: firstFieldError(error.fieldErrors, "approvalFingerprint") };
 }
 
+/** What an answer the till could not read is told as: a code of no sentence of its own, so the general one. */
+export const UNREADABLE_ANSWER = "INVENTORY_ANSWER_UNREADABLE";
+
+/**
+ * A failure as the controller takes it: an `AppException` as it is; anything else, an answer the
+ * till could not read, printed once and taken as a failure whose outcome is not known.
+ */
+function failureOf(caught: unknown, what: string): { readonly error: AppException; readonly unreadable: boolean } {
+  if (caught instanceof AppException) return { error: caught, unreadable: false };
+  reportFailure(what, caught);
+  return { error: new AppException("unknown", UNREADABLE_ANSWER, false), unreadable: true };
+}
+
 /** Whether the server may have taken a command whose answer did not come: it said so, or the answer was lost on the way. */
 function outcomeUnknown(error: AppException): boolean {
   return error.retryable || error.category === "timeout" || error.category === "transport" || error.code === "UPSTREAM_UNAVAILABLE";
@@ -231,10 +244,12 @@ export class InventoryController extends ChangeNotifier {
     });
     const query = this.#query(scope, null);
     let overview: InventoryOverview;
+    let activeCount: InventoryCountResult | null;
     try {
       overview = await this.#loadCompleteOverview(scope, query);
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
+      activeCount = overview.activeCount === null ? null : InventoryCountResult.fromJson(overview.activeCount);
+    } catch (caught) {
+      const { error } = failureOf(caught, "inventory overview");
       if (generation !== this.#generation) return;
       const now = this.#state;
       this.#emit({ ...now, busy: false, history: scope.canReadHistory ? now.history : null, errorCode: error.code });
@@ -247,14 +262,12 @@ export class InventoryController extends ChangeNotifier {
     if (scope.canReadHistory) {
       try {
         history = await this.#repository.history(scope.merchantId, query);
-      } catch (error) {
-        if (!(error instanceof AppException)) throw error;
-        historyError = error.code;
+      } catch (caught) {
+        historyError = failureOf(caught, "inventory history").error.code;
       }
       if (generation !== this.#generation) return;
     }
 
-    const activeCount = overview.activeCount === null ? null : InventoryCountResult.fromJson(overview.activeCount);
     const now = this.#state;
     const stale = now.pendingReconciliation !== null && (activeCount === null || !sameCount(now.activeCount, activeCount));
     const dropApproval = stale && now.pendingOperation === null;
@@ -284,8 +297,8 @@ export class InventoryController extends ChangeNotifier {
       if (generation !== this.#generation) return;
       const now = this.#state;
       this.#emit({ overview: now.overview, activeCount: now.activeCount, history: { entries: [...before.entries, ...page.entries], page: page.page } });
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
+    } catch (caught) {
+      const { error } = failureOf(caught, "inventory history");
       if (generation !== this.#generation) return;
       const now = this.#state;
       this.#emit({ overview: now.overview, activeCount: now.activeCount, history: before, errorCode: error.code });
@@ -368,9 +381,9 @@ export class InventoryController extends ChangeNotifier {
     try {
       const answer = await this.#repository.recover(scope.merchantId, commandId, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId });
       return answer.state === "recovered" && answer.result !== null ? answer.result : null;
-    } catch (error) {
-      if (error instanceof AppException) return null;
-      throw error;
+    } catch (caught) {
+      failureOf(caught, "inventory command recovery");
+      return null;
     }
   }
 
@@ -384,6 +397,16 @@ export class InventoryController extends ChangeNotifier {
       reportFailure("inventory count recovery", error);
       return null;
     }
+  }
+
+  /**
+   * A command answered with what the till cannot read, and the server cannot say what became of
+   * it: it may well have taken it, so the stock is read again, and the failure is told over it.
+   */
+  async #unreadable(scope: InventoryScope, epoch: number, code: string): Promise<void> {
+    await this.#reload(scope);
+    if (epoch !== this.#epoch) return;
+    this.#emit({ ...this.#state, busy: false, errorCode: code });
   }
 
   // ---- counts ----
@@ -412,10 +435,11 @@ export class InventoryController extends ChangeNotifier {
       const answer = await send();
       if (epoch !== this.#epoch) return;
       this.#emit({ overview, history: this.#state.history, activeCount: answer });
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      const recovered = outcomeUnknown(error) ? await this.#recoverCount(scope, commandId) : null;
+    } catch (caught) {
+      const { error, unreadable } = failureOf(caught, "inventory count answer");
+      const recovered = unreadable || outcomeUnknown(error) ? await this.#recoverCount(scope, commandId) : null;
       if (epoch !== this.#epoch) return;
+      if (recovered === null && unreadable) return this.#unreadable(scope, epoch, error.code);
       this.#emit({ overview, history: this.#state.history, activeCount: recovered ?? kept(), errorCode: recovered === null ? error.code : null });
     }
   }
@@ -491,10 +515,11 @@ export class InventoryController extends ChangeNotifier {
       const answer = await this.#repository.reconcileCount(scope.merchantId, request);
       if (epoch !== this.#epoch) return;
       this.#emit({ ...current(), activeCount: answer });
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      const recovered = outcomeUnknown(error) ? await this.#recoverCount(scope, request.commandId) : null;
+    } catch (caught) {
+      const { error, unreadable } = failureOf(caught, "inventory reconciliation answer");
+      const recovered = unreadable || outcomeUnknown(error) ? await this.#recoverCount(scope, request.commandId) : null;
       if (epoch !== this.#epoch) return;
+      if (recovered === null && unreadable) return this.#unreadable(scope, epoch, error.code);
       if (recovered === null) {
         const now = this.#state;
         if (approving) {
@@ -529,10 +554,11 @@ export class InventoryController extends ChangeNotifier {
     this.#emit({ busy: true, overview, activeCount, history: this.#state.history });
     try {
       await this.#repository.cancelCount(scope.merchantId, request);
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      const recovered = outcomeUnknown(error) ? await this.#recoverCount(scope, request.commandId) : null;
+    } catch (caught) {
+      const { error, unreadable } = failureOf(caught, "inventory cancellation answer");
+      const recovered = unreadable || outcomeUnknown(error) ? await this.#recoverCount(scope, request.commandId) : null;
       if (epoch !== this.#epoch) return;
+      if (unreadable && (recovered === null || recovered.count["status"] !== "cancelled")) return this.#unreadable(scope, epoch, error.code);
       if (recovered === null || recovered.count["status"] !== "cancelled") {
         this.#emit({ overview, activeCount, history: this.#state.history, errorCode: error.code });
         return;
@@ -628,10 +654,14 @@ export class InventoryController extends ChangeNotifier {
     this.#emit({ busy: true, overview: held.overview, history: held.history, activeCount: held.activeCount, pendingOperation: held.pendingOperation, productionResult: held.productionResult });
     try {
       await this.#send(scope, operation);
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      const recovered = outcomeUnknown(error) ? await this.#recover(scope, operation.request.commandId) : null;
+    } catch (caught) {
+      const { error, unreadable } = failureOf(caught, "inventory command answer");
+      const recovered = unreadable || outcomeUnknown(error) ? await this.#recover(scope, operation.request.commandId) : null;
       if (epoch !== this.#epoch) return;
+      if (recovered === null && unreadable) {
+        this.#clearPendingOperation();
+        return this.#unreadable(scope, epoch, error.code);
+      }
       if (recovered === null) {
         const now = this.#state;
         this.#emit({
@@ -670,20 +700,14 @@ export class InventoryController extends ChangeNotifier {
     let outcome: { result: ProductionResult | null } | { errorCode: string };
     try {
       outcome = { result: await this.#repository.produce(scope.merchantId, request) };
-    } catch (error) {
-      // An answer that cannot be read may still be a production the server took: it is asked
-      // after like a lost answer, and the stock is read again whatever it says.
-      const appError = error instanceof AppException ? error : null;
-      if (appError === null) reportFailure("inventory production answer", error);
-      const recovered = appError === null || outcomeUnknown(appError) ? await this.#recover(scope, request.commandId) : null;
+    } catch (caught) {
+      const { error, unreadable } = failureOf(caught, "inventory production answer");
+      const recovered = unreadable || outcomeUnknown(error) ? await this.#recover(scope, request.commandId) : null;
       if (epoch !== this.#epoch) return;
+      if (recovered === null && unreadable) return this.#unreadable(scope, epoch, "PRODUCTION_FAILED");
       if (recovered === null) {
-        if (appError === null) {
-          await this.load(scope);
-          if (epoch !== this.#epoch) return;
-        }
         const now = this.#state;
-        this.#emit({ overview: now.overview, history: now.history, activeCount: now.activeCount, productionResult: now.productionResult, errorCode: appError?.code ?? "PRODUCTION_FAILED" });
+        this.#emit({ overview: now.overview, history: now.history, activeCount: now.activeCount, productionResult: now.productionResult, errorCode: error.code });
         return;
       }
       outcome = { result: productionResultOf(recovered) };

@@ -1,10 +1,13 @@
 // The inventory controller over the real repository and a scripted server: the merged overview and
 // its paging, history, the load generation, the governed fields of every command, outcome recovery
-// after a lost answer, approvals, counts, production and the clearing at sign-out.
+// after a lost answer or one the till cannot read, approvals, counts, production and the clearing at
+// sign-out.
 process.env.TZ = "America/Mexico_City";
 
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { describe, expect, it } from "vitest";
+import { UNREADABLE_ANSWER } from "../../../src/features/inventory/inventory_controller.ts";
+import { inventoryErrorText } from "../../../src/features/inventory/inventory_texts.ts";
 import { UUID_V4 } from "../../core/network/fixtures.ts";
 import {
   KITCHEN,
@@ -29,6 +32,7 @@ import {
   refusal,
   sauce,
   timeout,
+  type ControllerRig,
 } from "./inventory_rig.ts";
 
 const GOVERNED = ["locationId", "inventoryLocationId", "operatorSessionId", "commandId", "idempotencyKey", "expectedVersion", "policyFingerprint", "approvalId", "approvalFingerprint", "businessDate"];
@@ -314,6 +318,60 @@ describe("a command whose answer may have been lost", () => {
     await rig.controller.adjust(NO_HISTORY, "decrease", flour, 1);
     expect(rig.server.callsTo("/commands/*")).toHaveLength(0);
     expect(rig.controller.state.errorCode).toBe("NEGATIVE_STOCK_BLOCKED");
+  });
+});
+
+describe("answers the till cannot read", () => {
+  const { restockReviews: _, ...withoutReviews } = overviewPage();
+  it.each([
+    ["an overview page without its restock reviews", withoutReviews, historyPage([])],
+    ["an overview whose active count has no count", overviewPage({ activeCount: { variances: [] } }), historyPage([])],
+    ["a history page without its entries", overviewPage(), { page: { hasMore: false, nextCursor: null } }],
+  ])("ends a load of %s not busy, with the general sentence", async (_, page, history) => {
+    const { server, controller } = controllerRig();
+    server.on("", page as JsonObject);
+    server.on("/history", history as JsonObject);
+    await controller.load(SCOPE);
+    expect(controller.state).toMatchObject({ busy: false, errorCode: UNREADABLE_ANSWER });
+    expect(inventoryErrorText("en", UNREADABLE_ANSWER)).toBe("The operation did not finish. Try again or ask for help.");
+  });
+
+  it("keeps the history it has when a further page cannot be read", async () => {
+    const rig = controllerRig();
+    rig.server.on("", overviewPage());
+    rig.server.on("/history", historyPage(["opening_balance"], { hasMore: true, nextCursor: "h2" }), { entries: [] });
+    await rig.controller.load(SCOPE);
+    await rig.controller.loadMoreHistory(SCOPE);
+    expect(rig.controller.state).toMatchObject({ busy: false, errorCode: UNREADABLE_ANSWER, history: { entries: [{ type: "opening_balance" }] } });
+  });
+
+  const withCount = () => overviewPage({ activeCount: count({ status: "variance_review" }) });
+  const commands: [string, string, JsonObject, (rig: ControllerRig) => Promise<void>, number][] = [
+    ["a decrease", "/adjustments", mutation(), (rig) => rig.controller.adjust(NO_HISTORY, "decrease", flour, 1), 1],
+    ["a count's start", "/counts", count(), (rig) => rig.controller.startCount(NO_HISTORY), 0],
+    ["a count's submission", "/counts/*/submit", count({ status: "variance_review" }), (rig) => rig.controller.submitCount(NO_HISTORY, new Map([["itm-flour", 1]])), 0],
+    ["a reconciliation", "/counts/*/reconcile", count({ status: "committed" }), (rig) => rig.controller.reconcileCount(NO_HISTORY, new Map([["itm-flour", "counting_error"]])), 1],
+    ["a cancellation", "/counts/*/cancel", count({ status: "cancelled" }), (rig) => rig.controller.cancelCount(NO_HISTORY), 1],
+  ];
+  type Case = [string, string, string, JsonObject, (rig: ControllerRig) => Promise<void>, number, string | null];
+  it.each<Case>([
+    ...commands.flatMap(([name, route, result, run, reloads]): Case[] => [
+      [name, "the server recovers it", route, recovered(result), run, reloads, null],
+      [name, "the server does not know it", route, notFound(), run, 1, UNREADABLE_ANSWER],
+    ]),
+    ["a decrease", "the server's answer about it cannot be read either", "/adjustments", { commandId: "x" }, commands[0][3], 1, UNREADABLE_ANSWER],
+  ])("after %s answered without its correlation id, when %s, asks for it by id and ends not busy", async (_, __, route, recovery, run, reloads, errorCode) => {
+    const rig = await loadedRig(withCount());
+    // The server took it; its answer lacks what every answer carries.
+    const { correlationId: ___, ...unreadable } = route === "/adjustments" ? mutation() : count();
+    rig.server.on(route, unreadable);
+    rig.server.on("/commands/*", recovery);
+    rig.server.otherwise("", withCount());
+    await run(rig);
+    const sent = rig.server.callsTo(route)[0].body!;
+    expect(rig.server.callsTo("/commands/*").map((c) => c.path.endsWith(`/${sent["commandId"] as string}`))).toEqual([true]);
+    expect(rig.server.callsTo("")).toHaveLength(reloads);
+    expect(rig.controller.state).toMatchObject({ busy: false, errorCode, pendingOperation: null });
   });
 });
 
