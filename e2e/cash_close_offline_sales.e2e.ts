@@ -1,9 +1,9 @@
-// Closing a shift whose cash sale taken without a connection has not reached the server yet, in
-// Chromium over the real composition root and the sandbox, in English and Spanish: the link is back
-// but the server refuses the replay's batches, the cashier counts the drawer (the sale's cash in it)
-// and tries to close; the close is refused with the reason before the manager's PIN is asked for,
-// and nothing is closed. Once the recovery centre has synchronized the sale, the same shift closes
-// with the sale's cash in its books.
+// Counting and closing a shift whose cash sale taken without a connection has not reached the
+// server yet, in Chromium over the real composition root and the sandbox, in English and Spanish:
+// the link is back but the server refuses the replay's batches, and the cashier starts the count of
+// a drawer that holds the sale's cash; the count is refused with the reason before its dialog
+// opens, and nothing is counted. Once the recovery centre has synchronized the sale, the same
+// drawer counts without a variance and the shift closes with the sale's cash in its books.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openCashCenter, openShiftFor } from "./support/cash.ts";
@@ -30,18 +30,8 @@ const closeApprovals = () => flow!.sandbox!.requests.all().filter((r) => r.path.
 const primary = (page: Page) => page.getByTestId("cash-primary-action");
 const idle = (page: Page) => page.locator('[data-testid="cash-center"][data-loading="false"]').waitFor(LONG);
 
-/** Confirms the close dialog with the manager's PIN. */
-async function confirmClose(page: Page): Promise<void> {
-  await primary(page).click();
-  const close = page.getByTestId("cash-close-dialog");
-  await close.waitFor(LONG);
-  await close.getByTestId("cash-dialog-field-0").fill("1234");
-  await close.getByTestId("cash-dialog-confirm").click();
-  await close.waitFor({ state: "detached", ...LONG });
-}
-
-describe("closing a shift while an offline cash sale of it waits to sync", () => {
-  it.each(["en-US", "es-MX"] as const)("in %s: refused until the sale is synchronized, then closed with its cash", { timeout: 240_000 }, async (locale) => {
+describe("counting and closing a shift while an offline cash sale of it waits to sync", () => {
+  it.each(["en-US", "es-MX"] as const)("in %s: the count is refused until the sale is synchronized, then the drawer balances and the shift closes with its cash", { timeout: 240_000 }, async (locale) => {
     flow = await startFlow();
     const page = flow.page;
     const sandbox = flow.sandbox!;
@@ -65,40 +55,15 @@ describe("closing a shift while an offline cash sale of it waits to sync", () =>
     await expect.poll(batches, LONG).toBeGreaterThan(0);
     expect(sandbox.state.checkouts.sales).toHaveLength(1);
 
-    // The drawer holds the float and both flans: a variance over the tolerance, approved.
+    // The drawer holds the float and both flans, the server's books one: the count is refused on
+    // the device, with the reason, before its dialog opens, and the server counted nothing.
     await openCashCenter(page);
     await idle(page);
     await primary(page).click();
-    const count = page.getByTestId("cash-count-dialog");
-    await count.waitFor(LONG);
-    for (const [denomination, times] of [[50_000, 2], [5_000, 1], [2_000, 2]] as const) {
-      for (let i = 0; i < times; i++) await count.getByTestId(`denomination-increase-${denomination}`).click();
-    }
-    await count.getByTestId("cash-count-submit").click();
-    await expect.poll(() => sandbox.state.cash.committed("submit_count"), LONG).toBe(1);
-    await idle(page);
-    await primary(page).click();
-    const variance = page.getByTestId("cash-variance-dialog");
-    await variance.waitFor(LONG);
-    await variance.getByTestId("cash-dialog-choice").click();
-    await page.getByTestId("pos-menu-item-0").click();
-    await variance.getByTestId("cash-dialog-field-0").fill("1234");
-    await variance.getByTestId("cash-dialog-confirm").click();
-    await expect.poll(() => sandbox.state.cash.committed("resolve_variance"), LONG).toBe(1);
-    await idle(page);
-    await primary(page).click();
-    await expect.poll(() => sandbox.state.cash.committed("reconcile_shift"), LONG).toBe(1);
-    await idle(page);
-
-    // The close is refused on the device, with the reason, before its dialog asks for the manager's
-    // PIN: no approval is granted for it, and the server closed nothing.
-    await primary(page).click();
     await expect.poll(() => page.getByTestId("cash-notice").textContent(), LONG).toBe(WORDS[locale]);
-    expect(await page.getByTestId("cash-close-dialog").count()).toBe(0);
-    expect(closeApprovals()).toEqual([]);
-    expect(sandbox.state.cash.committed("close_shift")).toBe(0);
-    expect(sandbox.state.cash.shift(shiftId)?.["status"]).not.toBe("closed");
-    expect(await page.getByTestId("cash-closed-summary").count()).toBe(0);
+    expect(await page.getByTestId("cash-count-dialog").count()).toBe(0);
+    expect(sandbox.state.cash.committed("submit_count")).toBe(0);
+    expect(sandbox.state.cash.shift(shiftId)?.["status"]).toBe("open");
 
     // The recovery centre synchronizes the sale once the server takes it again.
     sandbox.faults.clear(held);
@@ -113,12 +78,31 @@ describe("closing a shift while an offline cash sale of it waits to sync", () =>
     await centre.getByTestId("recovery-close").click();
     await centre.waitFor({ state: "detached", ...LONG });
 
-    // Now the shift closes, with the sale's cash in its books.
+    // Now the same drawer counts without a variance, and the shift reconciles and closes with the
+    // sale's cash in its books, no manager's PIN asked for.
     await openCashCenter(page);
     await idle(page);
-    await confirmClose(page);
+    await primary(page).click();
+    const count = page.getByTestId("cash-count-dialog");
+    await count.waitFor(LONG);
+    for (const [denomination, times] of [[50_000, 2], [5_000, 1], [2_000, 2]] as const) {
+      for (let i = 0; i < times; i++) await count.getByTestId(`denomination-increase-${denomination}`).click();
+    }
+    await count.getByTestId("cash-count-submit").click();
+    await expect.poll(() => sandbox.state.cash.committed("submit_count"), LONG).toBe(1);
+    await idle(page);
+    expect(await page.getByTestId("cash-variance-dialog").count()).toBe(0);
+    await primary(page).click();
+    await expect.poll(() => sandbox.state.cash.committed("reconcile_shift"), LONG).toBe(1);
+    await idle(page);
+    await primary(page).click();
+    const close = page.getByTestId("cash-close-dialog");
+    await close.waitFor(LONG);
+    expect(await close.getByTestId("cash-dialog-field-0").count()).toBe(0);
+    await close.getByTestId("cash-dialog-confirm").click();
     await page.getByTestId("cash-closed-summary").waitFor(LONG);
-    expect(closeApprovals()).toHaveLength(1);
+    expect(closeApprovals()).toEqual([]);
+    expect(sandbox.state.cash.committed("resolve_variance")).toBe(0);
     expect(sandbox.state.cash.committed("close_shift")).toBe(1);
     expect(sandbox.state.cash.shift(shiftId)?.["status"]).toBe("closed");
     const sales = sandbox.state.cash.entries("cash_sale").map((e) => [e["shiftId"], (e["amount"] as { minorUnits: number }).minorUnits]);

@@ -52,7 +52,7 @@ export interface CashControllerRuntime {
   readonly print?: (line: string) => void;
   /**
    * How many cash sales taken into the shift without a connection still wait on this device to
-   * reach the server; the shift does not close while any does. None: the till keeps no such sales.
+   * reach the server; the drawer is not counted, nor the shift closed, while any does. None: the till keeps no such sales.
    */
   readonly offlineSalesWaiting?: (shiftId: string) => Promise<number>;
 }
@@ -521,6 +521,7 @@ export class CashController extends ChangeNotifier {
     const shift = this.#requireShift();
     await this.#perform(async (run) => {
       const shiftId = textOf(shift, "id");
+      await this.#refuseOverWaitingSales(shiftId);
       const fields = {
         shiftId,
         countedCash: { minorUnits: countedMinorUnits, currency: textOf(shift, "currency") },
@@ -604,7 +605,7 @@ export class CashController extends ChangeNotifier {
     if (count === null || reconciliation === null) throw new CashStateError("Reconciliation is required.");
     await this.#perform(async (run) => {
       const shiftId = textOf(shift, "id");
-      await this.#refuseCloseOverWaitingSales(shiftId);
+      await this.#refuseOverWaitingSales(shiftId);
       const fields = {
         shiftId,
         countAttemptId: textOf(count.count, "id"),
@@ -627,11 +628,12 @@ export class CashController extends ChangeNotifier {
   }
 
   /**
-   * Whether the close is held back by cash sales of the shift still waiting on this device to reach
-   * the server, asked before the close's dialog so no manager approves a close that cannot go. When
-   * it is, the state carries the reason, as a refused close does; the close checks again itself.
+   * Whether the count or the close is held back by cash sales of the shift still waiting on this
+   * device to reach the server, asked before their dialogs so no drawer is counted and no manager
+   * approves a variance or a close over figures that lack those sales. When it is, the state
+   * carries the reason, as a refused count or close does; both check again themselves.
    */
-  async offlineSalesBlockClose(): Promise<boolean> {
+  async offlineSalesHoldBack(): Promise<boolean> {
     const shift = this.#state.snapshot?.currentShift ?? null;
     if (shift === null) return false;
     const shiftId = textOf(shift, "id");
@@ -640,7 +642,7 @@ export class CashController extends ChangeNotifier {
     await this.#perform(async (run) => {
       checked = true;
       try {
-        await this.#refuseCloseOverWaitingSales(shiftId);
+        await this.#refuseOverWaitingSales(shiftId);
       } catch (error) {
         blocked = true;
         throw error;
@@ -651,17 +653,17 @@ export class CashController extends ChangeNotifier {
   }
 
   /**
-   * A sale the server has not had yet is cash in the drawer that the shift's books lack: closing
-   * now would leave it out of the shift for good. A journal that cannot be read for good holds no
-   * close back (it would block every close); one that failed to answer this time refuses the close
-   * until it answers.
+   * A sale the server has not had yet is cash in the drawer that the shift's books lack: a count
+   * now reads a variance that is not there, and a close leaves the sale out of the shift for good.
+   * A journal that cannot be read for good holds nothing back (it would block every count and
+   * close); one that failed to answer this time refuses until it answers.
    */
-  async #refuseCloseOverWaitingSales(shiftId: string): Promise<void> {
+  async #refuseOverWaitingSales(shiftId: string): Promise<void> {
     let waiting: number;
     try {
       waiting = await this.#offlineSalesWaiting(shiftId);
     } catch (error) {
-      this.#print(`[kivpos] cash close could not read the offline sales: ${describeFailure(error)}`);
+      this.#print(`[kivpos] cash count or close could not read the offline sales: ${describeFailure(error)}`);
       if (UNREADABLE_FOR_GOOD.some((code) => isOfflineJournalException(error, code))) return;
       throw new AppException("storage", OFFLINE_SALES_UNCHECKED, true);
     }

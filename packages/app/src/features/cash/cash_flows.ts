@@ -30,7 +30,7 @@ export type CashFlowController = Pick<
   | "resolveVariance"
   | "approveClose"
   | "closeShiftWithApproval"
-  | "offlineSalesBlockClose"
+  | "offlineSalesHoldBack"
   | "approveMovement"
   | "movement"
   | "approveNoSale"
@@ -162,6 +162,8 @@ export function countToSubmit(totalOnly: boolean, typed: string, tally: { readon
 }
 
 export async function countFlow(controller: CashFlowController, ports: CashFlowPorts): Promise<void> {
+  // A count over sales still on this device would read their cash as a variance.
+  if ((await controller.offlineSalesHoldBack()) || !ports.mounted()) return;
   if (controller.state.count !== null) {
     if (controller.state.snapshot?.currentShift?.["status"] !== "counting") {
       await controller.requestRecount();
@@ -291,7 +293,7 @@ export function closeDialogSpec(controller: Pick<CashFlowController, "state">, s
 }
 
 export async function closeFlow(controller: CashFlowController, ports: CashFlowPorts): Promise<void> {
-  if ((await controller.offlineSalesBlockClose()) || !ports.mounted()) return;
+  if ((await controller.offlineSalesHoldBack()) || !ports.mounted()) return;
   const dialog = closeDialogSpec(controller, spanishOf(ports));
   const granted: { approvalId: string | null } = { approvalId: null };
   const submit = approvalSubmit(ports, "close", async (pin) => {

@@ -14,12 +14,14 @@ import {
   CashController,
   cashCenterNotice,
   closeFlow,
+  countFlow,
   OFFLINE_SALES_PENDING,
   OFFLINE_SALES_UNCHECKED,
   SecureCashRecoveryStore,
   SecureOpenShiftCache,
   type CashFieldsDialogSpec,
   type CashFlowPorts,
+  type CountDialogSpec,
 } from "../../../src/features/cash/index.ts";
 import { CheckoutPhase } from "../../../src/features/checkout/index.ts";
 import { OfflineJournalException } from "../../../src/features/offline/index.ts";
@@ -109,16 +111,27 @@ async function linkBack(phase: string): Promise<void> {
   await expect.poll(() => sale.engine.status.phase).toBe(phase);
 }
 
-/**
- * An offline cash sale of the shift held on the device (the link is back, but the server refuses
- * the replay's batches for now), and the drawer counted with its cash and reconciled.
- */
-async function reconciledOverHeldSale(): Promise<{ readonly cash: CashController; readonly amount: number }> {
+/** An offline cash sale of the shift held on the device: the link is back, but the server refuses the replay's batches for now. */
+async function heldSale(): Promise<{ readonly cash: CashController; readonly amount: number }> {
   const cash = await cashOverJournal();
   const amount = await offlineSale();
   sandbox.faults.set({ method: "POST", path: REPLAY_ROUTE, fault: { kind: "status", status: 409 } });
   await linkBack("blockedByConflict");
-  await countAndReconcile(cash, FLOAT + amount);
+  return { cash, amount };
+}
+
+/**
+ * A held sale as above, and the drawer counted with its cash and reconciled by a controller of the
+ * session that does not look at the journal (as a till without that check would): this till's own
+ * controller then reads the count and the reconciliation back.
+ */
+async function reconciledOverHeldSale(): Promise<{ readonly cash: CashController; readonly amount: number }> {
+  const { cash, amount } = await heldSale();
+  const blind = await cashController();
+  await countAndReconcile(blind, FLOAT + amount);
+  blind.dispose();
+  await cash.load();
+  expect(cash.state.reconciliation).not.toBeNull();
   return { cash, amount };
 }
 
@@ -145,6 +158,68 @@ function closeDialogs(): CashFlowPorts & { readonly shown: CashFieldsDialogSpec[
     closePage: () => undefined,
   };
 }
+
+const counts = () => sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/counts"));
+
+/** The cash centre's dialogs for a count: every count dialog shown is kept and submitted with `counted`. */
+function countDialogs(counted: number): CashFlowPorts & { readonly shown: CountDialogSpec[] } {
+  const shown: CountDialogSpec[] = [];
+  return { ...closeDialogs(), shown, countDialog: async (dialog) => (shown.push(dialog), { minorUnits: counted, lines: [] }) };
+}
+
+const signedVariance = (cash: CashController): unknown => (cash.state.count?.variance["signedVariance"] as JsonObject | undefined)?.["minorUnits"];
+
+describe("counting the drawer while an offline cash sale of the shift waits", () => {
+  // The drawer holds the sale's cash, the server's books do not: a count now would read it as a variance.
+  it.each([
+    ["the count flow, before its dialog opens", (cash: CashController, ports: CashFlowPorts) => countFlow(cash, ports)],
+    ["a count submitted directly", (cash: CashController) => cash.submitCount(FLOAT, [])],
+  ])("%s: refused with the reason, and counted without a variance once the replay took the sale", async (_, attempt) => {
+    const { cash, amount } = await heldSale();
+    const dialogs = countDialogs(FLOAT + amount);
+    await attempt(cash, dialogs);
+    expect(cash.state).toMatchObject({ errorCode: OFFLINE_SALES_PENDING, loading: false, count: null });
+    expect(dialogs.shown).toEqual([]);
+    expect(counts()).toEqual([]);
+    expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("open");
+    expect(cashCenterNotice(cash.state, "en-US", false)?.message).toBe(
+      "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
+    );
+    expect(cashCenterNotice(cash.state, "es-MX", true)?.message).toBe(
+      "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
+    );
+
+    sandbox.faults.clear();
+    sale.connectivity.apiReachable();
+    await sale.engine.recover(till.scope);
+    await expect.poll(async () => (await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toEqual([]);
+    await cash.load();
+    await countFlow(cash, dialogs);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(cash.state.errorCode).toBeNull();
+    expect(signedVariance(cash)).toBe(0);
+    expect(cash.state.count?.approvalFingerprint ?? null).toBeNull();
+  });
+
+  it("is refused, to be asked again, while the journal fails to answer for a moment", async () => {
+    let failing = true;
+    const cash = await cashController(async (shiftId) => {
+      if (failing) throw new Error("storage busy");
+      return (await sale.journal.load()).activeCashOfShift(shiftId).length;
+    });
+    const dialogs = countDialogs(FLOAT);
+    await countFlow(cash, dialogs);
+    expect(dialogs.shown).toEqual([]);
+    expect(cash.state.errorCode).toBe(OFFLINE_SALES_UNCHECKED);
+    expect(counts()).toEqual([]);
+
+    failing = false;
+    await countFlow(cash, dialogs);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(cash.state.errorCode).toBeNull();
+    expect(signedVariance(cash)).toBe(0);
+  });
+});
 
 describe("closing a shift whose offline cash sales wait in the journal", () => {
   it("is refused while the replay is held, and closes with the sale's cash once the replay took it", async () => {
@@ -189,7 +264,8 @@ describe("closing a shift whose offline cash sales wait in the journal", () => {
     await countAndReconcile(unreadable, 50_000);
     await close(unreadable);
     expect(unreadable.state.errorCode).toBeNull();
-    expect(printed.filter((line) => line.includes(code))).toHaveLength(1);
+    // Told once by the count and once by the close, each of which asked the journal.
+    expect(printed.filter((line) => line.includes(code))).toHaveLength(2);
   });
 });
 
@@ -220,12 +296,13 @@ describe("the close asked for while an offline cash sale of the shift waits", ()
   });
 
   it("is refused, to be asked again, while the journal fails to answer for a moment", async () => {
-    let failing = true;
+    let failing = false;
     const cash = await cashController(async (shiftId) => {
       if (failing) throw new Error("storage busy");
       return (await sale.journal.load()).activeCashOfShift(shiftId).length;
     });
     await countAndReconcile(cash, FLOAT);
+    failing = true;
     const dialogs = closeDialogs();
     await closeFlow(cash, dialogs);
     expect(dialogs.shown).toEqual([]);
