@@ -83,7 +83,9 @@ describe("a shift handed to a cashier", () => {
       await page.getByTestId("open-shift-button").click();
       await page.getByTestId("cash-action-handoff").waitFor(LONG);
       await expect.poll(() => noShift(page), LONG).toBe("false");
-      expect(await expectedTotal(page)).toContain("MXN 500.00");
+      // The count is blind: the expected cash stays covered until the drawer is counted.
+      expect(await expectedTotal(page)).toContain("MXN \u2022\u2022\u2022\u2022\u2022\u2022");
+      expect(await expectedTotal(page)).not.toContain("500.00");
       await page.getByTestId("cash-action-handoff").click();
       const handoff = page.getByTestId("cash-handoff-dialog");
       await handoff.getByTestId("cash-dialog-field-0").fill("2580");
@@ -96,7 +98,7 @@ describe("a shift handed to a cashier", () => {
       await idle(page);
       await expect.poll(() => text(page, "cash-status-headline"), LONG).toBe(words.open);
       expect(await noShift(page)).toBe("false");
-      expect(await expectedTotal(page)).toContain("MXN 500.00");
+      expect(await expectedTotal(page)).not.toContain("500.00");
       await primary(page).click();
       const count = page.getByTestId("cash-count-dialog");
       await count.waitFor(LONG);
@@ -106,6 +108,7 @@ describe("a shift handed to a cashier", () => {
       await expect.poll(() => text(page, "cash-variance-line"), LONG).toBe(words.counted);
       await idle(page);
       expect(await text(page, "cash-variance-amount")).toBe("\u2212MXN 100.00");
+      expect(await expectedTotal(page)).toContain("MXN 500.00");
       // Being counted, the shift is still the till's; the rest of the close is a manager's, and the cashier is told so.
       expect(await noShift(page)).toBe("false");
       expect(await text(page, "cash-close-next")).toBe(words.cashierNext);

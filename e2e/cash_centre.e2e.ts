@@ -109,9 +109,10 @@ describe("opening and working a shift", () => {
     expect(movements(f, "paid_out")).toEqual([49_999, 50_000]);
   });
 
-  it("in es-MX, with no threshold every movement asks a PIN and the approval names the drawer now and after", async () => {
+  it("in es-MX, with no threshold every movement asks a PIN and the approval of a visible count's drawer names it now and after", async () => {
     flow = await startFlow();
-    await cashPolicy(flow, { movementApprovalThresholdMinorUnits: null });
+    // A blind count keeps the expected cash from the till, and so from the approval.
+    await cashPolicy(flow, { movementApprovalThresholdMinorUnits: null, blindCountRequired: false });
     await speak(flow.page, "es-MX");
     await signIn(flow);
     await openShiftFor(flow, 90_000);

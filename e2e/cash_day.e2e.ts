@@ -1,7 +1,8 @@
 // A working day of cash shifts in Chromium, over the real composition root, the device host and the
-// sandbox, in English and Spanish: the cash centre reads the shift afresh on arrival, its tiles add
-// up to the expected cash and its journal names operators, numbers and reasons; a blind count shows
-// nothing of what is expected; "No variance" is no reason for a shortage, whose tile reads approved
+// sandbox, in English and Spanish: the cash centre reads the shift afresh on arrival, its tiles show
+// the drawer's figures while the expected cash stays covered until the blind count, after which it
+// is what the tiles add up to, and its journal names operators, numbers and reasons; a blind count
+// shows nothing of what is expected; "No variance" is no reason for a shortage, whose tile reads approved
 // once a manager approved it; a closed shift leaves the centre ready to open the next one. A cashier
 // charging on the owner's shift is told whose it is, takes it over from the checkout's offer and
 // sells into it. A split bill paid in cash by two guests pulses the drawer once per payment, and
@@ -42,6 +43,7 @@ const WORDS = {
     shiftOpen: "Shift open",
     reasons: ["Counting error", "Change error", "Cash handling error", "Operational difference"],
     blindNote: "Blind count in progress: the drawer's figures stay hidden until you submit your count.",
+    covered: "Expected cash: Revealed when you count",
     approved: "Shortage \u00B7 Outside tolerance \u00B7 Approved",
   },
   "es-MX": {
@@ -51,6 +53,7 @@ const WORDS = {
     shiftOpen: "Turno abierto",
     reasons: ["Error de conteo", "Error de cambio", "Error de manejo de efectivo", "Diferencia operativa"],
     blindNote: "Conteo ciego en curso: las cifras del cajón quedan ocultas hasta que envíes tu conteo.",
+    covered: "Efectivo esperado: Se revela al contar",
     approved: "Faltante \u00B7 Fuera de tolerancia \u00B7 Aprobada",
   },
 } as const;
@@ -76,14 +79,18 @@ describe("a day in the cash centre", () => {
     // Back in the centre, without Retry: the shift as the server has it now.
     await openCashCenter(page);
     await idle(page);
-    await expect.poll(() => page.getByTestId("cash-expected-total").innerText(), LONG).toContain("MXN 1,150.00");
-    expect((await terms(page)).map((t) => t.split("\n").at(-1))).toEqual(["MXN 600.00", "MXN 550.00", "MXN 0.00", "MXN 0.00", "MXN 0.00", "MXN 0.00"]);
+    // The count is blind: the figures show, the expected cash they add up to stays covered.
+    await expect.poll(async () => (await terms(page)).map((t) => t.split("\n").at(-1)), LONG).toEqual(["MXN 600.00", "MXN 550.00", "MXN 0.00", "MXN 0.00", "MXN 0.00", "MXN 0.00"]);
+    const total = page.getByTestId("cash-expected-total");
+    expect(await total.getAttribute("aria-label")).toBe(words.covered);
+    expect(await total.innerText()).toContain("MXN \u2022\u2022\u2022\u2022\u2022\u2022");
+    expect(await total.innerText()).not.toContain("1,150.00");
     expect(await page.getByTestId("cash-policy-table").innerText()).toContain(words.offline);
 
     await page.getByTestId("cash-action-paid_out").click();
     await fillMovement(page, "25.50", "Compra de hielo y limones, señor Peña");
-    await expect.poll(() => page.getByTestId("cash-expected-total").innerText(), LONG).toContain("MXN 1,124.50");
-    expect((await terms(page)).map((t) => t.split("\n").at(-1))).toEqual(["MXN 600.00", "MXN 550.00", "MXN 0.00", "\u2212MXN 25.50", "MXN 0.00", "MXN 0.00"]);
+    await expect.poll(async () => (await terms(page)).map((t) => t.split("\n").at(-1)), LONG).toEqual(["MXN 600.00", "MXN 550.00", "MXN 0.00", "\u2212MXN 25.50", "MXN 0.00", "MXN 0.00"]);
+    expect(await total.getAttribute("aria-label")).toBe(words.covered);
     const journal = await page.getByTestId("cash-journal").innerText();
     expect(journal).toContain(words.journal);
     expect(journal).toContain(words.sale);
@@ -104,7 +111,8 @@ describe("a day in the cash centre", () => {
     }
     await count.getByTestId("cash-count-submit").click();
     await expect.poll(() => page.getByTestId("cash-variance-amount").textContent(), LONG).toBe("\u2212MXN 25.50");
-    await page.getByTestId("cash-expected-total").waitFor(LONG);
+    // Counted, the expected cash is revealed: what the figures add up to.
+    await expect.poll(() => page.getByTestId("cash-expected-total").innerText(), LONG).toContain("MXN 1,124.50");
 
     // A shortage: its reasons leave "No variance" out.
     await primary(page).click();

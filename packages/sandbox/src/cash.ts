@@ -132,6 +132,12 @@ export class CashBook {
     return shift ? this.#views.shift(shift) : null;
   }
 
+  /** The cash a shift's drawer should hold: what tests count against, though a blind count keeps it from the till. */
+  expectedCash(shiftId: string): number | null {
+    const shift = this.#shifts.find((s) => s.id === shiftId);
+    return shift ? expectedOf(shift) : null;
+  }
+
   /** Whether a checkout may sell into the shift. */
   isOpen(shiftId: string): boolean {
     return this.#shifts.some((s) => s.id === shiftId && s.status === "open");
@@ -317,7 +323,8 @@ export class CashBook {
       currentShift: shift === null ? null : this.#views.shift(shift),
       ledger: shift === null ? [] : shift.ledger.map((e) => ({ ...e })),
       adoptableShift: adoptable === null ? null : this.#views.shift(adoptable),
-      expectedCash: shift === null || expected === null ? null : { expectedDrawerCash: mxnLike(expected, shift.currency), ledgerSequence: shift.ledgerSequence, currency: shift.currency },
+      // A blind count keeps the expected cash from the till until the drawer has been counted.
+      expectedCash: shift === null || expected === null || (this.policy.blindCountRequired && count === null) ? null : { expectedDrawerCash: mxnLike(expected, shift.currency), ledgerSequence: shift.ledgerSequence, currency: shift.currency },
       latestCount: shift === null || count === null ? null : this.#views.count(shift, count),
       varianceResolution: shift?.resolution ?? null,
       reconciliation: shift?.reconciliation ?? null,

@@ -96,6 +96,27 @@ describe("a shift as one till sees it", () => {
     expect(state.cash.shift(id)?.["status"]).toBe("closed");
   });
 
+  it.each([
+    ["a blind count", true, [null, 10_000, null]],
+    ["a visible count", false, [10_000, 10_000, 10_000]],
+  ] as const)("with %s, sends the expected cash before the count, after it, and once the count is cancelled", (_, blind, seen) => {
+    const { state, M, caller, head, open, center } = world();
+    state.cash.policy.blindCountRequired = blind;
+    const expected = () => ((center()["expectedCash"] as JsonObject | null)?.["expectedDrawerCash"] as JsonObject | undefined)?.["minorUnits"] ?? null;
+    const shift = () => center()["currentShift"] as JsonObject;
+    const run = (type: string, apply: (b: JsonObject) => JsonObject, fields: JsonObject) => {
+      const b = { ...head(caller()), shiftId: shift()["id"], expectedShiftVersion: shift()["version"], ...fields };
+      return state.cash.command(M, type, b, "corr", () => apply(b));
+    };
+    open();
+    const id = String(shift()["id"]);
+    const before = expected();
+    const count = run("submit_count", (b) => state.cash.count(id, b, caller()), { countedCash: { minorUnits: 9_000, currency: "MXN" }, denominations: [], expectedLedgerSequence: shift()["ledgerSequence"], note: null });
+    const after = expected();
+    run("cancel_count", (b) => state.cash.cancelCount(id, b, caller()), { expectedLedgerSequence: (count["count"] as JsonObject)["ledgerSequence"], reasonCode: "count_opened_in_error" });
+    expect([before, after, expected()]).toEqual(seen);
+  });
+
   it("names a session replaced by the same operator, a paused shift and another till's hold", () => {
     const { state, caller, open, center } = world();
     open();

@@ -241,7 +241,7 @@ describe("a command the server took whose cash centre cannot be read back", () =
   });
 
   const close = async (controller: CashController) => {
-    await controller.submitCount((controller.state.snapshot?.expectedCash?.["expectedDrawerCash"] as { minorUnits: number }).minorUnits, []);
+    await controller.submitCount(sandbox.state.cash.expectedCash(String(controller.state.snapshot?.currentShift?.["id"])) ?? 0, []);
     await controller.reconcile();
     expect(controller.state.errorCode).toBeNull();
     failNextCentreRead();

@@ -52,7 +52,8 @@ const snapshotOf = (cash: CashController): CashCenterSnapshot => {
   if (snapshot === null) throw new Error("the cash centre is loaded");
   return snapshot;
 };
-const expectedOf = (cash: CashController): number => ((snapshotOf(cash).expectedCash?.["expectedDrawerCash"] as JsonObject)["minorUnits"] as number);
+/** What the drawer of the till's current shift should hold, as the sandbox books it (a blind count keeps it from the till). */
+const expectedOf = (cash: CashController): number => sandbox.state.cash.expectedCash(String(snapshotOf(cash).currentShift?.["id"])) ?? 0;
 
 /** The PIN's operator signs in on this same till, under a session of its own. */
 async function signInHere(pin: string): Promise<void> {

@@ -49,7 +49,8 @@ function ok(state: CashState): void {
 }
 
 const shiftOf = (cash: CashController): JsonObject => cash.state.snapshot?.currentShift as JsonObject;
-const expectedCash = (cash: CashController): number => ((cash.state.snapshot?.expectedCash?.["expectedDrawerCash"] as JsonObject)["minorUnits"] as number);
+/** What the drawer of the till's current shift should hold, as the sandbox books it (a blind count keeps it from the till). */
+const expectedCash = (cash: CashController): number => sandbox.state.cash.expectedCash(String(shiftOf(cash)["id"])) ?? 0;
 
 async function openedShift(session = S1): Promise<CashController> {
   const cash = root.cashController;
