@@ -16,6 +16,7 @@ import { startSandbox, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, expect, it } from "vitest";
 import { hex, readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { startBuiltHost, type BuiltHost } from "./support/built_host.ts";
+import { openShiftFor } from "./support/cash.ts";
 import { offlineOrderAtCheckout, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { chromiumFlags, chromiumForTests, e2eSandboxPort } from "./support/flow.ts";
 import { startTillPrinter } from "./support/hardware.ts";
@@ -157,6 +158,8 @@ it(`a cash refund cut off at each of its writes, ${TRIALS} times: its drawer and
   // The history's cash sale, with enough for a refund of one at each trial.
   book.addCashSale("sale-refund-cash", "Agua fresca", 2 * TRIALS, 2500);
   await signIn({ page: w.page, sandbox: w.sandbox });
+  // Its drawer, open for the day, pays the refunds back.
+  await openShiftFor({ page: w.page, sandbox: w.sandbox }, 100_000);
   const writes = recordWrites(w.device);
   cleanups.push(() => writes.close());
   const commits = () => book.ledger.filter((e) => e.kind === "exception_commit");

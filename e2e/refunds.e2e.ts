@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import type { FakePrinter } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
+import { openShiftFor } from "./support/cash.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { printingTo, startTillPrinter } from "./support/hardware.ts";
 import { speak } from "./support/locale.ts";
@@ -70,6 +71,8 @@ async function signedInOnSales(locale: Locale): Promise<Page> {
   const page = flow.page;
   await speak(page, locale);
   await signIn(flow);
+  // A cash refund is paid back from the drawer of the till's open shift.
+  await openShiftFor(flow, 100_000);
   await tillDestination(page, "sales");
   await page.getByTestId("sale-center").waitFor(LONG);
   return page;

@@ -163,10 +163,16 @@ export class CashBook {
     });
   }
 
-  /** Cash paid back for a refund leaves the drawer of the shift open on the device that paid it. */
-  recordRefund(deviceId: string, amountMinorUnits: number, receiptNumber: string, operatorId: string | null): void {
-    const shift = this.#shifts.find((s) => s.status === "open" && s.holdingDeviceId === deviceId);
-    if (shift) this.#enter(shift, "cash_refund", amountMinorUnits, { receiptNumber, ...this.#operatorKeys(operatorId) });
+  /**
+   * Cash paid back for a refund leaves the drawer of the shift open on the device that pays it. A
+   * till with no open shift (none opened, or paused, being counted, closed), or whose drawer is
+   * expected to hold less than the refund, is refused, and nothing is entered.
+   */
+  recordRefund(deviceId: string | null, amountMinorUnits: number, receiptNumber: string, operatorId: string | null): void {
+    const shift = deviceId === null ? undefined : this.#shifts.find((s) => s.status === "open" && s.holdingDeviceId === deviceId);
+    if (!shift) throw new SandboxApiError(409, "CASH_REFUND_NOT_AVAILABLE", "no cash shift is open on this till");
+    if (amountMinorUnits > expectedOf(shift)) throw new SandboxApiError(409, "INSUFFICIENT_EXPECTED_CASH", "the drawer is expected to hold less than the refund");
+    this.#enter(shift, "cash_refund", amountMinorUnits, { receiptNumber, ...this.#operatorKeys(operatorId) });
   }
 
   /** An operator named on a ledger entry: the reference and the name the journal shows. */

@@ -119,11 +119,14 @@ export function refundCommandFingerprint(commandId: string, previewFingerprint: 
   return createHash("sha256").update(JSON.stringify({ commandId, previewFingerprint, previewId, saleId }), "utf8").digest("hex");
 }
 
-/** The till that pays a cash refund back, and the book of the shift whose drawer it leaves. */
+/**
+ * The till that pays a cash refund back (none for a request that names no till), and the book of
+ * the shift whose drawer it leaves, which refuses a refund no open shift of that till can pay.
+ */
 export interface RefundDrawer {
-  readonly deviceId: string;
-  readonly operatorId: string;
-  readonly cash: { recordRefund(deviceId: string, amountMinorUnits: number, receiptNumber: string, operatorId: string | null): void };
+  readonly deviceId: string | null;
+  readonly operatorId: string | null;
+  readonly cash: { recordRefund(deviceId: string | null, amountMinorUnits: number, receiptNumber: string, operatorId: string | null): void };
 }
 
 export class ExceptionBook {
@@ -347,6 +350,10 @@ export class ExceptionBook {
         if (!approval || approval.used || approval.previewId !== preview.json["previewId"] || approval.commandId !== body["commandId"] || preview.approvalId !== body["approvalId"]) fail(409, "APPROVAL_REQUIRED");
         approval!.used = true;
       }
+      const reference = `RF-${String(this.ledger.filter((e) => e.kind === "exception_commit").length + 1).padStart(4, "0")}`;
+      // The cash goes back out of the drawer of the till's open shift, before anything else is
+      // taken: a till without one, or whose drawer holds too little, is refused with nothing changed.
+      if (sale.tender === "cash" && drawer !== null) drawer.cash.recordRefund(drawer.deviceId, preview.total, reference, drawer.operatorId);
       for (const line of preview.lines) {
         const saleLine = sale.lines.find((s) => s.saleLineId === line.saleLineId)!;
         saleLine.refunded += line.quantity;
@@ -355,12 +362,10 @@ export class ExceptionBook {
       sale.refundedMinorUnits += preview.total;
       sale.version += 1;
       const exceptionId = `exc-${randomUUID()}`;
-      const reference = `RF-${String(this.ledger.filter((e) => e.kind === "exception_commit").length + 1).padStart(4, "0")}`;
       sale.entries.push({ exceptionId, exceptionType: preview.json["exceptionType"] as string, reason: preview.json["reason"] as string, amount: money(preview.total) });
       const committedAt = new Date().toISOString();
       // The money goes back the way it came: the sale's tender pays the refund out.
       const refunded = { method: sale.tender === "cash" ? "cash" : "manual_terminal", applied: money(-preview.total) };
-      if (sale.tender === "cash" && drawer !== null) drawer.cash.recordRefund(drawer.deviceId, preview.total, reference, drawer.operatorId);
       return {
         exceptionId,
         saleId,

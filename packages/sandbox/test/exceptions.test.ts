@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import { demoSeed } from "../src/seed.ts";
 import { EXCEPTION_SALE_CASH, EXCEPTION_SALE_PROVIDER_CARD, ExceptionBook, refundCommandFingerprint } from "../src/exceptions.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "../src/errors.ts";
+import type { CashCaller } from "../src/cash.ts";
+import { createState } from "../src/state.ts";
 
 const M = demoSeed.merchant.id;
 const L = demoSeed.location.id;
@@ -75,5 +77,60 @@ describe("the sandbox refund book", () => {
     b.controls.commandStates.set("c-9", "query_original_command");
     expect(b.command(M, "c-9", q({ idempotencyKey: "k-9" }))).toMatchObject({ state: "query_original_command", result: null });
     expect(b.command(M, "c-10", q({ idempotencyKey: "k-10" }))["state"]).toBe("not_found");
+  });
+});
+
+describe("a cash refund paid out of the till's drawer", () => {
+  const world = () => {
+    const state = createState();
+    const owner = state.operators.find((o) => o.pin === "1234")!;
+    const till: CashCaller = { deviceId: "dev-refund", credentialVersion: 1, operator: owner, operatorSessionId: "ses-1" };
+    const p = previewed(state.exceptions, EXCEPTION_SALE_CASH);
+    const body = { locationId: L, operatorSessionId: "ses-1", previewId: p["previewId"], previewFingerprint: p["previewFingerprint"], approvalId: null, expectedSaleVersion: p["saleVersion"], commandId: "c-cash", idempotencyKey: "k-cash", offline: false, fiscalMotive: "02" };
+    const commit = (deviceId: string | null = till.deviceId) => state.exceptions.commit(M, EXCEPTION_SALE_CASH, body, { deviceId, operatorId: owner.staffId, cash: state.cash });
+    const open = (float: number) => state.cash.openShift("reg-demo-caja-1", till, float, "open-1", null).shift.id;
+    const version = (shiftId: string) => Number(state.cash.shift(shiftId)?.["version"]);
+    return { state, till, commit, open, version };
+  };
+  type World = ReturnType<typeof world>;
+
+  // The refund is 17,500: each till below is refused before anything is taken, and the same
+  // command goes through once its drawer can pay it.
+  it.each([
+    ["from a request that names no till", "CASH_REFUND_NOT_AVAILABLE", null, (w: World): string => w.open(100_000)],
+    ["with no shift opened", "CASH_REFUND_NOT_AVAILABLE", () => undefined, (w: World): string => w.open(100_000)],
+    [
+      "with its shift paused",
+      "CASH_REFUND_NOT_AVAILABLE",
+      (w: World): void => void w.state.cash.scenario("suspended_shift", w.till, w.till.operator),
+      (w: World): string => {
+        const shiftId = w.state.cash.entries("opening_float")[0]!["shiftId"] as string;
+        w.state.cash.resume(shiftId, { shiftId, expectedShiftVersion: w.version(shiftId), reasonCode: "operator_resumed_break" }, w.till);
+        return shiftId;
+      },
+    ],
+    [
+      "whose drawer is expected to hold less",
+      "INSUFFICIENT_EXPECTED_CASH",
+      (w: World): void => void w.open(10_000),
+      (w: World): string => {
+        const shiftId = w.state.cash.entries("opening_float")[0]!["shiftId"] as string;
+        const movement = { shiftId, type: "paid_in", amount: { minorUnits: 10_000, currency: "MXN" }, reasonCode: "change", note: null, approvalId: null, actionFingerprint: null, expectedShiftVersion: w.version(shiftId) };
+        w.state.cash.movement(shiftId, movement, w.till, M);
+        return shiftId;
+      },
+    ],
+  ] as const)("%s: refused with %s, the sale untouched; the same command pays out once the drawer can", (_, refusal, setUp, mend) => {
+    const w = world();
+    setUp?.(w);
+    const before = w.state.exceptions.eligibility(M, EXCEPTION_SALE_CASH, q());
+    expect(code(() => w.commit(setUp === null ? null : w.till.deviceId))).toBe(refusal);
+    expect(w.state.exceptions.eligibility(M, EXCEPTION_SALE_CASH, q())).toEqual(before);
+    expect(w.state.exceptions.ledger).toEqual([]);
+    expect(w.state.cash.entries("cash_refund")).toEqual([]);
+
+    const shiftId = mend(w);
+    expect(w.commit()).toMatchObject({ status: "committed", allocation: { total: { minorUnits: 17_500 } } });
+    expect(w.state.cash.entries("cash_refund").map((e) => [e["shiftId"], (e["amount"] as JsonObject)["minorUnits"]])).toEqual([[shiftId, 17_500]]);
   });
 });

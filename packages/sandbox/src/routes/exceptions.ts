@@ -21,9 +21,9 @@ export const exceptionRoutes: RouteModule = (routes) => {
   routes.post(`${SALE}/approval`, (ctx) => ({ body: ctx.state.exceptions.approve(merchantOf(ctx), saleOf(ctx), bodyOf(ctx)) }));
   routes.post(`${SALE}/previews/{previewId}/terminal-outcome`, (ctx) => ({ body: ctx.state.exceptions.terminalOutcome(merchantOf(ctx), saleOf(ctx), ctx.params["previewId"] ?? "", bodyOf(ctx)) }));
   routes.post(SALE, (ctx) => {
-    // A signed-in till's cash refund leaves the drawer of the shift open on it.
+    // A cash refund leaves the drawer of the shift open on the signed-in till; without one it is refused.
     const till = ctx.header("authorization") === undefined ? null : ctx.state.entry.access(ctx.header);
-    const drawer = till === null ? null : { deviceId: till.device.id, operatorId: till.operator.staffId, cash: ctx.state.cash };
+    const drawer = { deviceId: till?.device.id ?? null, operatorId: till?.operator.staffId ?? null, cash: ctx.state.cash };
     return { body: ctx.state.exceptions.commit(merchantOf(ctx), saleOf(ctx), bodyOf(ctx), drawer) };
   });
   routes.get("/api/v1/pos/merchants/{merchantId}/exceptions/commands/{commandId}", (ctx) => ({ body: ctx.state.exceptions.command(merchantOf(ctx), ctx.params["commandId"] ?? "", ctx.query) }));

@@ -49,6 +49,9 @@ describe("a refund killed between its record and the commit's answer", () => {
     await enrolled.printed("settled");
     enrolled.say("quit");
     expect(await enrolled.exit).toBe(0);
+    // The enrolled till's drawer, open for the day, pays the refunds back.
+    const [device] = sandbox.state.entry.devices.values();
+    sandbox.state.cash.openShift(sandbox.state.registers[0]!.id, { deviceId: device!.id, credentialVersion: 1, operator: sandbox.state.operators[0]!, operatorSessionId: "ses-crash-trials" }, 500_000, "open-crash-trials", null);
 
     const next = fractions(37);
     const settledPhases: string[] = [];

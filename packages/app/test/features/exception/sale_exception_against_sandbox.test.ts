@@ -6,12 +6,13 @@ import { EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD
 import type { SaleExceptionResult } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MapSecureStore } from "../cash/rig.ts";
-import { ApiSaleExceptionRepository, SaleExceptionController, SecureSaleExceptionRecoveryStore, recoveryNoticeText } from "../../../src/features/exception/index.ts";
+import { ApiSaleExceptionRepository, SaleExceptionController, SecureSaleExceptionRecoveryStore, errorDetail, recoveryNoticeText } from "../../../src/features/exception/index.ts";
 import { CompositionCallbacks, type CallbackHardware } from "../../../src/bootstrap/composition_callbacks.ts";
 import type { EntryState } from "../../../src/features/entry/index.ts";
 import type { HardwareScope } from "../../../src/features/hardware/index.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
+import { tillOnSandbox } from "../checkout/sandbox_till.ts";
 
 const SESSION = "ses-refunds";
 const COMMIT = "/api/v1/pos/merchants/{merchantId}/sales/{saleId}/exceptions";
@@ -51,12 +52,17 @@ async function signedInAgain(): Promise<SaleExceptionController> {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 
+/** Signs the device in with a cash shift open on it, whose drawer pays cash refunds back. */
+async function signInWithShift(): Promise<void> {
+  tillOnSandbox(sandbox, await signInDirectly(rig.vault, sandbox, "1234"), SESSION);
+}
+
 beforeEach(async () => {
   sandbox = await startSandbox();
   rig = makeRig({ apiBaseUrl: sandbox.url });
   secure = new MapSecureStore();
   hooked = [];
-  await signInDirectly(rig.vault, sandbox, "1234");
+  await signInWithShift();
 });
 afterEach(async () => {
   for (const c of controllers.splice(0)) c.dispose();
@@ -136,6 +142,37 @@ describe("refunds against the sandbox", () => {
     expect(c.state.history?.entries).toHaveLength(1);
   });
 
+  it("refuses a cash refund on a till with no open shift with the server's reason, takes nothing, and makes it once a shift is open", async () => {
+    await sandbox.close();
+    sandbox = await startSandbox();
+    rig.dispose();
+    rig = makeRig({ apiBaseUrl: sandbox.url });
+    const device = await signInDirectly(rig.vault, sandbox, "1234");
+    const c = await opened(EXCEPTION_SALE_CASH);
+    await c.createPreview("full_refund", [], null, "customer_request");
+    await c.commit();
+    await flush();
+    expect(c.state).toMatchObject({ phase: "failure", fallbackError: "CASH_REFUND_NOT_AVAILABLE" });
+    expect([false, true].map((spanish) => errorDetail(c.state.fallbackError, spanish))).toEqual([
+      "No cash is available for the refund. Open a cash shift or use another method.",
+      "No hay efectivo disponible para el reembolso. Abre un turno de caja o usa otro método.",
+    ]);
+    expect(hooked).toEqual([]);
+    expect(sandbox.state.exceptions.ledger).toEqual([]);
+    expect(sandbox.state.cash.entries("cash_refund")).toEqual([]);
+
+    const { cashShiftId } = tillOnSandbox(sandbox, device, SESSION);
+    await c.load(EXCEPTION_SALE_CASH);
+    expect(c.state.phase).toBe("eligible");
+    await c.createPreview("full_refund", [], null, "customer_request");
+    await c.commit();
+    await flush();
+    expect(c.state.phase).toBe("committed");
+    expect(hooked).toHaveLength(1);
+    expect(sandbox.state.cash.entries("cash_refund").map((e) => [e["shiftId"], (e["amount"] as { minorUnits: number }).minorUnits])).toEqual([[cashShiftId, 17_500]]);
+    expect(secure.values.size).toBe(0);
+  });
+
   it("refunds part of a sale with the restock decision sent as chosen, and leaves the rest refundable", async () => {
     const c = await opened(EXCEPTION_SALE_CASH);
     await c.createPreview("partial_refund", [{ saleLineId: "sl-cash-2", quantity: 2, restockDecision: "restock" }], "pan frío", "quality_issue");
@@ -176,7 +213,7 @@ describe("refunds against the sandbox", () => {
       sandbox = await startSandbox();
       rig.dispose();
       rig = makeRig({ apiBaseUrl: sandbox.url });
-      await signInDirectly(rig.vault, sandbox, "1234");
+      await signInWithShift();
       secure = new MapSecureStore();
       hooked = [];
       const c = await opened(EXCEPTION_SALE_CASH);
