@@ -119,16 +119,14 @@ export class ReceiptPrints {
     if (commandStatus(answer) !== "retryable") throw new HardwareStateError(HARDWARE_PRINT_RETRY_NOT_SAFE);
     // The command keeps its own copy flag: a copy's fingerprint was made with it.
     const request = requestFromServer(answer.command, answer.dispatchPayload, scope.operatorSessionId);
-    const result = await this.#parts.commands.execute(scope.merchantId, request);
     // A receipt's first print that failed ran none of its copies: they follow it now, under the
-    // ids derived from the receipt, so a retry answered again prints none of them twice.
+    // ids derived from the receipt, so a retry answered again prints none of them twice. Their
+    // count is read before the print: once it has printed, the server offers no further retry.
     const { printPayload } = request;
-    if (request.commandType === "print_receipt" && printPayload !== null && commandStatus(result) === "succeeded") {
-      await this.#parts.runtime.forCommittedAction(scope).then(
-        (runtime) => this.#copiesAfter(result, request.commandId, request.targetHardwareId, receiptCopies(policyOf(runtime)), printPayload, scope),
-        (error: unknown) => reportFailure("receipt copies", error),
-      );
-    }
+    const receiptPrint = request.commandType === "print_receipt" && printPayload !== null;
+    const copies = receiptPrint ? receiptCopies(policyOf(await this.#parts.runtime.forCommittedAction(scope))) : 1;
+    const result = await this.#parts.commands.execute(scope.merchantId, request);
+    if (receiptPrint) await this.#copiesAfter(result, request.commandId, request.targetHardwareId, copies, printPayload, scope);
     return result;
   }
 }

@@ -175,6 +175,21 @@ describe("authoritative receipts and reprints", () => {
     },
   );
 
+  it.each(prints)("fails a retry of $name before anything prints when the copy count cannot be read, and the next retry prints it with its copies", async ({ print }) => {
+    hw().policy = { ...hw().policy, receiptCopiesDefault: 2 };
+    h.printer.statuses = ["retryable", "succeeded"];
+    await print();
+    // The runtime held is past its 900 s and the server cannot be asked for another.
+    h.rig.clock.ahead = 901_000;
+    h.sandbox.faults.set({ method: "GET", path: "/api/v1/pos/merchants/{merchantId}/hardware/runtime", times: 1, fault: { kind: "status", status: 409, body: { error: { code: "CONFLICT", message: "x" } } } });
+    await expect(h.service.retryKnownSafePrint(firstPrint, h.scope)).rejects.toThrow();
+    expect(h.printer.commands).toHaveLength(1);
+    expect(hw().command(firstPrint)?.["status"]).toBe("retryable");
+    expect((await h.service.retryKnownSafePrint(firstPrint, h.scope)).command["status"]).toBe("succeeded");
+    expect(reprints()).toEqual(copyIds(2));
+    expect(h.printer.commands).toHaveLength(3);
+  });
+
   it("a retried copy prints that copy alone", async () => {
     hw().policy = { ...hw().policy, receiptCopiesDefault: 3 };
     h.printer.statuses = ["succeeded", "retryable", "succeeded"];
