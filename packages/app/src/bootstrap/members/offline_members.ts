@@ -25,7 +25,7 @@ export function buildOfflineMembers({ platform, config }: BuildContext, core: Ti
   const hubCommandGateway = !config.hubMode && config.lanHubUri !== null ? new ApiHubCommandGateway(apiClient) : null;
   const replayGateway = hubCommandGateway ? new HubAwareReplayGateway(new ApiReplayGateway(apiClient), journal, hubCommandGateway) : new ApiReplayGateway(apiClient);
   const recoveryController = replayReleases.add(new OfflineRecoveryController(core.connectivityController, replayGateway, journal, platform.scheduler), "recovery");
-  const hubCommandForwarder = hubCommandGateway ? replayReleases.add(new HubCommandForwarder(hubCommandGateway, journal, platform.scheduler, () => core.vault.recentDeviceIdentity(), (hold) => core.connectivityController.hubHeld(hold)), "hub command forwarder") : null;
+  const hubCommandForwarder = hubCommandGateway ? replayReleases.add(new HubCommandForwarder(hubCommandGateway, journal, platform.scheduler, () => core.vault.recentEnrolment(), (hold) => core.connectivityController.hubHeld(hold)), "hub command forwarder") : null;
   return { journal, offlineCheckout, unseenOfflineSales, offlineReceiptsDue, offlineDrawersDue, recoveryController, hubCommandForwarder };
 }
 

@@ -16,6 +16,7 @@ export const VaultKey = {
   deviceState: "device.state",
   deviceTenantId: "device.tenant_id",
   deviceBranchId: "device.branch_id",
+  devicePairedAt: "device.paired_at",
   pairingSessionId: "device.pairing_session_id",
   pollingCredential: "device.polling_credential",
   pairingExpiresAt: "device.pairing_expires_at",
@@ -56,6 +57,12 @@ export interface DeviceIdentity {
   readonly locationId: string | null;
 }
 
+/** The device's identity, with when its present pairing was stored (device time, epoch ms). */
+export interface DeviceEnrolment extends DeviceIdentity {
+  /** None for a pairing stored before its moment was kept, or when a change of the device's keys came between the reads. */
+  readonly pairedAt: number | null;
+}
+
 export interface PairingIdentity {
   readonly pairingSessionId: string;
   readonly pollingCredential: string;
@@ -87,6 +94,8 @@ export class CredentialVault {
   #lastIdentity: DeviceIdentity | null = null;
   /** Counts the changes of the device's keys begun and ended: a read kept only when none came between. */
   #identityChanges = 0;
+  /** The present pairing's moment as read, while no change of the device's keys began since. */
+  #pairedAt: Promise<number | null> | null = null;
 
   constructor(store: SecureStore, random: SecureRandom, clock: Clock) {
     this.#store = store;
@@ -123,16 +132,38 @@ export class CredentialVault {
     return this.#lastIdentity !== null ? Promise.resolve(this.#lastIdentity) : this.deviceIdentity();
   }
 
+  /**
+   * The recent identity with the moment its pairing was stored, which tells the commands journaled
+   * under this pairing from those of an earlier one. The moment is none when a change of the
+   * device's keys began or ended while the two were read, so they never belong to two pairings.
+   */
+  async recentEnrolment(): Promise<DeviceEnrolment> {
+    const changes = this.#identityChanges;
+    const identity = await this.recentDeviceIdentity();
+    const pairedAt = await (this.#pairedAt ??= this.#readPairedAt());
+    return { ...identity, pairedAt: changes % 2 === 0 && changes === this.#identityChanges ? pairedAt : null };
+  }
+
+  #readPairedAt(): Promise<number | null> {
+    const pending = this.#store.read(VaultKey.devicePairedAt).then((text) => (text === null ? null : (parseIsoMoment(text)?.getTime() ?? null)));
+    pending.then(undefined, () => {
+      if (this.#pairedAt === pending) this.#pairedAt = null;
+    });
+    return pending;
+  }
+
   /** A change of the keys the identity is read from: callers that ask from its start, and after its end, read afresh. */
   async #changeIdentity(change: () => Promise<void>): Promise<void> {
     this.#pendingIdentity = null;
     this.#lastIdentity = null;
+    this.#pairedAt = null;
     this.#identityChanges++;
     try {
       await change();
     } finally {
       this.#pendingIdentity = null;
       this.#lastIdentity = null;
+      this.#pairedAt = null;
       this.#identityChanges++;
     }
   }
@@ -283,6 +314,8 @@ export class CredentialVault {
         await store.write(VaultKey.deviceBranchId, device.locationId);
         await store.write(VaultKey.contextBranchId, device.locationId);
       }
+      // Written last: a pairing cut short leaves the earlier moment, under which no command of the earlier pairing is judged former.
+      await store.write(VaultKey.devicePairedAt, utcIsoText(this.#clock.now()));
     });
   }
 
@@ -298,6 +331,7 @@ export class CredentialVault {
         VaultKey.deviceCredentialVersion,
         VaultKey.deviceTenantId,
         VaultKey.deviceBranchId,
+        VaultKey.devicePairedAt,
         VaultKey.deviceState,
       ]) {
         await this.#store.delete(key);

@@ -5,16 +5,20 @@
 // it does, since the hub numbers commands as they arrive: a pass that found one lost hands over
 // nothing more, and the next pass, 2 s on, starts again from the oldest. Passes never overlap; one
 // runs every 2 s and whenever the cart asks, and none ever fails its caller. Only the commands this
-// device journalled under its present enrolment go: a till paired again never hands its former
-// enrolment's commands to a hub under its new name or location. Under a new device id they are
-// left to the journal's discard of a former device's entries; under its own id at another
-// location, where no hub can take them any more, the pass has the journal drop them, so they hold
-// neither the journal's count nor the cart's settling up for good.
+// device journalled under its present enrolment at the location it is paired at go: a till paired
+// again never hands its former enrolment's commands to a hub under its new name or location. Under
+// a new device id they are left to the journal's discard of a former device's entries; under its
+// own id at another location, where no hub can take them any more, the pass has the journal drop
+// them, so they hold neither the journal's count nor the cart's settling up for good. A command is
+// of a former pairing only when it was journaled before the present pairing was made: those an
+// operator journals under this pairing at a branch other than the paired one stay in the journal.
 
+import type { OfflineCommand } from "@vadaze/kiv_contract";
 import type { Scheduler } from "@vadaze/platform";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
+import { parseIsoMoment } from "../../core/time/iso_date_time.ts";
 import { JournalEntry, PosHubHold, type EncryptedOfflineJournal } from "../offline/index.ts";
 import type { HubCommandGateway } from "./api_hub_command_gateway.ts";
 import { HUB_SHARE_FULL, HUB_SIGN_IN_REQUIRED } from "./lan_refusal.ts";
@@ -31,6 +35,14 @@ export interface ForwardingDevice {
   readonly deviceId: string | null;
   readonly merchantId: string | null;
   readonly locationId: string | null;
+  /** When the present pairing was made (device time, epoch ms); none when not known, and then no command is judged of a former one. */
+  readonly pairedAt: number | null;
+}
+
+/** Whether the command was journaled before the given moment; one whose time does not read is not. */
+function journaledBefore(command: OfflineCommand, moment: number): boolean {
+  const createdAt = parseIsoMoment(command.createdAt);
+  return createdAt !== null && createdAt.getTime() < moment;
 }
 
 export class HubCommandForwarder extends ChangeNotifier {
@@ -40,7 +52,7 @@ export class HubCommandForwarder extends ChangeNotifier {
 
   constructor(
     readonly gateway: HubCommandGateway,
-    readonly journal: Pick<EncryptedOfflineJournal, "load" | "recordHubDelivery" | "clearHubDelivery" | "discardFormerLocation">,
+    readonly journal: Pick<EncryptedOfflineJournal, "load" | "recordHubDelivery" | "clearHubDelivery" | "discardFormerEnrolment">,
     readonly scheduler: Scheduler,
     /** The device's present enrolment, asked for by a pass that has a command to hand over. */
     readonly device: () => Promise<ForwardingDevice>,
@@ -92,12 +104,12 @@ export class HubCommandForwarder extends ChangeNotifier {
     const unsettled = snapshot.entries.filter((entry) => entry.command.hubOwned === true && JournalEntry.isActive(entry));
     // A pass with nothing unsettled to hand over or follow asks the device for nothing.
     if (unsettled.length === 0) return;
-    const { deviceId, merchantId, locationId } = await this.device();
+    const { deviceId, merchantId, locationId, pairedAt } = await this.device();
     if (deviceId === null || merchantId === null || locationId === null) return;
-    const here = (command: JournalEntry["command"]) => command.merchantId === merchantId && command.locationId === locationId;
-    if (unsettled.some(({ command }) => command.deviceId === deviceId && !here(command))) {
-      if ((await this.journal.discardFormerLocation({ deviceId, merchantId, locationId })) > 0) this.notifyListeners();
-    }
+    const here = (command: OfflineCommand) => command.merchantId === merchantId && command.locationId === locationId;
+    // Only what this pass judged former goes, though the device be paired again meanwhile.
+    const former = pairedAt === null ? [] : unsettled.filter(({ command }) => command.deviceId === deviceId && !here(command) && journaledBefore(command, pairedAt));
+    if (former.length > 0 && (await this.journal.discardFormerEnrolment(former.map(({ command }) => command.commandId))) > 0) this.notifyListeners();
     const due = unsettled
       .filter(({ status, command }) => status === "pending" && command.deviceId === deviceId && here(command))
       .sort((a, b) => a.command.deviceSequence - b.command.deviceSequence);

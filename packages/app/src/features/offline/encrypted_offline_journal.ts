@@ -30,7 +30,7 @@ import {
   cachePolicyRule,
   clearHubDeliveryRule,
   discardForeignRule,
-  discardFormerLocationRule,
+  discardFormerEnrolmentRule,
   markUnknownRule,
   recordHubDeliveryRule,
   recordRecoveryActionRule,
@@ -39,7 +39,6 @@ import {
   retryUnknownRule,
   type HubDeliveryReport,
   type JournalAppend,
-  type JournalEnrolment,
   type MutationResult,
 } from "./journal_rules.ts";
 import { layoutJson, layoutOf, NO_SEGMENTS, refOf, type SegmentLayout, type SegmentRef } from "./journal_segment_layout.ts";
@@ -228,9 +227,9 @@ export class EncryptedOfflineJournal {
     return this.#mutate((snapshot, now) => discardForeignRule(snapshot, credentialVersion, deviceId, now));
   }
 
-  /** Drops this device's unsettled hub-owned commands of another merchant or location than its enrolment's; answers how many. */
-  discardFormerLocation(enrolment: JournalEnrolment): Promise<number> {
-    return this.#mutate((snapshot, now) => discardFormerLocationRule(snapshot, enrolment, now));
+  /** Drops the named hub-owned commands of a former pairing that are still unsettled; answers how many. */
+  discardFormerEnrolment(commandIds: readonly string[]): Promise<number> {
+    return this.#mutate((snapshot, now) => discardFormerEnrolmentRule(snapshot, commandIds, now));
   }
 
   /** Caches the offline policy with the server time it was issued at and the device time now. */

@@ -476,33 +476,20 @@ export function discardForeignRule(snapshot: OfflineJournalSnapshot, credentialV
   return saved(withDiscardAudit(emptied, foreign, FOREIGN_SCOPE_DIAGNOSTIC, now), foreign.length);
 }
 
-export const FORMER_LOCATION_DIAGNOSTIC = "former_enrolment_location";
-
-/** Where this device is paired now: the hub-owned commands it journaled elsewhere can reach no hub. */
-export interface JournalEnrolment {
-  readonly deviceId: string;
-  readonly merchantId: string;
-  readonly locationId: string;
-}
+export const FORMER_ENROLMENT_DIAGNOSTIC = "former_enrolment_location";
 
 /**
- * Drops this device's unsettled hub-owned commands journaled at another merchant or location than
- * the one it is paired at now (the same device id paired again elsewhere): only a hub of their own
- * location could take them, and this device hands commands only to the hub where it is paired.
- * Commands for the server stay, since its replay may still deliver them, and so do other device
- * ids' commands, which the discard of a foreign replay scope judges. What was dropped goes to the audit.
+ * Drops the given hub-owned commands that are still unsettled: commands this device journaled
+ * under an earlier pairing of its device id, at a location where it is no longer paired, which no
+ * hub takes from it any more (the forwarder judges which). One that settled meanwhile stays, and
+ * so does every command not named. What was dropped goes to the audit.
  */
-export function discardFormerLocationRule(snapshot: OfflineJournalSnapshot, enrolment: JournalEnrolment, now: number): MutationResult<number> {
-  const former = snapshot.entries.filter(
-    (entry) =>
-      entry.command.hubOwned === true &&
-      JournalEntry.isActive(entry) &&
-      entry.command.deviceId === enrolment.deviceId &&
-      (entry.command.merchantId !== enrolment.merchantId || entry.command.locationId !== enrolment.locationId),
-  );
+export function discardFormerEnrolmentRule(snapshot: OfflineJournalSnapshot, commandIds: readonly string[], now: number): MutationResult<number> {
+  const named = new Set(commandIds);
+  const former = snapshot.entries.filter((entry) => named.has(entry.command.commandId) && entry.command.hubOwned === true && JournalEntry.isActive(entry));
   if (former.length === 0) return unchanged(snapshot, 0);
   const kept = advanceWatermark(snapshot.with({ entries: snapshot.entries.filter((entry) => !former.includes(entry)) }));
-  return saved(withDiscardAudit(kept, former, FORMER_LOCATION_DIAGNOSTIC, now), former.length);
+  return saved(withDiscardAudit(kept, former, FORMER_ENROLMENT_DIAGNOSTIC, now), former.length);
 }
 
 function withDiscardAudit(snapshot: OfflineJournalSnapshot, discarded: readonly JournalEntry[], diagnosticCode: string, now: number): OfflineJournalSnapshot {

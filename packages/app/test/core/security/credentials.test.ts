@@ -156,6 +156,7 @@ describe("device credentials", () => {
         "device.state": "active",
         "device.tenant_id": "mer-1",
         "device.branch_id": "loc-1",
+        "device.paired_at": "2025-05-01T09:30:00.123Z",
         "device.pairing_session_id": "pair-1",
         "device.polling_credential": "poll-1",
         "device.pairing_expires_at": "2025-05-01T10:00:00Z",
@@ -169,6 +170,26 @@ describe("device credentials", () => {
       await vault.clearDeviceTrust();
       const left = await stored(Object.values(VaultKey));
       expect(Object.entries(left).filter(([, v]) => v !== null)).toEqual([["device.installation_id", installationId]]);
+    });
+
+    it("dates the present pairing: afresh once paired again, none for a pairing stored before its moment was kept or for a read a change came into", async () => {
+      const paired = Date.UTC(2025, 4, 1, 9, 30, 0, 123);
+      expect((await vault.recentEnrolment()).pairedAt).toBeNull();
+      await vault.saveDevice(enrolled);
+      expect(await vault.recentEnrolment()).toMatchObject({ deviceId: "dev-1", locationId: "loc-1", pairedAt: paired });
+      await clock.advance(60_000);
+      await vault.saveDevice({ ...enrolled, locationId: "loc-2" });
+      expect(await vault.recentEnrolment()).toMatchObject({ deviceId: "dev-1", locationId: "loc-2", pairedAt: paired + 60_000 });
+
+      // A branch chosen while the enrolment is read: the moment is not handed on with an identity it may not belong to.
+      const read = vault.recentEnrolment();
+      const chosen = vault.selectBranch("loc-3");
+      expect((await read).pairedAt).toBeNull();
+      await chosen;
+      expect((await vault.recentEnrolment()).pairedAt).toBe(paired + 60_000);
+
+      await store.delete(VaultKey.devicePairedAt);
+      expect((await new CredentialVault(store, new DeterministicRandom(7), clock).recentEnrolment()).pairedAt).toBeNull();
     });
 
     it.each([

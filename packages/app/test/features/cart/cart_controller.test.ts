@@ -259,7 +259,9 @@ describe("through a LAN hub", () => {
         return { resolved: false };
       },
     };
-    const forwarder = new HubCommandForwarder(hub, journal, realTime, async () => ({ deviceId: "dev-1", merchantId: M, locationId: L }));
+    // Paired here after the former command was journaled.
+    const pairedAt = Date.parse(former.createdAt) + 1;
+    const forwarder = new HubCommandForwarder(hub, journal, realTime, async () => ({ deviceId: "dev-1", merchantId: M, locationId: L, pairedAt }));
     rig = await cartRig({ forwarder, journal });
     await rig.controller.open(M, L, SESSION);
     await add("prd-flan");

@@ -21,7 +21,7 @@ import { freePort, hubRig, realTime, secureRandom, type HubRig } from "./hub_rig
 const OPS = "33333333-3333-4333-8333-333333333333";
 const uuid = () => crypto.randomUUID();
 /** The terminal's present enrolment, as the forwarder reads it from the vault. */
-const enrolment = () => terminal.vault.deviceIdentity();
+const enrolment = () => terminal.vault.recentEnrolment();
 
 let hub: HubRig;
 let terminal: ClientRig;
@@ -44,7 +44,7 @@ beforeEach(async () => {
   journal = new EncryptedOfflineJournal(
     new PlatformJournalCipherStore(new SharedPreferencesStore(terminal.platform.preferences), new SecureKeyValueStorage(terminal.platform.secureStore)),
     { aesGcm: webCryptoAesGcm(), random: secureRandom },
-    realTime,
+    terminal.clock,
   );
   forwarder = new HubCommandForwarder(new ApiHubCommandGateway(terminal.client), journal, realTime, enrolment);
 });
@@ -54,7 +54,8 @@ afterEach(async () => {
   await hub.dispose();
 });
 
-async function journalCart(commandType = "pos.cart.line.add"): Promise<OfflineCommand> {
+/** A hub-owned cart command of the present enrolment, at the location it is paired at unless another is given (the branch its operator chose). */
+async function journalCart(commandType = "pos.cart.line.add", at?: string): Promise<OfflineCommand> {
   const { deviceId, merchantId, locationId } = await enrolment();
   return journal.append({
     commandId: uuid(),
@@ -62,7 +63,7 @@ async function journalCart(commandType = "pos.cart.line.add"): Promise<OfflineCo
     deviceId: deviceId!,
     deviceCredentialVersion: 1,
     merchantId: merchantId!,
-    locationId: locationId!,
+    locationId: at ?? locationId!,
     operatorSessionId: OPS,
     idempotencyKey: uuid(),
     payload: { cartId: "cart-1", productId: "prd-flan", quantity: 1 },
@@ -275,18 +276,24 @@ describe("a till paired again", () => {
     if (former !== id) hub.sandbox.state.entry.changeDevice(former!, { state: "revoked" });
     const issued = hub.sandbox.state.entry.issueSession(installationId, { device: { id, publicId: `pub-${id}`, credential: `cred-${id}`, locationId } });
     const { merchantId } = issued.device as { merchantId: string };
+    // The pairing comes a while after the former enrolment's last command.
+    terminal.clock.ahead += 1_000;
     await terminal.vault.saveDevice({ credential: `cred-${id}`, credentialVersion: 1, deviceId: id, locationId, merchantId, publicId: `pub-${id}`, state: "active" });
   }
 
   // Under a new device id the former commands wait for the recovery's discard of a foreign device's
   // entries; under its own id at another location nothing else would ever settle them, so the
-  // journal's count and the cart's settling would wait on them for good: the pass drops them.
+  // journal's count and the cart's settling would wait on them for good: the pass drops them. An
+  // operator who then signs in at another branch than the paired one journals under the present
+  // pairing: those commands reach no hub of another location, and they are never dropped either.
   it.each([
-    { paired: "under a new device id at its location", id: "dev-term-again", location: null, deliveredFirst: true, formerKept: true },
-    { paired: "under a new device id at another location of the merchant", id: "dev-term-again", location: "loc-demo-norte", deliveredFirst: false, formerKept: true },
-    { paired: "under its own device id at another location of the merchant", id: null, location: "loc-demo-norte", deliveredFirst: false, formerKept: false },
-    { paired: "under its own device id at another location, its command already on the former hub", id: null, location: "loc-demo-norte", deliveredFirst: true, formerKept: false },
-  ])("$paired: its former enrolment's commands never reach the hub again, its new ones do", async ({ id, location, deliveredFirst, formerKept }) => {
+    { paired: "under a new device id at its location", id: "dev-term-again", location: null, deliveredFirst: true, formerKept: true, worksAt: null },
+    { paired: "under a new device id at another location of the merchant", id: "dev-term-again", location: "loc-demo-norte", deliveredFirst: false, formerKept: true, worksAt: null },
+    { paired: "under its own device id at another location of the merchant", id: null, location: "loc-demo-norte", deliveredFirst: false, formerKept: false, worksAt: null },
+    { paired: "under its own device id at another location, its command already on the former hub", id: null, location: "loc-demo-norte", deliveredFirst: true, formerKept: false, worksAt: null },
+    { paired: "under a new device id at its location, its operator signing in at another branch", id: "dev-term-again", location: null, deliveredFirst: true, formerKept: true, worksAt: "loc-demo-norte" },
+    { paired: "under its own device id at another location, its operator signing in at the former branch", id: null, location: "loc-demo-norte", deliveredFirst: false, formerKept: false, worksAt: "loc-demo-centro" },
+  ])("$paired: its former enrolment's commands never reach the hub again, its new ones do", async ({ id, location, deliveredFirst, formerKept, worksAt }) => {
     const former = await journalCart();
     const alsoFormer = await journalCart("pos.cart.fire");
     if (deliveredFirst) await forwarder.forwardNow();
@@ -302,6 +309,7 @@ describe("a till paired again", () => {
     onTestFinished(() => (there === hub ? undefined : there.dispose()));
     there.identity = { ...hub.identity!, locationId };
     target.url = there.url;
+    const worked = worksAt === null ? null : await journalCart("pos.cart.line.add", worksAt);
     const heard = vi.fn();
     forwarder.subscribe(heard);
     await forwarder.forwardNow();
@@ -312,10 +320,11 @@ describe("a till paired again", () => {
     else {
       const left = (await journal.load()).entries.map((entry) => entry.command.commandId);
       expect(left.filter((commandId) => [former.commandId, alsoFormer.commandId].includes(commandId))).toEqual([]);
-      expect(journal.activeEntryCount.value).toBe(0);
+      expect(journal.activeEntryCount.value).toBe(worked === null ? 0 : 1);
       expect(heard).toHaveBeenCalledTimes(1);
       expect((await journal.load()).recoveryAudit.at(-1)).toMatchObject({ diagnosticCode: "former_enrolment_location", discarded: [{ commandId: former.commandId }, { commandId: alsoFormer.commandId }] });
     }
+    if (worked !== null) expect(await entryOf(worked.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null });
 
     const fresh = await journalCart();
     await forwarder.forwardNow();
@@ -329,7 +338,8 @@ describe("a till paired again", () => {
     await there.journal.apply({ commandId: freshOnHub.commandId, deviceSequence: freshOnHub.deviceSequence, status: "accepted", officialId: null, officialCommit: null, serverConflictReference: null, failure: null });
     await forwarder.forwardNow();
     expect((await entryOf(fresh.commandId)).status).toBe("accepted");
-    expect(journal.activeEntryCount.value).toBe(formerKept ? 2 : 0);
+    expect(journal.activeEntryCount.value).toBe((formerKept ? 2 : 0) + (worked === null ? 0 : 1));
+    if (worked !== null) expect(await entryOf(worked.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null });
   });
 });
 

@@ -292,11 +292,10 @@ describe("discarding a foreign replay scope", () => {
   });
 });
 
-describe("discarding this device's hub-owned commands of a former location", () => {
-  const here = { deviceId: "d1", merchantId: "m1", locationId: "l1" };
+describe("discarding this device's hub-owned commands of a former pairing", () => {
   const elsewhere = { locationId: "l0", hubOwned: true };
 
-  it("drops only this device's unsettled hub-owned commands of another merchant or location, lets the watermark pass them and audits what went", async () => {
+  it("drops only the named commands still unsettled and hub-owned, lets the watermark pass them and audits what went", async () => {
     const rig = journalRig();
     await rig.journal.append(cartCommand(1, { hubOwned: true }));
     await rig.journal.append(cartCommand(2, elsewhere));
@@ -310,16 +309,17 @@ describe("discarding this device's hub-owned commands of a former location", () 
     await rig.journal.recordHubDelivery("cmd-7", "hub-7", 3, "rejected");
     expect((await rig.journal.load()).lastAcknowledgedSequence).toBe(1);
 
-    expect(await rig.journal.discardFormerLocation(here)).toBe(3);
+    const named = ["cmd-2", "cmd-3", "cmd-4", "cmd-6", "cmd-7", "cmd-gone"];
+    expect(await rig.journal.discardFormerEnrolment(named)).toBe(3);
     const snapshot = await rig.journal.load();
-    // Kept: the present location's, the server-bound one (the replay may still deliver it), another device's (the foreign discard's to judge), a settled one.
+    // Kept: those not named, a server-bound one (the replay may still deliver it), one the hub settled meanwhile.
     expect(snapshot.entries.map((e) => e.command.commandId)).toEqual(["cmd-1", "cmd-4", "cmd-5", "cmd-6"]);
     expect(snapshot.lastAcknowledgedSequence).toBe(3);
     expect(snapshot.recoveryAudit.at(-1)).toMatchObject({ eventCategory: "offline.journal.foreign_scope_discarded", diagnosticCode: "former_enrolment_location", outcome: "completed" });
     expect((snapshot.recoveryAudit.at(-1)!.discarded as { commandId: string }[]).map((d) => d.commandId)).toEqual(["cmd-2", "cmd-3", "cmd-7"]);
 
     const writes = rig.stores.writes.length;
-    expect(await rig.journal.discardFormerLocation(here)).toBe(0);
+    expect(await rig.journal.discardFormerEnrolment(named)).toBe(0);
     expect(rig.stores.writes).toHaveLength(writes);
   });
 });
