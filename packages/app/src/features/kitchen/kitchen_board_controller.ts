@@ -121,6 +121,8 @@ export const kitchenScopeKey = (merchantId: string, query: PosKitchenOrderQuery)
 /** One queued command of one card; its three ids are made once per tap and reused on every send. */
 class PendingKitchenCommand implements KitchenCommandShape {
   inFlight = false;
+  /** Its caller heard false, and it stays queued for a later send. */
+  failed = false;
   readonly result: Promise<boolean>;
   #settle: (value: boolean) => void = () => undefined;
   #settled = false;
@@ -145,6 +147,12 @@ class PendingKitchenCommand implements KitchenCommandShape {
     if (this.#settled) return;
     this.#settled = true;
     this.#settle(value);
+  }
+
+  /** Answers its caller false and stays queued for a later send. */
+  keep(): void {
+    this.failed = true;
+    this.complete(false);
   }
 }
 
@@ -499,11 +507,13 @@ export class KitchenBoardController extends ChangeNotifier {
     if (visible === undefined) return Promise.resolve(false);
     const shape = { commandType, itemIds: input.itemIds, courseNumber: input.courseNumber ?? null };
     if (commandApplied(visible, shape)) return Promise.resolve(true);
-    // A fire on its way relabels the card's button with the next held course at once; a second
-    // quick tap on that button must not fire the course after it too. A fire kept after a failure
-    // (out of reach, a server error) is not on its way: a tap then queues its own and sends again.
+    // A queued fire relabels the card's button with the next held course at once, whether it is on
+    // its way or still waits behind the card's earlier taps; a second quick tap on that button must
+    // not fire the course after it too. A fire kept after a failure (out of reach, a server error)
+    // has answered its tap: until it is sent again, a tap queues its own and sends again.
     const queued = this.#pending.get(key);
-    const firing = commandType === KitchenCommandType.fireCourse ? queued?.find((command) => command.commandType === KitchenCommandType.fireCourse && command.inFlight) : undefined;
+    const firing =
+      commandType === KitchenCommandType.fireCourse ? queued?.find((command) => command.commandType === KitchenCommandType.fireCourse && (command.inFlight || !command.failed)) : undefined;
     if (firing !== undefined) return firing.result;
     if (this.#state.errorCode !== null || this.#state.errorTicket !== null) this.#publish({ errorCode: null, errorTicket: null });
     const { random } = this.#runtime;
@@ -572,7 +582,7 @@ export class KitchenBoardController extends ChangeNotifier {
         const merchantId = this.#merchantId;
         const query = this.#query;
         if (merchantId === null || query === null) {
-          command.complete(false);
+          command.keep();
           break;
         }
         const intents = this.#intents;
@@ -599,7 +609,7 @@ export class KitchenBoardController extends ChangeNotifier {
           if (!(error instanceof AppException)) reportFailure("kitchen command", error);
           // Kept for the next load; a hub that holds this device's whole part of its journal is told, so the tap does not wait unseen.
           this.#publish(error instanceof AppException && error.code === HUB_SHARE_FULL ? { errorCode: error.code, errorTicket: server.publicReference } : {});
-          command.complete(false);
+          command.keep();
           break;
         }
         command.inFlight = false;

@@ -120,6 +120,29 @@ describe("sending", () => {
     expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ firedThroughCourse: 3 });
   });
 
+  it("fires one course for two quick taps while the fire still waits behind the card's Start", async () => {
+    const { kitchenOrderId } = w.addTicket({
+      reference: "T-1",
+      firedThroughCourse: 1,
+      items: [{ productName: "Sopa", courseNumber: 1 }, { productName: "Pollo", courseNumber: 2, fired: false }, { productName: "Flan", courseNumber: 3, fired: false }],
+    });
+    await w.load();
+    const held = w.sandbox.faults.hold({ path: COMMAND_ROUTE });
+    const start = w.controller.startPreparation(card("T-1")!);
+    await held.reached;
+    const first = w.controller.fireCourse(card("T-1")!, 2);
+    // The waiting fire already shows: the button offers course 3, and the second tap lands on it.
+    expect(card("T-1")).toMatchObject({ firedThroughCourse: 2 });
+    const second = w.controller.fireCourse(card("T-1")!, 3);
+    held.release();
+    expect(await Promise.all([start, first, second])).toEqual([true, true, true]);
+    expect(commands().map((c) => [c["commandType"], c["courseNumber"] ?? null])).toEqual([
+      ["start_preparation", null],
+      ["fire_course", 2],
+    ]);
+    expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ firedThroughCourse: 2 });
+  });
+
   it("takes every station's card of an order off the board when it completes", async () => {
     const { kitchenOrderId } = w.addTicket({ reference: "T-1", items: [{ productName: "Taco", stationId: "stn-cocina" }, { productName: "Agua", stationId: "stn-barra" }] });
     await w.load();
