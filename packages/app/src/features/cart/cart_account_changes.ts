@@ -6,7 +6,7 @@
 import { AssignCartTableRequest, type Cart, type CartQuery } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CartCommandType } from "./cart_command_queue.ts";
+import { CartCommandType } from "./cart_command_types.ts";
 import type { CartChangeRoads } from "./cart_line_changes.ts";
 import { optimisticSetTable } from "./cart_optimism.ts";
 import { CartPhase, type CartState } from "./cart_state.ts";

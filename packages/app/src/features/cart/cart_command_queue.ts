@@ -18,26 +18,10 @@ import { AppException } from "../../core/errors/app_exception.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { knownOffline, PosConnectivity, type ConnectivityController } from "../offline/index.ts";
-import type { ReplayScope } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, mappedId, type CartHubForwarder, type CartJournal, type CartJournalEntry, type CartJournalSnapshot, type CartRecovery } from "./cart_journal.ts";
-
-export const CartCommandType = {
-  open: "pos.cart.open",
-  lineAdd: "pos.cart.line.add",
-  lineUpdate: "pos.cart.line.update",
-  lineRemove: "pos.cart.line.remove",
-  clear: "pos.cart.clear",
-  prepare: "pos.cart.prepare",
-  fire: "pos.cart.fire",
-  fulfillmentSet: "pos.cart.fulfillment.set",
-  tableSet: "pos.cart.table.set",
-  group: "pos.command.group",
-  kds: "pos.kds.command",
-} as const;
-
-/** The journal command types the queue inspects and settles on. */
-export const CART_COMMAND_TYPES: ReadonlySet<string> = new Set(Object.values(CartCommandType));
+import { CART_COMMAND_TYPES, CartCommandType } from "./cart_command_types.ts";
+import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
+import { CartSettling } from "./cart_settling.ts";
 
 /** Line aliases: the client line id of a new line to the id the server gave it. */
 export type LineAliases = ReadonlyMap<string, string>;
@@ -61,10 +45,6 @@ export interface CartCommandScope {
   readonly operatorSessionId: string;
   readonly deviceId: string;
   readonly credentialVersion: number;
-}
-
-export function replayScopeOf(scope: CartCommandScope): ReplayScope {
-  return { merchantId: scope.merchantId, locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, deviceId: scope.deviceId, credentialVersion: scope.credentialVersion };
 }
 
 export interface CartCommandQueueCallbacks {
@@ -110,8 +90,6 @@ const DROPPING_CATEGORIES: ReadonlySet<string> = new Set(["permission", "conflic
 const ANSWERED_KEPT_CATEGORIES: ReadonlySet<string> = new Set(["authentication", "unknown"]);
 /** Journal refusals that no later write would overcome for the same command. */
 const REFUSED_FOR_GOOD: ReadonlySet<string> = new Set(["queue_capacity_exceeded", "fingerprint_mismatch", "command_not_offline_eligible"]);
-/** Replay engine phases in which it sends nothing until someone (or a rate limit's wait) releases it. */
-export const REPLAY_HOLDING_PHASES: ReadonlySet<string> = new Set(["blockedByConflict", "blockedByDevice", "blockedByStorage", "waitingForCapacity"]);
 
 /** A composition kept for the next one: the base, the aliases and the commands it folded. */
 interface Composition {
@@ -133,26 +111,6 @@ const text = (payload: JsonObject, key: string): string => {
   return value;
 };
 
-/**
- * Whether a command the server refused on replay (and the refusal was then discarded) left the
- * order without what the operator did: always, except a fire whose lines a later fire sent anyway.
- */
-function lostOnServer(commandType: string, cart: Cart): boolean {
-  if (commandType !== CartCommandType.fire) return true;
-  return cart.items.some((line) => isJsonObject(line) && line["fired"] !== true);
-}
-
-/** The server answered that it holds no such order. */
-export const isOrderNotFound = (error: unknown): boolean => error instanceof AppException && (error.code === "CART_NOT_FOUND" || error.code === "RESOURCE_NOT_FOUND");
-
-/** The operator's notice of a replayed change the server refused and the till took off the order. */
-function refusedChange(entry: CartJournalEntry): AppException {
-  const classification = entry.failure?.["classification"];
-  return new AppException("conflict", "CART_CHANGE_REFUSED", false, {
-    details: { commandType: entry.command.commandType, classification: typeof classification === "string" ? classification : null },
-  });
-}
-
 export class CartCommandQueue {
   readonly #repository: ApiCartRepository;
   readonly #journal: CartJournal;
@@ -162,6 +120,7 @@ export class CartCommandQueue {
   readonly #cb: CartCommandQueueCallbacks;
   readonly #afterPaint: (step: () => void) => void;
   readonly #directCallsEnded: () => Promise<void> | null;
+  readonly #settle: CartSettling;
   readonly #subscriptions: Unsubscribe[];
 
   #pending: QueuedCartCommand[] = [];
@@ -180,10 +139,6 @@ export class CartCommandQueue {
   #inspected = false;
   #journalMode = false;
   #draining = false;
-  #replayInFlight = false;
-  #settling = false;
-  /** A settle found settled commands but could not finish; the next chance tries again. */
-  #settleOwed = false;
   #disposed = false;
   #generation = 0;
 
@@ -196,6 +151,37 @@ export class CartCommandQueue {
     this.#cb = options.callbacks;
     this.#afterPaint = options.afterPaint ?? ((step) => step());
     this.#directCallsEnded = options.directCallsEnded ?? (() => null);
+    this.#settle = new CartSettling(
+      {
+        disposed: () => this.#disposed,
+        generation: () => this.#generation,
+        pending: () => this.#pending,
+        setPending: (commands) => {
+          this.#pending = commands;
+        },
+        journaled: () => this.#journaled,
+        hasUnjournaled: () => this.hasUnjournaled,
+        setJournalMode: (on) => {
+          this.#journalMode = on;
+        },
+        serverCart: () => this.#serverCart,
+        setServerCart: (cart) => {
+          this.#serverCart = cart;
+        },
+        cartAliases: () => this.#cartAliases,
+        forgetLineAliases: () => {
+          this.#lineAliases = new Map();
+        },
+        persisted: () => this.#persistChain,
+        reachable: () => this.#reachable(),
+        readServerCart: (scope, cartId) => this.#readServerCart(scope, cartId),
+        emitPrediction: () => {
+          this.#emitPrediction();
+        },
+        start: () => this.#start(),
+      },
+      options,
+    );
     this.#subscriptions = [
       this.#connectivity.subscribe(() => this.#connectivityChanged()),
       this.#recovery.subscribe(() => this.#recoveryChanged()),
@@ -304,7 +290,7 @@ export class CartCommandQueue {
     await this.#persistPending();
     if (this.#disposed) return false;
     if (this.#pending.every((c) => this.#journaled.has(c.commandId))) {
-      this.#requestReplay();
+      this.#settle.requestReplay();
       return true;
     }
     return false;
@@ -417,14 +403,14 @@ export class CartCommandQueue {
       }
       this.#journalMode = true;
       await this.#persistPending();
-      if (!this.#knownOffline()) this.#requestReplay();
+      if (!this.#knownOffline()) this.#settle.requestReplay();
       return;
     }
     this.#journalMode = true;
     await this.#persistPending();
     if (this.#disposed) return;
     await this.#hub.forwardNow();
-    await this.#settleAfterHub();
+    await this.#settle.settleAfterHub();
   }
 
   async #inspectJournal(): Promise<void> {
@@ -442,7 +428,7 @@ export class CartCommandQueue {
       const unsettled = snapshot.entries.some((e) => CART_COMMAND_TYPES.has(e.command.commandType) && !SETTLED_JOURNAL_STATUSES.has(e.status));
       if (unsettled) {
         this.#journalMode = true;
-        this.#requestReplay();
+        this.#settle.requestReplay();
       }
     } catch (error) {
       if (!this.#disposed) this.#cb.onFailure(new AppException("storage", journalCodeOf(error) ?? "journal_integrity_failed", true), null);
@@ -485,7 +471,7 @@ export class CartCommandQueue {
           this.#connectivity.apiFailure();
           this.#journalMode = true;
           await this.#persistPending();
-          if (error instanceof AppException && !this.#knownOffline()) this.#requestReplay();
+          if (error instanceof AppException && !this.#knownOffline()) this.#settle.requestReplay();
           if (error instanceof AppException && ANSWERED_KEPT_CATEGORIES.has(error.category) && !this.#disposed) this.#cb.onKeptFailure(error);
           break;
         }
@@ -683,158 +669,25 @@ export class CartCommandQueue {
     return copy["cartId"] === payload["cartId"] && copy["lineId"] === payload["lineId"] ? payload : copy;
   }
 
-  #requestReplay(): void {
-    const scope = this.#cb.scope();
-    if (scope === null || this.#replayInFlight || this.#settling) return;
-    if (this.#hub === null) {
-      if (REPLAY_HOLDING_PHASES.has(this.#recovery.status.phase) || !this.#reachable()) return;
-      this.#replayInFlight = true;
-      void this.#persistChain
-        .then(() => (this.#disposed ? undefined : this.#recovery.recover(replayScopeOf(scope))))
-        .catch((error: unknown) => reportFailure("cart journal replay", error))
-        .finally(() => {
-          this.#replayInFlight = false;
-        });
-      return;
-    }
-    const hub = this.#hub;
-    this.#replayInFlight = true;
-    void (async () => {
-      await this.#persistChain;
-      await hub.forwardNow();
-      if (this.#disposed || !this.#reachable()) return;
-      const snapshot = await this.#journal.load();
-      const ours = snapshot.entries.some((e) => e.status === "pending" && e.command.hubOwned !== true && CART_COMMAND_TYPES.has(e.command.commandType));
-      if (ours && !this.#disposed) await this.#recovery.recover(replayScopeOf(scope));
-    })()
-      .catch((error: unknown) => reportFailure("cart journal replay", error))
-      .finally(() => {
-        this.#replayInFlight = false;
-      });
-  }
-
-  // ---- settling ----
-
-  async #settleAfterReplay(): Promise<void> {
-    if (this.#disposed || this.#settling) return;
-    this.#settling = true;
-    const generation = this.#generation;
-    const noted = this.#pending.map((c) => c.commandId);
-    const cartId = this.#serverCart?.id ?? null;
-    let succeeded = false;
-    try {
-      const snapshot = await this.#journal.load();
-      if (this.#disposed || generation !== this.#generation) return;
-      const statusOf = new Map(snapshot.entries.map((e) => [e.command.commandId, e.status]));
-      const settled = new Set(noted.filter((id) => SETTLED_JOURNAL_STATUSES.has(statusOf.get(id) ?? snapshot.statusOf?.(id) ?? "")));
-      if (noted.length > 0 && settled.size === 0) return;
-      // A refusal sealed away in the settled history (many commands settled after it) is read back, to be noticed as one held in full.
-      const sealedRefusals = new Set([...settled].filter((id) => !statusOf.has(id) && snapshot.statusOf?.(id) === "resolved"));
-      const seen = sealedRefusals.size === 0 ? snapshot : await this.#journal.withSettledWhere(snapshot, (record) => sealedRefusals.has(record.commandId));
-      if (this.#disposed || generation !== this.#generation) return;
-      const scope = this.#cb.scope();
-      if (scope === null || cartId === null) return;
-      const target = mappedId(snapshot.mappings, cartId) ?? this.#cartAliases.get(cartId) ?? cartId;
-      this.#journalMode = true;
-      this.#settleOwed = true;
-      let read: Cart;
-      try {
-        read = await this.#readServerCart(scope, target);
-      } catch (error) {
-        if (!isOrderNotFound(error) || noted.length === 0 || settled.size !== noted.length || this.#disposed || generation !== this.#generation) throw error;
-        this.#orderGone(seen, settled);
-        return;
-      }
-      if (this.#disposed || generation !== this.#generation || read.id !== target) return;
-      for (const [provisional, official] of Object.entries(snapshot.mappings)) this.#cartAliases.set(provisional, official);
-      const held = this.#serverCart;
-      if (held === null || held.id !== read.id || read.version >= held.version) this.#serverCart = read;
-      this.#dropSettled(settled);
-      const refused = seen.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved" && lostOnServer(e.command.commandType, read));
-      if (refused) this.#cb.onFailure(refusedChange(refused), null);
-      if (this.#pending.length === 0) this.#cb.onSettled();
-      succeeded = true;
-    } catch (error) {
-      // A settle that fails changes nothing more; the next replay or connectivity change tries again.
-      reportFailure("cart settle", error);
-    } finally {
-      this.#settling = false;
-      if (!this.#disposed && this.#pending.length > 0 && (succeeded || generation !== this.#generation)) void this.#start().catch((error: unknown) => reportFailure("cart command run", error));
-    }
-  }
-
-  /**
-   * The server holds no order under the settled commands: they leave the queue and the journal
-   * mode, so nothing waits to sync for an order that is not there, and the till is told why.
-   */
-  #orderGone(seen: CartJournalSnapshot, settled: ReadonlySet<string>): void {
-    this.#dropSettled(settled);
-    if (this.#pending.length > 0) return;
-    const refused = seen.entries.find((e) => settled.has(e.command.commandId) && e.status === "resolved");
-    this.#cb.onOrderGone(refused ? refusedChange(refused) : null);
-    this.#cb.onSettled();
-  }
-
-  /** The settled commands leave the queue; the journal mode stays only for what is still queued. */
-  #dropSettled(settled: ReadonlySet<string>): void {
-    this.#pending = this.#pending.filter((c) => !settled.has(c.commandId));
-    for (const id of settled) this.#journaled.delete(id);
-    this.#settleOwed = false;
-    this.#journalMode = this.#pending.length > 0;
-    this.#emitPrediction();
-  }
-
-  async #settleAfterHub(): Promise<void> {
-    if (this.#disposed || this.#settling || this.hasUnjournaled) return;
-    this.#settling = true;
-    try {
-      const noted = this.#pending.map((c) => c.commandId);
-      const snapshot: CartJournalSnapshot = await this.#journal.load();
-      if (this.#pending.length !== noted.length || this.#pending.some((c) => !noted.includes(c.commandId))) return;
-      const unfinished = snapshot.entries.some((e) => e.command.hubOwned === true && CART_COMMAND_TYPES.has(e.command.commandType) && !SETTLED_JOURNAL_STATUSES.has(e.status));
-      if (unfinished) return;
-      // The mappings name every provisional id the hub's outcomes mapped, sealed away or not.
-      for (const [provisional, official] of Object.entries(snapshot.mappings)) this.#cartAliases.set(provisional, official);
-      for (const entry of snapshot.entries) {
-        if (entry.command.provisionalId !== null && entry.officialId !== null) this.#cartAliases.set(entry.command.provisionalId, entry.officialId);
-      }
-      const scope = this.#cb.scope();
-      if (scope === null) return;
-      this.#pending = [];
-      this.#lineAliases = new Map();
-      this.#journalMode = true;
-      this.#cb.onSettled();
-      const read = await this.#readServerCart(scope);
-      if (this.#disposed) return;
-      this.#serverCart = read;
-      this.#cb.showCart(read);
-    } catch (error) {
-      // The hub's next outcome settles again.
-      reportFailure("cart settle after a hub outcome", error);
-    } finally {
-      this.#settling = false;
-    }
-  }
-
   // ---- listeners ----
 
   #connectivityChanged(): void {
     if (this.#disposed || !this.#journalMode || !this.#reachable()) return;
-    if (this.#settleOwed) void this.#settleAfterReplay();
-    this.#requestReplay();
+    if (this.#settle.settleOwed) void this.#settle.settleAfterReplay();
+    this.#settle.requestReplay();
   }
 
   #recoveryChanged(): void {
-    if (this.#disposed || this.#recovery.status.phase !== "completed" || !this.#journalMode || this.#settling) return;
-    void this.#settleAfterReplay();
+    if (this.#disposed || this.#recovery.status.phase !== "completed" || !this.#journalMode || this.#settle.settling) return;
+    void this.#settle.settleAfterReplay();
   }
 
   #journalSettled(): void {
-    if (this.#disposed || this.#settling || this.#pending.length === 0 || this.#journal.activeEntryCount.value !== 0) return;
-    void this.#settleAfterReplay();
+    if (this.#disposed || this.#settle.settling || this.#pending.length === 0 || this.#journal.activeEntryCount.value !== 0) return;
+    void this.#settle.settleAfterReplay();
   }
 
   #hubChanged(): void {
-    if (!this.#disposed) void this.#settleAfterHub();
+    if (!this.#disposed) void this.#settle.settleAfterHub();
   }
 }

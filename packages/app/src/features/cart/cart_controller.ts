@@ -13,7 +13,8 @@ import type { ManagerApprovalRepository } from "../../shared/approvals/manager_a
 import { knownOffline, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
 import { CartAccountChanges } from "./cart_account_changes.ts";
-import { CartCommandQueue, CartCommandType, isOrderNotFound, REPLAY_HOLDING_PHASES, type CartCommandScope, type QueuedCartCommand } from "./cart_command_queue.ts";
+import { CartCommandQueue, type CartCommandScope, type QueuedCartCommand } from "./cart_command_queue.ts";
+import { CartCommandType } from "./cart_command_types.ts";
 import type { CartDeviceIdentity } from "./cart_device_identity.ts";
 import { CartDirectCalls } from "./cart_direct_calls.ts";
 import { type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
@@ -33,6 +34,7 @@ import {
   type ReplayedCheckout,
 } from "./cart_state.ts";
 import { replayedCheckoutOf, sameReplayedCheckout, settledAccountIdOf } from "./cart_journal_lookups.ts";
+import { isOrderNotFound, REPLAY_HOLDING_PHASES } from "./cart_settling.ts";
 import { approveSentLineVoid, cancelSentLineRequest, type SentLineApproval, type VoidApproval } from "./sent_line_void.ts";
 
 const IDLE: CartState = Object.freeze({ phase: CartPhase.idle, cart: null, errorCode: null, details: null });

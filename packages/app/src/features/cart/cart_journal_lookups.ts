@@ -5,7 +5,7 @@
 // cart commands waits any more.
 
 import { isJsonObject, type Cart } from "@vadaze/kiv_contract";
-import { CART_COMMAND_TYPES, CartCommandType } from "./cart_command_queue.ts";
+import { CART_COMMAND_TYPES, CartCommandType } from "./cart_command_types.ts";
 import { mappedId, SETTLED_JOURNAL_STATUSES, type CartJournal, type CartJournalSnapshot } from "./cart_journal.ts";
 import type { ReplayedCheckout } from "./cart_state.ts";
 

@@ -6,7 +6,8 @@
 import { CartLineInput as CartLineInputRecord, ClearCartRequest, RemoveCartLineRequest, SetCartFulfillmentRequest, type Cart, type CartItem, type CartQuery } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CartCommandType, type LineAliases, type QueuedCartCommand } from "./cart_command_queue.ts";
+import type { LineAliases, QueuedCartCommand } from "./cart_command_queue.ts";
+import { CartCommandType } from "./cart_command_types.ts";
 import { clampQuantity, lineInput, MIN_QUANTITY, modifiersOf, repeatedLine, trimmedNote, variantIdOf } from "./cart_line_rules.ts";
 import { optimisticAddLine, optimisticClear, optimisticEditLine, optimisticRemoveLine, optimisticSetFulfillment, optimisticSetQuantity } from "./cart_optimism.ts";
 import type { AddLine, EditLine } from "./cart_state.ts";
