@@ -122,8 +122,10 @@ export class RegistrationForm {
     if (this.model.trim() === "") errors.model = t.required;
     if (!REFERENCE.test(this.publicReference)) errors.publicReference = t.badReference;
     if (this.showsNetworkFields) {
-      if (!HOST.test(this.networkHost)) errors.networkHost = t.badHost;
-      if (portOf(this.networkPort) === null) errors.networkPort = t.badPort;
+      // The host is tested as typed: one with a space around it is refused here, not trimmed.
+      const network = endpointErrors(this.networkHost, this.networkPort, spanish);
+      if (network.host !== undefined) errors.networkHost = network.host;
+      if (network.port !== undefined) errors.networkPort = network.port;
     }
     this.errors = errors;
     if (Object.keys(errors).length > 0) return null;
@@ -148,23 +150,28 @@ export class RegistrationForm {
 export type NetworkField = "host" | "port";
 
 /**
- * The network dialog's answer, or none while the host, trimmed, is not one the printer's transport
- * can connect to (a name or an address, never a port or a path) or the port is not 1 to 65535.
+ * The message under a host and a port that are refused: a host the printer's transport cannot
+ * connect to (a name or an address, never a port or a path), tested exactly as given, or a port
+ * that is not 1 to 65535.
  */
-export function networkDraft(host: string, portText: string): NetworkDraft | null {
-  const port = portOf(portText);
-  const networkHost = host.trim();
-  if (!HOST.test(networkHost) || port === null) return null;
-  return { networkHost, networkPort: port };
-}
-
-/** What the network dialog says under each field Save refused. */
-export function networkErrors(host: string, portText: string, spanish: boolean): Partial<Record<NetworkField, string>> {
+function endpointErrors(host: string, portText: string, spanish: boolean): Partial<Record<NetworkField, string>> {
   const t = hardwareTexts(spanish);
   const errors: Partial<Record<NetworkField, string>> = {};
-  if (!HOST.test(host.trim())) errors.host = t.badHost;
+  if (!HOST.test(host)) errors.host = t.badHost;
   if (portOf(portText) === null) errors.port = t.badPort;
   return errors;
+}
+
+/** What the network dialog says under each field Save refused; it takes the host trimmed. */
+export function networkErrors(host: string, portText: string, spanish: boolean): Partial<Record<NetworkField, string>> {
+  return endpointErrors(host.trim(), portText, spanish);
+}
+
+/** The network dialog's answer, the host trimmed, or none while Save is refused. */
+export function networkDraft(host: string, portText: string): NetworkDraft | null {
+  const port = portOf(portText);
+  if (port === null || Object.keys(networkErrors(host, portText, false)).length > 0) return null;
+  return { networkHost: host.trim(), networkPort: port };
 }
 
 interface PolicySetting {
