@@ -690,7 +690,8 @@ export class CartController extends ChangeNotifier {
     const merchantId = this.#merchantId!;
     const shownCount = this.#shownCount;
     const ended = this.#directCalls.begin();
-    this.#set({ ...this.#state, phase: CartPhase.loading, cart });
+    // The cart shown now, not the one read before the journal write: a tap while it ran is on it.
+    this.#set({ ...this.#state, phase: CartPhase.loading });
     try {
       const result = await this.#repository.fire(merchantId, request);
       if (!this.#left(shownCount)) {

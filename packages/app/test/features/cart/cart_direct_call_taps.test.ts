@@ -143,3 +143,40 @@ describe("a product tapped while a direct call of the same order waits for its a
     expect(adds.map((a) => a.expectedVersion)).toEqual([(server["version"] as number) - 1]);
   });
 });
+
+describe("a product tapped while a fire's journal write is slow and then fails", () => {
+  it("stays shown while the fire goes to the server directly, and lands after it", async () => {
+    const { controller, rig } = till;
+    const order = await flanOrder(controller, false);
+    // The fire's journal write waits until the test lets it fail as a busy store does.
+    const append = till.journal.append.bind(till.journal);
+    let failWrite!: () => void;
+    const failing = new Promise<void>((resolve) => (failWrite = resolve));
+    let writing = false;
+    till.journal.append = async () => {
+      till.journal.append = append;
+      writing = true;
+      await failing;
+      throw Object.assign(new Error("busy"), { code: "database_busy" });
+    };
+    const held = rig.sandbox.faults.hold({ method: "POST", path: "/api/v1/pos/merchants/{merchantId}/orders/fire" });
+    const firing = controller.fire();
+    await until(() => writing, "the fire's journal write");
+
+    const adding = controller.add(tapped("prd-agua-mineral", "Agua mineral 600 ml", 2500) as never);
+    await until(() => shownProducts(controller.state.cart).includes("prd-agua-mineral"), "the tapped line shown");
+    const shown: string[][] = [];
+    const stop = controller.subscribe(() => shown.push(shownProducts(controller.state.cart)));
+    failWrite();
+    await held.reached;
+    held.release();
+    expect(await firing).toMatchObject({ lineCount: 1 });
+    expect(await adding).toBe(true);
+    await until(settled, "the tapped line to land");
+    stop();
+
+    expect(shown.filter((products) => !products.includes("prd-agua-mineral"))).toEqual([]);
+    expect(serverLines(order.id)).toEqual([["prd-flan", true], ["prd-agua-mineral", false]]);
+    expect(shownProducts(controller.state.cart)).toEqual(["prd-flan", "prd-agua-mineral"]);
+  });
+});
