@@ -456,10 +456,14 @@ function errorFromBody(body: JsonObject, correlationId: string): AppException {
   });
 }
 
-function rateLimitSeconds(headers: ReadonlyArray<readonly [string, string]>, exception: AppException, idempotent: boolean, correlationId: string): number {
-  let seconds: number | null = null;
+/** The wait a "retry-after" header of whole seconds asks for, held to 1..300 s; null without one in that form. */
+export function retryAfterHeaderSeconds(headers: ReadonlyArray<readonly [string, string]>): number | null {
   const header = headers.find(([name]) => name.toLowerCase() === "retry-after")?.[1].trim();
-  if (header !== undefined && /^\d+$/.test(header)) seconds = Number(header);
+  return header !== undefined && /^\d+$/.test(header) ? Math.min(Math.max(Number(header), 1), MAX_RATE_LIMIT_SECONDS) : null;
+}
+
+function rateLimitSeconds(headers: ReadonlyArray<readonly [string, string]>, exception: AppException, idempotent: boolean, correlationId: string): number {
+  let seconds = retryAfterHeaderSeconds(headers);
   if (seconds === null) {
     const detail = exception.details?.["retryAfterSeconds"];
     if (detail !== undefined && detail !== null) {

@@ -8,15 +8,18 @@
 // nothing of the server and holds no check back. A device id and credential the server refused
 // outright (a refusal below 500, or a device it reports not active) are refused again for 5 minutes without
 // asking. An answer that asks to be tried later (408, 429) says nothing of the device either: as
-// with a server error, its stored trust decides, nothing is deleted or held against it, and its
-// next request asks again. One peer address costs the server at most 10 checks a minute; beyond
-// them its stored trust decides. A peer's record says when it was last seen to the minute. The
-// hub's own till reaches the hub as a peer does (its kitchen commands pass through the same
-// routes); it is known by its own device id and credential, in its own merchant and location,
-// whether or not the server can be asked and without a trust record of its own.
+// with a server error, its stored trust decides and nothing is deleted or held against it; as
+// after a failed call, every peer's check is held back, for the wait its Retry-After asks for,
+// else 30 s, so a rate limit is not prolonged by each peer asking again. One peer address costs
+// the server at most 10 checks a minute; beyond them its stored trust decides. A peer's record
+// says when it was last seen to the minute. The hub's own till reaches the hub as a peer does (its
+// kitchen commands pass through the same routes); it is known by its own device id and credential,
+// in its own merchant and location, whether or not the server can be asked and without a trust
+// record of its own.
 
 import { DeviceSummary, sha256Hex } from "@vadaze/kiv_contract";
 import { isPlatformError, PlatformErrorCode, type Clock, type HttpClientPort, type HttpExchange, type Scheduler } from "@vadaze/platform";
+import { retryAfterHeaderSeconds } from "../../core/network/bounded_api_client.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { SqliteLocalDatabase } from "../../core/storage/sqlite_local_database.ts";
 import type { LocalNetworkDevice } from "../../core/storage/local_records.ts";
@@ -70,8 +73,10 @@ export interface LanPeerAuthenticatorOptions {
 type ServerAnswer =
   | { readonly kind: "summary"; readonly summary: DeviceSummary }
   | { readonly kind: "refused"; readonly status: number }
-  /** A 5xx, or an answer that asks to be tried later (408, 429): the server did not judge the device. */
-  | { readonly kind: "serverError"; readonly status: number }
+  /** A 5xx: the server did not judge the device. */
+  | { readonly kind: "serverError" }
+  /** An answer that asks to be tried later (408, 429), after the wait it names: the server did not judge the device. */
+  | { readonly kind: "tryLater"; readonly status: number; readonly waitMs: number }
   | { readonly kind: "unavailable"; readonly type: string }
   /** The hub's own device could not make the call (its host went away under the page): the server was not asked. */
   | { readonly kind: "notSent"; readonly code: string };
@@ -170,7 +175,10 @@ export class LanPeerAuthenticator {
         await this.#forget(stored, hash);
         throw LanRefusals.revoked();
       }
-      if (answer.kind === "serverError" && TRY_LATER.has(answer.status)) this.#o.print(`[kivpos] lan_peer_validation_deferred status=${answer.status}`);
+      if (answer.kind === "tryLater") {
+        this.#o.print(`[kivpos] lan_peer_validation_deferred status=${answer.status}`);
+        this.#backoffUntil = clock.monotonicNow() + answer.waitMs;
+      }
       if (answer.kind === "unavailable") {
         this.#o.print(`[kivpos] lan_peer_validation_unavailable type=${answer.type}`);
         this.#backoffUntil = clock.monotonicNow() + PEER_VALIDATION_BACKOFF_MS;
@@ -298,7 +306,11 @@ export class LanPeerAuthenticator {
       const head = await exchange.head();
       const body = await exchange.readAll(MAX_STATUS_BODY_BYTES);
       over = true;
-      if (head.status >= 500 || TRY_LATER.has(head.status)) return { kind: "serverError", status: head.status };
+      if (head.status >= 500) return { kind: "serverError" };
+      if (TRY_LATER.has(head.status)) {
+        const seconds = retryAfterHeaderSeconds(head.headers);
+        return { kind: "tryLater", status: head.status, waitMs: seconds === null ? PEER_VALIDATION_BACKOFF_MS : seconds * 1_000 };
+      }
       if (head.status < 200 || head.status > 299) return { kind: "refused", status: head.status };
       return { kind: "summary", summary: readSummary(body) };
     } catch (error) {

@@ -114,6 +114,33 @@ describe("a peer's first and later requests", () => {
     expect(await probe(peer)).toBe(200);
     expect(statusCalls()).toBe(3);
   });
+
+  // A rate-limited or timed-out check holds every peer's check back as a failed call does, for the
+  // wait the answer names or else 30 s, so a sustained limit is not prolonged by each peer asking again.
+  it.each([
+    { answer: "429", fault: { kind: "status", status: 429 }, heldMs: 30_000 },
+    { answer: "408", fault: { kind: "status", status: 408 }, heldMs: 30_000 },
+    { answer: "429 asking for 90 s", fault: { kind: "rateLimited", retryAfter: 90 }, heldMs: 90_000 },
+    { answer: "429 asking for 5 s", fault: { kind: "rateLimited", retryAfter: "5" }, heldMs: 5_000 },
+  ] as const)("a $answer holds every peer's check back as long as it asks, each accepted on stored trust meanwhile", async ({ fault, heldMs }) => {
+    const a = rig.peer("a");
+    const b = rig.peer("b");
+    await probe(a);
+    await probe(b);
+    await clock.advance(31_000);
+    rig.sandbox.faults.set({ path: STATUS, fault });
+    expect(await probe(a)).toBe(200);
+    expect(statusCalls()).toBe(3);
+    expect(await probe(b)).toBe(200);
+    await clock.advance(heldMs - 1_000);
+    expect(await probe(a)).toBe(200);
+    expect(await probe(b)).toBe(200);
+    expect(statusCalls()).toBe(3);
+    rig.sandbox.faults.clear();
+    await clock.advance(2_000);
+    expect(await probe(b)).toBe(200);
+    expect(statusCalls()).toBe(4);
+  });
 });
 
 describe("refusals", () => {
@@ -244,9 +271,9 @@ describe("which refusals the hub remembers", () => {
     expect(await probe(till)).toBe(403);
     expect(statusCalls()).toBe(1);
 
-    // The server takes the device again at once.
+    // The server takes the device again at once; the till asks again once a try-later answer's hold on every check is over.
     if (status === null) await deviceState(till, "active");
-    await clock.advance(1_000);
+    await clock.advance(31_000);
     expect(await probe(till)).toBe(remembered ? 403 : 200);
     expect(statusCalls()).toBe(remembered ? 1 : 2);
   });
