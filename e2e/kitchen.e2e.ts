@@ -2,7 +2,8 @@
 // sandbox, as the till opens it: the kitchen operator lands on the board; in English and Spanish
 // the station and day filters with their counts, the overdue pill of a ticket queued 15 minutes
 // ago, start, ready, fire a held course, recall with a reason, complete, a refused command's
-// banner and its dismissal, dismissing a cancelled unassigned order; a double tap on a fire button fires one course; the owner reaches the board
+// banner and its dismissal, dismissing a cancelled unassigned order; a double tap on a fire button fires one course, also while the ticket's
+// start is still unanswered; the owner reaches the board
 // from the till's navigation and sends an unassigned order to its station; the mute survives a
 // restart of the till, and an arriving ticket sounds its arrival once on the debug channel; a busy
 // board draws the cards in view with the whole board's scroll, every card reachable by Tab, the
@@ -159,6 +160,30 @@ describe("kitchen board", () => {
     await expect.poll(() => serverOrder("M-102")["status"], LONG).toBe("in_preparation");
     expect(serverOrder("M-102")["firedThroughCourse"]).toBe(2);
     expect(commandsSent().filter((c) => c["commandType"] === "fire_course").map((c) => c["courseNumber"])).toEqual([2]);
+    await expect.poll(() => fire.textContent(), LONG).toMatch(/3$/);
+  });
+
+  it("a double tap on a fire button while the ticket's start is still unanswered fires one course", async () => {
+    const page = await kitchenFlow("en-US");
+    const ticket = ticketCard(page, "M-102");
+    const fire = ticket.getByTestId("kitchen-fire-course");
+    // The start's answer is held: the fire waits behind it on the card, and the second tap lands on the button it relabelled.
+    const held = flow!.sandbox!.faults.hold({ path: COMMAND_ROUTE });
+    await ticket.getByTestId("kitchen-action-start").click();
+    await held.reached;
+    await fire.click();
+    await expect.poll(() => fire.textContent(), LONG).toMatch(/3$/);
+    await fire.click();
+    held.release();
+    // An item ready tapped after them goes behind anything queued for the card.
+    await ticket.locator('[data-testid^="kitchen-item-ready-"]').first().click();
+    await expect.poll(() => commandsSent().map((c) => c["commandType"]), LONG).toContain("mark_item_ready");
+    expect(commandsSent().map((c) => [c["commandType"], c["courseNumber"] ?? null])).toEqual([
+      ["start_preparation", null],
+      ["fire_course", 2],
+      ["mark_item_ready", null],
+    ]);
+    expect(serverOrder("M-102")["firedThroughCourse"]).toBe(2);
     await expect.poll(() => fire.textContent(), LONG).toMatch(/3$/);
   });
 
