@@ -6,7 +6,7 @@
 // drawer counts without a variance and the shift closes with the sale's cash in its books.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { openCashCenter, openShiftFor } from "./support/cash.ts";
+import { openCashCenter, openShiftFor, reconcileAndOpenClose } from "./support/cash.ts";
 import { checkoutPhase, firstSaleOnline, offlineOrderAtCheckout, pressCheckout } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
@@ -92,12 +92,7 @@ describe("counting and closing a shift while an offline cash sale of it waits to
     await expect.poll(() => sandbox.state.cash.committed("submit_count"), LONG).toBe(1);
     await idle(page);
     expect(await page.getByTestId("cash-variance-dialog").count()).toBe(0);
-    await primary(page).click();
-    await expect.poll(() => sandbox.state.cash.committed("reconcile_shift"), LONG).toBe(1);
-    await idle(page);
-    await primary(page).click();
-    const close = page.getByTestId("cash-close-dialog");
-    await close.waitFor(LONG);
+    const close = await reconcileAndOpenClose(flow);
     expect(await close.getByTestId("cash-dialog-field-0").count()).toBe(0);
     await close.getByTestId("cash-dialog-confirm").click();
     await page.getByTestId("cash-closed-summary").waitFor(LONG);

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, type FakePrinter } from "@vadaze/sandbox";
 import { hex } from "../packages/app/test/features/hardware/escpos_reader.ts";
-import { fillMovement, headline, openCashCenter, openShiftFor, tillIdentity } from "./support/cash.ts";
+import { fillMovement, headline, openCashCenter, openShiftFor, reconcileAndOpenClose, tillIdentity } from "./support/cash.ts";
 import { checkoutPhase, flanToCheckout } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { printingTo, startTillPrinter } from "./support/hardware.ts";
@@ -128,12 +128,7 @@ describe("a day in the cash centre", () => {
     await idle(page);
     // The shortage's tile no longer asks for the approval it got.
     expect(await page.getByTestId("cash-variance-line").textContent()).toBe(words.approved);
-    await primary(page).click();
-    await expect.poll(() => sandbox.state.cash.committed("reconcile_shift"), LONG).toBe(1);
-    await idle(page);
-    await primary(page).click();
-    const close = page.getByTestId("cash-close-dialog");
-    await close.waitFor(LONG);
+    const close = await reconcileAndOpenClose(flow);
     await close.getByTestId("cash-dialog-field-0").fill("1234");
     await close.getByTestId("cash-dialog-confirm").click();
 

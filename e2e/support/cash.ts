@@ -1,6 +1,6 @@
 // The till's cash shift from a flow: who the till is to the sandbox, a shift opened for it, the
 // sandbox's cash scenarios and policy, and the cash centre's dialogs as an operator works them.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { FlowParts } from "./flow.ts";
 
@@ -44,6 +44,19 @@ export async function openCashCenter(page: Page): Promise<void> {
   await page.getByTestId("pos-destination-cash").click();
   await page.locator('[data-testid="till-screen"][data-surface="cash"]').waitFor(LONG);
   await page.getByTestId("cash-center").waitFor(LONG);
+}
+
+/** Reconciles the shift from the close card's primary action, then opens the close dialog with it. */
+export async function reconcileAndOpenClose(f: FlowParts): Promise<Locator> {
+  const page = f.page;
+  const reconciled = f.sandbox!.state.cash.committed("reconcile_shift");
+  await page.getByTestId("cash-primary-action").click();
+  await expect.poll(() => f.sandbox!.state.cash.committed("reconcile_shift"), LONG).toBe(reconciled + 1);
+  await page.locator('[data-testid="cash-center"][data-loading="false"]').waitFor(LONG);
+  await page.getByTestId("cash-primary-action").click();
+  const close = page.getByTestId("cash-close-dialog");
+  await close.waitFor(LONG);
+  return close;
 }
 
 /** Reads the cash centre again and waits until it is idle. */

@@ -20,6 +20,7 @@ import {
   latestCountOf,
   minorUnitsOf,
   MOVEMENT_TYPES,
+  movesCash,
   mxnLike,
   optionalText,
   OUTGOING,
@@ -270,6 +271,8 @@ export class CashBook {
     if (state === "shift_suspended" || state === "operator_mismatch") return ["resume"];
     if (state === "handoff_required") return this.#mayTakeOver(shift, caller) ? ["resume"] : [];
     if (state !== "none") return [];
+    // Cash entered after the count: it is counted again (or cancelled) before it is reconciled or closed.
+    if (this.#countOvertaken(shift)) return ["count", "cancel_count"];
     switch (shift.status) {
       case "open":
         return ["movement", "no_sale", "suspend", "handoff", "count"];
@@ -280,6 +283,28 @@ export class CashBook {
       default:
         return [];
     }
+  }
+
+  /**
+   * Whether cash entered the shift's ledger after its live count (a sale replayed into it, say): that
+   * count's expected cash is no longer what the drawer should hold. A neutral entry (a hand-over of
+   * the drawer) leaves it standing.
+   */
+  #countOvertaken(shift: ShiftRecord): boolean {
+    const count = latestCountOf(shift);
+    return count !== null && shift.ledger.some((entry) => Number(entry["sequence"]) > count.ledgerSequence && movesCash(entry));
+  }
+
+  /** A shift counted, or reconciled, before cash entered it is counted again first. */
+  #countStillStands(shift: ShiftRecord): void {
+    if (this.#countOvertaken(shift)) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "the ledger moved past the count", { details: { ledgerSequence: shift.ledgerSequence } });
+  }
+
+  /** A shift being counted, or one reconciled whose count cash has since overtaken, which may be counted again. */
+  #recountable(shiftId: string, caller: CashCaller, body: JsonObject, statuses: readonly string[]): ShiftRecord {
+    const shift = this.#working(shiftId, caller, body, [...statuses, "closing"]);
+    if (shift.status === "closing" && !this.#countOvertaken(shift)) throw new SandboxApiError(409, "INVALID_SHIFT_TRANSITION");
+    return shift;
   }
 
   #mayTakeOver(shift: ShiftRecord, caller: CashCaller): boolean {
@@ -555,7 +580,7 @@ export class CashBook {
 
   count(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
     requirePermission(caller, "cash.count.submit");
-    const shift = this.#working(shiftId, caller, body, ["open", "counting"]);
+    const shift = this.#recountable(shiftId, caller, body, ["open", "counting"]);
     if (integer(body, "expectedLedgerSequence") !== shift.ledgerSequence) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "the ledger moved on");
     const counted = minorUnitsOf(body, "countedCash");
     const expected = expectedOf(shift);
@@ -581,11 +606,12 @@ export class CashBook {
 
   cancelCount(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
     requirePermission(caller, "cash.count.submit");
-    const shift = this.#working(shiftId, caller, body, ["counting"]);
+    const shift = this.#recountable(shiftId, caller, body, ["counting"]);
     const count = latestCountOf(shift);
     if (count === null || integer(body, "expectedLedgerSequence") !== count.ledgerSequence) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
     count.cancelled = true;
     shift.resolution = null;
+    shift.reconciliation = null;
     shift.status = "open";
     this.#touch(shift);
     return this.#views.shift(shift);
@@ -593,7 +619,7 @@ export class CashBook {
 
   recount(shiftId: string, body: JsonObject, caller: CashCaller): JsonObject {
     requirePermission(caller, "cash.count.recount");
-    const shift = this.#working(shiftId, caller, body, ["counting"]);
+    const shift = this.#recountable(shiftId, caller, body, ["counting"]);
     if (latestCountOf(shift)?.id !== text(body, "priorCountAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
     this.#touch(shift);
     return this.#views.shift(shift);
@@ -604,6 +630,7 @@ export class CashBook {
     const shift = this.#working(shiftId, caller, body, ["counting"]);
     const count = latestCountOf(shift);
     if (count === null || count.id !== text(body, "countAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
+    this.#countStillStands(shift);
     const approvalId = optionalText(body, "approvalId");
     if (count.approvalFingerprint !== null) {
       if (optionalText(body, "approvalFingerprint") !== count.approvalFingerprint) throw new SandboxApiError(409, "APPROVAL_FINGERPRINT_MISMATCH");
@@ -629,6 +656,7 @@ export class CashBook {
     const shift = this.#working(shiftId, caller, body, ["counting"]);
     const count = latestCountOf(shift);
     if (count === null || count.id !== text(body, "countAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
+    this.#countStillStands(shift);
     if (count.approvalFingerprint !== null && (shift.resolution === null || shift.resolution["id"] !== body["resolutionId"])) throw new SandboxApiError(409, "VARIANCE_RESOLUTION_REQUIRED");
     const variance = count.countedMinorUnits - count.expectedMinorUnits;
     const id = `rec-${randomUUID()}`;
@@ -658,6 +686,7 @@ export class CashBook {
     const shift = this.#working(shiftId, caller, body, ["closing"]);
     const reconciliation = shift.reconciliation as JsonObject;
     if (reconciliation["id"] !== text(body, "reconciliationId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another reconciliation");
+    this.#countStillStands(shift);
     if (reconciliation["closeApprovalRequired"] === true) this.#grant(optionalText(body, "approvalId"), "cash.shift.close.approve", reconciliation["closeApprovalFingerprint"] as string);
     shift.status = CLOSED;
     shift.closedAt = this.now().toISOString();

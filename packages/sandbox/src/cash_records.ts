@@ -107,6 +107,9 @@ export function expectedOf(shift: ShiftRecord): number {
   return total;
 }
 
+/** Whether the entry changes the cash the drawer should hold. */
+export const movesCash = (entry: JsonObject): boolean => !NEUTRAL.has(String(entry["type"]));
+
 /** The shift's last count not cancelled, or null. */
 export function latestCountOf(shift: ShiftRecord): CountAttempt | null {
   const live = shift.counts.filter((c) => !c.cancelled);

@@ -21,7 +21,14 @@ function world() {
     return state.cash.command(M, "open_shift", body, "corr", () => state.cash.open(body, c));
   };
   const center = (c = caller()) => state.cash.center(M, L, c);
-  return { state, M, L, owner, caller, head, open, center };
+  /** The caller's current shift, as its cash centre shows it. */
+  const current = () => center()["currentShift"] as JsonObject;
+  /** One command of the caller on its current shift, at the shift's version. */
+  const run = (type: string, apply: (b: JsonObject) => JsonObject, fields: JsonObject = {}) => {
+    const b = { ...head(caller()), shiftId: current()["id"], expectedShiftVersion: current()["version"], ...fields };
+    return state.cash.command(M, type, b, "corr", () => apply(b));
+  };
+  return { state, M, L, owner, caller, head, open, center, current, run };
 }
 
 const codeOf = (fn: () => unknown): string => {
@@ -100,14 +107,9 @@ describe("a shift as one till sees it", () => {
     ["a blind count", true, [null, 10_000, null]],
     ["a visible count", false, [10_000, 10_000, 10_000]],
   ] as const)("with %s, sends the expected cash before the count, after it, and once the count is cancelled", (_, blind, seen) => {
-    const { state, M, caller, head, open, center } = world();
+    const { state, caller, open, center, current: shift, run } = world();
     state.cash.policy.blindCountRequired = blind;
     const expected = () => ((center()["expectedCash"] as JsonObject | null)?.["expectedDrawerCash"] as JsonObject | undefined)?.["minorUnits"] ?? null;
-    const shift = () => center()["currentShift"] as JsonObject;
-    const run = (type: string, apply: (b: JsonObject) => JsonObject, fields: JsonObject) => {
-      const b = { ...head(caller()), shiftId: shift()["id"], expectedShiftVersion: shift()["version"], ...fields };
-      return state.cash.command(M, type, b, "corr", () => apply(b));
-    };
     open();
     const id = String(shift()["id"]);
     const before = expected();
@@ -115,6 +117,33 @@ describe("a shift as one till sees it", () => {
     const after = expected();
     run("cancel_count", (b) => state.cash.cancelCount(id, b, caller()), { expectedLedgerSequence: (count["count"] as JsonObject)["ledgerSequence"], reasonCode: "count_opened_in_error" });
     expect([before, after, expected()]).toEqual(seen);
+  });
+
+  // A sale replayed into a shift already counted: the count read the drawer without its cash.
+  it.each(["counting", "closing"] as const)("while %s, cash entered after the count holds the reconcile and the close back until the drawer is counted again", (status) => {
+    const { state, caller, open, center, current: shift, run } = world();
+    open();
+    const id = String(shift()["id"]);
+    const count = (counted: number) => run("submit_count", (b) => state.cash.count(id, b, caller()), { countedCash: { minorUnits: counted, currency: "MXN" }, denominations: [], expectedLedgerSequence: shift()["ledgerSequence"], note: null });
+    const countId = () => (center()["latestCount"] as { count: JsonObject }).count["id"];
+    const reconcile = () => run("reconcile_shift", (b) => state.cash.reconcile(id, b, caller()), { countAttemptId: countId(), resolutionId: null });
+    const close = () => run("close_shift", (b) => state.cash.close(id, b, caller()), { countAttemptId: countId(), reconciliationId: (center()["reconciliation"] as JsonObject)["id"], approvalId: null, approvalFingerprint: null });
+    count(10_000);
+    if (status === "closing") reconcile();
+    expect(shift()["status"]).toBe(status);
+
+    state.cash.recordSale(id, { amountMinorUnits: 5_000, receivedMinorUnits: 5_000, receiptNumber: "R-late" });
+    expect(center()["allowedActions"]).toEqual(["count", "cancel_count"]);
+    expect(codeOf(status === "counting" ? reconcile : close)).toBe("OPTIMISTIC_VERSION_CONFLICT");
+    expect(shift()["status"]).toBe(status);
+
+    run("request_recount", (b) => state.cash.recount(id, b, caller()), { priorCountAttemptId: countId(), reasonCode: "operator_recount" });
+    const recounted = count(15_000);
+    expect((recounted["variance"] as JsonObject)["signedVariance"]).toMatchObject({ minorUnits: 0 });
+    expect(center()["allowedActions"]).toEqual(["count", "cancel_count", "resolve_variance", "reconcile"]);
+    reconcile();
+    close();
+    expect(state.cash.shift(id)?.["status"]).toBe("closed");
   });
 
   it("names a session replaced by the same operator, a paused shift and another till's hold", () => {

@@ -135,6 +135,25 @@ async function reconciledOverHeldSale(): Promise<{ readonly cash: CashController
   return { cash, amount };
 }
 
+/** The server takes the replay again: the held sale reaches its shift, and the cash centre is read again. */
+async function saleThrough(cash: CashController): Promise<void> {
+  sandbox.faults.clear();
+  sale.connectivity.apiReachable();
+  await sale.engine.recover(till.scope);
+  await expect.poll(async () => (await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toEqual([]);
+  await cash.load();
+}
+
+/** The cash centre's notice, in English and Spanish: the shift's offline sales are to be sent first. */
+function expectSalesWaitingNotice(cash: CashController): void {
+  expect(cashCenterNotice(cash.state, "en-US", false)?.message).toBe(
+    "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
+  );
+  expect(cashCenterNotice(cash.state, "es-MX", true)?.message).toBe(
+    "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
+  );
+}
+
 const closes = () => sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/close"));
 const closeApprovals = () => sandbox.requests.all().filter((r) => r.path.endsWith("/elevation/manager-approval") && r.text.includes("cash.shift.close.approve"));
 
@@ -182,18 +201,9 @@ describe("counting the drawer while an offline cash sale of the shift waits", ()
     expect(dialogs.shown).toEqual([]);
     expect(counts()).toEqual([]);
     expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("open");
-    expect(cashCenterNotice(cash.state, "en-US", false)?.message).toBe(
-      "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
-    );
-    expect(cashCenterNotice(cash.state, "es-MX", true)?.message).toBe(
-      "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
-    );
+    expectSalesWaitingNotice(cash);
 
-    sandbox.faults.clear();
-    sale.connectivity.apiReachable();
-    await sale.engine.recover(till.scope);
-    await expect.poll(async () => (await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toEqual([]);
-    await cash.load();
+    await saleThrough(cash);
     await countFlow(cash, dialogs);
     expect(dialogs.shown).toHaveLength(1);
     expect(cash.state.errorCode).toBeNull();
@@ -231,18 +241,17 @@ describe("closing a shift whose offline cash sales wait in the journal", () => {
     expect(cash.state.reconciliation).not.toBeNull();
     expect(closes()).toEqual([]);
     expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).not.toBe("closed");
-    expect(cashCenterNotice(cash.state, "en-US", false)?.message).toBe(
-      "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
-    );
-    expect(cashCenterNotice(cash.state, "es-MX", true)?.message).toBe(
-      "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
-    );
+    expectSalesWaitingNotice(cash);
 
-    sandbox.faults.clear();
-    sale.connectivity.apiReachable();
-    await sale.engine.recover(till.scope);
-    await expect.poll(async () => (await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toEqual([]);
-    await cash.load();
+    await saleThrough(cash);
+    // The count taken before the sale reached the server no longer stands: the server refuses to
+    // close on it, and once the drawer is counted again it balances and the shift closes.
+    await close(cash);
+    expect(cash.state).toMatchObject({ errorCode: "OPTIMISTIC_VERSION_CONFLICT", closeResult: null });
+    expect(cash.state.snapshot?.allowedActions).toEqual(["count", "cancel_count"]);
+    await cash.requestRecount();
+    await countAndReconcile(cash, FLOAT + amount);
+    expect(signedVariance(cash)).toBe(0);
     await close(cash);
     expect(cash.state.errorCode).toBeNull();
     expect(cash.state.closeResult).not.toBeNull();
@@ -271,7 +280,7 @@ describe("closing a shift whose offline cash sales wait in the journal", () => {
 
 describe("the close asked for while an offline cash sale of the shift waits", () => {
   it("is turned down before its dialog, so no manager approves a close that cannot go", async () => {
-    const { cash } = await reconciledOverHeldSale();
+    const { cash, amount } = await reconciledOverHeldSale();
     expect(cash.state.reconciliation?.closeApprovalRequired).toBe(true);
 
     const dialogs = closeDialogs();
@@ -282,15 +291,16 @@ describe("the close asked for while an offline cash sale of the shift waits", ()
     expect(cash.state).toMatchObject({ errorCode: OFFLINE_SALES_PENDING, loading: false });
     expect(cash.state.reconciliation).not.toBeNull();
 
-    // Once the sale is through, the same flow asks for the PIN and closes.
-    sandbox.faults.clear();
-    sale.connectivity.apiReachable();
-    await sale.engine.recover(till.scope);
-    await expect.poll(async () => (await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toEqual([]);
-    await cash.load();
+    // Once the sale is through, the drawer is counted again with its cash.
+    await saleThrough(cash);
+    // It balances, and the same flow closes without a PIN.
+    expect(cash.state.snapshot?.allowedActions).toEqual(["count", "cancel_count"]);
+    await countFlow(cash, countDialogs(FLOAT + amount));
+    expect(signedVariance(cash)).toBe(0);
+    await cash.reconcile();
     await closeFlow(cash, dialogs);
-    expect(dialogs.shown.map((d) => d.fields.length)).toEqual([1]);
-    expect(closeApprovals()).toHaveLength(1);
+    expect(dialogs.shown.map((d) => d.fields.length)).toEqual([0]);
+    expect(closeApprovals()).toEqual([]);
     expect(cash.state.errorCode).toBeNull();
     expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
   });
