@@ -2,8 +2,9 @@
 // sandbox, opened from the till's More menu: a blind count through its variances and reasons to a
 // reconciliation a manager approves by PIN, in English and Spanish; a correction held for an
 // approver, and an approver's dialog closed while its PIN is checked; a cancelled count; a
-// production and its batch; a restock review; an operator who may not read the history; and taps
-// in the centre that keep the idle lock away. Each command reaches the sandbox's ledger once.
+// production and its batch; a restock review; a decrease whose stock the reload cannot read; an
+// operator who may not read the history; and taps in the centre that keep the idle lock away. Each
+// command reaches the sandbox's ledger once.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { INVENTORY_KITCHEN } from "@vadaze/sandbox";
@@ -206,7 +207,7 @@ describe("the inventory centre", () => {
     expect(posted(flow, "/counts")).toHaveLength(2);
   });
 
-  it("produces a batch from its recipe and shows it; the owner reads the history", async () => {
+  it("produces a batch from its recipe and shows it; the owner reads the history; a decrease whose stock cannot be read again is told done", async () => {
     flow = await startFlow();
     const { page } = flow;
     await signIn(flow, { pin: OWNER_PIN });
@@ -255,6 +256,27 @@ describe("the inventory centre", () => {
       { inventoryItemId: "inv-cafe", outcome: "not_restocked", quantity: null },
     ]);
     await expect.poll(() => page.getByTestId("inventory-restock-0").count(), LONG).toBe(0);
+
+    // A decrease the server took whose stock cannot be read again is told as done, not as one to
+    // confirm; the card keeps the stock of before until Retry reads it again.
+    const book = flow.sandbox!.state.inventory;
+    const milk = () => page.getByTestId("inventory-item-inv-leche").textContent();
+    const before = book.balanceOf("inv-leche", INVENTORY_KITCHEN)!.onHand;
+    const unread = flow.sandbox!.faults.set({ kind: "reset" }, { method: "GET", path: "/api/v1/pos/merchants/{merchantId}/inventory", armedBy: { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/inventory/adjustments" } });
+    await page.getByTestId("inventory-item-inv-leche-decrease").click();
+    await page.getByTestId("quantity-field").fill("2");
+    await page.getByTestId("quantity-confirm").click();
+    await page.getByTestId("inventory-notice").waitFor(LONG);
+    await idle(page);
+    expect(await page.getByTestId("inventory-notice").textContent()).toContain("The operation was done, but the stock could not be read again. Refresh to see it.");
+    expect(await milk()).toContain(`On hand ${before / 1000}`);
+    flow.sandbox!.faults.clear(unread);
+    await page.getByTestId("inventory-notice-retry").click();
+    await expect.poll(milk, LONG).toContain(`On hand ${(before - 2000) / 1000}`);
+    expect(await page.getByTestId("inventory-notice").count()).toBe(0);
+    const [decrease] = posted(flow, "/adjustments");
+    expect(posted(flow, "/adjustments")).toHaveLength(1);
+    expect(book.movementsOf(decrease["commandId"] as string)).toBe(1);
   });
 
   it("taps in the centre put the idle lock off, so a count being typed stays; half an hour without one locks", async () => {

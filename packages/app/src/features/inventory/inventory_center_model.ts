@@ -103,6 +103,7 @@ export interface InventoryCenterView {
   /** No overview yet: a spinner while loading, the failure text once a load failed. */
   readonly failure: string | null;
   readonly loaded: boolean;
+  /** The banner over the page: the last failure, or a command done whose stock could not be read again. */
   readonly notice: string | null;
   readonly locationName: string;
   readonly policyLine: string;
@@ -231,7 +232,7 @@ export class InventoryCenterModel extends ChangeNotifier {
     const state = this.state;
     const { overview, activeCount } = state;
     const t = this.texts;
-    const notice = state.errorCode === null ? null : this.errorText(state.errorCode);
+    const notice = state.errorCode !== null ? this.errorText(state.errorCode) : state.overviewError !== null ? t.stockUnread : null;
     if (overview === null) {
       return {
         busy: state.busy,

@@ -69,6 +69,11 @@ export interface InventoryUiState {
    * where the history is, not as the command's failure, which it is not.
    */
   readonly historyError: string | null;
+  /**
+   * Why the stock could not be read in the reload that follows a command the server took: the
+   * command is done, the page still holds the stock of before it, and Refresh reads it again.
+   */
+  readonly overviewError: string | null;
 }
 
 const EMPTY: InventoryUiState = Object.freeze({
@@ -83,6 +88,7 @@ const EMPTY: InventoryUiState = Object.freeze({
   approvalFingerprint: null,
   errorCode: null,
   historyError: null,
+  overviewError: null,
 });
 
 export const initialInventoryState: InventoryUiState = EMPTY;
@@ -223,7 +229,7 @@ export class InventoryController extends ChangeNotifier {
     await this.#load(scope, false);
   }
 
-  /** The reload after a command the server took: a history it cannot read is no failure of the command. */
+  /** The reload after a command the server took: what it cannot read again is no failure of the command. */
   #reload(scope: InventoryScope): Promise<void> {
     return this.#load(scope, true);
   }
@@ -252,7 +258,13 @@ export class InventoryController extends ChangeNotifier {
       const { error } = failureOf(caught, "inventory overview");
       if (generation !== this.#generation) return;
       const now = this.#state;
-      this.#emit({ ...now, busy: false, history: scope.canReadHistory ? now.history : null, errorCode: error.code });
+      this.#emit({
+        ...now,
+        busy: false,
+        history: scope.canReadHistory ? now.history : null,
+        errorCode: afterCommand ? null : error.code,
+        overviewError: afterCommand ? error.code : null,
+      });
       return;
     }
     if (generation !== this.#generation) return;
@@ -716,7 +728,14 @@ export class InventoryController extends ChangeNotifier {
     await this.#reload(scope);
     if (epoch !== this.#epoch) return;
     const now = this.#state;
-    this.#emit({ overview: now.overview, history: now.history, historyError: now.historyError, activeCount: now.activeCount, productionResult: outcome.result });
+    this.#emit({
+      overview: now.overview,
+      history: now.history,
+      historyError: now.historyError,
+      overviewError: now.overviewError,
+      activeCount: now.activeCount,
+      productionResult: outcome.result,
+    });
   }
 }
 

@@ -20,6 +20,7 @@ const TEXTS = {
   history: ["Immutable history", "Historial inmutable"],
   loadMore: ["Load more movements", "Cargar más movimientos"],
   historyUnread: ["The movement history could not be read. Refresh to read it again.", "No se pudo leer el historial de movimientos. Actualiza para leerlo de nuevo."],
+  stockUnread: ["The operation was done, but the stock could not be read again. Refresh to see it.", "La operación se realizó, pero no se pudieron leer de nuevo las existencias. Actualiza para verlas."],
   onHand: ["On hand", "Existencia física"],
   reserved: ["Reserved", "Reservado"],
   available: ["Available", "Disponible"],

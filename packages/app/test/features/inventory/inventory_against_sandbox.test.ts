@@ -1,8 +1,9 @@
 // The inventory controller over the real API client, a signed-in device and the sandbox: the whole
 // branch read in two pages, a blind count reconciled with a manager's approval, a correction held
 // for an approver, a production with its batch, a command whose answer is lost after the server
-// took it, a command whose reload cannot read the history, an approver's dialog closed while its PIN
-// was checked, and an operator who may not read the history. Every command lands in the ledger once.
+// took it, a command whose reload cannot read the stock or the history, an approver's dialog closed
+// while its PIN was checked, and an operator who may not read the history. Every command lands in
+// the ledger once.
 import { INVENTORY_KITCHEN, INVENTORY_STORE, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { DeterministicRandom } from "@vadaze/platform";
 import type { JsonObject } from "@vadaze/kiv_contract";
@@ -122,20 +123,37 @@ describe("the inventory against the sandbox", () => {
     expect(sandbox.state.inventory.balanceOf("inv-leche", INVENTORY_KITCHEN)!.onHand).toBe(10_500);
   });
 
-  it("tells a decrease the server took as done when the history cannot be read in the reload, so it is not repeated", async () => {
+  it.each([
+    {
+      read: "history",
+      path: "/inventory/history",
+      // The stock is read again and shows the decrease; the history is told apart.
+      state: { history: null, historyError: "TRANSPORT_FAILURE_PRE_SEND", overviewError: null },
+      shownOnHand: 10_000,
+    },
+    {
+      read: "stock",
+      path: "/inventory",
+      // The page still holds the stock of before the decrease, so it must not be told as unconfirmed.
+      state: { historyError: null, overviewError: "TRANSPORT_FAILURE_PRE_SEND" },
+      shownOnHand: 12_000,
+    },
+  ])("tells a decrease the server took as done when the reload cannot read the $read, so it is not repeated", async ({ path, state, shownOnHand }) => {
     await signedIn("1234", true);
     await controller.load(scope);
     const book = sandbox.state.inventory;
-    const failing = sandbox.faults.set({ kind: "reset" }, { method: "GET", path: "/api/v1/pos/merchants/{merchantId}/inventory/history", armedBy: { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/inventory/adjustments" } });
+    const leche = () => (controller.state.overview!.balances as JsonObject[]).find((b) => b["inventoryItemId"] === "inv-leche" && b["inventoryLocationId"] === INVENTORY_KITCHEN);
+    const failing = sandbox.faults.set({ kind: "reset" }, { method: "GET", path: `/api/v1/pos/merchants/{merchantId}${path}`, armedBy: { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/inventory/adjustments" } });
     await controller.adjust(scope, "decrease", item("inv-leche"), 2_000);
-    expect(controller.state).toMatchObject({ busy: false, errorCode: null, history: null, historyError: "TRANSPORT_FAILURE_PRE_SEND", pendingOperation: null });
+    expect(controller.state).toMatchObject({ busy: false, errorCode: null, pendingOperation: null, ...state });
     expect(book.balanceOf("inv-leche", INVENTORY_KITCHEN)!.onHand).toBe(10_000);
-    expect((controller.state.overview!.balances as JsonObject[]).find((b) => b["inventoryItemId"] === "inv-leche" && b["inventoryLocationId"] === INVENTORY_KITCHEN)).toMatchObject({ onHand: 10_000 });
+    expect(leche()).toMatchObject({ onHand: shownOnHand });
 
-    // Refresh reads the history again, and the decrease is in it once.
+    // Refresh reads the stock and the history again, and the decrease is in them once.
     sandbox.faults.clear(failing);
     await controller.load(scope);
-    expect(controller.state).toMatchObject({ busy: false, errorCode: null, historyError: null });
+    expect(controller.state).toMatchObject({ busy: false, errorCode: null, historyError: null, overviewError: null });
+    expect(leche()).toMatchObject({ onHand: 10_000 });
     const [decrease] = requestsTo("/adjustments");
     const { commandId } = JSON.parse(decrease.text) as { commandId: string };
     expect((controller.state.history!.entries as JsonObject[]).filter((e) => e["type"] === "adjustment_decrease")).toHaveLength(1);

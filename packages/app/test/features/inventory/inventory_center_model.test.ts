@@ -169,7 +169,7 @@ describe("the count panel", () => {
   });
 });
 
-describe("the history after a command", () => {
+describe("the page after a command", () => {
   it("tells a history it could not read after a command the server took beside the history, not as the command's failure; Refresh reads it again", async () => {
     const { rig, model } = await centre(overviewPage(), { locale: "es-MX" });
     rig.server.on("/adjustments", mutation());
@@ -185,6 +185,23 @@ describe("the history after a command", () => {
     expect([model.view.notice, model.view.historyFailure]).toEqual([model.errorText("REQUEST_TIMEOUT"), null]);
     await model.load();
     expect([model.view.notice, model.view.historyFailure, model.view.history?.rows.length]).toEqual([null, null, 1]);
+  });
+
+  it("tells a command the server took as done when the reload cannot read the stock again, not as unconfirmed; Refresh reads it", async () => {
+    const { rig, model } = await centre(overviewPage(), { locale: "es-MX" });
+    const done = "La operación se realizó, pero no se pudieron leer de nuevo las existencias. Actualiza para verlas.";
+    rig.server.on("/adjustments", mutation());
+    rig.server.on("", timeout(), timeout(), overviewPage({ balances: [balance(flour, KITCHEN, 4, 0)] }));
+    await model.runStockAction(flour, "decrease", 1000);
+    // The card still holds the stock of before the decrease, and the banner says why.
+    expect([model.view.notice, model.view.items[0].metrics[0].value]).toEqual([done, "1"]);
+
+    // A Refresh is no command: what its read fails with stands on the page.
+    await model.load();
+    expect(model.view.notice).toBe(model.errorText("REQUEST_TIMEOUT"));
+    await model.load();
+    expect([model.view.notice, model.view.items[0].metrics[0].value]).toEqual([null, "0"]);
+    expect(rig.server.callsTo("/adjustments")).toHaveLength(1);
   });
 });
 
