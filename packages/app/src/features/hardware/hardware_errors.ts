@@ -4,6 +4,8 @@
 
 export const HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH = "HARDWARE_PAYLOAD_FINGERPRINT_MISMATCH";
 export const HARDWARE_ADAPTER_TYPE_MISMATCH = "HARDWARE_ADAPTER_TYPE_MISMATCH";
+/** No adapter drives a device of its type over its transport. */
+export const HARDWARE_ADAPTER_UNAVAILABLE = "HARDWARE_ADAPTER_UNAVAILABLE";
 export const HARDWARE_NOT_FOUND = "HARDWARE_NOT_FOUND";
 export const HARDWARE_PRINT_RETRY_NOT_SAFE = "HARDWARE_PRINT_RETRY_NOT_SAFE";
 /** A cash action found more than one drawer it could open and opened none. */

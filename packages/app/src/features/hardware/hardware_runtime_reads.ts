@@ -11,7 +11,7 @@ import { parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
 import type { HardwareCoordinator } from "./hardware_coordinator.ts";
 import { HardwareTransportFormatError } from "./hardware_byte_transport.ts";
 import { devicesOf, policyOf, policySwitch } from "./hardware_device_choice.ts";
-import { HARDWARE_ADAPTER_TYPE_MISMATCH, HardwareStateError } from "./hardware_errors.ts";
+import { HARDWARE_ADAPTER_TYPE_MISMATCH, HARDWARE_ADAPTER_UNAVAILABLE, HardwareStateError } from "./hardware_errors.ts";
 import { deterministicHardwareId, hardwarePayloadFingerprint } from "./hardware_fingerprint.ts";
 import type { DeviceAdapter, HardwareLab, RuntimeDevice } from "./hardware_runtime.ts";
 import type { HardwareScope } from "./hardware_scope.ts";
@@ -51,7 +51,7 @@ export class HardwareRuntimeReads {
   #authority: string | null = null;
   #readAt: number | null = null;
   #watchers = 0;
-  /** Devices whose settings no transport can be built from, with the settings last reported. */
+  /** Devices no adapter can be built for, with the settings last reported. */
   readonly #unusable = new Map<string, string>();
   /** The last published runtime; the hardware centre listens to it. */
   readonly published = new ValueNotifier<HardwareRuntimeSnapshot | null>(null);
@@ -145,23 +145,29 @@ export class HardwareRuntimeReads {
         coordinator.devices.set(device.id, runtimeDevice);
         coordinator.adapters.set(device.id, adapter);
       } else if (adapter === "unusable" || !device.enabled) {
-        // A disabled device, or one whose settings can never work (a host with a port in it, say),
-        // is kept without an adapter: its own commands find no hardware, the others go on working.
+        // A disabled device, or one that can never work as stored (a host with a port in it, or a
+        // type no adapter drives over its transport), is kept without an adapter: its own commands
+        // find no hardware, the others go on working.
         coordinator.devices.set(device.id, runtimeDevice);
         coordinator.adapters.delete(device.id);
       }
     }
   }
 
-  /** The lab's adapter of a device, none, or "unusable" for settings no transport can be built from, reported once for each. */
+  /**
+   * The lab's adapter of a device, none, or "unusable" when no adapter can be built from what is
+   * stored (settings no transport takes, a type and transport no adapter serves), reported once for
+   * each.
+   */
   async #resolve(device: RuntimeDevice): Promise<DeviceAdapter | null | "unusable"> {
     try {
       const adapter = await this.#parts.lab.resolve(device);
       this.#unusable.delete(device.id);
       return adapter;
     } catch (error) {
-      if (!(error instanceof HardwareTransportFormatError)) throw error;
-      const settings = JSON.stringify(device.connectionConfiguration);
+      const unusable = error instanceof HardwareTransportFormatError || (error instanceof HardwareStateError && error.code === HARDWARE_ADAPTER_UNAVAILABLE);
+      if (!unusable) throw error;
+      const settings = JSON.stringify([device.type, device.transport, device.connectionConfiguration]);
       if (this.#unusable.get(device.id) !== settings) reportFailure(`configuration of hardware ${device.id}`, error);
       this.#unusable.set(device.id, settings);
       return "unusable";

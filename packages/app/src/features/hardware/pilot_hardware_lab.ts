@@ -6,7 +6,7 @@ import type { JsonObject, JsonValue } from "@vadaze/kiv_contract";
 import type { CashDrawerPort, Clock, Platform, Scheduler, UsbPrinterPort } from "@vadaze/platform";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { HardwareTransportFormatError, type HardwareByteTransport } from "./hardware_byte_transport.ts";
-import { HardwareStateError } from "./hardware_errors.ts";
+import { HARDWARE_ADAPTER_UNAVAILABLE, HardwareStateError } from "./hardware_errors.ts";
 import type { CanonicalScanEvent, DeviceAdapter, HardwareLab, RuntimeDevice } from "./hardware_runtime.ts";
 import { createHardwareSocketClient, HardwareEndpointQueue, TcpHardwareByteTransport, type HardwareSocketClientFactory } from "./hardware_socket_client.ts";
 import type { ThermalLogoSource } from "./http_thermal_logo_source.ts";
@@ -172,7 +172,7 @@ export class PilotHardwareLab implements HardwareLab {
       case "barcode_scanner/keyboard_wedge":
         return new KeyboardWedgeScannerAdapter(this.ports.scheduler);
       default:
-        throw new HardwareStateError("HARDWARE_ADAPTER_UNAVAILABLE");
+        throw new HardwareStateError(HARDWARE_ADAPTER_UNAVAILABLE);
     }
   }
 

@@ -2,7 +2,8 @@
 // loopback sockets, the sandbox and a fake network printer with its drawer behind it: a network
 // device whose stored host can never be connected leaves only that device without an adapter; the
 // centre still shows every card, a checkout still drives the other devices, and the device is put
-// right from its own card.
+// right from its own card. A device of a type no adapter drives over its transport is kept the same
+// way.
 import { CheckoutResult, type JsonObject } from "@vadaze/kiv_contract";
 import { startFakePrinter, startSandbox, type FakePrinter, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -127,5 +128,28 @@ describe("a network device stored with a host that can never be connected", () =
     await model.diagnostic(cardOf(broken).device);
     expect(messages).toEqual([`Test sent to Generic Demo: the device answered.`]);
     expect(await printed(2)).toHaveLength(2);
+  });
+});
+
+describe("a device whose type and transport no adapter serves", () => {
+  it("a customer display put on the network by the back office shows in error, reported once, while the checkout still prints and opens the drawer", async () => {
+    const display = hw().device("hw-display-1")!;
+    Object.assign(display, { transport: "network_tcp", connectionConfiguration: { networkHost: printer.host, networkPort: printer.port } });
+    hw().policy = { ...hw().policy, customerDisplayEnabled: true };
+
+    await model.load();
+    expect(model.view.body).toBe("sections");
+    expect(cardOf("hw-display-1").connectionLine).toBe("Connection: Error");
+    expect(cardOf("hw-printer-1").connectionLine).not.toBe("Connection: Error");
+
+    const answer = await service.afterCheckoutCompleted(scope, cashCheckout());
+    expect(answer.drawerAnswered).toBe(true);
+    const shown = deterministicHardwareId("display:sal-1:hw-display-1");
+    expect(hw().transitions.filter((t) => t.commandId === shown).at(-1)).toMatchObject({ status: "failed", failureCode: "hardware_not_found" });
+    const jobs = (await printed(2)).map((job) => hex(job.bytes));
+    expect([jobs.filter((bytes) => bytes.startsWith("1B 40")).length, jobs.filter((bytes) => bytes === PULSE).length]).toEqual([1, 1]);
+
+    await model.load();
+    expect(debugLines.filter((line) => line.includes("hw-display-1"))).toEqual(["[kivpos] configuration of hardware hw-display-1 failed: HardwareStateError HARDWARE_ADAPTER_UNAVAILABLE: HARDWARE_ADAPTER_UNAVAILABLE"]);
   });
 });
