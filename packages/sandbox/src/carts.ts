@@ -181,6 +181,8 @@ export class CartBook implements TableAccounts {
   onLineCancelled: ((firedOrderItemId: string) => void) | null = null;
   /** Told when an account opens at a table, so the floor seats its party. */
   onTableOpened: ((tableId: string, partySize: number) => void) | null = null;
+  /** Told when an account is given another table, before the account goes there, so the floor takes its party along. */
+  onTableAssigned: ((fromTableId: string | null, toTableId: string) => void) | null = null;
   /** A table's label on the floor plan, which names an account seated there; the table's id without one. */
   tableLabel: ((tableId: string) => string | null) | null = null;
 
@@ -381,6 +383,7 @@ export class CartBook implements TableAccounts {
     const cart = this.#writable(merchantId, { ...body, cartId: accountId });
     const tableId = text(body, "tableId");
     this.#checkTableFree(tableId, cart.id);
+    if (cart.tableId !== tableId) this.onTableAssigned?.(cart.tableId, tableId);
     this.#seat(cart, tableId, optionalInteger(body, "partySize"));
     return this.#changed(cart);
   }

@@ -166,7 +166,10 @@ export class TableFloor {
         if (!present(record)) refuse("TABLE_NOT_OCCUPIED");
         if (record.groupId === null) refuse("TABLE_NOT_GROUPED");
         const group = this.#groupOf(id);
+        const account = this.#accountAt(id);
         for (const member of group) this.#tables.set(member, member === id ? { ...record, groupId: null } : { ...emptyTable(), state: "dirty" });
+        // The named table keeps the party, so it keeps the account even when it sat at a released member.
+        if (account !== null && account.tableId !== id) this.accounts().moveAccount(account.accountId, id);
         return group;
       }
       case "clear": {
@@ -240,16 +243,27 @@ export class TableFloor {
     return seats;
   }
 
-  /** An account opened at a free table of the plan seats its party there; any other table is left as it is. */
   /** A table's label in the published plan; null for a table the plan does not hold. */
   labelOf(tableId: string): string | null {
     for (const area of this.#plan?.areas ?? []) for (const element of area.elements) if (element.kind === "table" && element.id === tableId) return element.label;
     return null;
   }
 
+  /** An account opened at a free table of the plan seats its party there; any other table is left as it is. */
   seatForAccount(tableId: string, partySize: number): void {
     if (!this.#planTableIds().has(tableId) || !free(this.#table(tableId))) return;
     this.#tables.set(tableId, { state: "seated", seatedAt: this.now().toISOString(), partySize, groupId: null, paidAt: null });
+  }
+
+  /**
+   * An account given another table, before it goes there: the party seated at its old table moves
+   * with it when the new table takes a party, the old table (or its whole group) released dirty.
+   * An account whose party sits nowhere leaves the floor as it is.
+   */
+  moveForAccount(fromTableId: string | null, toTableId: string): void {
+    const plan = this.#planTableIds();
+    if (fromTableId === null || !plan.has(fromTableId) || !plan.has(toTableId)) return;
+    if (present(this.#table(fromTableId)) && this.#takesParty(toTableId)) this.#rule("move", { fromTableId, toTableId });
   }
 
   /** Another till settles a table's bill while the party stays: the table shows as paid and occupied. */

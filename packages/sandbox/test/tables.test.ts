@@ -19,6 +19,8 @@ function floorWith(accounts: TableAccount[] = []) {
 }
 
 const seat = (tableId: string, partySize = 2) => ({ tableId, partySize });
+/** A table's state, group and account, as the terminal reads them. */
+const shown = (entry: JsonObject) => [entry["state"], entry["groupId"], entry["openAccountId"], entry["openAccountTableId"]];
 
 describe("the sandbox's table rules", () => {
   it("lists every table of the published plan, free until touched unless the floor started with it in use", () => {
@@ -96,6 +98,54 @@ describe("the carts' table accounts on the floor", () => {
     state.tables.floor.apply("move", { fromTableId: "tbl-3", toTableId: "tbl-6" });
     expect(state.tables.floor.entry("tbl-6")).toMatchObject({ ...account, openAccountTableId: "tbl-6" });
     expect(state.carts.find(String(opened.cart["id"]))).toMatchObject({ tableId: "tbl-6" });
+  });
+
+  /** An account opened at tbl-1 of tbl-1 and tbl-2 merged for four. */
+  function accountAtMergedPair() {
+    const state = createState();
+    state.tables.floor.apply("merge", { tableIds: ["tbl-1", "tbl-2"], partySize: 4 });
+    const opened = state.carts.openTable(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-open", tableId: "tbl-1", partySize: 4 });
+    return { state, accountId: String(opened.cart["id"]) };
+  }
+
+  it.each(["tbl-1", "tbl-2"])("a split from %s of a merged pair leaves the account with its party at the named table", (named) => {
+    const { state, accountId } = accountAtMergedPair();
+    const released = named === "tbl-1" ? "tbl-2" : "tbl-1";
+    state.tables.floor.apply("split", { tableId: named });
+    expect(shown(state.tables.floor.entry(named))).toEqual(["seated", null, accountId, named]);
+    expect(shown(state.tables.floor.entry(released))).toEqual(["dirty", null, null, null]);
+    expect(state.carts.find(accountId)).toMatchObject({ tableId: named });
+    // The released table holds nothing, so it can be cleaned and seated again.
+    expect(codeOf(() => state.tables.floor.apply("seat", seat(released)))).toBeNull();
+  });
+
+  const assign = (state: ReturnType<typeof createState>, accountId: string, tableId: string, partySize?: number) =>
+    state.carts.assignTable(demoSeed.merchant.id, accountId, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: `k-table-${tableId}`, expectedVersion: state.carts.find(accountId)!["version"]!, tableId, ...(partySize === undefined ? {} : { partySize }) });
+
+  it("an account given a free table takes its party there and releases the tables it left", () => {
+    const single = createState();
+    const opened = single.carts.openTable(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-open", tableId: "tbl-3", partySize: 2 });
+    const accountId = String(opened.cart["id"]);
+    const seatedAt = single.tables.floor.entry("tbl-3")["seatedAt"];
+    assign(single, accountId, "tbl-6");
+    expect(single.tables.floor.entry("tbl-6")).toMatchObject({ state: "seated", partySize: 2, seatedAt, openAccountId: accountId, openAccountTableId: "tbl-6" });
+    expect(shown(single.tables.floor.entry("tbl-3"))).toEqual(["dirty", null, null, null]);
+
+    const merged = accountAtMergedPair();
+    assign(merged.state, merged.accountId, "tbl-4");
+    expect(merged.state.tables.floor.entry("tbl-4")).toMatchObject({ state: "seated", partySize: 4, groupId: null, openAccountId: merged.accountId });
+    for (const left of ["tbl-1", "tbl-2"]) expect(shown(merged.state.tables.floor.entry(left))).toEqual(["dirty", null, null, null]);
+    expect(merged.state.carts.find(merged.accountId)).toMatchObject({ tableId: "tbl-4" });
+  });
+
+  it("an account whose party sits at no table seats nobody at the table it is given", () => {
+    const state = createState();
+    const created = state.carts.create(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-create", accountName: "Barra" });
+    const accountId = String(created.cart["id"]);
+    assign(state, accountId, "tbl-6", 3);
+    assign(state, accountId, "tbl-4");
+    expect(shown(state.tables.floor.entry("tbl-4"))).toEqual(["open", null, accountId, "tbl-4"]);
+    expect(shown(state.tables.floor.entry("tbl-6"))).toEqual(["open", null, null, null]);
   });
 });
 
