@@ -213,4 +213,25 @@ describe("table commands replayed from the journal", () => {
     expect(() => tableCommandHandler(replayed("k-3", "dance", {}), { state, now })).toThrow(expect.objectContaining({ classification: "validation" }) as Error);
     expect(state.tables.floor.entry("tbl-1")).toMatchObject({ state: "seated", partySize: 2 });
   });
+
+  /** A till's command a hub relays: the hub's own key and session, the till's request and key inside. */
+  const relayed = (tillKey: string, action: string, request: JsonObject): ReplayedCommand => {
+    const command = replayed(tillKey, action, request);
+    return { ...command, commandId: "hub-cmd", idempotencyKey: "hub-key", originDeviceId: "dev-till", payload: { action, request: { ...(command.payload["request"] as JsonObject), operatorSessionId: "ops-hub" } } };
+  };
+
+  it.each<[string, JsonObject, boolean]>([
+    ["the same move", { fromTableId: "tbl-1", toTableId: "tbl-3" }, true],
+    ["another move", { fromTableId: "tbl-1", toTableId: "tbl-4" }, false],
+  ])("a till's move the server took, relayed by a hub under its own session as %s", (_name, request, same) => {
+    const state = createState();
+    const now = new Date();
+    state.tables.floor.apply("seat", seat("tbl-1"));
+    expect(tableCommandHandler(replayed("k-move", "move", { fromTableId: "tbl-1", toTableId: "tbl-3" }), { state, now }).alreadyApplied).toBe(false);
+    const again = () => tableCommandHandler(relayed("k-move", "move", request), { state, now });
+    if (same) expect(again().alreadyApplied).toBe(true);
+    else expect(again).toThrow(expect.objectContaining({ classification: "idempotency_conflict" }) as Error);
+    expect(shown(state.tables.floor.entry("tbl-3"))).toEqual(["seated", null, null, null]);
+    expect(state.tables.floor.entry("tbl-4")["state"]).toBe("open");
+  });
 });

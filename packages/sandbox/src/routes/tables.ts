@@ -51,11 +51,14 @@ function checkScope(state: SandboxState, merchantId: string, locationId: string 
 /**
  * One table command, applied once per idempotency key, whether it came over HTTP or from a replay.
  * A replayed command is taken on the authority of the session replaying it, so the session it was
- * journaled under may have ended since.
+ * journaled under may have ended since; for the same reason a repeat is the same command whatever
+ * operator session it names (a hub relays a till's command under its own), so the session is left
+ * out of what a repeat must match.
  */
 function applyTableCommand(state: SandboxState, merchantId: string, action: TableActionName, body: JsonObject): { answer: JsonObject; repeated: boolean } {
   state.tables.floor.checkScope(merchantId, textOrNull(body["locationId"]), textOrNull(body["operatorSessionId"]));
-  return state.tables.commands.run(merchantId, keyOf(body), { action, body }, () => {
+  const { operatorSessionId: _session, ...command } = body;
+  return state.tables.commands.run(merchantId, keyOf(body), { action, body: command }, () => {
     const change = state.tables.floor.apply(action, body);
     return { locationId: change.locationId, commandId: keyOf(body), changed: change.changed, serverTime: change.serverTime };
   });
