@@ -72,6 +72,10 @@ export class TableStateController extends ChangeNotifier {
   #installedMonotonic: number | null = null;
   #lastReconcileKey: string | null = null;
   #reconcileChain: Promise<void> = Promise.resolve();
+  /** Moves on with every `clear()` and every load of another scope: a command's answer is only for the scope it started in. */
+  #scopeTurn = 0;
+  /** A command is running, whatever scope it started in; the repository takes one at a time. */
+  #commandRunning = false;
 
   constructor(
     readonly repository: LocalFirstTableStateRepository,
@@ -95,6 +99,7 @@ export class TableStateController extends ChangeNotifier {
     const scopeKey = `${merchantId}:${locationId}:${operatorSessionId}`;
     if (scopeKey === this.#view.scopeKey && this.#view.loading) return;
     const generation = ++this.#generation;
+    if (scopeKey !== this.#view.scopeKey) this.#scopeTurn++;
     this.#view = { ...this.#view, merchantId, locationId, operatorSessionId, scopeKey };
     if (this.#disposed) return;
     this.#set({ loading: true });
@@ -239,11 +244,15 @@ export class TableStateController extends ChangeNotifier {
     if (!this.#disposed) this.notifyListeners();
   }
 
-  /** Forgets the scope and the map; the reconcile chain is left as it is. */
+  /**
+   * Forgets the scope and the map; the reconcile chain is left as it is. A command still running
+   * keeps `busy` until it ends, and its answer no longer changes anything.
+   */
   clear(): void {
     this.#generation++;
+    this.#scopeTurn++;
     this.#installedMonotonic = null;
-    this.#view = EMPTY_VIEW;
+    this.#view = this.#commandRunning ? { ...EMPTY_VIEW, busy: true } : EMPTY_VIEW;
     if (!this.#disposed) this.notifyListeners();
   }
 
@@ -257,15 +266,16 @@ export class TableStateController extends ChangeNotifier {
 
   async #command(run: (merchantId: string, base: { locationId: string; operatorSessionId: string; idempotencyKey: string }) => Promise<TableStateChangeResult>): Promise<boolean> {
     const { merchantId, locationId, operatorSessionId } = this.#view;
-    if (merchantId === null || locationId === null || operatorSessionId === null || this.#view.busy) return false;
+    if (merchantId === null || locationId === null || operatorSessionId === null || this.#commandRunning) return false;
+    const turn = this.#scopeTurn;
+    // An answer that comes after a sign-out or another operator's load belongs to nobody on screen.
+    const left = () => this.#disposed || turn !== this.#scopeTurn;
+    this.#commandRunning = true;
     this.#view = { ...this.#view, busy: true, errorCode: null };
     if (!this.#disposed) this.notifyListeners();
     try {
       const result = await run(merchantId, { locationId, operatorSessionId, idempotencyKey: randomUuidV4(this.#runtime.random) });
-      if (this.#disposed) {
-        this.#view = { ...this.#view, busy: false };
-        return false;
-      }
+      if (left()) return false;
       const snapshot = this.#view.snapshot;
       this.#install({
         locationId: snapshot?.locationId ?? result.locationId,
@@ -274,13 +284,15 @@ export class TableStateController extends ChangeNotifier {
       });
       this.notifyListeners();
       await this.load(merchantId, locationId, operatorSessionId);
+      return !left();
+    } catch (error) {
+      if (left()) return false;
+      this.#view = { ...this.#view, errorCode: error instanceof AppException ? error.code : "TABLE_OPERATION_FAILED", unreachable: unreachableFailure(error) };
+      return false;
+    } finally {
+      this.#commandRunning = false;
       this.#view = { ...this.#view, busy: false };
       if (!this.#disposed) this.notifyListeners();
-      return true;
-    } catch (error) {
-      this.#view = { ...this.#view, busy: false, errorCode: error instanceof AppException ? error.code : "TABLE_OPERATION_FAILED", unreachable: unreachableFailure(error) };
-      if (!this.#disposed) this.notifyListeners();
-      return false;
     }
   }
 

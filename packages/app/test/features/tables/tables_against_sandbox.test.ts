@@ -1,6 +1,7 @@
 // The tables over the real API client, the real working copy and the sandbox: a seat whose answer
-// is lost after the server applied it, a refusal by the server's own rules, a revoked operator,
-// and the floor plan's first set-up.
+// is lost after the server applied it, a refusal by the server's own rules, a revoked operator, a
+// command answered after its operator signed out and another signed in, and the floor plan's
+// first set-up.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "@vadaze/platform";
 import { OfflineCommand, type JsonObject, type TableStateMap } from "@vadaze/kiv_contract";
@@ -36,6 +37,8 @@ interface World {
   readonly session: string;
   /** The administrator ends the operator's session on the server. */
   revokeOperator(): void;
+  /** Another operator (the cashier) signs in on the same till: their operator session's id. */
+  signInCashier(): string;
   dispose(): Promise<void>;
 }
 
@@ -71,6 +74,7 @@ async function world(seed: SandboxSeed = demoSeed): Promise<World> {
     floorPlan,
     session: operatorSession.id,
     revokeOperator: () => void sandbox.state.entry.closeOperatorSession(access, operatorSession.id, "ended"),
+    signInCashier: () => sandbox.state.entry.startOperatorSession({ ...access, operator: seed.operators.find((o) => o.pin === "2580")! }, MERCHANT, LOCATION).id,
     async dispose() {
       controller.dispose();
       floorPlan.dispose();
@@ -156,6 +160,55 @@ describe("table commands against the sandbox", () => {
     await w.controller.load(MERCHANT, LOCATION, w.session);
     expect(w.controller.state).toMatchObject({ loadFailed: true, snapshot: null });
     expect(w.controller.state.states.size).toBe(0);
+  });
+});
+
+describe("a table command answered after its operator left the till", () => {
+  beforeEach(async () => {
+    w = await world();
+    w.sandbox.state.tables.floor.apply("seat", { tableId: "tbl-1", partySize: 2 });
+    await w.controller.load(MERCHANT, LOCATION, w.session);
+  });
+
+  const sentUnder = (from: number, action: string) =>
+    w.sandbox.requests
+      .all()
+      .slice(from)
+      .filter((r) => r.method === "POST" && r.path.endsWith(`/table-state/${action}`))
+      .map((r) => (JSON.parse(r.text) as JsonObject)["operatorSessionId"]);
+  const readsUnder = (from: number, session: string) => w.sandbox.requests.all().slice(from).filter((r) => r.method === "GET" && r.path.endsWith("/table-state") && r.target.includes(session)).length;
+
+  it.each([
+    ["a move", "move", (c: TableStateController) => c.move("tbl-1", "tbl-3")],
+    ["a mark served", "served", (c: TableStateController) => c.markServed("tbl-1")],
+  ])("%s answered once another operator signed in leaves that operator's floor and session alone", async (_name, action, command) => {
+    const { controller } = w;
+    const held = w.sandbox.faults.hold({ method: "POST", path: `/api/v1/pos/merchants/{merchantId}/table-state/${action}` });
+    const late = command(controller);
+    await held.reached;
+
+    // The first operator signs out; the cashier signs in on the same till.
+    w.revokeOperator();
+    controller.clear();
+    const cashier = w.signInCashier();
+    await controller.load(MERCHANT, LOCATION, cashier);
+    const shownToCashier = controller.state.snapshot;
+    // The command still running holds the till's table commands until it ends.
+    expect(controller.state.busy).toBe(true);
+    const before = w.sandbox.requests.all().length;
+    expect(await controller.markAwaitingPayment("tbl-1")).toBe(false);
+    expect(sentUnder(before, "awaiting-payment")).toEqual([]);
+
+    held.release();
+    expect(await late).toBe(false);
+    expect(controller.state).toMatchObject({ operatorSessionId: cashier, busy: false, errorCode: null, loadFailed: false });
+    expect(controller.state.snapshot).toBe(shownToCashier);
+    expect(readsUnder(before, w.session)).toBe(0);
+
+    // The cashier's next command goes under the cashier's own session.
+    const next = w.sandbox.requests.all().length;
+    expect(await controller.markAwaitingPayment(action === "move" ? "tbl-3" : "tbl-1")).toBe(true);
+    expect(sentUnder(next, "awaiting-payment")).toEqual([cashier]);
   });
 });
 
