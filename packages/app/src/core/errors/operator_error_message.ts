@@ -70,6 +70,11 @@ export function unfinishedOperationMessage(locale: string): string {
   return isSpanishLocale(locale) ? unfinished[1] : unfinished[0];
 }
 
+/** The sentence for an operation that may have gone through unconfirmed: its status is to be checked before it is repeated. */
+export function unconfirmedOperationMessage(locale: string): string {
+  return isSpanishLocale(locale) ? notConfirmed[1] : notConfirmed[0];
+}
+
 /**
  * The operator's sentence for an error code. `locale` is the screen's BCP 47
  * locale; `details` are the exception's details, read only for a busy account.

@@ -148,6 +148,12 @@ function approvalHints(error: AppException): { approvalPermission: string | null
 export const UNREADABLE_ANSWER = "INVENTORY_ANSWER_UNREADABLE";
 
 /**
+ * What a command is told as when its answer could not be read and the server could not say what
+ * became of it: most likely taken, so not confirmed, its status to be checked before it is repeated.
+ */
+export const UNCONFIRMED_COMMAND = "INVENTORY_COMMAND_UNCONFIRMED";
+
+/**
  * A failure as the controller takes it: an `AppException` as it is; anything else, an answer the
  * till could not read, printed once and taken as a failure whose outcome is not known.
  */
@@ -413,9 +419,9 @@ export class InventoryController extends ChangeNotifier {
 
   /**
    * A command answered with what the till cannot read, and the server cannot say what became of
-   * it: it may well have taken it, so the stock is read again, and the failure is told over it.
+   * it: it may well have taken it, so the stock is read again, and it is told as not confirmed.
    */
-  async #unreadable(scope: InventoryScope, epoch: number, code: string): Promise<void> {
+  async #unreadable(scope: InventoryScope, epoch: number, code = UNCONFIRMED_COMMAND): Promise<void> {
     await this.#reload(scope);
     if (epoch !== this.#epoch) return;
     this.#emit({ ...this.#state, busy: false, errorCode: code });
@@ -451,7 +457,7 @@ export class InventoryController extends ChangeNotifier {
       const { error, unreadable } = failureOf(caught, "inventory count answer");
       const recovered = unreadable || outcomeUnknown(error) ? await this.#recoverCount(scope, commandId) : null;
       if (epoch !== this.#epoch) return;
-      if (recovered === null && unreadable) return this.#unreadable(scope, epoch, error.code);
+      if (recovered === null && unreadable) return this.#unreadable(scope, epoch);
       this.#emit({ overview, history: this.#state.history, activeCount: recovered ?? kept(), errorCode: recovered === null ? error.code : null });
     }
   }
@@ -531,7 +537,7 @@ export class InventoryController extends ChangeNotifier {
       const { error, unreadable } = failureOf(caught, "inventory reconciliation answer");
       const recovered = unreadable || outcomeUnknown(error) ? await this.#recoverCount(scope, request.commandId) : null;
       if (epoch !== this.#epoch) return;
-      if (recovered === null && unreadable) return this.#unreadable(scope, epoch, error.code);
+      if (recovered === null && unreadable) return this.#unreadable(scope, epoch);
       if (recovered === null) {
         const now = this.#state;
         if (approving) {
@@ -570,7 +576,7 @@ export class InventoryController extends ChangeNotifier {
       const { error, unreadable } = failureOf(caught, "inventory cancellation answer");
       const recovered = unreadable || outcomeUnknown(error) ? await this.#recoverCount(scope, request.commandId) : null;
       if (epoch !== this.#epoch) return;
-      if (unreadable && (recovered === null || recovered.count["status"] !== "cancelled")) return this.#unreadable(scope, epoch, error.code);
+      if (unreadable && (recovered === null || recovered.count["status"] !== "cancelled")) return this.#unreadable(scope, epoch);
       if (recovered === null || recovered.count["status"] !== "cancelled") {
         this.#emit({ overview, activeCount, history: this.#state.history, errorCode: error.code });
         return;
@@ -672,7 +678,7 @@ export class InventoryController extends ChangeNotifier {
       if (epoch !== this.#epoch) return;
       if (recovered === null && unreadable) {
         this.#clearPendingOperation();
-        return this.#unreadable(scope, epoch, error.code);
+        return this.#unreadable(scope, epoch);
       }
       if (recovered === null) {
         const now = this.#state;

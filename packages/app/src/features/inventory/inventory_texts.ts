@@ -1,9 +1,10 @@
 // The inventory centre's operator texts, English and Spanish, and the labels of movements, reasons
 // and actions.
 
-import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
+import { operatorErrorMessage, unconfirmedOperationMessage } from "../../core/errors/operator_error_message.ts";
 import { isSpanishLocale } from "../../core/localization/language.ts";
 import { pickText, textsIn, type TextPair as Pair } from "../../core/localization/text_pair.ts";
+import { UNCONFIRMED_COMMAND } from "./inventory_controller.ts";
 
 const TEXTS = {
   title: ["Inventory operations", "Operaciones de inventario"],
@@ -103,8 +104,15 @@ const ERRORS: ReadonlyMap<string, Pair> = new Map<string, Pair>([
   ["INVENTORY_SOURCE_STATE_INSUFFICIENT", ["There is not enough stock of an input to make this batch.", "No hay existencia suficiente de un insumo para producir este lote."]],
 ]);
 
+/**
+ * The codes of a command whose answer the till could not read and whose outcome the server could
+ * not tell: it most likely went through, so it is told as not confirmed, never as one to try again.
+ */
+const UNCONFIRMED: ReadonlySet<string> = new Set([UNCONFIRMED_COMMAND, "PRODUCTION_FAILED"]);
+
 /** The sentence the centre shows for a failure code: its own where it has one, else the operator message. */
 export function inventoryErrorText(locale: string, code: string): string {
+  if (UNCONFIRMED.has(code)) return unconfirmedOperationMessage(locale);
   const own = ERRORS.get(code);
   return own ? pick(locale, own) : operatorErrorMessage(locale, code);
 }

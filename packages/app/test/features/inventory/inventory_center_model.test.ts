@@ -7,7 +7,7 @@ import { OperatorPermissions } from "../../../src/core/permissions/operator_perm
 import { InventoryCenterModel, ProductionEntry, QuantityEntry, RestockEntry, productionSummary, type RequestApproval } from "../../../src/features/inventory/inventory_center_model.ts";
 import { inventoryTexts } from "../../../src/features/inventory/inventory_texts.ts";
 import type { InventoryScope } from "../../../src/features/inventory/index.ts";
-import { KITCHEN, STORE, approvalNeeded, balance, controllerRig, count, cups, flour, mutation, overviewPage, production, refusal, sauce, timeout, type ControllerRig } from "./inventory_rig.ts";
+import { KITCHEN, STORE, approvalNeeded, balance, controllerRig, count, cups, flour, mutation, notFound, overviewPage, production, refusal, sauce, timeout, type ControllerRig } from "./inventory_rig.ts";
 
 const ALL = new OperatorPermissions(["*"]);
 const SCOPE: InventoryScope = { merchantId: "mer-1", locationId: "loc-1", operatorSessionId: "ses-1", canReadHistory: true };
@@ -202,6 +202,18 @@ describe("the page after a command", () => {
     await model.load();
     expect([model.view.notice, model.view.items[0].metrics[0].value]).toEqual([null, "0"]);
     expect(rig.server.callsTo("/adjustments")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a decrease", "/adjustments", (model: InventoryCenterModel) => model.runStockAction(flour, "decrease", 1000)],
+    ["a production", "/production", (model: InventoryCenterModel) => model.produce({ item: sauce, value: 1000, lotCode: null, expiresOn: null })],
+  ])("tells %s whose answer cannot be read and whose outcome the server cannot tell as not confirmed, over the stock read again", async (_, route, run) => {
+    const { rig, model } = await centre(overviewPage(), { locale: "es-MX" });
+    rig.server.on(route, { commandId: "cmd" });
+    rig.server.on("/commands/*", notFound());
+    rig.server.on("", overviewPage({ balances: [balance(flour, KITCHEN, 4, 0)] }));
+    await run(model);
+    expect([model.view.busy, model.view.notice, model.view.items[0].metrics[0].value]).toEqual([false, "No se confirmó la operación. Consulta su estado antes de repetirla.", "0"]);
   });
 });
 

@@ -6,7 +6,7 @@ process.env.TZ = "America/Mexico_City";
 
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { describe, expect, it } from "vitest";
-import { UNREADABLE_ANSWER } from "../../../src/features/inventory/inventory_controller.ts";
+import { UNCONFIRMED_COMMAND, UNREADABLE_ANSWER } from "../../../src/features/inventory/inventory_controller.ts";
 import { inventoryErrorText } from "../../../src/features/inventory/inventory_texts.ts";
 import { UUID_V4 } from "../../core/network/fixtures.ts";
 import {
@@ -357,9 +357,9 @@ describe("answers the till cannot read", () => {
   it.each<Case>([
     ...commands.flatMap(([name, route, result, run, reloads]): Case[] => [
       [name, "the server recovers it", route, recovered(result), run, reloads, null],
-      [name, "the server does not know it", route, notFound(), run, 1, UNREADABLE_ANSWER],
+      [name, "the server does not know it", route, notFound(), run, 1, UNCONFIRMED_COMMAND],
     ]),
-    ["a decrease", "the server's answer about it cannot be read either", "/adjustments", { commandId: "x" }, commands[0][3], 1, UNREADABLE_ANSWER],
+    ["a decrease", "the server's answer about it cannot be read either", "/adjustments", { commandId: "x" }, commands[0][3], 1, UNCONFIRMED_COMMAND],
   ])("after %s answered without its correlation id, when %s, asks for it by id and ends not busy", async (_, __, route, recovery, run, reloads, errorCode) => {
     const rig = await loadedRig(withCount());
     // The server took it; its answer lacks what every answer carries.
