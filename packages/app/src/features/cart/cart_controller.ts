@@ -683,15 +683,15 @@ export class CartController extends ChangeNotifier {
     if (unsent === 0) return null;
     const request = { cartId: cart.id, ...query, expectedVersion: cart.version, idempotencyKey: this.#uuid() };
     const fire = this.#queuedCommand({ commandType: CartCommandType.fire, event: "order_fired", idempotencyKey: request.idempotencyKey, payload: FireOrderRequest.toJson(request), predict: optimisticFire });
+    const [merchantId, shownCount] = [this.#merchantId!, this.#shownCount];
     if ((await this.#queue.submitAndPersist(fire)) !== null) {
       return { cartId: cart.id, cartVersion: cart.version + 1, orderId: this.#uuid(), reference: null, lineCount: unsent, firedAt: this.#nowText() };
     }
-    // Not journaled: the queue took it back, and it is sent directly below.
-    const merchantId = this.#merchantId!;
-    const shownCount = this.#shownCount;
-    const ended = this.#directCalls.begin();
-    // The cart shown now, not the one read before the journal write: a tap while it ran is on it.
-    this.#set({ ...this.#state, phase: CartPhase.loading });
+    // Not journaled: sent directly below. An order left during the write still goes, holding nothing
+    // of the one shown; shown, it loads as it stands now (a tap during the write is on it).
+    const shown = !this.#left(shownCount);
+    const ended = shown ? this.#directCalls.begin() : () => undefined;
+    if (shown) this.#set({ ...this.#state, phase: CartPhase.loading });
     try {
       const result = await this.#repository.fire(merchantId, request);
       if (!this.#left(shownCount)) {

@@ -157,6 +157,51 @@ describe("an answer for an order the operator has left", () => {
     expect(shown().id).toBe(fresh.id);
     expect(cartLinesOf(shown())).toEqual([]);
   });
+
+  it("a fire whose journal write was slow and failed after the operator left its order still goes, and the new order's taps wait for nothing", async () => {
+    const { controller, rig } = till;
+    await till.open();
+    expect(await controller.add(tapped("prd-flan", "Flan", 4500) as never)).toBe(true);
+    await until(() => !controller.hasPendingForCurrentCart() && till.journal.activeEntryCount.value === 0, "the flan to land");
+    const old = shown();
+    // The fire's journal write waits until the test lets it fail as a busy store does.
+    const append = till.journal.append.bind(till.journal);
+    let failWrite!: () => void;
+    const failing = new Promise<void>((resolve) => (failWrite = resolve));
+    let writing = false;
+    till.journal.append = async () => {
+      till.journal.append = append;
+      writing = true;
+      await failing;
+      throw Object.assign(new Error("busy"), { code: "database_busy" });
+    };
+    const firing = controller.fire();
+    await until(() => writing, "the fire's journal write");
+    controller.clearLocal();
+    // The new order's open is journaled after the fire's write, which fails once it is let go.
+    const opening = till.open();
+    const fire = rig.sandbox.faults.hold({ method: "POST", path: "/api/v1/pos/merchants/{merchantId}/orders/fire" });
+    failWrite();
+    await opening;
+    await fire.reached;
+    await until(() => !controller.hasPendingForCurrentCart(), "the new order to open");
+    const fresh = shown();
+    expect(fresh.id).not.toBe(old.id);
+    // The old order's fire on its way: the new order is not loading and its tap lands meanwhile.
+    expect(shown().id).toBe(fresh.id);
+    expect(controller.state.phase).toBe("ready");
+    expect(await controller.add(tapped("prd-agua-mineral", "Agua mineral 600 ml", 2500) as never)).toBe(true);
+    await until(() => !controller.hasPendingForCurrentCart(), "the new order's line to land");
+    expect(serverProducts(fresh.id)).toEqual(["prd-agua-mineral"]);
+    fire.release();
+    expect(await firing).toMatchObject({ lineCount: 1 });
+
+    expect(shown().id).toBe(fresh.id);
+    expect(cartLinesOf(shown()).map((l) => l.productId)).toEqual(["prd-agua-mineral"]);
+    expect(controller.state.phase).toBe("ready");
+    const oldItems = rig.sandbox.state.carts.find(old.id)!["items"] as { productId: string; fired: boolean }[];
+    expect(oldItems.map((l) => [l.productId, l.fired])).toEqual([["prd-flan", true]]);
+  });
 });
 
 describe("a queued send of the order left, answered while the new order's direct call runs", () => {
