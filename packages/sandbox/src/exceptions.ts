@@ -129,13 +129,20 @@ export interface RefundDrawer {
   readonly cash: { recordRefund(deviceId: string | null, amountMinorUnits: number, receiptNumber: string, operatorId: string | null): void };
 }
 
+/** A manager's approval of one refund command, spent by the commit it lets through. */
+interface RefundApproval {
+  previewId: string;
+  commandId: string;
+  used: boolean;
+}
+
 export class ExceptionBook {
   readonly #merchantId: string;
   readonly #locationId: string;
   readonly #operators: readonly SeedOperator[];
   readonly #sales = new Map<string, ExceptionSale>();
   readonly #previews = new Map<string, Preview>();
-  readonly #approvals = new Map<string, { previewId: string; commandId: string; used: boolean }>();
+  readonly #approvals = new Map<string, RefundApproval>();
   readonly #byKey = new Map<string, ExceptionLedgerEntry>();
   readonly ledger: ExceptionLedgerEntry[] = [];
   readonly controls: ExceptionControls = { approvalAboveMinorUnits: 20000, previewsExpired: false, commandStates: new Map() };
@@ -345,15 +352,17 @@ export class ExceptionBook {
       if (body["previewFingerprint"] !== preview.json["previewFingerprint"]) fail(409, "REFUND_PREVIEW_MISMATCH");
       if (body["expectedSaleVersion"] !== sale.version) fail(409, "SALE_VERSION_CONFLICT");
       if (preview.json["manualTerminal"] !== null && (preview.json["manualTerminal"] as JsonObject)["providerBacked"] !== true && preview.outcome !== "confirmed_success") fail(409, "TERMINAL_OUTCOME_REQUIRED");
+      let approval: RefundApproval | undefined;
       if (preview.json["approvalRequired"] === true) {
-        const approval = typeof body["approvalId"] === "string" ? this.#approvals.get(body["approvalId"]) : undefined;
+        approval = typeof body["approvalId"] === "string" ? this.#approvals.get(body["approvalId"]) : undefined;
         if (!approval || approval.used || approval.previewId !== preview.json["previewId"] || approval.commandId !== body["commandId"] || preview.approvalId !== body["approvalId"]) fail(409, "APPROVAL_REQUIRED");
-        approval!.used = true;
       }
       const reference = `RF-${String(this.ledger.filter((e) => e.kind === "exception_commit").length + 1).padStart(4, "0")}`;
       // The cash goes back out of the drawer of the till's open shift, before anything else is
-      // taken: a till without one, or whose drawer holds too little, is refused with nothing changed.
+      // taken (the approval too): a till without one, or whose drawer holds too little, is refused
+      // with nothing changed.
       if (sale.tender === "cash" && drawer !== null) drawer.cash.recordRefund(drawer.deviceId, preview.total, reference, drawer.operatorId);
+      if (approval) approval.used = true;
       for (const line of preview.lines) {
         const saleLine = sale.lines.find((s) => s.saleLineId === line.saleLineId)!;
         saleLine.refunded += line.quantity;

@@ -133,4 +133,29 @@ describe("a cash refund paid out of the till's drawer", () => {
     expect(w.commit()).toMatchObject({ status: "committed", allocation: { total: { minorUnits: 17_500 } } });
     expect(w.state.cash.entries("cash_refund").map((e) => [e["shiftId"], (e["amount"] as JsonObject)["minorUnits"]])).toEqual([[shiftId, 17_500]]);
   });
+
+  it("keeps a manager's approval through a refusal of the drawer, so the approved refund pays out once the shift is open", () => {
+    const state = createState();
+    const owner = state.operators.find((o) => o.pin === "1234")!;
+    const till: CashCaller = { deviceId: "dev-refund", credentialVersion: 1, operator: owner, operatorSessionId: "ses-1" };
+    state.exceptions.controls.approvalAboveMinorUnits = 100;
+    const p = previewed(state.exceptions, EXCEPTION_SALE_CASH);
+    expect(p).toMatchObject({ approvalRequired: true });
+    const granted = state.exceptions.approve(M, EXCEPTION_SALE_CASH, {
+      locationId: L,
+      operatorSessionId: "ses-1",
+      saleId: EXCEPTION_SALE_CASH,
+      previewId: p["previewId"],
+      commandId: "c-cash",
+      previewFingerprint: p["previewFingerprint"],
+      commandFingerprint: refundCommandFingerprint("c-cash", p["previewFingerprint"] as string, p["previewId"] as string, EXCEPTION_SALE_CASH),
+      managerPin: "1234",
+    });
+    const body = { locationId: L, operatorSessionId: "ses-1", previewId: p["previewId"], previewFingerprint: p["previewFingerprint"], approvalId: granted["approvalId"], expectedSaleVersion: p["saleVersion"], commandId: "c-cash", idempotencyKey: "k-cash", offline: false, fiscalMotive: "02" };
+    const commit = () => state.exceptions.commit(M, EXCEPTION_SALE_CASH, body, { deviceId: till.deviceId, operatorId: owner.staffId, cash: state.cash });
+    expect(code(commit)).toBe("CASH_REFUND_NOT_AVAILABLE");
+    state.cash.openShift("reg-demo-caja-1", till, 100_000, "open-1", null);
+    expect(commit()).toMatchObject({ status: "committed" });
+    expect(state.cash.entries("cash_refund")).toHaveLength(1);
+  });
 });
