@@ -1,22 +1,18 @@
 // The kitchen display's one state holder: the board of one scope (merchant, location, operator
 // session) read through the board repository and kept fresh by a long-poll watch, the location's
 // stations, all-day counts and unassigned queue, and the operator's kitchen commands laid over the
-// board so that every tap shows at once. The commands of one card go to the server one at a time,
-// in order, with the card's current server version; a definite refusal drops the command and shows
-// why, any other failure keeps it queued for the next drain (after a good load, or when
-// connectivity comes back). Every read is guarded by a generation: a result that arrives after a
-// newer load, `stopWatching` or `dispose` is dropped.
+// board so that every tap shows at once (the command queue sends them; what it keeps it sends again
+// after a good load, or when connectivity comes back). Every read is guarded by a generation: a
+// result that arrives after a newer load, `stopWatching` or `dispose` is dropped.
 
 import type { CancelTimer, Clock, Scheduler, SecureRandom } from "@vadaze/platform";
 import {
   type KitchenOrderItem,
   type KitchenAllDayItem,
-  type KitchenCommandResult,
   type KitchenOrderProjection,
   type KitchenStation,
   type KitchenUnassignedCommandResult,
   type KitchenUnassignedOrderProjection,
-  type PosKitchenCommandRequest,
   type PosKitchenOrderQuery,
   type PosKitchenUnassignedCommandRequest,
 } from "@vadaze/kiv_contract";
@@ -26,19 +22,10 @@ import { reportFailure } from "../../core/observability/debug_print.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import { FieldsOf } from "../../core/values/fields_of.ts";
 import type { ConnectivityController } from "../offline/index.ts";
-import {
-  commandApplied,
-  commandItems,
-  isDefiniteRefusal,
-  kitchenCardKey,
-  KitchenCommandType,
-  projectCommand,
-  takesCardOff,
-  type KitchenCommandShape,
-} from "./kitchen_commands.ts";
+import { commandItems, KitchenCommandType } from "./kitchen_commands.ts";
+import { KitchenCommandQueue } from "./kitchen_command_queue.ts";
 import { kitchenItemsOf } from "./kitchen_items.ts";
 import type { KitchenCommandRepository, KitchenUnassignedRepository } from "./kitchen_repositories.ts";
-import { HUB_SHARE_FULL } from "./lan_refusal.ts";
 
 export const KITCHEN_BOARD_UNAVAILABLE = "KITCHEN_BOARD_UNAVAILABLE";
 export const KITCHEN_UNASSIGNED_UNAVAILABLE = "KITCHEN_UNASSIGNED_UNAVAILABLE";
@@ -118,55 +105,10 @@ export function nextHeldCourse(order: KitchenOrderProjection): number | null {
 /** The merchant, location and operator session of a scope joined by ":". */
 export const kitchenScopeKey = (merchantId: string, query: PosKitchenOrderQuery): string => `${merchantId}:${query.locationId}:${query.operatorSessionId}`;
 
-/** One queued command of one card; its three ids are made once per tap and reused on every send. */
-class PendingKitchenCommand implements KitchenCommandShape {
-  inFlight = false;
-  /** Its caller heard false, and it stays queued for a later send. */
-  failed = false;
-  readonly result: Promise<boolean>;
-  #settle: (value: boolean) => void = () => undefined;
-  #settled = false;
-
-  constructor(
-    readonly commandId: string,
-    readonly idempotencyKey: string,
-    readonly correlationId: string,
-    readonly commandType: KitchenCommandType,
-    readonly itemIds: readonly string[],
-    readonly courseNumber: number | null,
-    readonly reasonCode: string | null,
-    readonly reasonNote: string | null,
-  ) {
-    this.result = new Promise((resolve) => {
-      this.#settle = resolve;
-    });
-  }
-
-  /** Completes the caller's result once; later calls change nothing. */
-  complete(value: boolean): void {
-    if (this.#settled) return;
-    this.#settled = true;
-    this.#settle(value);
-  }
-
-  /** Answers its caller false and stays queued for a later send. */
-  keep(): void {
-    this.failed = true;
-    this.complete(false);
-  }
-}
-
 export interface KitchenBoardRuntime {
   readonly clock: Clock;
   readonly scheduler: Scheduler;
   readonly random: SecureRandom;
-}
-
-interface CommandInput {
-  readonly itemIds: readonly string[];
-  readonly courseNumber?: number | null;
-  readonly reasonCode?: string | null;
-  readonly reasonNote?: string | null;
 }
 
 /** A load under way: its scope, its whole run, and the moment it has read the board. */
@@ -178,17 +120,12 @@ interface RunningLoad {
 
 export class KitchenBoardController extends ChangeNotifier {
   readonly #board: KitchenUnassignedRepository;
-  readonly #commands: KitchenCommandRepository;
+  readonly #commands: KitchenCommandQueue;
   readonly #connectivity: ConnectivityController;
   readonly #runtime: KitchenBoardRuntime;
   readonly #stopConnectivity: Unsubscribe;
 
   #state = KitchenBoardState.initial;
-  #serverOrders: readonly KitchenOrderProjection[] = [];
-  readonly #pending = new Map<string, PendingKitchenCommand[]>();
-  readonly #draining = new Set<string>();
-  /** Counts resets of the local intents, so an answer for a dropped command is not taken in. */
-  #intents = 0;
   #merchantId: string | null = null;
   #query: PosKitchenOrderQuery | null = null;
   #pendingScopeKey: string | null = null;
@@ -214,9 +151,21 @@ export class KitchenBoardController extends ChangeNotifier {
   constructor(board: KitchenUnassignedRepository, commands: KitchenCommandRepository, connectivity: ConnectivityController, runtime: KitchenBoardRuntime) {
     super();
     this.#board = board;
-    this.#commands = commands;
     this.#connectivity = connectivity;
     this.#runtime = runtime;
+    this.#commands = new KitchenCommandQueue(
+      {
+        disposed: () => this.#disposed,
+        scope: () => (this.#merchantId === null || this.#query === null ? null : { merchantId: this.#merchantId, query: this.#query }),
+        shownOrders: () => this.#state.orders,
+        showsError: () => this.#state.errorCode !== null || this.#state.errorTicket !== null,
+        publish: (error) => this.#publish(error ?? {}),
+        refresh: () => this.refresh(),
+        reportReachability: (error) => this.#reportReachability(error),
+      },
+      commands,
+      runtime,
+    );
     this.#stopConnectivity = connectivity.subscribe(() => this.#connectivityChanged());
   }
 
@@ -313,7 +262,7 @@ export class KitchenBoardController extends ChangeNotifier {
     const key = kitchenScopeKey(merchantId, query);
     if (key !== this.#pendingScopeKey) {
       this.#pendingScopeKey = key;
-      this.#resetLocalIntents();
+      this.#commands.reset();
     }
     if (key !== this.#unassignedScopeKey) {
       this.#unassignedScopeKey = key;
@@ -345,13 +294,12 @@ export class KitchenBoardController extends ChangeNotifier {
     }
     boardRead();
     if (!this.#current(generation)) return;
-    this.#serverOrders = orders;
-    this.#dropSettledPending();
+    this.#commands.takeBoard(orders);
     this.#publish({ phase: "ready" });
     await this.#refreshAllDay(merchantId, query, generation);
     await this.#refreshStations(merchantId, query, generation);
     await this.#refreshUnassigned(merchantId, query, generation);
-    this.#drainAll();
+    this.#commands.drainAll();
   }
 
   #current(generation: number): boolean {
@@ -470,226 +418,34 @@ export class KitchenBoardController extends ChangeNotifier {
   #connectivityChanged(): void {
     if (this.#disposed) return;
     const state = this.#connectivity.state;
-    if (state === "online" || state === "recovering") this.#drainAll();
+    if (state === "online" || state === "recovering") this.#commands.drainAll();
   }
 
   // ---- commands ----
 
   startPreparation(order: KitchenOrderProjection): Promise<boolean> {
-    return this.#enqueue(order, KitchenCommandType.startPreparation, { itemIds: commandItems.startPreparation(order) });
+    return this.#commands.enqueue(order, KitchenCommandType.startPreparation, { itemIds: commandItems.startPreparation(order) });
   }
 
   markItemReady(order: KitchenOrderProjection, itemId: string): Promise<boolean> {
-    return this.#enqueue(order, KitchenCommandType.markItemReady, { itemIds: [itemId] });
+    return this.#commands.enqueue(order, KitchenCommandType.markItemReady, { itemIds: [itemId] });
   }
 
   complete(order: KitchenOrderProjection): Promise<boolean> {
-    return this.#enqueue(order, KitchenCommandType.complete, { itemIds: commandItems.complete(order) });
+    return this.#commands.enqueue(order, KitchenCommandType.complete, { itemIds: commandItems.complete(order) });
   }
 
   /** Acknowledges a cancellation: the "cancel_ack" command. */
   discard(order: KitchenOrderProjection): Promise<boolean> {
-    return this.#enqueue(order, KitchenCommandType.cancelAck, { itemIds: commandItems.discard(order) });
+    return this.#commands.enqueue(order, KitchenCommandType.cancelAck, { itemIds: commandItems.discard(order) });
   }
 
   recall(order: KitchenOrderProjection, reasonCode: string | null, reasonNote: string | null): Promise<boolean> {
-    return this.#enqueue(order, KitchenCommandType.recall, { itemIds: commandItems.recall(order), reasonCode, reasonNote });
+    return this.#commands.enqueue(order, KitchenCommandType.recall, { itemIds: commandItems.recall(order), reasonCode, reasonNote });
   }
 
   fireCourse(order: KitchenOrderProjection, courseNumber: number): Promise<boolean> {
-    return this.#enqueue(order, KitchenCommandType.fireCourse, { itemIds: [], courseNumber });
-  }
-
-  #enqueue(order: KitchenOrderProjection, commandType: KitchenCommandType, input: CommandInput): Promise<boolean> {
-    if (this.#disposed) return Promise.resolve(false);
-    const key = kitchenCardKey(order);
-    const visible = this.#state.orders.find((card) => kitchenCardKey(card) === key);
-    if (visible === undefined) return Promise.resolve(false);
-    const shape = { commandType, itemIds: input.itemIds, courseNumber: input.courseNumber ?? null };
-    if (commandApplied(visible, shape)) return Promise.resolve(true);
-    // A queued fire relabels the card's button with the next held course at once, whether it is on
-    // its way or still waits behind the card's earlier taps; a second quick tap on that button must
-    // not fire the course after it too. A fire kept after a failure (out of reach, a server error)
-    // has answered its tap: until it is sent again, a tap queues its own and sends again.
-    const queued = this.#pending.get(key);
-    const firing =
-      commandType === KitchenCommandType.fireCourse ? queued?.find((command) => command.commandType === KitchenCommandType.fireCourse && (command.inFlight || !command.failed)) : undefined;
-    if (firing !== undefined) return firing.result;
-    if (this.#state.errorCode !== null || this.#state.errorTicket !== null) this.#publish({ errorCode: null, errorTicket: null });
-    const { random } = this.#runtime;
-    const commandId = randomUuidV4(random);
-    const idempotencyKey = randomUuidV4(random);
-    const correlationId = randomUuidV4(random);
-    const command = new PendingKitchenCommand(
-      commandId,
-      idempotencyKey,
-      correlationId,
-      commandType,
-      Object.freeze([...input.itemIds]),
-      shape.courseNumber,
-      input.reasonCode ?? null,
-      input.reasonNote ?? null,
-    );
-    if (queued) queued.push(command);
-    else this.#pending.set(key, [command]);
-    this.#publish({});
-    this.#startDrain(key);
-    return command.result;
-  }
-
-  #drainAll(): void {
-    for (const key of [...this.#pending.keys()]) this.#startDrain(key);
-  }
-
-  #startDrain(key: string): void {
-    this.#drainOrder(key).catch((error: unknown) => reportFailure("kitchen command drain", error));
-  }
-
-  #serverCard(key: string): KitchenOrderProjection | undefined {
-    return this.#serverOrders.find((card) => kitchenCardKey(card) === key);
-  }
-
-  #removePending(key: string, command: PendingKitchenCommand): void {
-    const queue = this.#pending.get(key);
-    if (!queue) return;
-    const at = queue.indexOf(command);
-    if (at >= 0) queue.splice(at, 1);
-    if (queue.length === 0) this.#pending.delete(key);
-  }
-
-  async #drainOrder(key: string): Promise<void> {
-    if (this.#disposed || this.#draining.has(key)) return;
-    this.#draining.add(key);
-    try {
-      while (!this.#disposed) {
-        const queue = this.#pending.get(key);
-        if (!queue || queue.length === 0) {
-          this.#pending.delete(key);
-          break;
-        }
-        const command = queue[0];
-        const server = this.#serverCard(key);
-        if (server === undefined) {
-          this.#removePending(key, command);
-          command.complete(takesCardOff(command.commandType));
-          continue;
-        }
-        if (commandApplied(server, command)) {
-          this.#removePending(key, command);
-          command.complete(true);
-          continue;
-        }
-        const merchantId = this.#merchantId;
-        const query = this.#query;
-        if (merchantId === null || query === null) {
-          command.keep();
-          break;
-        }
-        const intents = this.#intents;
-        command.inFlight = true;
-        this.#publish({});
-        let result: KitchenCommandResult;
-        try {
-          result = await this.#commands.command(merchantId, this.#request(command, server, query));
-        } catch (error) {
-          command.inFlight = false;
-          if (this.#disposed || intents !== this.#intents) {
-            command.complete(false);
-            break;
-          }
-          if (isDefiniteRefusal(error)) {
-            this.#removePending(key, command);
-            this.#publish({});
-            if (error.category === "conflict") await this.refresh();
-            this.#publish({ errorCode: error.code, errorTicket: server.publicReference });
-            command.complete(false);
-            break;
-          }
-          this.#reportReachability(error);
-          if (!(error instanceof AppException)) reportFailure("kitchen command", error);
-          // Kept for the next load; a hub that holds this device's whole part of its journal is told, so the tap does not wait unseen.
-          this.#publish(error instanceof AppException && error.code === HUB_SHARE_FULL ? { errorCode: error.code, errorTicket: server.publicReference } : {});
-          command.keep();
-          break;
-        }
-        command.inFlight = false;
-        if (this.#disposed || intents !== this.#intents) {
-          command.complete(false);
-          break;
-        }
-        this.#removePending(key, command);
-        this.#accept(server, command, result);
-        this.#publish({});
-        command.complete(true);
-      }
-    } finally {
-      this.#draining.delete(key);
-      if (!this.#disposed) this.#publish({});
-    }
-  }
-
-  #request(command: PendingKitchenCommand, server: KitchenOrderProjection, query: PosKitchenOrderQuery): PosKitchenCommandRequest {
-    return {
-      action: "command",
-      commandId: command.commandId,
-      idempotencyKey: command.idempotencyKey,
-      correlationId: command.correlationId,
-      expectedVersion: server.version,
-      kitchenOrderId: server.id,
-      commandType: command.commandType,
-      itemIds: [...command.itemIds],
-      reasonCode: command.reasonCode,
-      reasonNote: command.reasonNote,
-      priority: null,
-      courseNumber: command.courseNumber,
-      locationId: query.locationId,
-      operatorSessionId: query.operatorSessionId,
-    };
-  }
-
-  /** Folds an accepted command into the server board, unless the board is already newer. */
-  #accept(sent: KitchenOrderProjection, command: PendingKitchenCommand, result: KitchenCommandResult): void {
-    const key = kitchenCardKey(sent);
-    const now = this.#serverCard(key);
-    if (now !== undefined && now.version > result.version) return;
-    if (takesCardOff(command.commandType) || result.status === "completed" || result.status === "cancelled") {
-      this.#serverOrders = this.#serverOrders.filter((card) => card.id !== sent.id);
-      return;
-    }
-    const projected = { ...projectCommand(sent, this.#runtime.clock.now(), command), version: result.version, updatedAt: result.updatedAt };
-    this.#serverOrders = this.#serverOrders.map((card) =>
-      kitchenCardKey(card) === key ? projected : card.id === sent.id ? { ...card, version: result.version, updatedAt: result.updatedAt } : card,
-    );
-  }
-
-  /** After a good read: commands the new board already shows, or whose card it no longer holds, are done. */
-  #dropSettledPending(): void {
-    for (const [key, queue] of [...this.#pending]) {
-      const card = this.#serverCard(key);
-      const kept = queue.filter((command) => {
-        if (command.inFlight) return true;
-        if (card === undefined) {
-          command.complete(takesCardOff(command.commandType));
-          return false;
-        }
-        if (commandApplied(card, command)) {
-          command.complete(true);
-          return false;
-        }
-        return true;
-      });
-      if (kept.length === 0) this.#pending.delete(key);
-      else this.#pending.set(key, kept);
-    }
-  }
-
-  /** Drops every pending command (its caller hears false) and the board they were laid over. */
-  #resetLocalIntents(): void {
-    this.#intents += 1;
-    for (const queue of this.#pending.values()) for (const command of queue) command.complete(false);
-    this.#pending.clear();
-    this.#draining.clear();
-    this.#serverOrders = [];
+    return this.#commands.enqueue(order, KitchenCommandType.fireCourse, { itemIds: [], courseNumber });
   }
 
   // ---- the unassigned queue's commands ----
@@ -768,31 +524,9 @@ export class KitchenBoardController extends ChangeNotifier {
 
   // ---- publishing ----
 
-  /** The server board with every pending command folded in, in board order. */
-  #composedOrders(): KitchenOrderProjection[] {
-    const now = this.#runtime.clock.now();
-    const shown: KitchenOrderProjection[] = [];
-    for (const card of this.#serverOrders) {
-      const queue = this.#pending.get(kitchenCardKey(card));
-      if (queue === undefined || queue.length === 0) {
-        shown.push(card);
-        continue;
-      }
-      let folded: KitchenOrderProjection | null = card;
-      for (const command of queue) {
-        if (takesCardOff(command.commandType)) {
-          folded = null;
-          break;
-        }
-        folded = projectCommand(folded, now, command);
-      }
-      if (folded !== null) shown.push(folded);
-    }
-    return shown;
-  }
 
   #publish(changes: Partial<KitchenBoardStateFields>): void {
-    this.#state = this.#state.with({ ...changes, orders: this.#composedOrders() });
+    this.#state = this.#state.with({ ...changes, orders: this.#commands.shown() });
     this.notifyListeners();
   }
 
@@ -800,7 +534,7 @@ export class KitchenBoardController extends ChangeNotifier {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#stopConnectivity();
-    this.#resetLocalIntents();
+    this.#commands.reset();
     this.stopWatching();
     this.#loadGeneration += 1;
     super.dispose();
