@@ -19,62 +19,11 @@ import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { knownOffline, PosConnectivity, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
-import { CART_COMMAND_TYPES, CartCommandType } from "./cart_command_types.ts";
+import { CART_COMMAND_TYPES, CartCommandType, type CartCommandQueueCallbacks, type CartCommandQueueOptions, type CartCommandScope, type QueuedCartCommand } from "./cart_command_types.ts";
 import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
 import { CartSettling } from "./cart_settling.ts";
 
-/** Line aliases: the client line id of a new line to the id the server gave it. */
-export type LineAliases = ReadonlyMap<string, string>;
-
-export interface QueuedCartCommand {
-  readonly commandId: string;
-  readonly commandType: string;
-  readonly idempotencyKey: string;
-  readonly payload: JsonObject;
-  /** Reported when the server has accepted the command. */
-  readonly event: string;
-  /** The cart after the command, or none when it cannot be foreseen. */
-  readonly predict: (cart: Cart, lineAliases: LineAliases) => Cart | null;
-  readonly provisionalLineId: string | null;
-  readonly provisionalCartId: string | null;
-}
-
-export interface CartCommandScope {
-  readonly merchantId: string;
-  readonly locationId: string;
-  readonly operatorSessionId: string;
-  readonly deviceId: string;
-  readonly credentialVersion: number;
-}
-
-export interface CartCommandQueueCallbacks {
-  scope(): CartCommandScope | null;
-  showCart(cart: Cart): void;
-  onFailure(error: AppException, revertTo: Cart | null): void;
-  /** A failure the server answered while the command stays queued and journaled. */
-  onKeptFailure(error: AppException): void;
-  onTelemetryEvent(name: string): void;
-  onBusyChanged(busy: boolean): void;
-  onSettled(): void;
-  /**
-   * Every queued change of the order is settled and the server holds no such order: its open was
-   * refused (`refused` is the refusal's notice) or it was closed elsewhere (none). The till lets it go.
-   */
-  onOrderGone(refused: AppException | null): void;
-}
-
-export interface CartCommandQueueOptions {
-  readonly repository: ApiCartRepository;
-  readonly journal: CartJournal;
-  readonly connectivity: ConnectivityController;
-  readonly recovery: CartRecovery;
-  readonly hubForwarder: CartHubForwarder | null;
-  readonly callbacks: CartCommandQueueCallbacks;
-  /** Where the sending of a change already shown waits for it to be painted; at once without it. */
-  readonly afterPaint?: (step: () => void) => void;
-  /** The end of the order's direct calls on their way to the server; none while none is. */
-  readonly directCallsEnded?: () => Promise<void> | null;
-}
+export type { CartCommandQueueCallbacks, CartCommandQueueOptions, CartCommandScope, LineAliases, QueuedCartCommand } from "./cart_command_types.ts";
 
 /**
  * Server refusals that drop only the command refused; the queue goes on with the next. A failure

@@ -7,8 +7,7 @@ import { isJsonObject, type Cart } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { ReplayScope } from "../offline/index.ts";
-import type { CartCommandQueueOptions, CartCommandScope, QueuedCartCommand } from "./cart_command_queue.ts";
-import { CART_COMMAND_TYPES, CartCommandType } from "./cart_command_types.ts";
+import { CART_COMMAND_TYPES, CartCommandType, type CartCommandQueueOptions, type CartCommandScope, type QueuedCartCommand } from "./cart_command_types.ts";
 import { SETTLED_JOURNAL_STATUSES, mappedId, type CartJournalEntry, type CartJournalSnapshot } from "./cart_journal.ts";
 
 export function replayScopeOf(scope: CartCommandScope): ReplayScope {
