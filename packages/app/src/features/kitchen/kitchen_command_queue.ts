@@ -124,7 +124,11 @@ export class KitchenCommandQueue {
     const queued = this.#pending.get(key);
     const firing =
       commandType === KitchenCommandType.fireCourse ? queued?.find((command) => command.commandType === KitchenCommandType.fireCourse && (command.inFlight || !command.failed)) : undefined;
-    if (firing !== undefined) return firing.result;
+    if (firing !== undefined) {
+      // One still waiting goes now if nothing is sending the card (a refusal ahead of it ended the drain).
+      if (!firing.inFlight) this.#startDrain(key);
+      return firing.result;
+    }
     if (this.#roads.showsError()) this.#roads.publish({ errorCode: null, errorTicket: null });
     const { random } = this.#runtime;
     const commandId = randomUuidV4(random);

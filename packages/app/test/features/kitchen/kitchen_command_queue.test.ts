@@ -143,6 +143,30 @@ describe("sending", () => {
     expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ firedThroughCourse: 2 });
   });
 
+  it("sends the waiting fire at a second tap once the card's Start was refused ahead of it", async () => {
+    const { kitchenOrderId } = w.addTicket({
+      reference: "T-1",
+      firedThroughCourse: 1,
+      items: [{ productName: "Sopa", courseNumber: 1 }, { productName: "Pollo", courseNumber: 2, fired: false }, { productName: "Flan", courseNumber: 3, fired: false }],
+    });
+    await w.load();
+    const held = w.sandbox.faults.hold({ path: COMMAND_ROUTE }, { before: true });
+    const start = w.controller.startPreparation(card("T-1")!);
+    await held.reached;
+    const first = w.controller.fireCourse(card("T-1")!, 2);
+    // Another display moves the order on while the Start waits: the Start is refused as stale.
+    w.sandbox.state.kitchen.setStatus(kitchenOrderId, "preparing");
+    held.release();
+    expect(await start).toBe(false);
+    const second = w.controller.fireCourse(card("T-1")!, 3);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(commands().map((c) => [c["commandType"], c["courseNumber"] ?? null])).toEqual([
+      ["start_preparation", null],
+      ["fire_course", 2],
+    ]);
+    expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ firedThroughCourse: 2 });
+  });
+
   it("takes every station's card of an order off the board when it completes", async () => {
     const { kitchenOrderId } = w.addTicket({ reference: "T-1", items: [{ productName: "Taco", stationId: "stn-cocina" }, { productName: "Agua", stationId: "stn-barra" }] });
     await w.load();
