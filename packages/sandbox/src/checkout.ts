@@ -98,6 +98,23 @@ function currencyOf(money: JsonValue | undefined): string {
   return isObject(money) && typeof money["currency"] === "string" ? money["currency"] : "MXN";
 }
 
+/** What the partial-payment ledger says of a cart's split bill. */
+export interface SplitBillLedger {
+  readonly tenderIds: readonly string[];
+  readonly canFinalize: boolean;
+}
+
+/**
+ * Why a checkout of a split bill is refused, or null: the bill closes with the payments its ledger
+ * took and no other tender, once nothing remains; its cash reached the drawer as each was taken.
+ */
+function splitBillRefusal(ledger: SplitBillLedger, drafts: readonly JsonValue[]): { readonly code: string; readonly message: string } | null {
+  if (!ledger.canFinalize) return { code: "PARTIAL_PAYMENT_BALANCE_DUE", message: "the split bill still has a balance or an unresolved payment" };
+  const ids = drafts.map((d) => (isObject(d) ? d["id"] : null));
+  if (ids.length !== ledger.tenderIds.length || !ledger.tenderIds.every((id) => ids.includes(id))) return { code: "PARTIAL_PAYMENTS_IN_PROGRESS", message: "the checkout must carry the split bill's payments" };
+  return null;
+}
+
 /** What a completed sale was paid with: the tenders, the amount due and the change of the cash handed over. */
 function paymentSummary(sale: SaleRecord, drafts: JsonValue[]): JsonObject {
   const money = (minorUnits: number) => ({ minorUnits, currency: sale.currency });
@@ -205,7 +222,7 @@ export class CheckoutBook {
   /** The shifts a cash sale lands in: whether one is open, and its drawer ledger. */
   cashShifts: CashShifts | null = null;
   /** The split bills: a cart whose ledger holds payments is closed only by a checkout carrying exactly those. */
-  partials: { finalization(cartId: string): { readonly tenderIds: readonly string[]; readonly canFinalize: boolean } | null } | null = null;
+  partials: { finalization(cartId: string): SplitBillLedger | null } | null = null;
   /** The tender attempts a terminal tender of a commit must have been taken through. */
   tenderAttempts: Pick<TenderBook, "standing" | "attempt"> | null = null;
   /** The customer value a checkout's selection spends: the holds it names, taken when the sale commits. */
@@ -318,14 +335,9 @@ export class CheckoutBook {
     })();
     if (this.sales.some((s) => s.cartId === cartId) || (cart["status"] !== "draft" && cart["status"] !== "prepared")) throw new SandboxApiError(409, "CHECKOUT_CART_CHANGED");
     if (body["expectedCartVersion"] !== cart["version"]) throw new SandboxApiError(409, "CHECKOUT_CART_CHANGED", "CHECKOUT_CART_CHANGED", { details: { currentVersion: cart["version"] as number } });
-    // A split bill closes with the payments its ledger took, no other tender, once nothing remains;
-    // its cash reached the drawer when each payment was taken.
     const ledger = this.partials?.finalization(cartId) ?? null;
-    if (ledger !== null) {
-      const ids = list(body["tenderDrafts"]).map((d) => (isObject(d) ? d["id"] : null));
-      if (!ledger.canFinalize) throw new SandboxApiError(409, "PARTIAL_PAYMENT_BALANCE_DUE", "the split bill still has a balance or an unresolved payment");
-      if (ids.length !== ledger.tenderIds.length || !ledger.tenderIds.every((id) => ids.includes(id))) throw new SandboxApiError(409, "PARTIAL_PAYMENTS_IN_PROGRESS", "the checkout must carry the split bill's payments");
-    }
+    const splitRefusal = ledger === null ? null : splitBillRefusal(ledger, list(body["tenderDrafts"]));
+    if (splitRefusal !== null) throw new SandboxApiError(409, splitRefusal.code, splitRefusal.message);
     const cashShiftId = typeof body["cashShiftId"] === "string" ? body["cashShiftId"] : null;
     const shiftOpen = cashShiftId !== null && (this.cashShifts === null || this.cashShifts.isOpen(cashShiftId));
     if (this.requireCashShift && ledger === null && body["paymentMethod"] === "cash" && !shiftOpen) {
@@ -573,6 +585,10 @@ export class CheckoutBook {
     const cart = this.carts.find(cartId);
     if (cart === null) throw new CommandRefusal("cart_not_found");
     if (this.sales.some((s) => s.cartId === cartId) || (cart["status"] !== "draft" && cart["status"] !== "prepared")) throw new CommandRefusal("cart_already_checked_out");
+    // A split bill is closed online only, with the payments its ledger took: a sale from the journal
+    // would take its money a second time, whatever tenders it names.
+    const ledger = this.partials?.finalization(cartId) ?? null;
+    if (ledger !== null) throw new CommandRefusal((splitBillRefusal(ledger, list(checkout["tenderDrafts"]))?.code ?? "PARTIAL_PAYMENTS_IN_PROGRESS").toLowerCase());
     // The shift the till sold it under was closed meanwhile: its books are final, so the sale is
     // refused for the till to review rather than taken with its cash booked nowhere.
     const cashShiftId = typeof checkout["cashShiftId"] === "string" ? checkout["cashShiftId"] : null;

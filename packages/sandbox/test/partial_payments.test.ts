@@ -1,9 +1,10 @@
 // The sandbox's split bills: one ledger entry per tender id however often it is posted, a key
 // reused with another body and a stale cart version refused, the routes switched off, an
 // unresolved payment blocking the account until the operator's word, and the close: an ordinary
-// checkout that must carry the ledger's payments, taken as one sale.
+// checkout that must carry the ledger's payments, taken as one sale; a cash sale of the same cart
+// journaled on a till meanwhile is refused when it is replayed.
 import { describe, expect, it } from "vitest";
-import { createState, type JsonObject } from "../src/index.ts";
+import { createState, type JsonObject, type ReplayedCommand } from "../src/index.ts";
 import { codeOf } from "./client.ts";
 
 function world() {
@@ -52,7 +53,31 @@ function world() {
     const priced = checkout(drafts, null, "price");
     return checkout(drafts, (priced["confirmation"] as JsonObject)["fingerprint"] as string, "commit");
   };
-  return { state, M, L, cartId, due, payment, post, read, close };
+  /** The till's offline cash sale of the whole cart, as its journal replays it. */
+  const replayedSale = (drafts: JsonObject[]): ReplayedCommand => ({
+    commandId: "j-1",
+    provisionalId: null,
+    deviceId: "dev-1",
+    deviceCredentialVersion: 1,
+    deviceSequence: 1,
+    commandType: "pos.checkout.cash",
+    idempotencyKey: "jk-1",
+    payload: {
+      policyVersion: state.offlineCash.version,
+      policyFingerprint: "f",
+      checkoutIdentity: "identity-1",
+      snapshot: {
+        checkoutCommand: {
+          commandId: "cmd-offline", cartId, ...scope, cashShiftId: shiftId, expectedCartVersion: cart["version"], paymentMethod: "cash", totalsFingerprint: "local",
+          idempotencyKey: "offline-key", tenderDrafts: drafts, tipDraft: null, discountDrafts: [], approvalIds: [], receiptDelivery: null, customerValue: null,
+        },
+        totals: {},
+        amountDueMinorUnits: due,
+        amountReceivedMinorUnits: due,
+      },
+    },
+  });
+  return { state, M, L, cartId, due, shiftId, payment, post, read, close, replayedSale };
 }
 
 describe("the partial-payment ledger of a cart", () => {
@@ -149,5 +174,30 @@ describe("closing a split bill", () => {
     // The closed account takes no more payments; its ledger can still be read.
     expect(codeOf(() => post(payment("cash", 100)))).toBe("CHECKOUT_CART_CHANGED");
     expect(read()).toMatchObject({ remainingBalance: { minorUnits: 0 }, canFinalize: false });
+  });
+});
+
+describe("an offline cash sale of a split bill, replayed", () => {
+  it.each([
+    { name: "half paid, then the whole cart sold again for cash on the device", share: 0.5, tenders: "the whole cart in cash", expected: "partial_payment_balance_due" },
+    { name: "paid in full, then its close journaled on the device", share: 1, tenders: "the ledger's", expected: "partial_payments_in_progress" },
+  ] as const)("$name: is refused, and the drawer holds only the payments the ledger took", ({ share, tenders, expected }) => {
+    const { state, cartId, due, shiftId, payment, post, read, replayedSale } = world();
+    post(payment("cash", due * share));
+    const drafts = tenders === "the ledger's" ? (read()["tenderDrafts"] as JsonObject[]) : [{ id: "cash-whole", type: "cash", amount: { minorUnits: due, currency: "MXN" } }];
+    const before = state.cash.expectedCash(shiftId);
+
+    const refused = (() => {
+      try {
+        state.checkouts.replayCashSale(replayedSale(drafts), { state, now: new Date() });
+      } catch (error) {
+        return error;
+      }
+      return null;
+    })();
+    expect(refused).toMatchObject({ name: "CommandRefusal", classification: expected });
+    expect(state.checkouts.sales.filter((s) => s.cartId === cartId)).toEqual([]);
+    expect(state.cash.expectedCash(shiftId)).toBe(before);
+    expect(state.carts.find(cartId)?.["status"]).toBe("draft");
   });
 });

@@ -73,6 +73,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
       random: platform.random,
       now: () => platform.clock.now(),
       serverTimes: database,
+      splitMarks: database,
     }),
     "checkout",
   );

@@ -462,6 +462,12 @@ export class SqliteLocalDatabase {
     });
   }
 
+  deleteDocument(namespace: string, scopeKey: string, documentId: string): Promise<void> {
+    return this.#run(async (db) => {
+      await db.execute("DELETE FROM local_documents WHERE namespace = ? AND scope_key = ? AND document_id = ?", [namespace, scopeKey, documentId]);
+    });
+  }
+
   readDocuments(namespace: string, scopeKey: string): Promise<LocalDocument[]> {
     return this.#run(async (db) => {
       const rows = await db.query(

@@ -9,7 +9,7 @@
 // (its scope, drafts and command pair), the published state and its outcomes, the terminal
 // tenders, the read-back and recovery, and the offline commit each live in a file of their own.
 
-import { CheckoutPartialPaymentRequest, isJsonObject, type CheckoutResult, type CheckoutPolicy, type JsonObject, type TenderAttemptResult, type TenderCaptureResult } from "@vadaze/kiv_contract";
+import { CheckoutPartialPaymentRequest, isJsonObject, type CheckoutPartialPaymentResult, type CheckoutResult, type CheckoutPolicy, type JsonObject, type TenderAttemptResult, type TenderCaptureResult } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
@@ -22,6 +22,7 @@ import { CheckoutRecovery, FALLBACK_CATEGORIES, LOCAL_WAIT_CODE, UNCERTAIN_CATEG
 import { CheckoutPhase, CheckoutState, type TenderScope } from "./checkout_state.ts";
 import { TerminalTenders } from "./checkout_terminal_tenders.ts";
 import { grandTotalMinorUnits } from "./local_confirmation.ts";
+import { SplitLedgerMarks, type SplitCart } from "./split_ledger_marks.ts";
 
 const PARTIAL_PAYMENTS_UNAVAILABLE = "PARTIAL_PAYMENTS_UNAVAILABLE";
 
@@ -45,6 +46,7 @@ export class CheckoutController extends ChangeNotifier {
   readonly #tenders: TerminalTenders;
   readonly #recovery: CheckoutRecovery;
   readonly #offline: OfflineCommit;
+  readonly #splits: SplitLedgerMarks;
   #policy: CheckoutPolicy | null = null;
   #cardTerminalProviderId: string | null = null;
 
@@ -55,7 +57,8 @@ export class CheckoutController extends ChangeNotifier {
     this.#out = new CheckoutOutcomes(this.#draft, collaborators, () => this.notifyListeners());
     this.#tenders = new TerminalTenders(this.#draft, collaborators.repository, this.#out);
     this.#recovery = new CheckoutRecovery(this.#draft, collaborators.repository, this.#tenders, this.#out);
-    this.#offline = new OfflineCommit(this.#draft, this.#out, this.#recovery, collaborators, collaborators.now ?? Date.now);
+    this.#splits = new SplitLedgerMarks(collaborators.splitMarks);
+    this.#offline = new OfflineCommit(this.#draft, this.#out, this.#recovery, collaborators, this.#splits, collaborators.now ?? Date.now);
   }
 
   get state(): CheckoutState {
@@ -237,12 +240,20 @@ export class CheckoutController extends ChangeNotifier {
   }
 
   // Split bills: each guest's payment goes to the server's partial-payment ledger of the cart at
-  // once, so none of it is possible while the server is not worth trying.
+  // once, so none of it is possible while the server is not worth trying. Every answer of the
+  // ledger marks whether the cart holds payments, which keeps it from being sold on the device.
 
   /** The cart's partial-payment ledger; fails before sending while the checkout is not online. */
   async partialPayments(args: Omit<CheckoutScopeArguments, "cartVersion">): Promise<JsonObject> {
     if (!this.#worthTryingOnline) throw new CheckoutStateError(PARTIAL_PAYMENTS_UNAVAILABLE);
-    const answer = await this.#c.repository.partialPayments(args.merchantId, args.cartId, { locationId: args.locationId, operatorSessionId: args.operatorSessionId });
+    let answer: CheckoutPartialPaymentResult;
+    try {
+      answer = await this.#c.repository.partialPayments(args.merchantId, args.cartId, { locationId: args.locationId, operatorSessionId: args.operatorSessionId });
+    } catch (error) {
+      if (error instanceof AppException && error.code === "RESOURCE_NOT_FOUND") this.#splits.forget(args);
+      throw error;
+    }
+    this.#splits.noteLedger(args, answer.data);
     return answer.data;
   }
 
@@ -250,7 +261,16 @@ export class CheckoutController extends ChangeNotifier {
   async collectPartialPayment(cartId: string, payload: JsonObject, merchantId: string): Promise<JsonObject> {
     if (!this.#worthTryingOnline) throw new CheckoutStateError(PARTIAL_PAYMENTS_UNAVAILABLE);
     const request = CheckoutPartialPaymentRequest.fromJson(payload);
-    const answer = await this.#c.repository.collectPartialPayment(merchantId, cartId, request);
+    const cart: SplitCart = { merchantId, locationId: request.locationId, cartId };
+    let answer: CheckoutPartialPaymentResult;
+    try {
+      answer = await this.#c.repository.collectPartialPayment(merchantId, cartId, request);
+    } catch (error) {
+      // A payment whose answer did not come may have been taken.
+      if (!(error instanceof AppException) || UNCERTAIN_CATEGORIES.has(error.category)) this.#splits.mark(cart);
+      throw error;
+    }
+    this.#splits.noteLedger(cart, answer.data);
     const tender = request.tender;
     if (tender["type"] === "cash" && typeof tender["id"] === "string") this.openDrawerForSplitPayment(tender["id"]);
     return answer.data;
@@ -334,6 +354,7 @@ export class CheckoutController extends ChangeNotifier {
       return;
     }
     await this.#recovery.recover(args);
+    if (this.state.phase === CheckoutPhase.completed) this.#splits.forget(args);
   }
 
   /** A commit sent whose outcome the server could not be asked about: the sale may be taken. */
@@ -428,6 +449,8 @@ export class CheckoutController extends ChangeNotifier {
     this.#set(new CheckoutState(phase, answer, code));
     if (phase === CheckoutPhase.confirmationRequired && this.#draft.cart !== null) this.#offline.keepConfirmation(this.#draft.cart, answer);
     else if (phase === CheckoutPhase.completed) {
+      // The sale is taken: a split bill's mark is no longer needed.
+      if (this.#draft.merchantId !== null && this.#draft.locationId !== null && this.#draft.cartId !== null) this.#splits.forget({ merchantId: this.#draft.merchantId, locationId: this.#draft.locationId, cartId: this.#draft.cartId });
       this.#event("payment_completed");
       this.#event("receipt_created");
       this.#out.afterCompleted(answer);

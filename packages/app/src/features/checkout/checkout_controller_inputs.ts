@@ -7,6 +7,7 @@ import type { SafeTelemetry } from "../../core/observability/safe_telemetry.ts";
 import type { SqliteLocalDatabase } from "../../core/storage/index.ts";
 import type { ConnectivityController, OfflineAuthorityContext, OfflineCashCommit, OfflineCheckoutService, ReplayScope } from "../offline/index.ts";
 import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
+import type { SplitMarkStore } from "./split_ledger_marks.ts";
 
 /** The recovery pass the checkout starts after an offline sale. */
 export interface CheckoutReplay {
@@ -41,6 +42,11 @@ export interface CheckoutControllerCollaborators {
    * the pricing of this run counts.
    */
   readonly serverTimes?: ServerTimes;
+  /**
+   * Where the carts whose split bill holds payments are marked, kept across restarts, so none of
+   * them is sold again on the device. Without it the marks last for this run.
+   */
+  readonly splitMarks?: SplitMarkStore;
 }
 
 /** Where the server times of a location's data are kept: the working copy. */

@@ -73,6 +73,11 @@ const SENTENCES: readonly Sentence[] = [
     en: "Reconnect to use manual terminal, mixed payment, tips, or discounts. The sale is preserved.",
     es: "Reconecta para usar la terminal manual, el pago mixto, las propinas o los descuentos. La venta se conserva.",
   },
+  offlineRefusal(
+    "OFFLINE_SPLIT_PAYMENT_BLOCKED",
+    "Part of this account was already paid in a split payment. Reconnect and continue the split payment to close it.",
+    "Parte de esta cuenta ya se pagó en un cobro dividido. Reconecta y continúa el cobro dividido para cerrarla.",
+  ),
   {
     codes: ["CART_VERSION_CONFLICT", "CART_VALIDATION_FAILED", "CHECKOUT_CART_CHANGED", "OPTIMISTIC_VERSION_CONFLICT"],
     en: "The account or applied amount changed. Check that the amounts match before continuing. If the terminal already confirmed a payment, do not charge it again.",

@@ -16,6 +16,10 @@ import { OUTCOME_UNKNOWN, type CheckoutOutcomes } from "./checkout_outcomes.ts";
 import type { CheckoutRecovery } from "./checkout_recovery.ts";
 import { CheckoutPhase, CheckoutState } from "./checkout_state.ts";
 import { completedOfflineResult, confirmationCacheKey, grandTotalMinorUnits, localConfirmation } from "./local_confirmation.ts";
+import type { SplitLedgerMarks } from "./split_ledger_marks.ts";
+
+/** A cart whose split bill holds payments: closed on the split screen only, online. */
+export const OFFLINE_SPLIT_PAYMENT_BLOCKED = "OFFLINE_SPLIT_PAYMENT_BLOCKED";
 
 /** Carts whose confirmation the checkout keeps for a later local preview. */
 export const CONFIRMATION_CACHE_CARTS = 16;
@@ -30,6 +34,7 @@ export class OfflineCommit {
   readonly #outcomes: OfflineOutcomes;
   readonly #readBack: Pick<CheckoutRecovery, "readBack">;
   readonly #c: OfflineCommitCollaborators;
+  readonly #splits: Pick<SplitLedgerMarks, "heldPayments">;
   readonly #now: () => number;
   /**
    * Confirmations by cart key, so a later local preview of the same cart reuses the server's. Every
@@ -43,11 +48,19 @@ export class OfflineCommit {
   /** The offline sale just journaled, until the sheet has shown it done. */
   #shownPending: OfflineCashCommit | null = null;
 
-  constructor(draft: CheckoutDraft, outcomes: OfflineOutcomes, readBack: Pick<CheckoutRecovery, "readBack">, collaborators: OfflineCommitCollaborators, now: () => number) {
+  constructor(
+    draft: CheckoutDraft,
+    outcomes: OfflineOutcomes,
+    readBack: Pick<CheckoutRecovery, "readBack">,
+    collaborators: OfflineCommitCollaborators,
+    splits: Pick<SplitLedgerMarks, "heldPayments">,
+    now: () => number,
+  ) {
     this.#draft = draft;
     this.#outcomes = outcomes;
     this.#readBack = readBack;
     this.#c = collaborators;
+    this.#splits = splits;
     this.#now = now;
   }
 
@@ -134,6 +147,11 @@ export class OfflineCommit {
     const authority = draft.authority;
     const held = this.#outcomes.state.result;
     if (cart === null || authority === null || held === null) return;
+    // Some guests paid on the cart's split bill: sold whole here, they would pay that share again.
+    if (await this.#splits.heldPayments({ merchantId: cart.merchantId, locationId: cart.locationId, cartId: cart.id })) {
+      this.#refused(OFFLINE_SPLIT_PAYMENT_BLOCKED, held, serverUnreachable);
+      return;
+    }
     const tenderRulesMet =
       draft.tenderDrafts.length === 1 && draft.tenderDrafts.every((d) => d["type"] === "cash") && draft.customerValue === null && draft.tipDraft === null && draft.discountDrafts.length === 0;
     if (!tenderRulesMet) {

@@ -9,6 +9,7 @@ import { discountDrafts, moneyCurrency } from "./checkout_amounts.ts";
 import type { CheckoutSheetCollaborators } from "./checkout_sheet_collaborators.ts";
 import { tipAndDiscount, type TenderForm } from "./checkout_sheet_tender.ts";
 import { CheckoutPhase } from "./checkout_state.ts";
+import { ledgerHoldsPayments } from "./split_ledger_marks.ts";
 
 /** What the split reads and writes of the sheet. */
 export interface SplitSheet extends TenderForm {
@@ -89,8 +90,7 @@ export class CheckoutSheetSplit {
       return false;
     }
     if (!this.#sheet.mounted) return false;
-    const drafts = ledger["tenderDrafts"];
-    const found = Array.isArray(drafts) && drafts.length > 0;
+    const found = ledgerHoldsPayments(ledger);
     this.#sheet.splitInProgress = found;
     this.#steps.changed();
     if (found && options.openWhenFound === true && !this.#sheet.presentingSplit) await this.present();

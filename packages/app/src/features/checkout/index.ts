@@ -2,7 +2,7 @@
 export * from "./api_checkout_repository.ts";
 export * from "./checkout_controller.ts";
 export * from "./checkout_controller_inputs.ts";
-export { CONFIRMATION_CACHE_CARTS } from "./checkout_offline_commit.ts";
+export { CONFIRMATION_CACHE_CARTS, OFFLINE_SPLIT_PAYMENT_BLOCKED } from "./checkout_offline_commit.ts";
 export { CAPTURE_KEY_TENDERS } from "./checkout_terminal_tenders.ts";
 export * from "./checkout_failure_message.ts";
 export * from "./checkout_amounts.ts";

@@ -2,7 +2,8 @@
 // composition roots over the same data folder against the sandbox: the first run has the server
 // price the order (and caches the offline policy), the second run finds the server out of reach and
 // sells for cash. The catalogue, prices and taxes are as fresh as the server's time of that pricing,
-// kept in the working copy; the device's own clock never makes them fresh.
+// kept in the working copy; the device's own clock never makes them fresh. A cart some guests paid
+// part of on its split bill is never sold whole on the device, in the same run or after a restart.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,7 +16,7 @@ import { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.
 import { AppLocalizationsEn, AppLocalizationsEs } from "../../../src/core/localization/app_localizations.ts";
 import { webCryptoAesGcm } from "../../../src/core/platform/browser/aes_gcm.ts";
 import { ApiCartRepository } from "../../../src/features/cart/index.ts";
-import { checkoutFailureMessage, CheckoutPhase } from "../../../src/features/checkout/index.ts";
+import { checkoutFailureMessage, CheckoutPhase, OFFLINE_SPLIT_PAYMENT_BLOCKED } from "../../../src/features/checkout/index.ts";
 import { configWith, ScriptedConnectivity } from "../../bootstrap/fixtures.ts";
 import { RealTime, signInDirectly } from "../entry/entry_rig.ts";
 import { cashPreview, flanCart, tillOnSandbox, type SandboxTill } from "./sandbox_till.ts";
@@ -159,5 +160,55 @@ describe("an offline cash sale after the app started again", () => {
     await second.root.checkoutController.preview(cashPreview(till, cart));
     await second.root.checkoutController.confirm();
     expect(second.root.checkoutController.state).toMatchObject({ phase: CheckoutPhase.failure, code: "catalog_stale" });
+  });
+});
+
+describe("a cart whose split bill holds payments, sold for cash on the device", () => {
+  /** Half the cart paid in cash on its split bill, as the split screen posts it. */
+  const payHalfInCash = (run: Run, till: SandboxTill, cart: Cart) => {
+    const half = { minorUnits: ((cart.totals["grandTotal"] as { minorUnits: number }).minorUnits / 2), currency: "MXN" };
+    return run.root.checkoutController.collectPartialPayment(
+      cart.id,
+      {
+        locationId: till.scope.locationId,
+        operatorSessionId: till.scope.operatorSessionId,
+        expectedCartVersion: cart.version,
+        cashShiftId: till.cashShiftId,
+        approvalIds: [],
+        idempotencyKey: key(),
+        tender: { id: key(), type: "cash", amount: half, amountReceived: half, status: "draft", correlationId: null },
+      },
+      till.scope.merchantId,
+    );
+  };
+
+  it.each([
+    { name: "the network drops", restart: false },
+    { name: "the till starts again out of reach", restart: true },
+  ] as const)("half paid, then $name: refused, nothing journaled", async ({ restart }) => {
+    const first = startRun(0);
+    const till = await signedInTill(first);
+    const cart = await cartWithFlans(first, till, 2);
+    await first.root.checkoutController.preview(cashPreview(till, cart));
+    expect(first.root.checkoutController.state.phase).toBe(CheckoutPhase.confirmationRequired);
+    expect(await payHalfInCash(first, till, cart)).toMatchObject({ tenderDrafts: [{ type: "cash" }] });
+    // The working copy's operations run in order: once this read answers, what the first run kept is written.
+    expect(await first.root.database.readServerFreshness(till.scope.merchantId, till.scope.locationId)).not.toBeNull();
+    let run = first;
+    if (restart) {
+      await end(first);
+      run = startRun(0);
+    }
+    sandbox.faults.set({ fault: { kind: "reset" } });
+    run.root.connectivityController.networkDown();
+    const checkout = run.root.checkoutController;
+    await checkout.preview(cashPreview(till, cart));
+    await checkout.confirm();
+
+    const journaled = (await run.root.journal.load()).pendingCashCount;
+    expect([checkout.state.phase, checkout.state.code, journaled]).toEqual([CheckoutPhase.failure, OFFLINE_SPLIT_PAYMENT_BLOCKED, 0]);
+    expect(checkoutFailureMessage(new AppLocalizationsEn(), checkout.state.code)).toBe("Part of this account was already paid in a split payment. Reconnect and continue the split payment to close it. The sale is preserved.");
+    expect(checkoutFailureMessage(new AppLocalizationsEs(), checkout.state.code)).toBe("Parte de esta cuenta ya se pagó en un cobro dividido. Reconecta y continúa el cobro dividido para cerrarla. La venta se conserva.");
+    expect(sandbox.state.checkouts.sales).toEqual([]);
   });
 });

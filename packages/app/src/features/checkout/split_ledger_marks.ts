@@ -1,0 +1,67 @@
+// Which carts' split bills hold payments, as the last read of each cart's ledger on this till said
+// (or a payment posted whose answer did not come, which may have been taken). Such a cart is closed
+// on the split screen only, online: sold whole on the device, its guests would pay again what the
+// ledger already took. The marks are kept in the working copy, so a till started again out of
+// reach of the server still knows them.
+
+import type { JsonObject } from "@vadaze/kiv_contract";
+import { reportFailure } from "../../core/observability/debug_print.ts";
+import { floorScopeKey, type SqliteLocalDatabase } from "../../core/storage/index.ts";
+
+/** Where the marks are kept: the working copy's documents. */
+export type SplitMarkStore = Pick<SqliteLocalDatabase, "readDocument" | "writeDocument" | "deleteDocument">;
+
+/** The cart a mark is about. */
+export interface SplitCart {
+  readonly merchantId: string;
+  readonly locationId: string;
+  readonly cartId: string;
+}
+
+const NAMESPACE = "split_payments";
+
+/** Whether a ledger holds payments: any recorded tender, an unresolved one included. */
+export function ledgerHoldsPayments(ledger: JsonObject): boolean {
+  const drafts = ledger["tenderDrafts"];
+  return Array.isArray(drafts) && drafts.length > 0;
+}
+
+export class SplitLedgerMarks {
+  /** The carts marked in this run, known even when the working copy could not keep the mark. */
+  readonly #held = new Set<string>();
+  readonly #store: SplitMarkStore | undefined;
+
+  constructor(store?: SplitMarkStore) {
+    this.#store = store;
+  }
+
+  /** The cart's ledger as the server just answered it. */
+  noteLedger(cart: SplitCart, ledger: JsonObject): void {
+    if (ledgerHoldsPayments(ledger)) this.mark(cart);
+    else this.forget(cart);
+  }
+
+  /** The cart's ledger holds payments, or may. */
+  mark(cart: SplitCart): void {
+    this.#held.add(cart.cartId);
+    this.#store?.writeDocument(cart.cartId, NAMESPACE, { cartId: cart.cartId }, floorScopeKey(cart.merchantId, cart.locationId)).catch((error: unknown) => reportFailure("checkout: split payments mark not kept", error));
+  }
+
+  /** The cart's ledger holds no payments, the cart was sold, or the server no longer knows it. */
+  forget(cart: SplitCart): void {
+    this.#held.delete(cart.cartId);
+    this.#store?.deleteDocument(NAMESPACE, floorScopeKey(cart.merchantId, cart.locationId), cart.cartId).catch((error: unknown) => reportFailure("checkout: split payments mark not dropped", error));
+  }
+
+  /** Whether the cart is marked; a mark the working copy cannot be read for counts as none. */
+  async heldPayments(cart: SplitCart): Promise<boolean> {
+    if (this.#held.has(cart.cartId)) return true;
+    if (this.#store === undefined) return false;
+    try {
+      return (await this.#store.readDocument(NAMESPACE, floorScopeKey(cart.merchantId, cart.locationId), cart.cartId)) !== null;
+    } catch (error) {
+      reportFailure("checkout: split payments mark unread", error);
+      return false;
+    }
+  }
+}
