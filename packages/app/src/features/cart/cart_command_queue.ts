@@ -20,7 +20,7 @@ import type { Unsubscribe } from "../../core/observability/change_notifier.ts";
 import { knownOffline, PosConnectivity, type ConnectivityController } from "../offline/index.ts";
 import type { ApiCartRepository } from "./api_cart_repository.ts";
 import { CART_COMMAND_TYPES, CartCommandType, type CartCommandQueueCallbacks, type CartCommandQueueOptions, type CartCommandScope, type QueuedCartCommand } from "./cart_command_types.ts";
-import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, journalCodeOf, type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
+import { CartJournalRefusal, SETTLED_JOURNAL_STATUSES, hubFor, journalCodeOf, type CartHubForwarder, type CartJournal, type CartRecovery } from "./cart_journal.ts";
 import { CartSettling } from "./cart_settling.ts";
 
 export type { CartCommandQueueCallbacks, CartCommandQueueOptions, CartCommandScope, LineAliases, QueuedCartCommand } from "./cart_command_types.ts";
@@ -345,7 +345,8 @@ export class CartCommandQueue {
       await this.#inspection;
     }
     if (this.#disposed || this.#pending.length === 0) return;
-    if (this.#hub === null) {
+    const hub = hubFor(this.#hub, this.#cb.scope());
+    if (hub === null) {
       if (!this.#journalMode && !this.#knownOffline()) {
         await this.#drain();
         return;
@@ -358,7 +359,7 @@ export class CartCommandQueue {
     this.#journalMode = true;
     await this.#persistPending();
     if (this.#disposed) return;
-    await this.#hub.forwardNow();
+    await hub.forwardNow();
     await this.#settle.settleAfterHub();
   }
 
@@ -597,7 +598,7 @@ export class CartCommandQueue {
       operatorSessionId: scope.operatorSessionId,
       payload: this.#journalPayload(command),
       provisionalId: command.provisionalCartId,
-      hubOwned: this.#hub !== null,
+      hubOwned: hubFor(this.#hub, scope) !== null,
     });
   }
 

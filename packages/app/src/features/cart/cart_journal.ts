@@ -73,6 +73,15 @@ export interface CartHubForwarder extends Listenable {
   forwardNow(): Promise<void>;
 }
 
+/**
+ * The hub that takes a scope's commands: a till that works through a LAN hub hands it only those
+ * of the location it is paired at. Those of another branch its operator chose go to the server's
+ * replay, as on a till without a hub; no hub would ever take them.
+ */
+export function hubFor(hub: CartHubForwarder | null, scope: { readonly paired: boolean } | null): CartHubForwarder | null {
+  return scope !== null && !scope.paired ? null : hub;
+}
+
 /** The official id a provisional id is mapped to in a journal snapshot, if any. */
 export function mappedId(mappings: Readonly<Record<string, string>>, provisionalId: string): string | null {
   return Object.prototype.hasOwnProperty.call(mappings, provisionalId) ? mappings[provisionalId] : null;

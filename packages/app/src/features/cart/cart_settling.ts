@@ -8,7 +8,7 @@ import { AppException } from "../../core/errors/app_exception.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import type { ReplayScope } from "../offline/index.ts";
 import { CART_COMMAND_TYPES, CartCommandType, type CartCommandQueueOptions, type CartCommandScope, type QueuedCartCommand } from "./cart_command_types.ts";
-import { SETTLED_JOURNAL_STATUSES, mappedId, type CartJournalEntry, type CartJournalSnapshot } from "./cart_journal.ts";
+import { SETTLED_JOURNAL_STATUSES, hubFor, mappedId, type CartJournalEntry, type CartJournalSnapshot } from "./cart_journal.ts";
 
 export function replayScopeOf(scope: CartCommandScope): ReplayScope {
   return { merchantId: scope.merchantId, locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, deviceId: scope.deviceId, credentialVersion: scope.credentialVersion };
@@ -91,9 +91,10 @@ export class CartSettling {
 
   requestReplay(): void {
     const roads = this.#roads;
-    const { journal, recovery, hubForwarder: hub, callbacks } = this.#parts;
+    const { journal, recovery, hubForwarder, callbacks } = this.#parts;
     const scope = callbacks.scope();
     if (scope === null || this.#replayInFlight || this.#settling) return;
+    const hub = hubFor(hubForwarder, scope);
     if (hub === null) {
       if (REPLAY_HOLDING_PHASES.has(recovery.status.phase) || !roads.reachable()) return;
       this.#replayInFlight = true;
@@ -201,7 +202,8 @@ export class CartSettling {
   async settleAfterHub(): Promise<void> {
     const roads = this.#roads;
     const { journal, callbacks } = this.#parts;
-    if (roads.disposed() || this.#settling || roads.hasUnjournaled()) return;
+    // An order at a branch other than the paired one settles from the server's replay instead.
+    if (roads.disposed() || this.#settling || roads.hasUnjournaled() || hubFor(this.#parts.hubForwarder, callbacks.scope()) === null) return;
     this.#settling = true;
     try {
       const noted = roads.pending().map((c) => c.commandId);

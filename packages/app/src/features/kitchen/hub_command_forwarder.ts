@@ -9,9 +9,12 @@
 // again never hands its former enrolment's commands to a hub under its new name or location. Under
 // a new device id they are left to the journal's discard of a former device's entries; under its
 // own id at another location, where no hub can take them any more, the pass has the journal drop
-// them, so they hold neither the journal's count nor the cart's settling up for good. A command is
-// of a former pairing only when it was journaled before the present pairing was made: those an
-// operator journals under this pairing at a branch other than the paired one stay in the journal.
+// them, so they hold neither the journal's count nor the cart's settling up for good. The till
+// journals as hub-owned only the commands of the location it is paired at (another branch's go to
+// the server's replay), so one of another location is of an earlier pairing; it is dropped only
+// when it was journaled before the present pairing was made, which keeps one written as a pairing
+// was being stored. Both times are the device's clock: one set back between an earlier pairing's
+// commands and the present pairing leaves those commands kept rather than dropped.
 
 import type { OfflineCommand } from "@vadaze/kiv_contract";
 import type { Scheduler } from "@vadaze/platform";

@@ -224,7 +224,8 @@ export class LocalFirstTableStateRepository {
         merchantId,
         operatorSessionId,
         payload: { action, request },
-        hubOwned: this.#f.hubForwarding,
+        // A LAN hub takes the commands of the location the device is paired at only; another branch's go to the server's replay.
+        hubOwned: this.#f.hubForwarding && device.merchantId === merchantId && device.locationId === locationId,
       });
     } catch (error) {
       // Neither sent nor kept: the floor must not show it done.

@@ -2,7 +2,7 @@
 // replay engine: open, add, edit and fire online; then every connection reset, the taps journaled
 // and still shown; then the server back, each command replayed once in order, and the sandbox's
 // cart holding each line once.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CartController } from "../../../src/features/cart/index.ts";
 import type { ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController } from "../../../src/features/offline/index.ts";
 import type { EntryRig } from "../entry/entry_rig.ts";
@@ -60,5 +60,38 @@ describe("a till signed in by PIN", () => {
     const replayed = rig.sandbox.requests.all().filter((r) => r.path.endsWith("/offline/replay/batch") && r.method === "POST");
     const types = replayed.flatMap((r) => (JSON.parse(r.text).commands as { commandType: string }[]).map((c) => c.commandType));
     expect(types).toEqual(["pos.cart.fire", "pos.cart.line.add", "pos.cart.line.add"]);
+  });
+});
+
+describe("a till that works through a LAN hub, its operator signed in at another branch than the paired one", () => {
+  // No hub takes another branch's commands: they go to the server as on a till without a hub,
+  // directly or through the journal's replay, and the order settles.
+  it.each([
+    { taps: "with the server answering", offline: false },
+    { taps: "with a tap made while the server cannot be reached", offline: true },
+  ])("$taps: each command reaches the server once, none a hub, and the order settles", async ({ offline }) => {
+    await till.dispose();
+    till = await signedInTill({ hubPairedAt: "loc-demo-norte" });
+    ({ rig, controller, journal, connectivity, recovery } = till);
+    const toHub = vi.spyOn(rig.client, "sendLanHub");
+    await till.open();
+    await controller.add(provisional("prd-flan", "Flan napolitano", 4500) as never);
+    await until(settled, "the online add to settle");
+    const cartId = shown().id;
+    if (offline) {
+      const reset = rig.sandbox.faults.set({ path: "/api/v1/*", fault: { kind: "reset" } });
+      await controller.add(provisional("prd-agua-mineral", "Agua mineral 600 ml", 2500) as never);
+      await until(() => journal.activeEntryCount.value === 1, "the offline tap to be journaled");
+      expect((await journal.load()).entries.map((e) => [e.command.commandType, e.command.hubOwned])).toEqual([["pos.cart.line.add", false]]);
+      rig.sandbox.faults.clear(reset);
+      for (let beat = 0; beat < 20 && !settled(); beat++) await till.beat();
+      await until(settled, "the replay to settle");
+    }
+    const products = offline ? ["prd-flan", "prd-agua-mineral"] : ["prd-flan"];
+    expect((rig.sandbox.state.carts.find(cartId)!["items"] as { productId: string }[]).map((i) => i.productId)).toEqual(products);
+    expect(lines(shown()).map((l) => l.productId)).toEqual(products);
+    const replayed = rig.sandbox.requests.all().filter((r) => r.path.endsWith("/offline/replay/batch") && r.method === "POST");
+    expect(replayed.flatMap((r) => (JSON.parse(r.text).commands as { commandType: string }[]).map((c) => c.commandType))).toEqual(offline ? ["pos.cart.line.add"] : []);
+    expect(toHub).not.toHaveBeenCalled();
   });
 });

@@ -182,7 +182,7 @@ export async function cartRig(options: { forwarder?: CartHubForwarder | null; no
   const controller = new CartController(
     approvals,
     connectivity,
-    () => ({ deviceId: "dev-1", credentialVersion: 3 }),
+    () => ({ deviceId: "dev-1", credentialVersion: 3, merchantId: M, locationId: L }),
     options.forwarder ?? null,
     options.journal ?? journal,
     recovery,

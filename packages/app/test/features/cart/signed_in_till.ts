@@ -7,6 +7,8 @@ import { SecureKeyValueStorage, SharedPreferencesStore } from "../../../src/core
 import { ApiCartRepository, CartController } from "../../../src/features/cart/index.ts";
 import { ApiReplayGateway, ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController, PlatformJournalCipherStore } from "../../../src/features/offline/index.ts";
 import { EntryPhase } from "../../../src/features/entry/entry_state.ts";
+import { ApiHubCommandGateway } from "../../../src/features/kitchen/api_hub_command_gateway.ts";
+import { HubCommandForwarder } from "../../../src/features/kitchen/hub_command_forwarder.ts";
 import { entryRig, RealTime, settle, type EntryRig } from "../entry/entry_rig.ts";
 import { MemoryWorkingCopy } from "./fixtures.ts";
 
@@ -16,6 +18,8 @@ export interface SignedInTill {
   readonly journal: EncryptedOfflineJournal;
   readonly connectivity: ConnectivityController;
   readonly recovery: OfflineRecoveryController;
+  /** The forwarder of a till that works through a LAN hub; none without one. */
+  readonly forwarder: HubCommandForwarder | null;
   /** The carts and accounts the till keeps. */
   readonly workingCopy: MemoryWorkingCopy;
   /** Opens an account for the signed-in operator. */
@@ -25,7 +29,12 @@ export interface SignedInTill {
   dispose(): Promise<void>;
 }
 
-export async function signedInTill(): Promise<SignedInTill> {
+/**
+ * With `hubPairedAt`, the till works through a LAN hub (the real forwarder, though no hub answers
+ * at its address) and is paired at that location of the merchant, not the branch its operator
+ * signed in at.
+ */
+export async function signedInTill(options: { hubPairedAt?: string } = {}): Promise<SignedInTill> {
   const rig = await entryRig();
   const entry = rig.controller;
   await entry.initialize();
@@ -46,14 +55,17 @@ export async function signedInTill(): Promise<SignedInTill> {
   const recovery = new OfflineRecoveryController(connectivity, new ApiReplayGateway(rig.client), journal, new RealTime());
   const device = () => {
     const d = entry.state.device;
-    return d ? { deviceId: d.id, credentialVersion: d.credentialVersion } : null;
+    return d ? { deviceId: d.id, credentialVersion: d.credentialVersion, merchantId: d.merchantId, locationId: options.hubPairedAt ?? d.locationId } : null;
   };
+  const paired = options.hubPairedAt;
+  const forwarder =
+    paired === undefined ? null : new HubCommandForwarder(new ApiHubCommandGateway(rig.client), journal, new RealTime(), async () => ({ ...(await rig.vault.recentEnrolment()), locationId: paired }));
   const workingCopy = new MemoryWorkingCopy();
   const controller = new CartController(
     { approve: () => Promise.reject(new Error("no approval here")) },
     connectivity,
     device,
-    null,
+    forwarder,
     journal,
     recovery,
     new ApiCartRepository(rig.client),
@@ -67,6 +79,7 @@ export async function signedInTill(): Promise<SignedInTill> {
     journal,
     connectivity,
     recovery,
+    forwarder,
     workingCopy,
     open: async () => {
       const { tenant, branch, operator } = entry.state;
@@ -79,6 +92,7 @@ export async function signedInTill(): Promise<SignedInTill> {
     },
     dispose: async () => {
       controller.dispose();
+      forwarder?.dispose();
       recovery.dispose();
       await rig.dispose();
     },

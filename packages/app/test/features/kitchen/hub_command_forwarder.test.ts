@@ -54,7 +54,10 @@ afterEach(async () => {
   await hub.dispose();
 });
 
-/** A hub-owned cart command of the present enrolment, at the location it is paired at unless another is given (the branch its operator chose). */
+/**
+ * A cart command of the present enrolment, at the location it is paired at unless another is given
+ * (the branch its operator chose), journaled as the till does: hub-owned at the paired location only.
+ */
 async function journalCart(commandType = "pos.cart.line.add", at?: string): Promise<OfflineCommand> {
   const { deviceId, merchantId, locationId } = await enrolment();
   return journal.append({
@@ -67,7 +70,7 @@ async function journalCart(commandType = "pos.cart.line.add", at?: string): Prom
     operatorSessionId: OPS,
     idempotencyKey: uuid(),
     payload: { cartId: "cart-1", productId: "prd-flan", quantity: 1 },
-    hubOwned: true,
+    hubOwned: at === undefined || at === locationId,
   });
 }
 
@@ -284,8 +287,8 @@ describe("a till paired again", () => {
   // Under a new device id the former commands wait for the recovery's discard of a foreign device's
   // entries; under its own id at another location nothing else would ever settle them, so the
   // journal's count and the cart's settling would wait on them for good: the pass drops them. An
-  // operator who then signs in at another branch than the paired one journals under the present
-  // pairing: those commands reach no hub of another location, and they are never dropped either.
+  // operator who then signs in at another branch than the paired one journals its commands for the
+  // server's replay, as a till without a hub does: no hub takes them, and the pass never drops them.
   it.each([
     { paired: "under a new device id at its location", id: "dev-term-again", location: null, deliveredFirst: true, formerKept: true, worksAt: null },
     { paired: "under a new device id at another location of the merchant", id: "dev-term-again", location: "loc-demo-norte", deliveredFirst: false, formerKept: true, worksAt: null },
@@ -324,7 +327,7 @@ describe("a till paired again", () => {
       expect(heard).toHaveBeenCalledTimes(1);
       expect((await journal.load()).recoveryAudit.at(-1)).toMatchObject({ diagnosticCode: "former_enrolment_location", discarded: [{ commandId: former.commandId }, { commandId: alsoFormer.commandId }] });
     }
-    if (worked !== null) expect(await entryOf(worked.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null });
+    if (worked !== null) expect(await entryOf(worked.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null, command: { hubOwned: false } });
 
     const fresh = await journalCart();
     await forwarder.forwardNow();
@@ -339,7 +342,7 @@ describe("a till paired again", () => {
     await forwarder.forwardNow();
     expect((await entryOf(fresh.commandId)).status).toBe("accepted");
     expect(journal.activeEntryCount.value).toBe((formerKept ? 2 : 0) + (worked === null ? 0 : 1));
-    if (worked !== null) expect(await entryOf(worked.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null });
+    if (worked !== null) expect(await entryOf(worked.commandId)).toMatchObject({ status: "pending", hubDeliveryState: null, command: { hubOwned: false } });
   });
 });
 

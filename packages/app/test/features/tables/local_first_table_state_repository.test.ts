@@ -55,7 +55,7 @@ function scriptedServer(answers: ServerAnswer[]): ApiTableStateRepository {
 describe("the local-first table map", () => {
   const wc = useWorkingCopy();
 
-  function repositoryOver(answers: ServerAnswer[], options: { device?: boolean; journal?: TableCommandJournal; database?: TableDocumentStore } = {}) {
+  function repositoryOver(answers: ServerAnswer[], options: { device?: boolean; journal?: TableCommandJournal; database?: TableDocumentStore; hubForwarding?: boolean; pairedAt?: string } = {}) {
     const journaled: TableJournalAppend[] = [];
     const recovered: ReplayScope[] = [];
     const repository = new LocalFirstTableStateRepository({
@@ -66,9 +66,9 @@ describe("the local-first table map", () => {
           journaled.push(command);
         },
       },
-      deviceIdentity: () => (options.device === false ? null : { deviceId: "dev-1", credentialVersion: 3 }),
+      deviceIdentity: () => (options.device === false ? null : { deviceId: "dev-1", credentialVersion: 3, merchantId: "M", locationId: options.pairedAt ?? "L1" }),
       recover: async (scope) => void recovered.push(scope),
-      hubForwarding: false,
+      hubForwarding: options.hubForwarding ?? false,
       clock: new FakeClock(Date.UTC(2026, 2, 1, 20, 0, 0)),
       random: new DeterministicRandom(3),
     });
@@ -118,6 +118,19 @@ describe("the local-first table map", () => {
     ]);
     expect(recovered).toEqual([{ merchantId: "M", locationId: "L1", operatorSessionId: "S", credentialVersion: 3, deviceId: "dev-1" }]);
     expect(stateOf(await repository.read("M", QUERY), "T2")).toBe("seated");
+  });
+
+  // A hub takes only the paired location's commands: one journaled at another branch goes to the server's replay.
+  it.each([
+    { till: "through a LAN hub, at the paired location", hubForwarding: true, pairedAt: "L1", hubOwned: true },
+    { till: "through a LAN hub, at another branch than the paired one", hubForwarding: true, pairedAt: "L2", hubOwned: false },
+    { till: "without a hub", hubForwarding: false, pairedAt: "L1", hubOwned: false },
+  ])("journals a command $till as hub-owned: $hubOwned, and asks for a recovery pass", async ({ hubForwarding, pairedAt, hubOwned }) => {
+    const { repository, journaled, recovered } = repositoryOver([floor, new AppException("transport", "TRANSPORT_FAILURE", true)], { hubForwarding, pairedAt });
+    await repository.read("M", QUERY);
+    await repository.seat("M", request("key-h", { tableId: "T2", partySize: 2 }));
+    expect(journaled.map((c) => [c.locationId, c.hubOwned])).toEqual([["L1", hubOwned]]);
+    expect(recovered).toHaveLength(1);
   });
 
   it("puts the cached map back when the server refuses the command, and passes the refusal on", async () => {

@@ -50,7 +50,7 @@ describe("a table move the server took whose answer was lost, relayed by the hub
       server: new ApiTableStateRepository(till.client),
       database: SqliteLocalDatabase.openDefault(till.platform.sqlite, new FakeClock()),
       journal,
-      deviceIdentity: () => ({ deviceId: enrolled.deviceId, credentialVersion: enrolled.credentialVersion }),
+      deviceIdentity: () => ({ deviceId: enrolled.deviceId, credentialVersion: enrolled.credentialVersion, merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id }),
       recover: async () => undefined,
       hubForwarding: true,
       ...runtime,

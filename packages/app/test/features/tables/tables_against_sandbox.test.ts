@@ -56,7 +56,7 @@ async function world(seed: SandboxSeed = demoSeed): Promise<World> {
     server: new ApiTableStateRepository(rig.client),
     database,
     journal,
-    deviceIdentity: () => ({ deviceId: enrolled.deviceId, credentialVersion: enrolled.credentialVersion }),
+    deviceIdentity: () => ({ deviceId: enrolled.deviceId, credentialVersion: enrolled.credentialVersion, merchantId: enrolled.merchantId, locationId: enrolled.locationId }),
     recover: async (scope) => void recovered.push(scope),
     hubForwarding: false,
     ...runtime,
