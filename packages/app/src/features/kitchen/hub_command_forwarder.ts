@@ -138,10 +138,13 @@ export class HubCommandForwarder extends ChangeNotifier {
             officialId: state.officialId,
           });
         } else {
-          // What the hub said of the earlier commands of this pass holds only for the hub that said
-          // it. A hand-over that broke may have broken as that hub went away: tried again, it could
-          // reach a hub at the same address that lost them, ahead of them. So a command after them
-          // is handed over once, and a failure ends the pass; the next one asks from the oldest.
+          // A hand-over that breaks may have broken as the hub was replaced: tried again, it could
+          // reach the new hub at the same address, which lost the earlier commands of this pass,
+          // ahead of them. So a command after them is handed over once, and a failure ends the
+          // pass; the next one asks from the oldest. This covers a hub replaced while a command is
+          // being handed over only: one replaced between an answer about the earlier commands and
+          // the next hand-over still takes that hand-over first, as nothing tells this till that
+          // the hub answering is another one.
           const receipt = await this.gateway.submit(command, { once: index > 0 });
           await this.journal.recordHubDelivery(command.commandId, receipt.hubCommandId, receipt.deviceSequence, "queued");
         }
