@@ -291,6 +291,9 @@ export class CashBook {
    * the drawer) leaves it standing.
    */
   #countOvertaken(shift: ShiftRecord): boolean {
+    // Only a shift being counted or closed stands on its count; an open one (reclaimed and resumed
+    // with a count in it) goes on as any open shift.
+    if (shift.status !== "counting" && shift.status !== "closing") return false;
     const count = latestCountOf(shift);
     return count !== null && shift.ledger.some((entry) => Number(entry["sequence"]) > count.ledgerSequence && movesCash(entry));
   }

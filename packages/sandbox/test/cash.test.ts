@@ -146,6 +146,23 @@ describe("a shift as one till sees it", () => {
     expect(state.cash.shift(id)?.["status"]).toBe("closed");
   });
 
+  it("a counted shift reclaimed by another till and resumed there is open as any other, cash entered after the count", () => {
+    const { state, M, caller, head, open, center, current: shift, run } = world();
+    open();
+    const id = String(shift()["id"]);
+    run("submit_count", (b) => state.cash.count(id, b, caller()), { countedCash: { minorUnits: 10_000, currency: "MXN" }, denominations: [], expectedLedgerSequence: shift()["ledgerSequence"], note: null });
+    state.cash.orphanedDevices.add("dev-1");
+    const other = caller("dev-2", "ses-2");
+    const reclaim = { ...head(other), registerId: "reg-demo-caja-1", expectedRegisterVersion: Number(((center(other)["registers"] as JsonObject[])[0] as JsonObject)["version"]), reasonCode: "holding_terminal_gone" };
+    state.cash.command(M, "reclaim_register", reclaim, "corr", () => state.cash.reclaim("reg-demo-caja-1", reclaim, other));
+    const resume = { ...head(other), shiftId: id, expectedShiftVersion: state.cash.shift(id)!["version"], reasonCode: "operator_resumed_break" };
+    state.cash.command(M, "resume_shift", resume, "corr", () => state.cash.resume(id, resume, other));
+    expect(state.cash.shift(id)?.["status"]).toBe("open");
+
+    state.cash.recordSale(id, { amountMinorUnits: 5_000, receivedMinorUnits: 5_000, receiptNumber: "R-after" });
+    expect(center(other)["allowedActions"]).toEqual(["movement", "no_sale", "suspend", "handoff", "count"]);
+  });
+
   it("names a session replaced by the same operator, a paused shift and another till's hold", () => {
     const { state, caller, open, center } = world();
     open();
