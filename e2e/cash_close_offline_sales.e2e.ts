@@ -22,8 +22,8 @@ const LONG = { timeout: 60_000 } as const;
 const BATCH = `/api/v1/pos/merchants/{merchantId}/offline/replay/batch`;
 
 const WORDS = {
-  "en-US": "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
-  "es-MX": "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
+  "en-US": "Cash sales made without a connection are still waiting to sync. Send them first, then count the drawer and close the shift, so their cash is counted in it.",
+  "es-MX": "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cuenta la caja y cierra el turno, para que su efectivo cuente en él.",
 } as const;
 
 const closeApprovals = () => flow!.sandbox!.requests.all().filter((r) => r.path.endsWith("/elevation/manager-approval") && r.text.includes("cash.shift.close.approve"));

@@ -24,13 +24,13 @@ const rows: readonly (readonly [code: string, english: string, spanish: string])
   ["CASH_COMMAND_RETRY_REQUIRED", "A cash movement is still unresolved. Settle it from the Cash screen.", "Quedó un movimiento de efectivo sin resolver. Ciérralo desde la pantalla de Caja."],
   [
     "CASH_OFFLINE_SALES_PENDING",
-    "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
-    "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
+    "Cash sales made without a connection are still waiting to sync. Send them first, then count the drawer and close the shift, so their cash is counted in it.",
+    "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cuenta la caja y cierra el turno, para que su efectivo cuente en él.",
   ],
   [
     "CASH_OFFLINE_SALES_UNCHECKED",
-    "This till could not check whether cash sales made without a connection are still waiting to sync, so the shift was not closed. Try again in a moment.",
-    "Esta caja no pudo revisar si quedan ventas en efectivo hechas sin conexión por sincronizar, así que el turno no se cerró. Vuelve a intentarlo en un momento.",
+    "This till could not check whether cash sales made without a connection are still waiting to sync, so neither the count nor the close went ahead. Try again in a moment.",
+    "Esta caja no pudo revisar si quedan ventas en efectivo hechas sin conexión por sincronizar, así que no se siguió con el conteo ni con el cierre. Vuelve a intentarlo en un momento.",
   ],
   ["RATE_LIMITED", "Wait before you try again.", "Espera un momento antes de intentar de nuevo."],
   ["REQUEST_TIMEOUT", "The operation was not confirmed. Check its status before you repeat it.", "No se confirmó la operación. Consulta su estado antes de repetirla."],

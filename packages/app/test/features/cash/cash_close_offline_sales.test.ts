@@ -147,10 +147,10 @@ async function saleThrough(cash: CashController): Promise<void> {
 /** The cash centre's notice, in English and Spanish: the shift's offline sales are to be sent first. */
 function expectSalesWaitingNotice(cash: CashController): void {
   expect(cashCenterNotice(cash.state, "en-US", false)?.message).toBe(
-    "Cash sales made without a connection are still waiting to sync. Send them first, then close the shift, so their cash is counted in it.",
+    "Cash sales made without a connection are still waiting to sync. Send them first, then count the drawer and close the shift, so their cash is counted in it.",
   );
   expect(cashCenterNotice(cash.state, "es-MX", true)?.message).toBe(
-    "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cierra el turno, para que su efectivo cuente en él.",
+    "Hay ventas en efectivo hechas sin conexión que aún esperan sincronizarse. Envíalas primero y después cuenta la caja y cierra el turno, para que su efectivo cuente en él.",
   );
 }
 
