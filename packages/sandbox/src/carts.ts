@@ -383,8 +383,10 @@ export class CartBook implements TableAccounts {
     const cart = this.#writable(merchantId, { ...body, cartId: accountId });
     const tableId = text(body, "tableId");
     this.#checkTableFree(tableId, cart.id);
+    // Every refusal comes before the floor moves the party.
+    const partySize = optionalInteger(body, "partySize");
     if (cart.tableId !== tableId) this.onTableAssigned?.(cart.tableId, tableId);
-    this.#seat(cart, tableId, optionalInteger(body, "partySize"));
+    this.#seat(cart, tableId, partySize);
     return this.#changed(cart);
   }
 

@@ -138,6 +138,17 @@ describe("the carts' table accounts on the floor", () => {
     expect(merged.state.carts.find(merged.accountId)).toMatchObject({ tableId: "tbl-4" });
   });
 
+  it("an account given a table with a party size it cannot read is refused with its party where it sat", () => {
+    const state = createState();
+    const opened = state.carts.openTable(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-open", tableId: "tbl-3", partySize: 2 });
+    const accountId = String(opened.cart["id"]);
+    const version = state.carts.find(accountId)!["version"];
+    expect(codeOf(() => assign(state, accountId, "tbl-6", 2.5))).toBe("VALIDATION_FAILED");
+    expect(state.tables.floor.entry("tbl-3")).toMatchObject({ state: "seated", partySize: 2, openAccountId: accountId });
+    expect(shown(state.tables.floor.entry("tbl-6"))).toEqual(["open", null, null, null]);
+    expect(state.carts.find(accountId)).toMatchObject({ tableId: "tbl-3", version });
+  });
+
   it("an account whose party sits at no table seats nobody at the table it is given", () => {
     const state = createState();
     const created = state.carts.create(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-create", accountName: "Barra" });
