@@ -356,7 +356,7 @@ export class CheckoutBook {
     if (ledger === null && total > this.seed.checkout.approvalThresholdMinorUnits && approvals.length === 0) {
       answer = { status: "payment_pending", confirmation, recoveryState: "approval_required" };
       this.#record(cartId, body, "payment_pending", "approval_required", fingerprint, null);
-    } else if (ledger === null && this.#terminalStanding(list(body["tenderDrafts"])) === "unknown") {
+    } else if (ledger === null && this.#terminalStanding(cartId, list(body["tenderDrafts"])) === "unknown") {
       answer = this.#paymentUnknown(confirmation, list(body["tenderDrafts"]));
       this.#record(cartId, body, "payment_unknown", "terminal_outcome_unknown", fingerprint, answer);
       // Not remembered: once the terminal answers, the same commit may go through.
@@ -387,16 +387,24 @@ export class CheckoutBook {
   }
 
   /**
-   * The terminal tenders of a commit (a split bill's were taken through its ledger): refused when one was never captured or was declined,
+   * The terminal tenders of a commit (a split bill's were taken through its ledger): refused when one
+   * names no capture of this cart, carries another amount than its capture took, or was declined;
    * "unknown" while the terminal has not answered one, else "paid".
    */
-  #terminalStanding(drafts: JsonValue[]): "paid" | "unknown" {
+  #terminalStanding(cartId: string, drafts: JsonValue[]): "paid" | "unknown" {
     let standing: "paid" | "unknown" = "paid";
     for (const draft of drafts) {
-      if (!isObject(draft) || draft["type"] !== "manual_terminal" || typeof draft["id"] !== "string") continue;
-      const found = this.tenderAttempts?.standing(draft["id"]) ?? "paid";
-      if (found === "missing") throw new SandboxApiError(409, "TENDER_ATTEMPT_NOT_FOUND");
+      if (!isObject(draft) || draft["type"] !== "manual_terminal" || this.tenderAttempts === null) continue;
+      const tenderId = typeof draft["id"] === "string" ? draft["id"] : null;
+      const attempt = tenderId === null ? null : this.tenderAttempts.attempt(tenderId);
+      if (tenderId === null || attempt === null || attempt["cartId"] !== cartId) throw new SandboxApiError(409, "TENDER_ATTEMPT_NOT_FOUND", "TENDER_ATTEMPT_NOT_FOUND", { details: { tenderId } });
+      const found = this.tenderAttempts.standing(tenderId);
       if (found === "declined") throw new SandboxApiError(409, "TENDER_DECLINED");
+      const captured = attempt["amount"] as JsonObject;
+      const sent = draft["amount"];
+      if (!isObject(sent) || sent["minorUnits"] !== captured["minorUnits"] || sent["currency"] !== captured["currency"]) {
+        throw new SandboxApiError(409, "TENDER_AMOUNT_MISMATCH", "the tender's amount is not the amount its capture took", { details: { tenderId, capturedAmount: captured, tenderAmount: sent ?? null } });
+      }
       if (found === "unknown") standing = "unknown";
     }
     return standing;

@@ -75,10 +75,10 @@ describe("manual-terminal tenders", () => {
 });
 
 describe("a commit with terminal tenders", () => {
-  function checkoutOf(w: ReturnType<typeof world>, tenderId: string) {
+  function checkoutOf(w: ReturnType<typeof world>, tenderId: string, draftsOf?: (grand: JsonObject) => JsonObject[]) {
     const opened = w.state.carts.create(w.M, { locationId: w.L, operatorSessionId: "ses-1", idempotencyKey: `open-${Math.random()}` }).cart;
     const cart = w.state.carts.addLine(w.M, { locationId: w.L, operatorSessionId: "ses-1", cartId: opened["id"], productId: "prd-flan", quantity: 1, expectedVersion: opened["version"], idempotencyKey: `add-${Math.random()}` }).cart;
-    const grand = (cart["totals"] as JsonObject)["grandTotal"];
+    const grand = (cart["totals"] as JsonObject)["grandTotal"] as JsonObject;
     const command = (fields: JsonObject) => ({
       commandId: "cmd-1",
       customerValueFingerprintCommandId: "cv-1",
@@ -90,7 +90,7 @@ describe("a commit with terminal tenders", () => {
       paymentMethod: "external_terminal",
       totalsFingerprint: null,
       idempotencyKey: `p-${Math.random()}`,
-      tenderDrafts: [{ id: tenderId, type: "manual_terminal", amount: grand, amountReceived: null, status: "confirmed_success", correlationId: null }],
+      tenderDrafts: draftsOf?.(grand) ?? [{ id: tenderId, type: "manual_terminal", amount: grand, amountReceived: null, status: "confirmed_success", correlationId: null }],
       tipDraft: null,
       discountDrafts: [],
       approvalIds: [],
@@ -107,12 +107,40 @@ describe("a commit with terminal tenders", () => {
     const { cart, commit } = checkoutOf(w, "card-1");
     expect(code(commit)).toBe("TENDER_ATTEMPT_NOT_FOUND");
     w.state.tenders.cardScript = { outcome: "succeeded", afterPolls: 1 };
-    w.capture("card-1", { amount: (cart["totals"] as JsonObject)["grandTotal"] });
+    w.capture("card-1", { cartId: cart["id"], amount: (cart["totals"] as JsonObject)["grandTotal"] });
     expect(commit()["status"]).toBe("payment_unknown");
     expect(w.state.checkouts.recovery(w.M, cart["id"] as string)["state"]).toBe("payment_unknown");
     w.poll("card-1");
     expect(commit()["status"]).toBe("completed");
     expect(w.state.checkouts.tenders.filter((t) => t.tenderId === "card-1")).toHaveLength(1);
+  });
+
+  // The flan costs 45.00. Each row captures one terminal tender, then commits drafts built on
+  // the grand total: a tender must name its own cart's capture and carry exactly what it took.
+  const card = (id: string, minorUnits: number, currency = "MXN", status = "confirmed_success"): JsonObject => ({ id, type: "manual_terminal", amount: { minorUnits, currency }, amountReceived: null, status, correlationId: null });
+  const cash = (minorUnits: number): JsonObject => ({ id: "cash-1", type: "cash", amount: { minorUnits, currency: "MXN" }, amountReceived: { minorUnits, currency: "MXN" }, status: "draft", correlationId: null });
+  type Taken = { provider: string; minorUnits: number; otherCart?: boolean; settled?: boolean; pending?: boolean };
+  it.each<[string, Taken, (grand: number) => JsonObject[], string]>([
+    ["a card beside cash, each at its own amount", { provider: CARD_PROVIDER_ID, minorUnits: 2250 }, (g) => [cash(g - 2250), card("t-1", 2250)], "completed"],
+    ["a card moved below its charge, cash making up the rest", { provider: CARD_PROVIDER_ID, minorUnits: 2250 }, (g) => [cash(g - 1800), card("t-1", 1800)], "TENDER_AMOUNT_MISMATCH"],
+    ["a card above its charge", { provider: CARD_PROVIDER_ID, minorUnits: 2250 }, (g) => [card("t-1", g)], "TENDER_AMOUNT_MISMATCH"],
+    ["a card in another currency than its charge", { provider: CARD_PROVIDER_ID, minorUnits: 4500 }, (g) => [card("t-1", g, "USD")], "TENDER_AMOUNT_MISMATCH"],
+    ["a card still at the terminal, sent at another amount", { provider: CARD_PROVIDER_ID, minorUnits: 4500, pending: true }, (g) => [cash(g - 3000), card("t-1", 3000, "MXN", "outcome_unknown")], "TENDER_AMOUNT_MISMATCH"],
+    ["a manual terminal settled paid, its amount edited since", { provider: MANUAL_TERMINAL_PROVIDER_ID, minorUnits: 2250, settled: true }, (g) => [cash(g - 3000), card("t-1", 3000)], "TENDER_AMOUNT_MISMATCH"],
+    ["a terminal tender naming no capture", { provider: CARD_PROVIDER_ID, minorUnits: 4500 }, (g) => [{ ...card("t-1", g), id: null }], "TENDER_ATTEMPT_NOT_FOUND"],
+    ["a terminal tender naming another cart's capture", { provider: CARD_PROVIDER_ID, minorUnits: 4500, otherCart: true }, (g) => [card("t-1", g)], "TENDER_ATTEMPT_NOT_FOUND"],
+  ])("%s", (_name, taken, draftsOf, expected) => {
+    const w = world();
+    const { cart, commit } = checkoutOf(w, "t-1", (grand) => draftsOf(grand["minorUnits"] as number));
+    w.state.tenders.cardScript = taken.pending === true ? { outcome: "pending", afterPolls: 0 } : { outcome: "succeeded", afterPolls: 0 };
+    w.capture("t-1", { cartId: taken.otherCart === true ? "cart-other" : cart["id"], provider: taken.provider, amount: { minorUnits: taken.minorUnits, currency: "MXN" } });
+    if (taken.settled === true) w.settle("t-1");
+    let status = "";
+    const refused = code(() => (status = commit()["status"] as string));
+    expect(refused === "none" ? status : refused).toBe(expected);
+    // A refused commit sells nothing and asks the terminal for nothing more.
+    expect(w.state.checkouts.sales).toHaveLength(expected === "completed" ? 1 : 0);
+    expect(w.state.tenders.charges).toHaveLength(taken.provider === CARD_PROVIDER_ID ? 1 : 0);
   });
 
   it("prices the drafted discount and tip: 10 % off and a 15 % tip", () => {
