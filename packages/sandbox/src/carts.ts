@@ -185,6 +185,8 @@ export class CartBook implements TableAccounts {
   onTableAssigned: ((fromTableId: string | null, toTableId: string) => void) | null = null;
   /** A table's label on the floor plan, which names an account seated there; the table's id without one. */
   tableLabel: ((tableId: string) => string | null) | null = null;
+  /** What the guests of a cart paid or may have paid on its split bill: no change takes its total below it. */
+  paidOnLedger: ((cartId: string) => number) | null = null;
 
   constructor(
     private readonly seed: SandboxSeed,
@@ -304,20 +306,25 @@ export class CartBook implements TableAccounts {
   updateLine(merchantId: string, lineId: string, body: JsonObject): CartCommandOutcome {
     const cart = this.#writable(merchantId, body);
     const line = this.#unsentLine(cart, lineId);
-    Object.assign(line, this.#priced(body));
+    const priced = this.#priced(body);
+    this.#checkPaid(cart, cart.lines.map((l) => (l === line ? { ...line, ...priced } : l)));
+    Object.assign(line, priced);
     return this.#changed(cart);
   }
 
   removeLine(merchantId: string, lineId: string, body: JsonObject): CartCommandOutcome {
     const cart = this.#writable(merchantId, body);
     const line = this.#unsentLine(cart, lineId);
-    cart.lines = cart.lines.filter((l) => l !== line);
+    const lines = cart.lines.filter((l) => l !== line);
+    this.#checkPaid(cart, lines);
+    cart.lines = lines;
     return this.#changed(cart);
   }
 
   clear(merchantId: string, body: JsonObject): CartCommandOutcome {
     const cart = this.#writable(merchantId, body);
     if (cart.lines.some((l) => l.fired)) fail(409, "CART_LINE_ALREADY_SENT");
+    this.#checkPaid(cart, []);
     cart.lines = [];
     return this.#changed(cart);
   }
@@ -533,7 +540,9 @@ export class CartBook implements TableAccounts {
     const reason = text(body, "reasonCode");
     if (!["customer_changed", "duplicate", "operator_mistake", "other"].includes(reason)) fail(400, "VALIDATION_FAILED", { field: "reasonCode" });
     if (line.preparationStarted && !this.#approved(cart, line, reason, body)) fail(409, "KITCHEN_PREPARATION_STARTED");
-    cart.lines = cart.lines.filter((l) => l !== line);
+    const lines = cart.lines.filter((l) => l !== line);
+    this.#checkPaid(cart, lines);
+    cart.lines = lines;
     const outcome = this.#changed(cart);
     if (line.firedOrderItemId !== null) this.onLineCancelled?.(line.firedOrderItemId);
     return outcome;
@@ -662,6 +671,17 @@ export class CartBook implements TableAccounts {
     if (!open) fail(422, "CART_VALIDATION_FAILED", { reason: "account_closed" });
     this.#checkVersion(cart, body);
     return cart;
+  }
+
+  /**
+   * A change that would leave the cart totalling less than its split bill's payments took is
+   * refused: the account could then only close for less than was taken from its guests.
+   */
+  #checkPaid(cart: CartRecord, lines: readonly LineRecord[]): void {
+    const paid = this.paidOnLedger?.(cart.id) ?? 0;
+    if (paid === 0) return;
+    const total = lines.reduce((sum, line) => sum + line.quantity * line.unitMinorUnits, 0);
+    if (total < paid) fail(409, "CHECKOUT_PARTIAL_LEDGER_CONFLICT", { paidMinorUnits: paid, totalMinorUnits: total });
   }
 
   #unsentLine(cart: CartRecord, lineId: string): LineRecord {

@@ -102,6 +102,8 @@ function currencyOf(money: JsonValue | undefined): string {
 export interface SplitBillLedger {
   readonly tenderIds: readonly string[];
   readonly canFinalize: boolean;
+  /** Its payments took more than the cart now totals. */
+  readonly overpaid: boolean;
 }
 
 /**
@@ -109,6 +111,7 @@ export interface SplitBillLedger {
  * took and no other tender, once nothing remains; its cash reached the drawer as each was taken.
  */
 function splitBillRefusal(ledger: SplitBillLedger, drafts: readonly JsonValue[]): { readonly code: string; readonly message: string } | null {
+  if (ledger.overpaid) return { code: "CHECKOUT_PARTIAL_LEDGER_CONFLICT", message: "the split bill's payments took more than the account totals" };
   if (!ledger.canFinalize) return { code: "PARTIAL_PAYMENT_BALANCE_DUE", message: "the split bill still has a balance or an unresolved payment" };
   const ids = drafts.map((d) => (isObject(d) ? d["id"] : null));
   if (ids.length !== ledger.tenderIds.length || !ledger.tenderIds.every((id) => ids.includes(id))) return { code: "PARTIAL_PAYMENTS_IN_PROGRESS", message: "the checkout must carry the split bill's payments" };

@@ -5,7 +5,7 @@
 // carries the ledger's tenders, and the sale is taken once.
 
 import type { CartBook } from "./carts.ts";
-import type { CashShifts } from "./checkout.ts";
+import type { CashShifts, SplitBillLedger } from "./checkout.ts";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
 import { IdempotencyMemory } from "./idempotency.ts";
 import type { SandboxSeed } from "./seed.ts";
@@ -69,13 +69,27 @@ export class PartialPaymentBook {
     return [...(this.#ledgers.get(cartId)?.values() ?? [])];
   }
 
-  /** The ledger's recorded tenders and whether they close the cart; null when the cart has none. */
-  finalization(cartId: string): { readonly tenderIds: readonly string[]; readonly canFinalize: boolean } | null {
+  /** The ledger's recorded tenders, whether they close the cart and whether they took more than it now totals; null when the cart has none. */
+  finalization(cartId: string): SplitBillLedger | null {
     const entries = this.entries(cartId).filter((e) => e.status !== "operator_reported_failure");
     if (entries.length === 0) return null;
     const cart = this.carts.find(cartId);
     const data = cart === null ? null : this.#ledger(cart);
-    return { tenderIds: entries.map((e) => e.tenderId), canFinalize: data?.["canFinalize"] === true };
+    return {
+      tenderIds: entries.map((e) => e.tenderId),
+      canFinalize: data?.["canFinalize"] === true,
+      overpaid: data !== null && minorOf(data["appliedAmount"]) > minorOf(data["amountDue"]),
+    };
+  }
+
+  /**
+   * What the cart's guests paid or may have paid, tips apart: its payments taken and those whose
+   * outcome is unresolved. The cart's total may not fall below it.
+   */
+  heldPrincipal(cartId: string): number {
+    return this.entries(cartId)
+      .filter((e) => e.status !== "operator_reported_failure")
+      .reduce((sum, e) => sum + e.chargeMinorUnits - e.tipMinorUnits, 0);
   }
 
   /** The answer of the read: the cart's ledger as it stands. */
@@ -184,7 +198,8 @@ export class PartialPaymentBook {
       confirmationReferences: references,
       blockedByUnknown: unresolved !== null,
       unresolvedTender: unresolved === null ? null : structuredClone(unresolved.tender),
-      canFinalize: open && applied.length > 0 && remaining === 0 && unresolved === null,
+      // Closed only when the payments cover the total exactly: never over what the sale will be.
+      canFinalize: open && applied.length > 0 && paid === due && unresolved === null,
     };
   }
 }

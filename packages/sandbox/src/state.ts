@@ -35,6 +35,7 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   checkout.cashShifts = cash;
   const partials = new PartialPaymentBook(copy, carts, checkout);
   checkout.partials = partials;
+  carts.paidOnLedger = (cartId) => partials.heldPrincipal(cartId);
   const tenders = new TenderBook(copy.merchant.id, copy.location.id);
   checkout.tenderAttempts = tenders;
   offline.handlers.set("pos.checkout.cash", checkout.replayCashSale);

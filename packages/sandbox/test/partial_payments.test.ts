@@ -1,8 +1,9 @@
 // The sandbox's split bills: one ledger entry per tender id however often it is posted, a key
 // reused with another body and a stale cart version refused, the routes switched off, an
 // unresolved payment blocking the account until the operator's word, and the close: an ordinary
-// checkout that must carry the ledger's payments, taken as one sale; a cash sale of the same cart
-// journaled on a till meanwhile is refused when it is replayed.
+// checkout that must carry the ledger's payments, taken as one sale; a line change that would take
+// the total below what was paid refused; a cash sale of the same cart journaled on a till meanwhile
+// is refused when it is replayed.
 import { describe, expect, it } from "vitest";
 import { createState, type JsonObject, type ReplayedCommand } from "../src/index.ts";
 import { codeOf } from "./client.ts";
@@ -45,7 +46,7 @@ function world() {
   const read = () => state.partials.read(M, cartId, L)["data"] as JsonObject;
   const checkout = (drafts: JsonObject[], fingerprint: string | null, key: string) =>
     state.checkouts.checkout(M, {
-      commandId: `cmd-${key}`, customerValueFingerprintCommandId: "cv", cartId, ...scope, cashShiftId: shiftId, expectedCartVersion: cart["version"], paymentMethod: "cash",
+      commandId: `cmd-${key}`, customerValueFingerprintCommandId: "cv", cartId, ...scope, cashShiftId: shiftId, expectedCartVersion: state.carts.find(cartId)!["version"], paymentMethod: "cash",
       totalsFingerprint: fingerprint, idempotencyKey: key, tenderDrafts: drafts, tipDraft: null, discountDrafts: [], approvalIds: [],
       receiptDelivery: { destination: "display", channel: null, customerContactId: null }, customerValue: null,
     });
@@ -77,7 +78,7 @@ function world() {
       },
     },
   });
-  return { state, M, L, cartId, due, shiftId, payment, post, read, close, replayedSale };
+  return { state, M, L, scope, cart, cartId, due, shiftId, payment, post, read, close, replayedSale };
 }
 
 describe("the partial-payment ledger of a cart", () => {
@@ -199,5 +200,62 @@ describe("an offline cash sale of a split bill, replayed", () => {
     expect(state.checkouts.sales.filter((s) => s.cartId === cartId)).toEqual([]);
     expect(state.cash.expectedCash(shiftId)).toBe(before);
     expect(state.carts.find(cartId)?.["status"]).toBe("draft");
+  });
+});
+
+describe("a line change of a split bill", () => {
+  type World = ReturnType<typeof world>;
+  const lineOf = (w: World) => String(((w.state.carts.find(w.cartId)!["items"] as JsonObject[])[0]!)["id"]);
+  const versionOf = (w: World) => w.state.carts.find(w.cartId)!["version"] as number;
+  const body = (w: World, fields: JsonObject = {}): JsonObject => ({ ...w.scope, cartId: w.cartId, expectedVersion: versionOf(w), idempotencyKey: `c-${Math.random()}`, ...fields });
+  // Each takes the two flans down to one, or to none.
+  const changes: [string, (w: World) => unknown][] = [
+    ["one flan fewer", (w) => w.state.carts.updateLine(w.M, lineOf(w), body(w, { productId: "prd-flan", quantity: 1 }))],
+    ["the line removed", (w) => w.state.carts.removeLine(w.M, lineOf(w), body(w))],
+    ["the account cleared", (w) => w.state.carts.clear(w.M, body(w))],
+    [
+      "the line voided after it was sent",
+      (w) => {
+        w.state.carts.fire(w.M, body(w));
+        return w.state.carts.cancelSentLine(w.M, lineOf(w), body(w, { reasonCode: "duplicate" }));
+      },
+    ],
+  ];
+
+  it.each(changes)("%s, below what the guests paid, is refused and the account stays as it was", (_name, change) => {
+    const w = world();
+    const paid = w.due / 2 + 100;
+    w.post(w.payment("cash", paid));
+    const lines = () => (w.state.carts.find(w.cartId)!["items"] as JsonObject[]).map((i) => [i["id"], i["quantity"]]);
+    const before = lines();
+    expect(codeOf(() => change(w))).toBe("CHECKOUT_PARTIAL_LEDGER_CONFLICT");
+    expect(lines()).toEqual(before);
+    expect(w.read()).toMatchObject({ amountDue: { minorUnits: w.due }, appliedAmount: { minorUnits: paid }, canFinalize: false });
+  });
+
+  it("down to exactly what was paid goes through, and the account closes with that payment", () => {
+    const w = world();
+    w.post(w.payment("cash", w.due / 2, { tip: 500 }));
+    changes[0]![1](w);
+    expect(w.read()).toMatchObject({ amountDue: { minorUnits: w.due / 2 }, appliedAmount: { minorUnits: w.due / 2 }, remainingBalance: { minorUnits: 0 }, canFinalize: true });
+  });
+
+  it("a ledger that took more than the account totals does not close, and names why", () => {
+    const w = world();
+    const paid = w.due / 2 + 100;
+    w.post(w.payment("cash", paid));
+    // The guard out of the way: a total lowered under the payments by some other road.
+    w.state.carts.paidOnLedger = null;
+    changes[0]![1](w);
+    expect(w.read()).toMatchObject({ amountDue: { minorUnits: w.due / 2 }, appliedAmount: { minorUnits: paid }, remainingBalance: { minorUnits: 0 }, canFinalize: false });
+    expect(codeOf(() => w.close(w.read()["tenderDrafts"] as JsonObject[]))).toBe("CHECKOUT_PARTIAL_LEDGER_CONFLICT");
+    expect(w.state.checkouts.sales).toEqual([]);
+  });
+
+  it("an unresolved payment counts as paid until the operator says it was not", () => {
+    const w = world();
+    w.state.partials.holdUnresolved = 1;
+    w.post(w.payment("manual_terminal", w.due / 2 + 100));
+    expect(codeOf(() => changes[1]![1](w))).toBe("CHECKOUT_PARTIAL_LEDGER_CONFLICT");
   });
 });

@@ -69,6 +69,11 @@ const rows: readonly (readonly [code: string, english: string, spanish: string])
     "The hub holds all the commands it may keep for this till, so this one was not taken. Try again once the hub has sent some to the cloud.",
     "La estación local ya guarda todos los pedidos que puede tener de esta terminal, así que este no se tomó. Vuelve a intentarlo cuando la estación haya enviado algunos a la nube.",
   ],
+  [
+    "CHECKOUT_PARTIAL_LEDGER_CONFLICT",
+    "The split payments of this order do not allow that change: guests already paid more than the order would then total. Keep the products, or ask a manager to review the split payments.",
+    "Los pagos divididos de esta comanda no permiten ese cambio: los comensales ya pagaron más de lo que sumaría la comanda. Conserva los productos o pide a un gerente que revise los pagos divididos.",
+  ],
   ["CART_PAYMENT_UNRESOLVED", "This account has an unconfirmed payment. Check the payment status before saving or recovering the account.", "Esta cuenta tiene un cobro sin confirmar. Consulta el estado del cobro antes de guardar o recuperar la cuenta."],
   ["TABLE_HAS_OPEN_ACCOUNT", "This table has an open account. Close the account before clearing, moving or splitting the table.", "Esta mesa tiene una cuenta abierta. Cierra la cuenta antes de liberar, mover o separar la mesa."],
   ["CART_TABLE_ACCOUNT_EXISTS", "This table already has another open account. Choose another table; your account keeps its products.", "Esta mesa ya tiene otra cuenta abierta. Elige otra mesa; tu cuenta conserva sus productos."],

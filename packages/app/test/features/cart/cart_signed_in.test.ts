@@ -1,8 +1,10 @@
 // The cart of a till signed in by PIN, in Node against the sandbox, over the real journal and the
 // replay engine: open, add, edit and fire online; then every connection reset, the taps journaled
 // and still shown; then the server back, each command replayed once in order, and the sandbox's
-// cart holding each line once.
+// cart holding each line once. A line removed below what the guests paid on the account's split
+// bill is refused, comes back, and the refusal is told in the operator's words.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { operatorErrorMessage } from "../../../src/core/errors/index.ts";
 import type { CartController } from "../../../src/features/cart/index.ts";
 import type { ConnectivityController, EncryptedOfflineJournal, OfflineRecoveryController } from "../../../src/features/offline/index.ts";
 import type { EntryRig } from "../entry/entry_rig.ts";
@@ -93,5 +95,37 @@ describe("a till that works through a LAN hub, its operator signed in at another
     const replayed = rig.sandbox.requests.all().filter((r) => r.path.endsWith("/offline/replay/batch") && r.method === "POST");
     expect(replayed.flatMap((r) => (JSON.parse(r.text).commands as { commandType: string }[]).map((c) => c.commandType))).toEqual(offline ? ["pos.cart.line.add"] : []);
     expect(toHub).not.toHaveBeenCalled();
+  });
+});
+
+describe("a line removed from an account its guests paid part of", () => {
+  it("is refused below what they paid, the line comes back and the refusal is told", async () => {
+    const { tenant, branch, operator } = rig.controller.state;
+    await controller.open(tenant!.id, branch!.id, operator!.id);
+    await controller.add(provisional("prd-flan", "Flan napolitano", 4500) as never);
+    await controller.add(provisional("prd-agua-mineral", "Agua mineral 600 ml", 2500) as never);
+    await until(() => !controller.hasPendingForCurrentCart() && lines(shown()).length === 2, "the online adds");
+    const cart = shown();
+    // A guest paid 50.00 of the 70.00 by transfer on the split screen.
+    rig.sandbox.state.partials.collect(cart.merchantId, cart.id, {
+      locationId: cart.locationId,
+      operatorSessionId: cart.operatorSessionId,
+      expectedCartVersion: cart.version,
+      cashShiftId: null,
+      approvalIds: [],
+      idempotencyKey: "split-1",
+      tender: { id: "tender-1", type: "bank_transfer", amount: { minorUnits: 5000, currency: "MXN" }, amountReceived: null, status: "confirmed_success", correlationId: null },
+      confirmationReference: "SPEI-1",
+    });
+
+    await controller.remove(lines(shown()).find((l) => l.productId === "prd-flan")!);
+    await until(() => controller.queuedFailure !== null, "the refusal");
+    expect(controller.queuedFailure?.code).toBe("CHECKOUT_PARTIAL_LEDGER_CONFLICT");
+    await until(() => lines(shown()).length === 2, "the line to come back");
+    expect((rig.sandbox.state.carts.find(cart.id)!["items"] as unknown[]).length).toBe(2);
+    expect([operatorErrorMessage("en-US", "CHECKOUT_PARTIAL_LEDGER_CONFLICT"), operatorErrorMessage("es-MX", "CHECKOUT_PARTIAL_LEDGER_CONFLICT")]).toEqual([
+      "The split payments of this order do not allow that change: guests already paid more than the order would then total. Keep the products, or ask a manager to review the split payments.",
+      "Los pagos divididos de esta comanda no permiten ese cambio: los comensales ya pagaron más de lo que sumaría la comanda. Conserva los productos o pide a un gerente que revise los pagos divididos.",
+    ]);
   });
 });
