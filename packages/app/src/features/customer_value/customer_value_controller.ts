@@ -157,6 +157,11 @@ export class CustomerValueController extends ChangeNotifier {
   #checkoutScope: CustomerValueScope | null = null;
   /** That sale's sheet went with nothing paid: another sale's checkout lets its holds go. */
   #leftUnpaid = false;
+  /**
+   * Bumped whenever the state's holds are let go (a new preview, the checkout's end, the holds put
+   * aside): a hold asked before then and answered after belongs to nothing and is released.
+   */
+  #holdsEpoch = 0;
 
   constructor(repository: ApiCustomerValueRepository, random: SecureRandom) {
     super();
@@ -549,6 +554,7 @@ export class CustomerValueController extends ChangeNotifier {
     for (const hold of held) {
       this.#setAside.push({ merchantId: scope.merchantId, accountType: hold.accountType, request: this.#takeReleaseRequest(scope, hold) });
     }
+    this.#holdsEpoch++;
     this.#publish(this.#copy({ storedValueAuthorizations: [], clearRewardAuthorization: true, errorCode: this.#state.errorCode }));
   }
 
@@ -561,6 +567,7 @@ export class CustomerValueController extends ChangeNotifier {
     this.#checkoutSale = null;
     this.#checkoutScope = null;
     this.#leftUnpaid = false;
+    this.#holdsEpoch++;
     this.#failedReleases.clear();
     const s = this.#state;
     const saleCard = s.pendingGiftCardIssuance?.source === "sale" || s.giftCardIssuance?.fundingAssignment != null;
@@ -596,6 +603,7 @@ export class CustomerValueController extends ChangeNotifier {
       (error) => (refusal = error),
     );
     const dropped = this.#heldNow();
+    this.#holdsEpoch++;
     const keep = { customers: this.#state.customers, selected: this.#state.selected, history: this.#state.history };
     if (preview !== null) this.#publish(this.#fresh({ ...keep, preview }));
     else this.#publish(this.#fresh({ ...keep, errorCode: (refusal as AppException | null)?.code ?? null }));
@@ -625,6 +633,7 @@ export class CustomerValueController extends ChangeNotifier {
     if (preview === null || !(amountMinorUnits >= 1)) return null;
     const id = this.#uuid();
     const allocationId = this.#uuid();
+    const epoch = this.#holdsEpoch;
     const answer = await this.#guard(
       () =>
         this.#repository.authorizeStoredValue(scope.merchantId, {
@@ -647,6 +656,7 @@ export class CustomerValueController extends ChangeNotifier {
       (error) => this.#publish(this.#copy({ errorCode: error.code })),
     );
     if (answer === null) return null;
+    if (await this.#releasedIfStale(scope, epoch, accountType, answer)) return null;
     const held = this.#state.storedValueAuthorizations;
     const replaced = held.filter((a) => a.accountType === accountType && a.id !== answer.id);
     this.#publish(this.#copy({ storedValueAuthorizations: [...held.filter((a) => a.accountType !== accountType), answer] }));
@@ -670,6 +680,7 @@ export class CustomerValueController extends ChangeNotifier {
     if (preview === null) return null;
     const id = this.#uuid();
     const approvalId = options.approvalId ?? null;
+    const epoch = this.#holdsEpoch;
     const answer = await this.#guard(
       () =>
         this.#repository.authorizeReward(scope.merchantId, {
@@ -697,8 +708,20 @@ export class CustomerValueController extends ChangeNotifier {
         ),
     );
     if (answer === null) return null;
+    if (await this.#releasedIfStale(scope, epoch, LOYALTY_REWARD, answer)) return null;
     this.#publish(this.#copy({ rewardAuthorization: answer, rewardApprovalId: approvalId, clearPendingRewardApproval: true }));
     return answer;
+  }
+
+  /**
+   * A hold whose answer came after the state's holds were let go (the checkout closed or moved to
+   * another sale, or a new preview dropped them) is released at once instead of being recorded for
+   * a checkout that no longer uses it; a release that fails is kept aside like the others.
+   */
+  async #releasedIfStale(scope: CustomerValueScope, epoch: number, accountType: string, hold: { readonly id: string; readonly fingerprint: string }): Promise<boolean> {
+    if (epoch === this.#holdsEpoch) return false;
+    await this.#releaseAll(scope, [{ accountType, authorizationId: hold.id, fingerprint: hold.fingerprint }]);
+    return true;
   }
 
   /** Releases one hold the state records; on a refusal it stays held and false is answered. */

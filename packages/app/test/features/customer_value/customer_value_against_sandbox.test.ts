@@ -159,6 +159,43 @@ describe("customers and their value against the sandbox", () => {
   });
 });
 
+describe("a hold answered after the checkout let its value go, against the sandbox", () => {
+  const VALUE = "/api/v1/pos/merchants/{merchantId}/customer-value";
+  type Hold = (ana: string) => Promise<unknown>;
+  const walletHold: Hold = (ana) => {
+    const wallet = controller.state.preview!.summary["wallet"] as Record<string, unknown>;
+    return controller.authorizeStoredValue(scope, String(wallet["accountId"]), "REF", "wallet", 5000, "MXN", ana, "sale-1", 3);
+  };
+  const rewardHold: Hold = (ana) => controller.authorizeReward(scope, ana, "rwd-coffee", "sale-1", 3, null);
+  // What ends the checkout while the hold's answer is on its way.
+  const endings: { name: string; end: (ana: string) => Promise<unknown> }[] = [
+    { name: "the checkout closed unpaid", end: async () => (controller.setAsideHeld(), await controller.releaseDropped(), controller.endCheckout()) },
+    { name: "another sale's checkout opened", end: async () => controller.startCheckout("sale-2") },
+    { name: "a new preview of the sale", end: (ana) => controller.loadPreview(scope, "chk-fp-2", ana, "sale-1", 4) },
+  ];
+  const cases = endings.flatMap((e) => [
+    { ...e, kind: "wallet", route: `${VALUE}/stored-value/authorize`, hold: walletHold },
+    { ...e, kind: "reward", route: `${VALUE}/rewards/authorize`, hold: rewardHold },
+  ]);
+
+  it.each(cases)("a $kind hold answered after $name is released, not kept", async ({ route, hold, end }) => {
+    const ana = seededCustomers[0].id;
+    await controller.loadPreview(scope, "chk-fp-1", ana, "sale-1", 3);
+    const held = sandbox.faults.hold({ method: "POST", path: route });
+    const late = hold(ana);
+    await held.reached;
+    await end(ana);
+    held.release();
+    expect(await late).toBeNull();
+    expect(controller.state.storedValueAuthorizations).toEqual([]);
+    expect(controller.state.rewardAuthorization).toBeNull();
+    expect(controller.selection()?.storedValueAuthorizationIds ?? []).toEqual([]);
+    // Nothing stays held on the customer's account for a checkout that no longer uses it.
+    expect(sandbox.state.customers.heldNow()).toEqual([]);
+    expect(sandbox.state.customers.holds).toHaveLength(1);
+  });
+});
+
 describe("a late history answer against the sandbox", () => {
   const historyOf = (id: string) => `/api/v1/pos/merchants/{merchantId}/customers/${id}/history`;
   type Moved = (a: CustomerProfile, b: CustomerProfile) => Promise<void>;
