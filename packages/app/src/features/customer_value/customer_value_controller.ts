@@ -33,6 +33,7 @@ import type {
   PointsAdjustmentResult,
   RewardAuthorization,
   StoredValueAuthorization,
+  StoredValueAuthorizationRequest,
   ValueReleaseRequest,
 } from "@vadaze/kiv_contract";
 import { CustomerProfile as CustomerProfileRecord, GiftCard as GiftCardRecord, isJsonObject } from "@vadaze/kiv_contract";
@@ -162,6 +163,12 @@ export class CustomerValueController extends ChangeNotifier {
    * aside): a hold asked before then and answered after belongs to nothing and is released.
    */
   #holdsEpoch = 0;
+  /**
+   * By account type, the hold asked last whose answer was lost (the server may have taken it): the
+   * same ask again is sent as this very request, and any other first recovers and releases it, so
+   * the customer's balance is not held twice.
+   */
+  readonly #lostHolds = new Map<string, StoredValueAuthorizationRequest>();
 
   constructor(repository: ApiCustomerValueRepository, random: SecureRandom) {
     super();
@@ -569,6 +576,7 @@ export class CustomerValueController extends ChangeNotifier {
     this.#leftUnpaid = false;
     this.#holdsEpoch++;
     this.#failedReleases.clear();
+    this.#lostHolds.clear();
     const s = this.#state;
     const saleCard = s.pendingGiftCardIssuance?.source === "sale" || s.giftCardIssuance?.fundingAssignment != null;
     const next: CustomerValueState = {
@@ -631,31 +639,35 @@ export class CustomerValueController extends ChangeNotifier {
   ): Promise<StoredValueAuthorization | null> {
     const preview = this.#state.preview;
     if (preview === null || !(amountMinorUnits >= 1)) return null;
-    const id = this.#uuid();
-    const allocationId = this.#uuid();
     const epoch = this.#holdsEpoch;
+    const id = this.#uuid();
+    const asked: StoredValueAuthorizationRequest = {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId: id,
+      idempotencyKey: id,
+      expectedVersion: null,
+      accountType,
+      accountId,
+      customerId,
+      saleId,
+      checkoutVersion,
+      amount: { minorUnits: Math.trunc(amountMinorUnits), currency },
+      checkoutFingerprint: preview.fingerprint,
+      allocationId: this.#uuid(),
+      allocationOrder: this.#state.storedValueAuthorizations.length,
+      accountPublicReference,
+    };
+    const request = await this.#afterLostHold(scope, asked);
     const answer = await this.#guard(
-      () =>
-        this.#repository.authorizeStoredValue(scope.merchantId, {
-          locationId: scope.locationId,
-          operatorSessionId: scope.operatorSessionId,
-          commandId: id,
-          idempotencyKey: id,
-          expectedVersion: null,
-          accountType,
-          accountId,
-          customerId,
-          saleId,
-          checkoutVersion,
-          amount: { minorUnits: Math.trunc(amountMinorUnits), currency },
-          checkoutFingerprint: preview.fingerprint,
-          allocationId,
-          allocationOrder: this.#state.storedValueAuthorizations.length,
-          accountPublicReference,
-        }),
-      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+      () => this.#repository.authorizeStoredValue(scope.merchantId, request),
+      (error) => {
+        if (error.retryable && epoch === this.#holdsEpoch) this.#lostHolds.set(accountType, request);
+        this.#publish(this.#copy({ errorCode: error.code }));
+      },
     );
     if (answer === null) return null;
+    this.#lostHolds.delete(accountType);
     if (await this.#releasedIfStale(scope, epoch, accountType, answer)) return null;
     const held = this.#state.storedValueAuthorizations;
     const replaced = held.filter((a) => a.accountType === accountType && a.id !== answer.id);
@@ -711,6 +723,25 @@ export class CustomerValueController extends ChangeNotifier {
     if (await this.#releasedIfStale(scope, epoch, LOYALTY_REWARD, answer)) return null;
     this.#publish(this.#copy({ rewardAuthorization: answer, rewardApprovalId: approvalId, clearPendingRewardApproval: true }));
     return answer;
+  }
+
+  /**
+   * The request to send for this ask: the lost one of its account type when it asks the same,
+   * else the new one, once the lost hold has been recovered under its own key and released.
+   */
+  async #afterLostHold(scope: CustomerValueScope, asked: StoredValueAuthorizationRequest): Promise<StoredValueAuthorizationRequest> {
+    const lost = this.#lostHolds.get(asked.accountType);
+    if (lost === undefined) return asked;
+    const fields = (r: StoredValueAuthorizationRequest) => JSON.stringify({ ...r, commandId: null, idempotencyKey: null, allocationId: null });
+    if (fields(lost) === fields(asked)) return lost;
+    this.#lostHolds.delete(asked.accountType);
+    const recovered = await this.#guard(
+      () => this.#repository.authorizeStoredValue(scope.merchantId, lost),
+      // Still unanswered: the lost hold, if the server took it, lapses with its expiry.
+      () => undefined,
+    );
+    if (recovered !== null) await this.#releaseAll(scope, [{ accountType: lost.accountType, authorizationId: recovered.id, fingerprint: recovered.fingerprint }]);
+    return asked;
   }
 
   /**

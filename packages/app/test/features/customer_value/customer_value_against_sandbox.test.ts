@@ -196,6 +196,31 @@ describe("a hold answered after the checkout let its value go, against the sandb
   });
 });
 
+describe("a gift-card hold whose answer was lost, asked again against the sandbox", () => {
+  const AUTHORIZE = "/api/v1/pos/merchants/{merchantId}/customer-value/stored-value/authorize";
+  // The amount asked again, as a part of the card's whole balance that the lost ask took.
+  const cases = [
+    { name: "the same amount", again: 1 },
+    { name: "a smaller amount", again: 0.5 },
+  ];
+
+  it.each(cases)("asked again for $name, the card is held once, for what was asked last", async ({ again }) => {
+    const ana = seededCustomers[0].id;
+    await controller.loadPreview(scope, "chk-fp-1", ana, "sale-1", 3);
+    const card = (controller.state.preview!.summary["giftCards"] as Record<string, unknown>[])[0];
+    const whole = (card["balance"] as Record<string, number>)["available"];
+    const hold = (amount: number) => controller.authorizeStoredValue(scope, String(card["id"]), "REF", "gift_card", amount, "MXN", ana, "sale-1", 3);
+    // Both of the client's tries are taken by the server and their answers lost.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: AUTHORIZE, times: 2 });
+    expect(await hold(whole)).toBeNull();
+    const amount = Math.round(whole * again);
+    const held = await hold(amount);
+    expect(held).toMatchObject({ amountMinorUnits: amount, status: "held" });
+    expect(controller.state.storedValueAuthorizations.map((a) => a.id)).toEqual([held!.id]);
+    expect(sandbox.state.customers.heldNow().map((h) => [h.id, h.amountMinorUnits])).toEqual([[held!.id, amount]]);
+  });
+});
+
 describe("a late history answer against the sandbox", () => {
   const historyOf = (id: string) => `/api/v1/pos/merchants/{merchantId}/customers/${id}/history`;
   type Moved = (a: CustomerProfile, b: CustomerProfile) => Promise<void>;
