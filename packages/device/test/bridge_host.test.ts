@@ -80,8 +80,10 @@ describe("till window admission", () => {
     const other = await startDeviceHost({ ports: {} as DevicePorts, appRoot: folder, port: 0 });
     try {
       const launch = new URL(other.launchUrl);
+      expect(other.launchSpent).toBe(false);
       const first = await fetch(new URL("/till/checkout" + launch.search + "&keep=1", other.url), { redirect: "manual" });
       expect(first.status).toBe(303);
+      expect(other.launchSpent).toBe(true);
       expect(first.headers.get("location")).toBe("/till/checkout?keep=1");
       const setCookie = first.headers.getSetCookie();
       expect(setCookie).toHaveLength(1);
@@ -319,5 +321,30 @@ describe("launcher", () => {
     const result = await launchTill("http://127.0.0.1:4317/", folder, env(bin), (line) => printed.push(line));
     expect(result).toEqual({ window: null, reason });
     expect(printed.join("\n")).toContain("open http://127.0.0.1:4317/");
+  });
+
+  // A display named before it is up, or a Chromium that cannot run, ends the window at once: the
+  // operator must then be given the address, as when there is no window to open.
+  it.each([
+    { name: "ends in failure before the till opened", chromium: "#!/bin/sh\nexit 1\n", spent: false, told: "Chromium ended with code 1" },
+    { name: "cannot be started", chromium: null, spent: false, told: "Chromium could not be started: EACCES" },
+    { name: "hands the page on to a Chromium already running and ends well", chromium: "#!/bin/sh\nexit 0\n", spent: false, told: null },
+    { name: "ends in failure after the till opened", chromium: "#!/bin/sh\nexit 1\n", spent: true, told: null },
+  ])("prints the address when the window $name, and only then", async ({ chromium, spent, told }) => {
+    const bin = mkdtempSync(path.join(folder, "bin-window-"));
+    // A folder passes for executable but cannot be run.
+    const executable = chromium === null ? mkdtempSync(path.join(bin, "chromium-")) : path.join(bin, "chromium");
+    if (chromium !== null) writeFileSync(executable, chromium, { mode: 0o755 });
+    const url = "http://127.0.0.1:4317/?launch=c0de";
+    const printed: string[] = [];
+    const result = await launchTill(url, path.join(folder, "window-data"), { VADAZE_CHROMIUM: executable, DISPLAY: ":99" }, (line) => printed.push(line), () => spent);
+    expect(result.reason).toBeNull();
+    await new Promise<void>((resolve) => {
+      result.window!.once("exit", () => resolve());
+      result.window!.once("error", () => resolve());
+    });
+    const after = printed.slice(1);
+    if (told === null) expect(after).toEqual([]);
+    else expect(after).toEqual([`VadAZE till: the till window could not be opened (${told}): open ${url} in Chromium.`]);
   });
 });

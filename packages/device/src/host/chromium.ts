@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { reportFailure } from "@vadaze/platform";
 
 /** Setting naming the Chromium executable. */
 export const CHROMIUM_SETTING = "VADAZE_CHROMIUM";
@@ -65,7 +66,8 @@ export function openAppWindow(options: AppWindowOptions): ChildProcess {
     ...sandboxFlags(),
   ];
   const child = spawn(options.executable, args, { stdio: "ignore", detached: false });
-  child.on("error", () => undefined);
+  // A window that cannot be started is told once, here; the caller may tell the operator more.
+  child.on("error", (error) => reportFailure("start of the till window", error));
   return child;
 }
 

@@ -77,6 +77,8 @@ export interface DeviceHost {
    * is set, every page the host serves says so and the bridge takes no page.
    */
   readonly unwritable: UnwritableFolder | null;
+  /** Whether a window has opened the launch address and been let in. */
+  readonly launchSpent: boolean;
   close(): Promise<void>;
 }
 
@@ -210,6 +212,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     port,
     bridge,
     unwritable,
+    get launchSpent() {
+      return tillAccess.launchSpent;
+    },
     close() {
       closing ??= (async () => {
         await bridge.close();
@@ -316,7 +321,14 @@ export interface LaunchResult {
  * that sends it on to the launch address: every user can read a process's arguments, so the
  * one-time code never appears in them.
  */
-export async function launchTill(url: string, dataFolder: string, env: NodeJS.ProcessEnv = process.env, print: (line: string) => void = console.log): Promise<LaunchResult> {
+export async function launchTill(
+  url: string,
+  dataFolder: string,
+  env: NodeJS.ProcessEnv = process.env,
+  print: (line: string) => void = console.log,
+  /** Whether a window has opened the launch address by now; a window that fails after that has nothing to tell. */
+  launchSpent: () => boolean = () => false,
+): Promise<LaunchResult> {
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const chromium = findChromium(env);
   const reason = !hasDisplay ? "no display" : !chromium ? "no Chromium found (set VADAZE_CHROMIUM)" : null;
@@ -330,7 +342,27 @@ export async function launchTill(url: string, dataFolder: string, env: NodeJS.Pr
   await replaceFile(page, Buffer.from(launchPageHtml(url), "utf8"), 0o600);
   print(`VadAZE till: opening ${withoutLaunchCode(url)}`);
   const window = openAppWindow({ executable: chromium, url: pathToFileURL(page).href, profileDir: join(dataFolder, "chromium-profile") });
+  tellFailedWindow(window, url, print, launchSpent);
   return { window, reason: null };
+}
+
+/**
+ * A window that cannot be started, or that ends in failure before it opened the till (a display
+ * named but not up yet, a Chromium that cannot run), leaves the till with no window and the
+ * operator with nothing to open: the address is printed then, as when there is no display. A
+ * window that ends well (handing the page to a Chromium already running) says nothing.
+ */
+function tellFailedWindow(window: ChildProcess, url: string, print: (line: string) => void, launchSpent: () => boolean): void {
+  let told = false;
+  const tell = (why: string) => {
+    if (told || launchSpent()) return;
+    told = true;
+    print(`VadAZE till: the till window could not be opened (${why}): open ${url} in Chromium.`);
+  };
+  window.once("error", (error: NodeJS.ErrnoException) => tell(`Chromium could not be started: ${error.code ?? error.message}`));
+  window.once("exit", (code) => {
+    if (code !== null && code !== 0) tell(`Chromium ended with code ${code}`);
+  });
 }
 
 /** The launch page: it sends the window on to the launch address at once, and shows nothing. */

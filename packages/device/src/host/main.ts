@@ -48,7 +48,7 @@ void platform.warm();
 // opened, since the window's own files would go into that folder too.
 const launched = process.env.VADAZE_NO_WINDOW === "1" || host.unwritable !== null
   ? (console.log(`VadAZE till: open ${host.launchUrl} in Chromium.`), { window: null })
-  : await launchTill(host.launchUrl, platform.dataFolder).catch((error: unknown) => {
+  : await launchTill(host.launchUrl, platform.dataFolder, process.env, (line) => console.log(line), () => host.launchSpent).catch((error: unknown) => {
     console.error(`[device-host] cannot open the till window: ${(error as Error)?.message ?? String(error)}`);
     console.log(`VadAZE till: open ${host.launchUrl} in Chromium.`);
     return { window: null };

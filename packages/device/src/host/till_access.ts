@@ -62,6 +62,11 @@ export class TillAccess {
     return new TillAccess(options, secret ?? randomBytes(SECRET_BYTES));
   }
 
+  /** Whether a window has presented this launch's code and been let in. */
+  get launchSpent(): boolean {
+    return this.spent;
+  }
+
   /** The Host names served: "127.0.0.1:PORT" and "localhost:PORT". */
   hostAllowed(request: IncomingMessage): boolean {
     const host = request.headers.host;
