@@ -28,10 +28,10 @@ export const emptyCashState: CashState = Object.freeze({
   drawerUnanswered: false,
 });
 
-/** The close refused while cash sales of the shift still wait to reach the server. */
+/** A count or a close refused while cash sales of the shift still wait to reach the server. */
 export const OFFLINE_SALES_PENDING = "CASH_OFFLINE_SALES_PENDING";
 
-/** The close refused because the device could not tell, this time, whether such sales wait. */
+/** A count or a close refused because the device could not tell, this time, whether such sales wait. */
 export const OFFLINE_SALES_UNCHECKED = "CASH_OFFLINE_SALES_UNCHECKED";
 
 /**

@@ -218,7 +218,9 @@ export class KitchenCommandQueue {
             if (error.category === "conflict") await this.#roads.refresh();
             this.#roads.publish({ errorCode: error.code, errorTicket: server.publicReference });
             command.complete(false);
-            break;
+            // The card's later taps go on, against the board the refusal left (the reload while
+            // this card sends cannot start their send itself).
+            continue;
           }
           this.#roads.reportReachability(error);
           if (!(error instanceof AppException)) reportFailure("kitchen command", error);

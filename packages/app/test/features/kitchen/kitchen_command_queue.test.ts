@@ -143,7 +143,10 @@ describe("sending", () => {
     expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ firedThroughCourse: 2 });
   });
 
-  it("sends the waiting fire at a second tap once the card's Start was refused ahead of it", async () => {
+  it.each([
+    { name: "with no other tap", secondTap: false },
+    { name: "a second tap on its relabelled button getting its answer", secondTap: true },
+  ])("sends the fire waiting behind the card's Start once the Start is refused, $name", async ({ secondTap }) => {
     const { kitchenOrderId } = w.addTicket({
       reference: "T-1",
       firedThroughCourse: 1,
@@ -158,8 +161,9 @@ describe("sending", () => {
     w.sandbox.state.kitchen.setStatus(kitchenOrderId, "preparing");
     held.release();
     expect(await start).toBe(false);
-    const second = w.controller.fireCourse(card("T-1")!, 3);
-    expect(await Promise.all([first, second])).toEqual([true, true]);
+    const second = secondTap ? w.controller.fireCourse(card("T-1")!, 3) : Promise.resolve(true);
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
     expect(commands().map((c) => [c["commandType"], c["courseNumber"] ?? null])).toEqual([
       ["start_preparation", null],
       ["fire_course", 2],
