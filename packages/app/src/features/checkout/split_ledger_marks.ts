@@ -53,15 +53,16 @@ export class SplitLedgerMarks {
     this.#store?.deleteDocument(NAMESPACE, floorScopeKey(cart.merchantId, cart.locationId), cart.cartId).catch((error: unknown) => reportFailure("checkout: split payments mark not dropped", error));
   }
 
-  /** Whether the cart is marked; a mark the working copy cannot be read for counts as none. */
+  /** Whether the cart is marked; a cart whose mark the working copy cannot be read for counts as marked. */
   async heldPayments(cart: SplitCart): Promise<boolean> {
     if (this.#held.has(cart.cartId)) return true;
     if (this.#store === undefined) return false;
     try {
       return (await this.#store.readDocument(NAMESPACE, floorScopeKey(cart.merchantId, cart.locationId), cart.cartId)) !== null;
     } catch (error) {
+      // Unknown is not "none": a part-paid cart sold whole would charge its guests twice.
       reportFailure("checkout: split payments mark unread", error);
-      return false;
+      return true;
     }
   }
 }
