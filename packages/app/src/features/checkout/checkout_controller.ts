@@ -246,14 +246,15 @@ export class CheckoutController extends ChangeNotifier {
   /** The cart's partial-payment ledger; fails before sending while the checkout is not online. */
   async partialPayments(args: Omit<CheckoutScopeArguments, "cartVersion">): Promise<JsonObject> {
     if (!this.#worthTryingOnline) throw new CheckoutStateError(PARTIAL_PAYMENTS_UNAVAILABLE);
+    const started = this.#splits.readStarted(args);
     let answer: CheckoutPartialPaymentResult;
     try {
       answer = await this.#c.repository.partialPayments(args.merchantId, args.cartId, { locationId: args.locationId, operatorSessionId: args.operatorSessionId });
     } catch (error) {
-      if (error instanceof AppException && error.code === "RESOURCE_NOT_FOUND") this.#splits.forget(args);
+      if (error instanceof AppException && error.code === "RESOURCE_NOT_FOUND") this.#splits.forgetAfterRead(args, started);
       throw error;
     }
-    this.#splits.noteLedger(args, answer.data);
+    this.#splits.noteLedger(args, answer.data, started);
     return answer.data;
   }
 
@@ -262,6 +263,7 @@ export class CheckoutController extends ChangeNotifier {
     if (!this.#worthTryingOnline) throw new CheckoutStateError(PARTIAL_PAYMENTS_UNAVAILABLE);
     const request = CheckoutPartialPaymentRequest.fromJson(payload);
     const cart: SplitCart = { merchantId, locationId: request.locationId, cartId };
+    const started = this.#splits.readStarted(cart);
     let answer: CheckoutPartialPaymentResult;
     try {
       answer = await this.#c.repository.collectPartialPayment(merchantId, cartId, request);
@@ -270,7 +272,7 @@ export class CheckoutController extends ChangeNotifier {
       if (!(error instanceof AppException) || UNCERTAIN_CATEGORIES.has(error.category)) this.#splits.mark(cart);
       throw error;
     }
-    this.#splits.noteLedger(cart, answer.data);
+    this.#splits.noteLedger(cart, answer.data, started);
     const tender = request.tender;
     if (tender["type"] === "cash" && typeof tender["id"] === "string") this.openDrawerForSplitPayment(tender["id"]);
     return answer.data;

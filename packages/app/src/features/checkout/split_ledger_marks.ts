@@ -29,21 +29,38 @@ export function ledgerHoldsPayments(ledger: JsonObject): boolean {
 export class SplitLedgerMarks {
   /** The carts marked in this run, known even when the working copy could not keep the mark. */
   readonly #held = new Set<string>();
+  /** How many times each cart was marked in this run: a read started before the latest mark is stale. */
+  readonly #marks = new Map<string, number>();
   readonly #store: SplitMarkStore | undefined;
 
   constructor(store?: SplitMarkStore) {
     this.#store = store;
   }
 
-  /** The cart's ledger as the server just answered it. */
-  noteLedger(cart: SplitCart, ledger: JsonObject): void {
+  /** Taken when a read of the cart's ledger starts; its answer is noted with it. */
+  readStarted(cart: SplitCart): number {
+    return this.#marks.get(cart.cartId) ?? 0;
+  }
+
+  /**
+   * The cart's ledger as the server just answered a read started at `started`. A read that began
+   * before the latest mark may have been answered before that payment was taken, so its "no
+   * payments" forgets nothing.
+   */
+  noteLedger(cart: SplitCart, ledger: JsonObject, started: number): void {
     if (ledgerHoldsPayments(ledger)) this.mark(cart);
-    else this.forget(cart);
+    else this.forgetAfterRead(cart, started);
+  }
+
+  /** The server no longer knows the cart, or its ledger holds no payments, as a read started at `started` said. */
+  forgetAfterRead(cart: SplitCart, started: number): void {
+    if (this.readStarted(cart) === started) this.forget(cart);
   }
 
   /** The cart's ledger holds payments, or may. */
   mark(cart: SplitCart): void {
     this.#held.add(cart.cartId);
+    this.#marks.set(cart.cartId, this.readStarted(cart) + 1);
     this.#store?.writeDocument(cart.cartId, NAMESPACE, { cartId: cart.cartId }, floorScopeKey(cart.merchantId, cart.locationId)).catch((error: unknown) => reportFailure("checkout: split payments mark not kept", error));
   }
 
