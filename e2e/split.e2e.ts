@@ -5,7 +5,8 @@
 // account closes and the till starts a new order. The sandbox holds each payment once and the sale
 // once. A cash share carries the till's open cash shift; one whose answer was lost after the
 // sandbox took it opens the drawer once and shows its change when Refresh finds it. An unresolved
-// payment waits for the operator's word.
+// payment waits for the operator's word. A bill half paid in cash is not sold again whole for cash
+// on the device once the server is out of reach.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed, type FakePrinter } from "@vadaze/sandbox";
@@ -14,6 +15,7 @@ import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { openShiftFor } from "./support/cash.ts";
 import { printingTo, startTillPrinter } from "./support/hardware.ts";
+import { checkoutPhase, pressCheckout, readyForOfflineSales } from "./support/checkout.ts";
 import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
@@ -239,5 +241,38 @@ describe("split payment from the checkout sheet", () => {
     await page.getByTestId("partial-finalize").click();
     await expect.poll(() => page.getByTestId("partial-checkout-page").count(), LONG).toBe(0);
     expect(flow.sandbox!.state.checkouts.sales.filter((s) => s.cartId === cartId)).toHaveLength(1);
+  });
+});
+
+describe("a split bill half paid in cash, then the server out of reach", () => {
+  it("is not sold again whole for cash on the device", { timeout: 120_000 }, async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await speak(page, "en-US");
+    // A first sale online: the till holds the offline policy and prices fresh enough to sell offline.
+    await readyForOfflineSales(flow);
+    const sandbox = flow.sandbox!;
+    const cartId = await splitTakeout(page, ["prd-flan"]);
+    await page.getByTestId("partial-method-cash").click();
+    await page.getByTestId("partial-equal-2").click();
+    await page.getByTestId("partial-charge").click();
+    await page.getByTestId("partial-payment-0").waitFor(LONG);
+    await page.getByTestId("partial-close").click();
+    await expect.poll(() => page.getByTestId("partial-checkout-page").count(), LONG).toBe(0);
+
+    sandbox.faults.set({ fault: { kind: "reset" } });
+    await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
+    await page.getByTestId("cart-checkout").click();
+    await page.getByTestId("checkout-surface").waitFor(LONG);
+    await page.getByTestId("quick-cash-exact").click();
+    await pressCheckout(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("failure");
+    const message = page.getByTestId("checkout-error-message");
+    expect([await message.getAttribute("data-code"), await message.textContent()]).toEqual([
+      "OFFLINE_SPLIT_PAYMENT_BLOCKED",
+      "Part of this account was already paid in a split payment. Reconnect and continue the split payment to close it. The sale is preserved.",
+    ]);
+    expect(sandbox.state.checkouts.sales.filter((s) => s.cartId === cartId)).toEqual([]);
+    expect(sandbox.state.partials.entries(cartId)).toHaveLength(1);
   });
 });
