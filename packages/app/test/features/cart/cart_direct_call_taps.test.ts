@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Cart } from "@vadaze/kiv_contract";
 import type { CartController } from "../../../src/features/cart/index.ts";
 import { until } from "./fixtures.ts";
-import { cartLinesOf, signedInTill, tapped, type SignedInTill } from "./signed_in_till.ts";
+import { cartLinesOf, signedInTill, slowFailingJournalWrite, tapped, type SignedInTill } from "./signed_in_till.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}/cart";
 
@@ -149,25 +149,16 @@ describe("a product tapped while a fire's journal write is slow and then fails",
     const { controller, rig } = till;
     const order = await flanOrder(controller, false);
     // The fire's journal write waits until the test lets it fail as a busy store does.
-    const append = till.journal.append.bind(till.journal);
-    let failWrite!: () => void;
-    const failing = new Promise<void>((resolve) => (failWrite = resolve));
-    let writing = false;
-    till.journal.append = async () => {
-      till.journal.append = append;
-      writing = true;
-      await failing;
-      throw Object.assign(new Error("busy"), { code: "database_busy" });
-    };
+    const write = slowFailingJournalWrite(till.journal);
     const held = rig.sandbox.faults.hold({ method: "POST", path: "/api/v1/pos/merchants/{merchantId}/orders/fire" });
     const firing = controller.fire();
-    await until(() => writing, "the fire's journal write");
+    await until(write.started, "the fire's journal write");
 
     const adding = controller.add(tapped("prd-agua-mineral", "Agua mineral 600 ml", 2500) as never);
     await until(() => shownProducts(controller.state.cart).includes("prd-agua-mineral"), "the tapped line shown");
     const shown: string[][] = [];
     const stop = controller.subscribe(() => shown.push(shownProducts(controller.state.cart)));
-    failWrite();
+    write.fail();
     await held.reached;
     held.release();
     expect(await firing).toMatchObject({ lineCount: 1 });

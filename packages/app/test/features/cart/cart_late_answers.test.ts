@@ -12,7 +12,7 @@ import { AppLocalizations } from "../../../src/core/localization/app_localizatio
 import type { CartController } from "../../../src/features/cart/index.ts";
 import { cancelSentLine, type SentLineVoidDialogs } from "../../../src/features/catalog/sent_line_void.ts";
 import { until } from "./fixtures.ts";
-import { cartLinesOf, signedInTill, tapped, type SignedInTill } from "./signed_in_till.ts";
+import { cartLinesOf, signedInTill, slowFailingJournalWrite, tapped, type SignedInTill } from "./signed_in_till.ts";
 
 const BASE = "/api/v1/pos/merchants/{merchantId}/cart";
 const CANCEL_SENT = `${BASE}/lines/{lineId}/cancel-sent`;
@@ -165,23 +165,14 @@ describe("an answer for an order the operator has left", () => {
     await until(() => !controller.hasPendingForCurrentCart() && till.journal.activeEntryCount.value === 0, "the flan to land");
     const old = shown();
     // The fire's journal write waits until the test lets it fail as a busy store does.
-    const append = till.journal.append.bind(till.journal);
-    let failWrite!: () => void;
-    const failing = new Promise<void>((resolve) => (failWrite = resolve));
-    let writing = false;
-    till.journal.append = async () => {
-      till.journal.append = append;
-      writing = true;
-      await failing;
-      throw Object.assign(new Error("busy"), { code: "database_busy" });
-    };
+    const write = slowFailingJournalWrite(till.journal);
     const firing = controller.fire();
-    await until(() => writing, "the fire's journal write");
+    await until(write.started, "the fire's journal write");
     controller.clearLocal();
     // The new order's open is journaled after the fire's write, which fails once it is let go.
     const opening = till.open();
     const fire = rig.sandbox.faults.hold({ method: "POST", path: "/api/v1/pos/merchants/{merchantId}/orders/fire" });
-    failWrite();
+    write.fail();
     await opening;
     await fire.reached;
     await until(() => !controller.hasPendingForCurrentCart(), "the new order to open");

@@ -107,3 +107,18 @@ export const tapped = (productId: string, name: string, unit: number) => ({
   quantity: 1,
   provisional: { productId, productName: name, saleAction: "standard", unitPriceMinorUnits: unit, currency: "MXN", taxRateBasisPoints: 1600 },
 });
+
+/** The journal's next append waits until `fail` is called, then fails as a busy store does; the ones after it are written. */
+export function slowFailingJournalWrite(journal: EncryptedOfflineJournal): { started: () => boolean; fail: () => void } {
+  const append = journal.append.bind(journal);
+  let fail!: () => void;
+  const failing = new Promise<void>((resolve) => (fail = resolve));
+  let started = false;
+  journal.append = async () => {
+    journal.append = append;
+    started = true;
+    await failing;
+    throw Object.assign(new Error("busy"), { code: "database_busy" });
+  };
+  return { started: () => started, fail };
+}
