@@ -73,6 +73,10 @@ export class CheckoutController extends ChangeNotifier {
   get tenderDrafts(): readonly JsonObject[] {
     return this.#draft.tenderDrafts;
   }
+  /** The amount, in minor units, the server holds a manual-terminal tender paid at; null while it holds none. */
+  recordedTerminalPayment(tenderId: string): number | null {
+    return this.#tenders.recordedPaidAmount(tenderId);
+  }
   get tipDraft(): JsonObject | null {
     return this.#draft.tipDraft;
   }

@@ -79,7 +79,7 @@ export function PaymentForm(props: { model: CheckoutSheetState; texts: CheckoutS
         {model.terminalOn ? (
           <>
             <div style={posTextStyleCss(theme.textStyles.titleSmall)}>{texts.t("manualTerminal")}</div>
-            <AmountField label={texts.t("amountApplied")} value={model.terminalAmount} onChanged={(t) => model.editSplitAmount("terminal", t)} texts={texts} testId="manual-terminal-amount" />
+            <AmountField label={texts.t("amountApplied")} value={model.terminalAmount} onChanged={(t) => model.editSplitAmount("terminal", t)} texts={texts} readOnly={model.terminalRecorded} testId="manual-terminal-amount" />
             <div>
               <PosChoice label={texts.t("processingExternally")} selected={model.terminalStatus === "operator_processing_externally"} onSelected={() => model.setTerminalProcessing()} />
             </div>

@@ -21,6 +21,7 @@ import { CheckoutSheetSplit } from "./checkout_sheet_split.ts";
 import { CheckoutSheetValue } from "./checkout_sheet_value.ts";
 import * as tender from "./checkout_sheet_tender.ts";
 import { CheckoutPhase, TenderScope } from "./checkout_state.ts";
+import { tenderId } from "./tender_id.ts";
 import type { CustomerValueSectionView, RewardRow, ValueAccountRow } from "./checkout_value_section.ts";
 
 export class CheckoutSheetState extends ChangeNotifier {
@@ -219,6 +220,12 @@ export class CheckoutSheetState extends ChangeNotifier {
 
   get cardTenderLocked(): boolean {
     return this.cardStatus !== "not_started";
+  }
+
+  /** The manual terminal leg is one the server holds as paid, so its amount stays the one recorded. */
+  get terminalRecorded(): boolean {
+    const cartId = this.cart?.id;
+    return this.terminalOn && cartId !== undefined && this.#c.checkout.recordedTerminalPayment(tenderId(cartId, "terminal")) !== null;
   }
 
   get externalLegOn(): boolean {

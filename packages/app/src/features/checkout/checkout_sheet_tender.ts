@@ -52,6 +52,7 @@ export interface TenderForm {
   readonly maxTenderLines: number;
   readonly mixedTenderAllowed: boolean;
   readonly cardTenderLocked: boolean;
+  readonly terminalRecorded: boolean;
   readonly dueWorkedOut: number | null;
   dueOf(totals: JsonObject): number;
 }
@@ -69,35 +70,43 @@ export function recomputeMethod(s: TenderForm): void {
 
 /** The legs balanced against the due of the totals. */
 export function balanceTender(s: TenderForm, totals: JsonObject): void {
-  // A card charged or at the terminal keeps the amount it was charged for. Beside the cash, the cash
-  // leg takes what changes; alone, nothing moves, and a due that no longer matches the charge shows
-  // as a mismatch that keeps the sale from closing.
-  const cardKept = s.cardOn && s.cardTenderLocked;
-  if (cardKept && !s.cashOn) {
+  // A card charged or at the terminal keeps the amount it was charged for, and a manual terminal
+  // the server holds as paid the amount it was recorded at. Beside the cash, the cash leg takes
+  // what changes; alone, nothing moves, and a due that no longer matches the payment shows as a
+  // mismatch that keeps the sale from closing.
+  const kept = keptLeg(s);
+  if (kept !== null && !s.cashOn) {
     s.bankConfirmed = false;
     return;
   }
-  const balanced = balanceLegs(s.legsOn, s.amounts, keptCardDue(s, totals, cardKept), cardKept ? "card" : s.legEdited, s.cashReceivedTyped);
+  const balanced = balanceLegs(s.legsOn, s.amounts, keptLegDue(s, totals, kept), kept ?? s.legEdited, s.cashReceivedTyped);
   s.cashApplied = balanced.amounts.cashApplied;
   s.cashReceived = balanced.amounts.cashReceived;
-  // A due below the kept card's charge leaves the cash nothing, never the card a smaller amount.
-  if (!cardKept) s.cardAmount = balanced.amounts.card;
+  // A due below the kept leg's payment leaves the cash nothing, never the kept leg a smaller amount.
+  if (kept !== "card") s.cardAmount = balanced.amounts.card;
   s.bankAmount = balanced.amounts.bank;
-  s.terminalAmount = balanced.amounts.terminal;
-  if (!cardKept) s.legEdited = balanced.edited;
+  if (kept !== "terminal") s.terminalAmount = balanced.amounts.terminal;
+  if (kept === null) s.legEdited = balanced.edited;
   s.bankConfirmed = false;
 }
 
+/** The leg whose amount no balance rewrites: a card charged or at the terminal, or a manual terminal recorded paid. */
+function keptLeg(s: TenderForm): "card" | "terminal" | null {
+  if (s.cardOn && s.cardTenderLocked) return "card";
+  return s.terminalRecorded ? "terminal" : null;
+}
+
 /**
- * The due the legs balance against. Beside a kept card a priced due below the charge is one no
+ * The due the legs balance against. Beside a kept leg a priced due below its payment is one no
  * cash can make; once the tip or discount changed since that pricing, the cash follows the due
  * they work out on the till instead, so taking the discount back gives the cash its share again
  * and the next press prices the sale anew.
  */
-function keptCardDue(s: TenderForm, totals: JsonObject, cardKept: boolean): number {
+function keptLegDue(s: TenderForm, totals: JsonObject, kept: "card" | "terminal" | null): number {
   const due = s.dueOf(totals);
   const workedOut = s.dueWorkedOut;
-  if (!cardKept || !s.draftsChanged || workedOut === null || minorUnitsOf(s.cardAmount) <= due) return due;
+  if (kept === null || !s.draftsChanged || workedOut === null) return due;
+  if (minorUnitsOf(kept === "card" ? s.cardAmount : s.terminalAmount) <= due) return due;
   return workedOut;
 }
 
@@ -172,6 +181,7 @@ export function setTerminal(s: TenderForm, on: boolean): boolean {
 
 /** An edit of Cash applied, the manual terminal amount or the card amount. */
 export function editSplitAmount(s: TenderForm, leg: Leg, text: string): void {
+  if (leg === "terminal" && s.terminalRecorded) return;
   if (leg === "cash") s.cashApplied = text;
   else if (leg === "terminal") s.terminalAmount = text;
   else if (leg === "card") s.cardAmount = text;

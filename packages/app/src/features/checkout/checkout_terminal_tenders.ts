@@ -9,6 +9,7 @@ import { CheckoutResult, isJsonObject, type JsonObject, type TenderAttemptResult
 import { AppException } from "../../core/errors/app_exception.ts";
 import { RecentMap } from "../../shared/recent_map.ts";
 import type { ApiCheckoutRepository } from "./api_checkout_repository.ts";
+import { moneyMinorUnits } from "./checkout_amounts.ts";
 import type { CheckoutDraft } from "./checkout_draft.ts";
 import type { CheckoutOutcomes } from "./checkout_outcomes.ts";
 import { CheckoutPhase, CheckoutState, type TenderScope } from "./checkout_state.ts";
@@ -31,6 +32,8 @@ export class TerminalTenders {
    * only the tenders most recently charged are kept, so a day of card sales does not add up.
    */
   readonly #captureKeys = new RecentMap<string, string>(CAPTURE_KEY_TENDERS);
+  /** The amount, in minor units, of each manual-terminal tender the server holds as paid, by tender id. */
+  readonly #recordedPaid = new RecentMap<string, number>(CAPTURE_KEY_TENDERS);
 
   constructor(draft: TenderDraft, repository: TenderRepository, outcomes: Pick<CheckoutOutcomes, "state" | "set">) {
     this.#draft = draft;
@@ -76,6 +79,11 @@ export class TerminalTenders {
     return answer;
   }
 
+  /** The amount the server holds a manual-terminal tender paid at; null while it holds no such payment. */
+  recordedPaidAmount(tenderId: string): number | null {
+    return this.#recordedPaid.get(tenderId) ?? null;
+  }
+
   /**
    * Records every manual-terminal tender draft on the server before the preview: captured, and
    * settled from the operator's word. A tender already on the server is not captured again; one
@@ -108,6 +116,7 @@ export class TerminalTenders {
         // settlement failed is settled now, so the operator's word is never lost.
         const state = onServer["state"] ?? onServer["status"];
         const settled = state === "succeeded" || state === "declined" || state === "cancelled" || state === "failed";
+        if (state === "succeeded" && id !== cardId) this.#recordedPaid.set(id, moneyMinorUnits(isJsonObject(onServer["amount"]) ? onServer["amount"] : amount));
         if (id === cardId || settled || outcome === null) continue;
       } else {
         try {
@@ -140,6 +149,7 @@ export class TerminalTenders {
         if (error instanceof AppException) return error.code;
         throw error;
       }
+      if (outcome === "paid") this.#recordedPaid.set(id, moneyMinorUnits(amount));
     }
     return null;
   }

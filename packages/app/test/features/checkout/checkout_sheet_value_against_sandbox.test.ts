@@ -8,6 +8,8 @@
 // changed after the charge never rewrites the amount the card was charged for, a tip taken
 // back off lets the sale close at the card's amount, and beside cash a discount priced below the
 // card's charge, once taken back or lowered, lets the cash take its share again and the sale close.
+// Last, a manual terminal recorded paid on the server whose commit failed keeps the amount it was
+// recorded at through a tip or a typed amount, so no commit carries it at another.
 import { seededCustomers, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { DeterministicRandom } from "@vadaze/platform";
 import { FakeClock } from "@vadaze/platform/testing";
@@ -150,6 +152,14 @@ async function press(sheet: CheckoutSheetState): Promise<void> {
 }
 
 const commits = () => sandbox.requests.all().filter((r) => r.method === "POST" && r.path.endsWith("/checkout") && JSON.parse(r.text)["totalsFingerprint"] !== null).map((r) => JSON.parse(r.text) as JsonObject);
+
+/** The cart's one sale, at its grand total, paid by tenders of these amounts. */
+function expectSold(cartId: string, grandTotal: number, amounts: readonly number[]): void {
+  const sales = sandbox.state.checkouts.sales.filter((s) => s.cartId === cartId);
+  expect(sales.map((s) => s.grandTotalMinorUnits)).toEqual([grandTotal]);
+  const tenders = sandbox.state.checkouts.tenders.filter((t) => t.saleId === sales[0].id);
+  expect(tenders.map((t) => t.amountMinorUnits).sort((a, b) => a - b)).toEqual([...amounts].sort((a, b) => a - b));
+}
 
 describe("two sales back to back after one paid partly with a gift card", () => {
   it.each([
@@ -354,9 +364,7 @@ describe("a card the terminal charged", () => {
       expect([sheet.cashApplied, sheet.mainEnabled]).toEqual([amountText(due - charged), true]);
       await press(sheet);
       expect(sheet.phase).toBe(CheckoutPhase.completed);
-      expect(sales().map((s) => s.grandTotalMinorUnits)).toEqual([due]);
-      const tenders = sandbox.state.checkouts.tenders.filter((t) => t.saleId === sales()[0].id);
-      expect(tenders.map((t) => t.amountMinorUnits).sort((a, b) => a - b)).toEqual([charged, due - charged].sort((a, b) => a - b));
+      expectSold(cart.id, due, [charged, due - charged]);
     } else {
       // Alone, the card no longer pays the due: the sale does not close on it.
       expect([sheet.legsSum, sheet.mainEnabled]).toEqual([charged, false]);
@@ -435,14 +443,64 @@ describe("a card the terminal charged", () => {
       expect([sheet.due, sheet.cardAmount, sheet.cashApplied, sheet.mainEnabled]).toEqual([due, "22.50", amountText(due - 2250), true]);
       await press(sheet);
       expect(sheet.phase).toBe(CheckoutPhase.completed);
-      expect(sales().map((s) => s.grandTotalMinorUnits)).toEqual([due]);
-      const tenders = sandbox.state.checkouts.tenders.filter((t) => t.saleId === sales()[0].id);
-      expect(tenders.map((t) => t.amountMinorUnits).sort((a, b) => a - b)).toEqual([2250, due - 2250].sort((a, b) => a - b));
+      expectSold(cart.id, due, [2250, due - 2250]);
     } else {
       await sheet.pressMain();
       expect([commits(), sales()]).toEqual([[], []]);
     }
     expect(sandbox.state.tenders.charges.map((c) => c.minorUnits)).toEqual([2250]);
+    sheet.dispose();
+  });
+});
+
+describe("a manual terminal the server recorded as paid", () => {
+  const COMMIT = "/api/v1/pos/merchants/{merchantId}/checkout";
+  /** The manual terminal amounts each commit carried. */
+  const terminalCommitted = () => commits().flatMap((c) => (c["tenderDrafts"] as JsonObject[]).filter((t) => t["type"] === "manual_terminal").map((t) => (t["amount"] as JsonObject)["minorUnits"]));
+  const tipUp = (s: CheckoutSheetState) => s.setTipPercentage(1000);
+  const typed = (s: CheckoutSheetState) => s.editSplitAmount("terminal", "30.00");
+  it.each([
+    { name: "alone, a tip added", change: tipUp, split: false, recorded: 4500, due: 4950 },
+    { name: "beside cash, a tip added", change: tipUp, split: true, recorded: 2250, due: 4950 },
+    // Nothing to price again: the press commits at once.
+    { name: "beside cash, another amount typed into it", change: typed, split: true, recorded: 2250, due: 4500, closesAtOnce: true },
+  ])("$name after its commit failed: the terminal keeps the amount it was recorded at", async ({ change, split, recorded, due, closesAtOnce }) => {
+    await setUp("1234");
+    const cart = await cartOfOneFlan();
+    const sheet = await sheetFor(cart, ["*"], null);
+    sheet.splitSwitch = split;
+    sheet.setTerminal(true);
+    sheet.prepareForm();
+    // The press records the terminal paid on the server; its commit, after the preview, fails.
+    sandbox.faults.set({ kind: "status", status: 503 }, { method: "POST", path: COMMIT, times: 1, after: 1 });
+    await press(sheet);
+    expect([sheet.phase, sheet.terminalAmount, terminalCommitted()]).toEqual([CheckoutPhase.failure, amountText(recorded), [recorded]]);
+
+    change(sheet);
+    sheet.prepareForm();
+    await press(sheet);
+    expect([sheet.due, sheet.terminalAmount]).toEqual([due, amountText(recorded)]);
+    const sales = () => sandbox.state.checkouts.sales.filter((s) => s.cartId === cart.id);
+    if (split) {
+      // Beside cash, the cash takes what the change moved and the sale closes on the due.
+      expect([sheet.cashApplied, sheet.mainEnabled]).toEqual([amountText(due - recorded), true]);
+      if (closesAtOnce !== true) await press(sheet);
+      expect(sheet.phase).toBe(CheckoutPhase.completed);
+      expectSold(cart.id, due, [recorded, due - recorded]);
+    } else {
+      // Alone, the recorded amount no longer pays the due: the sale does not close on it until the tip comes off.
+      expect([sheet.legsSum, sheet.mainEnabled]).toEqual([recorded, false]);
+      await sheet.pressMain();
+      expect(sales()).toEqual([]);
+      sheet.clearTip();
+      sheet.prepareForm();
+      await press(sheet);
+      await press(sheet);
+      expect(sheet.phase).toBe(CheckoutPhase.completed);
+      expect(sales().map((s) => s.grandTotalMinorUnits)).toEqual([recorded]);
+    }
+    // Every commit carried the terminal at the amount the server recorded.
+    expect(new Set(terminalCommitted())).toEqual(new Set([recorded]));
     sheet.dispose();
   });
 });
