@@ -54,10 +54,10 @@ export class CheckoutController extends ChangeNotifier {
     super();
     this.#c = collaborators;
     this.#draft = new CheckoutDraft(collaborators.random);
-    this.#out = new CheckoutOutcomes(this.#draft, collaborators, () => this.notifyListeners());
+    this.#splits = new SplitLedgerMarks(collaborators.splitMarks);
+    this.#out = new CheckoutOutcomes(this.#draft, collaborators, () => this.notifyListeners(), this.#splits);
     this.#tenders = new TerminalTenders(this.#draft, collaborators.repository, this.#out);
     this.#recovery = new CheckoutRecovery(this.#draft, collaborators.repository, this.#tenders, this.#out);
-    this.#splits = new SplitLedgerMarks(collaborators.splitMarks);
     this.#offline = new OfflineCommit(this.#draft, this.#out, this.#recovery, collaborators, this.#splits, collaborators.now ?? Date.now);
   }
 
@@ -360,7 +360,6 @@ export class CheckoutController extends ChangeNotifier {
       return;
     }
     await this.#recovery.recover(args);
-    if (this.state.phase === CheckoutPhase.completed) this.#splits.forget(args);
   }
 
   /** A commit sent whose outcome the server could not be asked about: the sale may be taken. */
@@ -455,8 +454,6 @@ export class CheckoutController extends ChangeNotifier {
     this.#set(new CheckoutState(phase, answer, code));
     if (phase === CheckoutPhase.confirmationRequired && this.#draft.cart !== null) this.#offline.keepConfirmation(this.#draft.cart, answer);
     else if (phase === CheckoutPhase.completed) {
-      // The sale is taken: a split bill's mark is no longer needed.
-      if (this.#draft.merchantId !== null && this.#draft.locationId !== null && this.#draft.cartId !== null) this.#splits.forget({ merchantId: this.#draft.merchantId, locationId: this.#draft.locationId, cartId: this.#draft.cartId });
       this.#event("payment_completed");
       this.#event("receipt_created");
       this.#out.afterCompleted(answer);

@@ -11,24 +11,27 @@ import { paidOutside } from "./checkout_amounts.ts";
 import type { CheckoutControllerCollaborators } from "./checkout_controller_inputs.ts";
 import type { CheckoutDraft } from "./checkout_draft.ts";
 import { CheckoutPhase, CheckoutState } from "./checkout_state.ts";
+import type { SplitLedgerMarks } from "./split_ledger_marks.ts";
 
 /** A commit whose outcome the server could not be asked about. */
 export const OUTCOME_UNKNOWN = "PAYMENT_OUTCOME_UNKNOWN";
 
 /** What the outcomes read of the checkout being taken. */
-type OutcomeDraft = Pick<CheckoutDraft, "tenderDrafts" | "partialLedgerFinalization">;
+type OutcomeDraft = Pick<CheckoutDraft, "tenderDrafts" | "partialLedgerFinalization" | "merchantId" | "locationId" | "cartId">;
 
 export class CheckoutOutcomes {
   readonly #draft: OutcomeDraft;
   readonly #c: Pick<CheckoutControllerCollaborators, "afterCommit" | "telemetry">;
   readonly #changed: () => void;
+  readonly #splits: Pick<SplitLedgerMarks, "forget">;
   #state: CheckoutState = CheckoutState.idle;
 
-  /** `changed` tells the checkout's listeners. */
-  constructor(draft: OutcomeDraft, collaborators: Pick<CheckoutControllerCollaborators, "afterCommit" | "telemetry">, changed: () => void) {
+  /** `changed` tells the checkout's listeners; `splits` drops a sold cart's split-payment mark. */
+  constructor(draft: OutcomeDraft, collaborators: Pick<CheckoutControllerCollaborators, "afterCommit" | "telemetry">, changed: () => void, splits: Pick<SplitLedgerMarks, "forget">) {
     this.#draft = draft;
     this.#c = collaborators;
     this.#changed = changed;
+    this.#splits = splits;
   }
 
   get state(): CheckoutState {
@@ -51,6 +54,9 @@ export class CheckoutOutcomes {
 
   /** Runs the hardware work of a completed sale without waiting for it. */
   afterCompleted(result: CheckoutResult): void {
+    // The sale is taken: a split bill's mark is no longer needed.
+    const { merchantId, locationId, cartId } = this.#draft;
+    if (merchantId !== null && locationId !== null && cartId !== null) this.#splits.forget({ merchantId, locationId, cartId });
     this.#c
       .afterCommit(result, { splitBill: this.#draft.partialLedgerFinalization })
       .then((notice) => {

@@ -9,7 +9,7 @@ import { reportFailure } from "../../core/observability/debug_print.ts";
 import { floorScopeKey, type SqliteLocalDatabase } from "../../core/storage/index.ts";
 
 /** Where the marks are kept: the working copy's documents. */
-export type SplitMarkStore = Pick<SqliteLocalDatabase, "readDocument" | "writeDocument" | "deleteDocument">;
+export type SplitMarkStore = Pick<SqliteLocalDatabase, "readDocument" | "readDocuments" | "writeDocument" | "deleteDocument">;
 
 /** The cart a mark is about. */
 export interface SplitCart {
@@ -31,6 +31,11 @@ export class SplitLedgerMarks {
   readonly #held = new Set<string>();
   /** How many times each cart was marked in this run: a read started before the latest mark is stale. */
   readonly #marks = new Map<string, number>();
+  /**
+   * By floor scope, the carts the working copy held a mark for when first asked in this run: only
+   * those (and the ones marked since) have a row to drop, so an ordinary cart's reads write nothing.
+   */
+  readonly #stored = new Map<string, Promise<Set<string>>>();
   readonly #store: SplitMarkStore | undefined;
 
   constructor(store?: SplitMarkStore) {
@@ -66,8 +71,37 @@ export class SplitLedgerMarks {
 
   /** The cart's ledger holds no payments, the cart was sold, or the server no longer knows it. */
   forget(cart: SplitCart): void {
-    this.#held.delete(cart.cartId);
-    this.#store?.deleteDocument(NAMESPACE, floorScopeKey(cart.merchantId, cart.locationId), cart.cartId).catch((error: unknown) => reportFailure("checkout: split payments mark not dropped", error));
+    const store = this.#store;
+    if (store === undefined) {
+      this.#held.delete(cart.cartId);
+      return;
+    }
+    const scope = floorScopeKey(cart.merchantId, cart.locationId);
+    const drop = () => store.deleteDocument(NAMESPACE, scope, cart.cartId).catch((error: unknown) => reportFailure("checkout: split payments mark not dropped", error));
+    if (this.#held.delete(cart.cartId)) {
+      void drop();
+      return;
+    }
+    // Not marked in this run: a row can only be one an earlier run kept. A mark set meanwhile stands.
+    this.#storedMarks(store, scope).then(
+      (stored) => {
+        if (stored.delete(cart.cartId) && !this.#held.has(cart.cartId)) void drop();
+      },
+      (error: unknown) => {
+        reportFailure("checkout: split payments marks unread", error);
+        this.#stored.delete(scope);
+        if (!this.#held.has(cart.cartId)) void drop();
+      },
+    );
+  }
+
+  #storedMarks(store: SplitMarkStore, scope: string): Promise<Set<string>> {
+    let stored = this.#stored.get(scope);
+    if (stored === undefined) {
+      stored = store.readDocuments(NAMESPACE, scope).then((documents) => new Set(documents.map((d) => d.documentId)));
+      this.#stored.set(scope, stored);
+    }
+    return stored;
   }
 
   /** Whether the cart is marked; a cart whose mark the working copy cannot be read for counts as marked. */

@@ -10,6 +10,7 @@ import { ApiCheckoutRepository, CheckoutController } from "../../../src/features
 import { ConnectivityController, OfflineJournalException, type OfflineCheckoutRequest, type OfflineCheckoutService, type ReplayScope } from "../../../src/features/offline/index.ts";
 import type { OfflineCheckoutFacts } from "../../../src/features/offline/offline_checkout_eligibility_engine.ts";
 import { authority } from "../offline/policy_fixtures.ts";
+import type { SplitMarkStore } from "../../../src/features/checkout/split_ledger_marks.ts";
 
 export const M = "m1";
 export const L = "l1";
@@ -182,8 +183,8 @@ export interface CheckoutRig {
   now: number;
 }
 
-/** `offlineCheckout` journals the offline sales in place of the recording one. */
-export function checkoutRig(offlineCheckout: OfflineCheckoutService | null = null): CheckoutRig {
+/** `offlineCheckout` journals the offline sales in place of the recording one; `splitMarks` keeps the split-payment marks. */
+export function checkoutRig(offlineCheckout: OfflineCheckoutService | null = null, splitMarks?: SplitMarkStore): CheckoutRig {
   const client = new ScriptedClient();
   const connectivity = new ConnectivityController();
   const offline = new RecordingOfflineCheckout();
@@ -238,6 +239,7 @@ export function checkoutRig(offlineCheckout: OfflineCheckoutService | null = nul
       },
     },
     now: () => rig.now,
+    splitMarks,
   });
   return rig;
 }

@@ -2,17 +2,26 @@
 // arrive out of order, and a working copy that cannot be read.
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { describe, expect, it } from "vitest";
+import type { LocalDocument } from "../../../src/core/storage/index.ts";
+import { CheckoutPhase } from "../../../src/features/checkout/index.ts";
 import { SplitLedgerMarks, type SplitMarkStore } from "../../../src/features/checkout/split_ledger_marks.ts";
+import { answer, checkoutRig, fail, L, M, previewArgs, S, serverConfirmation, settle, snapshot } from "./rig.ts";
 
 const cart = { merchantId: "m1", locationId: "l1", cartId: "c1" };
 const paid: JsonObject = { tenderDrafts: [{ id: "t1", type: "cash" }] };
 const unpaid: JsonObject = { tenderDrafts: [] };
+
 
 /** A working copy in memory; `unreadable` makes every read fail. */
 class MemoryMarks implements SplitMarkStore {
   readonly rows = new Map<string, JsonObject>();
   readonly deletes: string[] = [];
   unreadable = false;
+  readDocuments(namespace: string, scopeKey: string): Promise<LocalDocument[]> {
+    if (this.unreadable) return Promise.reject(new Error("disk I/O error"));
+    const prefix = `${namespace}/${scopeKey}/`;
+    return Promise.resolve([...this.rows].filter(([k]) => k.startsWith(prefix)).map(([k, payload]) => ({ documentId: k.slice(prefix.length), payload })));
+  }
   readDocument(namespace: string, scopeKey: string, documentId: string): Promise<JsonObject | null> {
     if (this.unreadable) return Promise.reject(new Error("disk I/O error"));
     return Promise.resolve(this.rows.get(`${namespace}/${scopeKey}/${documentId}`) ?? null);
@@ -58,5 +67,53 @@ describe("a working copy that cannot be read", () => {
     const store = new MemoryMarks();
     store.unreadable = true;
     expect(await new SplitLedgerMarks(store).heldPayments(cart)).toBe(true);
+  });
+});
+
+describe("dropping a mark", () => {
+  it.each([
+    { name: "an ordinary cart read again and again", earlierRun: false, markNow: false, deletes: [] as string[], held: false },
+    { name: "a mark an earlier run kept", earlierRun: true, markNow: false, deletes: ["c1"], held: false },
+    { name: "a mark set in this run", earlierRun: false, markNow: true, deletes: ["c1"], held: false },
+  ])("$name: deletes $deletes", async ({ earlierRun, markNow, deletes, held }) => {
+    const store = new MemoryMarks();
+    if (earlierRun) new SplitLedgerMarks(store).mark(cart);
+    const marks = new SplitLedgerMarks(store);
+    if (markNow) marks.mark(cart);
+    for (let i = 0; i < 3; i++) marks.noteLedger(cart, unpaid, marks.readStarted(cart));
+    await settle();
+    expect(store.deletes).toEqual(deletes);
+    expect(await new SplitLedgerMarks(store).heldPayments(cart)).toBe(held);
+  });
+
+  it("a mark set while the kept marks are being read stands", async () => {
+    const store = new MemoryMarks();
+    new SplitLedgerMarks(store).mark(cart);
+    const marks = new SplitLedgerMarks(store);
+    marks.forget(cart);
+    marks.mark(cart);
+    await settle();
+    expect(await new SplitLedgerMarks(store).heldPayments(cart)).toBe(true);
+  });
+});
+
+describe("a sale the server took", () => {
+  it.each([
+    { name: "read back after its commit's answer was lost", readBack: true },
+    { name: "found completed when the checkout is recovered", readBack: false },
+  ])("$name drops the cart's mark", async ({ readBack }) => {
+    const store = new MemoryMarks();
+    new SplitLedgerMarks(store).mark(cart);
+    const rig = checkoutRig(null, store);
+    rig.client.on("recovery", snapshot("completed", { result: answer("completed") }));
+    if (readBack) {
+      rig.client.on("checkout", serverConfirmation());
+      await rig.controller.preview(previewArgs());
+      rig.client.on("checkout", fail("transport", "TRANSPORT_FAILURE"));
+      await rig.controller.confirm();
+    } else await rig.controller.recover({ cartId: "c1", cartVersion: 7, locationId: L, merchantId: M, operatorSessionId: S });
+    await settle();
+    expect(rig.controller.state.phase).toBe(CheckoutPhase.completed);
+    expect(await new SplitLedgerMarks(store).heldPayments(cart)).toBe(false);
   });
 });
