@@ -62,6 +62,44 @@ describe("ledger answers arriving out of order", () => {
   });
 });
 
+describe("the checkout's ledger reads and payments", () => {
+  const ledger = (count: number): JsonObject => ({ ok: true, data: { cartId: "c1", cartVersion: 7, tenderDrafts: Array.from({ length: count }, (_, i) => ({ id: `t-${i}`, type: "cash" })) } });
+  const scope = { cartId: "c1", locationId: L, merchantId: M, operatorSessionId: S };
+
+  it("a sheet's first read answering 'no payments' after a guest paid keeps the cart marked", async () => {
+    const store = new MemoryMarks();
+    const rig = checkoutRig(null, store);
+    // The first read's answer is held back until the payment has been answered.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const request = rig.client.request.bind(rig.client);
+    rig.client.request = async (method, path, options) => {
+      const answered = await request(method, path, options);
+      if (method === "get" && path.includes("/partial-payments")) await held;
+      return answered;
+    };
+    rig.client.on("partial", ledger(0), ledger(1));
+    const firstRead = rig.controller.partialPayments(scope);
+    await rig.controller.collectPartialPayment(
+      "c1",
+      {
+        locationId: L,
+        operatorSessionId: S,
+        expectedCartVersion: 7,
+        cashShiftId: "shift-1",
+        approvalIds: [],
+        idempotencyKey: "k-1",
+        tender: { id: "t-0", type: "cash", amount: { minorUnits: 2250, currency: "MXN" }, amountReceived: { minorUnits: 2250, currency: "MXN" }, status: "draft", correlationId: null },
+      },
+      M,
+    );
+    release();
+    expect(await firstRead).toMatchObject({ tenderDrafts: [] });
+    await settle();
+    expect(await new SplitLedgerMarks(store).heldPayments(cart)).toBe(true);
+  });
+});
+
 describe("a working copy that cannot be read", () => {
   it("counts the cart as marked after a restart, so it is not sold whole", async () => {
     const store = new MemoryMarks();
