@@ -345,7 +345,10 @@ export class CartCommandQueue {
       await this.#inspection;
     }
     if (this.#disposed || this.#pending.length === 0) return;
-    const hub = hubFor(this.#hub, this.#cb.scope());
+    // Answered at once but for the very first ask, so the commands are still taken in this turn.
+    const answer = hubFor(this.#hub, this.#cb.scope());
+    const hub = answer instanceof Promise ? await answer : answer;
+    if (this.#disposed || this.#pending.length === 0) return;
     if (hub === null) {
       if (!this.#journalMode && !this.#knownOffline()) {
         await this.#drain();
@@ -563,10 +566,13 @@ export class CartCommandQueue {
     const scope = this.#cb.scope();
     if (scope === null) throw new CartJournalRefusal("command_scope_missing");
     const unwritten = queued.filter((c) => !this.#journaled.has(c.commandId));
+    if (unwritten.length === 0) return;
+    // Hub-owned only where the forwarder would hand the commands over.
+    const hubOwned = (await hubFor(this.#hub, scope)) !== null;
     for (const command of unwritten) {
       if (this.#disposed) return;
       try {
-        await this.#appendToJournal(scope, command);
+        await this.#appendToJournal(scope, command, hubOwned);
       } catch (error) {
         const code = journalCodeOf(error);
         if (code !== null && REFUSED_FOR_GOOD.has(code)) this.#dropUnjournaled();
@@ -586,7 +592,7 @@ export class CartCommandQueue {
     this.#emitPrediction();
   }
 
-  #appendToJournal(scope: CartCommandScope, command: QueuedCartCommand): Promise<unknown> {
+  #appendToJournal(scope: CartCommandScope, command: QueuedCartCommand, hubOwned: boolean): Promise<unknown> {
     return this.#journal.append({
       commandId: command.commandId,
       commandType: command.commandType,
@@ -598,7 +604,7 @@ export class CartCommandQueue {
       operatorSessionId: scope.operatorSessionId,
       payload: this.#journalPayload(command),
       provisionalId: command.provisionalCartId,
-      hubOwned: hubFor(this.#hub, scope) !== null,
+      hubOwned,
     });
   }
 

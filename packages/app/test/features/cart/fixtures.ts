@@ -118,10 +118,14 @@ export class ScriptedRecovery extends ChangeNotifier implements CartRecovery {
   }
 }
 
+/** A hub forwarder of a till paired at the rig's location, counting its passes. */
 export class CountingForwarder extends ChangeNotifier implements CartHubForwarder {
   passes = 0;
   async forwardNow(): Promise<void> {
     this.passes += 1;
+  }
+  takes(merchantId: string, locationId: string): boolean {
+    return merchantId === M && locationId === L;
   }
   tell(): void {
     this.notifyListeners();
@@ -182,7 +186,7 @@ export async function cartRig(options: { forwarder?: CartHubForwarder | null; no
   const controller = new CartController(
     approvals,
     connectivity,
-    () => ({ deviceId: "dev-1", credentialVersion: 3, merchantId: M, locationId: L }),
+    () => ({ deviceId: "dev-1", credentialVersion: 3 }),
     options.forwarder ?? null,
     options.journal ?? journal,
     recovery,
