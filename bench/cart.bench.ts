@@ -56,7 +56,7 @@ function controller(): { controller: CartController; dispose(): void } {
   const c = new CartController(
     { approve: async () => Promise.reject(new Error("none")) },
     connectivity,
-    () => ({ deviceId: "dev", credentialVersion: 1 }),
+    () => ({ deviceId: "dev", credentialVersion: 1, merchantId: "mer-bench", locationId: "loc-bench" }),
     null,
     quietJournal(),
     new IdleRecovery(),

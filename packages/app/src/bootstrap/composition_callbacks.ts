@@ -103,12 +103,12 @@ export class CompositionCallbacks {
 
   cartDeviceIdentity = (): CartDeviceIdentity | null => {
     const device = this.#s.entryState().device;
-    return device ? { deviceId: device.id, credentialVersion: device.credentialVersion } : null;
+    return device ? { deviceId: device.id, credentialVersion: device.credentialVersion, merchantId: device.merchantId, locationId: device.locationId } : null;
   };
 
   tableDeviceIdentity = (): TableDeviceIdentity | null => {
     const device = this.#s.entryState().device;
-    return device ? { deviceId: device.id, credentialVersion: device.credentialVersion } : null;
+    return device ? { deviceId: device.id, credentialVersion: device.credentialVersion, merchantId: device.merchantId, locationId: device.locationId } : null;
   };
 
   /** Who the till is on the LAN; a hub's locked screen keeps the session it serves its peers under. */

@@ -132,7 +132,7 @@ function build(setup: SalesPageSetup) {
   const cart = new CartController(
     { approve: () => Promise.reject(new AppException("unsupported", "APPROVAL_UNAVAILABLE", false)) },
     connectivity,
-    () => ({ deviceId: setup.headers["x-kiv-device-id"] ?? "", credentialVersion: 1 }),
+    () => ({ deviceId: setup.headers["x-kiv-device-id"] ?? "", credentialVersion: 1, merchantId: setup.merchantId, locationId: setup.locationId }),
     null,
     journal,
     recovery,

@@ -211,7 +211,7 @@ describe("callbacks", () => {
     expect(await c.resolveHubConflict({})).toBe(0);
     await expect(c.afterRefund({})).resolves.toBeUndefined();
     await expect(c.refreshOfflinePolicy()).resolves.toBeUndefined();
-    expect(c.cartDeviceIdentity()).toEqual({ deviceId: "dev-1", credentialVersion: 3 });
+    expect(c.cartDeviceIdentity()).toEqual({ deviceId: "dev-1", credentialVersion: 3, merchantId: "mer-1", locationId: "loc-1" });
     expect(hardware).not.toHaveBeenCalled();
   });
 

@@ -22,7 +22,7 @@ export function buildTableMembers({ disposables, platform, print }: BuildContext
         journal: offline.journal,
         deviceIdentity: core.callbacks.tableDeviceIdentity,
         recover: (scope) => recovery.recover(scope),
-        hubForwarder: offline.hubCommandForwarder,
+        hubForwarding: offline.hubCommandForwarder !== null,
         ...runtime,
       }),
       runtime,

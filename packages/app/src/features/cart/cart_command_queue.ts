@@ -345,10 +345,7 @@ export class CartCommandQueue {
       await this.#inspection;
     }
     if (this.#disposed || this.#pending.length === 0) return;
-    // Answered at once but for the very first ask, so the commands are still taken in this turn.
-    const answer = hubFor(this.#hub, this.#cb.scope());
-    const hub = answer instanceof Promise ? await answer : answer;
-    if (this.#disposed || this.#pending.length === 0) return;
+    const hub = hubFor(this.#hub, this.#cb.scope());
     if (hub === null) {
       if (!this.#journalMode && !this.#knownOffline()) {
         await this.#drain();
@@ -566,13 +563,10 @@ export class CartCommandQueue {
     const scope = this.#cb.scope();
     if (scope === null) throw new CartJournalRefusal("command_scope_missing");
     const unwritten = queued.filter((c) => !this.#journaled.has(c.commandId));
-    if (unwritten.length === 0) return;
-    // Hub-owned only where the forwarder would hand the commands over.
-    const hubOwned = (await hubFor(this.#hub, scope)) !== null;
     for (const command of unwritten) {
       if (this.#disposed) return;
       try {
-        await this.#appendToJournal(scope, command, hubOwned);
+        await this.#appendToJournal(scope, command);
       } catch (error) {
         const code = journalCodeOf(error);
         if (code !== null && REFUSED_FOR_GOOD.has(code)) this.#dropUnjournaled();
@@ -592,7 +586,7 @@ export class CartCommandQueue {
     this.#emitPrediction();
   }
 
-  #appendToJournal(scope: CartCommandScope, command: QueuedCartCommand, hubOwned: boolean): Promise<unknown> {
+  #appendToJournal(scope: CartCommandScope, command: QueuedCartCommand): Promise<unknown> {
     return this.#journal.append({
       commandId: command.commandId,
       commandType: command.commandType,
@@ -604,7 +598,7 @@ export class CartCommandQueue {
       operatorSessionId: scope.operatorSessionId,
       payload: this.#journalPayload(command),
       provisionalId: command.provisionalCartId,
-      hubOwned,
+      hubOwned: hubFor(this.#hub, scope) !== null,
     });
   }
 

@@ -47,6 +47,8 @@ export interface CartCommandScope {
   readonly operatorSessionId: string;
   readonly deviceId: string;
   readonly credentialVersion: number;
+  /** The location is the one the device is paired at: only there does a LAN hub take the commands. */
+  readonly paired: boolean;
 }
 
 export interface CartCommandQueueCallbacks {

@@ -265,10 +265,10 @@ export class CartController extends ChangeNotifier {
   }
 
   #queueScope(): CartCommandScope | null {
-    if (this.#merchantId === null || this.#locationId === null || this.#operatorSessionId === null) return null;
     const device = this.#deviceIdentity();
-    if (device === null) return null;
-    return { merchantId: this.#merchantId, locationId: this.#locationId, operatorSessionId: this.#operatorSessionId, deviceId: device.deviceId, credentialVersion: device.credentialVersion };
+    if (this.#merchantId === null || this.#locationId === null || this.#operatorSessionId === null || device === null) return null;
+    const paired = device.merchantId === this.#merchantId && device.locationId === this.#locationId;
+    return { merchantId: this.#merchantId, locationId: this.#locationId, operatorSessionId: this.#operatorSessionId, deviceId: device.deviceId, credentialVersion: device.credentialVersion, paired };
   }
 
   #uuid(): string {

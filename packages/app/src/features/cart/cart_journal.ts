@@ -71,19 +71,15 @@ export interface CartRecovery extends Listenable {
 export interface CartHubForwarder extends Listenable {
   /** One pass over the journal's hub-owned commands; never throws. */
   forwardNow(): Promise<void>;
-  /** Whether its passes hand the hub that merchant's location's commands (only the paired location's go); at once when it knows. */
-  takes(merchantId: string, locationId: string): boolean | Promise<boolean>;
 }
 
 /**
- * The hub that takes a scope's commands: the forwarder answers for the location it would hand
- * over. Those of another branch its operator chose go to the server's replay, as on a till without
- * a hub; no hub would ever take them.
+ * The hub that takes a scope's commands: a till that works through a LAN hub hands it only those
+ * of the location it is paired at. Those of another branch its operator chose go to the server's
+ * replay, as on a till without a hub; no hub would ever take them.
  */
-export function hubFor(hub: CartHubForwarder | null, scope: { readonly merchantId: string; readonly locationId: string } | null): CartHubForwarder | null | Promise<CartHubForwarder | null> {
-  if (hub === null || scope === null) return hub;
-  const takes = hub.takes(scope.merchantId, scope.locationId);
-  return typeof takes === "boolean" ? (takes ? hub : null) : takes.then((taken) => (taken ? hub : null));
+export function hubFor(hub: CartHubForwarder | null, scope: { readonly paired: boolean } | null): CartHubForwarder | null {
+  return scope !== null && !scope.paired ? null : hub;
 }
 
 /** The official id a provisional id is mapped to in a journal snapshot, if any. */

@@ -94,15 +94,21 @@ export class CartSettling {
     const { journal, recovery, hubForwarder, callbacks } = this.#parts;
     const scope = callbacks.scope();
     if (scope === null || this.#replayInFlight || this.#settling) return;
+    const hub = hubFor(hubForwarder, scope);
+    if (hub === null) {
+      if (REPLAY_HOLDING_PHASES.has(recovery.status.phase) || !roads.reachable()) return;
+      this.#replayInFlight = true;
+      void roads
+        .persisted()
+        .then(() => (roads.disposed() ? undefined : recovery.recover(replayScopeOf(scope))))
+        .catch((error: unknown) => reportFailure("cart journal replay", error))
+        .finally(() => {
+          this.#replayInFlight = false;
+        });
+      return;
+    }
     this.#replayInFlight = true;
     void (async () => {
-      const hub = await hubFor(hubForwarder, scope);
-      if (hub === null) {
-        if (REPLAY_HOLDING_PHASES.has(recovery.status.phase) || !roads.reachable()) return;
-        await roads.persisted();
-        if (!roads.disposed()) await recovery.recover(replayScopeOf(scope));
-        return;
-      }
       await roads.persisted();
       await hub.forwardNow();
       if (roads.disposed() || !roads.reachable()) return;
@@ -196,11 +202,10 @@ export class CartSettling {
   async settleAfterHub(): Promise<void> {
     const roads = this.#roads;
     const { journal, callbacks } = this.#parts;
-    if (roads.disposed() || this.#settling || roads.hasUnjournaled()) return;
+    // An order at a branch other than the paired one settles from the server's replay instead.
+    if (roads.disposed() || this.#settling || roads.hasUnjournaled() || hubFor(this.#parts.hubForwarder, callbacks.scope()) === null) return;
     this.#settling = true;
     try {
-      // An order at a branch other than the paired one settles from the server's replay instead.
-      if ((await hubFor(this.#parts.hubForwarder, callbacks.scope())) === null || roads.disposed() || roads.hasUnjournaled()) return;
       const noted = roads.pending().map((c) => c.commandId);
       const snapshot: CartJournalSnapshot = await journal.load();
       const pending = roads.pending();

@@ -10,10 +10,10 @@
 // a new device id they are left to the journal's discard of a former device's entries; under its
 // own id at another location, where no hub can take them any more, the pass has the journal drop
 // them, so they hold neither the journal's count nor the cart's settling up for good. The till
-// journals as hub-owned only the commands of a location this forwarder `takes`, asked of the same
-// enrolment its passes read (another branch's go to the server's replay), so one of another
-// location is of an earlier pairing; it is dropped only when it was journaled before the present
-// pairing was made, which keeps one written as a pairing was being stored. Both times are the device's clock: one set back between an earlier pairing's
+// journals as hub-owned only the commands of the location it is paired at (another branch's go to
+// the server's replay), so one of another location is of an earlier pairing; it is dropped only
+// when it was journaled before the present pairing was made, which keeps one written as a pairing
+// was being stored. Both times are the device's clock: one set back between an earlier pairing's
 // commands and the present pairing leaves those commands kept rather than dropped.
 
 import type { OfflineCommand } from "@vadaze/kiv_contract";
@@ -48,17 +48,10 @@ function journaledBefore(command: OfflineCommand, moment: number): boolean {
   return createdAt !== null && createdAt.getTime() < moment;
 }
 
-/** Whether the enrolment is paired at that merchant's location; one not paired is paired nowhere. */
-function pairedHere(device: ForwardingDevice, merchantId: string, locationId: string | null): boolean {
-  return device.deviceId !== null && device.merchantId !== null && device.locationId !== null && device.merchantId === merchantId && device.locationId === locationId;
-}
-
 export class HubCommandForwarder extends ChangeNotifier {
   #timer: (() => void) | null = null;
   #passing = false;
   #disposed = false;
-  /** The enrolment the last read of the device found; none before the first. */
-  #enrolment: ForwardingDevice | null = null;
 
   constructor(
     readonly gateway: HubCommandGateway,
@@ -94,27 +87,6 @@ export class HubCommandForwarder extends ChangeNotifier {
     super.dispose();
   }
 
-  /**
-   * Whether this forwarder hands the hub the commands of that merchant's location: the one the
-   * device's enrolment is paired at, as its last read of it found. The cart and the table map ask
-   * it before they journal a command as hub-owned, so none is journaled for the hub that no pass
-   * would hand over. It answers at once from that read, and each ask reads the enrolment again for
-   * the next one; before any read, the answer waits for one.
-   */
-  takes(merchantId: string, locationId: string): boolean | Promise<boolean> {
-    const known = this.#enrolment;
-    const read = this.#readDevice();
-    if (known === null) return read.then((device) => pairedHere(device, merchantId, locationId));
-    read.catch((error: unknown) => reportFailure("hub forwarding enrolment read", error));
-    return pairedHere(known, merchantId, locationId);
-  }
-
-  async #readDevice(): Promise<ForwardingDevice> {
-    const device = await this.device();
-    this.#enrolment = device;
-    return device;
-  }
-
   /** One pass over the pending hub-owned commands; returns at once while one runs; never throws. */
   async forwardNow(): Promise<void> {
     if (this.#passing || this.#disposed) return;
@@ -135,10 +107,9 @@ export class HubCommandForwarder extends ChangeNotifier {
     const unsettled = snapshot.entries.filter((entry) => entry.command.hubOwned === true && JournalEntry.isActive(entry));
     // A pass with nothing unsettled to hand over or follow asks the device for nothing.
     if (unsettled.length === 0) return;
-    const device = await this.#readDevice();
-    const { deviceId, merchantId, locationId, pairedAt } = device;
+    const { deviceId, merchantId, locationId, pairedAt } = await this.device();
     if (deviceId === null || merchantId === null || locationId === null) return;
-    const here = (command: OfflineCommand) => pairedHere(device, command.merchantId, command.locationId);
+    const here = (command: OfflineCommand) => command.merchantId === merchantId && command.locationId === locationId;
     // Only what this pass judged former goes, though the device be paired again meanwhile.
     const former = pairedAt === null ? [] : unsettled.filter(({ command }) => command.deviceId === deviceId && !here(command) && journaledBefore(command, pairedAt));
     if (former.length > 0 && (await this.journal.discardFormerEnrolment(former.map(({ command }) => command.commandId))) > 0) this.notifyListeners();

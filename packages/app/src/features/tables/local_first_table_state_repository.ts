@@ -60,19 +60,13 @@ export interface TableCommandJournal {
   append(command: TableJournalAppend): Promise<unknown>;
 }
 
-export interface TableHubForwarder {
-  /** Whether its passes hand the hub that merchant's location's commands: only the paired location's go. */
-  takes(merchantId: string, locationId: string): boolean | Promise<boolean>;
-}
-
 export interface LocalFirstTableStateRepositoryFields {
   readonly server: ApiTableStateRepository;
   readonly database: TableDocumentStore;
   readonly journal: TableCommandJournal;
   readonly deviceIdentity: () => TableDeviceIdentity | null;
   readonly recover: (scope: ReplayScope) => Promise<void>;
-  /** The forwarder to the LAN hub this till works through, which answers for the location it hands over; none without a hub. */
-  readonly hubForwarder: TableHubForwarder | null;
+  readonly hubForwarding: boolean;
   readonly clock: Clock;
   readonly random: SecureRandom;
   /** Where a recovery pass that failed is reported. */
@@ -231,7 +225,7 @@ export class LocalFirstTableStateRepository {
         operatorSessionId,
         payload: { action, request },
         // A LAN hub takes the commands of the location the device is paired at only; another branch's go to the server's replay.
-        hubOwned: this.#f.hubForwarder !== null && (await this.#f.hubForwarder.takes(merchantId, locationId)),
+        hubOwned: this.#f.hubForwarding && device.merchantId === merchantId && device.locationId === locationId,
       });
     } catch (error) {
       // Neither sent nor kept: the floor must not show it done.

@@ -67,9 +67,7 @@ describe("a till signed in by PIN", () => {
 
 describe("a till that works through a LAN hub, its operator signed in at another branch than the paired one", () => {
   // No hub takes another branch's commands: they go to the server as on a till without a hub,
-  // directly or through the journal's replay, and the order settles. The server's device status
-  // names the operator's branch; only the vault's pairing, which the forwarder goes by, names
-  // the other: the cart goes by the forwarder too, or it journals for the hub what no pass hands over.
+  // directly or through the journal's replay, and the order settles.
   it.each([
     { taps: "with the server answering", offline: false },
     { taps: "with a tap made while the server cannot be reached", offline: true },

@@ -118,14 +118,10 @@ export class ScriptedRecovery extends ChangeNotifier implements CartRecovery {
   }
 }
 
-/** A hub forwarder of a till paired at the rig's location, counting its passes. */
 export class CountingForwarder extends ChangeNotifier implements CartHubForwarder {
   passes = 0;
   async forwardNow(): Promise<void> {
     this.passes += 1;
-  }
-  takes(merchantId: string, locationId: string): boolean {
-    return merchantId === M && locationId === L;
   }
   tell(): void {
     this.notifyListeners();
@@ -186,7 +182,7 @@ export async function cartRig(options: { forwarder?: CartHubForwarder | null; no
   const controller = new CartController(
     approvals,
     connectivity,
-    () => ({ deviceId: "dev-1", credentialVersion: 3 }),
+    () => ({ deviceId: "dev-1", credentialVersion: 3, merchantId: M, locationId: L }),
     options.forwarder ?? null,
     options.journal ?? journal,
     recovery,

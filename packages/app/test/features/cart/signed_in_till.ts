@@ -31,8 +31,8 @@ export interface SignedInTill {
 
 /**
  * With `hubPairedAt`, the till works through a LAN hub (the real forwarder, though no hub answers
- * at its address) and its vault holds the pairing at that location of the merchant, while the
- * server's device status, as at every start, names the branch its operator signed in at.
+ * at its address) and is paired at that location of the merchant, not the branch its operator
+ * signed in at.
  */
 export async function signedInTill(options: { hubPairedAt?: string } = {}): Promise<SignedInTill> {
   const rig = await entryRig();
@@ -55,7 +55,7 @@ export async function signedInTill(options: { hubPairedAt?: string } = {}): Prom
   const recovery = new OfflineRecoveryController(connectivity, new ApiReplayGateway(rig.client), journal, new RealTime());
   const device = () => {
     const d = entry.state.device;
-    return d ? { deviceId: d.id, credentialVersion: d.credentialVersion } : null;
+    return d ? { deviceId: d.id, credentialVersion: d.credentialVersion, merchantId: d.merchantId, locationId: options.hubPairedAt ?? d.locationId } : null;
   };
   const paired = options.hubPairedAt;
   const forwarder =

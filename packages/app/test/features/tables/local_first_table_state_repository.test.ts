@@ -3,7 +3,6 @@ import { DeterministicRandom, FakeClock } from "@vadaze/platform";
 import type { JsonObject, TableStateChangeResult, TableStateMap } from "@vadaze/kiv_contract";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
 import type { ApiTableStateRepository } from "../../../src/features/tables/api_table_state_repository.ts";
-import { HubCommandForwarder } from "../../../src/features/kitchen/hub_command_forwarder.ts";
 import { JOURNAL_CAPACITY } from "../../../src/features/offline/index.ts";
 import { LocalFirstTableStateRepository, type TableCommandJournal, type TableDocumentStore, type TableJournalAppend } from "../../../src/features/tables/local_first_table_state_repository.ts";
 import type { ReplayScope } from "../../../src/features/offline/replay_scope.ts";
@@ -53,16 +52,10 @@ function scriptedServer(answers: ServerAnswer[]): ApiTableStateRepository {
   return new Proxy({}, { get: () => next }) as ApiTableStateRepository;
 }
 
-/** The real forwarder of a till whose enrolment is paired at that location of merchant "M"; nothing here asks it to forward. */
-function forwarderPairedAt(locationId: string | null): HubCommandForwarder {
-  const unused = {} as never;
-  return new HubCommandForwarder(unused, unused, unused, async () => ({ deviceId: "dev-1", merchantId: "M", locationId, pairedAt: null }));
-}
-
 describe("the local-first table map", () => {
   const wc = useWorkingCopy();
 
-  function repositoryOver(answers: ServerAnswer[], options: { device?: boolean; journal?: TableCommandJournal; database?: TableDocumentStore; hubPairedAt?: string | null } = {}) {
+  function repositoryOver(answers: ServerAnswer[], options: { device?: boolean; journal?: TableCommandJournal; database?: TableDocumentStore; hubForwarding?: boolean; pairedAt?: string } = {}) {
     const journaled: TableJournalAppend[] = [];
     const recovered: ReplayScope[] = [];
     const repository = new LocalFirstTableStateRepository({
@@ -73,9 +66,9 @@ describe("the local-first table map", () => {
           journaled.push(command);
         },
       },
-      deviceIdentity: () => (options.device === false ? null : { deviceId: "dev-1", credentialVersion: 3 }),
+      deviceIdentity: () => (options.device === false ? null : { deviceId: "dev-1", credentialVersion: 3, merchantId: "M", locationId: options.pairedAt ?? "L1" }),
       recover: async (scope) => void recovered.push(scope),
-      hubForwarder: options.hubPairedAt === undefined ? null : forwarderPairedAt(options.hubPairedAt),
+      hubForwarding: options.hubForwarding ?? false,
       clock: new FakeClock(Date.UTC(2026, 2, 1, 20, 0, 0)),
       random: new DeterministicRandom(3),
     });
@@ -127,15 +120,13 @@ describe("the local-first table map", () => {
     expect(stateOf(await repository.read("M", QUERY), "T2")).toBe("seated");
   });
 
-  // A hub takes only the paired location's commands, as the forwarder reads the enrolment: one
-  // journaled at another branch goes to the server's replay.
+  // A hub takes only the paired location's commands: one journaled at another branch goes to the server's replay.
   it.each([
-    { till: "through a LAN hub, at the paired location", hubPairedAt: "L1", hubOwned: true },
-    { till: "through a LAN hub, at another branch than the paired one", hubPairedAt: "L2", hubOwned: false },
-    { till: "through a LAN hub, its enrolment naming no location", hubPairedAt: null, hubOwned: false },
-    { till: "without a hub", hubPairedAt: undefined, hubOwned: false },
-  ])("journals a command $till as hub-owned: $hubOwned, and asks for a recovery pass", async ({ hubPairedAt, hubOwned }) => {
-    const { repository, journaled, recovered } = repositoryOver([floor, new AppException("transport", "TRANSPORT_FAILURE", true)], { hubPairedAt });
+    { till: "through a LAN hub, at the paired location", hubForwarding: true, pairedAt: "L1", hubOwned: true },
+    { till: "through a LAN hub, at another branch than the paired one", hubForwarding: true, pairedAt: "L2", hubOwned: false },
+    { till: "without a hub", hubForwarding: false, pairedAt: "L1", hubOwned: false },
+  ])("journals a command $till as hub-owned: $hubOwned, and asks for a recovery pass", async ({ hubForwarding, pairedAt, hubOwned }) => {
+    const { repository, journaled, recovered } = repositoryOver([floor, new AppException("transport", "TRANSPORT_FAILURE", true)], { hubForwarding, pairedAt });
     await repository.read("M", QUERY);
     await repository.seat("M", request("key-h", { tableId: "T2", partySize: 2 }));
     expect(journaled.map((c) => [c.locationId, c.hubOwned])).toEqual([["L1", hubOwned]]);

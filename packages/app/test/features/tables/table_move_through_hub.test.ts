@@ -46,17 +46,17 @@ describe("a table move the server took whose answer was lost, relayed by the hub
       realTime,
     );
     const runtime = { clock: till.clock, random: secureRandom };
-    forwarder = new HubCommandForwarder(new ApiHubCommandGateway(till.client), journal, realTime, () => till.vault.recentEnrolment());
     const repository = new LocalFirstTableStateRepository({
       server: new ApiTableStateRepository(till.client),
       database: SqliteLocalDatabase.openDefault(till.platform.sqlite, new FakeClock()),
       journal,
-      deviceIdentity: () => ({ deviceId: enrolled.deviceId, credentialVersion: enrolled.credentialVersion }),
+      deviceIdentity: () => ({ deviceId: enrolled.deviceId, credentialVersion: enrolled.credentialVersion, merchantId: sandbox.state.merchant.id, locationId: sandbox.state.location.id }),
       recover: async () => undefined,
-      hubForwarder: forwarder,
+      hubForwarding: true,
       ...runtime,
     });
     const controller = new TableStateController(repository, runtime);
+    forwarder = new HubCommandForwarder(new ApiHubCommandGateway(till.client), journal, realTime, () => till.vault.recentEnrolment());
 
     sandbox.state.tables.floor.apply("seat", { tableId: "tbl-1", partySize: 2 });
     await controller.load(sandbox.state.merchant.id, sandbox.state.location.id, operatorSession.id);

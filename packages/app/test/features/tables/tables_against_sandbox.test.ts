@@ -56,9 +56,9 @@ async function world(seed: SandboxSeed = demoSeed): Promise<World> {
     server: new ApiTableStateRepository(rig.client),
     database,
     journal,
-    deviceIdentity: () => ({ deviceId: enrolled.deviceId, credentialVersion: enrolled.credentialVersion }),
+    deviceIdentity: () => ({ deviceId: enrolled.deviceId, credentialVersion: enrolled.credentialVersion, merchantId: enrolled.merchantId, locationId: enrolled.locationId }),
     recover: async (scope) => void recovered.push(scope),
-    hubForwarder: null,
+    hubForwarding: false,
     ...runtime,
   });
   const controller = new TableStateController(repository, runtime);
