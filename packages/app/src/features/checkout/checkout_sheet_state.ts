@@ -33,6 +33,8 @@ export class CheckoutSheetState extends ChangeNotifier {
   #mounted = false;
   #opened = false;
   #stops: Unsubscribe[] = [];
+  /** The manual terminal's tender id, worked out once for the cart it belongs to. */
+  #terminalTender: { cartId: string; id: string } | null = null;
   /** Counts the changes told to the listeners, so a view that subscribes late sees it missed one. */
   revision = 0;
 
@@ -225,7 +227,9 @@ export class CheckoutSheetState extends ChangeNotifier {
   /** The manual terminal leg is one the server holds as paid, so its amount stays the one recorded. */
   get terminalRecorded(): boolean {
     const cartId = this.cart?.id;
-    return this.terminalOn && cartId !== undefined && this.#c.checkout.recordedTerminalPayment(tenderId(cartId, "terminal")) !== null;
+    if (!this.terminalOn || cartId === undefined) return false;
+    if (this.#terminalTender?.cartId !== cartId) this.#terminalTender = { cartId, id: tenderId(cartId, "terminal") };
+    return this.#c.checkout.recordedTerminalPayment(this.#terminalTender.id) !== null;
   }
 
   get externalLegOn(): boolean {
@@ -485,7 +489,7 @@ export class CheckoutSheetState extends ChangeNotifier {
       await this.showBankInstructions();
       return;
     }
-    if (this.cardOn && this.cardTenderLocked) return;
+    if ((this.cardOn && this.cardTenderLocked) || this.terminalRecorded) return;
     if (this.splitMode && this.activeLegs >= this.maxTenderLines && !this.terminalOn && !this.cardOn) return;
     const chosen = await this.showBankInstructions();
     if (!chosen || !this.#mounted) return;

@@ -129,7 +129,7 @@ export function setCash(s: TenderForm, on: boolean): boolean {
     legChanged(s);
     return true;
   }
-  if (!s.splitMode && s.cardOn && s.cardTenderLocked) return false;
+  if (!s.splitMode && ((s.cardOn && s.cardTenderLocked) || s.terminalRecorded)) return false;
   if (s.splitMode && s.activeLegs >= s.maxTenderLines) return false;
   s.cashOn = true;
   if (!s.splitMode) s.cardOn = s.terminalOn = s.bankOn = false;
@@ -147,6 +147,8 @@ export function setCard(s: TenderForm, on: boolean): boolean {
     legChanged(s);
     return true;
   }
+  // A manual terminal the server holds as paid stays on: the card would take its place.
+  if (s.terminalRecorded) return false;
   if (s.splitMode && s.activeLegs - (s.terminalOn || s.bankOn ? 1 : 0) >= s.maxTenderLines) return false;
   s.cardOn = true;
   s.terminalOn = s.bankOn = false;
@@ -160,7 +162,8 @@ export function setCard(s: TenderForm, on: boolean): boolean {
 /** The Manual terminal tile; false when the tap changes nothing. */
 export function setTerminal(s: TenderForm, on: boolean): boolean {
   if (!on) {
-    if (s.activeLegs <= 1) return false;
+    // Switched off, the leg would lose the amount the server holds it paid at, and the cash take it all.
+    if (s.activeLegs <= 1 || s.terminalRecorded) return false;
     s.terminalOn = false;
     s.terminalStatus = "cancelled_before_confirmation";
     s.terminalConfirmed = null;

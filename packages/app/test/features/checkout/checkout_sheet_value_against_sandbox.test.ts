@@ -504,3 +504,31 @@ describe("a manual terminal the server recorded as paid", () => {
     sheet.dispose();
   });
 });
+
+describe("a manual terminal the server recorded as paid, once its commit failed", () => {
+  const COMMIT = "/api/v1/pos/merchants/{merchantId}/checkout";
+  it.each([
+    { name: "alone, Cash tapped", split: false, recorded: 4500, tap: (s: CheckoutSheetState) => s.setCash(true) },
+    { name: "alone, Card terminal tapped", split: false, recorded: 4500, tap: (s: CheckoutSheetState) => s.setCard(true) },
+    { name: "beside cash, switched off and on again", split: true, recorded: 2250, tap: (s: CheckoutSheetState) => (s.setTerminal(false), s.setTerminal(true)) },
+    { name: "beside cash, Card terminal tapped", split: true, recorded: 2250, tap: (s: CheckoutSheetState) => s.setCard(true) },
+  ])("$name: the terminal leg stays at the amount recorded and the sale closes on it", async ({ split, recorded, tap }) => {
+    await setUp("1234");
+    const cart = await cartOfOneFlan();
+    const sheet = await sheetFor(cart, ["*"], null);
+    sheet.splitSwitch = split;
+    sheet.setTerminal(true);
+    sheet.prepareForm();
+    sandbox.faults.set({ kind: "status", status: 503 }, { method: "POST", path: COMMIT, times: 1, after: 1 });
+    await press(sheet);
+    expect([sheet.phase, sheet.terminalAmount]).toEqual([CheckoutPhase.failure, amountText(recorded)]);
+
+    tap(sheet);
+    sheet.prepareForm();
+    expect([sheet.terminalOn, sheet.cardOn, sheet.terminalAmount, sheet.mainEnabled]).toEqual([true, false, amountText(recorded), true]);
+    await press(sheet);
+    expect(sheet.phase).toBe(CheckoutPhase.completed);
+    expectSold(cart.id, 4500, split ? [recorded, 4500 - recorded] : [recorded]);
+    sheet.dispose();
+  });
+});
