@@ -219,8 +219,10 @@ export class KitchenCommandQueue {
             this.#roads.publish({ errorCode: error.code, errorTicket: server.publicReference });
             command.complete(false);
             // The card's later taps go on, against the board the refusal left (the reload while
-            // this card sends cannot start their send itself).
-            continue;
+            // this card sends cannot start their send itself); after a conflict only once the
+            // reload took a newer card, else they wait for the next board read.
+            if (error.category !== "conflict" || this.#serverCard(key)?.version !== server.version) continue;
+            break;
           }
           this.#roads.reportReachability(error);
           if (!(error instanceof AppException)) reportFailure("kitchen command", error);

@@ -3,7 +3,7 @@
 // board only when the board is not already newer.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { KitchenOrderProjection } from "@vadaze/kiv_contract";
-import { COMMAND_ROUTE, kitchenWorld, type KitchenWorld, eventually } from "./kitchen_world.ts";
+import { BOARD_ROUTE, COMMAND_ROUTE, kitchenWorld, type KitchenWorld, eventually } from "./kitchen_world.ts";
 
 let w: KitchenWorld;
 beforeEach(async () => {
@@ -144,9 +144,11 @@ describe("sending", () => {
   });
 
   it.each([
-    { name: "with no other tap", secondTap: false },
-    { name: "a second tap on its relabelled button getting its answer", secondTap: true },
-  ])("sends the fire waiting behind the card's Start once the Start is refused, $name", async ({ secondTap }) => {
+    { name: "with no other tap", secondTap: false, reloadFails: false },
+    { name: "a second tap on its relabelled button getting its answer", secondTap: true, reloadFails: false },
+    // Sent against the card it had, the fire would be refused as stale too: it waits for a board.
+    { name: "once a board is read, when the reload after the refusal fails", secondTap: false, reloadFails: true },
+  ])("sends the fire waiting behind the card's Start once the Start is refused, $name", async ({ secondTap, reloadFails }) => {
     const { kitchenOrderId } = w.addTicket({
       reference: "T-1",
       firedThroughCourse: 1,
@@ -159,8 +161,14 @@ describe("sending", () => {
     const first = w.controller.fireCourse(card("T-1")!, 2);
     // Another display moves the order on while the Start waits: the Start is refused as stale.
     w.sandbox.state.kitchen.setStatus(kitchenOrderId, "preparing");
+    const boardDown = reloadFails ? w.sandbox.faults.set({ kind: "status", status: 503 }, { path: BOARD_ROUTE }) : null;
     held.release();
     expect(await start).toBe(false);
+    if (boardDown !== null) {
+      expect(commands()).toHaveLength(1);
+      w.sandbox.faults.clear(boardDown);
+      await w.load();
+    }
     const second = secondTap ? w.controller.fireCourse(card("T-1")!, 3) : Promise.resolve(true);
     expect(await first).toBe(true);
     expect(await second).toBe(true);
