@@ -54,9 +54,7 @@ export class CheckoutOutcomes {
 
   /** Runs the hardware work of a completed sale without waiting for it. */
   afterCompleted(result: CheckoutResult): void {
-    // The sale is taken: a split bill's mark is no longer needed.
-    const { merchantId, locationId, cartId } = this.#draft;
-    if (merchantId !== null && locationId !== null && cartId !== null) this.#splits.forget({ merchantId, locationId, cartId });
+    this.saleTaken();
     this.#c
       .afterCommit(result, { splitBill: this.#draft.partialLedgerFinalization })
       .then((notice) => {
@@ -68,6 +66,12 @@ export class CheckoutOutcomes {
         const fault = storageFaultOf(error);
         if (fault !== null && this.#state.phase === CheckoutPhase.completed) this.set(this.#state.withNotice(storageFaultCode(fault)));
       });
+  }
+
+  /** The server took the cart's sale: a split bill's mark is no longer needed. */
+  saleTaken(): void {
+    const { merchantId, locationId, cartId } = this.#draft;
+    if (merchantId !== null && locationId !== null && cartId !== null) this.#splits.forget({ merchantId, locationId, cartId });
   }
 
   failure(error: AppException): void {

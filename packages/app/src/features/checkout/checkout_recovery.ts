@@ -34,7 +34,7 @@ export const FALLBACK_CATEGORIES: ReadonlySet<string> = new Set(["transport", "t
 export const LOCAL_WAIT_CODE = "RATE_LIMITED";
 
 type RecoveryRepository = Pick<ApiCheckoutRepository, "recovery" | "paymentStatus">;
-type RecoveryOutcomes = Pick<CheckoutOutcomes, "state" | "set" | "event" | "failure" | "commitOutcomeUnknown" | "afterCompleted">;
+type RecoveryOutcomes = Pick<CheckoutOutcomes, "state" | "set" | "event" | "failure" | "commitOutcomeUnknown" | "afterCompleted" | "saleTaken">;
 
 export class CheckoutRecovery {
   readonly #draft: CheckoutDraft;
@@ -96,6 +96,8 @@ export class CheckoutRecovery {
     else phase = CheckoutPhase.collectingPayment;
     this.#outcomes.set(new CheckoutState(phase, result, phase === CheckoutPhase.failure ? "receipt_pending" : snapshot.recoveryState));
     if (phase === CheckoutPhase.completed && result !== null) this.#outcomes.afterCompleted(result);
+    // Completed with its receipt not ready yet: the sale is taken all the same.
+    else if (snapshot.state === "completed") this.#outcomes.saleTaken();
     this.#outcomes.event("checkout_recovered");
   }
 

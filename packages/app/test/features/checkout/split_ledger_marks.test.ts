@@ -137,13 +137,16 @@ describe("dropping a mark", () => {
 
 describe("a sale the server took", () => {
   it.each([
-    { name: "read back after its commit's answer was lost", readBack: true },
-    { name: "found completed when the checkout is recovered", readBack: false },
-  ])("$name drops the cart's mark", async ({ readBack }) => {
+    { name: "read back after its commit's answer was lost", readBack: true, receiptReady: true },
+    { name: "found completed when the checkout is recovered", readBack: false, receiptReady: true },
+    // Completed without a result yet: the confirmation waits for its receipt, the sale is still taken.
+    { name: "read back completed before its receipt is ready", readBack: true, receiptReady: false },
+    { name: "recovered completed before its receipt is ready", readBack: false, receiptReady: false },
+  ])("$name drops the cart's mark", async ({ readBack, receiptReady }) => {
     const store = new MemoryMarks();
     new SplitLedgerMarks(store).mark(cart);
     const rig = checkoutRig(null, store);
-    rig.client.on("recovery", snapshot("completed", { result: answer("completed") }));
+    rig.client.on("recovery", snapshot("completed", receiptReady ? { result: answer("completed") } : {}));
     if (readBack) {
       rig.client.on("checkout", serverConfirmation());
       await rig.controller.preview(previewArgs());
@@ -151,7 +154,7 @@ describe("a sale the server took", () => {
       await rig.controller.confirm();
     } else await rig.controller.recover({ cartId: "c1", cartVersion: 7, locationId: L, merchantId: M, operatorSessionId: S });
     await settle();
-    expect(rig.controller.state.phase).toBe(CheckoutPhase.completed);
+    expect(rig.controller.state.phase).toBe(receiptReady ? CheckoutPhase.completed : CheckoutPhase.failure);
     expect(await new SplitLedgerMarks(store).heldPayments(cart)).toBe(false);
   });
 });
