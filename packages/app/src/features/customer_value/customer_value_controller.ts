@@ -555,13 +555,15 @@ export class CustomerValueController extends ChangeNotifier {
    * state records it no more: the checkout lets it go.
    */
   setAsideHeld(): void {
+    // A hold asked before this and answered after belongs to no checkout: it is released, not kept,
+    // also when nothing is held now (the close released every recorded hold first).
+    this.#holdsEpoch++;
     const scope = this.#checkoutScope;
     const held = this.#heldNow();
     if (scope === null || held.length === 0) return;
     for (const hold of held) {
       this.#setAside.push({ merchantId: scope.merchantId, accountType: hold.accountType, request: this.#takeReleaseRequest(scope, hold) });
     }
-    this.#holdsEpoch++;
     this.#publish(this.#copy({ storedValueAuthorizations: [], clearRewardAuthorization: true, errorCode: this.#state.errorCode }));
   }
 
@@ -662,7 +664,9 @@ export class CustomerValueController extends ChangeNotifier {
     const answer = await this.#guard(
       () => this.#repository.authorizeStoredValue(scope.merchantId, request),
       (error) => {
+        // A refusal made no hold: the request it refused is not asked again.
         if (error.retryable && epoch === this.#holdsEpoch) this.#lostHolds.set(accountType, request);
+        else if (!error.retryable) this.#lostHolds.delete(accountType);
         this.#publish(this.#copy({ errorCode: error.code }));
       },
     );

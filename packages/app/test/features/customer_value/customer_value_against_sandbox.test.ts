@@ -194,6 +194,26 @@ describe("a hold answered after the checkout let its value go, against the sandb
     expect(sandbox.state.customers.heldNow()).toEqual([]);
     expect(sandbox.state.customers.holds).toHaveLength(1);
   });
+
+  // The close released every hold it recorded, then sets aside what is left: none, yet the hold
+  // answered now is no longer the checkout's.
+  it.each([
+    { kind: "wallet", route: `${VALUE}/stored-value/authorize`, hold: walletHold },
+    { kind: "reward", route: `${VALUE}/rewards/authorize`, hold: rewardHold },
+  ])("a $kind hold answered while the checkout closing unpaid releases what it set aside is released, not kept", async ({ route, hold }) => {
+    const ana = seededCustomers[0].id;
+    await controller.loadPreview(scope, "chk-fp-1", ana, "sale-1", 3);
+    const held = sandbox.faults.hold({ method: "POST", path: route });
+    const late = hold(ana);
+    await held.reached;
+    controller.setAsideHeld();
+    held.release();
+    expect(await late).toBeNull();
+    expect(await controller.releaseDropped()).toBe(0);
+    controller.endCheckout();
+    expect(sandbox.state.customers.heldNow()).toEqual([]);
+    expect(sandbox.state.customers.holds).toHaveLength(1);
+  });
 });
 
 describe("a gift-card hold whose answer was lost, asked again against the sandbox", () => {
