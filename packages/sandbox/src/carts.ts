@@ -6,55 +6,11 @@ import { createHash, randomUUID } from "node:crypto";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
 import type { SandboxSeed, SeedProduct } from "./seed.ts";
 import type { TableAccount, TableAccounts } from "./tables.ts";
+import { cartJson, DAY_START_HOUR, type CartRecord, type LineRecord } from "./cart_view.ts";
 
-const DAY_START_HOUR = 4;
-const BASIS_POINTS = 10_000;
+export { businessDateOf, inclusiveTaxOf } from "./cart_view.ts";
+
 const VOID_AFTER_PREPARATION = "order.void_after_preparation.approve";
-
-interface LineRecord {
-  id: string;
-  clientLineId: string | null;
-  productId: string;
-  productName: string;
-  saleAction: string;
-  quantity: number;
-  courseNumber: number;
-  variant: JsonObject | null;
-  modifiers: JsonObject[];
-  note: string | null;
-  fired: boolean;
-  firedOrderItemId: string | null;
-  /** The kitchen has begun making it: cancelling it now needs a manager. */
-  preparationStarted: boolean;
-  unitMinorUnits: number;
-  currency: string;
-  taxRateBasisPoints: number;
-}
-
-interface CartRecord {
-  id: string;
-  merchantId: string;
-  locationId: string;
-  operatorSessionId: string;
-  status: string;
-  accountName: string | null;
-  accountFolio: string;
-  createdAt: string;
-  tableId: string | null;
-  tableName: string | null;
-  tableVisitId: string | null;
-  partySize: number | null;
-  lifecycleState: string;
-  version: number;
-  firedOrderId: string | null;
-  fulfillmentType: string;
-  lines: LineRecord[];
-  updatedAt: string;
-  /** Another operator's session holds the account open on its till. */
-  heldBy?: { readonly operatorName: string; active: boolean };
-  /** The incoming order bound to the cart. */
-  originOrderId?: string;
-}
 
 /** A cart the sandbox starts with. */
 /** What the kitchen calls an account: its table's name, else the account's name, else its folio. */
@@ -146,26 +102,10 @@ function optionalInteger(body: JsonObject, key: string): number | null {
   return integer(body, key);
 }
 
-/** The tax inside a tax-inclusive total, to the nearest minor unit, halves away from zero. */
-export function inclusiveTaxOf(total: number, basisPoints: number): number {
-  const exact = (total * basisPoints) / (basisPoints + BASIS_POINTS);
-  const rounded = Math.floor(Math.abs(exact) + 0.5);
-  return exact < 0 ? -rounded : rounded;
-}
-
-/** The business date (local calendar) of the business day that holds `now`; days start at 04:00. */
-export function businessDateOf(now: Date): string {
-  const shifted = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() - DAY_START_HOUR, now.getMinutes());
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${shifted.getFullYear()}-${pad(shifted.getMonth() + 1)}-${pad(shifted.getDate())}`;
-}
-
 /** The fingerprint a manager approves when a line already being prepared is cancelled. */
 export function voidAfterPreparationFingerprint(merchantId: string, locationId: string, cartId: string, lineId: string, reason: string, version: number): string {
   return createHash("sha256").update(`${merchantId}:${locationId}:${cartId}:${lineId}:${reason}:${version}`, "utf8").digest("hex");
 }
-
-const money = (minorUnits: number, currency: string): JsonObject => ({ minorUnits, currency });
 
 export class CartBook implements TableAccounts {
   readonly #carts = new Map<string, CartRecord>();
@@ -199,19 +139,19 @@ export class CartBook implements TableAccounts {
     this.#checkScope(merchantId, locationId ?? this.seed.location.id);
     const cart = this.#cart(accountId);
     if (cart.status !== "draft" && cart.status !== "prepared") fail(409, "CART_ACCOUNT_CLOSED");
-    return this.#json(cart);
+    return cartJson(cart);
   }
 
   openAccounts(merchantId: string, locationId: string | null): JsonObject {
     this.#checkScope(merchantId, locationId ?? this.seed.location.id);
-    const accounts = [...this.#carts.values()].filter((c) => c.status === "draft" || c.status === "prepared").map((c) => this.#json(c));
+    const accounts = [...this.#carts.values()].filter((c) => c.status === "draft" || c.status === "prepared").map((c) => cartJson(c));
     return { accounts };
   }
 
   /** The cart as the API writes it, or none. */
   find(cartId: string): JsonObject | null {
     const cart = this.#carts.get(cartId);
-    return cart ? this.#json(cart) : null;
+    return cart ? cartJson(cart) : null;
   }
 
   /** The cart a provisional id names, or the id itself. */
@@ -285,7 +225,7 @@ export class CartBook implements TableAccounts {
       updatedAt: at,
     };
     this.#carts.set(cart.id, cart);
-    return { cart: this.#json(cart) };
+    return { cart: cartJson(cart) };
   }
 
   addLine(merchantId: string, body: JsonObject): CartCommandOutcome {
@@ -406,7 +346,7 @@ export class CartBook implements TableAccounts {
     const partySize = optionalInteger(body, "partySize") ?? 1;
     this.#seat(cart, tableId, partySize);
     this.onTableOpened?.(tableId, partySize);
-    return { cart: this.#json(cart) };
+    return { cart: cartJson(cart) };
   }
 
   // ---- accounts a test sets up or changes ----
@@ -553,7 +493,7 @@ export class CartBook implements TableAccounts {
   /** Every cart of the location, as the API writes them. */
   allOf(merchantId: string, locationId: string): JsonObject[] {
     this.#checkScope(merchantId, locationId);
-    return [...this.#carts.values()].filter((c) => c.locationId === locationId).map((c) => this.#json(c));
+    return [...this.#carts.values()].filter((c) => c.locationId === locationId).map((c) => cartJson(c));
   }
 
   /**
@@ -620,7 +560,7 @@ export class CartBook implements TableAccounts {
       updatedAt: input.updatedAt,
     };
     this.#carts.set(cart.id, cart);
-    return this.#json(cart);
+    return cartJson(cart);
   }
 
   // ---- inner workings ----
@@ -753,70 +693,7 @@ export class CartBook implements TableAccounts {
     cart.version += 1;
     cart.updatedAt = this.now().toISOString();
     if (cart.firedOrderId !== null) this.onReference?.(cart.id, referenceOf(cart));
-    return { cart: this.#json(cart) };
+    return { cart: cartJson(cart) };
   }
 
-  #json(cart: CartRecord): JsonObject {
-    const currency = cart.lines[0]?.currency ?? "MXN";
-    let subtotal = 0;
-    let tax = 0;
-    const items = cart.lines.map((line) => {
-      const total = line.quantity * line.unitMinorUnits;
-      const lineTax = inclusiveTaxOf(total, line.taxRateBasisPoints);
-      subtotal += total;
-      tax += lineTax;
-      return {
-        id: line.id,
-        productId: line.productId,
-        productName: line.productName,
-        saleAction: line.saleAction,
-        quantity: line.quantity,
-        courseNumber: line.courseNumber,
-        variant: line.variant,
-        modifiers: line.modifiers,
-        note: line.note,
-        fired: line.fired,
-        firedOrderItemId: line.firedOrderItemId,
-        price: {
-          unitPrice: money(line.unitMinorUnits, line.currency),
-          lineSubtotal: money(total, line.currency),
-          tax: money(lineTax, line.currency),
-          lineTotal: money(total, line.currency),
-          taxRateBasisPoints: line.taxRateBasisPoints,
-        },
-        clientLineId: line.clientLineId,
-      };
-    });
-    const checkoutEnabled = cart.lines.length > 0 && cart.lifecycleState !== "suspended";
-    return {
-      id: cart.id,
-      merchantId: cart.merchantId,
-      locationId: cart.locationId,
-      operatorSessionId: cart.operatorSessionId,
-      accountOwnerActive: cart.heldBy === undefined ? true : cart.heldBy.active,
-      status: cart.status,
-      accountName: cart.accountName,
-      accountFolio: cart.accountFolio,
-      createdAt: cart.createdAt,
-      operatorName: cart.heldBy?.operatorName ?? null,
-      tableId: cart.tableId,
-      tableName: cart.tableName,
-      tableVisitId: cart.tableVisitId,
-      lifecycleState: cart.lifecycleState,
-      version: cart.version,
-      firedOrderId: cart.firedOrderId,
-      fulfillmentType: cart.fulfillmentType,
-      items,
-      totals: {
-        subtotal: money(subtotal, currency),
-        tax: money(tax, currency),
-        discounts: { total: money(0, currency), entries: [] },
-        grandTotal: money(subtotal, currency),
-        businessDate: businessDateOf(new Date(cart.createdAt)),
-      },
-      checkoutEnabled,
-      checkoutMessageCode: checkoutEnabled ? "CHECKOUT_READY" : "CART_EMPTY",
-      updatedAt: cart.updatedAt,
-    };
-  }
 }
