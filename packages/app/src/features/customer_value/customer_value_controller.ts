@@ -34,13 +34,15 @@ import type {
   RewardAuthorization,
   StoredValueAuthorization,
   StoredValueAuthorizationRequest,
-  ValueReleaseRequest,
 } from "@vadaze/kiv_contract";
 import { CustomerProfile as CustomerProfileRecord, GiftCard as GiftCardRecord, isJsonObject } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { ApiCustomerValueRepository } from "./api_customer_value_repository.ts";
+import { CheckoutHolds, LOYALTY_REWARD, guarded, type HeldRef } from "./checkout_holds.ts";
+
+export { LOYALTY_REWARD } from "./checkout_holds.ts";
 
 /** Who asks: the tenant (the first path parameter), the branch and the operator session. */
 export interface CustomerValueScope {
@@ -107,9 +109,6 @@ type CopyChanges = Partial<Omit<CustomerValueState, "customers" | "selected" | "
   readonly clearPendingRewardApproval?: boolean;
 };
 
-/** The account type under which a reward hold is released. */
-export const LOYALTY_REWARD = "loyalty_reward";
-
 const PAGE_LIMIT = 20;
 /** Delivery tokens whose reveal id is remembered; older ones are forgotten first. */
 const REVEAL_IDS_KEPT = 32;
@@ -128,13 +127,6 @@ function textOfValue(value: JsonValue): string | null {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-/** A hold dropped by the checkout's own steps, with the request that releases it. */
-interface DroppedHold {
-  readonly merchantId: string;
-  readonly accountType: string;
-  readonly request: ValueReleaseRequest;
-}
-
 export class CustomerValueController extends ChangeNotifier {
   readonly #repository: ApiCustomerValueRepository;
   readonly #random: SecureRandom;
@@ -148,10 +140,8 @@ export class CustomerValueController extends ChangeNotifier {
   #turn = 0;
   /** One reveal id per delivery token, so that asking again recovers a lost answer. */
   readonly #revealIds = new Map<string, string>();
-  /** Dropped holds whose release failed, to be released again when the checkout closes. */
-  #setAside: DroppedHold[] = [];
-  /** The request of each release that failed, by authorization id: the hold is released again with it. */
-  readonly #failedReleases = new Map<string, ValueReleaseRequest>();
+  /** The releases of the checkout's holds, those set aside and those whose answer was lost. */
+  readonly #holds: CheckoutHolds;
   /** The sale whose checkout the preview and holds of the state belong to. */
   #checkoutSale: string | null = null;
   /** The scope that sale's preview was asked under. */
@@ -163,17 +153,12 @@ export class CustomerValueController extends ChangeNotifier {
    * aside): a hold asked before then and answered after belongs to nothing and is released.
    */
   #holdsEpoch = 0;
-  /**
-   * By account type, the hold asked last whose answer was lost (the server may have taken it): the
-   * same ask again is sent as this very request, and any other first recovers and releases it, so
-   * the customer's balance is not held twice.
-   */
-  readonly #lostHolds = new Map<string, StoredValueAuthorizationRequest>();
 
   constructor(repository: ApiCustomerValueRepository, random: SecureRandom) {
     super();
     this.#repository = repository;
     this.#random = random;
+    this.#holds = new CheckoutHolds(repository, () => this.#uuid());
   }
 
   get state(): CustomerValueState {
@@ -182,7 +167,7 @@ export class CustomerValueController extends ChangeNotifier {
 
   /** How many dropped holds still wait for their release. */
   get setAsideCount(): number {
-    return this.#setAside.length;
+    return this.#holds.setAsideCount;
   }
 
   #publish(next: CustomerValueState): void {
@@ -230,17 +215,6 @@ export class CustomerValueController extends ChangeNotifier {
     return randomUuidV4(this.#random);
   }
 
-  /** Runs a call; an `AppException` is handed to `refused`, anything else reaches the caller. */
-  async #guard<T>(call: () => Promise<T>, refused: (error: AppException) => void): Promise<T | null> {
-    try {
-      return await call();
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      refused(error);
-      return null;
-    }
-  }
-
   // ---- the customer centre ----
 
   async search(scope: CustomerValueScope, query: string, options: { readonly recent?: boolean } = {}): Promise<void> {
@@ -249,7 +223,7 @@ export class CustomerValueController extends ChangeNotifier {
     const turn = this.#turn;
     const current = () => generation === this.#searchGeneration && turn === this.#turn;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers, selected: this.#state.selected }));
-    const answer = await this.#guard(
+    const answer = await guarded(
       () =>
         this.#repository.search(scope.merchantId, {
           locationId: scope.locationId,
@@ -280,7 +254,7 @@ export class CustomerValueController extends ChangeNotifier {
     if (mail !== "") contacts.push({ type: "email", value: mail, primary: true });
     if (tel !== "") contacts.push({ type: "phone", value: tel, primary: mail === "" });
     const id = this.#uuid();
-    const profile = await this.#guard(
+    const profile = await guarded(
       () =>
         this.#repository.create(scope.merchantId, {
           locationId: scope.locationId,
@@ -314,7 +288,7 @@ export class CustomerValueController extends ChangeNotifier {
     const generation = ++this.#selectGeneration;
     const turn = this.#turn;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers, selected: customer }));
-    const page = await this.#guard(
+    const page = await guarded(
       () =>
         this.#repository.history(scope.merchantId, customer.id, {
           locationId: scope.locationId,
@@ -340,7 +314,7 @@ export class CustomerValueController extends ChangeNotifier {
     const generation = this.#selectGeneration;
     const turn = this.#turn;
     this.#publish(this.#copy({ busy: true }));
-    const page = await this.#guard(
+    const page = await guarded(
       () =>
         this.#repository.history(scope.merchantId, selected.id, {
           locationId: scope.locationId,
@@ -429,7 +403,7 @@ export class CustomerValueController extends ChangeNotifier {
       approvalId: null,
       approvalFingerprint: null,
     };
-    const preview = await this.#guard(
+    const preview = await guarded(
       () => this.#repository.previewPointsAdjustment(scope.merchantId, request),
       (error) => this.#publish(this.#copy({ errorCode: error.code })),
     );
@@ -441,7 +415,7 @@ export class CustomerValueController extends ChangeNotifier {
   async commitPointsAdjustment(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<PointsAdjustmentResult | null> {
     const pending = this.#state.pendingPointsAdjustment;
     if (pending === null) return null;
-    const result = await this.#guard(
+    const result = await guarded(
       () => this.#repository.commitPointsAdjustment(scope.merchantId, { ...pending, approvalId, approvalFingerprint }),
       (error) => this.#publish(this.#copy({ errorCode: error.code })),
     );
@@ -473,7 +447,7 @@ export class CustomerValueController extends ChangeNotifier {
       approvalId: null,
       approvalFingerprint: null,
     };
-    const preview = await this.#guard(
+    const preview = await guarded(
       () => this.#repository.previewGiftCardIssuance(scope.merchantId, request),
       (error) => this.#publish(this.#copy({ errorCode: error.code })),
     );
@@ -485,7 +459,7 @@ export class CustomerValueController extends ChangeNotifier {
   async issueGiftCard(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<GiftCardIssuanceResult | null> {
     const pending = this.#state.pendingGiftCardIssuance;
     if (pending === null) return null;
-    const result = await this.#guard(
+    const result = await guarded(
       () => this.#repository.issueGiftCard(scope.merchantId, { ...pending, approvalId, approvalFingerprint }),
       (error) => this.#publish(this.#copy({ errorCode: error.code })),
     );
@@ -500,7 +474,7 @@ export class CustomerValueController extends ChangeNotifier {
    */
   async revealGiftCardSecret(scope: CustomerValueScope, deliveryToken: string): Promise<GiftCardSecretRevealResult | null> {
     const id = this.#revealIdFor(deliveryToken);
-    const result = await this.#guard(
+    const result = await guarded(
       () =>
         this.#repository.revealGiftCardSecret(scope.merchantId, {
           locationId: scope.locationId,
@@ -561,9 +535,7 @@ export class CustomerValueController extends ChangeNotifier {
     const scope = this.#checkoutScope;
     const held = this.#heldNow();
     if (scope === null || held.length === 0) return;
-    for (const hold of held) {
-      this.#setAside.push({ merchantId: scope.merchantId, accountType: hold.accountType, request: this.#takeReleaseRequest(scope, hold) });
-    }
+    this.#holds.setAside(scope, held);
     this.#publish(this.#copy({ storedValueAuthorizations: [], clearRewardAuthorization: true, errorCode: this.#state.errorCode }));
   }
 
@@ -577,8 +549,7 @@ export class CustomerValueController extends ChangeNotifier {
     this.#checkoutScope = null;
     this.#leftUnpaid = false;
     this.#holdsEpoch++;
-    this.#failedReleases.clear();
-    this.#lostHolds.clear();
+    this.#holds.forgetCheckout();
     const s = this.#state;
     const saleCard = s.pendingGiftCardIssuance?.source === "sale" || s.giftCardIssuance?.fundingAssignment != null;
     const next: CustomerValueState = {
@@ -608,7 +579,7 @@ export class CustomerValueController extends ChangeNotifier {
     this.#checkoutSale = saleId;
     this.#checkoutScope = scope;
     let refusal: AppException | null = null;
-    const preview = await this.#guard(
+    const preview = await guarded(
       () => this.#repository.preview(scope.merchantId, request),
       (error) => (refusal = error),
     );
@@ -617,11 +588,11 @@ export class CustomerValueController extends ChangeNotifier {
     const keep = { customers: this.#state.customers, selected: this.#state.selected, history: this.#state.history };
     if (preview !== null) this.#publish(this.#fresh({ ...keep, preview }));
     else this.#publish(this.#fresh({ ...keep, errorCode: (refusal as AppException | null)?.code ?? null }));
-    await this.#releaseAll(scope, dropped);
+    await this.#holds.releaseAll(scope, dropped);
   }
 
   /** Every hold the state records now, as the releases that free them. */
-  #heldNow(): { accountType: string; authorizationId: string; fingerprint: string }[] {
+  #heldNow(): HeldRef[] {
     const held = this.#state.storedValueAuthorizations.map((a) => ({ accountType: a.accountType, authorizationId: a.id, fingerprint: a.fingerprint }));
     const reward = this.#state.rewardAuthorization;
     if (reward !== null) held.unshift({ accountType: LOYALTY_REWARD, authorizationId: reward.id, fingerprint: reward.fingerprint });
@@ -660,23 +631,23 @@ export class CustomerValueController extends ChangeNotifier {
       allocationOrder: this.#state.storedValueAuthorizations.length,
       accountPublicReference,
     };
-    const request = await this.#afterLostHold(scope, asked);
-    const answer = await this.#guard(
+    const request = await this.#holds.afterLostHold(scope, asked);
+    const answer = await guarded(
       () => this.#repository.authorizeStoredValue(scope.merchantId, request),
       (error) => {
         // A refusal made no hold: the request it refused is not asked again.
-        if (error.retryable && epoch === this.#holdsEpoch) this.#lostHolds.set(accountType, request);
-        else if (!error.retryable) this.#lostHolds.delete(accountType);
+        if (error.retryable && epoch === this.#holdsEpoch) this.#holds.lost(accountType, request);
+        else if (!error.retryable) this.#holds.settled(accountType);
         this.#publish(this.#copy({ errorCode: error.code }));
       },
     );
     if (answer === null) return null;
-    this.#lostHolds.delete(accountType);
+    this.#holds.settled(accountType);
     if (await this.#releasedIfStale(scope, epoch, accountType, answer)) return null;
     const held = this.#state.storedValueAuthorizations;
     const replaced = held.filter((a) => a.accountType === accountType && a.id !== answer.id);
     this.#publish(this.#copy({ storedValueAuthorizations: [...held.filter((a) => a.accountType !== accountType), answer] }));
-    await this.#releaseAll(
+    await this.#holds.releaseAll(
       scope,
       replaced.map((a) => ({ accountType: a.accountType, authorizationId: a.id, fingerprint: a.fingerprint })),
     );
@@ -697,7 +668,7 @@ export class CustomerValueController extends ChangeNotifier {
     const id = this.#uuid();
     const approvalId = options.approvalId ?? null;
     const epoch = this.#holdsEpoch;
-    const answer = await this.#guard(
+    const answer = await guarded(
       () =>
         this.#repository.authorizeReward(scope.merchantId, {
           locationId: scope.locationId,
@@ -730,49 +701,23 @@ export class CustomerValueController extends ChangeNotifier {
   }
 
   /**
-   * The request to send for this ask: the lost one of its account type when it asks the same,
-   * else the new one, once the lost hold has been recovered under its own key and released.
-   */
-  async #afterLostHold(scope: CustomerValueScope, asked: StoredValueAuthorizationRequest): Promise<StoredValueAuthorizationRequest> {
-    const lost = this.#lostHolds.get(asked.accountType);
-    if (lost === undefined) return asked;
-    const fields = (r: StoredValueAuthorizationRequest) => JSON.stringify({ ...r, commandId: null, idempotencyKey: null, allocationId: null });
-    if (fields(lost) === fields(asked)) return lost;
-    this.#lostHolds.delete(asked.accountType);
-    const recovered = await this.#guard(
-      () => this.#repository.authorizeStoredValue(scope.merchantId, lost),
-      // Still unanswered: the lost hold, if the server took it, lapses with its expiry.
-      () => undefined,
-    );
-    if (recovered !== null) await this.#releaseAll(scope, [{ accountType: lost.accountType, authorizationId: recovered.id, fingerprint: recovered.fingerprint }]);
-    return asked;
-  }
-
-  /**
    * A hold whose answer came after the state's holds were let go (the checkout closed or moved to
    * another sale, or a new preview dropped them) is released at once instead of being recorded for
    * a checkout that no longer uses it; a release that fails is kept aside like the others.
    */
   async #releasedIfStale(scope: CustomerValueScope, epoch: number, accountType: string, hold: { readonly id: string; readonly fingerprint: string }): Promise<boolean> {
     if (epoch === this.#holdsEpoch) return false;
-    await this.#releaseAll(scope, [{ accountType, authorizationId: hold.id, fingerprint: hold.fingerprint }]);
+    await this.#holds.releaseAll(scope, [{ accountType, authorizationId: hold.id, fingerprint: hold.fingerprint }]);
     return true;
   }
 
   /** Releases one hold the state records; on a refusal it stays held and false is answered. */
   async releaseAuthorization(scope: CustomerValueScope, accountType: string, authorizationId: string, fingerprint: string): Promise<boolean> {
-    const request = this.#failedReleases.get(authorizationId) ?? this.#releaseRequest(scope, accountType, authorizationId, fingerprint);
-    let failed = false;
-    await this.#guard(
-      () => this.#release(scope.merchantId, accountType, request),
-      (error) => {
-        failed = true;
-        this.#failedReleases.set(authorizationId, request);
-        this.#publish(this.#copy({ errorCode: error.code }));
-      },
-    );
-    if (failed) return false;
-    this.#failedReleases.delete(authorizationId);
+    const refusal = await this.#holds.releaseOne(scope, { accountType, authorizationId, fingerprint });
+    if (refusal !== null) {
+      this.#publish(this.#copy({ errorCode: refusal.code }));
+      return false;
+    }
     if (accountType === LOYALTY_REWARD) this.#publish(this.#copy({ clearRewardAuthorization: true }));
     else this.#publish(this.#copy({ storedValueAuthorizations: this.#state.storedValueAuthorizations.filter((a) => a.id !== authorizationId) }));
     return true;
@@ -782,47 +727,12 @@ export class CustomerValueController extends ChangeNotifier {
    * Releases again every dropped hold whose release failed, each with its first request; the
    * checkout calls it as it closes. Answers how many still wait.
    */
-  async releaseDropped(): Promise<number> {
-    const waiting = this.#setAside;
-    this.#setAside = [];
-    for (const hold of waiting) {
-      await this.#guard(
-        () => this.#release(hold.merchantId, hold.accountType, hold.request),
-        () => this.#setAside.push(hold),
-      );
-    }
-    return this.#setAside.length;
-  }
-
-  #releaseRequest(scope: CustomerValueScope, accountType: string, authorizationId: string, fingerprint: string): ValueReleaseRequest {
-    const id = this.#uuid();
-    return { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, commandId: id, idempotencyKey: id, expectedVersion: null, authorizationId, accountType, fingerprint };
-  }
-
-  /** The request that releases a hold the state records: the one of its failed release, else a new one. */
-  #takeReleaseRequest(scope: CustomerValueScope, hold: { accountType: string; authorizationId: string; fingerprint: string }): ValueReleaseRequest {
-    const sent = this.#failedReleases.get(hold.authorizationId);
-    this.#failedReleases.delete(hold.authorizationId);
-    return sent ?? this.#releaseRequest(scope, hold.accountType, hold.authorizationId, hold.fingerprint);
-  }
-
-  #release(merchantId: string, accountType: string, request: ValueReleaseRequest): Promise<unknown> {
-    return accountType === LOYALTY_REWARD ? this.#repository.releaseReward(merchantId, request) : this.#repository.releaseStoredValue(merchantId, request);
-  }
-
-  /** Releases holds the state no longer records, without touching the state; failures are kept aside. */
-  async #releaseAll(scope: CustomerValueScope, holds: readonly { accountType: string; authorizationId: string; fingerprint: string }[]): Promise<void> {
-    for (const hold of holds) {
-      const dropped: DroppedHold = { merchantId: scope.merchantId, accountType: hold.accountType, request: this.#takeReleaseRequest(scope, hold) };
-      await this.#guard(
-        () => this.#release(dropped.merchantId, dropped.accountType, dropped.request),
-        () => this.#setAside.push(dropped),
-      );
-    }
+  releaseDropped(): Promise<number> {
+    return this.#holds.releaseDropped();
   }
 
   async lookupGiftCard(scope: CustomerValueScope, code: string): Promise<GiftCard | null> {
-    const answer = await this.#guard(
+    const answer = await guarded(
       () => this.#repository.giftCardLookup(scope.merchantId, { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, code: code.trim() }),
       (error) => this.#publish(this.#copy({ errorCode: error.code })),
     );
