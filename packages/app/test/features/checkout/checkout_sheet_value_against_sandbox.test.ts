@@ -453,8 +453,20 @@ describe("a card the terminal charged", () => {
   });
 });
 
+/** A flan's sheet whose manual terminal the press recorded paid on the server, its commit (after the preview) failing. */
+async function terminalRecordedCommitFailed(split: boolean): Promise<{ cart: Awaited<ReturnType<typeof cartOfOneFlan>>; sheet: CheckoutSheetState }> {
+  await setUp("1234");
+  const cart = await cartOfOneFlan();
+  const sheet = await sheetFor(cart, ["*"], null);
+  sheet.splitSwitch = split;
+  sheet.setTerminal(true);
+  sheet.prepareForm();
+  sandbox.faults.set({ kind: "status", status: 503 }, { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/checkout", times: 1, after: 1 });
+  await press(sheet);
+  return { cart, sheet };
+}
+
 describe("a manual terminal the server recorded as paid", () => {
-  const COMMIT = "/api/v1/pos/merchants/{merchantId}/checkout";
   /** The manual terminal amounts each commit carried. */
   const terminalCommitted = () => commits().flatMap((c) => (c["tenderDrafts"] as JsonObject[]).filter((t) => t["type"] === "manual_terminal").map((t) => (t["amount"] as JsonObject)["minorUnits"]));
   const tipUp = (s: CheckoutSheetState) => s.setTipPercentage(1000);
@@ -465,15 +477,7 @@ describe("a manual terminal the server recorded as paid", () => {
     // Nothing to price again: the press commits at once.
     { name: "beside cash, another amount typed into it", change: typed, split: true, recorded: 2250, due: 4500, closesAtOnce: true },
   ])("$name after its commit failed: the terminal keeps the amount it was recorded at", async ({ change, split, recorded, due, closesAtOnce }) => {
-    await setUp("1234");
-    const cart = await cartOfOneFlan();
-    const sheet = await sheetFor(cart, ["*"], null);
-    sheet.splitSwitch = split;
-    sheet.setTerminal(true);
-    sheet.prepareForm();
-    // The press records the terminal paid on the server; its commit, after the preview, fails.
-    sandbox.faults.set({ kind: "status", status: 503 }, { method: "POST", path: COMMIT, times: 1, after: 1 });
-    await press(sheet);
+    const { cart, sheet } = await terminalRecordedCommitFailed(split);
     expect([sheet.phase, sheet.terminalAmount, terminalCommitted()]).toEqual([CheckoutPhase.failure, amountText(recorded), [recorded]]);
 
     change(sheet);
@@ -506,21 +510,13 @@ describe("a manual terminal the server recorded as paid", () => {
 });
 
 describe("a manual terminal the server recorded as paid, once its commit failed", () => {
-  const COMMIT = "/api/v1/pos/merchants/{merchantId}/checkout";
   it.each([
     { name: "alone, Cash tapped", split: false, recorded: 4500, tap: (s: CheckoutSheetState) => s.setCash(true) },
     { name: "alone, Card terminal tapped", split: false, recorded: 4500, tap: (s: CheckoutSheetState) => s.setCard(true) },
     { name: "beside cash, switched off and on again", split: true, recorded: 2250, tap: (s: CheckoutSheetState) => (s.setTerminal(false), s.setTerminal(true)) },
     { name: "beside cash, Card terminal tapped", split: true, recorded: 2250, tap: (s: CheckoutSheetState) => s.setCard(true) },
   ])("$name: the terminal leg stays at the amount recorded and the sale closes on it", async ({ split, recorded, tap }) => {
-    await setUp("1234");
-    const cart = await cartOfOneFlan();
-    const sheet = await sheetFor(cart, ["*"], null);
-    sheet.splitSwitch = split;
-    sheet.setTerminal(true);
-    sheet.prepareForm();
-    sandbox.faults.set({ kind: "status", status: 503 }, { method: "POST", path: COMMIT, times: 1, after: 1 });
-    await press(sheet);
+    const { cart, sheet } = await terminalRecordedCommitFailed(split);
     expect([sheet.phase, sheet.terminalAmount]).toEqual([CheckoutPhase.failure, amountText(recorded)]);
 
     tap(sheet);
