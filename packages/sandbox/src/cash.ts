@@ -531,6 +531,12 @@ export class CashBook {
     const shift = this.#shiftOnRegister(registerId) as ShiftRecord;
     shift.holdingDeviceId = caller.deviceId;
     shift.holdingDeviceCredentialVersion = caller.credentialVersion;
+    // The shift comes back paused and resumes open: a count the vanished till made of its drawer
+    // (and what was reconciled on it) no longer stands, so the blind total stays hidden until the
+    // drawer is counted here.
+    for (const count of shift.counts) count.cancelled = true;
+    shift.resolution = null;
+    shift.reconciliation = null;
     shift.status = "suspended";
     shift.suspendedAt = this.now().toISOString();
     this.#touch(shift);

@@ -163,6 +163,27 @@ describe("a shift as one till sees it", () => {
     expect(center(other)["allowedActions"]).toEqual(["movement", "no_sale", "suspend", "handoff", "count"]);
   });
 
+  it.each(["counting", "closing"] as const)("a shift %s when its till vanished comes back on the reclaiming till uncounted: the blind total stays hidden until the drawer is counted there", (status) => {
+    const { state, M, caller, head, open, center, current: shift, run } = world();
+    open();
+    const id = String(shift()["id"]);
+    const count = run("submit_count", (b) => state.cash.count(id, b, caller()), { countedCash: { minorUnits: 10_000, currency: "MXN" }, denominations: [], expectedLedgerSequence: shift()["ledgerSequence"], note: null });
+    if (status === "closing") run("reconcile_shift", (b) => state.cash.reconcile(id, b, caller()), { countAttemptId: (count["count"] as JsonObject)["id"], resolutionId: null });
+    expect(shift()["status"]).toBe(status);
+    state.cash.orphanedDevices.add("dev-1");
+    const other = caller("dev-2", "ses-2");
+    const reclaim = { ...head(other), registerId: "reg-demo-caja-1", expectedRegisterVersion: Number(((center(other)["registers"] as JsonObject[])[0] as JsonObject)["version"]), reasonCode: "holding_terminal_gone" };
+    state.cash.command(M, "reclaim_register", reclaim, "corr", () => state.cash.reclaim("reg-demo-caja-1", reclaim, other));
+    const resume = { ...head(other), shiftId: id, expectedShiftVersion: state.cash.shift(id)!["version"], reasonCode: "operator_resumed_break" };
+    state.cash.command(M, "resume_shift", resume, "corr", () => state.cash.resume(id, resume, other));
+
+    expect(center(other)).toMatchObject({ currentShift: { id, status: "open" }, expectedCash: null, latestCount: null, varianceResolution: null, reconciliation: null });
+    // Counted on this till, the count and the total it is measured against show again.
+    const counted = { ...head(other), shiftId: id, expectedShiftVersion: state.cash.shift(id)!["version"], countedCash: { minorUnits: 9_000, currency: "MXN" }, denominations: [], expectedLedgerSequence: state.cash.shift(id)!["ledgerSequence"], note: null };
+    state.cash.command(M, "submit_count", counted, "corr", () => state.cash.count(id, counted, other));
+    expect(center(other)).toMatchObject({ expectedCash: { expectedDrawerCash: { minorUnits: 10_000 } }, latestCount: { count: { countedCash: { minorUnits: 9_000 } } } });
+  });
+
   it("names a session replaced by the same operator, a paused shift and another till's hold", () => {
     const { state, caller, open, center } = world();
     open();
