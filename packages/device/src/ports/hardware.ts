@@ -35,11 +35,7 @@ export class NodeUsbPrinter implements UsbPrinterPort {
     checkBytes(args?.bytes, "the print data");
     const handle = await this.ensureOpen();
     try {
-      const data = toBuffer(args.bytes);
-      for (let at = 0; at < data.length;) {
-        const { bytesWritten } = await handle.write(data, at, data.length - at);
-        at += bytesWritten;
-      }
+      await writeAll(handle, args.bytes);
     } catch (error) {
       await this.close();
       throw asPlatformError(error, PlatformErrorCode.failed);
@@ -94,7 +90,7 @@ export class NodeCashDrawer implements CashDrawerPort {
     try {
       const handle = await fs.open(file, fsConstants.O_WRONLY | fsConstants.O_APPEND);
       try {
-        await handle.write(toBuffer(this.pulseBytes));
+        await writeAll(handle, this.pulseBytes);
       } finally {
         await handle.close();
       }
@@ -112,6 +108,19 @@ export class NodeCashDrawer implements CashDrawerPort {
     const file = this.options.devicePath;
     if (!file || !(await writable(file))) throw new PlatformError(CashDrawerChannel.absentCode, "this terminal has no drawer port");
     return file;
+  }
+}
+
+/**
+ * Every byte, however few each write takes (a serial line or a printer port may take part of a
+ * job); a device that takes none fails rather than being waited on for ever.
+ */
+async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
+  const data = toBuffer(bytes);
+  for (let at = 0; at < data.length;) {
+    const { bytesWritten } = await handle.write(data, at, data.length - at);
+    if (bytesWritten <= 0) throw new PlatformError(PlatformErrorCode.failed, "the device file took no more bytes");
+    at += bytesWritten;
   }
 }
 

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { CashDrawerChannel, isPlatformError, PlatformErrorCode } from "@vadaze/platform";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../../src/index.ts";
 import { useTempFolders } from "../support/temp_folder.ts";
 
@@ -61,5 +61,56 @@ describe("drawer port channel", () => {
     const answer = await drawer.pulse();
     expect(answer).toMatchObject({ path: port, node: "value", sensorReading: null });
     expect((await fs.readFile(port)).subarray(2).toString("utf8")).toBe(written);
+  });
+});
+
+describe("a device file that takes part of each write", () => {
+  const openFile = fs.open.bind(fs);
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Every file opened from now on takes at most `limit` bytes per write, as a serial line or a busy port may. */
+  function takingAtMost(limit: number): void {
+    vi.spyOn(fs, "open").mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+      const handle = await openFile(...args);
+      const write = handle.write.bind(handle) as (buffer: Uint8Array, offset: number, length: number) => Promise<{ bytesWritten: number }>;
+      Object.assign(handle, {
+        write: (buffer: Uint8Array, offset = 0, length = buffer.length - offset) => write(buffer, offset, Math.min(limit, length)),
+      });
+      return handle;
+    });
+  }
+
+  const pulse = new Uint8Array([0x1b, 0x70, 0x00, 0x19, 0xfa]);
+  const job = new Uint8Array([0x1b, 0x40, 0x41, 0x0a, 0x1d, 0x56, 0x00]);
+  const channels = [
+    ["the drawer port's pulse", pulse, async (device: string) => {
+      await createNodePlatform({ dataFolder: tempFolder(), cashDrawerPath: device, cashDrawerPulse: pulse }).cashDrawer.pulse();
+    }],
+    ["the USB printer's job", job, async (device: string) => {
+      const printer = createNodePlatform({ dataFolder: tempFolder(), usbPrinterPath: device }).usbPrinter;
+      try {
+        await printer.write({ bytes: job });
+      } finally {
+        await printer.close();
+      }
+    }],
+  ] as const;
+
+  it.each(channels)("writes all of %s, a byte at a time", async (_case, bytes, send) => {
+    const device = path.join(tempFolder(), "port");
+    await fs.writeFile(device, "");
+    takingAtMost(1);
+    await send(device);
+    vi.restoreAllMocks();
+    expect(new Uint8Array(await fs.readFile(device))).toEqual(bytes);
+  });
+
+  it.each(channels)("fails %s when the device takes nothing", async (_case, _bytes, send) => {
+    const device = path.join(tempFolder(), "port");
+    await fs.writeFile(device, "");
+    takingAtMost(0);
+    expect(await codeOf(send(device))).toBe(PlatformErrorCode.failed);
   });
 });
