@@ -84,6 +84,11 @@ const entryTitles: ReadonlyMap<string, Pair> = new Map<string, Pair>([
   ["pos.cart.fulfillment.set", ["Service type", "Tipo de servicio"]],
 ]);
 
+const SPLIT_BILL_REFUSAL: Pair = [
+  "Part of this account was paid in a split payment, so this cash sale was not taken. Continue the split payment to close the account.",
+  "Parte de esta cuenta se pagó en un cobro dividido, así que esta venta en efectivo no se registró. Continúa el cobro dividido para cerrar la cuenta.",
+];
+
 const conflictReasons: ReadonlyMap<string, Pair> = new Map<string, Pair>([
   ["table_unavailable", ["That table is taken. Choose another one and ring it again.", "La mesa ya está ocupada. Elige otra mesa y vuelve a cobrar."]],
   ["cart_mismatch", ["The account changed on another terminal. Check it before charging.", "La cuenta cambió en otra terminal. Revísala antes de cobrar."]],
@@ -94,6 +99,8 @@ const conflictReasons: ReadonlyMap<string, Pair> = new Map<string, Pair>([
   ["policy_changed", ["The offline sales policy changed. Refresh it and retry.", "La política de ventas sin conexión cambió. Actualízala y reintenta."]],
   ["open_cash_shift_required", ["Open the drawer before charging this sale.", "Abre la caja antes de cobrar esta venta."]],
   ["fingerprint_mismatch", ["This sale cannot be verified. Call support with the reference.", "Esta venta no se puede verificar. Llama a soporte con el código."]],
+  // A cash sale sold whole on the device while guests paid part of its account on the split bill.
+  ...["partial_payments_in_progress", "partial_payment_balance_due", "checkout_partial_ledger_conflict"].map((code): [string, Pair] => [code, SPLIT_BILL_REFUSAL]),
 ]);
 
 const actionTexts: Readonly<Record<RecoveryActionKind, { title: Pair; description: Pair; glyph: string }>> = {

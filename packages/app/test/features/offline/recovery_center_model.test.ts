@@ -69,6 +69,11 @@ describe("entry subtitles", () => {
     ["policy_changed", "The offline sales policy changed. Refresh it and retry.", "La política de ventas sin conexión cambió. Actualízala y reintenta."],
     ["open_cash_shift_required", "Open the drawer before charging this sale.", "Abre la caja antes de cobrar esta venta."],
     ["fingerprint_mismatch", "This sale cannot be verified. Call support with the reference.", "Esta venta no se puede verificar. Llama a soporte con el código."],
+    [
+      "checkout_partial_ledger_conflict",
+      "Part of this account was paid in a split payment, so this cash sale was not taken. Continue the split payment to close the account.",
+      "Parte de esta cuenta se pagó en un cobro dividido, así que esta venta en efectivo no se registró. Continúa el cobro dividido para cerrar la cuenta.",
+    ],
   ])("the conflict reason of %s", (classification, english, spanish) => {
     expect(en.conflictReason({ classification })).toBe(english);
     expect(es.conflictReason({ classification })).toBe(spanish);

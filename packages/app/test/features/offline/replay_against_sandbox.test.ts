@@ -5,12 +5,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { errorBodies, startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { errorBodies, startSandbox, type JsonObject, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiReplayGateway } from "../../../src/features/offline/api_replay_gateway.ts";
 import { ConnectivityController } from "../../../src/features/offline/connectivity_controller.ts";
 import type { EncryptedOfflineJournal } from "../../../src/features/offline/encrypted_offline_journal.ts";
 import { OfflineRecoveryController } from "../../../src/features/offline/offline_recovery_controller.ts";
+import { RecoveryCenterTexts } from "../../../src/features/offline/recovery_center_model.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { realJournal, type RealJournal } from "./support/real_journal.ts";
 import { signInTrialDevice, trialDevice, trialScope as scope, trialTokens } from "./support/replay_trial.ts";
@@ -159,5 +160,59 @@ describe("replay to the sandbox", () => {
     await engine.refreshPolicy(scope);
     const snapshot = await journal.load();
     expect(snapshot.cachedPolicy).toMatchObject({ maxBatchSize: 20 });
+  });
+
+  it.each([
+    { name: "half paid on its split bill", share: 0.5, classification: "partial_payment_balance_due" },
+    { name: "paid in full on its split bill", share: 1, classification: "partial_payments_in_progress" },
+  ])("tells the operator why a cash sale of an account $name was refused, in both languages", async ({ share, classification }) => {
+    // Another till took part of the account on its split bill while this one sold it whole for cash.
+    const { carts, partials } = sandbox.state;
+    const session = { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId };
+    const opened = carts.create(scope.merchantId, { ...session, idempotencyKey: "open-1" }).cart;
+    const cart = carts.addLine(scope.merchantId, { ...session, cartId: opened["id"], productId: "prd-flan", quantity: 2, expectedVersion: opened["version"], idempotencyKey: "add-1" }).cart;
+    const cartId = String(cart["id"]);
+    const due = ((cart["totals"] as JsonObject)["grandTotal"] as JsonObject)["minorUnits"] as number;
+    const paid = { minorUnits: due * share, currency: "MXN" };
+    partials.collect(scope.merchantId, cartId, {
+      ...session,
+      expectedCartVersion: cart["version"] as number,
+      cashShiftId: null,
+      approvalIds: [],
+      idempotencyKey: "split-1",
+      tender: { id: "tender-1", type: "bank_transfer", amount: paid, amountReceived: null, status: "confirmed_success", correlationId: null },
+      confirmationReference: "REF-1",
+    });
+    await journal.append({
+      commandId: "cmd-sale",
+      commandType: "pos.checkout.cash",
+      deviceId: scope.deviceId,
+      deviceCredentialVersion: scope.credentialVersion,
+      merchantId: scope.merchantId,
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      idempotencyKey: "key-sale",
+      cashAmountMinorUnits: due,
+      maxPendingCashCount: 5,
+      maxPendingCashMinorUnits: 1_000_000,
+      payload: {
+        checkoutIdentity: "identity-sale",
+        snapshot: {
+          checkoutCommand: { commandId: "checkout-sale", cartId, ...session, cashShiftId: null, paymentMethod: "cash", idempotencyKey: "checkout-key", tenderDrafts: [{ id: "cash-whole", type: "cash", amount: { minorUnits: due, currency: "MXN" } }] },
+          amountDueMinorUnits: due,
+          amountReceivedMinorUnits: due,
+          currency: "MXN",
+        },
+      },
+    });
+
+    online();
+    await engine.recover(scope);
+    expect(ledger().records.map((r) => [r.result["status"], (r.result["failure"] as JsonObject)["classification"]])).toEqual([["conflict", classification]]);
+    expect(engine.status).toMatchObject({ phase: "blockedByConflict", conflicts: 1 });
+    const entry = (await journal.load()).entries.find((e) => e.command.commandId === "cmd-sale")!;
+    const row = { ...entry, hubDeliveryState: null, officialCommit: null };
+    expect(new RecoveryCenterTexts("en").entrySubtitle(row)).toBe("Part of this account was paid in a split payment, so this cash sale was not taken. Continue the split payment to close the account.");
+    expect(new RecoveryCenterTexts("es").entrySubtitle(row)).toBe("Parte de esta cuenta se pagó en un cobro dividido, así que esta venta en efectivo no se registró. Continúa el cobro dividido para cerrar la cuenta.");
   });
 });
