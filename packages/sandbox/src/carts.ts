@@ -123,6 +123,8 @@ export class CartBook implements TableAccounts {
   onTableOpened: ((tableId: string, partySize: number) => void) | null = null;
   /** Told when an account is given another table, before the account goes there, so the floor takes its party along. */
   onTableAssigned: ((fromTableId: string | null, toTableId: string) => void) | null = null;
+  /** Told when an account has left its table (it became a takeaway), so the floor lets the party's table go. */
+  onTableLeft: ((tableId: string) => void) | null = null;
   /** A table's label on the floor plan, which names an account seated there; the table's id without one. */
   tableLabel: ((tableId: string) => string | null) | null = null;
   /** What the guests of a cart paid or may have paid on its split bill: no change takes its total below it. */
@@ -317,12 +319,14 @@ export class CartBook implements TableAccounts {
     const cart = this.#writable(merchantId, body);
     const type = text(body, "fulfillmentType");
     if (type !== "dine_in" && type !== "takeout") fail(400, "VALIDATION_FAILED", { field: "fulfillmentType" });
+    const leaving = type === "takeout" ? cart.tableId : null;
     cart.fulfillmentType = type;
     if (type === "takeout") {
       cart.tableId = null;
       cart.tableName = null;
       cart.tableVisitId = null;
     }
+    if (leaving !== null) this.onTableLeft?.(leaving);
     return this.#changed(cart);
   }
 

@@ -56,6 +56,7 @@ export function createState(seed: SandboxSeed = demoSeed, release: Partial<Relea
   const tables = { floor: new TableFloor(copy, () => carts), commands: new IdempotencyMemory<JsonObject>(), planChanges: new IdempotencyMemory<JsonObject>() };
   carts.onTableOpened = (tableId, partySize) => tables.floor.seatForAccount(tableId, partySize);
   carts.onTableAssigned = (fromTableId, toTableId) => tables.floor.moveForAccount(fromTableId, toTableId);
+  carts.onTableLeft = (tableId) => tables.floor.releaseForAccount(tableId);
   carts.tableLabel = (tableId) => tables.floor.labelOf(tableId);
   const exceptions = new ExceptionBook(copy.merchant.id, copy.location.id, copy.operators, { merchantName: copy.merchant.name, locationName: copy.location.name });
   checkout.onSale = (committed) => exceptions.addSale(refundableSaleOf(committed));

@@ -266,6 +266,18 @@ export class TableFloor {
     if (present(this.#table(fromTableId)) && this.#takesParty(toTableId)) this.#rule("move", { fromTableId, toTableId });
   }
 
+  /**
+   * An account that has left its table (it became a takeaway): the table, or its whole group, is
+   * left empty, unless its visit is paid, which stays occupied until the table is cleared. A table
+   * another open account still sits at keeps its party.
+   */
+  releaseForAccount(tableId: string): void {
+    if (!this.#planTableIds().has(tableId)) return;
+    const group = this.#groupOf(tableId);
+    if (!present(this.#table(tableId)) || group.some((member) => this.#table(member).paidAt !== null) || this.#accountAt(tableId) !== null) return;
+    for (const member of group) this.#tables.set(member, emptyTable());
+  }
+
   /** Another till settles a table's bill while the party stays: the table shows as paid and occupied. */
   markPaid(tableId: string): TableChange {
     const id = this.#known(tableId);

@@ -149,6 +149,39 @@ describe("the carts' table accounts on the floor", () => {
     expect(state.carts.find(accountId)).toMatchObject({ tableId: "tbl-3", version });
   });
 
+  const toTakeout = (state: ReturnType<typeof createState>, accountId: string) =>
+    state.carts.setFulfillment(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-takeout", cartId: accountId, expectedVersion: state.carts.find(accountId)!["version"]!, fulfillmentType: "takeout" });
+
+  it.each([
+    ["seated where it opened", () => {
+      const state = createState();
+      const opened = state.carts.openTable(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-open", tableId: "tbl-3", partySize: 2 });
+      return { state, accountId: String(opened.cart["id"]), tables: ["tbl-3"] };
+    }],
+    ["moved to another table through the order", () => {
+      const state = createState();
+      const opened = state.carts.openTable(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-open", tableId: "tbl-3", partySize: 2 });
+      assign(state, String(opened.cart["id"]), "tbl-6");
+      return { state, accountId: String(opened.cart["id"]), tables: ["tbl-6"] };
+    }],
+    ["at a merged pair", () => ({ ...accountAtMergedPair(), tables: ["tbl-1", "tbl-2"] })],
+  ] as const)("an account %s switched to takeaway leaves its table empty, free for the next party", (_, arrange) => {
+    const { state, accountId, tables } = arrange();
+    toTakeout(state, accountId);
+    expect(state.carts.find(accountId)).toMatchObject({ tableId: null, fulfillmentType: "takeout" });
+    for (const table of tables) expect(shown(state.tables.floor.entry(table))).toEqual(["open", null, null, null]);
+    expect(codeOf(() => state.tables.floor.apply("seat", seat(tables[0]!)))).toBeNull();
+  });
+
+  it("a paid visit stays occupied when its account switches to takeaway, until the table is cleared", () => {
+    const state = createState();
+    const opened = state.carts.openTable(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-open", tableId: "tbl-3", partySize: 2 });
+    state.tables.floor.markPaid("tbl-3");
+    toTakeout(state, String(opened.cart["id"]));
+    expect(shown(state.tables.floor.entry("tbl-3"))).toEqual(["seated", null, null, null]);
+    expect(codeOf(() => state.tables.floor.apply("clear", { tableId: "tbl-3" }))).toBeNull();
+  });
+
   it("an account whose party sits at no table seats nobody at the table it is given", () => {
     const state = createState();
     const created = state.carts.create(demoSeed.merchant.id, { locationId: LOCATION, operatorSessionId: "ops-1", idempotencyKey: "k-create", accountName: "Barra" });
