@@ -526,7 +526,9 @@ export class CustomerBook {
       const customer = this.#customer(text(body, "customerId"));
       const rewardId = text(body, "rewardId");
       const cost = REWARD_POINTS[rewardId] ?? refuse(404, "REWARD_NOT_FOUND");
-      if (rewardId === "rwd-dessert") this.#approved(body, caller, CUSTOMER_APPROVALS.reward, CustomerBook.commandFingerprint(body));
+      // A reward asked again with its approval is a new command: the approval is bound to what it
+      // asks, not to the ids of the ask it refused.
+      if (rewardId === "rwd-dessert") this.#approved(body, caller, CUSTOMER_APPROVALS.reward, CustomerBook.commandFingerprint({ ...body, commandId: null, idempotencyKey: null }));
       if (customer.available < cost) refuse(409, "LOYALTY_INSUFFICIENT_POINTS");
       const checkoutVersion = body["checkoutVersion"] as number;
       const held = this.#hold({ accountType: "loyalty_reward", accountId: rewardId, customerId: customer.profile["id"] as string, saleId: text(body, "saleId"), checkoutVersion, amountMinorUnits: 0 });

@@ -1,8 +1,10 @@
 // The checkout's holds on their way out: the releases that free them, the holds whose release
 // failed (kept aside until the checkout closes, each with its first request), and, by account type,
-// the hold whose answer was lost, so that asking again never holds the customer's balance twice.
+// the hold whose answer was lost, so that asking again never holds the customer's value twice. A
+// lost hold the checkout no longer asks for is asked again under its own key as the checkout
+// closes, and what the server took is released.
 
-import type { StoredValueAuthorizationRequest, ValueReleaseRequest } from "@vadaze/kiv_contract";
+import type { RewardAuthorizationRequest, StoredValueAuthorizationRequest, ValueReleaseRequest } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import type { ApiCustomerValueRepository } from "./api_customer_value_repository.ts";
 
@@ -21,6 +23,16 @@ export interface HeldRef {
   readonly accountType: string;
   readonly authorizationId: string;
   readonly fingerprint: string;
+}
+
+/** The ask of a wallet or gift-card hold, or of a reward, as it was sent. */
+export type HoldAsk = StoredValueAuthorizationRequest | RewardAuthorizationRequest;
+
+/** An ask whose answer was lost: the server may hold what it asked for. */
+interface LostHold {
+  readonly scope: HoldScope;
+  readonly accountType: string;
+  readonly request: HoldAsk;
 }
 
 /** A hold dropped by the checkout's own steps, with the request that releases it. */
@@ -51,29 +63,45 @@ export class CheckoutHolds {
   /**
    * By account type, the hold asked last whose answer was lost (the server may have taken it): the
    * same ask again is sent as this very request, and any other first recovers and releases it, so
-   * the customer's balance is not held twice.
+   * the customer's value is not held twice.
    */
-  readonly #lostHolds = new Map<string, StoredValueAuthorizationRequest>();
+  readonly #lostHolds = new Map<string, LostHold>();
+  /** Lost holds no checkout asks for any more, to be recovered and released by `releaseDropped`. */
+  #unclaimed: LostHold[] = [];
 
   constructor(repository: ApiCustomerValueRepository, uuid: () => string) {
     this.#repository = repository;
     this.#uuid = uuid;
   }
 
-  /** How many dropped holds still wait for their release. */
+  /** How many dropped holds still wait for their release, the lost ones not yet recovered with them. */
   get setAsideCount(): number {
-    return this.#setAside.length;
+    return this.#setAside.length + this.#unclaimed.length;
   }
 
-  /** The checkout ended: its failed releases and lost holds are forgotten; the set-aside ones stay. */
+  /**
+   * The checkout ended: its failed releases are forgotten; its lost holds wait, with the set-aside
+   * ones, for `releaseDropped`.
+   */
   forgetCheckout(): void {
     this.#failedReleases.clear();
+    this.abandonLost();
+  }
+
+  /** The checkout lets its value go: each lost hold is to be recovered and released by `releaseDropped`. */
+  abandonLost(): void {
+    this.#unclaimed.push(...this.#lostHolds.values());
     this.#lostHolds.clear();
   }
 
   /** The hold asked with this request went unanswered: the same ask again sends it. */
-  lost(accountType: string, request: StoredValueAuthorizationRequest): void {
-    this.#lostHolds.set(accountType, request);
+  lost(scope: HoldScope, accountType: string, request: HoldAsk): void {
+    this.#lostHolds.set(accountType, { scope, accountType, request });
+  }
+
+  /** A hold asked before the checkout let its value go went unanswered: `releaseDropped` recovers and releases it. */
+  lostUnclaimed(scope: HoldScope, accountType: string, request: HoldAsk): void {
+    this.#unclaimed.push({ scope, accountType, request });
   }
 
   /** The hold of this account type was answered or refused: none of it is lost. */
@@ -85,19 +113,33 @@ export class CheckoutHolds {
    * The request to send for this ask: the lost one of its account type when it asks the same,
    * else the new one, once the lost hold has been recovered under its own key and released.
    */
-  async afterLostHold(scope: HoldScope, asked: StoredValueAuthorizationRequest): Promise<StoredValueAuthorizationRequest> {
-    const lost = this.#lostHolds.get(asked.accountType);
+  async afterLostHold<R extends HoldAsk>(accountType: string, asked: R): Promise<R> {
+    const lost = this.#lostHolds.get(accountType);
     if (lost === undefined) return asked;
-    const fields = (r: StoredValueAuthorizationRequest) => JSON.stringify({ ...r, commandId: null, idempotencyKey: null, allocationId: null });
-    if (fields(lost) === fields(asked)) return lost;
-    this.#lostHolds.delete(asked.accountType);
-    const recovered = await guarded(
-      () => this.#repository.authorizeStoredValue(scope.merchantId, lost),
-      // Still unanswered: the lost hold, if the server took it, lapses with its expiry.
-      () => undefined,
-    );
-    if (recovered !== null) await this.releaseAll(scope, [{ accountType: lost.accountType, authorizationId: recovered.id, fingerprint: recovered.fingerprint }]);
+    const fields = (r: HoldAsk) => JSON.stringify({ ...r, commandId: null, idempotencyKey: null, allocationId: null });
+    if (fields(lost.request) === fields(asked)) return lost.request as R;
+    this.#lostHolds.delete(accountType);
+    // Still unanswered, it waits for `releaseDropped`.
+    if (!(await this.#recover(lost))) this.#unclaimed.push(lost);
     return asked;
+  }
+
+  /**
+   * Asks a lost hold again under its own key and releases what the server holds for it. Answers
+   * false while the answer is still lost; a refusal means nothing was held.
+   */
+  async #recover(lost: LostHold): Promise<boolean> {
+    const { scope, accountType, request } = lost;
+    let unanswered = false;
+    const recovered = await guarded<{ readonly id: string; readonly fingerprint: string }>(
+      () =>
+        accountType === LOYALTY_REWARD
+          ? this.#repository.authorizeReward(scope.merchantId, request as RewardAuthorizationRequest)
+          : this.#repository.authorizeStoredValue(scope.merchantId, request as StoredValueAuthorizationRequest),
+      (error) => (unanswered = error.retryable),
+    );
+    if (recovered !== null) await this.releaseAll(scope, [{ accountType, authorizationId: recovered.id, fingerprint: recovered.fingerprint }]);
+    return !unanswered;
   }
 
   /**
@@ -125,8 +167,14 @@ export class CheckoutHolds {
     }
   }
 
-  /** Releases again every set-aside hold, each with its first request. Answers how many still wait. */
+  /**
+   * Recovers and releases every lost hold no checkout asks for, then releases again every set-aside
+   * hold, each with its first request. Answers how many still wait.
+   */
   async releaseDropped(): Promise<number> {
+    const unclaimed = this.#unclaimed;
+    this.#unclaimed = [];
+    for (const lost of unclaimed) if (!(await this.#recover(lost))) this.#unclaimed.push(lost);
     const waiting = this.#setAside;
     this.#setAside = [];
     for (const hold of waiting) {
@@ -135,7 +183,7 @@ export class CheckoutHolds {
         () => this.#setAside.push(hold),
       );
     }
-    return this.#setAside.length;
+    return this.setAsideCount;
   }
 
   /** Releases holds the state no longer records, without touching the state; failures are kept aside. */

@@ -13,7 +13,9 @@
 // once its successor is in place; a release that fails is kept aside (outside the state and the
 // selection) until `releaseDropped` is called as the checkout closes. So are the holds a checkout
 // closed without payment could not release, and those of a sale whose sheet went unpaid when
-// another sale's checkout opens.
+// another sale's checkout opens. A hold whose answer was lost is asked again as the very same
+// request, so the server answers the hold it made; one the checkout no longer asks for is asked
+// again that way by `releaseDropped`, and released.
 
 import type { SecureRandom } from "@vadaze/platform";
 import type {
@@ -32,6 +34,7 @@ import type {
   PointsAdjustmentRequest,
   PointsAdjustmentResult,
   RewardAuthorization,
+  RewardAuthorizationRequest,
   StoredValueAuthorization,
   StoredValueAuthorizationRequest,
 } from "@vadaze/kiv_contract";
@@ -40,7 +43,7 @@ import { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { ApiCustomerValueRepository } from "./api_customer_value_repository.ts";
-import { CheckoutHolds, LOYALTY_REWARD, guarded, type HeldRef } from "./checkout_holds.ts";
+import { CheckoutHolds, LOYALTY_REWARD, guarded, type HeldRef, type HoldAsk } from "./checkout_holds.ts";
 
 export { LOYALTY_REWARD } from "./checkout_holds.ts";
 
@@ -532,6 +535,7 @@ export class CustomerValueController extends ChangeNotifier {
     // A hold asked before this and answered after belongs to no checkout: it is released, not kept,
     // also when nothing is held now (the close released every recorded hold first).
     this.#holdsEpoch++;
+    this.#holds.abandonLost();
     const scope = this.#checkoutScope;
     const held = this.#heldNow();
     if (scope === null || held.length === 0) return;
@@ -631,13 +635,11 @@ export class CustomerValueController extends ChangeNotifier {
       allocationOrder: this.#state.storedValueAuthorizations.length,
       accountPublicReference,
     };
-    const request = await this.#holds.afterLostHold(scope, asked);
+    const request = await this.#holds.afterLostHold(accountType, asked);
     const answer = await guarded(
       () => this.#repository.authorizeStoredValue(scope.merchantId, request),
       (error) => {
-        // A refusal made no hold: the request it refused is not asked again.
-        if (error.retryable && epoch === this.#holdsEpoch) this.#holds.lost(accountType, request);
-        else if (!error.retryable) this.#holds.settled(accountType);
+        this.#holdUnanswered(scope, epoch, accountType, request, error);
         this.#publish(this.#copy({ errorCode: error.code }));
       },
     );
@@ -668,36 +670,51 @@ export class CustomerValueController extends ChangeNotifier {
     const id = this.#uuid();
     const approvalId = options.approvalId ?? null;
     const epoch = this.#holdsEpoch;
+    const asked: RewardAuthorizationRequest = {
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId: id,
+      idempotencyKey: id,
+      expectedVersion: null,
+      saleId,
+      checkoutVersion,
+      customerId,
+      rewardId,
+      previewFingerprint: preview.fingerprint,
+      storedValueFingerprint,
+      approvalId,
+      approvalFingerprint: options.approvalFingerprint ?? null,
+    };
+    const request = await this.#holds.afterLostHold(LOYALTY_REWARD, asked);
     const answer = await guarded(
-      () =>
-        this.#repository.authorizeReward(scope.merchantId, {
-          locationId: scope.locationId,
-          operatorSessionId: scope.operatorSessionId,
-          commandId: id,
-          idempotencyKey: id,
-          expectedVersion: null,
-          saleId,
-          checkoutVersion,
-          customerId,
-          rewardId,
-          previewFingerprint: preview.fingerprint,
-          storedValueFingerprint,
-          approvalId,
-          approvalFingerprint: options.approvalFingerprint ?? null,
-        }),
-      (error) =>
+      () => this.#repository.authorizeReward(scope.merchantId, request),
+      (error) => {
+        this.#holdUnanswered(scope, epoch, LOYALTY_REWARD, request, error);
         this.#publish(
           this.#copy({
             pendingRewardApprovalPermission: firstField(error.fieldErrors, "approvalPermission"),
             pendingRewardApprovalFingerprint: firstField(error.fieldErrors, "approvalFingerprint"),
             errorCode: error.code,
           }),
-        ),
+        );
+      },
     );
     if (answer === null) return null;
+    this.#holds.settled(LOYALTY_REWARD);
     if (await this.#releasedIfStale(scope, epoch, LOYALTY_REWARD, answer)) return null;
     this.#publish(this.#copy({ rewardAuthorization: answer, rewardApprovalId: approvalId, clearPendingRewardApproval: true }));
     return answer;
+  }
+
+  /**
+   * A hold ask that failed. A refusal made no hold: the request it refused is not asked again. A
+   * lost answer may have made one: the same ask again sends this request; once the checkout has let
+   * its value go, the hold is recovered and released as the checkout closes.
+   */
+  #holdUnanswered(scope: CustomerValueScope, epoch: number, accountType: string, request: HoldAsk, error: AppException): void {
+    if (!error.retryable) this.#holds.settled(accountType);
+    else if (epoch === this.#holdsEpoch) this.#holds.lost(scope, accountType, request);
+    else this.#holds.lostUnclaimed(scope, accountType, request);
   }
 
   /**

@@ -241,6 +241,81 @@ describe("a gift-card hold whose answer was lost, asked again against the sandbo
   });
 });
 
+describe("a reward hold whose answer was lost, asked again against the sandbox", () => {
+  const REWARDS = "/api/v1/pos/merchants/{merchantId}/customer-value/rewards/authorize";
+  const rewardHolds = () => sandbox.state.customers.heldNow().filter((h) => h.accountType === "loyalty_reward");
+  // What the operator asks after the lost coffee, and the reward that is then held once.
+  const cases = [
+    { name: "the same reward", asks: ["rwd-coffee"], held: "rwd-coffee" },
+    { name: "another reward, with a manager's approval", asks: ["rwd-dessert", "approved"], held: "rwd-dessert" },
+  ];
+
+  it.each(cases)("asked again for $name, one reward is held, the one asked last", async ({ asks, held }) => {
+    const ana = seededCustomers[0].id;
+    await controller.loadPreview(scope, "chk-fp-1", ana, "sale-1", 3);
+    // Both of the client's tries are taken by the server and their answers lost.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: REWARDS, times: 2 });
+    expect(await controller.authorizeReward(scope, ana, "rwd-coffee", "sale-1", 3, null)).toBeNull();
+    let answer = await controller.authorizeReward(scope, ana, asks[0], "sale-1", 3, null);
+    if (asks[1] === "approved") {
+      expect(answer).toBeNull();
+      const { pendingRewardApprovalPermission: permission, pendingRewardApprovalFingerprint: fingerprint } = controller.state;
+      const approvalId = await approve(permission!, fingerprint!);
+      answer = await controller.authorizeReward(scope, ana, asks[0], "sale-1", 3, null, { approvalId, approvalFingerprint: fingerprint });
+    }
+    expect(answer).toMatchObject({ rewardId: held, status: "held" });
+    expect(controller.state.rewardAuthorization?.id).toBe(answer!.id);
+    expect(rewardHolds().map((h) => [h.id, h.accountId])).toEqual([[answer!.id, held]]);
+  });
+});
+
+describe("a hold whose answer was lost when the checkout ends, against the sandbox", () => {
+  const VALUE = "/api/v1/pos/merchants/{merchantId}/customer-value";
+  const asks = [
+    {
+      kind: "wallet",
+      route: `${VALUE}/stored-value/authorize`,
+      ask: (ana: string) => {
+        const wallet = controller.state.preview!.summary["wallet"] as Record<string, unknown>;
+        return controller.authorizeStoredValue(scope, String(wallet["accountId"]), "REF", "wallet", 5000, "MXN", ana, "sale-1", 3);
+      },
+    },
+    { kind: "reward", route: `${VALUE}/rewards/authorize`, ask: (ana: string) => controller.authorizeReward(scope, ana, "rwd-coffee", "sale-1", 3, null) },
+  ];
+  // How the checkout ends; each then releases what it let go.
+  const endings = [
+    { name: "closed unpaid", end: async () => (controller.setAsideHeld(), await controller.releaseDropped(), controller.endCheckout()) },
+    { name: "completed", end: async () => (controller.endCheckout(), await controller.releaseDropped()) },
+    { name: "left unpaid for another sale's checkout", end: async () => (controller.checkoutLeftUnpaid(), controller.startCheckout("sale-2"), await controller.releaseDropped()) },
+  ];
+  const cases = endings.flatMap((e) => asks.map((a) => ({ ...e, ...a })));
+
+  it.each(cases)("a lost $kind hold of a checkout $name is found and released", async ({ route, ask, end }) => {
+    const ana = seededCustomers[0].id;
+    await controller.loadPreview(scope, "chk-fp-1", ana, "sale-1", 3);
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: route, times: 2 });
+    expect(await ask(ana)).toBeNull();
+    expect(sandbox.state.customers.heldNow()).toHaveLength(1);
+    await end();
+    expect(sandbox.state.customers.heldNow()).toEqual([]);
+    expect(controller.setAsideCount).toBe(0);
+  });
+
+  it.each(asks)("a lost $kind hold still unanswered at the close waits, and a later close releases it", async ({ route, ask }) => {
+    const ana = seededCustomers[0].id;
+    await controller.loadPreview(scope, "chk-fp-1", ana, "sale-1", 3);
+    // The ask and the client's second try are taken, their answers lost; the close's try too.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: route, times: 4 });
+    expect(await ask(ana)).toBeNull();
+    controller.setAsideHeld();
+    expect(await controller.releaseDropped()).toBe(1);
+    controller.endCheckout();
+    expect(sandbox.state.customers.heldNow()).toHaveLength(1);
+    expect(await controller.releaseDropped()).toBe(0);
+    expect(sandbox.state.customers.heldNow()).toEqual([]);
+  });
+});
+
 describe("a late history answer against the sandbox", () => {
   const historyOf = (id: string) => `/api/v1/pos/merchants/{merchantId}/customers/${id}/history`;
   type Moved = (a: CustomerProfile, b: CustomerProfile) => Promise<void>;

@@ -9,6 +9,7 @@ import { UUID_V4 } from "../../core/network/fixtures.ts";
 import {
   R,
   SCOPE,
+  type ControllerRig,
   authorize,
   controllerRig,
   deferred,
@@ -462,6 +463,29 @@ describe("holds at checkout", () => {
     expect(rig.server.callsTo(R.releaseStored).map((c) => c.body["authorizationId"])).toEqual(["sv-w"]);
     expect(rig.controller.state).toMatchObject({ preview: null, errorCode: "CUSTOMER_VALUE_UNAVAILABLE", storedValueAuthorizations: [] });
     expect(rig.controller.selection()).toBeNull();
+  });
+});
+
+describe("a hold whose answer is lost after the checkout ended", () => {
+  // A wallet hold and a reward, each in flight when the checkout ends, then lost.
+  it.each([
+    { kind: "wallet", route: R.authorize, answer: hold("sv-1", "wallet"), release: R.releaseStored, ask: (rig: ControllerRig) => authorize(rig, "wallet") },
+    { kind: "reward", route: R.reward, answer: reward("rw-1"), release: R.releaseReward, ask: (rig: ControllerRig) => rig.controller.authorizeReward(SCOPE, "cus-1", "rwd-coffee", "sale-1", 3, null) },
+  ])("the $kind ask is sent again under its own key as the next checkout closes, and its hold released", async ({ route, answer, release, ask }) => {
+    const rig = await previewedRig();
+    const lost = deferred<JsonObject>();
+    rig.server.on(route, lost.promise, answer);
+    rig.server.on(release, released(String(answer["id"])));
+    const asking = ask(rig);
+    await Promise.resolve();
+    rig.controller.endCheckout();
+    lost.reject(lostAnswer());
+    expect(await asking).toBeNull();
+    expect(rig.controller.setAsideCount).toBe(1);
+    expect(await rig.controller.releaseDropped()).toBe(0);
+    const [first, again] = rig.server.callsTo(route).map((c) => c.body);
+    expect(again).toEqual(first);
+    expect(rig.server.callsTo(release).map((c) => c.body["authorizationId"])).toEqual([answer["id"]]);
   });
 });
 
