@@ -122,7 +122,7 @@ export class CatalogController extends ChangeNotifier {
   /**
    * Opens the partition's catalogue. Opening the one already shown (the next operator's turn on
    * the till) starts again from the whole catalogue: a search or category left from before is
-   * dropped, a search still being typed too.
+   * dropped, a search still being typed too. Another partition never shows the one before.
    */
   async open(partition: CatalogPartition): Promise<void> {
     if (this.#partition?.key === partition.key && this.#state.phase !== "idle") {
@@ -130,6 +130,13 @@ export class CatalogController extends ChangeNotifier {
       this.#debounce = null;
       if (this.#state.search !== "" || this.#state.categoryId !== null) await this.#loadFilter("", null);
       return;
+    }
+    if (this.#partition !== null && this.#partition.key !== partition.key) {
+      // Another branch or language (the next sign-in): nothing shown, filtered or typed for the
+      // catalogue before belongs to this one, so it starts as a first opening does.
+      this.#debounce?.();
+      this.#debounce = null;
+      this.#publish(initialCatalogState);
     }
     this.#partition = partition;
     this.#warming?.cancel();

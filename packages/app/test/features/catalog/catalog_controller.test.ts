@@ -5,7 +5,8 @@ import type { CatalogPage } from "@vadaze/kiv_contract";
 import { apiErrorBody } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CATALOG_ANSWER_UNREADABLE, CatalogController, failurePhaseOf, type CatalogSource } from "../../../src/features/catalog/catalog_controller.ts";
-import { catalogRig, PAGED, partition, PRODUCTS_PATH, until, type CatalogRig } from "./catalog_rig.ts";
+import { CatalogPartition } from "../../../src/features/catalog/catalog_partition.ts";
+import { catalogRig, L, M, PAGED, partition, PRODUCTS_PATH, until, type CatalogRig } from "./catalog_rig.ts";
 
 let rig: CatalogRig;
 beforeEach(async () => {
@@ -62,6 +63,38 @@ describe("opening and refreshing", () => {
     await rig.clock.advance(500);
     expect(c.state).toMatchObject({ phase: "ready", search: "", categoryId: null });
     expect(c.state.products).toHaveLength(40);
+  });
+
+  // The till's controller outlives a sign-in: the next one may be for another branch or language,
+  // whose catalogue the working copy does not hold yet.
+  const english = new CatalogPartition(M, L, "en-US");
+  const north = new CatalogPartition(M, "loc-demo-norte", "es-MX");
+  const filters: [string, (c: CatalogController) => Promise<unknown>][] = [
+    ["nothing", async () => undefined],
+    ["a search", async (c) => (c.search("agua"), await rig.clock.advance(280), await until(() => c.state.search === "agua" && c.state.phase === "ready"))],
+    ["a category", (c) => c.selectCategory(PAGED)],
+    ["a search still being typed", async (c) => (c.search("agua"), await rig.clock.advance(100))],
+  ];
+  it.each(filters)("another language opened after %s shows its whole catalogue, nothing of the one before", async (_name, filter) => {
+    const c = await opened();
+    await filter(c);
+    const shown: string[][] = [];
+    c.subscribe(() => shown.push(ids(c)));
+    await c.open(english);
+    await rig.clock.advance(500);
+    expect(c.state).toMatchObject({ phase: "ready", search: "", categoryId: null });
+    expect(c.state.products).toHaveLength(40);
+    // While it loads the grid shows nothing of the former catalogue.
+    expect(shown.slice(0, -1).every((list) => list.length === 0)).toBe(true);
+  });
+
+  it.each(filters)("another branch out of reach, opened after %s, shows its failure and none of the former branch's products", async (_name, filter) => {
+    const c = await opened();
+    await filter(c);
+    rig.sandbox.faults.set({ path: "/api/v1/*", fault: { kind: "reset" } });
+    await c.open(north);
+    await rig.clock.advance(500);
+    expect(c.state).toMatchObject({ phase: "networkFailure", search: "", categoryId: null, products: [], categories: [] });
   });
 
   it("shows the working copy's root page at once on the next start and refreshes it behind", async () => {
