@@ -68,13 +68,19 @@ export function businessDateOf(now: Date): string {
 
 const money = (minorUnits: number, currency: string): JsonObject => ({ minorUnits, currency });
 
+/** What a line comes to, tax included: its quantity at its unit price. */
+export const lineTotalOf = (line: LineRecord): number => line.quantity * line.unitMinorUnits;
+
+/** What the lines of a cart come to together: the cart's grand total. */
+export const linesTotalOf = (lines: readonly LineRecord[]): number => lines.reduce((sum, line) => sum + lineTotalOf(line), 0);
+
 /** The cart as the API writes it. */
 export function cartJson(cart: CartRecord): JsonObject {
   const currency = cart.lines[0]?.currency ?? "MXN";
   let subtotal = 0;
   let tax = 0;
   const items = cart.lines.map((line) => {
-    const total = line.quantity * line.unitMinorUnits;
+    const total = lineTotalOf(line);
     const lineTax = inclusiveTaxOf(total, line.taxRateBasisPoints);
     subtotal += total;
     tax += lineTax;

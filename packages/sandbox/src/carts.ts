@@ -6,7 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { SandboxApiError, type JsonObject, type JsonValue } from "./errors.ts";
 import type { SandboxSeed, SeedProduct } from "./seed.ts";
 import type { TableAccount, TableAccounts } from "./tables.ts";
-import { cartJson, DAY_START_HOUR, type CartRecord, type LineRecord } from "./cart_view.ts";
+import { cartJson, DAY_START_HOUR, linesTotalOf, type CartRecord, type LineRecord } from "./cart_view.ts";
 
 export { businessDateOf, inclusiveTaxOf } from "./cart_view.ts";
 
@@ -624,7 +624,7 @@ export class CartBook implements TableAccounts {
   #checkPaid(cart: CartRecord, lines: readonly LineRecord[]): void {
     const paid = this.paidOnLedger?.(cart.id) ?? 0;
     if (paid === 0) return;
-    const total = lines.reduce((sum, line) => sum + line.quantity * line.unitMinorUnits, 0);
+    const total = linesTotalOf(lines);
     if (total < paid) fail(409, "CHECKOUT_PARTIAL_LEDGER_CONFLICT", { paidMinorUnits: paid, totalMinorUnits: total });
   }
 
