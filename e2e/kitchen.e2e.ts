@@ -3,7 +3,8 @@
 // the station and day filters with their counts, the overdue pill of a ticket queued 15 minutes
 // ago, start, ready, fire a held course, recall with a reason, complete, a refused command's
 // banner and its dismissal, dismissing a cancelled unassigned order; a double tap on a fire button fires one course, also while the ticket's
-// start is still unanswered; the owner reaches the board
+// start is still unanswered; a ticket completed while a board read is on its way stays off the
+// board when that older read lands; the owner reaches the board
 // from the till's navigation and sends an unassigned order to its station; the mute survives a
 // restart of the till, and an arriving ticket sounds its arrival once on the debug channel; a busy
 // board draws the cards in view with the whole board's scroll, every card reachable by Tab, the
@@ -27,6 +28,7 @@ const LONG = { timeout: 30_000 } as const;
 const LOCALE_CASE_MS = 180_000;
 const KITCHEN_PIN = "3690";
 const COMMAND_ROUTE = "/api/v1/pos/merchants/{merchantId}/kitchen/command";
+const BOARD_ROUTE = "/api/v1/pos/merchants/{merchantId}/kitchen/board";
 
 const board = (page: Page) => page.getByTestId("kitchen-board");
 const ticketCard = (page: Page, reference: string) => page.getByTestId(`kitchen-ticket-${reference}`);
@@ -185,6 +187,25 @@ describe("kitchen board", () => {
     ]);
     expect(serverOrder("M-102")["firedThroughCourse"]).toBe(2);
     await expect.poll(() => fire.textContent(), LONG).toMatch(/3$/);
+  });
+
+  it("a ticket completed while a board read is on its way stays off the board when that read lands", async () => {
+    const page = await kitchenFlow("en-US");
+    const allDayReads = () => flow!.sandbox!.requests.all().filter((r) => r.path.endsWith("/kitchen/all-day")).length;
+    const completed = serverOrder("M-103")["id"] as string;
+    // The next board read is taken on the server at once, and its answer held back.
+    const held = flow!.sandbox!.faults.hold({ path: BOARD_ROUTE });
+    await page.getByTestId("kitchen-refresh").click();
+    await held.reached;
+    await ticketCard(page, "M-103").getByTestId("kitchen-action-complete").click();
+    await expect.poll(() => flow!.sandbox!.state.kitchen.order(completed)!["status"], LONG).toBe("completed");
+    await expect.poll(() => shownReferences(page), LONG).toEqual(["M-101", "M-102", "B-201"]);
+    const before = allDayReads();
+    held.release();
+    // The counts are read once the board that read brought is shown.
+    await expect.poll(allDayReads, LONG).toBeGreaterThan(before);
+    expect(await shownReferences(page)).toEqual(["M-101", "M-102", "B-201"]);
+    expect(await page.getByTestId("kitchen-failure-banner").count()).toBe(0);
   });
 
   it("the owner opens the board from the till and sends an unassigned order to its station", async () => {

@@ -280,6 +280,7 @@ export class KitchenBoardController extends ChangeNotifier {
     const generation = ++this.#loadGeneration;
     this.#publish({ phase: "loading" });
 
+    const readMark = this.#commands.boardReadMark();
     let orders: KitchenOrderProjection[];
     try {
       orders = await this.#board.snapshot(merchantId, query);
@@ -294,7 +295,7 @@ export class KitchenBoardController extends ChangeNotifier {
     }
     boardRead();
     if (!this.#current(generation)) return;
-    this.#commands.takeBoard(orders);
+    this.#commands.takeBoard(orders, readMark);
     this.#publish({ phase: "ready" });
     await this.#refreshAllDay(merchantId, query, generation);
     await this.#refreshStations(merchantId, query, generation);

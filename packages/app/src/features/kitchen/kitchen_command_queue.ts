@@ -94,6 +94,12 @@ export class KitchenCommandQueue {
   #serverOrders: readonly KitchenOrderProjection[] = [];
   readonly #pending = new Map<string, PendingKitchenCommand[]>();
   readonly #draining = new Set<string>();
+  /**
+   * The version each accepted command gave its order, whether it took the order off the board,
+   * and the count of answers once it came; kept until a board read after it comes in.
+   */
+  readonly #answered = new Map<string, { readonly version: number; readonly closed: boolean; readonly answer: number }>();
+  #answers = 0;
   /** Counts resets of the local intents, so an answer for a dropped command is not taken in. */
   #intents = 0;
 
@@ -103,10 +109,35 @@ export class KitchenCommandQueue {
     this.#runtime = runtime;
   }
 
+  /** Taken when a board read starts, and handed back with its board to `takeBoard`. */
+  boardReadMark(): number {
+    return this.#answers;
+  }
+
   /** Takes a newly read server board: commands it already shows, or whose card it no longer holds, are done. */
-  takeBoard(orders: readonly KitchenOrderProjection[]): void {
-    this.#serverOrders = orders;
+  takeBoard(orders: readonly KitchenOrderProjection[], readMark: number): void {
+    this.#serverOrders = this.#withoutOlder(orders, readMark);
     this.#dropSettledPending();
+  }
+
+  /**
+   * A board read that started before a command's answer came, and was answered after it, may
+   * hold the order as it was before the command: the order keeps what the answer made of it (and
+   * stays off the board when the answer took it off) unless that board shows the answer's version
+   * or a later one. A board read started after the answer is taken as it is.
+   */
+  #withoutOlder(orders: readonly KitchenOrderProjection[], readMark: number): readonly KitchenOrderProjection[] {
+    if (this.#answered.size === 0) return orders;
+    const stale = new Set<string>();
+    for (const [id, answered] of [...this.#answered]) {
+      if (readMark >= answered.answer) this.#answered.delete(id);
+      else if (!orders.some((card) => card.id === id && card.version >= answered.version)) stale.add(id);
+    }
+    return orders.flatMap((card) => {
+      if (!stale.has(card.id)) return [card];
+      if (this.#answered.get(card.id)?.closed === true) return [];
+      return [this.#serverCard(kitchenCardKey(card)) ?? card];
+    });
   }
 
   /** Queues a command on its card and sends it; true once the server took it, or the card already shows it. */
@@ -271,7 +302,9 @@ export class KitchenCommandQueue {
     const key = kitchenCardKey(sent);
     const now = this.#serverCard(key);
     if (now !== undefined && now.version > result.version) return;
-    if (takesCardOff(command.commandType) || result.status === "completed" || result.status === "cancelled") {
+    const closed = takesCardOff(command.commandType) || result.status === "completed" || result.status === "cancelled";
+    this.#answered.set(sent.id, { version: result.version, closed, answer: ++this.#answers });
+    if (closed) {
       this.#serverOrders = this.#serverOrders.filter((card) => card.id !== sent.id);
       return;
     }
@@ -308,6 +341,7 @@ export class KitchenCommandQueue {
     for (const queue of this.#pending.values()) for (const command of queue) command.complete(false);
     this.#pending.clear();
     this.#draining.clear();
+    this.#answered.clear();
     this.#serverOrders = [];
   }
 

@@ -218,6 +218,38 @@ describe("answers and the board", () => {
   });
 });
 
+describe("a board read before a command's answer", () => {
+  // The board is read on the server before the tap reaches it and lands after the tap's answer.
+  it.each([
+    { name: "keeps an item marked ready, and a second tap on it sends nothing", tap: "ready" as const },
+    { name: "keeps a completed ticket off the board", tap: "complete" as const },
+  ])("$name", async ({ tap }) => {
+    const { shown, kitchenOrderId } = await loadedTicket();
+    const held = w.sandbox.faults.hold({ path: BOARD_ROUTE });
+    const reload = w.load({ force: true });
+    await held.reached;
+    const first = itemsOf(shown)[0]!.id;
+    expect(await (tap === "ready" ? w.controller.markItemReady(card("T-1")!, first) : w.controller.complete(card("T-1")!))).toBe(true);
+    held.release();
+    await reload;
+    expect(w.controller.state.phase).toBe("ready");
+    if (tap === "complete") {
+      expect(card("T-1")).toBeUndefined();
+      expect(w.sandbox.state.kitchen.order(kitchenOrderId)).toMatchObject({ status: "completed" });
+      return;
+    }
+    expect(card("T-1")).toMatchObject({ version: 2 });
+    expect(itemsOf(card("T-1")!).map((i) => i.status)).toEqual(["ready", "queued"]);
+    expect(await w.controller.markItemReady(card("T-1")!, first)).toBe(true);
+    expect(commands()).toHaveLength(1);
+    expect(w.controller.state.errorCode).toBeNull();
+    // A board read after the answer is taken as it comes.
+    elsewhere(kitchenOrderId, "mark_item_ready", [itemsOf(shown)[1]!.id]);
+    await w.load({ force: true });
+    expect(card("T-1")).toMatchObject({ version: 3, status: "ready" });
+  });
+});
+
 describe("refusals and failures", () => {
   it("reloads the board on a version conflict before it shows the failure with the ticket", async () => {
     const { shown, kitchenOrderId } = await loadedTicket();
