@@ -311,6 +311,10 @@ export class RecoveryCenterModel extends ChangeNotifier {
   #stopListening: Unsubscribe | null = null;
   #view: RecoveryCenterView | null = null;
   #revision = 0;
+  /** Loads started, and the latest whose journal read and whose diagnostic are shown. */
+  #loadsStarted = 0;
+  #entriesLoad = 0;
+  #diagnosticLoad = 0;
 
   constructor(options: RecoveryCenterModelOptions) {
     super();
@@ -349,7 +353,8 @@ export class RecoveryCenterModel extends ChangeNotifier {
   }
 
   async load(withDiagnostics = true): Promise<void> {
-    let entries: readonly RecoveryCenterEntry[] | null = this.#entries;
+    const load = ++this.#loadsStarted;
+    let entries: readonly RecoveryCenterEntry[] | null = null;
     try {
       const journal = this.#o.journal;
       entries = (await (journal.loadRecent?.(LISTED_SEGMENTS) ?? journal.load())).entries;
@@ -357,10 +362,18 @@ export class RecoveryCenterModel extends ChangeNotifier {
       // A journal that cannot be read shows what was last read; the status line says why.
       reportFailure("recovery centre journal read", error);
     }
-    const diagnostic = withDiagnostics ? await this.#o.recovery.diagnostics(this.#o.scope) : this.#diagnostic;
+    const diagnostic = withDiagnostics ? await this.#o.recovery.diagnostics(this.#o.scope) : undefined;
     if (!this.#shown) return;
-    this.#entries = entries;
-    this.#diagnostic = diagnostic;
+    // Loads overlap (one per change of the engine, some waiting on the server's diagnostic): one that
+    // answers after a later one has shown its read leaves that read in place.
+    if (entries !== null && load > this.#entriesLoad) {
+      this.#entries = entries;
+      this.#entriesLoad = load;
+    }
+    if (diagnostic !== undefined && load > this.#diagnosticLoad) {
+      this.#diagnostic = diagnostic;
+      this.#diagnosticLoad = load;
+    }
     this.#rebuild();
   }
 

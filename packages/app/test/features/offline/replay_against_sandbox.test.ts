@@ -11,12 +11,13 @@ import { ApiReplayGateway } from "../../../src/features/offline/api_replay_gatew
 import { ConnectivityController } from "../../../src/features/offline/connectivity_controller.ts";
 import type { EncryptedOfflineJournal } from "../../../src/features/offline/encrypted_offline_journal.ts";
 import { OfflineRecoveryController } from "../../../src/features/offline/offline_recovery_controller.ts";
-import { RecoveryCenterTexts } from "../../../src/features/offline/recovery_center_model.ts";
+import { RecoveryCenterModel, RecoveryCenterTexts } from "../../../src/features/offline/recovery_center_model.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { realJournal, type RealJournal } from "./support/real_journal.ts";
 import { signInTrialDevice, trialDevice, trialScope as scope, trialTokens } from "./support/replay_trial.ts";
 
 const BATCH_ROUTE = "/api/v1/pos/merchants/{merchantId}/offline/replay/batch";
+const DIAGNOSTICS_ROUTE = "/api/v1/pos/merchants/{merchantId}/offline/diagnostics";
 
 let sandbox: Sandbox;
 let rig: Rig;
@@ -214,5 +215,37 @@ describe("replay to the sandbox", () => {
     const row = { ...entry, hubDeliveryState: null, officialCommit: null };
     expect(new RecoveryCenterTexts("en").entrySubtitle(row)).toBe("Part of this account was paid in a split payment, so this cash sale was not taken. Continue the split payment to close the account.");
     expect(new RecoveryCenterTexts("es").entrySubtitle(row)).toBe("Parte de esta cuenta se pagó en un cobro dividido, así que esta venta en efectivo no se registró. Continúa el cobro dividido para cerrar la cuenta.");
+  });
+
+  it("keeps the recovery centre on the journal the replay left when a diagnostic asked before it answers last", async () => {
+    await journalCommands(3);
+    const centre = new RecoveryCenterModel({
+      journal,
+      recovery: engine,
+      scope,
+      executor: { canExecute: () => true, execute: async () => "completed" },
+      dialogs: { managerPin: async () => null, confirmResolve: async () => false },
+      language: "en",
+    });
+    const subtitles = () => centre.view.rows.map((row) => row.subtitle);
+    const SENT = "Sent · Official receipt available";
+    centre.start();
+    await expect.poll(subtitles).toEqual(["Waiting to send", "Waiting to send", "Waiting to send"]);
+    await expect.poll(() => centre.view.diagnostic).not.toBeNull();
+
+    // The diagnostic asked as the pass starts is slow; every later reload answers meanwhile.
+    const slow = sandbox.faults.hold({ path: DIAGNOSTICS_ROUTE });
+    online();
+    await engine.recover(scope);
+    expect(engine.status.phase).toBe("completed");
+    await slow.reached;
+    await expect.poll(subtitles).toEqual(Array(3).fill(SENT));
+    const shown = centre.revision;
+    slow.release();
+    await slow.answered;
+    await expect.poll(() => centre.revision).toBeGreaterThan(shown);
+    expect(subtitles()).toEqual(Array(3).fill(SENT));
+    expect(centre.view.diagnostic).toBe("Server: 3 · accepted: 3 · conflicts: 0 · queue: 0");
+    centre.dispose();
   });
 });
