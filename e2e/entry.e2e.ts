@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { KivFixedPaths, KivRoutes } from "@vadaze/kiv_contract";
-import { demoSeed, twoMerchantSeed } from "@vadaze/sandbox";
+import { demoSeed, EntryPaths, twoMerchantSeed } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { enroll, entryPhase, mainShell, signIn, submitSetupCode, typePin } from "./support/sign_in.ts";
@@ -85,6 +85,28 @@ describe("enrollment and sign-in", () => {
     knobs.pairingOutcome = "approve";
     await retry.click();
     await entryPhase(page, "pinRequired");
+  });
+
+  it("Cancel request while the claim is on its way: the cancelled request does not come back, and the code typed again enrolls", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    await speak(page, "en-US");
+    const sandbox = flow.sandbox!;
+    sandbox.state.entry.knobs.pendingPolls = 0;
+    sandbox.state.entry.knobs.pairingOutcome = "approve";
+    const claim = sandbox.faults.hold({ method: "POST", path: EntryPaths.pairingClaim });
+    await submitSetupCode(page, sandbox.state.setupCode);
+    await entryPhase(page, "enrollmentPending");
+    await claim.reached;
+    await page.getByTestId("pairing-cancel").click();
+    await entryPhase(page, "enrollmentRequired");
+    claim.release();
+    await claim.answered;
+    const [cancelled] = [...sandbox.state.entry.pairings.values()];
+    await submitSetupCode(page, sandbox.state.setupCode);
+    await entryPhase(page, "pinRequired");
+    expect(sandbox.state.entry.pairings.size).toBe(2);
+    expect(cancelled.polls).toBe(0);
   });
 
   it("a wrong PIN is refused with its reason, and the fifth locks PIN entry", async () => {

@@ -44,28 +44,41 @@ export class DevicePairing {
     this.#parts = parts;
   }
 
+  /**
+   * Claims a pairing with the setup code under a generation of its own: a claim answered after a
+   * cancel, another claim or the disposal stores nothing and publishes nothing, and a pairing it
+   * stored meanwhile is removed again, so a cancelled request never comes back.
+   */
   async enroll(setupCode: string): Promise<void> {
     const { publish, gateway, vault, print } = this.#parts;
     publish(EntryPhase.enrollmentPending);
+    this.#generation += 1;
+    const generation = this.#generation;
+    const current = () => this.#generation === generation && !this.#disposed;
     try {
       const claim = await gateway.claimPairing(setupCode);
+      if (!current()) return;
       if (claim === null) {
         publish(EntryPhase.enrollmentRequired, { errorCode: UNEXPECTED_CLIENT_ERROR });
         return;
       }
       await vault.savePairing(claim.expiresAt, claim.pollingCredential, claim.pairingSessionId);
       const stored = await vault.pairingIdentity();
+      if (!current()) {
+        if (stored !== null && stored.pairingSessionId === claim.pairingSessionId) await vault.clearPairing();
+        return;
+      }
       if (stored === null) throw new Error("pairing persistence failed");
       this.beginWait(stored);
     } catch (error) {
       if (error instanceof AppException) {
         print(`[kivpos] enrollment failed code=${error.code} category=${error.category} correlationId=${error.correlationId ?? ""}`);
-        publish(EntryPhase.enrollmentRequired, { errorCode: error.code });
+        if (current()) publish(EntryPhase.enrollmentRequired, { errorCode: error.code });
       } else {
         const failure = error instanceof Error ? error : new Error(String(error));
         const frames = (failure.stack ?? "").split("\n").slice(1, 1 + STACK_FRAMES).join("\n");
         print(`[kivpos] enrollment threw ${failure.name}: ${failure.message}\n${frames}`);
-        publish(EntryPhase.enrollmentRequired, { errorCode: UNEXPECTED_CLIENT_ERROR });
+        if (current()) publish(EntryPhase.enrollmentRequired, { errorCode: UNEXPECTED_CLIENT_ERROR });
       }
     }
   }
@@ -80,8 +93,11 @@ export class DevicePairing {
     }
   }
 
+  /** Waits again for the stored pairing; a cancel or a new claim while it is read wins. */
   async retry(): Promise<void> {
+    const generation = this.#generation;
     const pairing = await this.#parts.vault.pairingIdentity();
+    if (this.#generation !== generation || this.#disposed) return;
     if (pairing === null) {
       this.#parts.publish(EntryPhase.enrollmentRequired);
       return;

@@ -132,6 +132,27 @@ describe("enrollment and pairing", () => {
     expect(await rig.vault.pairingIdentity()).toBeNull();
   });
 
+  it.each([
+    { what: "a claim still on the wire", code: "seeded", holds: "claim" },
+    { what: "a claim the server refuses, still on the wire", code: "WRONG123", holds: "claim" },
+    { what: "a claimed pairing still being stored", code: "seeded", holds: "store" },
+  ] as const)("cancel during $what: the request does not come back, nothing stays stored and nothing is polled", async ({ code, holds }) => {
+    await start();
+    rig.sandbox.state.entry.knobs.pairingOutcome = "hold";
+    const c = rig.controller;
+    await c.initialize();
+    const held = holds === "claim" ? rig.hold(EntryPaths.pairingClaim) : rig.holdKey(VaultKey.pairingSessionId);
+    const enrolling = c.enroll(code === "seeded" ? rig.sandbox.state.setupCode : code);
+    await held.reached;
+    await c.cancelPairing();
+    held.release();
+    await enrolling;
+    await settle(rig, 10 * SECOND);
+    expect(c.state).toMatchObject({ phase: EntryPhase.enrollmentRequired, errorCode: null });
+    expect(await rig.vault.pairingIdentity()).toBeNull();
+    expect(rig.sent(pollPath())).toBe(0);
+  });
+
   it("resumes the wait for a stored pairing after a restart", async () => {
     await start();
     rig.sandbox.state.entry.knobs.pairingOutcome = "hold";
