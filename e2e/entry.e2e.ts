@@ -228,4 +228,17 @@ describe("restore, device trouble and the working context", () => {
     await page.getByTestId("branch-loc-demo-norte").click();
     await mainShell(page);
   });
+
+  it("a double tap on a branch starts one operator session, on that branch", async () => {
+    flow = await startFlow({ sandbox: { seed: twoMerchantSeed } });
+    const { page } = flow;
+    await enroll(flow);
+    await typePin(page, "1234");
+    await page.getByTestId("business-mer-demo-esquina").click();
+    await entryPhase(page, "branchRequired");
+    await page.getByTestId("branch-loc-demo-norte").dblclick();
+    await mainShell(page);
+    const sessions = [...flow.sandbox!.state.entry.operatorSessions.values()];
+    expect(sessions.map((s) => s.locationId)).toEqual(["loc-demo-norte"]);
+  });
 });

@@ -3,8 +3,9 @@
 // or password sign-in, tenant and branch, the operator session, lock, sign-out, branch change,
 // idle lock, token renewal and manager approvals. One state at a time, replaced whole.
 //
-// No operation is single-flight: the last state published wins. The pairing (entry_pairing.ts)
-// guards its own poll loop and nudges by generation; the session restore and the entry snapshot
+// No operation is single-flight but the choice of tenant or branch, which drops a second choice
+// asked for while the first is being stored; otherwise the last state published wins. The pairing
+// (entry_pairing.ts) guards its own poll loop and nudges by generation; the session restore and the entry snapshot
 // are entry_session_restore.ts. The changes of the stored tokens run one after another, and a
 // token renewal answered for a session that has gone since is dropped (the session generation).
 
@@ -134,6 +135,8 @@ export class EntryController extends ChangeNotifier {
   #sessionGeneration = 0;
   /** The generation a lock or sign-out moved on to before its server sign-out: no renewal runs in it. */
   #leftGeneration: number | null = null;
+  /** A tenant or branch choice is being stored: another one asked for meanwhile is dropped. */
+  #storingChoice = false;
   /** The changes of the stored session, run one after another in the order they were asked for. */
   #sessionWrites: Promise<void> = Promise.resolve();
 
@@ -633,8 +636,13 @@ export class EntryController extends ChangeNotifier {
     }
   }
 
+  /**
+   * Chooses the tenant. A choice of tenant or branch asked for while an earlier one is still being
+   * stored (a second tap on the list before it gives way) is dropped: it would start a second
+   * operator session beside the first's.
+   */
   async selectTenant(merchant: EntryMerchant): Promise<void> {
-    await this.#vault.selectTenant(merchant.id);
+    if (!(await this.#storeChoice(() => this.#vault.selectTenant(merchant.id)))) return;
     const allowed = readList(merchant.locations, LocationAccess, "locations").filter(locationAllowed);
     if (allowed.length === 1) {
       await this.selectBranch(merchant, allowed[0]);
@@ -645,15 +653,28 @@ export class EntryController extends ChangeNotifier {
   }
 
   async selectBranch(merchant: EntryMerchant, location: LocationAccess): Promise<void> {
+    if (this.#storingChoice) return;
     const { device, merchants } = this.#state;
     if (!locationValidFor(merchant, location)) {
       // The device stays, so that sign-out still leads back to its PIN screen.
       this.#set(EntryPhase.branchRequired, { device, errorCode: "BRANCH_NOT_FOUND" });
       return;
     }
-    await this.#vault.selectBranch(location.id);
+    if (!(await this.#storeChoice(() => this.#vault.selectBranch(location.id)))) return;
     this.#set(EntryPhase.startingOperator, { device, merchants, tenant: merchant, branch: location });
     await this.startOperator();
+  }
+
+  /** Stores a tenant or branch choice unless another is being stored; false when it was dropped. A failure reaches the caller. */
+  async #storeChoice(store: () => Promise<void>): Promise<boolean> {
+    if (this.#storingChoice) return false;
+    this.#storingChoice = true;
+    try {
+      await store();
+    } finally {
+      this.#storingChoice = false;
+    }
+    return true;
   }
 
   async startOperator(): Promise<void> {

@@ -244,6 +244,37 @@ describe("PIN sign-in and the working context", () => {
     expect(await rig.platform.secureStore.read(`co.pellucor.vadaze.${VaultKey.contextBranchId}`)).toBe("loc-demo-norte");
   });
 
+  it.each([
+    { list: "branch", key: VaultKey.contextBranchId, first: "loc-demo-norte", second: "loc-demo-centro", tenant: "mer-demo-esquina" },
+    { list: "business", key: VaultKey.contextTenantId, first: "loc-trigo-mercado", second: "loc-demo-centro", tenant: "mer-demo-panaderia" },
+  ] as const)("a second tap on the $list list while the first choice is being stored starts no second operator session", async ({ list, key, first, second, tenant }) => {
+    await start({ seed: twoMerchantSeed });
+    await enroll();
+    const c = rig.controller;
+    await c.loginWithPin("1234");
+    const [esquina, panaderia] = c.state.merchants;
+    const locationOf = (id: string) => [esquina, panaderia].flatMap((m) => readList(m.locations, LocationAccess)).find((l) => l.id === id)!;
+    if (list === "branch") await c.selectTenant(esquina);
+    const held = rig.holdKey(key);
+    const tap = (location: string) => {
+      const merchant = location.startsWith("loc-trigo") ? panaderia : esquina;
+      return list === "branch" ? c.selectBranch(merchant, locationOf(location)) : c.selectTenant(merchant);
+    };
+    const firstTap = tap(first);
+    await held.reached;
+    // Were the second choice stored, its write would go after the first's.
+    const heldSecond = rig.holdKey(key);
+    const secondTap = tap(second);
+    held.release();
+    heldSecond.release();
+    await Promise.all([firstTap, secondTap]);
+    await rig.phase(EntryPhase.ready);
+    expect(c.state).toMatchObject({ tenant: { id: tenant }, branch: { id: first } });
+    expect([...rig.sandbox.state.entry.operatorSessions.values()].map((s) => s.locationId)).toEqual([first]);
+    expect(await rig.platform.secureStore.read(`co.pellucor.vadaze.${VaultKey.contextTenantId}`)).toBe(tenant);
+    expect(await rig.platform.secureStore.read(`co.pellucor.vadaze.${VaultKey.contextBranchId}`)).toBe(first);
+  });
+
   it("an inactive branch is refused with a way out kept: the device stays for sign-out", async () => {
     await start({ seed: twoMerchantSeed });
     await enroll();
