@@ -164,7 +164,11 @@ export class LanKdsStore {
    * server answered as it stood then, so a relayed fire applied since shows over it.
    */
   async saveCloudBoard(merchantId: string, locationId: string, orders: readonly JsonObject[], readStartedAt: string = this.#now()): Promise<void> {
-    await this.fields.database.writeDocument("board", KDS_NAMESPACE, { orders: orders.map(copy), cachedAt: readStartedAt }, scopeOf(merchantId, locationId));
+    const { database } = this.fields;
+    const scope = scopeOf(merchantId, locationId);
+    const before = await database.readDocument(KDS_NAMESPACE, scope, "board");
+    const listed = listedOrders(before?.["listed"], orders, await database.readFiredCarts(merchantId, locationId));
+    await database.writeDocument("board", KDS_NAMESPACE, { orders: orders.map(copy), cachedAt: readStartedAt, listed }, scope);
   }
 
   async saveStations(merchantId: string, locationId: string, stations: readonly KitchenStation[]): Promise<void> {
@@ -246,6 +250,9 @@ export class LanKdsStore {
     for (const cart of carts) if (!cartOfOrder.has(orderIdOf(cart))) cartOfOrder.set(orderIdOf(cart), cart.id);
     for (const cart of relayed) if (!cartOfOrder.has(cart.cartId)) cartOfOrder.set(cart.cartId, cart.cartId);
     const known = new Set(cartOfOrder.keys());
+    // An order the server listed and no longer lists was closed there: what the hub changed of it is stale.
+    const listed = isJsonObject(boardDocument?.["listed"]) ? boardDocument["listed"] : {};
+    const closed = closedOnServer(listed, carts);
     const cartOrders = new Map<string, string>();
     for (const cart of carts) if (cart.firedOrderId != null) cartOrders.set(cart.id, cart.firedOrderId);
 
@@ -268,7 +275,7 @@ export class LanKdsStore {
       }
       const current = merged.get(source);
       if (current === undefined) {
-        if (known.has(source)) merged.set(source, ticket);
+        if (known.has(source) && !Array.isArray(listed[source])) merged.set(source, ticket);
       } else if (integerOf(ticket["version"]) > integerOf(current["version"])) {
         merged.set(source, { ...ticket, fulfillmentType: boardFulfillment.get(source) ?? null });
       }
@@ -278,7 +285,9 @@ export class LanKdsStore {
     for (const cart of carts) {
       const orderId = orderIdOf(cart);
       const current = merged.get(orderId);
-      if (current === undefined) cartTickets.push(this.#ticketFromCart(cart, merchantId, locationId, firstStation));
+      if (current === undefined) {
+        if (!closed.has(orderId)) cartTickets.push(this.#ticketFromCart(cart, merchantId, locationId, firstStation));
+      }
       else if (!boardFulfillment.has(orderId)) current["fulfillmentType"] = cart.fulfillmentType;
     }
     for (const cart of relayed) {
@@ -466,6 +475,44 @@ function applyPendingFulfillment(journal: OfflineJournalSnapshot, tickets: reado
     if (fulfillment !== "dine_in" && fulfillment !== "takeout") continue;
     for (const ticket of tickets) if (ticket["sourceOrderId"] === orderId) ticket["fulfillmentType"] = fulfillment;
   }
+}
+
+/** The ids of a cart's lines sent to the kitchen. */
+function firedLineIds(cart: Cart): string[] {
+  return cart.items.flatMap((line) => (isJsonObject(line) && line["fired"] === true && typeof line["id"] === "string" ? [line["id"]] : []));
+}
+
+/**
+ * The orders of the hub's open fired carts that a server board has listed, each with the cart's
+ * lines sent to the kitchen when it was last listed: what was kept before, renewed for the orders
+ * this board lists.
+ */
+function listedOrders(kept: JsonValue | undefined, orders: readonly JsonObject[], carts: readonly Cart[]): JsonObject {
+  const before = isJsonObject(kept) ? kept : {};
+  const onBoard = new Set(orders.flatMap((order) => (typeof order["sourceOrderId"] === "string" ? [order["sourceOrderId"]] : [])));
+  const listed: { [orderId: string]: JsonValue } = {};
+  for (const cart of carts) {
+    const orderId = orderIdOf(cart);
+    if (onBoard.has(orderId)) listed[orderId] = firedLineIds(cart);
+    else if (Array.isArray(before[orderId])) listed[orderId] = before[orderId];
+  }
+  return listed;
+}
+
+/**
+ * The orders of open fired carts that the server's board once listed with every line the cart
+ * has sent: when the board no longer lists one, the server has closed it (completed or dismissed
+ * elsewhere), and it is no ticket of the hub's any more. A cart that sent more lines since is
+ * still shown until the server lists it again.
+ */
+function closedOnServer(kept: JsonObject, carts: readonly Cart[]): Set<string> {
+  const closed = new Set<string>();
+  for (const cart of carts) {
+    const lines = kept[orderIdOf(cart)];
+    if (!Array.isArray(lines)) continue;
+    if (firedLineIds(cart).every((id) => lines.includes(id))) closed.add(orderIdOf(cart));
+  }
+  return closed;
 }
 
 /** A ticket as the kitchen first sees an order the hub made from a cart: queued, version 1, at the first station. */

@@ -79,6 +79,25 @@ describe("tickets of carts fired on the hub", () => {
     expect(tickets.map((t) => [t["id"], t["sourceOrderId"], t["version"]])).toEqual([["ord-7", "ord-7", 2]]);
   });
 
+  it.each([
+    { name: "as the server last listed it", changedOnHub: false },
+    { name: "after the hub changed it", changedOnHub: true },
+  ])("shows no ticket for an open account's order that the server's board listed and no longer does, $name", async ({ changedOnHub }) => {
+    await rig.database.writeCart(cart("cart-5", { firedOrderId: "ord-5" }));
+    await rig.database.writeCart(cart("cart-6", { firedOrderId: "ord-6", updatedAt: "2026-03-02T10:01:00.000Z" }));
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-5", 4, { status: "ready" })]);
+    if (changedOnHub) await rig.store.applyCommand(M, L, command("ord-5", "recall", 4));
+    // Completed on another display that reached the server: the server's board leaves it out.
+    await rig.store.saveCloudBoard(M, L, []);
+    // The other account's order, not listed yet, still shows as the hub made it.
+    expect((await rig.store.snapshot(M, L)).map((t) => [t["id"], t["status"], t["version"]])).toEqual([["ord-6", "queued", 1]]);
+    await expect(rig.store.applyCommand(M, L, command("ord-5", "start_preparation", changedOnHub ? 5 : 4))).rejects.toMatchObject({ code: "KITCHEN_ORDER_NOT_FOUND" });
+    // A further round the account sends shows, as the hub makes it, until the server lists it.
+    await rig.database.writeCart(cart("cart-5", { firedOrderId: "ord-5", updatedAt: "2026-03-02T10:05:00.000Z" }, [line("i1"), line("i2"), line("i3")]));
+    const shown = (await rig.store.snapshot(M, L)).map((t) => [t["id"], t["status"], t["version"], (t["items"] as JsonObject[]).length]);
+    expect(shown.sort()).toEqual([["ord-5", "queued", 1, 3], ["ord-6", "queued", 1, 2]]);
+  });
+
   it("takes a pending table set from the journal as dine-in before the server confirms it", async () => {
     await rig.database.writeCart(cart("cart-8", { firedOrderId: "ord-8" }));
     await rig.journal.append({ commandId: "j1", commandType: "pos.cart.table.set", deviceCredentialVersion: 1, deviceId: "d", idempotencyKey: "k1", locationId: L, merchantId: M, operatorSessionId: "s", payload: { cartId: "cart-8", tableId: "t" } });
