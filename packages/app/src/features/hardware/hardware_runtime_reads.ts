@@ -1,10 +1,11 @@
 // The location's hardware runtime as this terminal holds it: read from the server, each device
 // configured with its adapter, published to the hardware centre and kept in the secure store, so
 // that an offline sale and a committed action's hook can drive the devices from a read at most
-// 900 s old of the same scope and credential without the server.
+// 900 s old of the same scope and credential without the server. Reads may overlap (a relay pass,
+// a hook, a screen): one answered after a read started later was taken in changes nothing.
 
 import { HardwareDevice, HardwareRuntimeSnapshot, isJsonObject, type JsonObject } from "@vadaze/kiv_contract";
-import type { Clock } from "@vadaze/platform";
+import { settledOf, type Clock } from "@vadaze/platform";
 import { ValueNotifier } from "../../core/observability/change_notifier.ts";
 import { reportFailure } from "../../core/observability/debug_print.ts";
 import { parseIsoMoment, utcIsoText } from "../../core/time/index.ts";
@@ -51,6 +52,13 @@ export class HardwareRuntimeReads {
   #authority: string | null = null;
   #readAt: number | null = null;
   #watchers = 0;
+  /** Reads started so far; each read's number is its place among them. */
+  #started = 0;
+  /** The number of the read whose devices were configured last, and of the one published last. */
+  #configured = 0;
+  #published = 0;
+  /** The configuring now running: one at a time, so that two reads never mix their devices. */
+  #configuring: Promise<void> = Promise.resolve();
   /** Devices no adapter can be built for, with the settings last reported. */
   readonly #unusable = new Map<string, string>();
   /** The last published runtime; the hardware centre listens to it. */
@@ -63,24 +71,40 @@ export class HardwareRuntimeReads {
   /** Reads the runtime from the server, configures the devices, publishes and caches it. */
   async snapshot(scope: HardwareScope, options: { readonly includeDisabled?: boolean; readonly probeHealth?: boolean } = {}): Promise<HardwareRuntimeSnapshot> {
     const { lab, repository, clock } = this.#parts;
+    const number = ++this.#started;
     const read = await repository.snapshot(scope.merchantId, {
       locationId: scope.locationId,
       operatorSessionId: scope.operatorSessionId,
       registerId: scope.registerId,
       includeDisabled: options.includeDisabled === true,
     });
-    await this.#configure(read);
+    // A read answered after one started later was taken in holds what the server had before it
+    // (a device the operator has changed since, at its former version): it changes nothing here.
+    const current = await this.#configure(read, () => {
+      if (number < this.#configured) return false;
+      this.#configured = number;
+      return true;
+    });
+    if (!current) return this.#overtaken(scope, read, number);
     if (options.probeHealth !== false) await lab.pollHealth(false);
+    if (number !== this.#configured) return this.#overtaken(scope, read, number);
     const devices = read.devices.map((raw) => {
       const device = HardwareDevice.fromJson(raw);
       const connectionState = lab.connectionStateFor(device.id) ?? (device.enabled ? "unknown" : device.connectionState);
       return HardwareDevice.toJson({ ...device, connectionState });
     });
     const runtime = HardwareRuntimeSnapshot.fromJson({ ...HardwareRuntimeSnapshot.toJson(read), devices });
+    this.#published = number;
     this.#publish(runtime);
     this.#bind(scope, clock.now());
     await this.#cache(scope, runtime);
     return runtime;
+  }
+
+  /** What an overtaken read answers: the runtime a later read of the same scope published, else the read as it came. */
+  #overtaken(scope: HardwareScope, read: HardwareRuntimeSnapshot, number: number): HardwareRuntimeSnapshot {
+    const runtime = this.#runtime;
+    return runtime !== null && this.#published > number && this.#authority === runtimeAuthority(scope) ? runtime : read;
   }
 
   /** True while a screen watches the runtime, when none was read, or when the last read is a minute old. */
@@ -118,7 +142,21 @@ export class HardwareRuntimeReads {
     return (await this.forOffline(scope)) ?? (await this.snapshot(scope, { probeHealth: false }));
   }
 
-  async #configure(runtime: HardwareRuntimeSnapshot): Promise<void> {
+  /**
+   * Configures the devices of the runtime once every configuring before it has ended, and only when
+   * `due` (asked in its turn) says so; answers whether it ran.
+   */
+  #configure(runtime: HardwareRuntimeSnapshot, due: () => boolean = () => true): Promise<boolean> {
+    const run = this.#configuring.then(async () => {
+      if (!due()) return false;
+      await this.#configureNow(runtime);
+      return true;
+    });
+    this.#configuring = settledOf(run);
+    return run;
+  }
+
+  async #configureNow(runtime: HardwareRuntimeSnapshot): Promise<void> {
     const { lab, coordinator, scans } = this.#parts;
     const policy = policyOf(runtime);
     scans.enabled = policySwitch(policy, "scannerEnabled", true);

@@ -90,6 +90,30 @@ describe("runtime", () => {
   });
 });
 
+describe("runtime reads that overlap", () => {
+  it("a read answered after a later one leaves the later settings on the devices, the published runtime and its secure copy", async () => {
+    await h.service.snapshot(h.scope, { probeHealth: false });
+    const drawer = hw().device("hw-drawer-1");
+    if (drawer === null) throw new Error("the sandbox has no drawer behind its printer");
+    // A relay pass's read is answered only after the operator changed the drawer and the screen read again.
+    const held = h.sandbox.faults.hold({ method: "GET", path: "/api/v1/pos/merchants/{merchantId}/hardware/runtime" });
+    const late = h.service.snapshot(h.scope, { probeHealth: false });
+    await held.reached;
+    const changed = await h.service.updateDevice(true, drawer["optimisticVersion"] as number, "hw-drawer-1", h.scope);
+    await h.service.snapshot(h.scope, { probeHealth: false });
+    held.release();
+    const versionIn = (runtime: { readonly devices: readonly unknown[] } | null) => (runtime?.devices as JsonObject[] | undefined)?.find((d) => d["id"] === "hw-drawer-1")?.["configurationVersion"];
+    expect(versionIn(await late)).toBe(changed.configurationVersion);
+    expect(versionIn(h.service.runtime.value)).toBe(changed.configurationVersion);
+
+    // The hooks drive the drawer at its current version, in this run and after a restart from the secure copy.
+    for (const [service, cashCommandId] of [[h.service, "cash-overlap-1"], [h.restart(), "cash-overlap-2"]] as const) {
+      const outcomes = await service.afterCashAction(h.scope, "paid_in", cashCommandId);
+      expect(outcomes).toMatchObject([{ kind: "command", result: { command: { status: "succeeded", expectedConfigurationVersion: changed.configurationVersion } } }]);
+    }
+  });
+});
+
 describe("authoritative receipts and reprints", () => {
   const receipt: JsonObject = { id: "rcp-9", receiptRef: "R-9", grandTotal: { minorUnits: 100 } };
 
