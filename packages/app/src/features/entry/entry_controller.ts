@@ -733,11 +733,18 @@ export class EntryController extends ChangeNotifier {
     this.#set(EntryPhase.pinRequired, { device, notice: options.notice ?? null });
   }
 
-  /** Ends the operator session and returns to the branch list; a failure of the end reaches the caller. */
+  /**
+   * Ends the operator session and returns to the branch list; a failure of the end reaches the
+   * caller. The entry snapshot names the session ended: it goes with it, so a restart out of reach
+   * of the server before the next branch is chosen does not resume it.
+   */
   async reselectBranch(): Promise<void> {
     await this.#runBeforeLogout();
     const { operator, device, merchants, tenant } = this.#state;
-    if (operator !== null) await this.#gateway.endOperator(operator.id);
+    if (operator !== null) {
+      await this.#gateway.endOperator(operator.id);
+      await this.#vault.clearEntrySnapshot().catch((error: unknown) => reportFailure("entry snapshot clearing", error));
+    }
     if (tenant !== null) {
       await this.#vault.selectTenant(tenant.id);
       this.#set(EntryPhase.branchRequired, { device, merchants, tenant });

@@ -401,6 +401,18 @@ describe("idle lock, lock, sign-out and branch change", () => {
     expect(await rig.vault.refreshToken()).not.toBeNull();
   });
 
+  it("a restart out of reach after a branch change does not resume the operator session it ended", async () => {
+    await start();
+    await signIn();
+    const ended = rig.controller.state.operator!.id;
+    await rig.controller.reselectBranch();
+    expect(rig.sandbox.state.entry.operatorSessions.get(ended)?.state).toBe("ended");
+    rig.sandbox.faults.set({ kind: "reset" }, { path: KivFixedPaths.deviceStatus });
+    const c = rig.restart();
+    await c.initialize();
+    expect(c.state).toMatchObject({ phase: EntryPhase.recoverableFailure, operator: null });
+  });
+
   it.each([
     { name: "a lock", leave: () => rig.controller.lock() },
     { name: "a sign-out", leave: () => rig.controller.logout() },
