@@ -3,13 +3,14 @@
 // search, page through a category of 120 products, add a plain product and a variant with
 // modifiers (shown at once, then the server's line), a sold-out modifier not offered, Takeaway,
 // Send to kitchen, and the screens "More" opens; every tap's line and total, beside the catalogue
-// and on a narrow screen's order button; a line control's tooltip seen whole.
+// and on a narrow screen's order button; a line control's tooltip seen whole; the next sign-in
+// on another branch shows nothing of the former branch's catalogue.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoSeed, withGeneratedCatalog } from "@vadaze/sandbox";
+import { demoSeed, twoMerchantSeed, withGeneratedCatalog } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
-import { signIn } from "./support/sign_in.ts";
+import { enroll, entryPhase, mainShell, signIn, typePin } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -262,5 +263,33 @@ describe("till screen", () => {
     await retry.click();
     await expect.poll(() => gridCount(page), LONG).toBeGreaterThan(0);
     expect(await page.getByTestId("catalog-message").count()).toBe(0);
+  });
+
+  it.each([
+    ["en-US", "The catalog is temporarily unavailable."],
+    ["es-MX", "El catálogo no está disponible temporalmente."],
+  ] as const)("in %s: signed in again on another branch, the till shows none of the former branch's products", async (locale, unavailable) => {
+    flow = await startFlow({ sandbox: { seed: twoMerchantSeed } });
+    const page = flow.page;
+    await speak(page, locale);
+    await enroll(flow);
+    const toBranch = async (branch: string) => {
+      await typePin(page, "1234");
+      await entryPhase(page, "tenantRequired");
+      await page.getByTestId(`business-${MERCHANT}`).click();
+      await entryPhase(page, "branchRequired");
+      await page.getByTestId(`branch-${branch}`).click();
+      await mainShell(page);
+    };
+    await toBranch(LOCATION);
+    await page.getByTestId("catalog-search").fill("flan");
+    await waitForGrid(page, ["prd-flan"]);
+    await page.getByTestId("till-account-menu").click();
+    await page.getByTestId("till-sign-out").click();
+    // The sandbox holds no catalogue for the other branch: its till cannot load one.
+    await toBranch("loc-demo-norte");
+    await page.getByTestId("catalog-message").getByText(unavailable, { exact: true }).waitFor(LONG);
+    expect(await page.getByTestId("catalog-grid").count()).toBe(0);
+    expect(await page.getByTestId("catalog-search").inputValue()).toBe("");
   });
 });
