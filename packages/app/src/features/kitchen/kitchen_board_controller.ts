@@ -111,9 +111,10 @@ export interface KitchenBoardRuntime {
   readonly random: SecureRandom;
 }
 
-/** A load under way: its scope, its whole run, and the moment it has read the board. */
+/** A load under way: its scope, its generation, its whole run, and the moment it has read the board. */
 interface RunningLoad {
   readonly key: string;
+  readonly generation: number;
   readonly load: Promise<void>;
   readonly boardRead: Promise<void>;
 }
@@ -229,7 +230,8 @@ export class KitchenBoardController extends ChangeNotifier {
 
   #startLoad(merchantId: string, query: PosKitchenOrderQuery, force: boolean): RunningLoad {
     const key = kitchenScopeKey(merchantId, query);
-    if (!force && this.#running !== null && this.#running.key === key) return this.#running;
+    // A load whose answer will be dropped (the watch stopped while it ran) is not joined.
+    if (!force && this.#running !== null && this.#running.key === key && this.#running.generation === this.#loadGeneration) return this.#running;
     let running: RunningLoad | null = null;
     let boardReadDone: () => void = () => undefined;
     const boardRead = new Promise<void>((resolve) => {
@@ -240,7 +242,8 @@ export class KitchenBoardController extends ChangeNotifier {
       if (running !== null && this.#running === running) this.#running = null;
     };
     const load = this.#load(merchantId, query, release);
-    running = { key, load, boardRead };
+    // `#load` takes its generation before its first wait.
+    running = { key, generation: this.#loadGeneration, load, boardRead };
     this.#running = running;
     void load.finally(release);
     return running;

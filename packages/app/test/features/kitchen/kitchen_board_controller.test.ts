@@ -163,6 +163,22 @@ describe("the watch", () => {
     await running;
     expect(w.controller.state).toMatchObject({ phase: "loading", orders: [] });
   });
+
+  it("reads the board anew when the board opens again while the load it dropped on closing still runs", async () => {
+    await w.load();
+    w.addTicket({ reference: "T-1", items: [{ productName: "Taco" }] });
+    const held = w.sandbox.faults.hold({ path: BOARD_ROUTE });
+    const dropped = w.load({ force: true });
+    await held.reached;
+    w.controller.stopWatching();
+    const reopened = w.load();
+    await eventually(() => w.controller.state.phase === "ready");
+    expect(w.controller.state.orders.map((o) => o.publicReference)).toEqual(["T-1"]);
+    held.release();
+    await Promise.all([reopened, dropped]);
+    expect(boardReads()).toBe(3);
+    expect(w.controller.state.orders.map((o) => o.publicReference)).toEqual(["T-1"]);
+  });
 });
 
 describe("scope", () => {
