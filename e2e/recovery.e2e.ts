@@ -2,10 +2,14 @@
 // added while the server was out of reach is refused on replay with "retryable" true. While the
 // refused line is listed the centre offers "Refresh authoritative data", which runs the till's
 // start-up load again and leaves the refused line refused; Resolve settles it, the replay goes on,
-// and the account holds only the line after it.
+// and the account holds only the line after it. A cash sale sold whole on the device while
+// another till took part of its account on the split bill is refused on replay, and the centre
+// says why.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
+import { openShiftFor } from "./support/cash.ts";
+import { checkoutPhase } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { signIn } from "./support/sign_in.ts";
 
@@ -94,5 +98,77 @@ describe("recovery from the till", () => {
     expect(accounts.map((a) => a.items.map((i) => i.productId))).toEqual([["prd-agua-mineral"]]);
     await centre.getByTestId("recovery-close").click();
     await expect.poll(() => lineProducts(page), LONG).toEqual(["prd-agua-mineral"]);
+  });
+
+  it("tells why the replay refused a cash sale of an account another till took part of on its split bill", { timeout: 180_000 }, async () => {
+    flow = await startFlow();
+    const sandbox = flow.sandbox!;
+    const page = flow.page;
+    const M = demoSeed.merchant.id;
+    const L = demoSeed.location.id;
+    await signIn(flow);
+    await openShiftFor(flow, 100_000);
+    const accounts = () => sandbox.state.carts.openAccounts(M, L)["accounts"] as unknown as { id: string }[];
+
+    // Online: a first cash sale reads the offline cash policy and has the server price the order.
+    await page.getByTestId("product-prd-flan").waitFor(LONG);
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(() => accounts().length, LONG).toBe(1);
+    await page.getByTestId("order-type-takeout").click();
+    await page.getByTestId("cart-checkout").click();
+    await page.getByTestId("quick-cash-exact").click();
+    await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
+    await page.getByTestId("checkout-main").click();
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
+    await page.getByTestId("checkout-new-order").click();
+    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+
+    await page.getByTestId("product-prd-flan").click();
+    await expect.poll(() => accounts().length, LONG).toBe(1);
+    await page.getByTestId("order-type-takeout").click();
+    const cartId = accounts()[0].id;
+
+    // Out of reach of this till, another one takes half of the account on its split bill.
+    const fault = sandbox.faults.set({ fault: { kind: "reset" } });
+    await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor(LONG);
+    const cart = sandbox.state.carts.find(cartId)!;
+    const due = ((cart["totals"] as Record<string, Record<string, number>>)["grandTotal"])["minorUnits"];
+    sandbox.state.partials.collect(M, cartId, {
+      locationId: L,
+      operatorSessionId: "ses-other-till",
+      expectedCartVersion: cart["version"] as number,
+      cashShiftId: null,
+      approvalIds: [],
+      idempotencyKey: "other-till-split-1",
+      tender: { id: "other-till-tender", type: "bank_transfer", amount: { minorUnits: due / 2, currency: "MXN" }, amountReceived: null, status: "confirmed_success", correlationId: null },
+      confirmationReference: "REF-1",
+    });
+
+    // This till sells the account whole for cash on the device.
+    await page.getByTestId("cart-checkout").click();
+    await page.getByTestId("checkout-surface").waitFor(LONG);
+    await page.getByTestId("quick-cash-10000").click();
+    await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
+    await page.getByTestId("checkout-main").click();
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
+    await page.getByTestId("checkout-new-order").click();
+    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+
+    // Back in reach: the replay refuses the sale, and no second sale of the account is taken.
+    sandbox.faults.clear(fault);
+    const device = [...sandbox.state.entry.devices.values()][0];
+    const sales = () => sandbox.state.offline.ledger(device.id, device.credentialVersion).records.filter((r) => r.commandType === "pos.checkout.cash");
+    await expect.poll(() => sales().map((r) => [r.result["status"], (r.result["failure"] as Record<string, unknown> | undefined)?.["classification"]]), LONG).toEqual([["conflict", "partial_payment_balance_due"]]);
+    expect(sandbox.state.checkouts.sales.filter((s) => s.cartId === cartId)).toEqual([]);
+
+    await page.getByTestId("till-more").click();
+    await page.getByTestId("till-more-recovery").click();
+    const centre = page.getByTestId("recovery-center");
+    await centre.waitFor(LONG);
+    const row = centre.getByTestId(`recovery-entry-${sales()[0]!.commandId}`);
+    await expect
+      .poll(() => row.textContent(), LONG)
+      .toContain("Part of this account was paid in a split payment, so this cash sale was not taken. Continue the split payment to close the account.");
+    expect(await page.getByTestId("recovery-status").textContent()).toBe("One sale needs your attention.");
   });
 });
