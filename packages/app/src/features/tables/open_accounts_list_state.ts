@@ -4,7 +4,7 @@
 // from the server 5 s after each check while the application is in the foreground, telling the host
 // as soon as it is free.
 
-import type { CancelTimer, LifecyclePort, LifecycleState, Scheduler } from "@vadaze/platform";
+import { settledOf, type CancelTimer, type LifecyclePort, type LifecycleState, type Scheduler } from "@vadaze/platform";
 import type { Cart } from "@vadaze/kiv_contract";
 import { AppException } from "../../core/errors/app_exception.ts";
 import { operatorErrorMessage } from "../../core/errors/operator_error_message.ts";
@@ -75,6 +75,8 @@ export class OpenAccountsListState extends ChangeNotifier {
   /** Counts the stops: a load asked for before the last one is not this showing's. */
   #showing = 0;
   #loadingFor = -1;
+  /** The load running now, settled either way; none between loads. */
+  #running: Promise<void> | null = null;
 
   constructor(inputs: OpenAccountsListInputs) {
     super();
@@ -133,9 +135,19 @@ export class OpenAccountsListState extends ChangeNotifier {
 
   // ---- loading ----
 
-  async load(): Promise<void> {
+  load(): Promise<void> {
     const showing = this.#showing;
-    if (this.loading && this.#loadingFor === showing) return;
+    if (this.loading && this.#loadingFor === showing) return Promise.resolve();
+    const run = this.#load(showing);
+    const settled = settledOf(run);
+    this.#running = settled;
+    void settled.then(() => {
+      if (this.#running === settled) this.#running = null;
+    });
+    return run;
+  }
+
+  async #load(showing: number): Promise<void> {
     this.loading = true;
     this.#loadingFor = showing;
     this.loadError = null;
@@ -269,9 +281,10 @@ export class OpenAccountsListState extends ChangeNotifier {
   }
 
   async #reloadAfterVoid(): Promise<void> {
-    // A load still running for another reason is let finish; the void's reload waits its turn.
-    if (this.loading) return;
-    await this.load();
+    // A load still running (a Refresh pressed meanwhile) may have read the accounts before the
+    // void: it is let finish, and the void's own reload follows it.
+    while (this.loading && this.#running !== null) await this.#running;
+    if (this.#shown) await this.load();
   }
 
   // ---- the busy account ----

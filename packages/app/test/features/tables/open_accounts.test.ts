@@ -256,6 +256,36 @@ describe("the list", () => {
     expect(world.voided).toEqual([["y1"], ["y2"]]);
   });
 
+  it("a Refresh pressed while a void runs does not bring the voided accounts back", async () => {
+    let loadHeld: Promise<void> = Promise.resolve();
+    const h = harness({
+      accounts: [yesterday("y1"), today("t1")],
+      load: async () => {
+        const answer = [...h.world.accounts];
+        await loadHeld;
+        return answer;
+      },
+    });
+    const { list, clock, world } = h;
+    list.start();
+    await clock.advance(0);
+    let answerVoid: () => void = () => undefined;
+    world.voidHeld = new Promise<void>((resolve) => (answerVoid = resolve));
+    list.pressSelect();
+    const voiding = list.voidSelected();
+    await expect.poll(() => world.voided.length).toBe(1);
+    // The Refresh reads the accounts before the void has taken y1 off, and answers after it.
+    let answerLoad: () => void = () => undefined;
+    loadHeld = new Promise<void>((resolve) => (answerLoad = resolve));
+    const refreshing = list.load();
+    answerVoid();
+    await expect.poll(() => list.accounts?.map((a) => a.id)).toEqual(["t1"]);
+    answerLoad();
+    await Promise.all([refreshing, voiding]);
+    expect([list.accounts?.map((a) => a.id), list.selected, list.voiding, list.loading]).toEqual([["t1"], [], false, false]);
+    expect(list.body(800)).toMatchObject({ kind: "list", carried: [], today: [{ id: "t1" }] });
+  });
+
   it.each([
     ["all dates, voiding offered", true, false, [], ["y1"]],
     ["previous days, voiding offered", true, true, ["y1"], []],
