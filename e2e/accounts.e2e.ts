@@ -72,6 +72,36 @@ describe("accounts on the till", () => {
     await expect.poll(() => page.getByTestId("open-accounts-body").getAttribute("data-carried"), LONG).toBe("2");
   });
 
+  it("a row's checkbox and Void act on that account alone, and a Refresh while the void is answered does not bring it back", async () => {
+    const page = await start("en-US");
+    const [first, second, today] = flow!.sandbox!.state.carts.seedOpenAccounts({ carried: 2, today: 1 });
+    await accountsList(page);
+    await expect.poll(() => page.getByTestId("open-accounts-body").getAttribute("data-carried"), LONG).toBe("2");
+    const onList = page.locator('[data-testid="till-screen"][data-surface="tables"] [data-testid="open-accounts-list"]');
+    await page.getByTestId(`open-account-select-${second}`).click();
+    await expect.poll(() => page.getByTestId("accounts-void-selected").textContent(), LONG).toBe("Void selected (1)");
+    expect(await onList.count()).toBe(1);
+    // The void reaches the server only after the Refresh has read the accounts; the Refresh answers last.
+    const cancel = flow!.sandbox!.faults.hold({ method: "POST", path: "/api/v1/pos/merchants/{merchantId}/sales/carried-over/cancel" }, { before: true });
+    await page.getByTestId(`open-account-void-${first}`).click();
+    await page.getByTestId("void-carried-confirm").click();
+    await cancel.reached;
+    expect(await onList.count()).toBe(1);
+    const refresh = flow!.sandbox!.faults.hold({ method: "GET", path: "/api/v1/pos/merchants/{merchantId}/cart/open-accounts" });
+    await page.getByTestId("accounts-refresh").click();
+    await refresh.reached;
+    cancel.release();
+    // The void is answered and takes the account off while the Refresh still runs.
+    await expect.poll(() => page.getByTestId("open-accounts-body").getAttribute("data-carried"), LONG).toBe("1");
+    refresh.release();
+    const rows = async () => [await page.getByTestId(`open-account-${first}`).count(), await page.getByTestId(`open-account-${second}`).count()];
+    await expect.poll(rows, LONG).toEqual([0, 1]);
+    expect(await page.getByTestId("open-accounts-body").getAttribute("data-carried")).toBe("1");
+    expect([serverCart(first!)?.status, serverCart(second!)?.status, serverCart(today!)?.status]).toEqual(["cancelled", "draft", "draft"]);
+    expect(await page.getByTestId("accounts-void-selected").textContent()).toBe("Void selected (1)");
+    expect(await onList.count()).toBe(1);
+  });
+
   it.each(LOCALES)("in %s: an account reopened, and one another session held let go once it is free", async (locale) => {
     const page = await start(locale);
     const [, , today, held] = flow!.sandbox!.state.carts.seedOpenAccounts({ carried: 2, today: 2 });

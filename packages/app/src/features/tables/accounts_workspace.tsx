@@ -65,6 +65,16 @@ function SectionLabel(props: { text: string }): ReactNode {
   );
 }
 
+/** A control inside a row whose own tap is all it does: the row under it does not open the account too. */
+function OwnTap(props: { children: ReactNode }): ReactNode {
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  return (
+    <span style={{ display: "inline-flex" }} onClick={stop} onPointerDown={stop}>
+      {props.children}
+    </span>
+  );
+}
+
 function AccountRowView(props: { row: AccountRow; list: OpenAccountsListState; texts: OpenAccountsTexts }): ReactNode {
   const { row, list, texts } = props;
   const account = list.accountById(row.id);
@@ -72,14 +82,16 @@ function AccountRowView(props: { row: AccountRow; list: OpenAccountsListState; t
   const selectable = row.carried && list.canVoid;
   const selected = list.selected.includes(row.id);
   const leading = selectable ? (
-    <PosIconButton
-      icon={<PosIcon glyph={new PosGlyph(selected ? "check_box" : "check_box_outline_blank")} />}
-      tooltip={texts.get(selected ? "deselect" : "selectAccount")}
-      role="checkbox"
-      checked={selected}
-      onPressed={list.voiding ? null : () => list.toggle(account)}
-      testId={`open-account-select-${row.id}`}
-    />
+    <OwnTap>
+      <PosIconButton
+        icon={<PosIcon glyph={new PosGlyph(selected ? "check_box" : "check_box_outline_blank")} />}
+        tooltip={texts.get(selected ? "deselect" : "selectAccount")}
+        role="checkbox"
+        checked={selected}
+        onPressed={list.voiding ? null : () => list.toggle(account)}
+        testId={`open-account-select-${row.id}`}
+      />
+    </OwnTap>
   ) : (
     <PosIcon glyph={new PosGlyph(row.onTable ? "table_restaurant_outlined" : "receipt_long")} />
   );
@@ -94,7 +106,11 @@ function AccountRowView(props: { row: AccountRow; list: OpenAccountsListState; t
   const trailing = (
     <span style={{ display: "inline-flex", gap: 8, alignItems: "center" }}>
       <span>{row.total}</span>
-      {selectable ? <PosTextButton label={texts.get("void")} onPressed={list.voiding ? null : () => void list.confirmVoid([account]).catch((e: unknown) => reportFailure("void", e))} testId={`open-account-void-${row.id}`} /> : null}
+      {selectable ? (
+        <OwnTap>
+          <PosTextButton label={texts.get("void")} onPressed={list.voiding ? null : () => void list.confirmVoid([account]).catch((e: unknown) => reportFailure("void", e))} testId={`open-account-void-${row.id}`} />
+        </OwnTap>
+      ) : null}
     </span>
   );
   return (
