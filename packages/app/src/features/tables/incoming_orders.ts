@@ -68,8 +68,10 @@ export interface TakeHost {
 /**
  * Takes the order into the current cart, which must be bare: an order on screen with lines, a
  * table, a name or a fired order is kept on its account and a new order is opened for it first.
- * The bound cart always becomes the active one, since the server holds the cart at its new
- * version; only the move to the order page waits for the screen.
+ * The bound cart replaces the till's copy of that cart, since the server holds it at its new
+ * version, also when the screen closed meanwhile; only the move to the order page waits for the
+ * screen. An operator who went on to another account meanwhile stays on it: the bound cart is an
+ * open account of the session, found in the accounts list.
  */
 export async function takeIncomingOrder(controller: Pick<IncomingOrdersController, "pickUp">, host: TakeHost, order: PosIncomingOrder): Promise<boolean> {
   let current = host.cart.state.cart;
@@ -80,7 +82,7 @@ export async function takeIncomingOrder(controller: Pick<IncomingOrdersControlle
     if (current === null || !accountIsBare(current)) return false;
   }
   const bound = await controller.pickUp(current, order);
-  if (bound === null) return false;
+  if (bound === null || host.cart.state.cart?.id !== current.id) return false;
   host.cart.restore(bound);
   if (host.shown()) host.onTaken();
   return true;

@@ -1,6 +1,7 @@
 // Incoming orders: the list kept through a failure, the last load started is the one published,
-// a take without a scope sends nothing, the take's request, and a take whose screen closed meanwhile
-// still makes the bound cart the active one. Also the card's texts and the course stepper's bounds.
+// a take without a scope sends nothing, the take's request, a take whose screen closed meanwhile
+// still makes the bound cart the active one, and one whose operator went on to another account
+// leaves that account on screen. Also the card's texts and the course stepper's bounds.
 import { describe, expect, it } from "vitest";
 import { DeterministicRandom } from "@vadaze/platform";
 import type { BindCartOriginRequest, Cart, PosIncomingOrder } from "@vadaze/kiv_contract";
@@ -114,6 +115,18 @@ describe("taking an order", () => {
     await takeIncomingOrder(controller, h, order("o1"));
     await settle();
     expect(seen).toEqual({ restored: ["bound"], taken, newOrders: 0 });
+  });
+
+  it("leaves an operator who went on to another account during the take on it", async () => {
+    const { controller, binds, setBind } = await loaded();
+    const { seen, host: h } = host(cart("c1"), true);
+    setBind(async () => {
+      // The operator resumes another account from the accounts list while the bind is answered.
+      h.cart.state.cart = cart("resumed");
+      return cart("c1", { version: 9 });
+    });
+    expect(await takeIncomingOrder(controller, h, order("o1"))).toBe(false);
+    expect([binds.map((b) => b.cartId), h.cart.state.cart?.id, seen.restored, seen.taken]).toEqual([["c1"], "resumed", [], 0]);
   });
 
   it.each([
