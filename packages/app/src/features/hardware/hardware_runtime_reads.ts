@@ -54,8 +54,9 @@ export class HardwareRuntimeReads {
   #watchers = 0;
   /** Reads started so far; each read's number is its place among them. */
   #started = 0;
-  /** The number of the read whose devices were configured last, and of the one published last. */
-  #configured = 0;
+  /** For each scope's authority, the number of its read whose devices were configured last. */
+  readonly #configured = new Map<string, number>();
+  /** The number of the read published last. */
   #published = 0;
   /** The configuring now running: one at a time, so that two reads never mix their devices. */
   #configuring: Promise<void> = Promise.resolve();
@@ -72,22 +73,24 @@ export class HardwareRuntimeReads {
   async snapshot(scope: HardwareScope, options: { readonly includeDisabled?: boolean; readonly probeHealth?: boolean } = {}): Promise<HardwareRuntimeSnapshot> {
     const { lab, repository, clock } = this.#parts;
     const number = ++this.#started;
+    const authority = runtimeAuthority(scope);
+    const overtaken = () => number < (this.#configured.get(authority) ?? 0);
     const read = await repository.snapshot(scope.merchantId, {
       locationId: scope.locationId,
       operatorSessionId: scope.operatorSessionId,
       registerId: scope.registerId,
       includeDisabled: options.includeDisabled === true,
     });
-    // A read answered after one started later was taken in holds what the server had before it
-    // (a device the operator has changed since, at its former version): it changes nothing here.
-    const current = await this.#configure(read, () => {
-      if (number < this.#configured) return false;
-      this.#configured = number;
+    // A read of the scope answered after one of it started later was taken in holds what the server
+    // had before (a device the operator has changed since, at its former version): it changes nothing here.
+    const configured = await this.#configure(read, () => {
+      if (overtaken()) return false;
+      this.#configured.set(authority, number);
       return true;
     });
-    if (!current) return this.#overtaken(scope, read, number);
+    if (!configured) return this.#overtaken(authority, read, number);
     if (options.probeHealth !== false) await lab.pollHealth(false);
-    if (number !== this.#configured) return this.#overtaken(scope, read, number);
+    if (overtaken()) return this.#overtaken(authority, read, number);
     const devices = read.devices.map((raw) => {
       const device = HardwareDevice.fromJson(raw);
       const connectionState = lab.connectionStateFor(device.id) ?? (device.enabled ? "unknown" : device.connectionState);
@@ -102,9 +105,9 @@ export class HardwareRuntimeReads {
   }
 
   /** What an overtaken read answers: the runtime a later read of the same scope published, else the read as it came. */
-  #overtaken(scope: HardwareScope, read: HardwareRuntimeSnapshot, number: number): HardwareRuntimeSnapshot {
+  #overtaken(authority: string, read: HardwareRuntimeSnapshot, number: number): HardwareRuntimeSnapshot {
     const runtime = this.#runtime;
-    return runtime !== null && this.#published > number && this.#authority === runtimeAuthority(scope) ? runtime : read;
+    return runtime !== null && this.#published > number && this.#authority === authority ? runtime : read;
   }
 
   /** True while a screen watches the runtime, when none was read, or when the last read is a minute old. */
