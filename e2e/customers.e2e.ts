@@ -2,7 +2,8 @@
 // opened from the till's More menu by a cashier, in English and Spanish: a search with several
 // matches, a new customer attached to the current sale, a points adjustment a manager approves by
 // PIN, and a promotional gift card whose code reveal loses its answer: Retry shows the code once,
-// in a dialog a tap outside does not close.
+// in a dialog a tap outside does not close; and a points adjustment whose answer is lost, made
+// again by the operator, adjusts the points once.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { axeFindings, unexcused } from "./support/axe.ts";
@@ -161,5 +162,45 @@ describe("the customer centre", () => {
     expect(new Set(reveals.map((r) => JSON.parse(r.text)["commandId"])).size).toBe(1);
     expect(await page.getByTestId("delivery-code-dialog").count()).toBe(0);
     expect(await page.getByTestId("code-not-received-dialog").count()).toBe(0);
+  });
+
+  it("adjusts the points once when the operator makes again an adjustment whose answer was lost", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    const sandbox = flow.sandbox!;
+    await speak(page, "en-US");
+    await signIn(flow, { pin: CASHIER_PIN });
+    await page.getByTestId("till-more").click();
+    await page.getByTestId("till-more-customers").click();
+    await page.getByTestId("customer-center").waitFor(LONG);
+    await idle(page);
+    const row = page.locator('[data-testid^="customer-center-row-"]').first();
+    const customerId = (await row.getAttribute("data-testid"))!.replace("customer-center-row-", "");
+    const before = sandbox.state.customers.pointsOf(customerId);
+    await row.click();
+    await page.getByTestId("customer-points").waitFor(LONG);
+    await idle(page);
+
+    const adjust = async () => {
+      await page.getByTestId("customer-adjust-points").click();
+      await page.getByTestId("points-dialog").waitFor(LONG);
+      await page.getByTestId("points-value").fill("40");
+      await page.getByTestId("points-review").click();
+      await page.getByTestId("adjustment-confirm").waitFor(LONG);
+      await page.getByTestId("adjustment-confirm-confirm").click();
+      await page.getByTestId("adjustment-confirm").waitFor({ state: "detached", ...LONG });
+    };
+    // The server takes the commit, and both of the client's tries lose the answer.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/customer-value/points/adjustments", times: 2 });
+    await adjust();
+    await page.getByTestId("customer-error").waitFor(LONG);
+    expect(await page.getByTestId("customer-error").textContent()).toContain("The operation did not finish.");
+    await idle(page);
+    await adjust();
+    await page.getByTestId("customer-error").waitFor({ state: "detached", ...LONG });
+    await expect.poll(() => page.getByTestId("customer-points").textContent(), LONG).toContain(String(before + 40));
+    expect(sandbox.state.customers.pointsOf(customerId)).toBe(before + 40);
+    const adjustments = await page.getByTestId("customer-history-entry").allTextContents();
+    expect(adjustments.filter((entry) => /· 40 points$/.test(entry))).toHaveLength(1);
   });
 });

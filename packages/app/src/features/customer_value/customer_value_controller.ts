@@ -130,6 +130,36 @@ function textOfValue(value: JsonValue): string | null {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
+/** A previewed command committed with an approval. */
+interface ApprovedCommand {
+  readonly commandId: string;
+  readonly idempotencyKey: string;
+  readonly approvalId: string | null;
+  readonly approvalFingerprint: string | null;
+}
+
+/**
+ * The commit of a previewed command sent last whose answer was lost (the server may have taken
+ * it): the same command asked again, under a new preview, is sent as that very request, its ids
+ * and its approval, so the server answers the first one instead of taking it twice.
+ */
+class LostCommit<T extends ApprovedCommand> {
+  #lost: T | null = null;
+
+  /** What to send for the pending request with this approval. */
+  request(pending: T, approvalId: string | null, approvalFingerprint: string | null): T {
+    const asked = (r: T) => JSON.stringify({ ...r, commandId: null, idempotencyKey: null, approvalId: null, approvalFingerprint: null });
+    const lost = this.#lost;
+    return lost !== null && asked(lost) === asked(pending) ? lost : { ...pending, approvalId, approvalFingerprint };
+  }
+
+  /** A request sent was answered, or refused: the lost one it was is settled. A lost answer is kept. */
+  settled(request: T, error: AppException | null): void {
+    if (error !== null && error.retryable) this.#lost = request;
+    else if (request === this.#lost) this.#lost = null;
+  }
+}
+
 export class CustomerValueController extends ChangeNotifier {
   readonly #repository: ApiCustomerValueRepository;
   readonly #random: SecureRandom;
@@ -141,6 +171,8 @@ export class CustomerValueController extends ChangeNotifier {
   #selectGeneration = 0;
   /** Bumped when the operator's turn ends: what the centre asked before then is not shown after. */
   #turn = 0;
+  readonly #lostPointsCommit = new LostCommit<PointsAdjustmentRequest>();
+  readonly #lostIssue = new LostCommit<GiftCardIssuanceRequest>();
   /** One reveal id per delivery token, so that asking again recovers a lost answer. */
   readonly #revealIds = new Map<string, string>();
   /** The releases of the checkout's holds, those set aside and those whose answer was lost. */
@@ -415,14 +447,23 @@ export class CustomerValueController extends ChangeNotifier {
     return preview;
   }
 
+  /**
+   * Commits the previewed adjustment. One whose answer was lost may have been taken: the same
+   * adjustment asked again is sent as that very request, so the points are not adjusted twice.
+   */
   async commitPointsAdjustment(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<PointsAdjustmentResult | null> {
     const pending = this.#state.pendingPointsAdjustment;
     if (pending === null) return null;
+    const request = this.#lostPointsCommit.request(pending, approvalId, approvalFingerprint);
     const result = await guarded(
-      () => this.#repository.commitPointsAdjustment(scope.merchantId, { ...pending, approvalId, approvalFingerprint }),
-      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+      () => this.#repository.commitPointsAdjustment(scope.merchantId, request),
+      (error) => {
+        this.#lostPointsCommit.settled(request, error);
+        this.#publish(this.#copy({ errorCode: error.code }));
+      },
     );
     if (result === null) return null;
+    this.#lostPointsCommit.settled(request, null);
     this.#publish(this.#copy({ pointsAdjustmentResult: result }));
     return result;
   }
@@ -459,14 +500,24 @@ export class CustomerValueController extends ChangeNotifier {
     return preview;
   }
 
+  /**
+   * Issues the previewed card. An issue whose answer was lost may have made a card: the same card
+   * asked again is sent as that very request, so the server answers the first card (and its
+   * delivery token) instead of issuing a second one.
+   */
   async issueGiftCard(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<GiftCardIssuanceResult | null> {
     const pending = this.#state.pendingGiftCardIssuance;
     if (pending === null) return null;
+    const request = this.#lostIssue.request(pending, approvalId, approvalFingerprint);
     const result = await guarded(
-      () => this.#repository.issueGiftCard(scope.merchantId, { ...pending, approvalId, approvalFingerprint }),
-      (error) => this.#publish(this.#copy({ errorCode: error.code })),
+      () => this.#repository.issueGiftCard(scope.merchantId, request),
+      (error) => {
+        this.#lostIssue.settled(request, error);
+        this.#publish(this.#copy({ errorCode: error.code }));
+      },
     );
     if (result === null) return null;
+    this.#lostIssue.settled(request, null);
     this.#publish(this.#copy({ giftCardIssuance: result }));
     return result;
   }

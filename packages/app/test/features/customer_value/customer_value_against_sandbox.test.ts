@@ -241,6 +241,59 @@ describe("a gift-card hold whose answer was lost, asked again against the sandbo
   });
 });
 
+describe("a commit whose answer was lost, asked again against the sandbox", () => {
+  const VALUE = "/api/v1/pos/merchants/{merchantId}/customer-value";
+  /** One run of a flow as the operator makes it: the preview, a manager's approval when asked, the commit. */
+  type Run = (customerId: string) => Promise<{ readonly recovered: boolean } | null>;
+  const points =
+    (count: number): Run =>
+    async () => {
+      const preview = await controller.previewPointsAdjustment(scope, "increase", "cortesía", count, "customer_service_correction");
+      if (preview === null) return null;
+      const approvalId = preview.approvalPermission === null ? null : await approve(preview.approvalPermission, preview.fingerprint);
+      return controller.commitPointsAdjustment(scope, approvalId === null ? null : preview.fingerprint, approvalId);
+    };
+  const giftCard = (value: number, sale: boolean) => async (_customerId: string) => {
+    const preview = await controller.previewGiftCardIssuance(scope, "MXN", value, sale ? { source: "sale", saleId: "sale-1", saleLineId: "line-1" } : {});
+    if (preview === null) return null;
+    const approvalId = preview.approvalPermission === null ? null : await approve(preview.approvalPermission, preview.fingerprint);
+    return controller.issueGiftCard(scope, approvalId === null ? null : preview.fingerprint, approvalId);
+  };
+  const cardsOf = (customerId: string) => sandbox.state.customers.giftCards.filter((c) => c.customerId === customerId).length;
+  const cases: { name: string; route: string; run: Run; effect: (customerId: string) => number; change: number }[] = [
+    { name: "a points adjustment", route: `${VALUE}/points/adjustments`, run: points(50), effect: (id) => sandbox.state.customers.pointsOf(id), change: 50 },
+    { name: "a points adjustment a manager approves", route: `${VALUE}/points/adjustments`, run: points(150), effect: (id) => sandbox.state.customers.pointsOf(id), change: 150 },
+    { name: "a promotional gift card", route: `${VALUE}/gift-cards`, run: giftCard(50000, false), effect: cardsOf, change: 1 },
+    { name: "a promotional gift card a manager approves", route: `${VALUE}/gift-cards`, run: giftCard(150000, false), effect: cardsOf, change: 1 },
+    { name: "a sale-funded gift card", route: `${VALUE}/gift-cards`, run: giftCard(20000, true), effect: cardsOf, change: 1 },
+  ];
+
+  it.each(cases)("$name asked again the same is taken once and answered as the first", async ({ route, run, effect, change }) => {
+    const customer = await searchFor(seededCustomers[1].displayName);
+    await controller.select(scope, customer);
+    const before = effect(customer.id);
+    // Both of the client's tries are taken by the server and their answers lost.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: route, times: 2 });
+    expect(await run(customer.id)).toBeNull();
+    expect(controller.state.errorCode).toMatch(/^TRANSPORT_FAILURE/);
+    expect(await run(customer.id)).toMatchObject({ recovered: true });
+    expect(effect(customer.id)).toBe(before + change);
+    // A further one of the same is a new command.
+    expect(await run(customer.id)).toMatchObject({ recovered: false });
+    expect(effect(customer.id)).toBe(before + 2 * change);
+  });
+
+  it("a lost promotional gift card asked again shows the first card's code", async () => {
+    const customer = await searchFor(seededCustomers[1].displayName);
+    await controller.select(scope, customer);
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: `${VALUE}/gift-cards`, times: 2 });
+    expect(await giftCard(50000, false)(customer.id)).toBeNull();
+    const issued = await giftCard(50000, false)(customer.id);
+    const revealed = await controller.revealGiftCardSecret(scope, issued!.deliveryToken);
+    expect(revealed?.code).toBe(sandbox.state.customers.giftCards.find((c) => c.customerId === customer.id && c.initialValue === 50000)!.code);
+  });
+});
+
 describe("a reward hold whose answer was lost, asked again against the sandbox", () => {
   const REWARDS = "/api/v1/pos/merchants/{merchantId}/customer-value/rewards/authorize";
   const rewardHolds = () => sandbox.state.customers.heldNow().filter((h) => h.accountType === "loyalty_reward");

@@ -263,6 +263,24 @@ describe("points adjustments", () => {
     expect(controller.state).toMatchObject({ pointsAdjustmentResult: { ledgerEntry: { id: "led-1" } }, pendingPointsAdjustment: { commandId: preview["commandId"] }, errorCode: null });
   });
 
+  // After a commit whose answer was lost, the operator runs the flow again: a new preview, then the commit.
+  it.each([
+    { name: "the same adjustment is sent as the lost commit, with its ids and approval", points: 150, same: true },
+    { name: "another adjustment is a new command", points: 160, same: false },
+  ])("after a lost commit, $name", async ({ points, same }) => {
+    const { server, controller } = await selectedRig();
+    server.on(R.pointsPreview, pointsPreview, { ...pointsPreview, fingerprint: "pp-2" });
+    server.on(R.points, lostAnswer(), lostAnswer(), result);
+    await controller.previewPointsAdjustment(SCOPE, "increase", null, 150, "operational_correction");
+    expect(await controller.commitPointsAdjustment(SCOPE, "pp-1", "apr-1")).toBeNull();
+    expect(await controller.commitPointsAdjustment(SCOPE, "pp-1", "apr-1")).toBeNull();
+    await controller.previewPointsAdjustment(SCOPE, "increase", null, points, "operational_correction");
+    expect(await controller.commitPointsAdjustment(SCOPE, "pp-2", "apr-2")).toMatchObject({ ledgerEntry: { id: "led-1" } });
+    const [lost, , again] = server.callsTo(R.points).map((c) => c.body);
+    if (same) expect(again).toEqual(lost);
+    else expect(again).toMatchObject({ points, approvalId: "apr-2", approvalFingerprint: "pp-2", commandId: server.callsTo(R.pointsPreview)[1].body["commandId"] });
+  });
+
   it("commits nothing once a new selection has dropped the previewed request", async () => {
     const { server, controller } = await selectedRig();
     server.on(R.pointsPreview, pointsPreview);
