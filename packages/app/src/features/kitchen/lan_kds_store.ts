@@ -642,7 +642,8 @@ function changeTicket(ticket: Doc, command: LanKdsCommand, now: string): Doc {
   let status = textOf(ticket["status"]) ?? "queued";
   switch (command.commandType) {
     case "start_preparation":
-      for (const item of items) if (item["status"] === "queued") item["status"] = "preparing";
+      // What was fired starts; a held course stays queued until it is fired, as on the server.
+      for (const item of items) if (listed(item) && item["fired"] !== false && item["status"] === "queued") item["status"] = "preparing";
       ticket["preparationStartedAt"] = now;
       status = "in_preparation";
       break;

@@ -263,6 +263,9 @@ describe("commands", () => {
     ["cancel_ack of one, the rest ready", "cancel_ack", ["queued", "ready"], { itemIds: ["x0"] }, "ready", ["cancelled", "ready"]],
     ["cancel_ack of all", "cancel_ack", ["queued", "ready"], {}, "cancelled", ["cancelled", "cancelled"]],
     ["change_priority", "change_priority", ["queued"], { priority: "rush" }, "queued", ["queued"]],
+    // The second course is held: it waits for its own fire, as on the server.
+    ["start_preparation", "start_preparation", ["queued", "queued"], {}, "in_preparation", ["preparing", "queued"]],
+    ["start_preparation of the listed items", "start_preparation", ["queued", "queued"], { itemIds: ["x0", "x1"] }, "in_preparation", ["preparing", "queued"]],
   ] as const)("%s", async (_name, commandType, statuses, extra, status, after) => {
     await rig.store.saveCloudBoard(M, L, [serverTicket("ord-3", 2, { items: items([...statuses]) })]);
     const result = await rig.store.applyCommand(M, L, command("ord-3", commandType, 2, extra as Partial<LanKdsCommand>));
