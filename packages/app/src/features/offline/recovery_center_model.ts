@@ -456,7 +456,10 @@ export class RecoveryCenterModel extends ChangeNotifier {
     try {
       await this.#o.journal.retryConflict(id);
       await this.#o.recovery.recover(this.#o.scope);
-      if (this.#shown) await this.load(true);
+      if (!this.#shown) return;
+      // The send went again: an earlier failure's notice no longer holds.
+      this.#message = null;
+      await this.load(true);
     } catch {
       if (this.#shown) this.#message = this.texts.get("retryFailed");
     } finally {

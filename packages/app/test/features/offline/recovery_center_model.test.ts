@@ -129,7 +129,7 @@ class Engine extends ChangeNotifier {
   }
 }
 
-function rig(entries: RecoveryCenterEntry[], options: { allowed?: (kind: RecoveryActionKind) => boolean; pin?: string | null; confirm?: boolean; retryFails?: boolean; focus?: string } = {}) {
+function rig(entries: RecoveryCenterEntry[], options: { allowed?: (kind: RecoveryActionKind) => boolean; pin?: string | null; confirm?: boolean; retryFails?: boolean | number; focus?: string } = {}) {
   const engine = new Engine();
   const executed: [RecoveryActionKind, string | null][] = [];
   const retried: string[] = [];
@@ -144,7 +144,8 @@ function rig(entries: RecoveryCenterEntry[], options: { allowed?: (kind: Recover
     load: async () => ({ entries }),
     retryConflict: async (id: string) => {
       retried.push(id);
-      if (options.retryFails) throw Object.assign(new Error("command_not_retryable"), { name: "OfflineJournalException", code: "command_not_retryable" });
+      // A number fails only the first retries.
+      if (options.retryFails === true || (typeof options.retryFails === "number" && retried.length <= options.retryFails)) throw Object.assign(new Error("command_not_retryable"), { name: "OfflineJournalException", code: "command_not_retryable" });
     },
   };
   const model = new RecoveryCenterModel({
@@ -286,6 +287,18 @@ describe("the centre's controls", () => {
     await first;
     expect(retried).toEqual(["cmd-1"]);
     expect(model.view.message).toBe("The send could not be retried. Try again.");
+  });
+
+  it("takes the refusal's notice away once a retry goes through", async () => {
+    const e = entry(1, { type: "pos.checkout.cash", status: "conflict", failure: { classification: "validation" } });
+    const { model, retried } = rig([e], { retryFails: 1 });
+    model.start();
+    await settle();
+    await model.retryConflict(e);
+    expect(model.view.message).toBe("The send could not be retried. Try again.");
+    await model.retryConflict(e);
+    expect(retried).toEqual(["cmd-1", "cmd-1"]);
+    expect(model.view.message).toBeNull();
   });
 
   it("reloads the diagnostic only when the phase changes", async () => {
