@@ -50,7 +50,7 @@ export function TillAccountsPage(props: { root: TillAccountsComposition; till: T
       map={props.map}
       busy={screen.accountSwitchBusy}
       message={screen.notice}
-      busyAccount={screen.busyAccount}
+      busyAccount={screen.watchedBusyAccount}
       readAccount={(account) => root.cartController.readAccountFromServer(account, operator?.id ?? account.operatorSessionId)}
       onBusyAccountReleased={() => screen.busyAccountReleased()}
       onVoidCarriedOver={allows("sale.lifecycle") ? (accounts) => root.saleLifecycleController.cancelCarriedOver(accounts) : null}

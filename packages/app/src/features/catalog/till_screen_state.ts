@@ -611,9 +611,17 @@ export class CatalogSurfaceState extends ChangeNotifier {
     return this.#accounts.loadOpenAccounts();
   }
 
-  /** The account another session held is free: the busy account, its notice and codes go. */
+  /**
+   * The busy account as the accounts list watches it: only while its refusal is what the till
+   * tells. Once another notice took its place (or it was dismissed) the list stops reading it.
+   */
+  get watchedBusyAccount(): Cart | null {
+    return this.refusalCode === "CART_ACCOUNT_BUSY" ? this.busyAccount : null;
+  }
+
+  /** The account another session held is free: the busy account, its notice and codes go, unless another notice took their place. */
   busyAccountReleased(): void {
-    if (this.busyAccount === null) return;
+    if (!this.#mounted || this.watchedBusyAccount === null) return;
     this.busyAccount = null;
     this.dismissNotice();
   }

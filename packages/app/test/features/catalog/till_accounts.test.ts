@@ -25,6 +25,25 @@ describe("accounts", () => {
     expect([screen.busyAccount, screen.refusalCode]).toEqual([busy, "CART_ACCOUNT_BUSY"]);
   });
 
+  it("lets go of a busy account once it is free, but not over a notice that took its place", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n, "en");
+    n.cartAnswers.set("resumeAccount", false);
+    n.cartError = "CART_ACCOUNT_BUSY";
+    const busy = account("acc-2");
+    await screen.resumeAccount(busy as never);
+    expect(screen.watchedBusyAccount).toBe(busy);
+    // A later refusal is what the till tells now: the list stops watching, and a release leaves it told.
+    n.cartState = { ...n.cartState, errorCode: "CART_VERSION_CONFLICT" };
+    screen.refuseCartWrite();
+    expect(screen.watchedBusyAccount).toBeNull();
+    screen.busyAccountReleased();
+    expect([screen.notice, screen.refusalCode]).toEqual([operatorErrorMessage("en", "CART_VERSION_CONFLICT"), "CART_VERSION_CONFLICT"]);
+    await screen.resumeAccount(busy as never);
+    screen.busyAccountReleased();
+    expect([screen.busyAccount, screen.watchedBusyAccount, screen.notice, screen.refusalCode]).toEqual([null, null, null, null]);
+  });
+
   it.each([
     ["with a table shows its floor plan", "t-1", false],
     ["without a table shows the list", null, true],
