@@ -6,6 +6,7 @@
 // rail's Cash mark and the cash centre's tiles are read after each step.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_MANAGER_PIN } from "@vadaze/sandbox";
 import { openCashCenter, tillIdentity } from "./support/cash.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
@@ -142,7 +143,7 @@ describe("a shift handed to a cashier", () => {
       expect(await variance.getByTestId("cash-dialog-choice").textContent()).toContain(words.reason);
       expect(await page.getByTestId("cash-notice").count()).toBe(0);
       expect(cash.committed("resolve_variance")).toBe(0);
-      await variance.getByTestId("cash-dialog-field-0").fill("1234");
+      await variance.getByTestId("cash-dialog-field-0").fill(DEMO_MANAGER_PIN);
       await variance.getByTestId("cash-dialog-confirm").click();
       await expect.poll(() => text(page, "cash-variance-line"), LONG).toBe(words.approved);
       await variance.waitFor({ state: "detached", ...LONG });
@@ -156,7 +157,7 @@ describe("a shift handed to a cashier", () => {
       await primary(page).click();
       const close = page.getByTestId("cash-close-dialog");
       await close.waitFor(LONG);
-      await close.getByTestId("cash-dialog-field-0").fill("1234");
+      await close.getByTestId("cash-dialog-field-0").fill(DEMO_MANAGER_PIN);
       await close.getByTestId("cash-dialog-confirm").click();
       const summary = page.getByTestId("cash-closed-summary");
       await summary.waitFor(LONG);

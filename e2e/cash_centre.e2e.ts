@@ -10,6 +10,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { FakePrinter } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { printingTo, startTillPrinter } from "./support/hardware.ts";
 import { speak } from "./support/locale.ts";
@@ -92,7 +93,7 @@ describe("opening and working a shift", () => {
     const approval = page.getByTestId("manager-approval-dialog");
     await expect.poll(() => approval.textContent(), LONG).toContain("That PIN does not authorize this movement.");
     expect(movements(f, "paid_out")).toEqual([49_999]);
-    await authorize(page, "1234");
+    await authorize(page, DEMO_MANAGER_PIN);
     await expect.poll(() => movements(f, "paid_out"), LONG).toEqual([49_999, 50_000]);
     expect(bodiesOf(f, "POST", "/movements").at(-1)).toMatchObject({ reasonCode: "proveedor_de_gas", approvalId: expect.any(String), actionFingerprint: expect.any(String) });
 
@@ -101,7 +102,7 @@ describe("opening and working a shift", () => {
     for (let i = 0; i < 5; i++) f.sandbox!.state.pinLockout.failed(deviceId);
     await page.getByTestId("cash-action-paid_out").click();
     await fillMovement(page, "600.00", "Proveedor");
-    await authorize(page, "1234");
+    await authorize(page, DEMO_MANAGER_PIN);
     await expect.poll(() => approval.textContent(), LONG).toContain("PIN entry is locked on this till for a few minutes.");
     expect(await approval.getByTestId("pin-key-1").getAttribute("aria-disabled")).toBe("true");
     await approval.getByTestId("pin-cancel").click();
@@ -168,7 +169,7 @@ describe("counting and closing", () => {
     expect(await variance.getByTestId("cash-dialog-choice").textContent()).toContain("Counting error");
     expect(await variance.getByTestId("cash-dialog-field-0").inputValue()).toBe("");
     expect(await page.getByTestId("cash-notice").count()).toBe(0);
-    await variance.getByTestId("cash-dialog-field-0").fill("1234");
+    await variance.getByTestId("cash-dialog-field-0").fill(DEMO_MANAGER_PIN);
     await variance.getByTestId("cash-dialog-confirm").click();
 
     await expect.poll(() => primary(page).textContent(), LONG).toBe("Reconcile shift");
@@ -183,7 +184,7 @@ describe("counting and closing", () => {
     await expect.poll(() => close.getByTestId("cash-dialog-refusal").textContent(), LONG).toBe(
       "That PIN does not authorize this close. Try another manager; if nobody has a PIN on this till, ask an administrator to enrol one.",
     );
-    await close.getByTestId("cash-dialog-field-0").fill("1234");
+    await close.getByTestId("cash-dialog-field-0").fill(DEMO_MANAGER_PIN);
     await close.getByTestId("cash-dialog-confirm").click();
 
     const summary = page.getByTestId("cash-closed-summary");
@@ -200,7 +201,7 @@ describe("counting and closing", () => {
     const { f, page } = await tillWithCash("es-MX", 50_000);
     await page.getByTestId("cash-action-safe_drop").click();
     await fillMovement(page, "500.00", "Caja fuerte");
-    await authorize(page, "1234");
+    await authorize(page, DEMO_MANAGER_PIN);
     await expect.poll(() => movements(f, "safe_drop"), LONG).toEqual([50_000]);
 
     await expect.poll(() => primary(page).textContent(), LONG).toBe("Iniciar conteo ciego");
@@ -228,7 +229,7 @@ describe("the drawer and custody", () => {
     const { f, page } = await tillWithCash("en-US", 100_000);
     await page.getByTestId("cash-action-no_sale").click();
     const noSale = page.getByTestId("cash-no-sale-dialog");
-    await noSale.getByTestId("cash-dialog-field-0").fill("1234");
+    await noSale.getByTestId("cash-dialog-field-0").fill(DEMO_MANAGER_PIN);
     await noSale.getByTestId("cash-dialog-confirm").click();
     await expect.poll(() => movements(f, "no_sale").length, LONG).toBe(1);
 

@@ -9,7 +9,7 @@
 // each guest's change stays on screen.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoSeed, type FakePrinter } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, demoSeed, type FakePrinter } from "@vadaze/sandbox";
 import { hex } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { fillMovement, headline, openCashCenter, openShiftFor, reconcileAndOpenClose, tillIdentity } from "./support/cash.ts";
 import { checkoutPhase, flanToCheckout } from "./support/checkout.ts";
@@ -122,14 +122,14 @@ describe("a day in the cash centre", () => {
     await page.getByTestId("pos-menu-item-0").waitFor(LONG);
     expect(await page.locator("[data-testid^='pos-menu-item-']").allInnerTexts()).toEqual(words.reasons);
     await page.getByTestId("pos-menu-item-0").click();
-    await variance.getByTestId("cash-dialog-field-0").fill("1234");
+    await variance.getByTestId("cash-dialog-field-0").fill(DEMO_MANAGER_PIN);
     await variance.getByTestId("cash-dialog-confirm").click();
     await expect.poll(() => sandbox.state.cash.committed("resolve_variance"), LONG).toBe(1);
     await idle(page);
     // The shortage's tile no longer asks for the approval it got.
     expect(await page.getByTestId("cash-variance-line").textContent()).toBe(words.approved);
     const close = await reconcileAndOpenClose(flow);
-    await close.getByTestId("cash-dialog-field-0").fill("1234");
+    await close.getByTestId("cash-dialog-field-0").fill(DEMO_MANAGER_PIN);
     await close.getByTestId("cash-dialog-confirm").click();
 
     // Closed: its count stays on screen, and the next shift opens right here.

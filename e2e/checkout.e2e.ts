@@ -11,7 +11,7 @@
 // lets the operator finish it with the card's charge and the cash beside it.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoSeed, type JsonObject } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, demoSeed, type JsonObject } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { openShiftFor } from "./support/cash.ts";
@@ -339,7 +339,7 @@ describe("the checkout sheet", () => {
 
     // Granted; the main button pressed again at once starts nothing more.
     await pressCheckout(page);
-    await page.getByTestId("checkout-approval-pin").fill("1234");
+    await page.getByTestId("checkout-approval-pin").fill(DEMO_MANAGER_PIN);
     await page.getByTestId("checkout-approval-approve").click();
     await page.evaluate(() => (document.querySelector('[data-testid="checkout-main"]') as HTMLElement | null)?.click());
     await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");

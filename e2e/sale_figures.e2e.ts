@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FakePrinter } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN } from "@vadaze/sandbox";
 import { openShiftFor } from "./support/cash.ts";
 import { checkoutPhase, flanToCheckout, pressCheckout } from "./support/checkout.ts";
 import { paperLines, printedAmount, printingTo, startTillPrinter } from "./support/hardware.ts";
@@ -55,7 +56,7 @@ describe("a discounted cash sale", () => {
     expect(await text(page, "checkout-tax")).toContain("MXN 16.56");
 
     await pressCheckout(page);
-    await page.getByTestId("checkout-approval-pin").fill("1234");
+    await page.getByTestId("checkout-approval-pin").fill(DEMO_MANAGER_PIN);
     await page.getByTestId("checkout-approval-approve").click();
     await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
     expect(sandbox.state.checkouts.sales.filter((s) => s.cartId === cartId).map((s) => s.grandTotalMinorUnits)).toEqual([12000]);

@@ -6,7 +6,7 @@
 // asking where the order is served.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoSeed, errorBodies } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, demoSeed, errorBodies } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { mainShell, signIn, tillDestination, typePin } from "./support/sign_in.ts";
@@ -103,7 +103,7 @@ describe("till side flows", () => {
     // The refused dialog closes as the new one opens: wait until only the new one's pad is left.
     await expect.poll(async () => (await approval.count()) === 1 && (await approval.getByRole("alert").count()) > 0 && (await page.getByTestId("pin-key-1").count()) === 1, LONG).toBe(true);
     expect(await approval.getByRole("alert").textContent()).toBe(words.refused);
-    for (const digit of "1234") await page.getByTestId(`pin-key-${digit}`).click();
+    for (const digit of DEMO_MANAGER_PIN) await page.getByTestId(`pin-key-${digit}`).click();
     await page.getByTestId("pin-confirm").click();
     await expect.poll(() => serverAccounts()[0]?.items.length ?? -1, LONG).toBe(0);
     await expect.poll(() => kitchenLabels(page), LONG).toEqual([]);

@@ -291,6 +291,9 @@ function product(fields: {
   };
 }
 
+/** The PIN of the branch's manager, who approves what the owner (or anyone else) asks for. */
+export const DEMO_MANAGER_PIN = "7410";
+
 export const demoSeed: SandboxSeed = deepFreeze({
   merchant: {
     id: MERCHANT_ID,
@@ -375,6 +378,16 @@ export const demoSeed: SandboxSeed = deepFreeze({
       pin: "5713",
       roles: ["host"],
       permissions: ["sale.lifecycle"],
+    },
+    {
+      // The branch's manager: approves what an operator's own PIN cannot (nobody approves a
+      // command of their own session, the owner included).
+      userId: "usr-demo-carmen",
+      staffId: "stf-demo-carmen",
+      displayName: "Carmen Rojas",
+      pin: DEMO_MANAGER_PIN,
+      roles: ["manager"],
+      permissions: ["*"],
     },
   ],
   offlineCash: {

@@ -1,7 +1,7 @@
-// A manager's approval of one command: a member of staff whose PIN holds the permission grants a
-// short-lived elevation bound to the command's fingerprint. The operator's own PIN check grants
-// one permission to the signed-in operator. Five wrong PINs in a row from a device lock both
-// routes for that device ("PIN_LOCKED").
+// A manager's approval of one command: another member of staff than the operator who asks, whose
+// PIN holds the permission, grants a short-lived elevation bound to the command's fingerprint. The
+// operator's own PIN check grants one permission to the signed-in operator. Both need a signed-in
+// device. Five wrong PINs in a row from a device lock both routes for that device ("PIN_LOCKED").
 
 import { randomUUID } from "node:crypto";
 import { SandboxApiError, type JsonObject } from "../errors.ts";
@@ -46,19 +46,24 @@ function grant(ctx: RouteContext, permission: string, merchantId: string, locati
 export const elevationRoutes: RouteModule = (routes) => {
   routes.post("/api/v1/pos/elevation/manager-approval", (ctx) => {
     const { state } = ctx;
+    const access = state.entry.access(ctx.header);
     const request = requestOf(ctx);
+    const operatorSessionId = text(request, "operatorSessionId");
     const pin = text(request, "managerPin");
     const card = text(request, "managerCard");
     const permission = text(request, "permission");
     const merchantId = text(request, "merchantId");
     const locationId = text(request, "locationId");
-    if (text(request, "operatorSessionId") === null || pin === null || permission === null || merchantId === null || locationId === null) {
+    if (operatorSessionId === null || pin === null || permission === null || merchantId === null || locationId === null) {
       throw new SandboxApiError(400, "VALIDATION_FAILED");
     }
     if (merchantId !== state.merchant.id || locationId !== state.location.id) throw new SandboxApiError(403, "PERMISSION_DENIED");
     state.pinLockout.check(deviceKeyOf(ctx));
     const manager = state.operators.find((o) => o.pin === pin && allows(o, permission));
     checkPin(ctx, manager !== undefined);
+    // The operator who asks: the one of the session named, else the one signed in on the device.
+    const asking = state.entry.operatorSessions.get(operatorSessionId)?.staffId ?? access.operator.staffId;
+    if (manager?.staffId === asking) throw new SandboxApiError(403, "PERMISSION_DENIED", "an approval needs a manager other than the operator");
     return { body: grant(ctx, permission, merchantId, locationId, text(request, "commandFingerprint"), card === null ? "pin" : "card") };
   });
 

@@ -1,6 +1,6 @@
 // The cart repository over the real API client against the sandbox: what goes on the wire, and
 // what the sandbox's carts do with it (pricing, versions, idempotency, firing, sent lines).
-import { startSandbox, voidAfterPreparationFingerprint, type Sandbox } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, startSandbox, voidAfterPreparationFingerprint, type Sandbox } from "@vadaze/sandbox";
 import type { CartLineInput, CartQuery } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppException } from "../../../src/core/errors/app_exception.ts";
@@ -132,7 +132,7 @@ describe("cart repository against the sandbox", () => {
     const fingerprint = voidAfterPreparationFingerprint(M, L, cart.id, b, "duplicate", current.version);
     const grantFor = async (commandFingerprint: string) => {
       const answer = await rig.client.request("post", "/api/v1/pos/elevation/manager-approval", {
-        body: { operatorSessionId: "ses-1", managerPin: "1234", managerCard: null, permission: "order.void_after_preparation.approve", merchantId: M, locationId: L, commandFingerprint },
+        body: { operatorSessionId: "ses-1", managerPin: DEMO_MANAGER_PIN, managerCard: null, permission: "order.void_after_preparation.approve", merchantId: M, locationId: L, commandFingerprint },
       });
       return String(answer["elevationId"]);
     };

@@ -1,7 +1,7 @@
 // Cash commands whose answers are lost, against the sandbox over the real API client and the
 // device's real secure store: a restart settles the command with the server before anything new
 // is sent, opens its drawer once, and never lets a command land twice or under a new identity.
-import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
 import {
@@ -188,7 +188,7 @@ describe("a command the server took whose cash centre cannot be read back", () =
   };
   const noSale = async () => {
     const controller = await withOpenShift();
-    const approval = await controller.approveNoSale("1234");
+    const approval = await controller.approveNoSale(DEMO_MANAGER_PIN);
     failNextCentreRead();
     await controller.requestNoSale(approval?.fingerprint ?? "", approval?.approvalId ?? "");
     return controller;
@@ -231,7 +231,7 @@ describe("a command the server took whose cash centre cannot be read back", () =
       },
       countDialog: async () => null,
       confirm: async () => false,
-      managerApproval: async () => "1234",
+      managerApproval: async () => DEMO_MANAGER_PIN,
       closePage: () => undefined,
     };
     await movementFlow(controller, ports, "paid_out");

@@ -3,7 +3,7 @@
 // replay has taken them; then the shift closes with their cash in its books. And a sale the
 // replay brings to a shift that was closed anyway is refused for review, never taken with its
 // cash booked nowhere.
-import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import type { Cart, JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
@@ -92,14 +92,14 @@ async function offlineSale(): Promise<number> {
 async function countAndReconcile(cash: CashController, counted: number): Promise<void> {
   await cash.submitCount(counted, []);
   expect(cash.state.errorCode).toBeNull();
-  if (cash.state.count?.approvalFingerprint) await cash.resolveVariance(await cash.approveVariance("1234"), "counting_error");
+  if (cash.state.count?.approvalFingerprint) await cash.resolveVariance(await cash.approveVariance(DEMO_MANAGER_PIN), "counting_error");
   await cash.reconcile();
   expect(cash.state.errorCode).toBeNull();
   expect(cash.state.reconciliation).not.toBeNull();
 }
 
 async function close(cash: CashController): Promise<void> {
-  const approval = cash.state.reconciliation?.closeApprovalRequired === true ? await cash.approveClose("1234") : null;
+  const approval = cash.state.reconciliation?.closeApprovalRequired === true ? await cash.approveClose(DEMO_MANAGER_PIN) : null;
   await cash.closeShiftWithApproval(approval);
 }
 
@@ -167,7 +167,7 @@ function closeDialogs(): CashFlowPorts & { readonly shown: CashFieldsDialogSpec[
     mounted: () => true,
     fieldsDialog: async (dialog) => {
       shown.push(dialog);
-      const answer = { values: dialog.fields.map(() => "1234"), choice: null };
+      const answer = { values: dialog.fields.map(() => DEMO_MANAGER_PIN), choice: null };
       if (dialog.submit && (await dialog.submit(answer)) !== null) return null;
       return answer;
     },

@@ -3,7 +3,7 @@
 // that needs an open shift sells into the one `ensureCheckoutShift` answers; a shift handed off,
 // adopted by a new till and a register reclaimed from a till that is gone.
 import { Cart, type JsonObject } from "@vadaze/kiv_contract";
-import { startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.ts";
 import { SecureKeyValueStorage } from "../../../src/core/storage/key_value_stores.ts";
@@ -90,7 +90,7 @@ describe("a shift through the real root", () => {
 
     await cash.movement(null, 20_000, null, "change_fund", "paid_in");
     ok(cash.state);
-    const approval = await cash.approveMovement(60_000, "1234", "supplier", "paid_out");
+    const approval = await cash.approveMovement(60_000, DEMO_MANAGER_PIN, "supplier", "paid_out");
     await cash.movement(approval.fingerprint, 60_000, approval.approvalId, "supplier", "paid_out");
     ok(cash.state);
     await cash.movement(null, 10_000, null, "bank", "safe_drop");
@@ -101,7 +101,7 @@ describe("a shift through the real root", () => {
     await cash.load();
     expect(cash.state.errorCode).toBe("APPROVAL_REQUIRED");
     expect(await rootRig.secure.read(`cash.recovery.v1.${M}.${L}`)).toBeNull();
-    const noSale = await cash.approveNoSale("1234");
+    const noSale = await cash.approveNoSale(DEMO_MANAGER_PIN);
     expect(noSale).not.toBeNull();
     await cash.requestNoSale(noSale?.fingerprint ?? "", noSale?.approvalId ?? "");
     ok(cash.state);
@@ -132,7 +132,7 @@ describe("a shift through the real root", () => {
     ok(cash.state);
     expect(shiftOf(cash)["status"]).toBe("open");
     await cash.submitCount(expected - 3_000, []);
-    const varianceApproval = await cash.approveVariance("1234");
+    const varianceApproval = await cash.approveVariance(DEMO_MANAGER_PIN);
     expect(varianceApproval).not.toBeNull();
     await cash.resolveVariance(varianceApproval, "counting_error");
     ok(cash.state);
@@ -142,7 +142,7 @@ describe("a shift through the real root", () => {
     await cash.closeShiftWithApproval(null);
     expect(cash.state.errorCode).toBe("APPROVAL_REQUIRED");
     await cash.load();
-    const closeApproval = await cash.approveClose("1234");
+    const closeApproval = await cash.approveClose(DEMO_MANAGER_PIN);
     await cash.closeShiftWithApproval(closeApproval);
     ok(cash.state);
     expect(cash.state.closeResult?.closedAt).toEqual(expect.any(String));

@@ -2,7 +2,7 @@
 // sign-in, tenant and branch, the idle lock, online and offline restore with the clock cases,
 // leaving the till and manager approvals.
 import { afterEach, describe, expect, it } from "vitest";
-import { EntryPaths, twoMerchantSeed, type PairingOutcome } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, EntryPaths, twoMerchantSeed, type PairingOutcome } from "@vadaze/sandbox";
 import { KivFixedPaths, readList, LocationAccess } from "@vadaze/kiv_contract";
 import { generateKeyPairSync } from "node:crypto";
 import { VaultKey } from "../../../src/core/security/credential_vault.ts";
@@ -577,15 +577,17 @@ describe("manager approvals", () => {
     await start();
     await signIn();
     const c = rig.controller;
-    expect(await c.requestCheckoutApproval("fp-1", "1234", "checkout.discount.approve")).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await c.requestCheckoutApproval("fp-1", DEMO_MANAGER_PIN, "checkout.discount.approve")).toMatch(/^[0-9a-f-]{36}$/);
     expect(await c.requestCheckoutApproval("fp-1", "9999", "checkout.discount.approve")).toBeNull();
-    expect(await c.requestRecoveryManagerReview("1234")).toBe(true);
+    expect(await c.requestRecoveryManagerReview(DEMO_MANAGER_PIN)).toBe(true);
     const bodies = rig.sandbox.requests.find("POST", KivFixedPaths.elevationManagerApproval).map((r) => JSON.parse(r.text));
     expect(bodies[0]).toEqual({
-      operatorSessionId: c.state.operator!.id, managerPin: "1234", managerCard: null, permission: "checkout.discount.approve",
+      operatorSessionId: c.state.operator!.id, managerPin: DEMO_MANAGER_PIN, managerCard: null, permission: "checkout.discount.approve",
       merchantId: "mer-demo-esquina", locationId: "loc-demo-centro", commandFingerprint: "fp-1",
     });
     expect(bodies[2]).toMatchObject({ permission: "offline.recovery.review", commandFingerprint: null });
     expect(c.state.phase).toBe(EntryPhase.ready);
+    // The owner signed in cannot approve her own checkout.
+    expect(await c.requestCommandApproval("fp-2", "1234", "checkout.discount.approve")).toEqual({ approvalId: null, refusal: "PERMISSION_DENIED" });
   });
 });

@@ -4,7 +4,7 @@
 // took it, a command whose reload cannot read the stock or the history, an approver's dialog closed
 // while its PIN was checked, and an operator who may not read the history. Every command lands in
 // the ledger once.
-import { INVENTORY_KITCHEN, INVENTORY_STORE, startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, INVENTORY_KITCHEN, INVENTORY_STORE, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import { DeterministicRandom } from "@vadaze/platform";
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -16,7 +16,6 @@ import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { signInDirectly } from "../entry/entry_rig.ts";
 
 const SESSION = "ses-inventory";
-const MANAGER_PIN = "1234";
 
 let sandbox: Sandbox;
 let rig: Rig;
@@ -47,7 +46,7 @@ async function approve(): Promise<string> {
   const { approvalPermission, approvalFingerprint } = controller.state;
   const grant = await new ApiManagerApprovalRepository(rig.client).approve({
     operatorSessionId: SESSION,
-    managerPin: MANAGER_PIN,
+    managerPin: DEMO_MANAGER_PIN,
     managerCard: null,
     permission: approvalPermission!,
     merchantId: scope.merchantId,
@@ -177,7 +176,7 @@ describe("the inventory against the sandbox", () => {
     // The PIN is on its way when the operator cancels the dialog, and starts another decrease that is held too.
     const grant = sandbox.faults.hold({ method: "POST", path: "/api/v1/pos/elevation/manager-approval" });
     let open = true;
-    const approving = model.approve(MANAGER_PIN, () => open);
+    const approving = model.approve(DEMO_MANAGER_PIN, () => open);
     await grant.reached;
     open = false;
     expect(await model.runStockAction(item("inv-harina"), "decrease", 15_000)).toBe(true);
@@ -190,7 +189,7 @@ describe("the inventory against the sandbox", () => {
     expect(book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand).toBe(onHand);
 
     // The later decrease goes through once with an approval of its own.
-    expect(await model.approve(MANAGER_PIN)).toBeNull();
+    expect(await model.approve(DEMO_MANAGER_PIN)).toBeNull();
     expect(book.balanceOf("inv-harina", INVENTORY_KITCHEN)!.onHand).toBe(onHand - 15_000);
     expect(book.movementsOf(later)).toBe(1);
     model.stop();

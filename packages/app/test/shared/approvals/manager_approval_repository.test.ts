@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { errorBodies, startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, errorBodies, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import type { ManagerApprovalRequest } from "@vadaze/kiv_contract";
 import { ApiManagerApprovalRepository } from "../../../src/shared/approvals/manager_approval_repository.ts";
-import { failureOf, makeRig, type Rig } from "../../core/network/fixtures.ts";
+import { enrolled, failureOf, makeRig, signedInAt, type Rig } from "../../core/network/fixtures.ts";
 
 const PATH = "/api/v1/pos/elevation/manager-approval";
 const request = (over: Partial<ManagerApprovalRequest> = {}): ManagerApprovalRequest => ({
   operatorSessionId: "ops-1",
-  managerPin: "1234",
+  // The branch's manager approves for the owner signed in on the till.
+  managerPin: DEMO_MANAGER_PIN,
   managerCard: null,
   permission: "cart.line.void",
   merchantId: "mer-demo-esquina",
@@ -22,6 +23,7 @@ describe("manager approvals", () => {
   beforeEach(async () => {
     sandbox = await startSandbox({ port: 0 });
     rig = makeRig({ apiBaseUrl: sandbox.url, headTimeoutMs: 300 });
+    await signedInAt(sandbox, rig);
   });
   afterEach(async () => {
     rig.dispose();
@@ -39,6 +41,7 @@ describe("manager approvals", () => {
 
   it.each([
     { name: "a PIN without the permission", over: { managerPin: "2580" }, fault: undefined, code: "PERMISSION_DENIED" },
+    { name: "the PIN of the operator who asks", over: { managerPin: "1234" }, fault: undefined, code: "PERMISSION_DENIED" },
     { name: "a locked PIN", over: {}, fault: { kind: "status", status: 423, body: errorBodies.apiError("PIN_LOCKED") }, code: "PIN_LOCKED" },
     { name: "a grant without its id", over: {}, fault: { kind: "status", status: 200, body: { permission: "x" } }, code: undefined },
   ] as const)("fails with the server's word for $name", async ({ over, fault, code }) => {
@@ -56,6 +59,8 @@ describe("manager approvals", () => {
   });
 
   it("renews an expired token once and sends the approval again", async () => {
+    const { installationId } = await rig.vault.deviceIdentity();
+    sandbox.state.entry.issueSession(installationId, { device: { id: enrolled.deviceId, publicId: enrolled.publicId, credential: enrolled.credential }, tokens: { accessToken: "fresh", refreshToken: "refresh-2" } });
     await rig.vault.saveTokens("stale", "refresh-1");
     sandbox.faults.set({ kind: "status", status: 401, body: errorBodies.apiError("AUTHENTICATION_REQUIRED") }, { path: PATH, times: 1 });
     let renewals = 0;
