@@ -212,6 +212,29 @@ describe("restore, device trouble and the working context", () => {
     await entryPhase(page, "pinRequired");
   });
 
+  it.each([
+    { locale: "en-US", title: "No business access", signOut: "Sign out" },
+    { locale: "es-MX", title: "Sin acceso a negocios", signOut: "Cerrar sesión" },
+  ])("in $locale a user without business access signs out from the no-business card, and the next PIN signs in", async ({ locale, title, signOut }) => {
+    flow = await startFlow();
+    const { page } = flow;
+    await speak(page, locale);
+    await enroll(flow);
+    const none = flow.sandbox!.faults.set({ kind: "status", status: 200, body: { merchants: [] } }, { path: KivFixedPaths.entryContext });
+    await typePin(page, "1234");
+    await entryPhase(page, "tenantRequired");
+    const card = page.getByTestId("entry-no-business");
+    expect(await card.getByRole("heading").textContent()).toBe(title);
+    const button = page.getByTestId("no-business-sign-out");
+    expect(await button.textContent()).toBe(signOut);
+    flow.sandbox!.faults.clear(none);
+    await button.click();
+    await entryPhase(page, "pinRequired");
+    expect(sent(flow, KivFixedPaths.authLogout)).toBe(1);
+    await typePin(page, "1234");
+    await mainShell(page);
+  });
+
   it("two businesses: the business list, then the chosen business's active branches", async () => {
     flow = await startFlow({ sandbox: { seed: twoMerchantSeed } });
     const { page } = flow;

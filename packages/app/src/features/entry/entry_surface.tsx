@@ -324,11 +324,14 @@ function ChoiceRow(props: { title: string; onTap: () => void; testId: string }):
 
 function BusinessList({ controller, state, texts }: ScreenProps): ReactNode {
   if (state.merchants.length === 0) {
+    // The user is signed in without a business to work for: signing out is the way back to the
+    // PIN, for the next operator too.
+    const signOut = <PosTextButton label={texts.signOut} onPressed={() => run("entry logout", () => controller.logout())} testId="no-business-sign-out" />;
     return (
       <PosPage
         body={
           <div data-testid="entry-no-business" style={{ height: "100%" }}>
-            <StatusCard glyph={new PosGlyph("domain_disabled_outlined")} title={texts.noBusinessTitle} message={texts.noBusinessText} />
+            <StatusCard glyph={new PosGlyph("domain_disabled_outlined")} title={texts.noBusinessTitle} message={texts.noBusinessText} action={signOut} />
           </div>
         }
       />
