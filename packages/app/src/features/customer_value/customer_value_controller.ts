@@ -19,6 +19,7 @@
 
 import type { SecureRandom } from "@vadaze/platform";
 import type {
+  CreateCustomerRequest,
   CustomerHistoryPage,
   CustomerProfile,
   CustomerValuePreview,
@@ -130,27 +131,19 @@ function textOfValue(value: JsonValue): string | null {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-/** A previewed command committed with an approval. */
-interface ApprovedCommand {
-  readonly commandId: string;
-  readonly idempotencyKey: string;
-  readonly approvalId: string | null;
-  readonly approvalFingerprint: string | null;
-}
-
 /**
- * The commit of a previewed command sent last whose answer was lost (the server may have taken
- * it): the same command asked again, under a new preview, is sent as that very request, its ids
+ * The command of one kind sent last whose answer was lost (the server may have taken it): the same
+ * command asked again, under new ids (a new preview, say), is sent as that very request, its ids
  * and its approval, so the server answers the first one instead of taking it twice.
  */
-class LostCommit<T extends ApprovedCommand> {
+class LostCommand<T extends { readonly commandId: string; readonly idempotencyKey: string }> {
   #lost: T | null = null;
 
-  /** What to send for the pending request with this approval. */
-  request(pending: T, approvalId: string | null, approvalFingerprint: string | null): T {
-    const asked = (r: T) => JSON.stringify({ ...r, commandId: null, idempotencyKey: null, approvalId: null, approvalFingerprint: null });
+  /** What to send for this ask: the lost request when it asks the same, else the ask. */
+  request(asked: T): T {
+    const fields = (r: T) => JSON.stringify({ ...r, commandId: null, idempotencyKey: null, approvalId: null, approvalFingerprint: null });
     const lost = this.#lost;
-    return lost !== null && asked(lost) === asked(pending) ? lost : { ...pending, approvalId, approvalFingerprint };
+    return lost !== null && fields(lost) === fields(asked) ? lost : asked;
   }
 
   /** A request sent was answered, or refused: the lost one it was is settled. A lost answer is kept. */
@@ -171,8 +164,9 @@ export class CustomerValueController extends ChangeNotifier {
   #selectGeneration = 0;
   /** Bumped when the operator's turn ends: what the centre asked before then is not shown after. */
   #turn = 0;
-  readonly #lostPointsCommit = new LostCommit<PointsAdjustmentRequest>();
-  readonly #lostIssue = new LostCommit<GiftCardIssuanceRequest>();
+  readonly #lostCreate = new LostCommand<CreateCustomerRequest>();
+  readonly #lostPointsCommit = new LostCommand<PointsAdjustmentRequest>();
+  readonly #lostIssue = new LostCommand<GiftCardIssuanceRequest>();
   /** One reveal id per delivery token, so that asking again recovers a lost answer. */
   readonly #revealIds = new Map<string, string>();
   /** The releases of the checkout's holds, those set aside and those whose answer was lost. */
@@ -289,26 +283,29 @@ export class CustomerValueController extends ChangeNotifier {
     if (mail !== "") contacts.push({ type: "email", value: mail, primary: true });
     if (tel !== "") contacts.push({ type: "phone", value: tel, primary: mail === "" });
     const id = this.#uuid();
+    // A creation whose answer was lost, asked again the same, is that creation: no second customer.
+    const request = this.#lostCreate.request({
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      commandId: id,
+      idempotencyKey: id,
+      expectedVersion: null,
+      displayName: name,
+      preferredLanguage,
+      contacts,
+      consents: [],
+    });
     const profile = await guarded(
-      () =>
-        this.#repository.create(scope.merchantId, {
-          locationId: scope.locationId,
-          operatorSessionId: scope.operatorSessionId,
-          commandId: id,
-          idempotencyKey: id,
-          expectedVersion: null,
-          displayName: name,
-          preferredLanguage,
-          contacts,
-          consents: [],
-        }),
+      () => this.#repository.create(scope.merchantId, request),
       (error) => {
+        this.#lostCreate.settled(request, error);
         // A customer chosen meanwhile stays on screen; the refusal is still shown.
         if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers: this.#state.customers, errorCode: error.code }));
         else if (turn === this.#turn) this.#publish({ ...this.#state, errorCode: error.code });
       },
     );
     if (profile === null) return null;
+    this.#lostCreate.settled(request, null);
     if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers: [profile, ...this.#state.customers], selected: profile }));
     else if (turn === this.#turn) this.#publish({ ...this.#state, customers: [profile, ...this.#state.customers] });
     return profile;
@@ -454,7 +451,7 @@ export class CustomerValueController extends ChangeNotifier {
   async commitPointsAdjustment(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<PointsAdjustmentResult | null> {
     const pending = this.#state.pendingPointsAdjustment;
     if (pending === null) return null;
-    const request = this.#lostPointsCommit.request(pending, approvalId, approvalFingerprint);
+    const request = this.#lostPointsCommit.request({ ...pending, approvalId, approvalFingerprint });
     const result = await guarded(
       () => this.#repository.commitPointsAdjustment(scope.merchantId, request),
       (error) => {
@@ -508,7 +505,7 @@ export class CustomerValueController extends ChangeNotifier {
   async issueGiftCard(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<GiftCardIssuanceResult | null> {
     const pending = this.#state.pendingGiftCardIssuance;
     if (pending === null) return null;
-    const request = this.#lostIssue.request(pending, approvalId, approvalFingerprint);
+    const request = this.#lostIssue.request({ ...pending, approvalId, approvalFingerprint });
     const result = await guarded(
       () => this.#repository.issueGiftCard(scope.merchantId, request),
       (error) => {

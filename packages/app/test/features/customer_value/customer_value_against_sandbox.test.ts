@@ -241,7 +241,7 @@ describe("a gift-card hold whose answer was lost, asked again against the sandbo
   });
 });
 
-describe("a commit whose answer was lost, asked again against the sandbox", () => {
+describe("a command whose answer was lost, asked again against the sandbox", () => {
   const VALUE = "/api/v1/pos/merchants/{merchantId}/customer-value";
   /** One run of a flow as the operator makes it: the preview, a manager's approval when asked, the commit. */
   type Run = (customerId: string) => Promise<{ readonly recovered: boolean } | null>;
@@ -281,6 +281,20 @@ describe("a commit whose answer was lost, asked again against the sandbox", () =
     // A further one of the same is a new command.
     expect(await run(customer.id)).toMatchObject({ recovered: false });
     expect(effect(customer.id)).toBe(before + 2 * change);
+  });
+
+  it("a customer whose creation lost its answer, created again the same, is one customer; another is a new one", async () => {
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: "/api/v1/pos/merchants/{merchantId}/customers", times: 2 });
+    const create = (phone: string) => controller.create(scope, "Lola Prueba", "lola@correo.mx", "es", phone);
+    expect(await create("55 1111 2222")).toBeNull();
+    const again = await create("55 1111 2222");
+    expect(controller.state.selected?.id).toBe(again!.id);
+    const lolas = () => (sandbox.state.customers.search("Lola Prueba", false, 20)["customers"] as { id: string }[]).map((c) => c.id);
+    expect(lolas()).toEqual([again!.id]);
+    // Another phone is another customer.
+    const other = await create("55 3333 4444");
+    expect(other!.id).not.toBe(again!.id);
+    expect(lolas()).toHaveLength(2);
   });
 
   it("a lost promotional gift card asked again shows the first card's code", async () => {
