@@ -362,6 +362,8 @@ export class OfflineRecoveryController extends ChangeNotifier {
     this.#set(status(RecoveryPhase.replaying, { total }));
     const counts = () => ({ total, processed, accepted, duplicates });
 
+    // The batch size may change while a batch is out (the policy read again): the next batch starts
+    // right after the one sent, whatever its size was.
     for (let offset = 0; offset < list.length; ) {
       const batch = list.slice(offset, offset + this.#batchSize);
       let answer;
@@ -396,7 +398,7 @@ export class OfflineRecoveryController extends ChangeNotifier {
         accepted += results.filter((result) => result.status === "accepted").length;
         duplicates += results.filter((result) => result.status === "duplicate").length;
         this.#set(status(RecoveryPhase.replaying, counts()));
-        offset += this.#batchSize;
+        offset += batch.length;
         if (answer.stopped) return null;
         continue;
       }
@@ -446,7 +448,7 @@ export class OfflineRecoveryController extends ChangeNotifier {
         return null;
       }
       if (resolvedOne !== null) return { commandId: resolvedOne, counts: counts() };
-      offset += this.#batchSize;
+      offset += batch.length;
       if (answer.stopped) return null;
     }
 

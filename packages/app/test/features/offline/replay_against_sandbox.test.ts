@@ -101,6 +101,27 @@ describe("replay to the sandbox", () => {
     expect(engine.reconciliationId).toBeNull();
   });
 
+  it.each([
+    { name: "grows", from: 7, to: 20 },
+    { name: "shrinks", from: 20, to: 7 },
+  ])("delivers every command once, in order, when the server's batch size $name while a batch is out", async ({ from, to }) => {
+    await journalCommands(30);
+    sandbox.state.offline.maxBatchSize = from;
+    const first = sandbox.faults.hold({ path: BATCH_ROUTE });
+    online();
+    const pass = engine.recover(scope);
+    await first.reached;
+    // A checkout started meanwhile has the policy read again, now with larger batches.
+    sandbox.state.offline.maxBatchSize = to;
+    await engine.refreshPolicy(scope);
+    first.release();
+    await pass;
+    expect(ledger().records.map((r) => r.deviceSequence)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(ledger().duplicatesAnswered).toBe(0);
+    expect((await journal.load()).pendingCount).toBe(0);
+    expect(engine.status).toMatchObject({ phase: "completed", total: 30, processed: 30 });
+  });
+
   it("discards a refused cart command on the server and delivers the rest", async () => {
     sandbox.state.offline.handlers.set("pos.cart.line.add", () => ({ officialId: null }));
     sandbox.state.offline.refuseNext({ commandType: "pos.cart.line.add", classification: "cart_mismatch" });
