@@ -423,7 +423,10 @@ export class TillAccountSwitch {
     const { cart: cartController, sale: saleLifecycleController } = this.#host;
     const named = this.#host.tableStates.stateOf(table.id).openAccountId;
     if (named !== null) {
-      const accounts = await cartController.openAccounts(scope.tenant, scope.branch, scope.session);
+      // The look-up holds the switch too: another table tapped meanwhile is ignored rather than
+      // opened and then left for this table's account when the list answers.
+      const accounts = await this.#busy(() => cartController.openAccounts(scope.tenant, scope.branch, scope.session));
+      if (!this.#screen.mounted) return false;
       const account = accounts.find((a) => a.id === named);
       if (account !== undefined) {
         await this.resumeAccount(account);

@@ -109,6 +109,23 @@ describe("accounts", () => {
     expect(n.steps).toEqual(["cart.openAccounts", "cart.openTableAccount t-1 Mesa 1 4", "sale.accountSaved", "table.reconcile cart-t-1", "sale.refreshCurrent cart-t-1", "checkout.reset"]);
   });
 
+  it("a table tapped while another table's account is looked up is ignored; the answer opens the first table's account alone", async () => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n);
+    n.tableAccounts.set("t-1", "acc-1");
+    n.openAccounts = [account("acc-1", { tableId: "t-1" })];
+    let answer: () => void = () => undefined;
+    n.openAccountsGate = new Promise<void>((resolve) => (answer = resolve));
+    n.steps.length = 0;
+    const first = screen.openTableAccount({ id: "t-1", label: "Mesa 1" } as never);
+    expect(screen.accountSwitchBusy).toBe(true);
+    expect(await screen.openTableAccount({ id: "t-2", label: "Mesa 2" } as never)).toBe(false);
+    answer();
+    expect(await first).toBe(true);
+    expect(n.steps.filter((s) => s.startsWith("cart."))).toEqual(["cart.openAccounts", "cart.resumeAccount acc-1"]);
+    expect([n.cartState.cart?.["id"], screen.accountSwitchBusy]).toEqual(["acc-1", false]);
+  });
+
   it("while the current account is restored, every account operation only says to wait", async () => {
     const n = new Neighbours(readyEntry(["*"]));
     const screen = await started(n, "en");

@@ -76,6 +76,8 @@ export class Neighbours {
   readonly tableAccounts = new Map<string, string>();
   /** The session's open accounts as the server lists them. */
   openAccounts: Record<string, unknown>[] = [];
+  /** The open accounts answer once this settles. */
+  openAccountsGate: Promise<void> = Promise.resolve();
   /** What each cart operation answers, by name (true when absent). */
   readonly cartAnswers = new Map<string, boolean>();
   recoverFails: Error | null = null;
@@ -219,7 +221,11 @@ function collaboratorsOf(n: Neighbours): TillCollaborators {
         if (n.cartOpens) n.cartState = { phase: "ready", cart: { id: "cart-new", items: [], fulfillmentType: "takeout", tableId: null, firedOrderId: null, accountName: o.accountName ?? null }, errorCode: null, details: null };
       },
       add: async (line: { productId: string }) => (step(`cart.add ${line.productId}`), true),
-      openAccounts: async () => (step("cart.openAccounts"), n.openAccounts),
+      openAccounts: async () => {
+        step("cart.openAccounts");
+        await n.openAccountsGate;
+        return n.openAccounts;
+      },
       resumeAccount: async (account: { id: string }) => {
         step(`cart.resumeAccount ${account.id}`);
         const ok = n.cartAnswers.get("resumeAccount") ?? true;
