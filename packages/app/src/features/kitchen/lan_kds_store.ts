@@ -141,7 +141,8 @@ export class LanKdsStore {
     const { tickets } = await this.#state(merchantId, locationId);
     const ticket = findTicket(tickets, kitchenOrderId);
     if (ticket === null) return null;
-    const items = objectsOf(ticket["items"]);
+    // The items of every card of the order, one card per station.
+    const items = tickets.filter((t) => t["id"] === ticket["id"] && t["sourceOrderId"] === ticket["sourceOrderId"]).flatMap((t) => objectsOf(t["items"]));
     const order: Record<string, number> = {};
     for (const id of itemIds) {
       const at = items.findIndex((item) => item["id"] === id);
@@ -205,16 +206,31 @@ export class LanKdsStore {
 
     const now = this.#now();
     const sequence = state.nextSequence;
-    const changed = changeTicket(copy(ticket), command, now);
-    const status = textOf(changed["status"]) ?? "queued";
-    const updated: JsonObject = { ...changed, status, version: command.expectedVersion + 1, updatedAt: now, lastEventSequence: sequence };
+    // An order routed to several stations is one card per station, all of one version: the
+    // command changes the cards it concerns, and every card of the order takes the new version.
+    const cards = state.tickets.flatMap((t, i) => (t["id"] === ticket["id"] && t["sourceOrderId"] === ticket["sourceOrderId"] ? [i] : []));
+    const concerned = cards.filter((i) => concerns(state.tickets[i], command));
+    const changing = new Set(concerned.length === 0 ? [at] : concerned);
+    const stamp = { version: command.expectedVersion + 1, updatedAt: now, lastEventSequence: sequence };
+    const updated = new Map<number, JsonObject>();
+    for (const i of cards) {
+      const card = state.tickets[i];
+      if (!changing.has(i)) {
+        updated.set(i, { ...card, ...stamp });
+        continue;
+      }
+      const changed = changeTicket(copy(card), command, now);
+      updated.set(i, { ...changed, status: textOf(changed["status"]) ?? "queued", ...stamp });
+    }
+    const first = updated.get([...changing][0]!)!;
+    const status = textOf(first["status"]) ?? "queued";
     const event: JsonObject = {
       sequence,
-      kitchenOrderId: updated["id"] ?? null,
-      sourceOrderId: updated["sourceOrderId"] ?? null,
+      kitchenOrderId: first["id"] ?? null,
+      sourceOrderId: first["sourceOrderId"] ?? null,
       merchantId,
       locationId,
-      stationId: textOf(updated["stationId"]),
+      stationId: textOf(first["stationId"]),
       kind: eventKind(command.commandType),
       aggregateVersion: command.expectedVersion + 1,
       status,
@@ -223,11 +239,11 @@ export class LanKdsStore {
       source: "kiv_api",
       payload: { commandType: command.commandType, itemIds: [...(command.itemIds ?? [])] },
     };
-    const result: LanKdsCommandResult = { kitchenOrderId: textOf(updated["id"]) ?? command.kitchenOrderId, status, version: command.expectedVersion + 1, sequence, updatedAt: now };
+    const result: LanKdsCommandResult = { kitchenOrderId: textOf(first["id"]) ?? command.kitchenOrderId, status, version: command.expectedVersion + 1, sequence, updatedAt: now };
     if (beforeWrite) await beforeWrite(result);
 
     const scope = scopeOf(merchantId, locationId);
-    const overlay = state.tickets.map((t, i) => (i === at ? updated : t));
+    const overlay = state.tickets.map((t, i) => updated.get(i) ?? t);
     await this.fields.database.writeDocument("overlay", KDS_NAMESPACE, { orders: overlay }, scope);
     const events = [...state.events, event].slice(-KDS_EVENT_LIMIT);
     await this.fields.database.writeDocument("events", KDS_NAMESPACE, { events, nextSequence: sequence + 1 }, scope);
@@ -257,13 +273,16 @@ export class LanKdsStore {
     for (const cart of carts) if (cart.firedOrderId != null) cartOrders.set(cart.id, cart.firedOrderId);
 
     const boardFulfillment = new Map<string, JsonValue>();
-    const merged = new Map<string, Doc>();
+    // The cards of each order, kept together: an order routed to several stations is one card per
+    // station; a later card of the same station takes the earlier one's place.
+    const merged = new Map<string, Doc[]>();
     for (const ticket of board) {
       const source = ticket["sourceOrderId"];
       if (typeof source !== "string") continue;
       boardFulfillment.set(source, ticket["fulfillmentType"] ?? null);
-      merged.set(source, ticket);
+      merged.set(source, withCard(merged.get(source), ticket));
     }
+    const overlaid = new Map<string, Doc[]>();
     for (const ticket of overlay) {
       let source = ticket["sourceOrderId"];
       if (typeof source !== "string") continue;
@@ -273,11 +292,14 @@ export class LanKdsStore {
         ticket["sourceOrderId"] = numbered;
         source = numbered;
       }
+      overlaid.set(source, withCard(overlaid.get(source), ticket));
+    }
+    for (const [source, cards] of overlaid) {
       const current = merged.get(source);
       if (current === undefined) {
-        if (known.has(source) && !Array.isArray(listed[source])) merged.set(source, ticket);
-      } else if (integerOf(ticket["version"]) > integerOf(current["version"])) {
-        merged.set(source, { ...ticket, fulfillmentType: boardFulfillment.get(source) ?? null });
+        if (known.has(source) && !Array.isArray(listed[source])) merged.set(source, cards);
+      } else if (Math.max(...cards.map((card) => integerOf(card["version"]))) > integerOf(current[0]["version"])) {
+        merged.set(source, cards.map((card) => ({ ...card, fulfillmentType: boardFulfillment.get(source) ?? null })));
       }
     }
     const firstStation = stations.length > 0 ? stations[0] : null;
@@ -287,15 +309,14 @@ export class LanKdsStore {
       const current = merged.get(orderId);
       if (current === undefined) {
         if (!closed.has(orderId)) cartTickets.push(this.#ticketFromCart(cart, merchantId, locationId, firstStation));
-      }
-      else if (!boardFulfillment.has(orderId)) current["fulfillmentType"] = cart.fulfillmentType;
+      } else if (!boardFulfillment.has(orderId)) for (const card of current) card["fulfillmentType"] = cart.fulfillmentType;
     }
     for (const cart of relayed) {
       const current = merged.get(cart.cartId);
       if (current === undefined) cartTickets.push(this.#ticketFromRelayed(cart, merchantId, locationId, firstStation));
-      else if (!boardFulfillment.has(cart.cartId)) current["fulfillmentType"] = cart.fulfillmentType;
+      else if (!boardFulfillment.has(cart.cartId)) for (const card of current) card["fulfillmentType"] = cart.fulfillmentType;
     }
-    const tickets = [...cartTickets, ...merged.values()];
+    const tickets = [...cartTickets, ...[...merged.values()].flat()];
     if (journal !== null) applyPendingFulfillment(journal, tickets, carts, relayed, merchantId, locationId);
 
     const eventsDocument = documents.get("events");
@@ -475,6 +496,24 @@ function applyPendingFulfillment(journal: OfflineJournalSnapshot, tickets: reado
     if (fulfillment !== "dine_in" && fulfillment !== "takeout") continue;
     for (const ticket of tickets) if (ticket["sourceOrderId"] === orderId) ticket["fulfillmentType"] = fulfillment;
   }
+}
+
+/** The order's cards with `card` in place of the one of its station, or added after them. */
+function withCard(cards: Doc[] | undefined, card: Doc): Doc[] {
+  if (cards === undefined) return [card];
+  const at = cards.findIndex((c) => c["stationId"] === card["stationId"]);
+  if (at === -1) cards.push(card);
+  else cards[at] = card;
+  return cards;
+}
+
+const ORDER_WIDE_COMMANDS: ReadonlySet<string> = new Set(["complete", "mark_order_ready", "change_priority", "fire_course"]);
+
+/** Whether a command changes this card of its order: one for the whole order, or one naming none or some of its items. */
+function concerns(card: JsonObject, command: LanKdsCommand): boolean {
+  const ids = command.itemIds ?? [];
+  if (ORDER_WIDE_COMMANDS.has(command.commandType) || ids.length === 0) return true;
+  return objectsOf(card["items"]).some((item) => typeof item["id"] === "string" && ids.includes(item["id"]));
 }
 
 /** The ids of a cart's lines sent to the kitchen. */

@@ -34,6 +34,7 @@ afterEach(async () => {
 interface Ticket {
   readonly id: string;
   readonly publicReference: string;
+  readonly stationId: string;
   readonly status: string;
   readonly version: number;
   readonly items: readonly { readonly id: string; readonly productName: string; readonly status: string }[];
@@ -136,9 +137,11 @@ describe("a peer's fire while the internet is down", () => {
       ["Agua mineral 600 ml", "ready"],
     ]);
 
-    // Once the hub has read the server's board again it shows the server's ticket, and no other.
+    // Once the hub has read the server's board again it shows the server's ticket, every station's
+    // card of it, and no other.
+    expect(served.length).toBe(2);
     await expect
-      .poll(async () => (await board()).filter((t) => t.publicReference === "Barra 7").map((t) => [t.id, t.status]), { timeout: 20_000, interval: 200 })
-      .toEqual([[served[0]["id"], "ready"]]);
+      .poll(async () => (await board()).filter((t) => t.publicReference === "Barra 7").map((t) => [t.id, t.stationId, t.status]), { timeout: 20_000, interval: 200 })
+      .toEqual(served.map((card) => [card["id"], card["stationId"], "ready"]));
   });
 });

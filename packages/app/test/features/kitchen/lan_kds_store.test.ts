@@ -252,6 +252,26 @@ describe("the server's copy against the overlay", () => {
   });
 });
 
+describe("an order routed to several stations", () => {
+  const card = (station: string, version: number, status = "queued") =>
+    serverTicket("ord-9", version, { stationId: station, status, items: [{ id: `x-${station}`, status, courseNumber: 1, fired: true }] });
+  const shown = async () => (await rig.store.snapshot(M, L)).map((t) => [t["stationId"], t["status"], t["version"]]);
+
+  it("shows every station's card, and a command changes the card of its items while every card takes the new version", async () => {
+    await rig.store.saveCloudBoard(M, L, [card("st-cocina", 1), card("st-barra", 1)]);
+    expect(await shown()).toEqual([["st-cocina", "queued", 1], ["st-barra", "queued", 1]]);
+    const ready = await rig.store.applyCommand(M, L, command("k-ord-9", "mark_item_ready", 1, { itemIds: ["x-st-barra"] }));
+    expect(ready).toMatchObject({ kitchenOrderId: "k-ord-9", status: "ready", version: 2 });
+    expect(await shown()).toEqual([["st-cocina", "queued", 2], ["st-barra", "ready", 2]]);
+    expect(await rig.store.itemOrderFor(M, L, "k-ord-9", ["x-st-cocina", "x-st-barra"])).not.toBeNull();
+    // The server's copy at the new version takes the place of both.
+    await rig.store.saveCloudBoard(M, L, [card("st-cocina", 2, "in_preparation"), card("st-barra", 2, "ready")]);
+    expect(await shown()).toEqual([["st-cocina", "in_preparation", 2], ["st-barra", "ready", 2]]);
+    await rig.store.applyCommand(M, L, command("k-ord-9", "complete", 2));
+    expect(await shown()).toEqual([]);
+  });
+});
+
 describe("commands", () => {
   const items = (statuses: string[]) => statuses.map((status, i) => ({ id: `x${i}`, status, courseNumber: i + 1, fired: i === 0 }));
   it.each([
