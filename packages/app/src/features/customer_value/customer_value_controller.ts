@@ -182,6 +182,8 @@ export class CustomerValueController extends ChangeNotifier {
    * aside): a hold asked before then and answered after belongs to nothing and is released.
    */
   #holdsEpoch = 0;
+  /** Bumped by every sale preview asked: only the latest one's answer is shown. */
+  #previewGeneration = 0;
 
   constructor(repository: ApiCustomerValueRepository, random: SecureRandom) {
     super();
@@ -624,17 +626,21 @@ export class CustomerValueController extends ChangeNotifier {
 
   /**
    * The sale's customer-value preview. The holds of the previous preview are dropped with it and,
-   * once this one is answered or refused, released on the server.
+   * once this one is answered or refused, released on the server. Only the preview asked last is
+   * shown: an older one answered after it is of totals the checkout has left, and the holds taken
+   * under the newer one stay.
    */
   async loadPreview(scope: CustomerValueScope, checkoutFingerprint: string, customerId: string, saleId: string, checkoutVersion: number): Promise<void> {
     const request = { locationId: scope.locationId, operatorSessionId: scope.operatorSessionId, saleId, checkoutVersion, customerId, checkoutFingerprint };
     this.#checkoutSale = saleId;
     this.#checkoutScope = scope;
+    const generation = ++this.#previewGeneration;
     let refusal: AppException | null = null;
     const preview = await guarded(
       () => this.#repository.preview(scope.merchantId, request),
       (error) => (refusal = error),
     );
+    if (generation !== this.#previewGeneration) return;
     const dropped = this.#heldNow();
     this.#holdsEpoch++;
     const keep = { customers: this.#state.customers, selected: this.#state.selected, history: this.#state.history };

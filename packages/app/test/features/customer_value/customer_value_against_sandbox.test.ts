@@ -383,6 +383,27 @@ describe("a hold whose answer was lost when the checkout ends, against the sandb
   });
 });
 
+describe("an older sale preview answered after a newer one, against the sandbox", () => {
+  const PREVIEW = "/api/v1/pos/merchants/{merchantId}/customer-value/preview";
+  // The older preview's answer comes once the newer is on screen and a wallet is held under it.
+  it("an older preview answered late leaves the newer preview and its hold in place", async () => {
+    const ana = seededCustomers[0].id;
+    const held = sandbox.faults.hold({ method: "POST", path: PREVIEW });
+    const older = controller.loadPreview(scope, "chk-fp-1", ana, "sale-1", 3);
+    await held.reached;
+    await controller.loadPreview(scope, "chk-fp-2", ana, "sale-1", 4);
+    const newer = controller.state.preview!.fingerprint;
+    const wallet = controller.state.preview!.summary["wallet"] as Record<string, unknown>;
+    const hold = await controller.authorizeStoredValue(scope, String(wallet["accountId"]), "REF", "wallet", 5000, "MXN", ana, "sale-1", 4);
+    expect(hold).not.toBeNull();
+    held.release();
+    await older;
+    expect(controller.state.preview?.fingerprint).toBe(newer);
+    expect(controller.selection()).toMatchObject({ previewFingerprint: newer, storedValueAuthorizationIds: [hold!.id] });
+    expect(sandbox.state.customers.heldNow().map((h) => h.id)).toEqual([hold!.id]);
+  });
+});
+
 describe("a late history answer against the sandbox", () => {
   const historyOf = (id: string) => `/api/v1/pos/merchants/{merchantId}/customers/${id}/history`;
   type Moved = (a: CustomerProfile, b: CustomerProfile) => Promise<void>;

@@ -484,6 +484,27 @@ describe("holds at checkout", () => {
   });
 });
 
+describe("sale previews answered out of order", () => {
+  it.each([
+    { name: "answered", settle: (d: ReturnType<typeof deferred<JsonObject>>) => d.resolve(valuePreview("cvp-old")) },
+    { name: "refused", settle: (d: ReturnType<typeof deferred<JsonObject>>) => d.reject(refusal("UPSTREAM_UNAVAILABLE")) },
+  ])("an older preview $name after a newer one changes nothing and releases nothing", async ({ settle }) => {
+    const rig = controllerRig();
+    const older = deferred<JsonObject>();
+    rig.server.on(R.preview, older.promise, valuePreview("cvp-new"));
+    rig.server.on(R.authorize, hold("sv-1", "wallet"));
+    const asking = rig.controller.loadPreview(SCOPE, "chk-1", "cus-1", "sale-1", 3);
+    await rig.controller.loadPreview(SCOPE, "chk-2", "cus-1", "sale-1", 4);
+    await authorize(rig, "wallet");
+    const shown = rig.controller.state;
+    settle(older);
+    await asking;
+    expect(rig.controller.state).toBe(shown);
+    expect(rig.controller.selection()).toMatchObject({ previewFingerprint: "cvp-new", storedValueAuthorizationIds: ["sv-1"] });
+    expect(rig.server.callsTo(R.releaseStored)).toHaveLength(0);
+  });
+});
+
 describe("a hold whose answer is lost after the checkout ended", () => {
   // A wallet hold and a reward, each in flight when the checkout ends, then lost.
   it.each([
