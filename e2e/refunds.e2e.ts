@@ -5,7 +5,7 @@
 // whose commit answer was lost is settled when the till starts again, told once on the till, and
 // its receipt printed once. The sandbox's ledger holds each commit once.
 import type { Page } from "playwright-core";
-import type { FakePrinter } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, type FakePrinter } from "@vadaze/sandbox";
 import { afterEach, describe, expect, it } from "vitest";
 import { readEscPos } from "../packages/app/test/features/hardware/escpos_reader.ts";
 import { openShiftFor } from "./support/cash.ts";
@@ -167,7 +167,7 @@ describe.each(Object.keys(WORDS) as Locale[])("refunds and voids in %s", (locale
     await approve.click();
     await expect.poll(() => page.getByTestId("sale-exception-review-error").textContent(), LONG).toBe(words.denied);
     expect(await pin.inputValue()).toBe("");
-    await pin.fill(" 1234 ");
+    await pin.fill(` ${DEMO_MANAGER_PIN} `);
     await pin.press("Enter");
     await page.getByTestId("sale-exception-commit").waitFor(LONG);
     expect(await page.getByTestId("sale-exception-pin").count()).toBe(0);

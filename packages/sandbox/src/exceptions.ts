@@ -298,13 +298,14 @@ export class ExceptionBook {
     return preview;
   }
 
-  approve(merchantId: string, saleId: string, body: JsonObject): JsonObject {
+  /** A manager's approval of one refund or void; `askingStaffId` is the operator who asks, who cannot approve it. */
+  approve(merchantId: string, saleId: string, body: JsonObject, askingStaffId: string | null = null): JsonObject {
     this.#scope(merchantId, text(body, "locationId"));
     const preview = this.#preview(saleId, text(body, "previewId"));
     if (this.controls.previewsExpired) fail(409, "CONFLICT", { reason: "refund_preview_expired" });
     const pin = text(body, "managerPin");
     const manager = this.#operators.find((o) => o.pin === pin && (o.permissions.includes("*") || o.permissions.includes(APPROVE_PERMISSION)));
-    if (!manager) fail(403, "PERMISSION_DENIED");
+    if (!manager || manager.staffId === askingStaffId) fail(403, "PERMISSION_DENIED");
     const previewFingerprint = text(body, "previewFingerprint");
     const commandId = text(body, "commandId");
     if (previewFingerprint !== preview.json["previewFingerprint"]) fail(409, "APPROVAL_FINGERPRINT_MISMATCH");

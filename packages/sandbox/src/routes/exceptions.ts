@@ -18,7 +18,8 @@ export const exceptionRoutes: RouteModule = (routes) => {
   routes.get(`${SALE}/eligibility`, (ctx) => ({ body: ctx.state.exceptions.eligibility(merchantOf(ctx), saleOf(ctx), ctx.query) }));
   routes.get(SALE, (ctx) => ({ body: ctx.state.exceptions.history(merchantOf(ctx), saleOf(ctx), ctx.query) }));
   routes.post(`${SALE}/preview`, (ctx) => ({ body: ctx.state.exceptions.preview(merchantOf(ctx), saleOf(ctx), bodyOf(ctx)) }));
-  routes.post(`${SALE}/approval`, (ctx) => ({ body: ctx.state.exceptions.approve(merchantOf(ctx), saleOf(ctx), bodyOf(ctx)) }));
+  // The operator signed in on the till asks; a manager other than her approves.
+  routes.post(`${SALE}/approval`, (ctx) => ({ body: ctx.state.exceptions.approve(merchantOf(ctx), saleOf(ctx), bodyOf(ctx), ctx.state.entry.access(ctx.header).operator.staffId) }));
   routes.post(`${SALE}/previews/{previewId}/terminal-outcome`, (ctx) => ({ body: ctx.state.exceptions.terminalOutcome(merchantOf(ctx), saleOf(ctx), ctx.params["previewId"] ?? "", bodyOf(ctx)) }));
   routes.post(SALE, (ctx) => {
     // A cash refund leaves the drawer of the shift open on the signed-in till; without one it is refused.

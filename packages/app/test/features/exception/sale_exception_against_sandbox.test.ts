@@ -2,7 +2,7 @@
 // cash refund, a partial refund with restock, a manual terminal confirmed then a manager's PIN,
 // a refused PIN, a blocked sale, and commits whose answers were lost, settled after a restart of
 // the controller. The sandbox's ledger holds every refund command once.
-import { EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD, startSandbox, type Sandbox } from "@vadaze/sandbox";
+import { DEMO_MANAGER_PIN, EXCEPTION_SALE_BLOCKED, EXCEPTION_SALE_CASH, EXCEPTION_SALE_MANUAL_CARD, startSandbox, type Sandbox } from "@vadaze/sandbox";
 import type { SaleExceptionResult } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MapSecureStore } from "../cash/rig.ts";
@@ -192,7 +192,10 @@ describe("refunds against the sandbox", () => {
     expect(c.state.phase).toBe("approvalRequired");
     await c.approve("9999");
     expect(c.state).toMatchObject({ phase: "approvalRequired", fallbackError: "PERMISSION_DENIED" });
-    await c.approve(" 1234 ");
+    // The owner signed in does not approve her own refund: a manager other than the operator does.
+    await c.approve("1234");
+    expect(c.state).toMatchObject({ phase: "approvalRequired", fallbackError: "PERMISSION_DENIED" });
+    await c.approve(` ${DEMO_MANAGER_PIN} `);
     expect(c.state.phase).toBe("previewReady");
     await c.commit();
     await flush();
