@@ -87,7 +87,9 @@ const byFailure: ReadonlyMap<string, RecoveryActionKind> = new Map<string, Recov
       [["tenant_mismatch", "operator_invalid", "permission_revoked"], "reauthenticate"],
       [["entitlement_disabled"], "contactSupport"],
       [["manager_approval_required"], "managerReview"],
-      [["journal_integrity_failed", "encryption_key_unavailable"], "storageRecovery"],
+      // Cash sales of the device's former identity or credential keep the journal from being
+      // dropped: only support recovers them, a synchronisation stops the same way.
+      [["journal_integrity_failed", "encryption_key_unavailable", "foreign_device_cash_requires_recovery"], "storageRecovery"],
       [["fingerprint_mismatch", "terminal_failure"], "contactSupport"],
       [["price_changed", "tax_changed", "availability_changed", "inventory_unavailable", "catalog_version_expired", "cart_mismatch", "table_unavailable"], "refreshSnapshots"],
       [["offline_limit_exceeded"], "managerReview"],

@@ -11,7 +11,7 @@ import { ApiReplayGateway } from "../../../src/features/offline/api_replay_gatew
 import { ConnectivityController } from "../../../src/features/offline/connectivity_controller.ts";
 import type { EncryptedOfflineJournal } from "../../../src/features/offline/encrypted_offline_journal.ts";
 import { OfflineRecoveryController } from "../../../src/features/offline/offline_recovery_controller.ts";
-import { RecoveryCenterModel, RecoveryCenterTexts } from "../../../src/features/offline/recovery_center_model.ts";
+import { availableActions, RecoveryCenterModel, RecoveryCenterTexts } from "../../../src/features/offline/recovery_center_model.ts";
 import { makeRig, type Rig } from "../../core/network/fixtures.ts";
 import { realJournal, type RealJournal } from "./support/real_journal.ts";
 import { signInTrialDevice, trialDevice, trialScope as scope, trialTokens } from "./support/replay_trial.ts";
@@ -268,5 +268,32 @@ describe("replay to the sandbox", () => {
     expect(subtitles()).toEqual(Array(3).fill(SENT));
     expect(centre.view.diagnostic).toBe("Server: 3 · accepted: 3 · conflicts: 0 · queue: 0");
     centre.dispose();
+  });
+
+  it("offers to preserve the journal, not a synchronisation that stops the same way, when it holds a cash sale of the device's former credential", async () => {
+    await journal.append({
+      commandId: "cmd-former",
+      commandType: "pos.checkout.cash",
+      deviceId: scope.deviceId,
+      deviceCredentialVersion: scope.credentialVersion - 1,
+      merchantId: scope.merchantId,
+      locationId: scope.locationId,
+      operatorSessionId: scope.operatorSessionId,
+      idempotencyKey: "key-former",
+      cashAmountMinorUnits: 4500,
+      maxPendingCashCount: 5,
+      maxPendingCashMinorUnits: 1_000_000,
+      payload: { checkoutIdentity: "identity-former", snapshot: { amountDueMinorUnits: 4500, currency: "MXN" } },
+    });
+    online();
+    await engine.recover(scope);
+    expect(engine.status).toMatchObject({ phase: "blockedByDevice", classification: "foreign_device_cash_requires_recovery" });
+    expect(ledger().records).toHaveLength(0);
+    expect((await journal.load()).pendingCount).toBe(1);
+    const offered = availableActions(engine.status, (await journal.load()).entries, engine.reconciliationId !== null);
+    expect(offered).toEqual(["storageRecovery"]);
+    expect(offered.map((kind) => [new RecoveryCenterTexts("en").actionTitle(kind), new RecoveryCenterTexts("es").actionTitle(kind)])).toEqual([
+      ["Preserve storage for recovery", "Conservar almacenamiento para recuperación"],
+    ]);
   });
 });
