@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { KivFixedPaths, KivRoutes } from "@vadaze/kiv_contract";
-import { demoSeed, EntryPaths, twoMerchantSeed } from "@vadaze/sandbox";
+import { demoSeed, EntryPaths, errorBodies, twoMerchantSeed } from "@vadaze/sandbox";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { enroll, entryPhase, mainShell, signIn, submitSetupCode, typePin } from "./support/sign_in.ts";
@@ -107,6 +107,22 @@ describe("enrollment and sign-in", () => {
     await entryPhase(page, "pinRequired");
     expect(sandbox.state.entry.pairings.size).toBe(2);
     expect(cancelled.polls).toBe(0);
+  });
+
+  it("an operator session the server refuses offers Sign out beside Start session, which leads back to the PIN", async () => {
+    flow = await startFlow();
+    const { page } = flow;
+    await speak(page, "es-MX");
+    await enroll(flow);
+    flow.sandbox!.faults.set({ kind: "status", status: 403, body: errorBodies.apiError("PERMISSION_DENIED") }, { method: "POST", path: KivFixedPaths.operatorSessions });
+    await typePin(page, "1234");
+    await entryPhase(page, "operatorRequired");
+    expect(await page.getByTestId("entry-operator").textContent()).toContain("No tienes permiso para esta acción.");
+    await page.getByTestId("operator-start").waitFor();
+    const signOut = page.getByTestId("operator-sign-out");
+    expect(await signOut.textContent()).toBe("Cerrar sesión");
+    await signOut.click();
+    await entryPhase(page, "pinRequired");
   });
 
   it("a wrong PIN is refused with its reason, and the fifth locks PIN entry", async () => {

@@ -89,9 +89,16 @@ export function operatorScreenText(locale: string, code: string | null): string 
   return operatorErrorMessage(locale, code);
 }
 
-/** Whether the operator session screen also offers sign-out: a busy user, or a failure the till cannot name. */
+/** Failures of a session start that trying again can clear: the server was not reached, or asked to wait. */
+const START_AGAIN_CLEARS: ReadonlySet<string> = new Set([...SERVER_OUT_OF_REACH, "RATE_LIMITED"]);
+
+/**
+ * Whether the operator session screen also offers sign-out: after any failure that Start session
+ * cannot clear (a busy user, a refusal of the server, a failure the till cannot name), so a user
+ * the server will not start a session for does not hold the till on this screen.
+ */
 export function operatorScreenOffersSignOut(code: string | null): boolean {
-  return code === "OPERATOR_SESSION_BUSY" || code === "UNEXPECTED_CLIENT_ERROR";
+  return code !== null && !START_AGAIN_CLEARS.has(code);
 }
 
 const progressTitles: Partial<Record<EntryPhase, Pair>> = {

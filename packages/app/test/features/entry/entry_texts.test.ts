@@ -46,8 +46,20 @@ describe("the operator session screen", () => {
     ["OPERATOR_SESSION_BUSY", "This user already has an open session on another POS. Sign out there or sign in with another user.", true],
     ["UNEXPECTED_CLIENT_ERROR", "The operation did not finish. Try again or ask for help.", true],
     ["TRANSPORT_FAILURE", "The operation was not confirmed. Check its status before you repeat it.", false],
+    ["PERMISSION_DENIED", "You do not have permission for this action.", true],
   ])("%s", (code, text, signOut) => {
     expect(operatorScreenText("en", code)).toBe(text);
+    expect(operatorScreenOffersSignOut(code)).toBe(signOut);
+  });
+
+  // Sign-out is offered once Start session cannot help: not while the server is out of reach or asks to wait.
+  it.each([
+    ["BRANCH_NOT_FOUND", true],
+    ["ENTITLEMENT_DISABLED", true],
+    ["REQUEST_TIMEOUT", false],
+    ["UPSTREAM_UNAVAILABLE", false],
+    ["RATE_LIMITED", false],
+  ])("a session start failed with %s offers sign-out: %s", (code, signOut) => {
     expect(operatorScreenOffersSignOut(code)).toBe(signOut);
   });
 });
