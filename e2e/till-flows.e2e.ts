@@ -2,8 +2,8 @@
 // host and the sandbox: the kitchen's progress on sent lines, cancelling a dish the kitchen has
 // started with a manager's PIN, a sent dish cancelled at the till voided and discarded on the kitchen board, locking with an order on screen, a sign-out whose order cannot be
 // parked (the order kept on the device and back at the next sign-in), an operator session the
-// server ended and a lost session met on a product whose detail is read, and a phone's first product
-// asking where the order is served.
+// server ended, a lost session met on a product whose detail is read or on a search (the next
+// sign-in's till stays), and a phone's first product asking where the order is served.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_MANAGER_PIN, demoSeed, errorBodies } from "@vadaze/sandbox";
@@ -265,6 +265,25 @@ describe("till side flows", () => {
     expect(await page.getByTestId("till-notice").count()).toBe(0);
     const locks = flow.sandbox!.requests.all().filter((r) => r.path === `/api/v1/pos/operator-sessions/${session!.id}/lock`);
     expect(locks).toHaveLength(1);
+  });
+
+  it("a lost session met on a search locks the till once; signed in again, the till stays and takes the order", async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    await signIn(flow);
+    await page.locator('[data-testid="till-screen"][data-starting="false"]').waitFor(LONG);
+    const lost = flow.sandbox!.faults.set({ kind: "status", status: 401, body: errorBodies.apiError("AUTHENTICATION_REQUIRED") }, { path: "/api/v1/pos/merchants/{merchantId}/catalog/products" });
+    await page.getByTestId("catalog-search").fill("flan");
+    await page.getByTestId("pin-screen").waitFor(LONG);
+    flow.sandbox!.faults.clear(lost);
+    await typePin(page, "1234");
+    await mainShell(page);
+    // The refused search belonged to the session that ended: the new one neither locks for it nor shows it.
+    await page.getByTestId("catalog-grid").waitFor(LONG);
+    expect(await page.getByTestId("catalog-message").count()).toBe(0);
+    await orderFlan(page, { fire: false });
+    expect(await page.getByTestId("pin-screen").count()).toBe(0);
+    expect(flow.sandbox!.requests.all().filter((r) => r.path.endsWith("/lock"))).toHaveLength(1);
   });
 
   it.each([

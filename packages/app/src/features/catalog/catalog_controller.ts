@@ -77,6 +77,10 @@ export function catalogFailureCode(error: unknown): string {
   throw error;
 }
 
+export function isFailurePhase(phase: CatalogPhase): boolean {
+  return phase === "failure" || phase === "networkFailure" || phase === "permissionDenied";
+}
+
 export function failurePhaseOf(code: string): CatalogPhase {
   if (code === "PERMISSION_DENIED") return "permissionDenied";
   // A connection that failed before an answer began is as much out of reach as one that broke.
@@ -122,18 +126,21 @@ export class CatalogController extends ChangeNotifier {
   /**
    * Opens the partition's catalogue. Opening the one already shown (the next operator's turn on
    * the till) starts again from the whole catalogue: a search or category left from before is
-   * dropped, a search still being typed too. Another partition never shows the one before.
+   * dropped, a search still being typed too; one that had failed is loaded again. Another
+   * partition never shows the one before.
    */
   async open(partition: CatalogPartition): Promise<void> {
-    if (this.#partition?.key === partition.key && this.#state.phase !== "idle") {
+    const failed = isFailurePhase(this.#state.phase);
+    if (this.#partition?.key === partition.key && this.#state.phase !== "idle" && !failed) {
       this.#debounce?.();
       this.#debounce = null;
       if (this.#state.search !== "" || this.#state.categoryId !== null) await this.#loadFilter("", null);
       return;
     }
-    if (this.#partition !== null && this.#partition.key !== partition.key) {
+    if (this.#partition !== null && (this.#partition.key !== partition.key || failed)) {
       // Another branch or language (the next sign-in): nothing shown, filtered or typed for the
-      // catalogue before belongs to this one, so it starts as a first opening does.
+      // catalogue before belongs to this one, so it starts as a first opening does. The same one
+      // that had failed is loaded again: the failure was the former sign-in's.
       this.#debounce?.();
       this.#debounce = null;
       this.#publish(initialCatalogState);

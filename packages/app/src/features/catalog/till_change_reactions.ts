@@ -50,6 +50,11 @@ export class TillChangeReactions {
   readonly #screen: TillChangeScreen;
   /** The queued change's failure told last, so one failure is told once. */
   #toldFailure: QueuedCartFailure | null = null;
+  /**
+   * The catalogue as this screen found it. The controller outlives a sign-in: a failure it still
+   * shows then was met by the session before, which has already left, and is no reason to lock.
+   */
+  #catalogFound: object | null = null;
 
   constructor(host: TillChangeHost) {
     this.#host = host;
@@ -59,6 +64,7 @@ export class TillChangeReactions {
   /** Follows the controllers while the screen shows; answers how to stop each. */
   listen(): Unsubscribe[] {
     const { catalog, cart, cash, sale, connectivity } = this.#host;
+    this.#catalogFound = catalog.state;
     const stops = [catalog, cart, cash].map((source: Listenable) => source.subscribe(() => this.changed()));
     stops.push(sale.subscribe(() => this.saleChanged()));
     stops.push(connectivity.subscribe(() => this.changed()));
@@ -82,7 +88,8 @@ export class TillChangeReactions {
     this.clearStaleRefusal();
     this.#host.rebuild();
     this.#screen.reauthIfSessionLost(this.#host.cart.state.errorCode);
-    this.#screen.reauthIfSessionLost(this.#host.catalog.state.errorCode);
+    const catalog = this.#host.catalog.state;
+    if (catalog !== this.#catalogFound) this.#screen.reauthIfSessionLost(catalog.errorCode);
   }
 
   /**

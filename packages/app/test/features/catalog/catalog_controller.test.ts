@@ -65,6 +65,21 @@ describe("opening and refreshing", () => {
     expect(c.state.products).toHaveLength(40);
   });
 
+  it.each([
+    ["a search the server refused for a lost session", 401, "AUTHENTICATION_REQUIRED", async (c: CatalogController) => (c.search("agua"), await rig.clock.advance(280), await until(() => c.state.phase === "failure"))],
+    ["an opening while the server was out of reach", 0, null, async () => undefined],
+  ] as const)("opened again after %s loads the catalogue again instead of keeping the failure", async (_name, status, code, fail) => {
+    const fault = status === 0 ? rig.sandbox.faults.set({ path: "/api/v1/*", fault: { kind: "reset" } }) : null;
+    const c = await opened();
+    const refusal = status === 0 ? null : rig.sandbox.faults.set({ method: "GET", path: PRODUCTS_PATH, fault: { kind: "status", status, body: apiErrorBody(code!, "no", "c-1") } });
+    await fail(c);
+    expect(c.state.errorCode).not.toBeNull();
+    for (const id of [fault, refusal]) if (id !== null) rig.sandbox.faults.clear(id);
+    await c.open(partition);
+    expect(c.state).toMatchObject({ phase: "ready", errorCode: null, search: "", categoryId: null });
+    expect(c.state.products).toHaveLength(40);
+  });
+
   // The till's controller outlives a sign-in: the next one may be for another branch or language,
   // whose catalogue the working copy does not hold yet.
   const english = new CatalogPartition(M, L, "en-US");

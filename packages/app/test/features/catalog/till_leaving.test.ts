@@ -171,6 +171,24 @@ describe("a lost session", () => {
     expect(screen.leavingOperator).toBe(true);
   });
 
+  it("does not lock for a catalogue failure met before it started (the session that left), and locks for one met after", async () => {
+    const n = new Neighbours(readyEntry(["cart.write"]));
+    const catalog = n.catalog as unknown as { state: object };
+    const failed = (errorCode: string) => ({ phase: "failure", categories: [], products: [], categoryId: null, search: "", nextCursor: null, loadingMore: false, errorCode });
+    const screen = n.screen();
+    catalog.state = failed("AUTHENTICATION_REQUIRED");
+    screen.mount("es");
+    await tick();
+    n.cart.changed();
+    n.catalog.changed();
+    await tick();
+    expect(n.steps).not.toContain("entry.lock");
+    catalog.state = failed("AUTHENTICATION_REQUIRED");
+    n.catalog.changed();
+    await tick();
+    expect(n.steps.filter((s) => s === "entry.lock")).toHaveLength(1);
+  });
+
   it.each([
     ["AUTHENTICATION_REQUIRED", "authentication", true, null],
     ["OPERATOR_SESSION_ENDED", "conflict", true, null],
