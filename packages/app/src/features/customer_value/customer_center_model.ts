@@ -264,6 +264,16 @@ export class CustomerCenterModel extends ChangeNotifier {
   }
 
   selectCustomer(customer: CustomerProfile): Promise<void> {
+    return this.#loadAll(customer);
+  }
+
+  /**
+   * Loads all of a customer's activity, and the choice shows "all" again: a choice left on another
+   * category would read wrong, and its Load more would ask that category with this page's cursor.
+   */
+  #loadAll(customer: CustomerProfile): Promise<void> {
+    this.#category = "all";
+    this.#changed();
     return this.#deps.controller.select(this.#deps.scope, customer, { category: "all" });
   }
 
@@ -321,7 +331,7 @@ export class CustomerCenterModel extends ChangeNotifier {
     const result = await controller.commitPointsAdjustment(scope, approvalId === null ? null : preview.fingerprint, approvalId);
     const selected = controller.state.selected;
     if (result === null || selected === null || !this.#shown) return;
-    await controller.select(scope, selected, { category: "all" });
+    await this.#loadAll(selected);
   }
 
   adjustmentLines(preview: PointsAdjustmentPreview): string[] {

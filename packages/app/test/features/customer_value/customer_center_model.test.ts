@@ -217,6 +217,30 @@ describe("the detail", () => {
   });
 });
 
+describe("the history category after a reload of all activity", () => {
+  const pointsPreview = { accountId: "loy-1", currentAvailable: 300, projectedAvailable: 305, approvalPermission: null, fingerprint: "pp-1" };
+  it.each([
+    { name: "a customer chosen again from the list", reload: (s: Setup, customer: CustomerProfile) => (s.model.back(), s.model.selectCustomer(customer)) },
+    { name: "a committed points adjustment", reload: (s: Setup) => s.model.adjustPoints(scripted({ pointsAdjustment: [points("5")] })) },
+  ])("after $name the choice shows all and Load more asks all", async ({ reload }) => {
+    const s = setup();
+    const customer = await opened(s);
+    s.rig.server.on(R.history, historyPage(["points_earn"]));
+    await s.model.chooseCategory("loyalty");
+    s.rig.server.on(R.pointsPreview, pointsPreview);
+    s.rig.server.on(R.points, { ledgerEntry: {}, balance: { available: 305 }, recovered: false });
+    s.rig.server.on(R.history, historyPage(["sale", "points_earn"], { nextCursor: "h2" }), historyPage(["refund"]));
+    await reload(s, customer);
+    expect((s.model.view.body as { detail: { category: string } }).detail.category).toBe("all");
+    await s.model.loadMoreHistory();
+    expect(s.rig.server.callsTo(R.history).map((c) => [c.query.get("category"), c.query.get("cursor")])).toEqual([
+      ["loyalty", null],
+      ["all", null],
+      ["all", "h2"],
+    ]);
+  });
+});
+
 describe("history rows", () => {
   it.each([
     [{ type: "points_earn", publicReference: "V-1", businessDate: "2026-02-01", points: 120, total: { minorUnits: 500, currency: "MXN" } }, "en", "Points · V-1", "2026-02-01 · 120 points"],
