@@ -94,6 +94,8 @@ export class CashBook {
   readonly #ledger = new CashCommandLedger();
   readonly #views: CashViews;
   readonly #grants = new Map<string, ElevationGrant>();
+  /** Approvals a command has taken: each approves one command. */
+  readonly #usedGrants = new Set<string>();
   #movementNumber = 0;
 
   constructor(
@@ -410,6 +412,9 @@ export class CashBook {
     const grant = this.#grants.get(approvalId);
     if (!grant || grant.expiresAtMs <= this.now().getTime() || grant.permission !== permission) throw new SandboxApiError(403, "PERMISSION_DENIED", "no such approval");
     if (grant.commandFingerprint !== fingerprint) throw new SandboxApiError(409, "APPROVAL_FINGERPRINT_MISMATCH");
+    // A repeat of the same command is answered from the command ledger before it gets here.
+    if (this.#usedGrants.has(approvalId)) throw new SandboxApiError(409, "APPROVAL_REQUIRED", "the approval was used by another command");
+    this.#usedGrants.add(approvalId);
   }
 
   /** A command the till fingerprints itself: approved, under the fingerprint the server computes too. */
@@ -640,6 +645,7 @@ export class CashBook {
     const count = latestCountOf(shift);
     if (count === null || count.id !== text(body, "countAttemptId")) throw new SandboxApiError(409, "OPTIMISTIC_VERSION_CONFLICT", "another count");
     this.#countStillStands(shift);
+    const reason = text(body, "reason");
     const approvalId = optionalText(body, "approvalId");
     if (count.approvalFingerprint !== null) {
       if (optionalText(body, "approvalFingerprint") !== count.approvalFingerprint) throw new SandboxApiError(409, "APPROVAL_FINGERPRINT_MISMATCH");
@@ -650,7 +656,7 @@ export class CashBook {
       id: `res-${randomUUID()}`,
       shiftId,
       countAttemptId: count.id,
-      reason: text(body, "reason"),
+      reason,
       note: optionalText(body, "note"),
       approvalId,
       approvalFingerprint: count.approvalFingerprint,
@@ -716,9 +722,10 @@ export class CashBook {
     requirePermission(caller, "cash.drawer.no_sale");
     const shift = this.#mine(shiftId, caller);
     if (shift.status !== "open" || shift.operatorSessionId !== caller.operatorSessionId) throw new SandboxApiError(409, "SHIFT_NOT_OPEN");
+    const reasonCode = text(body, "reasonCode");
     const fingerprint = noSaleFingerprintOf(merchantId, this.seed.location.id, shiftId, shift.responsibleOperatorId, shift.deviceId);
     this.#approved(body, "approvalFingerprint", "cash.drawer.no_sale.approve", fingerprint);
-    const entry = this.#enter(shift, "no_sale", 0, { reasonCode: text(body, "reasonCode"), ...this.#operatorKeys(caller.operator.staffId) });
+    const entry = this.#enter(shift, "no_sale", 0, { reasonCode, ...this.#operatorKeys(caller.operator.staffId) });
     return { id: `nsd-${randomUUID()}`, shiftId, status: "requested", verifiedHardwareResult: false, requestedAt: entry["occurredAt"] as string, correlationId: randomUUID() };
   }
 

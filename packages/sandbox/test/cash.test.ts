@@ -4,7 +4,7 @@
 // control and PIN routes over HTTP.
 import { describe, expect, it } from "vitest";
 import { createState, SandboxApiError, startSandbox, type JsonObject } from "../src/index.ts";
-import { CashBook, movementFingerprintOf, type CashCaller } from "../src/cash.ts";
+import { CashBook, movementFingerprintOf, noSaleFingerprintOf, type CashCaller } from "../src/cash.ts";
 import { demoSeed } from "../src/seed.ts";
 
 function world() {
@@ -28,7 +28,17 @@ function world() {
     const b = { ...head(caller()), shiftId: current()["id"], expectedShiftVersion: current()["version"], ...fields };
     return state.cash.command(M, type, b, "corr", () => apply(b));
   };
-  return { state, M, L, owner, caller, head, open, center, current, run };
+  /** The till of the shift on register 1 vanishes: "dev-2" reclaims the register and resumes the shift there under "ses-2". */
+  const reclaimElsewhere = (shiftId: string): CashCaller => {
+    state.cash.orphanedDevices.add("dev-1");
+    const other = caller("dev-2", "ses-2");
+    const reclaim = { ...head(other), registerId: "reg-demo-caja-1", expectedRegisterVersion: Number(((center(other)["registers"] as JsonObject[])[0] as JsonObject)["version"]), reasonCode: "holding_terminal_gone" };
+    state.cash.command(M, "reclaim_register", reclaim, "corr", () => state.cash.reclaim("reg-demo-caja-1", reclaim, other));
+    const resume = { ...head(other), shiftId, expectedShiftVersion: state.cash.shift(shiftId)!["version"], reasonCode: "operator_resumed_break" };
+    state.cash.command(M, "resume_shift", resume, "corr", () => state.cash.resume(shiftId, resume, other));
+    return other;
+  };
+  return { state, M, L, owner, caller, head, open, center, current, run, reclaimElsewhere };
 }
 
 const codeOf = (fn: () => unknown): string => {
@@ -147,16 +157,11 @@ describe("a shift as one till sees it", () => {
   });
 
   it("a counted shift reclaimed by another till and resumed there is open as any other, cash entered after the count", () => {
-    const { state, M, caller, head, open, center, current: shift, run } = world();
+    const { state, caller, open, center, current: shift, run, reclaimElsewhere } = world();
     open();
     const id = String(shift()["id"]);
     run("submit_count", (b) => state.cash.count(id, b, caller()), { countedCash: { minorUnits: 10_000, currency: "MXN" }, denominations: [], expectedLedgerSequence: shift()["ledgerSequence"], note: null });
-    state.cash.orphanedDevices.add("dev-1");
-    const other = caller("dev-2", "ses-2");
-    const reclaim = { ...head(other), registerId: "reg-demo-caja-1", expectedRegisterVersion: Number(((center(other)["registers"] as JsonObject[])[0] as JsonObject)["version"]), reasonCode: "holding_terminal_gone" };
-    state.cash.command(M, "reclaim_register", reclaim, "corr", () => state.cash.reclaim("reg-demo-caja-1", reclaim, other));
-    const resume = { ...head(other), shiftId: id, expectedShiftVersion: state.cash.shift(id)!["version"], reasonCode: "operator_resumed_break" };
-    state.cash.command(M, "resume_shift", resume, "corr", () => state.cash.resume(id, resume, other));
+    const other = reclaimElsewhere(id);
     expect(state.cash.shift(id)?.["status"]).toBe("open");
 
     state.cash.recordSale(id, { amountMinorUnits: 5_000, receivedMinorUnits: 5_000, receiptNumber: "R-after" });
@@ -164,18 +169,13 @@ describe("a shift as one till sees it", () => {
   });
 
   it.each(["counting", "closing"] as const)("a shift %s when its till vanished comes back on the reclaiming till uncounted: the blind total stays hidden until the drawer is counted there", (status) => {
-    const { state, M, caller, head, open, center, current: shift, run } = world();
+    const { state, M, caller, head, open, center, current: shift, run, reclaimElsewhere } = world();
     open();
     const id = String(shift()["id"]);
     const count = run("submit_count", (b) => state.cash.count(id, b, caller()), { countedCash: { minorUnits: 10_000, currency: "MXN" }, denominations: [], expectedLedgerSequence: shift()["ledgerSequence"], note: null });
     if (status === "closing") run("reconcile_shift", (b) => state.cash.reconcile(id, b, caller()), { countAttemptId: (count["count"] as JsonObject)["id"], resolutionId: null });
     expect(shift()["status"]).toBe(status);
-    state.cash.orphanedDevices.add("dev-1");
-    const other = caller("dev-2", "ses-2");
-    const reclaim = { ...head(other), registerId: "reg-demo-caja-1", expectedRegisterVersion: Number(((center(other)["registers"] as JsonObject[])[0] as JsonObject)["version"]), reasonCode: "holding_terminal_gone" };
-    state.cash.command(M, "reclaim_register", reclaim, "corr", () => state.cash.reclaim("reg-demo-caja-1", reclaim, other));
-    const resume = { ...head(other), shiftId: id, expectedShiftVersion: state.cash.shift(id)!["version"], reasonCode: "operator_resumed_break" };
-    state.cash.command(M, "resume_shift", resume, "corr", () => state.cash.resume(id, resume, other));
+    const other = reclaimElsewhere(id);
 
     expect(center(other)).toMatchObject({ currentShift: { id, status: "open" }, expectedCash: null, latestCount: null, varianceResolution: null, reconciliation: null });
     // Counted on this till, the count and the total it is measured against show again.
@@ -242,6 +242,21 @@ describe("a shift as one till sees it", () => {
     expect(move({ approvalId: "elev-2", actionFingerprint: fingerprint, amount: { minorUnits: 70_000, currency: "MXN" } })).toBe("APPROVAL_FINGERPRINT_MISMATCH");
     expect(move({ approvalId: "elev-2", actionFingerprint: fingerprint })).toBe("none");
     expect(state.cash.movements().map((m) => m["type"])).toEqual(["paid_out"]);
+  });
+
+  it("a manager's approval of a no-sale opens the drawer once: the same command again is answered as before, another one needs a new approval", () => {
+    const { state, M, L, owner, caller, head, open } = world();
+    const id = String((open()["shift"] as JsonObject)["id"]);
+    const fingerprint = noSaleFingerprintOf(M, L, id, owner.staffId, "dev-1");
+    state.cash.recordGrant({ elevationId: "elev-ns", permission: "cash.drawer.no_sale.approve", merchantId: M, locationId: L, commandFingerprint: fingerprint, expiresAtMs: Date.now() + 60_000 });
+    const noSale = (commandId: string) => {
+      const b = { ...head(caller(), commandId), shiftId: id, reasonCode: "change", approvalId: "elev-ns", approvalFingerprint: fingerprint };
+      return state.cash.command(M, "no_sale", b, "corr", () => state.cash.noSale(id, b, caller(), M));
+    };
+    const first = noSale("ns-1");
+    expect(noSale("ns-1")).toEqual(first);
+    expect(codeOf(() => noSale("ns-2"))).toBe("APPROVAL_REQUIRED");
+    expect(state.cash.entries("no_sale")).toHaveLength(1);
   });
 });
 
