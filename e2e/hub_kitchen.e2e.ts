@@ -4,7 +4,8 @@
 // stations as its till and bridge left them. The internet goes down (every call to the sandbox's
 // API is reset); a till of the location opens an account, adds two lines and fires it through the
 // hub's relay. In English and Spanish the display shows the ticket at once with its lines, queued,
-// and starts it: the hub takes the start offline and the ticket shows as being prepared.
+// and starts it: the hub takes the start offline and the ticket shows as being prepared; a second
+// round the till fires then comes to that ticket.
 import { CatalogPage, KitchenStation } from "@vadaze/kiv_contract";
 import { productSummary } from "@vadaze/sandbox";
 import type { Page } from "playwright-core";
@@ -89,5 +90,12 @@ describe("a kitchen display working through its hub while the internet is down",
       (await hub.journal.load()).entries.filter((e) => e.command.commandType === "pos.kds.command").map((e) => [e.status, e.command.payload["commandType"], e.command.payload["sourceReference"]]);
     await expect.poll(journaled, LONG).toEqual([["pending", "start_preparation", "pos-cart:prov-till-account"]]);
     expect((await hub.store.snapshot(merchant.id, location.id)).map((t) => [t["publicReference"], t["status"]])).toEqual([["Terraza 3", "in_preparation"]]);
+
+    // A second round, still offline: it comes to the started ticket, queued beside what cooks.
+    await relayed(hub, till, "pos.cart.line.add", { productId: "prd-cafe-americano", quantity: 1, clientLineId: "c2000000-0000-4000-8000-000000000003" });
+    await relayed(hub, till, "pos.cart.fire", {});
+    await expect.poll(async () => (await itemNames(page, "Terraza 3")).length, LONG).toBe(3);
+    expect((await itemNames(page, "Terraza 3"))[2]).toContain("Café americano");
+    expect(await card.getByTestId("kitchen-status-in_preparation").count()).toBe(1);
   });
 });

@@ -15,7 +15,7 @@ import { operationalBusinessDate } from "../../shared/business_day.ts";
 import { OfflineJournalException, OfflineJournalSnapshot, type EncryptedOfflineJournal } from "../offline/index.ts";
 import { TABLE_STATE_DOCUMENT, TABLE_STATE_NAMESPACE, tableStateScopeKey } from "../tables/index.ts";
 import { HubAccountSequencer } from "./hub_account_sequencer.ts";
-import { foldJournalCart, isShownFireRecord, relayedFires, resolvedId, type JournalFiredCart, type RelayedFire } from "./lan_journal_fires.ts";
+import { foldJournalCart, isShownFireRecord, relayedFires, resolvedId, type JournalFiredCart, type JournalLine, type RelayedFire } from "./lan_journal_fires.ts";
 import { LanRefusal } from "./lan_refusal.ts";
 
 export const LAN_CLOCK_NAMESPACE = "lan_clock";
@@ -309,12 +309,19 @@ export class LanKdsStore {
       const current = merged.get(orderId);
       if (current === undefined) {
         if (!closed.has(orderId)) cartTickets.push(this.#ticketFromCart(cart, merchantId, locationId, firstStation));
-      } else if (!boardFulfillment.has(orderId)) for (const card of current) card["fulfillmentType"] = cart.fulfillmentType;
+      } else {
+        if (!boardFulfillment.has(orderId)) for (const card of current) card["fulfillmentType"] = cart.fulfillmentType;
+        withLaterLines(current[0], linesSentOffline(cart));
+      }
     }
     for (const cart of relayed) {
       const current = merged.get(cart.cartId);
-      if (current === undefined) cartTickets.push(this.#ticketFromRelayed(cart, merchantId, locationId, firstStation));
-      else if (!boardFulfillment.has(cart.cartId)) for (const card of current) card["fulfillmentType"] = cart.fulfillmentType;
+      if (current === undefined) {
+        cartTickets.push(this.#ticketFromRelayed(cart, merchantId, locationId, firstStation));
+        continue;
+      }
+      if (!boardFulfillment.has(cart.cartId)) for (const card of current) card["fulfillmentType"] = cart.fulfillmentType;
+      withLaterLines(current[0], cart.lines.map((line) => ({ id: line.id, item: (index: number) => itemFromRelayed(line, index) })), { madeHere: true });
     }
     const tickets = [...cartTickets, ...[...merged.values()].flat()];
     if (journal !== null) applyPendingFulfillment(journal, tickets, carts, relayed, merchantId, locationId);
@@ -427,21 +434,7 @@ export class LanKdsStore {
       businessDate: operationalBusinessDate(new Date(cart.firedAt)),
       at,
       firedThroughCourse: Math.max(1, ...cart.lines.map((line) => line.courseNumber)),
-      items: cart.lines.map((line, index) => ({
-        id: line.id,
-        status: "queued",
-        productName: line.productName ?? line.productId,
-        variantName: line.variantName,
-        allergens: [],
-        modifiers: line.modifiers.flatMap((m) => (m.name !== null ? [m.name] : [])),
-        quantity: line.quantity,
-        preparationNote: line.note,
-        displayOrder: index,
-        targetSeconds: null,
-        courseNumber: line.courseNumber,
-        fired: true,
-        version: 1,
-      })),
+      items: cart.lines.map(itemFromRelayed),
     }, merchantId, locationId, station);
   }
 
@@ -634,6 +627,50 @@ function findTicket(tickets: readonly JsonObject[], id: string): JsonObject | nu
 function courseOf(line: JsonValue): number {
   const course = isJsonObject(line) ? line["courseNumber"] : undefined;
   return typeof course === "number" && Number.isInteger(course) ? course : 1;
+}
+
+function itemFromRelayed(line: JournalLine, index: number): JsonObject {
+  return {
+    id: line.id,
+    status: "queued",
+    productName: line.productName ?? line.productId,
+    variantName: line.variantName,
+    allergens: [],
+    modifiers: line.modifiers.flatMap((m) => (m.name !== null ? [m.name] : [])),
+    quantity: line.quantity,
+    preparationNote: line.note,
+    displayOrder: index,
+    targetSeconds: null,
+    courseNumber: line.courseNumber,
+    fired: true,
+    version: 1,
+  };
+}
+
+/**
+ * A card the hub holds for an account (the server's, or what the hub made or last changed of
+ * it) takes the lines the account sent since that the card does not show: a later round fired
+ * while the server is out of reach comes to the kitchen with the rest of the order, queued.
+ */
+function withLaterLines(card: Doc, lines: readonly { readonly id: string; readonly item: (index: number) => JsonObject }[], { madeHere = false } = {}): void {
+  const items = objectsOf(card["items"]);
+  const shown = new Set(items.flatMap((item) => (typeof item["id"] === "string" ? [item["id"]] : [])));
+  // `madeHere`: only a card the hub made from these lines (its items carry the lines' ids) takes more of them.
+  if (madeHere && !lines.some((line) => shown.has(line.id))) return;
+  const later = lines.filter((line) => !shown.has(line.id));
+  if (later.length === 0) return;
+  const added = later.map((line, i) => line.item(items.length + i));
+  card["items"] = [...items, ...added];
+  card["firedThroughCourse"] = Math.max(integerOf(card["firedThroughCourse"]), ...added.map((item) => courseOf(item)));
+  const status = textOf(card["status"]);
+  if (status === "ready" || status === "completed") card["status"] = "partially_ready";
+}
+
+/** The lines of a cart sent to the kitchen that the server has not taken yet (sent while it was out of reach). */
+function linesSentOffline(cart: Cart): { readonly id: string; readonly item: (index: number) => JsonObject }[] {
+  return cart.items.flatMap((line) =>
+    isJsonObject(line) && line["fired"] === true && line["firedOrderItemId"] == null && typeof line["id"] === "string" ? [{ id: line["id"], item: (index: number) => itemFromCart(line, index) }] : [],
+  );
 }
 
 function itemFromCart(line: JsonValue, index: number): JsonObject {

@@ -98,6 +98,27 @@ describe("tickets of carts fired on the hub", () => {
     expect(shown.sort()).toEqual([["ord-5", "queued", 1, 3], ["ord-6", "queued", 1, 2]]);
   });
 
+  it.each([
+    { name: "kept as the hub made it, after a command on another ticket", order: null, server: false, startedHere: false, status: "queued" },
+    { name: "after the hub started it", order: null, server: false, startedHere: true, status: "in_preparation" },
+    { name: "on the server's ticket of its first round", order: "ord-a", server: true, startedHere: false, status: "queued" },
+  ])("shows the round an account sends while the server is out of reach on its ticket $name", async ({ order, server, startedHere, status }) => {
+    const sent = { fired: true, firedOrderItemId: "oit-a1" };
+    await rig.database.writeCart(cart("cart-a", order === null ? {} : { firedOrderId: order }, [line("a1", server ? sent : {})]));
+    await rig.database.writeCart(cart("cart-b", { updatedAt: "2026-03-02T10:01:00.000Z" }, [line("b1")]));
+    if (server) await rig.store.saveCloudBoard(M, L, [serverTicket("ord-a", 2, { items: [{ id: "kit-1", status: "queued", courseNumber: 1, fired: true }] })]);
+    const kitchenOrderId = server ? "k-ord-a" : "cart-a";
+    await rig.store.applyCommand(M, L, startedHere ? command(kitchenOrderId, "start_preparation", server ? 2 : 1) : command("cart-b", "start_preparation", 1));
+    // A second round, sent while the server is out of reach: the server has not numbered its lines.
+    await rig.database.writeCart(cart("cart-a", order === null ? {} : { firedOrderId: order }, [line("a1", server ? sent : {}), line("a2", { courseNumber: 2 })]));
+    const ticket = (await rig.store.snapshot(M, L)).find((t) => t["id"] === kitchenOrderId)!;
+    expect([ticket["status"], ticket["firedThroughCourse"], (ticket["items"] as JsonObject[]).map((i) => [i["id"], i["status"]])]).toEqual([
+      status,
+      2,
+      [[server ? "kit-1" : "a1", startedHere ? "preparing" : "queued"], ["a2", "queued"]],
+    ]);
+  });
+
   it("takes a pending table set from the journal as dine-in before the server confirms it", async () => {
     await rig.database.writeCart(cart("cart-8", { firedOrderId: "ord-8" }));
     await rig.journal.append({ commandId: "j1", commandType: "pos.cart.table.set", deviceCredentialVersion: 1, deviceId: "d", idempotencyKey: "k1", locationId: L, merchantId: M, operatorSessionId: "s", payload: { cartId: "cart-8", tableId: "t" } });
@@ -186,6 +207,14 @@ describe("tickets of carts a peer fired through the hub, from its journal", () =
     const tickets = (await rig.store.snapshot(M, L)).filter((t) => t["id"] !== "ord-before");
     expect(tickets.map((t) => [t["id"], t["publicReference"], items(t)])).toEqual(expected);
     for (const [id] of expected) expect(await rig.store.sourceReferenceFor(M, L, id)).toBe(`pos-cart:${id}`);
+  });
+
+  it("shows a peer's later round on the ticket the hub started", async () => {
+    await relayed([["pos.cart.open", { cartId: "prov-7" }], add("prov-7", "x1"), ["pos.cart.fire", { cartId: "prov-7" }]]);
+    await rig.store.applyCommand(M, L, command("prov-7", "start_preparation", 1));
+    await relayed([add("prov-7", "x2"), ["pos.cart.fire", { cartId: "prov-7" }]], "again");
+    const [ticket] = await rig.store.snapshot(M, L);
+    expect([ticket!["status"], (ticket!["items"] as JsonObject[]).map((i) => [i["id"], i["status"]])]).toEqual(["in_preparation", [["x1", "preparing"], ["x2", "queued"]]]);
   });
 
   it("shows nothing for a refused fire; an accepted one stays until the server's board is read after it", async () => {
