@@ -2,7 +2,8 @@
 // configured with its adapter, published to the hardware centre and kept in the secure store, so
 // that an offline sale and a committed action's hook can drive the devices from a read at most
 // 900 s old of the same scope and credential without the server. Reads may overlap (a relay pass,
-// a hook, a screen): one answered after a read started later was taken in changes nothing.
+// a hook, a screen): one answered after a read of its scope started later was taken in changes
+// nothing, and the devices are configured by one read or restore at a time.
 
 import { HardwareDevice, HardwareRuntimeSnapshot, isJsonObject, type JsonObject } from "@vadaze/kiv_contract";
 import { settledOf, type Clock } from "@vadaze/platform";
@@ -23,7 +24,10 @@ import type { SecureHardwareRecoveryStore } from "./secure_hardware_recovery_sto
 export const RUNTIME_CACHE_MS = 900_000;
 export const RUNTIME_READ_DUE_MS = 60_000;
 
-/** merchant:location:register (or "-"):POS device:credential version. */
+/**
+ * merchant:location:register (or "-"):POS device:credential version. The operator session is no
+ * part of it: the runtime is the terminal's and its register's, whoever is signed in.
+ */
 export function runtimeAuthority(scope: HardwareScope): string {
   return `${scope.merchantId}:${scope.locationId}:${scope.registerId ?? "-"}:${scope.posDeviceId}:${scope.credentialVersion}`;
 }
@@ -46,6 +50,27 @@ export interface RuntimeReadParts {
   readonly scans: Pick<ScanInput, "enabled" | "configureWedge">;
 }
 
+/** A read in its place among the reads: what it asked for and what it holds. */
+interface PlacedRead {
+  readonly number: number;
+  readonly includeDisabled: boolean;
+  /** When its answer came. */
+  readonly readAt: number;
+  readonly runtime: HardwareRuntimeSnapshot;
+}
+
+/** Of one scope: the read whose devices were configured last, and the one published last. */
+interface ScopeReads {
+  configured: PlacedRead;
+  published: PlacedRead | null;
+}
+
+/** The runtime as a read without disabled devices lists it. */
+function withoutDisabled(runtime: HardwareRuntimeSnapshot): HardwareRuntimeSnapshot {
+  const devices = runtime.devices.filter((d) => isJsonObject(d) && d["enabled"] === true);
+  return devices.length === runtime.devices.length ? runtime : HardwareRuntimeSnapshot.fromJson({ ...HardwareRuntimeSnapshot.toJson(runtime), devices });
+}
+
 export class HardwareRuntimeReads {
   readonly #parts: RuntimeReadParts;
   #runtime: HardwareRuntimeSnapshot | null = null;
@@ -54,10 +79,10 @@ export class HardwareRuntimeReads {
   #watchers = 0;
   /** Reads started so far; each read's number is its place among them. */
   #started = 0;
-  /** For each scope's authority, the number of its read whose devices were configured last. */
-  readonly #configured = new Map<string, number>();
-  /** The number of the read published last. */
-  #published = 0;
+  /** For each scope's authority, its reads configured and published last. */
+  readonly #placed = new Map<string, ScopeReads>();
+  /** The authority of the runtime the devices were configured with last, read or restored. */
+  #holding: string | null = null;
   /** The configuring now running: one at a time, so that two reads never mix their devices. */
   #configuring: Promise<void> = Promise.resolve();
   /** Devices no adapter can be built for, with the settings last reported. */
@@ -74,40 +99,59 @@ export class HardwareRuntimeReads {
     const { lab, repository, clock } = this.#parts;
     const number = ++this.#started;
     const authority = runtimeAuthority(scope);
-    const overtaken = () => number < (this.#configured.get(authority) ?? 0);
+    const includeDisabled = options.includeDisabled === true;
     const read = await repository.snapshot(scope.merchantId, {
       locationId: scope.locationId,
       operatorSessionId: scope.operatorSessionId,
       registerId: scope.registerId,
-      includeDisabled: options.includeDisabled === true,
+      includeDisabled,
     });
     // A read of the scope answered after one of it started later was taken in holds what the server
     // had before (a device the operator has changed since, at its former version): it changes nothing here.
-    const configured = await this.#configure(read, () => {
-      if (overtaken()) return false;
-      this.#configured.set(authority, number);
-      return true;
+    const placed = await this.#inTurn(async () => {
+      const kept = this.#placed.get(authority);
+      if (kept !== undefined && kept.configured.number > number) return null;
+      const mine: PlacedRead = { number, includeDisabled, readAt: clock.now(), runtime: read };
+      this.#placed.set(authority, { configured: mine, published: kept?.published ?? null });
+      this.#holding = authority;
+      await this.#configureNow(read);
+      return mine;
     });
-    if (!configured) return this.#overtaken(authority, read, number);
+    if (placed === null) return this.#passedOver(authority, read, number, includeDisabled);
     if (options.probeHealth !== false) await lab.pollHealth(false);
-    if (overtaken()) return this.#overtaken(authority, read, number);
-    const devices = read.devices.map((raw) => {
-      const device = HardwareDevice.fromJson(raw);
-      const connectionState = lab.connectionStateFor(device.id) ?? (device.enabled ? "unknown" : device.connectionState);
-      return HardwareDevice.toJson({ ...device, connectionState });
-    });
-    const runtime = HardwareRuntimeSnapshot.fromJson({ ...HardwareRuntimeSnapshot.toJson(read), devices });
-    this.#published = number;
+    const kept = this.#placed.get(authority);
+    if (kept === undefined || kept.configured !== placed) return this.#passedOver(authority, read, number, includeDisabled);
+    const runtime = this.#withConnectionStates(read);
+    kept.configured = kept.published = { ...placed, runtime };
     this.#publish(runtime);
     this.#bind(scope, clock.now());
     await this.#cache(scope, runtime);
     return runtime;
   }
 
-  /** What an overtaken read answers: the runtime a later read of the same scope published, else the read as it came. */
-  #overtaken(authority: string, read: HardwareRuntimeSnapshot, number: number): HardwareRuntimeSnapshot {
-    const runtime = this.#runtime;
-    return runtime !== null && this.#published > number && this.#authority === authority ? runtime : read;
+  /**
+   * What a read passed over by a later read of its scope answers: the latest of that scope's reads
+   * published or configured that lists what it asked for (a read without disabled devices answers
+   * without them), else itself as it came.
+   */
+  #passedOver(authority: string, read: HardwareRuntimeSnapshot, number: number, includeDisabled: boolean): HardwareRuntimeSnapshot {
+    const kept = this.#placed.get(authority);
+    const later = [kept?.published, kept?.configured].filter((r): r is PlacedRead => r !== undefined && r !== null && r.number > number && (r.includeDisabled || !includeDisabled));
+    const latest = later.reduce<PlacedRead | null>((best, r) => (best === null || r.number > best.number ? r : best), null);
+    if (latest === null) return read;
+    const runtime = latest === kept?.published ? latest.runtime : this.#withConnectionStates(latest.runtime);
+    return latest.includeDisabled && !includeDisabled ? withoutDisabled(runtime) : runtime;
+  }
+
+  /** The read with each device's connection state as the lab knows it ("unknown" for an enabled device it does not know). */
+  #withConnectionStates(read: HardwareRuntimeSnapshot): HardwareRuntimeSnapshot {
+    const { lab } = this.#parts;
+    const devices = read.devices.map((raw) => {
+      const device = HardwareDevice.fromJson(raw);
+      const connectionState = lab.connectionStateFor(device.id) ?? (device.enabled ? "unknown" : device.connectionState);
+      return HardwareDevice.toJson({ ...device, connectionState });
+    });
+    return HardwareRuntimeSnapshot.fromJson({ ...HardwareRuntimeSnapshot.toJson(read), devices });
   }
 
   /** True while a screen watches the runtime, when none was read, or when the last read is a minute old. */
@@ -132,12 +176,18 @@ export class HardwareRuntimeReads {
 
   /** The runtime of this scope read at most 900 s ago, in memory or in the secure copy; none otherwise. */
   async forOffline(scope: HardwareScope): Promise<HardwareRuntimeSnapshot | null> {
-    const current = this.#runtime;
-    if (current !== null && sameScope(current, scope) && this.#authority === runtimeAuthority(scope) && this.#fresh(this.#readAt)) return current;
-    const restored = await this.#restore(scope);
-    this.#runtime = restored;
-    if (restored !== null) this.published.value = restored;
-    return restored;
+    const held = this.#heldFor(scope);
+    if (held !== null) return held;
+    const cached = await this.#cached(scope);
+    return this.#inTurn(async () => {
+      // A read of the scope published while the copy was loaded is newer than the copy.
+      const published = this.#heldFor(scope);
+      if (published !== null) return published;
+      const restored = cached === null ? null : await this.#restore(scope, cached);
+      this.#runtime = restored;
+      if (restored !== null) this.published.value = restored;
+      return restored;
+    });
   }
 
   /** The runtime a committed action's hook drives: the fresh one held, else one read from the server. */
@@ -145,16 +195,15 @@ export class HardwareRuntimeReads {
     return (await this.forOffline(scope)) ?? (await this.snapshot(scope, { probeHealth: false }));
   }
 
-  /**
-   * Configures the devices of the runtime once every configuring before it has ended, and only when
-   * `due` (asked in its turn) says so; answers whether it ran.
-   */
-  #configure(runtime: HardwareRuntimeSnapshot, due: () => boolean = () => true): Promise<boolean> {
-    const run = this.#configuring.then(async () => {
-      if (!due()) return false;
-      await this.#configureNow(runtime);
-      return true;
-    });
+  /** The current runtime when it is of this scope and read at most 900 s ago. */
+  #heldFor(scope: HardwareScope): HardwareRuntimeSnapshot | null {
+    const current = this.#runtime;
+    return current !== null && sameScope(current, scope) && this.#authority === runtimeAuthority(scope) && this.#fresh(this.#readAt) ? current : null;
+  }
+
+  /** Runs `work` once every configuring before it has ended, so that two never mix their devices. */
+  #inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#configuring.then(work);
     this.#configuring = settledOf(run);
     return run;
   }
@@ -247,7 +296,8 @@ export class HardwareRuntimeReads {
     return readAt !== null && this.#parts.clock.now() - readAt <= RUNTIME_CACHE_MS;
   }
 
-  async #restore(scope: HardwareScope): Promise<HardwareRuntimeSnapshot | null> {
+  /** The secure copy of this scope's runtime with the time it was written, when it is usable. */
+  async #cached(scope: HardwareScope): Promise<{ readonly runtime: HardwareRuntimeSnapshot; readonly cachedAt: number } | null> {
     const record = await this.#parts.store.load(runtimeCacheId(scope));
     if (record === null || record.merchantId !== scope.merchantId || record.locationId !== scope.locationId) return null;
     const metadata = record.safeMetadata;
@@ -258,9 +308,28 @@ export class HardwareRuntimeReads {
     const snapshot = metadata["runtimeSnapshot"];
     if (!isJsonObject(snapshot)) return null;
     const runtime = HardwareRuntimeSnapshot.fromJson(snapshot);
-    if (!sameScope(runtime, scope)) return null;
-    await this.#configure(runtime);
-    this.#bind(scope, cachedAt.getTime());
-    return runtime;
+    return sameScope(runtime, scope) ? { runtime, cachedAt: cachedAt.getTime() } : null;
+  }
+
+  /**
+   * Configures the devices from the secure copy and binds it, in its turn. Once a read of the scope
+   * has configured the devices, the copy (written by that read or an earlier one) is older than what
+   * they were given: that read is taken instead, and configured again only when another scope's
+   * runtime was configured since.
+   */
+  async #restore(scope: HardwareScope, cached: { readonly runtime: HardwareRuntimeSnapshot; readonly cachedAt: number }): Promise<HardwareRuntimeSnapshot> {
+    const authority = runtimeAuthority(scope);
+    const kept = this.#placed.get(authority);
+    const configured = kept?.configured ?? null;
+    if (configured === null || this.#holding !== authority) {
+      this.#holding = authority;
+      await this.#configureNow(configured?.runtime ?? cached.runtime);
+    }
+    if (configured === null) {
+      this.#bind(scope, cached.cachedAt);
+      return cached.runtime;
+    }
+    this.#bind(scope, configured.readAt);
+    return configured === kept?.published ? configured.runtime : this.#withConnectionStates(configured.runtime);
   }
 }

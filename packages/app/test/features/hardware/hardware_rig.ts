@@ -53,6 +53,16 @@ export class ScriptedLab implements HardwareLab {
   readonly adapters = new Map<string, DeviceAdapter>();
   readonly scans: CanonicalScanEvent[] = [];
   polls = 0;
+  #healthHold: { readonly reach: () => void; readonly released: Promise<void> } | null = null;
+
+  /** Holds the next health poll until `release`; `reached` settles once that poll has started. */
+  holdHealth(): { readonly reached: Promise<void>; release(): void } {
+    let reach!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    this.#healthHold = { reach, released: new Promise<void>((resolve) => (release = resolve)) };
+    return { reached, release };
+  }
 
   async resolve(device: RuntimeDevice): Promise<DeviceAdapter | null> {
     return device.enabled ? (this.adapters.get(device.id) ?? null) : null;
@@ -63,6 +73,11 @@ export class ScriptedLab implements HardwareLab {
   async configurePolicy(_policy: JsonObject): Promise<void> {}
   async pollHealth(): Promise<void> {
     this.polls++;
+    const hold = this.#healthHold;
+    this.#healthHold = null;
+    if (hold === null) return;
+    hold.reach();
+    await hold.released;
   }
   connectionStateFor(): string | null {
     return null;

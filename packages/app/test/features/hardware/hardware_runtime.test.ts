@@ -91,6 +91,18 @@ describe("runtime", () => {
 });
 
 describe("runtime reads that overlap", () => {
+  const runtimePath = { method: "GET", path: "/api/v1/pos/merchants/{merchantId}/hardware/runtime" };
+  const deviceIn = (runtime: { readonly devices: readonly unknown[] } | null, id: string) => (runtime?.devices as JsonObject[] | undefined)?.find((d) => d["id"] === id);
+  const versionIn = (runtime: { readonly devices: readonly unknown[] } | null) => deviceIn(runtime, "hw-drawer-1")?.["configurationVersion"];
+  /** Changes the drawer on the server, so that a read from before it holds the drawer at its former version. */
+  const changeDrawer = () => h.service.updateDevice(true, hw().device("hw-drawer-1")?.["optimisticVersion"] as number, "hw-drawer-1", h.scope);
+  /** Disables a device on the server as another till would, leaving its versions as they were. */
+  const disable = (id: string) => {
+    const device = hw().device(id);
+    if (device === null) throw new Error(`the sandbox has no ${id}`);
+    device["enabled"] = false;
+  };
+
   it("a read answered after a later one leaves the later settings on the devices, the published runtime and its secure copy", async () => {
     await h.service.snapshot(h.scope, { probeHealth: false });
     const drawer = hw().device("hw-drawer-1");
@@ -102,7 +114,6 @@ describe("runtime reads that overlap", () => {
     const changed = await h.service.updateDevice(true, drawer["optimisticVersion"] as number, "hw-drawer-1", h.scope);
     await h.service.snapshot(h.scope, { probeHealth: false });
     held.release();
-    const versionIn = (runtime: { readonly devices: readonly unknown[] } | null) => (runtime?.devices as JsonObject[] | undefined)?.find((d) => d["id"] === "hw-drawer-1")?.["configurationVersion"];
     expect(versionIn(await late)).toBe(changed.configurationVersion);
     expect(versionIn(h.service.runtime.value)).toBe(changed.configurationVersion);
 
@@ -111,6 +122,63 @@ describe("runtime reads that overlap", () => {
       const outcomes = await service.afterCashAction(h.scope, "paid_in", cashCommandId);
       expect(outcomes).toMatchObject([{ kind: "command", result: { command: { status: "succeeded", expectedConfigurationVersion: changed.configurationVersion } } }]);
     }
+  });
+
+  it.each([
+    { name: "with disabled devices, overtaken by one without, answers its own read, which lists them", asked: true, later: false, listed: true, current: false },
+    { name: "without disabled devices, overtaken by one with, answers the later read without them", asked: false, later: true, listed: false, current: true },
+  ])("a read asked $name", async ({ asked, later, listed, current }) => {
+    disable("hw-display-1");
+    const held = h.sandbox.faults.hold(runtimePath);
+    const late = h.service.snapshot(h.scope, { includeDisabled: asked, probeHealth: false });
+    await held.reached;
+    const changed = await changeDrawer();
+    await h.service.snapshot(h.scope, { includeDisabled: later, probeHealth: false });
+    held.release();
+    const answer = await late;
+    expect(deviceIn(answer, "hw-display-1") !== undefined).toBe(listed);
+    expect(versionIn(answer) === changed.configurationVersion).toBe(current);
+  });
+
+  it("a diagnostic whose read is overtaken by a relay pass's read, which leaves disabled devices out, still finds its disabled device", async () => {
+    disable("hw-display-1");
+    const held = h.sandbox.faults.hold(runtimePath);
+    const diagnostic = h.service.runDiagnostic("customer_display_test", "hw-display-1", h.scope);
+    await held.reached;
+    await h.service.snapshot(h.scope, { probeHealth: false });
+    held.release();
+    await expect(diagnostic).resolves.toMatchObject({ hardwareId: "hw-display-1", diagnostic: "customer_display_test" });
+  });
+
+  it("a hook's read overtaken by a screen's read still probing health drives the drawer at the version that read configured", async () => {
+    const held = h.sandbox.faults.hold(runtimePath);
+    const hook = h.service.afterCashAction(h.scope, "paid_in", "cash-overlap-3");
+    await held.reached;
+    const changed = await changeDrawer();
+    const health = h.lab.holdHealth();
+    const screen = h.service.snapshot(h.scope);
+    await health.reached;
+    held.release();
+    expect(await hook).toMatchObject([{ kind: "command", result: { command: { status: "succeeded", expectedConfigurationVersion: changed.configurationVersion } } }]);
+    health.release();
+    expect(versionIn(await screen)).toBe(changed.configurationVersion);
+  });
+
+  it("an offline sale restoring the secure copy while a fresher read probes health keeps that read's devices", async () => {
+    await h.service.snapshot(h.scope, { probeHealth: false });
+    const service = h.restart();
+    // The drawer is disabled elsewhere; the secure copy still has it enabled.
+    disable("hw-drawer-1");
+    const health = h.lab.holdHealth();
+    const screen = service.snapshot(h.scope);
+    await health.reached;
+    expect(await service.afterOfflineCashSale(h.scope, { provisionalId: "prov-overlap-1" })).toEqual([]);
+    health.release();
+    expect(deviceIn(await screen, "hw-drawer-1")).toBeUndefined();
+    // The devices are those of the published runtime: the drawer is no longer one of them.
+    const answer = await service.openDrawer("cash-overlap-4", "1d1d1d1d-0000-4000-8000-000000000004", 1, "hw-drawer-1", "paid_in", h.scope);
+    expect(answer.command["status"]).toBe("failed");
+    expect(h.drawer.commands).toEqual([]);
   });
 });
 
