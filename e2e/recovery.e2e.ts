@@ -8,8 +8,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
-import { openShiftFor } from "./support/cash.ts";
-import { checkoutPhase } from "./support/checkout.ts";
+import { nextOrderAfterOnlineCashSale, sellForCash, startNewOrder } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { signIn } from "./support/sign_in.ts";
 
@@ -107,26 +106,7 @@ describe("recovery from the till", () => {
     const M = demoSeed.merchant.id;
     const L = demoSeed.location.id;
     await signIn(flow);
-    await openShiftFor(flow, 100_000);
-    const accounts = () => sandbox.state.carts.openAccounts(M, L)["accounts"] as unknown as { id: string }[];
-
-    // Online: a first cash sale reads the offline cash policy and has the server price the order.
-    await page.getByTestId("product-prd-flan").waitFor(LONG);
-    await page.getByTestId("product-prd-flan").click();
-    await expect.poll(() => accounts().length, LONG).toBe(1);
-    await page.getByTestId("order-type-takeout").click();
-    await page.getByTestId("cart-checkout").click();
-    await page.getByTestId("quick-cash-exact").click();
-    await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
-    await page.getByTestId("checkout-main").click();
-    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
-    await page.getByTestId("checkout-new-order").click();
-    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
-
-    await page.getByTestId("product-prd-flan").click();
-    await expect.poll(() => accounts().length, LONG).toBe(1);
-    await page.getByTestId("order-type-takeout").click();
-    const cartId = accounts()[0].id;
+    const cartId = await nextOrderAfterOnlineCashSale(flow);
 
     // Out of reach of this till, another one takes half of the account on its split bill.
     const fault = sandbox.faults.set({ fault: { kind: "reset" } });
@@ -145,14 +125,8 @@ describe("recovery from the till", () => {
     });
 
     // This till sells the account whole for cash on the device.
-    await page.getByTestId("cart-checkout").click();
-    await page.getByTestId("checkout-surface").waitFor(LONG);
-    await page.getByTestId("quick-cash-10000").click();
-    await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), LONG).not.toBe("true");
-    await page.getByTestId("checkout-main").click();
-    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
-    await page.getByTestId("checkout-new-order").click();
-    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+    await sellForCash(page, "quick-cash-10000");
+    await startNewOrder(page);
 
     // Back in reach: the replay refuses the sale, and no second sale of the account is taken.
     sandbox.faults.clear(fault);

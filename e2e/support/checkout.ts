@@ -40,6 +40,45 @@ export async function pressCheckout(page: Page): Promise<void> {
   await page.getByTestId("checkout-main").click();
 }
 
+/** Charges the order on screen in cash with one of the sheet's quick-cash buttons, up to the receipt. */
+export async function sellForCash(page: Page, quickCash: "quick-cash-exact" | "quick-cash-10000"): Promise<void> {
+  const long = { timeout: 60_000 } as const;
+  await page.getByTestId("cart-checkout").click();
+  await page.getByTestId("checkout-surface").waitFor(long);
+  await page.getByTestId(quickCash).click();
+  await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), long).not.toBe("true");
+  await page.getByTestId("checkout-main").click();
+  await expect.poll(() => checkoutPhase(page), long).toBe("completed");
+}
+
+/**
+ * With a shift open, a first takeout flan sold online for cash (the till reads the offline cash
+ * policy and the server prices the order), then the next takeout flan put on a new order while the
+ * server is still there; answers that order's cart id.
+ */
+export async function nextOrderAfterOnlineCashSale(f: FlowParts): Promise<string> {
+  const page = f.page;
+  const long = { timeout: 60_000 } as const;
+  await openShiftFor(f, 100_000);
+  const accounts = () => f.sandbox!.state.carts.openAccounts(demoSeed.merchant.id, demoSeed.location.id)["accounts"] as unknown as { id: string }[];
+  await page.getByTestId("product-prd-flan").waitFor(long);
+  await page.getByTestId("product-prd-flan").click();
+  await expect.poll(() => accounts().length, long).toBe(1);
+  await page.getByTestId("order-type-takeout").click();
+  await sellForCash(page, "quick-cash-exact");
+  await startNewOrder(page);
+  await page.getByTestId("product-prd-flan").click();
+  await expect.poll(() => accounts().length, long).toBe(1);
+  await page.getByTestId("order-type-takeout").click();
+  return accounts()[0].id;
+}
+
+/** Leaves the receipt for a new order. */
+export async function startNewOrder(page: Page): Promise<void> {
+  await page.getByTestId("checkout-new-order").click();
+  await page.getByTestId("checkout-page").waitFor({ state: "detached", timeout: 60_000 });
+}
+
 /**
  * A product on a takeout order sent to the kitchen, with the customer attached from the customer
  * centre (`anonymous` is the attach button's text once she is attached); answers the cart's id.
