@@ -248,7 +248,11 @@ export class CustomerValueController extends ChangeNotifier {
 
   // ---- the customer centre ----
 
-  async search(scope: CustomerValueScope, query: string, options: { readonly recent?: boolean } = {}): Promise<void> {
+  search(scope: CustomerValueScope, query: string, options: { readonly recent?: boolean } = {}): Promise<void> {
+    return this.#releasingCheckoutHolds(scope, () => this.#search(scope, query, options));
+  }
+
+  async #search(scope: CustomerValueScope, query: string, options: { readonly recent?: boolean }): Promise<void> {
     const generation = ++this.#searchGeneration;
     this.#selectGeneration++;
     const turn = this.#turn;
@@ -273,9 +277,13 @@ export class CustomerValueController extends ChangeNotifier {
     this.#publish(this.#fresh({ customers, ambiguous: answer.ambiguous, selected: this.#state.selected }));
   }
 
-  async create(scope: CustomerValueScope, displayName: string, email: string, preferredLanguage: string, phone: string): Promise<CustomerProfile | null> {
+  create(scope: CustomerValueScope, displayName: string, email: string, preferredLanguage: string, phone: string): Promise<CustomerProfile | null> {
+    if (displayName.trim() === "") return Promise.resolve(null);
+    return this.#releasingCheckoutHolds(scope, () => this.#create(scope, displayName, email, preferredLanguage, phone));
+  }
+
+  async #create(scope: CustomerValueScope, displayName: string, email: string, preferredLanguage: string, phone: string): Promise<CustomerProfile | null> {
     const name = displayName.trim();
-    if (name === "") return null;
     const turn = this.#turn;
     const generation = ++this.#selectGeneration;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers }));
@@ -318,7 +326,11 @@ export class CustomerValueController extends ChangeNotifier {
     return generation === this.#selectGeneration && turn === this.#turn;
   }
 
-  async select(scope: CustomerValueScope, customer: CustomerProfile, options: { readonly category?: string } = {}): Promise<void> {
+  select(scope: CustomerValueScope, customer: CustomerProfile, options: { readonly category?: string } = {}): Promise<void> {
+    return this.#releasingCheckoutHolds(scope, () => this.#select(scope, customer, options));
+  }
+
+  async #select(scope: CustomerValueScope, customer: CustomerProfile, options: { readonly category?: string }): Promise<void> {
     const generation = ++this.#selectGeneration;
     const turn = this.#turn;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers, selected: customer }));
@@ -376,7 +388,31 @@ export class CustomerValueController extends ChangeNotifier {
 
   deselect(): void {
     this.#selectGeneration++;
+    const scope = this.#checkoutScope;
+    const held = this.#letCheckoutHoldsGo();
+    if (scope !== null && held.length > 0) this.#holds.setAside(scope, held);
     this.#publish(this.#fresh({ customers: this.#state.customers }));
+  }
+
+  /**
+   * Runs one of the customer centre's operations, whose fresh state drops the checkout's holds
+   * from the device (a sale's sheet that went unpaid leaves them): they are released meanwhile,
+   * under the centre's operator session, so no value stays held for a checkout that no longer
+   * records it. A release that fails is kept aside.
+   */
+  async #releasingCheckoutHolds<T>(scope: CustomerValueScope, run: () => Promise<T>): Promise<T> {
+    const releasing = this.#holds.releaseAll(scope, this.#letCheckoutHoldsGo());
+    try {
+      return await run();
+    } finally {
+      await releasing;
+    }
+  }
+
+  /** The holds the state records, which it is about to drop; a hold answered after is released. */
+  #letCheckoutHoldsGo(): HeldRef[] {
+    this.#holdsEpoch++;
+    return this.#heldNow();
   }
 
   /**

@@ -383,6 +383,34 @@ describe("a hold whose answer was lost when the checkout ends, against the sandb
   });
 });
 
+describe("the customer centre opened while a sale's checkout holds value, against the sandbox", () => {
+  // The sheet went unpaid (a lock, say) with a wallet hold and a reward held; the centre then opens.
+  const opens: { name: string; open: (ana: CustomerProfile) => Promise<unknown> }[] = [
+    { name: "its opening search", open: () => controller.search(scope, "", { recent: true }) },
+    { name: "a customer chosen", open: (ana) => controller.select(scope, ana) },
+    { name: "a customer created", open: () => controller.create(scope, "Nora Prueba", "", "es", "55 2222 3333") },
+  ];
+
+  it.each(opens)("$name drops the holds and releases them, so the wallet can be held again", async ({ open }) => {
+    const ana = await searchFor(seededCustomers[0].displayName);
+    await controller.loadPreview(scope, "chk-fp-1", ana.id, "sale-1", 3);
+    const wallet = controller.state.preview!.summary["wallet"] as Record<string, number | string>;
+    const whole = wallet["available"] as number;
+    const holdWhole = () => controller.authorizeStoredValue(scope, String(wallet["accountId"]), "REF", "wallet", whole, "MXN", ana.id, "sale-1", 3);
+    expect(await holdWhole()).not.toBeNull();
+    expect(await controller.authorizeReward(scope, ana.id, "rwd-coffee", "sale-1", 3, null)).not.toBeNull();
+    controller.checkoutLeftUnpaid();
+    controller.clear();
+    await open(ana);
+    expect(controller.state).toMatchObject({ storedValueAuthorizations: [], rewardAuthorization: null });
+    expect(sandbox.state.customers.heldNow()).toEqual([]);
+    // The sale's checkout opens again: the wallet's whole balance can be held once more.
+    controller.startCheckout("sale-1");
+    await controller.loadPreview(scope, "chk-fp-2", ana.id, "sale-1", 3);
+    expect(await holdWhole()).not.toBeNull();
+  });
+});
+
 describe("an older sale preview answered after a newer one, against the sandbox", () => {
   const PREVIEW = "/api/v1/pos/merchants/{merchantId}/customer-value/preview";
   // The older preview's answer comes once the newer is on screen and a wallet is held under it.

@@ -100,7 +100,7 @@ describe("searching", () => {
     ]);
   });
 
-  it("keeps the selected customer but drops its history, the previews and the holds, without releasing them", async () => {
+  it("keeps the selected customer but drops its history, the previews and the holds", async () => {
     const rig = await previewedRig();
     const { server, controller } = rig;
     server.on(R.history, historyPage(["sale"]));
@@ -112,7 +112,7 @@ describe("searching", () => {
     await controller.search(SCOPE, "a");
     expect(controller.state).toMatchObject({ selected: ana, history: null, preview: null, storedValueAuthorizations: [], ambiguous: true, busy: false });
     expect(controller.state.customers.map((c) => c.id)).toEqual(["cus-1", "cus-2"]);
-    // Dropped by the customer centre: left for the checkout's close to release.
+    // The selection dropped the preview, so nothing was held: only the search is sent.
     expect(server.calls.map((c) => c.route)).toEqual([R.customers]);
   });
 
