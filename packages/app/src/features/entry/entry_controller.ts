@@ -135,8 +135,8 @@ export class EntryController extends ChangeNotifier {
   #sessionGeneration = 0;
   /** The generation a lock or sign-out moved on to before its server sign-out: no renewal runs in it. */
   #leftGeneration: number | null = null;
-  /** A tenant or branch choice is being stored: another one asked for meanwhile is dropped. */
-  #storingChoice = false;
+  /** The tenant and branch choices being stored: a list's choice asked for meanwhile is dropped. */
+  #choicesStoring = 0;
   /** The changes of the stored session, run one after another in the order they were asked for. */
   #sessionWrites: Promise<void> = Promise.resolve();
 
@@ -630,51 +630,60 @@ export class EntryController extends ChangeNotifier {
       this.#set(EntryPhase.tenantRequired, { device, errorCode: "NO_ACCESS" });
     } else if (merchants.length === 1) {
       this.#set(EntryPhase.startingOperator, { device, merchants });
-      await this.selectTenant(merchants[0]);
+      await this.#chooseTenant(merchants[0]);
     } else {
       this.#set(EntryPhase.tenantRequired, { device, merchants });
     }
   }
 
   /**
-   * Chooses the tenant. A choice of tenant or branch asked for while an earlier one is still being
-   * stored (a second tap on the list before it gives way) is dropped: it would start a second
-   * operator session beside the first's.
+   * The business list's choice. A choice of tenant or branch asked for while an earlier one is
+   * still being stored (a second tap on the list before it gives way) is dropped: it would start a
+   * second operator session beside the first's.
    */
   async selectTenant(merchant: EntryMerchant): Promise<void> {
-    if (!(await this.#storeChoice(() => this.#vault.selectTenant(merchant.id)))) return;
+    if (this.#choicesStoring > 0) return;
+    await this.#chooseTenant(merchant);
+  }
+
+  /** The branch list's choice; dropped as `selectTenant`'s while another choice is being stored. */
+  async selectBranch(merchant: EntryMerchant, location: LocationAccess): Promise<void> {
+    if (this.#choicesStoring > 0) return;
+    await this.#chooseBranch(merchant, location);
+  }
+
+  /** Chooses the tenant, and its branch when only one is allowed; the sign-in's own choice is never dropped. */
+  async #chooseTenant(merchant: EntryMerchant): Promise<void> {
+    await this.#storeChoice(() => this.#vault.selectTenant(merchant.id));
     const allowed = readList(merchant.locations, LocationAccess, "locations").filter(locationAllowed);
     if (allowed.length === 1) {
-      await this.selectBranch(merchant, allowed[0]);
+      await this.#chooseBranch(merchant, allowed[0]);
       return;
     }
     const { device, merchants } = this.#state;
     this.#set(EntryPhase.branchRequired, { device, merchants, tenant: merchant });
   }
 
-  async selectBranch(merchant: EntryMerchant, location: LocationAccess): Promise<void> {
-    if (this.#storingChoice) return;
+  async #chooseBranch(merchant: EntryMerchant, location: LocationAccess): Promise<void> {
     const { device, merchants } = this.#state;
     if (!locationValidFor(merchant, location)) {
       // The device stays, so that sign-out still leads back to its PIN screen.
       this.#set(EntryPhase.branchRequired, { device, errorCode: "BRANCH_NOT_FOUND" });
       return;
     }
-    if (!(await this.#storeChoice(() => this.#vault.selectBranch(location.id)))) return;
+    await this.#storeChoice(() => this.#vault.selectBranch(location.id));
     this.#set(EntryPhase.startingOperator, { device, merchants, tenant: merchant, branch: location });
     await this.startOperator();
   }
 
-  /** Stores a tenant or branch choice unless another is being stored; false when it was dropped. A failure reaches the caller. */
-  async #storeChoice(store: () => Promise<void>): Promise<boolean> {
-    if (this.#storingChoice) return false;
-    this.#storingChoice = true;
+  /** Stores a tenant or branch choice, counted while it is being stored; a failure reaches the caller. */
+  async #storeChoice(store: () => Promise<void>): Promise<void> {
+    this.#choicesStoring++;
     try {
       await store();
     } finally {
-      this.#storingChoice = false;
+      this.#choicesStoring--;
     }
-    return true;
   }
 
   async startOperator(): Promise<void> {
