@@ -291,7 +291,13 @@ export class KitchenBoardController extends ChangeNotifier {
       boardRead();
       if (!this.#current(generation)) return;
       this.#reportReachability(error);
-      if (error instanceof AppException && error.code === "RATE_LIMITED") return;
+      // A read of the queue this load overtook will not end the queue's loading; this load reads none.
+      const overtookQueueRead = this.#unassignedLoading;
+      this.#unassignedLoading = false;
+      if (error instanceof AppException && error.code === "RATE_LIMITED") {
+        if (overtookQueueRead) this.notifyListeners();
+        return;
+      }
       if (!(error instanceof AppException)) reportFailure("kitchen board read", error);
       this.#publish({ phase: "failure", errorCode: error instanceof AppException ? error.code : KITCHEN_BOARD_UNAVAILABLE });
       return;

@@ -3,9 +3,10 @@
 // and a command that does not fit the order's state sends nothing.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KITCHEN_UNASSIGNED_UNAVAILABLE } from "../../../src/features/kitchen/kitchen_board_controller.ts";
-import { kitchenWorld, type KitchenWorld } from "./kitchen_world.ts";
+import { BOARD_ROUTE, kitchenWorld, type KitchenWorld } from "./kitchen_world.ts";
 
 const RESOLVE_ROUTE = "/api/v1/pos/merchants/{merchantId}/kitchen/unassigned/resolve-routes";
+const UNASSIGNED_ROUTE = "/api/v1/pos/merchants/{merchantId}/kitchen/unassigned";
 
 let w: KitchenWorld;
 beforeEach(async () => {
@@ -98,6 +99,23 @@ describe("unassigned commands", () => {
     } finally {
       await fresh.dispose();
     }
+  });
+
+  it("leaves the queue's screen usable when a refresh that overtook a read of the queue cannot read the board", async () => {
+    const order = await queued();
+    const held = w.sandbox.faults.hold({ path: UNASSIGNED_ROUTE });
+    const periodic = w.load({ force: true });
+    await held.reached;
+    expect(w.controller.unassignedLoading).toBe(true);
+    const down = w.sandbox.faults.set({ kind: "status", status: 503 }, { path: BOARD_ROUTE });
+    await w.controller.refresh();
+    held.release();
+    await periodic;
+    // Nothing reads the queue now: its refresh and its buttons are not held back.
+    expect(w.controller.unassignedLoading).toBe(false);
+    w.sandbox.faults.clear(down);
+    await w.controller.refresh();
+    expect([w.controller.unassignedLoading, w.controller.unassigned.map((o) => o.id)]).toEqual([false, [order.id]]);
   });
 
   it("a failed read of the queue is shown until a good read clears it", async () => {
