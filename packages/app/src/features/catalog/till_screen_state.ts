@@ -613,10 +613,12 @@ export class CatalogSurfaceState extends ChangeNotifier {
 
   /**
    * The busy account as the accounts list watches it: only while its refusal is what the till
-   * tells. Once another notice took its place (or it was dismissed) the list stops reading it.
+   * tells. Once another notice took its place (a sentence set over the refusal leaves its code in
+   * place) or it was dismissed, the list stops reading it.
    */
   get watchedBusyAccount(): Cart | null {
-    return this.refusalCode === "CART_ACCOUNT_BUSY" ? this.busyAccount : null;
+    const told = this.refusalCode === "CART_ACCOUNT_BUSY" && this.notice === operatorErrorMessage(this.#languageCode, "CART_ACCOUNT_BUSY", this.refusalDetails);
+    return told ? this.busyAccount : null;
   }
 
   /** The account another session held is free: the busy account, its notice and codes go, unless another notice took their place. */

@@ -45,6 +45,27 @@ describe("accounts", () => {
   });
 
   it.each([
+    ["en", "KITCHEN_PREPARATION_STARTED", "The operation did not finish. Try again or ask for help."],
+    ["es", "TRANSPORT_FAILURE", "No se confirmó la operación. Consulta su estado antes de repetirla."],
+  ] as const)("in %s, a left order's late %s told over a busy account stops its watch, and its release leaves the failure told", async (language, code, sentence) => {
+    const n = new Neighbours(readyEntry(["*"]));
+    const screen = await started(n, language);
+    const holder = { operatorName: "Ana", deviceName: "Till 2" };
+    n.cartState = { ...n.cartState, details: holder as never };
+    n.cartAnswers.set("resumeAccount", false);
+    n.cartError = "CART_ACCOUNT_BUSY";
+    const busy = account("acc-2");
+    await screen.resumeAccount(busy as never);
+    expect([screen.notice, screen.watchedBusyAccount]).toEqual([operatorErrorMessage(language, "CART_ACCOUNT_BUSY", holder), busy]);
+    // The cart still carries the busy code, so the refusal code stays while the failure takes the notice.
+    n.queuedFailure = { code, details: null, kept: false, left: true };
+    n.cart.changed();
+    expect([screen.notice, screen.refusalCode, screen.watchedBusyAccount]).toEqual([sentence, "CART_ACCOUNT_BUSY", null]);
+    screen.busyAccountReleased();
+    expect(screen.notice).toBe(sentence);
+  });
+
+  it.each([
     ["with a table shows its floor plan", "t-1", false],
     ["without a table shows the list", null, true],
   ] as const)("saving an account %s", async (_, tableId, listView) => {
