@@ -308,7 +308,9 @@ export class LanKdsStore {
       const orderId = orderIdOf(cart);
       const current = merged.get(orderId);
       if (current === undefined) {
-        if (!closed.has(orderId)) cartTickets.push(this.#ticketFromCart(cart, merchantId, locationId, firstStation));
+        // Of an order the server listed and closed since, only the lines sent after it was listed.
+        const sent = listed[orderId];
+        if (!closed.has(orderId)) cartTickets.push(this.#ticketFromCart(cart, merchantId, locationId, firstStation, Array.isArray(sent) ? sent : []));
       } else {
         if (!boardFulfillment.has(orderId)) for (const card of current) card["fulfillmentType"] = cart.fulfillmentType;
         withLaterLines(current[0], linesSentOffline(cart));
@@ -438,8 +440,8 @@ export class LanKdsStore {
     }, merchantId, locationId, station);
   }
 
-  #ticketFromCart(cart: Cart, merchantId: string, locationId: string, station: JsonObject | null): Doc {
-    const fired = cart.items.filter((line) => isJsonObject(line) && line["fired"] === true);
+  #ticketFromCart(cart: Cart, merchantId: string, locationId: string, station: JsonObject | null, listedLines: readonly JsonValue[] = []): Doc {
+    const fired = cart.items.filter((line) => isJsonObject(line) && line["fired"] === true && !listedLines.includes(line["id"] ?? null));
     const businessDate = cart.totals["businessDate"];
     return queuedTicket({
       orderId: orderIdOf(cart),

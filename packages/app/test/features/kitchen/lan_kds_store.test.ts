@@ -92,10 +92,11 @@ describe("tickets of carts fired on the hub", () => {
     // The other account's order, not listed yet, still shows as the hub made it.
     expect((await rig.store.snapshot(M, L)).map((t) => [t["id"], t["status"], t["version"]])).toEqual([["ord-6", "queued", 1]]);
     await expect(rig.store.applyCommand(M, L, command("ord-5", "start_preparation", changedOnHub ? 5 : 4))).rejects.toMatchObject({ code: "KITCHEN_ORDER_NOT_FOUND" });
-    // A further round the account sends shows, as the hub makes it, until the server lists it.
+    // A further round the account sends shows, as the hub makes it, until the server lists it:
+    // its own lines, not those the server closed.
     await rig.database.writeCart(cart("cart-5", { firedOrderId: "ord-5", updatedAt: "2026-03-02T10:05:00.000Z" }, [line("i1"), line("i2"), line("i3")]));
-    const shown = (await rig.store.snapshot(M, L)).map((t) => [t["id"], t["status"], t["version"], (t["items"] as JsonObject[]).length]);
-    expect(shown.sort()).toEqual([["ord-5", "queued", 1, 3], ["ord-6", "queued", 1, 2]]);
+    const shown = (await rig.store.snapshot(M, L)).map((t) => [t["id"], t["status"], t["version"], (t["items"] as JsonObject[]).map((i) => i["id"])]);
+    expect(shown.sort()).toEqual([["ord-5", "queued", 1, ["i3"]], ["ord-6", "queued", 1, ["i1", "i2"]]]);
   });
 
   it.each([
