@@ -72,10 +72,18 @@ describe("accounts on the till", () => {
     await expect.poll(() => page.getByTestId("open-accounts-body").getAttribute("data-carried"), LONG).toBe("2");
   });
 
-  it("a row's checkbox and Void act on that account alone, and a Refresh while the void is answered does not bring it back", async () => {
+  // With previous days only a row's own tap selects its account: a checkbox tap that reached the row as well would toggle it twice.
+  it.each([
+    ["all dates", null],
+    ["previous days only", "accounts-period-previous"],
+  ] as const)("with %s, a row's checkbox and Void act on that account alone, and a Refresh while the void is answered does not bring it back", async (_, period) => {
     const page = await start("en-US");
     const [first, second, today] = flow!.sandbox!.state.carts.seedOpenAccounts({ carried: 2, today: 1 });
     await accountsList(page);
+    if (period !== null) {
+      await page.getByTestId(period).click();
+      await expect.poll(() => page.getByTestId(`open-account-${today}`).count(), LONG).toBe(0);
+    }
     await expect.poll(() => page.getByTestId("open-accounts-body").getAttribute("data-carried"), LONG).toBe("2");
     const onList = page.locator('[data-testid="till-screen"][data-surface="tables"] [data-testid="open-accounts-list"]');
     await page.getByTestId(`open-account-select-${second}`).click();
