@@ -3,11 +3,13 @@
 // the link is back but the server refuses the replay's batches, and the cashier starts the count of
 // a drawer that holds the sale's cash; the count is refused with the reason before its dialog
 // opens, and nothing is counted. Once the recovery centre has synchronized the sale, the same
-// drawer counts without a variance and the shift closes with the sale's cash in its books.
+// drawer counts without a variance and the shift closes with the sale's cash in its books. A sale
+// the server refused for good holds the count back no longer: its cash counts as a variance.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openCashCenter, openShiftFor, reconcileAndOpenClose } from "./support/cash.ts";
 import { checkoutPhase, firstSaleOnline, offlineOrderAtCheckout, pressCheckout } from "./support/checkout.ts";
+import { deviceJournal } from "./support/device_journal.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { speak } from "./support/locale.ts";
 import { signIn, tillDestination } from "./support/sign_in.ts";
@@ -29,6 +31,16 @@ const WORDS = {
 const closeApprovals = () => flow!.sandbox!.requests.all().filter((r) => r.path.endsWith("/elevation/manager-approval") && r.text.includes("cash.shift.close.approve"));
 const primary = (page: Page) => page.getByTestId("cash-primary-action");
 const idle = (page: Page) => page.locator('[data-testid="cash-center"][data-loading="false"]').waitFor(LONG);
+
+/** Counts a drawer of the float and two flans' cash (MXN 1,090.00) and submits the count. */
+async function countFloatAndTwoFlans(page: Page): Promise<void> {
+  const count = page.getByTestId("cash-count-dialog");
+  await count.waitFor(LONG);
+  for (const [denomination, times] of [[50_000, 2], [5_000, 1], [2_000, 2]] as const) {
+    for (let i = 0; i < times; i++) await count.getByTestId(`denomination-increase-${denomination}`).click();
+  }
+  await count.getByTestId("cash-count-submit").click();
+}
 
 describe("counting and closing a shift while an offline cash sale of it waits to sync", () => {
   it.each(["en-US", "es-MX"] as const)("in %s: the count is refused until the sale is synchronized, then the drawer balances and the shift closes with its cash", { timeout: 240_000 }, async (locale) => {
@@ -83,12 +95,7 @@ describe("counting and closing a shift while an offline cash sale of it waits to
     await openCashCenter(page);
     await idle(page);
     await primary(page).click();
-    const count = page.getByTestId("cash-count-dialog");
-    await count.waitFor(LONG);
-    for (const [denomination, times] of [[50_000, 2], [5_000, 1], [2_000, 2]] as const) {
-      for (let i = 0; i < times; i++) await count.getByTestId(`denomination-increase-${denomination}`).click();
-    }
-    await count.getByTestId("cash-count-submit").click();
+    await countFloatAndTwoFlans(page);
     await expect.poll(() => sandbox.state.cash.committed("submit_count"), LONG).toBe(1);
     await idle(page);
     expect(await page.getByTestId("cash-variance-dialog").count()).toBe(0);
@@ -102,5 +109,38 @@ describe("counting and closing a shift while an offline cash sale of it waits to
     expect(sandbox.state.cash.shift(shiftId)?.["status"]).toBe("closed");
     const sales = sandbox.state.cash.entries("cash_sale").map((e) => [e["shiftId"], (e["amount"] as { minorUnits: number }).minorUnits]);
     expect(sales).toEqual([[shiftId, 4_500], [shiftId, 4_500]]);
+  });
+});
+
+describe("an offline cash sale of the shift that the replay refused for good", () => {
+  it("no longer holds the count back: the drawer is counted, the sale's cash a variance to approve", { timeout: 240_000 }, async () => {
+    flow = await startFlow();
+    const page = flow.page;
+    const sandbox = flow.sandbox!;
+    await signIn(flow);
+    await openShiftFor(flow, 100_000);
+    await firstSaleOnline(flow);
+    const { fault } = await offlineOrderAtCheckout(flow);
+    await pressCheckout(page);
+    await expect.poll(() => checkoutPhase(page), LONG).toBe("completed");
+    await page.getByTestId("checkout-new-order").click();
+    await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+
+    // The server refuses the replayed sale for good (another till took part of its account on the
+    // split bill): it stays on the device, answered, for review.
+    sandbox.state.offline.refuseNext({ commandType: "pos.checkout.cash", classification: "partial_payment_balance_due", retryable: false });
+    sandbox.faults.clear(fault);
+    const journal = deviceJournal(flow);
+    await expect.poll(async () => (await journal.load()).activeCash.map((entry) => entry.status), LONG).toEqual(["conflict"]);
+    expect(sandbox.state.checkouts.sales).toHaveLength(1);
+
+    // The drawer holds the float and both flans, the books one: the count goes through and reads
+    // the refused sale's cash as over.
+    await openCashCenter(page);
+    await idle(page);
+    await primary(page).click();
+    await countFloatAndTwoFlans(page);
+    await expect.poll(() => sandbox.state.cash.committed("submit_count"), LONG).toBe(1);
+    await expect.poll(() => page.getByTestId("cash-variance-amount").textContent(), LONG).toContain("MXN 45.00");
   });
 });

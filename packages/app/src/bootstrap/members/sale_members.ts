@@ -30,7 +30,7 @@ export function buildSaleMembers({ disposables, platform, print }: BuildContext,
       random: platform.random,
       now: () => platform.clock.now(),
       print,
-      offlineSalesWaiting: async (shiftId) => (await offline.journal.load()).activeCashOfShift(shiftId).length,
+      offlineSalesWaiting: async (shiftId) => (await offline.journal.load()).unsentCashOfShift(shiftId).length,
     }),
     "cash",
   );

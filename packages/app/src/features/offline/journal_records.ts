@@ -178,6 +178,15 @@ export class OfflineJournalSnapshot extends FieldsOf<OfflineJournalSnapshotField
     });
   }
 
+  /**
+   * The offline cash sales of the shift the server has still to take: those it refused (a
+   * conflict) are answered, their cash in the drawer outside the shift's books, so a count reads
+   * them as the variance they are.
+   */
+  unsentCashOfShift(shiftId: string): readonly JournalEntry[] {
+    return this.activeCashOfShift(shiftId).filter((entry) => entry.status !== JournalStatus.conflict);
+  }
+
   get pendingCashCount(): number {
     return this.activeCash.length;
   }

@@ -68,7 +68,7 @@ async function cashController(offlineSalesWaiting?: (shiftId: string) => Promise
 
 /** The cash controller over the same journal, as the composition root gives it one. */
 async function cashOverJournal(): Promise<CashController> {
-  const cash = await cashController(async (shiftId) => (await sale.journal.load()).activeCashOfShift(shiftId).length);
+  const cash = await cashController(async (shiftId) => (await sale.journal.load()).unsentCashOfShift(shiftId).length);
   expect(cash.activeShiftId).toBe(till.cashShiftId);
   return cash;
 }
@@ -346,5 +346,41 @@ describe("a replayed offline sale whose shift was closed meanwhile", () => {
     expect(sandbox.state.checkouts.sales).toEqual([]);
     expect(sandbox.state.cash.entries("cash_sale")).toEqual([]);
     cash.dispose();
+  });
+});
+
+describe("an offline cash sale of the shift the replay refused for good", () => {
+  // Another till took part of the account on its split bill while this one sold it whole, cut off:
+  // the server answered the sale, so nothing of it waits any more, and its cash in the drawer is
+  // outside the shift's books.
+  it("holds neither the count nor the close: its cash is a variance the manager approves", async () => {
+    const cash = await cashOverJournal();
+    const amount = await offlineSale();
+    const [journaled] = (await sale.journal.load()).activeCashOfShift(till.cashShiftId);
+    const cartId = ((journaled.command.payload["snapshot"] as JsonObject)["checkoutCommand"] as JsonObject)["cartId"] as string;
+    sandbox.state.partials.collect(till.scope.merchantId, cartId, {
+      locationId: till.scope.locationId,
+      operatorSessionId: SESSION,
+      expectedCartVersion: sandbox.state.carts.find(cartId)!["version"] as number,
+      cashShiftId: null,
+      approvalIds: [],
+      idempotencyKey: "split-elsewhere",
+      tender: { id: "tender-elsewhere", type: "bank_transfer", amount: { minorUnits: amount / 2, currency: "MXN" }, amountReceived: null, status: "confirmed_success", correlationId: null },
+      confirmationReference: "REF-1",
+    });
+    await linkBack("blockedByConflict");
+    expect((await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toMatchObject([{ status: "conflict", lastSafeErrorCategory: "partial_payment_balance_due" }]);
+
+    const dialogs = countDialogs(FLOAT + amount);
+    await countFlow(cash, dialogs);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(cash.state.errorCode).toBeNull();
+    expect(signedVariance(cash)).toBe(amount);
+    await cash.resolveVariance(await cash.approveVariance(DEMO_MANAGER_PIN), "counting_error");
+    await cash.reconcile();
+    await close(cash);
+    expect(cash.state.errorCode).toBeNull();
+    expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
+    expect(sandbox.state.cash.entries("cash_sale")).toEqual([]);
   });
 });
