@@ -419,10 +419,13 @@ export class CartCommandQueue {
             continue;
           }
           this.#connectivity.apiFailure();
+          // The cart that met the failure was cleared meanwhile (the till locked, say), and its
+          // commands with it: neither the failure nor a journal of them belongs to the cart after.
+          if (generation !== this.#generation) continue;
           this.#journalMode = true;
           await this.#persistPending();
           if (error instanceof AppException && !this.#knownOffline()) this.#settle.requestReplay();
-          if (error instanceof AppException && ANSWERED_KEPT_CATEGORIES.has(error.category) && !this.#disposed) this.#cb.onKeptFailure(error);
+          if (error instanceof AppException && ANSWERED_KEPT_CATEGORIES.has(error.category) && !this.#disposed && generation === this.#generation) this.#cb.onKeptFailure(error);
           break;
         }
         if (this.#disposed) return;

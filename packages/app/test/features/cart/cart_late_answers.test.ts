@@ -5,7 +5,8 @@
 // the old account's answer only refreshes its kept copy; a refusal of it is kept for the operator,
 // and the old call's busy marks hold nothing of the new order; the removal's own flow leaves that
 // refusal to the till's notice. An answer for the order still on screen, shown again meanwhile, is
-// shown.
+// shown. A queued send refused for a lost session after the till cleared its cart (it locked)
+// leaves nothing of that failure for the next sign-in.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Cart } from "@vadaze/kiv_contract";
 import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
@@ -272,5 +273,38 @@ describe("an answer for the order still on screen", () => {
     expect(shown()).toEqual(newer);
     expect(controller.state.phase).toBe("ready");
     expect(controller.mutationInFlight).toBe(false);
+  });
+});
+
+describe("a queued send refused for a lost session after the till cleared its cart (the till locked)", () => {
+  it("leaves the cleared cart without the failure, so the next sign-in's till has nothing to lock for and sends its order", async () => {
+    const { controller, rig } = till;
+    await till.open();
+    await until(() => !controller.hasPendingForCurrentCart(), "the order to open");
+    const send = rig.hold(`/api/v1/pos/merchants/${shown().merchantId}/cart/lines`);
+    expect(await controller.add(tapped("prd-flan", "Flan", 4500) as never)).toBe(true);
+    await send.reached;
+    rig.sandbox.faults.set({ method: "POST", path: `${BASE}/lines`, fault: { kind: "status", status: 401, body: { error: { code: "AUTHENTICATION_REQUIRED", message: "sign in again", retryable: false, correlationId: "cor-test", fieldErrors: null, details: null } } } });
+
+    controller.clearLocal();
+    send.release();
+    await send.answered;
+    // The refusal reaches the queue: it counts the server failed, then keeps the queue for a later synchronisation.
+    await until(() => till.connectivity.consecutiveFailures > 0, "the refusal to be met");
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(controller.state).toMatchObject({ cart: null, errorCode: null });
+    expect(controller.queuedFailure).toBeNull();
+
+    // Signed in again, the next order's line goes to the server, not to a journal kept for the cleared cart.
+    rig.sandbox.faults.clear();
+    await till.beat();
+    await till.beat();
+    await till.open();
+    expect(await controller.add(tapped("prd-agua-mineral", "Agua", 2500) as never)).toBe(true);
+    await until(() => !controller.hasPendingForCurrentCart(), "the next order's line");
+    expect(serverProducts(shown().id)).toEqual(["prd-agua-mineral"]);
+    expect(till.journal.activeEntryCount.value).toBe(0);
+    expect(controller.state.errorCode).toBeNull();
   });
 });
