@@ -66,8 +66,11 @@ export class CheckoutHolds {
    * the customer's value is not held twice.
    */
   readonly #lostHolds = new Map<string, LostHold>();
-  /** Lost holds no checkout asks for any more, to be recovered and released by `releaseDropped`. */
-  #unclaimed: LostHold[] = [];
+  /**
+   * Lost holds no checkout asks for any more, by idempotency key, to be recovered and released by
+   * `releaseDropped`: one entry per ask, however often it is lost, until an answer to it settles it.
+   */
+  readonly #unclaimed = new Map<string, LostHold>();
 
   constructor(repository: ApiCustomerValueRepository, uuid: () => string) {
     this.#repository = repository;
@@ -76,7 +79,7 @@ export class CheckoutHolds {
 
   /** How many dropped holds still wait for their release, the lost ones not yet recovered with them. */
   get setAsideCount(): number {
-    return this.#setAside.length + this.#unclaimed.length;
+    return this.#setAside.length + this.#unclaimed.size;
   }
 
   /**
@@ -90,7 +93,7 @@ export class CheckoutHolds {
 
   /** The checkout lets its value go: each lost hold is to be recovered and released by `releaseDropped`. */
   abandonLost(): void {
-    this.#unclaimed.push(...this.#lostHolds.values());
+    for (const lost of this.#lostHolds.values()) this.#unclaim(lost);
     this.#lostHolds.clear();
   }
 
@@ -101,12 +104,17 @@ export class CheckoutHolds {
 
   /** A hold asked before the checkout let its value go went unanswered: `releaseDropped` recovers and releases it. */
   lostUnclaimed(scope: HoldScope, accountType: string, request: HoldAsk): void {
-    this.#unclaimed.push({ scope, accountType, request });
+    this.#unclaim({ scope, accountType, request });
   }
 
-  /** The hold of this account type was answered or refused: none of it is lost. */
-  settled(accountType: string): void {
-    this.#lostHolds.delete(accountType);
+  /** The hold asked with this request was answered or refused: none of it is lost. */
+  settled(accountType: string, request: HoldAsk): void {
+    if (this.#lostHolds.get(accountType)?.request.idempotencyKey === request.idempotencyKey) this.#lostHolds.delete(accountType);
+    this.#unclaimed.delete(request.idempotencyKey);
+  }
+
+  #unclaim(lost: LostHold): void {
+    this.#unclaimed.set(lost.request.idempotencyKey, lost);
   }
 
   /**
@@ -120,7 +128,7 @@ export class CheckoutHolds {
     if (fields(lost.request) === fields(asked)) return lost.request as R;
     this.#lostHolds.delete(accountType);
     // Still unanswered, it waits for `releaseDropped`.
-    if (!(await this.#recover(lost))) this.#unclaimed.push(lost);
+    if (!(await this.#recover(lost))) this.#unclaim(lost);
     return asked;
   }
 
@@ -172,9 +180,8 @@ export class CheckoutHolds {
    * hold, each with its first request. Answers how many still wait.
    */
   async releaseDropped(): Promise<number> {
-    const unclaimed = this.#unclaimed;
-    this.#unclaimed = [];
-    for (const lost of unclaimed) if (!(await this.#recover(lost))) this.#unclaimed.push(lost);
+    // Each stays queued while it is asked again, so a lost answer meanwhile does not queue it twice.
+    for (const lost of [...this.#unclaimed.values()]) if (await this.#recover(lost)) this.#unclaimed.delete(lost.request.idempotencyKey);
     const waiting = this.#setAside;
     this.#setAside = [];
     for (const hold of waiting) {

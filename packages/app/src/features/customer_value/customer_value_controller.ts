@@ -734,7 +734,7 @@ export class CustomerValueController extends ChangeNotifier {
       },
     );
     if (answer === null) return null;
-    this.#holds.settled(accountType);
+    this.#holds.settled(accountType, request);
     if (await this.#releasedIfStale(scope, epoch, accountType, answer)) return null;
     const held = this.#state.storedValueAuthorizations;
     const replaced = held.filter((a) => a.accountType === accountType && a.id !== answer.id);
@@ -790,7 +790,7 @@ export class CustomerValueController extends ChangeNotifier {
       },
     );
     if (answer === null) return null;
-    this.#holds.settled(LOYALTY_REWARD);
+    this.#holds.settled(LOYALTY_REWARD, request);
     if (await this.#releasedIfStale(scope, epoch, LOYALTY_REWARD, answer)) return null;
     this.#publish(this.#copy({ rewardAuthorization: answer, rewardApprovalId: approvalId, clearPendingRewardApproval: true }));
     return answer;
@@ -802,7 +802,7 @@ export class CustomerValueController extends ChangeNotifier {
    * its value go, the hold is recovered and released as the checkout closes.
    */
   #holdUnanswered(scope: CustomerValueScope, epoch: number, accountType: string, request: HoldAsk, error: AppException): void {
-    if (!error.retryable) this.#holds.settled(accountType);
+    if (!error.retryable) this.#holds.settled(accountType, request);
     else if (epoch === this.#holdsEpoch) this.#holds.lost(scope, accountType, request);
     else this.#holds.lostUnclaimed(scope, accountType, request);
   }

@@ -4,7 +4,8 @@
 // what its own steps drop, the selection, and the clearing when the operator's turn ends.
 import type { JsonObject } from "@vadaze/kiv_contract";
 import { CustomerProfile } from "@vadaze/kiv_contract";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { Deferred } from "../../support/deferred.ts";
 import { UUID_V4 } from "../../core/network/fixtures.ts";
 import {
   R,
@@ -525,6 +526,41 @@ describe("a hold whose answer is lost after the checkout ended", () => {
     const [first, again] = rig.server.callsTo(route).map((c) => c.body);
     expect(again).toEqual(first);
     expect(rig.server.callsTo(release).map((c) => c.body["authorizationId"])).toEqual([answer["id"]]);
+  });
+});
+
+describe("a lost hold asked again while the checkout ends", () => {
+  const asks = [
+    { kind: "wallet", route: R.authorize, answer: hold("sv-1", "wallet"), release: R.releaseStored, ask: (rig: ControllerRig) => authorize(rig, "wallet") },
+    { kind: "reward", route: R.reward, answer: reward("rw-1"), release: R.releaseReward, ask: (rig: ControllerRig) => rig.controller.authorizeReward(SCOPE, "cus-1", "rwd-coffee", "sale-1", 3, null) },
+  ];
+  // How the ask sent again ends once the checkout has ended: the holds then still to recover, the
+  // asks sent in all (the close's own recovery included) and whether the server held the value.
+  const outcomes = [
+    { name: "answered", settle: (d: Deferred<JsonObject>, answer: JsonObject) => d.resolve(answer), waiting: 0, asked: 2, held: true },
+    { name: "lost again", settle: (d: Deferred<JsonObject>) => d.reject(lostAnswer()), waiting: 1, asked: 3, held: true },
+    { name: "refused", settle: (d: Deferred<JsonObject>) => d.reject(refusal("CONFLICT")), waiting: 0, asked: 2, held: false },
+  ];
+  const cases = outcomes.flatMap((o) => asks.map((a) => ({ ...a, ...o })));
+
+  it.each(cases)("a $kind ask $name is waited for and released once", async ({ route, answer, release, ask, settle, waiting, asked, held }) => {
+    const rig = await previewedRig();
+    const again = deferred<JsonObject>();
+    // The first answer is lost; the same ask again is in flight when the checkout ends.
+    rig.server.on(route, lostAnswer(), again.promise, answer, answer);
+    rig.server.otherwise(release, released(String(answer["id"])));
+    expect(await ask(rig)).toBeNull();
+    const asking = ask(rig);
+    await vi.waitFor(() => expect(rig.server.callsTo(route)).toHaveLength(2));
+    rig.controller.endCheckout();
+    settle(again, answer);
+    expect(await asking).toBeNull();
+    expect(rig.controller.setAsideCount).toBe(waiting);
+    expect(await rig.controller.releaseDropped()).toBe(0);
+    const bodies = rig.server.callsTo(route).map((c) => c.body);
+    expect(bodies).toHaveLength(asked);
+    expect(new Set(bodies.map((b) => JSON.stringify(b))).size).toBe(1);
+    expect(rig.server.callsTo(release).map((c) => c.body["authorizationId"])).toEqual(held ? [answer["id"]] : []);
   });
 });
 
