@@ -10,8 +10,9 @@ export type Fault =
   | { readonly kind: "slowHead"; readonly ms: number }
   /** Handle the request at once (its effect is committed), then hold the whole answer until the
    *  one who set the hold lets it go (`FaultSwitch.hold`); set in the process, never over HTTP.
-   *  `before`: hold the request itself, before it is handled, so its effect waits too. */
-  | { readonly kind: "held"; readonly hold: number; readonly before?: boolean }
+   *  `before`: hold the request itself, before it is handled, so its effect waits too; `then`:
+   *  once let go, answer with that status instead of handling it (a refusal that comes late). */
+  | { readonly kind: "held"; readonly hold: number; readonly before?: boolean; readonly then?: Extract<Fault, { kind: "status" }> }
   /** Handle the request, send the head at once, and trickle the body out over `ms`. */
   | { readonly kind: "slowBody"; readonly ms: number; readonly chunks?: number }
   /** Handle the request, send the head and the first half of the body, then break the connection. */
@@ -196,9 +197,13 @@ export class FaultSwitch {
    * Holds the answer of the next request that matches: it is handled at once, and its answer waits
    * until `release`. Lets a test order a late answer against what it does meanwhile, whatever time
    * that takes. With `before`, the request waits before it is handled, so that what the test does
-   * meanwhile reaches the server first.
+   * meanwhile reaches the server first. With `then`, the request is never handled: let go, it is
+   * answered with that status, a refusal that reaches the till late.
    */
-  hold(where: Omit<FaultRule, "fault" | "times"> = {}, { before = false }: { readonly before?: boolean } = {}): HeldAnswer {
+  hold(
+    where: Omit<FaultRule, "fault" | "times"> = {},
+    { before = false, then }: { readonly before?: boolean; readonly then?: Extract<Fault, { kind: "status" }> } = {},
+  ): HeldAnswer {
     const rule = validateFaultRule({ ...where, times: 1, fault: { kind: "slowHead", ms: 0 } });
     let reach!: () => void;
     let release!: () => void;
@@ -208,6 +213,7 @@ export class FaultSwitch {
     const answered = new Promise<void>((resolve) => (answer = resolve));
     this.add(rule, (id) => {
       this.holds.set(id, { reach, released, answer });
+      if (then !== undefined) return { kind: "held", hold: id, before: true, then };
       return before ? { kind: "held", hold: id, before } : { kind: "held", hold: id };
     });
     return { reached, release, answered };

@@ -134,6 +134,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       return held;
     };
     if (fault?.kind === "held" && fault.before === true && (await heldUntilReleased(fault.hold)) === null) return void res.destroy();
+    if (fault?.kind === "held" && fault.then !== undefined) return send(res, fault.then.status, faultBody(fault.then, correlationId), correlationId, fault.then.headers, fault.then.rawBody);
 
     if (fault) {
       switch (fault.kind) {

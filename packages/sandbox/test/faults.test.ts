@@ -168,6 +168,19 @@ describe("slow answers", () => {
     await held.answered;
   });
 
+  it("a refusal held until let go answers its status and never runs the handler", async () => {
+    const held = sandbox.faults.hold({ method: "POST", path: "/test/orders" }, { then: { kind: "status", status: 401 } });
+    const pending = postOrder();
+    await held.reached;
+    expect((await postOrder()).json()).toEqual({ count: 1 });
+    held.release();
+    const refused = await pending;
+    expect(refused.status).toBe(401);
+    expect(refused.json()).toMatchObject({ error: { code: "AUTHENTICATION_REQUIRED" } });
+    expect(orders).toBe(1);
+    await held.answered;
+  });
+
   it("closing the sandbox lets go of a held answer without sending it", async () => {
     const held = sandbox.faults.hold({ path: "/test/orders" });
     const pending = failureOf(postOrder());

@@ -115,6 +115,11 @@ export class SaleLifecycleController extends ChangeNotifier {
   #localSale = false;
   /** Bumped by every customer search, so only the latest one's answer is shown. */
   #customerGeneration = 0;
+  /**
+   * Bumped when the till lets the sale go (a sign-out or a lock): an answer still out for the
+   * sale before belongs to the session that left, and neither its sale nor its failure is shown.
+   */
+  #clears = 0;
 
   constructor(cart: CartController, repository: ApiSaleRepository, telemetry: SafeTelemetry, random: SecureRandom) {
     super();
@@ -258,12 +263,16 @@ export class SaleLifecycleController extends ChangeNotifier {
     this.#restoring = true;
     this.#set({ phase: SalePhase.loading, sale: null, history: [], customers: [] });
     const idle = () => this.#set({ phase: SalePhase.idle, sale: null, history: [], customers: [] });
+    const clears = this.#clears;
     try {
       const sale = await this.#repository.current(merchantId, this.#query() as SaleHistoryQuery);
+      if (clears !== this.#clears) return;
       this.#apply(sale);
       this.#event("sale_restored");
     } catch (error) {
-      if (error instanceof AppException) {
+      if (clears !== this.#clears) {
+        if (!(error instanceof AppException)) throw error;
+      } else if (error instanceof AppException) {
         if (error.code === "SALE_NOT_FOUND" || error.code === "RESOURCE_NOT_FOUND") idle();
         else if (OFFLINE_CATEGORIES.has(error.category)) {
           idle();
@@ -294,14 +303,16 @@ export class SaleLifecycleController extends ChangeNotifier {
     if (merchantId === null || query === null || this.#restoring || this.#busy) return false;
     this.#restoring = true;
     this.notifyListeners();
+    const clears = this.#clears;
     try {
       const sale = await this.#repository.current(merchantId, query);
+      if (clears !== this.#clears) return false;
       if (sale.id !== expectedCartId) throw new AppException("conflict", "CART_VERSION_CONFLICT", true);
       this.#apply(sale);
       return true;
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      this.#failure(error);
+      if (clears === this.#clears) this.#failure(error);
       return false;
     } finally {
       this.#restoring = false;
@@ -381,13 +392,15 @@ export class SaleLifecycleController extends ChangeNotifier {
     const remembered = this.#state.phase;
     this.#busy = true;
     this.#set({ phase: SalePhase.loading });
+    const clears = this.#clears;
     try {
       const sale = await call(merchantId, { locationId, operatorSessionId });
+      if (clears !== this.#clears) return;
       this.#apply(sale);
       this.#event(event);
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      this.#failure(error, remembered);
+      if (clears === this.#clears) this.#failure(error, remembered);
     } finally {
       this.#busy = false;
       this.#cartChanged();
@@ -635,12 +648,13 @@ export class SaleLifecycleController extends ChangeNotifier {
     const merchantId = this.#merchantId;
     const query = this.#query();
     if (merchantId === null || query === null) return;
+    const clears = this.#clears;
     try {
       const receipt = await this.#repository.receipt(merchantId, sale.id, query);
-      this.#set({ receipt });
+      if (clears === this.#clears) this.#set({ receipt });
     } catch (error) {
       if (!(error instanceof AppException)) throw error;
-      this.#failure(error, this.#state.phase);
+      if (clears === this.#clears) this.#failure(error, this.#state.phase);
     }
   }
 
@@ -672,6 +686,7 @@ export class SaleLifecycleController extends ChangeNotifier {
     this.#localSale = false;
     this.#cart.clearLocal();
     this.#customerGeneration += 1;
+    this.#clears += 1;
     if (this.#disposed) return;
     this.#state = INITIAL;
     this.notifyListeners();

@@ -1,7 +1,8 @@
 // The sale lifecycle controller over the real cart controller and API client against the sandbox,
 // on the terminal's fake clock: restoring the current order, starting, abandoning, suspending,
 // resuming and cancelling orders, the carried-over cancel, the history pages, the operator's exit,
-// the release of an order whose offline sale was replayed, and failed reads that keep the order.
+// the release of an order whose offline sale was replayed, failed reads that keep the order, and
+// late answers for a sale the till has let go.
 import { SEEDED_SALE_COUNT } from "@vadaze/sandbox";
 import { Cart, CatalogProductSummary, SaleSnapshot } from "@vadaze/kiv_contract";
 import { productSummary, demoSeed } from "@vadaze/sandbox";
@@ -323,6 +324,35 @@ describe("the operator leaves", () => {
     await until(() => !rig.controller.hasPendingForCurrentCart(), "the account on the server");
     expect(await sales.prepareForOperatorExit(false)).toBe(true);
     expect(rig.sandbox.requests.find("POST", `/api/v1/pos/merchants/${M}/cart/suspend`)).toHaveLength(1);
+  });
+});
+
+describe("an answer that comes after the till let the sale go (it locked or signed out)", () => {
+  // Each call is made for the order shown; its answer is held until the till has cleared the sale.
+  const calls: readonly { name: string; method: string; path: string; call: () => Promise<unknown> }[] = [
+    { name: "a suspend", method: "POST", path: `${SALES_PATTERN}/{s}/suspend`, call: () => sales.suspend() },
+    { name: "a refresh of the current order", method: "GET", path: `${SALES_PATTERN}/current`, call: () => sales.refreshCurrent(sales.state.sale!.id) },
+    { name: "a receipt read", method: "GET", path: `${SALES_PATTERN}/{s}/receipt`, call: () => sales.openReceipt(sales.state.sale!) },
+    { name: "the restore of the current order", method: "GET", path: `${SALES_PATTERN}/current`, call: () => (sales.clear(), sales.open(M, L, SESSION)) },
+  ];
+  const answers = [
+    ["refused for a lost session", error(401, "AUTHENTICATION_REQUIRED")],
+    ["answered", undefined],
+  ] as const;
+  it.each(calls.flatMap((c) => answers.map(([answer, then]) => ({ ...c, answer, then }))))("$name $answer shows nothing of the sale before: no order, no failure", async ({ method, path, call, then }) => {
+    await startOrder();
+    await addLine();
+    const held = rig.sandbox.faults.hold({ method, path }, { before: true, ...(then === undefined ? {} : { then }) });
+    const late = call();
+    await held.reached;
+    sales.clear();
+    held.release();
+    await late;
+    await held.answered;
+
+    expect(sales.state).toMatchObject({ phase: SalePhase.idle, sale: null, errorCode: null, receipt: null });
+    expect(rig.controller.state.cart).toBeNull();
+    expect(sales.restoring || sales.busy).toBe(false);
   });
 });
 
