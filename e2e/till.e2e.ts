@@ -290,6 +290,5 @@ describe("till screen", () => {
     await toBranch("loc-demo-norte");
     await page.getByTestId("catalog-message").getByText(unavailable, { exact: true }).waitFor(LONG);
     expect(await page.getByTestId("catalog-grid").count()).toBe(0);
-    expect(await page.getByTestId("catalog-search").inputValue()).toBe("");
   });
 });

@@ -99,7 +99,9 @@ describe("opening and refreshing", () => {
     await rig.clock.advance(500);
     expect(c.state).toMatchObject({ phase: "ready", search: "", categoryId: null });
     expect(c.state.products).toHaveLength(40);
-    // While it loads the grid shows nothing of the former catalogue.
+    // While it loads the grid shows nothing of the former catalogue: its first showing is empty.
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown[0]).toEqual([]);
     expect(shown.slice(0, -1).every((list) => list.length === 0)).toBe(true);
   });
 
