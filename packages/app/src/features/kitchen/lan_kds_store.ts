@@ -264,6 +264,17 @@ export class LanKdsStore {
     const relayed = journal === null ? [] : await this.#relayedCarts(journal, merchantId, locationId, boardDocument?.["cachedAt"], carts);
     const cartOfOrder = new Map<string, string>();
     for (const cart of carts) if (!cartOfOrder.has(orderIdOf(cart))) cartOfOrder.set(orderIdOf(cart), cart.id);
+    // A round a numbered account sent while the server was out of reach is a ticket of its own,
+    // under the cart's id, until the server numbers it as the new order it makes of every fire.
+    const rounds = new Map<string, ReturnType<typeof linesSentOffline>>();
+    for (const cart of carts) {
+      if (cart.firedOrderId == null) continue;
+      const round = linesSentOffline(cart).filter((line) => !listedLine(boardDocument?.["listed"], orderIdOf(cart), line.id));
+      // Only beside lines the server has taken: lines it numbered or its board listed.
+      const taken = firedLineIds(cart).length > round.length;
+      if (taken && round.length > 0 && !rounds.has(cart.id)) rounds.set(cart.id, round);
+    }
+    for (const cartId of rounds.keys()) if (!cartOfOrder.has(cartId)) cartOfOrder.set(cartId, cartId);
     for (const cart of relayed) if (!cartOfOrder.has(cart.cartId)) cartOfOrder.set(cart.cartId, cart.cartId);
     const known = new Set(cartOfOrder.keys());
     // An order the server listed and no longer lists was closed there: what the hub changed of it is stale.
@@ -287,7 +298,10 @@ export class LanKdsStore {
       let source = ticket["sourceOrderId"];
       if (typeof source !== "string") continue;
       const numbered = cartOrders.get(source);
-      if (numbered !== undefined) {
+      // The card of a round not numbered yet keeps the cart's id; every other card of the cart is its order's.
+      const round = rounds.get(source);
+      const ofRound = round !== undefined && objectsOf(ticket["items"]).some((item) => round.some((line) => line.id === item["id"]));
+      if (numbered !== undefined && !ofRound) {
         if (ticket["id"] === source) ticket["id"] = numbered;
         ticket["sourceOrderId"] = numbered;
         source = numbered;
@@ -307,14 +321,23 @@ export class LanKdsStore {
     for (const cart of carts) {
       const orderId = orderIdOf(cart);
       const current = merged.get(orderId);
+      const round = rounds.get(cart.id) ?? [];
       if (current === undefined) {
-        // Of an order the server listed and closed since, only the lines sent after it was listed.
+        // Of an order the server listed and closed since, only the lines sent after it was listed;
+        // never the lines of a round of its own.
         const sent = listed[orderId];
-        if (!closed.has(orderId)) cartTickets.push(this.#ticketFromCart(cart, merchantId, locationId, firstStation, Array.isArray(sent) ? sent : []));
+        const left = [...(Array.isArray(sent) ? sent : []), ...round.map((line) => line.id)];
+        const ticket = this.#ticketFromCart(cart, merchantId, locationId, firstStation, left);
+        if (!closed.has(orderId) && (round.length === 0 || objectsOf(ticket["items"]).length > 0)) cartTickets.push(ticket);
       } else {
         if (!boardFulfillment.has(orderId)) for (const card of current) card["fulfillmentType"] = cart.fulfillmentType;
-        withLaterLines(current[0], linesSentOffline(cart));
+        // Only a card the hub made of an account the server has not numbered takes more of its lines.
+        if (cart.firedOrderId == null) withLaterLines(current[0], linesSentOffline(cart));
       }
+      if (round.length === 0) continue;
+      const roundCards = merged.get(cart.id);
+      if (roundCards === undefined) cartTickets.push({ ...this.#ticketFromCart(cart, merchantId, locationId, firstStation, firedLineIds(cart).filter((id) => !round.some((line) => line.id === id))), id: cart.id, sourceOrderId: cart.id });
+      else if (!boardFulfillment.has(cart.id)) for (const card of roundCards) card["fulfillmentType"] = cart.fulfillmentType;
     }
     for (const cart of relayed) {
       const current = merged.get(cart.cartId);
@@ -469,14 +492,15 @@ export class LanKdsStore {
  */
 function applyPendingFulfillment(journal: OfflineJournalSnapshot, tickets: readonly Doc[], carts: readonly Cart[], relayed: readonly JournalFiredCart[], merchantId: string, locationId: string): void {
   if (carts.length === 0 && relayed.length === 0) return;
-  const orders = new Map<string, string>();
+  // A cart's tickets: its order's, and the one of a round the server has not numbered yet.
+  const orders = new Map<string, readonly string[]>();
   for (const cart of carts) {
     const resolved = resolvedId(journal, cart.id);
-    if (resolved !== null) orders.set(resolved, orderIdOf(cart));
+    if (resolved !== null) orders.set(resolved, [orderIdOf(cart), cart.id]);
   }
   for (const cart of relayed) {
     const resolved = resolvedId(journal, cart.cartId);
-    if (resolved !== null && !orders.has(resolved)) orders.set(resolved, cart.cartId);
+    if (resolved !== null && !orders.has(resolved)) orders.set(resolved, [cart.cartId]);
   }
   const entries = journal.entries
     .filter((e) => e.command.merchantId === merchantId && e.command.locationId === locationId && FULFILLMENT_COMMANDS.has(e.command.commandType) && OPEN_JOURNAL_STATUSES.has(e.status))
@@ -485,11 +509,11 @@ function applyPendingFulfillment(journal: OfflineJournalSnapshot, tickets: reado
     const cartId = entry.command.payload["cartId"];
     if (typeof cartId !== "string") continue;
     const resolved = resolvedId(journal, cartId);
-    const orderId = resolved === null ? undefined : orders.get(resolved);
-    if (orderId === undefined) continue;
+    const orderIds = resolved === null ? undefined : orders.get(resolved);
+    if (orderIds === undefined) continue;
     const fulfillment = entry.command.commandType === "pos.cart.table.set" ? "dine_in" : entry.command.payload["fulfillmentType"];
     if (fulfillment !== "dine_in" && fulfillment !== "takeout") continue;
-    for (const ticket of tickets) if (ticket["sourceOrderId"] === orderId) ticket["fulfillmentType"] = fulfillment;
+    for (const ticket of tickets) if (orderIds.includes(textOf(ticket["sourceOrderId"]) ?? "")) ticket["fulfillmentType"] = fulfillment;
   }
 }
 
@@ -509,6 +533,12 @@ function concerns(card: JsonObject, command: LanKdsCommand): boolean {
   const ids = command.itemIds ?? [];
   if (ORDER_WIDE_COMMANDS.has(command.commandType) || ids.length === 0) return true;
   return objectsOf(card["items"]).some((item) => typeof item["id"] === "string" && ids.includes(item["id"]));
+}
+
+/** Whether the server's board listed the line with the order when it last listed the order. */
+function listedLine(kept: JsonValue | undefined, orderId: string, lineId: string): boolean {
+  const lines = isJsonObject(kept) ? kept[orderId] : undefined;
+  return Array.isArray(lines) && lines.includes(lineId);
 }
 
 /** The ids of a cart's lines sent to the kitchen. */

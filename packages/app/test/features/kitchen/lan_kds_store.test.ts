@@ -93,16 +93,15 @@ describe("tickets of carts fired on the hub", () => {
     expect((await rig.store.snapshot(M, L)).map((t) => [t["id"], t["status"], t["version"]])).toEqual([["ord-6", "queued", 1]]);
     await expect(rig.store.applyCommand(M, L, command("ord-5", "start_preparation", changedOnHub ? 5 : 4))).rejects.toMatchObject({ code: "KITCHEN_ORDER_NOT_FOUND" });
     // A further round the account sends shows, as the hub makes it, until the server lists it:
-    // its own lines, not those the server closed.
+    // its own lines, not those the server closed, under the cart (the closed order is not its order).
     await rig.database.writeCart(cart("cart-5", { firedOrderId: "ord-5", updatedAt: "2026-03-02T10:05:00.000Z" }, [line("i1"), line("i2"), line("i3")]));
     const shown = (await rig.store.snapshot(M, L)).map((t) => [t["id"], t["status"], t["version"], (t["items"] as JsonObject[]).map((i) => i["id"])]);
-    expect(shown.sort()).toEqual([["ord-5", "queued", 1, ["i3"]], ["ord-6", "queued", 1, ["i1", "i2"]]]);
+    expect(shown.sort()).toEqual([["cart-5", "queued", 1, ["i3"]], ["ord-6", "queued", 1, ["i1", "i2"]]]);
   });
 
   it.each([
     { name: "kept as the hub made it, after a command on another ticket", order: null, server: false, startedHere: false, status: "queued" },
     { name: "after the hub started it", order: null, server: false, startedHere: true, status: "in_preparation" },
-    { name: "on the server's ticket of its first round", order: "ord-a", server: true, startedHere: false, status: "queued" },
   ])("shows the round an account sends while the server is out of reach on its ticket $name", async ({ order, server, startedHere, status }) => {
     const sent = { fired: true, firedOrderItemId: "oit-a1" };
     await rig.database.writeCart(cart("cart-a", order === null ? {} : { firedOrderId: order }, [line("a1", server ? sent : {})]));
@@ -118,6 +117,32 @@ describe("tickets of carts fired on the hub", () => {
       2,
       [[server ? "kit-1" : "a1", startedHere ? "preparing" : "queued"], ["a2", "queued"]],
     ]);
+  });
+
+  it.each([
+    { name: "the server's ticket of its first round", server: true },
+    { name: "the ticket the hub made of its first round and started", server: false },
+  ])("gives the round a numbered account sends while the server is out of reach a ticket of its own, beside $name", async ({ server }) => {
+    const first = line("a1", { firedOrderItemId: "oit-a1" });
+    await rig.database.writeCart(cart("cart-a", { firedOrderId: "ord-a" }, [first]));
+    if (server) await rig.store.saveCloudBoard(M, L, [serverTicket("ord-a", 2, { items: [{ id: "kit-1", status: "queued", courseNumber: 1, fired: true }] })]);
+    const firstId = server ? "k-ord-a" : "ord-a";
+    await rig.store.applyCommand(M, L, command(firstId, "start_preparation", server ? 2 : 1));
+    // The server makes a new order of every fire: the round's lines are numbered from the first.
+    await rig.database.writeCart(cart("cart-a", { firedOrderId: "ord-a" }, [first, line("a2", { courseNumber: 2 }), line("a3")]));
+    const cards = async () => (await rig.store.snapshot(M, L)).map((t) => [t["id"], t["status"], t["firedThroughCourse"], (t["items"] as JsonObject[]).map((i) => [i["id"], i["status"]])]);
+    expect((await cards()).sort()).toEqual([
+      ["cart-a", "queued", 2, [["a2", "queued"], ["a3", "queued"]]],
+      [firstId, "in_preparation", 1, [[server ? "kit-1" : "a1", "preparing"]]],
+    ]);
+    expect(await rig.store.sourceReferenceFor(M, L, "cart-a")).toBe("pos-cart:cart-a");
+    expect(await rig.store.itemOrderFor(M, L, "cart-a", ["a3"])).toEqual({ a3: 1 });
+    // The round is worked on its own card, and keeps it until the server numbers the round.
+    await rig.store.applyCommand(M, L, command("cart-a", "start_preparation", 1));
+    expect((await cards()).find((t) => t[0] === "cart-a")).toEqual(["cart-a", "in_preparation", 2, [["a2", "preparing"], ["a3", "preparing"]]]);
+    const numbered = [first, line("a2", { courseNumber: 2, firedOrderItemId: "oit-b2" }), line("a3", { firedOrderItemId: "oit-b3" })];
+    await rig.database.writeCart(cart("cart-a", { firedOrderId: "ord-b" }, numbered));
+    expect((await cards()).find((t) => t[0] === "ord-b")).toEqual(["ord-b", "in_preparation", 2, [["a2", "preparing"], ["a3", "preparing"]]]);
   });
 
   it("takes a pending table set from the journal as dine-in before the server confirms it", async () => {
@@ -303,7 +328,7 @@ describe("an order routed to several stations", () => {
 });
 
 describe("commands", () => {
-  const items = (statuses: string[]) => statuses.map((status, i) => ({ id: `x${i}`, status, courseNumber: i + 1, fired: i === 0 }));
+  const items = (statuses: string[], fired = 1) => statuses.map((status, i) => ({ id: `x${i}`, status, courseNumber: i + 1, fired: i < fired }));
   it.each([
     ["mark_item_ready without ids", "mark_item_ready", ["queued", "preparing"], {}, "ready", ["ready", "ready"]],
     ["mark_item_ready of one", "mark_item_ready", ["queued", "preparing"], { itemIds: ["x0"] }, "partially_ready", ["ready", "preparing"]],
@@ -315,9 +340,9 @@ describe("commands", () => {
     ["change_priority", "change_priority", ["queued"], { priority: "rush" }, "queued", ["queued"]],
     // The second course is held: it waits for its own fire, as on the server.
     ["start_preparation", "start_preparation", ["queued", "queued"], {}, "in_preparation", ["preparing", "queued"]],
-    ["start_preparation of the listed items", "start_preparation", ["queued", "queued"], { itemIds: ["x0", "x1"] }, "in_preparation", ["preparing", "queued"]],
-  ] as const)("%s", async (_name, commandType, statuses, extra, status, after) => {
-    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-3", 2, { items: items([...statuses]) })]);
+    ["start_preparation of the listed items", "start_preparation", ["queued", "queued"], { itemIds: ["x0"] }, "in_preparation", ["preparing", "queued"], 2],
+  ] as const)("%s", async (_name, commandType, statuses, extra, status, after, fired: number = 1) => {
+    await rig.store.saveCloudBoard(M, L, [serverTicket("ord-3", 2, { items: items([...statuses], fired) })]);
     const result = await rig.store.applyCommand(M, L, command("ord-3", commandType, 2, extra as Partial<LanKdsCommand>));
     expect(result).toMatchObject({ status, version: 3 });
     const overlay = (await documents())["overlay"]!["orders"] as JsonObject[];
