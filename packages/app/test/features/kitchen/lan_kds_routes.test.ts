@@ -1,6 +1,7 @@
 // The hub's kitchen routes over real sockets: board, stations and watch of the peer's location,
 // kitchen commands applied to the hub's store and journaled once for the server, every watch woken
-// by a journaled command and by nothing else, and the two older routes.
+// by a journaled command and by nothing else, the two older routes, and an account's later round
+// worked on the hub offline whose commands the sandbox's replay takes on the order of that fire.
 import { Cart, type JsonObject } from "@vadaze/kiv_contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nameBasedUuid } from "../../../src/core/security/uuid.ts";
@@ -160,5 +161,55 @@ describe("the older routes", () => {
     expect((await legacy("command", bare)).json["data"]).toMatchObject({ version: 2 });
     const [entry] = await kdsEntries();
     expect(entry!.command.payload).toMatchObject({ action: "command", itemIds: [], locationId: peer.locationId, operatorSessionId: "hub-ops" });
+  });
+});
+
+describe("an account's later round taken on the hub while the server is out of reach", () => {
+  it("is worked on a ticket of its own, and the replay finds each command's items on the server's order of that fire", async () => {
+    const { state } = rig.sandbox;
+    const M = state.merchant.id;
+    const scope = { locationId: peer.locationId, operatorSessionId: OPS };
+    // The first round reached the server: the hub holds its numbered cart and the server's board.
+    let served = state.carts.create(M, { ...scope, accountName: "Mesa 8", idempotencyKey: "open-8" }).cart;
+    served = state.carts.addLine(M, { ...scope, cartId: served["id"], productId: "prd-flan", quantity: 1, expectedVersion: served["version"], idempotencyKey: "add-8a" }).cart;
+    served = state.carts.fire(M, { ...scope, cartId: served["id"], expectedVersion: served["version"], idempotencyKey: "fire-8a" }).cart;
+    const firstOrder = served["firedOrderId"] as string;
+    await rig.store.saveCloudBoard(M, peer.locationId, state.kitchen.board());
+    // The second round is fired on the hub while the server is out of reach: its line is not numbered.
+    const later = { id: "line-8b", productId: "prd-flan", productName: "Flan napolitano", saleAction: "sell", quantity: 1, courseNumber: 1, modifiers: [], fired: true, price: {} };
+    await rig.database.writeCart(Cart.fromJson({ ...served, items: [...(served["items"] as JsonObject[]), later] }));
+
+    const board = (await rig.call("GET", scoped("board"), { headers: peer.headers })).json["data"] as JsonObject[];
+    const cards = board.filter((t) => t["publicReference"] === "Mesa 8");
+    const queued = (card: JsonObject) => (card["items"] as JsonObject[]).filter((i) => i["fired"] !== false && i["status"] === "queued").map((i) => i["id"] as string);
+    // A start on each ticket, as a display sends it: every fired item still queued.
+    for (const [n, card] of cards.entries()) {
+      const answer = await send({ commandId: crypto.randomUUID(), idempotencyKey: `start-${n}`, kitchenOrderId: card["id"], expectedVersion: card["version"], itemIds: queued(card) });
+      expect(answer.json).toMatchObject({ ok: true, data: { status: "in_preparation" } });
+    }
+
+    // The server answers again: the round's fire reaches it first, then the kitchen's commands.
+    served = state.carts.addLine(M, { ...scope, cartId: served["id"], productId: "prd-flan", quantity: 1, expectedVersion: served["version"], idempotencyKey: "add-8b" }).cart;
+    served = state.carts.fire(M, { ...scope, cartId: served["id"], expectedVersion: served["version"], idempotencyKey: "fire-8b" }).cart;
+    const replay = state.offline.handlers.get("pos.kds.command")!;
+    const refused: string[] = [];
+    for (const entry of await kdsEntries()) {
+      try {
+        replay(entry.command as unknown as Parameters<typeof replay>[0], { state, now: new Date() });
+      } catch (error) {
+        refused.push(String(error));
+      }
+    }
+    expect(refused).toEqual([]);
+    const statuses = (orderId: string) => {
+      const order = state.kitchen.order(state.kitchen.board().find((c) => c["sourceOrderId"] === orderId)!["id"] as string)!;
+      return [order["status"], (order["items"] as JsonObject[]).map((i) => i["status"])];
+    };
+    expect([statuses(firstOrder), statuses(served["firedOrderId"] as string)]).toEqual([
+      ["in_preparation", ["preparing"]],
+      ["in_preparation", ["preparing"]],
+    ]);
+    // The round was a ticket of its own, under the account's cart, holding its own line only.
+    expect(cards.map((card) => [card["sourceOrderId"], (card["items"] as JsonObject[]).length]).sort()).toEqual([[served["id"], 1], [firstOrder, 1]].sort());
   });
 });
