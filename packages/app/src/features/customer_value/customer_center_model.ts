@@ -277,8 +277,8 @@ export class CustomerCenterModel extends ChangeNotifier {
     return this.#deps.controller.select(this.#deps.scope, customer, { category: "all" });
   }
 
-  back(): void {
-    this.#deps.controller.deselect();
+  back(): Promise<void> {
+    return this.#deps.controller.deselect();
   }
 
   chooseCategory(category: string): Promise<void> {

@@ -151,7 +151,19 @@ class LostCommand<T extends { readonly commandId: string; readonly idempotencyKe
     if (error !== null && error.retryable) this.#lost = request;
     else if (request === this.#lost) this.#lost = null;
   }
+
+  /**
+   * The operator can now see what became of the lost request (the customer's history was loaded,
+   * or the turn ended): the same command asked again is a new one. Only a lost request that
+   * `concerns` is forgotten, every one without it.
+   */
+  forget(concerns: (lost: T) => boolean = () => true): void {
+    if (this.#lost !== null && concerns(this.#lost)) this.#lost = null;
+  }
 }
+
+/** A refusal of the approval a request carried: the server did not take that request. */
+const refusedForApproval = (error: AppException): boolean => !error.retryable && error.code.startsWith("APPROVAL_");
 
 export class CustomerValueController extends ChangeNotifier {
   readonly #repository: ApiCustomerValueRepository;
@@ -294,7 +306,7 @@ export class CustomerValueController extends ChangeNotifier {
     if (tel !== "") contacts.push({ type: "phone", value: tel, primary: mail === "" });
     const id = this.#uuid();
     // A creation whose answer was lost, asked again the same, is that creation: no second customer.
-    const request = this.#lostCreate.request({
+    const request: CreateCustomerRequest = {
       locationId: scope.locationId,
       operatorSessionId: scope.operatorSessionId,
       commandId: id,
@@ -304,20 +316,22 @@ export class CustomerValueController extends ChangeNotifier {
       preferredLanguage,
       contacts,
       consents: [],
-    });
-    const profile = await guarded(
-      () => this.#repository.create(scope.merchantId, request),
+    };
+    const profile = await this.#sendCommand(
+      this.#lostCreate,
+      request,
+      (sent) => this.#repository.create(scope.merchantId, sent),
       (error) => {
-        this.#lostCreate.settled(request, error);
         // A customer chosen meanwhile stays on screen; the refusal is still shown.
         if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers: this.#state.customers, errorCode: error.code }));
         else if (turn === this.#turn) this.#publish({ ...this.#state, errorCode: error.code });
       },
     );
     if (profile === null) return null;
-    this.#lostCreate.settled(request, null);
-    if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers: [profile, ...this.#state.customers], selected: profile }));
-    else if (turn === this.#turn) this.#publish({ ...this.#state, customers: [profile, ...this.#state.customers] });
+    // A creation sent again answers the customer it made, who may be listed already.
+    const customers = [profile, ...this.#state.customers.filter((c) => c.id !== profile.id)];
+    if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers, selected: profile }));
+    else if (turn === this.#turn) this.#publish({ ...this.#state, customers });
     return profile;
   }
 
@@ -351,7 +365,35 @@ export class CustomerValueController extends ChangeNotifier {
       },
     );
     if (page === null || !this.#stillSelected(generation, turn)) return;
+    // Her history shows whether a lost adjustment or card of hers was taken: asked again, it is new.
+    this.#lostPointsCommit.forget((lost) => lost.customerId === customer.id);
+    this.#lostIssue.forget((lost) => lost.customerId === customer.id);
     this.#publish(this.#fresh({ customers: this.#state.customers, selected: customer, history: page }));
+  }
+
+  /**
+   * Sends a centre command, or the lost one it repeats (see `LostCommand`), and settles it. A
+   * repeat refused for the approval it carried was never taken: the command asked is sent instead,
+   * with the approval just given. Any other refusal is handed to `refused`.
+   */
+  async #sendCommand<T extends { readonly commandId: string; readonly idempotencyKey: string }, R>(
+    lost: LostCommand<T>,
+    asked: T,
+    send: (request: T) => Promise<R>,
+    refused: (error: AppException) => void,
+  ): Promise<R | null> {
+    const request = lost.request(asked);
+    try {
+      const answer = await send(request);
+      lost.settled(request, null);
+      return answer;
+    } catch (error) {
+      if (!(error instanceof AppException)) throw error;
+      lost.settled(request, error);
+      if (request !== asked && refusedForApproval(error)) return this.#sendCommand(lost, asked, send, refused);
+      refused(error);
+      return null;
+    }
   }
 
   async loadMoreHistory(scope: CustomerValueScope, category: string): Promise<void> {
@@ -386,12 +428,13 @@ export class CustomerValueController extends ChangeNotifier {
     this.#publish(this.#copy({ history: merged }));
   }
 
-  deselect(): void {
+  /** Back to the list: the selection goes, and with its fresh state the checkout's holds, released like its siblings'. */
+  deselect(): Promise<void> {
     this.#selectGeneration++;
     const scope = this.#checkoutScope;
     const held = this.#letCheckoutHoldsGo();
-    if (scope !== null && held.length > 0) this.#holds.setAside(scope, held);
     this.#publish(this.#fresh({ customers: this.#state.customers }));
+    return scope === null ? Promise.resolve() : this.#holds.releaseAll(scope, held);
   }
 
   /**
@@ -422,6 +465,9 @@ export class CustomerValueController extends ChangeNotifier {
    */
   clear(): void {
     this.#turn++;
+    this.#lostCreate.forget();
+    this.#lostPointsCommit.forget();
+    this.#lostIssue.forget((lost) => lost.source !== "sale");
     const s = this.#state;
     const saleCard = s.pendingGiftCardIssuance?.source === "sale";
     const next: CustomerValueState = {
@@ -489,16 +535,13 @@ export class CustomerValueController extends ChangeNotifier {
   async commitPointsAdjustment(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<PointsAdjustmentResult | null> {
     const pending = this.#state.pendingPointsAdjustment;
     if (pending === null) return null;
-    const request = this.#lostPointsCommit.request({ ...pending, approvalId, approvalFingerprint });
-    const result = await guarded(
-      () => this.#repository.commitPointsAdjustment(scope.merchantId, request),
-      (error) => {
-        this.#lostPointsCommit.settled(request, error);
-        this.#publish(this.#copy({ errorCode: error.code }));
-      },
+    const result = await this.#sendCommand(
+      this.#lostPointsCommit,
+      { ...pending, approvalId, approvalFingerprint },
+      (request) => this.#repository.commitPointsAdjustment(scope.merchantId, request),
+      (error) => this.#publish(this.#copy({ errorCode: error.code })),
     );
     if (result === null) return null;
-    this.#lostPointsCommit.settled(request, null);
     this.#publish(this.#copy({ pointsAdjustmentResult: result }));
     return result;
   }
@@ -543,16 +586,13 @@ export class CustomerValueController extends ChangeNotifier {
   async issueGiftCard(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<GiftCardIssuanceResult | null> {
     const pending = this.#state.pendingGiftCardIssuance;
     if (pending === null) return null;
-    const request = this.#lostIssue.request({ ...pending, approvalId, approvalFingerprint });
-    const result = await guarded(
-      () => this.#repository.issueGiftCard(scope.merchantId, request),
-      (error) => {
-        this.#lostIssue.settled(request, error);
-        this.#publish(this.#copy({ errorCode: error.code }));
-      },
+    const result = await this.#sendCommand(
+      this.#lostIssue,
+      { ...pending, approvalId, approvalFingerprint },
+      (request) => this.#repository.issueGiftCard(scope.merchantId, request),
+      (error) => this.#publish(this.#copy({ errorCode: error.code })),
     );
     if (result === null) return null;
-    this.#lostIssue.settled(request, null);
     this.#publish(this.#copy({ giftCardIssuance: result }));
     return result;
   }

@@ -83,6 +83,37 @@ describe("the repository", () => {
   });
 });
 
+/** Ana selected, then the sale's preview and a wallet hold taken under it, the calls so far forgotten. */
+async function heldAfterSelection(): Promise<ControllerRig> {
+  const rig = controllerRig();
+  rig.server.on(R.history, historyPage(["sale"]));
+  await rig.controller.select(SCOPE, ana);
+  rig.server.on(R.preview, valuePreview());
+  await rig.controller.loadPreview(SCOPE, "chk-fp", "cus-1", "sale-1", 3);
+  rig.server.on(R.authorize, hold("sv-1", "wallet"));
+  await authorize(rig, "wallet");
+  rig.server.calls.length = 0;
+  rig.server.on(R.releaseStored, released("sv-1"));
+  return rig;
+}
+
+describe("the customer centre's operations while a checkout holds value", () => {
+  it.each<[string, (controller: ControllerRig["controller"]) => Promise<unknown>, string[], JsonObject]>([
+    ["a search", (c) => c.search(SCOPE, "a"), [R.customers], searchAnswer(["cus-1"])],
+    ["choosing another customer", (c) => c.select(SCOPE, bruno), [R.history], {}],
+    ["a creation", (c) => c.create(SCOPE, "Eva", "", "es", ""), [R.customers], profile("cus-eva", "Eva")],
+    ["going back to the list", (c) => c.deselect(), [], {}],
+  ])("%s drops the hold from the state and releases it at once, not left for the checkout's close", async (_name, step, asked, customers) => {
+    const rig = await heldAfterSelection();
+    rig.server.on(R.customers, customers);
+    rig.server.on(R.history, historyPage([]));
+    await step(rig.controller);
+    expect(rig.controller.state.storedValueAuthorizations).toEqual([]);
+    expect(rig.server.calls.map((c) => c.route)).toEqual([R.releaseStored, ...asked]);
+    expect(rig.controller.setAsideCount).toBe(0);
+  });
+});
+
 describe("searching", () => {
   it.each([
     { query: "   ", recent: undefined, sent: ["", "false"] },
@@ -102,19 +133,15 @@ describe("searching", () => {
   });
 
   it("keeps the selected customer but drops its history, the previews and the holds", async () => {
-    const rig = await previewedRig();
+    const rig = await heldAfterSelection();
     const { server, controller } = rig;
-    server.on(R.history, historyPage(["sale"]));
-    await controller.select(SCOPE, ana);
-    server.on(R.authorize, hold("sv-1", "wallet"));
-    await authorize(rig, "wallet");
-    server.calls.length = 0;
     server.on(R.customers, searchAnswer(["cus-1", "cus-2"], true));
     await controller.search(SCOPE, "a");
     expect(controller.state).toMatchObject({ selected: ana, history: null, preview: null, storedValueAuthorizations: [], ambiguous: true, busy: false });
     expect(controller.state.customers.map((c) => c.id)).toEqual(["cus-1", "cus-2"]);
-    // The selection dropped the preview, so nothing was held: only the search is sent.
-    expect(server.calls.map((c) => c.route)).toEqual([R.customers]);
+    // The hold the state dropped is released on the server before the search is asked.
+    expect(server.calls.map((c) => c.route)).toEqual([R.releaseStored, R.customers]);
+    expect(server.callsTo(R.releaseStored)[0].body).toMatchObject({ authorizationId: "sv-1", accountType: "wallet", fingerprint: "fp-sv-1" });
   });
 
   it("shows only the latest search's answer, whatever order they finish in", async () => {
@@ -200,6 +227,39 @@ describe("creating a customer", () => {
     const { server, controller, states } = controllerRig();
     expect(await controller.create(SCOPE, "   ", "a@x", "es", "")).toBeNull();
     expect([server.calls.length, states.length]).toEqual([0, 0]);
+  });
+
+  // The first creation's answer is lost; a search then lists the customer it made; the same
+  // creation asked again is answered with her, once more.
+  it.each([
+    { name: "nothing else chosen", chosen: null, selected: "cus-new" },
+    { name: "Bruno chosen while it was asked", chosen: bruno, selected: "cus-2" },
+  ])("a creation sent again lists the customer it made once, first ($name)", async ({ chosen, selected }) => {
+    const { server, controller } = controllerRig();
+    const again = deferred<JsonObject>();
+    server.on(R.customers, lostAnswer(), searchAnswer(["cus-1", "cus-new"]), again.promise);
+    server.on(R.history, historyPage([]));
+    await controller.create(SCOPE, "Ana", "", "es", "");
+    await controller.search(SCOPE, "");
+    const creating = controller.create(SCOPE, "Ana", "", "es", "");
+    if (chosen !== null) await controller.select(SCOPE, chosen);
+    again.resolve(profile("cus-new", "Ana"));
+    await creating;
+    const [lost, , resent] = server.callsTo(R.customers).map((c) => c.body);
+    expect(resent).toEqual(lost);
+    expect(controller.state.customers.map((c) => c.id)).toEqual(["cus-new", "cus-1"]);
+    expect(controller.state.selected?.id).toBe(selected);
+  });
+
+  it("forgets a lost creation when the operator's turn ends: the same creation is then a new command", async () => {
+    const { server, controller } = controllerRig();
+    server.on(R.customers, lostAnswer(), profile("cus-new", "Ana"));
+    await controller.create(SCOPE, "Ana", "", "es", "");
+    controller.clear();
+    await controller.create(SCOPE, "Ana", "", "es", "");
+    const [lost, next] = server.callsTo(R.customers).map((c) => c.body);
+    expect(next).toEqual({ ...lost, commandId: next["commandId"], idempotencyKey: next["commandId"] });
+    expect(next["commandId"]).not.toBe(lost["commandId"]);
   });
 });
 
@@ -355,6 +415,104 @@ describe("gift cards", () => {
     expect(server.calls[0].body).toEqual({ locationId: "loc-1", operatorSessionId: "ses-1", code: "1234" });
     expect(await controller.lookupGiftCard(SCOPE, "9")).toBeNull();
     expect(controller.state).toMatchObject({ giftCard: { id: "gft-1" }, errorCode: "GIFT_CARD_NOT_FOUND" });
+  });
+});
+
+// A commit or issue whose answer was lost, for Ana. The same command is asked again later, after
+// her history was refused (so that reopening her proves nothing by itself) and the sale's preview
+// named her loyalty account.
+describe.each<{
+  command: string;
+  route: string;
+  answer: JsonObject;
+  preview: (c: ControllerRig["controller"]) => Promise<unknown>;
+  send: (c: ControllerRig["controller"], approvalId: string) => Promise<unknown>;
+}>([
+  {
+    command: "points adjustment",
+    route: R.points,
+    answer: { ledgerEntry: { id: "led-1" }, balance: { available: 340 }, recovered: false },
+    preview: (c: ControllerRig["controller"]) => c.previewPointsAdjustment(SCOPE, "increase", null, 40, "customer_service_correction"),
+    send: (c: ControllerRig["controller"], approvalId: string) => c.commitPointsAdjustment(SCOPE, "fp", approvalId),
+  },
+  {
+    command: "gift-card issue",
+    route: R.gift,
+    answer: { card: { id: "gft-1" }, deliveryToken: "tok-1", deliveryExpiresAt: "2026-03-02T00:00:00Z", recovered: false, fundingAssignment: null },
+    preview: (c: ControllerRig["controller"]) => c.previewGiftCardIssuance(SCOPE, "MXN", 5000),
+    send: (c: ControllerRig["controller"], approvalId: string) => c.issueGiftCard(SCOPE, "fp", approvalId),
+  },
+])("a lost $command asked again", ({ route, answer, preview, send }) => {
+  const previews = { [R.pointsPreview]: { accountId: "loy-1", currentAvailable: 300, projectedAvailable: 340, approvalPermission: "p", fingerprint: "fp" }, [R.giftPreview]: { currency: "MXN", valueMinorUnits: 5000, maximumValueMinorUnits: 500000, approvalPermission: "p", fingerprint: "fp" } };
+
+  /** Ana selected, the command previewed and sent, its answer lost; its calls forgotten after. */
+  async function lostRig(): Promise<ControllerRig> {
+    const rig = controllerRig();
+    rig.server.otherwise(R.pointsPreview, previews[R.pointsPreview]);
+    rig.server.otherwise(R.giftPreview, previews[R.giftPreview]);
+    rig.server.on(R.history, historyPage([]));
+    await rig.controller.select(SCOPE, ana);
+    await preview(rig.controller);
+    rig.server.on(route, lostAnswer());
+    expect(await send(rig.controller, "apr-1")).toBeNull();
+    return rig;
+  }
+
+  /** Ana opened again without her history, the sale's preview naming her account, the same command previewed. */
+  async function askAgain(rig: ControllerRig): Promise<void> {
+    rig.server.on(R.history, refusal("RATE_LIMITED"));
+    await rig.controller.select(SCOPE, ana);
+    rig.server.on(R.preview, { ...valuePreview(), summary: { loyaltyAccount: { id: "loy-1" } } });
+    await rig.controller.loadPreview(SCOPE, "chk", "cus-1", "sale-1", 3);
+    await preview(rig.controller);
+  }
+
+  it.each<[string, (rig: ControllerRig) => Promise<unknown> | void, boolean]>([
+    ["with nothing in between, is sent as the lost one", () => undefined, true],
+    ["after another customer's history was loaded, is sent as the lost one", (rig) => (rig.server.on(R.history, historyPage([])), rig.controller.select(SCOPE, bruno)), true],
+    ["after her history was loaded again, is a new command", (rig) => (rig.server.on(R.history, historyPage(["loyalty"])), rig.controller.select(SCOPE, ana)), false],
+    ["after the operator's turn ended, is a new command", (rig) => rig.controller.clear(), false],
+  ])("%s", async (_name, between, repeated) => {
+    const rig = await lostRig();
+    await between(rig);
+    await askAgain(rig);
+    rig.server.on(route, answer);
+    expect(await send(rig.controller, "apr-2")).toMatchObject(answer);
+    const [lost, again] = rig.server.callsTo(route).map((c) => c.body);
+    if (repeated) expect(again).toEqual(lost);
+    else expect(again).toMatchObject({ commandId: rig.controller.state[route === R.points ? "pendingPointsAdjustment" : "pendingGiftCardIssuance"]?.commandId, approvalId: "apr-2" });
+    if (!repeated) expect(again["commandId"]).not.toBe(lost["commandId"]);
+  });
+
+  it.each([
+    { name: "refused for its spent approval, the new command follows with the approval just given", refused: "APPROVAL_EXPIRED", sent: 3, errorCode: null },
+    { name: "refused for its approval's fingerprint, the new command follows too", refused: "APPROVAL_FINGERPRINT_MISMATCH", sent: 3, errorCode: null },
+    { name: "refused for anything else, nothing more is sent and the refusal shows", refused: "PERMISSION_DENIED", sent: 2, errorCode: "PERMISSION_DENIED" },
+  ])("as the lost one, $name", async ({ refused, sent, errorCode }) => {
+    const rig = await lostRig();
+    await preview(rig.controller);
+    rig.server.on(route, refusal(refused), answer);
+    const result = await send(rig.controller, "apr-2");
+    const bodies = rig.server.callsTo(route).map((c) => c.body);
+    expect(bodies).toHaveLength(sent);
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(rig.controller.state.errorCode).toBe(errorCode);
+    if (sent === 3) {
+      expect(result).toMatchObject(answer);
+      expect(bodies[2]).toMatchObject({ approvalId: "apr-2", approvalFingerprint: "fp" });
+      expect(bodies[2]["commandId"]).not.toBe(bodies[0]["commandId"]);
+    } else expect(result).toBeNull();
+  });
+
+  it("as a new command refused for its approval, is sent once", async () => {
+    const rig = await lostRig();
+    rig.server.on(route, refusal("RATE_LIMITED"));
+    await send(rig.controller, "apr-1");
+    await preview(rig.controller);
+    rig.server.on(route, refusal("APPROVAL_EXPIRED"), answer);
+    expect(await send(rig.controller, "apr-2")).toBeNull();
+    expect(rig.server.callsTo(route)).toHaveLength(3);
+    expect(rig.controller.state.errorCode).toBe("APPROVAL_EXPIRED");
   });
 });
 
