@@ -162,8 +162,6 @@ function TillKitchenPage(props: { root: TillDestinationsComposition; till: TillD
 }
 
 export function tillDestinations(root: TillDestinationsComposition): TillDestinations {
-  // The cash centre locks the till after a hand-off, for the incoming operator's PIN.
-  const lock = () => root.entryController.lock();
   const recoveryCenter: TillDestinations["recoveryCenter"] = (context, options) =>
     showRecoveryCenter(context, {
       prepareForOperatorExit: (useCartAuthority) => root.saleLifecycleController.prepareForOperatorExit(useCartAuthority),
@@ -177,10 +175,12 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
       clipboard: root.clipboard,
       focusCommandId: options.focusCommandId ?? null,
     });
+  // The cash centre's hand-off leaves through the till's own lock, which keeps the order on screen
+  // (parked, or journaled on the device) before the incoming operator's PIN.
   return {
     page: (surface, till) =>
       surface === "cash" ? (
-        <CashCenter controller={root.cashController} permissions={till.screen.permissions} fromCheckout={false} embedded onLock={lock} />
+        <CashCenter controller={root.cashController} permissions={till.screen.permissions} fromCheckout={false} embedded onLock={() => till.leaveOperator("lock")} />
       ) : surface === "settings" ? (
         <DisplaySettingsSurface onLock={() => void till.leaveOperator("lock")} onSignOut={() => void till.leaveOperator("signOut")} />
       ) : surface === "sales" ? (
@@ -209,7 +209,7 @@ export function tillDestinations(root: TillDestinationsComposition): TillDestina
     },
     recoveryCenter,
     checkout: (context, options) => (options.split ? openSplitCheckout(root, context, options.shiftId) : openCheckoutSheet(root, context, options)),
-    cashCenter: (context, permissions) => showCashCenter(context, root.cashController, lock, permissions),
+    cashCenter: (context, permissions, lock) => showCashCenter(context, root.cashController, lock, permissions),
     orderTablePicker: (context, options) => tillOrderTablePicker(root.accounts, context, options),
     orderType: (context) => showOrderTypePicker(context),
   };

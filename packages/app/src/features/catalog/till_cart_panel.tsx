@@ -22,8 +22,11 @@ export interface CartPanelDestinations {
    * sure the sale has a shift and recovers one after a checkout refused for want of it.
    */
   readonly checkout: (context: PosContext, options: { readonly shiftId: string | null; readonly split: boolean; readonly shifts: CheckoutShiftCallbacks }) => Promise<void>;
-  /** The cash centre over checkout; answers true when the operator chose "Return and charge". */
-  readonly cashCenter: (context: PosContext, permissions: OperatorPermissions) => Promise<boolean | null>;
+  /**
+   * The cash centre over checkout; answers true when the operator chose "Return and charge". Its
+   * hand-off leaves through `lock`, the till's own lock, so the order on screen is kept first.
+   */
+  readonly cashCenter: (context: PosContext, permissions: OperatorPermissions, lock: () => Promise<void>) => Promise<boolean | null>;
 }
 
 /**
@@ -85,7 +88,7 @@ function TillCartPanelView(props: {
     permissions,
     checkout: () => c.checkoutController.state,
     askPin: (prompt) => showOperatorPinDialog(context, { title: prompt.title, confirmLabel: prompt.confirmLabel, error: prompt.message, retryable: prompt.retryable }),
-    cashCenter: () => destinations.cashCenter(context, permissions),
+    cashCenter: () => destinations.cashCenter(context, permissions, () => screen.leaveOperator("lock")),
     mounted: () => mounted.current,
     locale: texts.localeName,
     print: debugPrint,

@@ -1,16 +1,20 @@
 // Leaving the till with an order on screen, through the production composition root against the
 // sandbox: the idle lock during an outage (the idle limit on fake time, everything else on real
 // time over loopback), the operator's own lock and sign-out while the server is out of reach, and
-// a park a reachable server refuses. The order's commands wait in the journal, the same operator
+// a park a reachable server refuses, and the cash centre's hand-off. The order's commands wait in the journal, the same operator
 // gets the order back after the PIN, and the server takes each command once.
 import { CatalogProductSummary, type Cart } from "@vadaze/kiv_contract";
-import { FakeClock, type CancelTimer, type Clock, type MdnsPort, type Platform, type Scheduler } from "@vadaze/platform";
+import { FakeClock, PlatformError, type CancelTimer, type Clock, type MdnsPort, type Platform, type Scheduler } from "@vadaze/platform";
 import { errorBodies, startSandbox, type Sandbox } from "@vadaze/sandbox";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppCompositionRoot } from "../../../src/bootstrap/app_composition_root.ts";
 import { startBootstrap } from "../../../src/bootstrap/launch_sequence.ts";
 import { ValueNotifier } from "../../../src/core/observability/change_notifier.ts";
 import { tillCollaborators } from "../../../src/app/till_collaborators.ts";
+import { tillDestinations, type TillDestinationsComposition } from "../../../src/app/till_destinations.tsx";
+import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
+import { handoffFlow, type CashFlowPorts } from "../../../src/features/cash/index.ts";
 import { CatalogSurfaceState } from "../../../src/features/catalog/till_screen_state.ts";
 import { configWith, makeRig, type Rig } from "../../bootstrap/fixtures.ts";
 import { RealTime } from "../entry/entry_rig.ts";
@@ -194,6 +198,63 @@ describe("leaving the till with an order on screen", () => {
     await screen.leaveOperator("lock");
     expect(root.entryController.state.phase).toBe("ready");
     expect([screen.notice, screen.leavingOperator]).toEqual(["The sale action could not be completed safely.", false]);
+    expect(await keptRecord()).toBeNull();
+  });
+});
+
+describe("the cash centre's hand-off with an order on screen", () => {
+  /** The hand-off as the cash centre page runs it, with the lock the till's destinations hand it. */
+  async function handOff(screen: CatalogSurfaceState): Promise<void> {
+    // The cash page reads only the root's cash controller.
+    const page = tillDestinations(root as unknown as TillDestinationsComposition).page("cash", { screen, leaveOperator: (kind) => screen.leaveOperator(kind), backToOrder: () => undefined }) as ReactElement<{ onLock: () => Promise<void> }>;
+    const ports = {
+      texts: AppLocalizations.of("en"),
+      locale: "en",
+      mounted: () => true,
+      fieldsDialog: async () => ({ choice: null, values: ["2580"] }),
+      closePage: () => undefined,
+    } as unknown as CashFlowPorts;
+    await handoffFlow(root.cashController, ports, page.props.onLock);
+  }
+
+  async function shiftOpened(): Promise<void> {
+    const cash = root.cashController;
+    await cash.load();
+    await cash.openShift(50_000, [], "reg-demo-caja-1");
+    expect(cash.activeShiftId).not.toBeNull();
+  }
+
+  it("the link dropping under a line on its way keeps that line and the next in the journal, with the till's record, before the PIN screen", { timeout: 60_000 }, async () => {
+    const screen = await signIn();
+    await shiftOpened();
+    await tap(screen, "prd-flan");
+    await eventually("the line on the server", () => serverAccounts()[0]?.items.length === 1 && !root.cartController.hasPendingForCurrentCart());
+    const held = sandbox.faults.hold({ path: "/api/v1/pos/merchants/{merchantId}/cart/lines" }, { before: true, then: { kind: "status", status: 503, body: errorBodies.apiError("SERVICE_UNAVAILABLE") } });
+    await tap(screen, "prd-agua-mineral");
+    await held.reached;
+    await tap(screen, "prd-flan");
+    sandbox.faults.set({ fault: { kind: "reset" } });
+    const handoff = handOff(screen);
+    held.release();
+    await handoff;
+    expect(root.entryController.state.phase).toBe("pinRequired");
+    expect((await journaled()).filter((e) => e.status === "pending").map((e) => e.type)).toEqual(["pos.cart.line.add", "pos.cart.line.add"]);
+    expect(await keptRecord()).toMatchObject({ userId: expect.any(String) });
+  });
+
+  it("a line the device could not journal keeps the operator on the till with the storage notice, the line still on the order", { timeout: 60_000 }, async () => {
+    const screen = await signIn();
+    await shiftOpened();
+    await tap(screen, "prd-flan");
+    await eventually("the line on the server", () => serverAccounts()[0]?.items.length === 1 && !root.cartController.hasPendingForCurrentCart());
+    vi.spyOn(root.journal, "append").mockRejectedValue(new PlatformError("failed", "ENOSPC: write failed", { systemCode: "ENOSPC" }));
+    sandbox.faults.set({ fault: { kind: "reset" } });
+    await tap(screen, "prd-agua-mineral");
+    await eventually("the failed journal write told", () => root.cartController.state.errorCode !== null);
+    await handOff(screen);
+    expect(root.entryController.state.phase).toBe("ready");
+    expect([screen.refusalCode, screen.leavingOperator]).toEqual(["CART_LOCAL_STORAGE_FAILED", false]);
+    expect(productsOf(root.cartController.state.cart)).toEqual(["prd-flan", "prd-agua-mineral"]);
     expect(await keptRecord()).toBeNull();
   });
 });
