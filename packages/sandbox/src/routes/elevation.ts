@@ -59,11 +59,11 @@ export const elevationRoutes: RouteModule = (routes) => {
     }
     if (merchantId !== state.merchant.id || locationId !== state.location.id) throw new SandboxApiError(403, "PERMISSION_DENIED");
     state.pinLockout.check(deviceKeyOf(ctx));
-    const manager = state.operators.find((o) => o.pin === pin && allows(o, permission));
-    checkPin(ctx, manager !== undefined);
     // The operator who asks: the one of the session named, else the one signed in on the device.
+    // Her own PIN approves nothing and counts as a wrong one.
     const asking = state.entry.operatorSessions.get(operatorSessionId)?.staffId ?? access.operator.staffId;
-    if (manager?.staffId === asking) throw new SandboxApiError(403, "PERMISSION_DENIED", "an approval needs a manager other than the operator");
+    const manager = state.operators.find((o) => o.pin === pin && allows(o, permission) && o.staffId !== asking);
+    checkPin(ctx, manager !== undefined);
     return { body: grant(ctx, permission, merchantId, locationId, text(request, "commandFingerprint"), card === null ? "pin" : "card") };
   });
 

@@ -52,6 +52,16 @@ describe("manager approvals", () => {
     expect(sent()).toHaveLength(1);
   });
 
+  it("counts the asking operator's own PIN as a wrong one, so it never clears the device's count", async () => {
+    const repository = new ApiManagerApprovalRepository(rig.client);
+    const codes: unknown[] = [];
+    // Four guesses without the permission, her own PIN (the fifth wrong one), then the manager's.
+    for (const managerPin of ["2580", "2580", "2580", "2580", "1234", DEMO_MANAGER_PIN]) {
+      codes.push(await repository.approve(request({ managerPin })).then(() => "granted", (error: { code?: unknown }) => error.code));
+    }
+    expect(codes).toEqual(["PERMISSION_DENIED", "PERMISSION_DENIED", "PERMISSION_DENIED", "PERMISSION_DENIED", "PIN_LOCKED", "PIN_LOCKED"]);
+  });
+
   it("a time-out is final: the PIN is not sent a second time", async () => {
     sandbox.faults.set({ kind: "slowHead", ms: 800 }, { path: PATH });
     expect(await failureOf(new ApiManagerApprovalRepository(rig.client).approve(request()))).toMatchObject({ code: "REQUEST_TIMEOUT", retryable: false });
