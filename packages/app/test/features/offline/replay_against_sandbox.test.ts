@@ -111,7 +111,7 @@ describe("replay to the sandbox", () => {
     online();
     const pass = engine.recover(scope);
     await first.reached;
-    // A checkout started meanwhile has the policy read again, now with larger batches.
+    // A checkout started meanwhile has the policy read again, now with the new batch size.
     sandbox.state.offline.maxBatchSize = to;
     await engine.refreshPolicy(scope);
     first.release();
