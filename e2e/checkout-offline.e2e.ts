@@ -4,9 +4,8 @@
 // says it waits to sync; with the server back, the journal is replayed once and the sandbox's
 // ledger holds one sale of the cart.
 import { afterEach, describe, expect, it } from "vitest";
-import { nextOrderAfterOnlineCashSale, sellForCash, startNewOrder } from "./support/checkout.ts";
+import { nextOrder, readyForOfflineSales, sellForCash, startNewOrder } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
-import { signIn } from "./support/sign_in.ts";
 
 let flow: Flow | null = null;
 afterEach(async () => {
@@ -21,9 +20,9 @@ describe("checkout offline", () => {
     flow = await startFlow();
     const sandbox = flow.sandbox!;
     const page = flow.page;
-    await signIn(flow);
     // Online: a first cash sale, then the next order taken while the server is still there.
-    const cartId = await nextOrderAfterOnlineCashSale(flow);
+    await readyForOfflineSales(flow);
+    const cartId = await nextOrder(flow);
     expect(sandbox.state.checkouts.sales).toHaveLength(1);
 
     // Out of reach: only cash is taken, on the device.

@@ -8,7 +8,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSeed } from "@vadaze/sandbox";
-import { nextOrderAfterOnlineCashSale, sellForCash, startNewOrder } from "./support/checkout.ts";
+import { nextOrder, readyForOfflineSales, sellForCash, startNewOrder } from "./support/checkout.ts";
 import { startFlow, type Flow } from "./support/flow.ts";
 import { signIn } from "./support/sign_in.ts";
 
@@ -105,8 +105,8 @@ describe("recovery from the till", () => {
     const page = flow.page;
     const M = demoSeed.merchant.id;
     const L = demoSeed.location.id;
-    await signIn(flow);
-    const cartId = await nextOrderAfterOnlineCashSale(flow);
+    await readyForOfflineSales(flow);
+    const cartId = await nextOrder(flow);
 
     // Out of reach of this till, another one takes half of the account on its split bill.
     const fault = sandbox.faults.set({ fault: { kind: "reset" } });

@@ -42,35 +42,11 @@ export async function pressCheckout(page: Page): Promise<void> {
 
 /** Charges the order on screen in cash with one of the sheet's quick-cash buttons, up to the receipt. */
 export async function sellForCash(page: Page, quickCash: "quick-cash-exact" | "quick-cash-10000"): Promise<void> {
-  const long = { timeout: 60_000 } as const;
   await page.getByTestId("cart-checkout").click();
-  await page.getByTestId("checkout-surface").waitFor(long);
+  await page.getByTestId("checkout-surface").waitFor({ timeout: 60_000 });
   await page.getByTestId(quickCash).click();
-  await expect.poll(() => page.getByTestId("checkout-main").getAttribute("aria-disabled"), long).not.toBe("true");
-  await page.getByTestId("checkout-main").click();
-  await expect.poll(() => checkoutPhase(page), long).toBe("completed");
-}
-
-/**
- * With a shift open, a first takeout flan sold online for cash (the till reads the offline cash
- * policy and the server prices the order), then the next takeout flan put on a new order while the
- * server is still there; answers that order's cart id.
- */
-export async function nextOrderAfterOnlineCashSale(f: FlowParts): Promise<string> {
-  const page = f.page;
-  const long = { timeout: 60_000 } as const;
-  await openShiftFor(f, 100_000);
-  const accounts = () => f.sandbox!.state.carts.openAccounts(demoSeed.merchant.id, demoSeed.location.id)["accounts"] as unknown as { id: string }[];
-  await page.getByTestId("product-prd-flan").waitFor(long);
-  await page.getByTestId("product-prd-flan").click();
-  await expect.poll(() => accounts().length, long).toBe(1);
-  await page.getByTestId("order-type-takeout").click();
-  await sellForCash(page, "quick-cash-exact");
-  await startNewOrder(page);
-  await page.getByTestId("product-prd-flan").click();
-  await expect.poll(() => accounts().length, long).toBe(1);
-  await page.getByTestId("order-type-takeout").click();
-  return accounts()[0].id;
+  await pressCheckout(page);
+  await expect.poll(() => checkoutPhase(page), { timeout: 60_000 }).toBe("completed");
 }
 
 /** Leaves the receipt for a new order. */
@@ -116,8 +92,7 @@ export async function firstSaleOnline(f: FlowParts, page: Page = f.page): Promis
   await flanToCheckout(f, page);
   await pressCheckout(page);
   await expect.poll(async () => `${await checkoutPhase(page)} ${(await page.getByTestId("checkout-error-message").getAttribute("data-code", { timeout: 100 }).catch(() => "")) ?? ""}`.trim(), LONG).toBe("completed");
-  await page.getByTestId("checkout-new-order").click();
-  await page.getByTestId("checkout-page").waitFor({ state: "detached", ...LONG });
+  await startNewOrder(page);
 }
 
 /**
@@ -131,17 +106,25 @@ export async function readyForOfflineSales(f: FlowParts): Promise<void> {
 }
 
 /**
- * The next order after a sale, taken out of reach of the server: a takeout flan, the server cut off
- * (every request reset) until the till reads offline, and the checkout sheet up for the exact amount
- * in cash. Answers the cart's id and the fault that cuts the server off. A tap in the moment after a
- * sheet closed is taken for the one that closed it, and dropped: the first tap here comes later.
+ * The next order after a sale: a takeout flan on a new order, answered by its cart id. A tap in the
+ * moment after a sheet closed is taken for the one that closed it, and dropped: the first tap here
+ * comes later.
  */
-export async function offlineOrderAtCheckout(f: FlowParts, page: Page = f.page): Promise<{ readonly cartId: string; readonly fault: number }> {
+export async function nextOrder(f: FlowParts, page: Page = f.page): Promise<string> {
   await page.waitForTimeout(400);
   await page.getByTestId("product-prd-flan").click();
   await expect.poll(() => openAccount(f) !== null, LONG).toBe(true);
   await page.getByTestId("order-type-takeout").click();
-  const cartId = openAccount(f)!.id;
+  return openAccount(f)!.id;
+}
+
+/**
+ * The next order after a sale (see `nextOrder`) taken out of reach of the server: the server cut off
+ * (every request reset) until the till reads offline, and the checkout sheet up for the exact amount
+ * in cash. Answers the cart's id and the fault that cuts the server off.
+ */
+export async function offlineOrderAtCheckout(f: FlowParts, page: Page = f.page): Promise<{ readonly cartId: string; readonly fault: number }> {
+  const cartId = await nextOrder(f, page);
   const fault = f.sandbox!.faults.set({ fault: { kind: "reset" } });
   await page.locator('[data-testid="till-connectivity"][data-state="offline"]').waitFor({ timeout: 60_000 });
   await page.getByTestId("cart-checkout").click();
