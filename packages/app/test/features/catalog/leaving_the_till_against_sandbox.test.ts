@@ -1,8 +1,8 @@
 // Leaving the till with an order on screen, through the production composition root against the
 // sandbox: the idle lock during an outage (the idle limit on fake time, everything else on real
-// time over loopback), the operator's own lock and sign-out while the server is out of reach, and
-// a park a reachable server refuses, and the cash centre's hand-off. The order's commands wait in the journal, the same operator
-// gets the order back after the PIN, and the server takes each command once.
+// time over loopback), the operator's own lock and sign-out while the server is out of reach, a
+// park a reachable server refuses, and the cash centre's hand-off. The order's commands wait in the
+// journal, the same operator gets the order back after the PIN, and the server takes each command once.
 import { CatalogProductSummary, type Cart } from "@vadaze/kiv_contract";
 import { FakeClock, PlatformError, type CancelTimer, type Clock, type MdnsPort, type Platform, type Scheduler } from "@vadaze/platform";
 import { errorBodies, startSandbox, type Sandbox } from "@vadaze/sandbox";

@@ -1,7 +1,7 @@
 // The entry controller in Node against the sandbox, on fake time: enrollment and pairing, PIN
 // sign-in, tenant and branch, the idle lock, online and offline restore with the clock cases,
 // leaving the till and manager approvals.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEMO_MANAGER_PIN, EntryPaths, twoMerchantSeed, type PairingOutcome } from "@vadaze/sandbox";
 import { KivFixedPaths, readList, LocationAccess } from "@vadaze/kiv_contract";
 import { generateKeyPairSync } from "node:crypto";
@@ -245,9 +245,11 @@ describe("PIN sign-in and the working context", () => {
   });
 
   it.each([
-    { list: "branch", key: VaultKey.contextBranchId, first: "loc-demo-norte", second: "loc-demo-centro", tenant: "mer-demo-esquina" },
-    { list: "business", key: VaultKey.contextTenantId, first: "loc-trigo-mercado", second: "loc-demo-centro", tenant: "mer-demo-panaderia" },
-  ] as const)("a second tap on the $list list while the first choice is being stored starts no second operator session", async ({ list, key, first, second, tenant }) => {
+    { what: "a second tap", list: "branch", key: VaultKey.contextBranchId, first: "loc-demo-norte", second: "loc-demo-centro", tenant: "mer-demo-esquina", branch: "loc-demo-norte" },
+    { what: "a second tap", list: "business", key: VaultKey.contextTenantId, first: "loc-trigo-mercado", second: "loc-demo-centro", tenant: "mer-demo-panaderia", branch: "loc-trigo-mercado" },
+    // The session's own choice of its only business and branch is never a second tap: it goes on.
+    { what: "a restored session", list: "business", key: VaultKey.contextTenantId, first: "loc-demo-norte", second: "restore", tenant: "mer-demo-panaderia", branch: "loc-trigo-mercado" },
+  ] as const)("$what while the $list list's choice is being stored starts no second operator session", async ({ list, key, first, second, tenant, branch }) => {
     await start({ seed: twoMerchantSeed });
     await enroll();
     const c = rig.controller;
@@ -264,15 +266,25 @@ describe("PIN sign-in and the working context", () => {
     await held.reached;
     // Were the second choice stored, its write would go after the first's.
     const heldSecond = rig.holdKey(key);
-    const secondTap = tap(second);
+    let secondTap: Promise<void>;
+    if (second === "restore") {
+      // Meanwhile the operator keeps one business only, which the restored session takes on its own.
+      const only = rig.sandbox.state.entry.merchants().filter((m) => m.merchant.id === tenant);
+      vi.spyOn(rig.sandbox.state.entry, "merchants").mockReturnValue(only);
+      secondTap = c.restoreSession();
+      // A dropped choice never writes: the restore then ends short of the till.
+      await Promise.race([heldSecond.reached, secondTap]);
+    } else {
+      secondTap = tap(second);
+    }
     held.release();
     heldSecond.release();
     await Promise.all([firstTap, secondTap]);
     await rig.phase(EntryPhase.ready);
-    expect(c.state).toMatchObject({ tenant: { id: tenant }, branch: { id: first } });
-    expect([...rig.sandbox.state.entry.operatorSessions.values()].map((s) => s.locationId)).toEqual([first]);
+    expect(c.state).toMatchObject({ tenant: { id: tenant }, branch: { id: branch } });
+    expect([...rig.sandbox.state.entry.operatorSessions.values()].map((s) => s.locationId)).toEqual([branch]);
     expect(await rig.platform.secureStore.read(`co.pellucor.vadaze.${VaultKey.contextTenantId}`)).toBe(tenant);
-    expect(await rig.platform.secureStore.read(`co.pellucor.vadaze.${VaultKey.contextBranchId}`)).toBe(first);
+    expect(await rig.platform.secureStore.read(`co.pellucor.vadaze.${VaultKey.contextBranchId}`)).toBe(branch);
   });
 
   it("an inactive branch is refused with a way out kept: the device stays for sign-out", async () => {
