@@ -68,6 +68,13 @@ export type OfflineJournalSnapshotFields = Shape<typeof SNAPSHOT_FIELDS> & {
 };
 
 /** The official id a provisional id is mapped to, if any. */
+/** Conflicts that only waited on an earlier one, put back when it is resolved. */
+const HELD_BACK_CATEGORIES: ReadonlySet<string> = new Set(["sequence_gap", "stream_blocked"]);
+
+/** A conflict that only waits on an earlier one: it goes again once that one is resolved. */
+export const isHeldBack = (entry: JournalEntry): boolean =>
+  entry.status === JournalStatus.conflict && entry.lastSafeErrorCategory !== null && HELD_BACK_CATEGORIES.has(entry.lastSafeErrorCategory);
+
 export function mappedOfficialId(mappings: Readonly<Record<string, string>>, provisionalId: string): string | null {
   return Object.prototype.hasOwnProperty.call(mappings, provisionalId) ? mappings[provisionalId] : null;
 }
@@ -181,10 +188,11 @@ export class OfflineJournalSnapshot extends FieldsOf<OfflineJournalSnapshotField
   /**
    * The offline cash sales of the shift the server has still to take: those it refused (a
    * conflict) are answered, their cash in the drawer outside the shift's books, so a count reads
-   * them as the variance they are.
+   * them as the variance they are; one only held back behind an earlier step still waits, as it
+   * goes again once that step is resolved.
    */
   unsentCashOfShift(shiftId: string): readonly JournalEntry[] {
-    return this.activeCashOfShift(shiftId).filter((entry) => entry.status !== JournalStatus.conflict);
+    return this.activeCashOfShift(shiftId).filter((entry) => entry.status !== JournalStatus.conflict || isHeldBack(entry));
   }
 
   get pendingCashCount(): number {

@@ -12,7 +12,7 @@ import {
   type ReplayResult,
 } from "@vadaze/kiv_contract";
 import { utcIsoText } from "../../core/time/index.ts";
-import { JournalEntry, JournalStatus, mappedOfficialId, OFFLINE_CASH_COMMAND_TYPE, OfflineJournalSnapshot } from "./journal_records.ts";
+import { isHeldBack, JournalEntry, JournalStatus, mappedOfficialId, OFFLINE_CASH_COMMAND_TYPE, OfflineJournalSnapshot } from "./journal_records.ts";
 import { OfflineJournalException } from "./offline_journal_exception.ts";
 import { SettledHistory } from "./settled_history.ts";
 
@@ -46,8 +46,6 @@ export const OFFLINE_ELIGIBLE_COMMAND_TYPES: ReadonlySet<string> = new Set(["ope
 /** Conflicts the operator may send again from the recovery centre. */
 const CONFLICT_RETRYABLE_TYPES: ReadonlySet<string> = new Set(["pos.kds.command", "pos.table.command", OFFLINE_CASH_COMMAND_TYPE]);
 
-/** Conflicts that only waited on an earlier one, put back when it is resolved. */
-const HELD_BACK_CATEGORIES: ReadonlySet<string> = new Set(["sequence_gap", "stream_blocked"]);
 
 /** What a change hands back to the queue; only a changed snapshot is saved. */
 export interface MutationResult<T> {
@@ -372,7 +370,7 @@ export function resolveConflictRule(stored: OfflineJournalSnapshot, commandId: s
         serverConflictReference: previous.serverConflictReference,
       };
     }
-    if (at > index && entry.status === JournalStatus.conflict && entry.lastSafeErrorCategory !== null && HELD_BACK_CATEGORIES.has(entry.lastSafeErrorCategory)) {
+    if (at > index && isHeldBack(entry)) {
       requeued++;
       return JournalEntry.fresh(entry.command, entry.attempts);
     }

@@ -349,11 +349,11 @@ describe("a replayed offline sale whose shift was closed meanwhile", () => {
   });
 });
 
-describe("an offline cash sale of the shift the replay refused for good", () => {
+describe("an offline cash sale of the shift the replay answered with a conflict", () => {
   // Another till took part of the account on its split bill while this one sold it whole, cut off:
-  // the server answered the sale, so nothing of it waits any more, and its cash in the drawer is
+  // the server refused the sale, so nothing of it waits any more, and its cash in the drawer is
   // outside the shift's books.
-  it("holds neither the count nor the close: its cash is a variance the manager approves", async () => {
+  it("refused for good, holds neither the count nor the close: its cash is a variance the manager approves", async () => {
     const cash = await cashOverJournal();
     const amount = await offlineSale();
     const [journaled] = (await sale.journal.load()).activeCashOfShift(till.cashShiftId);
@@ -382,5 +382,21 @@ describe("an offline cash sale of the shift the replay refused for good", () => 
     expect(cash.state.errorCode).toBeNull();
     expect(sandbox.state.cash.shift(till.cashShiftId)?.["status"]).toBe("closed");
     expect(sandbox.state.cash.entries("cash_sale")).toEqual([]);
+  });
+
+  // Held back behind an earlier step of its stream, the sale goes again once that step is
+  // resolved: its cash is still on its way to the shift's books.
+  it.each(["stream_blocked", "sequence_gap"])("held back (%s), still holds the count back", async (classification) => {
+    const cash = await cashOverJournal();
+    const amount = await offlineSale();
+    sandbox.state.offline.refuseNext({ commandType: "pos.checkout.cash", classification, retryable: false });
+    await linkBack("blockedByConflict");
+    expect((await sale.journal.load()).activeCashOfShift(till.cashShiftId)).toMatchObject([{ status: "conflict", lastSafeErrorCategory: classification }]);
+
+    const dialogs = countDialogs(FLOAT + amount);
+    await countFlow(cash, dialogs);
+    expect(dialogs.shown).toEqual([]);
+    expect(cash.state.errorCode).toBe(OFFLINE_SALES_PENDING);
+    expect(counts()).toEqual([]);
   });
 });
