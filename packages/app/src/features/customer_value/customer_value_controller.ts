@@ -367,7 +367,8 @@ export class CustomerValueController extends ChangeNotifier {
     if (page === null || !this.#stillSelected(generation, turn)) return;
     // Her history shows whether a lost adjustment or card of hers was taken: asked again, it is new.
     this.#lostPointsCommit.forget((lost) => lost.customerId === customer.id);
-    this.#lostIssue.forget((lost) => lost.customerId === customer.id);
+    // A sale's card stays with its sale line, whoever is opened, as at the end of the turn.
+    this.#lostIssue.forget((lost) => lost.customerId === customer.id && lost.source !== "sale");
     this.#publish(this.#fresh({ customers: this.#state.customers, selected: customer, history: page }));
   }
 

@@ -516,6 +516,31 @@ describe.each<{
   });
 });
 
+describe("a lost sale-funded gift-card issue", () => {
+  const issuePreview = { currency: "MXN", valueMinorUnits: 20000, maximumValueMinorUnits: 500000, approvalPermission: null, fingerprint: "gp" };
+  const issued = { card: { id: "gft-1" }, deliveryToken: "tok-1", deliveryExpiresAt: "2026-03-02T00:00:00Z", recovered: true, fundingAssignment: { saleLineId: "line-1" } };
+  const issueForSale = async (controller: ControllerRig["controller"]) => {
+    await controller.previewGiftCardIssuance(SCOPE, "MXN", 20000, { source: "sale", saleId: "sale-1", saleLineId: "line-1" });
+    return controller.issueGiftCard(SCOPE, null, null);
+  };
+
+  // The sale line's card is issued while its customer is selected; its answer is lost; the operator
+  // opens her in the customer centre, the sheet still unpaid.
+  it("after her history was loaded again, is still sent as the lost one: one sale line, one card", async () => {
+    const rig = controllerRig();
+    rig.server.otherwise(R.giftPreview, issuePreview);
+    rig.server.on(R.history, historyPage([]));
+    await rig.controller.select(SCOPE, ana);
+    rig.server.on(R.gift, lostAnswer(), issued);
+    expect(await issueForSale(rig.controller)).toBeNull();
+    rig.server.on(R.history, historyPage(["sale"]));
+    await rig.controller.select(SCOPE, ana);
+    expect(await issueForSale(rig.controller)).toMatchObject({ recovered: true });
+    const [lost, again] = rig.server.callsTo(R.gift).map((c) => c.body);
+    expect(again).toEqual(lost);
+  });
+});
+
 describe("holds at checkout", () => {
   it("authorizes nothing without a preview or for an amount below 1", async () => {
     const bare = controllerRig();
