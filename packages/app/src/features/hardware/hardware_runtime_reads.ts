@@ -113,8 +113,14 @@ export class HardwareRuntimeReads {
       if (kept !== undefined && kept.configured.number > number) return null;
       const mine: PlacedRead = { number, includeDisabled, readAt: clock.now(), runtime: read };
       this.#placed.set(authority, { configured: mine, published: kept?.published ?? null });
-      this.#holding = authority;
-      await this.#configureNow(read);
+      try {
+        await this.#configureHolding(authority, read);
+      } catch (error) {
+        // The devices were left part configured: the read is not what they hold, and publishes nothing.
+        if (kept === undefined) this.#placed.delete(authority);
+        else this.#placed.set(authority, kept);
+        throw error;
+      }
       return mine;
     });
     if (placed === null) return this.#passedOver(authority, read, number, includeDisabled);
@@ -206,6 +212,20 @@ export class HardwareRuntimeReads {
     const run = this.#configuring.then(work);
     this.#configuring = settledOf(run);
     return run;
+  }
+
+  /**
+   * Configures the devices with the runtime of this authority; when that fails part way the devices
+   * hold no runtime in full, so the next read or restore configures them again.
+   */
+  async #configureHolding(authority: string, runtime: HardwareRuntimeSnapshot): Promise<void> {
+    this.#holding = authority;
+    try {
+      await this.#configureNow(runtime);
+    } catch (error) {
+      this.#holding = null;
+      throw error;
+    }
   }
 
   async #configureNow(runtime: HardwareRuntimeSnapshot): Promise<void> {
@@ -321,10 +341,7 @@ export class HardwareRuntimeReads {
     const authority = runtimeAuthority(scope);
     const kept = this.#placed.get(authority);
     const configured = kept?.configured ?? null;
-    if (configured === null || this.#holding !== authority) {
-      this.#holding = authority;
-      await this.#configureNow(configured?.runtime ?? cached.runtime);
-    }
+    if (configured === null || this.#holding !== authority) await this.#configureHolding(authority, configured?.runtime ?? cached.runtime);
     if (configured === null) {
       this.#bind(scope, cached.cachedAt);
       return cached.runtime;

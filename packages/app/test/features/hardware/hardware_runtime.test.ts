@@ -180,6 +180,37 @@ describe("runtime reads that overlap", () => {
     expect(answer.command["status"]).toBe("failed");
     expect(h.drawer.commands).toEqual([]);
   });
+
+  it("a read whose configuring fails leaves an offline sale to configure the devices from the secure copy", async () => {
+    await h.service.snapshot(h.scope, { probeHealth: false });
+    const service = h.restart();
+    // The server now calls the drawer a printer; the lab still drives it as a drawer.
+    const drawer = hw().device("hw-drawer-1");
+    if (drawer === null) throw new Error("the sandbox has no drawer behind its printer");
+    drawer["type"] = "printer";
+    await expect(service.snapshot(h.scope, { probeHealth: false })).rejects.toMatchObject({ code: HARDWARE_ADAPTER_TYPE_MISMATCH });
+    expect(service.runtime.value).toBeNull();
+    const outcomes = await service.afterOfflineCashSale(h.scope, { provisionalId: "prov-failed-read-1" });
+    expect(outcomes).toMatchObject([{ kind: "offline", result: { status: "succeeded", safeMetadata: { hardwareId: "hw-drawer-1" } } }]);
+    expect(h.drawer.commands).toHaveLength(1);
+    expect(deviceIn(service.runtime.value, "hw-drawer-1")).toMatchObject({ type: "cash_drawer" });
+  });
+
+  it("a read overtaken by a read whose configuring failed configures and answers its own devices", async () => {
+    const held = h.sandbox.faults.hold(runtimePath);
+    const early = h.service.snapshot(h.scope, { probeHealth: false });
+    await held.reached;
+    const drawer = hw().device("hw-drawer-1");
+    if (drawer === null) throw new Error("the sandbox has no drawer behind its printer");
+    drawer["type"] = "printer";
+    await expect(h.service.snapshot(h.scope, { probeHealth: false })).rejects.toMatchObject({ code: HARDWARE_ADAPTER_TYPE_MISMATCH });
+    held.release();
+    const answer = await early;
+    expect(deviceIn(answer, "hw-drawer-1")).toMatchObject({ type: "cash_drawer" });
+    expect(h.service.runtime.value).toBe(answer);
+    expect(await h.service.afterOfflineCashSale(h.scope, { provisionalId: "prov-failed-read-2" })).toMatchObject([{ kind: "offline", result: { status: "succeeded" } }]);
+    expect(h.drawer.commands).toHaveLength(1);
+  });
 });
 
 describe("authoritative receipts and reprints", () => {
