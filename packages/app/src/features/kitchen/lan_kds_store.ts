@@ -337,7 +337,11 @@ export class LanKdsStore {
       if (round.length === 0) continue;
       const roundCards = merged.get(cart.id);
       if (roundCards === undefined) cartTickets.push({ ...this.#ticketFromCart(cart, merchantId, locationId, firstStation, firedLineIds(cart).filter((id) => !round.some((line) => line.id === id))), id: cart.id, sourceOrderId: cart.id });
-      else if (!boardFulfillment.has(cart.id)) for (const card of roundCards) card["fulfillmentType"] = cart.fulfillmentType;
+      else {
+        if (!boardFulfillment.has(cart.id)) for (const card of roundCards) card["fulfillmentType"] = cart.fulfillmentType;
+        // The round's card as the overlay kept it takes what the account sent since.
+        withLaterLines(roundCards[0], round);
+      }
     }
     for (const cart of relayed) {
       const current = merged.get(cart.cartId);

@@ -145,6 +145,20 @@ describe("tickets of carts fired on the hub", () => {
     expect((await cards()).find((t) => t[0] === "ord-b")).toEqual(["ord-b", "in_preparation", 2, [["a2", "preparing"], ["a3", "preparing"]]]);
   });
 
+  it.each([
+    { name: "the first round's ticket", on: "ord-a" },
+    { name: "the round's own ticket", on: "cart-a" },
+  ])("adds a further round sent while the server is still out of reach to the round's ticket, after a command on $name", async ({ on }) => {
+    const first = line("a1", { firedOrderItemId: "oit-a1" });
+    await rig.database.writeCart(cart("cart-a", { firedOrderId: "ord-a" }, [first, line("a2")]));
+    // The command writes every card, the round's among them, into the overlay.
+    await rig.store.applyCommand(M, L, command(on, "start_preparation", 1));
+    await rig.database.writeCart(cart("cart-a", { firedOrderId: "ord-a" }, [first, line("a2"), line("a3", { courseNumber: 2 })]));
+    const round = (await rig.store.snapshot(M, L)).find((t) => t["id"] === "cart-a")!;
+    expect([round["firedThroughCourse"], (round["items"] as JsonObject[]).map((i) => i["id"])]).toEqual([2, ["a2", "a3"]]);
+    expect(await rig.store.itemOrderFor(M, L, "cart-a", ["a3"])).toEqual({ a3: 1 });
+  });
+
   it("takes a pending table set from the journal as dine-in before the server confirms it", async () => {
     await rig.database.writeCart(cart("cart-8", { firedOrderId: "ord-8" }));
     await rig.journal.append({ commandId: "j1", commandType: "pos.cart.table.set", deviceCredentialVersion: 1, deviceId: "d", idempotencyKey: "k1", locationId: L, merchantId: M, operatorSessionId: "s", payload: { cartId: "cart-8", tableId: "t" } });
