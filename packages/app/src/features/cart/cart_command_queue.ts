@@ -421,11 +421,12 @@ export class CartCommandQueue {
           this.#connectivity.apiFailure();
           // The cart that met the failure was cleared meanwhile (the till locked, say), and its
           // commands with it: neither the failure nor a journal of them belongs to the cart after.
-          if (generation !== this.#generation) continue;
+          // A cart only shown again meanwhile keeps its commands, and the failure is its own.
+          if (this.#clearedSince(generation, command)) continue;
           this.#journalMode = true;
           await this.#persistPending();
           if (error instanceof AppException && !this.#knownOffline()) this.#settle.requestReplay();
-          if (error instanceof AppException && ANSWERED_KEPT_CATEGORIES.has(error.category) && !this.#disposed && generation === this.#generation) this.#cb.onKeptFailure(error);
+          if (error instanceof AppException && ANSWERED_KEPT_CATEGORIES.has(error.category) && !this.#disposed && !this.#clearedSince(generation, command)) this.#cb.onKeptFailure(error);
           break;
         }
         if (this.#disposed) return;
@@ -440,6 +441,11 @@ export class CartCommandQueue {
       this.#draining = false;
       this.#cb.onBusyChanged(false);
     }
+  }
+
+  /** Whether the cart was cleared, the command with it, since it was sent at `generation`. */
+  #clearedSince(generation: number, command: QueuedCartCommand): boolean {
+    return generation !== this.#generation && !this.#pending.includes(command);
   }
 
   /** The line the server made for an added line: the one that echoes its client line id, else the

@@ -6,7 +6,8 @@
 // and the old call's busy marks hold nothing of the new order; the removal's own flow leaves that
 // refusal to the till's notice. An answer for the order still on screen, shown again meanwhile, is
 // shown. A queued send refused for a lost session after the till cleared its cart (it locked)
-// leaves nothing of that failure for the next sign-in.
+// leaves nothing of that failure for the next sign-in; refused after the order on screen was only
+// shown again, it is kept for the operator.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Cart } from "@vadaze/kiv_contract";
 import { AppLocalizations } from "../../../src/core/localization/app_localizations.ts";
@@ -301,10 +302,45 @@ describe("a queued send refused for a lost session after the till cleared its ca
     await till.beat();
     await till.beat();
     await till.open();
+    const journaled = journalAppends();
     expect(await controller.add(tapped("prd-agua-mineral", "Agua", 2500) as never)).toBe(true);
     await until(() => !controller.hasPendingForCurrentCart(), "the next order's line");
     expect(serverProducts(shown().id)).toEqual(["prd-agua-mineral"]);
+    expect(journaled).toEqual([]);
     expect(till.journal.activeEntryCount.value).toBe(0);
     expect(controller.state.errorCode).toBeNull();
   });
+
+  it("keeps the failure for the operator when the order was only shown again at a newer version meanwhile, its change still queued", async () => {
+    const { controller, rig } = till;
+    await till.open();
+    await until(() => !controller.hasPendingForCurrentCart(), "the order to open");
+    const order = shown();
+    const send = rig.hold(`/api/v1/pos/merchants/${order.merchantId}/cart/lines`);
+    expect(await controller.add(tapped("prd-flan", "Flan", 4500) as never)).toBe(true);
+    await send.reached;
+    rig.sandbox.faults.set({ method: "POST", path: `${BASE}/lines`, fault: { kind: "status", status: 401, body: { error: { code: "AUTHENTICATION_REQUIRED", message: "sign in again", retryable: false, correlationId: "cor-test", fieldErrors: null, details: null } } } });
+
+    // What the sale lifecycle does after a change of the sale: the same account, read again.
+    controller.restore({ ...order, version: order.version + 1 });
+    send.release();
+    await send.answered;
+    await until(() => controller.queuedFailure !== null, "the refusal to be kept for the operator");
+
+    expect(controller.queuedFailure).toMatchObject({ code: "AUTHENTICATION_REQUIRED", kept: true });
+    expect(controller.state.errorCode).toBe("AUTHENTICATION_REQUIRED");
+    expect(controller.hasPendingForCurrentCart()).toBe(true);
+    await until(() => till.journal.activeEntryCount.value === 1, "the change to be journaled");
+  });
 });
+
+/** The entries the journal is asked to write from now on. */
+function journalAppends(): unknown[] {
+  const seen: unknown[] = [];
+  const append = till.journal.append.bind(till.journal);
+  till.journal.append = (...args: Parameters<typeof append>) => {
+    seen.push(args[0]);
+    return append(...args);
+  };
+  return seen;
+}
