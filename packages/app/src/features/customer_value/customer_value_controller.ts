@@ -138,6 +138,8 @@ function textOfValue(value: JsonValue): string | null {
  */
 class LostCommand<T extends { readonly commandId: string; readonly idempotencyKey: string }> {
   #lost: T | null = null;
+  /** Bumped by every lost answer: what a read asked before then cannot show. */
+  #losses = 0;
 
   /** What to send for this ask: the lost request when it asks the same, else the ask. */
   request(asked: T): T {
@@ -148,17 +150,25 @@ class LostCommand<T extends { readonly commandId: string; readonly idempotencyKe
 
   /** A request sent was answered, or refused: the lost one it was is settled. A lost answer is kept. */
   settled(request: T, error: AppException | null): void {
-    if (error !== null && error.retryable) this.#lost = request;
-    else if (request === this.#lost) this.#lost = null;
+    if (error !== null && error.retryable) {
+      this.#lost = request;
+      this.#losses++;
+    } else if (request === this.#lost) this.#lost = null;
+  }
+
+  /** Noted as a read is asked that will show what became of the lost request. */
+  get mark(): number {
+    return this.#losses;
   }
 
   /**
    * The operator can now see what became of the lost request (the customer's history was loaded,
    * or the turn ended): the same command asked again is a new one. Only a lost request that
-   * `concerns` is forgotten, every one without it.
+   * `concerns` is forgotten, every one without it; given the `mark` noted as the read was asked,
+   * only if no answer was lost since (one lost after the read was asked may not show in it).
    */
-  forget(concerns: (lost: T) => boolean = () => true): void {
-    if (this.#lost !== null && concerns(this.#lost)) this.#lost = null;
+  forget(concerns: (lost: T) => boolean = () => true, mark: number = this.#losses): void {
+    if (mark === this.#losses && this.#lost !== null && concerns(this.#lost)) this.#lost = null;
   }
 }
 
@@ -348,6 +358,8 @@ export class CustomerValueController extends ChangeNotifier {
     const generation = ++this.#selectGeneration;
     const turn = this.#turn;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers, selected: customer }));
+    const pointsMark = this.#lostPointsCommit.mark;
+    const issueMark = this.#lostIssue.mark;
     const page = await guarded(
       () =>
         this.#repository.history(scope.merchantId, customer.id, {
@@ -366,9 +378,9 @@ export class CustomerValueController extends ChangeNotifier {
     );
     if (page === null || !this.#stillSelected(generation, turn)) return;
     // Her history shows whether a lost adjustment or card of hers was taken: asked again, it is new.
-    this.#lostPointsCommit.forget((lost) => lost.customerId === customer.id);
     // A sale's card stays with its sale line, whoever is opened, as at the end of the turn.
-    this.#lostIssue.forget((lost) => lost.customerId === customer.id && lost.source !== "sale");
+    this.#lostPointsCommit.forget((lost) => lost.customerId === customer.id, pointsMark);
+    this.#lostIssue.forget((lost) => lost.customerId === customer.id && lost.source !== "sale", issueMark);
     this.#publish(this.#fresh({ customers: this.#state.customers, selected: customer, history: page }));
   }
 

@@ -484,6 +484,38 @@ describe.each<{
     if (!repeated) expect(again["commandId"]).not.toBe(lost["commandId"]);
   });
 
+  // The send is in flight as she is opened again; her history is read before the server takes it
+  // and answers after its answer was lost, so it cannot show what became of it.
+  it.each([
+    { name: "its first send", earlierLoss: false },
+    { name: "its repeat of an earlier loss", earlierLoss: true },
+  ])("lost while her history was being read ($name), is still sent as the lost one", async ({ earlierLoss }) => {
+    const rig = earlierLoss ? await lostRig() : controllerRig();
+    if (!earlierLoss) {
+      rig.server.otherwise(R.pointsPreview, previews[R.pointsPreview]);
+      rig.server.otherwise(R.giftPreview, previews[R.giftPreview]);
+      rig.server.on(R.history, historyPage([]));
+      await rig.controller.select(SCOPE, ana);
+    }
+    await preview(rig.controller);
+    const inFlight = deferred<JsonObject>();
+    const page = deferred<JsonObject>();
+    rig.server.on(route, inFlight.promise, answer);
+    rig.server.on(R.history, page.promise);
+    const sending = send(rig.controller, "apr-2");
+    const opening = rig.controller.select(SCOPE, ana);
+    inFlight.reject(lostAnswer());
+    expect(await sending).toBeNull();
+    page.resolve(historyPage(["loyalty"]));
+    await opening;
+    expect(rig.controller.state.history).not.toBeNull();
+    await askAgain(rig);
+    expect(await send(rig.controller, "apr-3")).toMatchObject(answer);
+    const bodies = rig.server.callsTo(route).map((c) => c.body);
+    expect(bodies.at(-1)).toEqual(bodies[0]);
+    expect(new Set(bodies.map((b) => b["commandId"])).size).toBe(1);
+  });
+
   it.each([
     { name: "refused for its spent approval, the new command follows with the approval just given", refused: "APPROVAL_EXPIRED", sent: 3, errorCode: null },
     { name: "refused for its approval's fingerprint, the new command follows too", refused: "APPROVAL_FINGERPRINT_MISMATCH", sent: 3, errorCode: null },
