@@ -284,10 +284,17 @@ export class SaleLifecycleController extends ChangeNotifier {
         this.#event("sale_restore_unavailable");
       }
     } finally {
+      this.#endRestore(clears);
+    }
+  }
+
+  /** A restore or read of the current order has ended; after a clear it leaves the flags to the till after it. */
+  #endRestore(clears: number): void {
+    if (clears === this.#clears) {
       this.#restoring = false;
       this.#cartChanged();
-      if (!this.#disposed) this.notifyListeners();
     }
+    if (!this.#disposed) this.notifyListeners();
   }
 
   #setContext(merchantId: string | null, locationId: string | null, operatorSessionId: string | null): void {
@@ -315,9 +322,7 @@ export class SaleLifecycleController extends ChangeNotifier {
       if (clears === this.#clears) this.#failure(error);
       return false;
     } finally {
-      this.#restoring = false;
-      this.#cartChanged();
-      if (!this.#disposed) this.notifyListeners();
+      this.#endRestore(clears);
     }
   }
 
@@ -402,8 +407,11 @@ export class SaleLifecycleController extends ChangeNotifier {
       if (!(error instanceof AppException)) throw error;
       if (clears === this.#clears) this.#failure(error, remembered);
     } finally {
-      this.#busy = false;
-      this.#cartChanged();
+      // After a clear the flags belong to the till after it, a restore of its own perhaps.
+      if (clears === this.#clears) {
+        this.#busy = false;
+        this.#cartChanged();
+      }
     }
   }
 
@@ -687,6 +695,8 @@ export class SaleLifecycleController extends ChangeNotifier {
     this.#cart.clearLocal();
     this.#customerGeneration += 1;
     this.#clears += 1;
+    this.#restoring = false;
+    this.#busy = false;
     if (this.#disposed) return;
     this.#state = INITIAL;
     this.notifyListeners();

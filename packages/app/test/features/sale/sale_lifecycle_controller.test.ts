@@ -354,6 +354,29 @@ describe("an answer that comes after the till let the sale go (it locked or sign
     expect(rig.controller.state.cart).toBeNull();
     expect(sales.restoring || sales.busy).toBe(false);
   });
+
+  it.each(calls)("$name holds nothing of the next sign-in's till: its own restore keeps it waiting until that restore is answered", async ({ method, path, call }) => {
+    await startOrder();
+    await addLine();
+    const old = rig.sandbox.faults.hold({ method, path }, { before: true });
+    const late = call();
+    await old.reached;
+    sales.clear();
+    expect(sales.restoring || sales.busy).toBe(false);
+
+    const next = rig.sandbox.faults.hold({ method: "GET", path: `${SALES_PATTERN}/current` }, { before: true });
+    const restore = sales.open(M, L, SESSION);
+    await next.reached;
+    old.release();
+    await late;
+    await old.answered;
+    expect(sales.restoring).toBe(true);
+    expect(await sales.newSale()).toBe(false);
+
+    next.release();
+    await restore;
+    expect(sales.restoring || sales.busy).toBe(false);
+  });
 });
 
 describe("an offline cash sale replayed while its cart is shown", () => {
