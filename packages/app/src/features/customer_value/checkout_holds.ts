@@ -71,6 +71,12 @@ export class CheckoutHolds {
    * `releaseDropped`: one entry per ask, however often it is lost, until an answer to it settles it.
    */
   readonly #unclaimed = new Map<string, LostHold>();
+  /**
+   * Idempotency keys of the asks whose hold one answer has dealt with, released (or set aside) or
+   * refused: the same ask still in flight, answered or lost after, is neither released again nor
+   * queued again.
+   */
+  readonly #dealtWith = new Set<string>();
 
   constructor(repository: ApiCustomerValueRepository, uuid: () => string) {
     this.#repository = repository;
@@ -104,7 +110,17 @@ export class CheckoutHolds {
 
   /** A hold asked before the checkout let its value go went unanswered: `releaseDropped` recovers and releases it. */
   lostUnclaimed(scope: HoldScope, accountType: string, request: HoldAsk): void {
-    this.#unclaim({ scope, accountType, request });
+    if (!this.#dealtWith.has(request.idempotencyKey)) this.#unclaim({ scope, accountType, request });
+  }
+
+  /**
+   * An ask answered after the checkout let its value go: whether its hold is this answer's to
+   * release, that is, no other answer to the same ask has dealt with it.
+   */
+  firstToRelease(request: HoldAsk): boolean {
+    if (this.#dealtWith.has(request.idempotencyKey)) return false;
+    this.#dealtWith.add(request.idempotencyKey);
+    return true;
   }
 
   /** The hold asked with this request was answered or refused: none of it is lost. */
@@ -146,8 +162,9 @@ export class CheckoutHolds {
           : this.#repository.authorizeStoredValue(scope.merchantId, request as StoredValueAuthorizationRequest),
       (error) => (unanswered = error.retryable),
     );
-    if (recovered !== null) await this.releaseAll(scope, [{ accountType, authorizationId: recovered.id, fingerprint: recovered.fingerprint }]);
-    return !unanswered;
+    if (unanswered) return false;
+    if (this.firstToRelease(request) && recovered !== null) await this.releaseAll(scope, [{ accountType, authorizationId: recovered.id, fingerprint: recovered.fingerprint }]);
+    return true;
   }
 
   /**

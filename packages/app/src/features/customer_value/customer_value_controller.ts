@@ -788,7 +788,7 @@ export class CustomerValueController extends ChangeNotifier {
     );
     if (answer === null) return null;
     this.#holds.settled(accountType, request);
-    if (await this.#releasedIfStale(scope, epoch, accountType, answer)) return null;
+    if (await this.#releasedIfStale(scope, epoch, accountType, request, answer)) return null;
     const held = this.#state.storedValueAuthorizations;
     const replaced = held.filter((a) => a.accountType === accountType && a.id !== answer.id);
     this.#publish(this.#copy({ storedValueAuthorizations: [...held.filter((a) => a.accountType !== accountType), answer] }));
@@ -844,7 +844,7 @@ export class CustomerValueController extends ChangeNotifier {
     );
     if (answer === null) return null;
     this.#holds.settled(LOYALTY_REWARD, request);
-    if (await this.#releasedIfStale(scope, epoch, LOYALTY_REWARD, answer)) return null;
+    if (await this.#releasedIfStale(scope, epoch, LOYALTY_REWARD, request, answer)) return null;
     this.#publish(this.#copy({ rewardAuthorization: answer, rewardApprovalId: approvalId, clearPendingRewardApproval: true }));
     return answer;
   }
@@ -863,11 +863,12 @@ export class CustomerValueController extends ChangeNotifier {
   /**
    * A hold whose answer came after the state's holds were let go (the checkout closed or moved to
    * another sale, or a new preview dropped them) is released at once instead of being recorded for
-   * a checkout that no longer uses it; a release that fails is kept aside like the others.
+   * a checkout that no longer uses it; a release that fails is kept aside like the others. One the
+   * checkout's close already recovered under the same ask is not released again.
    */
-  async #releasedIfStale(scope: CustomerValueScope, epoch: number, accountType: string, hold: { readonly id: string; readonly fingerprint: string }): Promise<boolean> {
+  async #releasedIfStale(scope: CustomerValueScope, epoch: number, accountType: string, request: HoldAsk, hold: { readonly id: string; readonly fingerprint: string }): Promise<boolean> {
     if (epoch === this.#holdsEpoch) return false;
-    await this.#holds.releaseAll(scope, [{ accountType, authorizationId: hold.id, fingerprint: hold.fingerprint }]);
+    if (this.#holds.firstToRelease(request)) await this.#holds.releaseAll(scope, [{ accountType, authorizationId: hold.id, fingerprint: hold.fingerprint }]);
     return true;
   }
 

@@ -777,6 +777,37 @@ describe("a lost hold asked again while the checkout ends", () => {
     expect(new Set(bodies.map((b) => JSON.stringify(b))).size).toBe(1);
     expect(rig.server.callsTo(release).map((c) => c.body["authorizationId"])).toEqual(held ? [answer["id"]] : []);
   });
+
+  // The close recovers and releases the lost hold while the same ask is still in flight; that ask
+  // then ends after the close's recovery, or is answered while the recovery is still asked.
+  const afterClose = [
+    { name: "answered after the close", closeFirst: true, settle: (d: Deferred<JsonObject>, answer: JsonObject) => d.resolve(answer) },
+    { name: "lost after the close", closeFirst: true, settle: (d: Deferred<JsonObject>) => d.reject(lostAnswer()) },
+    { name: "answered while the close asks it again", closeFirst: false, settle: (d: Deferred<JsonObject>, answer: JsonObject) => d.resolve(answer) },
+  ].flatMap((o) => asks.map((a) => ({ ...a, ...o })));
+
+  it.each(afterClose)("a $kind ask $name is released once and not queued again", async ({ route, answer, release, ask, closeFirst, settle }) => {
+    const rig = await previewedRig();
+    const again = deferred<JsonObject>();
+    const recovery = deferred<JsonObject>();
+    rig.server.on(route, lostAnswer(), again.promise, closeFirst ? answer : recovery.promise);
+    rig.server.otherwise(release, released(String(answer["id"])));
+    expect(await ask(rig)).toBeNull();
+    const asking = ask(rig);
+    await vi.waitFor(() => expect(rig.server.callsTo(route)).toHaveLength(2));
+    rig.controller.endCheckout();
+    const closing = rig.controller.releaseDropped();
+    if (closeFirst) expect(await closing).toBe(0);
+    else await vi.waitFor(() => expect(rig.server.callsTo(route)).toHaveLength(3));
+    settle(again, answer);
+    expect(await asking).toBeNull();
+    recovery.resolve(answer);
+    expect(await closing).toBe(0);
+    expect(rig.controller.setAsideCount).toBe(0);
+    expect(await rig.controller.releaseDropped()).toBe(0);
+    expect(rig.server.callsTo(route)).toHaveLength(3);
+    expect(rig.server.callsTo(release).map((c) => c.body["authorizationId"])).toEqual([answer["id"]]);
+  });
 });
 
 describe("the end of the operator's turn", () => {
