@@ -134,24 +134,24 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       return held;
     };
     if (fault?.kind === "held" && fault.before === true && (await heldUntilReleased(fault.hold)) === null) return void res.destroy();
-    if (fault?.kind === "held" && fault.then !== undefined) return send(res, fault.then.status, faultBody(fault.then, correlationId), correlationId, fault.then.headers, fault.then.rawBody);
-
-    if (fault) {
-      switch (fault.kind) {
+    // A held answer given as a status once let go is sent as that status fault is.
+    const early = fault?.kind === "held" && fault.then !== undefined ? fault.then : fault;
+    if (early) {
+      switch (early.kind) {
         case "delay":
-          await sleep(fault.ms);
+          await sleep(early.ms);
           if (closing.signal.aborted) return void res.destroy();
           break;
         case "reset":
           req.socket.resetAndDestroy();
           return;
         case "status":
-          return send(res, fault.status, faultBody(fault, correlationId), correlationId, fault.headers, fault.rawBody);
+          return send(res, early.status, faultBody(early, correlationId), correlationId, early.headers, early.rawBody);
         case "rateLimited":
-          return send(res, 429, rateLimitedBody(fault, correlationId), correlationId,
-            fault.retryAfter === undefined ? [] : [["retry-after", String(fault.retryAfter)]]);
+          return send(res, 429, rateLimitedBody(early, correlationId), correlationId,
+            early.retryAfter === undefined ? [] : [["retry-after", String(early.retryAfter)]]);
         case "largeBody":
-          return sendRaw(res, fault.status ?? 200, largeJsonBody(fault.bytes), correlationId);
+          return sendRaw(res, early.status ?? 200, largeJsonBody(early.bytes), correlationId);
         default:
           break;
       }
