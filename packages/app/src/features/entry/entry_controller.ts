@@ -3,19 +3,19 @@
 // or password sign-in, tenant and branch, the operator session, lock, sign-out, branch change,
 // idle lock, token renewal and manager approvals. One state at a time, replaced whole.
 //
-// No operation is single-flight but the choice of tenant or branch, which drops a second choice
-// asked for while the first is being stored; otherwise the last state published wins. The pairing
-// (entry_pairing.ts) guards its own poll loop and nudges by generation; the session restore and the entry snapshot
-// are entry_session_restore.ts. The changes of the stored tokens run one after another, and a
-// token renewal answered for a session that has gone since is dropped (the session generation).
+// No operation is single-flight but the choice of tenant or branch (entry_context_choice.ts), which
+// drops a second choice asked for while the first is being stored; otherwise the last state
+// published wins. The pairing (entry_pairing.ts) guards its own poll loop and nudges by generation;
+// the session restore and the entry snapshot are entry_session_restore.ts. The changes of the
+// stored tokens run one after another, and a token renewal answered for a session that has gone
+// since is dropped (the session generation).
 
 import {
-  EntryMerchant,
-  LocationAccess,
   PosSessionTokens,
-  readList,
   isJsonObject,
   type DeviceSummary,
+  type EntryMerchant,
+  type LocationAccess,
   type PosSessionResponse,
 } from "@vadaze/kiv_contract";
 import type { CancelTimer, Clock, Scheduler } from "@vadaze/platform";
@@ -28,14 +28,13 @@ import type { CredentialVault } from "../../core/security/credential_vault.ts";
 import type { ApprovalAnswer } from "../../shared/approvals/index.ts";
 import { RefreshTokenUnavailable, type ApiEntryGateway } from "./api_entry_gateway.ts";
 import { EntryApprovals, OFFLINE_RECOVERY_REVIEW_PERMISSION } from "./entry_approvals.ts";
+import { EntryContextChoice } from "./entry_context_choice.ts";
 import { DevicePairing, UNEXPECTED_CLIENT_ERROR } from "./entry_pairing.ts";
 import { EntrySessionRestore } from "./entry_session_restore.ts";
 import {
   EntryPhase,
   entryState,
   initialEntryState,
-  locationAllowed,
-  locationValidFor,
   navigationStageOf,
   type EntryNotice,
   type EntryState,
@@ -121,6 +120,7 @@ export class EntryController extends ChangeNotifier {
   readonly #pairing: DevicePairing;
   readonly #restore: EntrySessionRestore;
   readonly #approvals: EntryApprovals;
+  readonly #choice: EntryContextChoice;
   #disposed = false;
   /** The device-status check a refusal started; null when none runs. */
   #deviceCheck: Promise<void> | null = null;
@@ -135,8 +135,6 @@ export class EntryController extends ChangeNotifier {
   #sessionGeneration = 0;
   /** The generation a lock or sign-out moved on to before its server sign-out: no renewal runs in it. */
   #leftGeneration: number | null = null;
-  /** The tenant and branch choices being stored: a list's choice asked for meanwhile is dropped. */
-  #choicesStoring = 0;
   /** The changes of the stored session, run one after another in the order they were asked for. */
   #sessionWrites: Promise<void> = Promise.resolve();
 
@@ -167,6 +165,13 @@ export class EntryController extends ChangeNotifier {
     });
     this.#restore = new EntrySessionRestore(vault, this.#clock);
     this.#approvals = new EntryApprovals(this, gateway);
+    this.#choice = new EntryContextChoice({
+      state: () => this.#state,
+      publish: (phase, fields) => this.#set(phase, fields),
+      gateway,
+      vault,
+      startOperator: () => this.startOperator(),
+    });
   }
 
   get state(): EntryState {
@@ -388,7 +393,7 @@ export class EntryController extends ChangeNotifier {
     const own: SignInTokens = { refreshToken: null, stored: false, replaced: null };
     try {
       await this.#saveSignIn(await this.#gateway.refresh(), own);
-      await this.#resolveContext();
+      await this.#choice.resolve();
     } catch (error) {
       // A refresh that got no answer (the server failed or was out of reach) leaves the stored
       // refresh token live: it is signed out as it is cleared. A refused one is dead already.
@@ -554,7 +559,7 @@ export class EntryController extends ChangeNotifier {
     try {
       const answer = await this.#gateway.pinLogin(pin, device.merchantId, device.locationId);
       await this.#saveSignIn(answer, own);
-      await this.#resolveContext();
+      await this.#choice.resolve();
     } catch (error) {
       if (error instanceof AppException && isDeviceProofFailure(error)) {
         await this.#clearDeviceTrust().catch((error: unknown) => reportFailure("clearing a refused device's trust", error));
@@ -573,7 +578,7 @@ export class EntryController extends ChangeNotifier {
     try {
       const answer = await this.#gateway.login(username, password);
       await this.#saveSignIn(answer, own);
-      await this.#resolveContext();
+      await this.#choice.resolve();
     } catch (error) {
       await this.#signInFailed(own);
       this.#set(EntryPhase.authenticationRequired, { device, errorCode: error instanceof AppException ? error.code : UNEXPECTED_CLIENT_ERROR });
@@ -622,68 +627,14 @@ export class EntryController extends ChangeNotifier {
     if (stored !== null && stored !== refreshToken && stored !== replaced) this.#signOutReplaced(stored, "sign-out of a sign-in that did not finish");
   }
 
-  async #resolveContext(): Promise<void> {
-    const context = await this.#gateway.entryContext();
-    const merchants = readList(context.merchants, EntryMerchant, "merchants");
-    const device = this.#state.device;
-    if (merchants.length === 0) {
-      this.#set(EntryPhase.tenantRequired, { device, errorCode: "NO_ACCESS" });
-    } else if (merchants.length === 1) {
-      this.#set(EntryPhase.startingOperator, { device, merchants });
-      await this.#chooseTenant(merchants[0]);
-    } else {
-      this.#set(EntryPhase.tenantRequired, { device, merchants });
-    }
-  }
-
-  /**
-   * The business list's choice. A choice of tenant or branch asked for while an earlier one is
-   * still being stored (a second tap on the list before it gives way) is dropped: it would start a
-   * second operator session beside the first's.
-   */
-  async selectTenant(merchant: EntryMerchant): Promise<void> {
-    if (this.#choicesStoring > 0) return;
-    await this.#chooseTenant(merchant);
+  /** The business list's choice; dropped while another tenant or branch choice is being stored. */
+  selectTenant(merchant: EntryMerchant): Promise<void> {
+    return this.#choice.selectTenant(merchant);
   }
 
   /** The branch list's choice; dropped as `selectTenant`'s while another choice is being stored. */
-  async selectBranch(merchant: EntryMerchant, location: LocationAccess): Promise<void> {
-    if (this.#choicesStoring > 0) return;
-    await this.#chooseBranch(merchant, location);
-  }
-
-  /** Chooses the tenant, and its branch when only one is allowed; the sign-in's own choice is never dropped. */
-  async #chooseTenant(merchant: EntryMerchant): Promise<void> {
-    await this.#storeChoice(() => this.#vault.selectTenant(merchant.id));
-    const allowed = readList(merchant.locations, LocationAccess, "locations").filter(locationAllowed);
-    if (allowed.length === 1) {
-      await this.#chooseBranch(merchant, allowed[0]);
-      return;
-    }
-    const { device, merchants } = this.#state;
-    this.#set(EntryPhase.branchRequired, { device, merchants, tenant: merchant });
-  }
-
-  async #chooseBranch(merchant: EntryMerchant, location: LocationAccess): Promise<void> {
-    const { device, merchants } = this.#state;
-    if (!locationValidFor(merchant, location)) {
-      // The device stays, so that sign-out still leads back to its PIN screen.
-      this.#set(EntryPhase.branchRequired, { device, errorCode: "BRANCH_NOT_FOUND" });
-      return;
-    }
-    await this.#storeChoice(() => this.#vault.selectBranch(location.id));
-    this.#set(EntryPhase.startingOperator, { device, merchants, tenant: merchant, branch: location });
-    await this.startOperator();
-  }
-
-  /** Stores a tenant or branch choice, counted while it is being stored; a failure reaches the caller. */
-  async #storeChoice(store: () => Promise<void>): Promise<void> {
-    this.#choicesStoring++;
-    try {
-      await store();
-    } finally {
-      this.#choicesStoring--;
-    }
+  selectBranch(merchant: EntryMerchant, location: LocationAccess): Promise<void> {
+    return this.#choice.selectBranch(merchant, location);
   }
 
   async startOperator(): Promise<void> {
