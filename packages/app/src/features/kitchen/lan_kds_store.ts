@@ -267,11 +267,16 @@ export class LanKdsStore {
     // A round a numbered account sent while the server was out of reach is a ticket of its own,
     // under the cart's id, until the server numbers it as the new order it makes of every fire.
     const rounds = new Map<string, ReturnType<typeof linesSentOffline>>();
+    const firing = journal === null ? new Set<string>() : cartsFiring(journal, merchantId, locationId);
     for (const cart of carts) {
       if (cart.firedOrderId == null) continue;
-      const round = linesSentOffline(cart).filter((line) => !listedLine(boardDocument?.["listed"], orderIdOf(cart), line.id));
-      // Only beside lines the server has taken: lines it numbered or its board listed.
-      const taken = firedLineIds(cart).length > round.length;
+      // While a fire of the cart waits in the journal, its lines the server has not numbered are
+      // that fire's, even those a board read in the meantime listed with the order.
+      const waiting = firing.has(cart.id);
+      const round = linesSentOffline(cart).filter((line) => waiting || !listedLine(boardDocument?.["listed"], orderIdOf(cart), line.id));
+      // Only beside lines the server has taken (lines it numbered or its board listed), or as a fire
+      // still to go: every line taken before may have been voided since.
+      const taken = waiting || firedLineIds(cart).length > round.length;
       if (taken && round.length > 0 && !rounds.has(cart.id)) rounds.set(cart.id, round);
     }
     for (const cartId of rounds.keys()) if (!cartOfOrder.has(cartId)) cartOfOrder.set(cartId, cartId);
@@ -537,6 +542,24 @@ function concerns(card: JsonObject, command: LanKdsCommand): boolean {
   const ids = command.itemIds ?? [];
   if (ORDER_WIDE_COMMANDS.has(command.commandType) || ids.length === 0) return true;
   return objectsOf(card["items"]).some((item) => typeof item["id"] === "string" && ids.includes(item["id"]));
+}
+
+/**
+ * The carts, by the id they name and the one it resolves to, with a fire of the hub's own still open
+ * in the journal (a peer's fire shows from the journal itself).
+ */
+function cartsFiring(journal: OfflineJournalSnapshot, merchantId: string, locationId: string): Set<string> {
+  const carts = new Set<string>();
+  for (const entry of journal.entries) {
+    const { command } = entry;
+    if (command.merchantId !== merchantId || command.locationId !== locationId || command.commandType !== "pos.cart.fire" || command.originDeviceId !== null || !OPEN_JOURNAL_STATUSES.has(entry.status)) continue;
+    const cartId = command.payload["cartId"];
+    if (typeof cartId !== "string") continue;
+    carts.add(cartId);
+    const resolved = resolvedId(journal, cartId);
+    if (resolved !== null) carts.add(resolved);
+  }
+  return carts;
 }
 
 /** Whether the server's board listed the line with the order when it last listed the order. */

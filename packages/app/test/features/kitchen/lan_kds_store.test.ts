@@ -159,6 +159,28 @@ describe("tickets of carts fired on the hub", () => {
     expect(await rig.store.itemOrderFor(M, L, "cart-a", ["a3"])).toEqual({ a3: 1 });
   });
 
+  it.each([
+    { name: "after every line the server took was voided", voided: true, readAgain: false },
+    { name: "when the board is read again before the fire replays", voided: false, readAgain: true },
+    { name: "after both", voided: true, readAgain: true },
+  ])("gives a fire of a numbered account still in the journal a ticket of its own, $name", async ({ voided, readAgain }) => {
+    const first = line("a1", { firedOrderItemId: "oit-a1" });
+    await rig.database.writeCart(cart("cart-a", { firedOrderId: "ord-a" }, [first]));
+    const board = [serverTicket("ord-a", 2, { items: [{ id: "kit-1", status: "queued", courseNumber: 1, fired: true }] })];
+    await rig.store.saveCloudBoard(M, L, board);
+    // Voided on the server, which cancels its order; then a round fired while it is out of reach.
+    if (voided) await rig.store.saveCloudBoard(M, L, []);
+    await rig.database.writeCart(cart("cart-a", { firedOrderId: "ord-a" }, [...(voided ? [] : [first]), line("a2", { courseNumber: 2 })]));
+    await rig.journal.append({ commandId: "f1", commandType: "pos.cart.fire", deviceCredentialVersion: 1, deviceId: "d", idempotencyKey: "kf1", locationId: L, merchantId: M, operatorSessionId: "s", payload: { cartId: "cart-a" } });
+    if (readAgain) await rig.store.saveCloudBoard(M, L, voided ? [] : board);
+    const cards = (await rig.store.snapshot(M, L)).map((t) => [t["id"], t["sourceOrderId"], (t["items"] as JsonObject[]).map((i) => i["id"])]);
+    expect(cards.sort()).toEqual([["cart-a", "cart-a", ["a2"]], ...(voided ? [] : [["k-ord-a", "ord-a", ["kit-1"]]])]);
+    // The kitchen's commands on the round name the cart, so the replay finds the server's order of that fire.
+    expect(await rig.store.sourceReferenceFor(M, L, "cart-a")).toBe("pos-cart:cart-a");
+    await rig.store.applyCommand(M, L, command("cart-a", "start_preparation", 1));
+    expect((await rig.store.snapshot(M, L)).find((t) => t["id"] === "cart-a")).toMatchObject({ status: "in_preparation", sourceOrderId: "cart-a" });
+  });
+
   it("takes a pending table set from the journal as dine-in before the server confirms it", async () => {
     await rig.database.writeCart(cart("cart-8", { firedOrderId: "ord-8" }));
     await rig.journal.append({ commandId: "j1", commandType: "pos.cart.table.set", deviceCredentialVersion: 1, deviceId: "d", idempotencyKey: "k1", locationId: L, merchantId: M, operatorSessionId: "s", payload: { cartId: "cart-8", tableId: "t" } });
