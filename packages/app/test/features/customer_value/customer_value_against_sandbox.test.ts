@@ -306,6 +306,19 @@ describe("a command whose answer was lost, asked again against the sandbox", () 
     const revealed = await controller.revealGiftCardSecret(scope, issued!.deliveryToken);
     expect(revealed?.code).toBe(sandbox.state.customers.giftCards.find((c) => c.customerId === customer.id && c.initialValue === 50000)!.code);
   });
+
+  it("a lost sale-funded gift card asked again after its customer was opened again is still one card", async () => {
+    const customer = await searchFor(seededCustomers[1].displayName);
+    await controller.select(scope, customer);
+    const before = cardsOf(customer.id);
+    // Both of the client's tries are taken by the server and their answers lost.
+    sandbox.faults.set({ kind: "dropAfterCommit" }, { method: "POST", path: `${VALUE}/gift-cards`, times: 2 });
+    expect(await giftCard(20000, true)(customer.id)).toBeNull();
+    await controller.select(scope, customer);
+    expect(controller.state.history).not.toBeNull();
+    expect(await giftCard(20000, true)(customer.id)).toMatchObject({ recovered: true });
+    expect(cardsOf(customer.id)).toBe(before + 1);
+  });
 });
 
 describe("a reward hold whose answer was lost, asked again against the sandbox", () => {
