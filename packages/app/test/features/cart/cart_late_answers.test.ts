@@ -56,6 +56,18 @@ async function sentOrder(controller: CartController, productId = "prd-flan"): Pr
   return shown();
 }
 
+/** A new order with a line added, its send held at the server before it is answered. */
+async function heldLineSend(): Promise<{ order: Cart; send: ReturnType<SignedInTill["rig"]["hold"]> }> {
+  const { controller, rig } = till;
+  await till.open();
+  await until(() => !controller.hasPendingForCurrentCart(), "the order to open");
+  const order = shown();
+  const send = rig.hold(`/api/v1/pos/merchants/${order.merchantId}/cart/lines`);
+  expect(await controller.add(tapped("prd-flan", "Flan", 4500) as never)).toBe(true);
+  await send.reached;
+  return { order, send };
+}
+
 /** Holds the answer of the next such request for `ms`; answers whether it came. */
 function held<T>(method: string, path: string, ms: number, call: () => Promise<T>): { readonly late: Promise<T>; answered(): boolean } {
   till.rig.sandbox.faults.set({ method, path, times: 1, fault: { kind: "slowHead", ms } });
@@ -204,13 +216,8 @@ describe("a queued send of the order left, answered while the new order's direct
     { name: "a refresh of the shown order", read: (controller) => controller.refresh(), answer: undefined },
   ])("keeps the direct call's mark: $name meanwhile, and a second direct write, wait for it", async ({ read, answer }) => {
     const { controller, rig } = till;
-    await till.open();
-    await until(() => !controller.hasPendingForCurrentCart(), "the first order to open");
-    const old = shown();
     // The first order's line is queued and its send held before it leaves.
-    const oldSend = rig.hold(`/api/v1/pos/merchants/${old.merchantId}/cart/lines`);
-    expect(await controller.add(tapped("prd-flan", "Flan", 4500) as never)).toBe(true);
-    await oldSend.reached;
+    const { order: old, send: oldSend } = await heldLineSend();
 
     await startOrder(controller);
     await until(() => !controller.hasPendingForCurrentCart() && till.journal.activeEntryCount.value === 0, "the new order to open");
@@ -280,11 +287,7 @@ describe("an answer for the order still on screen", () => {
 describe("a queued send refused for a lost session after the till cleared its cart (the till locked)", () => {
   it("leaves the cleared cart without the failure, so the next sign-in's till has nothing to lock for and sends its order", async () => {
     const { controller, rig } = till;
-    await till.open();
-    await until(() => !controller.hasPendingForCurrentCart(), "the order to open");
-    const send = rig.hold(`/api/v1/pos/merchants/${shown().merchantId}/cart/lines`);
-    expect(await controller.add(tapped("prd-flan", "Flan", 4500) as never)).toBe(true);
-    await send.reached;
+    const { send } = await heldLineSend();
     rig.sandbox.faults.set({ method: "POST", path: `${BASE}/lines`, fault: { kind: "status", status: 401, body: { error: { code: "AUTHENTICATION_REQUIRED", message: "sign in again", retryable: false, correlationId: "cor-test", fieldErrors: null, details: null } } } });
 
     controller.clearLocal();
@@ -313,12 +316,7 @@ describe("a queued send refused for a lost session after the till cleared its ca
 
   it("keeps the failure for the operator when the order was only shown again at a newer version meanwhile, its change still queued", async () => {
     const { controller, rig } = till;
-    await till.open();
-    await until(() => !controller.hasPendingForCurrentCart(), "the order to open");
-    const order = shown();
-    const send = rig.hold(`/api/v1/pos/merchants/${order.merchantId}/cart/lines`);
-    expect(await controller.add(tapped("prd-flan", "Flan", 4500) as never)).toBe(true);
-    await send.reached;
+    const { order, send } = await heldLineSend();
     rig.sandbox.faults.set({ method: "POST", path: `${BASE}/lines`, fault: { kind: "status", status: 401, body: { error: { code: "AUTHENTICATION_REQUIRED", message: "sign in again", retryable: false, correlationId: "cor-test", fieldErrors: null, details: null } } } });
 
     // What the sale lifecycle does after a change of the sale: the same account, read again.
