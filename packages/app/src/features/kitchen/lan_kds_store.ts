@@ -17,6 +17,9 @@ import { TABLE_STATE_DOCUMENT, TABLE_STATE_NAMESPACE, tableStateScopeKey } from 
 import { HubAccountSequencer } from "./hub_account_sequencer.ts";
 import { foldJournalCart, isShownFireRecord, relayedFires, resolvedId, type JournalFiredCart, type JournalLine, type RelayedFire } from "./lan_journal_fires.ts";
 import { LanRefusal } from "./lan_refusal.ts";
+import { changeTicket, concerns, eventKind, type LanKdsCommand } from "./lan_kds_ticket_commands.ts";
+
+export type { LanKdsCommand } from "./lan_kds_ticket_commands.ts";
 
 export const LAN_CLOCK_NAMESPACE = "lan_clock";
 export const LAN_CLOCK_SCOPE = "hub";
@@ -46,18 +49,6 @@ export class LanKdsRefusal extends LanRefusal {
   static versionConflict(): LanKdsRefusal {
     return new LanKdsRefusal("KITCHEN_VERSION_CONFLICT", 409);
   }
-}
-
-/** A kitchen command as the store applies it. */
-export interface LanKdsCommand {
-  readonly commandId: string;
-  readonly correlationId: string;
-  readonly expectedVersion: number;
-  readonly kitchenOrderId: string;
-  readonly commandType: string;
-  readonly itemIds?: readonly string[] | null;
-  readonly priority?: string | null;
-  readonly courseNumber?: number | null;
 }
 
 /** What a command did to its ticket. */
@@ -535,15 +526,6 @@ function withCard(cards: Doc[] | undefined, card: Doc): Doc[] {
   return cards;
 }
 
-const ORDER_WIDE_COMMANDS: ReadonlySet<string> = new Set(["complete", "mark_order_ready", "change_priority", "fire_course"]);
-
-/** Whether a command changes this card of its order: one for the whole order, or one naming none or some of its items. */
-function concerns(card: JsonObject, command: LanKdsCommand): boolean {
-  const ids = command.itemIds ?? [];
-  if (ORDER_WIDE_COMMANDS.has(command.commandType) || ids.length === 0) return true;
-  return objectsOf(card["items"]).some((item) => typeof item["id"] === "string" && ids.includes(item["id"]));
-}
-
 /**
  * The carts, by the id they name and the one it resolves to, with a fire of the hub's own still open
  * in the journal (a peer's fire shows from the journal itself).
@@ -751,73 +733,4 @@ function itemFromCart(line: JsonValue, index: number): JsonObject {
     fired: true,
     version: 1,
   };
-}
-
-function eventKind(commandType: string): string {
-  switch (commandType) {
-    case "recall":
-      return "order_recalled";
-    case "change_priority":
-      return "priority_changed";
-    case "cancel_ack":
-      return "order_cancelled";
-    case "mark_item_ready":
-      return "item_updated";
-    default:
-      return "order_updated";
-  }
-}
-
-/** The ticket's items and status after the command; the version, time and sequence are the caller's. */
-function changeTicket(ticket: Doc, command: LanKdsCommand, now: string): Doc {
-  const items = objectsOf(ticket["items"]);
-  const ids = command.itemIds ?? [];
-  const listed = (item: JsonObject) => ids.length === 0 || (typeof item["id"] === "string" && ids.includes(item["id"]));
-  const live = () => items.filter((item) => item["status"] !== "cancelled");
-  let status = textOf(ticket["status"]) ?? "queued";
-  switch (command.commandType) {
-    case "start_preparation":
-      // What was fired starts; a held course stays queued until it is fired, as on the server.
-      for (const item of items) if (listed(item) && item["fired"] !== false && item["status"] === "queued") item["status"] = "preparing";
-      ticket["preparationStartedAt"] = now;
-      status = "in_preparation";
-      break;
-    case "mark_item_ready": {
-      // A cancelled item stays cancelled: a ticket of cancelled items alone is partially ready.
-      for (const item of items) if (listed(item) && item["status"] !== "cancelled") item["status"] = "ready";
-      const remaining = live();
-      status = remaining.length > 0 && remaining.every((item) => item["status"] === "ready") ? "ready" : "partially_ready";
-      break;
-    }
-    case "mark_order_ready":
-    case "complete":
-      for (const item of live()) item["status"] = "ready";
-      status = command.commandType === "complete" ? "completed" : "ready";
-      break;
-    case "recall":
-      for (const item of items) if (listed(item) && item["status"] === "ready") item["status"] = "preparing";
-      status = "in_preparation";
-      break;
-    case "cancel_ack": {
-      for (const item of items) if (listed(item)) item["status"] = "cancelled";
-      const remaining = live();
-      status = remaining.length === 0 ? "cancelled" : remaining.every((item) => item["status"] === "ready") ? "ready" : "in_preparation";
-      break;
-    }
-    case "change_priority":
-      if (typeof command.priority === "string") ticket["priority"] = command.priority;
-      break;
-    case "fire_course": {
-      const course = command.courseNumber ?? 1;
-      ticket["firedThroughCourse"] = course;
-      for (const item of items) {
-        const itemCourse = item["courseNumber"];
-        if ((typeof itemCourse === "number" ? itemCourse : 1) <= course) item["fired"] = true;
-      }
-      break;
-    }
-    default:
-      break;
-  }
-  return { ...ticket, items, status };
 }
