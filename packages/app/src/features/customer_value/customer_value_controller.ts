@@ -19,7 +19,6 @@
 
 import type { SecureRandom } from "@vadaze/platform";
 import type {
-  CreateCustomerRequest,
   CustomerHistoryPage,
   CustomerProfile,
   CustomerValuePreview,
@@ -40,10 +39,11 @@ import type {
   StoredValueAuthorizationRequest,
 } from "@vadaze/kiv_contract";
 import { CustomerProfile as CustomerProfileRecord, GiftCard as GiftCardRecord, isJsonObject } from "@vadaze/kiv_contract";
-import { AppException } from "../../core/errors/app_exception.ts";
+import type { AppException } from "../../core/errors/app_exception.ts";
 import { ChangeNotifier } from "../../core/observability/change_notifier.ts";
 import { randomUuidV4 } from "../../core/security/uuid.ts";
 import type { ApiCustomerValueRepository } from "./api_customer_value_repository.ts";
+import { CentreCommands } from "./centre_commands.ts";
 import { CheckoutHolds, LOYALTY_REWARD, guarded, type HeldRef, type HoldAsk } from "./checkout_holds.ts";
 
 export { LOYALTY_REWARD } from "./checkout_holds.ts";
@@ -114,8 +114,6 @@ type CopyChanges = Partial<Omit<CustomerValueState, "customers" | "selected" | "
 };
 
 const PAGE_LIMIT = 20;
-/** Delivery tokens whose reveal id is remembered; older ones are forgotten first. */
-const REVEAL_IDS_KEPT = 32;
 
 /** The first element of a field error's list, or the field error itself as text. */
 function firstField(fieldErrors: JsonObject | null, key: string): string | null {
@@ -131,50 +129,6 @@ function textOfValue(value: JsonValue): string | null {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-/**
- * The command of one kind sent last whose answer was lost (the server may have taken it): the same
- * command asked again, under new ids (a new preview, say), is sent as that very request, its ids
- * and its approval, so the server answers the first one instead of taking it twice.
- */
-class LostCommand<T extends { readonly commandId: string; readonly idempotencyKey: string }> {
-  #lost: T | null = null;
-  /** Bumped by every lost answer: what a read asked before then cannot show. */
-  #losses = 0;
-
-  /** What to send for this ask: the lost request when it asks the same, else the ask. */
-  request(asked: T): T {
-    const fields = (r: T) => JSON.stringify({ ...r, commandId: null, idempotencyKey: null, approvalId: null, approvalFingerprint: null });
-    const lost = this.#lost;
-    return lost !== null && fields(lost) === fields(asked) ? lost : asked;
-  }
-
-  /** A request sent was answered, or refused: the lost one it was is settled. A lost answer is kept. */
-  settled(request: T, error: AppException | null): void {
-    if (error !== null && error.retryable) {
-      this.#lost = request;
-      this.#losses++;
-    } else if (request === this.#lost) this.#lost = null;
-  }
-
-  /** Noted as a read is asked that will show what became of the lost request. */
-  get mark(): number {
-    return this.#losses;
-  }
-
-  /**
-   * The operator can now see what became of the lost request (the customer's history was loaded,
-   * or the turn ended): the same command asked again is a new one. Only a lost request that
-   * `concerns` is forgotten, every one without it; given the `mark` noted as the read was asked,
-   * only if no answer was lost since (one lost after the read was asked may not show in it).
-   */
-  forget(concerns: (lost: T) => boolean = () => true, mark: number = this.#losses): void {
-    if (mark === this.#losses && this.#lost !== null && concerns(this.#lost)) this.#lost = null;
-  }
-}
-
-/** A refusal of the approval a request carried: the server did not take that request. */
-const refusedForApproval = (error: AppException): boolean => !error.retryable && error.code.startsWith("APPROVAL_");
-
 export class CustomerValueController extends ChangeNotifier {
   readonly #repository: ApiCustomerValueRepository;
   readonly #random: SecureRandom;
@@ -186,11 +140,8 @@ export class CustomerValueController extends ChangeNotifier {
   #selectGeneration = 0;
   /** Bumped when the operator's turn ends: what the centre asked before then is not shown after. */
   #turn = 0;
-  readonly #lostCreate = new LostCommand<CreateCustomerRequest>();
-  readonly #lostPointsCommit = new LostCommand<PointsAdjustmentRequest>();
-  readonly #lostIssue = new LostCommand<GiftCardIssuanceRequest>();
-  /** One reveal id per delivery token, so that asking again recovers a lost answer. */
-  readonly #revealIds = new Map<string, string>();
+  /** The centre's commands, those whose answer was lost and the reveal ids. */
+  readonly #commands: CentreCommands;
   /** The releases of the checkout's holds, those set aside and those whose answer was lost. */
   readonly #holds: CheckoutHolds;
   /** The sale whose checkout the preview and holds of the state belong to. */
@@ -212,6 +163,7 @@ export class CustomerValueController extends ChangeNotifier {
     this.#repository = repository;
     this.#random = random;
     this.#holds = new CheckoutHolds(repository, () => this.#uuid());
+    this.#commands = new CentreCommands(repository, () => this.#uuid());
   }
 
   get state(): CustomerValueState {
@@ -309,34 +261,11 @@ export class CustomerValueController extends ChangeNotifier {
     const turn = this.#turn;
     const generation = ++this.#selectGeneration;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers }));
-    const mail = email.trim();
-    const tel = phone.trim();
-    const contacts: JsonObject[] = [];
-    if (mail !== "") contacts.push({ type: "email", value: mail, primary: true });
-    if (tel !== "") contacts.push({ type: "phone", value: tel, primary: mail === "" });
-    const id = this.#uuid();
-    // A creation whose answer was lost, asked again the same, is that creation: no second customer.
-    const request: CreateCustomerRequest = {
-      locationId: scope.locationId,
-      operatorSessionId: scope.operatorSessionId,
-      commandId: id,
-      idempotencyKey: id,
-      expectedVersion: null,
-      displayName: name,
-      preferredLanguage,
-      contacts,
-      consents: [],
-    };
-    const profile = await this.#sendCommand(
-      this.#lostCreate,
-      request,
-      (sent) => this.#repository.create(scope.merchantId, sent),
-      (error) => {
-        // A customer chosen meanwhile stays on screen; the refusal is still shown.
-        if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers: this.#state.customers, errorCode: error.code }));
-        else if (turn === this.#turn) this.#publish({ ...this.#state, errorCode: error.code });
-      },
-    );
+    const profile = await this.#commands.create(scope, name, email, preferredLanguage, phone, (error) => {
+      // A customer chosen meanwhile stays on screen; the refusal is still shown.
+      if (this.#stillSelected(generation, turn)) this.#publish(this.#fresh({ customers: this.#state.customers, errorCode: error.code }));
+      else if (turn === this.#turn) this.#publish({ ...this.#state, errorCode: error.code });
+    });
     if (profile === null) return null;
     // A creation sent again answers the customer it made, who may be listed already.
     const customers = [profile, ...this.#state.customers.filter((c) => c.id !== profile.id)];
@@ -358,8 +287,7 @@ export class CustomerValueController extends ChangeNotifier {
     const generation = ++this.#selectGeneration;
     const turn = this.#turn;
     this.#publish(this.#fresh({ busy: true, customers: this.#state.customers, selected: customer }));
-    const pointsMark = this.#lostPointsCommit.mark;
-    const issueMark = this.#lostIssue.mark;
+    const marks = this.#commands.marks;
     const page = await guarded(
       () =>
         this.#repository.history(scope.merchantId, customer.id, {
@@ -377,36 +305,8 @@ export class CustomerValueController extends ChangeNotifier {
       },
     );
     if (page === null || !this.#stillSelected(generation, turn)) return;
-    // Her history shows whether a lost adjustment or card of hers was taken: asked again, it is new.
-    // A sale's card stays with its sale line, whoever is opened, as at the end of the turn.
-    this.#lostPointsCommit.forget((lost) => lost.customerId === customer.id, pointsMark);
-    this.#lostIssue.forget((lost) => lost.customerId === customer.id && lost.source !== "sale", issueMark);
+    this.#commands.customerSeen(customer.id, marks);
     this.#publish(this.#fresh({ customers: this.#state.customers, selected: customer, history: page }));
-  }
-
-  /**
-   * Sends a centre command, or the lost one it repeats (see `LostCommand`), and settles it. A
-   * repeat refused for the approval it carried was never taken: the command asked is sent instead,
-   * with the approval just given. Any other refusal is handed to `refused`.
-   */
-  async #sendCommand<T extends { readonly commandId: string; readonly idempotencyKey: string }, R>(
-    lost: LostCommand<T>,
-    asked: T,
-    send: (request: T) => Promise<R>,
-    refused: (error: AppException) => void,
-  ): Promise<R | null> {
-    const request = lost.request(asked);
-    try {
-      const answer = await send(request);
-      lost.settled(request, null);
-      return answer;
-    } catch (error) {
-      if (!(error instanceof AppException)) throw error;
-      lost.settled(request, error);
-      if (request !== asked && refusedForApproval(error)) return this.#sendCommand(lost, asked, send, refused);
-      refused(error);
-      return null;
-    }
   }
 
   async loadMoreHistory(scope: CustomerValueScope, category: string): Promise<void> {
@@ -478,9 +378,7 @@ export class CustomerValueController extends ChangeNotifier {
    */
   clear(): void {
     this.#turn++;
-    this.#lostCreate.forget();
-    this.#lostPointsCommit.forget();
-    this.#lostIssue.forget((lost) => lost.source !== "sale");
+    this.#commands.turnEnded();
     const s = this.#state;
     const saleCard = s.pendingGiftCardIssuance?.source === "sale";
     const next: CustomerValueState = {
@@ -516,22 +414,7 @@ export class CustomerValueController extends ChangeNotifier {
     // An account without its id cannot be named in the request: nothing is sent.
     const accountId = account === null ? null : account["id"];
     if (customer === null || typeof accountId !== "string" || accountId === "" || !(points >= 1)) return null;
-    const id = this.#uuid();
-    const request: PointsAdjustmentRequest = {
-      locationId: scope.locationId,
-      operatorSessionId: scope.operatorSessionId,
-      commandId: id,
-      idempotencyKey: id,
-      expectedVersion: null,
-      customerId: customer.id,
-      accountId,
-      direction,
-      points: Math.trunc(points),
-      reason,
-      note,
-      approvalId: null,
-      approvalFingerprint: null,
-    };
+    const request = this.#commands.pointsAdjustmentRequest(scope, customer.id, accountId, direction, note, points, reason);
     const preview = await guarded(
       () => this.#repository.previewPointsAdjustment(scope.merchantId, request),
       (error) => this.#publish(this.#copy({ errorCode: error.code })),
@@ -548,12 +431,7 @@ export class CustomerValueController extends ChangeNotifier {
   async commitPointsAdjustment(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<PointsAdjustmentResult | null> {
     const pending = this.#state.pendingPointsAdjustment;
     if (pending === null) return null;
-    const result = await this.#sendCommand(
-      this.#lostPointsCommit,
-      { ...pending, approvalId, approvalFingerprint },
-      (request) => this.#repository.commitPointsAdjustment(scope.merchantId, request),
-      (error) => this.#publish(this.#copy({ errorCode: error.code })),
-    );
+    const result = await this.#commands.commitPointsAdjustment(scope, pending, approvalFingerprint, approvalId, (error) => this.#publish(this.#copy({ errorCode: error.code })));
     if (result === null) return null;
     this.#publish(this.#copy({ pointsAdjustmentResult: result }));
     return result;
@@ -566,22 +444,7 @@ export class CustomerValueController extends ChangeNotifier {
     options: { readonly saleId?: string | null; readonly saleLineId?: string | null; readonly source?: string } = {},
   ): Promise<GiftCardIssuancePreview | null> {
     if (!(valueMinorUnits >= 1)) return null;
-    const id = this.#uuid();
-    const request: GiftCardIssuanceRequest = {
-      locationId: scope.locationId,
-      operatorSessionId: scope.operatorSessionId,
-      commandId: id,
-      idempotencyKey: id,
-      expectedVersion: null,
-      currency,
-      initialValueMinorUnits: Math.trunc(valueMinorUnits),
-      source: options.source ?? "promotion",
-      saleId: options.saleId ?? null,
-      saleLineId: options.saleLineId ?? null,
-      customerId: this.#state.selected?.id ?? null,
-      approvalId: null,
-      approvalFingerprint: null,
-    };
+    const request = this.#commands.giftCardIssuanceRequest(scope, currency, valueMinorUnits, this.#state.selected?.id ?? null, options);
     const preview = await guarded(
       () => this.#repository.previewGiftCardIssuance(scope.merchantId, request),
       (error) => this.#publish(this.#copy({ errorCode: error.code })),
@@ -599,12 +462,7 @@ export class CustomerValueController extends ChangeNotifier {
   async issueGiftCard(scope: CustomerValueScope, approvalFingerprint: string | null, approvalId: string | null): Promise<GiftCardIssuanceResult | null> {
     const pending = this.#state.pendingGiftCardIssuance;
     if (pending === null) return null;
-    const result = await this.#sendCommand(
-      this.#lostIssue,
-      { ...pending, approvalId, approvalFingerprint },
-      (request) => this.#repository.issueGiftCard(scope.merchantId, request),
-      (error) => this.#publish(this.#copy({ errorCode: error.code })),
-    );
+    const result = await this.#commands.issueGiftCard(scope, pending, approvalFingerprint, approvalId, (error) => this.#publish(this.#copy({ errorCode: error.code })));
     if (result === null) return null;
     this.#publish(this.#copy({ giftCardIssuance: result }));
     return result;
@@ -615,31 +473,10 @@ export class CustomerValueController extends ChangeNotifier {
    * same command id, so asking again after a lost answer gets the code the server already gave.
    */
   async revealGiftCardSecret(scope: CustomerValueScope, deliveryToken: string): Promise<GiftCardSecretRevealResult | null> {
-    const id = this.#revealIdFor(deliveryToken);
-    const result = await guarded(
-      () =>
-        this.#repository.revealGiftCardSecret(scope.merchantId, {
-          locationId: scope.locationId,
-          operatorSessionId: scope.operatorSessionId,
-          commandId: id,
-          idempotencyKey: id,
-          expectedVersion: null,
-          deliveryToken,
-        }),
-      (error) => this.#publish(this.#copy({ errorCode: error.code })),
-    );
+    const result = await this.#commands.revealGiftCardSecret(scope, deliveryToken, (error) => this.#publish(this.#copy({ errorCode: error.code })));
     if (result === null) return null;
     this.#publish(this.#copy());
     return result;
-  }
-
-  #revealIdFor(deliveryToken: string): string {
-    const known = this.#revealIds.get(deliveryToken);
-    if (known !== undefined) return known;
-    const id = this.#uuid();
-    this.#revealIds.set(deliveryToken, id);
-    if (this.#revealIds.size > REVEAL_IDS_KEPT) this.#revealIds.delete(this.#revealIds.keys().next().value as string);
-    return id;
   }
 
   // ---- the checkout ----
